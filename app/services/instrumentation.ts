@@ -6,8 +6,8 @@ import type { Logger } from './logger.js';
 type InstrumentationLog = Partial<Pick<Logger, 'info' | 'warn'>> | null | undefined;
 
 export interface Instrumentation {
-  run<T>(label: string, step: () => T): T;
-  runAsync<T>(label: string, step: () => Promise<T>): Promise<T>;
+  run: <T>(label: string, step: () => T) => T;
+  runAsync: <T>(label: string, step: () => Promise<T>) => Promise<T>;
 }
 
 function failureText(error: unknown): string {
