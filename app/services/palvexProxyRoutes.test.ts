@@ -3,7 +3,7 @@ import {
   PALVEX_VERSIONED_PATH_VERSIONS,
   PALVEX_VERSIONED_ROUTES,
   classifyPalvexProxyPath,
-} from './financialDataRoutes.js';
+} from './palvexProxyRoutes.js';
 
 describe('classifyPalvexProxyPath', () => {
   it.each([

@@ -5,7 +5,7 @@ import {
   createLocalSessionToken,
   isAuthorizedLocalSessionRequest,
   type LocalSessionCheck,
-} from './localSessionToken.js';
+} from './localSessionAuthorization.js';
 
 const TOKEN = '3f2b8c1e-5d4a-4c7b-9e1f-0a2b3c4d5e6f';
 const WRONG = '00000000-0000-4000-8000-000000000000';
