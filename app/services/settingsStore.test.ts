@@ -137,9 +137,9 @@ describe('settings store', () => {
     const { log, lines } = recordingLog();
     const deniedFs: SettingsFs = {
       ...fs,
-      readFileSync: (() => {
+      readFileSync: () => {
         throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
-      }),
+      },
     };
     const store = createSettingsStore({ directory: dir, fs: deniedFs, log });
     expect(store.readAll()).toEqual({});

@@ -76,7 +76,7 @@ interface PackageInfo {
 function readPackageInfo(appRoot: string): PackageInfo {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8'));
-    return parsed && typeof parsed === 'object' ? (parsed) : {};
+    return parsed && typeof parsed === 'object' ? parsed : {};
   } catch {
     return {};
   }
