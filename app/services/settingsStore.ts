@@ -25,17 +25,7 @@ export interface SettingsStore {
   readAll(): SettingsRecord;
 }
 
-export type SettingsFs = Pick<
-  typeof nodeFs,
-  | 'readFileSync'
-  | 'mkdirSync'
-  | 'openSync'
-  | 'writeFileSync'
-  | 'fsyncSync'
-  | 'closeSync'
-  | 'renameSync'
-  | 'copyFileSync'
->;
+export type SettingsFs = SyncFs & Pick<typeof nodeFs, 'copyFileSync'>;
 
 export interface SettingsStoreOptions {
   /** The per-user application data folder of the desktop shell. */
