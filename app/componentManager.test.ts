@@ -1,0 +1,505 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createComponentManager,
+  type ComponentManagerOptions,
+  type StateFileDependencies,
+} from './componentManager.js';
+import { InstallCancelledError } from './components/cancellation.js';
+import type { InstalledState, ManagerStateFile } from './components/context.js';
+import type { ComponentStatus } from './components/status.js';
+import { createLogger, type LogEntry } from './services/logger.js';
+
+let root: string;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'component-manager-'));
+});
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function baseState(components: Record<string, unknown> = {}): InstalledState {
+  return {
+    schemaVersion: '1.0',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    installerMode: 'online',
+    updatePolicy: 'auto',
+    deploymentMode: 'local',
+    installedChannel: null,
+    components,
+  };
+}
+
+// Stands in for the state file's loader and writer: answers a fixed load and records writes.
+function fixedStateFile(state: InstalledState = baseState(), status: 'loaded' | 'missing' = 'loaded') {
+  const writes: InstalledState[] = [];
+  const factory = (deps: StateFileDependencies): ManagerStateFile => ({
+    readStateFromDisk: () => ({ status, state, stateFileExists: status === 'loaded', error: null }),
+    writeStateToDisk: (written) => {
+      if (deps.readOnlyStore) {
+        deps.logReadOnlySkip('state-file write', 'x is installer-owned in per-machine mode.');
+        return;
+      }
+      writes.push(structuredClone(written));
+    },
+    reconcileLoadedState: (loaded) => {
+      loaded.installerMode = deps.offlineInstaller ? 'offline' : 'online';
+      return {
+        installerMode: deps.offlineInstaller ? 'offline' : 'online',
+        deploymentMode: loaded.deploymentMode,
+      };
+    },
+  });
+  return { factory, writes };
+}
+
+function setup(options: ComponentManagerOptions = {}) {
+  const entries: LogEntry[] = [];
+  const logger = createLogger();
+  logger.addTransport('record', { level: 'debug', write: (entry) => entries.push(entry) });
+  const pushes: ComponentStatus[] = [];
+  const userDataPath = path.join(root, 'user');
+  const sharedDataPath = path.join(root, 'shared');
+  const manager = createComponentManager({
+    userDataPath,
+    sharedDataPath,
+    logger,
+    emitStatus: (status) => pushes.push(status),
+    createStateFile: fixedStateFile().factory,
+    ...options,
+  });
+  const installLogPath = path.join(userDataPath, 'logs', 'components-install.log');
+  const installLogLines = (): string[] =>
+    fs.existsSync(installLogPath)
+      ? fs
+          .readFileSync(installLogPath, 'utf8')
+          .split('\n')
+          .filter((l) => l !== '')
+          .map((l) => l.replace(/^\[[^\]]+\] /, ''))
+      : [];
+  const programLines = () => entries.map((e) => `${e.level}: ${String(e.items[0])}`);
+  return { manager, pushes, entries, userDataPath, sharedDataPath, installLogLines, programLines };
+}
+
+describe('construction', () => {
+  it.each([
+    [{}, 'ComponentManager requires userDataPath'],
+    [{ userDataPath: '' }, 'ComponentManager requires userDataPath'],
+    [
+      { userDataPath: 'UD', httpClient: { fetchJson: async () => ({}) } },
+      'httpClient must provide fetchJson and downloadFile methods',
+    ],
+  ])('refuses %j before creating any folder', (options, message) => {
+    const resolved = { ...options } as ComponentManagerOptions;
+    if (resolved.userDataPath === 'UD') resolved.userDataPath = path.join(root, 'user');
+    expect(() => createComponentManager({ sharedDataPath: path.join(root, 'shared'), ...resolved })).toThrow(
+      message,
+    );
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
+
+  it('fails when the logs folder cannot be created', () => {
+    fs.writeFileSync(path.join(root, 'user'), 'not a folder');
+    expect(() => setup()).toThrow();
+  });
+
+  it('lays out the store in per-user scope and creates none of it in per-machine scope', () => {
+    const { manager, sharedDataPath, userDataPath } = setup();
+    const components = path.join(sharedDataPath, 'components');
+    expect(manager.storeLayout).toEqual({
+      componentsRoot: components,
+      storePath: path.join(components, 'store'),
+      stateFilePath: path.join(components, 'installed-components.json'),
+      tempRoot: path.join(components, 'temp'),
+      stagedStateFilePath: path.join(components, 'staged-components.json'),
+      transactionFilePath: path.join(components, 'pending-helper-update.json'),
+      logsPath: path.join(userDataPath, 'logs'),
+      installLogPath: path.join(userDataPath, 'logs', 'components-install.log'),
+    });
+    expect(fs.readdirSync(components).sort()).toEqual(['store', 'temp']);
+
+    const machineShared = path.join(root, 'machine');
+    setup({ readOnlyStore: true, sharedDataPath: machineShared });
+    expect(fs.existsSync(machineShared)).toBe(false);
+  });
+
+  it('keeps checksum-failure streaks in memory unless given a store with read and write', () => {
+    const { manager } = setup({ checksumFailureStore: { read: () => ({}) } as never });
+    const store = manager.context.options.checksumFailureStore;
+    const streaks = { addin: { attempts: 2 } };
+    store.write(streaks);
+    const read = store.read();
+    expect(read).toEqual(streaks);
+    read.other = 1;
+    expect(store.read()).toEqual(streaks);
+    store.write(['not', 'an', 'object']);
+    expect(store.read()).toEqual({});
+
+    const given = { read: () => ({ kept: true }), write: () => {} };
+    expect(setup({ checksumFailureStore: given }).manager.context.options.checksumFailureStore).toBe(given);
+  });
+
+  it('stores the shared data path under the user data path when none is given', () => {
+    const { manager, userDataPath } = setup({ sharedDataPath: undefined });
+    expect(manager.storeLayout.componentsRoot).toBe(path.join(userDataPath, 'components'));
+  });
+});
+
+describe('status', () => {
+  it('a fresh manager is idle and has pushed nothing', () => {
+    const { manager, pushes, installLogLines } = setup({
+      defaultManifestUrl: 'https://publish.example/manifest.json',
+      offlineInstaller: true,
+      disableComponentUpdatesByPolicy: true,
+      componentUpdatePolicySource: 'env',
+    });
+    const status = manager.getStatus();
+    expect(status).toMatchObject({
+      inProgress: false,
+      cancelRequested: false,
+      phase: 'idle',
+      message: 'Idle',
+      component: null,
+      progress: null,
+      startedAt: null,
+      lastCompletedAt: null,
+      lastError: null,
+      lastErrorKind: null,
+      manifestUrl: 'https://publish.example/manifest.json',
+      installerMode: 'offline',
+      deploymentMode: 'local',
+      offlineInstaller: true,
+      componentUpdatesDisabled: true,
+      componentUpdatesPolicySource: 'env',
+      componentUpdatesPolicyMessage: 'Managed by your IT administrator.',
+      readOnlyStore: false,
+      installed: {},
+      writable: true,
+    });
+    expect(status.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Object.keys(status)).toEqual([
+      'inProgress',
+      'cancelRequested',
+      'phase',
+      'message',
+      'component',
+      'progress',
+      'startedAt',
+      'lastCompletedAt',
+      'lastError',
+      'lastErrorKind',
+      'updatedAt',
+      'manifestUrl',
+      'installerMode',
+      'deploymentMode',
+      'offlineInstaller',
+      'componentUpdatesDisabled',
+      'componentUpdatesPolicySource',
+      'componentUpdatesPolicyMessage',
+      'readOnlyStore',
+      'storage',
+      'installed',
+      'writable',
+    ]);
+    expect(pushes).toEqual([]);
+    expect(installLogLines()).toEqual([]);
+  });
+
+  it('pushes every change but logs a status line only when phase, component or message change', () => {
+    const { manager, pushes, installLogLines, programLines } = setup();
+    const downloading = {
+      inProgress: true,
+      phase: 'downloading' as const,
+      component: 'addin',
+      message: 'Downloading addin',
+    };
+    manager.setStatus({
+      ...downloading,
+      progress: { completedComponents: 0, totalComponents: 2, transferredBytes: 10 },
+    });
+    manager.setStatus({ progress: { completedComponents: 0, totalComponents: 2, transferredBytes: 20 } });
+    manager.setStatus({ phase: 'verifying', message: 'Verifying "addin"' });
+    manager.setStatus({ phase: 'completed', component: null, message: '', inProgress: false });
+
+    expect(pushes.map((p) => p.progress?.transferredBytes ?? null)).toEqual([10, 20, 20, 20]);
+    expect(pushes[1]).toMatchObject(downloading);
+    const expected = [
+      '[ComponentManager] status phase=downloading component=addin message="Downloading addin"',
+      '[ComponentManager] status phase=verifying component=addin message="Verifying "addin""',
+      '[ComponentManager] status phase=completed component=- message=""',
+    ];
+    expect(installLogLines()).toEqual(expected.map((l) => `[INFO] ${l}`));
+    expect(programLines()).toEqual(expected.map((l) => `info: ${l}`));
+  });
+
+  it.each([
+    ['an error without kind', { lastError: 'boom' }, { lastError: 'boom', lastErrorKind: 'unknown' }],
+    ['a cleared error without kind', { lastError: null }, { lastError: null, lastErrorKind: null }],
+    [
+      'an error with its kind',
+      { lastError: 'offline', lastErrorKind: 'network' as const },
+      { lastError: 'offline', lastErrorKind: 'network' },
+    ],
+    ['no error field', { message: 'other' }, { lastError: 'disk full', lastErrorKind: 'filesystem' }],
+  ])('keeps lastErrorKind in step: %s', (_label, patch, expected) => {
+    const { manager } = setup();
+    manager.setStatus({ lastError: 'disk full', lastErrorKind: 'filesystem' });
+    manager.setStatus(patch);
+    expect(manager.getStatus()).toMatchObject(expected);
+  });
+
+  it('hands listeners a copy of the installed entries', () => {
+    const entry = { version: '1.0.0', path: path.join(root, 'addin') };
+    const { manager } = setup({ createStateFile: fixedStateFile(baseState({ addin: entry })).factory });
+    const status = manager.getStatus();
+    (status.installed.addin as { version: string }).version = 'changed';
+    expect(manager.getStatus().installed).toEqual({ addin: { version: '1.0.0', path: entry.path } });
+  });
+
+  it('resolves the manifest URL from a non-blank input, else the default', () => {
+    const { manager } = setup({ defaultManifestUrl: 'https://d/m.json' });
+    expect(manager.resolveManifestUrl('  https://o/m.json ')).toBe('https://o/m.json');
+    expect(manager.resolveManifestUrl('   ')).toBe('https://d/m.json');
+    expect(manager.resolveManifestUrl(42)).toBe('https://d/m.json');
+  });
+});
+
+describe('cancel', () => {
+  it('without a run says so and logs, changes and pushes nothing', () => {
+    const { manager, pushes, installLogLines } = setup();
+    const before = manager.getStatus();
+    const result = manager.cancel();
+    expect(result).toMatchObject({
+      success: true,
+      cancelled: false,
+      message: 'No component installation is currently running.',
+    });
+    expect(result.status).toEqual(before);
+    expect(pushes).toEqual([]);
+    expect(installLogLines()).toEqual([]);
+  });
+
+  it('aborts a slow loopback download and the run ends cancelled', async () => {
+    let served: (() => void) | null = null;
+    const firstBytes = new Promise<void>((resolve) => (served = resolve));
+    const sockets = new Set<import('node:net').Socket>();
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': '100000' });
+      const drip = setInterval(() => {
+        res.write('x');
+        served?.();
+      }, 20);
+      res.on('close', () => clearInterval(drip));
+    });
+    server.on('connection', (socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as import('node:net').AddressInfo;
+    const url = `http://127.0.0.1:${port}/component.zip`;
+    try {
+      const { manager, installLogLines } = setup();
+      const ctx = manager.context;
+      manager.setStatus({
+        inProgress: true,
+        cancelRequested: false,
+        phase: 'downloading',
+        component: 'addin',
+        message: 'Downloading',
+      });
+
+      // A download as the network client does it: the handle's signal, ERR_CANCELED when aborted.
+      const download = manager.withNetworkRetry(`component download (${url})`, async () => {
+        const handle = ctx.requests.begin();
+        try {
+          const response = await fetch(url, { signal: handle.signal });
+          const reader = response.body!.getReader();
+          while (!(await reader.read()).done) {
+            // keep reading
+          }
+        } catch (error) {
+          if (handle.signal.aborted)
+            throw Object.assign(new Error('Request aborted'), { code: 'ERR_CANCELED' });
+          throw error;
+        } finally {
+          ctx.requests.release(handle);
+        }
+      });
+      const outcome = download.catch((error: unknown) => error);
+      await firstBytes;
+
+      const result = manager.cancel();
+      expect(result).toMatchObject({ success: true, cancelled: true, message: 'Cancellation requested.' });
+      expect(result.status).toMatchObject({ cancelRequested: true, message: 'Cancellation requested...' });
+      expect(await outcome).toBeInstanceOf(InstallCancelledError);
+      expect(ctx.requests.current()).toBeNull();
+
+      manager.setStatus({
+        inProgress: false,
+        cancelRequested: false,
+        phase: 'cancelled',
+        message: 'Cancelled',
+      });
+      expect(manager.getStatus()).toMatchObject({
+        phase: 'cancelled',
+        cancelRequested: false,
+        inProgress: false,
+      });
+      expect(installLogLines()).toEqual([
+        '[INFO] [ComponentManager] status phase=downloading component=addin message="Downloading"',
+        '[INFO] [ComponentManager] Cancellation requested by user.',
+        '[INFO] [ComponentManager] status phase=downloading component=addin message="Cancellation requested..."',
+        '[INFO] [ComponentManager] status phase=cancelled component=addin message="Cancelled"',
+      ]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('makes assertNotCancelled throw until the run clears the request', () => {
+    const { manager } = setup();
+    manager.setStatus({ inProgress: true });
+    expect(() => manager.assertNotCancelled()).not.toThrow();
+    manager.cancel();
+    expect(() => manager.assertNotCancelled()).toThrow(InstallCancelledError);
+    manager.setStatus({ inProgress: false, cancelRequested: false, phase: 'cancelled' });
+    expect(() => manager.assertNotCancelled()).not.toThrow();
+  });
+
+  it('ends a retry wait promptly', async () => {
+    vi.useFakeTimers();
+    try {
+      const { manager } = setup();
+      manager.setStatus({ inProgress: true });
+      const op = vi.fn(async () => {
+        throw Object.assign(new Error('reset'), { code: 'ECONNRESET' });
+      });
+      const outcome = manager.withNetworkRetry('manifest fetch (u)', op).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(100);
+      manager.cancel();
+      await vi.advanceTimersByTimeAsync(250);
+      expect(await outcome).toBeInstanceOf(InstallCancelledError);
+      expect(op).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('write probe', () => {
+  it('probes once per 15 s for the status and leaves no probe file', () => {
+    let now = 1_000_000;
+    const writes: string[] = [];
+    const probeFs = {
+      ...fs,
+      writeFileSync: (...args: Parameters<typeof fs.writeFileSync>) => {
+        writes.push(String(args[0]));
+        fs.writeFileSync(...args);
+      },
+    };
+    const { manager, sharedDataPath } = setup({ nowFn: () => now, fs: probeFs });
+    expect(manager.getStatus().writable).toBe(true);
+    now += 14_999;
+    manager.getStatus();
+    expect(writes).toHaveLength(1);
+    now += 1;
+    manager.getStatus();
+    expect(writes[0]).toBe(path.join(sharedDataPath, 'components', '.write-test'));
+    expect(writes).toHaveLength(2);
+    expect(fs.existsSync(writes[0])).toBe(false);
+    // The run gates probe afresh and leave the cache alone.
+    manager.hasWriteAccess();
+    expect(writes).toHaveLength(3);
+    manager.getStatus();
+    expect(writes).toHaveLength(3);
+  });
+
+  it('answers false when the store cannot be written', () => {
+    const deniedFs = {
+      ...fs,
+      writeFileSync: () => {
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      },
+    } as unknown as typeof fs;
+    const { manager } = setup({ fs: deniedFs });
+    expect(manager.hasWriteAccess()).toBe(false);
+    expect(manager.getStatus().writable).toBe(false);
+  });
+
+  it('never touches the disk in per-machine scope', () => {
+    const machine = path.join(root, 'machine');
+    fs.mkdirSync(path.join(machine, 'components'), { recursive: true });
+    const { manager } = setup({ readOnlyStore: true, sharedDataPath: machine });
+    expect(manager.getStatus().writable).toBe(false);
+    expect(manager.hasWriteAccess()).toBe(false);
+    expect(fs.readdirSync(path.join(machine, 'components'))).toEqual([]);
+  });
+});
+
+describe('per-machine gates', () => {
+  it('refuse every run with its line and skip each store write reason once', () => {
+    const state = fixedStateFile();
+    const { manager, installLogLines } = setup({
+      readOnlyStore: true,
+      sharedDataPath: path.join(root, 'machine'),
+      componentUpdatePolicyMessage: 'Ask IT.',
+      createStateFile: state.factory,
+    });
+    const refusal = {
+      success: true,
+      code: 'components_managed_per_machine',
+      managedByIt: true,
+      updatesDisabled: true,
+      readOnlyStore: true,
+      policySource: 'install-scope',
+      message: 'Ask IT.',
+    };
+    expect(manager._readOnlyStoreBlock('Install')).toEqual(refusal);
+    expect(manager._readOnlyStoreBlock('Install')).toEqual(refusal);
+    expect(manager._readOnlyStoreBlock('Staging')).toEqual(refusal);
+    manager.writeStateToDisk(manager.installedState);
+    manager.writeStateToDisk(manager.installedState);
+    expect(manager._skipStoreWriteWhenReadOnly('staged-components.json write')).toBe(true);
+    expect(manager._skipStoreWriteWhenReadOnly('staged-components.json write')).toBe(true);
+    expect(state.writes).toEqual([]);
+    expect(installLogLines()).toEqual([
+      '[INFO] [ComponentManager] Install skipped — components are installed per-machine and are managed by the installer.',
+      '[INFO] [ComponentManager] Install skipped — components are installed per-machine and are managed by the installer.',
+      '[INFO] [ComponentManager] Staging skipped — components are installed per-machine and are managed by the installer.',
+      '[INFO] [ComponentManager] Skipped state-file write — x is installer-owned in per-machine mode.',
+      '[INFO] [ComponentManager] Skipped staged-components.json write — the per-machine store is installer-owned.',
+    ]);
+  });
+
+  it('let everything through in per-user scope', () => {
+    const state = fixedStateFile();
+    const { manager, installLogLines } = setup({ createStateFile: state.factory });
+    expect(manager._readOnlyStoreBlock('Install')).toBeNull();
+    expect(manager._skipStoreWriteWhenReadOnly('pending-helper-update.json write')).toBe(false);
+    manager.writeStateToDisk(manager.installedState);
+    expect(state.writes).toHaveLength(1);
+    expect(installLogLines()).toEqual([]);
+  });
+});
+
+describe('marked operations', () => {
+  it('log start and done lines to the program log only', async () => {
+    const { manager, programLines, installLogLines } = setup();
+    await expect(manager.runMarkedAsyncOperation('extract addin', async () => 7)).resolves.toBe(7);
+    const failure = new Error('bad archive');
+    await expect(
+      manager.runMarkedAsyncOperation('extract other', async () => {
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(programLines().map((l) => l.replace(/\(\d+ms\)/, '(n)'))).toEqual([
+      'info: [ComponentManager extract addin] START',
+      'info: [ComponentManager extract addin] DONE (n)',
+      'info: [ComponentManager extract other] START',
+      'warn: [ComponentManager extract other] FAIL (n): bad archive',
+    ]);
+    expect(installLogLines()).toEqual([]);
+  });
+});

@@ -1,0 +1,371 @@
+// ComponentManager: the one object of the process that owns the component
+// store, its installed state, the live status, the install log and the
+// per-machine gates. Its operations live in app/components/ as functions over
+// the internal context; the methods here delegate to them.
+
+import nodeFs from 'node:fs';
+import { withInstrumentation } from './services/instrumentation.js';
+import { log } from './services/logger.js';
+import { assertNotCancelled, createRequestHandles } from './components/cancellation.js';
+import type {
+  ChecksumFailureStore,
+  ComponentNetClient,
+  InstalledState,
+  ManagerContext,
+  ManagerFs,
+  ManagerStateFile,
+  ResolvedManagerOptions,
+} from './components/context.js';
+import {
+  createInstallLog,
+  type InstallLog,
+  type InstallLogLevel,
+  type ManagerLogger,
+} from './components/installLog.js';
+import { deriveStoreLayout, type StoreLayout } from './components/layout.js';
+import { cancel, getStatus, setStatus } from './components/managerStatus.js';
+import {
+  extractSystemNetErrorCode,
+  getRetryDelayMs,
+  isRetryableNetworkError,
+  waitWithCancellation,
+  withNetworkRetry,
+} from './components/networkRetry.js';
+import {
+  createIdleStatus,
+  nowIso,
+  type ComponentCancelResult,
+  type ComponentStatus,
+  type ComponentStatusPatch,
+  type ReadOnlyStoreRefusal,
+} from './components/status.js';
+import {
+  getCachedWriteAccess,
+  hasWriteAccess,
+  logReadOnlySkip,
+  readOnlyStoreBlock,
+  skipStoreWriteWhenReadOnly,
+} from './components/storeGates.js';
+import {
+  buildStateReadDiagnostic,
+  getComponentResolutionDiagnostic,
+  getStorageDiagnostics,
+  hasInstalledComponents,
+  resolveInstalledComponentRoot,
+  validateStoreIntegrity,
+  type ComponentResolutionDiagnostic,
+  type ComponentStorageDiagnostics,
+  type DiagnosedState,
+  type StateReadStatus,
+  type StoreIntegrityReport,
+} from './components/storeDiagnostics.js';
+
+export const DEFAULT_POLICY_MESSAGE = 'Managed by your IT administrator.';
+
+/** What the state file's loader and writer get from the manager. */
+export interface StateFileDependencies {
+  storeRoot: string;
+  readOnlyStore: boolean;
+  platform: NodeJS.Platform;
+  offlineInstaller: boolean;
+  now: () => Date;
+  logger: ManagerLogger;
+  logInstallInfo: (message: string) => void;
+  logInstallWarn: (message: string) => void;
+  logInstallError: (message: string) => void;
+  logReadOnlySkip: (reason: string, detail: string) => void;
+}
+
+export interface ComponentManagerOptions {
+  userDataPath?: string;
+  sharedDataPath?: string;
+  readOnlyStore?: boolean;
+  defaultManifestUrl?: string;
+  offlineInstaller?: boolean;
+  disableComponentUpdatesByPolicy?: boolean;
+  componentUpdatePolicySource?: string | null;
+  componentUpdatePolicyMessage?: string;
+  emitStatus?: (status: ComponentStatus) => void;
+  logger?: ManagerLogger;
+  httpClient?: ComponentNetClient | null;
+  getShellVersion?: () => string | null;
+  platform?: NodeJS.Platform;
+  emitChecksumFailure?: ((report: unknown) => void) | null;
+  checksumFailureStore?: ChecksumFailureStore | null;
+  nowFn?: () => number;
+  // Tunables for tests.
+  fs?: ManagerFs;
+  sleep?: (ms: number) => Promise<void>;
+  createStateFile?: (dependencies: StateFileDependencies) => ManagerStateFile;
+}
+
+const isJsonObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function createInMemoryChecksumFailureStore(): ChecksumFailureStore {
+  let held: Record<string, unknown> = {};
+  return {
+    read: () => ({ ...held }),
+    write: (value) => {
+      held = isJsonObject(value) ? { ...value } : {};
+    },
+  };
+}
+
+function hasOperations(value: unknown, ...names: string[]): boolean {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    names.every((name) => typeof (value as Record<string, unknown>)[name] === 'function')
+  );
+}
+
+function defaultCreateStateFile(): ManagerStateFile {
+  throw new Error('The component state file is not available');
+}
+
+const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class ComponentManager {
+  readonly #ctx: ManagerContext;
+  readonly #installLog: InstallLog;
+
+  constructor(options: ComponentManagerOptions = {}) {
+    const userDataPath = typeof options.userDataPath === 'string' ? options.userDataPath : '';
+    if (userDataPath.trim() === '') throw new Error('ComponentManager requires userDataPath');
+    const httpClient = options.httpClient ?? null;
+    if (httpClient !== null && !hasOperations(httpClient, 'fetchJson', 'downloadFile')) {
+      throw new Error('httpClient must provide fetchJson and downloadFile methods');
+    }
+    const checksumFailureStore = hasOperations(options.checksumFailureStore, 'read', 'write')
+      ? (options.checksumFailureStore as ChecksumFailureStore)
+      : createInMemoryChecksumFailureStore();
+    const sharedDataPath =
+      typeof options.sharedDataPath === 'string' && options.sharedDataPath.trim() !== ''
+        ? options.sharedDataPath
+        : userDataPath;
+    const nowFn = options.nowFn ?? Date.now;
+    const resolved: ResolvedManagerOptions = {
+      userDataPath,
+      sharedDataPath,
+      readOnlyStore: options.readOnlyStore === true,
+      defaultManifestUrl: typeof options.defaultManifestUrl === 'string' ? options.defaultManifestUrl : '',
+      offlineInstaller: options.offlineInstaller === true,
+      disableComponentUpdatesByPolicy: Boolean(options.disableComponentUpdatesByPolicy),
+      componentUpdatePolicySource: options.componentUpdatePolicySource ?? null,
+      componentUpdatePolicyMessage: options.componentUpdatePolicyMessage || DEFAULT_POLICY_MESSAGE,
+      emitStatus: options.emitStatus ?? (() => {}),
+      getShellVersion: options.getShellVersion ?? (() => null),
+      platform: options.platform ?? process.platform,
+      emitChecksumFailure: options.emitChecksumFailure ?? null,
+      checksumFailureStore,
+      nowFn,
+    };
+    const programLogger = options.logger ?? log;
+    const instrumentation = withInstrumentation(programLogger, 'ComponentManager');
+    const fs = options.fs ?? nodeFs;
+    const layout: StoreLayout = deriveStoreLayout(userDataPath, sharedDataPath);
+
+    if (!resolved.readOnlyStore) {
+      // The installer creates these itself in per-machine scope, with its own access rules.
+      for (const dir of [layout.componentsRoot, layout.storePath, layout.tempRoot]) {
+        try {
+          fs.mkdirSync(dir, { recursive: true });
+        } catch {
+          // It may exist already; writes report their own failures later.
+        }
+      }
+    }
+    fs.mkdirSync(layout.logsPath, { recursive: true });
+
+    const installLog = createInstallLog({
+      logsPath: layout.logsPath,
+      logger: programLogger,
+      platform: resolved.platform,
+      fs,
+      now: () => new Date(nowFn()),
+    });
+
+    let stateFile: ManagerStateFile | null = null;
+    const ctx: ManagerContext = {
+      options: resolved,
+      layout,
+      fs,
+      logger: programLogger,
+      netClient: httpClient,
+      requests: createRequestHandles(),
+      state: {
+        installed: {} as InstalledState,
+        readDiagnostic: undefined as never,
+        installerMode: resolved.offlineInstaller ? 'offline' : 'online',
+        deploymentMode: 'local',
+        lastManifestUrl: resolved.defaultManifestUrl,
+        staged: [],
+        status: createIdleStatus(nowIso(new Date(nowFn()))),
+        lastLoggedStatusKey: '',
+        writeAccess: { value: null, takenAt: 0 },
+        loggedSkipReasons: new Set(),
+      },
+      now: nowFn,
+      nowIso: () => nowIso(new Date(nowFn())),
+      sleep: options.sleep ?? defaultSleep,
+      logInstallInfo: (message) => installLog.logInstallInfo(message),
+      logInstallWarn: (message) => installLog.logInstallWarn(message),
+      logInstallError: (message) => installLog.logInstallError(message),
+      appendInstallLogLine: (level, message) => installLog.appendInstallLogLine(level, message),
+      runMarkedAsyncOperation: (label, operation) => instrumentation.runAsync(label, operation),
+      setStatus: (patch) => setStatus(ctx, patch),
+      getStatus: () => getStatus(ctx),
+      assertNotCancelled: () => assertNotCancelled(ctx.state.status),
+      hasWriteAccess: () => hasWriteAccess(ctx),
+      readOnlyStoreBlock: (operation) => readOnlyStoreBlock(ctx, operation),
+      skipStoreWriteWhenReadOnly: (operation) => skipStoreWriteWhenReadOnly(ctx, operation),
+      logReadOnlySkip: (reason, detail) => logReadOnlySkip(ctx, reason, detail),
+      writeStateToDisk: (state) => stateFile?.writeStateToDisk(state),
+    };
+
+    stateFile = (options.createStateFile ?? defaultCreateStateFile)({
+      storeRoot: sharedDataPath,
+      readOnlyStore: resolved.readOnlyStore,
+      platform: resolved.platform,
+      offlineInstaller: resolved.offlineInstaller,
+      now: () => new Date(nowFn()),
+      logger: programLogger,
+      logInstallInfo: ctx.logInstallInfo,
+      logInstallWarn: ctx.logInstallWarn,
+      logInstallError: ctx.logInstallError,
+      logReadOnlySkip: ctx.logReadOnlySkip,
+    });
+    const read = stateFile.readStateFromDisk();
+    // The snapshot shows the state as loaded, before the reconciliation below.
+    ctx.state.readDiagnostic = buildStateReadDiagnostic(ctx, read.status, read);
+    ctx.state.installed = read.state;
+    const modes = stateFile.reconcileLoadedState(read.state);
+    ctx.state.installerMode = modes.installerMode;
+    ctx.state.deploymentMode = modes.deploymentMode === 'm365_admin_center' ? 'm365_admin_center' : 'local';
+
+    this.#ctx = ctx;
+    this.#installLog = installLog;
+  }
+
+  /** The internal context, for the operation modules of app/components/. */
+  get context(): ManagerContext {
+    return this.#ctx;
+  }
+
+  get installedState(): InstalledState {
+    return this.#ctx.state.installed;
+  }
+
+  get storeLayout(): StoreLayout {
+    return this.#ctx.layout;
+  }
+
+  // Status and cancellation
+  getStatus(): ComponentStatus {
+    return getStatus(this.#ctx);
+  }
+  setStatus(patch: ComponentStatusPatch): void {
+    setStatus(this.#ctx, patch);
+  }
+  cancel(): ComponentCancelResult {
+    return cancel(this.#ctx);
+  }
+  assertNotCancelled(): void {
+    this.#ctx.assertNotCancelled();
+  }
+  resolveManifestUrl(input?: unknown): string {
+    return typeof input === 'string' && input.trim() !== ''
+      ? input.trim()
+      : this.#ctx.options.defaultManifestUrl;
+  }
+
+  // Write probe and per-machine gates
+  hasWriteAccess(): boolean {
+    return hasWriteAccess(this.#ctx);
+  }
+  getCachedWriteAccess(ttlMs?: number): boolean {
+    return getCachedWriteAccess(this.#ctx, ttlMs);
+  }
+  _readOnlyStoreBlock(operation: string): ReadOnlyStoreRefusal | null {
+    return readOnlyStoreBlock(this.#ctx, operation);
+  }
+  _skipStoreWriteWhenReadOnly(operation: string): boolean {
+    return skipStoreWriteWhenReadOnly(this.#ctx, operation);
+  }
+  _logReadOnlySkip(reason: string, detail: string): void {
+    logReadOnlySkip(this.#ctx, reason, detail);
+  }
+
+  // Install log
+  logInstallInfo(message: string): void {
+    this.#ctx.logInstallInfo(message);
+  }
+  logInstallWarn(message: string): void {
+    this.#ctx.logInstallWarn(message);
+  }
+  logInstallError(message: string): void {
+    this.#ctx.logInstallError(message);
+  }
+  appendInstallLogLine(level: InstallLogLevel, message: unknown): void {
+    this.#ctx.appendInstallLogLine(level, message);
+  }
+  _rotateInstallLog(): void {
+    this.#installLog.rotate();
+  }
+  runMarkedAsyncOperation<T>(label: string, operation: () => Promise<T>): Promise<T> {
+    return this.#ctx.runMarkedAsyncOperation(label, operation);
+  }
+
+  // State file
+  writeStateToDisk(state: InstalledState): void {
+    this.#ctx.writeStateToDisk(state);
+  }
+
+  // Store diagnostics
+  validateStoreIntegrity(): StoreIntegrityReport {
+    return validateStoreIntegrity(this.#ctx);
+  }
+  getStorageDiagnostics(): ComponentStorageDiagnostics {
+    return getStorageDiagnostics(this.#ctx);
+  }
+  getComponentResolutionDiagnostic(componentName: unknown): ComponentResolutionDiagnostic {
+    return getComponentResolutionDiagnostic(this.#ctx, componentName);
+  }
+  resolveInstalledComponentRoot(componentName: unknown): string | null {
+    return resolveInstalledComponentRoot(this.#ctx, componentName);
+  }
+  hasInstalledComponents(): boolean {
+    return hasInstalledComponents(this.#ctx);
+  }
+  buildStateReadDiagnostic(
+    status: StateReadStatus,
+    details: { state?: DiagnosedState | null; stateFileExists?: boolean; error?: string | null },
+  ) {
+    return buildStateReadDiagnostic(this.#ctx, status, details, this.#ctx.state.installed);
+  }
+
+  // Network retry policy
+  isRetryableNetworkError(error: unknown): boolean {
+    return isRetryableNetworkError(error);
+  }
+  getRetryDelayMs(attempt: number): number {
+    return getRetryDelayMs(attempt);
+  }
+  waitWithCancellation(ms: number): Promise<void> {
+    return waitWithCancellation(this.#ctx, ms);
+  }
+  withNetworkRetry<T>(
+    operationName: string,
+    operation: (attempt: number) => Promise<T>,
+    attempts?: number,
+  ): Promise<T> {
+    return withNetworkRetry(this.#ctx, operationName, operation, attempts);
+  }
+}
+
+export function createComponentManager(options: ComponentManagerOptions = {}): ComponentManager {
+  return new ComponentManager(options);
+}
+
+export { extractSystemNetErrorCode };

@@ -1,0 +1,155 @@
+// The component manager's internal context. Each group of operations (status,
+// gates, diagnostics, retry, manifest, download, install, staging, activation)
+// lives in its own module as functions over this record; the class methods
+// delegate to them in one line.
+
+import type nodeFs from 'node:fs';
+import type { RequestHandles } from './cancellation.js';
+import type { InstallLogLevel, ManagerLogger } from './installLog.js';
+import type { StoreLayout } from './layout.js';
+import type {
+  ComponentStatus,
+  ComponentStatusPatch,
+  DeploymentMode,
+  InstallerMode,
+  LiveComponentStatus,
+  ReadOnlyStoreRefusal,
+} from './status.js';
+import type { StateReadDiagnostic, StateReadStatus } from './storeDiagnostics.js';
+
+/** Progress of one download as the network client reports it. */
+export interface DownloadProgress {
+  transferredBytes: number;
+  totalBytes: number | null;
+  percent: number | null;
+}
+
+/** The operations the manager uses of the outbound network client. */
+export interface ComponentNetClient {
+  fetchJson(url: string, options?: { signal?: AbortSignal; timeout?: number }): Promise<unknown>;
+  downloadFile(
+    url: string,
+    destinationPath: string,
+    options?: {
+      signal?: AbortSignal;
+      timeout?: number;
+      onProgress?: (progress: DownloadProgress) => void;
+      onResolvedProxy?: (proxy: string) => void;
+    },
+  ): Promise<void>;
+}
+
+/** Where checksum-failure streaks persist. */
+export interface ChecksumFailureStore {
+  read(): Record<string, unknown>;
+  write(value: unknown): void;
+}
+
+/** The installed state (installed-components.json in memory); entries are typed loosely. */
+export interface InstalledState {
+  schemaVersion: string;
+  updatedAt: string;
+  installerMode: string;
+  updatePolicy: string;
+  deploymentMode: string;
+  installedChannel: string | null;
+  components: Record<string, unknown>;
+  frontendPinned?: { ppt?: string; excel?: string };
+  [member: string]: unknown;
+}
+
+export interface StateFileReadResult {
+  status: StateReadStatus;
+  state: InstalledState;
+  stateFileExists: boolean;
+  error: string | null;
+}
+
+/** The loader and writer of the state file as the manager uses them. */
+export interface ManagerStateFile {
+  readStateFromDisk(): StateFileReadResult;
+  /** Throws when the file can't be written; skips in per-machine scope. */
+  writeStateToDisk(state: InstalledState): void;
+  reconcileLoadedState(state: InstalledState): { installerMode: InstallerMode; deploymentMode: string };
+}
+
+/** The construction options after their defaults. */
+export interface ResolvedManagerOptions {
+  readonly userDataPath: string;
+  readonly sharedDataPath: string;
+  readonly readOnlyStore: boolean;
+  readonly defaultManifestUrl: string;
+  readonly offlineInstaller: boolean;
+  readonly disableComponentUpdatesByPolicy: boolean;
+  readonly componentUpdatePolicySource: string | null;
+  readonly componentUpdatePolicyMessage: string;
+  readonly emitStatus: (status: ComponentStatus) => void;
+  readonly getShellVersion: () => string | null;
+  readonly platform: NodeJS.Platform;
+  readonly emitChecksumFailure: ((report: unknown) => void) | null;
+  readonly checksumFailureStore: ChecksumFailureStore;
+  readonly nowFn: () => number;
+}
+
+export type ManagerFs = Pick<
+  typeof nodeFs,
+  | 'existsSync'
+  | 'readdirSync'
+  | 'mkdirSync'
+  | 'writeFileSync'
+  | 'unlinkSync'
+  | 'statSync'
+  | 'appendFileSync'
+  | 'renameSync'
+>;
+
+/** The manager's mutable state. The live status changes only through `setStatus`. */
+export interface ManagerState {
+  installed: InstalledState;
+  readDiagnostic: StateReadDiagnostic;
+  installerMode: InstallerMode;
+  deploymentMode: DeploymentMode;
+  lastManifestUrl: string;
+  /** The staged set (owned by the staging operations). */
+  staged: unknown[];
+  status: LiveComponentStatus;
+  lastLoggedStatusKey: string;
+  writeAccess: { value: boolean | null; takenAt: number };
+  loggedSkipReasons: Set<string>;
+}
+
+export interface ManagerContext {
+  readonly options: ResolvedManagerOptions;
+  readonly layout: StoreLayout;
+  readonly fs: ManagerFs;
+  /** The program logger (info, warn, error; each may be missing). */
+  readonly logger: ManagerLogger;
+  /** The outbound network client, or null for the loopback request client. */
+  readonly netClient: ComponentNetClient | null;
+  /** The abort handle of the request in flight, which `cancel` triggers. */
+  readonly requests: RequestHandles;
+  readonly state: ManagerState;
+
+  readonly now: () => number;
+  readonly nowIso: () => string;
+  readonly sleep: (ms: number) => Promise<void>;
+
+  readonly logInstallInfo: (message: string) => void;
+  readonly logInstallWarn: (message: string) => void;
+  readonly logInstallError: (message: string) => void;
+  readonly appendInstallLogLine: (level: InstallLogLevel, message: unknown) => void;
+  /** Runs a step with START / DONE / FAIL lines in the program log only. */
+  readonly runMarkedAsyncOperation: <T>(label: string, operation: () => Promise<T>) => Promise<T>;
+
+  readonly setStatus: (patch: ComponentStatusPatch) => void;
+  readonly getStatus: () => ComponentStatus;
+  /** Throws `InstallCancelledError` while a cancellation is requested. */
+  readonly assertNotCancelled: () => void;
+
+  readonly hasWriteAccess: () => boolean;
+  readonly readOnlyStoreBlock: (operation: string) => ReadOnlyStoreRefusal | null;
+  readonly skipStoreWriteWhenReadOnly: (operation: string) => boolean;
+  readonly logReadOnlySkip: (reason: string, detail: string) => void;
+
+  readonly writeStateToDisk: (state: InstalledState) => void;
+}

@@ -1,0 +1,160 @@
+// The component status record: what the window, the backend launch gate and
+// the discovery payload read of the component manager.
+//
+//   idle ──run──▶ fetching-manifest ▶ resolving-components ▶ (skipped | downloading ▶ verifying
+//        ▶ extracting ▶ activating ▶ component-installed)* ──▶ completed | failed | cancelled
+//   staging: fetching-manifest ▶ downloading ▶ verifying ▶ extracting ──▶ staged | failed | cancelled
+//   activation: activating ──▶ completed | failed | rolled-back;  waiting-compat without a run
+//
+// Only `setStatus` changes the live part; everything else is computed by `getStatus`.
+
+import type { DeploymentMode, InstallerMode } from '../services/config.js';
+import type { ComponentStorageDiagnostics } from './storeDiagnostics.js';
+
+export type { DeploymentMode, InstallerMode };
+
+export const COMPONENT_PHASES = [
+  'idle',
+  'fetching-manifest',
+  'resolving-components',
+  'skipped',
+  'downloading',
+  'verifying',
+  'extracting',
+  'activating',
+  'component-installed',
+  'completed',
+  'failed',
+  'cancelled',
+  'staged',
+  'waiting-compat',
+  'rolled-back',
+  'bundled-bootstrap',
+] as const;
+export type ComponentPhase = (typeof COMPONENT_PHASES)[number];
+
+export type ComponentErrorKind = 'network' | 'filesystem' | 'unknown';
+
+export interface ComponentProgress {
+  /** 0 to 100, two decimals at most. */
+  overallPercent?: number;
+  completedComponents: number;
+  totalComponents: number;
+  /** Null when the download's size is not given. */
+  componentPercent?: number | null;
+  transferredBytes?: number;
+  totalBytes?: number | null;
+}
+
+/** The part of the status that only `setStatus` changes. */
+export interface LiveComponentStatus {
+  inProgress: boolean;
+  cancelRequested: boolean;
+  phase: ComponentPhase;
+  message: string;
+  component: string | null;
+  progress: ComponentProgress | null;
+  startedAt: string | null;
+  lastCompletedAt: string | null;
+  lastError: string | null;
+  lastErrorKind: ComponentErrorKind | null;
+  updatedAt: string;
+}
+
+export type ComponentStatusPatch = Partial<Omit<LiveComponentStatus, 'updatedAt'>>;
+
+export interface ComponentStorageInfo {
+  rootPath: string;
+  storePath: string;
+  stateFilePath: string;
+  logsPath: string;
+  installerLogPath: string;
+  diagnostics: ComponentStorageDiagnostics;
+}
+
+export interface ComponentStatus extends LiveComponentStatus {
+  manifestUrl: string;
+  installerMode: InstallerMode;
+  deploymentMode: DeploymentMode;
+  offlineInstaller: boolean;
+  componentUpdatesDisabled: boolean;
+  componentUpdatesPolicySource: string | null;
+  componentUpdatesPolicyMessage: string;
+  readOnlyStore: boolean;
+  storage: ComponentStorageInfo;
+  installed: Record<string, unknown>;
+  writable: boolean;
+}
+
+export interface ComponentCancelResult {
+  success: true;
+  cancelled: boolean;
+  message: string;
+  status: ComponentStatus;
+}
+
+/** The per-machine gate's answer: the store belongs to the installer, so the run "succeeds" doing nothing. */
+export interface ReadOnlyStoreRefusal {
+  success: true;
+  code: 'components_managed_per_machine';
+  managedByIt: true;
+  updatesDisabled: true;
+  readOnlyStore: true;
+  policySource: 'install-scope';
+  message: string;
+}
+
+export const IDLE_MESSAGE = 'Idle';
+
+export function nowIso(date: Date = new Date()): string {
+  return date.toISOString();
+}
+
+export function cloneJson<T>(value: T): T {
+  if (value === undefined) return value;
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+export function createIdleStatus(updatedAt: string): LiveComponentStatus {
+  return {
+    inProgress: false,
+    cancelRequested: false,
+    phase: 'idle',
+    message: IDLE_MESSAGE,
+    component: null,
+    progress: null,
+    startedAt: null,
+    lastCompletedAt: null,
+    lastError: null,
+    lastErrorKind: null,
+    updatedAt,
+  };
+}
+
+/**
+ * Merges a patch into the live status. A patch that changes `lastError` without
+ * naming its kind brings the kind back in step, so guidance never belongs to another error.
+ */
+export function mergeStatusPatch(
+  live: LiveComponentStatus,
+  patch: ComponentStatusPatch,
+  updatedAt: string,
+): LiveComponentStatus {
+  const next: ComponentStatusPatch = { ...patch };
+  if (Object.hasOwn(next, 'lastError') && !Object.hasOwn(next, 'lastErrorKind')) {
+    next.lastErrorKind = next.lastError === null || next.lastError === undefined ? null : 'unknown';
+  }
+  return { ...live, ...next, updatedAt };
+}
+
+/** The key whose change earns a status line; progress alone does not change it. */
+export function statusLogKey(live: Pick<LiveComponentStatus, 'phase' | 'component' | 'message'>): string {
+  return [live.phase ?? '', live.component ?? '', live.message ?? ''].join('|');
+}
+
+export function statusLogLine(live: Pick<LiveComponentStatus, 'phase' | 'component' | 'message'>): string {
+  const phase = live.phase ?? 'unknown';
+  const component = live.component ?? '-';
+  const message = live.message ?? '';
+  return `[ComponentManager] status phase=${phase} component=${component} message="${message}"`;
+}

@@ -1,0 +1,147 @@
+// Single-instance lock across the processes of one user: the first process listens
+// on a local socket in its per-user folder; a later launch finds it there, hands over
+// its command line and loses the lock. A socket file left by a crashed process
+// refuses connections and is replaced.
+
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface SecondInstanceMessage {
+  argv: string[];
+  workingDirectory: string;
+  additionalData: unknown;
+}
+
+export type SingleInstanceLock = { acquired: true; release: () => void } | { acquired: false };
+
+export interface SingleInstanceOptions {
+  /** The per-user folder the lock belongs to. */
+  userDataPath: string;
+  message: SecondInstanceMessage;
+  onSecondInstance: (message: SecondInstanceMessage) => void;
+  platform?: NodeJS.Platform;
+  /** How long a second launch waits for the first instance to take its command line. */
+  handoverTimeoutMs?: number;
+}
+
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+// Unix socket paths are limited to about 104 bytes on macOS, 108 on Linux.
+const MAX_UNIX_SOCKET_PATH = 100;
+
+export function singleInstanceSocketPath(userDataPath: string, platform: NodeJS.Platform): string {
+  const digest = createHash('sha256').update(path.resolve(userDataPath)).digest('hex').slice(0, 24);
+  if (platform === 'win32') return `\\\\.\\pipe\\hubrion-${digest}`;
+  const inFolder = path.join(userDataPath, 'SingletonSocket');
+  if (Buffer.byteLength(inFolder) <= MAX_UNIX_SOCKET_PATH) return inFolder;
+  return path.join(os.tmpdir(), `hubrion-${process.getuid?.() ?? 'u'}-${digest}.sock`);
+}
+
+export async function acquireSingleInstanceLock(options: SingleInstanceOptions): Promise<SingleInstanceLock> {
+  const platform = options.platform ?? process.platform;
+  const socketPath = singleInstanceSocketPath(options.userDataPath, platform);
+  if (platform !== 'win32') fs.mkdirSync(path.dirname(socketPath), { recursive: true });
+
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const server = await tryListen(socketPath, options.onSecondInstance);
+    if (server) {
+      server.unref();
+      let released = false;
+      return {
+        acquired: true,
+        release: () => {
+          if (released) return;
+          released = true;
+          server.close();
+          // Windows pipes vanish with their server; a Unix socket file stays behind.
+          if (platform !== 'win32') fs.rmSync(socketPath, { force: true });
+        },
+      };
+    }
+    const handover = await handOver(socketPath, options.message, options.handoverTimeoutMs ?? 5000);
+    if (handover !== 'stale' || platform === 'win32') return { acquired: false };
+    fs.rmSync(socketPath, { force: true });
+  }
+  return { acquired: false };
+}
+
+function tryListen(
+  socketPath: string,
+  onSecondInstance: (message: SecondInstanceMessage) => void,
+): Promise<net.Server | null> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer((socket) => receive(socket, onSecondInstance));
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') resolve(null);
+      else reject(error);
+    });
+    server.listen(socketPath, () => resolve(server));
+  });
+}
+
+function receive(socket: net.Socket, onSecondInstance: (message: SecondInstanceMessage) => void): void {
+  let buffered = '';
+  socket.setEncoding('utf8');
+  socket.on('error', () => socket.destroy());
+  socket.on('data', (chunk: string) => {
+    buffered += chunk;
+    if (buffered.length > MAX_MESSAGE_BYTES) {
+      socket.destroy();
+      return;
+    }
+    const end = buffered.indexOf('\n');
+    if (end < 0) return;
+    const message = parseMessage(buffered.slice(0, end));
+    socket.end('ok\n');
+    if (message) onSecondInstance(message);
+  });
+}
+
+function parseMessage(text: string): SecondInstanceMessage | null {
+  try {
+    const value = JSON.parse(text) as Partial<SecondInstanceMessage>;
+    if (!Array.isArray(value.argv) || !value.argv.every((arg) => typeof arg === 'string')) return null;
+    return {
+      argv: value.argv,
+      workingDirectory: typeof value.workingDirectory === 'string' ? value.workingDirectory : '',
+      additionalData: value.additionalData ?? null,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** 'delivered' or 'unanswered' when a live instance holds the lock; 'stale' when nobody listens. */
+function handOver(
+  socketPath: string,
+  message: SecondInstanceMessage,
+  timeoutMs: number,
+): Promise<'delivered' | 'unanswered' | 'stale'> {
+  return new Promise((resolve) => {
+    let connected = false;
+    let settled = false;
+    const finish = (outcome: 'delivered' | 'unanswered' | 'stale'): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(outcome);
+    };
+    const timer = setTimeout(() => finish('unanswered'), timeoutMs);
+    const socket = net.connect(socketPath, () => {
+      connected = true;
+      socket.write(`${JSON.stringify(message)}\n`);
+    });
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      if (chunk.includes('ok')) finish('delivered');
+    });
+    socket.on('end', () => finish(connected ? 'unanswered' : 'stale'));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (!connected && (error.code === 'ECONNREFUSED' || error.code === 'ENOENT')) finish('stale');
+      else finish('unanswered');
+    });
+  });
+}

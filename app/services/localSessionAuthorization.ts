@@ -1,0 +1,87 @@
+// The per-process session token that loopback callers present, and the one
+// check of whether a request carries it.
+
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+
+export const SESSION_TOKEN_HEADER = 'x-lumetra-session-token';
+export const LOCAL_SESSION_BEARER_PREFIX = 'local-session:';
+export const SESSION_TOKEN_QUERY_PARAMETER = 'session_token';
+/** Event-stream path of the loopback bridge: a page's event stream cannot send headers. */
+export const DEFAULT_QUERY_TOKEN_PATH = '/host-commands/stream';
+
+type HeaderValue = string | readonly string[] | number | undefined;
+
+export interface LocalSessionRequest {
+  headers?: Record<string, HeaderValue> | null;
+}
+
+export interface LocalSessionUrl {
+  pathname?: string;
+  searchParams?: { get(name: string): string | null };
+}
+
+export interface LocalSessionCheck {
+  req?: LocalSessionRequest | null;
+  url?: LocalSessionUrl | null;
+  sessionToken?: unknown;
+  queryTokenPath?: string | null;
+}
+
+/** A fresh token for this process start: a random version-4 UUID, kept in memory only. */
+export function createLocalSessionToken(): string {
+  return randomUUID();
+}
+
+export function buildLocalSessionBearer(token: string): string {
+  return `${LOCAL_SESSION_BEARER_PREFIX}${token}`;
+}
+
+// Digests first so that neither the content nor the length of the token leaks through timing.
+function constantTimeEquals(a: string, b: string): boolean {
+  const left = createHash('sha256').update(a, 'utf8').digest();
+  const right = createHash('sha256').update(b, 'utf8').digest();
+  return timingSafeEqual(left, right);
+}
+
+function headerText(req: LocalSessionRequest | null | undefined, name: string): string {
+  const headers = req?.headers;
+  if (headers === null || typeof headers !== 'object') return '';
+  let value = headers[name];
+  if (value === undefined) {
+    const key = Object.keys(headers).find((candidate) => candidate.toLowerCase() === name);
+    value = key === undefined ? undefined : headers[key];
+  }
+  // A repeated header is ambiguous; it carries no token.
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function queryToken(url: LocalSessionUrl | null | undefined): string {
+  const value = url?.searchParams?.get(SESSION_TOKEN_QUERY_PARAMETER);
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function isAuthorizedLocalSessionRequest(check: LocalSessionCheck): boolean {
+  try {
+    const { req, url, sessionToken } = check;
+    const expected = typeof sessionToken === 'string' ? sessionToken.trim() : '';
+    if (expected === '') return false;
+
+    const headerToken = headerText(req, SESSION_TOKEN_HEADER);
+    if (headerToken !== '' && constantTimeEquals(headerToken, expected)) return true;
+
+    const authorization = headerText(req, 'authorization');
+    const bearer = `Bearer ${buildLocalSessionBearer(expected)}`;
+    if (authorization !== '' && constantTimeEquals(authorization.toLowerCase(), bearer.toLowerCase()))
+      return true;
+
+    const queryTokenPath =
+      check.queryTokenPath === undefined ? DEFAULT_QUERY_TOKEN_PATH : (check.queryTokenPath ?? '');
+    if (queryTokenPath !== '' && url?.pathname === queryTokenPath) {
+      const fromQuery = queryToken(url);
+      if (fromQuery !== '' && constantTimeEquals(fromQuery, expected)) return true;
+    }
+    return false;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,99 @@
+// Runs a child program directly (never through a shell) with captured output
+// and a hard time limit; every outcome after the start call is a result record.
+
+import { spawn, type StdioOptions } from 'node:child_process';
+
+export interface SpawnOptions {
+  timeoutMs?: number;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  windowsHide?: boolean;
+  stdio?: StdioOptions;
+}
+
+export interface SpawnResult {
+  success: boolean;
+  status: number | null;
+  signal?: string | null;
+  timedOut?: boolean;
+  error?: Error;
+  stdout: string;
+  stderr: string;
+  childPid: number | null;
+}
+
+export const DEFAULT_SPAWN_TIMEOUT_MS = 15000;
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** Rejects only when the start call itself throws; resolves for every later outcome. */
+export function spawnWithTimeout(
+  command: string,
+  args: readonly string[] = [],
+  options: SpawnOptions = {},
+): Promise<SpawnResult> {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_SPAWN_TIMEOUT_MS;
+  let child: ReturnType<typeof spawn>;
+  try {
+    child = spawn(command, [...args], {
+      cwd: options.cwd,
+      env: options.env ?? process.env,
+      windowsHide: options.windowsHide ?? true,
+      stdio: options.stdio ?? ['ignore', 'pipe', 'pipe'],
+      shell: false,
+    });
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+
+  const childPid = child.pid ?? null;
+  let stdout = '';
+  let stderr = '';
+  // The stream decoder keeps a multi-byte character split across chunks intact.
+  child.stdout?.setEncoding('utf8');
+  child.stderr?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    stdout += chunk;
+  });
+  child.stderr?.on('data', (chunk: string) => {
+    stderr += chunk;
+  });
+
+  return new Promise<SpawnResult>((resolve) => {
+    let settled = false;
+    const settle = (result: Omit<SpawnResult, 'childPid'>): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ ...result, stdout: result.stdout.trim(), stderr: result.stderr.trim(), childPid });
+    };
+
+    const timer = setTimeout(() => {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // The time-out is reported whether or not the kill went through.
+      }
+      settle({
+        success: false,
+        timedOut: true,
+        status: null,
+        signal: 'SIGKILL',
+        stdout,
+        stderr: `timed out after ${timeoutMs}ms`,
+      });
+    }, timeoutMs);
+    timer.unref();
+
+    child.once('error', (error: Error) => {
+      settle({ success: false, error, status: null, stdout, stderr: errorText(error) });
+    });
+    // 'close' comes after the exit and the end of both output streams.
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      settle({ success: code === 0, status: code, signal: signal ?? null, stdout, stderr });
+    });
+  });
+}
