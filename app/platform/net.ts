@@ -9,6 +9,14 @@
 // what arrived: callers that care compare the length themselves.
 
 import type { Readable } from 'node:stream';
+import type {
+  AuthChallengeInfo,
+  CertificateErrorDetails,
+  LoginCredentials,
+  LoginRequestDetails,
+} from './lifecycle.js';
+
+export type { AuthChallengeInfo, CertificateErrorDetails, LoginCredentials, LoginRequestDetails };
 
 export const NET_ERROR_NAMES = [
   'ERR_FAILED',
@@ -92,50 +100,18 @@ export interface NetClientRequest {
   on(event: 'error', listener: (error: Error) => void): this;
 }
 
-export interface AuthChallengeInfo {
-  isProxy: boolean;
-  /** Lower-case authentication scheme, such as "basic". */
-  scheme: string;
-  host: string;
-  port: number;
-  realm: string;
-}
-
-export interface NetCredentials {
-  username: string;
-  password: string;
-}
-
 /**
  * Asked whenever a request meets an authentication challenge. Answering credentials
  * takes the challenge over; answering null leaves it to the default handling,
- * which supplies none.
+ * which supplies none. The shell's login event (`dispatchLogin`) has this shape.
  */
 export type LoginHook = (
-  request: { url: string; method: string },
+  request: LoginRequestDetails,
   authInfo: AuthChallengeInfo,
-) => NetCredentials | null | Promise<NetCredentials | null>;
+) => LoginCredentials | null | Promise<LoginCredentials | null>;
 
-export interface CertificateSummary {
-  /** Distinguished names as "CN=…, O=…". */
-  issuerName: string;
-  subjectName: string;
-  issuerCommonName: string;
-  /** Seconds since the epoch. */
-  validStart: number;
-  validExpiry: number;
-  fingerprint: string;
-}
-
-export interface CertificateErrorDetails {
-  url: string;
-  /** The stack's error text, such as "net::ERR_CERT_AUTHORITY_INVALID". */
-  error: string;
-  certificate: CertificateSummary | null;
-}
-
-/** Told about every certificate the stack rejects; the certificate stays rejected. */
-export type CertificateErrorHook = (details: CertificateErrorDetails) => void;
+/** Told about every certificate the stack rejects; the certificate stays rejected whatever it answers. */
+export type CertificateErrorHook = (details: CertificateErrorDetails) => unknown;
 
 export interface NetStack {
   /** Makes a request; throws for a URL or method the stack cannot use. */

@@ -1,18 +1,22 @@
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createTestCertificateAuthority } from '../../test/fixtures/certificates.js';
 import { startForwardProxy, type ForwardProxy } from '../../test/fixtures/forwardProxy.js';
 import { startLoopbackServer, type LoopbackServer } from '../../test/fixtures/loopbackServer.js';
 import type { NetStack } from '../platform/net.js';
+import { createNodeApp } from '../platform/node/lifecycle.js';
 import {
   createNodeNetStack,
   type NodeNetStack,
   type NodeNetStackOptions,
 } from '../platform/node/netStack.js';
-import { createLogger, type LogEntry } from './logger.js';
+import { createLogger, type LogEntry, type Logger } from './logger.js';
+import { createCertificateErrorHook, createProxyLoginHook } from './networkHooks.js';
 import {
   createSystemNetClient,
   isIncompleteDownload,
@@ -576,8 +580,23 @@ describe('proxy lookup and availability', () => {
   });
 });
 
-describe('authenticated proxy', () => {
-  it('gets through with the credentials the login hook takes from the environment, never logging them', async () => {
+describe('through the shell hooks of the composition root', () => {
+  const shellProcess = () =>
+    Object.assign(new EventEmitter(), { pid: 4242, exitCode: undefined, exit: () => undefined });
+  const makeShell = (log: Logger) => {
+    const app = createNodeApp({
+      appRoot: path.resolve(import.meta.dirname, '../..'),
+      env: { HUBRION_USER_DATA_PATH: path.join(dir, 'userData') },
+      homedir: dir,
+      cwd: dir,
+      processHandle: shellProcess(),
+      log,
+    });
+    cleanups.push(async () => app.exit(0));
+    return app;
+  };
+
+  it('answers a 407 with the configured proxy credentials and never logs them', async () => {
     const env = { LUMETRA_PROXY_USERNAME: ' proxy-user ', LUMETRA_PROXY_PASSWORD: 'Pa55 word!' };
     const proxy = await startProxy({ credentials: { username: 'proxy-user', password: 'Pa55 word!' } });
     const server = await serve((req, res) =>
@@ -586,14 +605,10 @@ describe('authenticated proxy', () => {
     const lines: LogEntry[] = [];
     const log = createLogger();
     log.addTransport('record', { level: 'debug', write: (entry) => lines.push(entry) });
+    const app = makeShell(log);
+    app.on('login', createProxyLoginHook({ log, env }));
     const stack = makeStack({ env: { http_proxy: proxy.url }, log });
-    // As the composition root answers proxy challenges.
-    stack.setLoginHook((_request, authInfo) => {
-      const username = (env.LUMETRA_PROXY_USERNAME ?? '').trim();
-      if (!authInfo.isProxy || !username) return null;
-      log.info('[Networking] Supplying configured proxy credentials for authenticated proxy.');
-      return { username, password: env.LUMETRA_PROXY_PASSWORD ?? '' };
-    });
+    stack.setLoginHook((details, authInfo) => app.dispatchLogin(details, authInfo));
     const client = createSystemNetClient({ net: stack, log });
 
     expect(await client.fetchJson(`${server.url}manifest.json`)).toEqual({ ok: true });
@@ -603,8 +618,46 @@ describe('authenticated proxy', () => {
     expect(proxy.records.map((record) => record.admitted)).toEqual([false, true, true]);
 
     const logged = JSON.stringify(lines.map((line) => line.items));
-    expect(logged).toContain('Supplying configured proxy credentials');
+    expect(logged).toContain('[Networking] Supplying configured proxy credentials for authenticated proxy.');
     expect(logged).not.toContain('Pa55 word!');
     expect(logged).not.toContain(Buffer.from('proxy-user:Pa55 word!').toString('base64'));
+  });
+
+  it('logs a rejected certificate through the certificate-error hook, and the request still fails', async () => {
+    const ca = createTestCertificateAuthority(dir, 'Inspecting Appliance CA');
+    const server = await startLoopbackServer((_req, res) => res.end('{}'), { tls: ca.issue('upstream') });
+    cleanups.push(server.close);
+    const lines: LogEntry[] = [];
+    const log = createLogger();
+    log.addTransport('record', { level: 'debug', write: (entry) => lines.push(entry) });
+    const app = makeShell(log);
+    app.on('certificate-error', createCertificateErrorHook({ log }));
+    const stack = makeStack({ log });
+    stack.setCertificateErrorHook((details) => app.dispatchCertificateError(details));
+    await expect(createSystemNetClient({ net: stack }).fetchJson(server.url)).rejects.toThrow(
+      'net::ERR_CERT_AUTHORITY_INVALID',
+    );
+    expect(lines.map((line) => line.items)).toContainEqual([
+      '[Hubrion] TLS certificate rejected:',
+      expect.objectContaining({
+        url: server.url,
+        error: 'net::ERR_CERT_AUTHORITY_INVALID',
+        issuerCommonName: 'Inspecting Appliance CA',
+      }),
+    ]);
+  });
+
+  it('leaves the challenge unanswered without a configured user', async () => {
+    const proxy = await startProxy({ credentials: { username: 'proxy-user', password: 'x' } });
+    const server = await serve((_req, res) => res.end('{}'));
+    const log = createLogger();
+    const app = makeShell(log);
+    app.on('login', createProxyLoginHook({ log, env: { LUMETRA_PROXY_USERNAME: '  ' } }));
+    const stack = makeStack({ env: { http_proxy: proxy.url }, log });
+    stack.setLoginHook((details, authInfo) => app.dispatchLogin(details, authInfo));
+    await expect(createSystemNetClient({ net: stack }).fetchJson(server.url)).rejects.toMatchObject({
+      message: `HTTP 407 from ${server.url}`,
+      statusCode: 407,
+    });
   });
 });

@@ -99,12 +99,13 @@ describe('trust', () => {
         url: `${server.url}page`,
         error: 'net::ERR_CERT_AUTHORITY_INVALID',
         certificate: expect.objectContaining({
-          issuerCommonName: 'Hubrion Test CA',
+          issuer: { commonName: 'Hubrion Test CA' },
+          issuerName: 'CN=Hubrion Test CA, O=Hubrion Tests',
           subjectName: 'CN=loopback',
         }) as unknown,
       },
     ]);
-    expect(reports[0].certificate!.validExpiry).toBeGreaterThan(reports[0].certificate!.validStart);
+    expect(reports[0].certificate.validExpiry).toBeGreaterThan(reports[0].certificate.validStart);
   });
 
   it('rejects a trusted certificate issued for another host', async () => {

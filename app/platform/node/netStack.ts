@@ -11,11 +11,11 @@ import { PassThrough, type Readable } from 'node:stream';
 import { rootCertificates, TLSSocket, type PeerCertificate } from 'node:tls';
 import zlib from 'node:zlib';
 import { Agent, buildConnector, Pool, type Dispatcher } from 'undici';
-import { log as sharedLog, type Logger } from '../../services/logger.js';
+import { log as sharedLog, runDetached, type Logger } from '../../services/logger.js';
+import type { CertificateInfo } from '../lifecycle.js';
 import {
   netError,
   type CertificateErrorHook,
-  type CertificateSummary,
   type LoginHook,
   type NetClientRequest,
   type NetErrorName,
@@ -89,7 +89,7 @@ export function loadOsTrustStore(paths: string[] = OS_CA_BUNDLE_PATHS): string[]
 class CertificateRejection extends Error {
   constructor(
     readonly netName: NetErrorName,
-    readonly certificate: CertificateSummary | null,
+    readonly certificate: CertificateInfo | null,
   ) {
     super(`net::${netName}`);
   }
@@ -188,18 +188,25 @@ function distinguishedName(principal: object | undefined): string {
     .join(', ');
 }
 
-function summarizeCertificate(certificate: PeerCertificate): CertificateSummary | null {
+function summarizeCertificate(certificate: PeerCertificate): CertificateInfo | null {
   if (!certificate || Object.keys(certificate).length === 0) return null;
   const issuerCn = certificate.issuer?.CN;
   return {
     issuerName: distinguishedName(certificate.issuer),
     subjectName: distinguishedName(certificate.subject),
-    issuerCommonName: Array.isArray(issuerCn) ? (issuerCn[0] ?? '') : (issuerCn ?? ''),
+    issuer: { commonName: Array.isArray(issuerCn) ? (issuerCn[0] ?? '') : (issuerCn ?? '') },
     validStart: Math.floor(Date.parse(certificate.valid_from) / 1000),
     validExpiry: Math.floor(Date.parse(certificate.valid_to) / 1000),
-    fingerprint: certificate.fingerprint256 ?? '',
   };
 }
+
+const UNKNOWN_CERTIFICATE: CertificateInfo = {
+  issuerName: '',
+  subjectName: '',
+  issuer: { commonName: '' },
+  validStart: 0,
+  validExpiry: 0,
+};
 
 /** A connector that verifies the peer itself, so a rejection can name the certificate. */
 function verifyingConnector(base: buildConnector.connector): buildConnector.connector {
@@ -629,15 +636,15 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
     },
     loginHook: () => loginHook,
     reportCertificate(url, rejection) {
-      if (!certificateHook) return;
-      try {
-        certificateHook({ url, error: rejection.message, certificate: rejection.certificate });
-      } catch (error) {
-        logger.warn(
-          '[Networking] Certificate-error hook failed:',
-          error instanceof Error ? error.message : String(error),
-        );
-      }
+      const hook = certificateHook;
+      if (!hook) return;
+      const details = {
+        url,
+        error: rejection.message,
+        certificate: rejection.certificate ?? UNKNOWN_CERTIFICATE,
+      };
+      // Whatever the hook answers, the certificate stays rejected.
+      runDetached('[Networking] Certificate-error hook', () => Promise.resolve(hook(details)), logger);
     },
   };
 
