@@ -5,7 +5,16 @@
 
 import nodeFs from 'node:fs';
 import { withInstrumentation } from './services/instrumentation.js';
-import { log } from './services/logger.js';
+import { log, runDetached } from './services/logger.js';
+import {
+  checkStagedCompatibility,
+  cleanupSupersededVersions,
+  resolvePendingHelperTransaction,
+  type HelperLifecycleHooks,
+  type PendingTransactionResolution,
+  type StagedCompatibility,
+  type SupersededCleanupResult,
+} from './components/activation.js';
 import { assertNotCancelled, createRequestHandles } from './components/cancellation.js';
 import type {
   ChecksumFailureStore,
@@ -19,6 +28,7 @@ import type {
 import { createInstallLog, type InstallLogLevel, type ManagerLogger } from './components/installLog.js';
 import { deriveStoreLayout, type StoreLayout } from './components/layout.js';
 import { cancel, getStatus, setStatus } from './components/managerStatus.js';
+import { hasPendingHelperTransaction } from './components/transaction.js';
 import {
   extractSystemNetErrorCode,
   getRetryDelayMs,
@@ -41,6 +51,12 @@ import {
   readOnlyStoreBlock,
   skipStoreWriteWhenReadOnly,
 } from './components/storeGates.js';
+import {
+  getStagedComponents,
+  hasStagedComponents,
+  sweepOrphanedStagingFolders,
+  type StagedComponent,
+} from './components/staging.js';
 import {
   buildStateReadDiagnostic,
   getComponentResolutionDiagnostic,
@@ -239,6 +255,8 @@ export class ComponentManager {
     ctx.state.deploymentMode = modes.deploymentMode === 'm365_admin_center' ? 'm365_admin_center' : 'local';
 
     this.#ctx = ctx;
+    // The staged set lives in memory, so staging folders found now belong to an earlier process.
+    runDetached('Sweeping orphaned staging folders', () => sweepOrphanedStagingFolders(ctx));
   }
 
   /** The internal context, for the operation modules of app/components/. */
@@ -335,6 +353,26 @@ export class ComponentManager {
     return buildStateReadDiagnostic(this.#ctx, status, details, this.#ctx.state.installed);
   }
 
+  // Staged updates and their activation
+  hasStagedComponents(): boolean {
+    return hasStagedComponents(this.#ctx);
+  }
+  getStagedComponents(): StagedComponent[] {
+    return getStagedComponents(this.#ctx);
+  }
+  checkStagedCompatibility(staged: readonly StagedComponent[]): StagedCompatibility {
+    return checkStagedCompatibility(this.#ctx, staged);
+  }
+  hasPendingHelperTransaction(): boolean {
+    return hasPendingHelperTransaction(this.#ctx);
+  }
+  resolvePendingHelperTransaction(hooks?: HelperLifecycleHooks): Promise<PendingTransactionResolution> {
+    return resolvePendingHelperTransaction(this.#ctx, hooks);
+  }
+  cleanupSupersededVersions(): SupersededCleanupResult {
+    return cleanupSupersededVersions(this.#ctx);
+  }
+
   // Network retry policy
   isRetryableNetworkError(error: unknown): boolean {
     return isRetryableNetworkError(error);
@@ -359,3 +397,4 @@ export function createComponentManager(options: ComponentManagerOptions = {}): C
 }
 
 export { extractSystemNetErrorCode };
+export { compareDottedVersions } from './components/versions.js';
