@@ -6,7 +6,16 @@
 import nodeFs from 'node:fs';
 import { withInstrumentation } from './services/instrumentation.js';
 import { createComponentStateFile, type StateReadResult } from './services/componentState.js';
-import { createLogger, log, type Logger } from './services/logger.js';
+import { createLogger, log, runDetached, type Logger } from './services/logger.js';
+import {
+  checkStagedCompatibility,
+  cleanupSupersededVersions,
+  resolvePendingHelperTransaction,
+  type HelperLifecycleHooks,
+  type PendingTransactionResolution,
+  type StagedCompatibility,
+  type SupersededCleanupResult,
+} from './components/activation.js';
 import { assertNotCancelled, createRequestHandles } from './components/cancellation.js';
 import type {
   ChecksumFailureStore,
@@ -26,6 +35,7 @@ import {
 } from './components/installLog.js';
 import { deriveStoreLayout, type StoreLayout } from './components/layout.js';
 import { cancel, getStatus, setStatus } from './components/managerStatus.js';
+import { hasPendingHelperTransaction } from './components/transaction.js';
 import {
   extractSystemNetErrorCode,
   getRetryDelayMs,
@@ -48,6 +58,12 @@ import {
   readOnlyStoreBlock,
   skipStoreWriteWhenReadOnly,
 } from './components/storeGates.js';
+import {
+  getStagedComponents,
+  hasStagedComponents,
+  sweepOrphanedStagingFolders,
+  type StagedComponent,
+} from './components/staging.js';
 import {
   buildStateReadDiagnostic,
   getComponentResolutionDiagnostic,
@@ -251,6 +267,8 @@ export class ComponentManager {
 
     this.#ctx = ctx;
     this.#installLog = installLog;
+    // The staged set lives in memory, so staging folders found now belong to an earlier process.
+    runDetached('Sweeping orphaned staging folders', () => sweepOrphanedStagingFolders(ctx));
   }
 
   /** The internal context, for the operation modules of app/components/. */
@@ -361,6 +379,26 @@ export class ComponentManager {
     return buildStateReadDiagnostic(this.#ctx, status, details, this.#ctx.state.installed);
   }
 
+  // Staged updates and their activation
+  hasStagedComponents(): boolean {
+    return hasStagedComponents(this.#ctx);
+  }
+  getStagedComponents(): StagedComponent[] {
+    return getStagedComponents(this.#ctx);
+  }
+  checkStagedCompatibility(staged: readonly StagedComponent[]): StagedCompatibility {
+    return checkStagedCompatibility(this.#ctx, staged);
+  }
+  hasPendingHelperTransaction(): boolean {
+    return hasPendingHelperTransaction(this.#ctx);
+  }
+  resolvePendingHelperTransaction(hooks?: HelperLifecycleHooks): Promise<PendingTransactionResolution> {
+    return resolvePendingHelperTransaction(this.#ctx, hooks);
+  }
+  cleanupSupersededVersions(): SupersededCleanupResult {
+    return cleanupSupersededVersions(this.#ctx);
+  }
+
   // Network retry policy
   isRetryableNetworkError(error: unknown): boolean {
     return isRetryableNetworkError(error);
@@ -385,3 +423,4 @@ export function createComponentManager(options: ComponentManagerOptions = {}): C
 }
 
 export { extractSystemNetErrorCode };
+export { compareDottedVersions } from './components/versions.js';
