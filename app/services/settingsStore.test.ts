@@ -64,12 +64,15 @@ describe('settings store', () => {
   it.each([
     ['an empty key', '', 1],
     ['an empty segment', 'a..b', 1],
+    ['a segment naming the object prototype', 'macActivationGuide.__proto__.polluted', true],
+    ['the object prototype', '__proto__', { polluted: true }],
     ['an undefined value', 'a', undefined],
     ['a function', 'a', () => 1],
   ])('refuses %s and writes nothing', (_label, key, value) => {
     const store = createSettingsStore({ directory: dir });
     expect(() => store.set(key, value as never)).toThrow(TypeError);
     expect(fs.readdirSync(dir)).toEqual([]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('keeps the old file and the old values when a write fails', () => {

@@ -41,7 +41,9 @@ const isRecord = (value: unknown): value is SettingsRecord =>
 
 function splitKey(key: string): string[] {
   const parts = key.split('.');
-  if (key === '' || parts.some((part) => part === '')) throw new TypeError(`Invalid settings key: "${key}"`);
+  // "__proto__" would reach the shared object prototype instead of a field of the file.
+  if (key === '' || parts.some((part) => part === '' || part === '__proto__'))
+    throw new TypeError(`Invalid settings key: "${key}"`);
   return parts;
 }
 
