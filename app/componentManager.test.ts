@@ -444,6 +444,27 @@ describe('write probe', () => {
     expect(writes).toHaveLength(3);
   });
 
+  it.each([
+    ['14999 ms later uses the cached answer', 14_999, 1],
+    ['15000 ms later probes again', 15_000, 2],
+    ['after the clock was set back an hour probes again', -3_600_000, 2],
+  ])('a second status %s', (_label, step, probes) => {
+    let now = 10_000_000;
+    let writes = 0;
+    const probeFs = {
+      ...fs,
+      writeFileSync: (...args: Parameters<typeof fs.writeFileSync>) => {
+        writes += 1;
+        fs.writeFileSync(...args);
+      },
+    };
+    const { manager } = setup({ nowFn: () => now, fs: probeFs });
+    manager.getStatus();
+    now += step;
+    manager.getStatus();
+    expect(writes).toBe(probes);
+  });
+
   it('answers false when the store cannot be written', () => {
     const deniedFs = {
       ...fs,
