@@ -3,7 +3,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createComponentManager, type ComponentManagerOptions } from './componentManager.js';
+import {
+  createComponentManager,
+  PERSISTENT_CHECKSUM_FAILURE_MIN_AGE_MS,
+  PERSISTENT_CHECKSUM_FAILURE_MIN_ATTEMPTS,
+  type ComponentManagerOptions,
+} from './componentManager.js';
 import { InstallCancelledError } from './components/cancellation.js';
 import type { InstalledState } from './components/context.js';
 import type { ComponentStatus } from './components/status.js';
@@ -168,6 +173,12 @@ describe('construction', () => {
 
     const given = { read: () => ({ kept: true }), write: () => {} };
     expect(setup({ checksumFailureStore: given }).manager.context.options.checksumFailureStore).toBe(given);
+  });
+
+  it('exports the checksum-failure streak thresholds', () => {
+    expect([PERSISTENT_CHECKSUM_FAILURE_MIN_ATTEMPTS, PERSISTENT_CHECKSUM_FAILURE_MIN_AGE_MS]).toEqual([
+      3, 86_400_000,
+    ]);
   });
 
   it('stores the shared data path under the user data path when none is given', () => {

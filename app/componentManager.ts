@@ -424,3 +424,7 @@ export function createComponentManager(options: ComponentManagerOptions = {}): C
 
 export { extractSystemNetErrorCode };
 export { compareDottedVersions } from './components/versions.js';
+export {
+  PERSISTENT_CHECKSUM_FAILURE_MIN_AGE_MS,
+  PERSISTENT_CHECKSUM_FAILURE_MIN_ATTEMPTS,
+} from './components/failureTexts.js';
