@@ -39,6 +39,19 @@ export interface ComponentNetClient {
   ): Promise<void>;
 }
 
+/** A response of the plain request client; header names are lower-case. */
+export interface ComponentRequestResponse {
+  status: number;
+  headers: Record<string, string | undefined>;
+  data: unknown;
+}
+
+/** The plain request client as the manager uses it when it has no network client. */
+export interface ComponentRequestClient {
+  get(url: string, config: Record<string, unknown>): Promise<ComponentRequestResponse>;
+  request(config: Record<string, unknown>): Promise<ComponentRequestResponse>;
+}
+
 /** Where checksum-failure streaks persist. */
 export interface ChecksumFailureStore {
   read(): Record<string, unknown>;
@@ -126,6 +139,10 @@ export interface ManagerContext {
   readonly logger: ManagerLogger;
   /** The outbound network client, or null for the loopback request client. */
   readonly netClient: ComponentNetClient | null;
+  /** The plain request client, used only without a network client. */
+  readonly requestClient: ComponentRequestClient | null;
+  /** The 7-Zip program that unpacks archives, or null when none was found. */
+  readonly sevenZipPath: string | null;
   /** The abort handle of the request in flight, which `cancel` triggers. */
   readonly requests: RequestHandles;
   readonly state: ManagerState;

@@ -2,6 +2,17 @@
 // normalised component specs and the list of components a run covers.
 
 import path from 'node:path';
+import type { ManagerContext } from './context.js';
+import { withNetworkRetry } from './networkRetry.js';
+import {
+  MANIFEST_TIMEOUT_MS,
+  isStatus2xx,
+  requestClientOf,
+  transportLabel,
+  withRequestHandle,
+} from './transport.js';
+
+export const MANIFEST_FETCH_ATTEMPTS = 3;
 
 export const HASH_ALGORITHMS = ['sha256', 'sha512'] as const;
 export type HashAlgorithm = (typeof HASH_ALGORITHMS)[number];
@@ -219,4 +230,31 @@ export function appendCacheBusterToUrl(url: string, options: CacheBusterOptions 
   const token = now().toString(36) + random().toString(36).slice(2, 8);
   parsed.searchParams.set('cachebust', token);
   return parsed.toString();
+}
+
+/** Fetches the manifest document with the network retry policy. */
+export function fetchManifest(ctx: ManagerContext, manifestUrl: string): Promise<unknown> {
+  return withNetworkRetry(
+    ctx,
+    `manifest fetch (${manifestUrl})`,
+    (attempt) => {
+      ctx.logInstallInfo(
+        attempt === 1
+          ? `[ComponentManager] Fetching manifest via ${transportLabel(ctx, true)}: ${manifestUrl}`
+          : `[ComponentManager] Retrying manifest fetch (${attempt}/${MANIFEST_FETCH_ATTEMPTS}) via ${transportLabel(ctx, false)}.`,
+      );
+      return withRequestHandle(ctx, async ({ signal }) => {
+        if (ctx.netClient)
+          return ctx.netClient.fetchJson(manifestUrl, { signal, timeout: MANIFEST_TIMEOUT_MS });
+        const response = await requestClientOf(ctx).get(manifestUrl, {
+          responseType: 'json',
+          timeout: MANIFEST_TIMEOUT_MS,
+          signal,
+          validateStatus: isStatus2xx,
+        });
+        return response.data;
+      });
+    },
+    MANIFEST_FETCH_ATTEMPTS,
+  );
 }
