@@ -126,6 +126,22 @@ describe('construction', () => {
     expect(fs.existsSync(machineShared)).toBe(false);
   });
 
+  it('keeps checksum-failure streaks in memory unless given a store with read and write', () => {
+    const { manager } = setup({ checksumFailureStore: { read: () => ({}) } as never });
+    const store = manager.context.options.checksumFailureStore;
+    const streaks = { addin: { attempts: 2 } };
+    store.write(streaks);
+    const read = store.read();
+    expect(read).toEqual(streaks);
+    read.other = 1;
+    expect(store.read()).toEqual(streaks);
+    store.write(['not', 'an', 'object']);
+    expect(store.read()).toEqual({});
+
+    const given = { read: () => ({ kept: true }), write: () => {} };
+    expect(setup({ checksumFailureStore: given }).manager.context.options.checksumFailureStore).toBe(given);
+  });
+
   it('stores the shared data path under the user data path when none is given', () => {
     const { manager, userDataPath } = setup({ sharedDataPath: undefined });
     expect(manager.storeLayout.componentsRoot).toBe(path.join(userDataPath, 'components'));

@@ -17,7 +17,12 @@ import type {
   ManagerStateFile,
   ResolvedManagerOptions,
 } from './components/context.js';
-import { createInstallLog, type InstallLogLevel, type ManagerLogger } from './components/installLog.js';
+import {
+  createInstallLog,
+  type InstallLog,
+  type InstallLogLevel,
+  type ManagerLogger,
+} from './components/installLog.js';
 import { deriveStoreLayout, type StoreLayout } from './components/layout.js';
 import { resolveSevenZipPath } from './components/sevenZip.js';
 import {
@@ -162,6 +167,7 @@ const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => set
 
 export class ComponentManager {
   readonly #ctx: ManagerContext;
+  readonly #installLog: InstallLog;
 
   constructor(options: ComponentManagerOptions = {}) {
     const userDataPath = typeof options.userDataPath === 'string' ? options.userDataPath : '';
@@ -280,6 +286,7 @@ export class ComponentManager {
     ctx.state.deploymentMode = modes.deploymentMode === 'm365_admin_center' ? 'm365_admin_center' : 'local';
 
     this.#ctx = ctx;
+    this.#installLog = installLog;
   }
 
   /** The internal context, for the operation modules of app/components/. */
@@ -343,6 +350,9 @@ export class ComponentManager {
   }
   appendInstallLogLine(level: InstallLogLevel, message: unknown): void {
     this.#ctx.appendInstallLogLine(level, message);
+  }
+  _rotateInstallLog(): void {
+    this.#installLog.rotate();
   }
   runMarkedAsyncOperation<T>(label: string, operation: () => Promise<T>): Promise<T> {
     return this.#ctx.runMarkedAsyncOperation(label, operation);
