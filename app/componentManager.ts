@@ -5,7 +5,8 @@
 
 import nodeFs from 'node:fs';
 import { withInstrumentation } from './services/instrumentation.js';
-import { log } from './services/logger.js';
+import { createComponentStateFile, type StateReadResult } from './services/componentState.js';
+import { createLogger, log, type Logger } from './services/logger.js';
 import { assertNotCancelled, createRequestHandles } from './components/cancellation.js';
 import type {
   ChecksumFailureStore,
@@ -14,6 +15,7 @@ import type {
   InstalledState,
   ManagerContext,
   ManagerFs,
+  ManagerState,
   ManagerStateFile,
   ResolvedManagerOptions,
 } from './components/context.js';
@@ -97,20 +99,6 @@ import {
 
 export const DEFAULT_POLICY_MESSAGE = 'Managed by your IT administrator.';
 
-/** What the state file's loader and writer get from the manager. */
-export interface StateFileDependencies {
-  storeRoot: string;
-  readOnlyStore: boolean;
-  platform: NodeJS.Platform;
-  offlineInstaller: boolean;
-  now: () => Date;
-  logger: ManagerLogger;
-  logInstallInfo: (message: string) => void;
-  logInstallWarn: (message: string) => void;
-  logInstallError: (message: string) => void;
-  logReadOnlySkip: (reason: string, detail: string) => void;
-}
-
 export interface ComponentManagerOptions {
   userDataPath?: string;
   sharedDataPath?: string;
@@ -135,7 +123,6 @@ export interface ComponentManagerOptions {
   // Tunables for tests.
   fs?: ManagerFs;
   sleep?: (ms: number) => Promise<void>;
-  createStateFile?: (dependencies: StateFileDependencies) => ManagerStateFile;
 }
 
 const isJsonObject = (value: unknown): value is Record<string, unknown> =>
@@ -159,8 +146,26 @@ function hasOperations(value: unknown, ...names: string[]): boolean {
   );
 }
 
-function defaultCreateStateFile(): ManagerStateFile {
-  throw new Error('The component state file is not available');
+/** The state file reports through a full logger; the manager's may offer only some levels. */
+function asProgramLogger(logger: ManagerLogger): Logger {
+  if (logger === log) return log;
+  const adapted = createLogger();
+  adapted.addTransport('manager', {
+    level: 'debug',
+    write: (entry) => {
+      const level = entry.level === 'error' || entry.level === 'warn' ? entry.level : 'info';
+      logger[level]?.(...entry.items);
+    },
+  });
+  return adapted;
+}
+
+/** Loads the state file and takes the read snapshot of the state as loaded (before any reconciliation). */
+function loadInstalledState(ctx: ManagerContext): StateReadResult {
+  const read = ctx.stateFile.readStateFromDisk();
+  ctx.state.readDiagnostic = buildStateReadDiagnostic(ctx, read.status, read);
+  ctx.state.installed = read.state;
+  return read;
 }
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -225,7 +230,32 @@ export class ComponentManager {
       now: () => new Date(nowFn()),
     });
 
-    let stateFile: ManagerStateFile | null = null;
+    const state: ManagerState = {
+      installed: {} as InstalledState,
+      readDiagnostic: undefined as never,
+      installerMode: resolved.offlineInstaller ? 'offline' : 'online',
+      deploymentMode: 'local',
+      lastManifestUrl: resolved.defaultManifestUrl,
+      staged: [],
+      status: createIdleStatus(nowIso(new Date(nowFn()))),
+      lastLoggedStatusKey: '',
+      writeAccess: { value: null, takenAt: 0 },
+      loggedSkipReasons: new Set(),
+    };
+    const skipCtx = { state, logInstallInfo: installLog.logInstallInfo };
+    const stateFile = createComponentStateFile({
+      storeRoot: sharedDataPath,
+      readOnlyStore: resolved.readOnlyStore,
+      platform: resolved.platform,
+      offlineInstaller: resolved.offlineInstaller,
+      now: () => new Date(nowFn()),
+      logger: asProgramLogger(programLogger),
+      logInstallInfo: installLog.logInstallInfo,
+      logInstallWarn: installLog.logInstallWarn,
+      logInstallError: installLog.logInstallError,
+      logReadOnlySkip: (reason, detail) => logReadOnlySkip(skipCtx, reason, detail),
+    });
+
     const ctx: ManagerContext = {
       options: resolved,
       layout,
@@ -235,25 +265,15 @@ export class ComponentManager {
       requestClient: options.requestClient ?? null,
       sevenZipPath: options.sevenZipPath !== undefined ? options.sevenZipPath : resolveSevenZipPath(),
       requests: createRequestHandles(),
-      state: {
-        installed: {} as InstalledState,
-        readDiagnostic: undefined as never,
-        installerMode: resolved.offlineInstaller ? 'offline' : 'online',
-        deploymentMode: 'local',
-        lastManifestUrl: resolved.defaultManifestUrl,
-        staged: [],
-        status: createIdleStatus(nowIso(new Date(nowFn()))),
-        lastLoggedStatusKey: '',
-        writeAccess: { value: null, takenAt: 0 },
-        loggedSkipReasons: new Set(),
-      },
+      state,
+      stateFile,
       now: nowFn,
       nowIso: () => nowIso(new Date(nowFn())),
       sleep: options.sleep ?? defaultSleep,
-      logInstallInfo: (message) => installLog.logInstallInfo(message),
-      logInstallWarn: (message) => installLog.logInstallWarn(message),
-      logInstallError: (message) => installLog.logInstallError(message),
-      appendInstallLogLine: (level, message) => installLog.appendInstallLogLine(level, message),
+      logInstallInfo: installLog.logInstallInfo,
+      logInstallWarn: installLog.logInstallWarn,
+      logInstallError: installLog.logInstallError,
+      appendInstallLogLine: installLog.appendInstallLogLine,
       runMarkedAsyncOperation: (label, operation) => instrumentation.runAsync(label, operation),
       setStatus: (patch) => setStatus(ctx, patch),
       getStatus: () => getStatus(ctx),
@@ -262,28 +282,13 @@ export class ComponentManager {
       readOnlyStoreBlock: (operation) => readOnlyStoreBlock(ctx, operation),
       skipStoreWriteWhenReadOnly: (operation) => skipStoreWriteWhenReadOnly(ctx, operation),
       logReadOnlySkip: (reason, detail) => logReadOnlySkip(ctx, reason, detail),
-      writeStateToDisk: (state) => stateFile?.writeStateToDisk(state),
+      writeStateToDisk: (installed) => stateFile.writeStateToDisk(installed),
     };
 
-    stateFile = (options.createStateFile ?? defaultCreateStateFile)({
-      storeRoot: sharedDataPath,
-      readOnlyStore: resolved.readOnlyStore,
-      platform: resolved.platform,
-      offlineInstaller: resolved.offlineInstaller,
-      now: () => new Date(nowFn()),
-      logger: programLogger,
-      logInstallInfo: ctx.logInstallInfo,
-      logInstallWarn: ctx.logInstallWarn,
-      logInstallError: ctx.logInstallError,
-      logReadOnlySkip: ctx.logReadOnlySkip,
-    });
-    const read = stateFile.readStateFromDisk();
-    // The snapshot shows the state as loaded, before the reconciliation below.
-    ctx.state.readDiagnostic = buildStateReadDiagnostic(ctx, read.status, read);
-    ctx.state.installed = read.state;
-    const modes = stateFile.reconcileLoadedState(read.state);
-    ctx.state.installerMode = modes.installerMode;
-    ctx.state.deploymentMode = modes.deploymentMode === 'm365_admin_center' ? 'm365_admin_center' : 'local';
+    loadInstalledState(ctx);
+    const modes = stateFile.reconcileLoadedState(state.installed);
+    state.installerMode = modes.installerMode;
+    state.deploymentMode = modes.deploymentMode === 'm365_admin_center' ? 'm365_admin_center' : 'local';
 
     this.#ctx = ctx;
     this.#installLog = installLog;
@@ -358,9 +363,20 @@ export class ComponentManager {
     return this.#ctx.runMarkedAsyncOperation(label, operation);
   }
 
-  // State file
+  // State file and installer handoff
+  readStateFromDisk(): InstalledState {
+    return loadInstalledState(this.#ctx).state;
+  }
   writeStateToDisk(state: InstalledState): void {
     this.#ctx.writeStateToDisk(state);
+  }
+  consumeInstallerStateIniIfPresent(): InstalledState | null {
+    return this.#ctx.stateFile.consumeInstallerStateIniIfPresent();
+  }
+  _readInstallerStateIniWithoutConsuming(
+    existingState: Parameters<ManagerStateFile['_readInstallerStateIniWithoutConsuming']>[0],
+  ): InstalledState | null {
+    return this.#ctx.stateFile._readInstallerStateIniWithoutConsuming(existingState);
   }
 
   // Store diagnostics
