@@ -4,6 +4,7 @@
 // the internal context; the methods here delegate to them.
 
 import nodeFs from 'node:fs';
+import { httpClient as loopbackRequestClient } from './services/httpClient.js';
 import { withInstrumentation } from './services/instrumentation.js';
 import { createComponentStateFile, type StateReadResult } from './services/componentState.js';
 import { createLogger, log, type Logger } from './services/logger.js';
@@ -262,7 +263,7 @@ export class ComponentManager {
       fs,
       logger: programLogger,
       netClient: httpClient,
-      requestClient: options.requestClient ?? null,
+      requestClient: options.requestClient ?? loopbackRequestClient,
       sevenZipPath: options.sevenZipPath !== undefined ? options.sevenZipPath : resolveSevenZipPath(),
       requests: createRequestHandles(),
       state,

@@ -4,6 +4,7 @@
 // delegate to them in one line.
 
 import type nodeFs from 'node:fs';
+import type { HttpClient } from '../services/httpClient.js';
 import type { ComponentState, ComponentStateFile } from '../services/componentState.js';
 import type { RequestHandles } from './cancellation.js';
 import type { InstallLogLevel, ManagerLogger } from './installLog.js';
@@ -40,18 +41,8 @@ export interface ComponentNetClient {
   ): Promise<void>;
 }
 
-/** A response of the plain request client; header names are lower-case. */
-export interface ComponentRequestResponse {
-  status: number;
-  headers: Record<string, string | undefined>;
-  data: unknown;
-}
-
 /** The plain request client as the manager uses it when it has no network client. */
-export interface ComponentRequestClient {
-  get(url: string, config: Record<string, unknown>): Promise<ComponentRequestResponse>;
-  request(config: Record<string, unknown>): Promise<ComponentRequestResponse>;
-}
+export type ComponentRequestClient = Pick<HttpClient, 'get' | 'request'>;
 
 /** Where checksum-failure streaks persist. */
 export interface ChecksumFailureStore {

@@ -30,7 +30,7 @@ describe('pending components and activation', () => {
   const CLOCK = 1_700_000_000_000;
   let harness: ManagerHarness;
   let store: string;
-  // The harness state holds this very object, so tests lay out entries by assigning into it.
+  // The manager's entries in memory; tests lay out entries by assigning into them.
   let installed: Record<string, RecordedComponent>;
   const context = () => harness.manager.context;
   const lines = () =>
@@ -43,8 +43,8 @@ describe('pending components and activation', () => {
       });
 
   beforeEach(() => {
-    installed = {};
-    harness = createManagerHarness({ installed, nowFn: () => CLOCK });
+    harness = createManagerHarness({ nowFn: () => CLOCK });
+    installed = harness.manager.installedState.components as Record<string, RecordedComponent>;
     store = harness.storePath;
   });
   afterEach(() => harness.dispose());

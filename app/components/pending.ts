@@ -7,7 +7,7 @@
 //   temp/<name>-<version>-<ms>        working folder of one queued component (install)
 //   temp/stage-<name>-<version>-<ms>  the same for a staged update
 
-import { existsSync, statSync } from 'node:fs';
+import { constants as fsConstants, existsSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ManagerContext } from './context.js';
@@ -55,7 +55,9 @@ export interface ActivationIo {
 
 export const defaultActivationIo: ActivationIo = {
   removeTree: safeRemoveAsync,
-  copyTree: (source, destination) => fs.cp(source, destination, { recursive: true, force: true }),
+  // Where the file system can clone files (APFS, Btrfs, XFS) the copy writes no data; elsewhere it copies.
+  copyTree: (source, destination) =>
+    fs.cp(source, destination, { recursive: true, force: true, mode: fsConstants.COPYFILE_FICLONE }),
 };
 
 const recordedPath = (existing: RecordedComponent | undefined): string | null =>
