@@ -82,6 +82,24 @@ describe.each([
     ).toHaveLength(2);
   });
 
+  it('fetches the manifest past a 503, logging the transport and the retry', async () => {
+    const manager = makeManager();
+    server.setManifest({ components: [] });
+    server.failNext(server.manifestPath(), { kind: 'status', status: 503, body: '{"error":"busy"}' });
+    expect(await manager.fetchManifest(server.manifestUrl())).toEqual({ components: [] });
+    const lines = messages().filter((m) => m.includes('manifest fetch') || m.includes('Fetching manifest'));
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(
+      new RegExp(
+        `^\\[INFO\\] \\[ComponentManager\\] Fetching manifest via \\w+ \\((proxy-aware|direct)\\): ${server.manifestUrl()}$`,
+      ),
+    );
+    expect(lines[1]).toMatch(
+      /^\[WARN\] \[ComponentManager\] manifest fetch \(.*\) failed \(attempt 1\/3\): .*Retrying in 1200ms\.$/,
+    );
+    expect(lines[2]).toMatch(/^\[INFO\] \[ComponentManager\] Retrying manifest fetch \(2\/3\) via \w+\.$/);
+  });
+
   it('fails an empty body as an incomplete download after three attempts and leaves no file', async () => {
     const manager = makeManager();
     server.serve('/archives/empty.zip', { bytes: '' });

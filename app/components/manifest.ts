@@ -212,6 +212,20 @@ export function normalizeManifest(
   return { components, order: resolveInstallOrder(document, components, requested) };
 }
 
+/**
+ * The manifest URL of runs that name none: `LUMETRA_COMPONENTS_MANIFEST_URL` when set and
+ * not empty (used unchanged), else the channel's manifest under the publish base URL.
+ */
+export function buildDefaultManifestUrl(
+  env: Record<string, string | undefined>,
+  publishBaseUrl: string,
+  channel: string,
+): string {
+  const override = env.LUMETRA_COMPONENTS_MANIFEST_URL;
+  if (typeof override === 'string' && override !== '') return override;
+  return `${publishBaseUrl.replace(/\/+$/, '')}/channels/${channel}/components/manifest.json`;
+}
+
 export interface CacheBusterOptions {
   now?: () => number;
   random?: () => number;
