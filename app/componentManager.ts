@@ -7,7 +7,16 @@ import nodeFs from 'node:fs';
 import { httpClient as loopbackRequestClient } from './services/httpClient.js';
 import { withInstrumentation } from './services/instrumentation.js';
 import { createComponentStateFile, type StateReadResult } from './services/componentState.js';
-import { createLogger, log, type Logger } from './services/logger.js';
+import { createLogger, log, runDetached, type Logger } from './services/logger.js';
+import {
+  checkStagedCompatibility,
+  cleanupSupersededVersions,
+  resolvePendingHelperTransaction,
+  type HelperLifecycleHooks,
+  type PendingTransactionResolution,
+  type StagedCompatibility,
+  type SupersededCleanupResult,
+} from './components/activation.js';
 import { assertNotCancelled, createRequestHandles } from './components/cancellation.js';
 import type {
   ChecksumFailureStore,
@@ -62,6 +71,7 @@ import {
   type RecordedComponent,
 } from './components/pending.js';
 import { cancel, getStatus, setStatus } from './components/managerStatus.js';
+import { hasPendingHelperTransaction } from './components/transaction.js';
 import {
   extractSystemNetErrorCode,
   getRetryDelayMs,
@@ -84,6 +94,12 @@ import {
   readOnlyStoreBlock,
   skipStoreWriteWhenReadOnly,
 } from './components/storeGates.js';
+import {
+  getStagedComponents,
+  hasStagedComponents,
+  sweepOrphanedStagingFolders,
+  type StagedComponent,
+} from './components/staging.js';
 import {
   buildStateReadDiagnostic,
   getComponentResolutionDiagnostic,
@@ -293,6 +309,8 @@ export class ComponentManager {
 
     this.#ctx = ctx;
     this.#installLog = installLog;
+    // The staged set lives in memory, so staging folders found now belong to an earlier process.
+    runDetached('Sweeping orphaned staging folders', () => sweepOrphanedStagingFolders(ctx));
   }
 
   /** The internal context, for the operation modules of app/components/. */
@@ -401,6 +419,26 @@ export class ComponentManager {
     details: { state?: DiagnosedState | null; stateFileExists?: boolean; error?: string | null },
   ) {
     return buildStateReadDiagnostic(this.#ctx, status, details, this.#ctx.state.installed);
+  }
+
+  // Staged updates and their activation
+  hasStagedComponents(): boolean {
+    return hasStagedComponents(this.#ctx);
+  }
+  getStagedComponents(): StagedComponent[] {
+    return getStagedComponents(this.#ctx);
+  }
+  checkStagedCompatibility(staged: readonly StagedComponent[]): StagedCompatibility {
+    return checkStagedCompatibility(this.#ctx, staged);
+  }
+  hasPendingHelperTransaction(): boolean {
+    return hasPendingHelperTransaction(this.#ctx);
+  }
+  resolvePendingHelperTransaction(hooks?: HelperLifecycleHooks): Promise<PendingTransactionResolution> {
+    return resolvePendingHelperTransaction(this.#ctx, hooks);
+  }
+  cleanupSupersededVersions(): SupersededCleanupResult {
+    return cleanupSupersededVersions(this.#ctx);
   }
 
   // Network retry policy
@@ -531,3 +569,4 @@ export function createComponentManager(options: ComponentManagerOptions = {}): C
 export { extractSystemNetErrorCode };
 export { appendCacheBusterToUrl } from './components/manifest.js';
 export { computeFileHash, makeIncompleteDownloadError } from './components/archive.js';
+export { compareDottedVersions } from './components/versions.js';

@@ -202,10 +202,24 @@ function createTray(): void {
   tray.setContextMenu([{ label: 'Quit Hubrion', click: quitFromTray }]);
 }
 
+function logOutboundTransport(): void {
+  try {
+    const systemStack = systemNetClient.isSystemNetAvailable();
+    log.info('[Networking] Outbound Veridane HTTP transport:', {
+      transport: systemStack ? 'os-network-stack' : 'runtime-fetch',
+      trustStore: systemStack ? 'os' : 'runtime-bundled',
+      proxyAware: systemStack,
+    });
+  } catch (error) {
+    log.warn('[Networking] Failed to determine outbound HTTP transport:', toErrorDetails(error));
+  }
+}
+
 // The start-up sequence, once the shell is ready, in the process that holds the lock.
 function runStartup(): void {
   app.on('certificate-error', createCertificateErrorHook({ log }));
   app.on('login', createProxyLoginHook({ log }));
+  logOutboundTransport();
   createTray();
 }
 
@@ -214,8 +228,20 @@ function runStartup(): void {
 app.on('before-quit', () => shutdown.handleBeforeQuit());
 app.on('will-quit', () => shutdown.handleWillQuit());
 
+// Kept-alive connections of the network stack must not hold the process once the shell has quit.
+app.on('quit', () => runDetached('[Networking] Closing network connections', () => netStack.close()));
+
 if (process.env.HUBRION_TEST_CONTROL === '1') {
-  const control = attachTestControl({ input: process.stdin, getTray: () => tray, log });
+  const control = attachTestControl({
+    input: process.stdin,
+    getTray: () => tray,
+    fetchStatus: async (url) => {
+      const response = await systemNetClient.systemFetch(url);
+      await response.body?.cancel();
+      return response.status;
+    },
+    log,
+  });
   app.on('quit', () => control.close());
 }
 

@@ -50,8 +50,8 @@ async function ours(
   manifestUrl: string,
   document: unknown,
 ): Promise<number> {
-  const harness = createManagerHarness({ httpClient: netClient });
-  const { manager } = harness;
+  const harness = createManagerHarness('hubrion-bench-');
+  const manager = harness.build({ httpClient: netClient });
   try {
     const spec = normalizeManifest(document, manifestUrl).components.get(component.name)!;
     const workDir = path.join(harness.tempRoot, `${spec.name}-${spec.version}-${Date.now()}`);
@@ -73,7 +73,7 @@ async function ours(
     });
     return elapsed;
   } finally {
-    harness.dispose();
+    harness.cleanup();
   }
 }
 

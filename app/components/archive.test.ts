@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManagerHarness, type ManagerHarness } from '../../test/fixtures/componentManagerHarness.js';
+import type { ComponentManager, ComponentManagerOptions } from '../componentManager.js';
 import {
   startPublishingServer,
   type PublishedComponent,
@@ -16,25 +17,26 @@ import type { ComponentSpec } from './manifest.js';
 let server: PublishingServer;
 let netStack: NodeNetStack;
 let harness: ManagerHarness;
+let manager: ComponentManager;
 
 beforeEach(async () => {
   server = await startPublishingServer();
   netStack = createNodeNetStack({ env: {} });
+  harness = createManagerHarness();
 });
 afterEach(async () => {
-  harness?.dispose();
+  harness.cleanup();
   await netStack.close();
   await server.close();
 });
 
-const withNetworkClient = () => {
-  harness = createManagerHarness({ httpClient: createSystemNetClient({ net: netStack }) });
-  return harness.manager;
+// Retry waits take no time here; the policy's timing has tests of its own.
+const build = (options: ComponentManagerOptions) => {
+  manager = harness.build({ sleep: () => Promise.resolve(), ...options });
+  return manager;
 };
-const withRequestClient = () => {
-  harness = createManagerHarness({ httpClient: null, requestClient: createHttpClient() });
-  return harness.manager;
-};
+const withNetworkClient = () => build({ httpClient: createSystemNetClient({ net: netStack }) });
+const withRequestClient = () => build({ httpClient: null, requestClient: createHttpClient() });
 const workFolder = () => path.join(harness.tempRoot, 'addin-1.0.0-1');
 const archivePathOf = () => path.join(workFolder(), 'addin.zip');
 const messages = () => harness.installLogLines().filter((line) => !line.includes('] status phase='));
@@ -176,7 +178,7 @@ describe('verification with the cache-busted recovery', () => {
         '[INFO] [ComponentManager] Checksum recovered for addin after cache-busted re-download (1.0.0 → 1.0.0).',
       ]),
     );
-    expect(harness.statuses.map((s) => [s.phase, s.message])).toEqual([
+    expect(harness.pushes.map((s) => [s.phase, s.message])).toEqual([
       ['downloading', 'Re-downloading addin after checksum mismatch...'],
       ['verifying', 'Verifying checksum for addin...'],
     ]);
@@ -362,8 +364,7 @@ describe('extractArchive', () => {
   });
 
   it('fails when no 7-Zip program is available', async () => {
-    harness = createManagerHarness({ sevenZipPath: null });
-    await expect(harness.manager.extractArchive('/x/a.zip', extractFolder())).rejects.toThrow(
+    await expect(build({ sevenZipPath: null }).extractArchive('/x/a.zip', extractFolder())).rejects.toThrow(
       new Error('7-Zip binary not available: path7za is missing'),
     );
   });

@@ -9,6 +9,7 @@ import type { ComponentState, ComponentStateFile } from '../services/componentSt
 import type { RequestHandles } from './cancellation.js';
 import type { InstallLogLevel, ManagerLogger } from './installLog.js';
 import type { StoreLayout } from './layout.js';
+import type { StagedComponent } from './staging.js';
 import type {
   ComponentStatus,
   ComponentStatusPatch,
@@ -77,6 +78,7 @@ export interface ResolvedManagerOptions {
 export type ManagerFs = Pick<
   typeof nodeFs,
   | 'existsSync'
+  | 'readFileSync'
   | 'readdirSync'
   | 'mkdirSync'
   | 'writeFileSync'
@@ -94,7 +96,7 @@ export interface ManagerState {
   deploymentMode: DeploymentMode;
   lastManifestUrl: string;
   /** The staged set (owned by the staging operations). */
-  staged: unknown[];
+  staged: StagedComponent[];
   status: LiveComponentStatus;
   lastLoggedStatusKey: string;
   writeAccess: { value: boolean | null; takenAt: number };

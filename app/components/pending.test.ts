@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManagerHarness, type ManagerHarness } from '../../test/fixtures/componentManagerHarness.js';
+import type { ComponentManager } from '../componentManager.js';
 import type { ComponentSpec } from './manifest.js';
 import {
   activateExtractedComponent,
@@ -32,7 +33,7 @@ describe('pending components and activation', () => {
   let store: string;
   // The manager's entries in memory; tests lay out entries by assigning into them.
   let installed: Record<string, RecordedComponent>;
-  const context = () => harness.manager.context;
+  const context = () => manager.context;
   const lines = () =>
     harness
       .installLogLines()
@@ -42,12 +43,15 @@ describe('pending components and activation', () => {
         return { level: level.toLowerCase(), message };
       });
 
+  let manager: ComponentManager;
   beforeEach(() => {
-    harness = createManagerHarness({ nowFn: () => CLOCK });
-    installed = harness.manager.installedState.components as Record<string, RecordedComponent>;
+    harness = createManagerHarness();
+    harness.writeState({});
+    manager = harness.build({ nowFn: () => CLOCK });
+    installed = manager.installedState.components as Record<string, RecordedComponent>;
     store = harness.storePath;
   });
-  afterEach(() => harness.dispose());
+  afterEach(() => harness.cleanup());
 
   const installedFolder = async (name: string, version = '2.0.0') => {
     const folder = path.join(store, name, version);
