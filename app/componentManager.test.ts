@@ -3,13 +3,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createComponentManager,
-  type ComponentManagerOptions,
-  type StateFileDependencies,
-} from './componentManager.js';
+import { createComponentManager, type ComponentManagerOptions } from './componentManager.js';
 import { InstallCancelledError } from './components/cancellation.js';
-import type { InstalledState, ManagerStateFile } from './components/context.js';
+import type { InstalledState } from './components/context.js';
 import type { ComponentStatus } from './components/status.js';
 import { createLogger, type LogEntry } from './services/logger.js';
 
@@ -33,42 +29,24 @@ function baseState(components: Record<string, unknown> = {}): InstalledState {
   };
 }
 
-// Stands in for the state file's loader and writer: answers a fixed load and records writes.
-function fixedStateFile(state: InstalledState = baseState(), status: 'loaded' | 'missing' = 'loaded') {
-  const writes: InstalledState[] = [];
-  const factory = (deps: StateFileDependencies): ManagerStateFile => ({
-    readStateFromDisk: () => ({ status, state, stateFileExists: status === 'loaded', error: null }),
-    writeStateToDisk: (written) => {
-      if (deps.readOnlyStore) {
-        deps.logReadOnlySkip('state-file write', 'x is installer-owned in per-machine mode.');
-        return;
-      }
-      writes.push(structuredClone(written));
-    },
-    reconcileLoadedState: (loaded) => {
-      loaded.installerMode = deps.offlineInstaller ? 'offline' : 'online';
-      return {
-        installerMode: deps.offlineInstaller ? 'offline' : 'online',
-        deploymentMode: loaded.deploymentMode,
-      };
-    },
-  });
-  return { factory, writes };
-}
-
-function setup(options: ComponentManagerOptions = {}) {
+/** A manager over a temp root; its state file is seeded unless `seed` is null. */
+function setup(options: ComponentManagerOptions = {}, seed: InstalledState | null = baseState()) {
   const entries: LogEntry[] = [];
   const logger = createLogger();
   logger.addTransport('record', { level: 'debug', write: (entry) => entries.push(entry) });
   const pushes: ComponentStatus[] = [];
   const userDataPath = path.join(root, 'user');
-  const sharedDataPath = path.join(root, 'shared');
+  const sharedDataPath = options.sharedDataPath ?? path.join(root, 'shared');
+  const stateFilePath = path.join(sharedDataPath, 'components', 'installed-components.json');
+  if (seed !== null) {
+    fs.mkdirSync(path.dirname(stateFilePath), { recursive: true });
+    fs.writeFileSync(stateFilePath, JSON.stringify(seed, null, 2));
+  }
   const manager = createComponentManager({
     userDataPath,
     sharedDataPath,
     logger,
     emitStatus: (status) => pushes.push(status),
-    createStateFile: fixedStateFile().factory,
     ...options,
   });
   const installLogPath = path.join(userDataPath, 'logs', 'components-install.log');
@@ -81,7 +59,16 @@ function setup(options: ComponentManagerOptions = {}) {
           .map((l) => l.replace(/^\[[^\]]+\] /, ''))
       : [];
   const programLines = () => entries.map((e) => `${e.level}: ${String(e.items[0])}`);
-  return { manager, pushes, entries, userDataPath, sharedDataPath, installLogLines, programLines };
+  return {
+    manager,
+    pushes,
+    entries,
+    userDataPath,
+    sharedDataPath,
+    stateFilePath,
+    installLogLines,
+    programLines,
+  };
 }
 
 describe('construction', () => {
@@ -119,11 +106,68 @@ describe('construction', () => {
       logsPath: path.join(userDataPath, 'logs'),
       installLogPath: path.join(userDataPath, 'logs', 'components-install.log'),
     });
-    expect(fs.readdirSync(components).sort()).toEqual(['store', 'temp']);
+    expect(fs.readdirSync(components).sort()).toEqual(['installed-components.json', 'store', 'temp']);
 
     const machineShared = path.join(root, 'machine');
-    setup({ readOnlyStore: true, sharedDataPath: machineShared });
+    setup({ readOnlyStore: true, sharedDataPath: machineShared }, null);
     expect(fs.existsSync(machineShared)).toBe(false);
+  });
+
+  it('loads the state file once and reconciles the modes after taking the read snapshot', () => {
+    const { manager, stateFilePath } = setup(
+      { offlineInstaller: true },
+      { ...baseState(), deploymentMode: 'm365_admin_center', installedChannel: 'rc' },
+    );
+    expect(manager.getStatus()).toMatchObject({
+      installerMode: 'offline',
+      deploymentMode: 'm365_admin_center',
+    });
+    expect(manager.getStorageDiagnostics()).toMatchObject({
+      stateReadStatus: 'loaded',
+      stateFileExists: true,
+      installerMode: 'online',
+      currentInstallerMode: 'offline',
+      installedChannel: 'rc',
+    });
+    expect(JSON.parse(fs.readFileSync(stateFilePath, 'utf8'))).toMatchObject({ installerMode: 'offline' });
+  });
+
+  it('starts from the default state when there is no state file', () => {
+    const { manager, installLogLines, stateFilePath } = setup({}, null);
+    expect(manager.getComponentResolutionDiagnostic('addin').resolutionStatus).toBe('state-file-missing');
+    expect(manager.hasInstalledComponents()).toBe(false);
+    expect(fs.existsSync(stateFilePath)).toBe(true);
+    expect(installLogLines()).toEqual([
+      `[WARN] [ComponentManager] State file missing; creating default state at ${stateFilePath}.`,
+    ]);
+  });
+
+  it('reports an unreadable state file through the given logger and keeps the read failure', () => {
+    const stateFilePath = path.join(root, 'shared', 'components', 'installed-components.json');
+    fs.mkdirSync(path.dirname(stateFilePath), { recursive: true });
+    fs.writeFileSync(stateFilePath, '[]');
+    const { manager, programLines } = setup({}, null);
+    expect(programLines()).toContain('warn: [ComponentManager] Failed to read state file, resetting.');
+    expect(manager.getStorageDiagnostics()).toMatchObject({
+      stateReadStatus: 'reset-after-error',
+      error: 'State file has invalid JSON shape',
+    });
+  });
+
+  it('keeps checksum-failure streaks in memory unless given a store with read and write', () => {
+    const { manager } = setup({ checksumFailureStore: { read: () => ({}) } as never });
+    const store = manager.context.options.checksumFailureStore;
+    const streaks = { addin: { attempts: 2 } };
+    store.write(streaks);
+    const read = store.read();
+    expect(read).toEqual(streaks);
+    read.other = 1;
+    expect(store.read()).toEqual(streaks);
+    store.write(['not', 'an', 'object']);
+    expect(store.read()).toEqual({});
+
+    const given = { read: () => ({ kept: true }), write: () => {} };
+    expect(setup({ checksumFailureStore: given }).manager.context.options.checksumFailureStore).toBe(given);
   });
 
   it('stores the shared data path under the user data path when none is given', () => {
@@ -237,7 +281,7 @@ describe('status', () => {
 
   it('hands listeners a copy of the installed entries', () => {
     const entry = { version: '1.0.0', path: path.join(root, 'addin') };
-    const { manager } = setup({ createStateFile: fixedStateFile(baseState({ addin: entry })).factory });
+    const { manager } = setup({}, baseState({ addin: entry }));
     const status = manager.getStatus();
     (status.installed.addin as { version: string }).version = 'changed';
     expect(manager.getStatus().installed).toEqual({ addin: { version: '1.0.0', path: entry.path } });
@@ -418,19 +462,17 @@ describe('write probe', () => {
     const { manager } = setup({ readOnlyStore: true, sharedDataPath: machine });
     expect(manager.getStatus().writable).toBe(false);
     expect(manager.hasWriteAccess()).toBe(false);
-    expect(fs.readdirSync(path.join(machine, 'components'))).toEqual([]);
+    expect(fs.readdirSync(path.join(machine, 'components'))).toEqual(['installed-components.json']);
   });
 });
 
 describe('per-machine gates', () => {
   it('refuse every run with its line and skip each store write reason once', () => {
-    const state = fixedStateFile();
-    const { manager, installLogLines } = setup({
-      readOnlyStore: true,
-      sharedDataPath: path.join(root, 'machine'),
-      componentUpdatePolicyMessage: 'Ask IT.',
-      createStateFile: state.factory,
-    });
+    const machine = path.join(root, 'machine');
+    const { manager, installLogLines, stateFilePath } = setup(
+      { readOnlyStore: true, sharedDataPath: machine, componentUpdatePolicyMessage: 'Ask IT.' },
+      null,
+    );
     const refusal = {
       success: true,
       code: 'components_managed_per_machine',
@@ -447,23 +489,43 @@ describe('per-machine gates', () => {
     manager.writeStateToDisk(manager.installedState);
     expect(manager._skipStoreWriteWhenReadOnly('staged-components.json write')).toBe(true);
     expect(manager._skipStoreWriteWhenReadOnly('staged-components.json write')).toBe(true);
-    expect(state.writes).toEqual([]);
+    expect(fs.existsSync(machine)).toBe(false);
     expect(installLogLines()).toEqual([
+      `[WARN] [ComponentManager] No state file at ${stateFilePath}; the per-machine store looks empty or incomplete. Re-run the installer.`,
+      `[INFO] [ComponentManager] Skipped state-file write — ${stateFilePath} is installer-owned in per-machine mode.`,
       '[INFO] [ComponentManager] Install skipped — components are installed per-machine and are managed by the installer.',
       '[INFO] [ComponentManager] Install skipped — components are installed per-machine and are managed by the installer.',
       '[INFO] [ComponentManager] Staging skipped — components are installed per-machine and are managed by the installer.',
-      '[INFO] [ComponentManager] Skipped state-file write — x is installer-owned in per-machine mode.',
       '[INFO] [ComponentManager] Skipped staged-components.json write — the per-machine store is installer-owned.',
     ]);
   });
 
+  it('resolve component folders of the installer-owned store without writing to it', () => {
+    const machine = path.join(root, 'machine');
+    const addinPath = path.join(machine, 'components', 'store', 'addin', '4.0.0');
+    fs.mkdirSync(addinPath, { recursive: true });
+    const { manager, stateFilePath } = setup(
+      { readOnlyStore: true, sharedDataPath: machine },
+      baseState({ addin: { version: '4.0.0', path: addinPath }, gone: { version: '1.0.0', path: '' } }),
+    );
+    const before = fs.readFileSync(stateFilePath, 'utf8');
+    expect(manager.resolveInstalledComponentRoot('addin')).toBe(addinPath);
+    expect(manager.resolveInstalledComponentRoot('gone')).toBeNull();
+    expect(manager.getStatus().storage.diagnostics).toMatchObject({
+      readOnlyStore: true,
+      storeComplete: false,
+      missingComponents: [{ name: 'gone', version: '1.0.0', path: null }],
+    });
+    expect(fs.readFileSync(stateFilePath, 'utf8')).toBe(before);
+  });
+
   it('let everything through in per-user scope', () => {
-    const state = fixedStateFile();
-    const { manager, installLogLines } = setup({ createStateFile: state.factory });
+    const { manager, installLogLines, stateFilePath } = setup();
     expect(manager._readOnlyStoreBlock('Install')).toBeNull();
     expect(manager._skipStoreWriteWhenReadOnly('pending-helper-update.json write')).toBe(false);
+    manager.installedState.installedChannel = 'rc';
     manager.writeStateToDisk(manager.installedState);
-    expect(state.writes).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(stateFilePath, 'utf8'))).toMatchObject({ installedChannel: 'rc' });
     expect(installLogLines()).toEqual([]);
   });
 });

@@ -5,7 +5,17 @@
 
 import nodeFs from 'node:fs';
 import { withInstrumentation } from './services/instrumentation.js';
-import { log } from './services/logger.js';
+import { createComponentStateFile, type StateReadResult } from './services/componentState.js';
+import { createLogger, log, runDetached, type Logger } from './services/logger.js';
+import {
+  checkStagedCompatibility,
+  cleanupSupersededVersions,
+  resolvePendingHelperTransaction,
+  type HelperLifecycleHooks,
+  type PendingTransactionResolution,
+  type StagedCompatibility,
+  type SupersededCleanupResult,
+} from './components/activation.js';
 import { assertNotCancelled, createRequestHandles } from './components/cancellation.js';
 import type {
   ChecksumFailureStore,
@@ -13,12 +23,19 @@ import type {
   InstalledState,
   ManagerContext,
   ManagerFs,
+  ManagerState,
   ManagerStateFile,
   ResolvedManagerOptions,
 } from './components/context.js';
-import { createInstallLog, type InstallLogLevel, type ManagerLogger } from './components/installLog.js';
+import {
+  createInstallLog,
+  type InstallLog,
+  type InstallLogLevel,
+  type ManagerLogger,
+} from './components/installLog.js';
 import { deriveStoreLayout, type StoreLayout } from './components/layout.js';
 import { cancel, getStatus, setStatus } from './components/managerStatus.js';
+import { hasPendingHelperTransaction } from './components/transaction.js';
 import {
   extractSystemNetErrorCode,
   getRetryDelayMs,
@@ -42,6 +59,12 @@ import {
   skipStoreWriteWhenReadOnly,
 } from './components/storeGates.js';
 import {
+  getStagedComponents,
+  hasStagedComponents,
+  sweepOrphanedStagingFolders,
+  type StagedComponent,
+} from './components/staging.js';
+import {
   buildStateReadDiagnostic,
   getComponentResolutionDiagnostic,
   getStorageDiagnostics,
@@ -56,20 +79,6 @@ import {
 } from './components/storeDiagnostics.js';
 
 export const DEFAULT_POLICY_MESSAGE = 'Managed by your IT administrator.';
-
-/** What the state file's loader and writer get from the manager. */
-export interface StateFileDependencies {
-  storeRoot: string;
-  readOnlyStore: boolean;
-  platform: NodeJS.Platform;
-  offlineInstaller: boolean;
-  now: () => Date;
-  logger: ManagerLogger;
-  logInstallInfo: (message: string) => void;
-  logInstallWarn: (message: string) => void;
-  logInstallError: (message: string) => void;
-  logReadOnlySkip: (reason: string, detail: string) => void;
-}
 
 export interface ComponentManagerOptions {
   userDataPath?: string;
@@ -91,7 +100,6 @@ export interface ComponentManagerOptions {
   // Tunables for tests.
   fs?: ManagerFs;
   sleep?: (ms: number) => Promise<void>;
-  createStateFile?: (dependencies: StateFileDependencies) => ManagerStateFile;
 }
 
 const isJsonObject = (value: unknown): value is Record<string, unknown> =>
@@ -115,14 +123,33 @@ function hasOperations(value: unknown, ...names: string[]): boolean {
   );
 }
 
-function defaultCreateStateFile(): ManagerStateFile {
-  throw new Error('The component state file is not available');
+/** The state file reports through a full logger; the manager's may offer only some levels. */
+function asProgramLogger(logger: ManagerLogger): Logger {
+  if (logger === log) return log;
+  const adapted = createLogger();
+  adapted.addTransport('manager', {
+    level: 'debug',
+    write: (entry) => {
+      const level = entry.level === 'error' || entry.level === 'warn' ? entry.level : 'info';
+      logger[level]?.(...entry.items);
+    },
+  });
+  return adapted;
+}
+
+/** Loads the state file and takes the read snapshot of the state as loaded (before any reconciliation). */
+function loadInstalledState(ctx: ManagerContext): StateReadResult {
+  const read = ctx.stateFile.readStateFromDisk();
+  ctx.state.readDiagnostic = buildStateReadDiagnostic(ctx, read.status, read);
+  ctx.state.installed = read.state;
+  return read;
 }
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class ComponentManager {
   readonly #ctx: ManagerContext;
+  readonly #installLog: InstallLog;
 
   constructor(options: ComponentManagerOptions = {}) {
     const userDataPath = typeof options.userDataPath === 'string' ? options.userDataPath : '';
@@ -180,7 +207,32 @@ export class ComponentManager {
       now: () => new Date(nowFn()),
     });
 
-    let stateFile: ManagerStateFile | null = null;
+    const state: ManagerState = {
+      installed: {} as InstalledState,
+      readDiagnostic: undefined as never,
+      installerMode: resolved.offlineInstaller ? 'offline' : 'online',
+      deploymentMode: 'local',
+      lastManifestUrl: resolved.defaultManifestUrl,
+      staged: [],
+      status: createIdleStatus(nowIso(new Date(nowFn()))),
+      lastLoggedStatusKey: '',
+      writeAccess: { value: null, takenAt: 0 },
+      loggedSkipReasons: new Set(),
+    };
+    const skipCtx = { state, logInstallInfo: installLog.logInstallInfo };
+    const stateFile = createComponentStateFile({
+      storeRoot: sharedDataPath,
+      readOnlyStore: resolved.readOnlyStore,
+      platform: resolved.platform,
+      offlineInstaller: resolved.offlineInstaller,
+      now: () => new Date(nowFn()),
+      logger: asProgramLogger(programLogger),
+      logInstallInfo: installLog.logInstallInfo,
+      logInstallWarn: installLog.logInstallWarn,
+      logInstallError: installLog.logInstallError,
+      logReadOnlySkip: (reason, detail) => logReadOnlySkip(skipCtx, reason, detail),
+    });
+
     const ctx: ManagerContext = {
       options: resolved,
       layout,
@@ -188,25 +240,15 @@ export class ComponentManager {
       logger: programLogger,
       netClient: httpClient,
       requests: createRequestHandles(),
-      state: {
-        installed: {} as InstalledState,
-        readDiagnostic: undefined as never,
-        installerMode: resolved.offlineInstaller ? 'offline' : 'online',
-        deploymentMode: 'local',
-        lastManifestUrl: resolved.defaultManifestUrl,
-        staged: [],
-        status: createIdleStatus(nowIso(new Date(nowFn()))),
-        lastLoggedStatusKey: '',
-        writeAccess: { value: null, takenAt: 0 },
-        loggedSkipReasons: new Set(),
-      },
+      state,
+      stateFile,
       now: nowFn,
       nowIso: () => nowIso(new Date(nowFn())),
       sleep: options.sleep ?? defaultSleep,
-      logInstallInfo: (message) => installLog.logInstallInfo(message),
-      logInstallWarn: (message) => installLog.logInstallWarn(message),
-      logInstallError: (message) => installLog.logInstallError(message),
-      appendInstallLogLine: (level, message) => installLog.appendInstallLogLine(level, message),
+      logInstallInfo: installLog.logInstallInfo,
+      logInstallWarn: installLog.logInstallWarn,
+      logInstallError: installLog.logInstallError,
+      appendInstallLogLine: installLog.appendInstallLogLine,
       runMarkedAsyncOperation: (label, operation) => instrumentation.runAsync(label, operation),
       setStatus: (patch) => setStatus(ctx, patch),
       getStatus: () => getStatus(ctx),
@@ -215,30 +257,18 @@ export class ComponentManager {
       readOnlyStoreBlock: (operation) => readOnlyStoreBlock(ctx, operation),
       skipStoreWriteWhenReadOnly: (operation) => skipStoreWriteWhenReadOnly(ctx, operation),
       logReadOnlySkip: (reason, detail) => logReadOnlySkip(ctx, reason, detail),
-      writeStateToDisk: (state) => stateFile?.writeStateToDisk(state),
+      writeStateToDisk: (installed) => stateFile.writeStateToDisk(installed),
     };
 
-    stateFile = (options.createStateFile ?? defaultCreateStateFile)({
-      storeRoot: sharedDataPath,
-      readOnlyStore: resolved.readOnlyStore,
-      platform: resolved.platform,
-      offlineInstaller: resolved.offlineInstaller,
-      now: () => new Date(nowFn()),
-      logger: programLogger,
-      logInstallInfo: ctx.logInstallInfo,
-      logInstallWarn: ctx.logInstallWarn,
-      logInstallError: ctx.logInstallError,
-      logReadOnlySkip: ctx.logReadOnlySkip,
-    });
-    const read = stateFile.readStateFromDisk();
-    // The snapshot shows the state as loaded, before the reconciliation below.
-    ctx.state.readDiagnostic = buildStateReadDiagnostic(ctx, read.status, read);
-    ctx.state.installed = read.state;
-    const modes = stateFile.reconcileLoadedState(read.state);
-    ctx.state.installerMode = modes.installerMode;
-    ctx.state.deploymentMode = modes.deploymentMode === 'm365_admin_center' ? 'm365_admin_center' : 'local';
+    loadInstalledState(ctx);
+    const modes = stateFile.reconcileLoadedState(state.installed);
+    state.installerMode = modes.installerMode;
+    state.deploymentMode = modes.deploymentMode === 'm365_admin_center' ? 'm365_admin_center' : 'local';
 
     this.#ctx = ctx;
+    this.#installLog = installLog;
+    // The staged set lives in memory, so staging folders found now belong to an earlier process.
+    runDetached('Sweeping orphaned staging folders', () => sweepOrphanedStagingFolders(ctx));
   }
 
   /** The internal context, for the operation modules of app/components/. */
@@ -303,13 +333,27 @@ export class ComponentManager {
   appendInstallLogLine(level: InstallLogLevel, message: unknown): void {
     this.#ctx.appendInstallLogLine(level, message);
   }
+  _rotateInstallLog(): void {
+    this.#installLog.rotate();
+  }
   runMarkedAsyncOperation<T>(label: string, operation: () => Promise<T>): Promise<T> {
     return this.#ctx.runMarkedAsyncOperation(label, operation);
   }
 
-  // State file
+  // State file and installer handoff
+  readStateFromDisk(): InstalledState {
+    return loadInstalledState(this.#ctx).state;
+  }
   writeStateToDisk(state: InstalledState): void {
     this.#ctx.writeStateToDisk(state);
+  }
+  consumeInstallerStateIniIfPresent(): InstalledState | null {
+    return this.#ctx.stateFile.consumeInstallerStateIniIfPresent();
+  }
+  _readInstallerStateIniWithoutConsuming(
+    existingState: Parameters<ManagerStateFile['_readInstallerStateIniWithoutConsuming']>[0],
+  ): InstalledState | null {
+    return this.#ctx.stateFile._readInstallerStateIniWithoutConsuming(existingState);
   }
 
   // Store diagnostics
@@ -333,6 +377,26 @@ export class ComponentManager {
     details: { state?: DiagnosedState | null; stateFileExists?: boolean; error?: string | null },
   ) {
     return buildStateReadDiagnostic(this.#ctx, status, details, this.#ctx.state.installed);
+  }
+
+  // Staged updates and their activation
+  hasStagedComponents(): boolean {
+    return hasStagedComponents(this.#ctx);
+  }
+  getStagedComponents(): StagedComponent[] {
+    return getStagedComponents(this.#ctx);
+  }
+  checkStagedCompatibility(staged: readonly StagedComponent[]): StagedCompatibility {
+    return checkStagedCompatibility(this.#ctx, staged);
+  }
+  hasPendingHelperTransaction(): boolean {
+    return hasPendingHelperTransaction(this.#ctx);
+  }
+  resolvePendingHelperTransaction(hooks?: HelperLifecycleHooks): Promise<PendingTransactionResolution> {
+    return resolvePendingHelperTransaction(this.#ctx, hooks);
+  }
+  cleanupSupersededVersions(): SupersededCleanupResult {
+    return cleanupSupersededVersions(this.#ctx);
   }
 
   // Network retry policy
@@ -359,3 +423,4 @@ export function createComponentManager(options: ComponentManagerOptions = {}): C
 }
 
 export { extractSystemNetErrorCode };
+export { compareDottedVersions } from './components/versions.js';

@@ -4,9 +4,11 @@
 // delegate to them in one line.
 
 import type nodeFs from 'node:fs';
+import type { ComponentState, ComponentStateFile } from '../services/componentState.js';
 import type { RequestHandles } from './cancellation.js';
 import type { InstallLogLevel, ManagerLogger } from './installLog.js';
 import type { StoreLayout } from './layout.js';
+import type { StagedComponent } from './staging.js';
 import type {
   ComponentStatus,
   ComponentStatusPatch,
@@ -15,7 +17,7 @@ import type {
   LiveComponentStatus,
   ReadOnlyStoreRefusal,
 } from './status.js';
-import type { StateReadDiagnostic, StateReadStatus } from './storeDiagnostics.js';
+import type { StateReadDiagnostic } from './storeDiagnostics.js';
 
 /** Progress of one download as the network client reports it. */
 export interface DownloadProgress {
@@ -46,32 +48,10 @@ export interface ChecksumFailureStore {
 }
 
 /** The installed state (installed-components.json in memory); entries are typed loosely. */
-export interface InstalledState {
-  schemaVersion: string;
-  updatedAt: string;
-  installerMode: string;
-  updatePolicy: string;
-  deploymentMode: string;
-  installedChannel: string | null;
-  components: Record<string, unknown>;
-  frontendPinned?: { ppt?: string; excel?: string };
-  [member: string]: unknown;
-}
+export type InstalledState = ComponentState;
 
-export interface StateFileReadResult {
-  status: StateReadStatus;
-  state: InstalledState;
-  stateFileExists: boolean;
-  error: string | null;
-}
-
-/** The loader and writer of the state file as the manager uses them. */
-export interface ManagerStateFile {
-  readStateFromDisk(): StateFileReadResult;
-  /** Throws when the file can't be written; skips in per-machine scope. */
-  writeStateToDisk(state: InstalledState): void;
-  reconcileLoadedState(state: InstalledState): { installerMode: InstallerMode; deploymentMode: string };
-}
+/** The loader and writer of the state file, with the installer handoff. */
+export type ManagerStateFile = ComponentStateFile;
 
 /** The construction options after their defaults. */
 export interface ResolvedManagerOptions {
@@ -94,6 +74,7 @@ export interface ResolvedManagerOptions {
 export type ManagerFs = Pick<
   typeof nodeFs,
   | 'existsSync'
+  | 'readFileSync'
   | 'readdirSync'
   | 'mkdirSync'
   | 'writeFileSync'
@@ -111,7 +92,7 @@ export interface ManagerState {
   deploymentMode: DeploymentMode;
   lastManifestUrl: string;
   /** The staged set (owned by the staging operations). */
-  staged: unknown[];
+  staged: StagedComponent[];
   status: LiveComponentStatus;
   lastLoggedStatusKey: string;
   writeAccess: { value: boolean | null; takenAt: number };
@@ -151,5 +132,8 @@ export interface ManagerContext {
   readonly skipStoreWriteWhenReadOnly: (operation: string) => boolean;
   readonly logReadOnlySkip: (reason: string, detail: string) => void;
 
+  /** The state file's loader and writer (read once, at construction). */
+  readonly stateFile: ManagerStateFile;
+  /** Writes the whole state; throws on failure, skips in per-machine scope. */
   readonly writeStateToDisk: (state: InstalledState) => void;
 }

@@ -34,11 +34,11 @@ export interface InstallLogOptions {
 
 export interface InstallLog {
   readonly filePath: string;
-  logInstallInfo(message: string): void;
-  logInstallWarn(message: string): void;
-  logInstallError(message: string): void;
-  appendInstallLogLine(level: InstallLogLevel, message: unknown): void;
-  rotate(): void;
+  readonly logInstallInfo: (message: string) => void;
+  readonly logInstallWarn: (message: string) => void;
+  readonly logInstallError: (message: string) => void;
+  readonly appendInstallLogLine: (level: InstallLogLevel, message: unknown) => void;
+  readonly rotate: () => void;
 }
 
 function splitLines(message: unknown): string[] {

@@ -8,7 +8,10 @@
 //
 // Only `setStatus` changes the live part; everything else is computed by `getStatus`.
 
+import type { DeploymentMode, InstallerMode } from '../services/config.js';
 import type { ComponentStorageDiagnostics } from './storeDiagnostics.js';
+
+export type { DeploymentMode, InstallerMode };
 
 export const COMPONENT_PHASES = [
   'idle',
@@ -31,8 +34,6 @@ export const COMPONENT_PHASES = [
 export type ComponentPhase = (typeof COMPONENT_PHASES)[number];
 
 export type ComponentErrorKind = 'network' | 'filesystem' | 'unknown';
-export type InstallerMode = 'online' | 'offline';
-export type DeploymentMode = 'local' | 'm365_admin_center';
 
 export interface ComponentProgress {
   /** 0 to 100, two decimals at most. */

@@ -5,12 +5,13 @@
 
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import type { StateReadStatus } from '../services/componentState.js';
+import { normalizeFrontendPinned } from '../services/frontendPinned.js';
 import type { StoreLayout } from './layout.js';
 
 export const DIRECTORY_LISTING_LIMIT = 40;
 
-/** How loading obtained the installed state. */
-export type StateReadStatus = 'loaded' | 'missing' | 'installer-handoff' | 'reset-after-error';
+export type { StateReadStatus };
 
 export type DiagnosticsFs = Pick<typeof nodeFs, 'existsSync' | 'readdirSync'>;
 
@@ -167,11 +168,6 @@ function isPlainFolderName(name: string): boolean {
   );
 }
 
-// Interim reading of the pinned versions until the shared normaliser is available.
-function pinnedFrontendOf(raw: unknown): { ppt?: unknown; excel?: unknown } | null {
-  return isRecord(raw) ? raw : null;
-}
-
 export function buildStateReadDiagnostic(
   ctx: Pick<StoreDiagnosticsContext, 'layout' | 'fs'>,
   status: StateReadStatus,
@@ -220,7 +216,7 @@ export function getStorageDiagnostics(ctx: StoreDiagnosticsContext): ComponentSt
   const snapshot = ctx.state.readDiagnostic;
   const current = ctx.state.installed;
   const integrity = validateStoreIntegrity(ctx);
-  const pinned = pinnedFrontendOf(current.frontendPinned);
+  const pinned = normalizeFrontendPinned(current.frontendPinned);
   return {
     ...snapshot,
     storePath: ctx.layout.storePath,
@@ -237,8 +233,8 @@ export function getStorageDiagnostics(ctx: StoreDiagnosticsContext): ComponentSt
     currentInstallerMode: textOrNull(current.installerMode),
     currentUpdatePolicy: textOrNull(current.updatePolicy),
     currentDeploymentMode: textOrNull(current.deploymentMode),
-    pinnedFrontendPpt: textOrNull(pinned?.ppt),
-    pinnedFrontendExcel: textOrNull(pinned?.excel),
+    pinnedFrontendPpt: pinned?.ppt ?? null,
+    pinnedFrontendExcel: pinned?.excel ?? null,
   };
 }
 

@@ -50,7 +50,11 @@ export function readOnlyStoreBlock(ctx: GateContext, operation: string): ReadOnl
   };
 }
 
-export function logReadOnlySkip(ctx: GateContext, reason: string, detail: string): void {
+export function logReadOnlySkip(
+  ctx: Pick<ManagerContext, 'state' | 'logInstallInfo'>,
+  reason: string,
+  detail: string,
+): void {
   if (ctx.state.loggedSkipReasons.has(reason)) return;
   ctx.state.loggedSkipReasons.add(reason);
   ctx.logInstallInfo(`[ComponentManager] Skipped ${reason} — ${detail}`);

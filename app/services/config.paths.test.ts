@@ -234,14 +234,14 @@ describe('install scope cache', () => {
     expect(config.getInstallScopeMarker()).toBeNull();
 
     const callerRecord = { ...marker() } as { componentsPath: string };
-    config.setResolvedInstallScope(' Machine ', callerRecord);
+    config.setResolvedInstallScope(' Machine ', callerRecord as InstallScopeMarker);
     callerRecord.componentsPath = 'Z:\\changed';
     const copy = config.getInstallScopeMarker();
     expect(copy?.componentsPath).toBe('D:\\MachineStore');
     expect(Object.isFrozen(copy)).toBe(true);
     expect(config.getComponentsDataPath()).toBe('D:\\MachineStore');
 
-    config.setResolvedInstallScope('machine', ['not', 'a', 'record']);
+    config.setResolvedInstallScope('machine', ['not', 'a', 'record'] as unknown as InstallScopeMarker);
     expect(config.getInstallScopeMarker()).toBeNull();
   });
 

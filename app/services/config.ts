@@ -474,12 +474,9 @@ export function createConfig(deps: ConfigDeps = {}) {
 
   // --- Install scope --------------------------------------------------------
 
-  function setResolvedInstallScope(scope: unknown, marker: unknown = null): void {
+  function setResolvedInstallScope(scope: string, marker: InstallScopeMarker | null = null): void {
     resolvedScope = normalizeInstallScope(scope);
-    markerCopy =
-      resolvedScope === 'machine' && isRecord(marker)
-        ? Object.freeze({ ...(marker as unknown as InstallScopeMarker) })
-        : null;
+    markerCopy = resolvedScope === 'machine' && isRecord(marker) ? Object.freeze({ ...marker }) : null;
   }
 
   function resolveInstallScope(): InstallScope {

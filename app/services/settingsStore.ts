@@ -7,6 +7,7 @@
 
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync, type SyncFs } from './atomicFile.js';
 import { log as defaultLog, type Logger } from './logger.js';
 
 export type SettingsValue =
@@ -24,17 +25,7 @@ export interface SettingsStore {
   readAll(): SettingsRecord;
 }
 
-export type SettingsFs = Pick<
-  typeof nodeFs,
-  | 'readFileSync'
-  | 'mkdirSync'
-  | 'openSync'
-  | 'writeFileSync'
-  | 'fsyncSync'
-  | 'closeSync'
-  | 'renameSync'
-  | 'copyFileSync'
->;
+export type SettingsFs = SyncFs & Pick<typeof nodeFs, 'copyFileSync'>;
 
 export interface SettingsStoreOptions {
   /** The per-user application data folder of the desktop shell. */
@@ -75,8 +66,6 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   const now = options.now ?? (() => new Date());
   const name = options.name ?? 'settings';
   const filePath = path.join(options.directory, `${name}.json`);
-  // One fixed name: a temporary file left by a crash is simply overwritten next time.
-  const tempPath = `${filePath}.tmp`;
 
   let data = load();
 
@@ -121,14 +110,8 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
 
   function persist(next: SettingsRecord): void {
     fs.mkdirSync(options.directory, { recursive: true });
-    const fd = fs.openSync(tempPath, 'w', 0o600);
-    try {
-      fs.writeFileSync(fd, `${JSON.stringify(next, null, 2)}\n`);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tempPath, filePath);
+    // A temporary file left by a crash has a fixed name and is simply replaced next time.
+    writeFileAtomicSync(filePath, `${JSON.stringify(next, null, 2)}\n`, fs);
     data = next;
   }
 

@@ -145,6 +145,24 @@ describe('node application lifecycle', () => {
     expect(await app.requestSingleInstanceLock()).toBe(true);
   });
 
+  it('runs without the lock when its socket cannot be made, and says so', async () => {
+    // A file where the per-user folder should be: nothing can be created inside it.
+    fs.writeFileSync(path.join(tempRoot, 'blocked'), '');
+    const log = createLogger();
+    const lines: string[] = [];
+    log.addTransport('rec', {
+      level: 'debug',
+      write: (entry) => lines.push(`${entry.level} ${String(entry.items[0])}`),
+    });
+    const { app } = makeApp({
+      env: { HUBRION_USER_DATA_PATH: path.join(tempRoot, 'blocked', 'userData') },
+      log,
+    });
+    expect(await app.requestSingleInstanceLock()).toBe(true);
+    expect(app.hasSingleInstanceLock()).toBe(false);
+    expect(lines).toContain('error [Platform] Single-instance lock unavailable; running without it:');
+  });
+
   it('places the lock socket outside a folder whose path is too long for a socket', () => {
     const deep = path.join('/tmp', 'x'.repeat(120));
     expect(singleInstanceSocketPath(deep, 'linux').startsWith(os.tmpdir())).toBe(true);

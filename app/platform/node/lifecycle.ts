@@ -201,15 +201,22 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
 
     async requestSingleInstanceLock(additionalData?: unknown) {
       if (releaseLock) return true;
-      const lock = await acquireSingleInstanceLock({
-        userDataPath: userData,
-        platform,
-        message: { argv, workingDirectory: cwd, additionalData: additionalData ?? null },
-        onSecondInstance: (message) => {
-          log.debug('[Platform] second-instance', message.argv.slice(1));
-          emit('second-instance', message.argv, message.workingDirectory, message.additionalData);
-        },
-      });
+      let lock: Awaited<ReturnType<typeof acquireSingleInstanceLock>>;
+      try {
+        lock = await acquireSingleInstanceLock({
+          userDataPath: userData,
+          platform,
+          message: { argv, workingDirectory: cwd, additionalData: additionalData ?? null },
+          onSecondInstance: (message) => {
+            log.debug('[Platform] second-instance', message.argv.slice(1));
+            emit('second-instance', message.argv, message.workingDirectory, message.additionalData);
+          },
+        });
+      } catch (error) {
+        // No other instance could be found either: refusing to start would leave the user with none.
+        log.error('[Platform] Single-instance lock unavailable; running without it:', error);
+        return true;
+      }
       if (!lock.acquired) return false;
       if (ended) {
         lock.release();

@@ -1,0 +1,207 @@
+// Activation of a staged set as one transaction:
+//
+//   gates ─▶ write transaction ─▶ stop ─▶ copy + switch entries ─▶ write state ─▶ start ─▶ healthy?
+//     yes: delete transaction ─▶ completed
+//     no:  rollback ─▶ transaction "rolled-back" ─▶ delete ─▶ rolled-back
+//     error anywhere: rollback ─▶ delete transaction ─▶ failed
+//
+// A transaction left on disk by a crash is rolled back at the next start,
+// before the backends are warm-started. `rolledBack` is reported only for a
+// rollback that got through; a failed one keeps the transaction, so the next
+// start tries it again.
+
+import path from 'node:path';
+import type { ManagerContext } from './context.js';
+import { safeRemove } from './fsUtils.js';
+import { cloneJson } from './status.js';
+import { errorMessage, replaceStagedSet, type StagedComponent } from './staging.js';
+import { deleteHelperTransaction, readHelperTransaction } from './transaction.js';
+import { compareDottedVersions } from './versions.js';
+
+/** How the manager drives the backends without knowing them. */
+export interface HelperLifecycleHooks {
+  /** Resolves once every backend process has exited. */
+  stopHelpers?: () => Promise<unknown>;
+  /** Starts the backends on whatever the state file points at now. */
+  startHelpers?: () => Promise<unknown>;
+  /** True once the backends answer healthy; false when they do not in time. */
+  waitForHealthy?: () => Promise<boolean>;
+}
+
+export interface IncompatibleStagedComponent {
+  componentName: string;
+  version: string;
+  minShellVersion: string;
+  shellVersion: string;
+}
+
+export interface StagedCompatibility {
+  compatible: boolean;
+  incompatible: IncompatibleStagedComponent[];
+}
+
+export interface PendingTransactionResolution {
+  resolved: boolean;
+  rolledBack?: boolean;
+  /** The rollback itself failed; the transaction stays for the next start. */
+  rollbackFailed?: true;
+  message?: string;
+  readOnlyStore?: true;
+}
+
+export interface SupersededCleanupResult {
+  removed: number;
+  readOnlyStore?: true;
+}
+
+const isJsonObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const doNothing = (): Promise<void> => Promise.resolve();
+
+export function checkStagedCompatibility(
+  ctx: Pick<ManagerContext, 'options'>,
+  staged: readonly StagedComponent[],
+): StagedCompatibility {
+  const shellVersion = ctx.options.getShellVersion();
+  const incompatible: IncompatibleStagedComponent[] = [];
+  for (const entry of staged) {
+    const minShellVersion = entry.spec?.minShellVersion;
+    if (typeof minShellVersion !== 'string' || minShellVersion.trim() === '') continue;
+    // A version that does not parse, on either side, never blocks.
+    const order = compareDottedVersions(shellVersion, minShellVersion);
+    if (order !== null && order < 0 && typeof shellVersion === 'string') {
+      incompatible.push({
+        componentName: entry.componentName,
+        version: entry.version,
+        minShellVersion,
+        shellVersion,
+      });
+    }
+  }
+  return { compatible: incompatible.length === 0, incompatible };
+}
+
+/**
+ * Restores the entries recorded before an activation: an entry whose folder
+ * still exists comes back, any other (a new component, a vanished folder) is
+ * removed, so the state never points at a missing folder. Throws on failure.
+ */
+export async function rollbackToPrevious(
+  ctx: ManagerContext,
+  previous: Record<string, unknown>,
+  hooks: Pick<HelperLifecycleHooks, 'stopHelpers' | 'startHelpers'>,
+): Promise<void> {
+  await (hooks.stopHelpers ?? doNothing)();
+  const components = ctx.state.installed.components;
+  for (const [name, entry] of Object.entries(previous)) {
+    const entryPath = isJsonObject(entry) ? entry.path : undefined;
+    if (typeof entryPath === 'string' && entryPath !== '' && ctx.fs.existsSync(entryPath)) {
+      components[name] = cloneJson(entry);
+    } else {
+      delete components[name];
+    }
+  }
+  ctx.state.installed.updatedAt = ctx.nowIso();
+  ctx.writeStateToDisk(ctx.state.installed);
+  await (hooks.startHelpers ?? doNothing)();
+}
+
+/** At start-up: rolls back an activation that did not reach its end. Never rejects. */
+export async function resolvePendingHelperTransaction(
+  ctx: ManagerContext,
+  hooks: HelperLifecycleHooks = {},
+): Promise<PendingTransactionResolution> {
+  if (ctx.options.readOnlyStore) {
+    ctx.logReadOnlySkip(
+      'pending-helper-transaction-resolution',
+      'the store is installer-owned; there is no runtime transaction to roll back.',
+    );
+    return { resolved: false, readOnlyStore: true };
+  }
+  const transaction = readHelperTransaction(ctx);
+  if (transaction === null) return { resolved: false };
+  const status = typeof transaction.status === 'string' ? transaction.status : 'unknown';
+  ctx.logInstallWarn(
+    `[ComponentManager] Found uncommitted helper update transaction (status=${status}); rolling back before warm-start.`,
+  );
+  const previous = isJsonObject(transaction.previous) ? transaction.previous : {};
+  let failure: string | null = null;
+  try {
+    // The warm start follows, so nothing is started here.
+    await rollbackToPrevious(ctx, previous, { stopHelpers: hooks.stopHelpers, startHelpers: doNothing });
+  } catch (error) {
+    failure = errorMessage(error);
+    ctx.logInstallError(`[ComponentManager] Failed to roll back pending transaction: ${failure}`);
+  }
+  if (failure === null) deleteHelperTransaction(ctx);
+  await replaceStagedSet(ctx, []);
+  if (failure !== null) {
+    return {
+      resolved: true,
+      rolledBack: false,
+      rollbackFailed: true,
+      message: `Rolling back the unfinished component update failed: ${failure}`,
+    };
+  }
+  return { resolved: true, rolledBack: true };
+}
+
+/**
+ * Removes every version folder of the store that no state entry points at.
+ * Names are compared as the file system compares them (case-blind on Windows).
+ */
+export function cleanupSupersededVersions(ctx: ManagerContext): SupersededCleanupResult {
+  if (ctx.options.readOnlyStore) {
+    ctx.logReadOnlySkip(
+      'superseded-version-cleanup',
+      'the installer reclaims old versions in per-machine mode.',
+    );
+    return { removed: 0, readOnlyStore: true };
+  }
+  const caseBlind = ctx.options.platform === 'win32';
+  const keyOf = (folder: string): string => {
+    const absolute = path.resolve(folder);
+    return caseBlind ? absolute.toLowerCase() : absolute;
+  };
+  const active = new Set<string>();
+  for (const entry of Object.values(ctx.state.installed.components ?? {})) {
+    if (isJsonObject(entry) && typeof entry.path === 'string') active.add(keyOf(entry.path));
+  }
+
+  const storePath = ctx.layout.storePath;
+  let componentFolders: string[];
+  try {
+    if (!ctx.fs.existsSync(storePath)) return { removed: 0 };
+    componentFolders = ctx.fs
+      .readdirSync(storePath, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => path.join(storePath, entry.name));
+  } catch {
+    return { removed: 0 };
+  }
+
+  let removed = 0;
+  for (const componentFolder of componentFolders) {
+    let names: string[];
+    try {
+      names = ctx.fs.readdirSync(componentFolder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const candidate = path.join(componentFolder, name);
+      if (active.has(keyOf(candidate))) continue;
+      try {
+        safeRemove(candidate);
+        removed += 1;
+      } catch (error) {
+        ctx.logInstallWarn(`[ComponentManager] GC could not remove ${candidate}: ${errorMessage(error)}`);
+      }
+    }
+  }
+  if (removed > 0) {
+    ctx.logInstallInfo(`[ComponentManager] GC removed ${removed} superseded component version dir(s).`);
+  }
+  return { removed };
+}

@@ -1,0 +1,228 @@
+// The main process and its only composition root. Loading this module settles the
+// answers every service reads (mode, channel, role, install scope, URLs, the session
+// token), builds each service once in a fixed order, asks for the single-instance lock
+// and hands over to the start-up sequence when the shell is ready. Every quit goes
+// through the shutdown sequence of ./services/shutdown.ts.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createNodeApp } from './platform/node/lifecycle.js';
+import { createNodeNetStack } from './platform/node/netStack.js';
+import { attachTestControl } from './platform/node/testControl.js';
+import { createNodeTray, type NodeTray } from './platform/node/tray.js';
+import { configureWindowsAppIdentity } from './services/appIdentity.js';
+import {
+  getComponentsDataPath,
+  getLumetraDataPath,
+  isMachineInstallScope,
+  resolveHubrionPublishBaseUrl,
+  resolveStartupChannel,
+  resolveUpdatePolicy,
+  readUserRole,
+  setResolvedInstallScope,
+  setShellRuntimeInfo,
+  syncChannelIniSidecar,
+  upgradeRoleFromChannelFile,
+} from './services/config.js';
+import { preferIpv4DnsResultOrder } from './services/dnsResultOrder.js';
+import { toErrorDetails } from './services/errorDetails.js';
+import { createInstallScopeService } from './services/installScopeService.js';
+import { createLocalSessionToken } from './services/localSessionAuthorization.js';
+import { log, runDetached } from './services/logger.js';
+import { createCertificateErrorHook, createProxyLoginHook } from './services/networkHooks.js';
+import { createSettingsStore } from './services/settingsStore.js';
+import { attachSharedLogTransport } from './services/sharedLogTransport.js';
+import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
+import { createSystemNetClient } from './services/systemNetClient.js';
+import { createWin32RegistryAdapter } from './services/win32RegistryAdapter.js';
+
+const appDir = path.dirname(fileURLToPath(import.meta.url));
+const appRoot = path.dirname(appDir);
+
+// The desktop shell of this machine.
+const app = createNodeApp({ appRoot });
+setShellRuntimeInfo({ resourcesPath: app.getResourcesPath(), isPackaged: app.isPackaged });
+
+interface PackageBuildSettings {
+  appId?: string;
+  publishUrl?: string;
+}
+
+// The shipped package carries no build settings; a build that adds them sets the
+// Windows application identity and the publish URL.
+function readPackageBuildSettings(): PackageBuildSettings {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as {
+      build?: { appId?: unknown; publish?: { url?: unknown } };
+    };
+    return {
+      appId: typeof pkg.build?.appId === 'string' ? pkg.build.appId : undefined,
+      publishUrl: typeof pkg.build?.publish?.url === 'string' ? pkg.build.publish.url : undefined,
+    };
+  } catch {
+    return {};
+  }
+}
+
+// 1. Logging facility (./services/logger.ts, set up on import), then the DNS preference,
+//    whose line comes before the program's log file exists.
+preferIpv4DnsResultOrder();
+
+// 2. Start reference and the switches.
+const appProcessStartMs = Date.now();
+const isDev = app.argv.includes('--dev') || !app.isPackaged;
+const isBackgroundLaunch = app.argv.includes('--background');
+const windowDisabled = process.env.LUMETRA_DISABLE_HUBRION_WINDOW === 'true';
+const trayDisabled = process.env.LUMETRA_DISABLE_HUBRION_TRAY === 'true';
+const devToolsDisabled = process.env.LUMETRA_DISABLE_HUBRION_DEVTOOLS === 'true';
+
+// 3. The program's own log file.
+const lumetraDataPath = getLumetraDataPath();
+const sharedLog = attachSharedLogTransport({ log, lumetraDataPath });
+
+// 4. Start lines.
+log.info('[Hubrion] Starting...');
+log.info(`[Hubrion] Mode=${isDev ? 'development' : 'production'} packaged=${app.isPackaged}`);
+
+// 5. Windows application identity.
+const buildSettings = readPackageBuildSettings();
+configureWindowsAppIdentity({ app, appUserModelId: buildSettings.appId, log });
+
+// 6. Settings store.
+const settingsStore = createSettingsStore({ directory: app.getPath('userData'), log });
+
+// 7. Role upgrade, driven by channel.json alone (nothing is read or written without it).
+upgradeRoleFromChannelFile();
+
+// 8. The user role of this run.
+const currentUserRole = readUserRole();
+
+// 9. Release channel: a non-empty VD_CHANNEL, else channel.json; cached for every service.
+const currentChannel = resolveStartupChannel();
+log.info(`[Hubrion] Release channel: ${currentChannel}`);
+
+// 10. Install scope, before anything computes a component path.
+const installScopeResolution = createInstallScopeService({
+  log,
+  registryAdapter: createWin32RegistryAdapter({ log }),
+}).resolve();
+setResolvedInstallScope(installScopeResolution.scope, installScopeResolution.marker);
+log.info(
+  `[Hubrion] Install scope: ${installScopeResolution.scope} (source: ${installScopeResolution.source})`,
+);
+
+// 11. The installer's channel.ini follows channel.json.
+syncChannelIniSidecar();
+
+// 12. Publish base URL, component manifest URL and the session token.
+const publishBaseUrl = resolveHubrionPublishBaseUrl(buildSettings.publishUrl);
+const componentsManifestUrl =
+  process.env.LUMETRA_COMPONENTS_MANIFEST_URL ||
+  `${publishBaseUrl.replace(/\/+$/, '')}/channels/${currentChannel}/components/manifest.json`;
+const sessionToken = createLocalSessionToken();
+
+// The outbound network client on the OS network stack. The stack hands proxy challenges
+// and rejected certificates to the shell's login and certificate-error events, whose
+// hooks the start-up sequence registers; until then a challenge gets no answer.
+const netStack = createNodeNetStack({ log });
+netStack.setLoginHook((details, authInfo) => app.dispatchLogin(details, authInfo));
+netStack.setCertificateErrorHook((details) => app.dispatchCertificateError(details));
+const systemNetClient = createSystemNetClient({ net: netStack, log });
+
+// 14. Silent updating. The component service decides the policy once it exists; until
+//     then the same resolution over the component store root.
+const updatePolicy = resolveUpdatePolicy(getComponentsDataPath());
+const machineScope = isMachineInstallScope();
+const silentUpdateEnabled =
+  (process.env.LUMETRA_ENABLE_SILENT_UPDATE ?? '').trim() === '1' &&
+  updatePolicy !== 'pinned' &&
+  !machineScope;
+log.info(
+  `[UpdateCoordinator] Silent update orchestration ${silentUpdateEnabled ? 'ENABLED' : 'disabled'} (LUMETRA_ENABLE_SILENT_UPDATE, updatePolicy=${updatePolicy}, machine=${machineScope}).`,
+);
+
+/** Answers fixed for the run, read by the services as they are wired in. */
+export const runValues = Object.freeze({
+  appProcessStartMs,
+  isDev,
+  isBackgroundLaunch,
+  windowDisabled,
+  trayDisabled,
+  devToolsDisabled,
+  currentUserRole,
+  currentChannel,
+  installScopeResolution,
+  publishBaseUrl,
+  componentsManifestUrl,
+  sessionToken,
+  silentUpdateEnabled,
+  version: app.getVersion(),
+});
+
+/** The services of the run, each built once. */
+export const serviceHandles = Object.freeze({ settingsStore, systemNetClient });
+
+// Window and tray state.
+let tray: NodeTray | null = null;
+
+// Shutdown: the steps of the services that exist, in their order.
+function shutdownSteps(): ShutdownStep[] {
+  const steps: ShutdownStep[] = [];
+  // Test-only: HUBRION_TEST_HANG_SHUTDOWN_STEP=1 adds a step that never finishes and
+  // holds the event loop, as a hung server close would; the watchdog must end the process.
+  if (process.env.HUBRION_TEST_HANG_SHUTDOWN_STEP === '1') {
+    steps.push({
+      failureMessage: '[Hubrion] Test shutdown step failed:',
+      run: () => new Promise<void>(() => void setInterval(() => undefined, 1000)),
+    });
+  }
+  return steps;
+}
+
+const shutdown = createShutdown({
+  log,
+  toErrorDetails,
+  getSteps: shutdownSteps,
+  detachLogFile: sharedLog.detach,
+});
+
+function quitFromTray(): void {
+  shutdown.recordQuitRequest(QUIT_REASONS.trayQuit);
+  app.quit();
+}
+
+function createTray(): void {
+  if (trayDisabled) {
+    log.info('[Hubrion] Tray creation disabled by environment.');
+    return;
+  }
+  tray = createNodeTray(path.join(appDir, 'assets', 'tray-icon.png'));
+  tray.setToolTip('Veridane Hubrion');
+  tray.setContextMenu([{ label: 'Quit Hubrion', click: quitFromTray }]);
+}
+
+// The start-up sequence, once the shell is ready, in the process that holds the lock.
+function runStartup(): void {
+  app.on('certificate-error', createCertificateErrorHook({ log }));
+  app.on('login', createProxyLoginHook({ log }));
+  createTray();
+}
+
+// 17. Quit handling, in every process. Registered before the lock is asked for, so a
+//     signal that arrives while the lock is being settled still runs the shutdown.
+app.on('before-quit', () => shutdown.handleBeforeQuit());
+app.on('will-quit', () => shutdown.handleWillQuit());
+
+if (process.env.HUBRION_TEST_CONTROL === '1') {
+  const control = attachTestControl({ input: process.stdin, getTray: () => tray, log });
+  app.on('quit', () => control.close());
+}
+
+// 16. The single-instance lock. A launch that loses it has written its start lines,
+//     upgraded the role and resolved the install scope, and now quits.
+if (await app.requestSingleInstanceLock()) {
+  runDetached('[Hubrion] Start-up sequence', () => app.whenReady().then(runStartup));
+} else {
+  app.quit();
+}

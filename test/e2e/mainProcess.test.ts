@@ -1,0 +1,224 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  consoleTexts,
+  killAllHubrions,
+  makeHubrionRoot,
+  readLogTexts,
+  startHubrion,
+  type HubrionRoot,
+} from '../fixtures/hubrionProcess.js';
+
+const READY = '[Platform] ready';
+let where: HubrionRoot;
+
+beforeEach(() => {
+  where = makeHubrionRoot();
+});
+afterEach(() => {
+  killAllHubrions();
+  where.remove();
+});
+
+const armedLine = (ms: number, reason: string) =>
+  `[Hubrion] Hard shutdown watchdog armed (${ms}ms, reason=${reason}).`;
+const shortenedLine = '[Hubrion] Hard shutdown watchdog shortened (3000ms, reason=will-quit).';
+const startingLine = (reason: string) => `[Hubrion] Graceful shutdown starting (reason=${reason}).`;
+const completeLine = (reason: string) => `[Hubrion] Graceful shutdown complete (reason=${reason}).`;
+
+function indexOfLine(texts: string[], line: string): number {
+  const index = texts.indexOf(line);
+  expect(index, `missing line ${line}\n${texts.join('\n')}`).toBeGreaterThanOrEqual(0);
+  return index;
+}
+
+describe('program start', () => {
+  it.each([
+    {
+      label: 'defaults',
+      env: {},
+      lines: [
+        '[Hubrion] Release channel: stable',
+        '[Hubrion] Install scope: user (source: platform)',
+        '[UpdateCoordinator] Silent update orchestration disabled (LUMETRA_ENABLE_SILENT_UPDATE, updatePolicy=auto, machine=false).',
+      ],
+    },
+    {
+      label: 'a channel alias and silent updating switched on',
+      env: { VD_CHANNEL: 'production', LUMETRA_ENABLE_SILENT_UPDATE: ' 1 ' },
+      lines: [
+        '[Hubrion] Release channel: stable',
+        '[Hubrion] Install scope: user (source: platform)',
+        '[UpdateCoordinator] Silent update orchestration ENABLED (LUMETRA_ENABLE_SILENT_UPDATE, updatePolicy=auto, machine=false).',
+      ],
+    },
+    {
+      label: 'machine scope, which never updates silently',
+      env: { VD_CHANNEL: 'RC', LUMETRA_INSTALL_SCOPE: 'machine', LUMETRA_ENABLE_SILENT_UPDATE: '1' },
+      lines: [
+        '[Hubrion] Release channel: rc',
+        '[InstallScope] LUMETRA_INSTALL_SCOPE=machine → machine (override).',
+        '[Hubrion] Install scope: machine (source: env)',
+        '[UpdateCoordinator] Silent update orchestration disabled (LUMETRA_ENABLE_SILENT_UPDATE, updatePolicy=auto, machine=true).',
+      ],
+    },
+    {
+      label: 'a pinned installation',
+      env: { VD_CHANNEL: 'nonsense', LUMETRA_UPDATE_POLICY: 'PINNED', LUMETRA_ENABLE_SILENT_UPDATE: '1' },
+      lines: [
+        '[Hubrion] Release channel: stable',
+        '[Hubrion] Install scope: user (source: platform)',
+        '[UpdateCoordinator] Silent update orchestration disabled (LUMETRA_ENABLE_SILENT_UPDATE, updatePolicy=pinned, machine=false).',
+      ],
+    },
+  ])('writes the start lines to the log file: $label', async ({ env, lines }) => {
+    const run = startHubrion(where, { env });
+    await run.waitForLine(READY);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+
+    // The DNS line comes before the log file is attached; the file closes at before-quit.
+    expect(readLogTexts(where)).toEqual([
+      '[Hubrion] Starting...',
+      '[Hubrion] Mode=development packaged=false',
+      ...lines,
+      armedLine(12000, 'before-quit'),
+    ]);
+    expect(consoleTexts(run)).toContain('[Networking] DNS default result order set to ipv4first');
+  });
+
+  it.each([
+    {
+      label: 'a dev channel.json raises the role user',
+      channel: 'dev',
+      storedRole: 'user',
+      env: {},
+      upgrade: '[Hubrion] Upgraded role "user" → "internal_developer" based on channel.json (channel: dev)',
+      roleFile: '{\n  "role": "internal_developer"\n}',
+    },
+    {
+      label: 'an rc channel.json never lowers internal_developer',
+      channel: 'rc',
+      storedRole: 'internal_developer',
+      env: {},
+      upgrade: null,
+      roleFile: '{"role":"internal_developer"}',
+    },
+    {
+      label: 'VD_CHANNEL=dev without channel.json writes nothing',
+      channel: null,
+      storedRole: null,
+      env: { VD_CHANNEL: 'dev' },
+      upgrade: null,
+      roleFile: null,
+    },
+  ])('role upgrade from channel.json: $label', async ({ channel, storedRole, env, upgrade, roleFile }) => {
+    fs.mkdirSync(where.lumetraData, { recursive: true });
+    if (channel) fs.writeFileSync(path.join(where.lumetraData, 'channel.json'), JSON.stringify({ channel }));
+    if (storedRole)
+      fs.writeFileSync(path.join(where.lumetraData, 'user-role.json'), JSON.stringify({ role: storedRole }));
+    const run = startHubrion(where, { env });
+    await run.waitForLine(READY);
+    run.child.kill('SIGTERM');
+    await run.exited;
+
+    const texts = readLogTexts(where);
+    const upgrades = texts.filter((line) => line.startsWith('[Hubrion] Upgraded role '));
+    expect(upgrades).toEqual(upgrade ? [upgrade] : []);
+    const rolePath = path.join(where.lumetraData, 'user-role.json');
+    if (roleFile === null) expect(fs.existsSync(rolePath)).toBe(false);
+    else expect(fs.readFileSync(rolePath, 'utf8')).toBe(roleFile);
+    expect(texts).toContain(`[Hubrion] Release channel: ${channel ?? 'dev'}`);
+  });
+
+  it('keeps an unreadable settings file aside and starts anyway', async () => {
+    fs.mkdirSync(where.userData, { recursive: true });
+    fs.writeFileSync(path.join(where.userData, 'settings.json'), '{"openAtLogin": tr');
+    const run = startHubrion(where);
+    await run.waitForLine(READY);
+    run.child.kill('SIGTERM');
+    expect((await run.exited).code).toBe(0);
+    const aside = fs.readdirSync(where.userData).filter((name) => name.startsWith('settings.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(where.userData, aside[0]), 'utf8')).toBe('{"openAtLogin": tr');
+    expect(
+      readLogTexts(where).some((line) =>
+        line.includes(`kept aside as ${path.join(where.userData, aside[0])}`),
+      ),
+    ).toBe(true);
+  });
+});
+
+describe('single instance', () => {
+  it('hands a second launch to the first instance, which alone runs the start-up', async () => {
+    const env = { LUMETRA_DISABLE_HUBRION_TRAY: 'true' };
+    const first = startHubrion(where, { env });
+    await first.waitForLine('[Hubrion] Tray creation disabled by environment.');
+
+    const second = startHubrion(where, { env, args: ['--background'] });
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    await first.waitForLine(/\[Platform\] second-instance .*--background/);
+
+    const secondTexts = consoleTexts(second);
+    expect(secondTexts).toContain('[Hubrion] Starting...');
+    expect(secondTexts).toContain('[Hubrion] Install scope: user (source: platform)');
+    expect(secondTexts).not.toContain('[Hubrion] Tray creation disabled by environment.');
+    expect(secondTexts).toContain(completeLine('before-quit'));
+
+    first.child.kill('SIGTERM');
+    await first.exited;
+    const fileTexts = readLogTexts(where);
+    expect(fileTexts.filter((line) => line === '[Hubrion] Starting...')).toHaveLength(2);
+    expect(
+      fileTexts.filter((line) => line === '[Hubrion] Tray creation disabled by environment.'),
+    ).toHaveLength(1);
+  });
+});
+
+describe('quitting', () => {
+  it('quits through the tray: the armed line closes the log file, the sequence runs on the console', async () => {
+    const run = startHubrion(where, { env: { HUBRION_TEST_CONTROL: '1' } });
+    await run.waitForLine(READY);
+    await run.control('tray-click Quit Hubrion');
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+
+    const texts = consoleTexts(run);
+    const armed = indexOfLine(texts, armedLine(12000, 'tray-quit'));
+    const starting = indexOfLine(texts, startingLine('tray-quit'));
+    const complete = indexOfLine(texts, completeLine('tray-quit'));
+    const shortened = indexOfLine(texts, shortenedLine);
+    expect(armed).toBeLessThan(starting);
+    expect(starting).toBeLessThan(complete);
+    expect(armed).toBeLessThan(shortened);
+    expect(texts.some((line) => line.includes('forcing process exit'))).toBe(false);
+    expect(readLogTexts(where).at(-1)).toBe(armedLine(12000, 'tray-quit'));
+  });
+
+  it('quits on SIGINT through the same sequence', async () => {
+    const run = startHubrion(where);
+    await run.waitForLine(READY);
+    run.child.kill('SIGINT');
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+    const texts = consoleTexts(run);
+    const armed = indexOfLine(texts, armedLine(12000, 'before-quit'));
+    expect(armed).toBeLessThan(indexOfLine(texts, startingLine('before-quit')));
+    expect(indexOfLine(texts, startingLine('before-quit'))).toBeLessThan(
+      indexOfLine(texts, completeLine('before-quit')),
+    );
+    expect(armed).toBeLessThan(indexOfLine(texts, shortenedLine));
+  });
+
+  it('kills itself when a shutdown step never finishes, 3 s after will-quit', async () => {
+    const run = startHubrion(where, { env: { HUBRION_TEST_HANG_SHUTDOWN_STEP: '1' } });
+    await run.waitForLine(READY);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toEqual({ code: null, signal: 'SIGKILL' });
+    const texts = consoleTexts(run);
+    expect(indexOfLine(texts, startingLine('before-quit'))).toBeLessThan(indexOfLine(texts, shortenedLine));
+    expect(texts.at(-1)).toBe(
+      '[Hubrion] Graceful shutdown did not complete within 3000ms (reason=will-quit); forcing process exit.',
+    );
+    expect(texts).not.toContain(completeLine('before-quit'));
+  });
+});
