@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ComponentManagerOptions } from '../componentManager.js';
+import type { StagedComponent } from '../components/staging.js';
 import type { ComponentResolutionDiagnostic } from '../components/storeDiagnostics.js';
 import type { ComponentStatus } from '../components/status.js';
 import { createConfig, type Env } from './config.js';
@@ -392,11 +393,11 @@ function fakeManager(options: { resolved?: string[]; checkFails?: boolean } = {}
     },
     stageComponentUpdates: (o) => (calls.push(`stage ${JSON.stringify(o)}`), answer('stage')),
     hasStagedComponents: () => true,
-    getStagedComponents: () => [{ componentName: 'addin' }],
+    getStagedComponents: () => [{ componentName: 'addin' } as StagedComponent],
     activateStagedComponents: () => (calls.push('activate'), answer('activate')),
     hasPendingHelperTransaction: () => false,
     resolvePendingHelperTransaction: async () => ({ resolved: false }),
-    cleanupSupersededVersions: () => ({ removed: [] }),
+    cleanupSupersededVersions: () => ({ removed: 0 }),
   };
   return { manager, calls };
 }

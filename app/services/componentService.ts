@@ -7,14 +7,19 @@
 // say whether component and shell updates are switched off, and why.
 
 import { ComponentManager, type ComponentManagerOptions } from '../componentManager.js';
+import type {
+  HelperLifecycleHooks,
+  PendingTransactionResolution,
+  SupersededCleanupResult,
+} from '../components/activation.js';
 import type { ChecksumFailureStore, ComponentNetClient } from '../components/context.js';
+import type { StagedComponent } from '../components/staging.js';
 import type { ComponentCancelResult, ComponentStatus } from '../components/status.js';
 import type {
   ComponentResolutionDiagnostic,
   ComponentStorageDiagnostics,
 } from '../components/storeDiagnostics.js';
 import type { App } from '../platform/lifecycle.js';
-import { createComponentStateFile } from './componentState.js';
 import { createComponentMigration } from './componentMigration.js';
 import * as processConfig from './config.js';
 import {
@@ -76,13 +81,6 @@ export interface ComponentOperationAnswer {
   [member: string]: unknown;
 }
 
-/** Hooks the activation uses to stop the backends, start them and wait for their health. */
-export interface HelperLifecycleHooks {
-  stopHelpers?: () => Promise<unknown>;
-  startHelpers?: () => Promise<unknown>;
-  waitForHealthy?: () => Promise<boolean>;
-}
-
 /** Options of install, the update check and staging; every member is optional. */
 export interface ComponentRunOptions {
   manifestUrl?: string;
@@ -102,11 +100,11 @@ export interface ServiceComponentManager {
   checkForComponentUpdates(options?: ComponentRunOptions): Promise<unknown>;
   stageComponentUpdates(options?: ComponentRunOptions): Promise<ComponentOperationAnswer>;
   hasStagedComponents(): boolean;
-  getStagedComponents(): unknown[];
+  getStagedComponents(): StagedComponent[];
   activateStagedComponents(hooks: HelperLifecycleHooks): Promise<ComponentOperationAnswer>;
   hasPendingHelperTransaction(): boolean;
-  resolvePendingHelperTransaction(hooks: HelperLifecycleHooks): Promise<unknown>;
-  cleanupSupersededVersions(): unknown;
+  resolvePendingHelperTransaction(hooks?: HelperLifecycleHooks): Promise<PendingTransactionResolution>;
+  cleanupSupersededVersions(): SupersededCleanupResult;
 }
 
 export type ComponentServiceConfig = Pick<
@@ -156,14 +154,9 @@ export interface ComponentServiceOptions {
   createManager?: (options: ComponentManagerOptions) => ServiceComponentManager;
 }
 
-function defaultCreateManager(log: Logger): (options: ComponentManagerOptions) => ServiceComponentManager {
-  return (options) =>
-    // The operations of the install, staging and activation groups join the class as they land.
-    new ComponentManager({
-      ...options,
-      createStateFile: (dependencies) => createComponentStateFile({ ...dependencies, logger: log }),
-    }) as unknown as ServiceComponentManager;
-}
+// The install, update check, staging and activation operations join the class as they land.
+const defaultCreateManager = (options: ComponentManagerOptions): ServiceComponentManager =>
+  new ComponentManager(options) as unknown as ServiceComponentManager;
 
 export function createComponentService(options: ComponentServiceOptions) {
   const { app, log, defaultManifestUrl } = options;
@@ -171,7 +164,7 @@ export function createComponentService(options: ComponentServiceOptions) {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const emitStatus = typeof options.emitStatus === 'function' ? options.emitStatus : null;
-  const createManager = options.createManager ?? defaultCreateManager(log);
+  const createManager = options.createManager ?? defaultCreateManager;
   const sharedDataPath = options.sharedDataPath ?? config.getComponentsDataPath();
   const previousDefaultSharedDataPath =
     options.previousDefaultSharedDataPath === undefined
