@@ -183,9 +183,13 @@ describe('lazy manager', () => {
 
   it('hands the manager the policy of the moment and the offline flag of a pinned store', () => {
     const created: ComponentManagerOptions[] = [];
+    let stored: unknown = ['not', 'a', 'record'];
     const { service, storeRoot } = setup(
       { LUMETRA_UPDATE_POLICY: 'pinned', LUMETRA_DISABLE_COMPONENT_UPDATES: 'no' },
-      { createManager: (options) => (created.push(options), fakeManager().manager) },
+      {
+        createManager: (options) => (created.push(options), fakeManager().manager),
+        checksumFailureStore: { read: () => stored, write: (value) => void (stored = value) },
+      },
     );
     service.getStatus();
     service.getStatus();
@@ -203,6 +207,10 @@ describe('lazy manager', () => {
       httpClient: null,
     });
     expect(options.getShellVersion?.()).toBe('4.5.6');
+    // Streaks persist through the given store; a stored list counts as no streaks.
+    expect(options.checksumFailureStore?.read()).toEqual({});
+    options.checksumFailureStore?.write({ addin: { consecutiveFailures: 1 } });
+    expect(options.checksumFailureStore?.read()).toEqual({ addin: { consecutiveFailures: 1 } });
   });
 
   it('marks the store read-only in per-machine scope and tells no version when the shell cannot', () => {

@@ -144,7 +144,8 @@ export interface ComponentServiceOptions {
   emitStatus?: ((status: ComponentStatus) => void) | null;
   httpClient?: ComponentNetClient | null;
   emitChecksumFailure?: ((report: unknown) => void) | null;
-  checksumFailureStore?: ChecksumFailureStore | null;
+  /** Where checksum-failure streaks persist (the settings file); default in memory. */
+  checksumFailureStore?: { read(): unknown; write(value: unknown): void } | null;
   // Collaborators with defaults, for tests.
   config?: ComponentServiceConfig;
   /** The override and opt-in variables are read from here at every call. */
@@ -157,6 +158,20 @@ export interface ComponentServiceOptions {
 // The install, update check, staging and activation operations join the class as they land.
 const defaultCreateManager = (options: ComponentManagerOptions): ServiceComponentManager =>
   new ComponentManager(options) as unknown as ServiceComponentManager;
+
+/** The manager reads streaks as a record; anything else that was stored counts as none. */
+function persistedStreaks(
+  store: ComponentServiceOptions['checksumFailureStore'],
+): ChecksumFailureStore | null {
+  if (!store) return null;
+  return {
+    read: () => {
+      const value = store.read();
+      return isJsonRecord(value) ? value : {};
+    },
+    write: (value) => store.write(value),
+  };
+}
 
 export function createComponentService(options: ComponentServiceOptions) {
   const { app, log, defaultManifestUrl } = options;
@@ -253,7 +268,7 @@ export function createComponentService(options: ComponentServiceOptions) {
       logger: log,
       httpClient: options.httpClient ?? null,
       emitChecksumFailure: options.emitChecksumFailure ?? null,
-      checksumFailureStore: options.checksumFailureStore ?? null,
+      checksumFailureStore: persistedStreaks(options.checksumFailureStore),
       getShellVersion: shellVersion,
     });
     return manager;
