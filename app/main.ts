@@ -214,6 +214,19 @@ function createTray(): void {
   tray.setContextMenu([{ label: 'Quit Hubrion', click: quitFromTray }]);
 }
 
+function logOutboundTransport(): void {
+  try {
+    const systemStack = systemNetClient.isSystemNetAvailable();
+    log.info('[Networking] Outbound Veridane HTTP transport:', {
+      transport: systemStack ? 'os-network-stack' : 'runtime-fetch',
+      trustStore: systemStack ? 'os' : 'runtime-bundled',
+      proxyAware: systemStack,
+    });
+  } catch (error) {
+    log.warn('[Networking] Failed to determine outbound HTTP transport:', toErrorDetails(error));
+  }
+}
+
 // Component housekeeping of the start-up: older stores, the shipped components, then the
 // first status push, which creates the manager and loads the state they left.
 async function prepareComponents(): Promise<void> {
@@ -259,6 +272,7 @@ async function recoverComponentActivation(): Promise<void> {
 async function runStartup(): Promise<void> {
   app.on('certificate-error', createCertificateErrorHook({ log }));
   app.on('login', createProxyLoginHook({ log }));
+  logOutboundTransport();
   await prepareComponents();
   createTray();
   await recoverComponentActivation();
@@ -269,8 +283,20 @@ async function runStartup(): Promise<void> {
 app.on('before-quit', () => shutdown.handleBeforeQuit());
 app.on('will-quit', () => shutdown.handleWillQuit());
 
+// Kept-alive connections of the network stack must not hold the process once the shell has quit.
+app.on('quit', () => runDetached('[Networking] Closing network connections', () => netStack.close()));
+
 if (process.env.HUBRION_TEST_CONTROL === '1') {
-  const control = attachTestControl({ input: process.stdin, getTray: () => tray, log });
+  const control = attachTestControl({
+    input: process.stdin,
+    getTray: () => tray,
+    fetchStatus: async (url) => {
+      const response = await systemNetClient.systemFetch(url);
+      await response.body?.cancel();
+      return response.status;
+    },
+    log,
+  });
   app.on('quit', () => control.close());
 }
 
