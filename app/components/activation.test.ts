@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createManagerHarness, type ManagerHarness } from '../../test/fixtures/componentManagerHarness.js';
+import { createStoreHarness, type StoreHarness } from '../../test/fixtures/storeHarness.js';
 import {
   checkStagedCompatibility,
   cleanupSupersededVersions,
@@ -16,9 +16,9 @@ import {
   type HelperUpdateTransaction,
 } from './transaction.js';
 
-let h: ManagerHarness;
+let h: StoreHarness;
 beforeEach(() => {
-  h = createManagerHarness();
+  h = createStoreHarness();
 });
 afterEach(() => {
   h.cleanup();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createManagerHarness, type ManagerHarness } from '../../test/fixtures/componentManagerHarness.js';
+import { createStoreHarness, type StoreHarness } from '../../test/fixtures/storeHarness.js';
 import {
   replaceStagedSet,
   stagingFolderName,
@@ -10,9 +10,9 @@ import {
   type StagedComponent,
 } from './staging.js';
 
-let h: ManagerHarness;
+let h: StoreHarness;
 beforeEach(() => {
-  h = createManagerHarness();
+  h = createStoreHarness();
 });
 afterEach(() => {
   h.cleanup();
