@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodeApp } from './platform/node/lifecycle.js';
+import { createNodeNetStack } from './platform/node/netStack.js';
 import { attachTestControl } from './platform/node/testControl.js';
 import { createNodeTray, type NodeTray } from './platform/node/tray.js';
 import { configureWindowsAppIdentity } from './services/appIdentity.js';
@@ -33,6 +34,7 @@ import { createCertificateErrorHook, createProxyLoginHook } from './services/net
 import { createSettingsStore } from './services/settingsStore.js';
 import { attachSharedLogTransport } from './services/sharedLogTransport.js';
 import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
+import { createSystemNetClient } from './services/systemNetClient.js';
 import { createWin32RegistryAdapter } from './services/win32RegistryAdapter.js';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
@@ -120,6 +122,14 @@ const componentsManifestUrl =
   `${publishBaseUrl.replace(/\/+$/, '')}/channels/${currentChannel}/components/manifest.json`;
 const sessionToken = createLocalSessionToken();
 
+// The outbound network client on the OS network stack. The stack hands proxy challenges
+// and rejected certificates to the shell's login and certificate-error events, whose
+// hooks the start-up sequence registers; until then a challenge gets no answer.
+const netStack = createNodeNetStack({ log });
+netStack.setLoginHook((details, authInfo) => app.dispatchLogin(details, authInfo));
+netStack.setCertificateErrorHook((details) => app.dispatchCertificateError(details));
+const systemNetClient = createSystemNetClient({ net: netStack, log });
+
 // 14. Silent updating. The component service decides the policy once it exists; until
 //     then the same resolution over the component store root.
 const updatePolicy = resolveUpdatePolicy(getComponentsDataPath());
@@ -151,7 +161,7 @@ export const runValues = Object.freeze({
 });
 
 /** The services of the run, each built once. */
-export const serviceHandles = Object.freeze({ settingsStore });
+export const serviceHandles = Object.freeze({ settingsStore, systemNetClient });
 
 // Window and tray state.
 let tray: NodeTray | null = null;

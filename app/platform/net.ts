@@ -1,0 +1,121 @@
+// The operating system's network stack as the program sees it: requests on named
+// sessions that validate TLS against the OS trust store and follow the system
+// proxy configuration, with hooks for proxy sign-in and rejected certificates.
+//
+// Its failures are plain errors without `code` whose message is the stack's
+// error name, such as "net::ERR_CONNECTION_RESET" (see `NET_ERROR_NAMES`).
+// Response bodies arrive decoded; the headers still describe the encoded body.
+// A body that the peer cuts short after announcing a Content-Length ends with
+// what arrived: callers that care compare the length themselves.
+
+import type { Readable } from 'node:stream';
+import type {
+  AuthChallengeInfo,
+  CertificateErrorDetails,
+  LoginCredentials,
+  LoginRequestDetails,
+} from './lifecycle.js';
+
+export type { AuthChallengeInfo, CertificateErrorDetails, LoginCredentials, LoginRequestDetails };
+
+export const NET_ERROR_NAMES = [
+  'ERR_FAILED',
+  'ERR_ABORTED',
+  'ERR_INVALID_URL',
+  'ERR_INVALID_ARGUMENT',
+  'ERR_CONNECTION_REFUSED',
+  'ERR_CONNECTION_RESET',
+  'ERR_CONNECTION_ABORTED',
+  'ERR_CONNECTION_TIMED_OUT',
+  'ERR_NAME_NOT_RESOLVED',
+  'ERR_ADDRESS_UNREACHABLE',
+  'ERR_INTERNET_DISCONNECTED',
+  'ERR_EMPTY_RESPONSE',
+  'ERR_INCOMPLETE_CHUNKED_ENCODING',
+  'ERR_CONTENT_DECODING_FAILED',
+  'ERR_PROXY_CONNECTION_FAILED',
+  'ERR_TUNNEL_CONNECTION_FAILED',
+  'ERR_PROXY_AUTH_REQUESTED',
+  'ERR_NO_SUPPORTED_PROXIES',
+  'ERR_TOO_MANY_REDIRECTS',
+  'ERR_INVALID_REDIRECT',
+  'ERR_UNSAFE_REDIRECT',
+  'ERR_SSL_PROTOCOL_ERROR',
+  'ERR_CERT_AUTHORITY_INVALID',
+  'ERR_CERT_COMMON_NAME_INVALID',
+  'ERR_CERT_DATE_INVALID',
+  'ERR_CERT_REVOKED',
+  'ERR_CERT_INVALID',
+] as const;
+export type NetErrorName = (typeof NET_ERROR_NAMES)[number];
+
+/** The error shape of the stack: no `code`, the name in the message. */
+export function netError(name: NetErrorName): Error {
+  return new Error(`net::${name}`);
+}
+
+export interface NetSessionOptions {
+  /** The stack keeps no HTTP cache for a session made with false. */
+  cache?: boolean;
+}
+
+export interface NetSession {
+  readonly name: string;
+  /** The proxy the session uses for the URL, as a PAC result ("DIRECT", "PROXY host:port", …). */
+  resolveProxy(url: string): Promise<string>;
+}
+
+export interface NetRequestOptions {
+  url: string;
+  /** Upper-case method; "GET" when absent. */
+  method?: string;
+  /** The session whose proxy settings and sign-in state apply; the default session when absent. */
+  session?: NetSession;
+}
+
+export type NetHeaders = Record<string, string | string[] | undefined>;
+
+/** A response whose body is read as a stream of decoded bytes. */
+export interface NetIncomingMessage extends Readable {
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  /** Lower-case names; a header sent several times holds a list. */
+  readonly headers: NetHeaders;
+}
+
+/**
+ * One request. Headers and body are collected until `end`, which sends it.
+ * Exactly one of 'response' or 'error' follows `end` unless `abort` comes first.
+ */
+export interface NetClientRequest {
+  /** Throws for a name the stack forbids or a malformed name or value. */
+  setHeader(name: string, value: string): void;
+  write(chunk: string | Uint8Array): void;
+  end(): void;
+  /** Stops the request; an open response body is destroyed. No event follows, not even 'error'. */
+  abort(): void;
+  on(event: 'response', listener: (response: NetIncomingMessage) => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
+}
+
+/**
+ * Asked whenever a request meets an authentication challenge. Answering credentials
+ * takes the challenge over; answering null leaves it to the default handling,
+ * which supplies none. The shell's login event (`dispatchLogin`) has this shape.
+ */
+export type LoginHook = (
+  request: LoginRequestDetails,
+  authInfo: AuthChallengeInfo,
+) => LoginCredentials | null | Promise<LoginCredentials | null>;
+
+/** Told about every certificate the stack rejects; the certificate stays rejected whatever it answers. */
+export type CertificateErrorHook = (details: CertificateErrorDetails) => unknown;
+
+export interface NetStack {
+  /** Makes a request; throws for a URL or method the stack cannot use. */
+  request(options: NetRequestOptions): NetClientRequest;
+  /** The session of that name, made on first use and kept for the life of the process. */
+  fromPartition(name: string, options?: NetSessionOptions): NetSession;
+  setLoginHook(hook: LoginHook | null): void;
+  setCertificateErrorHook(hook: CertificateErrorHook | null): void;
+}

@@ -1,0 +1,261 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createTestCertificateAuthority,
+  type TestCertificateAuthority,
+} from '../../../test/fixtures/certificates.js';
+import { startForwardProxy, type ForwardProxy } from '../../../test/fixtures/forwardProxy.js';
+import {
+  closedLoopbackPort,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../../test/fixtures/loopbackServer.js';
+import type { AuthChallengeInfo, CertificateErrorDetails, NetStack } from '../net.js';
+import { createNodeNetStack, type NodeNetStack, type NodeNetStackOptions } from './netStack.js';
+
+interface Received {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function send(
+  stack: NetStack,
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Received> {
+  return new Promise((resolve, reject) => {
+    const request = stack.request({ url, method: options.method, session: stack.fromPartition('test') });
+    for (const [name, value] of Object.entries(options.headers ?? {})) request.setHeader(name, value);
+    request.on('error', reject);
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode,
+          headers: response.headers,
+          body: Buffer.concat(chunks).toString(),
+        }),
+      );
+    });
+    if (options.body !== undefined) request.write(options.body);
+    request.end();
+  });
+}
+
+let dir: string;
+let ca: TestCertificateAuthority;
+const cleanups: (() => Promise<void>)[] = [];
+const stacks: NodeNetStack[] = [];
+
+const makeStack = (options: NodeNetStackOptions = {}): NodeNetStack => {
+  const stack = createNodeNetStack({ env: {}, ...options });
+  stacks.push(stack);
+  return stack;
+};
+const serve = async (
+  handler: http.RequestListener,
+  tls?: { key: string; cert: string },
+): Promise<LoopbackServer> => {
+  const server = await startLoopbackServer(handler, { tls });
+  cleanups.push(server.close);
+  return server;
+};
+const proxy = async (options?: Parameters<typeof startForwardProxy>[0]): Promise<ForwardProxy> => {
+  const started = await startForwardProxy(options);
+  cleanups.push(started.close);
+  return started;
+};
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'net-stack-'));
+  ca = createTestCertificateAuthority(dir);
+});
+afterEach(async () => {
+  await Promise.all(stacks.splice(0).map((stack) => stack.close()));
+  await Promise.all(cleanups.splice(0).map((close) => close()));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('trust', () => {
+  it('trusts an added authority and reports a rejected certificate to the hook without accepting it', async () => {
+    const server = await serve((_req, res) => res.end('secure'), ca.issue('loopback'));
+    expect((await send(makeStack({ extraCaCertificates: [ca.cert] }), server.url)).body).toBe('secure');
+
+    const stack = makeStack();
+    const reports: CertificateErrorDetails[] = [];
+    stack.setCertificateErrorHook((details) => reports.push(details));
+    const failure = await send(stack, `${server.url}page`).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: 'net::ERR_CERT_AUTHORITY_INVALID' });
+    expect((failure as { code?: string }).code).toBeUndefined();
+    expect(reports).toEqual([
+      {
+        url: `${server.url}page`,
+        error: 'net::ERR_CERT_AUTHORITY_INVALID',
+        certificate: expect.objectContaining({
+          issuer: { commonName: 'Hubrion Test CA' },
+          issuerName: 'CN=Hubrion Test CA, O=Hubrion Tests',
+          subjectName: 'CN=loopback',
+        }) as unknown,
+      },
+    ]);
+    expect(reports[0].certificate.validExpiry).toBeGreaterThan(reports[0].certificate.validStart);
+  });
+
+  it('rejects a trusted certificate issued for another host', async () => {
+    const server = await serve((_req, res) => res.end('x'), ca.issue('elsewhere', ['elsewhere.test']));
+    await expect(send(makeStack({ extraCaCertificates: [ca.cert] }), server.url)).rejects.toThrow(
+      'net::ERR_CERT_COMMON_NAME_INVALID',
+    );
+  });
+});
+
+describe('requests and bodies', () => {
+  it('decodes compressed bodies and keeps the headers as sent', async () => {
+    const server = await serve((req, res) => {
+      const text = `answer for ${req.url}`;
+      if (req.url === '/br') {
+        res.writeHead(200, { 'Content-Encoding': 'br' }).end(zlib.brotliCompressSync(text));
+        return;
+      }
+      res.writeHead(200, { 'Content-Encoding': 'gzip', 'Set-Cookie': ['a=1', 'b=2'] });
+      res.end(zlib.gzipSync(text));
+    });
+    const stack = makeStack();
+    const gzip = await send(stack, `${server.url}gz`);
+    expect(gzip).toMatchObject({
+      body: 'answer for /gz',
+      headers: { 'content-encoding': 'gzip', 'set-cookie': ['a=1', 'b=2'] },
+    });
+    expect((await send(stack, `${server.url}br`)).body).toBe('answer for /br');
+  });
+
+  it('ends a body cut short after its Content-Length with what arrived, and fails a broken chunked body', async () => {
+    const server = await serve((req, res) => {
+      if (req.url === '/length') res.writeHead(200, { 'Content-Length': '1000' });
+      else res.writeHead(200);
+      res.write(Buffer.alloc(600, 120), () => res.socket?.destroy());
+    });
+    const stack = makeStack();
+    expect((await send(stack, `${server.url}length`)).body).toHaveLength(600);
+    await expect(send(stack, `${server.url}chunked`)).rejects.toThrow('net::ERR_INCOMPLETE_CHUNKED_ENCODING');
+  });
+
+  it('follows redirects, turning a POST into a GET on 303', async () => {
+    const server = await serve((req, res) => {
+      if (req.url === '/start') res.writeHead(303, { Location: '/end' }).end();
+      else res.end(`${req.method} ${req.url}`);
+    });
+    expect((await send(makeStack(), `${server.url}start`, { method: 'POST', body: 'x' })).body).toBe(
+      'GET /end',
+    );
+  });
+
+  it('refuses headers the stack writes itself and malformed ones', () => {
+    const request = makeStack().request({ url: 'http://127.0.0.1:9/' });
+    expect(() => request.setHeader('Host', 'evil.test')).toThrow('net::ERR_INVALID_ARGUMENT');
+    expect(() => request.setHeader('X-Ok', 'a\r\nInjected: 1')).toThrow('net::ERR_INVALID_ARGUMENT');
+    expect(() => request.setHeader('X-Ok', 'fine')).not.toThrow();
+    expect(() => makeStack().request({ url: 'ftp://127.0.0.1/' })).toThrow('net::ERR_INVALID_URL');
+  });
+
+  it('names transport failures by the stack error name, without a code', async () => {
+    const port = await closedLoopbackPort();
+    const hangUp = await serve((req) => req.socket.destroy());
+    const stack = makeStack();
+    await expect(send(stack, `http://127.0.0.1:${port}/`)).rejects.toThrow('net::ERR_CONNECTION_REFUSED');
+    await expect(send(stack, hangUp.url)).rejects.toThrow('net::ERR_EMPTY_RESPONSE');
+    const viaDeadProxy = makeStack({ env: { http_proxy: `http://127.0.0.1:${port}` } });
+    await expect(send(viaDeadProxy, hangUp.url)).rejects.toThrow('net::ERR_PROXY_CONNECTION_FAILED');
+  });
+});
+
+describe('system proxy', () => {
+  it('sends through the environment proxy, plain and tunnelled, except for no_proxy hosts', async () => {
+    const plain = await serve((_req, res) => res.end('plain'));
+    const secure = await serve((_req, res) => res.end('secure'), ca.issue('tunnelled'));
+    const forward = await proxy();
+    const env = { http_proxy: forward.url, https_proxy: forward.url };
+    const stack = makeStack({ env, extraCaCertificates: [ca.cert] });
+    expect((await send(stack, plain.url)).body).toBe('plain');
+    expect((await send(stack, secure.url)).body).toBe('secure');
+    expect(forward.records.map((record) => `${record.method} ${record.target}`)).toEqual([
+      `GET ${plain.url}`,
+      `CONNECT 127.0.0.1:${secure.port}`,
+    ]);
+    expect(await stack.fromPartition('test').resolveProxy(plain.url)).toBe(`PROXY ${forward.hostPort}`);
+
+    const bypassing = makeStack({ env: { ...env, no_proxy: '127.0.0.1' } });
+    expect((await send(bypassing, plain.url)).body).toBe('plain');
+    expect(forward.records).toHaveLength(2);
+    expect(await bypassing.fromPartition('test').resolveProxy(plain.url)).toBe('DIRECT');
+  });
+
+  it('follows a PAC script named by auto_proxy: DIRECT for some URLs, PROXY for others', async () => {
+    const forward = await proxy();
+    const target = await serve((req, res) => res.end(`target ${req.url}`));
+    const pacHost = await serve((_req, res) =>
+      res.end(`function FindProxyForURL(url, host) {
+        return shExpMatch(url, "*/via-proxy*") ? "PROXY ${forward.hostPort}; DIRECT" : "DIRECT";
+      }`),
+    );
+    const stack = makeStack({
+      env: { auto_proxy: `${pacHost.url}proxy.pac`, http_proxy: 'http://127.0.0.1:9' },
+    });
+    expect((await send(stack, `${target.url}direct`)).body).toBe('target /direct');
+    expect((await send(stack, `${target.url}via-proxy`)).body).toBe('target /via-proxy');
+    expect(forward.records.map((record) => record.target)).toEqual([`${target.url}via-proxy`]);
+    expect(pacHost.requests).toEqual(['GET /proxy.pac']);
+    expect(await stack.fromPartition('test').resolveProxy(`${target.url}via-proxy`)).toBe(
+      `PROXY ${forward.hostPort}; DIRECT`,
+    );
+  });
+
+  it('answers a proxy challenge through the login hook once and reuses the accepted credentials', async () => {
+    const credentials = { username: 'alice', password: 's3cret pass' };
+    const forward = await proxy({ credentials, realm: 'Corp' });
+    const plain = await serve((_req, res) => res.end('plain'));
+    const secure = await serve((_req, res) => res.end('secure'), ca.issue('behind-auth'));
+    const stack = makeStack({
+      env: { http_proxy: forward.url, https_proxy: forward.url },
+      extraCaCertificates: [ca.cert],
+    });
+    const challenges: AuthChallengeInfo[] = [];
+    stack.setLoginHook((_request, authInfo) => {
+      challenges.push(authInfo);
+      return credentials;
+    });
+    expect((await send(stack, plain.url)).body).toBe('plain');
+    expect((await send(stack, plain.url)).body).toBe('plain');
+    expect((await send(stack, secure.url)).body).toBe('secure');
+    expect(challenges).toEqual([
+      { isProxy: true, scheme: 'basic', host: '127.0.0.1', port: forward.port, realm: 'Corp' },
+    ]);
+    expect(forward.records.map((record) => record.admitted)).toEqual([false, true, true, true]);
+  });
+
+  it('leaves an unanswered or refused challenge failed: the 407 for plain HTTP, an error for a tunnel', async () => {
+    const forward = await proxy({ credentials: { username: 'alice', password: 'right' } });
+    const plain = await serve((_req, res) => res.end('plain'));
+    const secure = await serve((_req, res) => res.end('secure'), ca.issue('refused'));
+    const env = { http_proxy: forward.url, https_proxy: forward.url };
+    const unanswered = makeStack({ env, extraCaCertificates: [ca.cert] });
+    expect((await send(unanswered, plain.url)).status).toBe(407);
+    await expect(send(unanswered, secure.url)).rejects.toThrow('net::ERR_PROXY_AUTH_REQUESTED');
+
+    const wrong = makeStack({ env, extraCaCertificates: [ca.cert] });
+    let asked = 0;
+    wrong.setLoginHook(() => {
+      asked += 1;
+      return { username: 'alice', password: 'wrong' };
+    });
+    expect((await send(wrong, plain.url)).status).toBe(407);
+    expect(asked).toBe(1);
+  });
+});

@@ -1,0 +1,688 @@
+// The network stack on this machine, built on undici: the OS trust store (plus the
+// certificate authorities the program adds), the system proxy configuration per
+// URL, proxy sign-in through the login hook, rejected certificates told to the
+// certificate-error hook, bodies decoded, and failures named as the stack names them.
+// undici keeps no HTTP cache, so every session is a session without cache.
+
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { PassThrough, type Readable } from 'node:stream';
+import { rootCertificates, TLSSocket, type PeerCertificate } from 'node:tls';
+import zlib from 'node:zlib';
+import { Agent, buildConnector, Pool, type Dispatcher } from 'undici';
+import { log as sharedLog, runDetached, type Logger } from '../../services/logger.js';
+import type { CertificateInfo } from '../lifecycle.js';
+import {
+  netError,
+  type CertificateErrorHook,
+  type LoginHook,
+  type NetClientRequest,
+  type NetErrorName,
+  type NetHeaders,
+  type NetIncomingMessage,
+  type NetRequestOptions,
+  type NetSession,
+  type NetSessionOptions,
+  type NetStack,
+} from '../net.js';
+import { createProxyConfig, parsePacResult, type ProxyConfig, type ProxyServer } from './proxyConfig.js';
+
+/** Where the Linux and macOS distributions keep their trusted roots as one PEM file. */
+export const OS_CA_BUNDLE_PATHS = [
+  '/etc/ssl/certs/ca-certificates.crt',
+  '/etc/pki/tls/certs/ca-bundle.crt',
+  '/etc/ssl/ca-bundle.pem',
+  '/etc/pki/ca-trust/extracted/pem/tls-ca-bundle.pem',
+  '/etc/ssl/cert.pem',
+];
+
+const MAX_REDIRECTS = 20;
+const DEFAULT_ACCEPT_ENCODING = 'gzip, deflate, br';
+/** Headers the stack writes itself. */
+const FORBIDDEN_REQUEST_HEADERS = new Set([
+  'connection',
+  'content-length',
+  'expect',
+  'host',
+  'keep-alive',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+export interface NodeNetStackOptions {
+  env?: NodeJS.ProcessEnv;
+  /** PEM certificates trusted in addition to the OS trust store. */
+  extraCaCertificates?: string[];
+  /** Candidate files of the OS trust store; the first readable one is used. */
+  caBundlePaths?: string[];
+  /** Replaces the system proxy configuration with this PAC script. */
+  pacScript?: string;
+  fetchPacScript?: (url: string) => Promise<string>;
+  connectTimeoutMs?: number;
+  log?: Logger;
+}
+
+export interface NodeNetStack extends NetStack {
+  /** Closes every connection; for tests and the end of the process. */
+  close(): Promise<void>;
+}
+
+export function loadOsTrustStore(paths: string[] = OS_CA_BUNDLE_PATHS): string[] {
+  for (const path of paths) {
+    try {
+      const text = readFileSync(path, 'utf8');
+      if (text.includes('BEGIN CERTIFICATE')) return [text];
+    } catch {
+      // try the next location
+    }
+  }
+  return [...rootCertificates];
+}
+
+// Failures met below the request, carried up to where the URL is known.
+class CertificateRejection extends Error {
+  constructor(
+    readonly netName: NetErrorName,
+    readonly certificate: CertificateInfo | null,
+  ) {
+    super(`net::${netName}`);
+  }
+}
+class ProxyChallenge extends Error {
+  constructor(readonly proxyHeaders: NetHeaders) {
+    super('net::ERR_PROXY_AUTH_REQUESTED');
+  }
+}
+class ProxyUnreachable extends Error {
+  constructor() {
+    super('net::ERR_PROXY_CONNECTION_FAILED');
+  }
+}
+class TunnelRefused extends Error {
+  constructor() {
+    super('net::ERR_TUNNEL_CONNECTION_FAILED');
+  }
+}
+
+function errorCode(error: unknown): string | undefined {
+  const record = error as {
+    code?: unknown;
+    errors?: { code?: unknown }[];
+    cause?: { code?: unknown };
+  } | null;
+  const code = record?.code ?? record?.errors?.[0]?.code ?? record?.cause?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+const CERT_ERROR_NAMES: Record<string, NetErrorName> = {
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'ERR_CERT_AUTHORITY_INVALID',
+  UNABLE_TO_GET_ISSUER_CERT: 'ERR_CERT_AUTHORITY_INVALID',
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'ERR_CERT_AUTHORITY_INVALID',
+  SELF_SIGNED_CERT_IN_CHAIN: 'ERR_CERT_AUTHORITY_INVALID',
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'ERR_CERT_AUTHORITY_INVALID',
+  CERT_UNTRUSTED: 'ERR_CERT_AUTHORITY_INVALID',
+  CERT_HAS_EXPIRED: 'ERR_CERT_DATE_INVALID',
+  CERT_NOT_YET_VALID: 'ERR_CERT_DATE_INVALID',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'ERR_CERT_COMMON_NAME_INVALID',
+  HOSTNAME_MISMATCH: 'ERR_CERT_COMMON_NAME_INVALID',
+  CERT_REVOKED: 'ERR_CERT_REVOKED',
+};
+
+const SYSTEM_ERROR_NAMES: Record<string, NetErrorName> = {
+  ECONNREFUSED: 'ERR_CONNECTION_REFUSED',
+  ECONNRESET: 'ERR_CONNECTION_RESET',
+  EPIPE: 'ERR_CONNECTION_RESET',
+  ECONNABORTED: 'ERR_CONNECTION_ABORTED',
+  ENOTFOUND: 'ERR_NAME_NOT_RESOLVED',
+  EAI_AGAIN: 'ERR_NAME_NOT_RESOLVED',
+  EAI_NONAME: 'ERR_NAME_NOT_RESOLVED',
+  EAI_FAIL: 'ERR_NAME_NOT_RESOLVED',
+  ETIMEDOUT: 'ERR_CONNECTION_TIMED_OUT',
+  UND_ERR_CONNECT_TIMEOUT: 'ERR_CONNECTION_TIMED_OUT',
+  EHOSTUNREACH: 'ERR_ADDRESS_UNREACHABLE',
+  ENETUNREACH: 'ERR_INTERNET_DISCONNECTED',
+  ENETDOWN: 'ERR_INTERNET_DISCONNECTED',
+  UND_ERR_SOCKET: 'ERR_EMPTY_RESPONSE',
+  UND_ERR_ABORTED: 'ERR_ABORTED',
+  ABORT_ERR: 'ERR_ABORTED',
+  EPROTO: 'ERR_SSL_PROTOCOL_ERROR',
+};
+
+/** Failures of reaching the next hop: through a proxy, the proxy is that hop. */
+const CONNECT_PHASE_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_NONAME',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ETIMEDOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+function transportError(error: unknown, viaProxy: boolean): Error {
+  if (
+    error instanceof ProxyUnreachable ||
+    error instanceof TunnelRefused ||
+    error instanceof ProxyChallenge
+  ) {
+    return netError(error.message.slice('net::'.length) as NetErrorName);
+  }
+  const code = errorCode(error);
+  if (code && viaProxy && CONNECT_PHASE_CODES.has(code)) return netError('ERR_PROXY_CONNECTION_FAILED');
+  if (code && SYSTEM_ERROR_NAMES[code]) return netError(SYSTEM_ERROR_NAMES[code]);
+  if (code?.startsWith('ERR_SSL_')) return netError('ERR_SSL_PROTOCOL_ERROR');
+  return netError('ERR_FAILED');
+}
+
+function distinguishedName(principal: object | undefined): string {
+  if (!principal) return '';
+  return Object.entries(principal)
+    .map(([key, value]) => `${key}=${Array.isArray(value) ? value.join('+') : String(value)}`)
+    .join(', ');
+}
+
+function summarizeCertificate(certificate: PeerCertificate): CertificateInfo | null {
+  if (!certificate || Object.keys(certificate).length === 0) return null;
+  const issuerCn = certificate.issuer?.CN;
+  return {
+    issuerName: distinguishedName(certificate.issuer),
+    subjectName: distinguishedName(certificate.subject),
+    issuer: { commonName: Array.isArray(issuerCn) ? (issuerCn[0] ?? '') : (issuerCn ?? '') },
+    validStart: Math.floor(Date.parse(certificate.valid_from) / 1000),
+    validExpiry: Math.floor(Date.parse(certificate.valid_to) / 1000),
+  };
+}
+
+const UNKNOWN_CERTIFICATE: CertificateInfo = {
+  issuerName: '',
+  subjectName: '',
+  issuer: { commonName: '' },
+  validStart: 0,
+  validExpiry: 0,
+};
+
+/** A connector that verifies the peer itself, so a rejection can name the certificate. */
+function verifyingConnector(base: buildConnector.connector): buildConnector.connector {
+  return (options, callback) => {
+    base(options, (...args) => {
+      const [error, socket] = args;
+      if (error) {
+        const name = CERT_ERROR_NAMES[errorCode(error) ?? ''];
+        callback(name ? new CertificateRejection(name, null) : error, null);
+        return;
+      }
+      if (socket instanceof TLSSocket && !socket.authorized) {
+        const reason = String(socket.authorizationError ?? '');
+        const certificate = summarizeCertificate(socket.getPeerCertificate());
+        socket.destroy();
+        callback(new CertificateRejection(CERT_ERROR_NAMES[reason] ?? 'ERR_CERT_INVALID', certificate), null);
+        return;
+      }
+      callback(null, socket);
+    });
+  };
+}
+
+function makeDecoder(encoding: string): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null {
+  // Lenient at the end of input, as browsers are with a body cut short.
+  const flush = { flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+  switch (encoding.trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return zlib.createGunzip(flush);
+    case 'deflate':
+      return zlib.createInflate(flush);
+    case 'br':
+      return zlib.createBrotliDecompress({
+        flush: zlib.constants.BROTLI_OPERATION_FLUSH,
+        finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH,
+      });
+    default:
+      return null;
+  }
+}
+
+const firstHeader = (headers: NetHeaders, name: string): string | undefined => {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+};
+
+class IncomingMessage extends PassThrough implements NetIncomingMessage {
+  constructor(
+    readonly statusCode: number,
+    readonly statusMessage: string,
+    readonly headers: NetHeaders,
+  ) {
+    super();
+  }
+}
+
+/** Feeds the raw body through the decoder into the message, ending it the way the stack does. */
+function relayBody(source: Readable, out: IncomingMessage): void {
+  const decoder = makeDecoder(firstHeader(out.headers, 'content-encoding') ?? '');
+  const lengthAnnounced = firstHeader(out.headers, 'content-length') !== undefined;
+  let received = 0;
+  let settled = false;
+  const fail = (error: Error): void => {
+    if (settled) return;
+    settled = true;
+    source.destroy();
+    decoder?.destroy();
+    out.destroy(error);
+  };
+  const finish = (): void => {
+    if (settled) return;
+    settled = true;
+    if (decoder && received > 0) {
+      decoder.end();
+    } else {
+      decoder?.unpipe(out);
+      decoder?.destroy();
+      out.end();
+    }
+  };
+  if (decoder) {
+    decoder.pipe(out);
+    decoder.on('error', () => {
+      source.destroy();
+      out.destroy(netError('ERR_CONTENT_DECODING_FAILED'));
+    });
+  }
+  source.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+  });
+  source.pipe(decoder ?? out, { end: false });
+  source.on('end', finish);
+  source.on('error', (error) => {
+    const code = errorCode(error);
+    if (code === 'UND_ERR_SOCKET' || code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') {
+      // Cut short by the peer: with a Content-Length the caller can tell; without one the chunked framing broke.
+      if (lengthAnnounced) finish();
+      else fail(netError('ERR_INCOMPLETE_CHUNKED_ENCODING'));
+      return;
+    }
+    fail(transportError(error, false));
+  });
+}
+
+function basicRealm(headers: NetHeaders): string | null {
+  const raw = headers['proxy-authenticate'];
+  const values = Array.isArray(raw) ? raw : raw === undefined ? [] : [raw];
+  for (const value of values) {
+    const match = /(?:^|,)\s*basic\b(?:\s+realm="([^"]*)")?/i.exec(value);
+    if (match) return match[1] ?? '';
+  }
+  return null;
+}
+
+/** Drops a body that is not handed on; its abort error has nobody to reach. */
+function discard(body: Readable): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
+const proxyOrigin = (proxy: ProxyServer): string => `${proxy.kind}://${proxy.host}:${proxy.port}`;
+
+class Session implements NetSession {
+  /** Proxy-Authorization values accepted by each proxy, reused by later requests. */
+  readonly proxyAuthorization = new Map<string, string>();
+  constructor(
+    readonly name: string,
+    readonly cache: boolean,
+    private readonly proxies: ProxyConfig,
+  ) {}
+  resolveProxy(url: string): Promise<string> {
+    return this.proxies.resolve(url);
+  }
+}
+
+interface StackContext {
+  log: Logger;
+  dispatcherFor(url: URL, proxy: ProxyServer | undefined, token: string | undefined): Dispatcher;
+  loginHook(): LoginHook | null;
+  reportCertificate(url: string, rejection: CertificateRejection): void;
+}
+
+interface Exchange {
+  url: URL;
+  method: string;
+  headers: Map<string, [string, string]>;
+  body: Buffer | undefined;
+}
+
+class NodeClientRequest extends EventEmitter implements NetClientRequest {
+  private readonly headers = new Map<string, [string, string]>();
+  private readonly chunks: Buffer[] = [];
+  private state: 'open' | 'sent' | 'aborted' = 'open';
+  private readonly controller = new AbortController();
+  private response: IncomingMessage | undefined;
+
+  constructor(
+    private readonly context: StackContext,
+    private readonly session: Session,
+    private readonly url: URL,
+    private readonly method: string,
+  ) {
+    super();
+  }
+
+  setHeader(name: string, value: string): void {
+    if (!TOKEN.test(name) || /[\r\n\0]/.test(String(value))) throw netError('ERR_INVALID_ARGUMENT');
+    if (FORBIDDEN_REQUEST_HEADERS.has(name.toLowerCase())) throw netError('ERR_INVALID_ARGUMENT');
+    this.headers.set(name.toLowerCase(), [name, String(value)]);
+  }
+
+  write(chunk: string | Uint8Array): void {
+    if (this.state !== 'open') throw netError('ERR_INVALID_ARGUMENT');
+    this.chunks.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : Buffer.from(chunk));
+  }
+
+  end(): void {
+    if (this.state !== 'open') return;
+    this.state = 'sent';
+    const body = this.chunks.length > 0 ? Buffer.concat(this.chunks) : undefined;
+    this.run({ url: this.url, method: this.method, headers: new Map(this.headers), body }).then(
+      (response) => {
+        if (this.state === 'aborted') {
+          response.destroy();
+          return;
+        }
+        this.response = response;
+        this.emit('response', response);
+      },
+      (error: unknown) => {
+        if (this.state === 'aborted' || this.listenerCount('error') === 0) return;
+        this.emit('error', error);
+      },
+    );
+  }
+
+  abort(): void {
+    if (this.state === 'aborted') return;
+    this.state = 'aborted';
+    this.controller.abort();
+    // The caller stopped it, so no error event follows.
+    if (this.response && !this.response.readableEnded) this.response.destroy();
+  }
+
+  private async run(exchange: Exchange): Promise<IncomingMessage> {
+    let current = exchange;
+    let answeredChallenge = false;
+    for (let redirects = 0; ;) {
+      const proxy = await this.route(current.url);
+      const key = proxy ? proxyOrigin(proxy) : '';
+      const token = proxy ? this.session.proxyAuthorization.get(key) : undefined;
+      let result: Dispatcher.ResponseData;
+      try {
+        result = await this.send(current, proxy, token);
+      } catch (error) {
+        if (error instanceof ProxyChallenge && proxy) {
+          if (!answeredChallenge && (await this.answerChallenge(current, proxy, error.proxyHeaders))) {
+            answeredChallenge = true;
+            continue;
+          }
+          this.session.proxyAuthorization.delete(key);
+          throw netError('ERR_PROXY_AUTH_REQUESTED');
+        }
+        if (error instanceof CertificateRejection) {
+          this.context.reportCertificate(current.url.href, error);
+          throw netError(error.netName);
+        }
+        if (this.controller.signal.aborted) throw netError('ERR_ABORTED');
+        throw transportError(error, proxy !== undefined);
+      }
+      if (result.statusCode === 407 && proxy) {
+        this.session.proxyAuthorization.delete(key);
+        if (!answeredChallenge && (await this.answerChallenge(current, proxy, result.headers))) {
+          answeredChallenge = true;
+          discard(result.body);
+          continue;
+        }
+      }
+      const next = this.redirectTarget(current, result);
+      if (next) {
+        discard(result.body);
+        if (++redirects > MAX_REDIRECTS) throw netError('ERR_TOO_MANY_REDIRECTS');
+        current = next;
+        continue;
+      }
+      const message = new IncomingMessage(result.statusCode, result.statusText ?? '', result.headers);
+      message.on('close', () => {
+        // A reader that stops early ends the request.
+        if (!message.readableEnded) this.controller.abort();
+      });
+      relayBody(result.body, message);
+      return message;
+    }
+  }
+
+  private async route(url: URL): Promise<ProxyServer | undefined> {
+    const entries = parsePacResult(await this.session.resolveProxy(url.href));
+    for (const entry of entries) {
+      if (entry.kind === 'direct') return undefined;
+      if (entry.kind === 'http' || entry.kind === 'https') return entry;
+    }
+    if (entries.length === 0) return undefined;
+    throw netError('ERR_NO_SUPPORTED_PROXIES');
+  }
+
+  private send(exchange: Exchange, proxy: ProxyServer | undefined, token: string | undefined) {
+    const { url } = exchange;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of exchange.headers.values()) headers[name] = value;
+    if (!exchange.headers.has('accept-encoding')) headers['accept-encoding'] = DEFAULT_ACCEPT_ENCODING;
+    const forward = proxy !== undefined && url.protocol === 'http:';
+    if (forward) {
+      headers.host = url.host;
+      if (token) headers['proxy-authorization'] = token;
+    }
+    const dispatcher = this.context.dispatcherFor(url, proxy, token);
+    return dispatcher.request({
+      origin: url.origin,
+      path: forward ? `${url.origin}${url.pathname}${url.search}` : `${url.pathname}${url.search}`,
+      method: exchange.method,
+      headers,
+      body: exchange.body,
+      signal: this.controller.signal,
+    });
+  }
+
+  private async answerChallenge(
+    exchange: Exchange,
+    proxy: ProxyServer,
+    headers: NetHeaders,
+  ): Promise<boolean> {
+    const realm = basicRealm(headers);
+    const hook = this.context.loginHook();
+    if (realm === null || !hook) return false;
+    let credentials;
+    try {
+      credentials = await hook(
+        { url: exchange.url.href, method: exchange.method },
+        { isProxy: true, scheme: 'basic', host: proxy.host, port: proxy.port, realm },
+      );
+    } catch (error) {
+      this.context.log.warn(
+        '[Networking] Login hook failed:',
+        error instanceof Error ? error.message : String(error),
+      );
+      return false;
+    }
+    if (!credentials || typeof credentials.username !== 'string' || this.controller.signal.aborted)
+      return false;
+    const secret = Buffer.from(`${credentials.username}:${credentials.password ?? ''}`, 'utf8').toString(
+      'base64',
+    );
+    this.session.proxyAuthorization.set(proxyOrigin(proxy), `Basic ${secret}`);
+    return true;
+  }
+
+  private redirectTarget(exchange: Exchange, result: Dispatcher.ResponseData): Exchange | null {
+    const status = result.statusCode;
+    if (![301, 302, 303, 307, 308].includes(status)) return null;
+    const location = firstHeader(result.headers, 'location');
+    if (!location) return null;
+    let url: URL;
+    try {
+      url = new URL(location, exchange.url);
+    } catch {
+      throw netError('ERR_INVALID_REDIRECT');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw netError('ERR_UNSAFE_REDIRECT');
+    const headers = new Map(exchange.headers);
+    let { method, body } = exchange;
+    const toGet =
+      status === 303
+        ? method !== 'GET' && method !== 'HEAD'
+        : status !== 307 && status !== 308 && method === 'POST';
+    if (toGet) {
+      method = 'GET';
+      body = undefined;
+      for (const name of ['content-type', 'content-encoding', 'content-language', 'content-location'])
+        headers.delete(name);
+    }
+    if (url.origin !== exchange.url.origin) {
+      headers.delete('authorization');
+      headers.delete('cookie');
+    }
+    return { url, method, headers, body };
+  }
+}
+
+export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetStack {
+  const logger = options.log ?? sharedLog;
+  const ca = [...loadOsTrustStore(options.caBundlePaths), ...(options.extraCaCertificates ?? [])];
+  const proxies = createProxyConfig({
+    env: options.env,
+    pacScript: options.pacScript,
+    fetchPacScript: options.fetchPacScript,
+    log: logger,
+  });
+  const tls = verifyingConnector(
+    buildConnector({
+      ca,
+      rejectUnauthorized: false,
+      maxCachedSessions: 0,
+      timeout: options.connectTimeoutMs ?? 10000,
+    }),
+  );
+  const unlimited = { headersTimeout: 0, bodyTimeout: 0 };
+  const dispatchers = new Map<string, Dispatcher>();
+  const sessions = new Map<string, Session>();
+  let loginHook: LoginHook | null = null;
+  let certificateHook: CertificateErrorHook | null = null;
+
+  const cached = <T extends Dispatcher>(key: string, make: () => T): T => {
+    let dispatcher = dispatchers.get(key) as T | undefined;
+    if (!dispatcher) {
+      dispatcher = make();
+      dispatchers.set(key, dispatcher);
+    }
+    return dispatcher;
+  };
+
+  const tunnelAgent = (proxy: ProxyServer, token: string | undefined): Agent => {
+    const origin = proxyOrigin(proxy);
+    const proxyPool = cached(`proxy ${origin}`, () => new Pool(origin, { connect: tls, ...unlimited }));
+    return new Agent({
+      ...unlimited,
+      connect: (target, callback) => {
+        const port = target.port || (target.protocol === 'https:' ? '443' : '80');
+        const authority = `${target.hostname}:${port}`;
+        proxyPool
+          .connect({
+            path: authority,
+            headers: { host: authority, ...(token ? { 'proxy-authorization': token } : {}) },
+          })
+          .then(
+            ({ statusCode, headers, socket }) => {
+              if (statusCode !== 200) {
+                socket.destroy();
+                callback(statusCode === 407 ? new ProxyChallenge(headers) : new TunnelRefused(), null);
+                return;
+              }
+              if (target.protocol !== 'https:') {
+                callback(null, socket as Socket);
+                return;
+              }
+              tls({ ...target, httpSocket: socket as Socket }, callback);
+            },
+            (error: unknown) => {
+              callback(error instanceof CertificateRejection ? error : new ProxyUnreachable(), null);
+            },
+          );
+      },
+    });
+  };
+
+  const context: StackContext = {
+    log: logger,
+    dispatcherFor(url, proxy, token) {
+      if (!proxy) return cached('direct', () => new Agent({ connect: tls, ...unlimited }));
+      // The key holds the token only in memory, to keep one pool per identity.
+      if (url.protocol === 'http:') {
+        return cached(`forward ${proxyOrigin(proxy)} ${token ?? ''}`, () => {
+          return new Pool(proxyOrigin(proxy), { connect: tls, ...unlimited });
+        });
+      }
+      return cached(`tunnel ${proxyOrigin(proxy)} ${token ?? ''}`, () => tunnelAgent(proxy, token));
+    },
+    loginHook: () => loginHook,
+    reportCertificate(url, rejection) {
+      const hook = certificateHook;
+      if (!hook) return;
+      const details = {
+        url,
+        error: rejection.message,
+        certificate: rejection.certificate ?? UNKNOWN_CERTIFICATE,
+      };
+      // Whatever the hook answers, the certificate stays rejected.
+      runDetached('[Networking] Certificate-error hook', () => Promise.resolve(hook(details)), logger);
+    },
+  };
+
+  const fromPartition = (name: string, sessionOptions: NetSessionOptions = {}): Session => {
+    let session = sessions.get(name);
+    if (!session) {
+      session = new Session(name, sessionOptions.cache ?? true, proxies);
+      sessions.set(name, session);
+    }
+    return session;
+  };
+
+  return {
+    request(requestOptions: NetRequestOptions) {
+      let url: URL;
+      try {
+        url = new URL(requestOptions.url);
+      } catch {
+        throw netError('ERR_INVALID_URL');
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw netError('ERR_INVALID_URL');
+      const method = (requestOptions.method ?? 'GET').toUpperCase();
+      if (!TOKEN.test(method)) throw netError('ERR_INVALID_ARGUMENT');
+      const session =
+        requestOptions.session instanceof Session ? requestOptions.session : fromPartition('default');
+      return new NodeClientRequest(context, session, url, method);
+    },
+    fromPartition,
+    setLoginHook(hook) {
+      loginHook = hook;
+    },
+    setCertificateErrorHook(hook) {
+      certificateHook = hook;
+    },
+    async close() {
+      const all = [...dispatchers.values()];
+      dispatchers.clear();
+      await Promise.all(all.map((dispatcher) => dispatcher.destroy().catch(() => undefined)));
+    },
+  };
+}

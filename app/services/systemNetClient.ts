@@ -1,0 +1,601 @@
+// The one client for servers outside the machine. Every request goes through the
+// operating system's network stack on one private session without cache, so the OS
+// trust store and the system proxy (PAC included) apply and proxy sign-in reaches
+// the program's login hook. Failures are error values told apart by `code`.
+
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { NetHeaders, NetIncomingMessage, NetSession, NetStack } from '../platform/net.js';
+import { log as sharedLog, runDetached, type Logger } from './logger.js';
+import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from './waitLimit.js';
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30000;
+export const DEFAULT_FETCH_JSON_TIMEOUT_MS = 30000;
+export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 120000;
+export const PROGRESS_INTERVAL_MS = 200;
+export const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 204, 205, 304]);
+export const STRIPPED_RESPONSE_HEADERS: ReadonlySet<string> = new Set([
+  'content-encoding',
+  'content-length',
+  'transfer-encoding',
+]);
+export const COMPONENT_SESSION_NAME = 'lumetra-components';
+export const RESPONSE_HEADERS_TIMEOUT_STAGE = 'system_fetch.response_headers_timeout';
+
+export type ByteLike = string | Uint8Array | ArrayBuffer | ArrayBufferView;
+
+export interface SystemFetchOptions {
+  method?: string;
+  headers?: Record<string, string | number | null | undefined>;
+  body?: ByteLike | null;
+  signal?: AbortSignal;
+  /** Milliseconds until the response headers arrive; 0 or less: no limit. */
+  timeout?: number;
+  timeoutPollMs?: number;
+}
+
+export interface FetchJsonOptions {
+  signal?: AbortSignal;
+  /** Milliseconds for the whole request, body included; 0 or less: no limit. */
+  timeout?: number;
+}
+
+export interface DownloadProgress {
+  transferredBytes: number;
+  totalBytes: number | null;
+  percent: number | null;
+}
+
+export interface DownloadFileOptions {
+  signal?: AbortSignal;
+  /** Milliseconds for the whole download; 0 or less: no limit. */
+  timeout?: number;
+  onProgress?: (progress: DownloadProgress) => void;
+  onResolvedProxy?: (proxy: string) => void;
+}
+
+export type CancelError = Error & { code: 'ERR_CANCELED' };
+export type TimeoutError = Error & {
+  code: 'ETIMEDOUT';
+  timeoutMs?: number;
+  stage?: string;
+  failurePoint?: string;
+};
+export type HttpStatusError = Error & { statusCode: number; response: { status: number } };
+export type IncompleteDownloadError = Error & {
+  code: 'DOWNLOAD_INCOMPLETE';
+  reason: 'empty' | 'truncated';
+  transferredBytes: number;
+  totalBytes: number | null;
+  statusCode: number | null;
+  resolvedProxy?: string;
+};
+
+export interface SystemNetClient {
+  systemFetch(url: string, options?: SystemFetchOptions): Promise<Response>;
+  fetchJson(url: string, options?: FetchJsonOptions): Promise<unknown>;
+  downloadFile(url: string, destinationPath: string, options?: DownloadFileOptions): Promise<void>;
+  resolveProxy(url: string): Promise<string | null>;
+  isSystemNetAvailable(): boolean;
+  makeIncompleteDownloadError: typeof makeIncompleteDownloadError;
+}
+
+export interface SystemNetClientOptions {
+  /** The OS network stack; absent where the process has none (headless tools). */
+  net?: Partial<NetStack> | null;
+  /** The runtime's plain fetch, used by `systemFetch` where the stack is missing. */
+  plainFetch?: typeof fetch;
+  now?: () => number;
+  timers?: Timers;
+  log?: Logger;
+}
+
+const withFields = <T extends object>(message: string, fields: T): Error & T =>
+  Object.assign(new Error(message), fields);
+
+export const makeCancelError = (): CancelError =>
+  withFields('Request aborted', { code: 'ERR_CANCELED' as const });
+
+function statusError(message: string, status: number): HttpStatusError {
+  return withFields(message, { statusCode: status, response: { status } });
+}
+
+function headerTimeoutError(timeoutMs: number): TimeoutError {
+  return withFields(`Request timed out after ${timeoutMs}ms`, {
+    code: 'ETIMEDOUT' as const,
+    timeoutMs,
+    stage: RESPONSE_HEADERS_TIMEOUT_STAGE,
+    failurePoint: RESPONSE_HEADERS_TIMEOUT_STAGE,
+  });
+}
+
+const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
+
+function toBodyChunk(body: ByteLike): string | Uint8Array {
+  if (typeof body === 'string' || body instanceof Uint8Array) return body;
+  if (body instanceof ArrayBuffer) return new Uint8Array(body);
+  if (ArrayBuffer.isView(body)) return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+  return Buffer.from(body as unknown as ArrayLike<number>);
+}
+
+/** A header by name, any case; the first value of a multi-valued header. */
+export function readHeader(headers: NetHeaders, name: string): string | undefined {
+  const wanted = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers)) {
+    if (key.toLowerCase() !== wanted || value === undefined) continue;
+    return Array.isArray(value) ? value[0] : value;
+  }
+  return undefined;
+}
+
+export function parseContentLengthHeader(value: string | string[] | undefined): number | null {
+  const first = Array.isArray(value) ? value[0] : value;
+  if (first === undefined || first.trim() === '') return null;
+  const parsed = Number.parseInt(first.trim(), 10);
+  return Number.isNaN(parsed) || parsed < 0 ? null : parsed;
+}
+
+/** Only an unencoded body can be held against Content-Length: the stack counts decoded bytes. */
+export function shouldEnforceDownloadLength(contentEncoding: string | undefined): boolean {
+  const encoding = (contentEncoding ?? '').trim().toLowerCase();
+  return encoding === '' || encoding === 'identity';
+}
+
+export function isIncompleteDownload(
+  transferredBytes: number,
+  totalBytes: number | null,
+  contentEncoding: string | undefined,
+): boolean {
+  // An appliance may pass on the origin's encoding header while sending no bytes at all.
+  if (transferredBytes === 0) return true;
+  if (shouldEnforceDownloadLength(contentEncoding))
+    return totalBytes !== null && totalBytes !== transferredBytes;
+  return false;
+}
+
+export function makeIncompleteDownloadError(details: {
+  url: string;
+  statusCode?: number | null;
+  transferredBytes?: number;
+  totalBytes?: number | null;
+}): IncompleteDownloadError {
+  const segments = String(details.url ?? '')
+    .split('?')[0]
+    .replace(/\/+$/, '')
+    .split('/');
+  const name = segments[segments.length - 1] || 'component';
+  const received =
+    typeof details.transferredBytes === 'number' && Number.isFinite(details.transferredBytes)
+      ? details.transferredBytes
+      : 0;
+  const totalBytes = details.totalBytes ?? null;
+  const statusCode = details.statusCode ?? null;
+  return withFields(
+    `Download of ${name} was incomplete: received ${received} of ${totalBytes ?? 'unknown'} bytes (HTTP ${statusCode ?? 'unknown'})`,
+    {
+      code: 'DOWNLOAD_INCOMPLETE' as const,
+      reason: received === 0 ? ('empty' as const) : ('truncated' as const),
+      transferredBytes: received,
+      totalBytes,
+      statusCode,
+    },
+  );
+}
+
+export function createSystemNetClient(options: SystemNetClientOptions = {}): SystemNetClient {
+  const net = options.net ?? null;
+  const plainFetch = options.plainFetch ?? ((input, init) => fetch(input, init));
+  const now = options.now ?? systemNow;
+  const timers = options.timers ?? systemTimers;
+  const logger = options.log ?? sharedLog;
+  let componentSession: NetSession | undefined;
+
+  const isSystemNetAvailable = (): boolean =>
+    typeof net?.request === 'function' && typeof net.fromPartition === 'function';
+
+  const requireNet = (): NetStack => {
+    if (!isSystemNetAvailable())
+      throw new Error('The operating system network stack is not available in this process');
+    return net as NetStack;
+  };
+
+  const getComponentSession = (): NetSession => {
+    componentSession ??= requireNet().fromPartition(COMPONENT_SESSION_NAME, { cache: false });
+    return componentSession;
+  };
+
+  const newRequest = (url: string, method: string) =>
+    requireNet().request({ url, method, session: getComponentSession() });
+
+  // Where the stack is missing; it keeps the same header limit as the stack path.
+  const plainSystemFetch = async (
+    url: string,
+    request: SystemFetchOptions,
+    timeout: number,
+    pollMs: number,
+  ): Promise<Response> => {
+    const method = (request.method ?? 'GET').toUpperCase();
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers ?? {})) {
+      if (value !== null && value !== undefined) headers[name] = String(value);
+    }
+    const withBody = request.body != null && method !== 'GET' && method !== 'HEAD';
+    const init: RequestInit = {
+      method,
+      headers,
+      body: withBody ? (toBodyChunk(request.body!) as BodyInit) : undefined,
+    };
+    if (timeout <= 0) return plainFetch(url, { ...init, signal: request.signal });
+    const controller = new AbortController();
+    const callerSignal = request.signal;
+    if (callerSignal?.aborted) controller.abort(callerSignal.reason);
+    else callerSignal?.addEventListener('abort', () => controller.abort(callerSignal.reason), { once: true });
+    let timedOut: TimeoutError | undefined;
+    const stop = armWaitLimit({
+      limitMs: timeout,
+      pollMs,
+      now,
+      timers,
+      onExpire: () => {
+        timedOut = headerTimeoutError(timeout);
+        controller.abort(timedOut);
+      },
+    });
+    try {
+      return await plainFetch(url, { ...init, signal: controller.signal });
+    } catch (error) {
+      throw timedOut ?? error;
+    } finally {
+      stop();
+    }
+  };
+
+  const systemFetch = async (url: string, request: SystemFetchOptions = {}): Promise<Response> => {
+    const timeout = request.timeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    const pollMs =
+      request.timeoutPollMs !== undefined ? Math.max(10, request.timeoutPollMs) : defaultPollMs(timeout);
+    if (!isSystemNetAvailable()) return plainSystemFetch(url, request, timeout, pollMs);
+    const { signal } = request;
+    if (signal?.aborted) throw makeCancelError();
+    const method = (request.method ?? 'GET').toUpperCase();
+    const netRequest = newRequest(url, method);
+    for (const [name, value] of Object.entries(request.headers ?? {})) {
+      if (value === null || value === undefined) continue;
+      try {
+        netRequest.setHeader(name, String(value));
+      } catch {
+        // A header the stack forbids is left out.
+      }
+    }
+
+    return new Promise<Response>((resolve, reject) => {
+      let settled = false;
+      let body: ReadableStreamDefaultController<Uint8Array> | undefined;
+      let stopLimit = (): void => undefined;
+      const release = (): void => {
+        stopLimit();
+        signal?.removeEventListener('abort', onAbort);
+      };
+      // One outcome per call; a failure after it errors the body stream instead.
+      const fail = (error: Error): void => {
+        release();
+        if (!settled) {
+          settled = true;
+          reject(error);
+          return;
+        }
+        const open = body;
+        body = undefined;
+        open?.error(error);
+      };
+      const onAbort = (): void => {
+        netRequest.abort();
+        fail(makeCancelError());
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      if (timeout > 0) {
+        stopLimit = armWaitLimit({
+          limitMs: timeout,
+          pollMs,
+          now,
+          timers,
+          onExpire: () => {
+            netRequest.abort();
+            fail(headerTimeoutError(timeout));
+          },
+        });
+      }
+
+      const bodyStream = (message: NetIncomingMessage): ReadableStream<Uint8Array> =>
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            body = controller;
+            message.on('data', (chunk: Buffer) => {
+              if (body !== controller) return;
+              controller.enqueue(new Uint8Array(chunk));
+              if ((controller.desiredSize ?? 1) <= 0) message.pause();
+            });
+            message.on('end', () => {
+              if (body !== controller) return;
+              body = undefined;
+              release();
+              controller.close();
+            });
+            message.on('error', fail);
+          },
+          pull() {
+            message.resume();
+          },
+          cancel() {
+            body = undefined;
+            release();
+            netRequest.abort();
+          },
+        });
+
+      netRequest.on('error', fail);
+      netRequest.on('response', (message) => {
+        stopLimit();
+        if (settled) {
+          message.destroy();
+          return;
+        }
+        let response: Response;
+        try {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(message.headers)) {
+            if (value === undefined || STRIPPED_RESPONSE_HEADERS.has(name.toLowerCase())) continue;
+            for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
+          }
+          const withoutBody = NULL_BODY_STATUSES.has(message.statusCode);
+          response = new Response(withoutBody ? null : bodyStream(message), {
+            status: message.statusCode,
+            statusText: message.statusMessage ?? '',
+            headers,
+          });
+          if (withoutBody) {
+            release();
+            message.resume();
+          }
+        } catch (error) {
+          netRequest.abort();
+          body = undefined;
+          fail(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        settled = true;
+        resolve(response);
+      });
+
+      if (request.body != null && method !== 'GET' && method !== 'HEAD') {
+        try {
+          netRequest.write(toBodyChunk(request.body));
+        } catch (error) {
+          fail(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+      }
+      netRequest.end();
+    });
+  };
+
+  const fetchJson = (url: string, request: FetchJsonOptions = {}): Promise<unknown> =>
+    new Promise<unknown>((resolve, reject) => {
+      const { signal } = request;
+      const timeout = request.timeout ?? DEFAULT_FETCH_JSON_TIMEOUT_MS;
+      if (signal?.aborted) {
+        reject(makeCancelError());
+        return;
+      }
+      const netRequest = newRequest(url, 'GET');
+      let done = false;
+      let stopLimit = (): void => undefined;
+      const settle = (): boolean => {
+        if (done) return false;
+        done = true;
+        stopLimit();
+        signal?.removeEventListener('abort', onAbort);
+        return true;
+      };
+      const fail = (error: Error): void => {
+        if (settle()) reject(error);
+      };
+      const onAbort = (): void => {
+        netRequest.abort();
+        fail(makeCancelError());
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      if (timeout > 0) {
+        stopLimit = armWaitLimit({
+          limitMs: timeout,
+          pollMs: defaultPollMs(timeout),
+          now,
+          timers,
+          onExpire: () => {
+            netRequest.abort();
+            fail(withFields(`Request timed out after ${timeout}ms`, { code: 'ETIMEDOUT' as const }));
+          },
+        });
+      }
+      netRequest.on('error', fail);
+      netRequest.on('response', (message) => {
+        if (!isSuccess(message.statusCode)) {
+          netRequest.abort();
+          fail(statusError(`HTTP ${message.statusCode} from ${url}`, message.statusCode));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        message.on('data', (chunk: Buffer) => chunks.push(chunk));
+        message.on('error', fail);
+        message.on('end', () => {
+          if (done) return;
+          let value: unknown;
+          try {
+            value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          } catch (error) {
+            const reason = error instanceof Error ? error.message : String(error);
+            fail(new Error(`Failed to parse JSON response from ${url}: ${reason}`));
+            return;
+          }
+          if (settle()) resolve(value);
+        });
+      });
+      netRequest.end();
+    });
+
+  const resolveProxy = async (url: string): Promise<string | null> => {
+    try {
+      if (!isSystemNetAvailable()) return null;
+      const session = getComponentSession();
+      if (typeof session?.resolveProxy !== 'function') return null;
+      const answer = await session.resolveProxy(url);
+      return typeof answer === 'string' && answer.trim() !== '' ? answer.trim() : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const downloadFile = async (
+    url: string,
+    destinationPath: string,
+    request: DownloadFileOptions = {},
+  ): Promise<void> => {
+    const { signal, onProgress, onResolvedProxy } = request;
+    const timeout = request.timeout ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
+    let resolvedProxy: string | undefined;
+    let incomplete: IncompleteDownloadError | undefined;
+    runDetached(
+      '[Networking] Proxy lookup for download',
+      async () => {
+        const text = await resolveProxy(url);
+        if (!text) return;
+        resolvedProxy = text;
+        // The error may already be with the caller: it reads the field later.
+        if (incomplete) incomplete.resolvedProxy = text;
+        try {
+          onResolvedProxy?.(text);
+        } catch {
+          // The caller's observer never affects the download.
+        }
+      },
+      logger,
+    );
+    if (signal?.aborted) throw makeCancelError();
+    requireNet();
+    await mkdir(path.dirname(destinationPath), { recursive: true });
+    const netRequest = newRequest(url, 'GET');
+
+    const report = (progress: DownloadProgress): void => {
+      try {
+        onProgress?.(progress);
+      } catch (error) {
+        logger.warn(
+          '[Networking] Download progress observer failed:',
+          error instanceof Error ? error.message : error,
+        );
+      }
+    };
+
+    await new Promise<void>((resolve, reject) => {
+      let settled = false;
+      let writer: WriteStream | undefined;
+      let writerClosed = false;
+      let stopLimit = (): void => undefined;
+      const release = (): void => {
+        stopLimit();
+        signal?.removeEventListener('abort', onAbort);
+      };
+      const fail = (error: Error): void => {
+        if (settled) return;
+        settled = true;
+        release();
+        netRequest.abort();
+        // The file goes only once the writer has let go of it, so no partial file is left behind.
+        const closing =
+          writer && !writerClosed
+            ? new Promise<void>((done) => {
+                writer!.once('close', () => done());
+                writer!.destroy();
+              })
+            : Promise.resolve();
+        closing
+          .then(() => rm(destinationPath, { force: true }))
+          .catch(() => undefined)
+          .then(() => reject(error), reject);
+      };
+      const onAbort = (): void => fail(makeCancelError());
+      signal?.addEventListener('abort', onAbort, { once: true });
+      if (timeout > 0) {
+        stopLimit = armWaitLimit({
+          limitMs: timeout,
+          pollMs: defaultPollMs(timeout),
+          now,
+          timers,
+          onExpire: () =>
+            fail(withFields(`Download timed out after ${timeout}ms`, { code: 'ETIMEDOUT' as const })),
+        });
+      }
+      netRequest.on('error', fail);
+      netRequest.on('response', (message) => {
+        if (settled) return;
+        const status = message.statusCode;
+        if (!isSuccess(status)) {
+          fail(statusError(`HTTP ${status} downloading ${url}`, status));
+          return;
+        }
+        const totalBytes = parseContentLengthHeader(message.headers['content-length']);
+        const contentEncoding = readHeader(message.headers, 'content-encoding');
+        const file = createWriteStream(destinationPath);
+        writer = file;
+        file.on('error', fail);
+        let transferredBytes = 0;
+        let lastReportAt: number | undefined;
+        message.on('data', (chunk: Buffer) => {
+          transferredBytes += chunk.length;
+          const at = now();
+          if (lastReportAt !== undefined && at - lastReportAt < PROGRESS_INTERVAL_MS) return;
+          lastReportAt = at;
+          const percent =
+            totalBytes !== null && totalBytes > 0 ? (transferredBytes / totalBytes) * 100 : null;
+          report({ transferredBytes, totalBytes, percent });
+        });
+        message.on('error', fail);
+        file.on('close', () => {
+          writerClosed = true;
+          if (settled || !file.writableFinished) return;
+          if (isIncompleteDownload(transferredBytes, totalBytes, contentEncoding)) {
+            incomplete = makeIncompleteDownloadError({
+              url,
+              statusCode: status,
+              transferredBytes,
+              totalBytes,
+            });
+            if (resolvedProxy) incomplete.resolvedProxy = resolvedProxy;
+            fail(incomplete);
+            return;
+          }
+          settled = true;
+          release();
+          const percent =
+            totalBytes !== null && totalBytes > 0
+              ? Math.min(100, (transferredBytes / totalBytes) * 100)
+              : null;
+          report({ transferredBytes, totalBytes, percent });
+          resolve();
+        });
+        message.pipe(file);
+      });
+      netRequest.end();
+    });
+  };
+
+  return {
+    systemFetch,
+    fetchJson,
+    downloadFile,
+    resolveProxy,
+    isSystemNetAvailable,
+    makeIncompleteDownloadError,
+  };
+}

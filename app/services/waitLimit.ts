@@ -1,0 +1,64 @@
+// Time limits on waits for a response. A plain timer runs on the monotonic clock,
+// which stands still while the machine sleeps, so a repeating check compares the
+// wall clock as well: after a long suspend the wait ends within one poll interval
+// of waking. The one-shot timer ends the wait on its own, so a wall clock set back
+// cannot stretch it either.
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const unref = (handle: unknown): unknown => {
+  (handle as { unref?: () => void } | null)?.unref?.();
+  return handle;
+};
+
+/** The process's timers, looked up at each call; none of them keeps the process alive. */
+export const systemTimers: Timers = {
+  setTimeout: (callback, ms) => unref(setTimeout(callback, ms)),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => unref(setInterval(callback, ms)),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export const systemNow = (): number => Date.now();
+
+/** The default interval of the wall-clock check: the limit clamped to 50..1000 ms. */
+export function defaultPollMs(limitMs: number): number {
+  return Math.min(1000, Math.max(50, limitMs));
+}
+
+export interface WaitLimitOptions {
+  limitMs: number;
+  pollMs: number;
+  onExpire: () => void;
+  now?: () => number;
+  timers?: Timers;
+}
+
+/** Arms the limit; `onExpire` runs at most once. Returns the operation that disarms it. */
+export function armWaitLimit(options: WaitLimitOptions): () => void {
+  const now = options.now ?? systemNow;
+  const timers = options.timers ?? systemTimers;
+  const start = now();
+  let armed = true;
+  const stop = (): void => {
+    if (!armed) return;
+    armed = false;
+    timers.clearTimeout(oneShot);
+    timers.clearInterval(poll);
+  };
+  const expire = (): void => {
+    if (!armed) return;
+    stop();
+    options.onExpire();
+  };
+  const oneShot = timers.setTimeout(expire, options.limitMs);
+  const poll = timers.setInterval(() => {
+    if (now() - start >= options.limitMs) expire();
+  }, options.pollMs);
+  return stop;
+}
