@@ -432,6 +432,12 @@ describe('the write probe on real folders', () => {
     expect(fs.readdirSync(root)).toEqual([]);
   });
 
+  it('finds a writable folder when something stands at the probe name', () => {
+    fs.mkdirSync(path.join(root, WRITE_PROBE_FILENAME));
+    expect(defaultProbeWritable(root)).toEqual({ exists: true, writable: true });
+    expect(fs.readdirSync(root)).toEqual([WRITE_PROBE_FILENAME]);
+  });
+
   it('answers not writable when the create fails, and leaves nothing', () => {
     // A regular file stands where the folder should be: the create fails for root too.
     const notAFolder = path.join(root, 'store');

@@ -4,6 +4,7 @@
 // complete and the store is not writable by an ordinary process; any doubt
 // ends in user scope.
 
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { toErrorDetails } from './errorDetails.js';
@@ -42,6 +43,23 @@ export interface WriteProbeResult {
 
 export type ProbeWritable = (folderPath: string) => WriteProbeResult;
 
+function createsProbe(probePath: string, flag: 'w' | 'wx'): boolean {
+  try {
+    fs.writeFileSync(probePath, '', { flag });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function removeProbe(probePath: string): void {
+  try {
+    fs.unlinkSync(probePath);
+  } catch {
+    // Never created, or already removed by someone else.
+  }
+}
+
 /**
  * Tries a real create: on Windows the access test only reports the read-only
  * attribute, not the folder's access list.
@@ -49,17 +67,14 @@ export type ProbeWritable = (folderPath: string) => WriteProbeResult;
 export function defaultProbeWritable(folderPath: string): WriteProbeResult {
   if (!folderPath || !fs.existsSync(folderPath)) return { exists: false, writable: false };
   const probe = path.join(folderPath, WRITE_PROBE_FILENAME);
-  let writable = false;
-  try {
-    fs.writeFileSync(probe, '');
-    writable = true;
-  } catch {
-    writable = false;
-  }
-  try {
-    fs.unlinkSync(probe);
-  } catch {
-    // Never created, or already removed by someone else.
+  let writable = createsProbe(probe, 'w');
+  removeProbe(probe);
+  if (!writable) {
+    // Whoever can write the folder can put a folder or a locked file at the probe's
+    // name; that proves nothing about the folder, so a name nobody could prepare decides.
+    const fresh = `${probe}.${process.pid}.${randomBytes(6).toString('hex')}`;
+    writable = createsProbe(fresh, 'wx');
+    if (writable) removeProbe(fresh);
   }
   return { exists: true, writable };
 }

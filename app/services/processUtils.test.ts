@@ -1,3 +1,4 @@
+import { ChildProcess } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { spawnWithTimeout } from './processUtils.js';
 
@@ -82,6 +83,24 @@ describe('spawnWithTimeout', () => {
     expect(result.error).toBeUndefined();
     expect(result.childPid).not.toBeNull();
     expect(await waitUntil(() => !isAlive(result.childPid!))).toBe(true);
+  });
+
+  it('reports the time-out even when the OS refuses the kill', async () => {
+    // As Node reports an EPERM kill: an 'error' event and false. The child is still ended here.
+    const realKill = Object.getOwnPropertyDescriptor(ChildProcess.prototype, 'kill')!;
+    ChildProcess.prototype.kill = function (this: ChildProcess) {
+      this.emit('error', Object.assign(new Error('kill EPERM'), { code: 'EPERM', syscall: 'kill' }));
+      process.kill(this.pid!, 'SIGKILL');
+      return false;
+    };
+    try {
+      const result = await spawnWithTimeout('sleep', ['30'], { timeoutMs: 200 });
+      expect(result).toMatchObject({ success: false, timedOut: true, signal: 'SIGKILL' });
+      expect(result.error).toBeUndefined();
+      expect(await waitUntil(() => !isAlive(result.childPid!))).toBe(true);
+    } finally {
+      Object.defineProperty(ChildProcess.prototype, 'kill', realKill);
+    }
   });
 
   it('reports a missing program as a start error', async () => {

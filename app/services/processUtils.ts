@@ -72,11 +72,8 @@ export function spawnWithTimeout(
     };
 
     const timer = setTimeout(() => {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // The time-out is reported whether or not the kill went through.
-      }
+      // Settled before the kill: a refused kill is reported as an 'error' event,
+      // and the time-out must be the answer whether or not the kill went through.
       settle({
         success: false,
         timedOut: true,
@@ -85,10 +82,16 @@ export function spawnWithTimeout(
         stdout,
         stderr: `timed out after ${timeoutMs}ms`,
       });
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // Reported as a time-out all the same.
+      }
     }, timeoutMs);
     timer.unref();
 
-    child.once('error', (error: Error) => {
+    // Kept for the child's life: a later error (a refused kill) is ignored, never unhandled.
+    child.on('error', (error: Error) => {
       settle({ success: false, error, status: null, stdout, stderr: errorText(error) });
     });
     // 'close' comes after the exit and the end of both output streams.

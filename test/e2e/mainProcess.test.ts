@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startForwardProxy, type ForwardProxy } from '../fixtures/forwardProxy.js';
+import { startLoopbackServer, type LoopbackServer } from '../fixtures/loopbackServer.js';
 import {
   consoleTexts,
   killAllHubrions,
@@ -79,10 +81,14 @@ describe('program start', () => {
     expect(await run.exited).toEqual({ code: 0, signal: null });
 
     // The DNS line comes before the log file is attached; the file closes at before-quit.
-    expect(readLogTexts(where)).toEqual([
+    // Component housekeeping runs once the shell is ready and races the kill; its lines
+    // are tested in components.test.ts.
+    const startLines = readLogTexts(where).filter((line) => !/^\[Component(Manager|Migration)\]/.test(line));
+    expect(startLines).toEqual([
       '[Hubrion] Starting...',
       '[Hubrion] Mode=development packaged=false',
       ...lines,
+      '[Networking] Outbound Veridane HTTP transport: {"transport":"os-network-stack","trustStore":"os","proxyAware":true}',
       armedLine(12000, 'before-quit'),
     ]);
     expect(consoleTexts(run)).toContain('[Networking] DNS default result order set to ipv4first');
@@ -164,6 +170,9 @@ describe('single instance', () => {
     expect(secondTexts).toContain('[Hubrion] Starting...');
     expect(secondTexts).toContain('[Hubrion] Install scope: user (source: platform)');
     expect(secondTexts).not.toContain('[Hubrion] Tray creation disabled by environment.');
+    expect(
+      secondTexts.some((line) => line.startsWith('[Networking] Outbound Veridane HTTP transport:')),
+    ).toBe(false);
     expect(secondTexts).toContain(completeLine('before-quit'));
 
     first.child.kill('SIGTERM');
@@ -180,7 +189,7 @@ describe('quitting', () => {
   it('quits through the tray: the armed line closes the log file, the sequence runs on the console', async () => {
     const run = startHubrion(where, { env: { HUBRION_TEST_CONTROL: '1' } });
     await run.waitForLine(READY);
-    await run.control('tray-click Quit Hubrion');
+    expect(await run.control('tray-click Quit Hubrion')).toBe('ok');
     expect(await run.exited).toEqual({ code: 0, signal: null });
 
     const texts = consoleTexts(run);
@@ -220,5 +229,55 @@ describe('quitting', () => {
       '[Hubrion] Graceful shutdown did not complete within 3000ms (reason=will-quit); forcing process exit.',
     );
     expect(texts).not.toContain(completeLine('before-quit'));
+  });
+});
+
+describe('proxy sign-in', () => {
+  const credentials = { username: 'proxy-user', password: 'Pr0xy secret' };
+  let proxy: ForwardProxy;
+  let upstream: LoopbackServer;
+  beforeEach(async () => {
+    proxy = await startForwardProxy({ credentials, realm: 'Corp' });
+    upstream = await startLoopbackServer((_req, res) => res.end('through'));
+  });
+  afterEach(async () => {
+    await proxy.close();
+    await upstream.close();
+  });
+
+  it.each([
+    {
+      label: 'a configured user answers the proxy',
+      env: {
+        LUMETRA_PROXY_USERNAME: ` ${credentials.username} `,
+        LUMETRA_PROXY_PASSWORD: credentials.password,
+      },
+      status: 'status 200',
+      answered: true,
+    },
+    {
+      label: 'a blank user leaves the challenge unanswered',
+      env: { LUMETRA_PROXY_USERNAME: '  ', LUMETRA_PROXY_PASSWORD: credentials.password },
+      status: 'status 407',
+      answered: false,
+    },
+  ])('$label, and the credentials never reach a log', async ({ env, status, answered }) => {
+    const run = startHubrion(where, {
+      env: { ...env, HUBRION_TEST_CONTROL: '1', http_proxy: proxy.url, no_proxy: '' },
+    });
+    // The start-up sequence registers the hooks just before it logs the transport.
+    await run.waitForLine('[Networking] Outbound Veridane HTTP transport:');
+    expect(await run.control(`fetch ${upstream.url}`)).toBe(status);
+    run.child.kill('SIGTERM');
+    await run.exited;
+
+    const supplying = '[Networking] Supplying configured proxy credentials for authenticated proxy.';
+    expect(readLogTexts(where).filter((line) => line === supplying)).toHaveLength(answered ? 1 : 0);
+    expect(proxy.records.some((record) => record.admitted)).toBe(answered);
+    const everything = [fs.readFileSync(where.logFile, 'utf8'), ...run.lines].join('\n');
+    expect(everything).not.toContain(credentials.password);
+    expect(everything).not.toContain(
+      Buffer.from(`${credentials.username}:${credentials.password}`).toString('base64'),
+    );
   });
 });

@@ -1,11 +1,13 @@
 // Test-only remote control of a running program, switched on by HUBRION_TEST_CONTROL=1
 // (the end-to-end tests start the program that way; nothing else does). It reads one
-// command per line from standard input and reports each outcome at debug level:
-//   tray-click <label>   clicks that item of the tray menu, as the user would.
+// command per line from standard input and reports each outcome at debug level as
+// "[TestControl] <command>: <result>":
+//   tray-click <label>   clicks that item of the tray menu, as the user would: ok | missing
+//   fetch <url>          a GET through the outbound network client: status <n> | error <message>
 
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
-import { log as defaultLog, type Logger } from '../../services/logger.js';
+import { log as defaultLog, runDetached, type Logger } from '../../services/logger.js';
 import type { NodeTray } from './tray.js';
 
 export interface TestControl {
@@ -15,20 +17,35 @@ export interface TestControl {
 export function attachTestControl(options: {
   input: Readable;
   getTray: () => NodeTray | null;
+  fetchStatus?: (url: string) => Promise<number>;
   log?: Logger;
 }): TestControl {
   const log = options.log ?? defaultLog;
   const lines = readline.createInterface({ input: options.input });
+  const report = (command: string, result: string) => log.debug(`[TestControl] ${command}: ${result}`);
+
   lines.on('line', (line) => {
-    const [command, ...rest] = line.trim().split(' ');
+    const command = line.trim();
+    const [verb, ...rest] = command.split(' ');
     const argument = rest.join(' ');
-    if (command === 'tray-click') {
+    if (verb === 'tray-click') {
       const tray = options.getTray();
-      const clicked = tray !== null && tray.clickMenuItem(argument);
-      log.debug(`[TestControl] tray-click "${argument}": ${clicked ? 'ok' : 'missing'}`);
-      return;
+      report(command, tray !== null && tray.clickMenuItem(argument) ? 'ok' : 'missing');
+    } else if (verb === 'fetch' && options.fetchStatus) {
+      const fetchStatus = options.fetchStatus;
+      runDetached(
+        '[TestControl] fetch',
+        () =>
+          fetchStatus(argument).then(
+            (status) => report(command, `status ${status}`),
+            (error: unknown) =>
+              report(command, `error ${error instanceof Error ? error.message : String(error)}`),
+          ),
+        log,
+      );
+    } else if (verb) {
+      report(command, 'unknown command');
     }
-    if (command) log.debug(`[TestControl] unknown command "${command}"`);
   });
   return {
     close: () => {
