@@ -188,6 +188,17 @@ describe('construction', () => {
 });
 
 describe('status', () => {
+  it('keeps the status and the run going when the status listener throws', () => {
+    const { manager, programLines } = setup({
+      emitStatus: () => {
+        throw new Error('window gone');
+      },
+    });
+    expect(() => manager.setStatus({ phase: 'downloading', message: 'Downloading addin...' })).not.toThrow();
+    expect(manager.getStatus().phase).toBe('downloading');
+    expect(programLines()).toContain('warn: [ComponentManager] Component status push failed:');
+  });
+
   it('a fresh manager is idle and has pushed nothing', () => {
     const { manager, pushes, installLogLines } = setup({
       defaultManifestUrl: 'https://publish.example/manifest.json',
