@@ -4,13 +4,17 @@
 // the internal context; the methods here delegate to them.
 
 import nodeFs from 'node:fs';
+import { httpClient as loopbackRequestClient } from './services/httpClient.js';
 import { withInstrumentation } from './services/instrumentation.js';
 import { createComponentStateFile, type StateReadResult } from './services/componentState.js';
 import { createLogger, log, runDetached, type Logger } from './services/logger.js';
 import {
+  activateStagedComponents,
   checkStagedCompatibility,
   cleanupSupersededVersions,
   resolvePendingHelperTransaction,
+  rollbackToPrevious,
+  type ActivationAnswer,
   type HelperLifecycleHooks,
   type PendingTransactionResolution,
   type StagedCompatibility,
@@ -20,6 +24,7 @@ import { assertNotCancelled, createRequestHandles } from './components/cancellat
 import type {
   ChecksumFailureStore,
   ComponentNetClient,
+  ComponentRequestClient,
   InstalledState,
   ManagerContext,
   ManagerFs,
@@ -34,8 +39,48 @@ import {
   type ManagerLogger,
 } from './components/installLog.js';
 import { deriveStoreLayout, type StoreLayout } from './components/layout.js';
+import { resolveSevenZipPath } from './components/sevenZip.js';
+import {
+  cleanupPartialDownload,
+  downloadFile,
+  downloadFileOnce,
+  extractArchive,
+  refetchComponentSpecWithCacheBust,
+  verifyArchiveWithCacheBustedRetry,
+  verifyChecksum,
+  type DownloadOptions,
+} from './components/archive.js';
+import {
+  fetchManifest,
+  normalizeChecksum,
+  normalizeComponentSpec,
+  normalizeManifest,
+  normalizeRequestedComponents,
+  resolveInstallOrder,
+  type ComponentSpec,
+  type NormalizedManifest,
+} from './components/manifest.js';
+import {
+  activateExtractedComponent,
+  computePendingComponents,
+  isComponentUpToDate,
+  logCriticalComponentInventory,
+  logPendingReason,
+  makeUniqueComponentPath,
+  pendingReason,
+  type InventoryStage,
+  type PendingComponent,
+  type PendingReason,
+  type RecordedComponent,
+} from './components/pending.js';
 import { cancel, getStatus, setStatus } from './components/managerStatus.js';
-import { hasPendingHelperTransaction } from './components/transaction.js';
+import {
+  deleteHelperTransaction,
+  hasPendingHelperTransaction,
+  readHelperTransaction,
+  writeHelperTransaction,
+  type HelperUpdateTransaction,
+} from './components/transaction.js';
 import {
   extractSystemNetErrorCode,
   getRetryDelayMs,
@@ -58,10 +103,17 @@ import {
   readOnlyStoreBlock,
   skipStoreWriteWhenReadOnly,
 } from './components/storeGates.js';
+import { policyOrModeBlock, type PolicyOrModeBlock } from './components/policyGate.js';
 import {
+  checkForComponentUpdates,
   getStagedComponents,
   hasStagedComponents,
+  stageComponentUpdates,
   sweepOrphanedStagingFolders,
+  writeStagedSet,
+  type ComponentStagingResult,
+  type ComponentUpdateCheck,
+  type ComponentUpdateOptions,
   type StagedComponent,
 } from './components/staging.js';
 import {
@@ -92,6 +144,10 @@ export interface ComponentManagerOptions {
   emitStatus?: (status: ComponentStatus) => void;
   logger?: ManagerLogger;
   httpClient?: ComponentNetClient | null;
+  /** The plain request client for runs without a network client. */
+  requestClient?: ComponentRequestClient | null;
+  /** The 7-Zip program; found on this machine by default. */
+  sevenZipPath?: string | null;
   getShellVersion?: () => string | null;
   platform?: NodeJS.Platform;
   emitChecksumFailure?: ((report: unknown) => void) | null;
@@ -239,6 +295,8 @@ export class ComponentManager {
       fs,
       logger: programLogger,
       netClient: httpClient,
+      requestClient: options.requestClient ?? loopbackRequestClient,
+      sevenZipPath: options.sevenZipPath !== undefined ? options.sevenZipPath : resolveSevenZipPath(),
       requests: createRequestHandles(),
       state,
       stateFile,
@@ -380,6 +438,35 @@ export class ComponentManager {
   }
 
   // Staged updates and their activation
+  _policyOrModeBlock(): PolicyOrModeBlock | null {
+    return policyOrModeBlock(this.#ctx);
+  }
+  checkForComponentUpdates(
+    options?: ComponentUpdateOptions,
+  ): Promise<ComponentUpdateCheck | PolicyOrModeBlock> {
+    return checkForComponentUpdates(this.#ctx, options);
+  }
+  stageComponentUpdates(options?: ComponentUpdateOptions): Promise<ComponentStagingResult> {
+    return stageComponentUpdates(this.#ctx, options);
+  }
+  activateStagedComponents(hooks?: HelperLifecycleHooks): Promise<ActivationAnswer> {
+    return activateStagedComponents(this.#ctx, hooks);
+  }
+  _rollbackToPrevious(previous: Record<string, unknown>, hooks: HelperLifecycleHooks = {}): Promise<void> {
+    return rollbackToPrevious(this.#ctx, previous, hooks);
+  }
+  _writePendingTransaction(record: HelperUpdateTransaction): boolean {
+    return writeHelperTransaction(this.#ctx, record);
+  }
+  _readPendingTransaction(): Record<string, unknown> | null {
+    return readHelperTransaction(this.#ctx);
+  }
+  _clearPendingTransaction(): void {
+    deleteHelperTransaction(this.#ctx);
+  }
+  _writeStagedState(): void {
+    writeStagedSet(this.#ctx);
+  }
   hasStagedComponents(): boolean {
     return hasStagedComponents(this.#ctx);
   }
@@ -416,6 +503,108 @@ export class ComponentManager {
   ): Promise<T> {
     return withNetworkRetry(this.#ctx, operationName, operation, attempts);
   }
+
+  // Manifest and install order
+  normalizeRequestedComponents(value: unknown): string[] {
+    return normalizeRequestedComponents(value);
+  }
+  fetchManifest(manifestUrl: string): Promise<unknown> {
+    return fetchManifest(this.#ctx, manifestUrl);
+  }
+  normalizeManifest(
+    document: unknown,
+    manifestUrl: string,
+    requested?: readonly string[],
+  ): NormalizedManifest {
+    return normalizeManifest(document, manifestUrl, requested);
+  }
+  resolveInstallOrder(
+    document: unknown,
+    components: Map<string, ComponentSpec>,
+    requested?: readonly string[],
+  ): string[] {
+    return resolveInstallOrder(document, components, requested);
+  }
+  normalizeComponentSpec(name: string, component: unknown, manifestUrl: string): ComponentSpec {
+    return normalizeComponentSpec(name, component, manifestUrl);
+  }
+  normalizeChecksum(component: unknown) {
+    return normalizeChecksum(component);
+  }
+
+  // Archive download, verification and extraction
+  downloadFile(url: string, archivePath: string, options?: DownloadOptions): Promise<void> {
+    return downloadFile(this.#ctx, url, archivePath, options);
+  }
+  downloadFileOnce(
+    url: string,
+    archivePath: string,
+    options?: DownloadOptions & { attempt?: number; maxAttempts?: number },
+  ): Promise<void> {
+    return downloadFileOnce(this.#ctx, url, archivePath, options);
+  }
+  cleanupPartialDownload(filePath: string, context: string): Promise<void> {
+    return cleanupPartialDownload(this.#ctx, filePath, context);
+  }
+  verifyChecksum(filePath: string, algorithm: string, expectedValue: string): Promise<void> {
+    return verifyChecksum(this.#ctx, filePath, algorithm, expectedValue);
+  }
+  refetchComponentSpecWithCacheBust(componentName: string, manifestUrl: string): Promise<ComponentSpec> {
+    return refetchComponentSpecWithCacheBust(this.#ctx, componentName, manifestUrl);
+  }
+  verifyArchiveWithCacheBustedRetry(request: {
+    componentName: string;
+    archivePath: string;
+    spec: ComponentSpec;
+    manifestUrl: string;
+  }): Promise<ComponentSpec> {
+    return verifyArchiveWithCacheBustedRetry(this.#ctx, request);
+  }
+  extractArchive(archivePath: string, folder: string): Promise<void> {
+    return extractArchive(this.#ctx, archivePath, folder);
+  }
+
+  // Pending components and activation into the store
+  _isComponentUpToDate(
+    existing: RecordedComponent | undefined,
+    spec: ComponentSpec,
+    existingPath?: string | null,
+  ): boolean {
+    return isComponentUpToDate(existing, spec, existingPath);
+  }
+  _pendingReason(
+    existing: RecordedComponent | undefined,
+    spec: ComponentSpec,
+    existingPath?: string | null,
+  ): PendingReason {
+    return pendingReason(existing, spec, existingPath);
+  }
+  _logPendingReason(componentName: string, spec: ComponentSpec, reason: PendingReason): void {
+    logPendingReason(this.#ctx, componentName, spec, reason);
+  }
+  _computePendingComponents(
+    manifest: NormalizedManifest,
+    options?: { forceReinstall?: boolean },
+  ): { pending: PendingComponent[]; skippedCount: number } {
+    return computePendingComponents(this.#ctx, manifest, options);
+  }
+  logCriticalComponentInventory(
+    componentName: string,
+    stage: InventoryStage,
+    rootPath: string,
+  ): Promise<void> {
+    return logCriticalComponentInventory(this.#ctx, componentName, stage, rootPath);
+  }
+  makeUniqueComponentPath(basePath: string): string {
+    return makeUniqueComponentPath(basePath, { now: this.#ctx.now });
+  }
+  activateExtractedComponent(
+    extractedPath: string,
+    targetPath: string,
+    options?: { activePath?: string | null },
+  ): Promise<string> {
+    return activateExtractedComponent(this.#ctx, extractedPath, targetPath, options);
+  }
 }
 
 export function createComponentManager(options: ComponentManagerOptions = {}): ComponentManager {
@@ -423,4 +612,10 @@ export function createComponentManager(options: ComponentManagerOptions = {}): C
 }
 
 export { extractSystemNetErrorCode };
+export { appendCacheBusterToUrl } from './components/manifest.js';
+export { computeFileHash, makeIncompleteDownloadError } from './components/archive.js';
 export { compareDottedVersions } from './components/versions.js';
+export {
+  PERSISTENT_CHECKSUM_FAILURE_MIN_AGE_MS,
+  PERSISTENT_CHECKSUM_FAILURE_MIN_ATTEMPTS,
+} from './components/failureTexts.js';

@@ -11,14 +11,16 @@ import { createNodeApp } from './platform/node/lifecycle.js';
 import { createNodeNetStack } from './platform/node/netStack.js';
 import { attachTestControl } from './platform/node/testControl.js';
 import { createNodeTray, type NodeTray } from './platform/node/tray.js';
+import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { configureWindowsAppIdentity } from './services/appIdentity.js';
+import { bootstrapBundledComponents } from './services/bundledComponentBootstrap.js';
+import { createComponentService } from './services/componentService.js';
 import {
   getComponentsDataPath,
   getLumetraDataPath,
   isMachineInstallScope,
   resolveHubrionPublishBaseUrl,
   resolveStartupChannel,
-  resolveUpdatePolicy,
   readUserRole,
   setResolvedInstallScope,
   setShellRuntimeInfo,
@@ -130,9 +132,19 @@ netStack.setLoginHook((details, authInfo) => app.dispatchLogin(details, authInfo
 netStack.setCertificateErrorHook((details) => app.dispatchCertificateError(details));
 const systemNetClient = createSystemNetClient({ net: netStack, log });
 
-// 14. Silent updating. The component service decides the policy once it exists; until
-//     then the same resolution over the component store root.
-const updatePolicy = resolveUpdatePolicy(getComponentsDataPath());
+// 13. The component service; its manager is created at the first status push of the
+//     start-up sequence, after the older stores and the shipped components are in place.
+const componentService = createComponentService({
+  app,
+  log,
+  defaultManifestUrl: componentsManifestUrl,
+  sharedDataPath: getComponentsDataPath(),
+  httpClient: systemNetClient,
+  checksumFailureStore: createSettingsChecksumFailureStore({ settings: settingsStore, log }),
+});
+
+// 14. Silent updating, asked before anything migrates or writes the state file.
+const updatePolicy = componentService.resolveUpdatePolicy();
 const machineScope = isMachineInstallScope();
 const silentUpdateEnabled =
   (process.env.LUMETRA_ENABLE_SILENT_UPDATE ?? '').trim() === '1' &&
@@ -161,7 +173,7 @@ export const runValues = Object.freeze({
 });
 
 /** The services of the run, each built once. */
-export const serviceHandles = Object.freeze({ settingsStore, systemNetClient });
+export const serviceHandles = Object.freeze({ settingsStore, systemNetClient, componentService });
 
 // Window and tray state.
 let tray: NodeTray | null = null;
@@ -215,12 +227,55 @@ function logOutboundTransport(): void {
   }
 }
 
+// Component housekeeping of the start-up: older stores, the shipped components, then the
+// first status push, which creates the manager and loads the state they left.
+async function prepareComponents(): Promise<void> {
+  try {
+    componentService.migrateLegacyComponents();
+  } catch (error) {
+    log.warn('[Hubrion] migrateLegacyComponents threw; continuing startup:', error);
+  }
+  if (app.isPackaged) {
+    try {
+      const result = await bootstrapBundledComponents({
+        log,
+        sharedDataPath: componentService.getSharedDataPath(),
+        resourcesPath: app.getResourcesPath(),
+      });
+      if (result.bootstrapped) {
+        log.info(`[Hubrion] Bundled components bootstrapped: ${result.components.join(', ')}`);
+      }
+    } catch (error) {
+      log.error('[Hubrion] Bundled component bootstrap failed:', error);
+    }
+  }
+  componentService.emitCurrentStatus();
+  try {
+    componentService.finalizeSharedDataPathMigration();
+  } catch (error) {
+    log.warn('[Hubrion] finalizeSharedDataPathMigration threw; continuing:', error);
+  }
+}
+
+// An activation that a crash interrupted is rolled back before any component work.
+// No backend runs yet at this point; they are started later by the start-up.
+async function recoverComponentActivation(): Promise<void> {
+  try {
+    if (!componentService.hasPendingHelperTransaction()) return;
+    await componentService.resolvePendingHelperTransaction({ startHelpers: () => Promise.resolve() });
+  } catch (error) {
+    log.warn('[Hubrion] Failed to resolve pending helper transaction on startup:', toErrorDetails(error));
+  }
+}
+
 // The start-up sequence, once the shell is ready, in the process that holds the lock.
-function runStartup(): void {
+async function runStartup(): Promise<void> {
   app.on('certificate-error', createCertificateErrorHook({ log }));
   app.on('login', createProxyLoginHook({ log }));
   logOutboundTransport();
+  await prepareComponents();
   createTray();
+  await recoverComponentActivation();
 }
 
 // 17. Quit handling, in every process. Registered before the lock is asked for, so a

@@ -14,9 +14,9 @@ export interface UnsafeArchiveEntry {
 /** True when an entry name, read as a relative path, leaves the folder it is unpacked into. */
 export function entryEscapesFolder(entryPath: string): boolean {
   const normalized = entryPath.replace(/\\/g, '/');
-  if (normalized.startsWith('/') || /^[A-Za-z]:/.test(normalized)) return true;
+  if (/^\//m.test(normalized) || /^[A-Za-z]:/m.test(normalized)) return true;
   let depth = 0;
-  for (const segment of normalized.split('/')) {
+  for (const segment of normalized.split(/[/\n]/)) {
     if (segment === '' || segment === '.') continue;
     depth += segment === '..' ? -1 : 1;
     if (depth < 0) return true;

@@ -4,6 +4,7 @@
 // delegate to them in one line.
 
 import type nodeFs from 'node:fs';
+import type { HttpClient } from '../services/httpClient.js';
 import type { ComponentState, ComponentStateFile } from '../services/componentState.js';
 import type { RequestHandles } from './cancellation.js';
 import type { InstallLogLevel, ManagerLogger } from './installLog.js';
@@ -40,6 +41,9 @@ export interface ComponentNetClient {
     },
   ): Promise<void>;
 }
+
+/** The plain request client as the manager uses it when it has no network client. */
+export type ComponentRequestClient = Pick<HttpClient, 'get' | 'request'>;
 
 /** Where checksum-failure streaks persist. */
 export interface ChecksumFailureStore {
@@ -107,6 +111,10 @@ export interface ManagerContext {
   readonly logger: ManagerLogger;
   /** The outbound network client, or null for the loopback request client. */
   readonly netClient: ComponentNetClient | null;
+  /** The plain request client, used only without a network client. */
+  readonly requestClient: ComponentRequestClient | null;
+  /** The 7-Zip program that unpacks archives, or null when none was found. */
+  readonly sevenZipPath: string | null;
   /** The abort handle of the request in flight, which `cancel` triggers. */
   readonly requests: RequestHandles;
   readonly state: ManagerState;

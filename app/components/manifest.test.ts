@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   appendCacheBusterToUrl,
+  buildDefaultManifestUrl,
   normalizeChecksum,
   normalizeManifest,
   normalizeRequestedComponents,
@@ -257,5 +258,18 @@ describe('appendCacheBusterToUrl', () => {
       `https://cdn.test/a.zip?cachebust=${token}`,
     );
     expect(appendCacheBusterToUrl('not a url', fixed)).toBe('not a url');
+  });
+});
+
+describe('buildDefaultManifestUrl', () => {
+  it.each([
+    [{}, 'https://plugins.test/hubrion/channels/rc/components/manifest.json'],
+    [
+      { LUMETRA_COMPONENTS_MANIFEST_URL: '' },
+      'https://plugins.test/hubrion/channels/rc/components/manifest.json',
+    ],
+    [{ LUMETRA_COMPONENTS_MANIFEST_URL: 'http://127.0.0.1:9/m.json' }, 'http://127.0.0.1:9/m.json'],
+  ])('with %j gives %s', (env, expected) => {
+    expect(buildDefaultManifestUrl(env, 'https://plugins.test/hubrion//', 'rc')).toBe(expected);
   });
 });

@@ -2,6 +2,17 @@
 // normalised component specs and the list of components a run covers.
 
 import path from 'node:path';
+import type { ManagerContext } from './context.js';
+import { withNetworkRetry } from './networkRetry.js';
+import {
+  MANIFEST_TIMEOUT_MS,
+  isStatus2xx,
+  requestClientOf,
+  transportLabel,
+  withRequestHandle,
+} from './transport.js';
+
+export const MANIFEST_FETCH_ATTEMPTS = 3;
 
 export const HASH_ALGORITHMS = ['sha256', 'sha512'] as const;
 export type HashAlgorithm = (typeof HASH_ALGORITHMS)[number];
@@ -201,6 +212,20 @@ export function normalizeManifest(
   return { components, order: resolveInstallOrder(document, components, requested) };
 }
 
+/**
+ * The manifest URL of runs that name none: `LUMETRA_COMPONENTS_MANIFEST_URL` when set and
+ * not empty (used unchanged), else the channel's manifest under the publish base URL.
+ */
+export function buildDefaultManifestUrl(
+  env: Record<string, string | undefined>,
+  publishBaseUrl: string,
+  channel: string,
+): string {
+  const override = env.LUMETRA_COMPONENTS_MANIFEST_URL;
+  if (typeof override === 'string' && override !== '') return override;
+  return `${publishBaseUrl.replace(/\/+$/, '')}/channels/${channel}/components/manifest.json`;
+}
+
 export interface CacheBusterOptions {
   now?: () => number;
   random?: () => number;
@@ -219,4 +244,31 @@ export function appendCacheBusterToUrl(url: string, options: CacheBusterOptions 
   const token = now().toString(36) + random().toString(36).slice(2, 8);
   parsed.searchParams.set('cachebust', token);
   return parsed.toString();
+}
+
+/** Fetches the manifest document with the network retry policy. */
+export function fetchManifest(ctx: ManagerContext, manifestUrl: string): Promise<unknown> {
+  return withNetworkRetry(
+    ctx,
+    `manifest fetch (${manifestUrl})`,
+    (attempt) => {
+      ctx.logInstallInfo(
+        attempt === 1
+          ? `[ComponentManager] Fetching manifest via ${transportLabel(ctx, true)}: ${manifestUrl}`
+          : `[ComponentManager] Retrying manifest fetch (${attempt}/${MANIFEST_FETCH_ATTEMPTS}) via ${transportLabel(ctx, false)}.`,
+      );
+      return withRequestHandle(ctx, async ({ signal }) => {
+        if (ctx.netClient)
+          return ctx.netClient.fetchJson(manifestUrl, { signal, timeout: MANIFEST_TIMEOUT_MS });
+        const response = await requestClientOf(ctx).get(manifestUrl, {
+          responseType: 'json',
+          timeout: MANIFEST_TIMEOUT_MS,
+          signal,
+          validateStatus: isStatus2xx,
+        });
+        return response.data;
+      });
+    },
+    MANIFEST_FETCH_ATTEMPTS,
+  );
 }

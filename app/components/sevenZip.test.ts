@@ -4,7 +4,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildZipArchive, type ZipEntry } from '../../test/fixtures/zipArchive.js';
 import { entryEscapesFolder, findUnsafeExtractedEntry, findUnsafeListingEntry } from './archiveSafety.js';
-import { listArchiveEntries, resolveSevenZipPath, runSevenZip, sevenZipExtractArgs } from './sevenZip.js';
+import {
+  listArchiveEntries,
+  parseSevenZipListing,
+  resolveSevenZipPath,
+  runSevenZip,
+  sevenZipExtractArgs,
+} from './sevenZip.js';
 
 describe('resolveSevenZipPath', () => {
   const files =
@@ -104,8 +110,14 @@ describe('archive safety with the real 7za', () => {
       'ln',
       'link',
     ],
-  ] as const)('refuses %s from the listing', async (_label, entries, entryPath, reason) => {
-    expect(await listingOf(`${reason}-${entries.length}.zip`, [...entries])).toEqual({
+    [
+      'an escape behind a line break',
+      [{ name: 'safe\n/../../up.txt', content: 'x' }],
+      'safe_/../../up.txt',
+      'outside',
+    ],
+  ] as const)('refuses %s from the listing', async (label, entries, entryPath, reason) => {
+    expect(await listingOf(`${label.replace(/\W+/g, '-')}.zip`, [...entries])).toEqual({
       path: entryPath,
       reason,
     });
@@ -119,6 +131,13 @@ describe('archive safety with the real 7za', () => {
         { name: '..hidden', content: 'x' },
       ]),
     ).toBeNull();
+  });
+
+  it('keeps a name continued on the next line of a listing as part of its path', () => {
+    expect(parseSevenZipListing('Path = safe\n/../../x\nFolder = -\nAttributes =  -rw-r--r--\n')).toEqual([
+      { path: 'safe\n/../../x', isLink: false },
+    ]);
+    expect(entryEscapesFolder('safe\n/../../x')).toBe(true);
   });
 
   it.each([

@@ -109,18 +109,29 @@ export interface ArchiveListingEntry {
   isLink: boolean;
 }
 
-/** Parses the technical listing (`l -slt -ba`): one block of `Key = value` lines per entry. */
+/**
+ * Parses the technical listing (`l -slt -ba`): one block of `Key = value` lines per entry.
+ * A name holding line breaks continues on lines that are not `Key = value`; they are kept
+ * as part of the path so that nothing can hide behind a line break.
+ */
 export function parseSevenZipListing(text: string): ArchiveListingEntry[] {
   const entries: ArchiveListingEntry[] = [];
   let current: ArchiveListingEntry | null = null;
+  let inPath = false;
   for (const rawLine of text.split(/\r?\n/)) {
-    const line = rawLine.trimEnd();
+    const line = rawLine.replace(/\r$/, '');
     if (line.startsWith('Path = ')) {
       current = { path: line.slice('Path = '.length), isLink: false };
       entries.push(current);
-    } else if (current && line.startsWith('Attributes = ')) {
-      // A Unix mode of a link reads `lrwxrwxrwx`.
-      current.isLink = /(^|\s)l[-rwxsStT]{9}/.test(line.slice('Attributes = '.length));
+      inPath = true;
+    } else if (current && inPath && line !== '' && !/^[A-Z][A-Za-z ]* = ?/.test(line)) {
+      current.path += `\n${line}`;
+    } else {
+      inPath = false;
+      if (current && line.startsWith('Attributes = ')) {
+        // A Unix mode of a link reads `lrwxrwxrwx`.
+        current.isLink = /(^|\s)l[-rwxsStT]{9}/.test(line.slice('Attributes = '.length));
+      }
     }
   }
   return entries;

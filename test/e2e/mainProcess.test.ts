@@ -81,7 +81,10 @@ describe('program start', () => {
     expect(await run.exited).toEqual({ code: 0, signal: null });
 
     // The DNS line comes before the log file is attached; the file closes at before-quit.
-    expect(readLogTexts(where)).toEqual([
+    // Component housekeeping runs once the shell is ready and races the kill; its lines
+    // are tested in components.test.ts.
+    const startLines = readLogTexts(where).filter((line) => !/^\[Component(Manager|Migration)\]/.test(line));
+    expect(startLines).toEqual([
       '[Hubrion] Starting...',
       '[Hubrion] Mode=development packaged=false',
       ...lines,

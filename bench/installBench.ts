@@ -1,0 +1,143 @@
+// Installs components of 64 MiB and 256 MiB from a loopback publishing server through
+// the component manager (download, checksum, unpack, activate) and times the same work
+// done by standalone tools (curl to a file, sha256sum, 7za x). Prints ours/baseline.
+//
+//   npm run bench:install            (BENCH_RUNS=5 for more rounds; the median is used)
+
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { startPublishingServer, type PublishedComponent } from '../test/fixtures/publishingServer.js';
+import { createManagerHarness } from '../test/fixtures/componentManagerHarness.js';
+import { normalizeManifest } from '../app/components/manifest.js';
+import { createNodeNetStack } from '../app/platform/node/netStack.js';
+import { createSystemNetClient, type SystemNetClient } from '../app/services/systemNetClient.js';
+
+const run = promisify(execFile);
+const MIB = 1024 * 1024;
+const SIZES_MIB = [64, 256];
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3);
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+async function baseline(component: PublishedComponent, workDir: string): Promise<number> {
+  const archive = path.join(workDir, 'archive.zip');
+  const extract = path.join(workDir, 'extract');
+  const elapsed = await timed(async () => {
+    await run('curl', ['-sS', '--fail', '-o', archive, component.url]);
+    const { stdout } = await run('sha256sum', [archive]);
+    if (!stdout.startsWith(component.sha256)) throw new Error('baseline checksum differs');
+    await run('7za', ['x', '-y', '-aoa', '-bso0', '-bsp0', '-bb0', archive, `-o${extract}`]);
+  });
+  await fs.rm(workDir, { recursive: true, force: true });
+  return elapsed;
+}
+
+async function ours(
+  netClient: SystemNetClient,
+  component: PublishedComponent,
+  manifestUrl: string,
+  document: unknown,
+): Promise<number> {
+  const harness = createManagerHarness('hubrion-bench-');
+  const manager = harness.build({ httpClient: netClient });
+  try {
+    const spec = normalizeManifest(document, manifestUrl).components.get(component.name)!;
+    const workDir = path.join(harness.tempRoot, `${spec.name}-${spec.version}-${Date.now()}`);
+    const archive = path.join(workDir, `${spec.name}.zip`);
+    const extract = path.join(workDir, 'extract');
+    const elapsed = await timed(async () => {
+      await manager.downloadFile(spec.url, archive, { hashAlgorithm: spec.checksumAlgorithm });
+      const verified = await manager.verifyArchiveWithCacheBustedRetry({
+        componentName: spec.name,
+        archivePath: archive,
+        spec,
+        manifestUrl,
+      });
+      await manager.extractArchive(archive, extract);
+      await manager.activateExtractedComponent(
+        extract,
+        path.join(harness.storePath, verified.name, verified.version),
+      );
+    });
+    return elapsed;
+  } finally {
+    harness.cleanup();
+  }
+}
+
+async function main(): Promise<void> {
+  const server = await startPublishingServer();
+  // The program's own outbound client, over the network stack (no proxy: the environment is not read).
+  const netStack = createNodeNetStack({ env: {} });
+  const netClient = createSystemNetClient({ net: netStack });
+  try {
+    const components: PublishedComponent[] = [];
+    for (const size of SIZES_MIB) {
+      components.push(
+        await server.publishComponent({
+          name: `bench-${size}mib`,
+          version: '1.0.0',
+          files: { 'manifest.json': '{"bench":true}', 'lib/readme.txt': 'x'.repeat(4096) },
+          payloadBytes: size * MIB,
+          compression: 'store',
+        }),
+      );
+    }
+    const document = { components: components.map((c) => c.manifestEntry) };
+    server.setManifest(document);
+    const manifestUrl = server.manifestUrl();
+
+    const rows: { size: number; ours: number; baseline: number }[] = [];
+    for (const [index, component] of components.entries()) {
+      const oursTimes: number[] = [];
+      const baseTimes: number[] = [];
+      // One warm-up of each, then alternate so neither side always runs on a warmer cache.
+      await baseline(component, await fs.mkdtemp(path.join(server.workDir, 'base-')));
+      await ours(netClient, component, manifestUrl, document);
+      for (let round = 0; round < RUNS; round += 1) {
+        const baseDir = await fs.mkdtemp(path.join(server.workDir, 'base-'));
+        if (round % 2 === 0) {
+          baseTimes.push(await baseline(component, baseDir));
+          oursTimes.push(await ours(netClient, component, manifestUrl, document));
+        } else {
+          oursTimes.push(await ours(netClient, component, manifestUrl, document));
+          baseTimes.push(await baseline(component, baseDir));
+        }
+      }
+      rows.push({ size: SIZES_MIB[index], ours: median(oursTimes), baseline: median(baseTimes) });
+    }
+
+    const pad = (text: string, width: number) => text.padStart(width);
+    console.log(
+      `install benchmark (median of ${RUNS} runs; download + sha256 + 7za x [+ activate for ours])`,
+    );
+    console.log(`${pad('size', 8)} ${pad('ours ms', 10)} ${pad('baseline ms', 12)} ${pad('ratio', 7)}`);
+    for (const row of rows) {
+      console.log(
+        `${pad(`${row.size} MiB`, 8)} ${pad(row.ours.toFixed(0), 10)} ${pad(row.baseline.toFixed(0), 12)} ${pad((row.ours / row.baseline).toFixed(3), 7)}`,
+      );
+    }
+    const total = (key: 'ours' | 'baseline') => rows.reduce((sum, row) => sum + row[key], 0);
+    console.log(`ratio ours/baseline: ${(total('ours') / total('baseline')).toFixed(3)}`);
+  } finally {
+    await netStack.close();
+    await server.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

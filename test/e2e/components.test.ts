@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  killAllHubrions,
+  makeHubrionRoot,
+  startHubrion,
+  type HubrionRoot,
+} from '../fixtures/hubrionProcess.js';
+
+let where: HubrionRoot;
+beforeEach(() => {
+  where = makeHubrionRoot();
+});
+afterEach(() => {
+  killAllHubrions();
+  where.remove();
+});
+
+describe('component housekeeping at start-up', () => {
+  it('carries the store of the default root into a redirected root before the manager loads it', async () => {
+    const oldRoot = path.join(where.home, '.local', 'share', 'LumetraHubrion');
+    const oldAddin = path.join(oldRoot, 'components', 'store', 'addin', '1.2.0');
+    fs.mkdirSync(oldAddin, { recursive: true });
+    fs.writeFileSync(path.join(oldAddin, 'manifest.xml'), '<OfficeApp/>');
+    fs.writeFileSync(
+      path.join(oldRoot, 'components', 'installed-components.json'),
+      JSON.stringify({
+        schemaVersion: '1.0',
+        updatedAt: '2025-01-01T00:00:00.000Z',
+        installerMode: 'online',
+        updatePolicy: 'auto',
+        deploymentMode: 'managed_by_it',
+        installedChannel: 'stable',
+        components: { addin: { version: '1.2.0', path: oldAddin, installedAt: '2025-01-01T00:00:00.000Z' } },
+      }),
+    );
+    const redirect = path.join(where.root, 'shared');
+    const target = path.join(redirect, 'hubrion-test');
+    const newAddin = path.join(target, 'components', 'store', 'addin', '1.2.0');
+
+    const run = startHubrion(where, { env: { LUMETRA_SHARED_DATA_PATH: redirect } });
+    await run.waitForLine(`[ComponentMigration] Re-rooted addin -> ${newAddin}`);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+
+    const state = JSON.parse(
+      fs.readFileSync(path.join(target, 'components', 'installed-components.json'), 'utf8'),
+    );
+    expect(state.components.addin.path).toBe(newAddin);
+    // Written back as it was read: the IT-set mode stays.
+    expect(state.deploymentMode).toBe('managed_by_it');
+    expect(fs.readFileSync(path.join(newAddin, 'manifest.xml'), 'utf8')).toBe('<OfficeApp/>');
+    // The manager came up on the redirected root.
+    expect(fs.existsSync(path.join(target, 'components', 'temp'))).toBe(true);
+  });
+});
