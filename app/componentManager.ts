@@ -678,7 +678,3 @@ export type { ComponentInstallResult, InstallOptions } from './components/instal
 export { appendCacheBusterToUrl } from './components/manifest.js';
 export { computeFileHash, makeIncompleteDownloadError } from './components/archive.js';
 export { compareDottedVersions } from './components/versions.js';
-export {
-  PERSISTENT_CHECKSUM_FAILURE_MIN_AGE_MS,
-  PERSISTENT_CHECKSUM_FAILURE_MIN_ATTEMPTS,
-} from './components/failureTexts.js';
