@@ -3,7 +3,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createComponentManager, type ComponentManagerOptions } from './componentManager.js';
+import {
+  createComponentManager,
+  PERSISTENT_CHECKSUM_FAILURE_MIN_AGE_MS,
+  PERSISTENT_CHECKSUM_FAILURE_MIN_ATTEMPTS,
+  type ComponentManagerOptions,
+} from './componentManager.js';
 import { InstallCancelledError } from './components/cancellation.js';
 import type { InstalledState } from './components/context.js';
 import type { ComponentStatus } from './components/status.js';
@@ -170,6 +175,12 @@ describe('construction', () => {
     expect(setup({ checksumFailureStore: given }).manager.context.options.checksumFailureStore).toBe(given);
   });
 
+  it('exports the checksum-failure streak thresholds', () => {
+    expect([PERSISTENT_CHECKSUM_FAILURE_MIN_ATTEMPTS, PERSISTENT_CHECKSUM_FAILURE_MIN_AGE_MS]).toEqual([
+      3, 86_400_000,
+    ]);
+  });
+
   it('stores the shared data path under the user data path when none is given', () => {
     const { manager, userDataPath } = setup({ sharedDataPath: undefined });
     expect(manager.storeLayout.componentsRoot).toBe(path.join(userDataPath, 'components'));
@@ -177,6 +188,17 @@ describe('construction', () => {
 });
 
 describe('status', () => {
+  it('keeps the status and the run going when the status listener throws', () => {
+    const { manager, programLines } = setup({
+      emitStatus: () => {
+        throw new Error('window gone');
+      },
+    });
+    expect(() => manager.setStatus({ phase: 'downloading', message: 'Downloading addin...' })).not.toThrow();
+    expect(manager.getStatus().phase).toBe('downloading');
+    expect(programLines()).toContain('warn: [ComponentManager] Component status push failed:');
+  });
+
   it('a fresh manager is idle and has pushed nothing', () => {
     const { manager, pushes, installLogLines } = setup({
       defaultManifestUrl: 'https://publish.example/manifest.json',
@@ -442,6 +464,27 @@ describe('write probe', () => {
     expect(writes).toHaveLength(3);
     manager.getStatus();
     expect(writes).toHaveLength(3);
+  });
+
+  it.each([
+    ['14999 ms later uses the cached answer', 14_999, 1],
+    ['15000 ms later probes again', 15_000, 2],
+    ['after the clock was set back an hour probes again', -3_600_000, 2],
+  ])('a second status %s', (_label, step, probes) => {
+    let now = 10_000_000;
+    let writes = 0;
+    const probeFs = {
+      ...fs,
+      writeFileSync: (...args: Parameters<typeof fs.writeFileSync>) => {
+        writes += 1;
+        fs.writeFileSync(...args);
+      },
+    };
+    const { manager } = setup({ nowFn: () => now, fs: probeFs });
+    manager.getStatus();
+    now += step;
+    manager.getStatus();
+    expect(writes).toBe(probes);
   });
 
   it('answers false when the store cannot be written', () => {

@@ -9,9 +9,12 @@ import { withInstrumentation } from './services/instrumentation.js';
 import { createComponentStateFile, type StateReadResult } from './services/componentState.js';
 import { createLogger, log, runDetached, type Logger } from './services/logger.js';
 import {
+  activateStagedComponents,
   checkStagedCompatibility,
   cleanupSupersededVersions,
   resolvePendingHelperTransaction,
+  rollbackToPrevious,
+  type ActivationAnswer,
   type HelperLifecycleHooks,
   type PendingTransactionResolution,
   type StagedCompatibility,
@@ -71,7 +74,13 @@ import {
   type RecordedComponent,
 } from './components/pending.js';
 import { cancel, getStatus, setStatus } from './components/managerStatus.js';
-import { hasPendingHelperTransaction } from './components/transaction.js';
+import {
+  deleteHelperTransaction,
+  hasPendingHelperTransaction,
+  readHelperTransaction,
+  writeHelperTransaction,
+  type HelperUpdateTransaction,
+} from './components/transaction.js';
 import {
   extractSystemNetErrorCode,
   getRetryDelayMs,
@@ -94,10 +103,17 @@ import {
   readOnlyStoreBlock,
   skipStoreWriteWhenReadOnly,
 } from './components/storeGates.js';
+import { policyOrModeBlock, type PolicyOrModeBlock } from './components/policyGate.js';
 import {
+  checkForComponentUpdates,
   getStagedComponents,
   hasStagedComponents,
+  stageComponentUpdates,
   sweepOrphanedStagingFolders,
+  writeStagedSet,
+  type ComponentStagingResult,
+  type ComponentUpdateCheck,
+  type ComponentUpdateOptions,
   type StagedComponent,
 } from './components/staging.js';
 import {
@@ -422,6 +438,35 @@ export class ComponentManager {
   }
 
   // Staged updates and their activation
+  _policyOrModeBlock(): PolicyOrModeBlock | null {
+    return policyOrModeBlock(this.#ctx);
+  }
+  checkForComponentUpdates(
+    options?: ComponentUpdateOptions,
+  ): Promise<ComponentUpdateCheck | PolicyOrModeBlock> {
+    return checkForComponentUpdates(this.#ctx, options);
+  }
+  stageComponentUpdates(options?: ComponentUpdateOptions): Promise<ComponentStagingResult> {
+    return stageComponentUpdates(this.#ctx, options);
+  }
+  activateStagedComponents(hooks?: HelperLifecycleHooks): Promise<ActivationAnswer> {
+    return activateStagedComponents(this.#ctx, hooks);
+  }
+  _rollbackToPrevious(previous: Record<string, unknown>, hooks: HelperLifecycleHooks = {}): Promise<void> {
+    return rollbackToPrevious(this.#ctx, previous, hooks);
+  }
+  _writePendingTransaction(record: HelperUpdateTransaction): boolean {
+    return writeHelperTransaction(this.#ctx, record);
+  }
+  _readPendingTransaction(): Record<string, unknown> | null {
+    return readHelperTransaction(this.#ctx);
+  }
+  _clearPendingTransaction(): void {
+    deleteHelperTransaction(this.#ctx);
+  }
+  _writeStagedState(): void {
+    writeStagedSet(this.#ctx);
+  }
   hasStagedComponents(): boolean {
     return hasStagedComponents(this.#ctx);
   }
@@ -570,3 +615,7 @@ export { extractSystemNetErrorCode };
 export { appendCacheBusterToUrl } from './components/manifest.js';
 export { computeFileHash, makeIncompleteDownloadError } from './components/archive.js';
 export { compareDottedVersions } from './components/versions.js';
+export {
+  PERSISTENT_CHECKSUM_FAILURE_MIN_AGE_MS,
+  PERSISTENT_CHECKSUM_FAILURE_MIN_ATTEMPTS,
+} from './components/failureTexts.js';

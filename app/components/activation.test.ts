@@ -1,14 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  httpGet,
+  STANDIN_BACKEND_SCRIPT,
+  startStandinBackend,
+  type StandinBackend,
+} from '../../test/fixtures/standinBackend.js';
 import { createManagerHarness, type ManagerHarness } from '../../test/fixtures/componentManagerHarness.js';
 import {
   checkStagedCompatibility,
   cleanupSupersededVersions,
   resolvePendingHelperTransaction,
+  type HelperLifecycleHooks,
 } from './activation.js';
 import type { ComponentSpec } from './manifest.js';
-import type { StagedComponent } from './staging.js';
+import { replaceStagedSet, type StagedComponent } from './staging.js';
 import {
   hasPendingHelperTransaction,
   readHelperTransaction,
@@ -20,7 +27,7 @@ let h: ManagerHarness;
 beforeEach(() => {
   h = createManagerHarness();
 });
-afterEach(() => {
+afterEach(async () => {
   h.cleanup();
 });
 
@@ -286,5 +293,318 @@ describe('collector of superseded versions', () => {
     cleanupSupersededVersions(machine.context);
     expect(fs.existsSync(folder)).toBe(true);
     expect(h.logLines().filter((line) => line.includes('superseded-version-cleanup'))).toHaveLength(1);
+  });
+});
+
+describe('activation of a staged set', () => {
+  const transactionPath = () => path.join(h.componentsRoot, 'pending-helper-update.json');
+  interface Supervisor {
+    hooks: HelperLifecycleHooks;
+    calls: string[];
+    runningFrom(): Promise<string | null>;
+    shutdown(): Promise<void>;
+  }
+  const supervisors: Supervisor[] = [];
+  afterEach(async () => {
+    await Promise.all(supervisors.splice(0).map((supervisor) => supervisor.shutdown()));
+  });
+
+  /** Hooks over a real stand-in backend run from the folder the state file names for backend-src. */
+  function standinSupervisor(options: { failStart?: boolean } = {}): Supervisor {
+    let running: StandinBackend | null = null;
+    const calls: string[] = [];
+    const hooks: HelperLifecycleHooks = {
+      stopHelpers: async () => {
+        calls.push('stop');
+        await running?.stop();
+        running = null;
+      },
+      startHelpers: async () => {
+        calls.push('start');
+        if (options.failStart) throw new Error('backend could not start');
+        const entry = h.readState().components['backend-src'];
+        running = await startStandinBackend({ script: path.join(entry.path, 'main.py') });
+      },
+      waitForHealthy: async () => {
+        calls.push('wait');
+        return running !== null && (await running.health()) === 200;
+      },
+    };
+    const supervisor: Supervisor = {
+      hooks,
+      calls,
+      /** The folder the running backend was started from. */
+      runningFrom: async () =>
+        running === null
+          ? null
+          : (JSON.parse((await httpGet(running.port, '/health')).body) as { root: string }).root,
+      shutdown: async () => {
+        await running?.stop();
+        running = null;
+      },
+    };
+    supervisors.push(supervisor);
+    return supervisor;
+  }
+
+  function backendFolder(folder: string, health: 'healthy' | 'unhealthy' = 'healthy'): string {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.copyFileSync(STANDIN_BACKEND_SCRIPT, path.join(folder, 'main.py'));
+    fs.writeFileSync(path.join(folder, 'standin-health'), health);
+    return folder;
+  }
+
+  function stage(name: string, version: string, activePath: string | null, fill: (extract: string) => void) {
+    const stagingDir = path.join(h.tempRoot, `stage-${name}-${version}-1767225600000`);
+    const extractPath = path.join(stagingDir, 'extract');
+    fs.mkdirSync(extractPath, { recursive: true });
+    fill(extractPath);
+    const entry = stagedWith(null, name, version);
+    return {
+      ...entry,
+      spec: { ...entry.spec, checksumValue: `${name}-${version}-sha` },
+      extractPath,
+      stagingDir,
+      activePath,
+      targetPath: path.join(h.storePath, name, version),
+    };
+  }
+
+  /** backend-src 1.0 runs; backend-src 2.0 (healthy or not) and the new excel-src 1.0 are staged. */
+  async function layOut(newBackendHealth: 'healthy' | 'unhealthy' = 'healthy', managerOptions = {}) {
+    const oldFolder = backendFolder(path.join(h.storePath, 'backend-src', '1.0'));
+    const previousEntry = h.entryFor('backend-src', '1.0', oldFolder);
+    h.writeState({ 'backend-src': previousEntry });
+    const transactionWrites: Array<Record<string, unknown>> = [];
+    const recordingFs = {
+      ...fs,
+      renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+        if (String(to) === transactionPath()) {
+          transactionWrites.push(JSON.parse(fs.readFileSync(from, 'utf8')) as Record<string, unknown>);
+        }
+        fs.renameSync(from, to);
+      },
+    };
+    const manager = h.build({ fs: recordingFs, ...managerOptions });
+    const staged = [
+      stage('backend-src', '2.0', oldFolder, (extract) => backendFolder(extract, newBackendHealth)),
+      stage('excel-src', '1.0', null, (extract) => fs.writeFileSync(path.join(extract, 'e.txt'), 'e')),
+    ];
+    await replaceStagedSet(manager.context, staged);
+    return { manager, oldFolder, previousEntry, staged, transactionWrites };
+  }
+
+  it('stops, switches, starts and commits when the new backend is healthy', async () => {
+    const { manager, oldFolder, staged } = await layOut();
+    const supervisor = standinSupervisor();
+    await supervisor.hooks.startHelpers!();
+    expect(await supervisor.runningFrom()).toBe(oldFolder);
+
+    const result = await manager.activateStagedComponents(supervisor.hooks);
+    expect(result).toEqual({
+      success: true,
+      activated: 2,
+      message: 'Staged component updates applied successfully.',
+    });
+    expect(supervisor.calls).toEqual(['start', 'stop', 'start', 'wait']);
+    const newFolder = path.join(h.storePath, 'backend-src', '2.0');
+    expect(await supervisor.runningFrom()).toBe(newFolder);
+    const state = h.readState();
+    expect(state.components['backend-src']).toMatchObject({
+      version: '2.0',
+      path: newFolder,
+      checksumAlgorithm: 'sha256',
+      checksum: 'backend-src-2.0-sha',
+      manifestUrl: 'http://127.0.0.1/manifest.json',
+    });
+    expect(Object.keys(state.components['backend-src'])).toEqual([
+      'version',
+      'path',
+      'installedAt',
+      'checksumAlgorithm',
+      'checksum',
+      'sourceUrl',
+      'sizeBytes',
+      'manifestUrl',
+    ]);
+    expect(state.components['excel-src'].path).toBe(path.join(h.storePath, 'excel-src', '1.0'));
+    expect(fs.existsSync(oldFolder)).toBe(true);
+    expect(fs.existsSync(transactionPath())).toBe(false);
+    expect(manager.hasStagedComponents()).toBe(false);
+    expect(staged.some((entry) => fs.existsSync(entry.stagingDir))).toBe(false);
+    expect(manager.getStatus()).toMatchObject({ inProgress: false, phase: 'completed', lastError: null });
+    expect(h.logLines()).toContain('info [ComponentManager] Activated 2 staged component(s).');
+  });
+
+  it('rolls back when the new backend is not healthy, dropping the new component', async () => {
+    const { manager, oldFolder, previousEntry, transactionWrites } = await layOut('unhealthy');
+    const supervisor = standinSupervisor();
+    await supervisor.hooks.startHelpers!();
+
+    const result = await manager.activateStagedComponents(supervisor.hooks);
+    expect(result).toEqual({
+      success: false,
+      activated: 0,
+      rolledBack: true,
+      message: 'New components failed health check; rolled back.',
+    });
+    const state = h.readState();
+    expect(state.components['backend-src']).toEqual(previousEntry);
+    expect(state.components['excel-src']).toBeUndefined();
+    expect(await supervisor.runningFrom()).toBe(oldFolder);
+    expect(supervisor.calls).toEqual(['start', 'stop', 'start', 'wait', 'stop', 'start']);
+    // The copies stay in the store for the collector.
+    expect(fs.existsSync(path.join(h.storePath, 'excel-src', '1.0', 'e.txt'))).toBe(true);
+
+    expect(transactionWrites.map((record) => record.status)).toEqual(['activating', 'rolled-back']);
+    expect(transactionWrites[0]).toMatchObject({
+      schemaVersion: '1.0',
+      attempt: 1,
+      previous: { 'backend-src': previousEntry, 'excel-src': null },
+      target: [
+        { componentName: 'backend-src', version: '2.0' },
+        { componentName: 'excel-src', version: '1.0' },
+      ],
+    });
+    expect(Object.keys(transactionWrites[1])).toEqual([
+      'schemaVersion',
+      'status',
+      'startedAt',
+      'attempt',
+      'previous',
+      'target',
+      'rolledBackAt',
+    ]);
+    expect(fs.existsSync(transactionPath())).toBe(false);
+    expect(manager.hasStagedComponents()).toBe(false);
+    expect(manager.getStatus()).toMatchObject({
+      phase: 'rolled-back',
+      message: 'New components failed to start; rolled back to the previous version.',
+      lastError: 'Health check failed after activation.',
+      lastErrorKind: 'unknown',
+    });
+  });
+
+  it('rolls back after a failing copy and logs the file by its base name only', async () => {
+    const { manager, previousEntry, staged } = await layOut();
+    fs.rmSync(staged[1].extractPath, { recursive: true });
+    const supervisor = standinSupervisor();
+
+    const result = await manager.activateStagedComponents(supervisor.hooks);
+    expect(result).toMatchObject({ success: false, activated: 0, rolledBack: true });
+    expect(result.message).toMatch(/ENOENT/);
+    const failure = h.logLines().find((line) => line.includes('Activation failed'));
+    expect(failure).toMatch(
+      /^error \[ComponentManager\] Activation failed: ENOENT.* \(file: extract\); rolling back\.$/,
+    );
+    expect(failure).not.toContain(h.root);
+    expect(h.readState().components).toEqual({ 'backend-src': previousEntry });
+    expect(fs.existsSync(transactionPath())).toBe(false);
+    expect(manager.getStatus()).toMatchObject({
+      phase: 'failed',
+      message: 'Failed to apply staged component updates; rolled back.',
+      lastErrorKind: 'unknown',
+    });
+  });
+
+  it('says so when the rollback fails too, and keeps the record for the next start', async () => {
+    const { manager, previousEntry } = await layOut();
+    const supervisor = standinSupervisor({ failStart: true });
+
+    const result = await manager.activateStagedComponents(supervisor.hooks);
+    expect(result).toEqual({
+      success: false,
+      activated: 0,
+      rolledBack: false,
+      rollbackFailed: true,
+      rollbackError: 'backend could not start',
+      message: 'backend could not start',
+    });
+    expect(h.logLines()).toContain('error [ComponentManager] Rollback also failed: backend could not start');
+    expect(manager.getStatus()).toMatchObject({
+      phase: 'failed',
+      message: 'Failed to apply staged component updates; rolling back failed too.',
+      lastError: 'backend could not start',
+    });
+    expect(manager.hasStagedComponents()).toBe(false);
+    expect(fs.existsSync(transactionPath())).toBe(true);
+
+    const next = h.build();
+    expect(next.hasPendingHelperTransaction()).toBe(true);
+    expect(await next.resolvePendingHelperTransaction({})).toEqual({ resolved: true, rolledBack: true });
+    expect(h.readState().components).toEqual({ 'backend-src': previousEntry });
+  });
+
+  it('defers a set with a component that needs a newer shell, stopping nothing', async () => {
+    const manager = h.build({ getShellVersion: () => '1.3.9' });
+    const staged = [
+      stage('a', '1.0', null, () => {}),
+      { ...stage('b', '1.0', null, () => {}), spec: { ...stagedWith('1.4', 'b', '1.0').spec } },
+      { ...stage('c', '1.0', null, () => {}), spec: { ...stagedWith('1.3.9-rc.2', 'c', '1.0').spec } },
+    ];
+    await replaceStagedSet(manager.context, staged);
+    const calls: string[] = [];
+    const result = await manager.activateStagedComponents({
+      stopHelpers: () => Promise.resolve(calls.push('stop')),
+      startHelpers: () => Promise.resolve(calls.push('start')),
+    });
+    expect(result).toEqual({
+      success: false,
+      activated: 0,
+      message: 'Staged components require a newer Hubrion shell; activation deferred.',
+      incompatible: [{ componentName: 'b', version: '1.0', minShellVersion: '1.4', shellVersion: '1.3.9' }],
+    });
+    expect(calls).toEqual([]);
+    expect(fs.existsSync(transactionPath())).toBe(false);
+    expect(manager.getStagedComponents()).toHaveLength(3);
+    expect(manager.getStatus()).toMatchObject({
+      inProgress: false,
+      phase: 'waiting-compat',
+      message: 'Staged components require a newer Hubrion; waiting for the shell update.',
+    });
+    expect(h.logLines()).toContain(
+      'warn [ComponentManager] Skipping activation: staged components require a newer shell. b@1.0 needs shell >= 1.4 (have 1.3.9)',
+    );
+  });
+
+  it('counts a missing health wait as healthy, and keeps a cancel request only while it runs', async () => {
+    const { manager } = await layOut();
+    const seen: boolean[] = [];
+    const result = await manager.activateStagedComponents({
+      stopHelpers: () => {
+        manager.cancel();
+        seen.push(manager.getStatus().cancelRequested);
+        return Promise.resolve();
+      },
+    });
+    expect(result).toMatchObject({ success: true, activated: 2 });
+    expect(seen).toEqual([true]);
+    expect(manager.getStatus()).toMatchObject({ phase: 'completed', cancelRequested: false });
+  });
+
+  it('answers its refusals without touching anything', async () => {
+    const manager = h.build();
+    expect(await manager.activateStagedComponents()).toEqual({
+      success: true,
+      activated: 0,
+      message: 'No staged components to activate.',
+    });
+    await replaceStagedSet(manager.context, [stage('a', '1.0', null, () => {})]);
+    manager.setStatus({ inProgress: true });
+    expect(await manager.activateStagedComponents()).toEqual({
+      success: false,
+      activated: 0,
+      message: 'A component operation is already in progress.',
+    });
+    expect(manager.hasStagedComponents()).toBe(true);
+
+    const machine = h.build({ readOnlyStore: true });
+    machine.context.state.staged = [stage('a', '1.0', null, () => {})];
+    expect(await machine.activateStagedComponents()).toMatchObject({
+      success: true,
+      code: 'components_managed_per_machine',
+      activated: 0,
+    });
+    expect(fs.existsSync(transactionPath())).toBe(false);
   });
 });

@@ -11,11 +11,19 @@
 // start tries it again.
 
 import path from 'node:path';
+import { clearChecksumFailureStreak } from './checksumStreaks.js';
 import type { ManagerContext } from './context.js';
-import { safeRemove } from './fsUtils.js';
-import { cloneJson } from './status.js';
+import { describeFailingFile, safeRemove } from './fsUtils.js';
+import { activateExtractedComponent, logCriticalComponentInventory } from './pending.js';
+import { cloneJson, type ReadOnlyStoreRefusal } from './status.js';
 import { errorMessage, replaceStagedSet, type StagedComponent } from './staging.js';
-import { deleteHelperTransaction, readHelperTransaction } from './transaction.js';
+import {
+  deleteHelperTransaction,
+  readHelperTransaction,
+  TRANSACTION_SCHEMA_VERSION,
+  writeHelperTransaction,
+  type HelperUpdateTransaction,
+} from './transaction.js';
 import { compareDottedVersions } from './versions.js';
 
 /** How the manager drives the backends without knowing them. */
@@ -204,4 +212,205 @@ export function cleanupSupersededVersions(ctx: ManagerContext): SupersededCleanu
     ctx.logInstallInfo(`[ComponentManager] GC removed ${removed} superseded component version dir(s).`);
   }
   return { removed };
+}
+
+// --- Activation ------------------------------------------------------------------
+
+export interface ComponentActivationResult {
+  success: boolean;
+  activated: number;
+  message: string;
+  /** True only when a rollback ran and got through. */
+  rolledBack?: boolean;
+  /** The rollback itself failed: the state stays as far as it got, and the transaction is kept. */
+  rollbackFailed?: true;
+  rollbackError?: string;
+  incompatible?: IncompatibleStagedComponent[];
+}
+
+export type ActivationAnswer = ComponentActivationResult | (ReadOnlyStoreRefusal & { activated: 0 });
+
+const ACTIVATION_FAILED_STATUS = 'Failed to apply staged component updates; rolled back.';
+const ACTIVATION_AND_ROLLBACK_FAILED_STATUS =
+  'Failed to apply staged component updates; rolling back failed too.';
+
+/** The error's message with any path it names cut to its base name: shared logs never hold a full path. */
+export function messageWithoutFullPaths(error: unknown): string {
+  let message = errorMessage(error);
+  if (typeof error === 'object' && error !== null) {
+    for (const key of ['path', 'dest']) {
+      const named = (error as Record<string, unknown>)[key];
+      if (typeof named === 'string' && named.trim() !== '') {
+        message = message.split(named).join(path.win32.basename(named.trim()));
+      }
+    }
+  }
+  return message;
+}
+
+export async function activateStagedComponents(
+  ctx: ManagerContext,
+  hooks: HelperLifecycleHooks = {},
+): Promise<ActivationAnswer> {
+  const readOnly = ctx.readOnlyStoreBlock('Activation');
+  if (readOnly) return { ...readOnly, activated: 0 };
+  const staged = [...ctx.state.staged];
+  if (staged.length === 0) {
+    return { success: true, activated: 0, message: 'No staged components to activate.' };
+  }
+  if (ctx.state.status.inProgress) {
+    return { success: false, activated: 0, message: 'A component operation is already in progress.' };
+  }
+
+  const compatibility = checkStagedCompatibility(ctx, staged);
+  if (!compatibility.compatible) {
+    ctx.logInstallWarn(
+      `[ComponentManager] Skipping activation: staged components require a newer shell. ${compatibility.incompatible
+        .map(
+          (entry) =>
+            `${entry.componentName}@${entry.version} needs shell >= ${entry.minShellVersion} (have ${entry.shellVersion})`,
+        )
+        .join('; ')}`,
+    );
+    ctx.setStatus({
+      inProgress: false,
+      phase: 'waiting-compat',
+      component: null,
+      message: 'Staged components require a newer Hubrion; waiting for the shell update.',
+      lastError: null,
+    });
+    return {
+      success: false,
+      activated: 0,
+      incompatible: compatibility.incompatible,
+      message: 'Staged components require a newer Hubrion shell; activation deferred.',
+    };
+  }
+
+  const components = ctx.state.installed.components;
+  const previous: Record<string, unknown> = {};
+  for (const entry of staged) {
+    const current = components[entry.componentName];
+    previous[entry.componentName] = current === undefined || current === null ? null : cloneJson(current);
+  }
+  const transaction: HelperUpdateTransaction = {
+    schemaVersion: TRANSACTION_SCHEMA_VERSION,
+    status: 'activating',
+    startedAt: ctx.nowIso(),
+    attempt: 1,
+    previous,
+    target: staged.map((entry) => ({ componentName: entry.componentName, version: entry.version })),
+  };
+  // Without the record the activation goes on, only without crash protection.
+  writeHelperTransaction(ctx, transaction);
+  ctx.setStatus({
+    inProgress: true,
+    cancelRequested: false,
+    phase: 'activating',
+    component: null,
+    message: 'Applying staged component updates...',
+    startedAt: ctx.nowIso(),
+    lastError: null,
+  });
+
+  try {
+    // No entry switches before the backends are down: on Windows they hold the active files open.
+    await (hooks.stopHelpers ?? doNothing)();
+    for (const entry of staged) {
+      const activatedPath = await activateExtractedComponent(ctx, entry.extractPath, entry.targetPath, {
+        activePath: entry.activePath,
+      });
+      clearChecksumFailureStreak(ctx, entry.componentName);
+      await logCriticalComponentInventory(ctx, entry.componentName, 'post-activate-staged', activatedPath);
+      components[entry.componentName] = {
+        version: entry.version,
+        path: activatedPath,
+        installedAt: ctx.nowIso(),
+        checksumAlgorithm: entry.spec.checksumAlgorithm,
+        checksum: entry.spec.checksumValue,
+        sourceUrl: entry.spec.url,
+        sizeBytes: entry.spec.sizeBytes,
+        manifestUrl: entry.manifestUrl,
+      };
+    }
+    ctx.state.installed.updatedAt = ctx.nowIso();
+    ctx.writeStateToDisk(ctx.state.installed);
+
+    await (hooks.startHelpers ?? doNothing)();
+    const healthy = hooks.waitForHealthy ? (await hooks.waitForHealthy()) === true : true;
+
+    if (!healthy) {
+      ctx.logInstallWarn('[ComponentManager] New component versions failed health check; rolling back.');
+      await rollbackToPrevious(ctx, previous, hooks);
+      writeHelperTransaction(ctx, { ...transaction, status: 'rolled-back', rolledBackAt: ctx.nowIso() });
+      deleteHelperTransaction(ctx);
+      await replaceStagedSet(ctx, []);
+      ctx.setStatus({
+        inProgress: false,
+        cancelRequested: false,
+        phase: 'rolled-back',
+        component: null,
+        message: 'New components failed to start; rolled back to the previous version.',
+        lastError: 'Health check failed after activation.',
+        lastErrorKind: 'unknown',
+      });
+      return {
+        success: false,
+        activated: 0,
+        rolledBack: true,
+        message: 'New components failed health check; rolled back.',
+      };
+    }
+
+    deleteHelperTransaction(ctx);
+    await replaceStagedSet(ctx, []);
+    ctx.setStatus({
+      inProgress: false,
+      cancelRequested: false,
+      phase: 'completed',
+      component: null,
+      message: 'Staged component updates applied successfully.',
+      lastCompletedAt: ctx.nowIso(),
+      lastError: null,
+    });
+    ctx.logInstallInfo(`[ComponentManager] Activated ${staged.length} staged component(s).`);
+    return {
+      success: true,
+      activated: staged.length,
+      message: 'Staged component updates applied successfully.',
+    };
+  } catch (error) {
+    ctx.logInstallError(
+      `[ComponentManager] Activation failed: ${messageWithoutFullPaths(error)}${describeFailingFile(error)}; rolling back.`,
+    );
+    let rollbackError: string | null = null;
+    try {
+      await rollbackToPrevious(ctx, previous, hooks);
+    } catch (rollbackFailure) {
+      rollbackError = messageWithoutFullPaths(rollbackFailure);
+      ctx.logInstallError(`[ComponentManager] Rollback also failed: ${rollbackError}`);
+    }
+    // After a failed rollback the record stays, so the next start restores the previous entries.
+    if (rollbackError === null) deleteHelperTransaction(ctx);
+    await replaceStagedSet(ctx, []);
+    ctx.setStatus({
+      inProgress: false,
+      cancelRequested: false,
+      phase: 'failed',
+      component: null,
+      message: rollbackError === null ? ACTIVATION_FAILED_STATUS : ACTIVATION_AND_ROLLBACK_FAILED_STATUS,
+      lastError: errorMessage(error),
+      lastErrorKind: 'unknown',
+    });
+    return rollbackError === null
+      ? { success: false, activated: 0, rolledBack: true, message: errorMessage(error) }
+      : {
+          success: false,
+          activated: 0,
+          rolledBack: false,
+          rollbackFailed: true,
+          rollbackError,
+          message: errorMessage(error),
+        };
+  }
 }

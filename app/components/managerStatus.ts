@@ -47,7 +47,12 @@ export function setStatus(ctx: ManagerContext, patch: ComponentStatusPatch): voi
     ctx.state.lastLoggedStatusKey = key;
     ctx.logInstallInfo(statusLogLine(next));
   }
-  ctx.options.emitStatus(getStatus(ctx));
+  // A failing listener must not break the run that reports, or it would stay in progress for good.
+  try {
+    ctx.options.emitStatus(getStatus(ctx));
+  } catch (error) {
+    ctx.logger.warn?.('[ComponentManager] Component status push failed:', error);
+  }
 }
 
 export function cancel(ctx: ManagerContext): ComponentCancelResult {

@@ -12,9 +12,27 @@
 import path from 'node:path';
 import { writeFileAtomicSync } from '../services/atomicFile.js';
 import { toErrorDetails } from '../services/errorDetails.js';
+import { downloadFile, extractArchive, verifyArchiveWithCacheBustedRetry } from './archive.js';
+import { isCanceledRequestError, isInstallCancelledError } from './cancellation.js';
+import { clearChecksumFailureStreak, composeRunFailure } from './checksumStreaks.js';
 import type { ManagerContext } from './context.js';
-import { safeRemoveAsync } from './fsUtils.js';
-import type { ComponentSpec } from './manifest.js';
+import { ensureDirectoryAsync, safeRemoveAsync } from './fsUtils.js';
+import {
+  fetchManifest,
+  normalizeManifest,
+  normalizeRequestedComponents,
+  type ComponentSpec,
+  type NormalizedManifest,
+} from './manifest.js';
+import {
+  componentTargetPath,
+  computePendingComponents,
+  logCriticalComponentInventory,
+  type PendingComponent,
+  type PendingReason,
+} from './pending.js';
+import { policyOrModeBlock, type PolicyOrModeBlock } from './policyGate.js';
+import type { ComponentStatus, ReadOnlyStoreRefusal } from './status.js';
 
 export const STAGED_SCHEMA_VERSION = '1.0';
 export const STAGING_FOLDER_PREFIX = 'stage-';
@@ -137,4 +155,280 @@ export async function sweepOrphanedStagingFolders(ctx: ManagerContext): Promise<
   );
   if (removed > 0) ctx.logInstallInfo(`[ComponentManager] Removed ${removed} orphaned staging folder(s).`);
   return removed;
+}
+
+// --- The check and the staging run -------------------------------------------
+
+export interface ComponentUpdateOptions {
+  /** A text that is not blank replaces the default manifest URL. */
+  manifestUrl?: unknown;
+  /** Names to restrict the manifest to. */
+  components?: unknown;
+  /** Makes up-to-date components pending too (reason "forced"). */
+  force?: unknown;
+}
+
+export interface PendingUpdate {
+  name: string;
+  fromVersion: string | null;
+  toVersion: string;
+  reason: PendingReason;
+}
+
+export interface ComponentUpdateCheck {
+  success: true;
+  updatesAvailable: boolean;
+  pending: PendingUpdate[];
+  skippedCount: number;
+  totalComponents: number;
+  manifestUrl: string;
+  manifest: NormalizedManifest;
+  _resolved: PendingComponent[];
+}
+
+export interface StagingRunResult {
+  success: boolean;
+  message?: string;
+  staged: Array<{ name: string; version: string }>;
+  updatesAvailable?: boolean;
+  /** Failures only. */
+  cancelled?: boolean;
+  status: ComponentStatus;
+}
+
+/** A run's answer, or a gate's record with an empty `staged`. */
+export type ComponentStagingResult =
+  StagingRunResult | (ReadOnlyStoreRefusal & { staged: [] }) | (PolicyOrModeBlock & { staged: [] });
+
+export const STAGING_IN_PROGRESS_MESSAGE = 'A component operation is already in progress.';
+const NOT_WRITABLE_MESSAGE = 'Cannot stage components: the components folder is not writable.';
+const UP_TO_DATE_MESSAGE = 'All components are already up to date.';
+const STAGING_CANCELLED_MESSAGE = 'Component staging was canceled.';
+const STAGING_FAILED_MESSAGE = 'Component staging failed.';
+
+/** Works out what is pending against the installed state; downloads nothing and changes nothing. */
+export async function checkForComponentUpdates(
+  ctx: ManagerContext,
+  options: ComponentUpdateOptions = {},
+): Promise<ComponentUpdateCheck | PolicyOrModeBlock> {
+  return policyOrModeBlock(ctx) ?? (await checkPendingComponents(ctx, options));
+}
+
+async function checkPendingComponents(
+  ctx: ManagerContext,
+  options: ComponentUpdateOptions,
+): Promise<ComponentUpdateCheck> {
+  const manifestUrl =
+    typeof options.manifestUrl === 'string' && options.manifestUrl.trim() !== ''
+      ? options.manifestUrl.trim()
+      : ctx.options.defaultManifestUrl;
+  ctx.state.lastManifestUrl = manifestUrl;
+  const requested = normalizeRequestedComponents(options.components);
+  const document = await fetchManifest(ctx, manifestUrl);
+  const manifest = normalizeManifest(document, manifestUrl, requested);
+  const { pending, skippedCount } = computePendingComponents(ctx, manifest, {
+    forceReinstall: options.force === true,
+  });
+  return {
+    success: true,
+    updatesAvailable: pending.length > 0,
+    pending: pending.map((entry) => ({
+      name: entry.componentName,
+      fromVersion: entry.fromVersion,
+      toVersion: entry.toVersion,
+      reason: entry.reason,
+    })),
+    skippedCount,
+    totalComponents: manifest.order.length,
+    manifestUrl,
+    manifest,
+    _resolved: pending,
+  };
+}
+
+/**
+ * Downloads, verifies and unpacks every pending component into a staging
+ * folder of its own; the state file and the active folders stay untouched.
+ * Never rejects.
+ */
+export async function stageComponentUpdates(
+  ctx: ManagerContext,
+  options: ComponentUpdateOptions = {},
+): Promise<ComponentStagingResult> {
+  if (ctx.state.status.inProgress) {
+    return { success: false, message: STAGING_IN_PROGRESS_MESSAGE, staged: [], status: ctx.getStatus() };
+  }
+  const readOnly = ctx.readOnlyStoreBlock('Staging');
+  if (readOnly) return { ...readOnly, staged: [] };
+  const gate = policyOrModeBlock(ctx);
+  if (gate) return { ...gate, staged: [] };
+  if (!ctx.hasWriteAccess()) {
+    return { success: false, message: NOT_WRITABLE_MESSAGE, staged: [], status: ctx.getStatus() };
+  }
+
+  ctx.setStatus({
+    inProgress: true,
+    cancelRequested: false,
+    phase: 'fetching-manifest',
+    message: 'Checking for component updates...',
+    component: null,
+    progress: null,
+    startedAt: ctx.nowIso(),
+    lastError: null,
+  });
+
+  const madeFolders: string[] = [];
+  let check: ComponentUpdateCheck | null = null;
+  let current: PendingComponent | null = null;
+  try {
+    check = await checkPendingComponents(ctx, options);
+    const pending = check._resolved;
+
+    if (pending.length === 0) {
+      ctx.setStatus({
+        inProgress: false,
+        phase: 'completed',
+        component: null,
+        message: UP_TO_DATE_MESSAGE,
+        progress: {
+          overallPercent: 100,
+          completedComponents: check.skippedCount,
+          totalComponents: check.totalComponents,
+        },
+        lastCompletedAt: ctx.nowIso(),
+        lastError: null,
+      });
+      await replaceStagedSet(ctx, []);
+      return {
+        success: true,
+        staged: [],
+        updatesAvailable: false,
+        message: UP_TO_DATE_MESSAGE,
+        status: ctx.getStatus(),
+      };
+    }
+
+    const staged: StagedComponent[] = [];
+    const total = pending.length;
+    for (const [index, entry] of pending.entries()) {
+      current = entry;
+      const name = entry.componentName;
+      ctx.assertNotCancelled();
+      const stagingDir = path.join(
+        ctx.layout.tempRoot,
+        stagingFolderName(name, entry.spec.version, ctx.now()),
+      );
+      madeFolders.push(stagingDir);
+      await ensureDirectoryAsync(stagingDir);
+
+      const downloading = {
+        phase: 'downloading',
+        component: name,
+        message: `Downloading ${name} ${entry.spec.version}...`,
+      } as const;
+      ctx.setStatus({ ...downloading, progress: { completedComponents: index, totalComponents: total } });
+      const archivePath = path.join(stagingDir, `${name}.zip`);
+      await downloadFile(ctx, entry.spec.url, archivePath, {
+        hashAlgorithm: entry.spec.checksumAlgorithm,
+        onProgress: (report) =>
+          ctx.setStatus({
+            ...downloading,
+            progress: {
+              completedComponents: index,
+              totalComponents: total,
+              componentPercent: report.percent ?? null,
+              transferredBytes: report.transferredBytes,
+              totalBytes: report.totalBytes ?? entry.spec.sizeBytes,
+            },
+          }),
+      });
+
+      ctx.assertNotCancelled();
+      ctx.setStatus({ phase: 'verifying', component: name, message: `Verifying ${name}...` });
+      const verified = await verifyArchiveWithCacheBustedRetry(ctx, {
+        componentName: name,
+        archivePath,
+        spec: entry.spec,
+        manifestUrl: check.manifestUrl,
+      });
+      clearChecksumFailureStreak(ctx, name);
+
+      ctx.assertNotCancelled();
+      ctx.setStatus({ phase: 'extracting', component: name, message: `Extracting ${name}...` });
+      const extractPath = path.join(stagingDir, 'extract');
+      await extractArchive(ctx, archivePath, extractPath);
+      await logCriticalComponentInventory(ctx, name, 'post-extract-staged', extractPath);
+
+      staged.push({
+        componentName: name,
+        version: verified.version,
+        spec: verified,
+        extractPath,
+        // A cache-busted retry may have settled on another version, and with it another folder.
+        targetPath: componentTargetPath(ctx.layout.storePath, verified),
+        activePath: entry.activePath,
+        stagingDir,
+        manifestUrl: check.manifestUrl,
+        stagedAt: ctx.nowIso(),
+      });
+    }
+    current = null;
+
+    await replaceStagedSet(ctx, staged);
+    ctx.setStatus({
+      inProgress: false,
+      cancelRequested: false,
+      phase: 'staged',
+      component: null,
+      message: `Staged ${total} component update(s); waiting for an idle window to apply.`,
+      progress: { overallPercent: 100, completedComponents: total, totalComponents: total },
+      lastCompletedAt: ctx.nowIso(),
+      lastError: null,
+    });
+    ctx.logInstallInfo(
+      `[ComponentManager] Staged ${total} component update(s): ${staged
+        .map((entry) => `${entry.componentName}@${entry.version}`)
+        .join(', ')}`,
+    );
+    return {
+      success: true,
+      staged: staged.map((entry) => ({ name: entry.componentName, version: entry.version })),
+      updatesAvailable: true,
+      status: ctx.getStatus(),
+    };
+  } catch (error) {
+    const cancelled = isInstallCancelledError(error) || isCanceledRequestError(error);
+    if (cancelled) {
+      ctx.setStatus({
+        inProgress: false,
+        cancelRequested: false,
+        component: null,
+        phase: 'cancelled',
+        message: STAGING_CANCELLED_MESSAGE,
+        lastError: null,
+        lastErrorKind: null,
+      });
+    } else {
+      const outcome = composeRunFailure(ctx, error, {
+        failingItem: current,
+        phase: 'staging',
+        manifestUrl: check?.manifestUrl ?? ctx.state.lastManifestUrl,
+        genericMessage: STAGING_FAILED_MESSAGE,
+      });
+      ctx.setStatus({
+        inProgress: false,
+        cancelRequested: false,
+        component: null,
+        phase: 'failed',
+        message: outcome.statusMessage,
+        lastError: outcome.lastError,
+        lastErrorKind: outcome.lastErrorKind,
+      });
+    }
+    await removeFolders(madeFolders);
+    await replaceStagedSet(ctx, []);
+    return { success: false, cancelled, message: errorMessage(error), staged: [], status: ctx.getStatus() };
+  } finally {
+    ctx.requests.forget();
+  }
 }

@@ -28,7 +28,9 @@ export function hasWriteAccess(ctx: GateContext): boolean {
 export function getCachedWriteAccess(ctx: GateContext, ttlMs: number = DEFAULT_WRITE_ACCESS_TTL_MS): boolean {
   const cache = ctx.state.writeAccess;
   const now = ctx.now();
-  if (cache.value !== null && now - cache.takenAt < ttlMs) return cache.value;
+  // A clock set back would otherwise keep a stale answer for as long as it was moved.
+  const age = now - cache.takenAt;
+  if (cache.value !== null && age >= 0 && age < ttlMs) return cache.value;
   const value = hasWriteAccess(ctx);
   ctx.state.writeAccess = { value, takenAt: now };
   return value;
