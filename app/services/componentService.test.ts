@@ -372,6 +372,39 @@ describe('operations and the push rule', () => {
   });
 });
 
+describe('gates the real manager takes from the service', () => {
+  it('creates a pinned store offline even when the override switches updates on', async () => {
+    const { service, pushes } = setup({
+      LUMETRA_UPDATE_POLICY: 'pinned',
+      LUMETRA_DISABLE_COMPONENT_UPDATES: 'false',
+    });
+    expect(service.areComponentUpdatesDisabledByPolicy().disabled).toBe(false);
+    await expect(service.checkForComponentUpdates()).resolves.toMatchObject({ code: 'offline_mode_skip' });
+    await expect(service.stageComponentUpdates()).resolves.toMatchObject({
+      code: 'offline_mode_skip',
+      staged: [],
+    });
+    expect(pushes).toHaveLength(1);
+  });
+
+  it('still refuses to write the machine store when the override switches updates on there', async () => {
+    const { service } = setup({ LUMETRA_INSTALL_SCOPE: 'machine', LUMETRA_DISABLE_COMPONENT_UPDATES: 'off' });
+    expect(service.areComponentUpdatesDisabledByPolicy()).toEqual({
+      disabled: false,
+      source: 'env',
+      message: 'Component updates enabled by administrator override.',
+    });
+    await expect(service.stageComponentUpdates()).resolves.toMatchObject({
+      success: true,
+      code: 'components_managed_per_machine',
+      readOnlyStore: true,
+    });
+    await expect(service.activateStagedComponents({})).resolves.toMatchObject({
+      code: 'components_managed_per_machine',
+    });
+  });
+});
+
 // A recording stand-in for the operations of the manager that the service forwards.
 function fakeManager(options: { resolved?: string[]; checkFails?: boolean } = {}) {
   const calls: string[] = [];
@@ -379,7 +412,7 @@ function fakeManager(options: { resolved?: string[]; checkFails?: boolean } = {}
   const answer = async (op: string) => {
     await Promise.resolve();
     calls.push('answered');
-    return { success: true, op, status };
+    return { success: true, op, status } as never;
   };
   const diagnostic = (name: unknown) =>
     ({
@@ -397,7 +430,7 @@ function fakeManager(options: { resolved?: string[]; checkFails?: boolean } = {}
     checkForComponentUpdates: async (o) => {
       calls.push(`check ${JSON.stringify(o)}`);
       if (options.checkFails) throw new Error('manifest unavailable');
-      return { updatesAvailable: false };
+      return { updatesAvailable: false } as never;
     },
     stageComponentUpdates: (o) => (calls.push(`stage ${JSON.stringify(o)}`), answer('stage')),
     hasStagedComponents: () => true,

@@ -13,7 +13,7 @@ import type {
   SupersededCleanupResult,
 } from '../components/activation.js';
 import type { ChecksumFailureStore, ComponentNetClient } from '../components/context.js';
-import type { StagedComponent } from '../components/staging.js';
+import type { ComponentUpdateOptions } from '../components/staging.js';
 import type { ComponentCancelResult, ComponentStatus } from '../components/status.js';
 import type {
   ComponentResolutionDiagnostic,
@@ -73,7 +73,7 @@ const SUBJECT_TEXTS: Readonly<
 const decision = (disabled: boolean, source: UpdatePolicySource, message: string): UpdatePolicyDecision =>
   Object.freeze({ disabled, source, message });
 
-/** The answer of one manager operation that reports its outcome in a record. */
+/** The answer of the install run. */
 export interface ComponentOperationAnswer {
   success: boolean;
   message?: string;
@@ -81,30 +81,29 @@ export interface ComponentOperationAnswer {
   [member: string]: unknown;
 }
 
-/** Options of install, the update check and staging; every member is optional. */
-export interface ComponentRunOptions {
-  manifestUrl?: string;
-  components?: string[];
-  channel?: string;
-  force?: boolean;
+/** Options of the install run; every member is optional. */
+export interface ComponentInstallOptions extends ComponentUpdateOptions {
+  channel?: unknown;
 }
 
 /** What the service needs of the manager. */
-export interface ServiceComponentManager {
-  getStatus(): ComponentStatus;
-  cancel(): ComponentCancelResult;
-  getStorageDiagnostics(): ComponentStorageDiagnostics;
-  getComponentResolutionDiagnostic(componentName: unknown): ComponentResolutionDiagnostic;
-  hasInstalledComponents(): boolean;
-  install(options?: ComponentRunOptions): Promise<ComponentOperationAnswer>;
-  checkForComponentUpdates(options?: ComponentRunOptions): Promise<unknown>;
-  stageComponentUpdates(options?: ComponentRunOptions): Promise<ComponentOperationAnswer>;
-  hasStagedComponents(): boolean;
-  getStagedComponents(): StagedComponent[];
-  activateStagedComponents(hooks: HelperLifecycleHooks): Promise<ComponentOperationAnswer>;
-  hasPendingHelperTransaction(): boolean;
-  resolvePendingHelperTransaction(hooks?: HelperLifecycleHooks): Promise<PendingTransactionResolution>;
-  cleanupSupersededVersions(): SupersededCleanupResult;
+export interface ServiceComponentManager extends Pick<
+  ComponentManager,
+  | 'getStatus'
+  | 'cancel'
+  | 'getStorageDiagnostics'
+  | 'getComponentResolutionDiagnostic'
+  | 'hasInstalledComponents'
+  | 'checkForComponentUpdates'
+  | 'stageComponentUpdates'
+  | 'hasStagedComponents'
+  | 'getStagedComponents'
+  | 'activateStagedComponents'
+  | 'hasPendingHelperTransaction'
+  | 'resolvePendingHelperTransaction'
+  | 'cleanupSupersededVersions'
+> {
+  install(options?: ComponentInstallOptions): Promise<ComponentOperationAnswer>;
 }
 
 export type ComponentServiceConfig = Pick<
@@ -155,7 +154,7 @@ export interface ComponentServiceOptions {
   createManager?: (options: ComponentManagerOptions) => ServiceComponentManager;
 }
 
-// The install, update check, staging and activation operations join the class as they land.
+// The install run joins the class when it lands.
 const defaultCreateManager = (options: ComponentManagerOptions): ServiceComponentManager =>
   new ComponentManager(options) as unknown as ServiceComponentManager;
 
@@ -319,7 +318,7 @@ export function createComponentService(options: ComponentServiceOptions) {
     areShellUpdatesDisabledByPolicy,
     canResolveWindowsRuntime,
     cancel: () => thenPush(() => getManager().cancel()),
-    checkForComponentUpdates: async (runOptions: ComponentRunOptions = {}) =>
+    checkForComponentUpdates: async (runOptions: ComponentUpdateOptions = {}) =>
       getManager().checkForComponentUpdates(runOptions),
     cleanupSupersededVersions: () => getManager().cleanupSupersededVersions(),
     emitCurrentStatus,
@@ -334,12 +333,12 @@ export function createComponentService(options: ComponentServiceOptions) {
     hasInstalledComponents: () => getManager().hasInstalledComponents(),
     hasPendingHelperTransaction: () => getManager().hasPendingHelperTransaction(),
     hasStagedComponents: () => getManager().hasStagedComponents(),
-    install: (runOptions: ComponentRunOptions = {}) => thenPush(() => getManager().install(runOptions)),
+    install: (runOptions: ComponentInstallOptions = {}) => thenPush(() => getManager().install(runOptions)),
     migrateLegacyComponents: (): void => migration.migrateLegacyComponents(),
     finalizeSharedDataPathMigration: (): void => migration.finalizeSharedDataPathMigration(),
     resolvePendingHelperTransaction: async (hooks: HelperLifecycleHooks) =>
       getManager().resolvePendingHelperTransaction(hooks),
-    stageComponentUpdates: (runOptions: ComponentRunOptions = {}) =>
+    stageComponentUpdates: (runOptions: ComponentUpdateOptions = {}) =>
       thenPush(() => getManager().stageComponentUpdates(runOptions)),
     readInstalledComponentsState,
     getPinnedFrontendVersions,
