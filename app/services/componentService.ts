@@ -7,18 +7,10 @@
 // say whether component and shell updates are switched off, and why.
 
 import { ComponentManager, type ComponentManagerOptions } from '../componentManager.js';
-import type {
-  HelperLifecycleHooks,
-  PendingTransactionResolution,
-  SupersededCleanupResult,
-} from '../components/activation.js';
+import type { HelperLifecycleHooks } from '../components/activation.js';
 import type { ChecksumFailureStore, ComponentNetClient } from '../components/context.js';
 import type { ComponentUpdateOptions } from '../components/staging.js';
-import type { ComponentCancelResult, ComponentStatus } from '../components/status.js';
-import type {
-  ComponentResolutionDiagnostic,
-  ComponentStorageDiagnostics,
-} from '../components/storeDiagnostics.js';
+import type { ComponentStatus } from '../components/status.js';
 import type { App } from '../platform/lifecycle.js';
 import { createComponentMigration } from './componentMigration.js';
 import * as processConfig from './config.js';
