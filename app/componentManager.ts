@@ -21,6 +21,18 @@ import {
   type SupersededCleanupResult,
 } from './components/activation.js';
 import { assertNotCancelled, createRequestHandles } from './components/cancellation.js';
+import {
+  classifyChecksumCatch,
+  clearChecksumFailureStreak,
+  readChecksumFailureStreaks,
+  recordChecksumFailure,
+  reportChecksumFailure,
+  writeChecksumFailureStreaks,
+  type ChecksumCatchClassification,
+  type ChecksumFailurePhase,
+  type FailingItem,
+} from './components/checksumStreaks.js';
+import { install, type ComponentInstallResult, type InstallOptions } from './components/install.js';
 import type {
   ChecksumFailureStore,
   ComponentNetClient,
@@ -605,6 +617,40 @@ export class ComponentManager {
   ): Promise<string> {
     return activateExtractedComponent(this.#ctx, extractedPath, targetPath, options);
   }
+
+  // Install pipeline
+  install(options?: InstallOptions): Promise<ComponentInstallResult> {
+    return install(this.#ctx, this, options);
+  }
+
+  // Checksum-failure streaks
+  _readChecksumFailureStreaks(): Record<string, unknown> {
+    return readChecksumFailureStreaks(this.#ctx);
+  }
+  _writeChecksumFailureStreaks(next: unknown): void {
+    writeChecksumFailureStreaks(this.#ctx, next);
+  }
+  _recordChecksumFailure(componentName: unknown, error: unknown, options?: { version?: string | null }) {
+    return recordChecksumFailure(this.#ctx, componentName, error, options);
+  }
+  _clearChecksumFailureStreak(componentName: unknown): void {
+    clearChecksumFailureStreak(this.#ctx, componentName);
+  }
+  _classifyChecksumCatch(
+    error: unknown,
+    failingItem: FailingItem | null | undefined,
+  ): ChecksumCatchClassification {
+    return classifyChecksumCatch(this.#ctx, error, failingItem);
+  }
+  _reportChecksumFailure(
+    error: unknown,
+    item: FailingItem | null | undefined,
+    phase: ChecksumFailurePhase,
+    manifestUrl: string | null | undefined,
+    options?: { consecutiveFailures?: unknown; firstFailedAt?: unknown; suppressed?: unknown },
+  ): void {
+    reportChecksumFailure(this.#ctx, error, item, phase, manifestUrl, options);
+  }
 }
 
 export function createComponentManager(options: ComponentManagerOptions = {}): ComponentManager {
@@ -612,10 +658,23 @@ export function createComponentManager(options: ComponentManagerOptions = {}): C
 }
 
 export { extractSystemNetErrorCode };
+export {
+  CHECKSUM_DEFERRED_MESSAGE,
+  COMPONENT_RETRY_STEPS,
+  PERSISTENT_CHECKSUM_FAILURE_DETAIL,
+  PERSISTENT_CHECKSUM_FAILURE_MIN_AGE_MS,
+  PERSISTENT_CHECKSUM_FAILURE_MIN_ATTEMPTS,
+  REINSTALL_COMPONENTS_LABEL,
+  formatPersistentChecksumMessage,
+  getUserFriendlyFileSystemError,
+  getUserFriendlyInstallError,
+  getUserFriendlyNetworkError,
+  isPersistentChecksumStreak,
+  type UserFriendlyError,
+} from './components/failureTexts.js';
+export { describeFailingFile } from './components/fsUtils.js';
+export type { ChecksumFailureReport, ChecksumFailureStreak } from './components/checksumStreaks.js';
+export type { ComponentInstallResult, InstallOptions } from './components/install.js';
 export { appendCacheBusterToUrl } from './components/manifest.js';
 export { computeFileHash, makeIncompleteDownloadError } from './components/archive.js';
 export { compareDottedVersions } from './components/versions.js';
-export {
-  PERSISTENT_CHECKSUM_FAILURE_MIN_AGE_MS,
-  PERSISTENT_CHECKSUM_FAILURE_MIN_ATTEMPTS,
-} from './components/failureTexts.js';

@@ -64,12 +64,15 @@ describe('settings store', () => {
   it.each([
     ['an empty key', '', 1],
     ['an empty segment', 'a..b', 1],
+    ['a segment naming the object prototype', 'macActivationGuide.__proto__.polluted', true],
+    ['the object prototype', '__proto__', { polluted: true }],
     ['an undefined value', 'a', undefined],
     ['a function', 'a', () => 1],
   ])('refuses %s and writes nothing', (_label, key, value) => {
     const store = createSettingsStore({ directory: dir });
     expect(() => store.set(key, value as never)).toThrow(TypeError);
     expect(fs.readdirSync(dir)).toEqual([]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('keeps the old file and the old values when a write fails', () => {
@@ -145,5 +148,46 @@ describe('settings store', () => {
     expect(store.readAll()).toEqual({});
     expect(lines.map((l) => l.level)).toEqual(['warn']);
     expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+  });
+
+  it('keeps a file it could not read aside at the first write, and refuses the write when it cannot', () => {
+    const original = '{"openAtLogin":true,"tutorialCompletion":{}}';
+    fs.writeFileSync(path.join(dir, 'settings.json'), original);
+    const denied = (extra: Partial<SettingsFs> = {}): SettingsFs => ({
+      ...fs,
+      readFileSync: () => {
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      },
+      ...extra,
+    });
+    const stuck = createSettingsStore({
+      directory: dir,
+      fs: denied({
+        renameSync: (from, to) => {
+          if (String(to).includes('unreadable')) throw Object.assign(new Error('EXDEV'), { code: 'EXDEV' });
+          fs.renameSync(from, to);
+        },
+        copyFileSync: () => {
+          throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+        },
+      }),
+    });
+    expect(() => stuck.set('openAtLogin', false)).toThrow('not replaced');
+    expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+    expect(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).toBe(original);
+
+    const store = createSettingsStore({
+      directory: dir,
+      fs: denied(),
+      now: () => new Date('2025-03-04T09:15:02.123Z'),
+    });
+    store.set('openAtLogin', false);
+    store.set('helpersHaveEverBeenHealthy', true);
+    const aside = path.join(dir, 'settings.unreadable-2025-03-04T09-15-02-123Z.json');
+    expect(fs.readFileSync(aside, 'utf8')).toBe(original);
+    expect(createSettingsStore({ directory: dir }).readAll()).toEqual({
+      openAtLogin: false,
+      helpersHaveEverBeenHealthy: true,
+    });
   });
 });

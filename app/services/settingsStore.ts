@@ -41,7 +41,9 @@ const isRecord = (value: unknown): value is SettingsRecord =>
 
 function splitKey(key: string): string[] {
   const parts = key.split('.');
-  if (key === '' || parts.some((part) => part === '')) throw new TypeError(`Invalid settings key: "${key}"`);
+  // "__proto__" would reach the shared object prototype instead of a field of the file.
+  if (key === '' || parts.some((part) => part === '' || part === '__proto__'))
+    throw new TypeError(`Invalid settings key: "${key}"`);
   return parts;
 }
 
@@ -67,6 +69,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   const name = options.name ?? 'settings';
   const filePath = path.join(options.directory, `${name}.json`);
 
+  // The read error of a file that exists but could not be read: the first write keeps
+  // the file aside instead of replacing it.
+  let unreadable: unknown = null;
   let data = load();
 
   function load(): SettingsRecord {
@@ -75,6 +80,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       text = fs.readFileSync(filePath, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        unreadable = error;
         log.warn(`[Settings] Failed to read ${filePath}; starting with empty settings:`, error);
       }
       return {};
@@ -84,32 +90,39 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       if (isRecord(parsed)) return parsed;
       throw new Error('the file does not hold a record');
     } catch (error) {
-      keepAside(error);
+      keepAside('corrupt', 'could not be parsed', error);
       return {};
     }
   }
 
-  function keepAside(reason: unknown): void {
+  function keepAside(tag: string, problem: string, reason: unknown): boolean {
     const stamp = now().toISOString().replace(/[:.]/g, '-');
-    const asidePath = path.join(options.directory, `${name}.corrupt-${stamp}.json`);
+    const asidePath = path.join(options.directory, `${name}.${tag}-${stamp}.json`);
     try {
       fs.renameSync(filePath, asidePath);
-    } catch {
+    } catch (renameError) {
+      if ((renameError as NodeJS.ErrnoException).code === 'ENOENT') return true;
       try {
         fs.copyFileSync(filePath, asidePath);
       } catch (copyError) {
-        log.error(`[Settings] ${filePath} could not be parsed and could not be kept aside:`, copyError);
-        return;
+        log.error(`[Settings] ${filePath} ${problem} and could not be kept aside:`, copyError);
+        return false;
       }
     }
     log.warn(
-      `[Settings] ${filePath} could not be parsed; kept aside as ${asidePath}, starting with empty settings:`,
+      `[Settings] ${filePath} ${problem}; kept aside as ${asidePath}, starting with empty settings:`,
       reason,
     );
+    return true;
   }
 
   function persist(next: SettingsRecord): void {
     fs.mkdirSync(options.directory, { recursive: true });
+    if (unreadable !== null) {
+      if (!keepAside('unreadable', 'could not be read', unreadable))
+        throw new Error(`${filePath} could not be read nor kept aside, so it is not replaced`);
+      unreadable = null;
+    }
     // A temporary file left by a crash has a fixed name and is simply replaced next time.
     writeFileAtomicSync(filePath, `${JSON.stringify(next, null, 2)}\n`, fs);
     data = next;

@@ -26,6 +26,9 @@ export const systemTimers: Timers = {
 
 export const systemNow = (): number => Date.now();
 
+// A longer delay overflows the timer, which then fires at once.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** The default interval of the wall-clock check: the limit clamped to 50..1000 ms. */
 export function defaultPollMs(limitMs: number): number {
   return Math.min(1000, Math.max(50, limitMs));
@@ -56,7 +59,13 @@ export function armWaitLimit(options: WaitLimitOptions): () => void {
     stop();
     options.onExpire();
   };
-  const oneShot = timers.setTimeout(expire, options.limitMs);
+  // A limit beyond the timer's range is left to the wall-clock check.
+  const oneShot = timers.setTimeout(
+    () => {
+      if (options.limitMs <= MAX_TIMER_MS) expire();
+    },
+    Math.min(options.limitMs, MAX_TIMER_MS),
+  );
   const poll = timers.setInterval(() => {
     if (now() - start >= options.limitMs) expire();
   }, options.pollMs);
