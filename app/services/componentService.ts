@@ -9,6 +9,7 @@
 import { ComponentManager, type ComponentManagerOptions } from '../componentManager.js';
 import type { HelperLifecycleHooks } from '../components/activation.js';
 import type { ChecksumFailureStore, ComponentNetClient } from '../components/context.js';
+import type { InstallOptions } from '../components/install.js';
 import type { ComponentUpdateOptions } from '../components/staging.js';
 import type { ComponentStatus } from '../components/status.js';
 import type { App } from '../platform/lifecycle.js';
@@ -65,27 +66,15 @@ const SUBJECT_TEXTS: Readonly<
 const decision = (disabled: boolean, source: UpdatePolicySource, message: string): UpdatePolicyDecision =>
   Object.freeze({ disabled, source, message });
 
-/** The answer of the install run. */
-export interface ComponentOperationAnswer {
-  success: boolean;
-  message?: string;
-  code?: string;
-  [member: string]: unknown;
-}
-
-/** Options of the install run; every member is optional. */
-export interface ComponentInstallOptions extends ComponentUpdateOptions {
-  channel?: unknown;
-}
-
 /** What the service needs of the manager. */
-export interface ServiceComponentManager extends Pick<
+export type ServiceComponentManager = Pick<
   ComponentManager,
   | 'getStatus'
   | 'cancel'
   | 'getStorageDiagnostics'
   | 'getComponentResolutionDiagnostic'
   | 'hasInstalledComponents'
+  | 'install'
   | 'checkForComponentUpdates'
   | 'stageComponentUpdates'
   | 'hasStagedComponents'
@@ -94,9 +83,7 @@ export interface ServiceComponentManager extends Pick<
   | 'hasPendingHelperTransaction'
   | 'resolvePendingHelperTransaction'
   | 'cleanupSupersededVersions'
-> {
-  install(options?: ComponentInstallOptions): Promise<ComponentOperationAnswer>;
-}
+>;
 
 export type ComponentServiceConfig = Pick<
   Config,
@@ -146,9 +133,8 @@ export interface ComponentServiceOptions {
   createManager?: (options: ComponentManagerOptions) => ServiceComponentManager;
 }
 
-// The install run joins the class when it lands.
 const defaultCreateManager = (options: ComponentManagerOptions): ServiceComponentManager =>
-  new ComponentManager(options) as unknown as ServiceComponentManager;
+  new ComponentManager(options);
 
 /** The manager reads streaks as a record; anything else that was stored counts as none. */
 function persistedStreaks(
@@ -325,7 +311,7 @@ export function createComponentService(options: ComponentServiceOptions) {
     hasInstalledComponents: () => getManager().hasInstalledComponents(),
     hasPendingHelperTransaction: () => getManager().hasPendingHelperTransaction(),
     hasStagedComponents: () => getManager().hasStagedComponents(),
-    install: (runOptions: ComponentInstallOptions = {}) => thenPush(() => getManager().install(runOptions)),
+    install: (runOptions: InstallOptions = {}) => thenPush(() => getManager().install(runOptions)),
     migrateLegacyComponents: (): void => migration.migrateLegacyComponents(),
     finalizeSharedDataPathMigration: (): void => migration.finalizeSharedDataPathMigration(),
     resolvePendingHelperTransaction: async (hooks: HelperLifecycleHooks) =>
