@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../../services/logger.js';
 import { createNodeApp, type NodeApp, type NodeProcessHandle } from './lifecycle.js';
-import { singleInstanceSocketPath } from './singleInstance.js';
+import { prepareSocketFolder, singleInstanceSocketPath } from './singleInstance.js';
 
 const appRoot = path.resolve(import.meta.dirname, '../../..');
 
@@ -163,9 +163,24 @@ describe('node application lifecycle', () => {
     expect(lines).toContain('error [Platform] Single-instance lock unavailable; running without it:');
   });
 
+  it('refuses a shared lock folder that other users can reach', () => {
+    const userData = path.join(tempRoot, 'u');
+    const shared = path.join(tempRoot, 'shared');
+    fs.mkdirSync(shared, { mode: 0o777 });
+    fs.chmodSync(shared, 0o777);
+    expect(() => prepareSocketFolder(path.join(shared, 'x.sock'), userData)).toThrow('not private');
+    fs.chmodSync(shared, 0o700);
+    expect(() => prepareSocketFolder(path.join(shared, 'x.sock'), userData)).not.toThrow();
+    const link = path.join(tempRoot, 'link');
+    fs.symlinkSync(shared, link);
+    expect(() => prepareSocketFolder(path.join(link, 'x.sock'), userData)).toThrow('not private');
+  });
+
   it('places the lock socket outside a folder whose path is too long for a socket', () => {
     const deep = path.join('/tmp', 'x'.repeat(120));
-    expect(singleInstanceSocketPath(deep, 'linux').startsWith(os.tmpdir())).toBe(true);
+    expect(path.dirname(singleInstanceSocketPath(deep, 'linux'))).toBe(
+      path.join(os.tmpdir(), `hubrion-${process.getuid?.()}`),
+    );
     expect(singleInstanceSocketPath('/home/ann/.config/hubrion', 'linux')).toBe(
       '/home/ann/.config/hubrion/SingletonSocket',
     );

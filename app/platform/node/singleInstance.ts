@@ -36,13 +36,29 @@ export function singleInstanceSocketPath(userDataPath: string, platform: NodeJS.
   if (platform === 'win32') return `\\\\.\\pipe\\hubrion-${digest}`;
   const inFolder = path.join(userDataPath, 'SingletonSocket');
   if (Buffer.byteLength(inFolder) <= MAX_UNIX_SOCKET_PATH) return inFolder;
-  return path.join(os.tmpdir(), `hubrion-${process.getuid?.() ?? 'u'}-${digest}.sock`);
+  // A folder of this user's alone, so no other account can take the name first.
+  return path.join(os.tmpdir(), `hubrion-${process.getuid?.() ?? 'u'}`, `${digest}.sock`);
+}
+
+/** Creates the socket's folder; a shared temporary folder must be this user's and private. */
+export function prepareSocketFolder(socketPath: string, userDataPath: string): void {
+  const folder = path.dirname(socketPath);
+  if (path.resolve(folder) === path.resolve(userDataPath)) {
+    fs.mkdirSync(folder, { recursive: true });
+    return;
+  }
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = fs.lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || (stat.mode & 0o077) !== 0) {
+    throw new Error(`Lock folder ${folder} is not private to this user`);
+  }
 }
 
 export async function acquireSingleInstanceLock(options: SingleInstanceOptions): Promise<SingleInstanceLock> {
   const platform = options.platform ?? process.platform;
   const socketPath = singleInstanceSocketPath(options.userDataPath, platform);
-  if (platform !== 'win32') fs.mkdirSync(path.dirname(socketPath), { recursive: true });
+  if (platform !== 'win32') prepareSocketFolder(socketPath, options.userDataPath);
 
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const server = await tryListen(socketPath, options.onSecondInstance);
