@@ -112,8 +112,8 @@ describe('install run', () => {
     expect(manager.getStagedComponents().map((entry) => `${entry.componentName} ${entry.version}`)).toEqual([
       'docs 1.1.0',
     ]);
-    expect(nodeFs.existsSync(staged[0]!.stagingDir)).toBe(false);
-    expect(nodeFs.existsSync(staged[1]!.stagingDir)).toBe(true);
+    expect(nodeFs.existsSync(staged[0].stagingDir)).toBe(false);
+    expect(nodeFs.existsSync(staged[1].stagingDir)).toBe(true);
   });
 
   it('installs three new components beside a current one with the progress of the run', async () => {
