@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { preferIpv4DnsResultOrder } from './dnsResultOrder.js';
-import { createLogger } from './logger.js';
-import { serializeLogValue } from './sharedLogTransport.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
-function recorder() {
-  const log = createLogger();
-  const lines: string[] = [];
-  log.addTransport('rec', {
-    level: 'debug',
-    write: (entry) => lines.push(`${entry.level} ${entry.items.map(serializeLogValue).join(' ')}`),
-  });
-  return { log, lines };
-}
+const recorder = createRecordingLogger;
 
 describe('preferIpv4DnsResultOrder', () => {
   it.each([

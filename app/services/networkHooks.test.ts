@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeApp, type NodeApp } from '../platform/node/lifecycle.js';
-import { serializeLogValue } from './sharedLogTransport.js';
-import { createLogger } from './logger.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { createCertificateErrorHook, createProxyLoginHook } from './networkHooks.js';
 
 const apps: NodeApp[] = [];
@@ -13,12 +12,7 @@ afterEach(() => {
 });
 
 function setup(env: NodeJS.ProcessEnv) {
-  const log = createLogger();
-  const lines: string[] = [];
-  log.addTransport('rec', {
-    level: 'debug',
-    write: (entry) => lines.push(`${entry.level} ${entry.items.map(serializeLogValue).join(' ')}`),
-  });
+  const { log, lines } = createRecordingLogger();
   const proc = Object.assign(new EventEmitter(), { pid: 1, exit: () => undefined });
   const app = createNodeApp({
     appRoot: path.resolve(import.meta.dirname, '../..'),
