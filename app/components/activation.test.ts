@@ -507,6 +507,26 @@ describe('activation of a staged set', () => {
     });
   });
 
+  it.each([
+    ['the copy succeeds', false],
+    ['the copy fails', true],
+  ])('never removes the folder an install recorded after staging when %s', async (_case, breakCopy) => {
+    const { manager, staged } = await layOut();
+    // An install run between staging and activation put backend-src 2.0 into the staged target.
+    const installed = backendFolder(path.join(h.storePath, 'backend-src', '2.0'));
+    fs.writeFileSync(path.join(installed, 'installed.txt'), 'by the install run');
+    const installedEntry = h.entryFor('backend-src', '2.0', installed);
+    manager.context.state.installed.components['backend-src'] = installedEntry;
+    if (breakCopy) fs.rmSync(staged[1].extractPath, { recursive: true });
+
+    const result = await manager.activateStagedComponents({});
+    expect(result.success).toBe(!breakCopy);
+    expect(fs.readFileSync(path.join(installed, 'installed.txt'), 'utf8')).toBe('by the install run');
+    const entry = h.readState().components['backend-src'];
+    if (breakCopy) expect(entry).toEqual(installedEntry);
+    else expect(path.basename(entry.path)).toMatch(/^2\.0__\d+$/);
+  });
+
   it('says so when the rollback fails too, and keeps the record for the next start', async () => {
     const { manager, previousEntry } = await layOut();
     const supervisor = standinSupervisor({ failStart: true });

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { clearChecksumFailureStreak } from './checksumStreaks.js';
 import type { ManagerContext } from './context.js';
 import { describeFailingFile, safeRemove } from './fsUtils.js';
-import { activateExtractedComponent, logCriticalComponentInventory } from './pending.js';
+import { activateExtractedComponent, logCriticalComponentInventory, samePath } from './pending.js';
 import { cloneJson, type ReadOnlyStoreRefusal } from './status.js';
 import { errorMessage, replaceStagedSet, type StagedComponent } from './staging.js';
 import {
@@ -248,6 +248,23 @@ export function messageWithoutFullPaths(error: unknown): string {
   return message;
 }
 
+/**
+ * The folder activation must leave alone: the one recorded at staging, unless the state
+ * has since moved to the staged target itself (an install run in between). That folder
+ * is what the rollback restores, so removing it would lose the installed component.
+ */
+function activeFolderOf(
+  ctx: Pick<ManagerContext, 'options'>,
+  entry: StagedComponent,
+  recorded: unknown,
+): string | null {
+  const recordedPath = isJsonObject(recorded) ? recorded.path : undefined;
+  if (typeof recordedPath === 'string' && recordedPath !== '') {
+    if (samePath(recordedPath, entry.targetPath, ctx.options.platform)) return recordedPath;
+  }
+  return entry.activePath;
+}
+
 export async function activateStagedComponents(
   ctx: ManagerContext,
   hooks: HelperLifecycleHooks = {},
@@ -318,7 +335,7 @@ export async function activateStagedComponents(
     await (hooks.stopHelpers ?? doNothing)();
     for (const entry of staged) {
       const activatedPath = await activateExtractedComponent(ctx, entry.extractPath, entry.targetPath, {
-        activePath: entry.activePath,
+        activePath: activeFolderOf(ctx, entry, previous[entry.componentName]),
       });
       clearChecksumFailureStreak(ctx, entry.componentName);
       await logCriticalComponentInventory(ctx, entry.componentName, 'post-activate-staged', activatedPath);

@@ -90,6 +90,32 @@ const expectedTree = (c: PublishedComponent) => ({
 });
 
 describe('install run', () => {
+  it('drops a staged update of a component that the install replaces, and keeps the others', async () => {
+    const addin = await publish('addin', '1.0.0');
+    const docs = await publish('docs', '1.0.0');
+    server.setManifest({ components: [addin.manifestEntry, docs.manifestEntry] });
+    const { manager } = makeManager();
+    expect((await manager.install()).success).toBe(true);
+
+    server.setManifest({
+      components: [
+        (await publish('addin', '1.1.0')).manifestEntry,
+        (await publish('docs', '1.1.0')).manifestEntry,
+      ],
+    });
+    expect((await manager.stageComponentUpdates()).success).toBe(true);
+    const staged = manager.getStagedComponents();
+    expect(staged.map((entry) => entry.componentName)).toEqual(['addin', 'docs']);
+
+    server.setManifest({ components: [(await publish('addin', '1.2.0')).manifestEntry, docs.manifestEntry] });
+    expect((await manager.install({ components: ['addin'] })).success).toBe(true);
+    expect(manager.getStagedComponents().map((entry) => `${entry.componentName} ${entry.version}`)).toEqual([
+      'docs 1.1.0',
+    ]);
+    expect(nodeFs.existsSync(staged[0].stagingDir)).toBe(false);
+    expect(nodeFs.existsSync(staged[1].stagingDir)).toBe(true);
+  });
+
   it('installs three new components beside a current one with the progress of the run', async () => {
     const addin = await publish('addin', '1.0.0');
     server.setManifest({ components: [addin.manifestEntry] });

@@ -20,6 +20,7 @@ import { CHECKSUM_DEFERRED_MESSAGE } from './failureTexts.js';
 import { describeFailingFile, safeRemoveAsync } from './fsUtils.js';
 import { normalizeRequestedComponents, type ComponentSpec, type NormalizedManifest } from './manifest.js';
 import type { InventoryStage, PendingReason, RecordedComponent } from './pending.js';
+import { replaceStagedSet } from './staging.js';
 import type { ComponentProgress, ComponentStatus, ComponentStatusPatch } from './status.js';
 
 export const INSTALL_BUSY_MESSAGE = 'A component installation is already in progress.';
@@ -450,6 +451,14 @@ export async function install(
         sizeBytes: item.spec.sizeBytes,
         manifestUrl: withoutCacheBuster(manifestUrl),
       });
+      // A staged update of this component was taken against the entry just replaced:
+      // activating it later would put the older staging back over this install.
+      if (ctx.state.staged.some((entry) => entry.componentName === name)) {
+        await replaceStagedSet(
+          ctx,
+          ctx.state.staged.filter((entry) => entry.componentName !== name),
+        );
+      }
 
       installedCount += 1;
       ctx.setStatus({

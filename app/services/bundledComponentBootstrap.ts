@@ -7,7 +7,11 @@
 
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { findUnsafeListingEntry, describeUnsafeEntry } from '../components/archiveSafety.js';
+import {
+  describeUnsafeEntry,
+  findUnsafeExtractedEntry,
+  findUnsafeListingEntry,
+} from '../components/archiveSafety.js';
 import { unsafePathSegmentReason } from '../components/manifest.js';
 import {
   listArchiveEntries,
@@ -103,11 +107,18 @@ export async function extractZip(
 ): Promise<void> {
   const binary = options.sevenZipPath === undefined ? resolveSevenZipPath() : options.sevenZipPath;
   if (!binary) throw new Error(SEVEN_ZIP_MISSING_MESSAGE);
-  // Nothing may land outside the destination, not even from our own resources.
-  const unsafe = findUnsafeListingEntry(await listArchiveEntries(binary, archivePath));
-  if (unsafe) throw new Error(describeUnsafeEntry(path.basename(archivePath), unsafe));
+  // Nothing may land outside the destination, not even from our own resources: the
+  // listing is judged first, since 7-Zip rewrites some dangerous names, then the result.
+  const archiveName = path.basename(archivePath);
+  const listed = findUnsafeListingEntry(await listArchiveEntries(binary, archivePath));
+  if (listed) throw new Error(describeUnsafeEntry(archiveName, listed));
   await nodeFs.promises.mkdir(destinationPath, { recursive: true });
   await runSevenZip(binary, sevenZipExtractArgs(archivePath, destinationPath));
+  const written = await findUnsafeExtractedEntry(destinationPath);
+  if (written) {
+    await nodeFs.promises.rm(destinationPath, { recursive: true, force: true });
+    throw new Error(describeUnsafeEntry(archiveName, written));
+  }
 }
 
 function extractionOrder(manifest: Json): string[] {

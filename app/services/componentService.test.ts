@@ -13,6 +13,7 @@ import {
   type ServiceComponentManager,
 } from './componentService.js';
 import { createLogger, type LogEntry } from './logger.js';
+import { startPublishingServer } from '../../test/fixtures/publishingServer.js';
 
 let root: string;
 beforeEach(() => {
@@ -372,6 +373,68 @@ describe('operations and the push rule', () => {
   });
 });
 
+describe('installing through the service', () => {
+  it('installs from the publishing server, pushes after the run, and then resolves the folder', async () => {
+    const server = await startPublishingServer();
+    try {
+      const addin = await server.publishComponent({
+        name: 'addin',
+        version: '1.0.0',
+        files: { 'manifest.xml': '<x/>' },
+      });
+      server.setManifest({ components: [addin.manifestEntry] });
+      const { service, pushes } = setup({}, { defaultManifestUrl: server.manifestUrl() });
+      const result = await service.install();
+      expect(result).toMatchObject({ success: true, installedCount: 1 });
+      expect(pushes.at(-1)).toEqual(service.getStatus());
+      expect(pushes.at(-1)?.phase).toBe('completed');
+      const root = service.getAddinComponentRoot();
+      expect(root).not.toBeNull();
+      expect(fs.readFileSync(path.join(root!, 'manifest.xml'), 'utf8')).toBe('<x/>');
+      expect(service.readInstalledComponentsState()?.components).toHaveProperty('addin');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('gates the real manager takes from the service', () => {
+  it('creates a pinned store offline even when the override switches updates on', async () => {
+    const { service, pushes } = setup({
+      LUMETRA_UPDATE_POLICY: 'pinned',
+      LUMETRA_DISABLE_COMPONENT_UPDATES: 'false',
+    });
+    expect(service.areComponentUpdatesDisabledByPolicy().disabled).toBe(false);
+    await expect(service.install()).resolves.toMatchObject({ success: true, code: 'offline_mode_skip' });
+    await expect(service.checkForComponentUpdates()).resolves.toMatchObject({ code: 'offline_mode_skip' });
+    await expect(service.stageComponentUpdates()).resolves.toMatchObject({
+      code: 'offline_mode_skip',
+      staged: [],
+    });
+    // Install and staging each push once more after answering (the manager pushes its own changes too).
+    expect(pushes.at(-1)?.message).toBe('Standalone installer: component downloads are disabled.');
+  });
+
+  it('still refuses to write the machine store when the override switches updates on there', async () => {
+    const { service } = setup({ LUMETRA_INSTALL_SCOPE: 'machine', LUMETRA_DISABLE_COMPONENT_UPDATES: 'off' });
+    expect(service.areComponentUpdatesDisabledByPolicy()).toEqual({
+      disabled: false,
+      source: 'env',
+      message: 'Component updates enabled by administrator override.',
+    });
+    for (const run of [() => service.install(), () => service.stageComponentUpdates()]) {
+      await expect(run()).resolves.toMatchObject({
+        success: true,
+        code: 'components_managed_per_machine',
+        readOnlyStore: true,
+      });
+    }
+    await expect(service.activateStagedComponents({})).resolves.toMatchObject({
+      code: 'components_managed_per_machine',
+    });
+  });
+});
+
 // A recording stand-in for the operations of the manager that the service forwards.
 function fakeManager(options: { resolved?: string[]; checkFails?: boolean } = {}) {
   const calls: string[] = [];
@@ -379,7 +442,7 @@ function fakeManager(options: { resolved?: string[]; checkFails?: boolean } = {}
   const answer = async (op: string) => {
     await Promise.resolve();
     calls.push('answered');
-    return { success: true, op, status };
+    return { success: true, op, status } as never;
   };
   const diagnostic = (name: unknown) =>
     ({
@@ -397,7 +460,7 @@ function fakeManager(options: { resolved?: string[]; checkFails?: boolean } = {}
     checkForComponentUpdates: async (o) => {
       calls.push(`check ${JSON.stringify(o)}`);
       if (options.checkFails) throw new Error('manifest unavailable');
-      return { updatesAvailable: false };
+      return { updatesAvailable: false } as never;
     },
     stageComponentUpdates: (o) => (calls.push(`stage ${JSON.stringify(o)}`), answer('stage')),
     hasStagedComponents: () => true,

@@ -7,18 +7,11 @@
 // say whether component and shell updates are switched off, and why.
 
 import { ComponentManager, type ComponentManagerOptions } from '../componentManager.js';
-import type {
-  HelperLifecycleHooks,
-  PendingTransactionResolution,
-  SupersededCleanupResult,
-} from '../components/activation.js';
+import type { HelperLifecycleHooks } from '../components/activation.js';
 import type { ChecksumFailureStore, ComponentNetClient } from '../components/context.js';
-import type { StagedComponent } from '../components/staging.js';
-import type { ComponentCancelResult, ComponentStatus } from '../components/status.js';
-import type {
-  ComponentResolutionDiagnostic,
-  ComponentStorageDiagnostics,
-} from '../components/storeDiagnostics.js';
+import type { InstallOptions } from '../components/install.js';
+import type { ComponentUpdateOptions } from '../components/staging.js';
+import type { ComponentStatus } from '../components/status.js';
 import type { App } from '../platform/lifecycle.js';
 import { createComponentMigration } from './componentMigration.js';
 import * as processConfig from './config.js';
@@ -73,39 +66,24 @@ const SUBJECT_TEXTS: Readonly<
 const decision = (disabled: boolean, source: UpdatePolicySource, message: string): UpdatePolicyDecision =>
   Object.freeze({ disabled, source, message });
 
-/** The answer of one manager operation that reports its outcome in a record. */
-export interface ComponentOperationAnswer {
-  success: boolean;
-  message?: string;
-  code?: string;
-  [member: string]: unknown;
-}
-
-/** Options of install, the update check and staging; every member is optional. */
-export interface ComponentRunOptions {
-  manifestUrl?: string;
-  components?: string[];
-  channel?: string;
-  force?: boolean;
-}
-
 /** What the service needs of the manager. */
-export interface ServiceComponentManager {
-  getStatus(): ComponentStatus;
-  cancel(): ComponentCancelResult;
-  getStorageDiagnostics(): ComponentStorageDiagnostics;
-  getComponentResolutionDiagnostic(componentName: unknown): ComponentResolutionDiagnostic;
-  hasInstalledComponents(): boolean;
-  install(options?: ComponentRunOptions): Promise<ComponentOperationAnswer>;
-  checkForComponentUpdates(options?: ComponentRunOptions): Promise<unknown>;
-  stageComponentUpdates(options?: ComponentRunOptions): Promise<ComponentOperationAnswer>;
-  hasStagedComponents(): boolean;
-  getStagedComponents(): StagedComponent[];
-  activateStagedComponents(hooks: HelperLifecycleHooks): Promise<ComponentOperationAnswer>;
-  hasPendingHelperTransaction(): boolean;
-  resolvePendingHelperTransaction(hooks?: HelperLifecycleHooks): Promise<PendingTransactionResolution>;
-  cleanupSupersededVersions(): SupersededCleanupResult;
-}
+export type ServiceComponentManager = Pick<
+  ComponentManager,
+  | 'getStatus'
+  | 'cancel'
+  | 'getStorageDiagnostics'
+  | 'getComponentResolutionDiagnostic'
+  | 'hasInstalledComponents'
+  | 'install'
+  | 'checkForComponentUpdates'
+  | 'stageComponentUpdates'
+  | 'hasStagedComponents'
+  | 'getStagedComponents'
+  | 'activateStagedComponents'
+  | 'hasPendingHelperTransaction'
+  | 'resolvePendingHelperTransaction'
+  | 'cleanupSupersededVersions'
+>;
 
 export type ComponentServiceConfig = Pick<
   Config,
@@ -155,9 +133,8 @@ export interface ComponentServiceOptions {
   createManager?: (options: ComponentManagerOptions) => ServiceComponentManager;
 }
 
-// The install, update check, staging and activation operations join the class as they land.
 const defaultCreateManager = (options: ComponentManagerOptions): ServiceComponentManager =>
-  new ComponentManager(options) as unknown as ServiceComponentManager;
+  new ComponentManager(options);
 
 /** The manager reads streaks as a record; anything else that was stored counts as none. */
 function persistedStreaks(
@@ -319,7 +296,7 @@ export function createComponentService(options: ComponentServiceOptions) {
     areShellUpdatesDisabledByPolicy,
     canResolveWindowsRuntime,
     cancel: () => thenPush(() => getManager().cancel()),
-    checkForComponentUpdates: async (runOptions: ComponentRunOptions = {}) =>
+    checkForComponentUpdates: async (runOptions: ComponentUpdateOptions = {}) =>
       getManager().checkForComponentUpdates(runOptions),
     cleanupSupersededVersions: () => getManager().cleanupSupersededVersions(),
     emitCurrentStatus,
@@ -334,12 +311,12 @@ export function createComponentService(options: ComponentServiceOptions) {
     hasInstalledComponents: () => getManager().hasInstalledComponents(),
     hasPendingHelperTransaction: () => getManager().hasPendingHelperTransaction(),
     hasStagedComponents: () => getManager().hasStagedComponents(),
-    install: (runOptions: ComponentRunOptions = {}) => thenPush(() => getManager().install(runOptions)),
+    install: (runOptions: InstallOptions = {}) => thenPush(() => getManager().install(runOptions)),
     migrateLegacyComponents: (): void => migration.migrateLegacyComponents(),
     finalizeSharedDataPathMigration: (): void => migration.finalizeSharedDataPathMigration(),
     resolvePendingHelperTransaction: async (hooks: HelperLifecycleHooks) =>
       getManager().resolvePendingHelperTransaction(hooks),
-    stageComponentUpdates: (runOptions: ComponentRunOptions = {}) =>
+    stageComponentUpdates: (runOptions: ComponentUpdateOptions = {}) =>
       thenPush(() => getManager().stageComponentUpdates(runOptions)),
     readInstalledComponentsState,
     getPinnedFrontendVersions,

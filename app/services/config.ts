@@ -21,7 +21,7 @@ import {
 } from './installScopeContract.js';
 import { toErrorDetails } from './errorDetails.js';
 import { log as sharedLog, type Logger } from './logger.js';
-import { normalizeUpdatePolicy, updatePolicyFromInstallerMode, type UpdatePolicy } from './updatePolicy.js';
+import { asText, normalizeUpdatePolicy, updatePolicyFromInstallerMode, type UpdatePolicy } from './updatePolicy.js';
 
 export {
   normalizeUpdatePolicy,
@@ -153,13 +153,6 @@ export const VERIDANE_API_TARGETS = buildApiTargets(DEFAULT_CONFIG_SETTINGS);
 
 // ---------------------------------------------------------------------------
 // Pure word rules (no process input)
-
-const asText = (value: unknown): string =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint'
-      ? String(value)
-      : '';
 
 const hasOwn = <T extends object>(table: T, key: string): key is Extract<keyof T, string> =>
   Object.prototype.hasOwnProperty.call(table, key);

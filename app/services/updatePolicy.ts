@@ -7,7 +7,8 @@ export const UPDATE_POLICY_AUTO = 'auto';
 
 export type UpdatePolicy = typeof UPDATE_POLICY_PINNED | typeof UPDATE_POLICY_AUTO;
 
-const asText = (value: unknown): string =>
+/** The text form of a scalar word from a file or the environment; anything else reads as blank. */
+export const asText = (value: unknown): string =>
   typeof value === 'string'
     ? value
     : typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint'
