@@ -16,7 +16,7 @@ import { createSystemNetClient } from '../services/systemNetClient.js';
 import type { ChecksumFailureReport } from './checksumStreaks.js';
 import type { ManagerFs } from './context.js';
 import { CHECKSUM_DEFERRED_MESSAGE, PERSISTENT_CHECKSUM_FAILURE_DETAIL } from './failureTexts.js';
-import { NO_WRITE_ACCESS_MESSAGE } from './install.js';
+import { NO_WRITE_ACCESS_MESSAGE, overallPercent } from './install.js';
 import type { ComponentStatus } from './status.js';
 
 const HOUR = 3_600_000;
@@ -362,6 +362,19 @@ describe('install run', () => {
       sourceUrl: stale.url,
     });
     expect(listTree(entry.path)).toEqual(expectedTree(fresh));
+  });
+});
+
+describe('overall percentage', () => {
+  it.each([
+    [2.5, 4, 31.25],
+    [9, 4, 100],
+    [-1, 4, 0],
+    [1, 0, 0],
+    // Exactly 7.125 %: the half goes up.
+    [3.5625, 25, 7.13],
+  ])('%d units of %d components read %d', (units, components, expected) => {
+    expect(overallPercent(units, components)).toBe(expected);
   });
 });
 

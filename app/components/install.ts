@@ -123,7 +123,8 @@ function messageOf(error: unknown): string {
 export function overallPercent(units: number, totalComponents: number): number {
   if (totalComponents <= 0) return 0;
   const bounded = Math.min(Math.max(units, 0), 2 * totalComponents);
-  return Math.round((bounded / (2 * totalComponents)) * 10000) / 100;
+  // Scaled before dividing: dividing first can land a true half just below it.
+  return Math.round((bounded * 10000) / (2 * totalComponents)) / 100;
 }
 
 /** Records never keep the refetch's cache buster: the entry names the archive as published. */
