@@ -110,6 +110,9 @@ describe('unsafe names and versions', () => {
     ).toThrow(
       'Component "addin" version ".." cannot be used as a store folder name: it is a relative folder reference',
     );
+    expect(() => normalizeManifest({ components: [component({ name: '__proto__' })] }, MANIFEST_URL)).toThrow(
+      'Component name "__proto__" cannot be used as a store folder name: it is a reserved name',
+    );
   });
 });
 

@@ -91,7 +91,9 @@ export function unsafePathSegmentReason(segment: string): string | null {
 }
 
 function assertSafeSegment(kind: 'name' | 'version', name: string, value: string): void {
-  const reason = unsafePathSegmentReason(value);
+  // Names also key the state file's records, where this one would replace the record's prototype.
+  const reason =
+    kind === 'name' && value === '__proto__' ? 'it is a reserved name' : unsafePathSegmentReason(value);
   if (reason === null) return;
   const shown = JSON.stringify(value);
   const subject =
