@@ -249,7 +249,15 @@ async function prepareComponents(): Promise<void> {
       log.error('[Hubrion] Bundled component bootstrap failed:', error);
     }
   }
-  componentService.emitCurrentStatus();
+  // Creating the manager can fail (its folders); the rest of the start-up must still run.
+  try {
+    componentService.emitCurrentStatus();
+  } catch (error) {
+    log.warn(
+      '[Hubrion] Failed to push the initial component status; continuing startup:',
+      toErrorDetails(error),
+    );
+  }
   try {
     componentService.finalizeSharedDataPathMigration();
   } catch (error) {

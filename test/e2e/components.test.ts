@@ -54,4 +54,17 @@ describe('component housekeeping at start-up', () => {
     // The manager came up on the redirected root.
     expect(fs.existsSync(path.join(target, 'components', 'temp'))).toBe(true);
   });
+
+  it('goes on with the start-up when the manager cannot be created at the first status push', async () => {
+    // The install log's folder is taken by a file, so the manager cannot come up.
+    fs.mkdirSync(where.userData, { recursive: true });
+    fs.writeFileSync(path.join(where.userData, 'logs'), '');
+
+    const run = startHubrion(where, { env: { LUMETRA_DISABLE_HUBRION_TRAY: 'true' } });
+    await run.waitForLine('[Hubrion] Failed to push the initial component status; continuing startup:');
+    await run.waitForLine('[Hubrion] Tray creation disabled by environment.');
+    await run.waitForLine('[Hubrion] Failed to resolve pending helper transaction on startup:');
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+  });
 });
