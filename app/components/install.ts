@@ -156,19 +156,21 @@ export async function install(
     return { success: false, message: INSTALL_BUSY_MESSAGE, status: ctx.getStatus() };
   }
 
-  const endWithoutRun = (message: string): ComponentStatus => {
+  // Every run that ends well, or ends before it starts, leaves this record.
+  const finish = (message: string, progress: ComponentProgress | null): ComponentStatus => {
     ctx.setStatus({
       inProgress: false,
       cancelRequested: false,
       phase: 'completed',
       component: null,
       message,
-      progress: null,
+      progress,
       lastCompletedAt: ctx.nowIso(),
       lastError: null,
     });
     return ctx.getStatus();
   };
+  const endWithoutRun = (message: string): ComponentStatus => finish(message, null);
   const noCounts = { installedCount: 0, skippedCount: 0, totalComponents: 0 };
 
   const refusal = ctx.readOnlyStoreBlock('Install');
@@ -251,19 +253,6 @@ export async function install(
   const cleanupFolders: string[] = [];
   let failingItem: InstallQueueItem | null = null;
 
-  const finish = (message: string, progress: ComponentProgress): ComponentStatus => {
-    ctx.setStatus({
-      inProgress: false,
-      cancelRequested: false,
-      phase: 'completed',
-      component: null,
-      message,
-      progress,
-      lastCompletedAt: ctx.nowIso(),
-      lastError: null,
-    });
-    return ctx.getStatus();
-  };
   // Memory follows the file: a failed write leaves the previous channel in both.
   const recordChannel = (): void => {
     const previous = { installedChannel: installed.installedChannel, updatedAt: installed.updatedAt };
