@@ -90,10 +90,15 @@ export function unsafePathSegmentReason(segment: string): string | null {
   return null;
 }
 
+/** As `unsafePathSegmentReason`, for a component name, which also keys the state file's records. */
+export function unsafeComponentNameReason(name: string): string | null {
+  // As a record key this one would replace the record's prototype instead of adding an entry.
+  if (name === '__proto__') return 'it is a reserved name';
+  return unsafePathSegmentReason(name);
+}
+
 function assertSafeSegment(kind: 'name' | 'version', name: string, value: string): void {
-  // Names also key the state file's records, where this one would replace the record's prototype.
-  const reason =
-    kind === 'name' && value === '__proto__' ? 'it is a reserved name' : unsafePathSegmentReason(value);
+  const reason = kind === 'name' ? unsafeComponentNameReason(value) : unsafePathSegmentReason(value);
   if (reason === null) return;
   const shown = JSON.stringify(value);
   const subject =

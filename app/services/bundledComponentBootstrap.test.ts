@@ -347,6 +347,31 @@ describe('early answers and failures', () => {
     expect(Object.keys(readState().components)).toEqual(['backend-src']);
   });
 
+  it('keeps the version already on disk when the shipped update of it cannot be placed', async () => {
+    await shipThree();
+    await run().result;
+    const before = readState().components;
+    const updated = {
+      ...THREE,
+      components: {
+        ...THREE.components,
+        addin: { version: '1.1.0' },
+        'runtime-excel': { version: '3.1.0' },
+      },
+    };
+    await ship('runtime-excel', '3.1.0');
+    fs.writeFileSync(path.join(bundled(), 'runtime-excel', '3.1.0', 'runtime-excel.zip'), 'not a zip');
+    writeManifest(updated);
+    const result = await run().result;
+    expect(result.bootstrapped && result.errors.map((e) => [e.component, e.error.slice(0, 13)])).toEqual([
+      ['runtime-excel', '7-Zip exited '],
+      ['addin', 'zip-not-found'],
+    ]);
+    const after = readState().components;
+    expect(after['runtime-excel']).toEqual(before['runtime-excel']);
+    expect(after.addin).toEqual(before.addin);
+  });
+
   it('fails every extraction without a 7-Zip program', async () => {
     await shipThree();
     const result = await run({ sevenZipPath: null }).result;
@@ -358,6 +383,14 @@ describe('early answers and failures', () => {
         error: '7-Zip binary not available',
       })),
     });
+  });
+
+  it('refuses a component name that cannot key the state record', async () => {
+    await ship('__proto__', '1.0.0');
+    writeManifest('{"installOrder":["__proto__"],"components":{"__proto__":{"version":"1.0.0"}}}');
+    const result = await run().result;
+    expect(result.bootstrapped && result.errors[0].error).toContain('it is a reserved name');
+    expect(readState().components).toEqual({});
   });
 
   it('refuses names and versions that would leave the store', async () => {

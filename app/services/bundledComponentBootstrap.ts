@@ -12,7 +12,7 @@ import {
   findUnsafeExtractedEntry,
   findUnsafeListingEntry,
 } from '../components/archiveSafety.js';
-import { unsafePathSegmentReason } from '../components/manifest.js';
+import { unsafeComponentNameReason, unsafePathSegmentReason } from '../components/manifest.js';
 import {
   listArchiveEntries,
   resolveSevenZipPath,
@@ -205,7 +205,7 @@ export async function bootstrapBundledComponents(
     if (typeof version !== 'string') throw new Error(`Bundled component ${name} has no version`);
 
     // Both become folder names under the store.
-    const unsafe = unsafePathSegmentReason(name) ?? unsafePathSegmentReason(version);
+    const unsafe = unsafeComponentNameReason(name) ?? unsafePathSegmentReason(version);
     if (unsafe !== null) {
       const message = `Bundled component ${JSON.stringify(name)}@${JSON.stringify(version)} cannot be used as a store folder name: ${unsafe}`;
       log.error(`[BundledBootstrap] Failed to extract ${name}:`, message);
@@ -217,6 +217,12 @@ export async function bootstrapBundledComponents(
     const targetPath = path.join(storePath, name, version);
 
     const previousEntry = previousEntries[name];
+    // When the shipped version cannot be placed, the version still on disk keeps working.
+    const keepPrevious = (): void => {
+      if (isJsonRecord(previousEntry) && typeof previousEntry.path === 'string') {
+        if (nodeFs.existsSync(previousEntry.path)) entries[name] = previousEntry;
+      }
+    };
     if (nodeFs.existsSync(targetPath) && isJsonRecord(previousEntry) && previousEntry.version === version) {
       log.info(`[BundledBootstrap] ${name}@${version} already exists, skipping.`);
       entries[name] = previousEntry;
@@ -227,6 +233,7 @@ export async function bootstrapBundledComponents(
     if (!nodeFs.existsSync(archivePath)) {
       log.warn(`[BundledBootstrap] Missing zip for ${name}: ${archivePath}`);
       errors.push({ component: name, error: 'zip-not-found' });
+      keepPrevious();
       continue;
     }
 
@@ -255,6 +262,7 @@ export async function bootstrapBundledComponents(
     } catch (error) {
       log.error(`[BundledBootstrap] Failed to extract ${name}:`, error);
       errors.push({ component: name, error: messageOf(error) });
+      keepPrevious();
     }
   }
 

@@ -341,6 +341,23 @@ describe('operations and the push rule', () => {
     expect(counted.getStagedComponents()).toEqual([{ componentName: 'addin' }]);
   });
 
+  it('answers a finished operation even when the push after it fails', async () => {
+    const fake = fakeManager();
+    const failing = setup(
+      {},
+      {
+        createManager: () => fake.manager,
+        emitStatus: () => {
+          throw new Error('window gone');
+        },
+      },
+    );
+    await expect(failing.service.install({})).resolves.toMatchObject({ success: true, op: 'install' });
+    expect(failing.entries.map((e) => e.items[0])).toContain(
+      '[ComponentManager] Component status push failed:',
+    );
+  });
+
   it('pushes nothing for the update check, the start-up rollback or the plain reads', async () => {
     const fake = fakeManager();
     const { service, pushes } = setup({}, { createManager: () => fake.manager });

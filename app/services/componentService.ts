@@ -253,7 +253,12 @@ export function createComponentService(options: ComponentServiceOptions) {
 
   function emitCurrentStatus(): ComponentStatus {
     const status = getManager().getStatus();
-    emitStatus?.(status);
+    // The push is a notice: an operation that finished stays finished when it fails.
+    try {
+      emitStatus?.(status);
+    } catch (error) {
+      log.warn('[ComponentManager] Component status push failed:', error);
+    }
     return status;
   }
 
