@@ -6,7 +6,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../../services/logger.js';
 import { createNodeApp, type NodeApp, type NodeProcessHandle } from './lifecycle.js';
-import { prepareSocketFolder, singleInstanceSocketPath } from './singleInstance.js';
+import {
+  acquireSingleInstanceLock,
+  prepareSocketFolder,
+  singleInstanceSocketPath,
+} from './singleInstance.js';
 
 const appRoot = path.resolve(import.meta.dirname, '../../..');
 
@@ -143,6 +147,30 @@ describe('node application lifecycle', () => {
     expect(fs.existsSync(socketPath)).toBe(true);
     const { app } = makeApp();
     expect(await app.requestSingleInstanceLock()).toBe(true);
+  });
+
+  it('gives a socket left behind to exactly one of several launches that find it at once', async () => {
+    const userData = path.join(tempRoot, 'userData');
+    fs.mkdirSync(userData, { recursive: true });
+    const socketPath = singleInstanceSocketPath(userData, process.platform);
+    execFileSync('python3', [
+      '-c',
+      'import socket,sys; s=socket.socket(socket.AF_UNIX); s.bind(sys.argv[1])',
+      socketPath,
+    ]);
+    const received: string[] = [];
+    const launch = (n: number) =>
+      acquireSingleInstanceLock({
+        userDataPath: userData,
+        message: { argv: [`launch-${n}`], workingDirectory: '/', additionalData: null },
+        onSecondInstance: (message) => received.push(message.argv[0]),
+      });
+    const locks = await Promise.all([1, 2, 3, 4].map(launch));
+    const holders = locks.filter((lock) => lock.acquired);
+    expect(holders).toHaveLength(1);
+    expect(received).toHaveLength(3);
+    expect(fs.existsSync(`${socketPath}.takeover`)).toBe(false);
+    for (const lock of holders) if (lock.acquired) lock.release();
   });
 
   it('runs without the lock when its socket cannot be made, and says so', async () => {

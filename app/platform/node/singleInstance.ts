@@ -60,27 +60,68 @@ export async function acquireSingleInstanceLock(options: SingleInstanceOptions):
   const socketPath = singleInstanceSocketPath(options.userDataPath, platform);
   if (platform !== 'win32') prepareSocketFolder(socketPath, options.userDataPath);
 
-  for (let attempt = 0; attempt < 2; attempt += 1) {
+  const held = (server: net.Server): SingleInstanceLock => {
+    server.unref();
+    let released = false;
+    return {
+      acquired: true,
+      release: () => {
+        if (released) return;
+        released = true;
+        server.close();
+        // Windows pipes vanish with their server; a Unix socket file stays behind.
+        if (platform !== 'win32') fs.rmSync(socketPath, { force: true });
+      },
+    };
+  };
+  const handoverTimeoutMs = options.handoverTimeoutMs ?? 5000;
+
+  for (let attempt = 0; attempt < MAX_ACQUIRE_ATTEMPTS; attempt += 1) {
     const server = await tryListen(socketPath, options.onSecondInstance);
-    if (server) {
-      server.unref();
-      let released = false;
-      return {
-        acquired: true,
-        release: () => {
-          if (released) return;
-          released = true;
-          server.close();
-          // Windows pipes vanish with their server; a Unix socket file stays behind.
-          if (platform !== 'win32') fs.rmSync(socketPath, { force: true });
-        },
-      };
-    }
-    const handover = await handOver(socketPath, options.message, options.handoverTimeoutMs ?? 5000);
+    if (server) return held(server);
+    const handover = await handOver(socketPath, options.message, handoverTimeoutMs);
     if (handover !== 'stale' || platform === 'win32') return { acquired: false };
-    fs.rmSync(socketPath, { force: true });
+
+    // A crashed instance left its socket file. Launches that find it at the same moment
+    // take turns, so that one cannot remove the socket the other has just made.
+    const marker = `${socketPath}.takeover`;
+    if (!takeTakeoverMarker(marker)) {
+      await new Promise((resolve) => setTimeout(resolve, TAKEOVER_RETRY_MS));
+      continue;
+    }
+    try {
+      const again = await handOver(socketPath, options.message, handoverTimeoutMs);
+      if (again !== 'stale') return { acquired: false };
+      fs.rmSync(socketPath, { force: true });
+      const replaced = await tryListen(socketPath, options.onSecondInstance);
+      if (replaced) return held(replaced);
+    } finally {
+      fs.rmSync(marker, { recursive: true, force: true });
+    }
   }
   return { acquired: false };
+}
+
+const MAX_ACQUIRE_ATTEMPTS = 100;
+const TAKEOVER_RETRY_MS = 50;
+// Longer than two hand-overs; a marker this old was left by a launch that died holding it.
+const TAKEOVER_MARKER_STALE_MS = 15_000;
+
+function takeTakeoverMarker(marker: string): boolean {
+  try {
+    fs.mkdirSync(marker);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  try {
+    if (Date.now() - fs.statSync(marker).mtimeMs > TAKEOVER_MARKER_STALE_MS) {
+      fs.rmSync(marker, { recursive: true, force: true });
+    }
+  } catch {
+    // Gone in the meantime: the next turn takes it.
+  }
+  return false;
 }
 
 function tryListen(
