@@ -567,7 +567,7 @@ export class ComponentManager {
   verifyArchiveWithCacheBustedRetry(request: {
     componentName: string;
     archivePath: string;
-    spec: ComponentSpec;
+    componentSpec: ComponentSpec;
     manifestUrl: string;
   }): Promise<ComponentSpec> {
     return verifyArchiveWithCacheBustedRetry(this.#ctx, request);
@@ -579,20 +579,20 @@ export class ComponentManager {
   // Pending components and activation into the store
   _isComponentUpToDate(
     existing: RecordedComponent | undefined,
-    spec: ComponentSpec,
+    componentSpec: ComponentSpec,
     existingPath?: string | null,
   ): boolean {
-    return isComponentUpToDate(existing, spec, existingPath);
+    return isComponentUpToDate(existing, componentSpec, existingPath);
   }
   _pendingReason(
     existing: RecordedComponent | undefined,
-    spec: ComponentSpec,
+    componentSpec: ComponentSpec,
     existingPath?: string | null,
   ): PendingReason {
-    return pendingReason(existing, spec, existingPath);
+    return pendingReason(existing, componentSpec, existingPath);
   }
-  _logPendingReason(componentName: string, spec: ComponentSpec, reason: PendingReason): void {
-    logPendingReason(this.#ctx, componentName, spec, reason);
+  _logPendingReason(componentName: string, componentSpec: ComponentSpec, reason: PendingReason): void {
+    logPendingReason(this.#ctx, componentName, componentSpec, reason);
   }
   _computePendingComponents(
     manifest: NormalizedManifest,

@@ -53,16 +53,21 @@ async function ours(
   const harness = createManagerHarness('hubrion-bench-');
   const manager = harness.build({ httpClient: netClient });
   try {
-    const spec = normalizeManifest(document, manifestUrl).components.get(component.name)!;
-    const workDir = path.join(harness.tempRoot, `${spec.name}-${spec.version}-${Date.now()}`);
-    const archive = path.join(workDir, `${spec.name}.zip`);
+    const componentSpec = normalizeManifest(document, manifestUrl).components.get(component.name)!;
+    const workDir = path.join(
+      harness.tempRoot,
+      `${componentSpec.name}-${componentSpec.version}-${Date.now()}`,
+    );
+    const archive = path.join(workDir, `${componentSpec.name}.zip`);
     const extract = path.join(workDir, 'extract');
     const elapsed = await timed(async () => {
-      await manager.downloadFile(spec.url, archive, { hashAlgorithm: spec.checksumAlgorithm });
+      await manager.downloadFile(componentSpec.url, archive, {
+        hashAlgorithm: componentSpec.checksumAlgorithm,
+      });
       const verified = await manager.verifyArchiveWithCacheBustedRetry({
-        componentName: spec.name,
+        componentName: componentSpec.name,
         archivePath: archive,
-        spec,
+        componentSpec,
         manifestUrl,
       });
       await manager.extractArchive(archive, extract);

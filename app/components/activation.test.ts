@@ -36,7 +36,7 @@ function stagedWith(
   name = 'backend-src',
   version = '2.0.0',
 ): StagedComponent {
-  const spec: ComponentSpec = {
+  const componentSpec: ComponentSpec = {
     name,
     version,
     url: `http://127.0.0.1/${name}.zip`,
@@ -48,7 +48,7 @@ function stagedWith(
   return {
     componentName: name,
     version,
-    spec,
+    componentSpec,
     extractPath: '/x/extract',
     targetPath: `/x/store/${name}/${version}`,
     activePath: null,
@@ -362,7 +362,7 @@ describe('activation of a staged set', () => {
     const entry = stagedWith(null, name, version);
     return {
       ...entry,
-      spec: { ...entry.spec, checksumValue: `${name}-${version}-sha` },
+      componentSpec: { ...entry.componentSpec, checksumValue: `${name}-${version}-sha` },
       extractPath,
       stagingDir,
       activePath,
@@ -559,8 +559,14 @@ describe('activation of a staged set', () => {
     const manager = h.build({ getShellVersion: () => '1.3.9' });
     const staged = [
       stage('a', '1.0', null, () => {}),
-      { ...stage('b', '1.0', null, () => {}), spec: { ...stagedWith('1.4', 'b', '1.0').spec } },
-      { ...stage('c', '1.0', null, () => {}), spec: { ...stagedWith('1.3.9-rc.2', 'c', '1.0').spec } },
+      {
+        ...stage('b', '1.0', null, () => {}),
+        componentSpec: { ...stagedWith('1.4', 'b', '1.0').componentSpec },
+      },
+      {
+        ...stage('c', '1.0', null, () => {}),
+        componentSpec: { ...stagedWith('1.3.9-rc.2', 'c', '1.0').componentSpec },
+      },
     ];
     await replaceStagedSet(manager.context, staged);
     const calls: string[] = [];

@@ -74,7 +74,7 @@ export function checkStagedCompatibility(
   const shellVersion = ctx.options.getShellVersion();
   const incompatible: IncompatibleStagedComponent[] = [];
   for (const entry of staged) {
-    const minShellVersion = entry.spec?.minShellVersion;
+    const minShellVersion = entry.componentSpec?.minShellVersion;
     if (typeof minShellVersion !== 'string' || minShellVersion.trim() === '') continue;
     // A version that does not parse, on either side, never blocks.
     const order = compareDottedVersions(shellVersion, minShellVersion);
@@ -343,10 +343,10 @@ export async function activateStagedComponents(
         version: entry.version,
         path: activatedPath,
         installedAt: ctx.nowIso(),
-        checksumAlgorithm: entry.spec.checksumAlgorithm,
-        checksum: entry.spec.checksumValue,
-        sourceUrl: entry.spec.url,
-        sizeBytes: entry.spec.sizeBytes,
+        checksumAlgorithm: entry.componentSpec.checksumAlgorithm,
+        checksum: entry.componentSpec.checksumValue,
+        sourceUrl: entry.componentSpec.url,
+        sizeBytes: entry.componentSpec.sizeBytes,
         manifestUrl: entry.manifestUrl,
       };
     }

@@ -44,7 +44,10 @@ const messages = () => harness.installLogLines().filter((line) => !line.includes
 const publishAddin = (version = '1.0.0', text = `addin ${version}`) =>
   server.publishComponent({ name: 'addin', version, files: { 'manifest.xml': text, 'lib/a.txt': 'a' } });
 
-const specOf = (published: PublishedComponent, extra: Partial<ComponentSpec> = {}): ComponentSpec => ({
+const componentSpecOf = (
+  published: PublishedComponent,
+  extra: Partial<ComponentSpec> = {},
+): ComponentSpec => ({
   name: published.name,
   version: published.version,
   url: published.url,
@@ -146,20 +149,20 @@ describe('verification with the cache-busted recovery', () => {
     server.setManifest({
       components: { addin: { version: '1.0.0', url: 'addin-1.0.0.zip', sha256: fresh.sha256 } },
     });
-    const spec = manager
+    const componentSpec = manager
       .normalizeManifest(await manager.fetchManifest(server.manifestUrl()), server.manifestUrl())
       .components.get('addin')!;
-    expect(spec.url).toBe(fresh.url);
+    expect(componentSpec.url).toBe(fresh.url);
 
-    await manager.downloadFile(spec.url, archivePathOf());
+    await manager.downloadFile(componentSpec.url, archivePathOf());
     const verified = await manager.verifyArchiveWithCacheBustedRetry({
       componentName: 'addin',
       archivePath: archivePathOf(),
-      spec,
+      componentSpec,
       manifestUrl: server.manifestUrl(),
     });
 
-    expect(verified).toEqual(spec);
+    expect(verified).toEqual(componentSpec);
     const archiveRequests = server.requestsFor(fresh.pathname);
     expect(archiveRequests).toHaveLength(2);
     expect(archiveRequests[0].query).toEqual({});
@@ -190,12 +193,12 @@ describe('verification with the cache-busted recovery', () => {
     const newer = await publishAddin('1.1.0');
     server.setManifest({ components: [newer.manifestEntry] });
     await manager.downloadFile(old.url, archivePathOf());
-    const staleSpec = specOf(old, { checksumValue: 'f'.repeat(64) });
+    const staleSpec = componentSpecOf(old, { checksumValue: 'f'.repeat(64) });
 
     const verified = await manager.verifyArchiveWithCacheBustedRetry({
       componentName: 'addin',
       archivePath: archivePathOf(),
-      spec: staleSpec,
+      componentSpec: staleSpec,
       manifestUrl: server.manifestUrl(),
     });
     expect(verified).toMatchObject({ version: '1.1.0', url: newer.url, checksumValue: newer.sha256 });
@@ -218,7 +221,7 @@ describe('verification with the cache-busted recovery', () => {
       .verifyArchiveWithCacheBustedRetry({
         componentName: 'addin',
         archivePath: archivePathOf(),
-        spec: specOf(published, { checksumValue: 'A'.repeat(64).toLowerCase() }),
+        componentSpec: componentSpecOf(published, { checksumValue: 'A'.repeat(64).toLowerCase() }),
         manifestUrl: server.manifestUrl(),
       })
       .catch((e: unknown) => e);
@@ -247,7 +250,7 @@ describe('verification with the cache-busted recovery', () => {
       manager.verifyArchiveWithCacheBustedRetry({
         componentName: 'addin',
         archivePath: archivePathOf(),
-        spec: specOf(published, { checksumValue: 'c'.repeat(64) }),
+        componentSpec: componentSpecOf(published, { checksumValue: 'c'.repeat(64) }),
         manifestUrl: server.manifestUrl(),
       }),
     ).rejects.toMatchObject({ code: 'CHECKSUM_MISMATCH', expectedChecksum: 'b'.repeat(64) });
@@ -264,7 +267,7 @@ describe('verification with the cache-busted recovery', () => {
     const verifying = manager.verifyArchiveWithCacheBustedRetry({
       componentName: 'addin',
       archivePath: archivePathOf(),
-      spec: specOf(published, { checksumValue: 'd'.repeat(64) }),
+      componentSpec: componentSpecOf(published, { checksumValue: 'd'.repeat(64) }),
       manifestUrl: server.manifestUrl(),
     });
     while (server.requestsFor(server.manifestPath()).length === 0) await new Promise((r) => setTimeout(r, 5));

@@ -304,13 +304,13 @@ export async function refetchComponentSpecWithCacheBust(
 
 export async function verifyArchiveWithCacheBustedRetry(
   ctx: ManagerContext,
-  request: { componentName: string; archivePath: string; spec: ComponentSpec; manifestUrl: string },
+  request: { componentName: string; archivePath: string; componentSpec: ComponentSpec; manifestUrl: string },
 ): Promise<ComponentSpec> {
-  const { componentName, archivePath, spec, manifestUrl } = request;
+  const { componentName, archivePath, componentSpec, manifestUrl } = request;
   let mismatch: unknown;
   try {
-    await verifyChecksum(ctx, archivePath, spec.checksumAlgorithm, spec.checksumValue);
-    return spec;
+    await verifyChecksum(ctx, archivePath, componentSpec.checksumAlgorithm, componentSpec.checksumValue);
+    return componentSpec;
   } catch (error) {
     if (errorCode(error) !== 'CHECKSUM_MISMATCH') throw error;
     mismatch = error;
@@ -328,9 +328,9 @@ export async function verifyArchiveWithCacheBustedRetry(
     );
     throw mismatch;
   }
-  if (fresh.version !== spec.version) {
+  if (fresh.version !== componentSpec.version) {
     ctx.logInstallInfo(
-      `[ComponentManager] Fresh manifest resolves ${componentName} to ${fresh.version} (stale manifest had ${spec.version}).`,
+      `[ComponentManager] Fresh manifest resolves ${componentName} to ${fresh.version} (stale manifest had ${componentSpec.version}).`,
     );
   }
   ctx.assertNotCancelled();
@@ -350,7 +350,7 @@ export async function verifyArchiveWithCacheBustedRetry(
   });
   await verifyChecksum(ctx, archivePath, fresh.checksumAlgorithm, fresh.checksumValue);
   ctx.logInstallInfo(
-    `[ComponentManager] Checksum recovered for ${componentName} after cache-busted re-download (${spec.version} → ${fresh.version}).`,
+    `[ComponentManager] Checksum recovered for ${componentName} after cache-busted re-download (${componentSpec.version} → ${fresh.version}).`,
   );
   return fresh;
 }

@@ -79,7 +79,7 @@ function harness(
 
 const item = (version = '1.2.0') => ({
   componentName: 'backend-src',
-  spec: { version },
+  componentSpec: { version },
   reason: 'version-changed',
 });
 
@@ -186,7 +186,9 @@ describe('checksum-failure streaks', () => {
     const store = memoryStore();
     const h = harness(store);
     expect(failInstall(h, mismatch(), null).case).toBe('silent-checksum');
-    expect(failInstall(h, mismatch(), { componentName: '  ', spec: null }).case).toBe('silent-checksum');
+    expect(failInstall(h, mismatch(), { componentName: '  ', componentSpec: null }).case).toBe(
+      'silent-checksum',
+    );
     expect(store.writes).toBe(0);
     expect(h.reports.map((r) => [r.component, r.suppressed, r.consecutiveFailures])).toEqual([
       [null, true, null],

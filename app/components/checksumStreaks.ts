@@ -68,8 +68,8 @@ export interface ChecksumStreakContext {
 /** The run's item that failed: an install queue item or a staged pending component. */
 export interface FailingItem {
   componentName?: unknown;
-  spec?: { version?: unknown } | null;
-  /** The version the item was heading for when it has no spec (staging). */
+  componentSpec?: { version?: unknown } | null;
+  /** The version the item was heading for when it carries no component record (staging). */
   toVersion?: unknown;
   reason?: unknown;
 }
@@ -192,7 +192,7 @@ function itemName(item: FailingItem | null | undefined): string | null {
 
 function itemVersion(item: FailingItem | null | undefined): string | null {
   if (!item) return null;
-  return nonEmptyText(item.spec?.version) ?? nonEmptyText(item.toVersion);
+  return nonEmptyText(item.componentSpec?.version) ?? nonEmptyText(item.toVersion);
 }
 
 export interface ChecksumCatchClassification {

@@ -59,7 +59,7 @@ export interface ComponentInstallResult {
 
 export interface InstallQueueItem {
   componentName: string;
-  spec: ComponentSpec;
+  componentSpec: ComponentSpec;
   reason: PendingReason;
   archivePath: string;
   extractPath: string;
@@ -79,21 +79,21 @@ export interface InstallOperations {
   verifyArchiveWithCacheBustedRetry(request: {
     componentName: string;
     archivePath: string;
-    spec: ComponentSpec;
+    componentSpec: ComponentSpec;
     manifestUrl: string;
   }): Promise<ComponentSpec>;
   extractArchive(archivePath: string, extractPath: string): Promise<void>;
   _isComponentUpToDate(
     existing: RecordedComponent | undefined,
-    spec: ComponentSpec,
+    componentSpec: ComponentSpec,
     existingPath?: string | null,
   ): boolean;
   _pendingReason(
     existing: RecordedComponent | undefined,
-    spec: ComponentSpec,
+    componentSpec: ComponentSpec,
     existingPath?: string | null,
   ): PendingReason;
-  _logPendingReason(componentName: string, spec: ComponentSpec, reason: PendingReason): void;
+  _logPendingReason(componentName: string, componentSpec: ComponentSpec, reason: PendingReason): void;
   activateExtractedComponent(
     extractedPath: string,
     targetPath: string,
@@ -289,16 +289,16 @@ export async function install(
     const queue: InstallQueueItem[] = [];
     for (const [index, name] of order.entries()) {
       ctx.assertNotCancelled();
-      const spec = manifest.components.get(name);
-      if (!spec) throw new Error(`Requested component "${name}" was not found in the manifest`);
+      const componentSpec = manifest.components.get(name);
+      if (!componentSpec) throw new Error(`Requested component "${name}" was not found in the manifest`);
       const existing = entryOf(installed, name);
       const existingPath = typeof existing?.path === 'string' ? existing.path : null;
-      if (!force && ops._isComponentUpToDate(existing, spec, existingPath)) {
+      if (!force && ops._isComponentUpToDate(existing, componentSpec, existingPath)) {
         skipped += 1;
         ctx.setStatus({
           phase: 'skipped',
           component: name,
-          message: `Skipping ${name}; version ${spec.version} is already installed.`,
+          message: `Skipping ${name}; version ${componentSpec.version} is already installed.`,
           progress: {
             // The share of the order walked so far, not the run's unit count.
             overallPercent: Math.round(((index + 1) / total) * 10000) / 100,
@@ -309,18 +309,18 @@ export async function install(
         });
         continue;
       }
-      const reason = ops._pendingReason(existing, spec, existingPath);
-      ops._logPendingReason(name, spec, reason);
-      const workDir = path.join(ctx.layout.tempRoot, `${name}-${spec.version}-${ctx.now()}`);
+      const reason = ops._pendingReason(existing, componentSpec, existingPath);
+      ops._logPendingReason(name, componentSpec, reason);
+      const workDir = path.join(ctx.layout.tempRoot, `${name}-${componentSpec.version}-${ctx.now()}`);
       cleanupFolders.push(workDir);
       ctx.fs.mkdirSync(workDir, { recursive: true });
       queue.push({
         componentName: name,
-        spec,
+        componentSpec,
         reason,
         archivePath: path.join(workDir, `${name}.zip`),
         extractPath: path.join(workDir, 'extract'),
-        targetPath: path.join(ctx.layout.storePath, name, spec.version),
+        targetPath: path.join(ctx.layout.storePath, name, componentSpec.version),
         activePath: existingPath !== null && existingPath !== '' ? existingPath : null,
       });
     }
@@ -354,7 +354,7 @@ export async function install(
     for (const [j, item] of queue.entries()) {
       ctx.assertNotCancelled();
       failingItem = item;
-      const { componentName: name, spec } = item;
+      const { componentName: name, componentSpec } = item;
       const message = `Downloading ${name}...`;
       ctx.setStatus({
         phase: 'downloading',
@@ -366,10 +366,10 @@ export async function install(
           totalComponents: total,
           componentPercent: 0,
           transferredBytes: 0,
-          totalBytes: spec.sizeBytes,
+          totalBytes: componentSpec.sizeBytes,
         },
       });
-      await ops.downloadFile(spec.url, item.archivePath, {
+      await ops.downloadFile(componentSpec.url, item.archivePath, {
         onProgress: (progress) => {
           const percent = typeof progress.percent === 'number' ? progress.percent : null;
           ctx.setStatus({
@@ -382,7 +382,7 @@ export async function install(
               totalComponents: total,
               componentPercent: percent,
               transferredBytes: progress.transferredBytes,
-              totalBytes: progress.totalBytes ?? spec.sizeBytes,
+              totalBytes: progress.totalBytes ?? componentSpec.sizeBytes,
             },
           });
         },
@@ -408,12 +408,12 @@ export async function install(
       const verified = await ops.verifyArchiveWithCacheBustedRetry({
         componentName: name,
         archivePath: item.archivePath,
-        spec: item.spec,
+        componentSpec: item.componentSpec,
         manifestUrl,
       });
       clearChecksumFailureStreak(ctx, name);
-      if (verified !== item.spec) {
-        item.spec = verified;
+      if (verified !== item.componentSpec) {
+        item.componentSpec = verified;
         item.targetPath = path.join(ctx.layout.storePath, name, verified.version);
       }
 
@@ -431,13 +431,13 @@ export async function install(
       await ops.logCriticalComponentInventory(name, 'post-activate', finalPath);
 
       recordEntry(ctx, installed, name, {
-        version: item.spec.version,
+        version: item.componentSpec.version,
         path: path.resolve(finalPath),
         installedAt: ctx.nowIso(),
-        checksumAlgorithm: item.spec.checksumAlgorithm,
-        checksum: item.spec.checksumValue,
-        sourceUrl: withoutCacheBuster(item.spec.url),
-        sizeBytes: item.spec.sizeBytes,
+        checksumAlgorithm: item.componentSpec.checksumAlgorithm,
+        checksum: item.componentSpec.checksumValue,
+        sourceUrl: withoutCacheBuster(item.componentSpec.url),
+        sizeBytes: item.componentSpec.sizeBytes,
         manifestUrl: withoutCacheBuster(manifestUrl),
       });
       // A staged update of this component was taken against the entry just replaced:
@@ -453,7 +453,7 @@ export async function install(
       ctx.setStatus({
         phase: 'component-installed',
         component: name,
-        message: `Installed ${name} ${item.spec.version}.`,
+        message: `Installed ${name} ${item.componentSpec.version}.`,
         progress: {
           overallPercent: pct(base + 1),
           completedComponents: skipped + installedCount,

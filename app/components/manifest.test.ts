@@ -138,7 +138,7 @@ describe('normalizeChecksum', () => {
 });
 
 describe('normalizeManifest', () => {
-  it('normalises specs, resolves archive locations and keeps document order', () => {
+  it('normalises component entries, resolves archive locations and keeps document order', () => {
     const manifest = normalizeManifest(
       {
         components: [

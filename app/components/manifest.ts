@@ -1,5 +1,5 @@
 // The channel's component manifest: turning the published document into
-// normalised component specs and the list of components a run covers.
+// normalised component entries and the list of components a run covers.
 
 import path from 'node:path';
 import type { ManagerContext } from './context.js';
@@ -206,7 +206,7 @@ export function normalizeManifest(
       if (!isJsonObject(item)) throw new Error('Invalid component spec in manifest array');
       const name = typeof item.name === 'string' ? item.name.trim() : '';
       if (!name) throw new Error('Component in manifest array is missing "name"');
-      // A repeated name keeps its first position and takes the later spec.
+      // A repeated name keeps its first position and takes the later entry.
       components.set(name, normalizeComponentSpec(name, item, manifestUrl));
     }
   } else if (isJsonObject(list)) {

@@ -16,7 +16,7 @@ import {
 } from './pending.js';
 
 const SHA = 'aa'.repeat(32);
-const spec = (name: string, extra: Partial<ComponentSpec> = {}): ComponentSpec => ({
+const componentSpec = (name: string, extra: Partial<ComponentSpec> = {}): ComponentSpec => ({
   name,
   version: '2.0.0',
   url: `https://cdn.test/${name}.zip`,
@@ -98,7 +98,7 @@ describe('pending components and activation', () => {
       renamed: { version: '2.0.0', path: renamed, checksumAlgorithm: 'sha256', checksum: SHA },
     });
     const names = ['fresh', 'current', 'older', 'healed', 'algo', 'unverified', 'vanished'];
-    const manifest = { components: new Map(names.map((n) => [n, spec(n)])), order: names };
+    const manifest = { components: new Map(names.map((n) => [n, componentSpec(n)])), order: names };
 
     const { pending, skippedCount } = computePendingComponents(context(), manifest);
     expect(skippedCount).toBe(1);
@@ -112,7 +112,7 @@ describe('pending components and activation', () => {
     ]);
     expect(pending[1]).toEqual({
       componentName: 'older',
-      spec: spec('older'),
+      componentSpec: componentSpec('older'),
       fromVersion: '1.0.0',
       toVersion: '2.0.0',
       reason: 'version-changed',

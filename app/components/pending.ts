@@ -34,7 +34,7 @@ export interface RecordedComponent {
 
 export interface PendingComponent {
   componentName: string;
-  spec: ComponentSpec;
+  componentSpec: ComponentSpec;
   fromVersion: string | null;
   toVersion: string;
   reason: PendingReason;
@@ -77,38 +77,41 @@ const folderExists = (folder: string | null | undefined): boolean => {
 
 export function componentTargetPath(
   storePath: string,
-  spec: Pick<ComponentSpec, 'name' | 'version'>,
+  componentSpec: Pick<ComponentSpec, 'name' | 'version'>,
 ): string {
-  return path.join(storePath, spec.name, spec.version);
+  return path.join(storePath, componentSpec.name, componentSpec.version);
 }
 
 export function isComponentUpToDate(
   existing: RecordedComponent | undefined,
-  spec: ComponentSpec,
+  componentSpec: ComponentSpec,
   existingPath: string | null | undefined,
 ): boolean {
   if (!existing || !folderExists(existingPath)) return false;
-  if (existing.version !== spec.version) return false;
+  if (existing.version !== componentSpec.version) return false;
   const checksum = recordedChecksum(existing);
-  if (checksum === null) return !spec.checksumValue;
-  return checksum === spec.checksumValue && existing.checksumAlgorithm === spec.checksumAlgorithm;
+  if (checksum === null) return !componentSpec.checksumValue;
+  return (
+    checksum === componentSpec.checksumValue && existing.checksumAlgorithm === componentSpec.checksumAlgorithm
+  );
 }
 
 export function pendingReason(
   existing: RecordedComponent | undefined,
-  spec: ComponentSpec,
+  componentSpec: ComponentSpec,
   existingPath: string | null | undefined,
 ): PendingReason {
   if (!existing) return 'new';
-  if (existing.version !== spec.version) return 'version-changed';
+  if (existing.version !== componentSpec.version) return 'version-changed';
   const checksum = recordedChecksum(existing);
   if (
     checksum !== null &&
-    (checksum !== spec.checksumValue || existing.checksumAlgorithm !== spec.checksumAlgorithm)
+    (checksum !== componentSpec.checksumValue ||
+      existing.checksumAlgorithm !== componentSpec.checksumAlgorithm)
   ) {
     return 'checksum-changed';
   }
-  if (checksum === null && spec.checksumValue) return 'checksum-missing';
+  if (checksum === null && componentSpec.checksumValue) return 'checksum-missing';
   if (!folderExists(existingPath)) return 'missing-on-disk';
   return 'forced';
 }
@@ -116,10 +119,10 @@ export function pendingReason(
 export function logPendingReason(
   ctx: Pick<PendingContext, 'logInstallInfo'>,
   componentName: string,
-  spec: ComponentSpec,
+  componentSpec: ComponentSpec,
   reason: PendingReason,
 ): void {
-  const { version } = spec;
+  const { version } = componentSpec;
   if (reason === 'checksum-changed') {
     ctx.logInstallInfo(
       `[ComponentManager] Re-downloading ${componentName} ${version}: manifest checksum changed (healed artifact).`,
@@ -144,24 +147,24 @@ export function computePendingComponents(
   const pending: PendingComponent[] = [];
   let skippedCount = 0;
   for (const name of manifest.order) {
-    const spec = manifest.components.get(name);
-    if (!spec) continue;
+    const componentSpec = manifest.components.get(name);
+    if (!componentSpec) continue;
     const existing = installed[name];
     const activePath = recordedPath(existing);
-    if (!options.forceReinstall && isComponentUpToDate(existing, spec, activePath)) {
+    if (!options.forceReinstall && isComponentUpToDate(existing, componentSpec, activePath)) {
       skippedCount += 1;
       continue;
     }
-    const reason = pendingReason(existing, spec, activePath);
-    logPendingReason(ctx, name, spec, reason);
+    const reason = pendingReason(existing, componentSpec, activePath);
+    logPendingReason(ctx, name, componentSpec, reason);
     pending.push({
       componentName: name,
-      spec,
+      componentSpec,
       fromVersion: typeof existing?.version === 'string' ? existing.version : null,
-      toVersion: spec.version,
+      toVersion: componentSpec.version,
       reason,
       activePath,
-      targetPath: componentTargetPath(ctx.layout.storePath, spec),
+      targetPath: componentTargetPath(ctx.layout.storePath, componentSpec),
     });
   }
   return { pending, skippedCount };

@@ -30,7 +30,7 @@ function stagedEntry(name: string, version: string, activePath: string | null = 
   return {
     componentName: name,
     version,
-    spec: {
+    componentSpec: {
       name,
       version,
       url: `http://127.0.0.1/${name}.zip`,
@@ -115,9 +115,12 @@ describe('staged-set record', () => {
     await replaceStagedSet(manager.context, [stagedEntry('backend-src', '2.0')]);
     const copy = manager.getStagedComponents();
     copy[0].version = 'changed';
-    copy[0].spec.version = 'changed';
+    copy[0].componentSpec.version = 'changed';
     copy.pop();
-    expect(manager.getStagedComponents()[0]).toMatchObject({ version: '2.0', spec: { version: '2.0' } });
+    expect(manager.getStagedComponents()[0]).toMatchObject({
+      version: '2.0',
+      componentSpec: { version: '2.0' },
+    });
   });
 });
 

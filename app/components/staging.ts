@@ -41,7 +41,7 @@ export interface StagedComponent {
   componentName: string;
   /** The version that passed verification (a cache-busted retry may have moved it). */
   version: string;
-  spec: ComponentSpec;
+  componentSpec: ComponentSpec;
   extractPath: string;
   targetPath: string;
   /** The folder the state entry pointed at when the check ran; null for a new component. */
@@ -113,7 +113,7 @@ export async function replaceStagedSet(ctx: ManagerContext, next: StagedComponen
 }
 
 export function getStagedComponents(ctx: ManagerContext): StagedComponent[] {
-  return ctx.state.staged.map((entry) => ({ ...entry, spec: { ...entry.spec } }));
+  return ctx.state.staged.map((entry) => ({ ...entry, componentSpec: { ...entry.componentSpec } }));
 }
 
 export function hasStagedComponents(ctx: ManagerContext): boolean {
@@ -316,7 +316,7 @@ export async function stageComponentUpdates(
       ctx.assertNotCancelled();
       const stagingDir = path.join(
         ctx.layout.tempRoot,
-        stagingFolderName(name, entry.spec.version, ctx.now()),
+        stagingFolderName(name, entry.componentSpec.version, ctx.now()),
       );
       madeFolders.push(stagingDir);
       await ensureDirectoryAsync(stagingDir);
@@ -324,12 +324,12 @@ export async function stageComponentUpdates(
       const downloading = {
         phase: 'downloading',
         component: name,
-        message: `Downloading ${name} ${entry.spec.version}...`,
+        message: `Downloading ${name} ${entry.componentSpec.version}...`,
       } as const;
       ctx.setStatus({ ...downloading, progress: { completedComponents: index, totalComponents: total } });
       const archivePath = path.join(stagingDir, `${name}.zip`);
-      await downloadFile(ctx, entry.spec.url, archivePath, {
-        hashAlgorithm: entry.spec.checksumAlgorithm,
+      await downloadFile(ctx, entry.componentSpec.url, archivePath, {
+        hashAlgorithm: entry.componentSpec.checksumAlgorithm,
         onProgress: (report) =>
           ctx.setStatus({
             ...downloading,
@@ -338,7 +338,7 @@ export async function stageComponentUpdates(
               totalComponents: total,
               componentPercent: report.percent ?? null,
               transferredBytes: report.transferredBytes,
-              totalBytes: report.totalBytes ?? entry.spec.sizeBytes,
+              totalBytes: report.totalBytes ?? entry.componentSpec.sizeBytes,
             },
           }),
       });
@@ -348,7 +348,7 @@ export async function stageComponentUpdates(
       const verified = await verifyArchiveWithCacheBustedRetry(ctx, {
         componentName: name,
         archivePath,
-        spec: entry.spec,
+        componentSpec: entry.componentSpec,
         manifestUrl: check.manifestUrl,
       });
       clearChecksumFailureStreak(ctx, name);
@@ -362,7 +362,7 @@ export async function stageComponentUpdates(
       staged.push({
         componentName: name,
         version: verified.version,
-        spec: verified,
+        componentSpec: verified,
         extractPath,
         // A cache-busted retry may have settled on another version, and with it another folder.
         targetPath: componentTargetPath(ctx.layout.storePath, verified),

@@ -318,7 +318,7 @@ describe('early answers and failures', () => {
   it.each([
     ['a manifest that is not JSON', '{"components": ', /JSON/],
     [
-      'a spec without a text version',
+      'a component without a text version',
       { components: { addin: { version: 1 } } },
       'Bundled component addin has no version',
     ],

@@ -91,8 +91,8 @@ export function allComponentsAlreadyInstalled(
   if (!installedState || !isJsonRecord(installedState.components)) return false;
   const installed = installedState.components;
   const shipped = isJsonRecord(manifest.components) ? manifest.components : {};
-  return Object.entries(shipped).every(([name, spec]) => {
-    const version = isJsonRecord(spec) ? spec.version : undefined;
+  return Object.entries(shipped).every(([name, componentSpec]) => {
+    const version = isJsonRecord(componentSpec) ? componentSpec.version : undefined;
     const entry = installed[name];
     if (typeof version !== 'string' || !isJsonRecord(entry) || entry.version !== version) return false;
     return nodeFs.existsSync(path.join(storePath, name, version));
@@ -130,11 +130,11 @@ function extractionOrder(manifest: Json): string[] {
   return list.filter((name): name is string => typeof name === 'string');
 }
 
-function checksumOf(spec: Json): { algorithm: string | null; value: string | null } {
-  if (typeof spec.sha256 === 'string' && spec.sha256 !== '')
-    return { algorithm: 'sha256', value: spec.sha256 };
-  if (typeof spec.sha512 === 'string' && spec.sha512 !== '')
-    return { algorithm: 'sha512', value: spec.sha512 };
+function checksumOf(componentSpec: Json): { algorithm: string | null; value: string | null } {
+  if (typeof componentSpec.sha256 === 'string' && componentSpec.sha256 !== '')
+    return { algorithm: 'sha256', value: componentSpec.sha256 };
+  if (typeof componentSpec.sha512 === 'string' && componentSpec.sha512 !== '')
+    return { algorithm: 'sha512', value: componentSpec.sha512 };
   return { algorithm: null, value: null };
 }
 
@@ -192,16 +192,16 @@ export async function bootstrapBundledComponents(
   emit({ inProgress: true, phase: 'bundled-bootstrap', message: 'Installing bundled components...' });
   nodeFs.mkdirSync(storePath, { recursive: true });
 
-  const specs = isJsonRecord(manifest.components) ? manifest.components : {};
+  const componentSpecs = isJsonRecord(manifest.components) ? manifest.components : {};
   const previousEntries = previous && isJsonRecord(previous.components) ? previous.components : {};
   const entries: Json = {};
   const placed: string[] = [];
   const errors: BundledBootstrapError[] = [];
 
   for (const name of extractionOrder(manifest)) {
-    const spec = Object.hasOwn(specs, name) ? specs[name] : undefined;
-    if (spec === undefined || spec === null || Object.hasOwn(entries, name)) continue;
-    const version = isJsonRecord(spec) ? spec.version : undefined;
+    const componentSpec = Object.hasOwn(componentSpecs, name) ? componentSpecs[name] : undefined;
+    if (componentSpec === undefined || componentSpec === null || Object.hasOwn(entries, name)) continue;
+    const version = isJsonRecord(componentSpec) ? componentSpec.version : undefined;
     if (typeof version !== 'string') throw new Error(`Bundled component ${name} has no version`);
 
     // Both become folder names under the store.
@@ -212,7 +212,7 @@ export async function bootstrapBundledComponents(
       errors.push({ component: name, error: message });
       continue;
     }
-    const details = spec as Json;
+    const details = componentSpec as Json;
     const archivePath = path.join(bundledRoot, name, version, `${name}.zip`);
     const targetPath = path.join(storePath, name, version);
 
