@@ -170,15 +170,12 @@ export interface ComponentManagerOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-const isJsonObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function createInMemoryChecksumFailureStore(): ChecksumFailureStore {
   let held: Record<string, unknown> = {};
   return {
     read: () => ({ ...held }),
     write: (value) => {
-      held = isJsonObject(value) ? { ...value } : {};
+      held = isJsonRecord(value) ? { ...value } : {};
     },
   };
 }
@@ -672,6 +669,7 @@ export {
   isPersistentChecksumStreak,
   type UserFriendlyError,
 } from './components/failureTexts.js';
+import { isJsonRecord } from './services/jsonRecord.js';
 export { describeFailingFile } from './components/fsUtils.js';
 export type { ChecksumFailureReport, ChecksumFailureStreak } from './components/checksumStreaks.js';
 export type { ComponentInstallResult, InstallOptions } from './components/install.js';

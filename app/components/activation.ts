@@ -16,7 +16,7 @@ import type { ManagerContext } from './context.js';
 import { describeFailingFile, safeRemove } from './fsUtils.js';
 import { activateExtractedComponent, logCriticalComponentInventory, samePath } from './pending.js';
 import { cloneJson, type ReadOnlyStoreRefusal } from './status.js';
-import { errorMessage, replaceStagedSet, type StagedComponent } from './staging.js';
+import { replaceStagedSet, type StagedComponent } from './staging.js';
 import {
   deleteHelperTransaction,
   readHelperTransaction,
@@ -25,6 +25,8 @@ import {
   type HelperUpdateTransaction,
 } from './transaction.js';
 import { compareDottedVersions } from './versions.js';
+import { isJsonRecord } from '../services/jsonRecord.js';
+import { errorMessage } from '../services/errorDetails.js';
 
 /** How the manager drives the backends without knowing them. */
 export interface HelperLifecycleHooks {
@@ -61,9 +63,6 @@ export interface SupersededCleanupResult {
   removed: number;
   readOnlyStore?: true;
 }
-
-const isJsonObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const doNothing = (): Promise<void> => Promise.resolve();
 
@@ -103,7 +102,7 @@ export async function rollbackToPrevious(
   await (hooks.stopHelpers ?? doNothing)();
   const components = ctx.state.installed.components;
   for (const [name, entry] of Object.entries(previous)) {
-    const entryPath = isJsonObject(entry) ? entry.path : undefined;
+    const entryPath = isJsonRecord(entry) ? entry.path : undefined;
     if (typeof entryPath === 'string' && entryPath !== '' && ctx.fs.existsSync(entryPath)) {
       components[name] = cloneJson(entry);
     } else {
@@ -133,7 +132,7 @@ export async function resolvePendingHelperTransaction(
   ctx.logInstallWarn(
     `[ComponentManager] Found uncommitted helper update transaction (status=${status}); rolling back before warm-start.`,
   );
-  const previous = isJsonObject(transaction.previous) ? transaction.previous : {};
+  const previous = isJsonRecord(transaction.previous) ? transaction.previous : {};
   let failure: string | null = null;
   try {
     // The warm start follows, so nothing is started here.
@@ -174,7 +173,7 @@ export function cleanupSupersededVersions(ctx: ManagerContext): SupersededCleanu
   };
   const active = new Set<string>();
   for (const entry of Object.values(ctx.state.installed.components ?? {})) {
-    if (isJsonObject(entry) && typeof entry.path === 'string') active.add(keyOf(entry.path));
+    if (isJsonRecord(entry) && typeof entry.path === 'string') active.add(keyOf(entry.path));
   }
 
   const storePath = ctx.layout.storePath;
@@ -258,7 +257,7 @@ function activeFolderOf(
   entry: StagedComponent,
   recorded: unknown,
 ): string | null {
-  const recordedPath = isJsonObject(recorded) ? recorded.path : undefined;
+  const recordedPath = isJsonRecord(recorded) ? recorded.path : undefined;
   if (typeof recordedPath === 'string' && recordedPath !== '') {
     if (samePath(recordedPath, entry.targetPath, ctx.options.platform)) return recordedPath;
   }

@@ -31,6 +31,7 @@ import {
   transportLabel,
   withRequestHandle,
 } from './transport.js';
+import { errorMessage } from '../services/errorDetails.js';
 
 export { computeFileHash } from './streamingHash.js';
 
@@ -105,7 +106,6 @@ export function isIncompleteDownload(
 }
 
 const errorCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export async function cleanupPartialDownload(
   ctx: ManagerContext,

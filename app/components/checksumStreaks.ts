@@ -15,6 +15,8 @@ import {
   isPersistentChecksumStreak,
   type UserFriendlyErrorKind,
 } from './failureTexts.js';
+import { isJsonRecord } from '../services/jsonRecord.js';
+import { errorMessage } from '../services/errorDetails.js';
 
 export const CHECKSUM_FAILURE_STREAKS_SETTINGS_KEY = 'componentChecksumFailureStreaks';
 
@@ -76,22 +78,11 @@ export interface FailingItem {
 
 type JsonObject = Record<string, unknown>;
 
-const isJsonObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const nonEmptyText = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
 const finiteOrNull = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
-
-function messageOf(error: unknown): string {
-  if (isJsonObject(error) || error instanceof Error) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return String(error);
-}
 
 function codeOf(error: unknown): string {
   if (typeof error !== 'object' || error === null) return '';
@@ -113,7 +104,7 @@ export function createSettingsChecksumFailureStore(options: {
     read() {
       try {
         const stored = settings.get(CHECKSUM_FAILURE_STREAKS_SETTINGS_KEY, undefined);
-        return isJsonObject(stored) ? stored : {};
+        return isJsonRecord(stored) ? stored : {};
       } catch {
         return {};
       }
@@ -123,10 +114,10 @@ export function createSettingsChecksumFailureStore(options: {
         // The map is plain JSON: streak records made by this module.
         settings.set(
           CHECKSUM_FAILURE_STREAKS_SETTINGS_KEY,
-          (isJsonObject(value) ? value : {}) as SettingsValue,
+          (isJsonRecord(value) ? value : {}) as SettingsValue,
         );
       } catch (error) {
-        log.warn('[ChecksumFailureStore] Failed to persist checksum failure streaks:', messageOf(error));
+        log.warn('[ChecksumFailureStore] Failed to persist checksum failure streaks:', errorMessage(error));
       }
     },
   };
@@ -137,7 +128,7 @@ export function createSettingsChecksumFailureStore(options: {
 export function readChecksumFailureStreaks(ctx: ChecksumStreakContext): JsonObject {
   try {
     const map = ctx.options.checksumFailureStore.read();
-    return isJsonObject(map) ? { ...map } : {};
+    return isJsonRecord(map) ? { ...map } : {};
   } catch {
     return {};
   }
@@ -145,9 +136,9 @@ export function readChecksumFailureStreaks(ctx: ChecksumStreakContext): JsonObje
 
 export function writeChecksumFailureStreaks(ctx: ChecksumStreakContext, next: unknown): void {
   try {
-    ctx.options.checksumFailureStore.write(isJsonObject(next) ? next : {});
+    ctx.options.checksumFailureStore.write(isJsonRecord(next) ? next : {});
   } catch (error) {
-    ctx.logInstallWarn(`[ComponentManager] checksumFailureStore.write failed: ${messageOf(error)}`);
+    ctx.logInstallWarn(`[ComponentManager] checksumFailureStore.write failed: ${errorMessage(error)}`);
   }
 }
 
@@ -161,8 +152,8 @@ export function recordChecksumFailure(
   if (name === '') return { streak: null, persistent: false };
   const now = ctx.now();
   const map = readChecksumFailureStreaks(ctx);
-  const previous = isJsonObject(map[name]) ? map[name] : {};
-  const failure = isJsonObject(error) || error instanceof Error ? (error as JsonObject) : {};
+  const previous = isJsonRecord(map[name]) ? map[name] : {};
+  const failure = isJsonRecord(error) || error instanceof Error ? (error as JsonObject) : {};
   const streak: ChecksumFailureStreak = {
     firstFailedAt: finiteOrNull(previous.firstFailedAt) ?? now,
     consecutiveFailures: (finiteOrNull(previous.consecutiveFailures) ?? 0) + 1,
@@ -248,7 +239,7 @@ export function buildChecksumFailureReport(
   manifestUrl: string | null | undefined,
   options: { consecutiveFailures?: unknown; firstFailedAt?: unknown; suppressed?: unknown } = {},
 ): ChecksumFailureReport {
-  const failure = isJsonObject(error) || error instanceof Error ? (error as JsonObject) : {};
+  const failure = isJsonRecord(error) || error instanceof Error ? (error as JsonObject) : {};
   const incomplete = codeOf(error) === 'DOWNLOAD_INCOMPLETE';
   return {
     phase,
@@ -283,7 +274,7 @@ export function reportChecksumFailure(
   try {
     const report = buildChecksumFailureReport(ctx, error, item, phase, manifestUrl, options);
     const outcome: unknown = sink(report);
-    if (outcome instanceof Promise || (isJsonObject(outcome) && typeof outcome.then === 'function')) {
+    if (outcome instanceof Promise || (isJsonRecord(outcome) && typeof outcome.then === 'function')) {
       (outcome as PromiseLike<unknown>).then(undefined, () => {});
     }
   } catch {
@@ -358,7 +349,7 @@ export function composeRunFailure(
   return {
     case: 'other',
     statusMessage: options.genericMessage,
-    lastError: messageOf(error),
+    lastError: errorMessage(error),
     lastErrorKind: 'unknown',
     classification,
   };

@@ -22,6 +22,8 @@ import { normalizeRequestedComponents, type ComponentSpec, type NormalizedManife
 import type { InventoryStage, PendingReason, RecordedComponent } from './pending.js';
 import { replaceStagedSet } from './staging.js';
 import type { ComponentProgress, ComponentStatus, ComponentStatusPatch } from './status.js';
+import { isJsonRecord } from '../services/jsonRecord.js';
+import { errorMessage } from '../services/errorDetails.js';
 
 export const INSTALL_BUSY_MESSAGE = 'A component installation is already in progress.';
 export const OFFLINE_INSTALL_STATUS_MESSAGE = 'Standalone installer: component downloads are disabled.';
@@ -108,17 +110,6 @@ export interface InstallOperations {
 
 type JsonObject = Record<string, unknown>;
 
-const isJsonObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return String(error);
-}
-
 /** `u` units of 2N as a percentage with two decimals, halves rounded up. */
 export function overallPercent(units: number, totalComponents: number): number {
   if (totalComponents <= 0) return 0;
@@ -140,8 +131,8 @@ export function withoutCacheBuster(url: string): string {
 }
 
 function entryOf(state: InstalledState, name: string): JsonObject | undefined {
-  const entry = isJsonObject(state.components) ? state.components[name] : undefined;
-  return isJsonObject(entry) ? entry : undefined;
+  const entry = isJsonRecord(state.components) ? state.components[name] : undefined;
+  return isJsonRecord(entry) ? entry : undefined;
 }
 
 export async function install(
@@ -149,7 +140,7 @@ export async function install(
   ops: InstallOperations,
   options: InstallOptions = {},
 ): Promise<ComponentInstallResult> {
-  const opts = isJsonObject(options) ? (options as InstallOptions) : {};
+  const opts = isJsonRecord(options) ? (options as InstallOptions) : {};
 
   // Steps up to the claim of the status run without awaiting, so two calls cannot both pass.
   if (ctx.state.status.inProgress) {
@@ -491,7 +482,9 @@ export async function install(
       try {
         await ctx.runMarkedAsyncOperation(`cleanup temp ${folderName}`, () => safeRemoveAsync(folder));
       } catch (error) {
-        ctx.logInstallError(`[ComponentManager] cleanup temp failed for ${folderName}: ${messageOf(error)}`);
+        ctx.logInstallError(
+          `[ComponentManager] cleanup temp failed for ${folderName}: ${errorMessage(error)}`,
+        );
       }
     }
   }
@@ -508,7 +501,7 @@ function recordEntry(
   name: string,
   entry: InstalledComponentEntry,
 ): void {
-  if (!isJsonObject(installed.components)) installed.components = {};
+  if (!isJsonRecord(installed.components)) installed.components = {};
   const components = installed.components;
   const hadEntry = Object.hasOwn(components, name);
   const previousEntry = components[name];
@@ -555,11 +548,11 @@ function failRun(
     manifestUrl,
     genericMessage: INSTALL_FAILED_MESSAGE,
   });
-  const errorMessage = messageOf(error);
+  const failureMessage = errorMessage(error);
   if (outcome.case === 'silent-checksum') {
-    ctx.logInstallWarn(`[ComponentManager] Install deferred after checksum mismatch: ${errorMessage}`);
+    ctx.logInstallWarn(`[ComponentManager] Install deferred after checksum mismatch: ${failureMessage}`);
   } else {
-    ctx.logInstallError(`[ComponentManager] Install failed: ${errorMessage}${describeFailingFile(error)}`);
+    ctx.logInstallError(`[ComponentManager] Install failed: ${failureMessage}${describeFailingFile(error)}`);
   }
   ctx.setStatus({
     inProgress: false,
@@ -575,7 +568,7 @@ function failRun(
       ? CHECKSUM_DEFERRED_MESSAGE
       : outcome.case === 'persistent-checksum'
         ? outcome.statusMessage
-        : errorMessage;
+        : failureMessage;
   return {
     success: false,
     cancelled: false,

@@ -11,6 +11,7 @@ import {
   transportLabel,
   withRequestHandle,
 } from './transport.js';
+import { isJsonRecord } from '../services/jsonRecord.js';
 
 export const MANIFEST_FETCH_ATTEMPTS = 3;
 
@@ -36,9 +37,6 @@ export interface NormalizedManifest {
 
 type JsonObject = Record<string, unknown>;
 
-const isJsonObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function normalizeChecksumAlgorithm(value: unknown): HashAlgorithm | null {
   if (typeof value !== 'string') return null;
   const word = value.trim().toLowerCase();
@@ -46,14 +44,14 @@ export function normalizeChecksumAlgorithm(value: unknown): HashAlgorithm | null
 }
 
 export function normalizeChecksum(component: unknown): { algorithm: HashAlgorithm; value: string } | null {
-  if (!isJsonObject(component)) return null;
+  if (!isJsonRecord(component)) return null;
   for (const algorithm of HASH_ALGORITHMS) {
     const text = component[algorithm];
     if (typeof text === 'string' && text.trim() !== '')
       return { algorithm, value: text.trim().toLowerCase() };
   }
   const checksum = component.checksum;
-  if (isJsonObject(checksum)) {
+  if (isJsonRecord(checksum)) {
     const algorithm = normalizeChecksumAlgorithm(checksum.algorithm);
     const value = typeof checksum.value === 'string' ? checksum.value.trim().toLowerCase() : '';
     return algorithm && value ? { algorithm, value } : null;
@@ -123,7 +121,7 @@ function toSizeBytes(value: unknown): number | null {
 
 export function normalizeComponentSpec(name: string, component: unknown, manifestUrl: string): ComponentSpec {
   assertSafeSegment('name', name, name);
-  if (!isJsonObject(component)) throw new Error(`Component "${name}" has invalid spec`);
+  if (!isJsonRecord(component)) throw new Error(`Component "${name}" has invalid spec`);
   const version = typeof component.version === 'string' ? component.version.trim() : '';
   if (!version) throw new Error(`Component "${name}" is missing "version"`);
   assertSafeSegment('version', name, version);
@@ -175,7 +173,7 @@ export function resolveInstallOrder(
     }
     return [...requested];
   }
-  const doc = isJsonObject(document) ? document : {};
+  const doc = isJsonRecord(document) ? document : {};
   for (const key of ['requiredComponents', 'installOrder']) {
     const list = doc[key];
     if (!Array.isArray(list) || list.length === 0) continue;
@@ -198,18 +196,18 @@ export function normalizeManifest(
   manifestUrl: string,
   requested: readonly string[] = [],
 ): NormalizedManifest {
-  if (!isJsonObject(document)) throw new Error('Invalid manifest format: expected an object');
+  if (!isJsonRecord(document)) throw new Error('Invalid manifest format: expected an object');
   const components = new Map<string, ComponentSpec>();
   const list = document.components;
   if (Array.isArray(list)) {
     for (const item of list) {
-      if (!isJsonObject(item)) throw new Error('Invalid component spec in manifest array');
+      if (!isJsonRecord(item)) throw new Error('Invalid component spec in manifest array');
       const name = typeof item.name === 'string' ? item.name.trim() : '';
       if (!name) throw new Error('Component in manifest array is missing "name"');
       // A repeated name keeps its first position and takes the later entry.
       components.set(name, normalizeComponentSpec(name, item, manifestUrl));
     }
-  } else if (isJsonObject(list)) {
+  } else if (isJsonRecord(list)) {
     for (const [name, item] of Object.entries(list)) {
       components.set(name, normalizeComponentSpec(name, item, manifestUrl));
     }

@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { ManagerContext } from './context.js';
 import { safeRemoveAsync } from './fsUtils.js';
 import type { ComponentSpec, NormalizedManifest } from './manifest.js';
+import { errorMessage } from '../services/errorDetails.js';
 
 export const PENDING_REASONS = [
   'new',
@@ -187,8 +188,6 @@ export function samePath(a: string, b: string, platform: NodeJS.Platform): boole
   const right = paths.resolve(b);
   return platform === 'win32' ? left.toLowerCase() === right.toLowerCase() : left === right;
 }
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Copies an unpacked component into the store and answers the folder used. The folder a

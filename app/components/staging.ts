@@ -11,7 +11,7 @@
 
 import path from 'node:path';
 import { writeFileAtomicSync } from '../services/atomicFile.js';
-import { toErrorDetails } from '../services/errorDetails.js';
+import { errorMessage } from '../services/errorDetails.js';
 import { downloadFile, extractArchive, verifyArchiveWithCacheBustedRetry } from './archive.js';
 import { isCanceledRequestError, isInstallCancelledError } from './cancellation.js';
 import { clearChecksumFailureStreak, composeRunFailure } from './checksumStreaks.js';
@@ -50,8 +50,6 @@ export interface StagedComponent {
   manifestUrl: string;
   stagedAt: string;
 }
-
-export const errorMessage = (error: unknown): string => toErrorDetails(error).message;
 
 export function stagingFolderName(componentName: string, version: string, ms: number): string {
   return `${STAGING_FOLDER_PREFIX}${componentName}-${version}-${ms}`;

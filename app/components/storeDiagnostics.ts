@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { StateReadStatus } from '../services/componentState.js';
 import { normalizeFrontendPinned } from '../services/frontendPinned.js';
 import type { StoreLayout } from './layout.js';
+import { isJsonRecord } from '../services/jsonRecord.js';
 
 export const DIRECTORY_LISTING_LIMIT = 40;
 
@@ -103,9 +104,6 @@ export interface StoreDiagnosticsContext {
   readonly state: { readonly installed: DiagnosedState; readonly readDiagnostic: StateReadDiagnostic };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 function existsSafe(fs: DiagnosticsFs, target: string): boolean {
@@ -136,7 +134,7 @@ export function listDirectoryNames(
 }
 
 function componentsOf(state: DiagnosedState): Record<string, unknown> {
-  return isRecord(state.components) ? state.components : {};
+  return isJsonRecord(state.components) ? state.components : {};
 }
 
 function entryOf(state: DiagnosedState, name: string): Record<string, unknown> | undefined {
@@ -144,7 +142,7 @@ function entryOf(state: DiagnosedState, name: string): Record<string, unknown> |
   if (name === '' || !Object.hasOwn(components, name)) return undefined;
   const entry = components[name];
   // A recorded entry that is not an object is present but has no usable path.
-  return isRecord(entry) ? entry : {};
+  return isJsonRecord(entry) ? entry : {};
 }
 
 function usablePath(entry: Record<string, unknown> | undefined): string | null {
@@ -197,7 +195,7 @@ export function validateStoreIntegrity(ctx: StoreDiagnosticsContext): StoreInteg
   const names = Object.keys(components);
   const missing: MissingComponentRecord[] = [];
   for (const name of names) {
-    const entry = isRecord(components[name]) ? components[name] : {};
+    const entry = isJsonRecord(components[name]) ? components[name] : {};
     const recordedPath = usablePath(entry);
     if (recordedPath !== null && existsSafe(ctx.fs, recordedPath)) continue;
     missing.push({ name, version: textOrNull(entry.version), path: recordedPath });
@@ -207,7 +205,7 @@ export function validateStoreIntegrity(ctx: StoreDiagnosticsContext): StoreInteg
 
 export function hasInstalledComponents(ctx: StoreDiagnosticsContext): boolean {
   return Object.values(componentsOf(ctx.state.installed)).some((entry) => {
-    const recordedPath = usablePath(isRecord(entry) ? entry : undefined);
+    const recordedPath = usablePath(isJsonRecord(entry) ? entry : undefined);
     return recordedPath !== null && existsSafe(ctx.fs, recordedPath);
   });
 }

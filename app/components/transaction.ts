@@ -5,7 +5,8 @@
 
 import { moveAsideSync, writeFileAtomicSync } from '../services/atomicFile.js';
 import type { ManagerContext } from './context.js';
-import { errorMessage } from './staging.js';
+import { isJsonRecord } from '../services/jsonRecord.js';
+import { errorMessage } from '../services/errorDetails.js';
 
 export const TRANSACTION_SCHEMA_VERSION = '1.0';
 /** A record that cannot be read is kept under this suffix rather than overwritten. */
@@ -29,9 +30,6 @@ type TransactionContext = Pick<
   'fs' | 'layout' | 'logInstallWarn' | 'skipStoreWriteWhenReadOnly'
 >;
 
-const isJsonObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 type ReadOutcome =
   | { kind: 'none' }
   | { kind: 'record'; record: Record<string, unknown> }
@@ -42,7 +40,7 @@ function readOutcome(ctx: TransactionContext): ReadOutcome {
   if (!ctx.fs.existsSync(filePath)) return { kind: 'none' };
   try {
     const parsed = JSON.parse(ctx.fs.readFileSync(filePath, 'utf8')) as unknown;
-    return isJsonObject(parsed) ? { kind: 'record', record: parsed } : { kind: 'unreadable', message: null };
+    return isJsonRecord(parsed) ? { kind: 'record', record: parsed } : { kind: 'unreadable', message: null };
   } catch (error) {
     return { kind: 'unreadable', message: errorMessage(error) };
   }

@@ -22,8 +22,10 @@ import {
 import { writeFileAtomicSync } from './atomicFile.js';
 import * as processConfig from './config.js';
 import { normalizeDeploymentMode, readJsonIfExists } from './config.js';
-import { isJsonRecord, normalizeFrontendPinned } from './frontendPinned.js';
+import { normalizeFrontendPinned } from './frontendPinned.js';
+import { isJsonRecord } from './jsonRecord.js';
 import { createConsoleTransport, createLogger, type Logger } from './logger.js';
+import { errorMessage } from './errorDetails.js';
 
 export const BUNDLED_COMPONENTS_FOLDER = 'bundled-components';
 export const SEVEN_ZIP_MISSING_MESSAGE = '7-Zip binary not available';
@@ -73,8 +75,6 @@ function consoleLog(): BootstrapLog {
   logger.addTransport('console', createConsoleTransport());
   return logger;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function getBundledComponentsRoot(resourcesPath: string | null | undefined): string | null {
   if (!resourcesPath) return null;
@@ -261,7 +261,7 @@ export async function bootstrapBundledComponents(
       log.info(`[BundledBootstrap] Installed ${name}@${version}`);
     } catch (error) {
       log.error(`[BundledBootstrap] Failed to extract ${name}:`, error);
-      errors.push({ component: name, error: messageOf(error) });
+      errors.push({ component: name, error: errorMessage(error) });
       keepPrevious();
     }
   }

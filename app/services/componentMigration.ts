@@ -9,8 +9,9 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from './atomicFile.js';
 import { parseBooleanEnv, readJsonIfExists, type Env } from './config.js';
-import { isJsonRecord } from './frontendPinned.js';
+import { isJsonRecord } from './jsonRecord.js';
 import type { Logger } from './logger.js';
+import { errorMessage } from './errorDetails.js';
 
 export const PROGRAMDATA_MIGRATION_ENV_VAR = 'LUMETRA_ENABLE_PROGRAMDATA_MIGRATION';
 
@@ -20,8 +21,6 @@ export type MigrationLog = Pick<Logger, 'info' | 'warn'>;
 
 const pathsFor = (platform: NodeJS.Platform): path.PlatformPath =>
   platform === 'win32' ? path.win32 : path.posix;
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The ProgramData root is writable by any local user, so it is a source only on request. */
 export function isProgramDataMigrationEnabled(env: Env = process.env): boolean {
@@ -210,7 +209,10 @@ export function createComponentMigration(options: ComponentMigrationOptions): Co
       }
       reRootMigratedComponentPaths(targetRoot, targetStateFile, sources, log, reRootOptions);
     } catch (error) {
-      log.warn('[ComponentMigration] migrateLegacyComponents failed; continuing startup:', messageOf(error));
+      log.warn(
+        '[ComponentMigration] migrateLegacyComponents failed; continuing startup:',
+        errorMessage(error),
+      );
     }
   }
 
@@ -231,7 +233,10 @@ export function createComponentMigration(options: ComponentMigrationOptions): Co
         reRootOptions,
       );
     } catch (error) {
-      log.warn('[ComponentMigration] finalizeSharedDataPathMigration failed; continuing:', messageOf(error));
+      log.warn(
+        '[ComponentMigration] finalizeSharedDataPathMigration failed; continuing:',
+        errorMessage(error),
+      );
     }
   }
 

@@ -24,7 +24,8 @@ import {
   type InstallerMode,
   type UpdatePolicy,
 } from './config.js';
-import { isJsonRecord, normalizeFrontendPinned, type FrontendPinned } from './frontendPinned.js';
+import { normalizeFrontendPinned, type FrontendPinned } from './frontendPinned.js';
+import { isJsonRecord } from './jsonRecord.js';
 import type { Logger } from './logger.js';
 
 export {

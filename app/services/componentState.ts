@@ -12,7 +12,8 @@ import {
   updatePolicyFromInstallerMode,
 } from './config.js';
 import { defaultFs, moveAsideSync, writeFileAtomicSync, type SyncFs } from './atomicFile.js';
-import { isJsonRecord, normalizeFrontendPinned, type FrontendPinned } from './frontendPinned.js';
+import { normalizeFrontendPinned, type FrontendPinned } from './frontendPinned.js';
+import { isJsonRecord } from './jsonRecord.js';
 import {
   createInstallerHandoff,
   getStateSidecarIniPath,
@@ -21,6 +22,7 @@ import {
   type InstallerHandoff,
 } from './installerHandoff.js';
 import { log, type Logger } from './logger.js';
+import { errorMessage } from './errorDetails.js';
 
 export const STATE_SCHEMA_VERSION = '1.0';
 /** An unreadable state file is kept under this suffix instead of being overwritten. */
@@ -132,8 +134,6 @@ export interface ComponentStateFile extends InstallerHandoff {
     deploymentMode: string;
   };
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -296,11 +296,11 @@ export function createComponentStateFile(options: ComponentStateFileOptions = {}
         } catch (asideError) {
           // Never overwrite the only copy of an install record we could not read.
           logger.warn(
-            `[ComponentManager] Could not move the unreadable state file aside (${messageOf(asideError)}); leaving it in place.`,
+            `[ComponentManager] Could not move the unreadable state file aside (${errorMessage(asideError)}); leaving it in place.`,
           );
         }
       }
-      return { status: 'reset-after-error', state, stateFileExists, error: messageOf(error) };
+      return { status: 'reset-after-error', state, stateFileExists, error: errorMessage(error) };
     }
   };
 

@@ -21,7 +21,12 @@ import {
 } from './installScopeContract.js';
 import { toErrorDetails } from './errorDetails.js';
 import { log as sharedLog, type Logger } from './logger.js';
-import { asText, normalizeUpdatePolicy, updatePolicyFromInstallerMode, type UpdatePolicy } from './updatePolicy.js';
+import {
+  asText,
+  normalizeUpdatePolicy,
+  updatePolicyFromInstallerMode,
+  type UpdatePolicy,
+} from './updatePolicy.js';
 
 export {
   normalizeUpdatePolicy,
@@ -29,6 +34,7 @@ export {
   UPDATE_POLICY_AUTO,
   UPDATE_POLICY_PINNED,
 } from './updatePolicy.js';
+import { isJsonRecord } from './jsonRecord.js';
 export type { UpdatePolicy } from './updatePolicy.js';
 export type { InstallScope, InstallScopeMarker } from './installScopeContract.js';
 
@@ -156,10 +162,6 @@ export const VERIDANE_API_TARGETS = buildApiTargets(DEFAULT_CONFIG_SETTINGS);
 
 const hasOwn = <T extends object>(table: T, key: string): key is Extract<keyof T, string> =>
   Object.prototype.hasOwnProperty.call(table, key);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function normalizeChannelName(value: unknown): ReleaseChannel | '' {
   const word = asText(value).trim().toLowerCase();
@@ -469,7 +471,7 @@ export function createConfig(deps: ConfigDeps = {}) {
 
   function setResolvedInstallScope(scope: string, marker: InstallScopeMarker | null = null): void {
     resolvedScope = normalizeInstallScope(scope);
-    markerCopy = resolvedScope === 'machine' && isRecord(marker) ? Object.freeze({ ...marker }) : null;
+    markerCopy = resolvedScope === 'machine' && isJsonRecord(marker) ? Object.freeze({ ...marker }) : null;
   }
 
   function resolveInstallScope(): InstallScope {
@@ -509,7 +511,7 @@ export function createConfig(deps: ConfigDeps = {}) {
   ): ReleaseChannel {
     const data = readJsonIfExists(filePath);
     const stored =
-      isRecord(data) && typeof data.channel === 'string' ? normalizeChannelName(data.channel) : '';
+      isJsonRecord(data) && typeof data.channel === 'string' ? normalizeChannelName(data.channel) : '';
     return stored || normalizeChannelName(defaultChannel) || 'stable';
   }
 
@@ -572,7 +574,7 @@ export function createConfig(deps: ConfigDeps = {}) {
 
   function readUserRole(filePath: string = getUserRoleFilePath()): UserRole {
     const data = readJsonIfExists(filePath);
-    return (isRecord(data) ? normalizeUserRole(data.role) : '') || 'user';
+    return (isJsonRecord(data) ? normalizeUserRole(data.role) : '') || 'user';
   }
 
   function writeUserRole(role: unknown, filePath: string = getUserRoleFilePath()): UserRole {
@@ -645,7 +647,7 @@ export function createConfig(deps: ConfigDeps = {}) {
 
   const readStateFileRecord = (root: string | null | undefined): Record<string, unknown> => {
     const data = readJsonIfExists(getComponentStateFilePath(root));
-    return isRecord(data) ? data : {};
+    return isJsonRecord(data) ? data : {};
   };
 
   function resolveUpdatePolicy(root?: string | null): UpdatePolicy {

@@ -69,7 +69,8 @@ export function textOf(value: unknown): string {
   }
 }
 
-function messageOf(error: unknown): string {
+/** The message of any thrown value, by the same rule as `toErrorDetails`. */
+export function errorMessage(error: unknown): string {
   if (error === undefined || error === null) return 'Unknown error';
   if (typeof error === 'string') return error;
   if (isObject(error)) {
@@ -80,7 +81,7 @@ function messageOf(error: unknown): string {
 }
 
 function singleLevel(error: unknown): Omit<ErrorDetails, 'cause'> {
-  const details: ErrorDetails = { message: messageOf(error) };
+  const details: ErrorDetails = { message: errorMessage(error) };
   if (isObject(error)) {
     const name = field(error, 'name');
     if (typeof name === 'string') details.name = name;

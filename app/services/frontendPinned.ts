@@ -1,6 +1,8 @@
 // Pinned taskpane frontend versions. They arrive from the installer or the
 // shipped-components manifest and are only ever normalised, never invented.
 
+import { isJsonRecord } from './jsonRecord.js';
+
 export interface FrontendPinned {
   ppt?: string;
   excel?: string;
@@ -13,10 +15,6 @@ export function readSemver(value: unknown): string | null {
   // Only a text or a number has a text form worth reading; records never match.
   const text = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
   return SEMVER_RE.test(text) ? text : null;
-}
-
-export function isJsonRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Only the valid `ppt` and `excel` members, or null when neither is valid. */

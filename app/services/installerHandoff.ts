@@ -10,8 +10,10 @@
 import path from 'node:path';
 import { normalizeDeploymentMode, normalizeUpdatePolicy, updatePolicyFromInstallerMode } from './config.js';
 import { defaultFs, writeFileAtomicSync, type SyncFs } from './atomicFile.js';
-import { isJsonRecord, normalizeFrontendPinned } from './frontendPinned.js';
+import { normalizeFrontendPinned } from './frontendPinned.js';
+import { isJsonRecord } from './jsonRecord.js';
 import type { ComponentState, InstalledComponentEntry } from './componentState.js';
+import { errorMessage } from './errorDetails.js';
 
 export const INSTALLER_STATE_INI_FILENAME = 'installer-state.ini';
 export const INSTALLER_STATE_INVALID_FILENAME = 'installer-state.invalid.ini';
@@ -401,8 +403,6 @@ export interface InstallerHandoff {
   _readInstallerStateIniWithoutConsuming: (existingState: ExistingState) => ComponentState | null;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export function createInstallerHandoff(options: InstallerHandoffOptions): InstallerHandoff {
   const fs = options.fs ?? defaultFs;
   const now = options.now ?? (() => new Date());
@@ -424,7 +424,7 @@ export function createInstallerHandoff(options: InstallerHandoffOptions): Instal
       return state;
     } catch (error) {
       options.logInstallError(
-        `[ComponentManager] Malformed installer-state.ini in the per-machine store (${messageOf(error)}); leaving it in place for the installer. The store will look empty until the installer is re-run to repair it.`,
+        `[ComponentManager] Malformed installer-state.ini in the per-machine store (${errorMessage(error)}); leaving it in place for the installer. The store will look empty until the installer is re-run to repair it.`,
       );
       return null;
     }
@@ -466,7 +466,9 @@ export function createInstallerHandoff(options: InstallerHandoffOptions): Instal
           break;
       }
     } catch (error) {
-      options.logInstallWarn(`[ComponentManager] installer-state.ini conversion failed: ${messageOf(error)}`);
+      options.logInstallWarn(
+        `[ComponentManager] installer-state.ini conversion failed: ${errorMessage(error)}`,
+      );
     }
     return null;
   };
