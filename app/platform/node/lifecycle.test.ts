@@ -55,6 +55,19 @@ afterEach(() => {
   fs.rmSync(tempRoot, { recursive: true, force: true });
 });
 
+/** A real process binds the lock socket and ends without removing it. */
+function leaveDeadSocket(): { userData: string; socketPath: string } {
+  const userData = path.join(tempRoot, 'userData');
+  fs.mkdirSync(userData, { recursive: true });
+  const socketPath = singleInstanceSocketPath(userData, process.platform);
+  execFileSync('python3', [
+    '-c',
+    'import socket,sys; s=socket.socket(socket.AF_UNIX); s.bind(sys.argv[1])',
+    socketPath,
+  ]);
+  return { userData, socketPath };
+}
+
 describe('node application lifecycle', () => {
   it('quits through before-quit, will-quit and quit, also for handlers registered after the call', async () => {
     const { app, proc } = makeApp();
@@ -135,29 +148,14 @@ describe('node application lifecycle', () => {
   });
 
   it('takes over a socket left behind by a process that died', async () => {
-    const userData = path.join(tempRoot, 'userData');
-    fs.mkdirSync(userData, { recursive: true });
-    const socketPath = singleInstanceSocketPath(userData, process.platform);
-    // A real process binds the socket and ends without removing it.
-    execFileSync('python3', [
-      '-c',
-      'import socket,sys; s=socket.socket(socket.AF_UNIX); s.bind(sys.argv[1])',
-      socketPath,
-    ]);
+    const { socketPath } = leaveDeadSocket();
     expect(fs.existsSync(socketPath)).toBe(true);
     const { app } = makeApp();
     expect(await app.requestSingleInstanceLock()).toBe(true);
   });
 
   it('gives a socket left behind to exactly one of several launches that find it at once', async () => {
-    const userData = path.join(tempRoot, 'userData');
-    fs.mkdirSync(userData, { recursive: true });
-    const socketPath = singleInstanceSocketPath(userData, process.platform);
-    execFileSync('python3', [
-      '-c',
-      'import socket,sys; s=socket.socket(socket.AF_UNIX); s.bind(sys.argv[1])',
-      socketPath,
-    ]);
+    const { userData, socketPath } = leaveDeadSocket();
     const received: string[] = [];
     const launch = (n: number) =>
       acquireSingleInstanceLock({
