@@ -456,6 +456,23 @@ describe('downloadFile', () => {
     expect(existsSync(destination)).toBe(false);
   });
 
+  it('is cancelled by a cancel that comes while its folder is being made', async () => {
+    let requests = 0;
+    const server = await serve((_req, res) => {
+      requests += 1;
+      res.end('data');
+    });
+    const controller = new AbortController();
+    const destination = path.join(dir, 'fresh', 'archive.zip');
+    const download = settle(
+      makeClient().downloadFile(server.url, destination, { signal: controller.signal }),
+    );
+    controller.abort();
+    await expect(download).resolves.toMatchObject({ message: 'Request aborted', code: 'ERR_CANCELED' });
+    expect(existsSync(destination)).toBe(false);
+    expect(requests).toBe(0);
+  });
+
   it('passes a file-system failure on unchanged', async () => {
     const server = await serve((_req, res) => res.end('data'));
     const blocker = path.join(dir, 'a-file');

@@ -194,6 +194,39 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
   const isSystemNetAvailable = (): boolean =>
     typeof net?.request === 'function' && typeof net.fromPartition === 'function';
 
+  /**
+   * Ends a request on its caller's cancel or at its time limit (one-shot timer plus
+   * wall-clock check). `release` lets go of both; `stopLimit` of the time limit alone,
+   * for a body that may take as long as it needs.
+   */
+  const guardRequest = (guard: {
+    signal: AbortSignal | undefined;
+    timeout: number;
+    pollMs: number;
+    onCancel: () => void;
+    onTimeout: () => void;
+  }): { release: () => void; stopLimit: () => void } => {
+    const { signal, onCancel } = guard;
+    const stopLimit =
+      guard.timeout > 0
+        ? armWaitLimit({
+            limitMs: guard.timeout,
+            pollMs: guard.pollMs,
+            now,
+            timers,
+            onExpire: guard.onTimeout,
+          })
+        : () => undefined;
+    signal?.addEventListener('abort', onCancel, { once: true });
+    const release = (): void => {
+      stopLimit();
+      signal?.removeEventListener('abort', onCancel);
+    };
+    // A cancel that came while the request was being prepared counts as well.
+    if (signal?.aborted) onCancel();
+    return { release, stopLimit };
+  };
+
   const requireNet = (): NetStack => {
     if (!isSystemNetAvailable())
       throw new Error('The operating system network stack is not available in this process');
@@ -272,11 +305,8 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
     return new Promise<Response>((resolve, reject) => {
       let settled = false;
       let body: ReadableStreamDefaultController<Uint8Array> | undefined;
+      let release = (): void => undefined;
       let stopLimit = (): void => undefined;
-      const release = (): void => {
-        stopLimit();
-        signal?.removeEventListener('abort', onAbort);
-      };
       // One outcome per call; a failure after it errors the body stream instead.
       const fail = (error: Error): void => {
         release();
@@ -289,23 +319,19 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
         body = undefined;
         open?.error(error);
       };
-      const onAbort = (): void => {
-        netRequest.abort();
-        fail(makeCancelError());
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-      if (timeout > 0) {
-        stopLimit = armWaitLimit({
-          limitMs: timeout,
-          pollMs,
-          now,
-          timers,
-          onExpire: () => {
-            netRequest.abort();
-            fail(headerTimeoutError(timeout));
-          },
-        });
-      }
+      ({ release, stopLimit } = guardRequest({
+        signal,
+        timeout,
+        pollMs,
+        onCancel: () => {
+          netRequest.abort();
+          fail(makeCancelError());
+        },
+        onTimeout: () => {
+          netRequest.abort();
+          fail(headerTimeoutError(timeout));
+        },
+      }));
 
       const bodyStream = (message: NetIncomingMessage): ReadableStream<Uint8Array> =>
         new ReadableStream<Uint8Array>({
@@ -390,34 +416,29 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
       }
       const netRequest = newRequest(url, 'GET');
       let done = false;
-      let stopLimit = (): void => undefined;
+      let release = (): void => undefined;
       const settle = (): boolean => {
         if (done) return false;
         done = true;
-        stopLimit();
-        signal?.removeEventListener('abort', onAbort);
+        release();
         return true;
       };
       const fail = (error: Error): void => {
         if (settle()) reject(error);
       };
-      const onAbort = (): void => {
-        netRequest.abort();
-        fail(makeCancelError());
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-      if (timeout > 0) {
-        stopLimit = armWaitLimit({
-          limitMs: timeout,
-          pollMs: defaultPollMs(timeout),
-          now,
-          timers,
-          onExpire: () => {
-            netRequest.abort();
-            fail(withFields(`Request timed out after ${timeout}ms`, { code: 'ETIMEDOUT' as const }));
-          },
-        });
-      }
+      ({ release } = guardRequest({
+        signal,
+        timeout,
+        pollMs: defaultPollMs(timeout),
+        onCancel: () => {
+          netRequest.abort();
+          fail(makeCancelError());
+        },
+        onTimeout: () => {
+          netRequest.abort();
+          fail(withFields(`Request timed out after ${timeout}ms`, { code: 'ETIMEDOUT' as const }));
+        },
+      }));
       netRequest.on('error', fail);
       netRequest.on('response', (message) => {
         if (!isSuccess(message.statusCode)) {
@@ -501,11 +522,7 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
       let settled = false;
       let writer: WriteStream | undefined;
       let writerClosed = false;
-      let stopLimit = (): void => undefined;
-      const release = (): void => {
-        stopLimit();
-        signal?.removeEventListener('abort', onAbort);
-      };
+      let release = (): void => undefined;
       const fail = (error: Error): void => {
         if (settled) return;
         settled = true;
@@ -524,18 +541,14 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
           .catch(() => undefined)
           .then(() => reject(error), reject);
       };
-      const onAbort = (): void => fail(makeCancelError());
-      signal?.addEventListener('abort', onAbort, { once: true });
-      if (timeout > 0) {
-        stopLimit = armWaitLimit({
-          limitMs: timeout,
-          pollMs: defaultPollMs(timeout),
-          now,
-          timers,
-          onExpire: () =>
-            fail(withFields(`Download timed out after ${timeout}ms`, { code: 'ETIMEDOUT' as const })),
-        });
-      }
+      ({ release } = guardRequest({
+        signal,
+        timeout,
+        pollMs: defaultPollMs(timeout),
+        onCancel: () => fail(makeCancelError()),
+        onTimeout: () =>
+          fail(withFields(`Download timed out after ${timeout}ms`, { code: 'ETIMEDOUT' as const })),
+      }));
       netRequest.on('error', fail);
       netRequest.on('response', (message) => {
         if (settled) return;
