@@ -241,7 +241,8 @@ export function getComponentResolutionDiagnostic(
   componentName: unknown,
 ): ComponentResolutionDiagnostic {
   const name = typeof componentName === 'string' ? componentName.trim() : '';
-  const storage = getStorageDiagnostics(ctx);
+  // Only the state-file facts are needed here, not the store scan of the storage diagnostics.
+  const snapshot = ctx.state.readDiagnostic;
   const entry = entryOf(ctx.state.installed, name);
   const recorded = entry?.path;
   const entryPath = typeof recorded === 'string' ? recorded : null;
@@ -249,7 +250,7 @@ export function getComponentResolutionDiagnostic(
 
   let resolutionStatus: ComponentResolutionStatus;
   if (entry === undefined) {
-    resolutionStatus = storage.stateReadStatus === 'missing' ? 'state-file-missing' : 'missing-state-entry';
+    resolutionStatus = snapshot.stateReadStatus === 'missing' ? 'state-file-missing' : 'missing-state-entry';
   } else if (entryPath === null) {
     resolutionStatus = 'invalid-state-path';
   } else if (entryPath.trim() === '') {
@@ -265,10 +266,10 @@ export function getComponentResolutionDiagnostic(
     componentName: name,
     resolutionStatus,
     resolvedPath: resolutionStatus === 'resolved' ? entryPath : null,
-    stateFilePath: storage.stateFilePath,
-    stateFileExists: storage.stateFileExists,
-    currentStateFileExists: storage.currentStateFileExists,
-    stateReadStatus: storage.stateReadStatus,
+    stateFilePath: snapshot.stateFilePath,
+    stateFileExists: snapshot.stateFileExists,
+    currentStateFileExists: existsSafe(ctx.fs, ctx.layout.stateFilePath),
+    stateReadStatus: snapshot.stateReadStatus,
     entryPresent: entry !== undefined,
     entryVersion: textOrNull(entry?.version),
     entryPath,
