@@ -82,8 +82,12 @@ describe('program start', () => {
 
     // The DNS line comes before the log file is attached; the file closes at before-quit.
     // Component housekeeping runs once the shell is ready and races the kill; its lines
-    // are tested in components.test.ts.
-    const startLines = readLogTexts(where).filter((line) => !/^\[Component(Manager|Migration)\]/.test(line));
+    // are tested in components.test.ts; the backend warm-start decision, in backends.test.ts.
+    const startLines = readLogTexts(where).filter(
+      (line) =>
+        !/^\[(Component(Manager|Migration)|Backend)\]/.test(line) &&
+        !line.includes('startup.backendWarmStart'),
+    );
     expect(startLines).toEqual([
       '[Hubrion] Starting...',
       '[Hubrion] Mode=development packaged=false',
