@@ -15,16 +15,16 @@ import path from 'node:path';
 import type { InstalledComponentEntry } from '../services/componentState.js';
 import { isCanceledRequestError, isInstallCancelledError } from './cancellation.js';
 import { clearChecksumFailureStreak, composeRunFailure } from './checksumStreaks.js';
-import type { InstalledState, ManagerContext, DownloadProgress } from './context.js';
+import type { InstalledState, ManagerContext } from './context.js';
+import type {
+  ComponentInstallResult,
+  InstallOperations,
+  InstallOptions,
+  InstallQueueItem,
+} from './installTypes.js';
 import { CHECKSUM_DEFERRED_MESSAGE } from './failureTexts.js';
 import { describeFailingFile, safeRemoveAsync } from './fsUtils.js';
-import {
-  normalizeRequestedComponents,
-  resolveManifestUrl,
-  type ComponentSpec,
-  type NormalizedManifest,
-} from './manifest.js';
-import type { InventoryStage, PendingReason, RecordedComponent } from './pending.js';
+import { normalizeRequestedComponents, resolveManifestUrl, type NormalizedManifest } from './manifest.js';
 import { OFFLINE_MODE_MESSAGE, policyOrModeBlock } from './policyGate.js';
 import { advanceRun, cancelRun, claimRun, completeRun, failRun, runHeld } from './runStatus.js';
 import { replaceStagedSet } from './staging.js';
@@ -41,79 +41,7 @@ export const NO_WRITE_ACCESS_MESSAGE =
 export const INSTALL_FAILED_MESSAGE = 'Component installation failed.';
 export const INSTALL_CANCELLED_STATUS_MESSAGE = 'Component installation was canceled.';
 
-export interface InstallOptions {
-  manifestUrl?: unknown;
-  components?: unknown;
-  channel?: unknown;
-  force?: unknown;
-}
-
-export interface ComponentInstallResult {
-  success: boolean;
-  message: string;
-  code?: string;
-  managedByIt?: boolean;
-  updatesDisabled?: boolean;
-  readOnlyStore?: boolean;
-  policySource?: string | null;
-  offlineInstaller?: boolean;
-  cancelled?: boolean;
-  deferred?: boolean;
-  installedCount?: number;
-  skippedCount?: number;
-  totalComponents?: number;
-  manifestUrl?: string;
-  status: ComponentStatus;
-}
-
-export interface InstallQueueItem {
-  componentName: string;
-  componentSpec: ComponentSpec;
-  reason: PendingReason;
-  archivePath: string;
-  extractPath: string;
-  targetPath: string;
-  activePath: string | null;
-}
-
-/** The manager's operations the run uses (manifest, download, verify, extract, pending rules, activation). */
-export interface InstallOperations {
-  fetchManifest(manifestUrl: string): Promise<unknown>;
-  normalizeManifest(document: unknown, manifestUrl: string, requested: readonly string[]): NormalizedManifest;
-  downloadFile(
-    url: string,
-    archivePath: string,
-    options?: { onProgress?: (progress: DownloadProgress) => void },
-  ): Promise<void>;
-  verifyArchiveWithCacheBustedRetry(request: {
-    componentName: string;
-    archivePath: string;
-    componentSpec: ComponentSpec;
-    manifestUrl: string;
-  }): Promise<ComponentSpec>;
-  extractArchive(archivePath: string, extractPath: string): Promise<void>;
-  _isComponentUpToDate(
-    existing: RecordedComponent | undefined,
-    componentSpec: ComponentSpec,
-    existingPath?: string | null,
-  ): boolean;
-  _pendingReason(
-    existing: RecordedComponent | undefined,
-    componentSpec: ComponentSpec,
-    existingPath?: string | null,
-  ): PendingReason;
-  _logPendingReason(componentName: string, componentSpec: ComponentSpec, reason: PendingReason): void;
-  activateExtractedComponent(
-    extractedPath: string,
-    targetPath: string,
-    options?: { activePath?: string | null },
-  ): Promise<string>;
-  logCriticalComponentInventory(
-    componentName: string,
-    stage: InventoryStage,
-    rootPath: string,
-  ): Promise<void>;
-}
+export type * from './installTypes.js';
 
 type JsonObject = Record<string, unknown>;
 
