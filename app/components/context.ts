@@ -9,7 +9,7 @@ import type { ComponentState, ComponentStateFile } from '../services/componentSt
 import type { RequestHandles } from './cancellation.js';
 import type { InstallLogLevel, ManagerLogger } from './installLog.js';
 import type { StoreLayout } from './layout.js';
-import type { StagedComponent } from './staging.js';
+import type { StagedComponent } from './types.js';
 import type {
   ComponentStatus,
   ComponentStatusPatch,

@@ -21,7 +21,6 @@ import {
   fetchManifest,
   normalizeManifest,
   normalizeRequestedComponents,
-  type ComponentSpec,
   type NormalizedManifest,
 } from './manifest.js';
 import {
@@ -33,23 +32,12 @@ import {
 } from './pending.js';
 import { policyOrModeBlock, type PolicyOrModeBlock } from './policyGate.js';
 import type { ComponentStatus, ReadOnlyStoreRefusal } from './status.js';
+import type { StagedComponent } from './types.js';
 
 export const STAGED_SCHEMA_VERSION = '1.0';
 export const STAGING_FOLDER_PREFIX = 'stage-';
 
-export interface StagedComponent {
-  componentName: string;
-  /** The version that passed verification (a cache-busted retry may have moved it). */
-  version: string;
-  componentSpec: ComponentSpec;
-  extractPath: string;
-  targetPath: string;
-  /** The folder the state entry pointed at when the check ran; null for a new component. */
-  activePath: string | null;
-  stagingDir: string;
-  manifestUrl: string;
-  stagedAt: string;
-}
+export type { StagedComponent } from './types.js';
 
 export function stagingFolderName(componentName: string, version: string, ms: number): string {
   return `${STAGING_FOLDER_PREFIX}${componentName}-${version}-${ms}`;
