@@ -15,16 +15,19 @@ import { createSettingsChecksumFailureStore } from './components/checksumStreaks
 import { configureWindowsAppIdentity } from './services/appIdentity.js';
 import { bootstrapBundledComponents } from './services/bundledComponentBootstrap.js';
 import { hasLaunchFailure } from './backends/backendLaunchFailure.js';
+import { createBackendReadiness } from './backends/readiness.js';
 import { createBackendService, type BackendStatus } from './services/backendService.js';
 import { createComponentService } from './services/componentService.js';
 import {
   getBundledManifestPath,
   getComponentsDataPath,
   getLumetraDataPath,
+  getSharedDataPath,
   isMachineInstallScope,
   resolveHubrionPublishBaseUrl,
   resolveStartupChannel,
   readUserRole,
+  resolveInstallScope,
   resolveVeridaneApiTarget,
   setResolvedInstallScope,
   setShellRuntimeInfo,
@@ -173,6 +176,38 @@ const backendService = createBackendService({
   getApiChannel: () => apiTarget,
 });
 
+/** One "[StartupTiming]" line of a step that began at `startedAtMs`; answers its duration. */
+function logStartupTiming(phase: string, startedAtMs: number, details: Record<string, unknown> = {}): number {
+  const now = Date.now();
+  const durationMs = Math.max(0, Math.round(now - startedAtMs));
+  log.info(
+    `[StartupTiming] ${JSON.stringify({ phase, durationMs, sinceProcessStartMs: now - appProcessStartMs, ...details })}`,
+  );
+  return durationMs;
+}
+
+// Launch readiness, repair-and-retry and the start-up component refresh.
+const backendReadiness = createBackendReadiness({
+  backendService,
+  componentService,
+  log,
+  logStartupTiming,
+  runValues: {
+    appVersion: app.getVersion(),
+    shellVersion: app.getVersion(),
+    channel: currentChannel,
+    packaged: app.isPackaged,
+    devMode: isDev,
+    argvIncludesUpdated: app.argv.includes('--updated'),
+    backgroundLaunch: isBackgroundLaunch,
+    installScopeSource: installScopeResolution.source,
+    installScopeRefusal: installScopeResolution.refusal ?? null,
+  },
+  isMachineInstallScope,
+  resolveInstallScope,
+  getUserSharedDataPath: getSharedDataPath,
+});
+
 /** Answers fixed for the run, read by the services as they are wired in. */
 export const runValues = Object.freeze({
   appProcessStartMs,
@@ -197,6 +232,7 @@ export const serviceHandles = Object.freeze({
   systemNetClient,
   componentService,
   backendService,
+  backendReadiness,
 });
 
 // Window and tray state.
@@ -362,8 +398,24 @@ async function runStartup(): Promise<void> {
   await prepareComponents();
   createTray();
   await recoverComponentActivation();
+  await refreshComponentsBeforeWarmStart();
   warmStartBackends();
   startBackendHealthPoll();
+}
+
+// Newer or repaired components before the warm start; never stops the start-up.
+async function refreshComponentsBeforeWarmStart(): Promise<void> {
+  const startedAt = Date.now();
+  try {
+    await backendReadiness.maybeRefreshComponentsOnStartup();
+    logStartupTiming('startup.componentRefreshBeforeWarmStart', startedAt, { success: true });
+  } catch (error) {
+    log.warn('[Hubrion] Startup component refresh failed:', toErrorDetails(error));
+    logStartupTiming('startup.componentRefreshBeforeWarmStart', startedAt, {
+      success: false,
+      ...toErrorDetails(error),
+    });
+  }
 }
 
 const hasExternalPort = (name: string): boolean => (process.env[name] ?? '') !== '';
@@ -382,29 +434,18 @@ function warmStartBackends(): void {
     !externalPython &&
     !externalExcel;
   if (!shouldWarmStart) {
-    log.info(
-      `[StartupTiming] ${JSON.stringify({
-        phase: 'startup.backendWarmStart.skipped',
-        durationMs: 0,
-        sinceProcessStartMs: Date.now() - appProcessStartMs,
-        appIsPackaged: app.isPackaged,
-        backendAlreadyRunning: alreadyRunning,
-        canAutoStart: backendService.canAutoStartFromInstalledComponents(),
-        hasExternalPythonPort: externalPython,
-        hasExternalExcelPort: externalExcel,
-      })}`,
-    );
+    logStartupTiming('startup.backendWarmStart.skipped', Date.now(), {
+      appIsPackaged: app.isPackaged,
+      backendAlreadyRunning: alreadyRunning,
+      canAutoStart: backendService.canAutoStartFromInstalledComponents(),
+      hasExternalPythonPort: externalPython,
+      hasExternalExcelPort: externalExcel,
+    });
     return;
   }
-  const settled = (): void =>
-    log.info(
-      `[StartupTiming] ${JSON.stringify({
-        phase: 'startup.backendWarmStart.dispatched',
-        durationMs: Date.now() - dispatchedAt,
-        sinceProcessStartMs: Date.now() - appProcessStartMs,
-        shouldWarmStart: true,
-      })}`,
-    );
+  const settled = (): void => {
+    logStartupTiming('startup.backendWarmStart.dispatched', dispatchedAt, { shouldWarmStart: true });
+  };
   backendService.startBackend().then(settled, (error: unknown) => {
     log.warn('[BackendAutoStart] Failed to warm start backends:', toErrorDetails(error));
     settled();

@@ -1,5 +1,6 @@
 // Records the backend service shares with its callers.
 
+import type { ComponentRepairPlan } from './repairPlan.js';
 import type { BackendPathSource } from './runtimePaths.js';
 
 export type BackendProcessState = 'not_spawned' | 'starting' | 'ready' | 'stopping' | 'stopped';
@@ -46,4 +47,22 @@ export interface NativeDegradation {
   backend: 'python' | 'excel';
   dependency: string | null;
   exceptionType: string | null;
+}
+
+export interface BackendActionResult {
+  success: boolean;
+  message: string;
+  status: BackendStatus;
+  code?: BackendResultCode;
+  repairComponents?: string[];
+  repairPlan?: ComponentRepairPlan;
+}
+
+export interface BackendHealthCheck {
+  allHealthy: boolean;
+  pythonHealthy: boolean;
+  excelHealthy: boolean;
+  pythonReady: boolean;
+  excelReady: boolean;
+  pythonNativeDegradations: NativeDegradation[];
 }

@@ -49,6 +49,8 @@ import {
   type BackendTarget,
 } from '../backends/targets.js';
 import type {
+  BackendActionResult,
+  BackendHealthCheck,
   BackendProcessState,
   BackendResultCode,
   BackendStatus,
@@ -80,6 +82,8 @@ export {
 export { syncEmbeddedPythonPthFile } from '../backends/pthFile.js';
 export { PYTHON_NATIVE_SUBSYSTEM_FLAGS } from '../backends/degradations.js';
 export type {
+  BackendActionResult,
+  BackendHealthCheck,
   BackendStatus,
   LaunchFailure,
   NativeDegradation,
@@ -108,24 +112,6 @@ export const MESSAGES = Object.freeze({
   healthy: 'Backends are healthy.',
   healthTimedOut: 'Timed out waiting for the backends to become healthy.',
 });
-
-export interface BackendActionResult {
-  success: boolean;
-  message: string;
-  status: BackendStatus;
-  code?: BackendResultCode;
-  repairComponents?: string[];
-  repairPlan?: ComponentRepairPlan;
-}
-
-export interface BackendHealthCheck {
-  allHealthy: boolean;
-  pythonHealthy: boolean;
-  excelHealthy: boolean;
-  pythonReady: boolean;
-  excelReady: boolean;
-  pythonNativeDegradations: NativeDegradation[];
-}
 
 export interface StartOptions {
   skipWorkerProbe?: boolean;

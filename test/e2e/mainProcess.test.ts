@@ -82,11 +82,10 @@ describe('program start', () => {
 
     // The DNS line comes before the log file is attached; the file closes at before-quit.
     // Component housekeeping runs once the shell is ready and races the kill; its lines
-    // are tested in components.test.ts; the backend warm-start decision, in backends.test.ts.
+    // are tested in components.test.ts; the start-up timing lines of the backends, in backends.test.ts.
     const startLines = readLogTexts(where).filter(
       (line) =>
-        !/^\[(Component(Manager|Migration)|Backend)\]/.test(line) &&
-        !line.includes('startup.backendWarmStart'),
+        !/^\[(Component(Manager|Migration)|Backend)\]/.test(line) && !line.startsWith('[StartupTiming]'),
     );
     expect(startLines).toEqual([
       '[Hubrion] Starting...',
