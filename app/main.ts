@@ -9,15 +9,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodeApp } from './platform/node/lifecycle.js';
 import { createNodeNetStack } from './platform/node/netStack.js';
+import { createKeyringSafeStorage } from './platform/node/safeStorage.js';
 import { attachTestControl } from './platform/node/testControl.js';
 import { createNodeTray, type NodeTray } from './platform/node/tray.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
+import { readUpstreamSettings } from './auth/upstreamSettings.js';
 import { configureWindowsAppIdentity } from './services/appIdentity.js';
+import { createAuthAuthority } from './services/authAuthority.js';
 import { bootstrapBundledComponents } from './services/bundledComponentBootstrap.js';
 import { createComponentService } from './services/componentService.js';
 import {
   getComponentsDataPath,
+  getEffectiveVeridaneApiEnvironment,
   getLumetraDataPath,
+  getResolvedChannel,
   isMachineInstallScope,
   resolveHubrionPublishBaseUrl,
   resolveStartupChannel,
@@ -154,6 +159,19 @@ log.info(
   `[UpdateCoordinator] Silent update orchestration ${silentUpdateEnabled ? 'ENABLED' : 'disabled'} (LUMETRA_ENABLE_SILENT_UPDATE, updatePolicy=${updatePolicy}, machine=${machineScope}).`,
 );
 
+// The auth authority, the one holder of the user's upstream session. Its status
+// push to the window ("hubrion-auth-status") is connected with the window.
+const authAuthority = createAuthAuthority({
+  app,
+  log,
+  sessionToken,
+  getApiEnvironment: getEffectiveVeridaneApiEnvironment,
+  safeStorage: createKeyringSafeStorage({ log }),
+  systemFetch: (url, options) => systemNetClient.systemFetch(url, options),
+  upstreamSettings: readUpstreamSettings(),
+  getResolvedChannel,
+});
+
 /** Answers fixed for the run, read by the services as they are wired in. */
 export const runValues = Object.freeze({
   appProcessStartMs,
@@ -173,7 +191,7 @@ export const runValues = Object.freeze({
 });
 
 /** The services of the run, each built once. */
-export const serviceHandles = Object.freeze({ settingsStore, systemNetClient, componentService });
+export const serviceHandles = Object.freeze({ settingsStore, systemNetClient, componentService, authAuthority });
 
 // Window and tray state.
 let tray: NodeTray | null = null;
@@ -281,6 +299,7 @@ async function runStartup(): Promise<void> {
   app.on('certificate-error', createCertificateErrorHook({ log }));
   app.on('login', createProxyLoginHook({ log }));
   logOutboundTransport();
+  authAuthority.loadPersistedSession();
   await prepareComponents();
   createTray();
   await recoverComponentActivation();

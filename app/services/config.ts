@@ -621,6 +621,16 @@ export function createConfig(deps: ConfigDeps = {}) {
     return apiTargets[normalizeVeridaneApiTarget(target) || 'stable'];
   }
 
+  /** The API target of the channel set at start-up; fixed for the run. */
+  function getEffectiveVeridaneApiTarget(): 'stable' | 'rc' {
+    const channel = resolvedChannel ?? 'stable';
+    return channel === 'dev' || channel === 'rc' || channel === 'testing' ? 'rc' : 'stable';
+  }
+
+  function getEffectiveVeridaneApiEnvironment(): 'prod' | 'rc' {
+    return getEffectiveVeridaneApiTarget() === 'stable' ? 'prod' : 'rc';
+  }
+
   // --- Modes and update policy ---------------------------------------------
 
   const payloadExists = (folder: string | null | undefined, sub: string): boolean =>
@@ -883,6 +893,8 @@ export function createConfig(deps: ConfigDeps = {}) {
     normalizeVeridaneApiTarget,
     resolveVeridaneApiTarget,
     getVeridaneApiTargetConfig,
+    getEffectiveVeridaneApiTarget,
+    getEffectiveVeridaneApiEnvironment,
     VERIDANE_API_TARGETS: apiTargets,
     // Modes, update policy, publish base URL and ports
     resolveInstallerMode,
@@ -966,6 +978,8 @@ export const {
   writeUserRole,
   upgradeRoleFromChannelFile,
   getVeridaneApiTargetConfig,
+  getEffectiveVeridaneApiTarget,
+  getEffectiveVeridaneApiEnvironment,
   resolveInstallerMode,
   hasPackagedOfflinePayload,
   hasBundledComponentsPayload,
