@@ -72,11 +72,11 @@ function readPackageBuildSettings(): PackageBuildSettings {
   }
 }
 
-// 1. Logging facility (./services/logger.ts, set up on import), then the DNS preference,
-//    whose line comes before the program's log file exists.
+// Logging and DNS preference: the logging facility (./services/logger.ts) is set up on
+// import; the DNS preference's line comes before the program's log file exists.
 preferIpv4DnsResultOrder();
 
-// 2. Start reference and the switches.
+// Start reference and switches.
 const appProcessStartMs = Date.now();
 const isDev = app.argv.includes('--dev') || !app.isPackaged;
 const isBackgroundLaunch = app.argv.includes('--background');
@@ -84,32 +84,32 @@ const windowDisabled = process.env.LUMETRA_DISABLE_HUBRION_WINDOW === 'true';
 const trayDisabled = process.env.LUMETRA_DISABLE_HUBRION_TRAY === 'true';
 const devToolsDisabled = process.env.LUMETRA_DISABLE_HUBRION_DEVTOOLS === 'true';
 
-// 3. The program's own log file.
+// Log file: the program's own.
 const lumetraDataPath = getLumetraDataPath();
 const sharedLog = attachSharedLogTransport({ log, lumetraDataPath });
 
-// 4. Start lines.
+// Start lines.
 log.info('[Hubrion] Starting...');
 log.info(`[Hubrion] Mode=${isDev ? 'development' : 'production'} packaged=${app.isPackaged}`);
 
-// 5. Windows application identity.
+// Application identity (Windows).
 const buildSettings = readPackageBuildSettings();
 configureWindowsAppIdentity({ app, appUserModelId: buildSettings.appId, log });
 
-// 6. Settings store.
+// Settings store.
 const settingsStore = createSettingsStore({ directory: app.getPath('userData'), log });
 
-// 7. Role upgrade, driven by channel.json alone (nothing is read or written without it).
+// Role upgrade, driven by channel.json alone (nothing is read or written without it).
 upgradeRoleFromChannelFile();
 
-// 8. The user role of this run.
+// User role of this run.
 const currentUserRole = readUserRole();
 
-// 9. Release channel: a non-empty VD_CHANNEL, else channel.json; cached for every service.
+// Release channel: a non-empty VD_CHANNEL, else channel.json; cached for every service.
 const currentChannel = resolveStartupChannel();
 log.info(`[Hubrion] Release channel: ${currentChannel}`);
 
-// 10. Install scope, before anything computes a component path.
+// Install scope, before anything computes a component path.
 const installScopeResolution = createInstallScopeService({
   log,
   registryAdapter: createWin32RegistryAdapter({ log }),
@@ -119,10 +119,10 @@ log.info(
   `[Hubrion] Install scope: ${installScopeResolution.scope} (source: ${installScopeResolution.source})`,
 );
 
-// 11. The installer's channel.ini follows channel.json.
+// Channel sidecar: the installer's channel.ini follows channel.json.
 syncChannelIniSidecar();
 
-// 12. Publish base URL, component manifest URL and the session token.
+// Publish and manifest URLs, and the session token.
 const publishBaseUrl = resolveHubrionPublishBaseUrl(buildSettings.publishUrl);
 const componentsManifestUrl =
   process.env.LUMETRA_COMPONENTS_MANIFEST_URL ||
@@ -137,8 +137,8 @@ netStack.setLoginHook((details, authInfo) => app.dispatchLogin(details, authInfo
 netStack.setCertificateErrorHook((details) => app.dispatchCertificateError(details));
 const systemNetClient = createSystemNetClient({ net: netStack, log });
 
-// 13. The component service; its manager is created at the first status push of the
-//     start-up sequence, after the older stores and the shipped components are in place.
+// Component service: its manager is created at the first status push of the start-up
+// sequence, after the older stores and the shipped components are in place.
 const componentService = createComponentService({
   app,
   log,
@@ -148,7 +148,7 @@ const componentService = createComponentService({
   checksumFailureStore: createSettingsChecksumFailureStore({ settings: settingsStore, log }),
 });
 
-// 14. Silent updating, asked before anything migrates or writes the state file.
+// Silent updating, asked before anything migrates or writes the state file.
 const updatePolicy = componentService.resolveUpdatePolicy();
 const machineScope = isMachineInstallScope();
 const silentUpdateEnabled =
@@ -305,8 +305,8 @@ async function runStartup(): Promise<void> {
   await recoverComponentActivation();
 }
 
-// 17. Quit handling, in every process. Registered before the lock is asked for, so a
-//     signal that arrives while the lock is being settled still runs the shutdown.
+// Quit handling, in every process. Registered before the lock is asked for, so a
+// signal that arrives while the lock is being settled still runs the shutdown.
 app.on('before-quit', () => shutdown.handleBeforeQuit());
 app.on('will-quit', () => shutdown.handleWillQuit());
 
@@ -327,8 +327,8 @@ if (process.env.HUBRION_TEST_CONTROL === '1') {
   app.on('quit', () => control.close());
 }
 
-// 16. The single-instance lock. A launch that loses it has written its start lines,
-//     upgraded the role and resolved the install scope, and now quits.
+// Single-instance lock. A launch that loses it has written its start lines, upgraded
+// the role and resolved the install scope, and now quits.
 if (await app.requestSingleInstanceLock()) {
   runDetached('[Hubrion] Start-up sequence', () => app.whenReady().then(runStartup));
 } else {
