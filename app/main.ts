@@ -172,6 +172,10 @@ const authAuthority = createAuthAuthority({
   getResolvedChannel,
 });
 
+// Power events: in-flight upstream proxy calls cannot finish across a system sleep.
+app.powerMonitor?.on('suspend', () => authAuthority.abortInFlightProxyFetches('suspend'));
+app.powerMonitor?.on('resume', () => authAuthority.noteSystemResume());
+
 /** Answers fixed for the run, read by the services as they are wired in. */
 export const runValues = Object.freeze({
   appProcessStartMs,
@@ -322,6 +326,7 @@ if (process.env.HUBRION_TEST_CONTROL === '1') {
       await response.body?.cancel();
       return response.status;
     },
+    emitPower: (event) => app.powerMonitor.emit(event),
     log,
   });
   app.on('quit', () => control.close());
