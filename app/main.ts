@@ -16,7 +16,10 @@ import { configureWindowsAppIdentity } from './services/appIdentity.js';
 import { bootstrapBundledComponents } from './services/bundledComponentBootstrap.js';
 import { createComponentService } from './services/componentService.js';
 import {
+  HUBRION_DEFAULT_PORT,
+  HUBRION_PORT_RANGE_SIZE,
   getComponentsDataPath,
+  getPreferredPort,
   getLumetraDataPath,
   isMachineInstallScope,
   resolveHubrionPublishBaseUrl,
@@ -27,6 +30,7 @@ import {
   syncChannelIniSidecar,
   upgradeRoleFromChannelFile,
 } from './services/config.js';
+import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
 import { preferIpv4DnsResultOrder } from './services/dnsResultOrder.js';
 import { toErrorDetails } from './services/errorDetails.js';
 import { createInstallScopeService } from './services/installScopeService.js';
@@ -154,6 +158,27 @@ log.info(
   `[UpdateCoordinator] Silent update orchestration ${silentUpdateEnabled ? 'ENABLED' : 'disabled'} (LUMETRA_ENABLE_SILENT_UPDATE, updatePolicy=${updatePolicy}, machine=${machineScope}).`,
 );
 
+// Test-only: HUBRION_TEST_BRIDGE_PORT_BASE moves the loopback bridge's ring of ports (0: one
+// port the system picks), so that tests never take the user's own ports.
+function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'preferredPort'> {
+  const base = process.env.HUBRION_TEST_BRIDGE_PORT_BASE?.trim();
+  if (!base || !/^\d+$/.test(base)) return {};
+  const first = Number(base);
+  if (first === 0) return { portRange: { first: 0, size: 1 }, preferredPort: 0 };
+  return {
+    portRange: { first, size: HUBRION_PORT_RANGE_SIZE },
+    preferredPort: first + getPreferredPort() - HUBRION_DEFAULT_PORT,
+  };
+}
+
+// Loopback bridge: it listens from the start-up sequence on.
+const discoveryServer = createDiscoveryServer({
+  log,
+  version: app.getVersion() || '0.0.0',
+  isSilentUpdateEnabled: () => silentUpdateEnabled,
+  ...bridgePortsForTests(),
+});
+
 /** Answers fixed for the run, read by the services as they are wired in. */
 export const runValues = Object.freeze({
   appProcessStartMs,
@@ -173,14 +198,24 @@ export const runValues = Object.freeze({
 });
 
 /** The services of the run, each built once. */
-export const serviceHandles = Object.freeze({ settingsStore, systemNetClient, componentService });
+export const serviceHandles = Object.freeze({
+  settingsStore,
+  systemNetClient,
+  componentService,
+  discoveryServer,
+});
 
 // Window and tray state.
 let tray: NodeTray | null = null;
 
 // Shutdown: the steps of the services that exist, in their order.
 function shutdownSteps(): ShutdownStep[] {
-  const steps: ShutdownStep[] = [];
+  const steps: ShutdownStep[] = [
+    {
+      failureMessage: '[Hubrion] Failed to stop discovery server during shutdown:',
+      run: () => discoveryServer.stop(),
+    },
+  ];
   // Test-only: HUBRION_TEST_HANG_SHUTDOWN_STEP=1 adds a step that never finishes and
   // holds the event loop, as a hung server close would; the watchdog must end the process.
   if (process.env.HUBRION_TEST_HANG_SHUTDOWN_STEP === '1') {
@@ -265,6 +300,22 @@ async function prepareComponents(): Promise<void> {
   }
 }
 
+// The loopback bridge; once it listens, child processes started from now on (the
+// backends) find the program through LUMETRA_HUBRION_URL. Start-up goes on without it.
+async function startDiscoveryServer(): Promise<void> {
+  try {
+    const { port } = await discoveryServer.start();
+    const url = `http://127.0.0.1:${port}`;
+    process.env.LUMETRA_HUBRION_URL = url;
+    log.info(`[Hubrion] Published LUMETRA_HUBRION_URL=${url}`);
+  } catch (error) {
+    log.warn(
+      '[Hubrion] Loopback bridge could not listen; taskpanes and backends cannot reach Hubrion during this run:',
+      toErrorDetails(error),
+    );
+  }
+}
+
 // An activation that a crash interrupted is rolled back before any component work.
 // No backend runs yet at this point; they are started later by the start-up.
 async function recoverComponentActivation(): Promise<void> {
@@ -282,6 +333,7 @@ async function runStartup(): Promise<void> {
   app.on('login', createProxyLoginHook({ log }));
   logOutboundTransport();
   await prepareComponents();
+  await startDiscoveryServer();
   createTray();
   await recoverComponentActivation();
 }
