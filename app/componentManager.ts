@@ -69,6 +69,7 @@ import {
   normalizeManifest,
   normalizeRequestedComponents,
   resolveInstallOrder,
+  resolveManifestUrl,
   type ComponentSpec,
   type NormalizedManifest,
 } from './components/manifest.js';
@@ -365,9 +366,7 @@ export class ComponentManager {
     this.#ctx.assertNotCancelled();
   }
   resolveManifestUrl(input?: unknown): string {
-    return typeof input === 'string' && input.trim() !== ''
-      ? input.trim()
-      : this.#ctx.options.defaultManifestUrl;
+    return resolveManifestUrl(this.#ctx, input);
   }
 
   // Write probe and per-machine gates
