@@ -9,31 +9,40 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodeApp } from './platform/node/lifecycle.js';
 import { createNodeNetStack } from './platform/node/netStack.js';
+import { createKeyringSafeStorage } from './platform/node/safeStorage.js';
 import { attachTestControl } from './platform/node/testControl.js';
 import { createNodeTray, type NodeTray } from './platform/node/tray.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
+import { readUpstreamSettings } from './auth/upstreamSettings.js';
 import { configureWindowsAppIdentity } from './services/appIdentity.js';
+import { createAuthAuthority } from './services/authAuthority.js';
 import { bootstrapBundledComponents } from './services/bundledComponentBootstrap.js';
 import { hasLaunchFailure } from './backends/backendLaunchFailure.js';
 import { createBackendReadiness } from './backends/readiness.js';
 import { createBackendService, type BackendStatus } from './services/backendService.js';
 import { createComponentService } from './services/componentService.js';
 import {
+  HUBRION_DEFAULT_PORT,
+  HUBRION_PORT_RANGE_SIZE,
   getBundledManifestPath,
   getComponentsDataPath,
+  getPreferredPort,
+  getEffectiveVeridaneApiEnvironment,
+  getEffectiveVeridaneApiTarget,
   getLumetraDataPath,
+  getResolvedChannel,
   getSharedDataPath,
   isMachineInstallScope,
   resolveHubrionPublishBaseUrl,
   resolveStartupChannel,
   readUserRole,
   resolveInstallScope,
-  resolveVeridaneApiTarget,
   setResolvedInstallScope,
   setShellRuntimeInfo,
   syncChannelIniSidecar,
   upgradeRoleFromChannelFile,
 } from './services/config.js';
+import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
 import { preferIpv4DnsResultOrder } from './services/dnsResultOrder.js';
 import { toErrorDetails } from './services/errorDetails.js';
 import { createInstallScopeService } from './services/installScopeService.js';
@@ -164,7 +173,6 @@ log.info(
 // The backend service. Until the sideload service exists the PowerPoint manifest is
 // the shipped one of the channel; the window's pushes and the start-up marks join when
 // the window bridge and the start-up metrics are wired.
-const apiTarget = resolveVeridaneApiTarget({ releaseChannel: currentChannel });
 const backendService = createBackendService({
   app,
   log,
@@ -173,7 +181,7 @@ const backendService = createBackendService({
   componentService,
   getManifestPath: (target) => getBundledManifestPath(target, isDev, currentChannel),
   emitStatus: (status) => onBackendStatus(status),
-  getApiChannel: () => apiTarget,
+  getApiChannel: getEffectiveVeridaneApiTarget,
 });
 
 /** One "[StartupTiming]" line of a step that began at `startedAtMs`; answers its duration. */
@@ -208,6 +216,45 @@ const backendReadiness = createBackendReadiness({
   getUserSharedDataPath: getSharedDataPath,
 });
 
+// The auth authority, the one holder of the user's upstream session. Its status
+// push to the window ("hubrion-auth-status") is connected with the window.
+const authAuthority = createAuthAuthority({
+  app,
+  log,
+  sessionToken,
+  getApiEnvironment: getEffectiveVeridaneApiEnvironment,
+  safeStorage: createKeyringSafeStorage({ log }),
+  systemFetch: (url, options) => systemNetClient.systemFetch(url, options),
+  upstreamSettings: readUpstreamSettings(),
+  getResolvedChannel,
+});
+
+// Power events: in-flight upstream proxy calls cannot finish across a system sleep.
+app.powerMonitor?.on('suspend', () => authAuthority.abortInFlightProxyFetches('suspend'));
+app.powerMonitor?.on('resume', () => authAuthority.noteSystemResume());
+
+// Test-only: HUBRION_TEST_BRIDGE_PORT_BASE moves the loopback bridge's ring of ports (0: one
+// port the system picks), so that tests never take the user's own ports.
+function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'preferredPort'> {
+  const base = process.env.HUBRION_TEST_BRIDGE_PORT_BASE?.trim();
+  if (!base || !/^\d+$/.test(base)) return {};
+  const first = Number(base);
+  if (first === 0) return { portRange: { first: 0, size: 1 }, preferredPort: 0 };
+  return {
+    portRange: { first, size: HUBRION_PORT_RANGE_SIZE },
+    preferredPort: first + getPreferredPort() - HUBRION_DEFAULT_PORT,
+  };
+}
+
+// Loopback bridge: it listens from the start-up sequence on.
+const discoveryServer = createDiscoveryServer({
+  log,
+  version: app.getVersion() || '0.0.0',
+  isSilentUpdateEnabled: () => silentUpdateEnabled,
+  getBackendService: () => backendService,
+  ...bridgePortsForTests(),
+});
+
 /** Answers fixed for the run, read by the services as they are wired in. */
 export const runValues = Object.freeze({
   appProcessStartMs,
@@ -233,6 +280,8 @@ export const serviceHandles = Object.freeze({
   componentService,
   backendService,
   backendReadiness,
+  authAuthority,
+  discoveryServer,
 });
 
 // Window and tray state.
@@ -272,6 +321,10 @@ function shutdownSteps(): ShutdownStep[] {
         if (backendHealthPoll) clearInterval(backendHealthPoll);
         backendHealthPoll = null;
       },
+    },
+    {
+      failureMessage: '[Hubrion] Failed to stop discovery server during shutdown:',
+      run: () => discoveryServer.stop(),
     },
     { failureMessage: '[Hubrion] Failed to stop backends during shutdown:', run: stopBackendsForShutdown },
   ];
@@ -374,6 +427,22 @@ async function prepareComponents(): Promise<void> {
   }
 }
 
+// The loopback bridge; once it listens, child processes started from now on (the
+// backends) find the program through LUMETRA_HUBRION_URL. Start-up goes on without it.
+async function startDiscoveryServer(): Promise<void> {
+  try {
+    const { port } = await discoveryServer.start();
+    const url = `http://127.0.0.1:${port}`;
+    process.env.LUMETRA_HUBRION_URL = url;
+    log.info(`[Hubrion] Published LUMETRA_HUBRION_URL=${url}`);
+  } catch (error) {
+    log.warn(
+      '[Hubrion] Loopback bridge could not listen; taskpanes and backends cannot reach Hubrion during this run:',
+      toErrorDetails(error),
+    );
+  }
+}
+
 // An activation that a crash interrupted is rolled back before any component work, with
 // the backends stopped; they are started later by the start-up.
 async function recoverComponentActivation(): Promise<void> {
@@ -395,7 +464,9 @@ async function runStartup(): Promise<void> {
   app.on('certificate-error', createCertificateErrorHook({ log }));
   app.on('login', createProxyLoginHook({ log }));
   logOutboundTransport();
+  authAuthority.loadPersistedSession();
   await prepareComponents();
+  await startDiscoveryServer();
   createTray();
   await recoverComponentActivation();
   await refreshComponentsBeforeWarmStart();
@@ -480,6 +551,7 @@ if (process.env.HUBRION_TEST_CONTROL === '1') {
       await response.body?.cancel();
       return response.status;
     },
+    emitPower: (event) => app.powerMonitor.emit(event),
     log,
   });
   app.on('quit', () => control.close());
