@@ -1,5 +1,6 @@
 // Records the backend service shares with its callers.
 
+import type { ChildProcess } from 'node:child_process';
 import type { ComponentRepairPlan } from './repairPlan.js';
 import type { BackendPathSource } from './runtimePaths.js';
 
@@ -65,4 +66,13 @@ export interface BackendHealthCheck {
   pythonReady: boolean;
   excelReady: boolean;
   pythonNativeDegradations: NativeDegradation[];
+}
+
+/** One target's part of the service state. */
+export interface TargetState {
+  process: ChildProcess | null;
+  port: number | null;
+  status: BackendProcessState;
+  lastPort: number | null;
+  healthy: boolean;
 }

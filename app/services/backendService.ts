@@ -19,17 +19,12 @@ import { classifyLaunchError, describeLaunchFailure } from '../backends/backendL
 import type { LaunchFailureSettings } from '../backends/backendLaunchFailure.js';
 import { DEFAULT_LAUNCH_FAILURE_SETTINGS } from '../backends/backendLaunchFailure.js';
 import { createBackendLogs, type BackendLogEntry } from '../backends/backendLogs.js';
-import { launchFailureDegradation, readNativeDegradations } from '../backends/degradations.js';
+import { launchFailureDegradation } from '../backends/degradations.js';
 import { buildDiscoveryPayload, type DiscoveryPayload } from '../backends/discoveryPayload.js';
-import {
-  buildBackendEnvironment,
-  getSessionAuthEnforceEnvValue,
-  mergeLoopbackNoProxy,
-  resolveBytecodeCacheEnv,
-} from '../backends/environment.js';
-import { withLoopbackProxyDisabled } from '../backends/loopbackHttp.js';
+import { prepareBackendLaunch } from '../backends/launchPreparation.js';
+import { createStopAndHealth } from '../backends/stopAndHealth.js';
+import { BACKEND_HOST, MESSAGES, STATUS_RESOLUTION_REUSE_MS } from '../backends/serviceTexts.js';
 import { createOutputReader, isValidPort, parseDynamicPortMessage } from '../backends/outputLines.js';
-import { getEmbeddedPythonPthFilePath, syncEmbeddedPythonPthFile } from '../backends/pthFile.js';
 import {
   buildComponentRepairRequiredMessage,
   getInstalledComponentRepairPlan,
@@ -50,18 +45,17 @@ import {
 } from '../backends/targets.js';
 import type {
   BackendActionResult,
-  BackendHealthCheck,
-  BackendProcessState,
   BackendResultCode,
   BackendStatus,
   LaunchFailure,
   NativeDegradation,
+  TargetState,
 } from '../backends/types.js';
-import { probeWorkerModuleImport, type RunTimed } from '../backends/workerProbe.js';
+import { probeWorkerImports, type RunTimed } from '../backends/workerProbe.js';
 import type { ComponentStatus } from '../components/status.js';
 import type { App } from '../platform/lifecycle.js';
 import * as processConfig from './config.js';
-import { normalizeChannelName, type Config, type Env } from './config.js';
+import type { Config, Env } from './config.js';
 import { errorMessage, toErrorDetails } from './errorDetails.js';
 import type { FrontendPinned } from './frontendPinned.js';
 import { httpClient as defaultHttpClient, type HttpClient } from './httpClient.js';
@@ -93,25 +87,13 @@ export type { BackendLogEntry } from '../backends/backendLogs.js';
 export type { DiscoveryPayload } from '../backends/discoveryPayload.js';
 export type { ComponentRepairPlan } from '../backends/repairPlan.js';
 
-export const BACKEND_HOST = '127.0.0.1';
-export const HEALTH_TIMEOUT_MS = 5000;
-export const DEFAULT_HEALTH_WAIT_MS = 45000;
-/** A status build reuses a runtime resolution this young instead of probing the disk again. */
-export const STATUS_RESOLUTION_REUSE_MS = 1000;
-
-export const MESSAGES = Object.freeze({
-  external: 'Backends are managed externally.',
-  alreadyRunning: 'Backends are already running.',
-  missingRuntime: 'Backend runtime is not available yet. Install the required components first, then retry.',
-  stopExternal: 'Backends are managed externally and cannot be stopped from the Hubrion.',
-  notRunning: 'Backends are not running.',
-  stopSent: 'Stop signal sent to backends.',
-  noHelpers: 'No helper processes are running.',
-  helpersStopped: 'Helpers stopped.',
-  stopTimedOut: 'Timed out waiting for the helpers to stop.',
-  healthy: 'Backends are healthy.',
-  healthTimedOut: 'Timed out waiting for the backends to become healthy.',
-});
+export {
+  BACKEND_HOST,
+  DEFAULT_HEALTH_WAIT_MS,
+  HEALTH_TIMEOUT_MS,
+  MESSAGES,
+  STATUS_RESOLUTION_REUSE_MS,
+} from '../backends/serviceTexts.js';
 
 export interface StartOptions {
   skipWorkerProbe?: boolean;
@@ -146,6 +128,8 @@ const defaultConfig: BackendServiceConfig = {
   resolveOsUsername: processConfig.resolveOsUsername,
 };
 
+const TARGET_HOSTS: Record<BackendTarget, string> = { python: 'powerpoint', excel: 'excel' };
+
 export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface BackendServiceOptions {
@@ -174,14 +158,6 @@ export interface BackendServiceOptions {
   /** The maker's plugin host named by the repair text. */
   pluginHost?: string;
   osUsername?: () => string;
-}
-
-interface TargetState {
-  process: ChildProcess | null;
-  port: number | null;
-  status: BackendProcessState;
-  lastPort: number | null;
-  healthy: boolean;
 }
 
 /** Leading decimal digits, as far as they go; none without them. */
@@ -214,7 +190,6 @@ export function createBackendService(options: BackendServiceOptions) {
   const launchFailures: Record<BackendTarget, LaunchFailure | null> = { python: null, excel: null };
   let backendLastStartedAt: string | null = null;
   let backendLastError: string | null = null;
-  let lastPythonNativeDegradations: NativeDegradation[] = [];
   let healthyMarkSent = false;
   let backendLaunchStartedAtMs: number | null = null;
   let lastAutoStartDiagnosticKey = '';
@@ -467,31 +442,6 @@ export function createBackendService(options: BackendServiceOptions) {
     });
   }
 
-  function existingOnly(paths: readonly string[]): string[] {
-    return paths.filter((entry) => {
-      try {
-        return entry !== '' && fs.existsSync(entry);
-      } catch {
-        return false;
-      }
-    });
-  }
-
-  function isExistingFile(target: string): boolean {
-    try {
-      return fs.statSync(target).isFile();
-    } catch {
-      return false;
-    }
-  }
-
-  function tutorialTemplateDir(): string {
-    const inherited = env.LUMETRA_TUTORIAL_TEMPLATE_DIR;
-    if (inherited) return inherited;
-    const bundled = config.getOfficeTemplatesBundleDir(isDev);
-    return bundled && fs.existsSync(bundled) ? bundled : '';
-  }
-
   async function runStart(startOptions: StartOptions): Promise<BackendActionResult> {
     const startedAt = now();
     const toStart = BACKEND_TARGETS.filter(
@@ -561,106 +511,39 @@ export function createBackendService(options: BackendServiceOptions) {
     }
 
     const prepareStartedAt = now();
-    const kept = {
-      python: {
-        extra: existingOnly(runtime.pythonBackendExtraPaths),
-        native: existingOnly(runtime.pythonBackendNativeLibraryPaths),
-      },
-      excel: {
-        extra: existingOnly(runtime.pythonExcelExtraPaths),
-        native: existingOnly(runtime.pythonExcelNativeLibraryPaths),
-      },
-    };
-    const interpreters = { python: runtime.pythonBackendPath, excel: runtime.pythonExcelPath };
-    const scripts = { python: runtime.pythonBackendScriptPath, excel: runtime.excelBackendScriptPath };
-    const homes = { python: runtime.pythonBackendHome, excel: runtime.pythonExcelHome };
-    if (!runtime.usesSystemPython) {
-      for (const target of BACKEND_TARGETS) {
-        if (!isExistingFile(interpreters[target])) continue;
-        syncEmbeddedPythonPthFile({
-          pthPath: getEmbeddedPythonPthFilePath(interpreters[target]),
-          extraPaths: kept[target].extra,
-          log,
-          machineScope: config.isMachineInstallScope(),
-          platform,
-        });
-      }
-    }
-    const channel = normalizeChannelName(options.getApiChannel?.()) || config.getResolvedChannel();
-    log.info(`[Backend] Resolved Veridane API channel for backends: ${channel}`);
-    const templates = tutorialTemplateDir();
-    if (templates) log.info(`[Backend] Resolved Office templates bundle dir for backends: ${templates}`);
-    else {
-      log.warn(
-        '[Backend] No bundled Office templates dir resolved; tutorial reset endpoints will fail until LUMETRA_TUTORIAL_TEMPLATE_DIR is set.',
-      );
-    }
-    const noProxy = mergeLoopbackNoProxy(env.NO_PROXY, env.no_proxy);
-    const bytecodeCache = resolveBytecodeCacheEnv({
+    const { interpreters, scripts, environments, channel, counts } = prepareBackendLaunch({
+      runtime,
+      env,
+      platform,
+      isDev,
+      sessionToken,
+      lastPorts: { python: targets.python.lastPort, excel: targets.excel.lastPort },
       log,
-      machineScope: config.isMachineInstallScope(),
-      userDataPath: config.getSharedDataPath(),
+      getApiChannel: options.getApiChannel,
+      getResolvedChannel: config.getResolvedChannel,
+      getOfficeTemplatesBundleDir: config.getOfficeTemplatesBundleDir,
+      isMachineInstallScope: config.isMachineInstallScope,
+      getSharedDataPath: config.getSharedDataPath,
     });
-    const environments = {} as Record<BackendTarget, Env>;
-    for (const target of BACKEND_TARGETS) {
-      environments[target] = buildBackendEnvironment({
-        inherited: { ...env },
-        platform,
-        preferredPort: targets[target].lastPort,
-        bytecodeCache,
-        isDev,
-        sessionToken,
-        sessionAuthEnforce: getSessionAuthEnforceEnvValue(env),
-        channel,
-        tutorialTemplateDir: templates,
-        noProxy,
-        extraPaths: kept[target].extra,
-        nativeLibraryPaths: kept[target].native,
-        home: homes[target],
-      });
-    }
-    timing('backend.prepareEnvironment', prepareStartedAt, {
-      pythonExtraPathCount: kept.python.extra.length,
-      excelExtraPathCount: kept.excel.extra.length,
-      pythonNativeLibraryPathCount: kept.python.native.length,
-      excelNativeLibraryPathCount: kept.excel.native.length,
-      channel,
-    });
+    timing('backend.prepareEnvironment', prepareStartedAt, { ...counts, channel });
 
     if (startOptions.skipWorkerProbe) {
       log.info('[Backend] Skipping worker import probes (skipWorkerProbe=true)');
     } else {
       const probesStartedAt = now();
-      const modules: Record<BackendTarget, string> = {
-        python: 'slide_runtime.render.worker',
-        excel: 'excel_code_sandbox_worker',
-      };
-      await Promise.all(
-        toStart.map(async (target) => {
-          try {
-            const result = await probeWorkerModuleImport(
-              {
-                interpreterPath: interpreters[target],
-                moduleName: modules[target],
-                env: environments[target],
-                cwd: path.dirname(scripts[target]),
-                label: TARGET_START_WORDS[target],
-              },
-              { log, run: options.runTimed },
-            );
-            timing(
-              `backend.probeWorkerImport.${target === 'python' ? 'powerpoint' : 'excel'}`,
-              probesStartedAt,
-              {
-                success: result.success,
-                timedOut: Boolean(result.timedOut),
-              },
-            );
-          } catch (error) {
-            log.warn('[Backend] worker import probe task failed:', toErrorDetails(error));
-          }
-        }),
-      );
+      await probeWorkerImports({
+        targets: toStart,
+        interpreters,
+        scripts,
+        environments,
+        log,
+        run: options.runTimed,
+        onResult: (target, result) =>
+          timing(`backend.probeWorkerImport.${TARGET_HOSTS[target]}`, probesStartedAt, {
+            success: result.success,
+            timedOut: Boolean(result.timedOut),
+          }),
+      });
     }
 
     healthyMarkSent = false;
@@ -689,7 +572,7 @@ export function createBackendService(options: BackendServiceOptions) {
         attachProcessHandlers(target, child, interpreters[target]);
         started.push(target);
       }
-      timing(`backend.spawn.${target === 'python' ? 'powerpoint' : 'excel'}`, spawnStartedAt, {
+      timing(`backend.spawn.${TARGET_HOSTS[target]}`, spawnStartedAt, {
         pid: child?.pid ?? null,
         launchFailure: (launchFailures[target] as LaunchFailure | null)?.code ?? null,
       });
@@ -734,151 +617,29 @@ export function createBackendService(options: BackendServiceOptions) {
     return running;
   }
 
-  const sendSignal = (child: ChildProcess, signal: NodeJS.Signals): boolean => {
-    try {
-      return child.kill(signal);
-    } catch {
-      return false;
-    }
-  };
-
-  async function stopBackend(): Promise<BackendActionResult> {
-    await Promise.resolve();
-    if (BACKEND_TARGETS.every((target) => targets[target].process === null)) {
-      const external = BACKEND_TARGETS.some((target) => targets[target].status === 'ready');
-      return {
-        success: false,
-        message: external ? MESSAGES.stopExternal : MESSAGES.notRunning,
-        status: getStatus(),
-      };
-    }
-    for (const target of BACKEND_TARGETS) {
-      const child = targets[target].process;
-      if (child && !sendSignal(child, 'SIGTERM')) sendSignal(child, 'SIGKILL');
-    }
-    for (const target of BACKEND_TARGETS) {
-      const state = targets[target];
-      // An external target is not ours to stop: it keeps its port, state and health.
-      if (isExternal(target)) continue;
-      state.status = state.process ? 'stopping' : 'stopped';
-      state.healthy = false;
-    }
-    return { success: true, message: MESSAGES.stopSent, status: publishStatus() };
-  }
-
-  async function forceStop(): Promise<void> {
-    await Promise.resolve();
-    for (const target of BACKEND_TARGETS) {
-      const child = targets[target].process;
-      if (child) sendSignal(child, 'SIGKILL');
-    }
-  }
-
-  const anyProcess = (): boolean => BACKEND_TARGETS.some((target) => targets[target].process !== null);
-
-  async function waitForProcessRefsToClear(limitMs = 10000, pollMs = 250): Promise<boolean> {
-    const deadline = now() + limitMs;
-    while (anyProcess() && now() < deadline) await sleep(pollMs);
-    return !anyProcess();
-  }
-
-  async function gracefulStop(
-    limits: { sigtermTimeoutMs?: number; sigkillTimeoutMs?: number } = {},
-  ): Promise<BackendActionResult> {
-    if (!anyProcess()) return { success: true, message: MESSAGES.noHelpers, status: getStatus() };
-    await stopBackend();
-    await waitForProcessRefsToClear(limits.sigtermTimeoutMs ?? 6000, 200);
-    if (anyProcess()) {
-      await forceStop();
-      await waitForProcessRefsToClear(limits.sigkillTimeoutMs ?? 3000, 100);
-    }
-    const success = !anyProcess();
-    return {
-      success,
-      message: success ? MESSAGES.helpersStopped : MESSAGES.stopTimedOut,
-      status: getStatus(),
-    };
-  }
-
-  async function restartBackend(startOptions: StartOptions = {}): Promise<BackendActionResult> {
-    const stopped = await gracefulStop();
-    if (!stopped.success) return { success: false, message: MESSAGES.stopTimedOut, status: getStatus() };
-    const started = await startBackend(startOptions);
-    if (!started.success) return started;
-    return waitForHealthy(DEFAULT_HEALTH_WAIT_MS);
-  }
-
-  async function probeHealth(target: BackendTarget): Promise<{ healthy: boolean; body: unknown }> {
-    const port = targets[target].port;
-    if (port === null) return { healthy: false, body: null };
-    try {
-      const response = await http.get(
-        `http://${BACKEND_HOST}:${port}/health`,
-        withLoopbackProxyDisabled({ timeout: HEALTH_TIMEOUT_MS }),
-      );
-      return response.status === 200
-        ? { healthy: true, body: response.data }
-        : { healthy: false, body: null };
-    } catch {
-      return { healthy: false, body: null };
-    }
-  }
-
-  async function checkBackendHealth(): Promise<BackendHealthCheck> {
-    const [python, excel] = await Promise.all([probeHealth('python'), probeHealth('excel')]);
-    targets.python.healthy = python.healthy;
-    targets.excel.healthy = excel.healthy;
-    lastPythonNativeDegradations = readNativeDegradations(python.body);
-    reportNativeDegradations(lastPythonNativeDegradations);
-    for (const target of BACKEND_TARGETS) {
-      const failure = launchFailures[target];
-      if (failure) reportNativeDegradations([launchFailureDegradation(target, failure)]);
-    }
-    publishStatus();
-    return {
-      allHealthy: python.healthy && excel.healthy,
-      pythonHealthy: python.healthy,
-      excelHealthy: excel.healthy,
-      pythonReady: targets.python.healthy,
-      excelReady: targets.excel.healthy,
-      pythonNativeDegradations: [...lastPythonNativeDegradations],
-    };
-  }
-
-  async function waitForHealthy(limitMs = DEFAULT_HEALTH_WAIT_MS): Promise<BackendActionResult> {
-    const began = now();
-    while (now() - began < limitMs) {
-      const check = await checkBackendHealth();
-      const code = launchFailureCode();
-      if (code !== undefined) {
-        timing('backend.waitForHealthy', began, {
-          success: false,
-          timeoutMs: limitMs,
-          code,
-          pythonHealthy: check.pythonHealthy,
-          excelHealthy: check.excelHealthy,
-        });
-        return { success: false, code, message: backendLastError ?? '', status: getStatus() };
-      }
-      if (check.allHealthy) {
-        timing('backend.waitForHealthy', began, {
-          success: true,
-          timeoutMs: limitMs,
-          pythonHealthy: true,
-          excelHealthy: true,
-        });
-        return { success: true, message: MESSAGES.healthy, status: getStatus() };
-      }
-      await sleep(500);
-    }
-    timing('backend.waitForHealthy', began, {
-      success: false,
-      timeoutMs: limitMs,
-      pythonHealthy: targets.python.healthy,
-      excelHealthy: targets.excel.healthy,
-    });
-    return { success: false, message: MESSAGES.healthTimedOut, status: getStatus() };
-  }
+  const {
+    stopBackend,
+    forceStop,
+    waitForProcessRefsToClear,
+    gracefulStop,
+    restartBackend,
+    checkBackendHealth,
+    waitForHealthy,
+  } = createStopAndHealth({
+    targets,
+    launchFailures,
+    getLastError: () => backendLastError,
+    isExternal,
+    publishStatus,
+    getStatus,
+    startBackend,
+    launchFailureCode,
+    reportNativeDegradations,
+    http,
+    now,
+    sleep,
+    timing,
+  });
 
   function canAutoStartFromInstalledComponents(): boolean {
     const refuse = (prefix: string, diagnostic: unknown): false => {
