@@ -75,4 +75,6 @@ export interface TargetState {
   status: BackendProcessState;
   lastPort: number | null;
   healthy: boolean;
+  /** Counts the spawns of the target; tells a replaced process's late output apart. */
+  generation: number;
 }

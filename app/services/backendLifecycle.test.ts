@@ -203,6 +203,24 @@ describe('events of a replaced process', () => {
       pythonPort: 4321,
     });
   });
+  it('logs output that drains after the exit, until a newer process replaces it', async () => {
+    const { children, spawnProcess } = fakeSpawner();
+    const harness = setup({ spawnProcess });
+    await harness.service.startBackend({ skipWorkerProbe: true });
+    const [oldPython] = children;
+    oldPython.emit('exit', 1, null);
+    oldPython.stderr.write('Traceback: boom\n');
+    await waitFor(() => harness.entries.length === 1);
+    await harness.service.startBackend({ skipWorkerProbe: true });
+    oldPython.stderr.write('LISTENING_ON_PORT:1234\n');
+    children[2].stdout.write('fresh\n');
+    await waitFor(() => harness.entries.length === 2);
+    expect(harness.entries.map((entry) => entry.message)).toEqual([
+      '[Python] Traceback: boom',
+      '[Python] fresh',
+    ]);
+    expect(harness.service.getStatus().pythonPort).toBeNull();
+  });
 });
 
 describe('stopping the backends', () => {

@@ -184,8 +184,22 @@ export function createBackendService(options: BackendServiceOptions) {
   const isoNow = (): string => new Date(now()).toISOString();
 
   const targets: Record<BackendTarget, TargetState> = {
-    python: { process: null, port: null, status: 'not_spawned', lastPort: null, healthy: false },
-    excel: { process: null, port: null, status: 'not_spawned', lastPort: null, healthy: false },
+    python: {
+      process: null,
+      port: null,
+      status: 'not_spawned',
+      lastPort: null,
+      healthy: false,
+      generation: 0,
+    },
+    excel: {
+      process: null,
+      port: null,
+      status: 'not_spawned',
+      lastPort: null,
+      healthy: false,
+      generation: 0,
+    },
   };
   const launchFailures: Record<BackendTarget, LaunchFailure | null> = { python: null, excel: null };
   let backendLastStartedAt: string | null = null;
@@ -396,6 +410,9 @@ export function createBackendService(options: BackendServiceOptions) {
   function attachProcessHandlers(target: BackendTarget, child: ChildProcess, executablePath: string): void {
     const label = TARGET_LABELS[target];
     const current = (): boolean => targets[target].process === child;
+    // Output that drains after the exit is still logged, until a newer process takes over.
+    const generation = targets[target].generation;
+    const replaced = (): boolean => targets[target].generation !== generation;
     for (const stream of [child.stdout, child.stderr]) {
       if (!stream) continue;
       const reader = createOutputReader();
@@ -405,10 +422,10 @@ export function createBackendService(options: BackendServiceOptions) {
       };
       stream.on('data', (chunk: Buffer | string) => {
         const { text, lines } = reader.push(chunk);
-        if (!current()) return;
+        if (replaced()) return;
         const trimmed = text.trim();
         if (trimmed !== '') logs.emitBackendLog(target, `[${label}] ${trimmed}`);
-        readLines(lines);
+        if (current()) readLines(lines);
       });
       stream.on('end', () => {
         const { lines } = reader.end();
@@ -556,6 +573,7 @@ export function createBackendService(options: BackendServiceOptions) {
       state.port = null;
       state.healthy = false;
       state.status = 'starting';
+      state.generation += 1;
       let child: ChildProcess | null = null;
       try {
         child = spawnProcess(interpreters[target], [scripts[target]], {
