@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createNodeApp } from './platform/node/lifecycle.js';
 import { createNodeNetStack } from './platform/node/netStack.js';
 import { attachTestControl } from './platform/node/testControl.js';
+import { createNodeDesktopShell } from './platform/node/shell.js';
 import { createNodeTray, type NodeTray } from './platform/node/tray.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { configureWindowsAppIdentity } from './services/appIdentity.js';
@@ -36,6 +37,8 @@ import { createCertificateErrorHook, createProxyLoginHook } from './services/net
 import { createSettingsStore } from './services/settingsStore.js';
 import { attachSharedLogTransport } from './services/sharedLogTransport.js';
 import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
+import { createSideloadService } from './services/sideloadService.js';
+import type { DiscoveryServer } from './services/discoveryServer.js';
 import { createSystemNetClient } from './services/systemNetClient.js';
 import { createWin32RegistryAdapter } from './services/win32RegistryAdapter.js';
 
@@ -154,6 +157,27 @@ log.info(
   `[UpdateCoordinator] Silent update orchestration ${silentUpdateEnabled ? 'ENABLED' : 'disabled'} (LUMETRA_ENABLE_SILENT_UPDATE, updatePolicy=${updatePolicy}, machine=${machineScope}).`,
 );
 
+// The desktop shell's file and link opener.
+const desktopShell = createNodeDesktopShell();
+
+// Services built later in this module, filled in as they are built; earlier services
+// reach them only through getters.
+const laterServices: {
+  discoveryServer: Pick<DiscoveryServer, 'getBaseUrl'> | null;
+  secureLocalProxyServer: { getHubrionUrl(): string | null } | null;
+} = { discoveryServer: null, secureLocalProxyServer: null };
+
+// Sideload service, with a registry adapter of its own.
+const sideloadService = createSideloadService({
+  isDev,
+  log,
+  componentService,
+  channel: currentChannel,
+  getHubrionUrl: () => laterServices.discoveryServer?.getBaseUrl() || process.env.LUMETRA_HUBRION_URL || null,
+  getSecureHubrionUrl: () => laterServices.secureLocalProxyServer?.getHubrionUrl() || null,
+  shellImpl: desktopShell,
+});
+
 /** Answers fixed for the run, read by the services as they are wired in. */
 export const runValues = Object.freeze({
   appProcessStartMs,
@@ -173,7 +197,26 @@ export const runValues = Object.freeze({
 });
 
 /** The services of the run, each built once. */
-export const serviceHandles = Object.freeze({ settingsStore, systemNetClient, componentService });
+export const serviceHandles = Object.freeze({
+  settingsStore,
+  systemNetClient,
+  componentService,
+  sideloadService,
+});
+
+// The window's add-in registration requests.
+async function getSideloadStatusForRenderer(target?: unknown) {
+  return target ? sideloadService.isSideloaded(target) : sideloadService.getAllStatuses();
+}
+
+/** Window requests answered by the services built so far; the window bridge registers them. */
+export const windowRequestHandlers = Object.freeze({
+  getSideloadStatus: (target?: unknown) => getSideloadStatusForRenderer(target),
+  sideloadApp: (target: unknown) => sideloadService.sideload(target),
+  unsideloadApp: (target: unknown) => sideloadService.unsideload(target),
+  resideloadApp: (target: unknown) => sideloadService.updateManifest(target),
+  openSideloadLocation: (target: unknown) => sideloadService.openLocation(target),
+});
 
 // Window and tray state.
 let tray: NodeTray | null = null;
