@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { createDiscoveryRoute, type DiscoveryPayloadSource } from '../bridge/discoveryRoute.js';
 import { createBridgePipeline, type BridgeAuthAuthority } from '../bridge/pipeline.js';
 import { isLoginBootstrapRoute, type BridgeRoute } from '../bridge/routeTable.js';
+import { toErrorDetails } from './errorDetails.js';
 import { HUBRION_DEFAULT_PORT, HUBRION_PORT_RANGE_SIZE, getPreferredPort } from './config.js';
 import { log as defaultLog, type Logger } from './logger.js';
 import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from './waitLimit.js';
@@ -141,7 +142,10 @@ export function createDiscoveryServer(options: DiscoveryServerOptions): Discover
         throw error;
       }
       // A failure after listening (rare) must not end the process.
-      candidateServer.on('error', (error) => log.warn('[Discovery] Server error:', error));
+      candidateServer.on('error', (error) => log.warn('[Discovery] Server error:', toErrorDetails(error)));
+      // The shell decides how long the process lives; a bridge started while a quit is
+      // under way must not hold it open.
+      candidateServer.unref();
       server = candidateServer;
       boundPort = (candidateServer.address() as AddressInfo).port;
       log.info(`[Discovery] Server started on http://127.0.0.1:${boundPort} (session token initialized)`);
@@ -191,7 +195,7 @@ export function createDiscoveryServer(options: DiscoveryServerOptions): Discover
     if (stopping) return stopping;
     if (server === null) return;
     stopping = close(server)
-      .catch((error: unknown) => log.warn('[Discovery] Failed to close the server:', error))
+      .catch((error: unknown) => log.warn('[Discovery] Failed to close the server:', toErrorDetails(error)))
       .finally(() => {
         stopping = null;
       });
