@@ -188,6 +188,29 @@ describe('Windows registration', () => {
     );
   });
 
+  it('development runs register the workspace manifest locally without asking the detector', async () => {
+    const { service, registry, detections } = harness({
+      deploymentMode: 'm365_admin_center',
+      detected: managedUnified,
+      extra: { isDev: true },
+    });
+    const workspace = writeFile(
+      path.join(layout.root, 'repo', 'packages', 'ppt-addin', 'manifest.xml'),
+      manifestXml(PPT_ID),
+    );
+    expect(await service.sideload('powerpoint')).toMatchObject({
+      installed: true,
+      sourceManifestPath: workspace,
+    });
+    expect(await service.isSideloaded('powerpoint')).toMatchObject({
+      installed: true,
+      configuredDeploymentMode: 'local',
+      localRegistrationBlocked: false,
+    });
+    expect(registryValue(registry)).toBe(path.join(layout.manifests, 'manifest-ppt.xml'));
+    expect(detections).toEqual([]);
+  });
+
   it('machine scope: a refused write is kept as blocked, never as registered, until a write lands', async () => {
     const { service, registry, lines } = harness({ machineScope: true });
     registry.fail('createKey', win32Error(ERROR_ACCESS_DENIED));
