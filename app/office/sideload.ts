@@ -145,7 +145,7 @@ export interface ResolvedHost {
 /** Source, destination and the source's identity; null when the host has no manifest to offer. */
 export function resolveHostManifest(ctx: SideloadContext, host: OfficeTarget): ResolvedHost | null {
   const source = ctx.locator.resolveSourceManifestPath(host);
-  const destination = source ? ctx.locator.getManifestPath(host) : null;
+  const destination = ctx.locator.getDestinationForSource(host, source);
   const metadata = source ? parseManifestMetadata(source, ctx.log) : null;
   if (!source || !destination || !metadata?.id) return null;
   return {
@@ -453,7 +453,7 @@ export async function unsideload(
 ): Promise<{ success: true; target: string; message: string }> {
   const host = normalizeOfficeTarget(target);
   const source = host ? ctx.locator.resolveSourceManifestPath(host) : null;
-  const destination = host && source ? ctx.locator.getManifestPath(host) : null;
+  const destination = host ? ctx.locator.getDestinationForSource(host, source) : null;
   const addinId = source ? parseManifestMetadata(source, ctx.log)?.id : null;
   if (ctx.platform === 'win32' && addinId) {
     // A missing value is expected here.
