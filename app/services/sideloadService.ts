@@ -12,7 +12,6 @@ import {
   type OfficeDeploymentDetectionService,
 } from './officeDeploymentDetectionService.js';
 import type { DesktopShell } from '../platform/shell.js';
-import { createNodeDesktopShell } from '../platform/node/shell.js';
 import type { OfficeTarget } from '../office/addinIdentity.js';
 import {
   createManifestLocator,
@@ -51,7 +50,8 @@ export interface SideloadServiceOptions {
   platform?: NodeJS.Platform;
   deploymentDetectionService?: OfficeDeploymentDetectionService;
   registryAdapter?: Win32RegistryAdapter;
-  shellImpl?: Pick<DesktopShell, 'openPath'>;
+  /** The desktop shell, handed in by the composition root; opens folders. */
+  shellImpl: Pick<DesktopShell, 'openPath'>;
   isMachineScope?: boolean;
   resolveMachineManifestPath?: (target: OfficeTarget) => string | null | undefined;
   /** The configuration module's manifest locators (tests bind them to a fixture home). */
@@ -107,7 +107,7 @@ export function createSideloadService(options: SideloadServiceOptions) {
     resolveDeploymentMode: componentService?.resolveDeploymentMode
       ? () => componentService.resolveDeploymentMode!()
       : undefined,
-    shell: options.shellImpl ?? createNodeDesktopShell({ platform }),
+    shell: options.shellImpl,
     fs,
     now: options.now ?? (() => new Date()),
     registry: registryInstrumentation(log),
