@@ -225,6 +225,7 @@ export function createSideloadStatusChecks(ctx: SideloadContext) {
         () => reject(new Error(`getAllStatuses timed out after ${GET_ALL_STATUSES_TIMEOUT_MS}ms`)),
         GET_ALL_STATUSES_TIMEOUT_MS,
       );
+      timer.unref?.();
     });
     try {
       // Checks that lose the race run on; their answers are dropped.
