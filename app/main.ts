@@ -14,10 +14,13 @@ import { createNodeTray, type NodeTray } from './platform/node/tray.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { configureWindowsAppIdentity } from './services/appIdentity.js';
 import { bootstrapBundledComponents } from './services/bundledComponentBootstrap.js';
+import { hasLaunchFailure } from './backends/backendLaunchFailure.js';
+import { createBackendService, type BackendStatus } from './services/backendService.js';
 import { createComponentService } from './services/componentService.js';
 import {
   HUBRION_DEFAULT_PORT,
   HUBRION_PORT_RANGE_SIZE,
+  getBundledManifestPath,
   getComponentsDataPath,
   getPreferredPort,
   getLumetraDataPath,
@@ -25,6 +28,7 @@ import {
   resolveHubrionPublishBaseUrl,
   resolveStartupChannel,
   readUserRole,
+  resolveVeridaneApiTarget,
   setResolvedInstallScope,
   setShellRuntimeInfo,
   syncChannelIniSidecar,
@@ -71,11 +75,11 @@ function readPackageBuildSettings(): PackageBuildSettings {
   }
 }
 
-// 1. Logging facility (./services/logger.ts, set up on import), then the DNS preference,
-//    whose line comes before the program's log file exists.
+// Logging and DNS preference: the logging facility (./services/logger.ts) is set up on
+// import; the DNS preference's line comes before the program's log file exists.
 preferIpv4DnsResultOrder();
 
-// 2. Start reference and the switches.
+// Start reference and switches.
 const appProcessStartMs = Date.now();
 const isDev = app.argv.includes('--dev') || !app.isPackaged;
 const isBackgroundLaunch = app.argv.includes('--background');
@@ -83,32 +87,32 @@ const windowDisabled = process.env.LUMETRA_DISABLE_HUBRION_WINDOW === 'true';
 const trayDisabled = process.env.LUMETRA_DISABLE_HUBRION_TRAY === 'true';
 const devToolsDisabled = process.env.LUMETRA_DISABLE_HUBRION_DEVTOOLS === 'true';
 
-// 3. The program's own log file.
+// Log file: the program's own.
 const lumetraDataPath = getLumetraDataPath();
 const sharedLog = attachSharedLogTransport({ log, lumetraDataPath });
 
-// 4. Start lines.
+// Start lines.
 log.info('[Hubrion] Starting...');
 log.info(`[Hubrion] Mode=${isDev ? 'development' : 'production'} packaged=${app.isPackaged}`);
 
-// 5. Windows application identity.
+// Application identity (Windows).
 const buildSettings = readPackageBuildSettings();
 configureWindowsAppIdentity({ app, appUserModelId: buildSettings.appId, log });
 
-// 6. Settings store.
+// Settings store.
 const settingsStore = createSettingsStore({ directory: app.getPath('userData'), log });
 
-// 7. Role upgrade, driven by channel.json alone (nothing is read or written without it).
+// Role upgrade, driven by channel.json alone (nothing is read or written without it).
 upgradeRoleFromChannelFile();
 
-// 8. The user role of this run.
+// User role of this run.
 const currentUserRole = readUserRole();
 
-// 9. Release channel: a non-empty VD_CHANNEL, else channel.json; cached for every service.
+// Release channel: a non-empty VD_CHANNEL, else channel.json; cached for every service.
 const currentChannel = resolveStartupChannel();
 log.info(`[Hubrion] Release channel: ${currentChannel}`);
 
-// 10. Install scope, before anything computes a component path.
+// Install scope, before anything computes a component path.
 const installScopeResolution = createInstallScopeService({
   log,
   registryAdapter: createWin32RegistryAdapter({ log }),
@@ -118,10 +122,10 @@ log.info(
   `[Hubrion] Install scope: ${installScopeResolution.scope} (source: ${installScopeResolution.source})`,
 );
 
-// 11. The installer's channel.ini follows channel.json.
+// Channel sidecar: the installer's channel.ini follows channel.json.
 syncChannelIniSidecar();
 
-// 12. Publish base URL, component manifest URL and the session token.
+// Publish and manifest URLs, and the session token.
 const publishBaseUrl = resolveHubrionPublishBaseUrl(buildSettings.publishUrl);
 const componentsManifestUrl =
   process.env.LUMETRA_COMPONENTS_MANIFEST_URL ||
@@ -136,8 +140,8 @@ netStack.setLoginHook((details, authInfo) => app.dispatchLogin(details, authInfo
 netStack.setCertificateErrorHook((details) => app.dispatchCertificateError(details));
 const systemNetClient = createSystemNetClient({ net: netStack, log });
 
-// 13. The component service; its manager is created at the first status push of the
-//     start-up sequence, after the older stores and the shipped components are in place.
+// Component service: its manager is created at the first status push of the start-up
+// sequence, after the older stores and the shipped components are in place.
 const componentService = createComponentService({
   app,
   log,
@@ -147,7 +151,7 @@ const componentService = createComponentService({
   checksumFailureStore: createSettingsChecksumFailureStore({ settings: settingsStore, log }),
 });
 
-// 14. Silent updating, asked before anything migrates or writes the state file.
+// Silent updating, asked before anything migrates or writes the state file.
 const updatePolicy = componentService.resolveUpdatePolicy();
 const machineScope = isMachineInstallScope();
 const silentUpdateEnabled =
@@ -157,6 +161,21 @@ const silentUpdateEnabled =
 log.info(
   `[UpdateCoordinator] Silent update orchestration ${silentUpdateEnabled ? 'ENABLED' : 'disabled'} (LUMETRA_ENABLE_SILENT_UPDATE, updatePolicy=${updatePolicy}, machine=${machineScope}).`,
 );
+
+// The backend service. Until the sideload service exists the PowerPoint manifest is
+// the shipped one of the channel; the window's pushes and the start-up marks join when
+// the window bridge and the start-up metrics are wired.
+const apiTarget = resolveVeridaneApiTarget({ releaseChannel: currentChannel });
+const backendService = createBackendService({
+  app,
+  log,
+  isDev,
+  sessionToken,
+  componentService,
+  getManifestPath: (target) => getBundledManifestPath(target, isDev, currentChannel),
+  emitStatus: (status) => onBackendStatus(status),
+  getApiChannel: () => apiTarget,
+});
 
 // Test-only: HUBRION_TEST_BRIDGE_PORT_BASE moves the loopback bridge's ring of ports (0: one
 // port the system picks), so that tests never take the user's own ports.
@@ -202,19 +221,53 @@ export const serviceHandles = Object.freeze({
   settingsStore,
   systemNetClient,
   componentService,
+  backendService,
   discoveryServer,
 });
 
 // Window and tray state.
 let tray: NodeTray | null = null;
+let backendHealthPoll: ReturnType<typeof setInterval> | null = null;
+
+/** Every published backend status: the tray follows it. */
+function onBackendStatus(_status: BackendStatus): void {
+  if (tray) tray.setContextMenu(trayMenu());
+}
+
+// A failing backend start or stop from the tray is only logged.
+function trayBackendAction(label: string, action: () => Promise<{ success: boolean; message: string }>) {
+  return () =>
+    runDetached(`[Hubrion] ${label}`, async () => {
+      const result = await action();
+      if (!result.success) log.warn(`[Hubrion] ${label} did not succeed: ${result.message}`);
+    });
+}
+
+// Stops the backends and waits for them; kills what is left when that did not succeed.
+async function stopBackendsForShutdown(): Promise<void> {
+  let stopped = false;
+  try {
+    stopped = (await backendService.gracefulStop()).success;
+  } finally {
+    if (!stopped) await backendService.forceStop();
+  }
+}
 
 // Shutdown: the steps of the services that exist, in their order.
 function shutdownSteps(): ShutdownStep[] {
   const steps: ShutdownStep[] = [
     {
+      failureMessage: '[Hubrion] Failed to clear the backend health poll during shutdown:',
+      run: () => {
+        if (backendHealthPoll) clearInterval(backendHealthPoll);
+        backendHealthPoll = null;
+      },
+    },
+    {
       failureMessage: '[Hubrion] Failed to stop discovery server during shutdown:',
       run: () => discoveryServer.stop(),
     },
+    { failureMessage: '[Hubrion] Failed to stop backends during shutdown:', run: stopBackendsForShutdown },
   ];
   // Test-only: HUBRION_TEST_HANG_SHUTDOWN_STEP=1 adds a step that never finishes and
   // holds the event loop, as a hung server close would; the watchdog must end the process.
@@ -246,7 +299,22 @@ function createTray(): void {
   }
   tray = createNodeTray(path.join(appDir, 'assets', 'tray-icon.png'));
   tray.setToolTip('Veridane Hubrion');
-  tray.setContextMenu([{ label: 'Quit Hubrion', click: quitFromTray }]);
+  tray.setContextMenu(trayMenu());
+}
+
+function trayMenu() {
+  return [
+    {
+      label: 'Start background services',
+      click: trayBackendAction('Start background services', () => backendService.startBackend()),
+    },
+    {
+      label: 'Stop background services',
+      click: trayBackendAction('Stop background services', () => backendService.stopBackend()),
+    },
+    { type: 'separator' as const },
+    { label: 'Quit Hubrion', click: quitFromTray },
+  ];
 }
 
 function logOutboundTransport(): void {
@@ -316,12 +384,17 @@ async function startDiscoveryServer(): Promise<void> {
   }
 }
 
-// An activation that a crash interrupted is rolled back before any component work.
-// No backend runs yet at this point; they are started later by the start-up.
+// An activation that a crash interrupted is rolled back before any component work, with
+// the backends stopped; they are started later by the start-up.
 async function recoverComponentActivation(): Promise<void> {
   try {
     if (!componentService.hasPendingHelperTransaction()) return;
-    await componentService.resolvePendingHelperTransaction({ startHelpers: () => Promise.resolve() });
+    await componentService.resolvePendingHelperTransaction({
+      stopHelpers: async () => {
+        if (!(await backendService.gracefulStop()).success) await backendService.forceStop();
+      },
+      startHelpers: () => Promise.resolve(),
+    });
   } catch (error) {
     log.warn('[Hubrion] Failed to resolve pending helper transaction on startup:', toErrorDetails(error));
   }
@@ -336,10 +409,68 @@ async function runStartup(): Promise<void> {
   await startDiscoveryServer();
   createTray();
   await recoverComponentActivation();
+  warmStartBackends();
+  startBackendHealthPoll();
 }
 
-// 17. Quit handling, in every process. Registered before the lock is asked for, so a
-//     signal that arrives while the lock is being settled still runs the shutdown.
+const hasExternalPort = (name: string): boolean => (process.env[name] ?? '') !== '';
+
+// Packaged runs start the backends at once when the installed components allow it;
+// a development run waits for the tray or the window to ask.
+function warmStartBackends(): void {
+  const dispatchedAt = Date.now();
+  const alreadyRunning = backendService.getStatus().running;
+  const externalPython = hasExternalPort('LUMETRA_EXTERNAL_PYTHON_PORT');
+  const externalExcel = hasExternalPort('LUMETRA_EXTERNAL_EXCEL_PORT');
+  const shouldWarmStart =
+    app.isPackaged &&
+    !alreadyRunning &&
+    backendService.canAutoStartFromInstalledComponents() &&
+    !externalPython &&
+    !externalExcel;
+  if (!shouldWarmStart) {
+    log.info(
+      `[StartupTiming] ${JSON.stringify({
+        phase: 'startup.backendWarmStart.skipped',
+        durationMs: 0,
+        sinceProcessStartMs: Date.now() - appProcessStartMs,
+        appIsPackaged: app.isPackaged,
+        backendAlreadyRunning: alreadyRunning,
+        canAutoStart: backendService.canAutoStartFromInstalledComponents(),
+        hasExternalPythonPort: externalPython,
+        hasExternalExcelPort: externalExcel,
+      })}`,
+    );
+    return;
+  }
+  const settled = (): void =>
+    log.info(
+      `[StartupTiming] ${JSON.stringify({
+        phase: 'startup.backendWarmStart.dispatched',
+        durationMs: Date.now() - dispatchedAt,
+        sinceProcessStartMs: Date.now() - appProcessStartMs,
+        shouldWarmStart: true,
+      })}`,
+    );
+  backendService.startBackend().then(settled, (error: unknown) => {
+    log.warn('[BackendAutoStart] Failed to warm start backends:', toErrorDetails(error));
+    settled();
+  });
+}
+
+// Health is checked every 30 s while a backend runs or a refused launch is recorded.
+function startBackendHealthPoll(): void {
+  if (backendHealthPoll) clearInterval(backendHealthPoll);
+  backendHealthPoll = setInterval(() => {
+    const status = backendService.getStatus();
+    if (!status.running && !hasLaunchFailure(status)) return;
+    runDetached('[Hubrion] Backend health check', () => backendService.checkBackendHealth());
+  }, 30000);
+  backendHealthPoll.unref();
+}
+
+// Quit handling, in every process. Registered before the lock is asked for, so a
+// signal that arrives while the lock is being settled still runs the shutdown.
 app.on('before-quit', () => shutdown.handleBeforeQuit());
 app.on('will-quit', () => shutdown.handleWillQuit());
 
@@ -360,8 +491,8 @@ if (process.env.HUBRION_TEST_CONTROL === '1') {
   app.on('quit', () => control.close());
 }
 
-// 16. The single-instance lock. A launch that loses it has written its start lines,
-//     upgraded the role and resolved the install scope, and now quits.
+// Single-instance lock. A launch that loses it has written its start lines, upgraded
+// the role and resolved the install scope, and now quits.
 if (await app.requestSingleInstanceLock()) {
   runDetached('[Hubrion] Start-up sequence', () => app.whenReady().then(runStartup));
 } else {

@@ -9,7 +9,7 @@ import type { ComponentState, ComponentStateFile } from '../services/componentSt
 import type { RequestHandles } from './cancellation.js';
 import type { InstallLogLevel, ManagerLogger } from './installLog.js';
 import type { StoreLayout } from './layout.js';
-import type { StagedComponent } from './staging.js';
+import type { StagedComponent } from './types.js';
 import type {
   ComponentStatus,
   ComponentStatusPatch,
@@ -88,7 +88,7 @@ export type ManagerFs = Pick<
   | 'renameSync'
 >;
 
-/** The manager's mutable state. The live status changes only through `setStatus`. */
+/** The manager's mutable state. The live status changes only through `setStatus`, which runs call through the transitions of ./runStatus.ts. */
 export interface ManagerState {
   installed: InstalledState;
   readDiagnostic: StateReadDiagnostic;

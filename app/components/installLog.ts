@@ -5,9 +5,10 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { textOf } from '../services/errorDetails.js';
+import { INSTALL_LOG_FILE_NAME } from './layout.js';
 import { nowIso } from './status.js';
 
-export const INSTALL_LOG_FILE_NAME = 'components-install.log';
+export { INSTALL_LOG_FILE_NAME };
 export const INSTALL_LOG_MAX_BYTES = 5 * 1024 * 1024;
 
 export type InstallLogLevel = 'INFO' | 'WARN' | 'ERROR';

@@ -1,7 +1,8 @@
 // Where the component store and the install log live; fixed at construction.
 
 import path from 'node:path';
-import { INSTALL_LOG_FILE_NAME } from './installLog.js';
+
+export const INSTALL_LOG_FILE_NAME = 'components-install.log';
 
 export interface StoreLayout {
   /** `<sharedDataPath>/components` */

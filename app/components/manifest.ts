@@ -12,28 +12,12 @@ import {
   withRequestHandle,
 } from './transport.js';
 import { isJsonRecord } from '../services/jsonRecord.js';
+import { HASH_ALGORITHMS, type ComponentSpec, type HashAlgorithm, type NormalizedManifest } from './types.js';
 
 export const MANIFEST_FETCH_ATTEMPTS = 3;
 
-export const HASH_ALGORITHMS = ['sha256', 'sha512'] as const;
-export type HashAlgorithm = (typeof HASH_ALGORITHMS)[number];
-
-export interface ComponentSpec {
-  name: string;
-  version: string;
-  /** Absolute archive URL. */
-  url: string;
-  checksumAlgorithm: HashAlgorithm;
-  /** Trimmed and lower-cased; not checked for hex digits. */
-  checksumValue: string;
-  sizeBytes: number | null;
-  minShellVersion: string | null;
-}
-
-export interface NormalizedManifest {
-  components: Map<string, ComponentSpec>;
-  order: string[];
-}
+export { HASH_ALGORITHMS } from './types.js';
+export type { ComponentSpec, HashAlgorithm, NormalizedManifest } from './types.js';
 
 type JsonObject = Record<string, unknown>;
 
@@ -215,6 +199,14 @@ export function normalizeManifest(
     throw new Error('Invalid manifest format: "components" is missing');
   }
   return { components, order: resolveInstallOrder(document, components, requested) };
+}
+
+/** The manifest URL a run names, trimmed, or the manager's default when it names none. */
+export function resolveManifestUrl(
+  ctx: Pick<ManagerContext, 'options'>,
+  input: unknown,
+): string {
+  return typeof input === 'string' && input.trim() !== '' ? input.trim() : ctx.options.defaultManifestUrl;
 }
 
 /**

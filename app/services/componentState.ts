@@ -12,7 +12,8 @@ import {
   updatePolicyFromInstallerMode,
 } from './config.js';
 import { defaultFs, moveAsideSync, writeFileAtomicSync, type SyncFs } from './atomicFile.js';
-import { normalizeFrontendPinned, type FrontendPinned } from './frontendPinned.js';
+import type { ComponentState } from './componentStateTypes.js';
+import { normalizeFrontendPinned } from './frontendPinned.js';
 import { isJsonRecord } from './jsonRecord.js';
 import {
   createInstallerHandoff,
@@ -28,34 +29,7 @@ export const STATE_SCHEMA_VERSION = '1.0';
 /** An unreadable state file is kept under this suffix instead of being overwritten. */
 export const UNREADABLE_STATE_FILE_SUFFIX = '.corrupt';
 
-/** An entry as the install pipeline and the activation write it. */
-export type InstalledComponentEntry = {
-  version: string;
-  path: string;
-  installedAt: string;
-  checksumAlgorithm: string | null;
-  checksum: string | null;
-  sourceUrl: string;
-  sizeBytes: number | null;
-  manifestUrl?: string;
-};
-
-/**
- * The installed state. Entries are kept exactly as found on disk (other
- * writers add or leave out members), so they are typed loosely and a consumer
- * treats an entry without a usable `path` as not installed.
- */
-export interface ComponentState {
-  schemaVersion: string;
-  updatedAt: string;
-  installerMode: string;
-  updatePolicy: string;
-  deploymentMode: string;
-  installedChannel: string | null;
-  components: Record<string, unknown>;
-  frontendPinned?: FrontendPinned;
-  [member: string]: unknown;
-}
+export type { ComponentState, InstalledComponentEntry } from './componentStateTypes.js';
 
 export type StateReadStatus = 'loaded' | 'missing' | 'installer-handoff' | 'reset-after-error';
 

@@ -12,7 +12,7 @@ import { normalizeDeploymentMode, normalizeUpdatePolicy, updatePolicyFromInstall
 import { defaultFs, writeFileAtomicSync, type SyncFs } from './atomicFile.js';
 import { normalizeFrontendPinned } from './frontendPinned.js';
 import { isJsonRecord } from './jsonRecord.js';
-import type { ComponentState, InstalledComponentEntry } from './componentState.js';
+import type { ComponentState, InstalledComponentEntry } from './componentStateTypes.js';
 import { errorMessage } from './errorDetails.js';
 
 export const INSTALLER_STATE_INI_FILENAME = 'installer-state.ini';

@@ -81,13 +81,14 @@ describe('program start', () => {
     expect(await run.exited).toEqual({ code: 0, signal: null });
 
     // The DNS line comes before the log file is attached; the file closes at before-quit.
-    // Component housekeeping and the loopback bridge start once the shell is ready and
-    // race the kill; their lines are tested in components.test.ts and bridge.test.ts.
+    // Component housekeeping, the loopback bridge and the backend warm-start decision run
+    // once the shell is ready and race the kill; their lines are tested in components.test.ts,
+    // bridge.test.ts and backends.test.ts.
     const startLines = readLogTexts(where).filter(
       (line) =>
-        !/^\[Component(Manager|Migration)\]|^\[Discovery\]|^\[Hubrion\] Published LUMETRA_HUBRION_URL=/.test(
+        !/^\[(Component(Manager|Migration)|Backend|Discovery)\]|^\[Hubrion\] Published LUMETRA_HUBRION_URL=/.test(
           line,
-        ),
+        ) && !line.includes('startup.backendWarmStart'),
     );
     expect(startLines).toEqual([
       '[Hubrion] Starting...',

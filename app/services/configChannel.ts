@@ -1,0 +1,304 @@
+// Release channel, user roles and API targets: the word rules, the channel and
+// role files, and the start-up role upgrade.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomicSync } from './atomicFile.js';
+import { ensureDirectory, hasOwn, readJsonIfExists, type ConfigContext } from './configContext.js';
+import type { DataPaths } from './configPaths.js';
+import { toErrorDetails } from './errorDetails.js';
+import { isJsonRecord } from './jsonRecord.js';
+import { asText } from './updatePolicy.js';
+
+export type ReleaseChannel = 'stable' | 'rc' | 'dev' | 'testing';
+export type UserRole = 'internal_developer' | 'internal_tester' | 'user';
+export type VeridaneApiTarget = 'stable' | 'rc' | 'dev';
+
+export const VALID_USER_ROLES: readonly UserRole[] = Object.freeze([
+  'internal_developer',
+  'internal_tester',
+  'user',
+]);
+
+export const ALLOWED_CHANNELS_BY_ROLE: Readonly<Record<UserRole, readonly ReleaseChannel[]>> = Object.freeze({
+  internal_developer: Object.freeze(['dev', 'rc', 'stable', 'testing'] as ReleaseChannel[]),
+  internal_tester: Object.freeze(['rc', 'stable'] as ReleaseChannel[]),
+  user: Object.freeze(['stable'] as ReleaseChannel[]),
+});
+
+export const ROLE_RANK: Readonly<Record<UserRole, number>> = Object.freeze({
+  user: 0,
+  internal_tester: 1,
+  internal_developer: 2,
+});
+
+export const VERIDANE_RESEARCH_HOST = 'research.veridane.com';
+export const VERIDANE_RC_RESEARCH_HOST = 'research-rc.veridane.com';
+const GRAPHQL_ROUTER_PATH = '/services/i/graphql-router-lumetra-plugins';
+
+export interface VeridaneApiTargetConfig {
+  readonly environment: string;
+  readonly label: string;
+  readonly gqlUrl: string;
+}
+
+export interface ConfigSettings {
+  /** GraphQL router of the production environment. */
+  productionGraphqlUrl: string;
+  /** GraphQL router of the RC environment (also serves the `dev` target). */
+  rcGraphqlUrl: string;
+}
+
+export const DEFAULT_CONFIG_SETTINGS: Readonly<ConfigSettings> = Object.freeze({
+  productionGraphqlUrl: `https://${VERIDANE_RESEARCH_HOST}${GRAPHQL_ROUTER_PATH}`,
+  rcGraphqlUrl: `https://${VERIDANE_RC_RESEARCH_HOST}${GRAPHQL_ROUTER_PATH}`,
+});
+
+function buildApiTargets(
+  settings: ConfigSettings,
+): Readonly<Record<VeridaneApiTarget, VeridaneApiTargetConfig>> {
+  return Object.freeze({
+    stable: Object.freeze({
+      environment: 'prod',
+      label: 'Production',
+      gqlUrl: settings.productionGraphqlUrl,
+    }),
+    rc: Object.freeze({ environment: 'rc', label: 'RC', gqlUrl: settings.rcGraphqlUrl }),
+    dev: Object.freeze({ environment: 'rc', label: 'Dev', gqlUrl: settings.rcGraphqlUrl }),
+  });
+}
+
+export const VERIDANE_API_TARGETS = buildApiTargets(DEFAULT_CONFIG_SETTINGS);
+
+export function normalizeChannelName(value: unknown): ReleaseChannel | '' {
+  const word = asText(value).trim().toLowerCase();
+  if (word === 'production') return 'stable';
+  if (word === 'development') return 'dev';
+  return word === 'stable' || word === 'rc' || word === 'dev' || word === 'testing' ? word : '';
+}
+
+export function normalizeUserRole(value: unknown): UserRole | '' {
+  const word = asText(value).trim().toLowerCase();
+  return (VALID_USER_ROLES as readonly string[]).includes(word) ? (word as UserRole) : '';
+}
+
+/** The channels a role may select; a role missing from the table may select `stable` only. */
+export function getAllowedChannelsForRole(role: unknown): readonly ReleaseChannel[] {
+  const word = asText(role);
+  return hasOwn(ALLOWED_CHANNELS_BY_ROLE, word) ? ALLOWED_CHANNELS_BY_ROLE[word] : ['stable'];
+}
+
+const rankOf = (role: unknown): number => {
+  const word = asText(role);
+  return hasOwn(ROLE_RANK, word) ? ROLE_RANK[word] : 0;
+};
+
+/** The channel is expected normalised: the comparison is exact. */
+export function deriveRequiredRoleForChannel(channel: unknown): UserRole | null {
+  if (channel === 'dev' || channel === 'testing') return 'internal_developer';
+  if (channel === 'rc') return 'internal_tester';
+  return null;
+}
+
+/** Only ever raises: moving to a lower channel keeps the higher role. */
+export function resolveRoleUpgrade(
+  requiredRole: UserRole | null | undefined,
+  currentRole: unknown,
+): UserRole | null {
+  if (!requiredRole) return null;
+  return rankOf(requiredRole) <= rankOf(currentRole) ? null : requiredRole;
+}
+
+export function normalizeVeridaneApiTarget(value: unknown): VeridaneApiTarget | '' {
+  const word = asText(value).trim().toLowerCase();
+  if (word === 'prod' || word === 'production') return 'stable';
+  if (word === 'development') return 'dev';
+  return word === 'stable' || word === 'rc' || word === 'dev' ? word : '';
+}
+
+/** A channel selects only `stable` or `rc`: `dev` and `testing` have no environment of their own. */
+export function resolveVeridaneApiTarget(
+  input: { releaseChannel?: unknown } | null | undefined,
+): 'stable' | 'rc' {
+  const channel = normalizeChannelName(input?.releaseChannel) || 'stable';
+  return channel === 'stable' ? 'stable' : 'rc';
+}
+
+export interface RoleUpgradeResult {
+  /** `no-channel-file`: nothing read or written; `write-failed`: the stored role stays in force. */
+  outcome: 'no-channel-file' | 'unchanged' | 'upgraded' | 'write-failed';
+  channel: ReleaseChannel | null;
+  previousRole: UserRole | null;
+  role: UserRole | null;
+  error?: unknown;
+}
+
+export function createChannelConfig(
+  ctx: ConfigContext,
+  paths: DataPaths,
+  settingsOverride?: Partial<ConfigSettings>,
+) {
+  const { platform, env, log, p, envValue } = ctx;
+  const { getLumetraDataPath } = paths;
+  const settings: ConfigSettings = { ...DEFAULT_CONFIG_SETTINGS, ...settingsOverride };
+  const apiTargets = settingsOverride ? buildApiTargets(settings) : VERIDANE_API_TARGETS;
+  let resolvedChannel: ReleaseChannel | null = null;
+
+  // --- Release channel ------------------------------------------------------
+
+  function setResolvedChannel(value: unknown): void {
+    resolvedChannel = normalizeChannelName(value) || 'stable';
+  }
+
+  function getResolvedChannel(): ReleaseChannel {
+    return normalizeChannelName(env.VD_CHANNEL) || resolvedChannel || 'stable';
+  }
+
+  const getChannelFilePath = (folder?: string | null): string =>
+    p.join(folder || getLumetraDataPath(), 'channel.json');
+  const getChannelIniFilePath = (folder?: string | null): string =>
+    p.join(folder || getLumetraDataPath(), 'channel.ini');
+  const getUserRoleFilePath = (folder?: string | null): string =>
+    p.join(folder || getLumetraDataPath(), 'user-role.json');
+
+  function readChannel(
+    filePath: string = getChannelFilePath(),
+    defaultChannel: unknown = 'stable',
+  ): ReleaseChannel {
+    const data = readJsonIfExists(filePath);
+    const stored =
+      isJsonRecord(data) && typeof data.channel === 'string' ? normalizeChannelName(data.channel) : '';
+    return stored || normalizeChannelName(defaultChannel) || 'stable';
+  }
+
+  function writeChannelIniSidecar(
+    channel: unknown,
+    filePath: string = getChannelIniFilePath(),
+  ): ReleaseChannel {
+    const normalized = normalizeChannelName(channel) || 'stable';
+    ensureDirectory(path.dirname(filePath));
+    writeFileAtomicSync(filePath, `[channel]\r\nchannel=${normalized}\r\n`);
+    return normalized;
+  }
+
+  function writeChannel(
+    channel: unknown,
+    filePath: string = getChannelFilePath(),
+    targetPlatform: NodeJS.Platform = platform,
+  ): ReleaseChannel {
+    const normalized = normalizeChannelName(channel) || 'stable';
+    ensureDirectory(path.dirname(filePath));
+    writeFileAtomicSync(filePath, JSON.stringify({ channel: normalized }, null, 2));
+    if (targetPlatform === 'win32') {
+      try {
+        writeChannelIniSidecar(normalized, path.join(path.dirname(filePath), 'channel.ini'));
+      } catch {
+        // The installer treats a missing sidecar as stable; a switch never fails on it.
+      }
+    }
+    return normalized;
+  }
+
+  /** Brings the installer's sidecar in line with channel.json; never fails. */
+  function syncChannelIniSidecar(
+    channelFilePath: string = getChannelFilePath(),
+    iniFilePath: string = getChannelIniFilePath(),
+    targetPlatform: NodeJS.Platform = platform,
+  ): void {
+    if (targetPlatform !== 'win32') return;
+    try {
+      if (fs.existsSync(channelFilePath)) {
+        writeChannelIniSidecar(readChannel(channelFilePath), iniFilePath);
+      } else if (fs.existsSync(iniFilePath)) {
+        // channel.json gone means the channel was reset to the default.
+        fs.rmSync(iniFilePath, { force: true });
+      }
+    } catch {
+      // The sidecar is a courtesy to the installer.
+    }
+  }
+
+  /** The process channel at start-up: a non-empty `VD_CHANNEL` wins and channel.json is then not read. */
+  function resolveStartupChannel(): ReleaseChannel {
+    const override = envValue('VD_CHANNEL');
+    const channel = override !== undefined ? normalizeChannelName(override) || 'stable' : readChannel();
+    setResolvedChannel(channel);
+    return channel;
+  }
+
+  // --- Roles ----------------------------------------------------------------
+
+  function readUserRole(filePath: string = getUserRoleFilePath()): UserRole {
+    const data = readJsonIfExists(filePath);
+    return (isJsonRecord(data) ? normalizeUserRole(data.role) : '') || 'user';
+  }
+
+  function writeUserRole(role: unknown, filePath: string = getUserRoleFilePath()): UserRole {
+    const normalized = normalizeUserRole(role) || 'user';
+    ensureDirectory(path.dirname(filePath));
+    writeFileAtomicSync(filePath, JSON.stringify({ role: normalized }, null, 2));
+    return normalized;
+  }
+
+  /**
+   * The start-up role upgrade, driven by channel.json alone. A role that cannot
+   * be written is logged and the stored role stays in force: a read-only data
+   * folder must not stop the program.
+   */
+  function upgradeRoleFromChannelFile(
+    channelFilePath: string = getChannelFilePath(),
+    roleFilePath: string = getUserRoleFilePath(),
+  ): RoleUpgradeResult {
+    if (!fs.existsSync(channelFilePath)) {
+      return { outcome: 'no-channel-file', channel: null, previousRole: null, role: null };
+    }
+    const channel = readChannel(channelFilePath);
+    const current = readUserRole(roleFilePath);
+    const upgraded = resolveRoleUpgrade(deriveRequiredRoleForChannel(channel), current);
+    if (!upgraded) return { outcome: 'unchanged', channel, previousRole: current, role: current };
+    try {
+      writeUserRole(upgraded, roleFilePath);
+    } catch (error) {
+      log.warn(
+        `[Hubrion] Could not write upgraded role "${upgraded}" based on channel.json (channel: ${channel}); keeping "${current}":`,
+        toErrorDetails(error),
+      );
+      return { outcome: 'write-failed', channel, previousRole: current, role: current, error };
+    }
+    log.info(
+      `[Hubrion] Upgraded role "${current}" → "${upgraded}" based on channel.json (channel: ${channel})`,
+    );
+    return { outcome: 'upgraded', channel, previousRole: current, role: upgraded };
+  }
+
+  // --- API targets ----------------------------------------------------------
+
+  function getVeridaneApiTargetConfig(target: unknown): VeridaneApiTargetConfig {
+    return apiTargets[normalizeVeridaneApiTarget(target) || 'stable'];
+  }
+
+  return {
+    normalizeChannelName,
+    setResolvedChannel,
+    getResolvedChannel,
+    getChannelFilePath,
+    getChannelIniFilePath,
+    readChannel,
+    writeChannel,
+    writeChannelIniSidecar,
+    syncChannelIniSidecar,
+    resolveStartupChannel,
+    getUserRoleFilePath,
+    readUserRole,
+    writeUserRole,
+    upgradeRoleFromChannelFile,
+    normalizeUserRole,
+    getAllowedChannelsForRole,
+    deriveRequiredRoleForChannel,
+    resolveRoleUpgrade,
+    normalizeVeridaneApiTarget,
+    resolveVeridaneApiTarget,
+    getVeridaneApiTargetConfig,
+    VERIDANE_API_TARGETS: apiTargets,
+  };
+}

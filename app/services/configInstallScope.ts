@@ -1,0 +1,39 @@
+// The install-scope cache: the composition root sets the resolved scope and the
+// installer's marker once; a non-empty scope variable in the environment wins.
+
+import {
+  INSTALL_SCOPE_ENV_VAR,
+  normalizeInstallScope,
+  type InstallScope,
+  type InstallScopeMarker,
+} from './installScopeContract.js';
+import type { ConfigContext } from './configContext.js';
+import { isJsonRecord } from './jsonRecord.js';
+
+export function createInstallScopeCache({ env }: ConfigContext) {
+  let resolvedScope: InstallScope | null = null;
+  let markerCopy: Readonly<InstallScopeMarker> | null = null;
+
+  function setResolvedInstallScope(scope: string, marker: InstallScopeMarker | null = null): void {
+    resolvedScope = normalizeInstallScope(scope);
+    markerCopy = resolvedScope === 'machine' && isJsonRecord(marker) ? Object.freeze({ ...marker }) : null;
+  }
+
+  function resolveInstallScope(): InstallScope {
+    const override = (env[INSTALL_SCOPE_ENV_VAR] ?? '').trim();
+    if (override !== '') return normalizeInstallScope(override);
+    return resolvedScope ?? 'user';
+  }
+
+  function isMachineInstallScope(): boolean {
+    return resolveInstallScope() === 'machine';
+  }
+
+  function getInstallScopeMarker(): Readonly<InstallScopeMarker> | null {
+    return isMachineInstallScope() ? markerCopy : null;
+  }
+
+  return { setResolvedInstallScope, resolveInstallScope, isMachineInstallScope, getInstallScopeMarker };
+}
+
+export type InstallScopeCache = ReturnType<typeof createInstallScopeCache>;
