@@ -4,21 +4,22 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
+import { buildDiscoveryPayload } from '../app/backends/discoveryPayload.js';
 
-export const BENCH_DISCOVERY_PAYLOAD = {
-  app: 'hubrion',
-  hubrion_url: 'http://127.0.0.1:8104',
-  python_backend_url: 'http://127.0.0.1:8000',
-  excel_backend_url: 'http://127.0.0.1:8001',
-  python_backend_status: 'running',
-  excel_backend_status: 'running',
+/** A discovery payload as the backend service builds it with both backends running. */
+export const BENCH_DISCOVERY_PAYLOAD = buildDiscoveryPayload({
+  host: '127.0.0.1',
+  bridgePort: 8104,
   version: '1.2.3',
-  os_user: 'bench',
-  platform: 'linux',
-  session_port_range: [8100, 8109],
-  components_installing: false,
-  capabilities: ['discover', 'auth', 'graphql-proxy', 'snapshots', 'host-commands'],
-};
+  pythonPort: 8000,
+  excelPort: 8001,
+  pythonStatus: 'ready',
+  excelStatus: 'ready',
+  osUsername: 'bench',
+  osPlatform: 'linux',
+  componentInstallInProgress: false,
+  pinnedFrontend: null,
+});
 
 export function startBareDiscoverServer(body: string): Promise<{ port: number; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {

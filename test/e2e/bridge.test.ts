@@ -28,7 +28,10 @@ describe('the loopback bridge in the running program', () => {
 
     const discover = await callBridge(port, { path: '/discover' });
     expect(discover.status).toBe(200);
-    expect(discover.json).toStrictEqual({ silent_update_enabled: false });
+    const payload = discover.json as Record<string, unknown>;
+    expect(payload).toMatchObject({ app: 'lumetra-hubrion', hubrion_url: `http://127.0.0.1:${port}` });
+    expect(Object.entries(payload).at(-1)).toStrictEqual(['silent_update_enabled', false]);
+    expect(discover.text).not.toMatch(/session_?token/i);
     const rebound = await callBridge(port, { path: '/discover', headers: { host: `evil.example:${port}` } });
     expect(rebound.status).toBe(403);
 
