@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callBridge } from '../fixtures/bridgeHarness.js';
 import {
@@ -13,8 +15,16 @@ let where: HubrionRoot;
 beforeEach(() => {
   where = makeHubrionRoot();
 });
+const leftovers: number[] = [];
 afterEach(() => {
   killAllHubrions();
+  for (const pid of leftovers.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone with the program.
+    }
+  }
   where.remove();
 });
 
@@ -43,6 +53,31 @@ describe('the loopback bridge in the running program', () => {
     );
     expect(texts.some((line) => line.includes('Failed to stop discovery server'))).toBe(false);
     await expect(callBridge(port, { path: '/discover' })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('hands its URL to the backends started after it and discovers them', async () => {
+    const dumps = path.join(where.root, 'env');
+    fs.mkdirSync(dumps);
+    const run = startHubrion(where, { env: { HUBRION_TEST_CONTROL: '1', STANDIN_ENV_DUMP_DIR: dumps } });
+    const url = `http://127.0.0.1:${PUBLISHED.exec(await run.waitForLine(PUBLISHED))![1]}`;
+    expect(await run.control('tray-click Start background services')).toBe('ok');
+    await run.waitForLine('"phase":"backend.python.portReady"');
+    await run.waitForLine('"phase":"backend.excel.portReady"');
+
+    const environments = fs.readdirSync(dumps).map((name) => {
+      const values = JSON.parse(fs.readFileSync(path.join(dumps, name), 'utf8')) as Record<string, unknown>;
+      leftovers.push(Number(/-(\d+)\.json$/.exec(name)![1]));
+      return values.LUMETRA_HUBRION_URL;
+    });
+    expect(environments).toStrictEqual([url, url]);
+    const discover = await callBridge(Number(new URL(url).port), { path: '/discover' });
+    expect(discover.json).toMatchObject({
+      python_backend_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
+      excel_backend_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
+    });
+
+    expect(await run.control('tray-click Quit Hubrion')).toBe('ok');
+    expect(await run.exited).toEqual({ code: 0, signal: null });
   });
 
   it('goes on with the start-up, saying why, when all ten ports are taken', async () => {
