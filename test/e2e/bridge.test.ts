@@ -92,6 +92,14 @@ describe('the loopback bridge in the running program', () => {
       });
       const line = await run.waitForLine('[Hubrion] Loopback bridge could not listen');
       expect(line).toContain('"code":"EADDRINUSE"');
+      const timing = consoleTexts(run).find((text) =>
+        text.includes('"phase":"startup.discoveryServer.start"'),
+      );
+      expect(JSON.parse(timing!.slice('[StartupTiming] '.length))).toMatchObject({
+        success: false,
+        code: 'EADDRINUSE',
+        message: expect.stringContaining('EADDRINUSE'),
+      });
       // The tray comes after the bridge in the start-up.
       expect(await run.control('tray-click Quit Hubrion')).toBe('ok');
       expect(await run.exited).toEqual({ code: 0, signal: null });
