@@ -9,10 +9,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodeApp } from './platform/node/lifecycle.js';
 import { createNodeNetStack } from './platform/node/netStack.js';
+import { createKeyringSafeStorage } from './platform/node/safeStorage.js';
 import { attachTestControl } from './platform/node/testControl.js';
 import { createNodeTray, type NodeTray } from './platform/node/tray.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
+import { readUpstreamSettings } from './auth/upstreamSettings.js';
 import { configureWindowsAppIdentity } from './services/appIdentity.js';
+import { createAuthAuthority } from './services/authAuthority.js';
 import { bootstrapBundledComponents } from './services/bundledComponentBootstrap.js';
 import { hasLaunchFailure } from './backends/backendLaunchFailure.js';
 import { createBackendService, type BackendStatus } from './services/backendService.js';
@@ -23,7 +26,9 @@ import {
   getBundledManifestPath,
   getComponentsDataPath,
   getPreferredPort,
+  getEffectiveVeridaneApiEnvironment,
   getLumetraDataPath,
+  getResolvedChannel,
   isMachineInstallScope,
   resolveHubrionPublishBaseUrl,
   resolveStartupChannel,
@@ -177,6 +182,19 @@ const backendService = createBackendService({
   getApiChannel: () => apiTarget,
 });
 
+// The auth authority, the one holder of the user's upstream session. Its status
+// push to the window ("hubrion-auth-status") is connected with the window.
+const authAuthority = createAuthAuthority({
+  app,
+  log,
+  sessionToken,
+  getApiEnvironment: getEffectiveVeridaneApiEnvironment,
+  safeStorage: createKeyringSafeStorage({ log }),
+  systemFetch: (url, options) => systemNetClient.systemFetch(url, options),
+  upstreamSettings: readUpstreamSettings(),
+  getResolvedChannel,
+});
+
 // Test-only: HUBRION_TEST_BRIDGE_PORT_BASE moves the loopback bridge's ring of ports (0: one
 // port the system picks), so that tests never take the user's own ports.
 function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'preferredPort'> {
@@ -223,6 +241,7 @@ export const serviceHandles = Object.freeze({
   systemNetClient,
   componentService,
   backendService,
+  authAuthority,
   discoveryServer,
 });
 
@@ -418,6 +437,7 @@ async function runStartup(): Promise<void> {
   app.on('certificate-error', createCertificateErrorHook({ log }));
   app.on('login', createProxyLoginHook({ log }));
   logOutboundTransport();
+  authAuthority.loadPersistedSession();
   await prepareComponents();
   await startDiscoveryServer();
   createTray();
