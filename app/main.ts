@@ -213,6 +213,7 @@ const discoveryServer = createDiscoveryServer({
   log,
   version: app.getVersion() || '0.0.0',
   getBackendService: () => backendService,
+  getAuthAuthority: () => authAuthority,
   isSilentUpdateEnabled: () => silentUpdateEnabled,
   ...bridgePortsForTests(),
 });

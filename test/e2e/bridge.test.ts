@@ -65,12 +65,20 @@ describe('the loopback bridge in the running program', () => {
     await run.waitForLine('"phase":"backend.excel.portReady"');
 
     const environments = fs.readdirSync(dumps).map((name) => {
-      const values = JSON.parse(fs.readFileSync(path.join(dumps, name), 'utf8')) as Record<string, unknown>;
       leftovers.push(Number(/-(\d+)\.json$/.exec(name)![1]));
-      return values.LUMETRA_HUBRION_URL;
+      return JSON.parse(fs.readFileSync(path.join(dumps, name), 'utf8')) as Record<string, string>;
     });
-    expect(environments).toStrictEqual([url, url]);
-    const discover = await callBridge(Number(new URL(url).port), { path: '/discover' });
+    expect(environments.map((values) => values.LUMETRA_HUBRION_URL)).toStrictEqual([url, url]);
+    const port = Number(new URL(url).port);
+    // The backends' token is the bridge's: a route behind the session gate is reached with it.
+    const token = environments[0].LUMETRA_SESSION_TOKEN;
+    const withToken = await callBridge(port, {
+      path: '/no-such-route',
+      headers: { 'x-lumetra-session-token': token },
+    });
+    expect(withToken.status).toBe(404);
+    expect((await callBridge(port, { path: '/no-such-route' })).status).toBe(403);
+    const discover = await callBridge(port, { path: '/discover' });
     expect(discover.json).toMatchObject({
       python_backend_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
       excel_backend_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
