@@ -195,6 +195,10 @@ const authAuthority = createAuthAuthority({
   getResolvedChannel,
 });
 
+// Power events: in-flight upstream proxy calls cannot finish across a system sleep.
+app.powerMonitor?.on('suspend', () => authAuthority.abortInFlightProxyFetches('suspend'));
+app.powerMonitor?.on('resume', () => authAuthority.noteSystemResume());
+
 // Test-only: HUBRION_TEST_BRIDGE_PORT_BASE moves the loopback bridge's ring of ports (0: one
 // port the system picks), so that tests never take the user's own ports.
 function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'preferredPort'> {
@@ -520,6 +524,7 @@ if (process.env.HUBRION_TEST_CONTROL === '1') {
       await response.body?.cancel();
       return response.status;
     },
+    emitPower: (event) => app.powerMonitor.emit(event),
     log,
   });
   app.on('quit', () => control.close());

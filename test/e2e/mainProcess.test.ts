@@ -146,6 +146,16 @@ describe('program start', () => {
     expect(texts).toContain(`[Hubrion] Release channel: ${channel ?? 'dev'}`);
   });
 
+  it('hands system suspend and resume to the auth authority', async () => {
+    const run = startHubrion(where, { env: { HUBRION_TEST_CONTROL: '1' } });
+    await run.waitForLine(READY);
+    expect(await run.control('power suspend')).toBe('ok');
+    await run.waitForLine('[AuthAuthority] Aborted 0 in-flight proxy fetch(es) (suspend)');
+    expect(await run.control('power resume')).toBe('ok');
+    run.child.kill('SIGTERM');
+    await run.exited;
+  });
+
   it('keeps an unreadable settings file aside and starts anyway', async () => {
     fs.mkdirSync(where.userData, { recursive: true });
     fs.writeFileSync(path.join(where.userData, 'settings.json'), '{"openAtLogin": tr');
