@@ -11,6 +11,7 @@ import { createNodeApp } from './platform/node/lifecycle.js';
 import { createNodeNetStack } from './platform/node/netStack.js';
 import { createKeyringSafeStorage } from './platform/node/safeStorage.js';
 import { attachTestControl } from './platform/node/testControl.js';
+import { createNodeDesktopShell } from './platform/node/shell.js';
 import { createNodeTray, type NodeTray } from './platform/node/tray.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
@@ -52,6 +53,7 @@ import { createCertificateErrorHook, createProxyLoginHook } from './services/net
 import { createSettingsStore } from './services/settingsStore.js';
 import { attachSharedLogTransport } from './services/sharedLogTransport.js';
 import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
+import { createSideloadService } from './services/sideloadService.js';
 import { createSystemNetClient } from './services/systemNetClient.js';
 import { createWin32RegistryAdapter } from './services/win32RegistryAdapter.js';
 
@@ -170,16 +172,36 @@ log.info(
   `[UpdateCoordinator] Silent update orchestration ${silentUpdateEnabled ? 'ENABLED' : 'disabled'} (LUMETRA_ENABLE_SILENT_UPDATE, updatePolicy=${updatePolicy}, machine=${machineScope}).`,
 );
 
-// The backend service. Until the sideload service exists the PowerPoint manifest is
-// the shipped one of the channel; the window's pushes and the start-up marks join when
-// the window bridge and the start-up metrics are wired.
+// The desktop shell's file and link opener.
+const desktopShell = createNodeDesktopShell();
+
+// Sideload service, with a registry adapter of its own. The loopback bridge is built
+// later in this module and reached through the getter; the getters are asked only when
+// a manifest is stamped, never while this module loads. The secure proxy (macOS) is
+// not built yet, so nothing is stamped with its URL.
+const sideloadService = createSideloadService({
+  isDev,
+  log,
+  componentService,
+  channel: currentChannel,
+  getHubrionUrl: () => discoveryServer.getBaseUrl() || process.env.LUMETRA_HUBRION_URL || null,
+  getSecureHubrionUrl: () => null,
+  shellImpl: desktopShell,
+});
+
+// The backend service. It reads the add-in's frontend from the registered manifest,
+// else the source manifest, else the shipped one of the channel; the window's pushes
+// and the start-up marks join when the window bridge and the start-up metrics are wired.
 const backendService = createBackendService({
   app,
   log,
   isDev,
   sessionToken,
   componentService,
-  getManifestPath: (target) => getBundledManifestPath(target, isDev, currentChannel),
+  getManifestPath: (target) =>
+    sideloadService.getManifestPath(target) ??
+    sideloadService.resolveSourceManifestPath(target) ??
+    getBundledManifestPath(target, isDev, currentChannel),
   emitStatus: (status) => onBackendStatus(status),
   getApiChannel: getEffectiveVeridaneApiTarget,
 });
@@ -250,8 +272,9 @@ function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'pref
 const discoveryServer = createDiscoveryServer({
   log,
   version: app.getVersion() || '0.0.0',
-  isSilentUpdateEnabled: () => silentUpdateEnabled,
   getBackendService: () => backendService,
+  getAuthAuthority: () => authAuthority,
+  isSilentUpdateEnabled: () => silentUpdateEnabled,
   ...bridgePortsForTests(),
 });
 
@@ -278,10 +301,25 @@ export const serviceHandles = Object.freeze({
   settingsStore,
   systemNetClient,
   componentService,
+  sideloadService,
   backendService,
   backendReadiness,
   authAuthority,
   discoveryServer,
+});
+
+// The window's add-in registration requests.
+async function getSideloadStatusForRenderer(target?: unknown) {
+  return target ? sideloadService.isSideloaded(target) : sideloadService.getAllStatuses();
+}
+
+/** Window requests answered by the services built so far; the window bridge registers them. */
+export const windowRequestHandlers = Object.freeze({
+  getSideloadStatus: (target?: unknown) => getSideloadStatusForRenderer(target),
+  sideloadApp: (target: unknown) => sideloadService.sideload(target),
+  unsideloadApp: (target: unknown) => sideloadService.unsideload(target),
+  resideloadApp: (target: unknown) => sideloadService.updateManifest(target),
+  openSideloadLocation: (target: unknown) => sideloadService.openLocation(target),
 });
 
 // Window and tray state.
@@ -430,12 +468,24 @@ async function prepareComponents(): Promise<void> {
 // The loopback bridge; once it listens, child processes started from now on (the
 // backends) find the program through LUMETRA_HUBRION_URL. Start-up goes on without it.
 async function startDiscoveryServer(): Promise<void> {
+  const startedAt = Date.now();
+  const timing = (details: Record<string, unknown>): void =>
+    log.info(
+      `[StartupTiming] ${JSON.stringify({
+        phase: 'startup.discoveryServer.start',
+        durationMs: Math.max(0, Date.now() - startedAt),
+        sinceProcessStartMs: Date.now() - appProcessStartMs,
+        ...details,
+      })}`,
+    );
   try {
     const { port } = await discoveryServer.start();
+    timing({ success: true });
     const url = `http://127.0.0.1:${port}`;
     process.env.LUMETRA_HUBRION_URL = url;
     log.info(`[Hubrion] Published LUMETRA_HUBRION_URL=${url}`);
   } catch (error) {
+    timing({ success: false, ...toErrorDetails(error) });
     log.warn(
       '[Hubrion] Loopback bridge could not listen; taskpanes and backends cannot reach Hubrion during this run:',
       toErrorDetails(error),
