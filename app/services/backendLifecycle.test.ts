@@ -253,6 +253,24 @@ describe('stopping the backends', () => {
     expect(await stopping).toMatchObject({ success: false, message: MESSAGES.stopTimedOut });
   });
 
+  it('counts a stopping backend as running until it exits', async () => {
+    const { children, spawnProcess } = fakeSpawner();
+    const harness = setup({ spawnProcess });
+    await harness.service.startBackend({ skipWorkerProbe: true });
+    await harness.service.stopBackend();
+    expect(await harness.service.startBackend({ skipWorkerProbe: true })).toMatchObject({
+      message: MESSAGES.alreadyRunning,
+    });
+    children[1].emit('exit', null, 'SIGTERM');
+    expect(await harness.service.startBackend({ skipWorkerProbe: true })).toMatchObject({
+      message: 'Excel helper is starting...',
+    });
+    expect(harness.service.getDiscoveryPayload(8100, '1')).toMatchObject({
+      python_backend_status: 'stopping',
+      excel_backend_status: 'starting',
+    });
+  });
+
   it('signals only its own processes and leaves an external backend as it was', async () => {
     const { children, spawnProcess } = fakeSpawner();
     const harness = setup({ spawnProcess, env: { LUMETRA_EXTERNAL_EXCEL_PORT: '4200' } });
