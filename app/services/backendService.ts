@@ -21,6 +21,7 @@ import { DEFAULT_LAUNCH_FAILURE_SETTINGS } from '../backends/backendLaunchFailur
 import { createBackendLogs, type BackendLogEntry } from '../backends/backendLogs.js';
 import { launchFailureDegradation } from '../backends/degradations.js';
 import { buildDiscoveryPayload, type DiscoveryPayload } from '../backends/discoveryPayload.js';
+import { createAutoStartCheck } from '../backends/autoStartCheck.js';
 import { prepareBackendLaunch } from '../backends/launchPreparation.js';
 import { createStopAndHealth } from '../backends/stopAndHealth.js';
 import { BACKEND_HOST, MESSAGES, STATUS_RESOLUTION_REUSE_MS } from '../backends/serviceTexts.js';
@@ -206,7 +207,6 @@ export function createBackendService(options: BackendServiceOptions) {
   let backendLastError: string | null = null;
   let healthyMarkSent = false;
   let backendLaunchStartedAtMs: number | null = null;
-  let lastAutoStartDiagnosticKey = '';
   let startInFlight: Promise<BackendActionResult> | null = null;
   let statusResolution: { at: number; paths: BackendRuntimePaths } | null = null;
   let logsFolderWarned = false;
@@ -659,43 +659,12 @@ export function createBackendService(options: BackendServiceOptions) {
     timing,
   });
 
-  function canAutoStartFromInstalledComponents(): boolean {
-    const refuse = (prefix: string, diagnostic: unknown): false => {
-      const text = JSON.stringify(diagnostic);
-      if (text !== lastAutoStartDiagnosticKey) {
-        lastAutoStartDiagnosticKey = text;
-        log.warn(`${prefix}${text}`);
-      }
-      return false;
-    };
-    const plan = getInstalledComponentRepairPlan(runtimeContext());
-    if (plan.repairRequired)
-      return refuse('[Backend] Auto-start blocked by incomplete installed components: ', plan);
-    const runtime = resolveRuntime();
-    if (runtime.source === 'components-missing') {
-      return refuse(
-        '[Backend] Auto-start unavailable from installed components: ',
-        collectComponentBackendPathDiagnostics(runtimeContext()),
-      );
-    }
-    const required = [
-      runtime.pythonBackendPath,
-      runtime.pythonExcelPath,
-      runtime.pythonBackendScriptPath,
-      runtime.excelBackendScriptPath,
-    ];
-    if (required.some((entry) => entry === '')) {
-      return refuse('[Backend] Auto-start missing resolved paths: ', {
-        source: runtime.source,
-        pythonBackendPath: runtime.pythonBackendPath || null,
-        pythonExcelPath: runtime.pythonExcelPath || null,
-        pythonBackendScriptPath: runtime.pythonBackendScriptPath || null,
-        excelBackendScriptPath: runtime.excelBackendScriptPath || null,
-      });
-    }
-    lastAutoStartDiagnosticKey = '';
-    return true;
-  }
+  const canAutoStartFromInstalledComponents = createAutoStartCheck({
+    log,
+    getRepairPlan: () => getInstalledComponentRepairPlan(runtimeContext()),
+    resolveRuntimePaths: resolveRuntime,
+    getPathDiagnostic: () => collectComponentBackendPathDiagnostics(runtimeContext()),
+  });
 
   function getDiscoveryPayload(bridgePort: number, version: string): DiscoveryPayload {
     let inProgress = false;
