@@ -116,7 +116,7 @@ describe('stopping', () => {
   it('cuts idle keep-alive connections and answers in progress at once', async () => {
     const streaming: BridgeRoute = {
       methods: ['GET'],
-      path: '/stream',
+      path: '/health',
       gate: 'public',
       handle: (ctx) => {
         ctx.res.writeHead(200, { 'Content-Type': 'text/event-stream' });
@@ -139,7 +139,7 @@ describe('stopping', () => {
     const idleClosed = new Promise<void>((resolve) => idleSocket.once('close', () => resolve()));
     const streamCut = new Promise<string>((resolve) => {
       const req = http.get(
-        { port: started.port, host: '127.0.0.1', path: '/stream', agent: false },
+        { port: started.port, host: '127.0.0.1', path: '/health', agent: false },
         (res) => {
           res.on('error', () => undefined);
           res.once('data', () => {
