@@ -216,8 +216,8 @@ function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'pref
 const discoveryServer = createDiscoveryServer({
   log,
   version: app.getVersion() || '0.0.0',
-  getBackendService: () => backendService,
-  getAuthAuthority: () => authAuthority,
+  backendService,
+  authAuthority,
   isSilentUpdateEnabled: () => silentUpdateEnabled,
   ...bridgePortsForTests(),
 });

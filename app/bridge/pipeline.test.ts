@@ -196,7 +196,7 @@ describe('the gates', () => {
   it('answers 503 on the session gate while the auth authority cannot decide', async () => {
     const bridge = await startBridge({
       routes: () => routes,
-      getAuthAuthority: () => ({ isAuthorizedRequest: () => true }),
+      authAuthority: { isAuthorizedRequest: () => true },
     });
     try {
       const res = await callBridge(bridge.port, { path: '/t/session', headers: { origin: TRUSTED } });
@@ -211,11 +211,11 @@ describe('the gates', () => {
   it('counts a failing session check as no session, with a warning', async () => {
     const bridge = await startBridge({
       routes: () => routes,
-      getAuthAuthority: () => ({
+      authAuthority: {
         isAuthorizedRequest: () => {
           throw new Error('authority broken');
         },
-      }),
+      },
     });
     try {
       const res = await callBridge(bridge.port, {

@@ -191,12 +191,12 @@ describe('GET /discover', () => {
   it('serves the backend payload for the bound port without any session token, with the silent-update flag last', async () => {
     const asked: unknown[] = [];
     const started = await startBridge({
-      getBackendService: () => ({
+      backendService: {
         getDiscoveryPayload: (port, version) => {
           asked.push([port, version]);
           return { app: 'hubrion', session_token: 'leak', hubrion_url: 'x', sessionToken: 'leak' };
         },
-      }),
+      },
       isSilentUpdateEnabled: () => true,
     });
     cleanups.push(() => started.stop());
@@ -209,7 +209,7 @@ describe('GET /discover', () => {
 
   it.each([
     ['no backend service yet', undefined, undefined],
-    ['a payload of null', () => ({ getDiscoveryPayload: () => null }), undefined],
+    ['a payload of null', { getDiscoveryPayload: () => null }, undefined],
     [
       'a failing silent-update flag',
       undefined,
@@ -219,8 +219,8 @@ describe('GET /discover', () => {
     ],
   ])(
     'answers an empty payload with the flag false for %s',
-    async (_label, getBackendService, isSilentUpdateEnabled) => {
-      const started = await startBridge({ getBackendService, isSilentUpdateEnabled });
+    async (_label, backendService, isSilentUpdateEnabled) => {
+      const started = await startBridge({ backendService, isSilentUpdateEnabled });
       cleanups.push(() => started.stop());
       const res = await callBridge(started.port, { path: '/discover' });
       expect(res.json).toStrictEqual({ silent_update_enabled: false });
@@ -235,7 +235,7 @@ describe('the bridge record', () => {
     };
     const bridge = createDiscoveryServer({
       version: '1',
-      getAuthAuthority: () => ({ getAuthTokenState: failing }),
+      authAuthority: { getAuthTokenState: failing },
       taskpaneActivityService: { isAnyBusy: failing, getState: failing },
     });
     expect(bridge.getAuthTokenState()).toBeNull();
@@ -245,7 +245,7 @@ describe('the bridge record', () => {
     const state = { paneCount: 2, busyCount: 1, staleAfterMs: 30000 };
     const answering = createDiscoveryServer({
       version: '1',
-      getAuthAuthority: () => ({ getAuthTokenState: () => ({ userEmail: 'a@b.c' }) }),
+      authAuthority: { getAuthTokenState: () => ({ userEmail: 'a@b.c' }) },
       taskpaneActivityService: { isAnyBusy: () => true, getState: () => state },
     });
     expect(answering.getAuthTokenState()).toStrictEqual({ userEmail: 'a@b.c' });
@@ -283,7 +283,7 @@ describe('hostile traffic', () => {
     };
     const started = await startBridge({
       routes: (sources) => [...buildBridgeRoutes(sources), chunk],
-      getBackendService: () => ({ getDiscoveryPayload: () => ({ app: 'hubrion' }) }),
+      backendService: { getDiscoveryPayload: () => ({ app: 'hubrion' }) },
     });
     cleanups.push(() => started.stop());
     const { port } = started;
