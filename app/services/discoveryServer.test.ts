@@ -207,6 +207,15 @@ describe('GET /discover', () => {
     expect(asked).toStrictEqual([[started.port, '1.2.3']]);
   });
 
+  it('puts its own flag last, over one the payload carried', async () => {
+    const started = await startBridge({
+      backendService: { getDiscoveryPayload: () => ({ silent_update_enabled: true, app: 'hubrion' }) },
+    });
+    cleanups.push(() => started.stop());
+    const res = await callBridge(started.port, { path: '/discover' });
+    expect(res.text).toBe('{"app":"hubrion","silent_update_enabled":false}');
+  });
+
   it.each([
     ['no backend service yet', undefined, undefined],
     ['a payload of null', { getDiscoveryPayload: () => null }, undefined],
