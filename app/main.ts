@@ -216,6 +216,8 @@ function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'pref
 const discoveryServer = createDiscoveryServer({
   log,
   version: app.getVersion() || '0.0.0',
+  getBackendService: () => backendService,
+  getAuthAuthority: () => authAuthority,
   isSilentUpdateEnabled: () => silentUpdateEnabled,
   ...bridgePortsForTests(),
 });
@@ -394,12 +396,24 @@ async function prepareComponents(): Promise<void> {
 // The loopback bridge; once it listens, child processes started from now on (the
 // backends) find the program through LUMETRA_HUBRION_URL. Start-up goes on without it.
 async function startDiscoveryServer(): Promise<void> {
+  const startedAt = Date.now();
+  const timing = (details: Record<string, unknown>): void =>
+    log.info(
+      `[StartupTiming] ${JSON.stringify({
+        phase: 'startup.discoveryServer.start',
+        durationMs: Math.max(0, Date.now() - startedAt),
+        sinceProcessStartMs: Date.now() - appProcessStartMs,
+        ...details,
+      })}`,
+    );
   try {
     const { port } = await discoveryServer.start();
+    timing({ success: true });
     const url = `http://127.0.0.1:${port}`;
     process.env.LUMETRA_HUBRION_URL = url;
     log.info(`[Hubrion] Published LUMETRA_HUBRION_URL=${url}`);
   } catch (error) {
+    timing({ success: false, ...toErrorDetails(error) });
     log.warn(
       '[Hubrion] Loopback bridge could not listen; taskpanes and backends cannot reach Hubrion during this run:',
       toErrorDetails(error),

@@ -88,7 +88,9 @@ describe('program start', () => {
       (line) =>
         !/^\[(Component(Manager|Migration)|Backend|Discovery)\]|^\[Hubrion\] Published LUMETRA_HUBRION_URL=/.test(
           line,
-        ) && !line.includes('startup.backendWarmStart'),
+        ) &&
+        !line.includes('startup.backendWarmStart') &&
+        !line.includes('startup.discoveryServer.start'),
     );
     expect(startLines).toEqual([
       '[Hubrion] Starting...',
