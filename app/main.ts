@@ -182,6 +182,10 @@ const backendService = createBackendService({
   getApiChannel: () => apiTarget,
 });
 
+// OS-protected encryption of this machine, shared by the session file and the taskpanes'
+// protected data.
+const safeStorage = createKeyringSafeStorage({ log });
+
 // The auth authority, the one holder of the user's upstream session. Its status
 // push to the window ("hubrion-auth-status") is connected with the window.
 const authAuthority = createAuthAuthority({
@@ -189,7 +193,7 @@ const authAuthority = createAuthAuthority({
   log,
   sessionToken,
   getApiEnvironment: getEffectiveVeridaneApiEnvironment,
-  safeStorage: createKeyringSafeStorage({ log }),
+  safeStorage,
   systemFetch: (url, options) => systemNetClient.systemFetch(url, options),
   upstreamSettings: readUpstreamSettings(),
   getResolvedChannel,
