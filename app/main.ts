@@ -11,6 +11,7 @@ import { createNodeApp } from './platform/node/lifecycle.js';
 import { createNodeNetStack } from './platform/node/netStack.js';
 import { createKeyringSafeStorage } from './platform/node/safeStorage.js';
 import { attachTestControl } from './platform/node/testControl.js';
+import { createNodeDesktopShell } from './platform/node/shell.js';
 import { createNodeTray, type NodeTray } from './platform/node/tray.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
@@ -49,6 +50,7 @@ import { createCertificateErrorHook, createProxyLoginHook } from './services/net
 import { createSettingsStore } from './services/settingsStore.js';
 import { attachSharedLogTransport } from './services/sharedLogTransport.js';
 import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
+import { createSideloadService } from './services/sideloadService.js';
 import { createSystemNetClient } from './services/systemNetClient.js';
 import { createWin32RegistryAdapter } from './services/win32RegistryAdapter.js';
 
@@ -167,9 +169,26 @@ log.info(
   `[UpdateCoordinator] Silent update orchestration ${silentUpdateEnabled ? 'ENABLED' : 'disabled'} (LUMETRA_ENABLE_SILENT_UPDATE, updatePolicy=${updatePolicy}, machine=${machineScope}).`,
 );
 
-// The backend service. Until the sideload service exists the PowerPoint manifest is
-// the shipped one of the channel; the window's pushes and the start-up marks join when
-// the window bridge and the start-up metrics are wired.
+// The desktop shell's file and link opener.
+const desktopShell = createNodeDesktopShell();
+
+// Sideload service, with a registry adapter of its own. The loopback bridge is built
+// later in this module and reached through the getter; the getters are asked only when
+// a manifest is stamped, never while this module loads. The secure proxy (macOS) is
+// not built yet, so nothing is stamped with its URL.
+const sideloadService = createSideloadService({
+  isDev,
+  log,
+  componentService,
+  channel: currentChannel,
+  getHubrionUrl: () => discoveryServer.getBaseUrl() || process.env.LUMETRA_HUBRION_URL || null,
+  getSecureHubrionUrl: () => null,
+  shellImpl: desktopShell,
+});
+
+// The backend service. It reads the add-in's frontend from the registered manifest,
+// else the source manifest, else the shipped one of the channel; the window's pushes
+// and the start-up marks join when the window bridge and the start-up metrics are wired.
 const apiTarget = resolveVeridaneApiTarget({ releaseChannel: currentChannel });
 const backendService = createBackendService({
   app,
@@ -177,10 +196,17 @@ const backendService = createBackendService({
   isDev,
   sessionToken,
   componentService,
-  getManifestPath: (target) => getBundledManifestPath(target, isDev, currentChannel),
+  getManifestPath: (target) =>
+    sideloadService.getManifestPath(target) ??
+    sideloadService.resolveSourceManifestPath(target) ??
+    getBundledManifestPath(target, isDev, currentChannel),
   emitStatus: (status) => onBackendStatus(status),
   getApiChannel: () => apiTarget,
 });
+
+// OS-protected encryption of this machine, shared by the session file and the taskpanes'
+// protected data.
+const safeStorage = createKeyringSafeStorage({ log });
 
 // The auth authority, the one holder of the user's upstream session. Its status
 // push to the window ("hubrion-auth-status") is connected with the window.
@@ -189,7 +215,7 @@ const authAuthority = createAuthAuthority({
   log,
   sessionToken,
   getApiEnvironment: getEffectiveVeridaneApiEnvironment,
-  safeStorage: createKeyringSafeStorage({ log }),
+  safeStorage,
   systemFetch: (url, options) => systemNetClient.systemFetch(url, options),
   upstreamSettings: readUpstreamSettings(),
   getResolvedChannel,
@@ -245,9 +271,24 @@ export const serviceHandles = Object.freeze({
   settingsStore,
   systemNetClient,
   componentService,
+  sideloadService,
   backendService,
   authAuthority,
   discoveryServer,
+});
+
+// The window's add-in registration requests.
+async function getSideloadStatusForRenderer(target?: unknown) {
+  return target ? sideloadService.isSideloaded(target) : sideloadService.getAllStatuses();
+}
+
+/** Window requests answered by the services built so far; the window bridge registers them. */
+export const windowRequestHandlers = Object.freeze({
+  getSideloadStatus: (target?: unknown) => getSideloadStatusForRenderer(target),
+  sideloadApp: (target: unknown) => sideloadService.sideload(target),
+  unsideloadApp: (target: unknown) => sideloadService.unsideload(target),
+  resideloadApp: (target: unknown) => sideloadService.updateManifest(target),
+  openSideloadLocation: (target: unknown) => sideloadService.openLocation(target),
 });
 
 // Window and tray state.

@@ -82,11 +82,12 @@ describe('program start', () => {
 
     // The DNS line comes before the log file is attached; the file closes at before-quit.
     // Component housekeeping, the loopback bridge and the backend warm-start decision run
-    // once the shell is ready and race the kill; their lines are tested in components.test.ts,
-    // bridge.test.ts and backends.test.ts.
+    // once the shell is ready and race the kill (the warm-start decision resolves the add-in
+    // manifest through the sideload service); their lines are tested in components.test.ts,
+    // bridge.test.ts, backends.test.ts and the sideload service's tests.
     const startLines = readLogTexts(where).filter(
       (line) =>
-        !/^\[(Component(Manager|Migration)|Backend|Discovery)\]|^\[Hubrion\] Published LUMETRA_HUBRION_URL=/.test(
+        !/^\[(Component(Manager|Migration)|Backend|Discovery|Sideload)\]|^\[Hubrion\] Published LUMETRA_HUBRION_URL=/.test(
           line,
         ) &&
         !line.includes('startup.backendWarmStart') &&
