@@ -238,6 +238,10 @@ const backendReadiness = createBackendReadiness({
   getUserSharedDataPath: getSharedDataPath,
 });
 
+// OS-protected encryption of this machine, shared by the session file and the taskpanes'
+// protected data.
+const safeStorage = createKeyringSafeStorage({ log });
+
 // The auth authority, the one holder of the user's upstream session. Its status
 // push to the window ("hubrion-auth-status") is connected with the window.
 const authAuthority = createAuthAuthority({
@@ -245,7 +249,7 @@ const authAuthority = createAuthAuthority({
   log,
   sessionToken,
   getApiEnvironment: getEffectiveVeridaneApiEnvironment,
-  safeStorage: createKeyringSafeStorage({ log }),
+  safeStorage,
   systemFetch: (url, options) => systemNetClient.systemFetch(url, options),
   upstreamSettings: readUpstreamSettings(),
   getResolvedChannel,
@@ -272,8 +276,8 @@ function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'pref
 const discoveryServer = createDiscoveryServer({
   log,
   version: app.getVersion() || '0.0.0',
-  getBackendService: () => backendService,
-  getAuthAuthority: () => authAuthority,
+  backendService,
+  authAuthority,
   isSilentUpdateEnabled: () => silentUpdateEnabled,
   ...bridgePortsForTests(),
 });
