@@ -10,6 +10,7 @@ import { DEV_SERVICES_ROOT, EXCEL_MODULES, realPythonExecutable } from '../../te
 import { startPublishingServer, type PublishingServer } from '../../test/fixtures/publishingServer.js';
 import type { ZipEntry } from '../../test/fixtures/zipArchive.js';
 import type { InstallOptions } from '../components/installTypes.js';
+import type { ComponentStatus } from '../components/status.js';
 import { createBackendReadiness } from './readiness.js';
 import type { BackendActionResult } from './types.js';
 
@@ -49,7 +50,13 @@ function backendSourceEntries(): ZipEntry[] {
   return entries;
 }
 
-async function setup(options: SetupOptions & { machineScope?: boolean; packaged?: boolean } = {}) {
+async function setup(
+  options: SetupOptions & {
+    machineScope?: boolean;
+    packaged?: boolean;
+    componentStatus?: Partial<ComponentStatus>;
+  } = {},
+) {
   server = await startPublishingServer();
   const harness = createBackendHarness({
     ...options,
@@ -71,6 +78,7 @@ async function setup(options: SetupOptions & { machineScope?: boolean; packaged?
     backendService,
     componentService: {
       ...components,
+      getStatus: () => ({ ...components.getStatus(), ...options.componentStatus }),
       install: (installOptions: InstallOptions = {}) => {
         installs.push(installOptions);
         return components.install(installOptions);
@@ -126,6 +134,23 @@ describe('launch readiness with repair', () => {
     ]);
     expect(await harness.readiness.ensureBackendsReadyForLaunch()).toMatchObject({ success: true });
     expect(harness.timings.at(-1)).toMatchObject({ phase: 'launch.ensureBackendsReady.alreadyHealthy' });
+  });
+
+  it('waits while an install writes the backend sources, without starting anything', async () => {
+    const harness = await setup({ componentStatus: { inProgress: true, component: 'backend-src' } });
+    expect(await harness.readiness.ensureBackendsReadyForLaunch()).toMatchObject({
+      success: false,
+      message: 'Components are still installing. Wait for installation to finish, then try again.',
+      status: { inProgress: true, component: 'backend-src' },
+    });
+    expect(harness.starts).toEqual([]);
+    expect(harness.timings).toEqual([
+      expect.objectContaining({
+        phase: 'launch.ensureBackendsReady.componentsInProgress',
+        component: 'backend-src',
+        backendSrcReady: true,
+      }),
+    ]);
   });
 
   it('answers a failed repair with the install message and both results', async () => {

@@ -175,6 +175,38 @@ describe('starting the backends', () => {
   });
 });
 
+describe('worker import probes', () => {
+  it('import each worker module with the backend environment, and are left out on request', async () => {
+    const runs: { command: string; args: readonly string[]; cwd?: string; token?: string }[] = [];
+    const { spawnProcess } = fakeSpawner();
+    const harness = setup({
+      spawnProcess,
+      runTimed: async (command, args, options) => {
+        runs.push({ command, args, cwd: options.cwd, token: options.env?.LUMETRA_SESSION_TOKEN });
+        return { success: false, status: 1, stdout: '', stderr: 'No module named x', childPid: 1 };
+      },
+    });
+    expect((await harness.service.startBackend()).success).toBe(true);
+    const src = harness.store.folderOf('backend-src');
+    expect(runs.map((run) => [run.args.at(-1), run.cwd, run.token])).toEqual([
+      ['slide_runtime.render.worker', path.join(src, 'python-backend'), TOKEN],
+      ['excel_code_sandbox_worker', path.join(src, 'excel-backend'), TOKEN],
+    ]);
+    expect(runs[0].args.slice(0, 2)).toEqual([
+      '-c',
+      'import importlib, sys; importlib.import_module(sys.argv[1])',
+    ]);
+    expect(harness.lines).toContain(
+      'warn [Backend] PowerPoint worker import probe for slide_runtime.render.worker failed: No module named x',
+    );
+
+    await harness.service.stopBackend();
+    const skipping = setup({ spawnProcess, runTimed: async () => Promise.reject(new Error('must not run')) });
+    await skipping.service.startBackend({ skipWorkerProbe: true });
+    expect(skipping.lines).toContain('info [Backend] Skipping worker import probes (skipWorkerProbe=true)');
+  });
+});
+
 describe('events of a replaced process', () => {
   it('are ignored, and a port outside 1-65535 is refused', async () => {
     const { children, spawnProcess } = fakeSpawner();
