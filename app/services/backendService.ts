@@ -11,21 +11,31 @@
 // target never gets two processes. Events of a process that is no longer its
 // target's current one are ignored.
 
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { classifyLaunchError, describeLaunchFailure } from '../backends/backendLaunchFailure.js';
-import type { LaunchFailureSettings } from '../backends/backendLaunchFailure.js';
 import { DEFAULT_LAUNCH_FAILURE_SETTINGS } from '../backends/backendLaunchFailure.js';
-import { createBackendLogs, type BackendLogEntry } from '../backends/backendLogs.js';
+import { createBackendLogs } from '../backends/backendLogs.js';
+import { readExternalPorts } from '../backends/environment.js';
+import {
+  defaultBackendServiceConfig,
+  type BackendServiceOptions,
+  type SpawnProcess,
+  type StartOptions,
+} from '../backends/serviceOptions.js';
 import { launchFailureDegradation } from '../backends/degradations.js';
-import { buildDiscoveryPayload, type DiscoveryPayload } from '../backends/discoveryPayload.js';
+import {
+  buildDiscoveryPayload,
+  readDiscoveryComponentFacts,
+  type DiscoveryPayload,
+} from '../backends/discoveryPayload.js';
 import { createAutoStartCheck } from '../backends/autoStartCheck.js';
 import { prepareBackendLaunch } from '../backends/launchPreparation.js';
 import { createStopAndHealth } from '../backends/stopAndHealth.js';
 import { BACKEND_HOST, MESSAGES, STATUS_RESOLUTION_REUSE_MS } from '../backends/serviceTexts.js';
-import { createOutputReader, isValidPort, parseDynamicPortMessage } from '../backends/outputLines.js';
+import { isValidPort, parseDynamicPortMessage, readOutputStreams } from '../backends/outputLines.js';
 import {
   buildComponentRepairRequiredMessage,
   getInstalledComponentRepairPlan,
@@ -35,7 +45,6 @@ import {
   collectComponentBackendPathDiagnostics,
   resolveRuntimePaths,
   type BackendRuntimePaths,
-  type RuntimeComponentSource,
   type RuntimeResolutionContext,
 } from '../backends/runtimePaths.js';
 import {
@@ -52,15 +61,9 @@ import type {
   NativeDegradation,
   TargetState,
 } from '../backends/types.js';
-import { probeWorkerImports, type RunTimed } from '../backends/workerProbe.js';
-import type { ComponentStatus } from '../components/status.js';
-import type { App } from '../platform/lifecycle.js';
-import * as processConfig from './config.js';
-import type { Config, Env } from './config.js';
+import { probeWorkerImports } from '../backends/workerProbe.js';
 import { errorMessage, toErrorDetails } from './errorDetails.js';
-import type { FrontendPinned } from './frontendPinned.js';
-import { httpClient as defaultHttpClient, type HttpClient } from './httpClient.js';
-import type { Logger } from './logger.js';
+import { httpClient as defaultHttpClient } from './httpClient.js';
 
 export {
   buildComponentRepairRequiredMessage,
@@ -96,77 +99,15 @@ export {
   STATUS_RESOLUTION_REUSE_MS,
 } from '../backends/serviceTexts.js';
 
-export interface StartOptions {
-  skipWorkerProbe?: boolean;
-}
-
-/** What the service needs of the component service. */
-export type BackendComponentService = RuntimeComponentSource & {
-  getStatus?(): Pick<ComponentStatus, 'inProgress'> & Partial<ComponentStatus>;
-  getPinnedFrontendVersions?(): FrontendPinned | null;
-};
-
-export type BackendServiceConfig = Pick<
-  Config,
-  | 'getRepoRoot'
-  | 'getBundledServicesRoot'
-  | 'getOfficeTemplatesBundleDir'
-  | 'readFrontendUrlFromManifest'
-  | 'getResolvedChannel'
-  | 'isMachineInstallScope'
-  | 'getSharedDataPath'
-  | 'resolveOsUsername'
->;
-
-const defaultConfig: BackendServiceConfig = {
-  getRepoRoot: processConfig.getRepoRoot,
-  getBundledServicesRoot: processConfig.getBundledServicesRoot,
-  getOfficeTemplatesBundleDir: processConfig.getOfficeTemplatesBundleDir,
-  readFrontendUrlFromManifest: processConfig.readFrontendUrlFromManifest,
-  getResolvedChannel: processConfig.getResolvedChannel,
-  isMachineInstallScope: processConfig.isMachineInstallScope,
-  getSharedDataPath: processConfig.getSharedDataPath,
-  resolveOsUsername: processConfig.resolveOsUsername,
-};
+export type {
+  BackendComponentService,
+  BackendServiceConfig,
+  BackendServiceOptions,
+  SpawnProcess,
+  StartOptions,
+} from '../backends/serviceOptions.js';
 
 const TARGET_HOSTS: Record<BackendTarget, string> = { python: 'powerpoint', excel: 'excel' };
-
-export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
-export interface BackendServiceOptions {
-  app: Pick<App, 'getPath'>;
-  log: Pick<Logger, 'info' | 'warn' | 'error'>;
-  isDev: boolean;
-  sessionToken: string;
-  componentService?: BackendComponentService | null;
-  getManifestPath?: ((target: 'powerpoint' | 'excel') => string | null | undefined) | null;
-  emitStatus?: ((status: BackendStatus) => void) | null;
-  emitLog?: ((entry: BackendLogEntry) => void) | null;
-  getApiChannel?: (() => string | null | undefined) | null;
-  markPerformance?: ((name: string) => void) | null;
-  emitNativeDependencyDegraded?: ((details: NativeDegradation) => void) | null;
-  spawnProcess?: SpawnProcess;
-  // Collaborators and tunables with defaults, for tests.
-  /** The main process's environment, read at construction and at every start. */
-  env?: Env;
-  platform?: NodeJS.Platform;
-  config?: BackendServiceConfig;
-  httpClient?: Pick<HttpClient, 'get'>;
-  runTimed?: RunTimed;
-  now?: () => number;
-  sleep?: (ms: number) => Promise<void>;
-  launchFailureSettings?: LaunchFailureSettings;
-  /** The maker's plugin host named by the repair text. */
-  pluginHost?: string;
-  osUsername?: () => string;
-}
-
-/** Leading decimal digits, as far as they go; none without them. */
-function parseExternalPort(value: string | undefined): number | null {
-  if (typeof value !== 'string' || value === '') return null;
-  const match = /^\d+/.exec(value);
-  return match ? Number.parseInt(match[0], 10) : null;
-}
 
 const defaultSpawn: SpawnProcess = (command, args, options) => spawn(command, [...args], options);
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -176,7 +117,7 @@ export function createBackendService(options: BackendServiceOptions) {
   const componentService = options.componentService ?? null;
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const config = options.config ?? defaultConfig;
+  const config = options.config ?? defaultBackendServiceConfig;
   const http = options.httpClient ?? defaultHttpClient;
   const spawnProcess = options.spawnProcess ?? defaultSpawn;
   const now = options.now ?? (() => Date.now());
@@ -184,24 +125,15 @@ export function createBackendService(options: BackendServiceOptions) {
   const failureSettings = options.launchFailureSettings ?? DEFAULT_LAUNCH_FAILURE_SETTINGS;
   const isoNow = (): string => new Date(now()).toISOString();
 
-  const targets: Record<BackendTarget, TargetState> = {
-    python: {
-      process: null,
-      port: null,
-      status: 'not_spawned',
-      lastPort: null,
-      healthy: false,
-      generation: 0,
-    },
-    excel: {
-      process: null,
-      port: null,
-      status: 'not_spawned',
-      lastPort: null,
-      healthy: false,
-      generation: 0,
-    },
-  };
+  const newTarget = (): TargetState => ({
+    process: null,
+    port: null,
+    status: 'not_spawned',
+    lastPort: null,
+    healthy: false,
+    generation: 0,
+  });
+  const targets: Record<BackendTarget, TargetState> = { python: newTarget(), excel: newTarget() };
   const launchFailures: Record<BackendTarget, LaunchFailure | null> = { python: null, excel: null };
   let backendLastStartedAt: string | null = null;
   let backendLastError: string | null = null;
@@ -211,16 +143,7 @@ export function createBackendService(options: BackendServiceOptions) {
   let statusResolution: { at: number; paths: BackendRuntimePaths } | null = null;
   let logsFolderWarned = false;
 
-  for (const [target, variable] of [
-    ['python', 'LUMETRA_EXTERNAL_PYTHON_PORT'],
-    ['excel', 'LUMETRA_EXTERNAL_EXCEL_PORT'],
-  ] as const) {
-    const port = parseExternalPort(env[variable]);
-    if (port === null) continue;
-    if (!isValidPort(port)) {
-      log.warn(`[Backend] Ignoring ${variable}=${env[variable]}: not a port between 1 and 65535.`);
-      continue;
-    }
+  for (const [target, port] of Object.entries(readExternalPorts(env, log)) as [BackendTarget, number][]) {
     Object.assign(targets[target], { port, status: 'ready', healthy: true });
   }
 
@@ -413,26 +336,22 @@ export function createBackendService(options: BackendServiceOptions) {
     // Output that drains after the exit is still logged, until a newer process takes over.
     const generation = targets[target].generation;
     const replaced = (): boolean => targets[target].generation !== generation;
-    for (const stream of [child.stdout, child.stderr]) {
-      if (!stream) continue;
-      const reader = createOutputReader();
-      const readLines = (lines: string[]): void => {
-        for (const line of lines)
-          for (const port of parseDynamicPortMessage(line)) applyAnnouncedPort(target, child, port);
-      };
-      stream.on('data', (chunk: Buffer | string) => {
-        const { text, lines } = reader.push(chunk);
+    const readLines = (lines: string[]): void => {
+      for (const line of lines) {
+        for (const port of parseDynamicPortMessage(line)) applyAnnouncedPort(target, child, port);
+      }
+    };
+    readOutputStreams(child, {
+      onChunk: (text, lines) => {
         if (replaced()) return;
         const trimmed = text.trim();
         if (trimmed !== '') logs.emitBackendLog(target, `[${label}] ${trimmed}`);
         if (current()) readLines(lines);
-      });
-      stream.on('end', () => {
-        const { lines } = reader.end();
+      },
+      onEnd: (lines) => {
         if (current()) readLines(lines);
-      });
-      stream.on('error', () => undefined);
-    }
+      },
+    });
     child.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
       if (!current()) return;
       const text = `${label} backend exited (code=${code ?? 'null'}, signal=${signal ?? 'none'}).`;
@@ -667,18 +586,6 @@ export function createBackendService(options: BackendServiceOptions) {
   });
 
   function getDiscoveryPayload(bridgePort: number, version: string): DiscoveryPayload {
-    let inProgress = false;
-    let pinned: FrontendPinned | null = null;
-    try {
-      inProgress = Boolean(componentService?.getStatus?.().inProgress);
-    } catch {
-      inProgress = false;
-    }
-    try {
-      pinned = componentService?.getPinnedFrontendVersions?.() ?? null;
-    } catch {
-      pinned = null;
-    }
     let osUsername: string;
     try {
       osUsername = options.osUsername ? options.osUsername() : os.userInfo().username;
@@ -695,8 +602,7 @@ export function createBackendService(options: BackendServiceOptions) {
       excelStatus: targets.excel.status,
       osUsername,
       osPlatform: platform,
-      componentInstallInProgress: inProgress,
-      pinnedFrontend: pinned,
+      ...readDiscoveryComponentFacts(componentService),
     });
   }
 
