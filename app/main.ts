@@ -204,6 +204,10 @@ const backendService = createBackendService({
   getApiChannel: () => apiTarget,
 });
 
+// OS-protected encryption of this machine, shared by the session file and the taskpanes'
+// protected data.
+const safeStorage = createKeyringSafeStorage({ log });
+
 // The auth authority, the one holder of the user's upstream session. Its status
 // push to the window ("hubrion-auth-status") is connected with the window.
 const authAuthority = createAuthAuthority({
@@ -211,7 +215,7 @@ const authAuthority = createAuthAuthority({
   log,
   sessionToken,
   getApiEnvironment: getEffectiveVeridaneApiEnvironment,
-  safeStorage: createKeyringSafeStorage({ log }),
+  safeStorage,
   systemFetch: (url, options) => systemNetClient.systemFetch(url, options),
   upstreamSettings: readUpstreamSettings(),
   getResolvedChannel,
@@ -238,8 +242,8 @@ function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'pref
 const discoveryServer = createDiscoveryServer({
   log,
   version: app.getVersion() || '0.0.0',
-  getBackendService: () => backendService,
-  getAuthAuthority: () => authAuthority,
+  backendService,
+  authAuthority,
   isSilentUpdateEnabled: () => silentUpdateEnabled,
   ...bridgePortsForTests(),
 });
