@@ -10,7 +10,20 @@ import { fileURLToPath } from 'node:url';
 import { createNodeApp } from './platform/node/lifecycle.js';
 import { createNodeNetStack } from './platform/node/netStack.js';
 import { attachTestControl } from './platform/node/testControl.js';
+import {
+  createChromiumWindowHost,
+  findBrowserExecutable,
+  shouldRunHeadless,
+  WINDOW_CHANNEL_BINDING,
+  WINDOW_PUSH_FUNCTION,
+} from './platform/node/chromiumWindow.js';
+import {
+  createMemoryClipboard,
+  createNodeThemeSource,
+  createScriptedDialogs,
+} from './platform/node/desktop.js';
 import { createNodeTray, type NodeTray } from './platform/node/tray.js';
+import type { WindowHost } from './platform/window.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { configureWindowsAppIdentity } from './services/appIdentity.js';
 import { bootstrapBundledComponents } from './services/bundledComponentBootstrap.js';
@@ -38,6 +51,9 @@ import { attachSharedLogTransport } from './services/sharedLogTransport.js';
 import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
 import { createSystemNetClient } from './services/systemNetClient.js';
 import { createWin32RegistryAdapter } from './services/win32RegistryAdapter.js';
+import { createMainWindowController } from './window/mainWindow.js';
+import { createTrayController } from './window/tray.js';
+import { buildWindowBridgeScript } from './windowBridge.js';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.dirname(appDir);
@@ -175,9 +191,6 @@ export const runValues = Object.freeze({
 /** The services of the run, each built once. */
 export const serviceHandles = Object.freeze({ settingsStore, systemNetClient, componentService });
 
-// Window and tray state.
-let tray: NodeTray | null = null;
-
 // Shutdown: the steps of the services that exist, in their order.
 function shutdownSteps(): ShutdownStep[] {
   const steps: ShutdownStep[] = [];
@@ -197,6 +210,7 @@ const shutdown = createShutdown({
   toErrorDetails,
   getSteps: shutdownSteps,
   detachLogFile: sharedLog.detach,
+  resetCloseAttempts: () => mainWindow.resetCloseAttempts(),
 });
 
 function quitFromTray(): void {
@@ -204,14 +218,105 @@ function quitFromTray(): void {
   app.quit();
 }
 
-function createTray(): void {
-  if (trayDisabled) {
-    log.info('[Hubrion] Tray creation disabled by environment.');
-    return;
+// Window and tray. The page is the built dashboard of ui/dist; without a page build or a
+// browser on this machine the program runs without a window and says why.
+const assetsDir = path.join(appDir, 'assets');
+const pageRoot = process.env.HUBRION_WINDOW_PAGE_ROOT || path.join(appDir, 'ui', 'dist');
+const themeSource = createNodeThemeSource({ dark: process.env.HUBRION_DARK_THEME === '1' });
+const dialogs = createScriptedDialogs({
+  answers: (process.env.HUBRION_TEST_DIALOG_ANSWERS ?? '').split(',').filter((label) => label !== ''),
+  log,
+});
+const clipboard = createMemoryClipboard();
+
+function createWindowHost(): { host: WindowHost | null; reason?: string } {
+  if (windowDisabled) return { host: null };
+  const indexPath = path.join(pageRoot, 'index.html');
+  if (!fs.existsSync(indexPath))
+    return { host: null, reason: `the page has not been built (${indexPath} is missing).` };
+  const executablePath = findBrowserExecutable();
+  if (!executablePath)
+    return { host: null, reason: 'no Chromium found on PATH (HUBRION_BROWSER_PATH names one).' };
+  const host = createChromiumWindowHost({
+    pageRoot,
+    executablePath,
+    profileDir: path.join(app.getPath('userData'), 'window'),
+    headless: shouldRunHeadless(),
+    noSandbox: process.getuid?.() === 0,
+    log,
+    bridgeScript: {
+      path: path.join(appDir, 'windowBridge.ts'),
+      build: () =>
+        buildWindowBridgeScript({
+          platform: process.platform,
+          channelBinding: WINDOW_CHANNEL_BINDING,
+          pushFunction: WINDOW_PUSH_FUNCTION,
+        }),
+    },
+  });
+  return { host };
+}
+
+const { host: windowHost, reason: windowUnavailableReason } = createWindowHost();
+
+function markStartup(name: string): void {
+  log.info(`[Perf] ${name}=${Date.now() - appProcessStartMs}ms`);
+}
+
+const mainWindow = createMainWindowController({
+  host: windowHost,
+  hostUnavailableReason: windowUnavailableReason,
+  platform: process.platform,
+  windowDisabled,
+  isBackgroundLaunch,
+  isDev,
+  devToolsDisabled,
+  appIconPath: path.join(assetsDir, process.platform === 'darwin' ? 'icon-mac.png' : 'icon.png'),
+  markStartup,
+  hasTray: () => trayController.getTray() !== null,
+  isQuitting: () => shutdown.isQuitting(),
+  setQuitting: () => shutdown.markQuitting(),
+  onAllWindowsClosed: () => app.quit(),
+  log,
+});
+
+const trayController = createTrayController({
+  createTray: createNodeTray,
+  trayDisabled,
+  platform: process.platform,
+  arch: process.arch,
+  version: app.getVersion(),
+  assetsDir,
+  theme: themeSource,
+  dialogs,
+  clipboard,
+  showMainWindow: () => void mainWindow.showMainWindow(),
+  quit: quitFromTray,
+  log,
+});
+
+// The page's requests. Every request names its kind; the table answers it.
+function handleWindowRequest(kind: string, args: unknown[]): unknown {
+  switch (kind) {
+    case 'hideWindow':
+      mainWindow.hideMainWindow();
+      return undefined;
+    case 'quitHubrion':
+      shutdown.recordQuitRequest(QUIT_REASONS.ipcQuit);
+      app.quit();
+      return { success: true, message: 'Quitting Veridane Hubrion.' };
+    case 'reportPerformanceMark': {
+      const name = typeof args[0] === 'string' ? args[0].trim() : '';
+      if (name) markStartup(name);
+      if (name === 'renderer-loaded') {
+        mainWindow.markPageReady();
+        mainWindow.flushPendingPageNavigation();
+      }
+      return { success: true };
+    }
+    default:
+      throw new Error(`Unknown window request: ${kind}`);
   }
-  tray = createNodeTray(path.join(appDir, 'assets', 'tray-icon.png'));
-  tray.setToolTip('Veridane Hubrion');
-  tray.setContextMenu([{ label: 'Quit Hubrion', click: quitFromTray }]);
 }
 
 function logOutboundTransport(): void {
@@ -278,11 +383,15 @@ async function recoverComponentActivation(): Promise<void> {
 
 // The start-up sequence, once the shell is ready, in the process that holds the lock.
 async function runStartup(): Promise<void> {
+  windowHost?.handleRequests((kind, args) => handleWindowRequest(kind, args));
   app.on('certificate-error', createCertificateErrorHook({ log }));
   app.on('login', createProxyLoginHook({ log }));
   logOutboundTransport();
   await prepareComponents();
-  createTray();
+  // A second launch during start-up may have opened the window already.
+  if (!mainWindow.getMainWindow()) mainWindow.createWindow();
+  trayController.createTray();
+  trayController.updateTrayMenu();
   await recoverComponentActivation();
 }
 
@@ -294,10 +403,33 @@ app.on('will-quit', () => shutdown.handleWillQuit());
 // Kept-alive connections of the network stack must not hold the process once the shell has quit.
 app.on('quit', () => runDetached('[Networking] Closing network connections', () => netStack.close()));
 
+// The browser behind the window ends with the shell (and with the process in any case,
+// as it hangs on this process's pipe).
+app.on('quit', () => runDetached('[Hubrion] Closing the window', async () => windowHost?.close()));
+
 if (process.env.HUBRION_TEST_CONTROL === '1') {
   const control = attachTestControl({
     input: process.stdin,
-    getTray: () => tray,
+    getTray: () => trayController.getTray() as NodeTray | null,
+    commands: {
+      'window-close': () => {
+        const window = mainWindow.getMainWindow();
+        if (!window) return 'none';
+        window.close();
+        return window.isDestroyed() ? 'closed' : window.isVisible() ? 'visible' : 'hidden';
+      },
+      'window-state': () => {
+        const window = mainWindow.getMainWindow();
+        return window ? JSON.stringify({ ...window.getState(), url: window.getURL() }) : 'none';
+      },
+      'window-open': (pageId) => String(mainWindow.openMainWindow({ pageId: pageId || undefined })),
+      theme: (word) => {
+        themeSource.setDarkColors(word === 'dark');
+        return JSON.stringify(
+          trayController.getTray() ? (trayController.getTray() as NodeTray).getImage() : null,
+        );
+      },
+    },
     fetchStatus: async (url) => {
       const response = await systemNetClient.systemFetch(url);
       await response.body?.cancel();
@@ -311,7 +443,12 @@ if (process.env.HUBRION_TEST_CONTROL === '1') {
 // Single-instance lock. A launch that loses it has written its start lines, upgraded
 // the role and resolved the install scope, and now quits.
 if (await app.requestSingleInstanceLock()) {
+  app.on('second-instance', () => void mainWindow.openMainWindow({ foreground: true }));
   runDetached('[Hubrion] Start-up sequence', () => app.whenReady().then(runStartup));
+  app.on('activate', () => {
+    if (windowHost && windowHost.getAllWindows().length === 0) mainWindow.createWindow();
+    else mainWindow.openMainWindow({ foreground: true });
+  });
 } else {
   app.quit();
 }

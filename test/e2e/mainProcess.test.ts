@@ -81,9 +81,11 @@ describe('program start', () => {
     expect(await run.exited).toEqual({ code: 0, signal: null });
 
     // The DNS line comes before the log file is attached; the file closes at before-quit.
-    // Component housekeeping runs once the shell is ready and races the kill; its lines
-    // are tested in components.test.ts.
-    const startLines = readLogTexts(where).filter((line) => !/^\[Component(Manager|Migration)\]/.test(line));
+    // Component housekeeping and the window run once the shell is ready and race the kill;
+    // their lines are tested in components.test.ts and window.test.ts.
+    const startLines = readLogTexts(where).filter(
+      (line) => !/^\[Component(Manager|Migration)\]/.test(line) && !line.startsWith('[Hubrion] No window:'),
+    );
     expect(startLines).toEqual([
       '[Hubrion] Starting...',
       '[Hubrion] Mode=development packaged=false',

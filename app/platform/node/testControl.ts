@@ -4,6 +4,7 @@
 // "[TestControl] <command>: <result>":
 //   tray-click <label>   clicks that item of the tray menu, as the user would: ok | missing
 //   fetch <url>          a GET through the outbound network client: status <n> | error <message>
+//   <verb> <argument>    any further command the program hands in (window and theme controls)
 
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
@@ -18,6 +19,7 @@ export function attachTestControl(options: {
   input: Readable;
   getTray: () => NodeTray | null;
   fetchStatus?: (url: string) => Promise<number>;
+  commands?: Readonly<Record<string, (argument: string) => string | Promise<string>>>;
   log?: Logger;
 }): TestControl {
   const log = options.log ?? defaultLog;
@@ -41,6 +43,19 @@ export function attachTestControl(options: {
             (error: unknown) =>
               report(command, `error ${error instanceof Error ? error.message : String(error)}`),
           ),
+        log,
+      );
+    } else if (verb && options.commands && Object.hasOwn(options.commands, verb)) {
+      const run = options.commands[verb];
+      runDetached(
+        `[TestControl] ${verb}`,
+        async () => {
+          try {
+            report(command, await run(argument));
+          } catch (error) {
+            report(command, `error ${error instanceof Error ? error.message : String(error)}`);
+          }
+        },
         log,
       );
     } else if (verb) {
