@@ -31,17 +31,21 @@ import { createComponentService } from './services/componentService.js';
 import {
   getComponentsDataPath,
   getLumetraDataPath,
+  getVeridaneApiTargetConfig,
   isMachineInstallScope,
   resolveHubrionPublishBaseUrl,
   resolveStartupChannel,
   readUserRole,
+  resolveVeridaneApiTarget,
   setResolvedInstallScope,
   setShellRuntimeInfo,
   syncChannelIniSidecar,
   upgradeRoleFromChannelFile,
+  writeUserRole,
 } from './services/config.js';
 import { preferIpv4DnsResultOrder } from './services/dnsResultOrder.js';
 import { toErrorDetails } from './services/errorDetails.js';
+import { httpClient } from './services/httpClient.js';
 import { createInstallScopeService } from './services/installScopeService.js';
 import { createLocalSessionToken } from './services/localSessionAuthorization.js';
 import { log, runDetached } from './services/logger.js';
@@ -53,6 +57,15 @@ import { createSystemNetClient } from './services/systemNetClient.js';
 import { createWin32RegistryAdapter } from './services/win32RegistryAdapter.js';
 import { createMainWindowController } from './window/mainWindow.js';
 import { createTrayController } from './window/tray.js';
+import {
+  checkFrontendHealth,
+  createPerformanceMarkHandler,
+  createWindowRequestRouter,
+  getLocalhostCertificateStatus,
+  repairLocalhostCertificateTrust,
+  setUserRole,
+  type WindowRequestHandlers,
+} from './window/windowRequests.js';
 import { buildWindowBridgeScript } from './windowBridge.js';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
@@ -156,6 +169,7 @@ const componentService = createComponentService({
   defaultManifestUrl: componentsManifestUrl,
   sharedDataPath: getComponentsDataPath(),
   httpClient: systemNetClient,
+  emitStatus: (status) => mainWindow.sendToRenderer('onComponentsStatus', status),
   checksumFailureStore: createSettingsChecksumFailureStore({ settings: settingsStore, log }),
 });
 
@@ -273,6 +287,7 @@ const mainWindow = createMainWindowController({
   devToolsDisabled,
   appIconPath: path.join(assetsDir, process.platform === 'darwin' ? 'icon-mac.png' : 'icon.png'),
   markStartup,
+  syncAfterLoad: syncPageAfterLoad,
   hasTray: () => trayController.getTray() !== null,
   isQuitting: () => shutdown.isQuitting(),
   setQuitting: () => shutdown.markQuitting(),
@@ -295,27 +310,72 @@ const trayController = createTrayController({
   log,
 });
 
-// The page's requests. Every request names its kind; the table answers it.
-function handleWindowRequest(kind: string, args: unknown[]): unknown {
-  switch (kind) {
-    case 'hideWindow':
-      mainWindow.hideMainWindow();
-      return undefined;
-    case 'quitHubrion':
-      shutdown.recordQuitRequest(QUIT_REASONS.ipcQuit);
-      app.quit();
-      return { success: true, message: 'Quitting Veridane Hubrion.' };
-    case 'reportPerformanceMark': {
-      const name = typeof args[0] === 'string' ? args[0].trim() : '';
-      if (name) markStartup(name);
-      if (name === 'renderer-loaded') {
-        mainWindow.markPageReady();
-        mainWindow.flushPendingPageNavigation();
-      }
-      return { success: true };
-    }
-    default:
-      throw new Error(`Unknown window request: ${kind}`);
+// The window's requests: one table, each entry delegating to the service that answers
+// it. Requests of services not built yet are absent and answered with a refusal.
+const reportPerformanceMark = createPerformanceMarkHandler({
+  markStartup,
+  onRendererLoaded: () => {
+    mainWindow.markPageReady();
+    mainWindow.flushPendingPageNavigation();
+  },
+  log,
+});
+
+const windowRequestHandlers: WindowRequestHandlers = {
+  getLocalhostCertificateStatus: () =>
+    getLocalhostCertificateStatus({ platform: process.platform, secureProxy: null }),
+  repairLocalhostCertificateTrust: () =>
+    repairLocalhostCertificateTrust({ platform: process.platform, secureProxy: null, log }),
+  checkFrontendHealth: () =>
+    checkFrontendHealth({
+      // The frontend URL comes with the backend status once backend supervision exists.
+      frontendUrl: null,
+      httpClient,
+      platform: process.platform,
+      developerCaPath: path.join(app.getPath('home'), '.office-addin-dev-certs', 'ca.crt'),
+    }),
+  getComponentsStatus: () => componentService.getStatus(),
+  installComponents: ([options]) =>
+    componentService.install(options as Parameters<typeof componentService.install>[0]),
+  cancelComponentInstall: () => componentService.cancel(),
+  getAppVersion: () => app.getVersion() || '0.0.0',
+  getChannel: () => {
+    const target = resolveVeridaneApiTarget({ releaseChannel: currentChannel });
+    return {
+      channel: currentChannel,
+      componentsManifestUrl,
+      veridaneApiTarget: target,
+      veridaneApiEnvironment: getVeridaneApiTargetConfig(target).environment,
+    };
+  },
+  setUserRole: ([role]) =>
+    setUserRole({
+      role,
+      dialogs,
+      mainWindow: mainWindow.getMainWindow(),
+      writeUserRole: (next) => writeUserRole(next),
+      relaunch: () => app.relaunch(),
+      quit: () => app.quit(),
+      log,
+    }),
+  hideWindow: () => {
+    mainWindow.hideMainWindow();
+    return undefined;
+  },
+  quitHubrion: () => {
+    shutdown.recordQuitRequest(QUIT_REASONS.ipcQuit);
+    app.quit();
+    return { success: true, message: 'Quitting Veridane Hubrion.' };
+  },
+  reportPerformanceMark: ([name]) => reportPerformanceMark(name),
+};
+
+// The page was (re)loaded: bring it up to date with the statuses of the services that exist.
+function syncPageAfterLoad(): void {
+  try {
+    mainWindow.sendToRenderer('onComponentsStatus', componentService.getStatus());
+  } catch (error) {
+    log.warn('[Hubrion] Failed to push the component status to the window:', toErrorDetails(error));
   }
 }
 
@@ -383,7 +443,14 @@ async function recoverComponentActivation(): Promise<void> {
 
 // The start-up sequence, once the shell is ready, in the process that holds the lock.
 async function runStartup(): Promise<void> {
-  windowHost?.handleRequests((kind, args) => handleWindowRequest(kind, args));
+  windowHost?.handleRequests(
+    createWindowRequestRouter({
+      handlers: windowRequestHandlers,
+      getMainWindow: () => mainWindow.getMainWindow(),
+      pageOrigin: windowHost.pageOrigin,
+      log,
+    }),
+  );
   app.on('certificate-error', createCertificateErrorHook({ log }));
   app.on('login', createProxyLoginHook({ log }));
   logOutboundTransport();

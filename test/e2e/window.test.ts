@@ -38,6 +38,7 @@ describe('the window of the program', { timeout: 60000 }, () => {
   it('shows the page, hides on close while the tray exists, and ends the browser when quit from the tray', async () => {
     const run = startHubrion(where, { env: withWindow() });
     await run.waitForLine(PAGE_LOADED);
+    await run.waitForLine(/\[RendererConsole:info\] fixture asked: version 0\.1\.0, channel stable/);
     expect(browsersLeft(where.root).length).toBeGreaterThan(0);
     expect(await run.control('window-close')).toBe('hidden');
     expect(JSON.parse(await run.control('window-state'))).toMatchObject({
