@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   createComponentManager,
   PERSISTENT_CHECKSUM_FAILURE_MIN_AGE_MS,
@@ -13,14 +12,9 @@ import { InstallCancelledError } from './components/cancellation.js';
 import type { InstalledState } from './components/context.js';
 import type { ComponentStatus } from './components/status.js';
 import { createLogger, type LogEntry } from './services/logger.js';
+import { useTempFolder } from '../test/fixtures/tempFolder.js';
 
-let root: string;
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'component-manager-'));
-});
-afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const root = useTempFolder('component-manager-');
 
 function baseState(components: Record<string, unknown> = {}): InstalledState {
   return {
@@ -40,8 +34,8 @@ function setup(options: ComponentManagerOptions = {}, seed: InstalledState | nul
   const logger = createLogger();
   logger.addTransport('record', { level: 'debug', write: (entry) => entries.push(entry) });
   const pushes: ComponentStatus[] = [];
-  const userDataPath = path.join(root, 'user');
-  const sharedDataPath = options.sharedDataPath ?? path.join(root, 'shared');
+  const userDataPath = path.join(root(), 'user');
+  const sharedDataPath = options.sharedDataPath ?? path.join(root(), 'shared');
   const stateFilePath = path.join(sharedDataPath, 'components', 'installed-components.json');
   if (seed !== null) {
     fs.mkdirSync(path.dirname(stateFilePath), { recursive: true });
@@ -86,15 +80,15 @@ describe('construction', () => {
     ],
   ])('refuses %j before creating any folder', (options, message) => {
     const resolved = { ...options } as ComponentManagerOptions;
-    if (resolved.userDataPath === 'UD') resolved.userDataPath = path.join(root, 'user');
-    expect(() => createComponentManager({ sharedDataPath: path.join(root, 'shared'), ...resolved })).toThrow(
-      message,
-    );
-    expect(fs.readdirSync(root)).toEqual([]);
+    if (resolved.userDataPath === 'UD') resolved.userDataPath = path.join(root(), 'user');
+    expect(() =>
+      createComponentManager({ sharedDataPath: path.join(root(), 'shared'), ...resolved }),
+    ).toThrow(message);
+    expect(fs.readdirSync(root())).toEqual([]);
   });
 
   it('fails when the logs folder cannot be created', () => {
-    fs.writeFileSync(path.join(root, 'user'), 'not a folder');
+    fs.writeFileSync(path.join(root(), 'user'), 'not a folder');
     expect(() => setup()).toThrow();
   });
 
@@ -113,7 +107,7 @@ describe('construction', () => {
     });
     expect(fs.readdirSync(components).sort()).toEqual(['installed-components.json', 'store', 'temp']);
 
-    const machineShared = path.join(root, 'machine');
+    const machineShared = path.join(root(), 'machine');
     setup({ readOnlyStore: true, sharedDataPath: machineShared }, null);
     expect(fs.existsSync(machineShared)).toBe(false);
   });
@@ -148,7 +142,7 @@ describe('construction', () => {
   });
 
   it('reports an unreadable state file through the given logger and keeps the read failure', () => {
-    const stateFilePath = path.join(root, 'shared', 'components', 'installed-components.json');
+    const stateFilePath = path.join(root(), 'shared', 'components', 'installed-components.json');
     fs.mkdirSync(path.dirname(stateFilePath), { recursive: true });
     fs.writeFileSync(stateFilePath, '[]');
     const { manager, programLines } = setup({}, null);
@@ -302,7 +296,7 @@ describe('status', () => {
   });
 
   it('hands listeners a copy of the installed entries', () => {
-    const entry = { version: '1.0.0', path: path.join(root, 'addin') };
+    const entry = { version: '1.0.0', path: path.join(root(), 'addin') };
     const { manager } = setup({}, baseState({ addin: entry }));
     const status = manager.getStatus();
     (status.installed.addin as { version: string }).version = 'changed';
@@ -500,7 +494,7 @@ describe('write probe', () => {
   });
 
   it('never touches the disk in per-machine scope', () => {
-    const machine = path.join(root, 'machine');
+    const machine = path.join(root(), 'machine');
     fs.mkdirSync(path.join(machine, 'components'), { recursive: true });
     const { manager } = setup({ readOnlyStore: true, sharedDataPath: machine });
     expect(manager.getStatus().writable).toBe(false);
@@ -511,7 +505,7 @@ describe('write probe', () => {
 
 describe('per-machine gates', () => {
   it('refuse every run with its line and skip each store write reason once', () => {
-    const machine = path.join(root, 'machine');
+    const machine = path.join(root(), 'machine');
     const { manager, installLogLines, stateFilePath } = setup(
       { readOnlyStore: true, sharedDataPath: machine, componentUpdatePolicyMessage: 'Ask IT.' },
       null,
@@ -544,7 +538,7 @@ describe('per-machine gates', () => {
   });
 
   it('resolve component folders of the installer-owned store without writing to it', () => {
-    const machine = path.join(root, 'machine');
+    const machine = path.join(root(), 'machine');
     const addinPath = path.join(machine, 'components', 'store', 'addin', '4.0.0');
     fs.mkdirSync(addinPath, { recursive: true });
     const { manager, stateFilePath } = setup(

@@ -52,6 +52,7 @@ import {
 } from './components/installLog.js';
 import { deriveStoreLayout, type StoreLayout } from './components/layout.js';
 import { resolveSevenZipPath } from './components/sevenZip.js';
+import { sweepInterruptedInstallLeftovers } from './components/tempSweep.js';
 import {
   cleanupPartialDownload,
   downloadFile,
@@ -69,6 +70,7 @@ import {
   normalizeManifest,
   normalizeRequestedComponents,
   resolveInstallOrder,
+  resolveManifestUrl,
   type ComponentSpec,
   type NormalizedManifest,
 } from './components/manifest.js';
@@ -336,6 +338,9 @@ export class ComponentManager {
     this.#installLog = installLog;
     // The staged set lives in memory, so staging folders found now belong to an earlier process.
     runDetached('Sweeping orphaned staging folders', () => sweepOrphanedStagingFolders(ctx));
+    // So do the work folders of an install that was killed part-way.
+    const builtAt = nowFn();
+    runDetached('Sweeping interrupted install folders', () => sweepInterruptedInstallLeftovers(ctx, builtAt));
   }
 
   /** The internal context, for the operation modules of app/components/. */
@@ -365,9 +370,7 @@ export class ComponentManager {
     this.#ctx.assertNotCancelled();
   }
   resolveManifestUrl(input?: unknown): string {
-    return typeof input === 'string' && input.trim() !== ''
-      ? input.trim()
-      : this.#ctx.options.defaultManifestUrl;
+    return resolveManifestUrl(this.#ctx, input);
   }
 
   // Write probe and per-machine gates

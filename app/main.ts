@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodeApp } from './platform/node/lifecycle.js';
 import { createNodeNetStack } from './platform/node/netStack.js';
+import { createKeyringSafeStorage } from './platform/node/safeStorage.js';
 import { attachTestControl } from './platform/node/testControl.js';
 import {
   createChromiumWindowHost,
@@ -22,15 +23,30 @@ import {
   createNodeThemeSource,
   createScriptedDialogs,
 } from './platform/node/desktop.js';
+import { createNodeDesktopShell } from './platform/node/shell.js';
 import { createNodeTray, type NodeTray } from './platform/node/tray.js';
 import type { WindowHost } from './platform/window.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
+import { readUpstreamSettings } from './auth/upstreamSettings.js';
 import { configureWindowsAppIdentity } from './services/appIdentity.js';
+import { createAuthAuthority } from './services/authAuthority.js';
 import { bootstrapBundledComponents } from './services/bundledComponentBootstrap.js';
+import {
+  buildLaunchFailureDetails,
+  buildLaunchFailureDialog,
+  hasLaunchFailure,
+} from './backends/backendLaunchFailure.js';
+import { createBackendService, type BackendStatus } from './services/backendService.js';
 import { createComponentService } from './services/componentService.js';
 import {
+  HUBRION_DEFAULT_PORT,
+  HUBRION_PORT_RANGE_SIZE,
+  getBundledManifestPath,
   getComponentsDataPath,
+  getPreferredPort,
+  getEffectiveVeridaneApiEnvironment,
   getLumetraDataPath,
+  getResolvedChannel,
   getVeridaneApiTargetConfig,
   isMachineInstallScope,
   resolveHubrionPublishBaseUrl,
@@ -43,6 +59,7 @@ import {
   upgradeRoleFromChannelFile,
   writeUserRole,
 } from './services/config.js';
+import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
 import { preferIpv4DnsResultOrder } from './services/dnsResultOrder.js';
 import { toErrorDetails } from './services/errorDetails.js';
 import { httpClient } from './services/httpClient.js';
@@ -53,6 +70,7 @@ import { createCertificateErrorHook, createProxyLoginHook } from './services/net
 import { createSettingsStore } from './services/settingsStore.js';
 import { attachSharedLogTransport } from './services/sharedLogTransport.js';
 import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
+import { createSideloadService } from './services/sideloadService.js';
 import { createSystemNetClient } from './services/systemNetClient.js';
 import { createWin32RegistryAdapter } from './services/win32RegistryAdapter.js';
 import { createMainWindowController } from './window/mainWindow.js';
@@ -184,6 +202,88 @@ log.info(
   `[UpdateCoordinator] Silent update orchestration ${silentUpdateEnabled ? 'ENABLED' : 'disabled'} (LUMETRA_ENABLE_SILENT_UPDATE, updatePolicy=${updatePolicy}, machine=${machineScope}).`,
 );
 
+// The desktop shell's file and link opener.
+const desktopShell = createNodeDesktopShell();
+
+// Sideload service, with a registry adapter of its own. The loopback bridge is built
+// later in this module and reached through the getter; the getters are asked only when
+// a manifest is stamped, never while this module loads. The secure proxy (macOS) is
+// not built yet, so nothing is stamped with its URL.
+const sideloadService = createSideloadService({
+  isDev,
+  log,
+  componentService,
+  channel: currentChannel,
+  getHubrionUrl: () => discoveryServer.getBaseUrl() || process.env.LUMETRA_HUBRION_URL || null,
+  getSecureHubrionUrl: () => null,
+  shellImpl: desktopShell,
+});
+
+// The backend service. It reads the add-in's frontend from the registered manifest,
+// else the source manifest, else the shipped one of the channel; the window's pushes
+// and the start-up marks join when the window bridge and the start-up metrics are wired.
+const apiTarget = resolveVeridaneApiTarget({ releaseChannel: currentChannel });
+const backendService = createBackendService({
+  app,
+  log,
+  isDev,
+  sessionToken,
+  componentService,
+  getManifestPath: (target) =>
+    sideloadService.getManifestPath(target) ??
+    sideloadService.resolveSourceManifestPath(target) ??
+    getBundledManifestPath(target, isDev, currentChannel),
+  emitStatus: (status) => onBackendStatus(status),
+  emitLog: (entry) => mainWindow.sendToRenderer('onBackendLog', entry),
+  getApiChannel: () => apiTarget,
+});
+
+// OS-protected encryption of this machine, shared by the session file and the taskpanes'
+// protected data.
+const safeStorage = createKeyringSafeStorage({ log });
+
+// The auth authority, the one holder of the user's upstream session. Its status
+// push to the window ("hubrion-auth-status") is connected with the window.
+const authAuthority = createAuthAuthority({
+  app,
+  log,
+  sessionToken,
+  getApiEnvironment: getEffectiveVeridaneApiEnvironment,
+  invokeRendererAuthBridge: (operation, args) => mainWindow.invokeRendererAuthBridge(operation, args),
+  onStatusChanged: (status) => mainWindow.sendToRenderer('onHubrionAuthStatus', status),
+  safeStorage,
+  systemFetch: (url, options) => systemNetClient.systemFetch(url, options),
+  upstreamSettings: readUpstreamSettings(),
+  getResolvedChannel,
+});
+
+// Power events: in-flight upstream proxy calls cannot finish across a system sleep.
+app.powerMonitor?.on('suspend', () => authAuthority.abortInFlightProxyFetches('suspend'));
+app.powerMonitor?.on('resume', () => authAuthority.noteSystemResume());
+
+// Test-only: HUBRION_TEST_BRIDGE_PORT_BASE moves the loopback bridge's ring of ports (0: one
+// port the system picks), so that tests never take the user's own ports.
+function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'preferredPort'> {
+  const base = process.env.HUBRION_TEST_BRIDGE_PORT_BASE?.trim();
+  if (!base || !/^\d+$/.test(base)) return {};
+  const first = Number(base);
+  if (first === 0) return { portRange: { first: 0, size: 1 }, preferredPort: 0 };
+  return {
+    portRange: { first, size: HUBRION_PORT_RANGE_SIZE },
+    preferredPort: first + getPreferredPort() - HUBRION_DEFAULT_PORT,
+  };
+}
+
+// Loopback bridge: it listens from the start-up sequence on.
+const discoveryServer = createDiscoveryServer({
+  log,
+  version: app.getVersion() || '0.0.0',
+  getBackendService: () => backendService,
+  getAuthAuthority: () => authAuthority,
+  isSilentUpdateEnabled: () => silentUpdateEnabled,
+  ...bridgePortsForTests(),
+});
+
 /** Answers fixed for the run, read by the services as they are wired in. */
 export const runValues = Object.freeze({
   appProcessStartMs,
@@ -203,11 +303,51 @@ export const runValues = Object.freeze({
 });
 
 /** The services of the run, each built once. */
-export const serviceHandles = Object.freeze({ settingsStore, systemNetClient, componentService });
+export const serviceHandles = Object.freeze({
+  settingsStore,
+  systemNetClient,
+  componentService,
+  sideloadService,
+  backendService,
+  authAuthority,
+  discoveryServer,
+});
+
+// Window and tray state.
+let backendHealthPoll: ReturnType<typeof setInterval> | null = null;
+
+/** Every published backend status: the window and the tray follow it. */
+function onBackendStatus(status: BackendStatus): void {
+  mainWindow.sendToRenderer('onBackendStatusChanged', status);
+  trayController.updateTrayMenu();
+}
+
+// Stops the backends and waits for them; kills what is left when that did not succeed.
+async function stopBackendsForShutdown(): Promise<void> {
+  let stopped = false;
+  try {
+    stopped = (await backendService.gracefulStop()).success;
+  } finally {
+    if (!stopped) await backendService.forceStop();
+  }
+}
 
 // Shutdown: the steps of the services that exist, in their order.
 function shutdownSteps(): ShutdownStep[] {
-  const steps: ShutdownStep[] = [];
+  const steps: ShutdownStep[] = [
+    {
+      failureMessage: '[Hubrion] Failed to clear the backend health poll during shutdown:',
+      run: () => {
+        if (backendHealthPoll) clearInterval(backendHealthPoll);
+        backendHealthPoll = null;
+      },
+    },
+    {
+      failureMessage: '[Hubrion] Failed to stop discovery server during shutdown:',
+      run: () => discoveryServer.stop(),
+    },
+    { failureMessage: '[Hubrion] Failed to stop backends during shutdown:', run: stopBackendsForShutdown },
+  ];
   // Test-only: HUBRION_TEST_HANG_SHUTDOWN_STEP=1 adds a step that never finishes and
   // holds the event loop, as a hung server close would; the watchdog must end the process.
   if (process.env.HUBRION_TEST_HANG_SHUTDOWN_STEP === '1') {
@@ -307,6 +447,16 @@ const trayController = createTrayController({
   clipboard,
   showMainWindow: () => void mainWindow.showMainWindow(),
   quit: quitFromTray,
+  getBackendService: () => backendService,
+  getLaunchFailureTexts: () => ({
+    buildLaunchFailureDialog: (status) => buildLaunchFailureDialog(status as BackendStatus),
+    buildLaunchFailureDetails: (status, system) =>
+      buildLaunchFailureDetails(status as BackendStatus, {
+        appVersion: system.version,
+        platform: system.platform,
+        arch: system.arch,
+      }),
+  }),
   log,
 });
 
@@ -322,22 +472,34 @@ const reportPerformanceMark = createPerformanceMarkHandler({
 });
 
 const windowRequestHandlers: WindowRequestHandlers = {
+  stopBackend: () => backendService.stopBackend(),
+  getBackendStatus: () => backendService.getStatus(),
+  checkBackendHealth: () => backendService.checkBackendHealth(),
   getLocalhostCertificateStatus: () =>
     getLocalhostCertificateStatus({ platform: process.platform, secureProxy: null }),
   repairLocalhostCertificateTrust: () =>
     repairLocalhostCertificateTrust({ platform: process.platform, secureProxy: null, log }),
   checkFrontendHealth: () =>
     checkFrontendHealth({
-      // The frontend URL comes with the backend status once backend supervision exists.
-      frontendUrl: null,
+      frontendUrl: backendService.getStatus().frontendUrl,
       httpClient,
       platform: process.platform,
       developerCaPath: path.join(app.getPath('home'), '.office-addin-dev-certs', 'ca.crt'),
     }),
+  getSideloadStatus: ([target]) =>
+    target ? sideloadService.isSideloaded(target) : sideloadService.getAllStatuses(),
+  sideloadApp: ([target]) => sideloadService.sideload(target),
+  unsideloadApp: ([target]) => sideloadService.unsideload(target),
+  resideloadApp: ([target]) => sideloadService.updateManifest(target),
+  openSideloadLocation: ([target]) => sideloadService.openLocation(target),
   getComponentsStatus: () => componentService.getStatus(),
   installComponents: ([options]) =>
     componentService.install(options as Parameters<typeof componentService.install>[0]),
   cancelComponentInstall: () => componentService.cancel(),
+  getDiscoveryPayload: () => {
+    const port = discoveryServer.getPort();
+    return port === null ? null : backendService.getDiscoveryPayload(port, app.getVersion() || '0.0.0');
+  },
   getAppVersion: () => app.getVersion() || '0.0.0',
   getChannel: () => {
     const target = resolveVeridaneApiTarget({ releaseChannel: currentChannel });
@@ -348,6 +510,7 @@ const windowRequestHandlers: WindowRequestHandlers = {
       veridaneApiEnvironment: getVeridaneApiTargetConfig(target).environment,
     };
   },
+  getHubrionAuthStatus: () => authAuthority.getPublicStatus(),
   setUserRole: ([role]) =>
     setUserRole({
       role,
@@ -373,9 +536,19 @@ const windowRequestHandlers: WindowRequestHandlers = {
 // The page was (re)loaded: bring it up to date with the statuses of the services that exist.
 function syncPageAfterLoad(): void {
   try {
+    mainWindow.sendToRenderer('onBackendStatusChanged', backendService.getStatus());
+  } catch (error) {
+    log.warn('[Hubrion] Failed to push the backend status to the window:', toErrorDetails(error));
+  }
+  try {
     mainWindow.sendToRenderer('onComponentsStatus', componentService.getStatus());
   } catch (error) {
     log.warn('[Hubrion] Failed to push the component status to the window:', toErrorDetails(error));
+  }
+  try {
+    mainWindow.sendToRenderer('onHubrionAuthStatus', authAuthority.getPublicStatus());
+  } catch (error) {
+    log.warn('[Hubrion] Failed to push the sign-in status to the window:', toErrorDetails(error));
   }
 }
 
@@ -430,12 +603,45 @@ async function prepareComponents(): Promise<void> {
   }
 }
 
-// An activation that a crash interrupted is rolled back before any component work.
-// No backend runs yet at this point; they are started later by the start-up.
+// The loopback bridge; once it listens, child processes started from now on (the
+// backends) find the program through LUMETRA_HUBRION_URL. Start-up goes on without it.
+async function startDiscoveryServer(): Promise<void> {
+  const startedAt = Date.now();
+  const timing = (details: Record<string, unknown>): void =>
+    log.info(
+      `[StartupTiming] ${JSON.stringify({
+        phase: 'startup.discoveryServer.start',
+        durationMs: Math.max(0, Date.now() - startedAt),
+        sinceProcessStartMs: Date.now() - appProcessStartMs,
+        ...details,
+      })}`,
+    );
+  try {
+    const { port } = await discoveryServer.start();
+    timing({ success: true });
+    const url = `http://127.0.0.1:${port}`;
+    process.env.LUMETRA_HUBRION_URL = url;
+    log.info(`[Hubrion] Published LUMETRA_HUBRION_URL=${url}`);
+  } catch (error) {
+    timing({ success: false, ...toErrorDetails(error) });
+    log.warn(
+      '[Hubrion] Loopback bridge could not listen; taskpanes and backends cannot reach Hubrion during this run:',
+      toErrorDetails(error),
+    );
+  }
+}
+
+// An activation that a crash interrupted is rolled back before any component work, with
+// the backends stopped; they are started later by the start-up.
 async function recoverComponentActivation(): Promise<void> {
   try {
     if (!componentService.hasPendingHelperTransaction()) return;
-    await componentService.resolvePendingHelperTransaction({ startHelpers: () => Promise.resolve() });
+    await componentService.resolvePendingHelperTransaction({
+      stopHelpers: async () => {
+        if (!(await backendService.gracefulStop()).success) await backendService.forceStop();
+      },
+      startHelpers: () => Promise.resolve(),
+    });
   } catch (error) {
     log.warn('[Hubrion] Failed to resolve pending helper transaction on startup:', toErrorDetails(error));
   }
@@ -454,12 +660,72 @@ async function runStartup(): Promise<void> {
   app.on('certificate-error', createCertificateErrorHook({ log }));
   app.on('login', createProxyLoginHook({ log }));
   logOutboundTransport();
+  authAuthority.loadPersistedSession();
   await prepareComponents();
+  await startDiscoveryServer();
   // A second launch during start-up may have opened the window already.
   if (!mainWindow.getMainWindow()) mainWindow.createWindow();
   trayController.createTray();
   trayController.updateTrayMenu();
   await recoverComponentActivation();
+  warmStartBackends();
+  startBackendHealthPoll();
+}
+
+const hasExternalPort = (name: string): boolean => (process.env[name] ?? '') !== '';
+
+// Packaged runs start the backends at once when the installed components allow it;
+// a development run waits for the tray or the window to ask.
+function warmStartBackends(): void {
+  const dispatchedAt = Date.now();
+  const alreadyRunning = backendService.getStatus().running;
+  const externalPython = hasExternalPort('LUMETRA_EXTERNAL_PYTHON_PORT');
+  const externalExcel = hasExternalPort('LUMETRA_EXTERNAL_EXCEL_PORT');
+  const shouldWarmStart =
+    app.isPackaged &&
+    !alreadyRunning &&
+    backendService.canAutoStartFromInstalledComponents() &&
+    !externalPython &&
+    !externalExcel;
+  if (!shouldWarmStart) {
+    log.info(
+      `[StartupTiming] ${JSON.stringify({
+        phase: 'startup.backendWarmStart.skipped',
+        durationMs: 0,
+        sinceProcessStartMs: Date.now() - appProcessStartMs,
+        appIsPackaged: app.isPackaged,
+        backendAlreadyRunning: alreadyRunning,
+        canAutoStart: backendService.canAutoStartFromInstalledComponents(),
+        hasExternalPythonPort: externalPython,
+        hasExternalExcelPort: externalExcel,
+      })}`,
+    );
+    return;
+  }
+  const settled = (): void =>
+    log.info(
+      `[StartupTiming] ${JSON.stringify({
+        phase: 'startup.backendWarmStart.dispatched',
+        durationMs: Date.now() - dispatchedAt,
+        sinceProcessStartMs: Date.now() - appProcessStartMs,
+        shouldWarmStart: true,
+      })}`,
+    );
+  backendService.startBackend().then(settled, (error: unknown) => {
+    log.warn('[BackendAutoStart] Failed to warm start backends:', toErrorDetails(error));
+    settled();
+  });
+}
+
+// Health is checked every 30 s while a backend runs or a refused launch is recorded.
+function startBackendHealthPoll(): void {
+  if (backendHealthPoll) clearInterval(backendHealthPoll);
+  backendHealthPoll = setInterval(() => {
+    const status = backendService.getStatus();
+    if (!status.running && !hasLaunchFailure(status)) return;
+    runDetached('[Hubrion] Backend health check', () => backendService.checkBackendHealth());
+  }, 30000);
+  backendHealthPoll.unref();
 }
 
 // Quit handling, in every process. Registered before the lock is asked for, so a
@@ -502,6 +768,7 @@ if (process.env.HUBRION_TEST_CONTROL === '1') {
       await response.body?.cancel();
       return response.status;
     },
+    emitPower: (event) => app.powerMonitor.emit(event),
     log,
   });
   app.on('quit', () => control.close());

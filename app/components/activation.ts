@@ -24,6 +24,7 @@ import {
   writeHelperTransaction,
   type HelperUpdateTransaction,
 } from './transaction.js';
+import { claimRun, completeRun, failRun, runHeld, settleWithoutRun } from './runStatus.js';
 import { compareDottedVersions } from './versions.js';
 import { isJsonRecord } from '../services/jsonRecord.js';
 import { errorMessage } from '../services/errorDetails.js';
@@ -274,7 +275,7 @@ export async function activateStagedComponents(
   if (staged.length === 0) {
     return { success: true, activated: 0, message: 'No staged components to activate.' };
   }
-  if (ctx.state.status.inProgress) {
+  if (runHeld(ctx)) {
     return { success: false, activated: 0, message: 'A component operation is already in progress.' };
   }
 
@@ -288,12 +289,9 @@ export async function activateStagedComponents(
         )
         .join('; ')}`,
     );
-    ctx.setStatus({
-      inProgress: false,
+    settleWithoutRun(ctx, {
       phase: 'waiting-compat',
-      component: null,
       message: 'Staged components require a newer Hubrion; waiting for the shell update.',
-      lastError: null,
     });
     return {
       success: false,
@@ -319,15 +317,7 @@ export async function activateStagedComponents(
   };
   // Without the record the activation goes on, only without crash protection.
   writeHelperTransaction(ctx, transaction);
-  ctx.setStatus({
-    inProgress: true,
-    cancelRequested: false,
-    phase: 'activating',
-    component: null,
-    message: 'Applying staged component updates...',
-    startedAt: ctx.nowIso(),
-    lastError: null,
-  });
+  claimRun(ctx, { phase: 'activating', message: 'Applying staged component updates...' });
 
   try {
     // No entry switches before the backends are down: on Windows they hold the active files open.
@@ -361,11 +351,8 @@ export async function activateStagedComponents(
       writeHelperTransaction(ctx, { ...transaction, status: 'rolled-back', rolledBackAt: ctx.nowIso() });
       deleteHelperTransaction(ctx);
       await replaceStagedSet(ctx, []);
-      ctx.setStatus({
-        inProgress: false,
-        cancelRequested: false,
+      failRun(ctx, {
         phase: 'rolled-back',
-        component: null,
         message: 'New components failed to start; rolled back to the previous version.',
         lastError: 'Health check failed after activation.',
         lastErrorKind: 'unknown',
@@ -380,15 +367,7 @@ export async function activateStagedComponents(
 
     deleteHelperTransaction(ctx);
     await replaceStagedSet(ctx, []);
-    ctx.setStatus({
-      inProgress: false,
-      cancelRequested: false,
-      phase: 'completed',
-      component: null,
-      message: 'Staged component updates applied successfully.',
-      lastCompletedAt: ctx.nowIso(),
-      lastError: null,
-    });
+    completeRun(ctx, { phase: 'completed', message: 'Staged component updates applied successfully.' });
     ctx.logInstallInfo(`[ComponentManager] Activated ${staged.length} staged component(s).`);
     return {
       success: true,
@@ -409,11 +388,8 @@ export async function activateStagedComponents(
     // After a failed rollback the record stays, so the next start restores the previous entries.
     if (rollbackError === null) deleteHelperTransaction(ctx);
     await replaceStagedSet(ctx, []);
-    ctx.setStatus({
-      inProgress: false,
-      cancelRequested: false,
+    failRun(ctx, {
       phase: 'failed',
-      component: null,
       message: rollbackError === null ? ACTIVATION_FAILED_STATUS : ACTIVATION_AND_ROLLBACK_FAILED_STATUS,
       lastError: errorMessage(error),
       lastErrorKind: 'unknown',

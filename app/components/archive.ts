@@ -22,6 +22,7 @@ import { listArchiveEntries, runSevenZip, sevenZipExtractArgs } from './sevenZip
 import { computeFileHash, createDigestMemo, followGrowingFile, type DigestMemo } from './streamingHash.js';
 import type { DownloadProgress, ManagerContext } from './context.js';
 import { withNetworkRetry } from './networkRetry.js';
+import { advanceRun } from './runStatus.js';
 import {
   DOWNLOAD_TIMEOUT_MS,
   NETWORK_CLIENT_LABEL,
@@ -334,7 +335,7 @@ export async function verifyArchiveWithCacheBustedRetry(
     );
   }
   ctx.assertNotCancelled();
-  ctx.setStatus({
+  advanceRun(ctx, {
     phase: 'downloading',
     component: componentName,
     message: `Re-downloading ${componentName} after checksum mismatch...`,
@@ -343,7 +344,7 @@ export async function verifyArchiveWithCacheBustedRetry(
     hashAlgorithm: fresh.checksumAlgorithm,
   });
   ctx.assertNotCancelled();
-  ctx.setStatus({
+  advanceRun(ctx, {
     phase: 'verifying',
     component: componentName,
     message: `Verifying checksum for ${componentName}...`,

@@ -88,7 +88,7 @@ export type ManagerFs = Pick<
   | 'renameSync'
 >;
 
-/** The manager's mutable state. The live status changes only through `setStatus`. */
+/** The manager's mutable state. The live status changes only through `setStatus`, which runs call through the transitions of ./runStatus.ts. */
 export interface ManagerState {
   installed: InstalledState;
   readDiagnostic: StateReadDiagnostic;

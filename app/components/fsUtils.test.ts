@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   describeFailingFile,
   ensureDirectory,
@@ -9,17 +8,12 @@ import {
   safeRemove,
   safeRemoveAsync,
 } from './fsUtils.js';
+import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 
-let root: string;
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'fs-utils-'));
-});
-afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const root = useTempFolder('fs-utils-');
 
 function tree(): string {
-  const top = path.join(root, 'extract');
+  const top = path.join(root(), 'extract');
   fs.mkdirSync(path.join(top, 'a', 'b'), { recursive: true });
   fs.writeFileSync(path.join(top, 'a', 'b', 'file.bin'), 'x');
   return top;
@@ -31,16 +25,16 @@ describe('removal', () => {
     ['async', safeRemoveAsync],
   ])('%s removes a tree, a file, and takes a missing path as removed', async (_label, remove) => {
     const top = tree();
-    const file = path.join(root, 'archive.zip');
+    const file = path.join(root(), 'archive.zip');
     fs.writeFileSync(file, 'zip');
     await remove(top);
     await remove(file);
-    await remove(path.join(root, 'never-there'));
-    expect(fs.readdirSync(root)).toEqual([]);
+    await remove(path.join(root(), 'never-there'));
+    expect(fs.readdirSync(root())).toEqual([]);
   });
 
   it('creates nested folders and accepts existing ones', async () => {
-    const nested = path.join(root, 'x', 'y', 'z');
+    const nested = path.join(root(), 'x', 'y', 'z');
     ensureDirectory(nested);
     ensureDirectory(nested);
     await ensureDirectoryAsync(path.join(nested, 'w'));

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   startPublishingServer,
   type PublishedComponent,
@@ -634,6 +634,8 @@ describe('a crash mid-install', () => {
     expect(listTree(state.components.addin.path)).toEqual(expectedTree(addin));
     if (state.components.runtime) expect(isCompleteRuntime(state.components.runtime.path)).toBe(true);
     expect(state.components.tools).toBeUndefined();
+    // The killed run's work folders and its archives stay behind until a manager is built.
+    expect(tempEntries().length).toBeGreaterThan(0);
 
     const { manager } = makeManager();
     const result = await manager.install();
@@ -645,5 +647,6 @@ describe('a crash mid-install', () => {
     expect(Object.keys(after.components).sort()).toEqual(['addin', 'runtime', 'tools']);
     expect(isCompleteRuntime(after.components.runtime.path)).toBe(true);
     expect(listTree(after.components.tools.path)).toEqual(expectedTree(tools));
+    await vi.waitFor(() => expect(tempEntries()).toEqual([]));
   });
 });

@@ -15,18 +15,25 @@ import path from 'node:path';
 import type { InstalledComponentEntry } from '../services/componentState.js';
 import { isCanceledRequestError, isInstallCancelledError } from './cancellation.js';
 import { clearChecksumFailureStreak, composeRunFailure } from './checksumStreaks.js';
-import type { InstalledState, ManagerContext, DownloadProgress } from './context.js';
+import type { InstalledState, ManagerContext } from './context.js';
+import type {
+  ComponentInstallResult,
+  InstallOperations,
+  InstallOptions,
+  InstallQueueItem,
+} from './installTypes.js';
 import { CHECKSUM_DEFERRED_MESSAGE } from './failureTexts.js';
 import { describeFailingFile, safeRemoveAsync } from './fsUtils.js';
-import { normalizeRequestedComponents, type ComponentSpec, type NormalizedManifest } from './manifest.js';
-import type { InventoryStage, PendingReason, RecordedComponent } from './pending.js';
+import { normalizeRequestedComponents, resolveManifestUrl, type NormalizedManifest } from './manifest.js';
+import { OFFLINE_MODE_MESSAGE, policyOrModeBlock } from './policyGate.js';
+import { advanceRun, cancelRun, claimRun, completeRun, failRun, runHeld } from './runStatus.js';
 import { replaceStagedSet } from './staging.js';
-import type { ComponentProgress, ComponentStatus, ComponentStatusPatch } from './status.js';
+import type { ComponentProgress, ComponentStatus } from './status.js';
 import { isJsonRecord } from '../services/jsonRecord.js';
 import { errorMessage } from '../services/errorDetails.js';
 
 export const INSTALL_BUSY_MESSAGE = 'A component installation is already in progress.';
-export const OFFLINE_INSTALL_STATUS_MESSAGE = 'Standalone installer: component downloads are disabled.';
+export const OFFLINE_INSTALL_STATUS_MESSAGE = OFFLINE_MODE_MESSAGE;
 export const OFFLINE_INSTALL_RESULT_MESSAGE =
   'Standalone installer: component downloads are disabled. Reinstall with the online installer to enable runtime component updates.';
 export const NO_WRITE_ACCESS_MESSAGE =
@@ -34,79 +41,7 @@ export const NO_WRITE_ACCESS_MESSAGE =
 export const INSTALL_FAILED_MESSAGE = 'Component installation failed.';
 export const INSTALL_CANCELLED_STATUS_MESSAGE = 'Component installation was canceled.';
 
-export interface InstallOptions {
-  manifestUrl?: unknown;
-  components?: unknown;
-  channel?: unknown;
-  force?: unknown;
-}
-
-export interface ComponentInstallResult {
-  success: boolean;
-  message: string;
-  code?: string;
-  managedByIt?: boolean;
-  updatesDisabled?: boolean;
-  readOnlyStore?: boolean;
-  policySource?: string | null;
-  offlineInstaller?: boolean;
-  cancelled?: boolean;
-  deferred?: boolean;
-  installedCount?: number;
-  skippedCount?: number;
-  totalComponents?: number;
-  manifestUrl?: string;
-  status: ComponentStatus;
-}
-
-export interface InstallQueueItem {
-  componentName: string;
-  componentSpec: ComponentSpec;
-  reason: PendingReason;
-  archivePath: string;
-  extractPath: string;
-  targetPath: string;
-  activePath: string | null;
-}
-
-/** The manager's operations the run uses (manifest, download, verify, extract, pending rules, activation). */
-export interface InstallOperations {
-  fetchManifest(manifestUrl: string): Promise<unknown>;
-  normalizeManifest(document: unknown, manifestUrl: string, requested: readonly string[]): NormalizedManifest;
-  downloadFile(
-    url: string,
-    archivePath: string,
-    options?: { onProgress?: (progress: DownloadProgress) => void },
-  ): Promise<void>;
-  verifyArchiveWithCacheBustedRetry(request: {
-    componentName: string;
-    archivePath: string;
-    componentSpec: ComponentSpec;
-    manifestUrl: string;
-  }): Promise<ComponentSpec>;
-  extractArchive(archivePath: string, extractPath: string): Promise<void>;
-  _isComponentUpToDate(
-    existing: RecordedComponent | undefined,
-    componentSpec: ComponentSpec,
-    existingPath?: string | null,
-  ): boolean;
-  _pendingReason(
-    existing: RecordedComponent | undefined,
-    componentSpec: ComponentSpec,
-    existingPath?: string | null,
-  ): PendingReason;
-  _logPendingReason(componentName: string, componentSpec: ComponentSpec, reason: PendingReason): void;
-  activateExtractedComponent(
-    extractedPath: string,
-    targetPath: string,
-    options?: { activePath?: string | null },
-  ): Promise<string>;
-  logCriticalComponentInventory(
-    componentName: string,
-    stage: InventoryStage,
-    rootPath: string,
-  ): Promise<void>;
-}
+export type * from './installTypes.js';
 
 type JsonObject = Record<string, unknown>;
 
@@ -116,6 +51,11 @@ export function overallPercent(units: number, totalComponents: number): number {
   const bounded = Math.min(Math.max(units, 0), 2 * totalComponents);
   // Scaled before dividing: dividing first can land a true half just below it.
   return Math.round((bounded * 10000) / (2 * totalComponents)) / 100;
+}
+
+/** The work folder of one component of an install run, in the temp folder. */
+export function installWorkFolderName(componentName: string, version: string, ms: number): string {
+  return `${componentName}-${version}-${ms}`;
 }
 
 /** Records never keep the refetch's cache buster: the entry names the archive as published. */
@@ -135,6 +75,28 @@ function entryOf(state: InstalledState, name: string): JsonObject | undefined {
   return isJsonRecord(entry) ? entry : undefined;
 }
 
+/** What one run settled before it claimed the status: its inputs and what it leaves behind. */
+interface InstallRun {
+  readonly manifestUrl: string;
+  readonly requested: string[];
+  /** A blank channel names none: it must never overwrite the recorded one. */
+  readonly channel: string | null;
+  readonly channelChanged: boolean;
+  readonly force: boolean;
+  readonly installed: InstalledState;
+  /** The temporary folders of this run, removed whatever the outcome. */
+  readonly workFolders: string[];
+  failingItem: InstallQueueItem | null;
+}
+
+interface InstallPlan {
+  readonly total: number;
+  readonly skipped: number;
+  readonly queue: InstallQueueItem[];
+}
+
+const NO_COUNTS = { installedCount: 0, skippedCount: 0, totalComponents: 0 } as const;
+
 export async function install(
   ctx: ManagerContext,
   ops: InstallOperations,
@@ -143,76 +105,111 @@ export async function install(
   const opts = isJsonRecord(options) ? (options as InstallOptions) : {};
 
   // Steps up to the claim of the status run without awaiting, so two calls cannot both pass.
-  if (ctx.state.status.inProgress) {
+  if (runHeld(ctx)) {
     return { success: false, message: INSTALL_BUSY_MESSAGE, status: ctx.getStatus() };
   }
+  const refusal = installGates(ctx);
+  if (refusal) return refusal;
+  const run = claimInstallRun(ctx, opts);
 
-  // Every run that ends well, or ends before it starts, leaves this record.
-  const finish = (message: string, progress: ComponentProgress | null): ComponentStatus => {
-    ctx.setStatus({
-      inProgress: false,
-      cancelRequested: false,
-      phase: 'completed',
-      component: null,
-      message,
-      progress,
-      lastCompletedAt: ctx.nowIso(),
-      lastError: null,
-    });
-    return ctx.getStatus();
-  };
-  const endWithoutRun = (message: string): ComponentStatus => finish(message, null);
-  const noCounts = { installedCount: 0, skippedCount: 0, totalComponents: 0 };
+  try {
+    const manifest = await fetchRunManifest(ctx, ops, run);
+    if (manifest.order.length === 0) {
+      const message = 'No components selected for installation.';
+      const status = finish(ctx, message, {
+        overallPercent: 100,
+        completedComponents: 0,
+        totalComponents: 0,
+      });
+      return { success: true, message, ...NO_COUNTS, status };
+    }
+    const plan = planInstall(ctx, ops, run, manifest);
+    if (plan.queue.length === 0) return finishAllCurrent(ctx, run, plan);
 
+    await downloadQueue(ctx, ops, run, plan);
+    let installedCount = 0;
+    for (const [j, item] of plan.queue.entries()) {
+      const base = 2 * plan.skipped + plan.queue.length + j;
+      const step = (phase: 'verifying' | 'extracting' | 'activating', message: string): void => {
+        advanceRun(ctx, {
+          phase,
+          component: item.componentName,
+          message,
+          progress: {
+            overallPercent: overallPercent(base, plan.total),
+            completedComponents: plan.skipped + installedCount,
+            totalComponents: plan.total,
+          },
+        });
+      };
+      run.failingItem = item;
+      await verifyItem(ctx, ops, run, item, step);
+      await extractItem(ctx, ops, item, step);
+      const finalPath = await activateItem(ctx, ops, item, step);
+      await recordItem(ctx, run, item, finalPath);
+      installedCount += 1;
+      advanceRun(ctx, {
+        phase: 'component-installed',
+        component: item.componentName,
+        message: `Installed ${item.componentName} ${item.componentSpec.version}.`,
+        progress: {
+          overallPercent: overallPercent(base + 1, plan.total),
+          completedComponents: plan.skipped + installedCount,
+          totalComponents: plan.total,
+          componentPercent: 100,
+        },
+      });
+    }
+    return finishInstalled(ctx, run, plan, installedCount);
+  } catch (error) {
+    return failInstall(ctx, error, run.failingItem, run.manifestUrl);
+  } finally {
+    ctx.requests.forget();
+    await removeWorkFolders(ctx, run.workFolders);
+  }
+}
+
+/** Every run that ends well, or ends before it starts, leaves this record. */
+function finish(ctx: ManagerContext, message: string, progress: ComponentProgress | null): ComponentStatus {
+  completeRun(ctx, { phase: 'completed', message, progress });
+  return ctx.getStatus();
+}
+
+// Gates: per-machine store, policy or standalone mode, the write probe. Each answers without a run.
+function installGates(ctx: ManagerContext): ComponentInstallResult | null {
   const refusal = ctx.readOnlyStoreBlock('Install');
   if (refusal) {
-    const status = endWithoutRun(refusal.message);
-    return { ...refusal, ...noCounts, status };
+    const status = finish(ctx, refusal.message, null);
+    return { ...refusal, ...NO_COUNTS, status };
   }
-  if (ctx.options.disableComponentUpdatesByPolicy) {
-    const source = ctx.options.componentUpdatePolicySource;
+  const block = policyOrModeBlock(ctx);
+  if (block?.code === 'components_updates_disabled') {
     ctx.logInstallInfo(
-      `[ComponentManager] Install skipped — component updates disabled by policy (${source ?? 'unknown'}).`,
+      `[ComponentManager] Install skipped — component updates disabled by policy (${block.policySource ?? 'unknown'}).`,
     );
-    const message = ctx.options.componentUpdatePolicyMessage;
-    const status = endWithoutRun(message);
-    return {
-      success: true,
-      code: 'components_updates_disabled',
-      managedByIt: true,
-      updatesDisabled: true,
-      policySource: source ?? null,
-      message,
-      ...noCounts,
-      status,
-    };
+    const { updatesAvailable: _updatesAvailable, pending: _pending, ...answer } = block;
+    const status = finish(ctx, block.message, null);
+    return { ...answer, ...NO_COUNTS, status };
   }
-  if (ctx.options.offlineInstaller) {
+  if (block?.code === 'offline_mode_skip') {
     ctx.logInstallInfo(
       '[ComponentManager] Install skipped — offline installer mode disables runtime component downloads.',
     );
-    const status = endWithoutRun(OFFLINE_INSTALL_STATUS_MESSAGE);
-    return {
-      success: true,
-      code: 'offline_mode_skip',
-      offlineInstaller: true,
-      message: OFFLINE_INSTALL_RESULT_MESSAGE,
-      ...noCounts,
-      status,
-    };
+    const { updatesAvailable: _updatesAvailable, pending: _pending, ...answer } = block;
+    const status = finish(ctx, block.message, null);
+    return { ...answer, message: OFFLINE_INSTALL_RESULT_MESSAGE, ...NO_COUNTS, status };
   }
   if (!ctx.hasWriteAccess()) {
     ctx.logInstallWarn('[ComponentManager] Update blocked — no write access to shared components folder.');
     return { success: false, message: NO_WRITE_ACCESS_MESSAGE, status: ctx.getStatus() };
   }
+  return null;
+}
 
-  const manifestUrl =
-    typeof opts.manifestUrl === 'string' && opts.manifestUrl.trim() !== ''
-      ? opts.manifestUrl.trim()
-      : ctx.options.defaultManifestUrl;
+function claimInstallRun(ctx: ManagerContext, opts: InstallOptions): InstallRun {
+  const manifestUrl = resolveManifestUrl(ctx, opts.manifestUrl);
   const requested = normalizeRequestedComponents(opts.components);
   const channelText = typeof opts.channel === 'string' ? opts.channel.trim() : null;
-  // A blank channel names none: it must never overwrite the recorded one.
   const channel = channelText === null || channelText === '' ? null : channelText;
   const force = opts.force === true;
   const installed = ctx.state.installed;
@@ -230,262 +227,293 @@ export async function install(
       `requested=${requested.length > 0 ? requested.join(',') : '(manifest default)'}`,
   );
   ctx.state.lastManifestUrl = manifestUrl;
-  ctx.setStatus({
-    inProgress: true,
-    cancelRequested: false,
-    phase: 'fetching-manifest',
-    message: 'Fetching components manifest...',
-    component: null,
-    progress: null,
-    startedAt: ctx.nowIso(),
-    lastError: null,
-  });
-
-  const cleanupFolders: string[] = [];
-  let failingItem: InstallQueueItem | null = null;
-
-  // Memory follows the file: a failed write leaves the previous channel in both.
-  const recordChannel = (): void => {
-    const previous = { installedChannel: installed.installedChannel, updatedAt: installed.updatedAt };
-    installed.installedChannel = channel;
-    installed.updatedAt = ctx.nowIso();
-    try {
-      ctx.writeStateToDisk(installed);
-    } catch (error) {
-      Object.assign(installed, previous);
-      throw error;
-    }
+  claimRun(ctx, { phase: 'fetching-manifest', message: 'Fetching components manifest...', progress: null });
+  return {
+    manifestUrl,
+    requested,
+    channel,
+    channelChanged,
+    force,
+    installed,
+    workFolders: [],
+    failingItem: null,
   };
+}
 
-  try {
+async function fetchRunManifest(
+  ctx: ManagerContext,
+  ops: InstallOperations,
+  run: InstallRun,
+): Promise<NormalizedManifest> {
+  ctx.assertNotCancelled();
+  const document = await ops.fetchManifest(run.manifestUrl);
+  return ops.normalizeManifest(document, run.manifestUrl, run.requested);
+}
+
+// Plan: skip what is current, give every other component a work folder of its own.
+function planInstall(
+  ctx: ManagerContext,
+  ops: InstallOperations,
+  run: InstallRun,
+  manifest: NormalizedManifest,
+): InstallPlan {
+  const order = manifest.order;
+  const total = order.length;
+  advanceRun(ctx, {
+    phase: 'resolving-components',
+    component: null,
+    message: 'Resolving components to install...',
+    progress: { overallPercent: 0, completedComponents: 0, totalComponents: total },
+  });
+  let skipped = 0;
+  const queue: InstallQueueItem[] = [];
+  for (const [index, name] of order.entries()) {
     ctx.assertNotCancelled();
-    const document = await ops.fetchManifest(manifestUrl);
-    const manifest = ops.normalizeManifest(document, manifestUrl, requested);
-    const order = manifest.order;
-    const total = order.length;
-
-    if (total === 0) {
-      const message = 'No components selected for installation.';
-      const status = finish(message, { overallPercent: 100, completedComponents: 0, totalComponents: 0 });
-      return { success: true, message, ...noCounts, status };
-    }
-
-    ctx.setStatus({
-      phase: 'resolving-components',
-      component: null,
-      message: 'Resolving components to install...',
-      progress: { overallPercent: 0, completedComponents: 0, totalComponents: total },
-    });
-    let skipped = 0;
-    const queue: InstallQueueItem[] = [];
-    for (const [index, name] of order.entries()) {
-      ctx.assertNotCancelled();
-      const componentSpec = manifest.components.get(name);
-      if (!componentSpec) throw new Error(`Requested component "${name}" was not found in the manifest`);
-      const existing = entryOf(installed, name);
-      const existingPath = typeof existing?.path === 'string' ? existing.path : null;
-      if (!force && ops._isComponentUpToDate(existing, componentSpec, existingPath)) {
-        skipped += 1;
-        ctx.setStatus({
-          phase: 'skipped',
-          component: name,
-          message: `Skipping ${name}; version ${componentSpec.version} is already installed.`,
-          progress: {
-            // The share of the order walked so far, not the run's unit count.
-            overallPercent: Math.round(((index + 1) / total) * 10000) / 100,
-            completedComponents: skipped,
-            totalComponents: total,
-            componentPercent: 100,
-          },
-        });
-        continue;
-      }
-      const reason = ops._pendingReason(existing, componentSpec, existingPath);
-      ops._logPendingReason(name, componentSpec, reason);
-      const workDir = path.join(ctx.layout.tempRoot, `${name}-${componentSpec.version}-${ctx.now()}`);
-      cleanupFolders.push(workDir);
-      ctx.fs.mkdirSync(workDir, { recursive: true });
-      queue.push({
-        componentName: name,
-        componentSpec,
-        reason,
-        archivePath: path.join(workDir, `${name}.zip`),
-        extractPath: path.join(workDir, 'extract'),
-        targetPath: path.join(ctx.layout.storePath, name, componentSpec.version),
-        activePath: existingPath !== null && existingPath !== '' ? existingPath : null,
-      });
-    }
-
-    if (queue.length === 0) {
-      if (channelChanged) {
-        try {
-          recordChannel();
-        } catch {
-          // Nothing was installed; the next run records the channel again.
-        }
-      }
-      const message = 'All components are already installed.';
-      const status = finish(message, {
-        overallPercent: 100,
-        completedComponents: skipped,
-        totalComponents: total,
-      });
-      return {
-        success: true,
-        message,
-        installedCount: 0,
-        skippedCount: skipped,
-        totalComponents: total,
-        manifestUrl,
-        status,
-      };
-    }
-
-    const pct = (units: number): number => overallPercent(units, total);
-    for (const [j, item] of queue.entries()) {
-      ctx.assertNotCancelled();
-      failingItem = item;
-      const { componentName: name, componentSpec } = item;
-      const message = `Downloading ${name}...`;
-      ctx.setStatus({
-        phase: 'downloading',
+    const componentSpec = manifest.components.get(name);
+    if (!componentSpec) throw new Error(`Requested component "${name}" was not found in the manifest`);
+    const existing = entryOf(run.installed, name);
+    const existingPath = typeof existing?.path === 'string' ? existing.path : null;
+    if (!run.force && ops._isComponentUpToDate(existing, componentSpec, existingPath)) {
+      skipped += 1;
+      advanceRun(ctx, {
+        phase: 'skipped',
         component: name,
-        message,
+        message: `Skipping ${name}; version ${componentSpec.version} is already installed.`,
         progress: {
-          overallPercent: pct(2 * skipped + j),
+          // The share of the order walked so far, not the run's unit count.
+          overallPercent: Math.round(((index + 1) / total) * 10000) / 100,
           completedComponents: skipped,
-          totalComponents: total,
-          componentPercent: 0,
-          transferredBytes: 0,
-          totalBytes: componentSpec.sizeBytes,
-        },
-      });
-      await ops.downloadFile(componentSpec.url, item.archivePath, {
-        onProgress: (progress) => {
-          const percent = typeof progress.percent === 'number' ? progress.percent : null;
-          ctx.setStatus({
-            phase: 'downloading',
-            component: name,
-            message,
-            progress: {
-              overallPercent: pct(2 * skipped + j + (percent ?? 0) / 100),
-              completedComponents: skipped,
-              totalComponents: total,
-              componentPercent: percent,
-              transferredBytes: progress.transferredBytes,
-              totalBytes: progress.totalBytes ?? componentSpec.sizeBytes,
-            },
-          });
-        },
-      });
-    }
-
-    let installedCount = 0;
-    for (const [j, item] of queue.entries()) {
-      const name = item.componentName;
-      const base = 2 * skipped + queue.length + j;
-      const stepProgress = (): ComponentProgress => ({
-        overallPercent: pct(base),
-        completedComponents: skipped + installedCount,
-        totalComponents: total,
-      });
-      const step = (phase: ComponentStatusPatch['phase'], message: string): void => {
-        ctx.setStatus({ phase, component: name, message, progress: stepProgress() });
-      };
-
-      ctx.assertNotCancelled();
-      failingItem = item;
-      step('verifying', `Verifying checksum for ${name}...`);
-      const verified = await ops.verifyArchiveWithCacheBustedRetry({
-        componentName: name,
-        archivePath: item.archivePath,
-        componentSpec: item.componentSpec,
-        manifestUrl,
-      });
-      clearChecksumFailureStreak(ctx, name);
-      if (verified !== item.componentSpec) {
-        item.componentSpec = verified;
-        item.targetPath = path.join(ctx.layout.storePath, name, verified.version);
-      }
-
-      ctx.assertNotCancelled();
-      step('extracting', `Extracting ${name}...`);
-      await ops.extractArchive(item.archivePath, item.extractPath);
-      await ops.logCriticalComponentInventory(name, 'post-extract', item.extractPath);
-
-      ctx.assertNotCancelled();
-      step('activating', `Activating ${name}...`);
-      const finalPath = await ops.activateExtractedComponent(item.extractPath, item.targetPath, {
-        activePath: item.activePath,
-      });
-      clearChecksumFailureStreak(ctx, name);
-      await ops.logCriticalComponentInventory(name, 'post-activate', finalPath);
-
-      recordEntry(ctx, installed, name, {
-        version: item.componentSpec.version,
-        path: path.resolve(finalPath),
-        installedAt: ctx.nowIso(),
-        checksumAlgorithm: item.componentSpec.checksumAlgorithm,
-        checksum: item.componentSpec.checksumValue,
-        sourceUrl: withoutCacheBuster(item.componentSpec.url),
-        sizeBytes: item.componentSpec.sizeBytes,
-        manifestUrl: withoutCacheBuster(manifestUrl),
-      });
-      // A staged update of this component was taken against the entry just replaced:
-      // activating it later would put the older staging back over this install.
-      if (ctx.state.staged.some((entry) => entry.componentName === name)) {
-        await replaceStagedSet(
-          ctx,
-          ctx.state.staged.filter((entry) => entry.componentName !== name),
-        );
-      }
-
-      installedCount += 1;
-      ctx.setStatus({
-        phase: 'component-installed',
-        component: name,
-        message: `Installed ${name} ${item.componentSpec.version}.`,
-        progress: {
-          overallPercent: pct(base + 1),
-          completedComponents: skipped + installedCount,
           totalComponents: total,
           componentPercent: 100,
         },
       });
+      continue;
     }
-
-    if (channelChanged) recordChannel();
-    const message = 'Component installation completed successfully.';
-    const status = finish(message, {
-      overallPercent: 100,
-      completedComponents: skipped + installedCount,
-      totalComponents: total,
-    });
-    ctx.logInstallInfo(
-      `[ComponentManager] Install completed. installed=${installedCount}, skipped=${skipped}, total=${total}`,
+    const reason = ops._pendingReason(existing, componentSpec, existingPath);
+    ops._logPendingReason(name, componentSpec, reason);
+    const workDir = path.join(
+      ctx.layout.tempRoot,
+      installWorkFolderName(name, componentSpec.version, ctx.now()),
     );
-    return {
-      success: true,
+    run.workFolders.push(workDir);
+    ctx.fs.mkdirSync(workDir, { recursive: true });
+    queue.push({
+      componentName: name,
+      componentSpec,
+      reason,
+      archivePath: path.join(workDir, `${name}.zip`),
+      extractPath: path.join(workDir, 'extract'),
+      targetPath: path.join(ctx.layout.storePath, name, componentSpec.version),
+      activePath: existingPath !== null && existingPath !== '' ? existingPath : null,
+    });
+  }
+  return { total, skipped, queue };
+}
+
+// Download: every archive before the first is verified, so failed downloads replace nothing.
+async function downloadQueue(
+  ctx: ManagerContext,
+  ops: InstallOperations,
+  run: InstallRun,
+  plan: InstallPlan,
+): Promise<void> {
+  const { total, skipped } = plan;
+  for (const [j, item] of plan.queue.entries()) {
+    ctx.assertNotCancelled();
+    run.failingItem = item;
+    const { componentName: name, componentSpec } = item;
+    const message = `Downloading ${name}...`;
+    advanceRun(ctx, {
+      phase: 'downloading',
+      component: name,
       message,
-      installedCount,
-      skippedCount: skipped,
-      totalComponents: total,
-      manifestUrl,
-      status,
-    };
+      progress: {
+        overallPercent: overallPercent(2 * skipped + j, total),
+        completedComponents: skipped,
+        totalComponents: total,
+        componentPercent: 0,
+        transferredBytes: 0,
+        totalBytes: componentSpec.sizeBytes,
+      },
+    });
+    await ops.downloadFile(componentSpec.url, item.archivePath, {
+      onProgress: (progress) => {
+        const percent = typeof progress.percent === 'number' ? progress.percent : null;
+        advanceRun(ctx, {
+          phase: 'downloading',
+          component: name,
+          message,
+          progress: {
+            overallPercent: overallPercent(2 * skipped + j + (percent ?? 0) / 100, total),
+            completedComponents: skipped,
+            totalComponents: total,
+            componentPercent: percent,
+            transferredBytes: progress.transferredBytes,
+            totalBytes: progress.totalBytes ?? componentSpec.sizeBytes,
+          },
+        });
+      },
+    });
+  }
+}
+
+type ItemStep = (phase: 'verifying' | 'extracting' | 'activating', message: string) => void;
+
+// Verify: a cache-busted retry may settle on another version, and with it another folder.
+async function verifyItem(
+  ctx: ManagerContext,
+  ops: InstallOperations,
+  run: InstallRun,
+  item: InstallQueueItem,
+  step: ItemStep,
+): Promise<void> {
+  const name = item.componentName;
+  ctx.assertNotCancelled();
+  step('verifying', `Verifying checksum for ${name}...`);
+  const verified = await ops.verifyArchiveWithCacheBustedRetry({
+    componentName: name,
+    archivePath: item.archivePath,
+    componentSpec: item.componentSpec,
+    manifestUrl: run.manifestUrl,
+  });
+  clearChecksumFailureStreak(ctx, name);
+  if (verified !== item.componentSpec) {
+    item.componentSpec = verified;
+    item.targetPath = path.join(ctx.layout.storePath, name, verified.version);
+  }
+}
+
+async function extractItem(
+  ctx: ManagerContext,
+  ops: InstallOperations,
+  item: InstallQueueItem,
+  step: ItemStep,
+): Promise<void> {
+  ctx.assertNotCancelled();
+  step('extracting', `Extracting ${item.componentName}...`);
+  await ops.extractArchive(item.archivePath, item.extractPath);
+  await ops.logCriticalComponentInventory(item.componentName, 'post-extract', item.extractPath);
+}
+
+async function activateItem(
+  ctx: ManagerContext,
+  ops: InstallOperations,
+  item: InstallQueueItem,
+  step: ItemStep,
+): Promise<string> {
+  const name = item.componentName;
+  ctx.assertNotCancelled();
+  step('activating', `Activating ${name}...`);
+  const finalPath = await ops.activateExtractedComponent(item.extractPath, item.targetPath, {
+    activePath: item.activePath,
+  });
+  clearChecksumFailureStreak(ctx, name);
+  await ops.logCriticalComponentInventory(name, 'post-activate', finalPath);
+  return finalPath;
+}
+
+// Record: each component right after its activation, so a crash keeps every one before it.
+async function recordItem(
+  ctx: ManagerContext,
+  run: InstallRun,
+  item: InstallQueueItem,
+  finalPath: string,
+): Promise<void> {
+  const name = item.componentName;
+  recordEntry(ctx, run.installed, name, {
+    version: item.componentSpec.version,
+    path: path.resolve(finalPath),
+    installedAt: ctx.nowIso(),
+    checksumAlgorithm: item.componentSpec.checksumAlgorithm,
+    checksum: item.componentSpec.checksumValue,
+    sourceUrl: withoutCacheBuster(item.componentSpec.url),
+    sizeBytes: item.componentSpec.sizeBytes,
+    manifestUrl: withoutCacheBuster(run.manifestUrl),
+  });
+  // A staged update of this component was taken against the entry just replaced:
+  // activating it later would put the older staging back over this install.
+  if (ctx.state.staged.some((entry) => entry.componentName === name)) {
+    await replaceStagedSet(
+      ctx,
+      ctx.state.staged.filter((entry) => entry.componentName !== name),
+    );
+  }
+}
+
+/** Memory follows the file: a failed write leaves the previous channel in both. */
+function recordChannel(ctx: ManagerContext, run: InstallRun): void {
+  const { installed } = run;
+  const previous = { installedChannel: installed.installedChannel, updatedAt: installed.updatedAt };
+  installed.installedChannel = run.channel;
+  installed.updatedAt = ctx.nowIso();
+  try {
+    ctx.writeStateToDisk(installed);
   } catch (error) {
-    return failRun(ctx, error, failingItem, manifestUrl);
-  } finally {
-    ctx.requests.forget();
-    for (const folder of cleanupFolders) {
-      const folderName = path.basename(folder);
-      try {
-        await ctx.runMarkedAsyncOperation(`cleanup temp ${folderName}`, () => safeRemoveAsync(folder));
-      } catch (error) {
-        ctx.logInstallError(
-          `[ComponentManager] cleanup temp failed for ${folderName}: ${errorMessage(error)}`,
-        );
-      }
+    Object.assign(installed, previous);
+    throw error;
+  }
+}
+
+// Finish: the channel is recorded once the run has nothing left to install.
+function finishAllCurrent(ctx: ManagerContext, run: InstallRun, plan: InstallPlan): ComponentInstallResult {
+  if (run.channelChanged) {
+    try {
+      recordChannel(ctx, run);
+    } catch {
+      // Nothing was installed; the next run records the channel again.
+    }
+  }
+  const message = 'All components are already installed.';
+  const status = finish(ctx, message, {
+    overallPercent: 100,
+    completedComponents: plan.skipped,
+    totalComponents: plan.total,
+  });
+  return {
+    success: true,
+    message,
+    installedCount: 0,
+    skippedCount: plan.skipped,
+    totalComponents: plan.total,
+    manifestUrl: run.manifestUrl,
+    status,
+  };
+}
+
+function finishInstalled(
+  ctx: ManagerContext,
+  run: InstallRun,
+  plan: InstallPlan,
+  installedCount: number,
+): ComponentInstallResult {
+  if (run.channelChanged) recordChannel(ctx, run);
+  const message = 'Component installation completed successfully.';
+  const status = finish(ctx, message, {
+    overallPercent: 100,
+    completedComponents: plan.skipped + installedCount,
+    totalComponents: plan.total,
+  });
+  ctx.logInstallInfo(
+    `[ComponentManager] Install completed. installed=${installedCount}, skipped=${plan.skipped}, total=${plan.total}`,
+  );
+  return {
+    success: true,
+    message,
+    installedCount,
+    skippedCount: plan.skipped,
+    totalComponents: plan.total,
+    manifestUrl: run.manifestUrl,
+    status,
+  };
+}
+
+async function removeWorkFolders(ctx: ManagerContext, folders: readonly string[]): Promise<void> {
+  for (const folder of folders) {
+    const folderName = path.basename(folder);
+    try {
+      await ctx.runMarkedAsyncOperation(`cleanup temp ${folderName}`, () => safeRemoveAsync(folder));
+    } catch (error) {
+      ctx.logInstallError(`[ComponentManager] cleanup temp failed for ${folderName}: ${errorMessage(error)}`);
     }
   }
 }
@@ -518,7 +546,7 @@ function recordEntry(
   }
 }
 
-function failRun(
+function failInstall(
   ctx: ManagerContext,
   error: unknown,
   failingItem: InstallQueueItem | null,
@@ -526,14 +554,7 @@ function failRun(
 ): ComponentInstallResult {
   if (isInstallCancelledError(error) || isCanceledRequestError(error)) {
     ctx.logInstallWarn('[ComponentManager] Install cancelled.');
-    ctx.setStatus({
-      inProgress: false,
-      phase: 'cancelled',
-      component: null,
-      message: INSTALL_CANCELLED_STATUS_MESSAGE,
-      cancelRequested: false,
-      lastError: null,
-    });
+    cancelRun(ctx, INSTALL_CANCELLED_STATUS_MESSAGE);
     return {
       success: false,
       cancelled: true,
@@ -554,11 +575,8 @@ function failRun(
   } else {
     ctx.logInstallError(`[ComponentManager] Install failed: ${failureMessage}${describeFailingFile(error)}`);
   }
-  ctx.setStatus({
-    inProgress: false,
+  failRun(ctx, {
     phase: 'failed',
-    component: null,
-    cancelRequested: false,
     message: outcome.statusMessage,
     lastError: outcome.lastError,
     lastErrorKind: outcome.lastErrorKind,

@@ -1,23 +1,17 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createLogger, type LogEntry } from '../services/logger.js';
 import { createInstallLog, INSTALL_LOG_MAX_BYTES } from './installLog.js';
+import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 
-let root: string;
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'install-log-'));
-});
-afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const root = useTempFolder('install-log-');
 
 function setup(platform: NodeJS.Platform = 'linux') {
   const entries: LogEntry[] = [];
   const logger = createLogger();
   logger.addTransport('record', { level: 'debug', write: (entry) => entries.push(entry) });
-  const logsPath = path.join(root, 'logs');
+  const logsPath = path.join(root(), 'logs');
   const installLog = createInstallLog({
     logsPath,
     logger,

@@ -201,6 +201,14 @@ export function normalizeManifest(
   return { components, order: resolveInstallOrder(document, components, requested) };
 }
 
+/** The manifest URL a run names, trimmed, or the manager's default when it names none. */
+export function resolveManifestUrl(
+  ctx: Pick<ManagerContext, 'options'>,
+  input: unknown,
+): string {
+  return typeof input === 'string' && input.trim() !== '' ? input.trim() : ctx.options.defaultManifestUrl;
+}
+
 /**
  * The manifest URL of runs that name none: `LUMETRA_COMPONENTS_MANIFEST_URL` when set and
  * not empty (used unchanged), else the channel's manifest under the publish base URL.

@@ -127,12 +127,13 @@ describe('staged-set record', () => {
 describe('orphaned staging folders', () => {
   it('are swept when the manager is built, leaving install folders alone', async () => {
     const orphan = path.join(h.tempRoot, 'stage-backend-src-2.0-1767225600000');
+    // Stamped at the manager's creation, so a run of this process may own it.
     const install = path.join(h.tempRoot, 'backend-src-2.0-1767225600000');
     fs.mkdirSync(path.join(orphan, 'extract', 'deep'), { recursive: true });
     fs.writeFileSync(path.join(orphan, 'backend-src.zip'), 'zip');
     fs.mkdirSync(install, { recursive: true });
     fs.writeFileSync(path.join(h.tempRoot, 'stage-note.txt'), 'a file, not a folder');
-    h.build();
+    h.build({ nowFn: () => 1767225600000 });
     await vi.waitFor(() => expect(fs.existsSync(orphan)).toBe(false));
     expect(fs.existsSync(install)).toBe(true);
     expect(fs.existsSync(path.join(h.tempRoot, 'stage-note.txt'))).toBe(true);

@@ -21,6 +21,7 @@ import {
   fetchManifest,
   normalizeManifest,
   normalizeRequestedComponents,
+  resolveManifestUrl,
   type NormalizedManifest,
 } from './manifest.js';
 import {
@@ -31,6 +32,7 @@ import {
   type PendingReason,
 } from './pending.js';
 import { policyOrModeBlock, type PolicyOrModeBlock } from './policyGate.js';
+import { advanceRun, cancelRun, claimRun, completeRun, failRun, runHeld } from './runStatus.js';
 import type { ComponentStatus, ReadOnlyStoreRefusal } from './status.js';
 import type { StagedComponent } from './types.js';
 
@@ -204,10 +206,7 @@ async function checkPendingComponents(
   ctx: ManagerContext,
   options: ComponentUpdateOptions,
 ): Promise<ComponentUpdateCheck> {
-  const manifestUrl =
-    typeof options.manifestUrl === 'string' && options.manifestUrl.trim() !== ''
-      ? options.manifestUrl.trim()
-      : ctx.options.defaultManifestUrl;
+  const manifestUrl = resolveManifestUrl(ctx, options.manifestUrl);
   ctx.state.lastManifestUrl = manifestUrl;
   const requested = normalizeRequestedComponents(options.components);
   const document = await fetchManifest(ctx, manifestUrl);
@@ -241,7 +240,7 @@ export async function stageComponentUpdates(
   ctx: ManagerContext,
   options: ComponentUpdateOptions = {},
 ): Promise<ComponentStagingResult> {
-  if (ctx.state.status.inProgress) {
+  if (runHeld(ctx)) {
     return { success: false, message: STAGING_IN_PROGRESS_MESSAGE, staged: [], status: ctx.getStatus() };
   }
   const readOnly = ctx.readOnlyStoreBlock('Staging');
@@ -252,16 +251,7 @@ export async function stageComponentUpdates(
     return { success: false, message: NOT_WRITABLE_MESSAGE, staged: [], status: ctx.getStatus() };
   }
 
-  ctx.setStatus({
-    inProgress: true,
-    cancelRequested: false,
-    phase: 'fetching-manifest',
-    message: 'Checking for component updates...',
-    component: null,
-    progress: null,
-    startedAt: ctx.nowIso(),
-    lastError: null,
-  });
+  claimRun(ctx, { phase: 'fetching-manifest', message: 'Checking for component updates...', progress: null });
 
   const madeFolders: string[] = [];
   let check: ComponentUpdateCheck | null = null;
@@ -271,18 +261,14 @@ export async function stageComponentUpdates(
     const pending = check._resolved;
 
     if (pending.length === 0) {
-      ctx.setStatus({
-        inProgress: false,
+      completeRun(ctx, {
         phase: 'completed',
-        component: null,
         message: UP_TO_DATE_MESSAGE,
         progress: {
           overallPercent: 100,
           completedComponents: check.skippedCount,
           totalComponents: check.totalComponents,
         },
-        lastCompletedAt: ctx.nowIso(),
-        lastError: null,
       });
       await replaceStagedSet(ctx, []);
       return {
@@ -312,12 +298,12 @@ export async function stageComponentUpdates(
         component: name,
         message: `Downloading ${name} ${entry.componentSpec.version}...`,
       } as const;
-      ctx.setStatus({ ...downloading, progress: { completedComponents: index, totalComponents: total } });
+      advanceRun(ctx, { ...downloading, progress: { completedComponents: index, totalComponents: total } });
       const archivePath = path.join(stagingDir, `${name}.zip`);
       await downloadFile(ctx, entry.componentSpec.url, archivePath, {
         hashAlgorithm: entry.componentSpec.checksumAlgorithm,
         onProgress: (report) =>
-          ctx.setStatus({
+          advanceRun(ctx, {
             ...downloading,
             progress: {
               completedComponents: index,
@@ -330,7 +316,7 @@ export async function stageComponentUpdates(
       });
 
       ctx.assertNotCancelled();
-      ctx.setStatus({ phase: 'verifying', component: name, message: `Verifying ${name}...` });
+      advanceRun(ctx, { phase: 'verifying', component: name, message: `Verifying ${name}...` });
       const verified = await verifyArchiveWithCacheBustedRetry(ctx, {
         componentName: name,
         archivePath,
@@ -340,7 +326,7 @@ export async function stageComponentUpdates(
       clearChecksumFailureStreak(ctx, name);
 
       ctx.assertNotCancelled();
-      ctx.setStatus({ phase: 'extracting', component: name, message: `Extracting ${name}...` });
+      advanceRun(ctx, { phase: 'extracting', component: name, message: `Extracting ${name}...` });
       const extractPath = path.join(stagingDir, 'extract');
       await extractArchive(ctx, archivePath, extractPath);
       await logCriticalComponentInventory(ctx, name, 'post-extract-staged', extractPath);
@@ -361,15 +347,10 @@ export async function stageComponentUpdates(
     current = null;
 
     await replaceStagedSet(ctx, staged);
-    ctx.setStatus({
-      inProgress: false,
-      cancelRequested: false,
+    completeRun(ctx, {
       phase: 'staged',
-      component: null,
       message: `Staged ${total} component update(s); waiting for an idle window to apply.`,
       progress: { overallPercent: 100, completedComponents: total, totalComponents: total },
-      lastCompletedAt: ctx.nowIso(),
-      lastError: null,
     });
     ctx.logInstallInfo(
       `[ComponentManager] Staged ${total} component update(s): ${staged
@@ -385,15 +366,7 @@ export async function stageComponentUpdates(
   } catch (error) {
     const cancelled = isInstallCancelledError(error) || isCanceledRequestError(error);
     if (cancelled) {
-      ctx.setStatus({
-        inProgress: false,
-        cancelRequested: false,
-        component: null,
-        phase: 'cancelled',
-        message: STAGING_CANCELLED_MESSAGE,
-        lastError: null,
-        lastErrorKind: null,
-      });
+      cancelRun(ctx, STAGING_CANCELLED_MESSAGE);
     } else {
       const outcome = composeRunFailure(ctx, error, {
         failingItem: current,
@@ -401,10 +374,7 @@ export async function stageComponentUpdates(
         manifestUrl: check?.manifestUrl ?? ctx.state.lastManifestUrl,
         genericMessage: STAGING_FAILED_MESSAGE,
       });
-      ctx.setStatus({
-        inProgress: false,
-        cancelRequested: false,
-        component: null,
+      failRun(ctx, {
         phase: 'failed',
         message: outcome.statusMessage,
         lastError: outcome.lastError,

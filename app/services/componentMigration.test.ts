@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createComponentMigration,
   isSamePath,
@@ -12,14 +11,9 @@ import {
 import { createComponentService } from './componentService.js';
 import { createConfig, type Env } from './config.js';
 import { createLogger, type LogEntry } from './logger.js';
+import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 
-let root: string;
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'component-migration-'));
-});
-afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const root = useTempFolder('component-migration-');
 
 function recordingLog() {
   const entries: LogEntry[] = [];
@@ -60,12 +54,12 @@ describe('redirect switched on for an existing installation', () => {
     const config = createConfig({
       platform: 'linux',
       env,
-      homedir: () => path.join(root, 'home'),
+      homedir: () => path.join(root(), 'home'),
       osUsername: () => 'ada',
     });
     const { log, lines } = recordingLog();
     const service = createComponentService({
-      app: { getPath: () => path.join(root, 'user'), getVersion: () => '1.0.0' },
+      app: { getPath: () => path.join(root(), 'user'), getVersion: () => '1.0.0' },
       log,
       defaultManifestUrl: 'https://example.invalid/manifest.json',
       config,
@@ -76,11 +70,11 @@ describe('redirect switched on for an existing installation', () => {
   }
 
   it('copies the old store under the per-user segment, re-roots its entries, and does nothing more the second time', () => {
-    const env: Env = { LUMETRA_SHARED_DATA_PATH: path.join(root, 'redirect') };
+    const env: Env = { LUMETRA_SHARED_DATA_PATH: path.join(root(), 'redirect') };
     const first = start(env);
     const oldRoot = first.config.getDefaultSharedDataPath();
     const target = first.service.getSharedDataPath();
-    expect(target).toBe(path.join(root, 'redirect', 'ada'));
+    expect(target).toBe(path.join(root(), 'redirect', 'ada'));
     const alreadyThere = path.join(target, 'elsewhere', 'backend-src');
     fs.mkdirSync(alreadyThere, { recursive: true });
     layStore(oldRoot, ['addin/1.2.0'], {
@@ -118,7 +112,7 @@ describe('redirect switched on for an existing installation', () => {
 
   it('without a redirect on Linux has no source and only creates the target root', () => {
     const { service, lines, config } = start({});
-    layStore(path.join(root, 'elsewhere'), ['addin/1.2.0'], {});
+    layStore(path.join(root(), 'elsewhere'), ['addin/1.2.0'], {});
     expect(service.getSharedDataPath()).toBe(config.getDefaultSharedDataPath());
     service.migrateLegacyComponents();
     expect(fs.readdirSync(service.getSharedDataPath())).toEqual([]);
@@ -129,9 +123,9 @@ describe('redirect switched on for an existing installation', () => {
 describe('legacy roots', () => {
   function migration(overrides: Partial<ComponentMigrationOptions> = {}) {
     const { log, lines } = recordingLog();
-    const target = path.join(root, 'target');
-    const roaming = path.join(root, 'roaming');
-    const programData = path.join(root, 'programdata');
+    const target = path.join(root(), 'target');
+    const roaming = path.join(root(), 'roaming');
+    const programData = path.join(root(), 'programdata');
     const passes = createComponentMigration({
       targetRoot: target,
       previousDefaultRoot: null,
@@ -204,7 +198,7 @@ describe('legacy roots', () => {
   });
 
   it('logs and swallows a failure of either pass', () => {
-    const blocker = path.join(root, 'file');
+    const blocker = path.join(root(), 'file');
     fs.writeFileSync(blocker, '');
     const m = migration({ targetRoot: path.join(blocker, 'target') });
     expect(() => m.passes.migrateLegacyComponents()).not.toThrow();
@@ -231,8 +225,8 @@ describe('re-rooting', () => {
     });
 
   it('keeps the first holding source decisive, the record as read, and writes through a rename', () => {
-    const target = path.join(root, 'target');
-    const outer = path.join(root, 'old');
+    const target = path.join(root(), 'target');
+    const outer = path.join(root(), 'old');
     const inner = path.join(outer, 'nested');
     fs.mkdirSync(inStore(target, 'addin'), { recursive: true });
     fs.mkdirSync(inStore(target, 'backend-src'), { recursive: true });
@@ -280,10 +274,10 @@ describe('re-rooting', () => {
     ['unparsable', '{"components": {'],
     ['without components', '{"schemaVersion":"1.0"}'],
   ])('leaves a state file %s as it is', (_label, text) => {
-    const target = path.join(root, 'target');
+    const target = path.join(root(), 'target');
     fs.mkdirSync(path.join(target, 'components'), { recursive: true });
     fs.writeFileSync(stateFileOf(target), text);
-    reRoot(target, [path.join(root, 'old')]);
+    reRoot(target, [path.join(root(), 'old')]);
     expect(fs.readFileSync(stateFileOf(target), 'utf8')).toBe(text);
   });
 

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ComponentManagerOptions } from '../componentManager.js';
 import type { StagedComponent } from '../components/staging.js';
 import type { ComponentResolutionDiagnostic } from '../components/storeDiagnostics.js';
@@ -14,14 +13,9 @@ import {
 } from './componentService.js';
 import { createLogger, type LogEntry } from './logger.js';
 import { startPublishingServer } from '../../test/fixtures/publishingServer.js';
+import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 
-let root: string;
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'component-service-'));
-});
-afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const root = useTempFolder('component-service-');
 
 const MANAGED = 'Managed by your IT administrator.';
 
@@ -29,18 +23,18 @@ function setup(env: Env = {}, overrides: Partial<ComponentServiceOptions> = {}) 
   const config = createConfig({
     platform: 'linux',
     env,
-    homedir: () => path.join(root, 'home'),
+    homedir: () => path.join(root(), 'home'),
     osUsername: () => 'ada',
-    resourcesPath: () => path.join(root, 'resources'),
+    resourcesPath: () => path.join(root(), 'resources'),
   });
   const entries: LogEntry[] = [];
   const log = createLogger();
   log.addTransport('record', { level: 'debug', write: (entry) => entries.push(entry) });
   const pushes: ComponentStatus[] = [];
   const managerOptions: ComponentManagerOptions[] = [];
-  const storeRoot = path.join(root, 'store');
+  const storeRoot = path.join(root(), 'store');
   const service = createComponentService({
-    app: { getPath: () => path.join(root, 'user'), getVersion: () => '4.5.6' },
+    app: { getPath: () => path.join(root(), 'user'), getVersion: () => '4.5.6' },
     log,
     defaultManifestUrl: 'https://plugins.example/hubrion/channels/stable/components/manifest.json',
     sharedDataPath: storeRoot,
@@ -197,7 +191,7 @@ describe('lazy manager', () => {
     expect(created).toHaveLength(1);
     const [options] = created;
     expect(options).toMatchObject({
-      userDataPath: path.join(root, 'user'),
+      userDataPath: path.join(root(), 'user'),
       sharedDataPath: storeRoot,
       readOnlyStore: false,
       defaultManifestUrl: 'https://plugins.example/hubrion/channels/stable/components/manifest.json',
@@ -220,7 +214,7 @@ describe('lazy manager', () => {
       { LUMETRA_INSTALL_SCOPE: 'machine' },
       {
         app: {
-          getPath: () => path.join(root, 'user'),
+          getPath: () => path.join(root(), 'user'),
           getVersion: () => {
             throw new Error('no version');
           },
@@ -405,9 +399,9 @@ describe('installing through the service', () => {
       expect(result).toMatchObject({ success: true, installedCount: 1 });
       expect(pushes.at(-1)).toEqual(service.getStatus());
       expect(pushes.at(-1)?.phase).toBe('completed');
-      const root = service.getAddinComponentRoot();
-      expect(root).not.toBeNull();
-      expect(fs.readFileSync(path.join(root!, 'manifest.xml'), 'utf8')).toBe('<x/>');
+      const addinRoot = service.getAddinComponentRoot();
+      expect(addinRoot).not.toBeNull();
+      expect(fs.readFileSync(path.join(addinRoot!, 'manifest.xml'), 'utf8')).toBe('<x/>');
       expect(service.readInstalledComponentsState()?.components).toHaveProperty('addin');
     } finally {
       await server.close();

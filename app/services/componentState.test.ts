@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SyncFs } from './atomicFile.js';
 import {
   createComponentStateFile,
@@ -9,17 +8,12 @@ import {
   type ComponentStateFileOptions,
 } from './componentState.js';
 import { createLogger } from './logger.js';
+import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 
 const NOW = '2024-05-06T07:08:09.123Z';
 const LATER = '2024-05-06T08:00:00.000Z';
 
-let root: string;
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-state-'));
-});
-afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const root = useTempFolder('hubrion-state-');
 
 function setup(options: ComponentStateFileOptions = {}) {
   const programLog: string[] = [];
@@ -37,7 +31,7 @@ function setup(options: ComponentStateFileOptions = {}) {
   });
   let clock = NOW;
   const file = createComponentStateFile({
-    storeRoot: root,
+    storeRoot: root(),
     readOnlyStore: false,
     platform: 'linux',
     now: () => new Date(clock),
@@ -51,7 +45,7 @@ function setup(options: ComponentStateFileOptions = {}) {
     file,
     programLog,
     installLog,
-    statePath: path.join(root, 'components', 'installed-components.json'),
+    statePath: path.join(root(), 'components', 'installed-components.json'),
     setClock: (iso: string) => {
       clock = iso;
     },
@@ -59,7 +53,7 @@ function setup(options: ComponentStateFileOptions = {}) {
 }
 
 function putStateFile(content: string | Buffer): string {
-  const target = path.join(root, 'components', 'installed-components.json');
+  const target = path.join(root(), 'components', 'installed-components.json');
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.writeFileSync(target, content);
   return target;
@@ -330,7 +324,7 @@ describe('per-machine scope', () => {
     expect(result.status).toBe('missing');
     file.reconcileLoadedState(result.state);
     for (let i = 0; i < 5; i += 1) file.writeStateToDisk(result.state);
-    expect(fs.existsSync(path.join(root, 'components'))).toBe(false);
+    expect(fs.existsSync(path.join(root(), 'components'))).toBe(false);
     expect(installLog).toEqual([
       `WARN [ComponentManager] No state file at ${statePath}; the per-machine store looks empty or incomplete. Re-run the installer.`,
       `INFO [ComponentManager] Skipped state-file write — ${statePath} is installer-owned in per-machine mode.`,
@@ -376,7 +370,7 @@ describe('writing safely', () => {
   });
 
   it('throws when the folder cannot be created', () => {
-    fs.writeFileSync(path.join(root, 'components'), 'a file in the way');
+    fs.writeFileSync(path.join(root(), 'components'), 'a file in the way');
     const { file } = setup();
     expect(() => file.writeStateToDisk(file.createDefaultState())).toThrow();
   });

@@ -277,6 +277,16 @@ export function createChannelConfig(
     return apiTargets[normalizeVeridaneApiTarget(target) || 'stable'];
   }
 
+  /** The API target of the channel set at start-up; fixed for the run. */
+  function getEffectiveVeridaneApiTarget(): 'stable' | 'rc' {
+    const channel = resolvedChannel ?? 'stable';
+    return channel === 'dev' || channel === 'rc' || channel === 'testing' ? 'rc' : 'stable';
+  }
+
+  function getEffectiveVeridaneApiEnvironment(): 'prod' | 'rc' {
+    return getEffectiveVeridaneApiTarget() === 'stable' ? 'prod' : 'rc';
+  }
+
   return {
     normalizeChannelName,
     setResolvedChannel,
@@ -298,6 +308,8 @@ export function createChannelConfig(
     resolveRoleUpgrade,
     normalizeVeridaneApiTarget,
     resolveVeridaneApiTarget,
+    getEffectiveVeridaneApiTarget,
+    getEffectiveVeridaneApiEnvironment,
     getVeridaneApiTargetConfig,
     VERIDANE_API_TARGETS: apiTargets,
   };

@@ -5,10 +5,12 @@
 //   tray-click <label>   clicks that item of the tray menu, as the user would: ok | missing
 //   fetch <url>          a GET through the outbound network client: status <n> | error <message>
 //   <verb> <argument>    any further command the program hands in (window and theme controls)
+//   power <event>        raises the power event suspend or resume: ok | unknown event
 
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
 import { log as defaultLog, runDetached, type Logger } from '../../services/logger.js';
+import type { PowerEventName } from '../lifecycle.js';
 import type { NodeTray } from './tray.js';
 
 export interface TestControl {
@@ -20,6 +22,7 @@ export function attachTestControl(options: {
   getTray: () => NodeTray | null;
   fetchStatus?: (url: string) => Promise<number>;
   commands?: Readonly<Record<string, (argument: string) => string | Promise<string>>>;
+  emitPower?: (event: PowerEventName) => void;
   log?: Logger;
 }): TestControl {
   const log = options.log ?? defaultLog;
@@ -58,6 +61,10 @@ export function attachTestControl(options: {
         },
         log,
       );
+    } else if (verb === 'power' && options.emitPower) {
+      if (argument !== 'suspend' && argument !== 'resume') return report(command, 'unknown event');
+      options.emitPower(argument);
+      report(command, 'ok');
     } else if (verb) {
       report(command, 'unknown command');
     }

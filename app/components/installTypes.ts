@@ -1,0 +1,81 @@
+// The records of an install run: its options, its answer, its queue and the
+// manager operations it calls.
+
+import type { DownloadProgress } from './context.js';
+import type { InventoryStage, PendingReason, RecordedComponent } from './pending.js';
+import type { ComponentStatus } from './status.js';
+import type { ComponentSpec, NormalizedManifest } from './types.js';
+
+export interface InstallOptions {
+  manifestUrl?: unknown;
+  components?: unknown;
+  channel?: unknown;
+  force?: unknown;
+}
+
+export interface ComponentInstallResult {
+  success: boolean;
+  message: string;
+  code?: string;
+  managedByIt?: boolean;
+  updatesDisabled?: boolean;
+  readOnlyStore?: boolean;
+  policySource?: string | null;
+  offlineInstaller?: boolean;
+  cancelled?: boolean;
+  deferred?: boolean;
+  installedCount?: number;
+  skippedCount?: number;
+  totalComponents?: number;
+  manifestUrl?: string;
+  status: ComponentStatus;
+}
+
+export interface InstallQueueItem {
+  componentName: string;
+  componentSpec: ComponentSpec;
+  reason: PendingReason;
+  archivePath: string;
+  extractPath: string;
+  targetPath: string;
+  activePath: string | null;
+}
+
+/** The manager's operations the run uses (manifest, download, verify, extract, pending rules, activation). */
+export interface InstallOperations {
+  fetchManifest(manifestUrl: string): Promise<unknown>;
+  normalizeManifest(document: unknown, manifestUrl: string, requested: readonly string[]): NormalizedManifest;
+  downloadFile(
+    url: string,
+    archivePath: string,
+    options?: { onProgress?: (progress: DownloadProgress) => void },
+  ): Promise<void>;
+  verifyArchiveWithCacheBustedRetry(request: {
+    componentName: string;
+    archivePath: string;
+    componentSpec: ComponentSpec;
+    manifestUrl: string;
+  }): Promise<ComponentSpec>;
+  extractArchive(archivePath: string, extractPath: string): Promise<void>;
+  _isComponentUpToDate(
+    existing: RecordedComponent | undefined,
+    componentSpec: ComponentSpec,
+    existingPath?: string | null,
+  ): boolean;
+  _pendingReason(
+    existing: RecordedComponent | undefined,
+    componentSpec: ComponentSpec,
+    existingPath?: string | null,
+  ): PendingReason;
+  _logPendingReason(componentName: string, componentSpec: ComponentSpec, reason: PendingReason): void;
+  activateExtractedComponent(
+    extractedPath: string,
+    targetPath: string,
+    options?: { activePath?: string | null },
+  ): Promise<string>;
+  logCriticalComponentInventory(
+    componentName: string,
+    stage: InventoryStage,
+    rootPath: string,
+  ): Promise<void>;
+}
