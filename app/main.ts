@@ -29,6 +29,7 @@ import {
   getEffectiveVeridaneApiEnvironment,
   getLumetraDataPath,
   getResolvedChannel,
+  getSharedDataPath,
   isMachineInstallScope,
   resolveHubrionPublishBaseUrl,
   resolveStartupChannel,
@@ -50,6 +51,7 @@ import { createSettingsStore } from './services/settingsStore.js';
 import { attachSharedLogTransport } from './services/sharedLogTransport.js';
 import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
 import { createSystemNetClient } from './services/systemNetClient.js';
+import { recordShellVersionWithoutClearingWef } from './services/wefCleanupService.js';
 import { createWin32RegistryAdapter } from './services/win32RegistryAdapter.js';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
@@ -419,6 +421,21 @@ async function recoverComponentActivation(): Promise<void> {
   }
 }
 
+// Packaged builds note the program version at every start; a shell update never clears
+// Office's web-extension cache (the reconcile passes refresh the registrations in place).
+function recordShellVersion(): void {
+  if (!app.isPackaged) return;
+  try {
+    recordShellVersionWithoutClearingWef({
+      sharedDataPath: getSharedDataPath(),
+      currentVersion: app.getVersion() || '0.0.0',
+      log,
+    });
+  } catch (error) {
+    log.warn('[Hubrion] Failed to write shell version marker:', toErrorDetails(error));
+  }
+}
+
 // The start-up sequence, once the shell is ready, in the process that holds the lock.
 async function runStartup(): Promise<void> {
   app.on('certificate-error', createCertificateErrorHook({ log }));
@@ -428,6 +445,7 @@ async function runStartup(): Promise<void> {
   await prepareComponents();
   await startDiscoveryServer();
   createTray();
+  recordShellVersion();
   await recoverComponentActivation();
   warmStartBackends();
   startBackendHealthPoll();
