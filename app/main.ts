@@ -47,10 +47,13 @@ import { createInstallScopeService } from './services/installScopeService.js';
 import { createLocalSessionToken } from './services/localSessionAuthorization.js';
 import { log, runDetached } from './services/logger.js';
 import { createCertificateErrorHook, createProxyLoginHook } from './services/networkHooks.js';
+import { createOfficeService } from './services/officeService.js';
 import { createSettingsStore } from './services/settingsStore.js';
 import { attachSharedLogTransport } from './services/sharedLogTransport.js';
 import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
 import { createSystemNetClient } from './services/systemNetClient.js';
+import { createTutorialCompletionService } from './services/tutorialCompletionService.js';
+import { createTutorialLaunchChoiceService } from './services/tutorialLaunchChoiceService.js';
 import { recordShellVersionWithoutClearingWef } from './services/wefCleanupService.js';
 import { createWin32RegistryAdapter } from './services/win32RegistryAdapter.js';
 
@@ -108,6 +111,10 @@ configureWindowsAppIdentity({ app, appUserModelId: buildSettings.appId, log });
 
 // Settings store.
 const settingsStore = createSettingsStore({ directory: app.getPath('userData'), log });
+
+// The tutorials' completion and launch-choice records, kept in the settings store.
+const tutorialCompletionService = createTutorialCompletionService({ store: settingsStore, log });
+const tutorialLaunchChoiceService = createTutorialLaunchChoiceService({ store: settingsStore });
 
 // Role upgrade, driven by channel.json alone (nothing is read or written without it).
 upgradeRoleFromChannelFile();
@@ -184,6 +191,10 @@ const backendService = createBackendService({
   getApiChannel: () => apiTarget,
 });
 
+// The Office launcher: sideload documents, plain launches, tutorial state and the
+// desktop shell's open operations.
+const officeService = createOfficeService({ log, isDev });
+
 // The auth authority, the one holder of the user's upstream session. Its status
 // push to the window ("hubrion-auth-status") is connected with the window.
 const authAuthority = createAuthAuthority({
@@ -239,9 +250,12 @@ export const runValues = Object.freeze({
 /** The services of the run, each built once. */
 export const serviceHandles = Object.freeze({
   settingsStore,
+  tutorialCompletionService,
+  tutorialLaunchChoiceService,
   systemNetClient,
   componentService,
   backendService,
+  officeService,
   authAuthority,
   discoveryServer,
 });
