@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWindowsLikeRegistry } from '../../test/fixtures/memoryRegistry.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { makeTempFolder, useTempFolder } from '../../test/fixtures/tempFolder.js';
@@ -179,6 +179,34 @@ describe('sideload documents', () => {
       true,
     );
   });
+});
+
+it('gives up on a packing tool that hangs and opens the application plainly', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    let started!: () => void;
+    const spawned = new Promise<void>((resolve) => (started = resolve));
+    const { service } = makeService({
+      platform: 'win32',
+      registryAdapterImpl: createWin32RegistryAdapter({ platform: 'linux' }),
+      execFileImpl: (_command, _args, options) => {
+        started();
+        return spawnWithTimeout('sleep', ['30'], options);
+      },
+    });
+    const launch = service.launchOffice('powerpoint', { sideloadMetadata: metadata });
+    await spawned;
+    await vi.advanceTimersByTimeAsync(119999);
+    let settled = false;
+    void launch.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await launch).toMatchObject({ success: true, launchMode: 'executable' });
+    expect(fs.readdirSync(tmp())).toEqual([]);
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 describe('plain launches', () => {
