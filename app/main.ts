@@ -11,6 +11,7 @@ import { createNodeApp } from './platform/node/lifecycle.js';
 import { createNodeNetStack } from './platform/node/netStack.js';
 import { createKeyringSafeStorage } from './platform/node/safeStorage.js';
 import { attachTestControl } from './platform/node/testControl.js';
+import { createNodeDesktopShell } from './platform/node/shell.js';
 import { createNodeTray, type NodeTray } from './platform/node/tray.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
@@ -51,6 +52,7 @@ import { createOfficeService } from './services/officeService.js';
 import { createSettingsStore } from './services/settingsStore.js';
 import { attachSharedLogTransport } from './services/sharedLogTransport.js';
 import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
+import { createSideloadService } from './services/sideloadService.js';
 import { createSystemNetClient } from './services/systemNetClient.js';
 import { createTutorialCompletionService } from './services/tutorialCompletionService.js';
 import { createTutorialLaunchChoiceService } from './services/tutorialLaunchChoiceService.js';
@@ -176,9 +178,26 @@ log.info(
   `[UpdateCoordinator] Silent update orchestration ${silentUpdateEnabled ? 'ENABLED' : 'disabled'} (LUMETRA_ENABLE_SILENT_UPDATE, updatePolicy=${updatePolicy}, machine=${machineScope}).`,
 );
 
-// The backend service. Until the sideload service exists the PowerPoint manifest is
-// the shipped one of the channel; the window's pushes and the start-up marks join when
-// the window bridge and the start-up metrics are wired.
+// The desktop shell's file and link opener.
+const desktopShell = createNodeDesktopShell();
+
+// Sideload service, with a registry adapter of its own. The loopback bridge is built
+// later in this module and reached through the getter; the getters are asked only when
+// a manifest is stamped, never while this module loads. The secure proxy (macOS) is
+// not built yet, so nothing is stamped with its URL.
+const sideloadService = createSideloadService({
+  isDev,
+  log,
+  componentService,
+  channel: currentChannel,
+  getHubrionUrl: () => discoveryServer.getBaseUrl() || process.env.LUMETRA_HUBRION_URL || null,
+  getSecureHubrionUrl: () => null,
+  shellImpl: desktopShell,
+});
+
+// The backend service. It reads the add-in's frontend from the registered manifest,
+// else the source manifest, else the shipped one of the channel; the window's pushes
+// and the start-up marks join when the window bridge and the start-up metrics are wired.
 const apiTarget = resolveVeridaneApiTarget({ releaseChannel: currentChannel });
 const backendService = createBackendService({
   app,
@@ -186,14 +205,21 @@ const backendService = createBackendService({
   isDev,
   sessionToken,
   componentService,
-  getManifestPath: (target) => getBundledManifestPath(target, isDev, currentChannel),
+  getManifestPath: (target) =>
+    sideloadService.getManifestPath(target) ??
+    sideloadService.resolveSourceManifestPath(target) ??
+    getBundledManifestPath(target, isDev, currentChannel),
   emitStatus: (status) => onBackendStatus(status),
   getApiChannel: () => apiTarget,
 });
 
 // The Office launcher: sideload documents, plain launches, tutorial state and the
 // desktop shell's open operations.
-const officeService = createOfficeService({ log, isDev });
+const officeService = createOfficeService({ log, isDev, shellImpl: desktopShell });
+
+// OS-protected encryption of this machine, shared by the session file and the taskpanes'
+// protected data.
+const safeStorage = createKeyringSafeStorage({ log });
 
 // The auth authority, the one holder of the user's upstream session. Its status
 // push to the window ("hubrion-auth-status") is connected with the window.
@@ -202,11 +228,15 @@ const authAuthority = createAuthAuthority({
   log,
   sessionToken,
   getApiEnvironment: getEffectiveVeridaneApiEnvironment,
-  safeStorage: createKeyringSafeStorage({ log }),
+  safeStorage,
   systemFetch: (url, options) => systemNetClient.systemFetch(url, options),
   upstreamSettings: readUpstreamSettings(),
   getResolvedChannel,
 });
+
+// Power events: in-flight upstream proxy calls cannot finish across a system sleep.
+app.powerMonitor?.on('suspend', () => authAuthority.abortInFlightProxyFetches('suspend'));
+app.powerMonitor?.on('resume', () => authAuthority.noteSystemResume());
 
 // Test-only: HUBRION_TEST_BRIDGE_PORT_BASE moves the loopback bridge's ring of ports (0: one
 // port the system picks), so that tests never take the user's own ports.
@@ -225,6 +255,8 @@ function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'pref
 const discoveryServer = createDiscoveryServer({
   log,
   version: app.getVersion() || '0.0.0',
+  getBackendService: () => backendService,
+  getAuthAuthority: () => authAuthority,
   isSilentUpdateEnabled: () => silentUpdateEnabled,
   ...bridgePortsForTests(),
 });
@@ -254,10 +286,35 @@ export const serviceHandles = Object.freeze({
   tutorialLaunchChoiceService,
   systemNetClient,
   componentService,
+  sideloadService,
   backendService,
   officeService,
   authAuthority,
   discoveryServer,
+});
+
+// The window's add-in registration requests.
+async function getSideloadStatusForRenderer(target?: unknown) {
+  return target ? sideloadService.isSideloaded(target) : sideloadService.getAllStatuses();
+}
+
+/** Window requests answered by the services built so far; the window bridge registers them. */
+export const windowRequestHandlers = Object.freeze({
+  getSideloadStatus: (target?: unknown) => getSideloadStatusForRenderer(target),
+  sideloadApp: (target: unknown) => sideloadService.sideload(target),
+  unsideloadApp: (target: unknown) => sideloadService.unsideload(target),
+  resideloadApp: (target: unknown) => sideloadService.updateManifest(target),
+  openSideloadLocation: (target: unknown) => sideloadService.openLocation(target),
+  // A plain launch: the window uses it for hosts whose add-in IT manages.
+  launchOfficeApp: (target: unknown) => officeService.launchOffice(target),
+  resetTutorialDeck: () => officeService.resetTutorialDeck(),
+  getTutorialContext: () => officeService.getCurrentTutorialContext(),
+  clearTutorialContext: () => {
+    officeService.clearTutorialContext();
+    return { success: true };
+  },
+  getTutorialCompletion: (host?: unknown) => tutorialCompletionService.applyGetRequest({ host }).body,
+  setTutorialCompletion: (payload?: unknown) => tutorialCompletionService.applySetRequest(payload ?? {}).body,
 });
 
 // Window and tray state.
@@ -406,12 +463,24 @@ async function prepareComponents(): Promise<void> {
 // The loopback bridge; once it listens, child processes started from now on (the
 // backends) find the program through LUMETRA_HUBRION_URL. Start-up goes on without it.
 async function startDiscoveryServer(): Promise<void> {
+  const startedAt = Date.now();
+  const timing = (details: Record<string, unknown>): void =>
+    log.info(
+      `[StartupTiming] ${JSON.stringify({
+        phase: 'startup.discoveryServer.start',
+        durationMs: Math.max(0, Date.now() - startedAt),
+        sinceProcessStartMs: Date.now() - appProcessStartMs,
+        ...details,
+      })}`,
+    );
   try {
     const { port } = await discoveryServer.start();
+    timing({ success: true });
     const url = `http://127.0.0.1:${port}`;
     process.env.LUMETRA_HUBRION_URL = url;
     log.info(`[Hubrion] Published LUMETRA_HUBRION_URL=${url}`);
   } catch (error) {
+    timing({ success: false, ...toErrorDetails(error) });
     log.warn(
       '[Hubrion] Loopback bridge could not listen; taskpanes and backends cannot reach Hubrion during this run:',
       toErrorDetails(error),
@@ -538,6 +607,7 @@ if (process.env.HUBRION_TEST_CONTROL === '1') {
       await response.body?.cancel();
       return response.status;
     },
+    emitPower: (event) => app.powerMonitor.emit(event),
     log,
   });
   app.on('quit', () => control.close());

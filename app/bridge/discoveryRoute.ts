@@ -6,7 +6,7 @@ import { isJsonRecord } from '../services/jsonRecord.js';
 import type { BridgeRoute } from './routeTable.js';
 
 export interface DiscoveryPayloadSource {
-  getDiscoveryPayload(port: number | null, version: string): unknown;
+  getDiscoveryPayload(bridgePort: number, version: string): unknown;
 }
 
 export interface DiscoveryRouteOptions {
@@ -40,7 +40,9 @@ export function createDiscoveryRoute(options: DiscoveryRouteOptions): BridgeRout
     path: '/discover',
     gate: 'public',
     handle(ctx) {
-      const payload = options.getBackendService()?.getDiscoveryPayload(options.getPort(), options.version);
+      // Requests are served only while a port is bound.
+      const port = options.getPort() ?? 0;
+      const payload = options.getBackendService()?.getDiscoveryPayload(port, options.version);
       ctx.writeJson(200, buildServedDiscoveryPayload(payload ?? null, silentUpdateEnabled()));
     },
   };

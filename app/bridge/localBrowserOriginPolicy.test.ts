@@ -136,5 +136,7 @@ describe('the announced lists', () => {
       'https://localhost:3000',
       'https://localhost:3001',
     ]);
+    // An entry that is not itself an exact origin could never be matched.
+    for (const origin of TRUSTED_BROWSER_ORIGINS) expect(normalizeExactOrigin(origin)).toBe(origin);
   });
 });

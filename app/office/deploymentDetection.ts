@@ -323,6 +323,7 @@ export function createOfficeDeploymentDetectionService(
         controller.abort();
         reject(new DetectionAbortedError());
       }, timeoutMs);
+      timer.unref?.();
     });
     try {
       const result = await Promise.race([

@@ -66,6 +66,8 @@ export interface ManifestLocator {
   readonly localManifestDirectory: string;
   resolveSourceManifestPath(target: unknown): string | null;
   getManifestPath(target: unknown): string | null;
+  /** The destination for a source already resolved in this call. */
+  getDestinationForSource(target: unknown, source: string | null): string | null;
   getFixedNameManifestPath(target: unknown): string | null;
   findLockedManifest(folder: string, target: OfficeTarget): string | null;
   findLegacyRegisteredManifestPath(
@@ -258,11 +260,9 @@ export function createManifestLocator(options: ManifestLocatorOptions): Manifest
 
   // A registration made under a channel-suffixed name (earlier versions, or the
   // installer) keeps its path: Office drops an add-in whose registered file vanishes.
-  function getManifestPath(target: unknown): string | null {
+  function getDestinationForSource(target: unknown, source: string | null): string | null {
     const host = normalizeOfficeTarget(target);
-    if (!host) return null;
-    const source = resolveSourceManifestPath(host);
-    if (!source) return null;
+    if (!host || !source) return null;
     const fixedPath = getFixedNameManifestPath(host);
     if (!fixedPath) return null;
     const legacy = findLegacyRegisteredManifestPath(host, fixedPath, parseManifestMetadata(source, log)?.id);
@@ -273,6 +273,10 @@ export function createManifestLocator(options: ManifestLocatorOptions): Manifest
     return legacy;
   }
 
+  function getManifestPath(target: unknown): string | null {
+    return getDestinationForSource(target, resolveSourceManifestPath(target));
+  }
+
   return {
     currentChannel,
     platform,
@@ -280,6 +284,7 @@ export function createManifestLocator(options: ManifestLocatorOptions): Manifest
     localManifestDirectory,
     resolveSourceManifestPath,
     getManifestPath,
+    getDestinationForSource,
     getFixedNameManifestPath,
     findLockedManifest,
     findLegacyRegisteredManifestPath,

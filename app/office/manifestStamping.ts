@@ -141,7 +141,7 @@ export type StampingFs = Pick<typeof nodeFs.promises, 'writeFile' | 'rename' | '
   readFileSync: typeof nodeFs.readFileSync;
 };
 
-const defaultStampingFs: StampingFs = {
+export const defaultStampingFs: StampingFs = {
   writeFile: nodeFs.promises.writeFile,
   rename: nodeFs.promises.rename,
   rm: nodeFs.promises.rm,

@@ -5,9 +5,19 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createEnvironmentSelection, createUpstreamEndpoints } from '../auth/endpoints.js';
+import { createDataPlaneProxies } from '../auth/dataPlaneProxies.js';
+import { createFetchLayer } from '../auth/fetchLayer.js';
+import type { ProxyContext } from '../auth/proxyContext.js';
+import { createProxySuspension } from '../auth/proxySuspension.js';
+import { createTelemetryProxies } from '../auth/telemetryProxies.js';
 import { createRemoteAuthService } from '../auth/remoteAuthService.js';
 import { getSessionFilePath } from '../auth/sessionFile.js';
 import { createSessionCore } from '../auth/sessionCore.js';
+import {
+  createPendingRefresher,
+  createRefreshIfExpired,
+  type SessionRefresher,
+} from '../auth/sessionRefresh.js';
 import type { PublicAuthStatus } from '../auth/sessionState.js';
 import { createEnvironmentInference } from '../auth/tokens.js';
 import type { UpstreamSettings } from '../auth/upstreamSettings.js';
@@ -32,6 +42,7 @@ export {
   AUTH_STATES,
 } from '../auth/sessionState.js';
 export { getJwtExpiryIso } from '../auth/tokens.js';
+export { PROXY_SUSPEND_STICKY_MAX_MS } from '../auth/proxySuspension.js';
 export { buildLocalSessionBearer };
 
 export type RendererAuthBridgeInvoker = (operation: string, args: unknown[]) => Promise<unknown>;
@@ -53,6 +64,8 @@ export interface AuthAuthorityOptions {
   env?: Env;
   now?: () => number;
   fs?: SyncFs;
+  /** Time limit of the step-event upstream's answer headers. */
+  orvaneTimeoutMs?: number;
 }
 
 export type AuthAuthority = ReturnType<typeof createAuthAuthority>;
@@ -93,6 +106,24 @@ export function createAuthAuthority(options: AuthAuthorityOptions) {
     now,
   });
 
+  // The sign-in operations replace this refresher with the real token exchange.
+  const refresher: SessionRefresher = createPendingRefresher(core);
+  const refreshUpstreamIfExpired = createRefreshIfExpired({ core, refresher: () => refresher, log, now });
+  const suspension = createProxySuspension({ log, now, refreshUpstreamIfExpired });
+
+  const proxyContext: ProxyContext = {
+    core,
+    endpoints,
+    fetchLayer: createFetchLayer({ systemFetch: options.systemFetch, log, now }),
+    suspension,
+    refresher: () => refresher,
+    log,
+    getResolvedChannel: options.getResolvedChannel,
+    rcDevToolsHeaderValue: options.upstreamSettings.rcDevToolsHeaderValue,
+  };
+  const dataPlane = createDataPlaneProxies(proxyContext);
+  const telemetry = createTelemetryProxies({ ...proxyContext, orvaneTimeoutMs: options.orvaneTimeoutMs });
+
   const isAuthorizedRequest = (request: Pick<IncomingMessage, 'headers'>, url: LocalSessionUrl): boolean =>
     isAuthorizedLocalSessionRequest({
       req: request,
@@ -118,16 +149,25 @@ export function createAuthAuthority(options: AuthAuthorityOptions) {
       : '';
 
   return {
+    abortInFlightProxyFetches: suspension.abortInFlightProxyFetches,
     checkPreAuth: ({ email }: { email?: unknown }) => remoteAuthService.checkPreAuth(email),
     ensureAuthorizedRequest,
     getAuthHeader: core.getAuthHeader,
     getAuthTokenState: core.getAuthTokenState,
     getLocalSessionBearer,
+    getProxyActivity: suspension.getProxyActivity,
     getPublicStatus: core.getPublicStatus,
     getSnapshot: core.getSnapshot,
     getUpstreamAuthContext: core.getUpstreamAuthContext,
     isAuthorizedRequest,
     loadPersistedSession: core.loadPersistedSession,
+    noteSystemResume: suspension.noteSystemResume,
+    proxyEventLoggingRequest: telemetry.proxyEventLoggingRequest,
+    proxyOrvaneRequest: telemetry.proxyOrvaneRequest,
+    sendEventLoggingRequest: telemetry.sendEventLoggingRequest,
+    proxyPalvexRequest: dataPlane.proxyPalvexRequest,
+    proxyQuilloraRequest: dataPlane.proxyQuilloraRequest,
+    proxyGraphqlRequest: dataPlane.proxyGraphqlRequest,
     setState: core.setState,
     updateFromAuthState: core.updateFromAuthState,
   };
