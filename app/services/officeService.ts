@@ -29,6 +29,12 @@ import type { Logger } from './logger.js';
 import { spawnWithTimeout } from './processUtils.js';
 import { createWin32RegistryAdapter, type Win32RegistryAdapter } from './win32RegistryAdapter.js';
 
+export {
+  SIDELOAD_DOCUMENT_CONFIG,
+  generateSideloadDocument,
+  getSideloadDocumentConfig,
+} from '../office/sideloadDocument.js';
+
 export const SIDELOAD_LAUNCH_INTENT_TTL_MS = 90000;
 
 const APP_PATHS_KEYS = [
