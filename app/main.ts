@@ -30,6 +30,7 @@ import {
   getEffectiveVeridaneApiEnvironment,
   getLumetraDataPath,
   getResolvedChannel,
+  getSharedDataPath,
   isMachineInstallScope,
   resolveHubrionPublishBaseUrl,
   resolveStartupChannel,
@@ -52,6 +53,7 @@ import { attachSharedLogTransport } from './services/sharedLogTransport.js';
 import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
 import { createSideloadService } from './services/sideloadService.js';
 import { createSystemNetClient } from './services/systemNetClient.js';
+import { recordShellVersionWithoutClearingWef } from './services/wefCleanupService.js';
 import { createWin32RegistryAdapter } from './services/win32RegistryAdapter.js';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
@@ -478,6 +480,21 @@ async function recoverComponentActivation(): Promise<void> {
   }
 }
 
+// Packaged builds note the program version at every start; a shell update never clears
+// Office's web-extension cache (the reconcile passes refresh the registrations in place).
+function recordShellVersion(): void {
+  if (!app.isPackaged) return;
+  try {
+    recordShellVersionWithoutClearingWef({
+      sharedDataPath: getSharedDataPath(),
+      currentVersion: app.getVersion() || '0.0.0',
+      log,
+    });
+  } catch (error) {
+    log.warn('[Hubrion] Failed to write shell version marker:', toErrorDetails(error));
+  }
+}
+
 // The start-up sequence, once the shell is ready, in the process that holds the lock.
 async function runStartup(): Promise<void> {
   app.on('certificate-error', createCertificateErrorHook({ log }));
@@ -487,6 +504,7 @@ async function runStartup(): Promise<void> {
   await prepareComponents();
   await startDiscoveryServer();
   createTray();
+  recordShellVersion();
   await recoverComponentActivation();
   warmStartBackends();
   startBackendHealthPoll();
