@@ -12,6 +12,7 @@ import { createNodeNetStack } from './platform/node/netStack.js';
 import { createKeyringSafeStorage } from './platform/node/safeStorage.js';
 import { attachTestControl } from './platform/node/testControl.js';
 import { createNodeDesktopShell } from './platform/node/shell.js';
+import { listTopLevelWindowTitles } from './platform/node/windowTitles.js';
 import { createNodeTray, type NodeTray } from './platform/node/tray.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
@@ -48,11 +49,16 @@ import { createInstallScopeService } from './services/installScopeService.js';
 import { createLocalSessionToken } from './services/localSessionAuthorization.js';
 import { log, runDetached } from './services/logger.js';
 import { createCertificateErrorHook, createProxyLoginHook } from './services/networkHooks.js';
+import { createOfficeProcessService } from './services/officeProcessService.js';
 import { createSettingsStore } from './services/settingsStore.js';
 import { attachSharedLogTransport } from './services/sharedLogTransport.js';
 import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
 import { createSideloadService } from './services/sideloadService.js';
 import { createSystemNetClient } from './services/systemNetClient.js';
+import {
+  clearRepairableOfficeWefManifests,
+  createRepairTaskpaneRequestHandler,
+} from './services/taskpaneRepairService.js';
 import { recordShellVersionWithoutClearingWef } from './services/wefCleanupService.js';
 import { createWin32RegistryAdapter } from './services/win32RegistryAdapter.js';
 
@@ -206,6 +212,13 @@ const backendService = createBackendService({
   getApiChannel: () => apiTarget,
 });
 
+// The Office process service: running Office applications of this user's session, their
+// open documents and quitting them; the window's titles come from the desktop shell.
+const officeProcessService = createOfficeProcessService({
+  log,
+  listWindowTitlesImpl: listTopLevelWindowTitles,
+});
+
 // OS-protected encryption of this machine, shared by the session file and the taskpanes'
 // protected data.
 const safeStorage = createKeyringSafeStorage({ log });
@@ -275,6 +288,7 @@ export const serviceHandles = Object.freeze({
   componentService,
   sideloadService,
   backendService,
+  officeProcessService,
   authAuthority,
   discoveryServer,
 });
@@ -284,6 +298,17 @@ async function getSideloadStatusForRenderer(target?: unknown) {
   return target ? sideloadService.isSideloaded(target) : sideloadService.getAllStatuses();
 }
 
+// The window's repair request. Its telemetry event belongs to the diagnostics senders,
+// which are not built yet: until they are, the request logs the skip.
+const repairTaskpaneForRenderer = createRepairTaskpaneRequestHandler({
+  sideloadService,
+  getRunningOfficeApps: () => officeProcessService.getRunningOfficeApps(),
+  log,
+  getTelemetrySender: () => null,
+});
+
+type OfficeRequestOptions = Record<string, unknown> | null | undefined;
+
 /** Window requests answered by the services built so far; the window bridge registers them. */
 export const windowRequestHandlers = Object.freeze({
   getSideloadStatus: (target?: unknown) => getSideloadStatusForRenderer(target),
@@ -291,6 +316,10 @@ export const windowRequestHandlers = Object.freeze({
   unsideloadApp: (target: unknown) => sideloadService.unsideload(target),
   resideloadApp: (target: unknown) => sideloadService.updateManifest(target),
   openSideloadLocation: (target: unknown) => sideloadService.openLocation(target),
+  clearOfficeWefManifests: () => clearRepairableOfficeWefManifests({ sideloadService, log }),
+  getRunningOfficeApps: () => officeProcessService.getRunningOfficeApps(),
+  quitOfficeApps: (options?: OfficeRequestOptions) => officeProcessService.quitOfficeApps(options ?? {}),
+  repairTaskpane: (options?: OfficeRequestOptions) => repairTaskpaneForRenderer(options ?? {}),
 });
 
 // Window and tray state.
