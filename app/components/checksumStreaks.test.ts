@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createLogger, type LogEntry } from '../services/logger.js';
 import { createSettingsStore, type SettingsValue } from '../services/settingsStore.js';
 import {
@@ -18,6 +17,7 @@ import {
   type StreakStore,
 } from './checksumStreaks.js';
 import { CHECKSUM_DEFERRED_MESSAGE, PERSISTENT_CHECKSUM_FAILURE_DETAIL } from './failureTexts.js';
+import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 
 const HOUR = 3_600_000;
 const START = Date.UTC(2025, 4, 1, 8);
@@ -342,28 +342,22 @@ describe('the telemetry hand-off', () => {
 });
 
 describe('the settings-file store', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-streaks-'));
-  });
-  afterEach(() => {
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const dir = useTempFolder('hubrion-streaks-');
 
   it('keeps streaks across a restart under its settings key', () => {
     const first = harness(
       createSettingsChecksumFailureStore({
-        settings: createSettingsStore({ directory: dir }),
+        settings: createSettingsStore({ directory: dir() }),
         log: createLogger(),
       }),
     );
     failInstall(first, mismatch());
-    const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'));
+    const onDisk = JSON.parse(fs.readFileSync(path.join(dir(), 'settings.json'), 'utf8'));
     expect(onDisk[CHECKSUM_FAILURE_STREAKS_SETTINGS_KEY]['backend-src'].consecutiveFailures).toBe(1);
 
     const second = harness(
       createSettingsChecksumFailureStore({
-        settings: createSettingsStore({ directory: dir }),
+        settings: createSettingsStore({ directory: dir() }),
         log: createLogger(),
       }),
     );

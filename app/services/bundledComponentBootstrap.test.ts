@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildZipArchive, type ZipEntry } from '../../test/fixtures/publishingServer.js';
@@ -9,17 +8,18 @@ import {
   type BundledBootstrapStatus,
 } from './bundledComponentBootstrap.js';
 import { createLogger, type LogEntry } from './logger.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 let root: string;
 let resources: string;
 let storeRoot: string;
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'bundled-bootstrap-'));
+  root = makeTempFolder('bundled-bootstrap-');
   resources = path.join(root, 'resources');
   storeRoot = path.join(root, 'store');
 });
 afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 const bundled = () => path.join(resources, 'bundled-components');

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncFs } from './atomicFile.js';
@@ -11,6 +10,7 @@ import {
   parseIniSections,
 } from './installerHandoff.js';
 import { createLogger } from './logger.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 const NOW = '2024-05-06T07:08:09.123Z';
 const EARLIER = '2023-01-02T03:04:05.000Z';
@@ -18,12 +18,12 @@ const EARLIER = '2023-01-02T03:04:05.000Z';
 let root: string;
 let components: string;
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-handoff-'));
+  root = makeTempFolder('hubrion-handoff-');
   components = path.join(root, 'components');
   fs.mkdirSync(components);
 });
 afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 const iniPath = () => path.join(components, 'installer-state.ini');

@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, type Logger } from './logger.js';
 import { createSettingsStore, type SettingsFs } from './settingsStore.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 let dir: string;
@@ -24,9 +24,9 @@ function recordingLog(): { log: Logger; lines: { level: string; text: string }[]
 }
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-settings-'));
+  dir = makeTempFolder('hubrion-settings-');
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => removeTempFolder(dir));
 
 describe('settings store', () => {
   it('nests dotted keys, answers defaults for absent keys and keeps values across openings', () => {

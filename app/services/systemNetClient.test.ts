@@ -1,7 +1,6 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -25,6 +24,7 @@ import {
   type DownloadProgress,
   type SystemNetClientOptions,
 } from './systemNetClient.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
@@ -77,13 +77,13 @@ const settle = <T>(promise: Promise<T>): Promise<T | Error> =>
   promise.catch((error: unknown) => error as Error);
 
 beforeAll(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'system-net-'));
+  dir = makeTempFolder('system-net-');
 });
 afterEach(async () => {
   vi.useRealTimers();
   await Promise.all(cleanups.splice(0).map((close) => close()));
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => removeTempFolder(dir));
 
 describe('systemFetch', () => {
   it('answers a response record for every status, without the encoding headers', async () => {

@@ -11,6 +11,7 @@ import {
   prepareSocketFolder,
   singleInstanceSocketPath,
 } from './singleInstance.js';
+import { makeTempFolder, removeTempFolder } from '../../../test/fixtures/tempFolder.js';
 
 const appRoot = path.resolve(import.meta.dirname, '../../..');
 
@@ -46,13 +47,13 @@ function makeApp(overrides: Partial<Parameters<typeof createNodeApp>[0]> = {}) {
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 beforeEach(() => {
-  tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-lifecycle-'));
+  tempRoot = makeTempFolder('hubrion-lifecycle-');
 });
 
 afterEach(() => {
   // exit releases the lock and the keep-alive timer of each app.
   for (const app of apps.splice(0)) app.exit(0);
-  fs.rmSync(tempRoot, { recursive: true, force: true });
+  removeTempFolder(tempRoot);
 });
 
 /** A real process binds the lock socket and ends without removing it. */
