@@ -11,8 +11,8 @@ import {
 import { InstallCancelledError } from './components/cancellation.js';
 import type { InstalledState } from './components/context.js';
 import type { ComponentStatus } from './components/status.js';
-import { createLogger, type LogEntry } from './services/logger.js';
 import { useTempFolder } from '../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../test/fixtures/recordingLogger.js';
 
 const root = useTempFolder('component-manager-');
 
@@ -30,9 +30,7 @@ function baseState(components: Record<string, unknown> = {}): InstalledState {
 
 /** A manager over a temp root; its state file is seeded unless `seed` is null. */
 function setup(options: ComponentManagerOptions = {}, seed: InstalledState | null = baseState()) {
-  const entries: LogEntry[] = [];
-  const logger = createLogger();
-  logger.addTransport('record', { level: 'debug', write: (entry) => entries.push(entry) });
+  const { log: logger, entries } = createRecordingLogger();
   const pushes: ComponentStatus[] = [];
   const userDataPath = path.join(root(), 'user');
   const sharedDataPath = options.sharedDataPath ?? path.join(root(), 'shared');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createLogger, type LogEntry } from '../services/logger.js';
+import { createLogger } from '../services/logger.js';
 import { createSettingsStore, type SettingsValue } from '../services/settingsStore.js';
 import {
   CHECKSUM_FAILURE_STREAKS_SETTINGS_KEY,
@@ -18,6 +18,7 @@ import {
 } from './checksumStreaks.js';
 import { CHECKSUM_DEFERRED_MESSAGE, PERSISTENT_CHECKSUM_FAILURE_DETAIL } from './failureTexts.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 const HOUR = 3_600_000;
 const START = Date.UTC(2025, 4, 1, 8);
@@ -366,9 +367,7 @@ describe('the settings-file store', () => {
   });
 
   it('answers an empty map for a stored list or a failing read, and logs a failing write', () => {
-    const entries: LogEntry[] = [];
-    const logger = createLogger();
-    logger.addTransport('record', { level: 'debug', write: (entry) => entries.push(entry) });
+    const { log: logger, entries } = createRecordingLogger();
     const written: unknown[] = [];
     let stored: SettingsValue = ['not', 'a', 'map'];
     const store = createSettingsChecksumFailureStore({

@@ -7,8 +7,8 @@ import {
   type BootstrapOptions,
   type BundledBootstrapStatus,
 } from './bundledComponentBootstrap.js';
-import { createLogger, type LogEntry } from './logger.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 let root: string;
 let resources: string;
@@ -69,9 +69,7 @@ async function shipThree() {
 
 let clock = 0;
 function run(overrides: BootstrapOptions = {}) {
-  const entries: LogEntry[] = [];
-  const log = createLogger();
-  log.addTransport('record', { level: 'debug', write: (entry) => entries.push(entry) });
+  const { log, entries } = createRecordingLogger();
   const pushes: BundledBootstrapStatus[] = [];
   const result = bootstrapBundledComponents({
     log,

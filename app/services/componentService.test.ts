@@ -11,9 +11,9 @@ import {
   type ComponentServiceOptions,
   type ServiceComponentManager,
 } from './componentService.js';
-import { createLogger, type LogEntry } from './logger.js';
 import { startPublishingServer } from '../../test/fixtures/publishingServer.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 const root = useTempFolder('component-service-');
 
@@ -27,9 +27,7 @@ function setup(env: Env = {}, overrides: Partial<ComponentServiceOptions> = {}) 
     osUsername: () => 'ada',
     resourcesPath: () => path.join(root(), 'resources'),
   });
-  const entries: LogEntry[] = [];
-  const log = createLogger();
-  log.addTransport('record', { level: 'debug', write: (entry) => entries.push(entry) });
+  const { log, entries } = createRecordingLogger();
   const pushes: ComponentStatus[] = [];
   const managerOptions: ComponentManagerOptions[] = [];
   const storeRoot = path.join(root(), 'store');

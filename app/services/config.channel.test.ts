@@ -14,8 +14,8 @@ import {
   VERIDANE_API_TARGETS,
   type Env,
 } from './config.js';
-import { createLogger, type LogEntry } from './logger.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 let tmp: string;
 let dataDir: string;
@@ -36,9 +36,7 @@ afterEach(() => {
 });
 
 function makeConfig(env: Env = {}, platform: NodeJS.Platform = 'linux') {
-  const logger = createLogger();
-  const lines: LogEntry[] = [];
-  logger.addTransport('test', { level: 'debug', write: (entry) => lines.push(entry) });
+  const { log: logger, entries: lines } = createRecordingLogger();
   const config = createConfig({ platform, env, homedir: () => tmp, osUsername: () => 'u', log: logger });
   return { config, lines };
 }

@@ -7,7 +7,7 @@ import {
   type MemoryRegistry,
   type MemoryRegistryView,
 } from '../../test/fixtures/memoryRegistry.js';
-import { createLogger, type LogLevel, type Logger } from './logger.js';
+import { type LogLevel, type Logger } from './logger.js';
 import {
   createInstallScopeService,
   defaultProbeWritable,
@@ -18,12 +18,10 @@ import {
 } from './installScopeService.js';
 import { createWin32RegistryAdapter } from './win32RegistryAdapter.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 function recordingLog() {
-  const log = createLogger();
-  const lines: [LogLevel, string][] = [];
-  log.addTransport('record', { level: 'debug', write: (e) => lines.push([e.level, e.items.join(' ')]) });
-  return { log, lines };
+  return createRecordingLogger({ format: (e): [LogLevel, string] => [e.level, e.items.join(' ')] });
 }
 
 const MARKER_KEY = 'HKEY_LOCAL_MACHINE\\Software\\Veridane\\LumetraHubrion';

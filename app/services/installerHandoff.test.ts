@@ -9,8 +9,8 @@ import {
   consumeInstallerStateIni,
   parseIniSections,
 } from './installerHandoff.js';
-import { createLogger } from './logger.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 const NOW = '2024-05-06T07:08:09.123Z';
 const EARLIER = '2023-01-02T03:04:05.000Z';
@@ -59,11 +59,8 @@ function emptyFolder(...parts: string[]): string {
 
 function setup(options: ComponentStateFileOptions = {}) {
   const installLog: string[] = [];
-  const programLog: string[] = [];
-  const logger = createLogger();
-  logger.addTransport('record', {
-    level: 'debug',
-    write: (e) => programLog.push(`${e.level} ${String(e.items[0])}`),
+  const { log: logger, lines: programLog } = createRecordingLogger({
+    format: (e) => `${e.level} ${String(e.items[0])}`,
   });
   const file = createComponentStateFile({
     storeRoot: root,

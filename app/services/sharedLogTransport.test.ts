@@ -1,17 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createLogger, type LogEntry } from './logger.js';
+import { type LogEntry } from './logger.js';
 import { attachSharedLogTransport, serializeLogValue } from './sharedLogTransport.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 const TIME = new Date('2025-03-04T09:15:02.123Z');
 const STAMP = '[2025-03-04T09:15:02.123Z]';
 
 function setup(now: () => Date = () => TIME) {
-  const log = createLogger({ now });
-  const others: LogEntry[] = [];
-  log.addTransport('record', { level: 'debug', write: (entry) => others.push(entry) });
+  const { log, entries: others } = createRecordingLogger({ now });
   return { log, others };
 }
 

@@ -14,7 +14,7 @@ import {
   type NodeNetStack,
   type NodeNetStackOptions,
 } from '../platform/node/netStack.js';
-import { createLogger, type LogEntry, type Logger } from './logger.js';
+import { createLogger, type Logger } from './logger.js';
 import { createCertificateErrorHook, createProxyLoginHook } from './networkHooks.js';
 import {
   createSystemNetClient,
@@ -25,6 +25,7 @@ import {
   type SystemNetClientOptions,
 } from './systemNetClient.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
@@ -619,9 +620,7 @@ describe('through the shell hooks of the composition root', () => {
     const server = await serve((req, res) =>
       res.end(req.url === '/manifest.json' ? '{"ok":true}' : 'archive'),
     );
-    const lines: LogEntry[] = [];
-    const log = createLogger();
-    log.addTransport('record', { level: 'debug', write: (entry) => lines.push(entry) });
+    const { log, entries: lines } = createRecordingLogger();
     const app = makeShell(log);
     app.on('login', createProxyLoginHook({ log, env }));
     const stack = makeStack({ env: { http_proxy: proxy.url }, log });
@@ -644,9 +643,7 @@ describe('through the shell hooks of the composition root', () => {
     const ca = createTestCertificateAuthority(dir, 'Inspecting Appliance CA');
     const server = await startLoopbackServer((_req, res) => res.end('{}'), { tls: ca.issue('upstream') });
     cleanups.push(server.close);
-    const lines: LogEntry[] = [];
-    const log = createLogger();
-    log.addTransport('record', { level: 'debug', write: (entry) => lines.push(entry) });
+    const { log, entries: lines } = createRecordingLogger();
     const app = makeShell(log);
     app.on('certificate-error', createCertificateErrorHook({ log }));
     const stack = makeStack({ log });

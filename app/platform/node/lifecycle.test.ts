@@ -12,6 +12,7 @@ import {
   singleInstanceSocketPath,
 } from './singleInstance.js';
 import { makeTempFolder, removeTempFolder } from '../../../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../../../test/fixtures/recordingLogger.js';
 
 const appRoot = path.resolve(import.meta.dirname, '../../..');
 
@@ -175,11 +176,8 @@ describe('node application lifecycle', () => {
   it('runs without the lock when its socket cannot be made, and says so', async () => {
     // A file where the per-user folder should be: nothing can be created inside it.
     fs.writeFileSync(path.join(tempRoot, 'blocked'), '');
-    const log = createLogger();
-    const lines: string[] = [];
-    log.addTransport('rec', {
-      level: 'debug',
-      write: (entry) => lines.push(`${entry.level} ${String(entry.items[0])}`),
+    const { log, lines } = createRecordingLogger({
+      format: (entry) => `${entry.level} ${String(entry.items[0])}`,
     });
     const { app } = makeApp({
       env: { HUBRION_USER_DATA_PATH: path.join(tempRoot, 'blocked', 'userData') },
