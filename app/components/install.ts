@@ -24,6 +24,7 @@ import type {
 } from './installTypes.js';
 import { CHECKSUM_DEFERRED_MESSAGE } from './failureTexts.js';
 import { describeFailingFile, safeRemoveAsync } from './fsUtils.js';
+import { installWorkFolderName } from './layout.js';
 import { normalizeRequestedComponents, resolveManifestUrl, type NormalizedManifest } from './manifest.js';
 import { OFFLINE_MODE_MESSAGE, policyOrModeBlock } from './policyGate.js';
 import { advanceRun, cancelRun, claimRun, completeRun, failRun, runHeld } from './runStatus.js';
@@ -51,11 +52,6 @@ export function overallPercent(units: number, totalComponents: number): number {
   const bounded = Math.min(Math.max(units, 0), 2 * totalComponents);
   // Scaled before dividing: dividing first can land a true half just below it.
   return Math.round((bounded * 10000) / (2 * totalComponents)) / 100;
-}
-
-/** The work folder of one component of an install run, in the temp folder. */
-export function installWorkFolderName(componentName: string, version: string, ms: number): string {
-  return `${componentName}-${version}-${ms}`;
 }
 
 /** Records never keep the refetch's cache buster: the entry names the archive as published. */

@@ -3,6 +3,17 @@
 import path from 'node:path';
 
 export const INSTALL_LOG_FILE_NAME = 'components-install.log';
+export const STAGING_FOLDER_PREFIX = 'stage-';
+
+/** The folder in temp where staging keeps one component's archive and unpacked tree. */
+export function stagingFolderName(componentName: string, version: string, ms: number): string {
+  return `${STAGING_FOLDER_PREFIX}${componentName}-${version}-${ms}`;
+}
+
+/** The folder in temp where an install run keeps one component's archive and unpacked tree. */
+export function installWorkFolderName(componentName: string, version: string, ms: number): string {
+  return `${componentName}-${version}-${ms}`;
+}
 
 export interface StoreLayout {
   /** `<sharedDataPath>/components` */

@@ -34,16 +34,14 @@ import {
 import { policyOrModeBlock, type PolicyOrModeBlock } from './policyGate.js';
 import { advanceRun, cancelRun, claimRun, completeRun, failRun, runHeld } from './runStatus.js';
 import type { ComponentStatus, ReadOnlyStoreRefusal } from './status.js';
+import { STAGING_FOLDER_PREFIX, stagingFolderName } from './layout.js';
+import { removeLeftoverFolders } from './tempSweep.js';
 import type { StagedComponent } from './types.js';
 
 export const STAGED_SCHEMA_VERSION = '1.0';
-export const STAGING_FOLDER_PREFIX = 'stage-';
+export { STAGING_FOLDER_PREFIX, stagingFolderName } from './layout.js';
 
 export type { StagedComponent } from './types.js';
-
-export function stagingFolderName(componentName: string, version: string, ms: number): string {
-  return `${STAGING_FOLDER_PREFIX}${componentName}-${version}-${ms}`;
-}
 
 export function serializeStagedSet(staged: readonly StagedComponent[], updatedAt: string): string {
   const record = {
@@ -128,21 +126,7 @@ export async function sweepOrphanedStagingFolders(ctx: ManagerContext): Promise<
   const orphans = names
     .map((name) => path.join(ctx.layout.tempRoot, name))
     .filter((folder) => !inUse.has(path.resolve(folder)));
-  let removed = 0;
-  await Promise.all(
-    orphans.map(async (folder) => {
-      try {
-        await safeRemoveAsync(folder);
-        removed += 1;
-      } catch (error) {
-        ctx.logInstallWarn(
-          `[ComponentManager] Could not remove orphaned staging folder ${path.basename(folder)}: ${errorMessage(error)}`,
-        );
-      }
-    }),
-  );
-  if (removed > 0) ctx.logInstallInfo(`[ComponentManager] Removed ${removed} orphaned staging folder(s).`);
-  return removed;
+  return removeLeftoverFolders(ctx, orphans, 'orphaned staging folder');
 }
 
 // --- The check and the staging run -------------------------------------------
