@@ -12,6 +12,7 @@ import { createNodeNetStack } from './platform/node/netStack.js';
 import { attachTestControl } from './platform/node/testControl.js';
 import { createNodeTray, type NodeTray } from './platform/node/tray.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
+import { buildDefaultManifestUrl } from './components/manifest.js';
 import { configureWindowsAppIdentity } from './services/appIdentity.js';
 import { bootstrapBundledComponents } from './services/bundledComponentBootstrap.js';
 import { createComponentService } from './services/componentService.js';
@@ -119,9 +120,7 @@ syncChannelIniSidecar();
 
 // Publish and manifest URLs, and the session token.
 const publishBaseUrl = resolveHubrionPublishBaseUrl(buildSettings.publishUrl);
-const componentsManifestUrl =
-  process.env.LUMETRA_COMPONENTS_MANIFEST_URL ||
-  `${publishBaseUrl.replace(/\/+$/, '')}/channels/${currentChannel}/components/manifest.json`;
+const componentsManifestUrl = buildDefaultManifestUrl(process.env, publishBaseUrl, currentChannel);
 const sessionToken = createLocalSessionToken();
 
 // The outbound network client on the OS network stack. The stack hands proxy challenges

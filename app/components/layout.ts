@@ -27,16 +27,23 @@ export interface StoreLayout {
   installLogPath: string;
 }
 
-export function deriveStoreLayout(userDataPath: string, sharedDataPath: string): StoreLayout {
-  const componentsRoot = path.join(sharedDataPath, 'components');
-  const logsPath = path.join(userDataPath, 'logs');
+/** The files and folders below a store root; `p` names them by the root's platform. */
+export function storeRootLayout(storeRoot: string, p: path.PlatformPath = path) {
+  const componentsRoot = p.join(storeRoot, 'components');
   return {
     componentsRoot,
-    storePath: path.join(componentsRoot, 'store'),
-    stateFilePath: path.join(componentsRoot, 'installed-components.json'),
-    tempRoot: path.join(componentsRoot, 'temp'),
-    stagedStateFilePath: path.join(componentsRoot, 'staged-components.json'),
-    transactionFilePath: path.join(componentsRoot, 'pending-helper-update.json'),
+    storePath: p.join(componentsRoot, 'store'),
+    stateFilePath: p.join(componentsRoot, 'installed-components.json'),
+    tempRoot: p.join(componentsRoot, 'temp'),
+    stagedStateFilePath: p.join(componentsRoot, 'staged-components.json'),
+    transactionFilePath: p.join(componentsRoot, 'pending-helper-update.json'),
+  };
+}
+
+export function deriveStoreLayout(userDataPath: string, sharedDataPath: string): StoreLayout {
+  const logsPath = path.join(userDataPath, 'logs');
+  return {
+    ...storeRootLayout(sharedDataPath),
     logsPath,
     installLogPath: path.join(logsPath, INSTALL_LOG_FILE_NAME),
   };
