@@ -25,11 +25,21 @@ import type {
 import { CHECKSUM_DEFERRED_MESSAGE } from './failureTexts.js';
 import { describeFailingFile, safeRemoveAsync } from './fsUtils.js';
 import { installWorkFolderName } from './layout.js';
-import { normalizeRequestedComponents, resolveManifestUrl, type NormalizedManifest } from './manifest.js';
+import {
+  missingComponentMessage,
+  normalizeRequestedComponents,
+  resolveManifestUrl,
+  type NormalizedManifest,
+} from './manifest.js';
 import { OFFLINE_MODE_MESSAGE, policyOrModeBlock } from './policyGate.js';
 import { advanceRun, cancelRun, claimRun, completeRun, failRun, runHeld } from './runStatus.js';
 import { replaceStagedSet } from './staging.js';
-import type { ComponentProgress, ComponentStatus } from './status.js';
+import {
+  extractingMessage,
+  verifyingChecksumMessage,
+  type ComponentProgress,
+  type ComponentStatus,
+} from './status.js';
 import { isJsonRecord } from '../services/jsonRecord.js';
 import { errorMessage } from '../services/errorDetails.js';
 
@@ -266,7 +276,7 @@ function planInstall(
   for (const [index, name] of order.entries()) {
     ctx.assertNotCancelled();
     const componentSpec = manifest.components.get(name);
-    if (!componentSpec) throw new Error(`Requested component "${name}" was not found in the manifest`);
+    if (!componentSpec) throw new Error(missingComponentMessage(name));
     const existing = entryOf(run.installed, name);
     const existingPath = typeof existing?.path === 'string' ? existing.path : null;
     if (!run.force && ops._isComponentUpToDate(existing, componentSpec, existingPath)) {
@@ -365,7 +375,7 @@ async function verifyItem(
 ): Promise<void> {
   const name = item.componentName;
   ctx.assertNotCancelled();
-  step('verifying', `Verifying checksum for ${name}...`);
+  step('verifying', verifyingChecksumMessage(name));
   const verified = await ops.verifyArchiveWithCacheBustedRetry({
     componentName: name,
     archivePath: item.archivePath,
@@ -386,7 +396,7 @@ async function extractItem(
   step: ItemStep,
 ): Promise<void> {
   ctx.assertNotCancelled();
-  step('extracting', `Extracting ${item.componentName}...`);
+  step('extracting', extractingMessage(item.componentName));
   await ops.extractArchive(item.archivePath, item.extractPath);
   await ops.logCriticalComponentInventory(item.componentName, 'post-extract', item.extractPath);
 }

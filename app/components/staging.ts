@@ -33,7 +33,12 @@ import {
 } from './pending.js';
 import { policyOrModeBlock, type PolicyOrModeBlock } from './policyGate.js';
 import { advanceRun, cancelRun, claimRun, completeRun, failRun, runHeld } from './runStatus.js';
-import type { ComponentStatus, ReadOnlyStoreRefusal } from './status.js';
+import {
+  extractingMessage,
+  OPERATION_BUSY_MESSAGE,
+  type ComponentStatus,
+  type ReadOnlyStoreRefusal,
+} from './status.js';
 import { STAGING_FOLDER_PREFIX, stagingFolderName } from './layout.js';
 import { removeLeftoverFolders } from './tempSweep.js';
 import type { StagedComponent } from './types.js';
@@ -172,7 +177,7 @@ export interface StagingRunResult {
 export type ComponentStagingResult =
   StagingRunResult | (ReadOnlyStoreRefusal & { staged: [] }) | (PolicyOrModeBlock & { staged: [] });
 
-export const STAGING_IN_PROGRESS_MESSAGE = 'A component operation is already in progress.';
+export const STAGING_IN_PROGRESS_MESSAGE = OPERATION_BUSY_MESSAGE;
 const NOT_WRITABLE_MESSAGE = 'Cannot stage components: the components folder is not writable.';
 const UP_TO_DATE_MESSAGE = 'All components are already up to date.';
 const STAGING_CANCELLED_MESSAGE = 'Component staging was canceled.';
@@ -310,7 +315,7 @@ export async function stageComponentUpdates(
       clearChecksumFailureStreak(ctx, name);
 
       ctx.assertNotCancelled();
-      advanceRun(ctx, { phase: 'extracting', component: name, message: `Extracting ${name}...` });
+      advanceRun(ctx, { phase: 'extracting', component: name, message: extractingMessage(name) });
       const extractPath = path.join(stagingDir, 'extract');
       await extractArchive(ctx, archivePath, extractPath);
       await logCriticalComponentInventory(ctx, name, 'post-extract-staged', extractPath);

@@ -13,6 +13,7 @@ import {
   findUnsafeListingEntry,
 } from '../components/archiveSafety.js';
 import { storeRootLayout } from '../components/layout.js';
+import { extractingMessage } from '../components/status.js';
 import { unsafeComponentNameReason, unsafePathSegmentReason } from '../components/manifest.js';
 import {
   listArchiveEntries,
@@ -237,7 +238,7 @@ export async function bootstrapBundledComponents(
     }
 
     log.info(`[BundledBootstrap] Extracting ${name}@${version}...`);
-    emit({ inProgress: true, phase: 'bundled-bootstrap', component: name, message: `Extracting ${name}...` });
+    emit({ inProgress: true, phase: 'bundled-bootstrap', component: name, message: extractingMessage(name) });
     try {
       // Nothing runs from the store yet, so a stale folder can go at once.
       nodeFs.rmSync(targetPath, { recursive: true, force: true });
