@@ -16,11 +16,16 @@ import type { InstalledComponentEntry } from '../services/componentState.js';
 import { isCanceledRequestError, isInstallCancelledError } from './cancellation.js';
 import { clearChecksumFailureStreak, composeRunFailure } from './checksumStreaks.js';
 import type { InstalledState, ManagerContext } from './context.js';
-import type {
-  ComponentInstallResult,
-  InstallOperations,
-  InstallOptions,
-  InstallQueueItem,
+import {
+  INSTALL_BUSY_MESSAGE,
+  INSTALL_CANCELLED_STATUS_MESSAGE,
+  INSTALL_FAILED_MESSAGE,
+  NO_WRITE_ACCESS_MESSAGE,
+  OFFLINE_INSTALL_RESULT_MESSAGE,
+  type ComponentInstallResult,
+  type InstallOperations,
+  type InstallOptions,
+  type InstallQueueItem,
 } from './installTypes.js';
 import { CHECKSUM_DEFERRED_MESSAGE } from './failureTexts.js';
 import { describeFailingFile, safeRemoveAsync } from './fsUtils.js';
@@ -31,7 +36,7 @@ import {
   resolveManifestUrl,
   type NormalizedManifest,
 } from './manifest.js';
-import { OFFLINE_MODE_MESSAGE, policyOrModeBlock } from './policyGate.js';
+import { policyOrModeBlock } from './policyGate.js';
 import { advanceRun, cancelRun, claimRun, completeRun, failRun, runHeld } from './runStatus.js';
 import { replaceStagedSet } from './staging.js';
 import {
@@ -43,16 +48,7 @@ import {
 import { isJsonRecord } from '../services/jsonRecord.js';
 import { errorMessage } from '../services/errorDetails.js';
 
-export const INSTALL_BUSY_MESSAGE = 'A component installation is already in progress.';
-export const OFFLINE_INSTALL_STATUS_MESSAGE = OFFLINE_MODE_MESSAGE;
-export const OFFLINE_INSTALL_RESULT_MESSAGE =
-  'Standalone installer: component downloads are disabled. Reinstall with the online installer to enable runtime component updates.';
-export const NO_WRITE_ACCESS_MESSAGE =
-  'Cannot update components.\n\nThe components folder is not writable. Check that the installer set up permissions correctly, or re-run the installer.';
-export const INSTALL_FAILED_MESSAGE = 'Component installation failed.';
-export const INSTALL_CANCELLED_STATUS_MESSAGE = 'Component installation was canceled.';
-
-export type * from './installTypes.js';
+export * from './installTypes.js';
 
 type JsonObject = Record<string, unknown>;
 
