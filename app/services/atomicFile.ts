@@ -19,15 +19,27 @@ export function temporaryPathFor(filePath: string): string {
  * Writes `data` to a temporary file beside `filePath`, flushes it and renames it
  * over `filePath`. The folder must exist. A failure is thrown after the
  * temporary file has been removed again; the previous file is never touched.
+ * With `mode`, the new file is created with those permission bits.
  */
 export function writeFileAtomicSync(
   filePath: string,
   data: string | Uint8Array,
   fs: SyncFs = defaultFs,
+  options: { mode?: number } = {},
 ): void {
   const tempPath = temporaryPathFor(filePath);
   try {
-    fs.writeFileSync(tempPath, data, { flush: true });
+    if (options.mode === undefined) {
+      fs.writeFileSync(tempPath, data, { flush: true });
+    } else {
+      // A mode applies only to a file being created, so a leftover temporary file goes first.
+      try {
+        fs.unlinkSync(tempPath);
+      } catch {
+        // none was left
+      }
+      fs.writeFileSync(tempPath, data, { flush: true, mode: options.mode });
+    }
     fs.renameSync(tempPath, filePath);
   } catch (error) {
     try {

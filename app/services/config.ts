@@ -143,6 +143,8 @@ export const {
   writeUserRole,
   upgradeRoleFromChannelFile,
   getVeridaneApiTargetConfig,
+  getEffectiveVeridaneApiTarget,
+  getEffectiveVeridaneApiEnvironment,
   resolveInstallerMode,
   hasPackagedOfflinePayload,
   hasBundledComponentsPayload,

@@ -276,6 +276,16 @@ export function createChannelConfig(
       return apiTargets[normalizeVeridaneApiTarget(target) || 'stable'];
     },
 
+    /** The API target of the channel set at start-up; fixed for the run. */
+    getEffectiveVeridaneApiTarget: (): 'stable' | 'rc' => {
+      const channel = resolvedChannel ?? 'stable';
+      return channel === 'dev' || channel === 'rc' || channel === 'testing' ? 'rc' : 'stable';
+    },
+
+    getEffectiveVeridaneApiEnvironment: (): 'prod' | 'rc' => {
+      return channelConfig.getEffectiveVeridaneApiTarget() === 'stable' ? 'prod' : 'rc';
+    },
+
     // The word rules and file helpers this part also answers.
     normalizeChannelName,
     normalizeUserRole,

@@ -81,9 +81,18 @@ describe('program start', () => {
     expect(await run.exited).toEqual({ code: 0, signal: null });
 
     // The DNS line comes before the log file is attached; the file closes at before-quit.
-    // Component housekeeping runs once the shell is ready and races the kill; its lines
-    // are tested in components.test.ts.
-    const startLines = readLogTexts(where).filter((line) => !/^\[Component(Manager|Migration)\]/.test(line));
+    // Component housekeeping, the loopback bridge and the backend warm-start decision run
+    // once the shell is ready and race the kill (the warm-start decision resolves the add-in
+    // manifest through the sideload service); their lines are tested in components.test.ts,
+    // bridge.test.ts, backends.test.ts and the sideload service's tests.
+    const startLines = readLogTexts(where).filter(
+      (line) =>
+        !/^\[(Component(Manager|Migration)|Backend|Discovery|Sideload)\]|^\[Hubrion\] Published LUMETRA_HUBRION_URL=/.test(
+          line,
+        ) &&
+        !line.includes('startup.backendWarmStart') &&
+        !line.includes('startup.discoveryServer.start'),
+    );
     expect(startLines).toEqual([
       '[Hubrion] Starting...',
       '[Hubrion] Mode=development packaged=false',
@@ -136,6 +145,16 @@ describe('program start', () => {
     if (roleFile === null) expect(fs.existsSync(rolePath)).toBe(false);
     else expect(fs.readFileSync(rolePath, 'utf8')).toBe(roleFile);
     expect(texts).toContain(`[Hubrion] Release channel: ${channel ?? 'dev'}`);
+  });
+
+  it('hands system suspend and resume to the auth authority', async () => {
+    const run = startHubrion(where, { env: { HUBRION_TEST_CONTROL: '1' } });
+    await run.waitForLine(READY);
+    expect(await run.control('power suspend')).toBe('ok');
+    await run.waitForLine('[AuthAuthority] Aborted 0 in-flight proxy fetch(es) (suspend)');
+    expect(await run.control('power resume')).toBe('ok');
+    run.child.kill('SIGTERM');
+    await run.exited;
   });
 
   it('keeps an unreadable settings file aside and starts anyway', async () => {

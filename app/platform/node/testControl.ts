@@ -4,10 +4,12 @@
 // "[TestControl] <command>: <result>":
 //   tray-click <label>   clicks that item of the tray menu, as the user would: ok | missing
 //   fetch <url>          a GET through the outbound network client: status <n> | error <message>
+//   power <event>        raises the power event suspend or resume: ok | unknown event
 
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
 import { log as defaultLog, runDetached, type Logger } from '../../services/logger.js';
+import type { PowerEventName } from '../lifecycle.js';
 import type { NodeTray } from './tray.js';
 
 export interface TestControl {
@@ -18,6 +20,7 @@ export function attachTestControl(options: {
   input: Readable;
   getTray: () => NodeTray | null;
   fetchStatus?: (url: string) => Promise<number>;
+  emitPower?: (event: PowerEventName) => void;
   log?: Logger;
 }): TestControl {
   const log = options.log ?? defaultLog;
@@ -43,6 +46,10 @@ export function attachTestControl(options: {
           ),
         log,
       );
+    } else if (verb === 'power' && options.emitPower) {
+      if (argument !== 'suspend' && argument !== 'resume') return report(command, 'unknown event');
+      options.emitPower(argument);
+      report(command, 'ok');
     } else if (verb) {
       report(command, 'unknown command');
     }

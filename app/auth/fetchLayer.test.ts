@@ -1,0 +1,336 @@
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createTestCertificateAuthority } from '../../test/fixtures/certificates.js';
+import { startFakeUpstream, FAKE_PATHS, type FakeUpstream } from '../../test/fixtures/fakeUpstream.js';
+import { startProxyHarness } from '../../test/fixtures/proxyHarness.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { createNodeNetStack, type NodeNetStack } from '../platform/node/netStack.js';
+import { createSystemNetClient } from '../services/systemNetClient.js';
+import type { ProxyDiagnostics } from './proxyDiagnostics.js';
+import {
+  createFetchLayer,
+  getTransientErrorCode,
+  isTransientFetchFailure,
+  mergeExposedHeaderNames,
+  relayUpstreamResponse,
+  sanitizeForwardedRequestHeaders,
+  type UpstreamRequestOptions,
+} from './fetchLayer.js';
+
+type TestFailure = Record<string, unknown> & {
+  proxyDiagnostics: ProxyDiagnostics;
+  proxyDiagnosticsChain: ProxyDiagnostics[];
+  userGuidance: string;
+};
+
+let dir: string;
+let upstream: FakeUpstream;
+let stack: NodeNetStack;
+let recorder: ReturnType<typeof createRecordingLogger>;
+let waits: number[];
+
+function makeLayer() {
+  const client = createSystemNetClient({ net: stack, log: recorder.log });
+  return createFetchLayer({
+    systemFetch: (url, init) => client.systemFetch(url, init),
+    log: recorder.log,
+    random: () => 0.5,
+    // Records each retry wait and goes on at once.
+    timers: { setTimeout: (fn: () => void, ms: number) => (waits.push(ms), setImmediate(fn)) },
+  });
+}
+
+const request = (overrides: Partial<UpstreamRequestOptions> = {}): UpstreamRequestOptions => ({
+  routeLabel: 'graphql-proxy',
+  targetUrl: `${upstream.origin}${FAKE_PATHS.graphql}?op=x`,
+  channel: 'rc',
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: '{"query":"{ ok }"}',
+  ...overrides,
+});
+
+const failureLines = () => recorder.lines.filter((line) => line.includes('upstream fetch failed:'));
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'fetch-layer-'));
+  upstream = await startFakeUpstream();
+  stack = createNodeNetStack({ env: {} });
+});
+afterAll(async () => {
+  await Promise.all([upstream.close(), stack.close()]);
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  upstream.reset();
+  recorder = createRecordingLogger();
+  waits = [];
+});
+
+describe('header forwarding', () => {
+  it('forwards the safe names and x- names only, lower-cased', () => {
+    expect(
+      sanitizeForwardedRequestHeaders({
+        Authorization: 'Bearer taskpane',
+        Cookie: 'c=1',
+        Origin: 'https://evil.test',
+        Referer: 'https://x',
+        Host: 'h',
+        'Accept-Encoding': 'gzip',
+        'Sec-Fetch-Mode': 'cors',
+        'Sec-CH-UA': 'x',
+        'Proxy-Connection': 'keep-alive',
+        'X-Lumetra-Session-Token': 'local',
+        'X-Lumetra-Auth-State': 'authenticated',
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        'User-Agent': 'Browser/1',
+        ClientId: 'lumetra',
+        App_Id: 'app',
+        'X-Conversation-Id': 'c1',
+        ' X-VD-Debug-Operation ': 'op',
+        'Accept-Language': 'en',
+        'Cache-Control': 'no-cache',
+        'veridane-dev-tools': 'x',
+        'X-Repeated': ['a', 'b'],
+      }),
+    ).toStrictEqual({
+      accept: 'application/json',
+      'content-type': 'application/json',
+      'user-agent': 'Browser/1',
+      clientid: 'lumetra',
+      app_id: 'app',
+      'x-conversation-id': 'c1',
+      'x-vd-debug-operation': 'op',
+    });
+    expect(sanitizeForwardedRequestHeaders(undefined)).toStrictEqual({});
+  });
+});
+
+describe('transient failures', () => {
+  it.each([
+    [Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }), 'ECONNRESET', true],
+    [Object.assign(new Error('denied'), { code: 'eacces' }), 'EACCES', true],
+    [new Error('net::ERR_CONNECTION_RESET'), 'ERR_CONNECTION_RESET', true],
+    [
+      new Error('outer', { cause: new Error('inner', { cause: { code: 'UND_ERR_SOCKET' } }) }),
+      'UND_ERR_SOCKET',
+      true,
+    ],
+    [Object.assign(new TypeError('fetch failed'), { code: 'ECONNREFUSED' }), 'ECONNREFUSED', false],
+    [new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } }), 'ECONNREFUSED', true],
+    [Object.assign(new Error('Request aborted'), { code: 'ERR_CANCELED' }), undefined, false],
+    [new Error('net::ERR_CERT_AUTHORITY_INVALID'), undefined, false],
+  ])('%s: code %j, transient %s', (error, code, transient) => {
+    expect(getTransientErrorCode(error)).toBe(code);
+    expect(isTransientFetchFailure(error)).toBe(transient);
+  });
+});
+
+describe('upstream request with transient retry', () => {
+  it('retries two connection resets with jittered waits and returns the answer', async () => {
+    upstream.graphql.enqueue({ reset: true }, { reset: true }, { status: 200, json: { data: 1 } });
+    const response = await makeLayer().fetchWithTransientRetry(request());
+    expect(await response.json()).toEqual({ data: 1 });
+    expect(upstream.graphql.requests).toHaveLength(3);
+    expect(upstream.graphql.requests[0].body).toBe('{"query":"{ ok }"}');
+    expect(waits).toEqual([125, 275]);
+    expect(failureLines()).toHaveLength(2);
+    expect(failureLines().every((line) => line.includes('"willRetry":true'))).toBe(true);
+  });
+
+  it.each([500, 401])('returns an upstream %i after one attempt', async (status) => {
+    upstream.graphql.enqueue({ status });
+    expect((await makeLayer().fetchWithTransientRetry(request())).status).toBe(status);
+    expect(upstream.graphql.requests).toHaveLength(1);
+  });
+
+  it('tries three header time-outs and carries three diagnostics records', async () => {
+    upstream.graphql.setDefault({ hang: true });
+    const error = (await makeLayer()
+      .fetchWithTransientRetry(request({ timeout: 40 }))
+      .catch((failure: unknown) => failure)) as TestFailure;
+    expect(error.code).toBe('ETIMEDOUT');
+    expect(
+      error.proxyDiagnosticsChain.map((record) => [record.failurePoint, record.retryable, record.attempt]),
+    ).toEqual([
+      ['graphql-proxy.no_upstream_headers', true, 1],
+      ['graphql-proxy.no_upstream_headers', true, 2],
+      ['graphql-proxy.no_upstream_headers', false, 3],
+    ]);
+    expect(error.proxyDiagnostics).toMatchObject({
+      operation: 'llm_stream',
+      service: 'hubrion',
+      maxAttempts: 3,
+      requestMethod: 'POST',
+      channel: 'rc',
+      targetService: `${upstream.origin}${FAKE_PATHS.graphql}`,
+      safeUserMessage: 'The AI backend did not start responding in time.',
+    });
+    expect(error.targetUrl).toBe(request().targetUrl);
+  });
+
+  it('stops after one attempt when the caller vetoes the retry', async () => {
+    upstream.graphql.setDefault({ hang: true });
+    await expect(
+      makeLayer().fetchWithTransientRetry(request({ timeout: 30, shouldRetry: () => false })),
+    ).rejects.toMatchObject({ code: 'ETIMEDOUT' });
+    expect(failureLines()).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      [0, 0],
+      [0, 0],
+    ],
+    [[10], [35, 275]],
+  ])('retry delays %j give waits %j', async (retryDelaysMs, expected) => {
+    upstream.graphql.enqueue({ reset: true }, { reset: true }, { status: 204 });
+    await makeLayer().fetchWithTransientRetry(request({ retryDelaysMs }));
+    expect(waits.filter((ms) => ms > 0)).toEqual(expected.filter((ms) => ms > 0));
+  });
+
+  it('reports a self-signed upstream as certificate interception and does not retry it', async () => {
+    const ca = createTestCertificateAuthority(dir, 'Untrusted Proxy CA');
+    const intercepted = await startFakeUpstream({ tls: ca.issue('upstream') });
+    try {
+      const error = (await makeLayer()
+        .fetchWithTransientRetry(request({ targetUrl: `${intercepted.origin}${FAKE_PATHS.graphql}` }))
+        .catch((failure: unknown) => failure)) as TestFailure;
+      expect(error.certificateInterception).toBe(true);
+      expect(error.userGuidance).toContain('TLS certificate validation failed');
+      expect(error.proxyDiagnostics).toMatchObject({
+        failurePoint: 'graphql-proxy.certificate_interception',
+        retryable: false,
+      });
+      expect(failureLines()).toHaveLength(1);
+      expect(failureLines()[0]).toContain('"certificateInterception":true');
+    } finally {
+      await intercepted.close();
+    }
+  });
+
+  it('keeps the attempt controller registered until the relayed body has been streamed', async () => {
+    const registered = new Set<AbortController>();
+    let finishBody = (): void => undefined;
+    upstream.graphql.enqueue({
+      stream: (res) => {
+        res.write('first;');
+        finishBody = () => res.end('last');
+      },
+    });
+    const layer = makeLayer();
+    const harness = await startProxyHarness(async (_req, res) => {
+      const answer = await layer.fetchWithTransientRetry(
+        request({
+          createAbortController: () => {
+            const controller = new AbortController();
+            registered.add(controller);
+            return controller;
+          },
+          releaseAbortController: (controller) => registered.delete(controller),
+        }),
+      );
+      expect(registered.size).toBe(1);
+      setTimeout(() => finishBody(), 20);
+      await relayUpstreamResponse(answer, res, {
+        routeLabel: 'graphql-proxy',
+        targetUrl: 'x',
+        authState: 'authenticated',
+        log: recorder.log,
+      });
+    });
+    try {
+      const response = await fetch(harness.url);
+      expect(response.headers.get('x-lumetra-auth-state')).toBe('authenticated');
+      expect(await response.text()).toBe('first;last');
+      expect(registered.size).toBe(0);
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
+describe('answer relay', () => {
+  it('streams a 50 MiB answer with back-pressure: a paused taskpane holds the upstream back', async () => {
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    const total = 50 * 1024 * 1024;
+    let sent = 0;
+    upstream.palvex.enqueue({
+      headers: { 'content-type': 'application/octet-stream', 'x-data-source': 'bench' },
+      stream: (res) => {
+        const pump = (): void => {
+          while (sent < total) {
+            sent += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', pump);
+          }
+          res.end();
+        };
+        pump();
+      },
+    });
+    const layer = makeLayer();
+    const harness = await startProxyHarness(async (_req, res) => {
+      const answer = await layer.fetchWithTransientRetry(
+        request({
+          routeLabel: 'palvex-proxy',
+          method: 'GET',
+          targetUrl: `${upstream.origin}${FAKE_PATHS.palvex}/big`,
+        }),
+      );
+      await relayUpstreamResponse(answer, res, {
+        routeLabel: 'palvex-proxy',
+        targetUrl: 'x',
+        authState: 'degraded',
+        log: recorder.log,
+      });
+    });
+    try {
+      let sentWhilePaused = 0;
+      const received = await new Promise<number>((resolve, reject) => {
+        http
+          .get(harness.url, (res) => {
+            expect(res.headers['x-data-source']).toBe('bench');
+            let bytes = 0;
+            res.once('data', () => {
+              res.pause();
+              setTimeout(() => {
+                sentWhilePaused = sent;
+                res.resume();
+              }, 300);
+            });
+            res.on('data', (data: Buffer) => void (bytes += data.length));
+            res.on('end', () => resolve(bytes));
+            res.on('error', reject);
+          })
+          .on('error', reject);
+      });
+      expect(received).toBe(total);
+      // Only what the socket and stream buffers hold got ahead of the paused reader.
+      expect(sentWhilePaused).toBeLessThan(12 * 1024 * 1024);
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
+describe('exposed header names', () => {
+  it.each([
+    [
+      'X-Data-Source, foo',
+      ['X-Data-Source', 'X-Lumetra-Palvex-Api-Version'],
+      'X-Data-Source, foo, X-Lumetra-Palvex-Api-Version',
+    ],
+    [
+      undefined,
+      ['X-Data-Source', 'X-Lumetra-Palvex-Api-Version'],
+      'X-Data-Source, X-Lumetra-Palvex-Api-Version',
+    ],
+    [' a ,, A, b', ['B,c'], 'a, b, c'],
+  ])('%j with %j gives %j', (existing, additions, expected) => {
+    expect(mergeExposedHeaderNames(existing, additions)).toBe(expected);
+  });
+});

@@ -1,0 +1,394 @@
+// The one road of every proxied upstream call: which taskpane headers may travel,
+// up to three attempts for transport failures, the suspension and cancellation
+// hooks of the caller, the abort controller held until the answer's body has been
+// relayed, and the relay of the answer itself, streamed with back-pressure.
+
+import type { ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { describeCertificateError, toErrorDetails } from '../services/errorDetails.js';
+import type { Logger } from '../services/logger.js';
+import type { SystemNetClient } from '../services/systemNetClient.js';
+import { systemTimers, type Timers } from '../services/waitLimit.js';
+import {
+  attachProxyDiagnostics,
+  buildProxyDiagnostics,
+  PROXY_MAX_ATTEMPTS,
+  type ProxyDiagnostics,
+} from './proxyDiagnostics.js';
+
+export const SAFE_FORWARD_REQUEST_HEADERS: ReadonlySet<string> = new Set([
+  'accept',
+  'app_id',
+  'clientid',
+  'content-type',
+  'user-agent',
+]);
+export const BLOCKED_FORWARD_REQUEST_HEADERS: ReadonlySet<string> = new Set([
+  'accept-encoding',
+  'authorization',
+  'connection',
+  'content-length',
+  'cookie',
+  'host',
+  'keep-alive',
+  'origin',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'referer',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'x-lumetra-auth-state',
+  'x-lumetra-session-token',
+]);
+const BLOCKED_PREFIXES = ['proxy-', 'sec-fetch-', 'sec-ch-'];
+
+/** In order: the order decides which code a message match reports. */
+export const TRANSIENT_FETCH_ERROR_CODES = Object.freeze([
+  'ECONNRESET',
+  'EACCES',
+  'ETIMEDOUT',
+  'ECONNREFUSED',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'ECONNABORTED',
+  'UND_ERR_SOCKET',
+  'ERR_CONNECTION_RESET',
+  'ERR_CONNECTION_CLOSED',
+  'ERR_CONNECTION_ABORTED',
+  'ERR_CONNECTION_TIMED_OUT',
+  'ERR_TIMED_OUT',
+  'ERR_NETWORK_CHANGED',
+  'ERR_INTERNET_DISCONNECTED',
+  'ERR_EMPTY_RESPONSE',
+]);
+export const OUTBOUND_FETCH_RETRY_DELAYS_MS = Object.freeze([100, 250]);
+export const OUTBOUND_FETCH_RETRY_JITTER_MS = 50;
+const RELAY_SKIPPED_HEADERS = new Set(['content-length', 'transfer-encoding', 'content-encoding']);
+const MAX_ERROR_DEPTH = 5;
+
+export type ProxyRouteLabel =
+  'graphql-proxy' | 'quillora-proxy' | 'events-proxy' | 'orvane-proxy' | 'palvex-proxy';
+
+type CodedError = Error & { code: string };
+
+export const createSuspendedError = (): CodedError =>
+  Object.assign(new Error('Hubrion suspended'), { code: 'ERR_SUSPENDED' });
+export const isSuspendedProxyError = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ERR_SUSPENDED';
+export const createDownstreamClosedError = (): CodedError =>
+  Object.assign(new Error('Downstream client disconnected'), { code: 'ERR_DOWNSTREAM_CLOSED' });
+export const isDownstreamClosedError = (error: unknown): boolean =>
+  typeof error === 'object' &&
+  error !== null &&
+  (error as { code?: unknown }).code === 'ERR_DOWNSTREAM_CLOSED';
+
+export function isBlockedForwardRequestHeader(name: string): boolean {
+  return (
+    BLOCKED_FORWARD_REQUEST_HEADERS.has(name) || BLOCKED_PREFIXES.some((prefix) => name.startsWith(prefix))
+  );
+}
+
+/** The taskpane headers that may travel upstream, under lower-case names. */
+export function sanitizeForwardedRequestHeaders(headers: unknown): Record<string, string> {
+  const forwarded: Record<string, string> = {};
+  if (typeof headers !== 'object' || headers === null) return forwarded;
+  for (const [rawName, value] of Object.entries(headers as Record<string, unknown>)) {
+    if (typeof value !== 'string') continue;
+    const name = rawName.trim().toLowerCase();
+    if (name === '' || isBlockedForwardRequestHeader(name)) continue;
+    if (SAFE_FORWARD_REQUEST_HEADERS.has(name) || name.startsWith('x-')) forwarded[name] = value;
+  }
+  return forwarded;
+}
+
+function collectErrorFields(error: unknown, field: 'code' | 'message'): string[] {
+  const found: string[] = [];
+  let current: unknown = error;
+  for (
+    let depth = 0;
+    depth < MAX_ERROR_DEPTH && typeof current === 'object' && current !== null;
+    depth += 1
+  ) {
+    const value = (current as Record<string, unknown>)[field];
+    if (typeof value === 'string' && value.trim() !== '') found.push(value.trim());
+    current = (current as { cause?: unknown }).cause;
+  }
+  return found;
+}
+
+export function getTransientErrorCode(error: unknown): string | undefined {
+  for (const code of collectErrorFields(error, 'code')) {
+    if ((TRANSIENT_FETCH_ERROR_CODES).includes(code.toUpperCase()))
+      return code.toUpperCase();
+  }
+  const messages = collectErrorFields(error, 'message').map((message) => message.toUpperCase());
+  return TRANSIENT_FETCH_ERROR_CODES.find((code) => messages.some((message) => message.includes(code)));
+}
+
+export function isTransientFetchFailure(error: unknown): boolean {
+  if (getTransientErrorCode(error) === undefined) return false;
+  const { name, message, cause } = (error ?? {}) as { name?: unknown; message?: unknown; cause?: unknown };
+  // The plain client's generic failure says nothing without its cause.
+  if (name === 'TypeError' && typeof message === 'string' && message.trim().toLowerCase() === 'fetch failed')
+    return cause !== undefined && cause !== null;
+  return true;
+}
+
+const heldReleases = new WeakMap<object, () => void>();
+
+/** Keeps the attempt's controller registered until the answer's body has been relayed or dropped. */
+export function holdAbortControllerOnResponse(
+  response: object,
+  controller: AbortController,
+  release: (controller: AbortController) => void,
+): void {
+  heldReleases.set(response, () => release(controller));
+}
+
+/** Runs the answer's held release once; an answer without one is left alone. */
+export function releaseHeldProxyAbort(response: object | null | undefined): void {
+  if (!response) return;
+  const release = heldReleases.get(response);
+  if (!release) return;
+  heldReleases.delete(response);
+  try {
+    release();
+  } catch {
+    // The release is gone either way.
+  }
+}
+
+export function mergeExposedHeaderNames(existing: unknown, additions: readonly string[]): string {
+  const seen = new Set<string>();
+  const names: string[] = [];
+  for (const list of [typeof existing === 'string' ? existing : '', ...additions]) {
+    for (const raw of list.split(',')) {
+      const name = raw.trim();
+      if (name === '' || seen.has(name.toLowerCase())) continue;
+      seen.add(name.toLowerCase());
+      names.push(name);
+    }
+  }
+  return names.join(', ');
+}
+
+export interface UpstreamRequestOptions {
+  routeLabel: ProxyRouteLabel;
+  targetUrl: string;
+  channel: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  timeout?: number;
+  retryDelaysMs?: readonly unknown[];
+  createAbortController?: () => AbortController;
+  releaseAbortController?: (controller: AbortController) => void;
+  isSuspended?: () => boolean;
+  isCancelled?: () => boolean;
+  shouldRetry?: (error: unknown) => boolean;
+}
+
+export interface FetchLayerOptions {
+  systemFetch: SystemNetClient['systemFetch'];
+  log: Pick<Logger, 'info' | 'warn'>;
+  now?: () => number;
+  random?: () => number;
+  timers?: Pick<Timers, 'setTimeout'>;
+}
+
+export type FetchLayer = ReturnType<typeof createFetchLayer>;
+
+export function createFetchLayer(options: FetchLayerOptions) {
+  const { systemFetch, log } = options;
+  const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
+  const timers = options.timers ?? systemTimers;
+
+  const wait = (ms: number): Promise<void> =>
+    ms > 0 ? new Promise((resolve) => void timers.setTimeout(resolve, ms)) : Promise.resolve();
+
+  const getFetchRetryDelayMs = (delays: readonly number[], attempt: number): number => {
+    const delay = delays[attempt - 1];
+    if (typeof delay !== 'number' || !Number.isFinite(delay) || delay <= 0) return 0;
+    return Math.round(delay + random() * OUTBOUND_FETCH_RETRY_JITTER_MS);
+  };
+
+  const annotateFetchError = (error: unknown, request: UpstreamRequestOptions): void => {
+    if (typeof error !== 'object' || error === null) return;
+    const guidance = describeCertificateError(error);
+    Object.assign(error, {
+      targetUrl: request.targetUrl,
+      channel: request.channel,
+      ...(guidance ? { certificateInterception: true, userGuidance: guidance } : {}),
+    });
+  };
+
+  const logUpstreamFetchFailure = (
+    request: UpstreamRequestOptions,
+    error: unknown,
+    attempt: number,
+    willRetry: boolean,
+  ): void => {
+    const fields = error as {
+      proxyDiagnostics?: unknown;
+      proxyDiagnosticsChain?: unknown;
+      certificateInterception?: unknown;
+      userGuidance?: unknown;
+    };
+    log.warn(`[${request.routeLabel}] upstream fetch failed:`, {
+      routeLabel: request.routeLabel,
+      attempt,
+      maxAttempts: PROXY_MAX_ATTEMPTS,
+      willRetry,
+      targetUrl: request.targetUrl,
+      channel: request.channel,
+      method: request.method,
+      ...(fields.proxyDiagnostics ? { diagnostics: fields.proxyDiagnostics } : {}),
+      ...(fields.proxyDiagnosticsChain ? { diagnosticsChain: fields.proxyDiagnosticsChain } : {}),
+      ...(fields.certificateInterception === true
+        ? { certificateInterception: true, certificateGuidance: fields.userGuidance }
+        : {}),
+      ...toErrorDetails(error),
+    });
+  };
+
+  const fetchWithTransientRetry = async (request: UpstreamRequestOptions): Promise<Response> => {
+    const delays = OUTBOUND_FETCH_RETRY_DELAYS_MS.map((fallback, index) => {
+      const given = request.retryDelaysMs?.[index];
+      return typeof given === 'number' && Number.isFinite(given) ? given : fallback;
+    });
+    const chain: ProxyDiagnostics[] = [];
+    for (let attempt = 1; ; attempt += 1) {
+      if (request.isSuspended?.()) throw createSuspendedError();
+      if (request.isCancelled?.()) throw createDownstreamClosedError();
+      const controller = request.createAbortController?.();
+      const startedAt = now();
+      let held = false;
+      try {
+        const response = await systemFetch(request.targetUrl, {
+          method: request.method,
+          headers: request.headers,
+          ...(request.body !== undefined && request.method !== 'GET' && request.method !== 'HEAD'
+            ? { body: request.body }
+            : {}),
+          ...(controller ? { signal: controller.signal } : {}),
+          ...(request.timeout !== undefined ? { timeout: request.timeout } : {}),
+        });
+        if (controller) {
+          holdAbortControllerOnResponse(response, controller, (held) =>
+            request.releaseAbortController?.(held),
+          );
+          held = true;
+        }
+        return response;
+      } catch (error) {
+        if (controller?.signal.aborted && request.isSuspended?.()) throw createSuspendedError();
+        if (request.isCancelled?.()) throw createDownstreamClosedError();
+        annotateFetchError(error, request);
+        const willRetry =
+          attempt < PROXY_MAX_ATTEMPTS &&
+          isTransientFetchFailure(error) &&
+          (request.shouldRetry?.(error) ?? true);
+        const record = buildProxyDiagnostics(
+          request.routeLabel,
+          request.targetUrl,
+          request.channel,
+          request.method,
+          attempt,
+          PROXY_MAX_ATTEMPTS,
+          willRetry,
+          startedAt,
+          error,
+          now(),
+        );
+        chain.push(record);
+        attachProxyDiagnostics(error, record, chain);
+        logUpstreamFetchFailure(request, error, attempt, willRetry);
+        if (!willRetry) throw error;
+      } finally {
+        if (controller && !held) request.releaseAbortController?.(controller);
+      }
+      await wait(getFetchRetryDelayMs(delays, attempt));
+    }
+  };
+
+  return { fetchWithTransientRetry, getFetchRetryDelayMs };
+}
+
+/**
+ * Streams the upstream body into the local answer with back-pressure; a failure on
+ * either side tears both down (cancelling the upstream body aborts its request).
+ * Resolves once it is over; never rejects.
+ */
+export async function pipeUpstreamResponseBody(
+  body: ReadableStream<Uint8Array>,
+  response: ServerResponse,
+  log: Pick<Logger, 'warn'>,
+  routeLabel: string,
+  targetUrl: string,
+  onComplete?: () => void,
+): Promise<void> {
+  try {
+    await pipeline(Readable.fromWeb(body as NodeReadableStream<Uint8Array>), response);
+  } catch (error) {
+    log.warn(`[${routeLabel}] upstream response stream failed:`, {
+      routeLabel,
+      targetUrl,
+      ...toErrorDetails(error),
+    });
+  }
+  try {
+    onComplete?.();
+  } catch {
+    // The completion never fails the relay.
+  }
+}
+
+export interface RelayOptions {
+  routeLabel: string;
+  targetUrl: string;
+  authState: string;
+  extraHeaders?: Record<string, string>;
+  log: Pick<Logger, 'warn'>;
+}
+
+/** Writes the upstream status and headers with the session state, then the body. */
+export async function relayUpstreamResponse(
+  upstream: Response,
+  response: ServerResponse,
+  options: RelayOptions,
+): Promise<void> {
+  const headers: Record<string, string | string[]> = {};
+  upstream.headers.forEach((value, name) => {
+    if (RELAY_SKIPPED_HEADERS.has(name.toLowerCase()) || name.toLowerCase() === 'set-cookie') return;
+    headers[name.toLowerCase()] = value;
+  });
+  const cookies = upstream.headers.getSetCookie();
+  if (cookies.length > 0) headers['set-cookie'] = cookies;
+  headers['x-lumetra-auth-state'] = options.authState;
+  for (const [name, value] of Object.entries(options.extraHeaders ?? {})) headers[name.toLowerCase()] = value;
+  try {
+    response.writeHead(upstream.status, headers);
+  } catch (error) {
+    releaseHeldProxyAbort(upstream);
+    await upstream.body?.cancel().catch(() => undefined);
+    throw error;
+  }
+  if (!upstream.body) {
+    response.end();
+    releaseHeldProxyAbort(upstream);
+    return;
+  }
+  await pipeUpstreamResponseBody(
+    upstream.body,
+    response,
+    options.log,
+    options.routeLabel,
+    options.targetUrl,
+    () => releaseHeldProxyAbort(upstream),
+  );
+}

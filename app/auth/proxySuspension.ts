@@ -1,0 +1,132 @@
+// Two small pieces of proxy state. The suspension gate: at a system suspend every
+// registered upstream attempt is aborted and GraphQL and financial-data calls are
+// refused until the resume (or 60 s of wall-clock time, should the resume notice
+// never come); the first such call after it checks once whether the token expired
+// during the sleep. The in-flight ledger: how many GraphQL proxy requests still
+// have an open local answer, and when the last one started or ended.
+
+import type { ServerResponse } from 'node:http';
+import { toErrorDetails } from '../services/errorDetails.js';
+import type { Logger } from '../services/logger.js';
+
+export const PROXY_SUSPEND_STICKY_MAX_MS = 60000;
+
+export interface ProxyActivity {
+  inFlight: number;
+  lastProxyRequestAt: number;
+}
+
+export interface ProxySuspensionOptions {
+  log: Pick<Logger, 'info' | 'warn'>;
+  /** Wall-clock milliseconds, so that a sleep cannot stretch the sticky limit. */
+  now?: () => number;
+  refreshUpstreamIfExpired: () => Promise<void>;
+}
+
+export type ProxySuspension = ReturnType<typeof createProxySuspension>;
+
+export function createProxySuspension(options: ProxySuspensionOptions) {
+  const { log } = options;
+  const now = options.now ?? Date.now;
+  let proxyInFlightCount = 0;
+  let lastProxyRequestAt = 0;
+  const inFlightProxyAbortControllers = new Set<AbortController>();
+  let proxyFetchesSuspended = false;
+  let proxyFetchesSuspendedAtMs = 0;
+  let refreshRequiredAfterResume = false;
+
+  const openGate = (): void => {
+    proxyFetchesSuspended = false;
+    proxyFetchesSuspendedAtMs = 0;
+    refreshRequiredAfterResume = true;
+  };
+
+  const abortInFlightProxyFetches = (reason = 'suspended'): void => {
+    proxyFetchesSuspended = true;
+    proxyFetchesSuspendedAtMs = now();
+    refreshRequiredAfterResume = true;
+    const controllers = [...inFlightProxyAbortControllers];
+    inFlightProxyAbortControllers.clear();
+    for (const controller of controllers) {
+      try {
+        controller.abort();
+      } catch {
+        // An abort that fails leaves nothing to do.
+      }
+    }
+    log.info(`[AuthAuthority] Aborted ${controllers.length} in-flight proxy fetch(es) (${reason})`);
+  };
+
+  const isProxyFetchesSuspended = (): boolean => {
+    if (!proxyFetchesSuspended) return false;
+    const since = proxyFetchesSuspendedAtMs;
+    if (Number.isFinite(since) && since > 0 && now() - since >= PROXY_SUSPEND_STICKY_MAX_MS) {
+      log.warn(
+        `[AuthAuthority] Clearing sticky suspend flag after missed resume watchdog (${PROXY_SUSPEND_STICKY_MAX_MS}ms)`,
+      );
+      openGate();
+      return false;
+    }
+    return true;
+  };
+
+  const refreshAfterSystemResumeIfNeeded = async (): Promise<void> => {
+    if (isProxyFetchesSuspended() || !refreshRequiredAfterResume) return;
+    // Cleared before the wait, so concurrent requests run the check once.
+    refreshRequiredAfterResume = false;
+    try {
+      await options.refreshUpstreamIfExpired();
+    } catch (error) {
+      log.warn('[AuthAuthority] Post-resume auth check failed:', toErrorDetails(error));
+    }
+  };
+
+  const writeSuspendedProxyResponse = (response: ServerResponse): void => {
+    if (response.headersSent) {
+      try {
+        response.end();
+      } catch {
+        // The taskpane has gone.
+      }
+      return;
+    }
+    response.writeHead(503, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ success: false, error: 'suspended' }));
+  };
+
+  const registerProxyAbortController = (): AbortController => {
+    const controller = new AbortController();
+    inFlightProxyAbortControllers.add(controller);
+    return controller;
+  };
+
+  const releaseProxyAbortController = (controller: AbortController): void => {
+    inFlightProxyAbortControllers.delete(controller);
+  };
+
+  /** Counts one GraphQL proxy request; the settle it answers counts once, however often it is called. */
+  const enterLedger = (): (() => void) => {
+    proxyInFlightCount += 1;
+    lastProxyRequestAt = now();
+    let settled = false;
+    return () => {
+      if (settled) return;
+      settled = true;
+      proxyInFlightCount = Math.max(0, proxyInFlightCount - 1);
+      lastProxyRequestAt = now();
+    };
+  };
+
+  return {
+    abortInFlightProxyFetches,
+    noteSystemResume: openGate,
+    isProxyFetchesSuspended,
+    refreshAfterSystemResumeIfNeeded,
+    writeSuspendedProxyResponse,
+    registerProxyAbortController,
+    releaseProxyAbortController,
+    enterLedger,
+    getProxyActivity: (): ProxyActivity => ({ inFlight: proxyInFlightCount, lastProxyRequestAt }),
+    registeredControllerCount: (): number => inFlightProxyAbortControllers.size,
+  };
+}

@@ -1,0 +1,79 @@
+// Where the upstream services and the identity-provider tenants live, and the two
+// values a deployment must supply itself. Read once by the composition root; tests
+// hand in their own record pointing at local servers.
+
+import { VERIDANE_RC_RESEARCH_HOST, VERIDANE_RESEARCH_HOST, type Env } from '../services/config.js';
+
+export type UpstreamEnvironment = 'prod' | 'rc' | 'dev';
+
+export interface Auth0TenantConfig {
+  /** Host name (and port, where one is needed) of the tenant. */
+  domain: string;
+  /** The program's public client identifier at that tenant. */
+  clientId: string;
+  /** The API audience: the upstream web application's origin and "/". */
+  audience: string;
+}
+
+/** Substrings that tell a token's environment from its issuer or audience. */
+export interface EnvironmentMarkers {
+  issuer: readonly string[];
+  audience: readonly string[];
+}
+
+export interface UpstreamSettings {
+  /** Secure origins (scheme and host) of the API hosts and the step-event service. */
+  productionApiOrigin: string;
+  rcApiOrigin: string;
+  developmentApiOrigin: string;
+  orvaneProdOrigin: string;
+  orvaneNonProdOrigin: string;
+  auth0Tenants: Readonly<Record<'prod' | 'rc', Auth0TenantConfig>>;
+  environmentMarkers: Readonly<Record<UpstreamEnvironment, EnvironmentMarkers>>;
+  /** Secret of the password sign-in client; empty when the deployment supplied none. */
+  passwordClientSecret: string;
+  /** Value of the rc dev-tools header of financial-data requests; empty: not sent. */
+  rcDevToolsHeaderValue: string;
+}
+
+export const VERIDANE_DEV_RESEARCH_HOST = 'research-dev.veridane.com';
+const PROD_TENANT_HOST = 'login.veridane.com';
+const RC_TENANT_HOST = 'login-rc.veridane.com';
+
+/** Environment variables through which a deployment supplies the values never committed here. */
+export const UPSTREAM_SETTING_VARIABLES = Object.freeze({
+  passwordClientSecret: 'LUMETRA_PASSWORD_CLIENT_SECRET',
+  rcDevToolsHeaderValue: 'LUMETRA_RC_DEV_TOOLS_HEADER',
+  prodClientId: 'LUMETRA_AUTH0_PROD_CLIENT_ID',
+  rcClientId: 'LUMETRA_AUTH0_RC_CLIENT_ID',
+});
+
+export function readUpstreamSettings(env: Env = process.env): UpstreamSettings {
+  const read = (name: string): string => (env[name] ?? '').trim();
+  return {
+    productionApiOrigin: `https://${VERIDANE_RESEARCH_HOST}`,
+    rcApiOrigin: `https://${VERIDANE_RC_RESEARCH_HOST}`,
+    developmentApiOrigin: `https://${VERIDANE_DEV_RESEARCH_HOST}`,
+    orvaneProdOrigin: 'https://steps.veridane.com',
+    orvaneNonProdOrigin: 'https://steps-rc.veridane.com',
+    auth0Tenants: {
+      prod: {
+        domain: PROD_TENANT_HOST,
+        clientId: read(UPSTREAM_SETTING_VARIABLES.prodClientId),
+        audience: `https://${VERIDANE_RESEARCH_HOST}/`,
+      },
+      rc: {
+        domain: RC_TENANT_HOST,
+        clientId: read(UPSTREAM_SETTING_VARIABLES.rcClientId),
+        audience: `https://${VERIDANE_RC_RESEARCH_HOST}/`,
+      },
+    },
+    environmentMarkers: {
+      dev: { issuer: ['login-dev'], audience: [VERIDANE_DEV_RESEARCH_HOST] },
+      prod: { issuer: [PROD_TENANT_HOST], audience: [VERIDANE_RESEARCH_HOST] },
+      rc: { issuer: [RC_TENANT_HOST], audience: [VERIDANE_RC_RESEARCH_HOST] },
+    },
+    passwordClientSecret: read(UPSTREAM_SETTING_VARIABLES.passwordClientSecret),
+    rcDevToolsHeaderValue: read(UPSTREAM_SETTING_VARIABLES.rcDevToolsHeaderValue),
+  };
+}

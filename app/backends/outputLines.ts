@@ -1,0 +1,45 @@
+// Reading a backend's output. Each stream has its own UTF-8 decoder, so a
+// character split across chunks stays whole, and its own line buffer, so a port
+// announcement split across chunks is still read once its line is complete.
+
+import { StringDecoder } from 'node:string_decoder';
+import { BACKEND_PORT_STDOUT_PREFIX } from '../services/config.js';
+
+/** Ports of complete announcement lines, in order; a line without a number gives none. */
+export function parseDynamicPortMessage(text: string): number[] {
+  const ports: number[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    if (!line.startsWith(BACKEND_PORT_STDOUT_PREFIX)) continue;
+    const match = /^\s*([+-]?\d+)/.exec(line.slice(BACKEND_PORT_STDOUT_PREFIX.length));
+    if (match) ports.push(Number.parseInt(match[1], 10));
+  }
+  return ports;
+}
+
+export const isValidPort = (port: number): boolean => Number.isInteger(port) && port >= 1 && port <= 65535;
+
+export interface OutputReader {
+  /** Gives the chunk's decoded text and the complete lines it finished. */
+  push(chunk: Buffer | string): { text: string; lines: string[] };
+  /** The rest at the end of the stream. */
+  end(): { text: string; lines: string[] };
+}
+
+export function createOutputReader(): OutputReader {
+  const decoder = new StringDecoder('utf8');
+  let pending = '';
+  const take = (text: string, final: boolean): { text: string; lines: string[] } => {
+    pending += text;
+    const parts = pending.split('\n');
+    pending = parts.pop() ?? '';
+    if (final && pending !== '') {
+      parts.push(pending);
+      pending = '';
+    }
+    return { text, lines: parts.map((line) => line.replace(/\r$/, '')) };
+  };
+  return {
+    push: (chunk) => take(typeof chunk === 'string' ? chunk : decoder.write(chunk), false),
+    end: () => take(decoder.end(), true),
+  };
+}

@@ -1,0 +1,134 @@
+// The path file of an embedded interpreter (python311._pth and the like). Such an
+// interpreter ignores PYTHONPATH, so the file's lines are the only way a backend
+// finds its sources and the layered site-packages. In machine scope the file lies
+// in the installer-owned store and is only verified.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomicSync } from '../services/atomicFile.js';
+import { isMachineInstallScope } from '../services/config.js';
+import { errorMessage } from '../services/errorDetails.js';
+import { normalizePathForComparison } from './runtimePaths.js';
+
+export type PthSyncReason =
+  | 'pth-not-found'
+  | 'no-extra-paths'
+  | 'read-failed'
+  | 'already-present'
+  | 'machine-store-readonly'
+  | 'write-failed'
+  | 'updated';
+
+export interface PthSyncResult {
+  applied: boolean;
+  reason: PthSyncReason;
+  pthPath?: string;
+  missingPaths?: string[];
+  addedCount?: number;
+}
+
+interface PthLog {
+  info?: (...items: unknown[]) => void;
+  warn?: (...items: unknown[]) => void;
+}
+
+export interface PthSyncOptions {
+  pthPath: string | null | undefined;
+  extraPaths: readonly string[] | null | undefined;
+  log?: PthLog | null;
+  /** Default: the install scope at the time of the call. */
+  machineScope?: boolean;
+  /** Decides the line end; default this machine's. */
+  platform?: NodeJS.Platform;
+}
+
+const PTH_NAME = /^python\d*\._pth$/;
+
+export function getEmbeddedPythonPthFilePath(interpreterPath: string | null | undefined): string | null {
+  if (!interpreterPath) return null;
+  try {
+    if (!fs.existsSync(interpreterPath)) return null;
+    const folder = path.dirname(interpreterPath);
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      if (entry.isFile() && PTH_NAME.test(entry.name.toLowerCase())) return path.join(folder, entry.name);
+    }
+  } catch {
+    // An unreadable folder holds no path file.
+  }
+  return null;
+}
+
+function existingAbsoluteOnce(paths: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const result: string[] = [];
+  for (const candidate of paths) {
+    if (!candidate) continue;
+    let exists = false;
+    try {
+      exists = fs.existsSync(candidate);
+    } catch {
+      exists = false;
+    }
+    if (!exists) continue;
+    const absolute = path.resolve(candidate);
+    if (seen.has(absolute)) continue;
+    seen.add(absolute);
+    result.push(absolute);
+  }
+  return result;
+}
+
+/** Never fails: every outcome is a result, a failure costs at most a warning. */
+export function syncEmbeddedPythonPthFile(options: PthSyncOptions): PthSyncResult {
+  const { pthPath, log } = options;
+  if (!pthPath) return { applied: false, reason: 'pth-not-found' };
+  const wanted = existingAbsoluteOnce(options.extraPaths ?? []);
+  if (wanted.length === 0) return { applied: false, reason: 'no-extra-paths', pthPath };
+
+  let text: string;
+  try {
+    text = fs.readFileSync(pthPath, 'utf8');
+  } catch (error) {
+    log?.warn?.(
+      `[Backend] Could not read ${pthPath}; Python search paths were not verified: ${errorMessage(error)}`,
+    );
+    return { applied: false, reason: 'read-failed', pthPath };
+  }
+
+  const lines = text
+    .replace(/\r\n/g, '\n')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  const present = new Set(lines.map(normalizePathForComparison));
+  const missingPaths: string[] = [];
+  for (const wantedPath of wanted) {
+    const key = normalizePathForComparison(wantedPath);
+    if (present.has(key)) continue;
+    present.add(key);
+    missingPaths.push(wantedPath);
+  }
+  if (missingPaths.length === 0) return { applied: false, reason: 'already-present', pthPath };
+
+  const machineScope = options.machineScope ?? isMachineInstallScope();
+  if (machineScope) {
+    log?.warn?.(
+      `[Backend] ${pthPath} is missing ${missingPaths.length} required Python search path(s) ` +
+        'and the machine store is read-only. Backend imports may fail until the installer ' +
+        `is re-run to repair it. Missing: ${missingPaths.join(', ')}`,
+    );
+    return { applied: false, reason: 'machine-store-readonly', pthPath, missingPaths };
+  }
+
+  const eol = (options.platform ?? process.platform) === 'win32' ? '\r\n' : '\n';
+  const content = [...lines, ...missingPaths].map((line) => `${line}${eol}`).join('');
+  try {
+    writeFileAtomicSync(pthPath, content);
+  } catch (error) {
+    log?.warn?.(
+      `[Backend] Could not update ${pthPath}; backends may fail to import their sources: ${errorMessage(error)}`,
+    );
+    return { applied: false, reason: 'write-failed', pthPath, missingPaths };
+  }
+  return { applied: true, reason: 'updated', pthPath, missingPaths, addedCount: missingPaths.length };
+}

@@ -1,0 +1,73 @@
+// Before a normal start each interpreter is asked to import its worker module,
+// so that a runtime that cannot load it shows in the log. The outcome is only
+// logged: the start goes on either way.
+
+import fs from 'node:fs';
+import { withInstrumentation } from '../services/instrumentation.js';
+import type { Logger } from '../services/logger.js';
+import { spawnWithTimeout, type SpawnOptions, type SpawnResult } from '../services/processUtils.js';
+
+export const WORKER_PROBE_TIMEOUT_MS = 15000;
+export const WORKER_IMPORT_SCRIPT = 'import importlib, sys; importlib.import_module(sys.argv[1])';
+
+export type RunTimed = (
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions,
+) => Promise<SpawnResult>;
+
+export interface WorkerImportProbeResult {
+  success: boolean;
+  reason?: 'missing-python-or-module';
+  stdout?: string;
+  stderr?: string;
+  status?: number | null;
+  timedOut?: boolean;
+}
+
+export interface WorkerProbeRequest {
+  interpreterPath: string;
+  moduleName: string;
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  label: string;
+}
+
+function existsSafe(target: string): boolean {
+  try {
+    return fs.existsSync(target);
+  } catch {
+    return false;
+  }
+}
+
+/** A bare command name (a system interpreter) is not tested for existence. */
+export async function probeWorkerModuleImport(
+  request: WorkerProbeRequest,
+  deps: { log: Pick<Logger, 'info' | 'warn'>; run?: RunTimed },
+): Promise<WorkerImportProbeResult> {
+  const { interpreterPath, moduleName, label } = request;
+  if (!interpreterPath || !moduleName || (/[\\/]/.test(interpreterPath) && !existsSafe(interpreterPath))) {
+    return { success: false, reason: 'missing-python-or-module' };
+  }
+  const run = deps.run ?? spawnWithTimeout;
+  const result = await withInstrumentation(deps.log, 'Backend').runAsync(
+    `${label} worker import probe for ${moduleName}`,
+    () =>
+      run(interpreterPath, ['-c', WORKER_IMPORT_SCRIPT, moduleName], {
+        timeoutMs: WORKER_PROBE_TIMEOUT_MS,
+        cwd: request.cwd,
+        env: request.env,
+        windowsHide: true,
+      }),
+  );
+  if (result.status === 0) return { success: true, stdout: result.stdout };
+  const detail =
+    result.stderr || result.stdout || result.error?.message || `exit ${result.status ?? 'unknown'}`;
+  deps.log.warn(
+    `[Backend] ${label} worker import probe for ${moduleName} failed: ${detail}${
+      result.timedOut ? '; child may still be lingering after SIGKILL' : ''
+    }`,
+  );
+  return { success: false, stderr: detail, status: result.status, timedOut: Boolean(result.timedOut) };
+}

@@ -1,0 +1,115 @@
+// Request body readers of the loopback bridge. JSON and text bodies are read whole;
+// only the binary reader, which takes document chunks, has a limit.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** The largest snapshot chunk a taskpane may send in one request. */
+export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
+
+const INPUT_FAULT = Symbol('bridge.inputFault');
+
+/** Marks a failure that lies in the request's own input (its body, its path): answered 400. */
+export function markInputFault<T>(error: T): T {
+  if ((typeof error === 'object' && error !== null) || typeof error === 'function') {
+    try {
+      Object.defineProperty(error, INPUT_FAULT, { value: true });
+    } catch {
+      // A frozen value stays unmarked and is answered 500.
+    }
+  }
+  return error;
+}
+
+export function isInputFault(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && (error as Record<symbol, unknown>)[INPUT_FAULT] === true
+  );
+}
+
+export class BodyTooLargeError extends Error {
+  readonly statusCode = 413;
+  constructor() {
+    super('Chunk exceeds maximum size');
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+interface CollectOptions {
+  limit?: number;
+  onOverflow?: () => void;
+}
+
+// Settles once: on the end of the body, a transport failure, a connection closed before
+// the end, or the limit.
+function collect(req: IncomingMessage, options: CollectOptions = {}): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let settled = false;
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+      outcome();
+    };
+    const onData = (chunk: Buffer): void => {
+      received += chunk.length;
+      if (options.limit !== undefined && received > options.limit) {
+        finish(() => {
+          chunks.length = 0;
+          req.pause();
+          options.onOverflow?.();
+          reject(markInputFault(new BodyTooLargeError()));
+        });
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = (): void => finish(() => resolve(Buffer.concat(chunks, received)));
+    const onError = (error: Error): void => finish(() => reject(error));
+    const onClose = (): void =>
+      finish(() => reject(markInputFault(new Error('Request body ended before it was complete'))));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
+  });
+}
+
+/** The whole body as UTF-8 text, possibly empty. */
+export async function readTextBody(req: IncomingMessage): Promise<string> {
+  return (await collect(req)).toString('utf8');
+}
+
+/** The body parsed as JSON; an empty body gives an empty record; a parse failure is an input fault. */
+export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  const text = await readTextBody(req);
+  if (text === '') return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw markInputFault(error);
+  }
+}
+
+/**
+ * The whole body as bytes, at most `limit`. Past the limit the read fails at once with
+ * 413 and the connection is closed after the answer, without reading the rest.
+ */
+export function readBinaryBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  limit: number = MAX_CHUNK_BYTES,
+): Promise<Buffer> {
+  return collect(req, {
+    limit,
+    onOverflow: () => {
+      if (!res.headersSent) res.setHeader('Connection', 'close');
+      res.once('finish', () => req.socket.destroy());
+      res.once('close', () => req.socket.destroy());
+    },
+  });
+}

@@ -1,0 +1,49 @@
+// GET /discover: how a taskpane finds this program and the two backends. The payload is
+// the backend service's; the bridge adds the silent-update flag and makes sure no
+// session token ever travels with it.
+
+import { isJsonRecord } from '../services/jsonRecord.js';
+import type { BridgeRoute } from './routeTable.js';
+
+export interface DiscoveryPayloadSource {
+  getDiscoveryPayload(bridgePort: number, version: string): unknown;
+}
+
+export interface DiscoveryRouteOptions {
+  version: string;
+  getPort(): number | null;
+  getBackendService(): DiscoveryPayloadSource | null | undefined;
+  isSilentUpdateEnabled(): boolean;
+}
+
+export function buildServedDiscoveryPayload(payload: unknown, silentUpdateEnabled: boolean) {
+  const served: Record<string, unknown> = {};
+  if (isJsonRecord(payload)) {
+    for (const [key, value] of Object.entries(payload)) {
+      if (key !== 'session_token' && key !== 'sessionToken') served[key] = value;
+    }
+  }
+  served.silent_update_enabled = silentUpdateEnabled;
+  return served;
+}
+
+export function createDiscoveryRoute(options: DiscoveryRouteOptions): BridgeRoute {
+  const silentUpdateEnabled = (): boolean => {
+    try {
+      return options.isSilentUpdateEnabled() === true;
+    } catch {
+      return false;
+    }
+  };
+  return {
+    methods: ['GET'],
+    path: '/discover',
+    gate: 'public',
+    handle(ctx) {
+      // Requests are served only while a port is bound.
+      const port = options.getPort() ?? 0;
+      const payload = options.getBackendService()?.getDiscoveryPayload(port, options.version);
+      ctx.writeJson(200, buildServedDiscoveryPayload(payload ?? null, silentUpdateEnabled()));
+    },
+  };
+}

@@ -1,0 +1,446 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  SESSION_TOKEN,
+  callBridge,
+  startBridge,
+  type StartedBridge,
+} from '../../test/fixtures/bridgeHarness.js';
+import { MAX_CHUNK_BYTES } from './bodyReaders.js';
+import type { BridgeGate, BridgeRoute } from './routeTable.js';
+
+const TRUSTED = 'https://localhost:3000';
+const UNTRUSTED = 'https://evil.example';
+const PROXY_ORIGIN = 'https://localhost:9107';
+const WRONG_TOKEN = '00000000-0000-4000-8000-000000000000';
+const BOOTSTRAP_REFUSAL = 'A trusted browser origin is required to bootstrap a local session';
+const NO_SESSION = 'An authorized local session or trusted browser origin is required';
+
+const answer = (name: string) => (ctx: Parameters<BridgeRoute['handle']>[0]) =>
+  ctx.writeJson(200, { route: name });
+
+// One route per gate, on the paths and methods a real route of that gate would have.
+const GATE_ROUTES: Record<BridgeGate, { method: string; path: string }> = {
+  public: { method: 'GET', path: '/t/public' },
+  origin: { method: 'GET', path: '/t/origin' },
+  login: { method: 'POST', path: '/auth/preauth' },
+  session: { method: 'GET', path: '/t/session' },
+  'trusted-origin': { method: 'POST', path: '/t/bootstrap' },
+};
+
+let secureProxyOrigin: () => string | null = () => null;
+
+const routes: BridgeRoute[] = [
+  ...Object.entries(GATE_ROUTES).map(([gate, { method, path }]) => ({
+    methods: [method],
+    path,
+    gate: gate as BridgeGate,
+    trustedOriginMessage: BOOTSTRAP_REFUSAL,
+    handle: answer(gate),
+  })),
+  // A login-gated route outside the four login-bootstrap routes needs the session.
+  { methods: ['POST'], path: '/t/login-other', gate: 'login', handle: answer('login-other') },
+  { methods: ['GET'], path: '/t/no-cors', gate: 'public', cors: false, handle: answer('no-cors') },
+  { methods: ['GET'], path: '/t/opens', gate: 'public', changesState: true, handle: answer('opens') },
+  {
+    methods: ['GET'],
+    path: (pathname) => {
+      const found = /^\/t\/items\/([^/]+)$/.exec(pathname);
+      return found ? { id: found[1] } : null;
+    },
+    gate: 'session',
+    handle: (ctx) => ctx.writeJson(200, { id: ctx.params.id }),
+  },
+  {
+    methods: ['GET'],
+    path: '/t/throws',
+    gate: 'session',
+    handle: () => {
+      throw new Error('collaborator failed');
+    },
+  },
+  {
+    methods: ['GET'],
+    path: '/t/throws-mid-answer',
+    gate: 'session',
+    handle: (ctx) => {
+      ctx.res.writeHead(200, { 'Content-Type': 'text/plain' });
+      ctx.res.write('partial');
+      throw new Error('upstream went away');
+    },
+  },
+  {
+    methods: ['POST'],
+    path: '/t/json',
+    gate: 'session',
+    handle: async (ctx) => ctx.writeJson(200, { body: await ctx.readJsonBody() }),
+  },
+  {
+    methods: ['POST'],
+    path: '/t/text',
+    gate: 'session',
+    handle: async (ctx) => ctx.writeJson(200, { text: await ctx.readTextBody() }),
+  },
+  {
+    methods: ['PUT'],
+    path: '/t/chunk',
+    gate: 'session',
+    handle: async (ctx) => {
+      try {
+        ctx.writeJson(200, { bytes: (await ctx.readBinaryBody()).length });
+      } catch (error) {
+        ctx.writeStagingError(error);
+      }
+    },
+  },
+];
+
+let started: StartedBridge;
+beforeAll(async () => {
+  started = await startBridge({
+    routes: () => routes,
+    getTrustedSecureProxyOrigin: () => secureProxyOrigin(),
+  });
+});
+afterAll(() => started.stop());
+
+const call = (...args: Parameters<typeof callBridge> extends [number, ...infer R] ? R : never) =>
+  callBridge(started.port, ...args);
+
+const corsHeadersOf = (headers: Record<string, unknown>) =>
+  Object.fromEntries(
+    Object.entries(headers).filter(([name]) => name.startsWith('access-control-') || name === 'vary'),
+  );
+
+const EXPECTED_CORS = {
+  'access-control-allow-origin': TRUSTED,
+  'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+  'access-control-allow-headers':
+    'Content-Type, Authorization, veridane-dev-tools, app_id, clientid, X-Lumetra-Session-Token, Accept, ' +
+    'X-Agent-Name, X-VD-Debug-Operation, X-VD-Debug-Request-Id, X-Lumetra-Client-Source, ' +
+    'X-Lumetra-Turn-Trace-Id, X-Conversation-Id, X-Deck-ID, X-Disable-Langfuse-Tracing, X-Expected-User-Id, ' +
+    'X-Langfuse-Parent-Span-Id, X-Langfuse-Session-Id, X-Langfuse-Trace-Id, X-Parent-Observation-Id, ' +
+    'X-Parent-Tool-Call-Id, X-Plugin-Source, X-Root-Tool-Call-Id, X-Thread-Id, X-Tool-Call-Id, ' +
+    'X-Tool-Observation-Id, X-Trace-Id, X-Turn-Thread-Id, X-User-Email, X-User-Id',
+  vary: 'Origin, Access-Control-Request-Headers',
+};
+
+describe('the gates', () => {
+  const origins = { trusted: TRUSTED, untrusted: UNTRUSTED, missing: undefined } as const;
+  const tokens = { present: SESSION_TOKEN, wrong: WRONG_TOKEN, missing: undefined } as const;
+  const P = 200;
+  // Columns: public, origin, login, session, trusted origin.
+  const matrix: [keyof typeof origins, keyof typeof tokens, number[]][] = [
+    ['untrusted', 'present', [403, 403, 403, 403, 403]],
+    ['untrusted', 'wrong', [403, 403, 403, 403, 403]],
+    ['untrusted', 'missing', [403, 403, 403, 403, 403]],
+    ['trusted', 'present', [P, P, P, P, P]],
+    ['trusted', 'wrong', [P, P, P, 401, P]],
+    ['trusted', 'missing', [P, P, P, 401, P]],
+    ['missing', 'present', [P, P, P, P, 403]],
+    ['missing', 'wrong', [P, 403, 403, 403, 403]],
+    ['missing', 'missing', [P, 403, 403, 403, 403]],
+  ];
+  const gates = Object.keys(GATE_ROUTES) as BridgeGate[];
+  const cases = matrix.flatMap(([origin, token, statuses]) =>
+    gates.map((gate, column) => ({ origin, token, gate, status: statuses[column] })),
+  );
+
+  it.each(cases)(
+    '$origin Origin, $token token, $gate route: $status',
+    async ({ origin, token, gate, status }) => {
+      const headers: Record<string, string> = {};
+      if (origins[origin] !== undefined) headers.origin = origins[origin];
+      if (tokens[token] !== undefined) headers['x-lumetra-session-token'] = tokens[token];
+      const { method, path } = GATE_ROUTES[gate];
+      const res = await call({ method, path, headers });
+
+      expect(res.status).toBe(status);
+      const expectedBody =
+        status === 200
+          ? { route: gate }
+          : status === 401
+            ? { success: false, error: 'Unauthorized local session request' }
+            : {
+                success: false,
+                error:
+                  origin === 'untrusted'
+                    ? 'Origin not allowed'
+                    : token === 'present'
+                      ? BOOTSTRAP_REFUSAL
+                      : NO_SESSION,
+              };
+      expect(res.json).toStrictEqual(expectedBody);
+      // Only answers to a trusted origin carry CORS headers, gate refusals among them; a 403 never.
+      expect(corsHeadersOf(res.headers)).toStrictEqual(
+        origin === 'trusted' && status !== 403 ? EXPECTED_CORS : {},
+      );
+    },
+  );
+
+  it('takes the bearer form of the token, and the query form on no path of these routes', async () => {
+    const bearer = await call({
+      path: '/t/session',
+      headers: { authorization: `Bearer local-session:${SESSION_TOKEN}` },
+    });
+    expect(bearer.status).toBe(200);
+    const query = await call({ path: `/t/session?session_token=${SESSION_TOKEN}` });
+    expect(query.status).toBe(403);
+  });
+
+  it('needs the session for a login-gated route that is not a login bootstrap', async () => {
+    const res = await call({ method: 'POST', path: '/t/login-other', headers: { origin: TRUSTED } });
+    expect(res.status).toBe(401);
+  });
+
+  it('answers 503 on the session gate while the auth authority cannot decide', async () => {
+    const bridge = await startBridge({
+      routes: () => routes,
+      getAuthAuthority: () => ({ isAuthorizedRequest: () => true }),
+    });
+    try {
+      const res = await callBridge(bridge.port, { path: '/t/session', headers: { origin: TRUSTED } });
+      expect(res.status).toBe(503);
+      expect(res.json).toStrictEqual({ success: false, error: 'Local session authorization is unavailable' });
+      expect(res.headers['access-control-allow-origin']).toBe(TRUSTED);
+    } finally {
+      await bridge.stop();
+    }
+  });
+
+  it('counts a failing session check as no session, with a warning', async () => {
+    const bridge = await startBridge({
+      routes: () => routes,
+      getAuthAuthority: () => ({
+        isAuthorizedRequest: () => {
+          throw new Error('authority broken');
+        },
+      }),
+    });
+    try {
+      const res = await callBridge(bridge.port, {
+        path: '/t/origin',
+        headers: { 'x-lumetra-session-token': SESSION_TOKEN },
+      });
+      expect(res.status).toBe(403);
+      expect(bridge.lines).toContainEqual(
+        'warn [Discovery] Local session authorization check failed: {"message":"authority broken","name":"Error"}',
+      );
+    } finally {
+      await bridge.stop();
+    }
+  });
+});
+
+describe('preflights and CORS answers', () => {
+  it('answers a trusted preflight on any path with 204 and exactly the fixed lists', async () => {
+    const res = await call({
+      method: 'OPTIONS',
+      path: '/no/such/route',
+      headers: {
+        origin: TRUSTED,
+        'access-control-request-method': 'DELETE',
+        'access-control-request-headers': 'X-Not-Listed, Content-Type',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.text).toBe('');
+    expect(corsHeadersOf(res.headers)).toStrictEqual(EXPECTED_CORS);
+  });
+
+  it.each([
+    ['true', 'true'],
+    ['TRUE', undefined],
+    ['false', undefined],
+  ])('allows the private network only when asked with exactly "true" (%s)', async (asked, allowed) => {
+    const res = await call({
+      method: 'OPTIONS',
+      path: '/t/public',
+      headers: { origin: TRUSTED, 'access-control-request-private-network': asked },
+    });
+    expect(res.headers['access-control-allow-private-network']).toBe(allowed);
+  });
+
+  it.each([
+    ['no Origin', {}, 'Browser preflight requires a trusted origin'],
+    [
+      'no Origin but the token',
+      { 'x-lumetra-session-token': SESSION_TOKEN },
+      'Browser preflight requires a trusted origin',
+    ],
+    ['an untrusted Origin', { origin: UNTRUSTED }, 'Origin not allowed'],
+    ['the opaque Origin', { origin: 'null' }, 'Origin not allowed'],
+    ['an empty Origin', { origin: '' }, 'Origin not allowed'],
+  ])('refuses a preflight with %s', async (_label, headers: Record<string, string>, error) => {
+    const res = await call({ method: 'OPTIONS', path: '/t/public', headers });
+    expect(res.status).toBe(403);
+    expect(res.json).toStrictEqual({ success: false, error });
+    expect(corsHeadersOf(res.headers)).toStrictEqual({});
+  });
+
+  it('writes JSON answers that are never cached', async () => {
+    const res = await call({ path: '/t/public' });
+    expect(res.headers['content-type']).toBe('application/json');
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('trusts the live secure proxy origin, and nothing extra when its getter fails', async () => {
+    secureProxyOrigin = () => PROXY_ORIGIN;
+    try {
+      const allowed = await call({ path: '/t/public', headers: { origin: PROXY_ORIGIN } });
+      expect(allowed.status).toBe(200);
+      expect(allowed.headers['access-control-allow-origin']).toBe(PROXY_ORIGIN);
+      secureProxyOrigin = () => {
+        throw new Error('proxy state unreadable');
+      };
+      const refused = await call({ path: '/t/public', headers: { origin: PROXY_ORIGIN } });
+      expect(refused.status).toBe(403);
+      expect(started.lines).toContainEqual(
+        'warn [Discovery] Failed to resolve secure proxy origin: {"message":"proxy state unreadable","name":"Error"}',
+      );
+    } finally {
+      secureProxyOrigin = () => null;
+    }
+  });
+
+  it('sends no CORS headers on a route that never carries them', async () => {
+    const res = await call({ path: '/t/no-cors', headers: { origin: TRUSTED } });
+    expect(res.status).toBe(200);
+    expect(corsHeadersOf(res.headers)).toStrictEqual({});
+  });
+});
+
+describe('route matching', () => {
+  const withToken = { 'x-lumetra-session-token': SESSION_TOKEN };
+  it.each([
+    ['an unknown path', 'GET', '/nothing/here', withToken, 404],
+    ['a trailing slash on a public route, with the token', 'GET', '/t/public/', withToken, 404],
+    ['a trailing slash on a public route, without the token', 'GET', '/t/public/', {}, 403],
+    ['HEAD on a public GET route, with the token', 'HEAD', '/t/public', withToken, 404],
+    ['HEAD on a public GET route, without the token', 'HEAD', '/t/public', {}, 403],
+    ['dot segments resolved onto a public route', 'GET', '/t/x/../public', {}, 200],
+    ['a query after a public route', 'GET', '/t/public?x=1', {}, 200],
+  ])('%s', async (_label, method, path, headers, status) => {
+    const res = await call({ method, path, headers });
+    expect(res.status).toBe(status);
+    if (status === 404 && method !== 'HEAD') expect(res.json).toStrictEqual({ error: 'Not found' });
+  });
+
+  it('hands a matcher route its named segment', async () => {
+    const res = await call({ path: '/t/items/abc%20d', headers: withToken });
+    expect(res.json).toStrictEqual({ id: 'abc%20d' });
+  });
+});
+
+describe('hostile Host headers and cross-site GETs', () => {
+  it.each([
+    ['a rebinding name', (port: number) => `evil.example:${port}`],
+    ['a loopback name on another port', (port: number) => `127.0.0.1:${port + 1}`],
+    ['a loopback name without a port', () => 'localhost'],
+    ['a rebinding name ending like ours', (port: number) => `127.0.0.1.evil.example:${port}`],
+  ])('refuses %s, even for a public route from a trusted origin', async (_label, host) => {
+    const res = await call({ path: '/t/public', headers: { host: host(started.port), origin: TRUSTED } });
+    expect(res.status).toBe(403);
+    expect(res.json).toStrictEqual({ success: false, error: 'Host not allowed' });
+    expect(corsHeadersOf(res.headers)).toStrictEqual({});
+  });
+
+  it.each(['localhost', '[::1]'])('accepts %s with the bound port', async (name) => {
+    const res = await call({ path: '/t/public', headers: { host: `${name}:${started.port}` } });
+    expect(res.status).toBe(200);
+  });
+
+  it('refuses a request without any Host header', async () => {
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(started.port, '127.0.0.1', () =>
+        socket.end('GET /t/public HTTP/1.0\r\n\r\n'),
+      );
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(raw).toMatch(/^HTTP\/1\.[01] 40[03] /);
+  });
+
+  it.each([
+    ['cross-site, no Origin', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['cross-site from a trusted origin', { 'sec-fetch-site': 'cross-site', origin: TRUSTED }, 200],
+    ['same-site', { 'sec-fetch-site': 'same-site' }, 200],
+    ['same-origin', { 'sec-fetch-site': 'same-origin' }, 200],
+    ['a user navigation', { 'sec-fetch-site': 'none' }, 200],
+    ['a caller outside a browser', {}, 200],
+  ])('a GET that changes state, %s: %d', async (_label, headers: Record<string, string>, status) => {
+    const res = await call({ path: '/t/opens', headers });
+    expect(res.status).toBe(status);
+    if (status === 403)
+      expect(res.json).toStrictEqual({ success: false, error: 'Cross-site request refused' });
+  });
+
+  it('lets a cross-site GET reach a route without side effects', async () => {
+    const res = await call({ path: '/t/public', headers: { 'sec-fetch-site': 'cross-site' } });
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('failures a route leaves unhandled', () => {
+  const withToken = { 'x-lumetra-session-token': SESSION_TOKEN };
+
+  it('answers 500 with the message, and keeps the CORS headers for a trusted origin', async () => {
+    const res = await call({ path: '/t/throws', headers: { ...withToken, origin: TRUSTED } });
+    expect(res.status).toBe(500);
+    expect(res.json).toStrictEqual({ success: false, error: 'collaborator failed' });
+    expect(res.headers['access-control-allow-origin']).toBe(TRUSTED);
+  });
+
+  it('answers 400 for a body that is not JSON', async () => {
+    const res = await call({ method: 'POST', path: '/t/json', headers: withToken, body: '{"a":' });
+    expect(res.status).toBe(400);
+    expect(res.json).toMatchObject({ success: false, error: expect.stringMatching(/JSON/) });
+  });
+
+  it('ends the connection when the answer had begun', async () => {
+    await expect(call({ path: '/t/throws-mid-answer', headers: withToken })).rejects.toThrow();
+    expect((await call({ path: '/t/public' })).status).toBe(200);
+  });
+});
+
+describe('body readers', () => {
+  const withToken = { 'x-lumetra-session-token': SESSION_TOKEN };
+
+  it.each([
+    ['an empty body', '', {}],
+    ['a record', '{"a":[1,"é"]}', { a: [1, 'é'] }],
+    ['a value that is not a record', '[1,2]', [1, 2]],
+  ])('reads JSON: %s', async (_label, body, expected) => {
+    const res = await call({ method: 'POST', path: '/t/json', headers: withToken, body });
+    expect(res.json).toStrictEqual({ body: expected });
+  });
+
+  it('reads text whole, multi-byte characters split across chunks included', async () => {
+    const text = 'é'.repeat(100_000);
+    const res = await call({ method: 'POST', path: '/t/text', headers: withToken, body: text });
+    expect(res.json).toStrictEqual({ text });
+  });
+
+  it('accepts a chunk of exactly the limit and refuses one byte more with 413, closing the connection', async () => {
+    const exact = await call({
+      method: 'PUT',
+      path: '/t/chunk',
+      headers: withToken,
+      body: Buffer.alloc(MAX_CHUNK_BYTES, 1),
+    });
+    expect(exact.status).toBe(200);
+    expect(exact.json).toStrictEqual({ bytes: 8_388_608 });
+
+    const over = await call({
+      method: 'PUT',
+      path: '/t/chunk',
+      headers: withToken,
+      body: Buffer.alloc(MAX_CHUNK_BYTES + 1, 1),
+    });
+    expect(over.status).toBe(413);
+    expect(over.json).toStrictEqual({ success: false, error: 'Chunk exceeds maximum size' });
+    expect(over.headers.connection).toBe('close');
+  });
+});

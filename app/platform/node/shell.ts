@@ -1,0 +1,40 @@
+// Opens paths and links with the operating system's own opener program, started
+// directly (never through a command shell) and left to run on its own.
+
+import { spawn } from 'node:child_process';
+import type { DesktopShell } from '../shell.js';
+
+export interface NodeDesktopShellOptions {
+  platform?: NodeJS.Platform;
+  /** The opener program; default `open` on macOS, `explorer.exe` on Windows, else `xdg-open`. */
+  opener?: string;
+}
+
+function defaultOpener(platform: NodeJS.Platform): string {
+  if (platform === 'darwin') return 'open';
+  if (platform === 'win32') return 'explorer.exe';
+  return 'xdg-open';
+}
+
+export function createNodeDesktopShell(options: NodeDesktopShellOptions = {}): DesktopShell {
+  const opener = options.opener ?? defaultOpener(options.platform ?? process.platform);
+
+  const launch = (argument: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const child = spawn(opener, [argument], { detached: true, stdio: 'ignore', windowsHide: true });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+
+  return {
+    openPath: (targetPath) =>
+      launch(targetPath).then(
+        () => '',
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      ),
+    openExternal: (url) => launch(url),
+  };
+}

@@ -1,0 +1,1 @@
+"""Code sandbox worker of the stand-in Excel backend: importable, does nothing."""

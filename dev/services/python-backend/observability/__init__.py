@@ -1,0 +1,1 @@
+"""Observability hooks of the PowerPoint stand-in (none)."""

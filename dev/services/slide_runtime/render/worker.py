@@ -1,0 +1,1 @@
+"""Render worker of the stand-in PowerPoint backend: importable, does nothing."""

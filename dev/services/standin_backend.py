@@ -1,0 +1,200 @@
+"""The stand-in backend of a development run: a small loopback HTTP service that
+honours the backend contract of the program (standard library only).
+
+It binds SERVER_HOST (127.0.0.1) on SERVER_PREFERRED_PORT when that port is free,
+else on SERVER_PORT (0: any free port), announces "LISTENING_ON_PORT:<port>" on its
+output and answers:
+
+  GET  /health                 200 with the optional-subsystem flags (no token needed)
+  GET  /activity               {"busy": ...}; session token required when enforced
+  POST /report/export-hubrion  accepts a diagnostic report; session token required when enforced
+
+The token is LUMETRA_SESSION_TOKEN, presented as X-Lumetra-Session-Token or as
+"Authorization: Bearer local-session:<token>"; LUMETRA_SESSION_AUTH_ENFORCE "0"
+switches the check off.
+
+Misbehaviour for tests, each read as STANDIN_<BACKEND>_<NAME> (BACKEND is PYTHON or
+EXCEL) before STANDIN_<NAME>:
+  START_DELAY_MS      wait before binding and announcing
+  NO_ANNOUNCE=1       never announce the port
+  ANNOUNCE_STREAM     "stderr" to announce on standard error
+  SPLIT_ANNOUNCE=1    write the announcement in two parts with a pause between
+  EXIT_CODE=<n>       exit with that code right after starting
+  IGNORE_SIGTERM=1    keep running on SIGTERM
+  HEALTH=unhealthy    /health answers 503; HEALTH_STATUS=<n> answers that status
+  HEALTH_DELAY_MS     wait before answering /health
+  BUSY=1              /activity reports busy
+  DEGRADED=a,b        PowerPoint: these optional subsystems report unavailable
+  ENV_DUMP_DIR        write the contract's environment values to <dir>/<backend>-<pid>.json
+"""
+
+import json
+import os
+import signal
+import socket
+import sys
+import time
+from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
+
+CONTRACT_VARIABLES = (
+    "SERVER_HOST",
+    "SERVER_PORT",
+    "SERVER_PREFERRED_PORT",
+    "PYTHONIOENCODING",
+    "PYTHONPYCACHEPREFIX",
+    "DEBUG_MODE",
+    "LUMETRA_SESSION_TOKEN",
+    "LUMETRA_SESSION_AUTH_ENFORCE",
+    "VD_CHANNEL",
+    "LUMETRA_HUBRION_URL",
+    "LUMETRA_TUTORIAL_TEMPLATE_DIR",
+    "NO_PROXY",
+    "no_proxy",
+    "PYTHONPATH",
+    "PYTHONHOME",
+    "DYLD_FALLBACK_LIBRARY_PATH",
+)
+
+PPT_SUBSYSTEM_FLAGS = (
+    ("aspose_slides_available", "aspose_slides"),
+    ("search_available", "search"),
+    ("image_processing_available", "image_processing"),
+    ("external_rag_available", "external_rag"),
+)
+
+
+def run(backend):
+    label = backend.upper()
+
+    def option(name, default=""):
+        value = os.environ.get("STANDIN_%s_%s" % (label, name))
+        if value is None:
+            value = os.environ.get("STANDIN_" + name, default)
+        return value.strip()
+
+    def option_ms(name):
+        try:
+            return max(0, int(option(name, "0") or "0")) / 1000.0
+        except ValueError:
+            return 0.0
+
+    token = os.environ.get("LUMETRA_SESSION_TOKEN", "").strip()
+    enforce = os.environ.get("LUMETRA_SESSION_AUTH_ENFORCE", "1").strip() != "0"
+
+    dump_dir = option("ENV_DUMP_DIR")
+    if dump_dir:
+        values = {name: os.environ.get(name) for name in CONTRACT_VARIABLES}
+        values["cwd"] = os.getcwd()
+        values["argv"] = sys.argv
+        target = os.path.join(dump_dir, "%s-%d.json" % (backend, os.getpid()))
+        with open(target + ".tmp", "w", encoding="utf-8") as handle:
+            json.dump(values, handle)
+        os.replace(target + ".tmp", target)
+
+    exit_code = option("EXIT_CODE")
+    if exit_code:
+        sys.exit(int(exit_code))
+
+    if option("IGNORE_SIGTERM") == "1":
+        signal.signal(signal.SIGTERM, signal.SIG_IGN)
+    else:
+        signal.signal(signal.SIGTERM, lambda _signum, _frame: os._exit(0))
+
+    time.sleep(option_ms("START_DELAY_MS"))
+
+    def authorized(headers):
+        if not enforce:
+            return True
+        if not token:
+            return False
+        if headers.get("X-Lumetra-Session-Token", "").strip() == token:
+            return True
+        bearer = headers.get("Authorization", "").strip().lower()
+        return bearer == ("bearer local-session:" + token).lower()
+
+    def health_body():
+        body = {"status": "healthy", "backend": backend, "pid": os.getpid()}
+        if backend == "python":
+            degraded = [word.strip() for word in option("DEGRADED").split(",") if word.strip()]
+            details = []
+            for flag, subsystem in PPT_SUBSYSTEM_FLAGS:
+                body[flag] = subsystem not in degraded
+                if subsystem in degraded:
+                    details.append(
+                        {"subsystem": subsystem, "dependency": "lib" + subsystem, "exceptionType": "ImportError"}
+                    )
+            if details:
+                body["degraded_subsystems"] = details
+        return body
+
+    class Handler(BaseHTTPRequestHandler):
+        protocol_version = "HTTP/1.1"
+
+        def answer(self, status, body=None):
+            data = b"" if body is None else json.dumps(body).encode("utf-8")
+            self.send_response(status)
+            if body is not None:
+                self.send_header("Content-Type", "application/json")
+            self.send_header("Content-Length", str(len(data)))
+            self.end_headers()
+            self.wfile.write(data)
+
+        def do_GET(self):
+            route = self.path.split("?", 1)[0]
+            if route == "/health":
+                time.sleep(option_ms("HEALTH_DELAY_MS"))
+                status = option("HEALTH_STATUS")
+                if status:
+                    self.answer(int(status), None if status in ("204", "304") else {"status": "custom"})
+                elif option("HEALTH") == "unhealthy":
+                    self.answer(503, {"status": "unhealthy"})
+                else:
+                    self.answer(200, health_body())
+            elif route == "/activity":
+                if not authorized(self.headers):
+                    self.answer(401, {"error": "unauthorized"})
+                else:
+                    self.answer(200, {"busy": option("BUSY") == "1"})
+            else:
+                self.answer(404, {"error": "not found"})
+
+        def do_POST(self):
+            route = self.path.split("?", 1)[0]
+            length = int(self.headers.get("Content-Length", "0") or "0")
+            payload = self.rfile.read(length) if length > 0 else b""
+            if route != "/report/export-hubrion":
+                self.answer(404, {"error": "not found"})
+            elif not authorized(self.headers):
+                self.answer(401, {"error": "unauthorized"})
+            else:
+                self.answer(200, {"success": True, "receivedBytes": len(payload)})
+
+        def log_message(self, format, *args):
+            pass
+
+    host = os.environ.get("SERVER_HOST", "127.0.0.1") or "127.0.0.1"
+    server = None
+    preferred = os.environ.get("SERVER_PREFERRED_PORT", "").strip()
+    if preferred.isdigit():
+        try:
+            server = ThreadingHTTPServer((host, int(preferred)), Handler)
+        except OSError:
+            server = None
+    if server is None:
+        server = ThreadingHTTPServer((host, int(os.environ.get("SERVER_PORT", "0") or "0")), Handler)
+    server.daemon_threads = True
+
+    port = server.server_address[1]
+    if option("NO_ANNOUNCE") != "1":
+        stream = sys.stderr if option("ANNOUNCE_STREAM") == "stderr" else sys.stdout
+        line = "LISTENING_ON_PORT:%d\n" % port
+        if option("SPLIT_ANNOUNCE") == "1":
+            stream.write(line[:12])
+            stream.flush()
+            time.sleep(0.3)
+            line = line[12:]
+        stream.write(line)
+        stream.flush()
+    sys.stdout.write("%s stand-in backend ready\n" % backend)
+    sys.stdout.flush()
+    server.serve_forever()

@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  killAllHubrions,
+  makeHubrionRoot,
+  startHubrion,
+  type HubrionRoot,
+} from '../fixtures/hubrionProcess.js';
+import { httpGet } from '../fixtures/standinBackend.js';
+
+let where: HubrionRoot;
+const leftovers: number[] = [];
+beforeEach(() => {
+  where = makeHubrionRoot();
+});
+afterEach(() => {
+  killAllHubrions();
+  for (const pid of leftovers.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  where.remove();
+});
+
+const isAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+function timingRecord(line: string): Record<string, unknown> {
+  return JSON.parse(line.slice(line.indexOf('[StartupTiming] ') + '[StartupTiming] '.length)) as Record<
+    string,
+    unknown
+  >;
+}
+
+describe('the backends of a development run', () => {
+  it('are not warm-started, come up healthy from the tray and end with the program', async () => {
+    const run = startHubrion(where, { env: { HUBRION_TEST_CONTROL: '1' } });
+    await run.waitForLine('[Platform] ready');
+    const skipped = timingRecord(await run.waitForLine('startup.backendWarmStart.skipped'));
+    expect(skipped).toMatchObject({ appIsPackaged: false, backendAlreadyRunning: false });
+
+    expect(await run.control('tray-click Start background services')).toBe('ok');
+    const ports: number[] = [];
+    const pids: number[] = [];
+    for (const target of ['python', 'excel']) {
+      const ready = timingRecord(await run.waitForLine(`"phase":"backend.${target}.portReady"`));
+      ports.push(Number(ready.port));
+      pids.push(Number(ready.pid));
+    }
+    leftovers.push(...pids);
+    for (const port of ports) expect((await httpGet(port, '/health')).status).toBe(200);
+
+    expect(await run.control('tray-click Quit Hubrion')).toBe('ok');
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+    expect(pids.filter(isAlive)).toEqual([]);
+  });
+});
