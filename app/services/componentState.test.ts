@@ -8,7 +8,7 @@ import {
   type ComponentStateFileOptions,
 } from './componentState.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
-import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { createInstallLogRecorder, createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 const NOW = '2024-05-06T07:08:09.123Z';
 const LATER = '2024-05-06T08:00:00.000Z';
@@ -16,7 +16,7 @@ const LATER = '2024-05-06T08:00:00.000Z';
 const root = useTempFolder('hubrion-state-');
 
 function setup(options: ComponentStateFileOptions = {}) {
-  const installLog: string[] = [];
+  const { lines: installLog, ...installLogWriters } = createInstallLogRecorder();
   const { log: logger, lines: programLog } = createRecordingLogger({
     format: (entry) =>
       [entry.level, ...entry.items.map((item) => (item instanceof Error ? item.message : String(item)))].join(
@@ -30,9 +30,7 @@ function setup(options: ComponentStateFileOptions = {}) {
     platform: 'linux',
     now: () => new Date(clock),
     logger,
-    logInstallInfo: (m) => installLog.push(`INFO ${m}`),
-    logInstallWarn: (m) => installLog.push(`WARN ${m}`),
-    logInstallError: (m) => installLog.push(`ERROR ${m}`),
+    ...installLogWriters,
     ...options,
   });
   return {

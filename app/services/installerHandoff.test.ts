@@ -10,7 +10,7 @@ import {
   parseIniSections,
 } from './installerHandoff.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
-import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { createInstallLogRecorder, createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 const NOW = '2024-05-06T07:08:09.123Z';
 const EARLIER = '2023-01-02T03:04:05.000Z';
@@ -58,7 +58,7 @@ function emptyFolder(...parts: string[]): string {
 }
 
 function setup(options: ComponentStateFileOptions = {}) {
-  const installLog: string[] = [];
+  const { lines: installLog, ...installLogWriters } = createInstallLogRecorder();
   const { log: logger, lines: programLog } = createRecordingLogger({
     format: (e) => `${e.level} ${String(e.items[0])}`,
   });
@@ -68,9 +68,7 @@ function setup(options: ComponentStateFileOptions = {}) {
     platform: 'win32',
     now: () => new Date(NOW),
     logger,
-    logInstallInfo: (m) => installLog.push(`INFO ${m}`),
-    logInstallWarn: (m) => installLog.push(`WARN ${m}`),
-    logInstallError: (m) => installLog.push(`ERROR ${m}`),
+    ...installLogWriters,
     ...options,
   });
   return { file, installLog, programLog };
