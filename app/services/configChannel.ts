@@ -278,8 +278,7 @@ export function createChannelConfig(
 
     /** The API target of the channel set at start-up; fixed for the run. */
     getEffectiveVeridaneApiTarget: (): 'stable' | 'rc' => {
-      const channel = resolvedChannel ?? 'stable';
-      return channel === 'dev' || channel === 'rc' || channel === 'testing' ? 'rc' : 'stable';
+      return resolveVeridaneApiTarget({ releaseChannel: resolvedChannel });
     },
 
     getEffectiveVeridaneApiEnvironment: (): 'prod' | 'rc' => {
