@@ -28,6 +28,7 @@ import { listTopLevelWindowTitles } from './platform/node/windowTitles.js';
 import { createNodeTray, type NodeTray } from './platform/node/tray.js';
 import type { WindowHost } from './platform/window.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
+import { buildDefaultManifestUrl } from './components/manifest.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
 import { configureWindowsAppIdentity } from './services/appIdentity.js';
 import { createAuthAuthority } from './services/authAuthority.js';
@@ -184,9 +185,7 @@ syncChannelIniSidecar();
 
 // Publish and manifest URLs, and the session token.
 const publishBaseUrl = resolveHubrionPublishBaseUrl(buildSettings.publishUrl);
-const componentsManifestUrl =
-  process.env.LUMETRA_COMPONENTS_MANIFEST_URL ||
-  `${publishBaseUrl.replace(/\/+$/, '')}/channels/${currentChannel}/components/manifest.json`;
+const componentsManifestUrl = buildDefaultManifestUrl(process.env, publishBaseUrl, currentChannel);
 const sessionToken = createLocalSessionToken();
 
 // The outbound network client on the OS network stack. The stack hands proxy challenges
