@@ -402,9 +402,13 @@ describe('health', () => {
     await waitFor(
       () => harness.service.getStatus().excelPort !== null && harness.service.getStatus().pythonPort !== null,
     );
+    const realSetTimeout = globalThis.setTimeout;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     const checking = harness.service.checkBackendHealth();
     await vi.advanceTimersByTimeAsync(4900);
+    // The prompt backend answers in real time; give it that time on a loaded machine
+    // before the fake clock passes the limit.
+    await new Promise((resolve) => realSetTimeout(resolve, 1000));
     await vi.advanceTimersByTimeAsync(200);
     expect(await checking).toMatchObject({ pythonHealthy: false, excelHealthy: true });
   });
