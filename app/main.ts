@@ -24,9 +24,11 @@ import {
   createScriptedDialogs,
 } from './platform/node/desktop.js';
 import { createNodeDesktopShell } from './platform/node/shell.js';
+import { listTopLevelWindowTitles } from './platform/node/windowTitles.js';
 import { createNodeTray, type NodeTray } from './platform/node/tray.js';
 import type { WindowHost } from './platform/window.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
+import { buildDefaultManifestUrl } from './components/manifest.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
 import { configureWindowsAppIdentity } from './services/appIdentity.js';
 import { createAuthAuthority } from './services/authAuthority.js';
@@ -71,12 +73,17 @@ import { createInstallScopeService } from './services/installScopeService.js';
 import { createLocalSessionToken } from './services/localSessionAuthorization.js';
 import { log, runDetached } from './services/logger.js';
 import { createCertificateErrorHook, createProxyLoginHook } from './services/networkHooks.js';
+import { createOfficeProcessService } from './services/officeProcessService.js';
 import { createOfficeService } from './services/officeService.js';
 import { createSettingsStore } from './services/settingsStore.js';
 import { attachSharedLogTransport } from './services/sharedLogTransport.js';
 import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
 import { createSideloadService } from './services/sideloadService.js';
 import { createSystemNetClient } from './services/systemNetClient.js';
+import {
+  clearRepairableOfficeWefManifests,
+  createRepairTaskpaneRequestHandler,
+} from './services/taskpaneRepairService.js';
 import { createTutorialCompletionService } from './services/tutorialCompletionService.js';
 import { createTutorialLaunchChoiceService } from './services/tutorialLaunchChoiceService.js';
 import { recordShellVersionWithoutClearingWef } from './services/wefCleanupService.js';
@@ -178,9 +185,7 @@ syncChannelIniSidecar();
 
 // Publish and manifest URLs, and the session token.
 const publishBaseUrl = resolveHubrionPublishBaseUrl(buildSettings.publishUrl);
-const componentsManifestUrl =
-  process.env.LUMETRA_COMPONENTS_MANIFEST_URL ||
-  `${publishBaseUrl.replace(/\/+$/, '')}/channels/${currentChannel}/components/manifest.json`;
+const componentsManifestUrl = buildDefaultManifestUrl(process.env, publishBaseUrl, currentChannel);
 const sessionToken = createLocalSessionToken();
 
 // The outbound network client on the OS network stack. The stack hands proxy challenges
@@ -286,6 +291,13 @@ const backendReadiness = createBackendReadiness({
 // desktop shell's open operations.
 const officeService = createOfficeService({ log, isDev, shellImpl: desktopShell });
 
+// The Office process service: running Office applications of this user's session, their
+// open documents and quitting them; the window titles come from the desktop shell.
+const officeProcessService = createOfficeProcessService({
+  log,
+  listWindowTitlesImpl: listTopLevelWindowTitles,
+});
+
 // OS-protected encryption of this machine, shared by the session file and the taskpanes'
 // protected data.
 const safeStorage = createKeyringSafeStorage({ log });
@@ -361,6 +373,7 @@ export const serviceHandles = Object.freeze({
   backendService,
   backendReadiness,
   officeService,
+  officeProcessService,
   authAuthority,
   discoveryServer,
 });
@@ -523,6 +536,17 @@ const reportPerformanceMark = createPerformanceMarkHandler({
   log,
 });
 
+// The repair request's telemetry event belongs to the diagnostics senders, which are not
+// built yet: until they are, the request logs the skip.
+const repairTaskpaneForRenderer = createRepairTaskpaneRequestHandler({
+  sideloadService,
+  getRunningOfficeApps: () => officeProcessService.getRunningOfficeApps(),
+  log,
+  getTelemetrySender: () => null,
+});
+
+type OfficeRequestOptions = Record<string, unknown> | null | undefined;
+
 const windowRequestHandlers: WindowRequestHandlers = {
   // A start or restart that fails for want of components installs them and tries once more.
   startBackend: () =>
@@ -564,6 +588,10 @@ const windowRequestHandlers: WindowRequestHandlers = {
   installComponents: ([options]) =>
     componentService.install(options as Parameters<typeof componentService.install>[0]),
   cancelComponentInstall: () => componentService.cancel(),
+  clearOfficeWefManifests: () => clearRepairableOfficeWefManifests({ sideloadService, log }),
+  getRunningOfficeApps: () => officeProcessService.getRunningOfficeApps(),
+  quitOfficeApps: ([options]) => officeProcessService.quitOfficeApps((options as OfficeRequestOptions) ?? {}),
+  repairTaskpane: ([options]) => repairTaskpaneForRenderer((options as OfficeRequestOptions) ?? {}),
   getDiscoveryPayload: () => {
     const port = discoveryServer.getPort();
     return port === null ? null : backendService.getDiscoveryPayload(port, app.getVersion() || '0.0.0');
