@@ -237,8 +237,8 @@ const sideloadService = createSideloadService({
 });
 
 // The backend service. It reads the add-in's frontend from the registered manifest,
-// else the source manifest, else the shipped one of the channel; the window's pushes
-// and the start-up marks join when the window bridge and the start-up metrics are wired.
+// else the source manifest, else the shipped one of the channel. Its status and output
+// go to the window; degraded dependencies wait for the diagnostics reporter.
 const backendService = createBackendService({
   app,
   log,
@@ -251,6 +251,7 @@ const backendService = createBackendService({
     getBundledManifestPath(target, isDev, currentChannel),
   emitStatus: (status) => onBackendStatus(status),
   emitLog: (entry) => mainWindow.sendToRenderer('onBackendLog', entry),
+  markPerformance: (name) => markStartup(name),
   getApiChannel: getEffectiveVeridaneApiTarget,
 });
 
