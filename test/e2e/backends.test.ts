@@ -21,9 +21,11 @@ function timingRecord(line: string): Record<string, unknown> {
 }
 
 describe('the backends of a development run', () => {
-  it('are not warm-started, come up healthy from the tray and end with the program', async () => {
+  it('are neither refreshed nor warm-started, come up healthy from the tray and end with the program', async () => {
     const run = startHubrion(where(), { env: { HUBRION_TEST_CONTROL: '1' } });
     await run.waitForLine('[Platform] ready');
+    const refresh = timingRecord(await run.waitForLine('"phase":"startup.componentRefresh"'));
+    expect(refresh).toMatchObject({ skipped: true, reason: 'development' });
     const skipped = timingRecord(await run.waitForLine('startup.backendWarmStart.skipped'));
     expect(skipped).toMatchObject({ appIsPackaged: false, backendAlreadyRunning: false });
 

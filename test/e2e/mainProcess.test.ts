@@ -66,8 +66,8 @@ describe('program start', () => {
     expect(await run.exited).toEqual({ code: 0, signal: null });
 
     // The DNS line comes before the log file is attached; the file closes at before-quit.
-    // Component housekeeping, the loopback bridge, the window and the backend warm-start
-    // decision run once the shell is ready and race the kill (the warm-start decision resolves
+    // Component housekeeping, the loopback bridge, the window and the backends' start-up
+    // steps run once the shell is ready and race the kill (the warm-start decision resolves
     // the add-in manifest through the sideload service); their lines are tested in
     // components.test.ts, bridge.test.ts, window.test.ts, backends.test.ts and the sideload
     // service's tests.
@@ -76,8 +76,7 @@ describe('program start', () => {
         !/^\[(Component(Manager|Migration)|Backend|Discovery|Sideload)\]|^\[Hubrion\] Published LUMETRA_HUBRION_URL=/.test(
           line,
         ) &&
-        !line.includes('startup.backendWarmStart') &&
-        !line.includes('startup.discoveryServer.start') &&
+        !line.startsWith('[StartupTiming]') &&
         !line.startsWith('[Hubrion] No window:'),
     );
     expect(startLines).toEqual([
