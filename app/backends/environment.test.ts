@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
@@ -9,6 +8,7 @@ import {
   mergeLoopbackNoProxy,
   resolveBytecodeCacheEnv,
 } from './environment.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 describe('the backend environment helpers', () => {
   it.each([
@@ -29,7 +29,7 @@ describe('the backend environment helpers', () => {
   });
 
   it('redirects the bytecode cache only in machine scope, and not when the folder cannot be made', () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pycache-'));
+    const root = makeTempFolder('pycache-');
     try {
       const { log, lines } = createRecordingLogger();
       expect(resolveBytecodeCacheEnv({ log, machineScope: false, userDataPath: root })).toEqual({});
@@ -47,7 +47,7 @@ describe('the backend environment helpers', () => {
         `warn [Backend] Could not create the Python bytecode cache dir ${path.join(root, 'pycache')}; backends will run without bytecode caching: read-only store`,
       );
     } finally {
-      fs.rmSync(root, { recursive: true, force: true });
+      removeTempFolder(root);
     }
   });
 

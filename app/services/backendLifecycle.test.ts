@@ -1,7 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -13,6 +12,7 @@ import {
 } from '../../test/fixtures/backendHarness.js';
 import { startForwardProxy } from '../../test/fixtures/forwardProxy.js';
 import { MESSAGES, type SpawnProcess } from './backendService.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -20,8 +20,8 @@ afterEach(async () => {
 });
 
 function tempFolder(): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-dumps-'));
-  onTestFinished(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const folder = makeTempFolder('backend-dumps-');
+  onTestFinished(() => removeTempFolder(folder));
   return folder;
 }
 
