@@ -9,6 +9,7 @@ import {
   mergeLoopbackNoProxy,
   resolveBytecodeCacheEnv,
 } from './environment.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 describe('the backend environment helpers', () => {
   it.each([

@@ -14,23 +14,16 @@ import {
 } from '../../test/fixtures/loopbackServer.js';
 import { createHttpClient, httpClient, type HttpRequestError } from './httpClient.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
+import { useNetTestbed } from '../../test/fixtures/netTestbed.js';
 
 const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
 };
 
-const cleanups: (() => Promise<void>)[] = [];
+const { cleanups, serve } = useNetTestbed();
 let dir: string;
 let ca: TestCertificateAuthority;
 
-const serve = async (
-  handler: http.RequestListener,
-  tls?: { key: string; cert: string },
-): Promise<LoopbackServer> => {
-  const server = await startLoopbackServer(handler, { tls });
-  cleanups.push(server.close);
-  return server;
-};
 const failure = (promise: Promise<unknown>): Promise<HttpRequestError> =>
   promise.then(
     () => {
@@ -60,9 +53,8 @@ beforeAll(() => {
   dir = makeTempFolder('http-client-');
   ca = createTestCertificateAuthority(dir, 'Local Dev CA');
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await Promise.all(cleanups.splice(0).map((close) => close()));
 });
 afterAll(() => removeTempFolder(dir));
 

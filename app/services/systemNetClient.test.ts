@@ -5,15 +5,10 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestCertificateAuthority } from '../../test/fixtures/certificates.js';
-import { startForwardProxy, type ForwardProxy } from '../../test/fixtures/forwardProxy.js';
-import { startLoopbackServer, type LoopbackServer } from '../../test/fixtures/loopbackServer.js';
+import { startLoopbackServer } from '../../test/fixtures/loopbackServer.js';
 import type { NetStack } from '../platform/net.js';
 import { createNodeApp } from '../platform/node/lifecycle.js';
-import {
-  createNodeNetStack,
-  type NodeNetStack,
-  type NodeNetStackOptions,
-} from '../platform/node/netStack.js';
+import { type NodeNetStackOptions } from '../platform/node/netStack.js';
 import { createLogger, type Logger } from './logger.js';
 import { createCertificateErrorHook, createProxyLoginHook } from './networkHooks.js';
 import {
@@ -26,6 +21,7 @@ import {
 } from './systemNetClient.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { useNetTestbed } from '../../test/fixtures/netTestbed.js';
 
 const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
@@ -55,23 +51,7 @@ function arrivalQueue(): { handler: http.RequestListener; next(): Promise<Arriva
 }
 
 let dir: string;
-const cleanups: (() => Promise<void>)[] = [];
-
-const serve = async (handler: http.RequestListener): Promise<LoopbackServer> => {
-  const server = await startLoopbackServer(handler);
-  cleanups.push(server.close);
-  return server;
-};
-const startProxy = async (options?: Parameters<typeof startForwardProxy>[0]): Promise<ForwardProxy> => {
-  const proxy = await startForwardProxy(options);
-  cleanups.push(proxy.close);
-  return proxy;
-};
-const makeStack = (options: NodeNetStackOptions = {}): NodeNetStack => {
-  const stack = createNodeNetStack({ env: {}, ...options });
-  cleanups.push(() => stack.close());
-  return stack;
-};
+const { cleanups, serve, startProxy, makeStack } = useNetTestbed();
 const makeClient = (stackOptions: NodeNetStackOptions = {}, options: SystemNetClientOptions = {}) =>
   createSystemNetClient({ net: makeStack(stackOptions), ...options });
 const settle = <T>(promise: Promise<T>): Promise<T | Error> =>
@@ -80,9 +60,8 @@ const settle = <T>(promise: Promise<T>): Promise<T | Error> =>
 beforeAll(() => {
   dir = makeTempFolder('system-net-');
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await Promise.all(cleanups.splice(0).map((close) => close()));
 });
 afterAll(() => removeTempFolder(dir));
 

@@ -1,19 +1,13 @@
-import type http from 'node:http';
 import zlib from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createTestCertificateAuthority,
   type TestCertificateAuthority,
 } from '../../../test/fixtures/certificates.js';
-import { startForwardProxy, type ForwardProxy } from '../../../test/fixtures/forwardProxy.js';
-import {
-  closedLoopbackPort,
-  startLoopbackServer,
-  type LoopbackServer,
-} from '../../../test/fixtures/loopbackServer.js';
+import { closedLoopbackPort } from '../../../test/fixtures/loopbackServer.js';
 import type { AuthChallengeInfo, CertificateErrorDetails, NetStack } from '../net.js';
-import { createNodeNetStack, type NodeNetStack, type NodeNetStackOptions } from './netStack.js';
 import { makeTempFolder, removeTempFolder } from '../../../test/fixtures/tempFolder.js';
+import { useNetTestbed } from '../../../test/fixtures/netTestbed.js';
 
 interface Received {
   status: number;
@@ -49,35 +43,11 @@ function send(
 
 let dir: string;
 let ca: TestCertificateAuthority;
-const cleanups: (() => Promise<void>)[] = [];
-const stacks: NodeNetStack[] = [];
-
-const makeStack = (options: NodeNetStackOptions = {}): NodeNetStack => {
-  const stack = createNodeNetStack({ env: {}, ...options });
-  stacks.push(stack);
-  return stack;
-};
-const serve = async (
-  handler: http.RequestListener,
-  tls?: { key: string; cert: string },
-): Promise<LoopbackServer> => {
-  const server = await startLoopbackServer(handler, { tls });
-  cleanups.push(server.close);
-  return server;
-};
-const proxy = async (options?: Parameters<typeof startForwardProxy>[0]): Promise<ForwardProxy> => {
-  const started = await startForwardProxy(options);
-  cleanups.push(started.close);
-  return started;
-};
+const { makeStack, serve, startProxy: proxy } = useNetTestbed();
 
 beforeAll(() => {
   dir = makeTempFolder('net-stack-');
   ca = createTestCertificateAuthority(dir);
-});
-afterEach(async () => {
-  await Promise.all(stacks.splice(0).map((stack) => stack.close()));
-  await Promise.all(cleanups.splice(0).map((close) => close()));
 });
 afterAll(() => removeTempFolder(dir));
 
