@@ -9,7 +9,6 @@ import {
   mergeLoopbackNoProxy,
   resolveBytecodeCacheEnv,
 } from './environment.js';
-import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 describe('the backend environment helpers', () => {
   it.each([

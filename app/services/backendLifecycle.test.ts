@@ -13,7 +13,6 @@ import {
 import { startForwardProxy } from '../../test/fixtures/forwardProxy.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 import { MESSAGES, type SpawnProcess } from './backendService.js';
-import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 afterEach(async () => {
   vi.useRealTimers();
