@@ -142,6 +142,20 @@ function createRefreshRejectionError(message: string, statusCode: number, code: 
   return error;
 }
 
+const SECRET_VARIABLE_NAMES: ReadonlySet<string> = new Set(['password', 'clientSecret', 'refreshToken']);
+
+/** The values of an operation's variables that must never be echoed. */
+function secretVariables(variables: unknown): string[] {
+  if (!isJsonRecord(variables)) return [];
+  return Object.entries(variables).flatMap(([name, value]) =>
+    isJsonRecord(value)
+      ? secretVariables(value)
+      : SECRET_VARIABLE_NAMES.has(name) && typeof value === 'string'
+        ? [value]
+        : [],
+  );
+}
+
 async function readJsonBody(response: Response): Promise<unknown> {
   try {
     return JSON.parse(await response.text()) as unknown;
@@ -154,11 +168,14 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
   const { log, systemFetch, endpoints, settings, inferEnvironmentFromToken } = options;
   const now = options.now ?? Date.now;
 
-  // The secret travels only in request bodies; any text that would echo it loses it.
-  const redact = (text: string): string =>
-    settings.passwordClientSecret === ''
-      ? text
-      : text.split(settings.passwordClientSecret).join('[redacted]');
+  // Secrets travel only in requests; an upstream text that echoes one (a router's
+  // variable-coercion error, a tenant's description) loses it before it is logged or raised.
+  const redact = (text: string, secrets: readonly unknown[] = []): string =>
+    [settings.passwordClientSecret, ...secrets].reduce<string>(
+      (result, secret) =>
+        typeof secret === 'string' && secret !== '' ? result.split(secret).join('[redacted]') : result,
+      text,
+    );
 
   const requireClientSecret = (): string => {
     if (settings.passwordClientSecret === '') throw new Error(PASSWORD_CLIENT_NOT_CONFIGURED_MESSAGE);
@@ -202,6 +219,7 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
     accessToken?: string,
   ): Promise<Record<string, unknown>> => {
     const targetUrl = resolveGraphqlUrl();
+    const secrets = [accessToken, ...secretVariables(variables)];
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       Accept: 'application/json',
@@ -226,6 +244,7 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
         Array.isArray(record.errors)
           ? formatGraphqlErrors(record.errors)
           : response.statusText || `HTTP ${response.status}`,
+        secrets,
       );
       log.warn('[RemoteAuthService] GraphQL request returned non-OK status:', {
         targetUrl,
@@ -236,7 +255,7 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
       throw new Error(`GraphQL request failed (${response.status}): ${detail}`);
     }
     if (Array.isArray(record.errors) && record.errors.length > 0) {
-      const message = redact(formatGraphqlErrors(record.errors));
+      const message = redact(formatGraphqlErrors(record.errors), secrets);
       log.warn('[RemoteAuthService] GraphQL response contained errors:', {
         targetUrl,
         operationName: name,
@@ -434,7 +453,10 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
         (typeof body.message === 'string' && body.message) ||
         response.statusText ||
         `HTTP ${response.status}`;
-      const detail = [code, description].filter((part) => part !== '').join(': ');
+      const detail = redact(
+        [code, description].filter((part) => part !== '').join(': '),
+        [sent, input.accessToken],
+      );
       log.warn('[RemoteAuthService] Auth0 token refresh returned non-OK status:', {
         targetUrl,
         auth0Domain: tenant.domain,
