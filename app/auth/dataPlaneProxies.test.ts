@@ -228,6 +228,16 @@ describe('GraphQL family: refusals, refresh once and repeat, reconciliation', ()
     expect(bed.recorder.lines.join('\n')).not.toContain(token);
   });
 
+  it('keeps the bearer out of a rejection excerpt that echoes it', async () => {
+    const token = bed.signIn();
+    bed.setRefresh('unchanged');
+    bed.upstream.graphql.setDefault({ status: 401, body: `invalid bearer ${token}` });
+    await (await post('/graphql-proxy', '{}')).text();
+    const lines = bed.recorder.lines.join('\n');
+    expect(lines).toContain('"body":"invalid bearer [redacted]"');
+    expect(lines).not.toContain(token);
+  });
+
   it('answers 500 with the diagnostics chain when the upstream stays unreachable', async () => {
     bed.signIn();
     bed.upstream.graphql.setDefault({ reset: true });

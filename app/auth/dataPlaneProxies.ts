@@ -58,6 +58,15 @@ export function createDataPlaneProxies(context: ProxyContext) {
     return perform();
   };
 
+  // An upstream that echoes the bearer in its refusal must not put it in the log.
+  const withoutSessionTokens = (text: string): string => {
+    const tokens = core.getSnapshot().authState.tokens;
+    return [tokens?.accessToken, tokens?.refreshToken].reduce<string>(
+      (result, token) => (token ? result.split(token).join('[redacted]') : result),
+      text,
+    );
+  };
+
   const reconcileDataPlaneProxyAuthState = async (
     answer: Response,
     routeLabel: ProxyRouteLabel,
@@ -68,7 +77,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
     if (isUpstreamAuthFailure(answer)) {
       let body: string;
       try {
-        body = (await answer.clone().text()).slice(0, REJECTION_BODY_EXCERPT);
+        body = withoutSessionTokens(await answer.clone().text()).slice(0, REJECTION_BODY_EXCERPT);
       } catch {
         body = '<unreadable>';
       }
