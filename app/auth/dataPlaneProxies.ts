@@ -142,7 +142,9 @@ export function createDataPlaneProxies(context: ProxyContext) {
     const bodyText = options.bodyText ?? '';
     const isStream = isGraphqlLlmStreamRequest(bodyText);
     const downstream = { closed: false, controllers: new Set<AbortController>() };
-    if (isStream) {
+    // A taskpane that left before the call gets no close notification any more.
+    if (isStream && response.destroyed) downstream.closed = true;
+    else if (isStream) {
       response.once('close', () => {
         if (response.writableFinished) return;
         downstream.closed = true;
@@ -214,7 +216,8 @@ export function createDataPlaneProxies(context: ProxyContext) {
     options: ProxyCallOptions = {},
   ): Promise<void> => {
     const settle = suspension.enterLedger();
-    const closeAware = typeof response.once === 'function';
+    // An answer closed before the call never reports its close: it settles when the operation ends.
+    const closeAware = typeof response.once === 'function' && !response.destroyed;
     if (closeAware) response.once('close', settle);
     try {
       await proxyGraphqlRequestInner(request, response, options);
