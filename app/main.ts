@@ -478,12 +478,34 @@ async function recoverComponentActivation(): Promise<void> {
   }
 }
 
+// The persisted sign-in session, before any component or telemetry work. Start-up goes on
+// without it.
+function loadPersistedSession(): void {
+  const startedAt = Date.now();
+  const timing = (details: Record<string, unknown>): void =>
+    log.info(
+      `[StartupTiming] ${JSON.stringify({
+        phase: 'startup.loadPersistedSession',
+        durationMs: Math.max(0, Date.now() - startedAt),
+        sinceProcessStartMs: Date.now() - appProcessStartMs,
+        ...details,
+      })}`,
+    );
+  try {
+    authAuthority.loadPersistedSession();
+    timing({ success: true });
+  } catch (error) {
+    timing({ success: false, ...toErrorDetails(error) });
+    log.warn('[Hubrion] Failed to load persisted auth session:', toErrorDetails(error));
+  }
+}
+
 // The start-up sequence, once the shell is ready, in the process that holds the lock.
 async function runStartup(): Promise<void> {
   app.on('certificate-error', createCertificateErrorHook({ log }));
   app.on('login', createProxyLoginHook({ log }));
   logOutboundTransport();
-  authAuthority.loadPersistedSession();
+  loadPersistedSession();
   await prepareComponents();
   await startDiscoveryServer();
   createTray();
