@@ -453,10 +453,10 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
         (typeof body.message === 'string' && body.message) ||
         response.statusText ||
         `HTTP ${response.status}`;
-      const detail = redact(
-        [code, description].filter((part) => part !== '').join(': '),
-        [sent, input.accessToken],
-      );
+      const detail = redact([code, description].filter((part) => part !== '').join(': '), [
+        sent,
+        input.accessToken,
+      ]);
       log.warn('[RemoteAuthService] Auth0 token refresh returned non-OK status:', {
         targetUrl,
         auth0Domain: tenant.domain,
