@@ -135,6 +135,13 @@ export function normalizeUserInfo(user: unknown, fallbackEmail?: unknown): UserI
   };
 }
 
+/** A lookup that read no sign-in method never sends the user to the password screen by default. */
+function assertPreAuthResolvable(preAuthResolved: boolean, result: PreAuthResult): void {
+  const samlEntityId = result.samlEntityId;
+  if (preAuthResolved || (samlEntityId !== undefined && textOf(samlEntityId).trim() !== '')) return;
+  throw Object.assign(new Error(PREAUTH_UNAVAILABLE_MESSAGE), { code: 'PREAUTH_UNAVAILABLE' });
+}
+
 function createRefreshRejectionError(message: string, statusCode: number, code: string): Error {
   const error = new Error(message) as Error & { statusCode: number; code?: string };
   error.statusCode = statusCode;
@@ -342,11 +349,7 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
     } catch (error) {
       log.warn('[RemoteAuthService] getPasswordSetup failed:', toErrorDetails(error));
     }
-    const samlEntityId = result.samlEntityId;
-    const hasSamlEntity = samlEntityId !== undefined && textOf(samlEntityId).trim() !== '';
-    if (!resolved && !hasSamlEntity) {
-      throw Object.assign(new Error(PREAUTH_UNAVAILABLE_MESSAGE), { code: 'PREAUTH_UNAVAILABLE' });
-    }
+    assertPreAuthResolvable(resolved, result);
     return result;
   };
 
@@ -408,11 +411,18 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
     });
   };
 
+  // The dev environment has no tenant of its own.
+  const AUTH0_CONFIGS: Readonly<Record<UpstreamEnvironment, Auth0TenantConfig>> = {
+    rc: settings.auth0Tenants.rc,
+    prod: settings.auth0Tenants.prod,
+    dev: settings.auth0Tenants.rc,
+  };
+
   const getAuth0ConfigForEnvironment = (environment: unknown, accessToken?: unknown): Auth0TenantConfig => {
     let resolved = normalizeEnvironment(environment);
     if (resolved === undefined && nonBlank(accessToken) !== undefined)
       resolved = normalizeEnvironment(inferEnvironmentFromToken(accessToken));
-    return resolved === 'prod' ? settings.auth0Tenants.prod : settings.auth0Tenants.rc;
+    return resolved === undefined ? AUTH0_CONFIGS.rc : AUTH0_CONFIGS[resolved];
   };
 
   const refreshAuth0 = async (input: {
