@@ -368,6 +368,22 @@ describe('identity-provider refresh', () => {
     expect(tenant.token.requests).toHaveLength(0);
   });
 
+  it('fails without a configured client id before any request, with nothing that reads as terminal', async () => {
+    const client = makeClient({
+      settings: {
+        auth0Tenants: { ...settings.auth0Tenants, rc: { ...settings.auth0Tenants.rc, clientId: '' } },
+      },
+    });
+    const error = (await client
+      .refreshAuth0({ refreshToken: REFRESH, environment: 'rc' })
+      .catch((failure: unknown) => failure)) as Error & { code?: unknown; statusCode?: unknown };
+    expect(error.message).toBe(
+      "Identity-provider sign-in is not configured: the tenant's client id setting is missing.",
+    );
+    expect([error.code, error.statusCode]).toEqual([undefined, undefined]);
+    expect(tenant.token.requests).toHaveLength(0);
+  });
+
   it('reports a tenant with an untrusted certificate as interception', async () => {
     const stranger = createTestCertificateAuthority(dir, 'Intercepting CA');
     const interceptor = await startFakeUpstream({ tls: stranger.issue('interceptor') });

@@ -29,6 +29,8 @@ export const PREAUTH_UNAVAILABLE_MESSAGE =
   "We couldn't look up your sign-in method. This is usually caused by a network, firewall, or proxy issue blocking access to Veridane. Contact your IT team or try again.";
 export const PASSWORD_CLIENT_NOT_CONFIGURED_MESSAGE =
   'Password sign-in is not configured: the password client secret setting is missing.';
+export const IDP_CLIENT_NOT_CONFIGURED_MESSAGE =
+  "Identity-provider sign-in is not configured: the tenant's client id setting is missing.";
 
 export type AuthMethod = 'password' | 'auth0';
 
@@ -435,6 +437,8 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
     const sent = textOf(input.refreshToken ?? '').trim();
     if (sent === '') throw new Error('No Auth0 refresh token available');
     const tenant = getAuth0ConfigForEnvironment(input.environment, input.accessToken);
+    // The tenant would refuse a grant without a client as terminal and cost the user the session.
+    if (tenant.clientId.trim() === '') throw new Error(IDP_CLIENT_NOT_CONFIGURED_MESSAGE);
     const targetUrl = `https://${tenant.domain}/oauth/token`;
     let response: Response;
     try {
