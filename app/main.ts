@@ -11,14 +11,34 @@ import { createNodeApp } from './platform/node/lifecycle.js';
 import { createNodeNetStack } from './platform/node/netStack.js';
 import { createKeyringSafeStorage } from './platform/node/safeStorage.js';
 import { attachTestControl } from './platform/node/testControl.js';
+import {
+  createChromiumWindowHost,
+  findBrowserExecutable,
+  shouldRunHeadless,
+  WINDOW_CHANNEL_BINDING,
+  WINDOW_PUSH_FUNCTION,
+} from './platform/node/chromiumWindow.js';
+import {
+  createMemoryClipboard,
+  createNodeThemeSource,
+  createScriptedDialogs,
+} from './platform/node/desktop.js';
 import { createNodeDesktopShell } from './platform/node/shell.js';
+import { listTopLevelWindowTitles } from './platform/node/windowTitles.js';
 import { createNodeTray, type NodeTray } from './platform/node/tray.js';
+import type { WindowHost } from './platform/window.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
+import { buildDefaultManifestUrl } from './components/manifest.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
 import { configureWindowsAppIdentity } from './services/appIdentity.js';
 import { createAuthAuthority } from './services/authAuthority.js';
 import { bootstrapBundledComponents } from './services/bundledComponentBootstrap.js';
-import { hasLaunchFailure } from './backends/backendLaunchFailure.js';
+import {
+  buildLaunchFailureDetails,
+  buildLaunchFailureDialog,
+  hasLaunchFailure,
+} from './backends/backendLaunchFailure.js';
+import { createBackendReadiness } from './backends/readiness.js';
 import { createBackendService, type BackendStatus } from './services/backendService.js';
 import { createComponentService } from './services/componentService.js';
 import {
@@ -28,31 +48,58 @@ import {
   getComponentsDataPath,
   getPreferredPort,
   getEffectiveVeridaneApiEnvironment,
+  getEffectiveVeridaneApiTarget,
   getLumetraDataPath,
   getResolvedChannel,
+  getVeridaneApiTargetConfig,
+  getSharedDataPath,
   isMachineInstallScope,
   resolveHubrionPublishBaseUrl,
   resolveStartupChannel,
   readUserRole,
+  resolveInstallScope,
   resolveVeridaneApiTarget,
   setResolvedInstallScope,
   setShellRuntimeInfo,
   syncChannelIniSidecar,
   upgradeRoleFromChannelFile,
+  writeUserRole,
 } from './services/config.js';
 import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
 import { preferIpv4DnsResultOrder } from './services/dnsResultOrder.js';
 import { toErrorDetails } from './services/errorDetails.js';
+import { httpClient } from './services/httpClient.js';
 import { createInstallScopeService } from './services/installScopeService.js';
 import { createLocalSessionToken } from './services/localSessionAuthorization.js';
 import { log, runDetached } from './services/logger.js';
 import { createCertificateErrorHook, createProxyLoginHook } from './services/networkHooks.js';
+import { createOfficeProcessService } from './services/officeProcessService.js';
+import { createOfficeService } from './services/officeService.js';
 import { createSettingsStore } from './services/settingsStore.js';
 import { attachSharedLogTransport } from './services/sharedLogTransport.js';
 import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
 import { createSideloadService } from './services/sideloadService.js';
 import { createSystemNetClient } from './services/systemNetClient.js';
+import {
+  clearRepairableOfficeWefManifests,
+  createRepairTaskpaneRequestHandler,
+} from './services/taskpaneRepairService.js';
+import { createTutorialCompletionService } from './services/tutorialCompletionService.js';
+import { createTutorialLaunchChoiceService } from './services/tutorialLaunchChoiceService.js';
+import { recordShellVersionWithoutClearingWef } from './services/wefCleanupService.js';
 import { createWin32RegistryAdapter } from './services/win32RegistryAdapter.js';
+import { createMainWindowController } from './window/mainWindow.js';
+import { createTrayController } from './window/tray.js';
+import {
+  checkFrontendHealth,
+  createPerformanceMarkHandler,
+  createWindowRequestRouter,
+  getLocalhostCertificateStatus,
+  repairLocalhostCertificateTrust,
+  setUserRole,
+  type WindowRequestHandlers,
+} from './window/windowRequests.js';
+import { buildWindowBridgeScript } from './windowBridge.js';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.dirname(appDir);
@@ -109,6 +156,10 @@ configureWindowsAppIdentity({ app, appUserModelId: buildSettings.appId, log });
 // Settings store.
 const settingsStore = createSettingsStore({ directory: app.getPath('userData'), log });
 
+// The tutorials' completion and launch-choice records, kept in the settings store.
+const tutorialCompletionService = createTutorialCompletionService({ store: settingsStore, log });
+const tutorialLaunchChoiceService = createTutorialLaunchChoiceService({ store: settingsStore });
+
 // Role upgrade, driven by channel.json alone (nothing is read or written without it).
 upgradeRoleFromChannelFile();
 
@@ -134,9 +185,7 @@ syncChannelIniSidecar();
 
 // Publish and manifest URLs, and the session token.
 const publishBaseUrl = resolveHubrionPublishBaseUrl(buildSettings.publishUrl);
-const componentsManifestUrl =
-  process.env.LUMETRA_COMPONENTS_MANIFEST_URL ||
-  `${publishBaseUrl.replace(/\/+$/, '')}/channels/${currentChannel}/components/manifest.json`;
+const componentsManifestUrl = buildDefaultManifestUrl(process.env, publishBaseUrl, currentChannel);
 const sessionToken = createLocalSessionToken();
 
 // The outbound network client on the OS network stack. The stack hands proxy challenges
@@ -155,6 +204,7 @@ const componentService = createComponentService({
   defaultManifestUrl: componentsManifestUrl,
   sharedDataPath: getComponentsDataPath(),
   httpClient: systemNetClient,
+  emitStatus: (status) => mainWindow.sendToRenderer('onComponentsStatus', status),
   checksumFailureStore: createSettingsChecksumFailureStore({ settings: settingsStore, log }),
 });
 
@@ -187,9 +237,8 @@ const sideloadService = createSideloadService({
 });
 
 // The backend service. It reads the add-in's frontend from the registered manifest,
-// else the source manifest, else the shipped one of the channel; the window's pushes
-// and the start-up marks join when the window bridge and the start-up metrics are wired.
-const apiTarget = resolveVeridaneApiTarget({ releaseChannel: currentChannel });
+// else the source manifest, else the shipped one of the channel. Its status and output
+// go to the window; degraded dependencies wait for the diagnostics reporter.
 const backendService = createBackendService({
   app,
   log,
@@ -201,20 +250,67 @@ const backendService = createBackendService({
     sideloadService.resolveSourceManifestPath(target) ??
     getBundledManifestPath(target, isDev, currentChannel),
   emitStatus: (status) => onBackendStatus(status),
-  getApiChannel: () => apiTarget,
+  emitLog: (entry) => mainWindow.sendToRenderer('onBackendLog', entry),
+  markPerformance: (name) => markStartup(name),
+  getApiChannel: getEffectiveVeridaneApiTarget,
+});
+
+/** One "[StartupTiming]" line of a step that began at `startedAtMs`; answers its duration. */
+function logStartupTiming(phase: string, startedAtMs: number, details: Record<string, unknown> = {}): number {
+  const now = Date.now();
+  const durationMs = Math.max(0, Math.round(now - startedAtMs));
+  log.info(
+    `[StartupTiming] ${JSON.stringify({ phase, durationMs, sinceProcessStartMs: now - appProcessStartMs, ...details })}`,
+  );
+  return durationMs;
+}
+
+// Launch readiness, repair-and-retry and the start-up component refresh.
+const backendReadiness = createBackendReadiness({
+  backendService,
+  componentService,
+  log,
+  logStartupTiming,
+  runValues: {
+    appVersion: app.getVersion(),
+    shellVersion: app.getVersion(),
+    channel: currentChannel,
+    packaged: app.isPackaged,
+    devMode: isDev,
+    argvIncludesUpdated: app.argv.includes('--updated'),
+    backgroundLaunch: isBackgroundLaunch,
+    installScopeSource: installScopeResolution.source,
+    installScopeRefusal: installScopeResolution.refusal ?? null,
+  },
+  isMachineInstallScope,
+  resolveInstallScope,
+  getUserSharedDataPath: getSharedDataPath,
+});
+
+// The Office launcher: sideload documents, plain launches, tutorial state and the
+// desktop shell's open operations.
+const officeService = createOfficeService({ log, isDev, shellImpl: desktopShell });
+
+// The Office process service: running Office applications of this user's session, their
+// open documents and quitting them; the window titles come from the desktop shell.
+const officeProcessService = createOfficeProcessService({
+  log,
+  listWindowTitlesImpl: listTopLevelWindowTitles,
 });
 
 // OS-protected encryption of this machine, shared by the session file and the taskpanes'
 // protected data.
 const safeStorage = createKeyringSafeStorage({ log });
 
-// The auth authority, the one holder of the user's upstream session. Its status
-// push to the window ("hubrion-auth-status") is connected with the window.
+// The auth authority, the one holder of the user's upstream session; every change of the
+// session is pushed to the window.
 const authAuthority = createAuthAuthority({
   app,
   log,
   sessionToken,
   getApiEnvironment: getEffectiveVeridaneApiEnvironment,
+  invokeRendererAuthBridge: (operation, args) => mainWindow.invokeRendererAuthBridge(operation, args),
+  onStatusChanged: (status) => mainWindow.sendToRenderer('onHubrionAuthStatus', status),
   safeStorage,
   systemFetch: (url, options) => systemNetClient.systemFetch(url, options),
   upstreamSettings: readUpstreamSettings(),
@@ -269,44 +365,26 @@ export const runValues = Object.freeze({
 /** The services of the run, each built once. */
 export const serviceHandles = Object.freeze({
   settingsStore,
+  tutorialCompletionService,
+  tutorialLaunchChoiceService,
   systemNetClient,
   componentService,
   sideloadService,
   backendService,
+  backendReadiness,
+  officeService,
+  officeProcessService,
   authAuthority,
   discoveryServer,
 });
 
-// The window's add-in registration requests.
-async function getSideloadStatusForRenderer(target?: unknown) {
-  return target ? sideloadService.isSideloaded(target) : sideloadService.getAllStatuses();
-}
-
-/** Window requests answered by the services built so far; the window bridge registers them. */
-export const windowRequestHandlers = Object.freeze({
-  getSideloadStatus: (target?: unknown) => getSideloadStatusForRenderer(target),
-  sideloadApp: (target: unknown) => sideloadService.sideload(target),
-  unsideloadApp: (target: unknown) => sideloadService.unsideload(target),
-  resideloadApp: (target: unknown) => sideloadService.updateManifest(target),
-  openSideloadLocation: (target: unknown) => sideloadService.openLocation(target),
-});
-
 // Window and tray state.
-let tray: NodeTray | null = null;
 let backendHealthPoll: ReturnType<typeof setInterval> | null = null;
 
-/** Every published backend status: the tray follows it. */
-function onBackendStatus(_status: BackendStatus): void {
-  if (tray) tray.setContextMenu(trayMenu());
-}
-
-// A failing backend start or stop from the tray is only logged.
-function trayBackendAction(label: string, action: () => Promise<{ success: boolean; message: string }>) {
-  return () =>
-    runDetached(`[Hubrion] ${label}`, async () => {
-      const result = await action();
-      if (!result.success) log.warn(`[Hubrion] ${label} did not succeed: ${result.message}`);
-    });
+/** Every published backend status: the window and the tray follow it. */
+function onBackendStatus(status: BackendStatus): void {
+  mainWindow.sendToRenderer('onBackendStatusChanged', status);
+  trayController.updateTrayMenu();
 }
 
 // Stops the backends and waits for them; kills what is left when that did not succeed.
@@ -351,6 +429,7 @@ const shutdown = createShutdown({
   toErrorDetails,
   getSteps: shutdownSteps,
   detachLogFile: sharedLog.detach,
+  resetCloseAttempts: () => mainWindow.resetCloseAttempts(),
 });
 
 function quitFromTray(): void {
@@ -358,29 +437,215 @@ function quitFromTray(): void {
   app.quit();
 }
 
-function createTray(): void {
-  if (trayDisabled) {
-    log.info('[Hubrion] Tray creation disabled by environment.');
-    return;
-  }
-  tray = createNodeTray(path.join(appDir, 'assets', 'tray-icon.png'));
-  tray.setToolTip('Veridane Hubrion');
-  tray.setContextMenu(trayMenu());
+// Window and tray. The page is the built dashboard of ui/dist; without a page build or a
+// browser on this machine the program runs without a window and says why.
+const assetsDir = path.join(appDir, 'assets');
+const pageRoot = process.env.HUBRION_WINDOW_PAGE_ROOT || path.join(appDir, 'ui', 'dist');
+const themeSource = createNodeThemeSource({ dark: process.env.HUBRION_DARK_THEME === '1' });
+const dialogs = createScriptedDialogs({
+  answers: (process.env.HUBRION_TEST_DIALOG_ANSWERS ?? '').split(',').filter((label) => label !== ''),
+  log,
+});
+const clipboard = createMemoryClipboard();
+
+function createWindowHost(): { host: WindowHost | null; reason?: string } {
+  if (windowDisabled) return { host: null };
+  const indexPath = path.join(pageRoot, 'index.html');
+  if (!fs.existsSync(indexPath))
+    return { host: null, reason: `the page has not been built (${indexPath} is missing).` };
+  const executablePath = findBrowserExecutable();
+  if (!executablePath)
+    return { host: null, reason: 'no Chromium found on PATH (HUBRION_BROWSER_PATH names one).' };
+  const host = createChromiumWindowHost({
+    pageRoot,
+    executablePath,
+    profileDir: path.join(app.getPath('userData'), 'window'),
+    headless: shouldRunHeadless(),
+    noSandbox: process.getuid?.() === 0,
+    log,
+    bridgeScript: {
+      path: path.join(appDir, 'windowBridge.ts'),
+      build: () =>
+        buildWindowBridgeScript({
+          platform: process.platform,
+          channelBinding: WINDOW_CHANNEL_BINDING,
+          pushFunction: WINDOW_PUSH_FUNCTION,
+        }),
+    },
+  });
+  return { host };
 }
 
-function trayMenu() {
-  return [
-    {
-      label: 'Start background services',
-      click: trayBackendAction('Start background services', () => backendService.startBackend()),
-    },
-    {
-      label: 'Stop background services',
-      click: trayBackendAction('Stop background services', () => backendService.stopBackend()),
-    },
-    { type: 'separator' as const },
-    { label: 'Quit Hubrion', click: quitFromTray },
-  ];
+const { host: windowHost, reason: windowUnavailableReason } = createWindowHost();
+
+function markStartup(name: string): void {
+  log.info(`[Perf] ${name}=${Date.now() - appProcessStartMs}ms`);
+}
+
+const mainWindow = createMainWindowController({
+  host: windowHost,
+  hostUnavailableReason: windowUnavailableReason,
+  platform: process.platform,
+  windowDisabled,
+  isBackgroundLaunch,
+  isDev,
+  devToolsDisabled,
+  appIconPath: path.join(assetsDir, process.platform === 'darwin' ? 'icon-mac.png' : 'icon.png'),
+  markStartup,
+  syncAfterLoad: syncPageAfterLoad,
+  hasTray: () => trayController.getTray() !== null,
+  isQuitting: () => shutdown.isQuitting(),
+  setQuitting: () => shutdown.markQuitting(),
+  onAllWindowsClosed: () => app.quit(),
+  log,
+});
+
+const trayController = createTrayController({
+  createTray: createNodeTray,
+  trayDisabled,
+  platform: process.platform,
+  arch: process.arch,
+  version: app.getVersion(),
+  assetsDir,
+  theme: themeSource,
+  dialogs,
+  clipboard,
+  showMainWindow: () => void mainWindow.showMainWindow(),
+  quit: quitFromTray,
+  getBackendService: () => backendService,
+  getLaunchFailureTexts: () => ({
+    buildLaunchFailureDialog: (status) => buildLaunchFailureDialog(status as BackendStatus),
+    buildLaunchFailureDetails: (status, system) =>
+      buildLaunchFailureDetails(status as BackendStatus, {
+        appVersion: system.version,
+        platform: system.platform,
+        arch: system.arch,
+      }),
+  }),
+  log,
+});
+
+// The window's requests: one table, each entry delegating to the service that answers
+// it. Requests of services not built yet are absent and answered with a refusal.
+const reportPerformanceMark = createPerformanceMarkHandler({
+  markStartup,
+  onRendererLoaded: () => {
+    mainWindow.markPageReady();
+    mainWindow.flushPendingPageNavigation();
+  },
+  log,
+});
+
+// The repair request's telemetry event belongs to the diagnostics senders, which are not
+// built yet: until they are, the request logs the skip.
+const repairTaskpaneForRenderer = createRepairTaskpaneRequestHandler({
+  sideloadService,
+  getRunningOfficeApps: () => officeProcessService.getRunningOfficeApps(),
+  log,
+  getTelemetrySender: () => null,
+});
+
+type OfficeRequestOptions = Record<string, unknown> | null | undefined;
+
+const windowRequestHandlers: WindowRequestHandlers = {
+  // A start or restart that fails for want of components installs them and tries once more.
+  startBackend: () =>
+    backendReadiness.runBackendActionWithRepair(() => backendService.startBackend(), 'BackendStart'),
+  restartBackend: () =>
+    backendReadiness.runBackendActionWithRepair(() => backendService.restartBackend(), 'BackendRestart'),
+  stopBackend: () => backendService.stopBackend(),
+  openLogsFolder: () => officeService.openPath(backendService.getLogsPath()),
+  getBackendStatus: () => backendService.getStatus(),
+  checkBackendHealth: () => backendService.checkBackendHealth(),
+  getLocalhostCertificateStatus: () =>
+    getLocalhostCertificateStatus({ platform: process.platform, secureProxy: null }),
+  repairLocalhostCertificateTrust: () =>
+    repairLocalhostCertificateTrust({ platform: process.platform, secureProxy: null, log }),
+  checkFrontendHealth: () =>
+    checkFrontendHealth({
+      frontendUrl: backendService.getStatus().frontendUrl,
+      httpClient,
+      platform: process.platform,
+      developerCaPath: path.join(app.getPath('home'), '.office-addin-dev-certs', 'ca.crt'),
+    }),
+  getSideloadStatus: ([target]) =>
+    target ? sideloadService.isSideloaded(target) : sideloadService.getAllStatuses(),
+  sideloadApp: ([target]) => sideloadService.sideload(target),
+  unsideloadApp: ([target]) => sideloadService.unsideload(target),
+  resideloadApp: ([target]) => sideloadService.updateManifest(target),
+  openSideloadLocation: ([target]) => sideloadService.openLocation(target),
+  // A plain launch: the window uses it for hosts whose add-in IT manages.
+  launchOfficeApp: ([target]) => officeService.launchOffice(target),
+  resetTutorialDeck: () => officeService.resetTutorialDeck(),
+  getTutorialContext: () => officeService.getCurrentTutorialContext(),
+  clearTutorialContext: () => {
+    officeService.clearTutorialContext();
+    return { success: true };
+  },
+  getTutorialCompletion: ([host]) => tutorialCompletionService.applyGetRequest({ host }).body,
+  setTutorialCompletion: ([payload]) => tutorialCompletionService.applySetRequest(payload ?? {}).body,
+  getComponentsStatus: () => componentService.getStatus(),
+  installComponents: ([options]) =>
+    componentService.install(options as Parameters<typeof componentService.install>[0]),
+  cancelComponentInstall: () => componentService.cancel(),
+  clearOfficeWefManifests: () => clearRepairableOfficeWefManifests({ sideloadService, log }),
+  getRunningOfficeApps: () => officeProcessService.getRunningOfficeApps(),
+  quitOfficeApps: ([options]) => officeProcessService.quitOfficeApps((options as OfficeRequestOptions) ?? {}),
+  repairTaskpane: ([options]) => repairTaskpaneForRenderer((options as OfficeRequestOptions) ?? {}),
+  getDiscoveryPayload: () => {
+    const port = discoveryServer.getPort();
+    return port === null ? null : backendService.getDiscoveryPayload(port, app.getVersion() || '0.0.0');
+  },
+  getAppVersion: () => app.getVersion() || '0.0.0',
+  getChannel: () => {
+    const target = resolveVeridaneApiTarget({ releaseChannel: currentChannel });
+    return {
+      channel: currentChannel,
+      componentsManifestUrl,
+      veridaneApiTarget: target,
+      veridaneApiEnvironment: getVeridaneApiTargetConfig(target).environment,
+    };
+  },
+  getHubrionAuthStatus: () => authAuthority.getPublicStatus(),
+  setUserRole: ([role]) =>
+    setUserRole({
+      role,
+      dialogs,
+      mainWindow: mainWindow.getMainWindow(),
+      writeUserRole: (next) => writeUserRole(next),
+      relaunch: () => app.relaunch(),
+      quit: () => app.quit(),
+      log,
+    }),
+  hideWindow: () => {
+    mainWindow.hideMainWindow();
+    return undefined;
+  },
+  quitHubrion: () => {
+    shutdown.recordQuitRequest(QUIT_REASONS.ipcQuit);
+    app.quit();
+    return { success: true, message: 'Quitting Veridane Hubrion.' };
+  },
+  reportPerformanceMark: ([name]) => reportPerformanceMark(name),
+};
+
+// The page was (re)loaded: bring it up to date with the statuses of the services that exist.
+function syncPageAfterLoad(): void {
+  try {
+    mainWindow.sendToRenderer('onBackendStatusChanged', backendService.getStatus());
+  } catch (error) {
+    log.warn('[Hubrion] Failed to push the backend status to the window:', toErrorDetails(error));
+  }
+  try {
+    mainWindow.sendToRenderer('onComponentsStatus', componentService.getStatus());
+  } catch (error) {
+    log.warn('[Hubrion] Failed to push the component status to the window:', toErrorDetails(error));
+  }
+  try {
+    mainWindow.sendToRenderer('onHubrionAuthStatus', authAuthority.getPublicStatus());
+  } catch (error) {
+    log.warn('[Hubrion] Failed to push the sign-in status to the window:', toErrorDetails(error));
+  }
 }
 
 function logOutboundTransport(): void {
@@ -482,36 +747,70 @@ async function recoverComponentActivation(): Promise<void> {
 // without it.
 function loadPersistedSession(): void {
   const startedAt = Date.now();
-  const timing = (details: Record<string, unknown>): void =>
-    log.info(
-      `[StartupTiming] ${JSON.stringify({
-        phase: 'startup.loadPersistedSession',
-        durationMs: Math.max(0, Date.now() - startedAt),
-        sinceProcessStartMs: Date.now() - appProcessStartMs,
-        ...details,
-      })}`,
-    );
   try {
     authAuthority.loadPersistedSession();
-    timing({ success: true });
+    logStartupTiming('startup.loadPersistedSession', startedAt, { success: true });
   } catch (error) {
-    timing({ success: false, ...toErrorDetails(error) });
+    logStartupTiming('startup.loadPersistedSession', startedAt, { success: false, ...toErrorDetails(error) });
     log.warn('[Hubrion] Failed to load persisted auth session:', toErrorDetails(error));
+  }
+}
+
+// Packaged builds note the program version at every start; a shell update never clears
+// Office's web-extension cache (the reconcile passes refresh the registrations in place).
+function recordShellVersion(): void {
+  if (!app.isPackaged) return;
+  try {
+    recordShellVersionWithoutClearingWef({
+      sharedDataPath: getSharedDataPath(),
+      currentVersion: app.getVersion() || '0.0.0',
+      log,
+    });
+  } catch (error) {
+    log.warn('[Hubrion] Failed to write shell version marker:', toErrorDetails(error));
   }
 }
 
 // The start-up sequence, once the shell is ready, in the process that holds the lock.
 async function runStartup(): Promise<void> {
+  windowHost?.handleRequests(
+    createWindowRequestRouter({
+      handlers: windowRequestHandlers,
+      getMainWindow: () => mainWindow.getMainWindow(),
+      pageOrigin: windowHost.pageOrigin,
+      log,
+    }),
+  );
   app.on('certificate-error', createCertificateErrorHook({ log }));
   app.on('login', createProxyLoginHook({ log }));
   logOutboundTransport();
   loadPersistedSession();
   await prepareComponents();
   await startDiscoveryServer();
-  createTray();
+  // A second launch during start-up may have opened the window already.
+  if (!mainWindow.getMainWindow()) mainWindow.createWindow();
+  trayController.createTray();
+  trayController.updateTrayMenu();
+  recordShellVersion();
   await recoverComponentActivation();
+  await refreshComponentsBeforeWarmStart();
   warmStartBackends();
   startBackendHealthPoll();
+}
+
+// Newer or repaired components before the warm start; never stops the start-up.
+async function refreshComponentsBeforeWarmStart(): Promise<void> {
+  const startedAt = Date.now();
+  try {
+    await backendReadiness.maybeRefreshComponentsOnStartup();
+    logStartupTiming('startup.componentRefreshBeforeWarmStart', startedAt, { success: true });
+  } catch (error) {
+    log.warn('[Hubrion] Startup component refresh failed:', toErrorDetails(error));
+    logStartupTiming('startup.componentRefreshBeforeWarmStart', startedAt, {
+      success: false,
+      ...toErrorDetails(error),
+    });
+  }
 }
 
 const hasExternalPort = (name: string): boolean => (process.env[name] ?? '') !== '';
@@ -530,29 +829,18 @@ function warmStartBackends(): void {
     !externalPython &&
     !externalExcel;
   if (!shouldWarmStart) {
-    log.info(
-      `[StartupTiming] ${JSON.stringify({
-        phase: 'startup.backendWarmStart.skipped',
-        durationMs: 0,
-        sinceProcessStartMs: Date.now() - appProcessStartMs,
-        appIsPackaged: app.isPackaged,
-        backendAlreadyRunning: alreadyRunning,
-        canAutoStart: backendService.canAutoStartFromInstalledComponents(),
-        hasExternalPythonPort: externalPython,
-        hasExternalExcelPort: externalExcel,
-      })}`,
-    );
+    logStartupTiming('startup.backendWarmStart.skipped', Date.now(), {
+      appIsPackaged: app.isPackaged,
+      backendAlreadyRunning: alreadyRunning,
+      canAutoStart: backendService.canAutoStartFromInstalledComponents(),
+      hasExternalPythonPort: externalPython,
+      hasExternalExcelPort: externalExcel,
+    });
     return;
   }
-  const settled = (): void =>
-    log.info(
-      `[StartupTiming] ${JSON.stringify({
-        phase: 'startup.backendWarmStart.dispatched',
-        durationMs: Date.now() - dispatchedAt,
-        sinceProcessStartMs: Date.now() - appProcessStartMs,
-        shouldWarmStart: true,
-      })}`,
-    );
+  const settled = (): void => {
+    logStartupTiming('startup.backendWarmStart.dispatched', dispatchedAt, { shouldWarmStart: true });
+  };
   backendService.startBackend().then(settled, (error: unknown) => {
     log.warn('[BackendAutoStart] Failed to warm start backends:', toErrorDetails(error));
     settled();
@@ -578,10 +866,33 @@ app.on('will-quit', () => shutdown.handleWillQuit());
 // Kept-alive connections of the network stack must not hold the process once the shell has quit.
 app.on('quit', () => runDetached('[Networking] Closing network connections', () => netStack.close()));
 
+// The browser behind the window ends with the shell (and with the process in any case,
+// as it hangs on this process's pipe).
+app.on('quit', () => runDetached('[Hubrion] Closing the window', async () => windowHost?.close()));
+
 if (process.env.HUBRION_TEST_CONTROL === '1') {
   const control = attachTestControl({
     input: process.stdin,
-    getTray: () => tray,
+    getTray: () => trayController.getTray() as NodeTray | null,
+    commands: {
+      'window-close': () => {
+        const window = mainWindow.getMainWindow();
+        if (!window) return 'none';
+        window.close();
+        return window.isDestroyed() ? 'closed' : window.isVisible() ? 'visible' : 'hidden';
+      },
+      'window-state': () => {
+        const window = mainWindow.getMainWindow();
+        return window ? JSON.stringify({ ...window.getState(), url: window.getURL() }) : 'none';
+      },
+      'window-open': (pageId) => String(mainWindow.openMainWindow({ pageId: pageId || undefined })),
+      theme: (word) => {
+        themeSource.setDarkColors(word === 'dark');
+        return JSON.stringify(
+          trayController.getTray() ? (trayController.getTray() as NodeTray).getImage() : null,
+        );
+      },
+    },
     fetchStatus: async (url) => {
       const response = await systemNetClient.systemFetch(url);
       await response.body?.cancel();
@@ -596,7 +907,12 @@ if (process.env.HUBRION_TEST_CONTROL === '1') {
 // Single-instance lock. A launch that loses it has written its start lines, upgraded
 // the role and resolved the install scope, and now quits.
 if (await app.requestSingleInstanceLock()) {
+  app.on('second-instance', () => void mainWindow.openMainWindow({ foreground: true }));
   runDetached('[Hubrion] Start-up sequence', () => app.whenReady().then(runStartup));
+  app.on('activate', () => {
+    if (windowHost && windowHost.getAllWindows().length === 0) mainWindow.createWindow();
+    else mainWindow.openMainWindow({ foreground: true });
+  });
 } else {
   app.quit();
 }

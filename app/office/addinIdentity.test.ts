@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
@@ -12,9 +11,10 @@ import {
   UNIFIED_ADDIN_ID_BY_TARGET,
   XML_ADDIN_ID_BY_TARGET,
 } from './addinIdentity.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-identity-'));
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+const root = makeTempFolder('hubrion-identity-');
+afterAll(() => removeTempFolder(root));
 
 describe('add-in identities', () => {
   it('are lower-case GUID texts, distinct per host and form', () => {
@@ -60,6 +60,12 @@ describe('manifest metadata by text search', () => {
     ['only the first pair counts', '<Id>\n</Id><Id>later</Id>', null, null],
     ['no closing tag', '<Id>abc', null, null],
     ['a longer tag name is not the tag', '<Identity>x</Identity>', null, null],
+    [
+      'text before it that grows when lower-cased',
+      '<!-- İstanbul --><Id>abc</Id><Version>1</Version>',
+      'abc',
+      '1',
+    ],
   ])('%s', (_name, text, id, version) => {
     expect(readManifestMetadataText(text, 'm.xml')).toEqual({ id, version, filename: 'm.xml' });
   });

@@ -7,8 +7,14 @@ export interface TrayMenuItem {
   click?: () => void;
 }
 
+/** A tray image; a template image is drawn by macOS in the menu bar's own colour. */
+export interface TrayImage {
+  path: string;
+  isTemplate: boolean;
+}
+
 export interface Tray {
-  setImage(imagePath: string): void;
+  setImage(image: TrayImage): void;
   setToolTip(text: string): void;
   setContextMenu(items: readonly TrayMenuItem[]): void;
   on(event: 'click', listener: () => void): void;
@@ -16,4 +22,4 @@ export interface Tray {
   isDestroyed(): boolean;
 }
 
-export type CreateTray = (imagePath: string) => Tray;
+export type CreateTray = (image: TrayImage) => Tray;

@@ -1,8 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import type http from 'node:http';
 import https from 'node:https';
-import os from 'node:os';
-import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -16,6 +13,7 @@ import {
   type LoopbackServer,
 } from '../../test/fixtures/loopbackServer.js';
 import { createHttpClient, httpClient, type HttpRequestError } from './httpClient.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
@@ -59,14 +57,14 @@ function heldRequests() {
 }
 
 beforeAll(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'http-client-'));
+  dir = makeTempFolder('http-client-');
   ca = createTestCertificateAuthority(dir, 'Local Dev CA');
 });
 afterEach(async () => {
   vi.useRealTimers();
   await Promise.all(cleanups.splice(0).map((close) => close()));
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => removeTempFolder(dir));
 
 describe('responses', () => {
   let server: LoopbackServer;

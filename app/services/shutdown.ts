@@ -66,6 +66,8 @@ export interface Shutdown {
   handleWillQuit(): void;
   /** A quit path with a reason of its own (tray, window) calls this before it asks the shell to quit. */
   recordQuitRequest(reason: string): void;
+  /** Sets the quitting flag without a reason (a window closed for real). */
+  markQuitting(): void;
   isQuitting(): boolean;
   getQuitReason(): string | null;
   /** Wall-clock milliseconds, 0 while no watchdog is armed. */
@@ -174,6 +176,9 @@ export function createShutdown(options: ShutdownOptions): Shutdown {
 
     recordQuitRequest(reason) {
       quitReason = reason;
+      quitting = true;
+    },
+    markQuitting: () => {
       quitting = true;
     },
     isQuitting: () => quitting,

@@ -1,7 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import type http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -16,6 +13,7 @@ import {
 } from '../../../test/fixtures/loopbackServer.js';
 import type { AuthChallengeInfo, CertificateErrorDetails, NetStack } from '../net.js';
 import { createNodeNetStack, type NodeNetStack, type NodeNetStackOptions } from './netStack.js';
+import { makeTempFolder, removeTempFolder } from '../../../test/fixtures/tempFolder.js';
 
 interface Received {
   status: number;
@@ -74,14 +72,14 @@ const proxy = async (options?: Parameters<typeof startForwardProxy>[0]): Promise
 };
 
 beforeAll(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'net-stack-'));
+  dir = makeTempFolder('net-stack-');
   ca = createTestCertificateAuthority(dir);
 });
 afterEach(async () => {
   await Promise.all(stacks.splice(0).map((stack) => stack.close()));
   await Promise.all(cleanups.splice(0).map((close) => close()));
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => removeTempFolder(dir));
 
 describe('trust', () => {
   it('trusts an added authority and reports a rejected certificate to the hook without accepting it', async () => {

@@ -4,6 +4,7 @@
 // "[TestControl] <command>: <result>":
 //   tray-click <label>   clicks that item of the tray menu, as the user would: ok | missing
 //   fetch <url>          a GET through the outbound network client: status <n> | error <message>
+//   <verb> <argument>    any further command the program hands in (window and theme controls)
 //   power <event>        raises the power event suspend or resume: ok | unknown event
 
 import readline from 'node:readline';
@@ -20,6 +21,7 @@ export function attachTestControl(options: {
   input: Readable;
   getTray: () => NodeTray | null;
   fetchStatus?: (url: string) => Promise<number>;
+  commands?: Readonly<Record<string, (argument: string) => string | Promise<string>>>;
   emitPower?: (event: PowerEventName) => void;
   log?: Logger;
 }): TestControl {
@@ -44,6 +46,19 @@ export function attachTestControl(options: {
             (error: unknown) =>
               report(command, `error ${error instanceof Error ? error.message : String(error)}`),
           ),
+        log,
+      );
+    } else if (verb && options.commands && Object.hasOwn(options.commands, verb)) {
+      const run = options.commands[verb];
+      runDetached(
+        `[TestControl] ${verb}`,
+        async () => {
+          try {
+            report(command, await run(argument));
+          } catch (error) {
+            report(command, `error ${error instanceof Error ? error.message : String(error)}`);
+          }
+        },
         log,
       );
     } else if (verb === 'power' && options.emitPower) {

@@ -1,10 +1,10 @@
 // The tray on this machine is an in-process model: it keeps the image, tooltip and
 // menu it was given, and tests (or the test control) read and click it.
 
-import type { Tray, TrayMenuItem } from '../tray.js';
+import type { Tray, TrayImage, TrayMenuItem } from '../tray.js';
 
 export interface NodeTray extends Tray {
-  getImage(): string;
+  getImage(): TrayImage;
   getToolTip(): string;
   getContextMenu(): readonly TrayMenuItem[];
   /** Clicks the icon itself. */
@@ -13,8 +13,8 @@ export interface NodeTray extends Tray {
   clickMenuItem(label: string): boolean;
 }
 
-export function createNodeTray(imagePath: string): NodeTray {
-  let image = imagePath;
+export function createNodeTray(initial: TrayImage): NodeTray {
+  let image = { ...initial };
   let toolTip = '';
   let menu: readonly TrayMenuItem[] = [];
   let destroyed = false;
@@ -22,7 +22,7 @@ export function createNodeTray(imagePath: string): NodeTray {
 
   return {
     setImage: (next) => {
-      image = next;
+      image = { ...next };
     },
     setToolTip: (text) => {
       toolTip = text;
@@ -38,7 +38,7 @@ export function createNodeTray(imagePath: string): NodeTray {
       menu = [];
     },
     isDestroyed: () => destroyed,
-    getImage: () => image,
+    getImage: () => ({ ...image }),
     getToolTip: () => toolTip,
     getContextMenu: () => menu,
     click: () => {
