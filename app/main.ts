@@ -302,8 +302,8 @@ const officeProcessService = createOfficeProcessService({
 // protected data.
 const safeStorage = createKeyringSafeStorage({ log });
 
-// The auth authority, the one holder of the user's upstream session. Its status
-// push to the window ("hubrion-auth-status") is connected with the window.
+// The auth authority, the one holder of the user's upstream session; every change of the
+// session is pushed to the window.
 const authAuthority = createAuthAuthority({
   app,
   log,
@@ -743,6 +743,19 @@ async function recoverComponentActivation(): Promise<void> {
   }
 }
 
+// The persisted sign-in session, before any component or telemetry work. Start-up goes on
+// without it.
+function loadPersistedSession(): void {
+  const startedAt = Date.now();
+  try {
+    authAuthority.loadPersistedSession();
+    logStartupTiming('startup.loadPersistedSession', startedAt, { success: true });
+  } catch (error) {
+    logStartupTiming('startup.loadPersistedSession', startedAt, { success: false, ...toErrorDetails(error) });
+    log.warn('[Hubrion] Failed to load persisted auth session:', toErrorDetails(error));
+  }
+}
+
 // Packaged builds note the program version at every start; a shell update never clears
 // Office's web-extension cache (the reconcile passes refresh the registrations in place).
 function recordShellVersion(): void {
@@ -771,7 +784,7 @@ async function runStartup(): Promise<void> {
   app.on('certificate-error', createCertificateErrorHook({ log }));
   app.on('login', createProxyLoginHook({ log }));
   logOutboundTransport();
-  authAuthority.loadPersistedSession();
+  loadPersistedSession();
   await prepareComponents();
   await startDiscoveryServer();
   // A second launch during start-up may have opened the window already.
