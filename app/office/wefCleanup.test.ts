@@ -214,16 +214,25 @@ describe('the Windows cache', () => {
       expect(two.message).toMatch(/^Excel and Word are still running\. /);
     });
 
-    it('deletes nothing when the listing fails', async () => {
+    it.each([
+      [
+        'fails',
+        () => Promise.reject(new Error('tasklist exited with status 1')),
+        'tasklist exited with status 1',
+      ],
+      [
+        'gives no lines',
+        () => Promise.resolve({ scoped: true } as unknown as string),
+        'The process listing gave no lines.',
+      ],
+    ])('deletes nothing when the listing %s', async (_name, processLister, error) => {
       const entry = put(...wef(`${PPT}.xml`));
-      const answer = await run({
-        processLister: () => Promise.reject(new Error('tasklist exited with status 1')),
-      }).result;
+      const answer = await run({ processLister }).result;
       expect(answer).toMatchObject({
         success: false,
         officeRunning: false,
         pendingCount: 1,
-        failedFiles: [{ path: 'office-process-check', error: 'tasklist exited with status 1' }],
+        failedFiles: [{ path: 'office-process-check', error }],
         message: `Could not confirm that all Office apps are fully closed. Nothing was deleted; ${CLOSE_ALL_OFFICE_APPS_HINT}`,
       });
       expect(exists(entry)).toBe(true);
@@ -249,6 +258,16 @@ describe('the Windows cache', () => {
           officeRunning: false,
           failedFiles: [{ path: 'office-webview-process-check', error: 'powershell failed' }],
           message: `Could not confirm that the Office WebView is fully closed. Nothing was deleted; ${CLOSE_ALL_OFFICE_APPS_HINT}`,
+        },
+      ],
+      [
+        'gives no output text',
+        () => Promise.resolve(undefined as unknown as string),
+        {
+          officeRunning: false,
+          failedFiles: [
+            { path: 'office-webview-process-check', error: 'The Office WebView query gave no output text.' },
+          ],
         },
       ],
     ])('keeps the profile while the Office WebView %s', async (_name, webViewProcessLister, expected) => {
