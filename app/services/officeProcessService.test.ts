@@ -389,4 +389,12 @@ describe('quitting Office', () => {
       ['pkill', '-9', '-U', '501', '-x', 'Microsoft Excel'],
     ]);
   });
+
+  it('kills nothing on macOS without our user id, since the kill would reach every user', async () => {
+    const machine = macMachine(['Microsoft Excel'], () => ok());
+    const svc = service('darwin', machine.runner, { uid: undefined });
+    const result = await settle(svc.quitOfficeApps({ targets: ['excel'], force: true }));
+    expect(result).toMatchObject({ success: false, stillRunning: ['excel'] });
+    expect(killCalls(machine.calls)).toEqual([]);
+  });
 });
