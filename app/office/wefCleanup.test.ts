@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 import { UNIFIED_ADDIN_ID_BY_TARGET, XML_ADDIN_ID_BY_TARGET } from './addinIdentity.js';
@@ -90,6 +90,17 @@ describe('the Windows cache', () => {
     });
     return { rec, result };
   };
+
+  it('finds the cache in the given home folder when LOCALAPPDATA is not set', async () => {
+    vi.stubEnv('LOCALAPPDATA', '');
+    try {
+      const entry = put('AppData', 'Local', 'Microsoft', 'Office', '16.0', 'Wef', `${PPT}.xml`);
+      const answer = await run({ localAppData: undefined }).result;
+      expect(answer.removedFiles).toEqual([entry]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
 
   it('removes the product entries whole and leaves other makers, links and their targets', async () => {
     const foreign = put(...wef('manifest-other.xml'));
