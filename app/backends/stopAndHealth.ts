@@ -28,6 +28,8 @@ export interface StopAndHealthContext {
   publishStatus: () => BackendStatus;
   getStatus: () => BackendStatus;
   startBackend: (options?: { skipWorkerProbe?: boolean }) => Promise<BackendActionResult>;
+  /** Settles once a start under way has spawned what it will; at once without one. */
+  settleStartInFlight: () => Promise<void>;
   launchFailureCode: () => BackendResultCode | undefined;
   reportNativeDegradations: (list: readonly NativeDegradation[]) => void;
   http: Pick<HttpClient, 'get'>;
@@ -63,7 +65,8 @@ export function createStopAndHealth(ctx: StopAndHealthContext) {
   };
 
   async function stopBackend(): Promise<BackendActionResult> {
-    await Promise.resolve();
+    // A start still probing would spawn after this stop and leave its processes running.
+    await ctx.settleStartInFlight();
     if (BACKEND_TARGETS.every((target) => targets[target].process === null)) {
       const external = BACKEND_TARGETS.some((target) => targets[target].status === 'ready');
       return {
@@ -105,6 +108,7 @@ export function createStopAndHealth(ctx: StopAndHealthContext) {
   async function gracefulStop(
     limits: { sigtermTimeoutMs?: number; sigkillTimeoutMs?: number } = {},
   ): Promise<BackendActionResult> {
+    await ctx.settleStartInFlight();
     if (!anyProcess()) return { success: true, message: MESSAGES.noHelpers, status: getStatus() };
     await stopBackend();
     await waitForProcessRefsToClear(limits.sigtermTimeoutMs ?? 6000, 200);

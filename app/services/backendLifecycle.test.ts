@@ -285,6 +285,30 @@ describe('stopping the backends', () => {
     expect(await stopping).toMatchObject({ success: false, message: MESSAGES.stopTimedOut });
   });
 
+  it.each([
+    ['stopBackend', MESSAGES.stopSent],
+    ['gracefulStop', MESSAGES.helpersStopped],
+  ] as const)('%s asked while a start still probes stops what that start spawns', async (stop, message) => {
+    let release = (): void => undefined;
+    const probing = new Promise<void>((resolve) => (release = resolve));
+    const harness = setup({
+      runTimed: async () => {
+        await probing;
+        return { success: true, status: 0, stdout: '', stderr: '', childPid: 1 };
+      },
+    });
+    const starting = harness.service.startBackend();
+    const stopping = harness.service[stop]();
+    release();
+    expect((await starting).success).toBe(true);
+    expect(await stopping).toMatchObject({ success: true, message });
+    await waitFor(() => !harness.service.getStatus().running);
+    expect(harness.children).toHaveLength(2);
+    expect(harness.children.filter((child) => child.exitCode === null && child.signalCode === null)).toEqual(
+      [],
+    );
+  });
+
   it('counts a stopping backend as running until it exits', async () => {
     const { children, spawnProcess } = fakeSpawner();
     const harness = setup({ spawnProcess });

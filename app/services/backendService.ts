@@ -570,6 +570,11 @@ export function createBackendService(options: BackendServiceOptions) {
     publishStatus,
     getStatus,
     startBackend,
+    settleStartInFlight: () =>
+      (startInFlight ?? Promise.resolve()).then(
+        () => undefined,
+        () => undefined,
+      ),
     launchFailureCode,
     reportNativeDegradations,
     http,
