@@ -8,7 +8,6 @@ import type { HttpClient } from '../services/httpClient.js';
 import { readNativeDegradations } from './degradations.js';
 import { withLoopbackProxyDisabled } from './loopbackHttp.js';
 import { BACKEND_HOST, DEFAULT_HEALTH_WAIT_MS, HEALTH_TIMEOUT_MS, MESSAGES } from './serviceTexts.js';
-import { launchFailureDegradation } from './degradations.js';
 import { BACKEND_TARGETS, type BackendTarget } from './targets.js';
 import type {
   BackendActionResult,
@@ -32,6 +31,7 @@ export interface StopAndHealthContext {
   settleStartInFlight: () => Promise<void>;
   launchFailureCode: () => BackendResultCode | undefined;
   reportNativeDegradations: (list: readonly NativeDegradation[]) => void;
+  reportLaunchFailure: (target: BackendTarget, failure: LaunchFailure) => void;
   http: Pick<HttpClient, 'get'>;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
@@ -159,7 +159,7 @@ export function createStopAndHealth(ctx: StopAndHealthContext) {
     reportNativeDegradations(degradations);
     for (const target of BACKEND_TARGETS) {
       const failure = launchFailures[target];
-      if (failure) reportNativeDegradations([launchFailureDegradation(target, failure)]);
+      if (failure) ctx.reportLaunchFailure(target, failure);
     }
     publishStatus();
     return {
