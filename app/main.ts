@@ -43,6 +43,7 @@ import {
   HUBRION_PORT_RANGE_SIZE,
   getBundledManifestPath,
   getComponentsDataPath,
+  getSharedDataPath,
   getPreferredPort,
   getEffectiveVeridaneApiEnvironment,
   getLumetraDataPath,
@@ -52,6 +53,7 @@ import {
   resolveHubrionPublishBaseUrl,
   resolveStartupChannel,
   readUserRole,
+  resolveInstallScope,
   resolveVeridaneApiTarget,
   setResolvedInstallScope,
   setShellRuntimeInfo,
@@ -69,7 +71,9 @@ import { log, runDetached } from './services/logger.js';
 import { createCertificateErrorHook, createProxyLoginHook } from './services/networkHooks.js';
 import { createSettingsStore } from './services/settingsStore.js';
 import { attachSharedLogTransport } from './services/sharedLogTransport.js';
+import { createHelperSetupLatch, createSettingsService } from './services/settingsPayload.js';
 import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
+import { createStartupMetrics } from './services/startupMetrics.js';
 import { createSideloadService } from './services/sideloadService.js';
 import { createSystemNetClient } from './services/systemNetClient.js';
 import { createWin32RegistryAdapter } from './services/win32RegistryAdapter.js';
@@ -77,6 +81,7 @@ import { createMainWindowController } from './window/mainWindow.js';
 import { createTrayController } from './window/tray.js';
 import {
   checkFrontendHealth,
+  createBackendStatusSync,
   createPerformanceMarkHandler,
   createWindowRequestRouter,
   getLocalhostCertificateStatus,
@@ -140,6 +145,15 @@ configureWindowsAppIdentity({ app, appUserModelId: buildSettings.appId, log });
 
 // Settings store.
 const settingsStore = createSettingsStore({ directory: app.getPath('userData'), log });
+const helperSetupLatch = createHelperSetupLatch({ store: settingsStore, excelEnabled: true });
+
+// Start-up marks, phase timing lines and the main heartbeat.
+const startupMetrics = createStartupMetrics({
+  startMs: appProcessStartMs,
+  directory: app.getPath('userData'),
+  log,
+});
+const { markStartup } = startupMetrics;
 
 // Role upgrade, driven by channel.json alone (nothing is read or written without it).
 upgradeRoleFromChannelFile();
@@ -191,6 +205,26 @@ const componentService = createComponentService({
   checksumFailureStore: createSettingsChecksumFailureStore({ settings: settingsStore, log }),
 });
 
+// The settings the window reads and changes; every answer is computed afresh.
+const settingsService = createSettingsService({
+  store: settingsStore,
+  platform: process.platform,
+  channel: currentChannel,
+  userRole: currentUserRole,
+  latch: helperSetupLatch,
+  getVeridaneApiTargetConfig,
+  getSharedDataPath,
+  getComponentsDataPath,
+  getLumetraDataPath,
+  resolveInstallScope,
+  resolveDeploymentMode: () => componentService.resolveDeploymentMode(),
+  setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
+  // The login item starts this same program: packaged, its executable; else the runtime,
+  // its loader and the entry script.
+  loginItemPath: app.getPath('exe'),
+  loginItemArgsBefore: app.isPackaged ? [] : [...process.execArgv, ...app.argv.slice(1, 2)],
+});
+
 // Silent updating, asked before anything migrates or writes the state file.
 const updatePolicy = componentService.resolveUpdatePolicy();
 const machineScope = isMachineInstallScope();
@@ -234,6 +268,7 @@ const backendService = createBackendService({
     sideloadService.resolveSourceManifestPath(target) ??
     getBundledManifestPath(target, isDev, currentChannel),
   emitStatus: (status) => onBackendStatus(status),
+  markPerformance: markStartup,
   emitLog: (entry) => mainWindow.sendToRenderer('onBackendLog', entry),
   getApiChannel: () => apiTarget,
 });
@@ -316,11 +351,18 @@ export const serviceHandles = Object.freeze({
 // Window and tray state.
 let backendHealthPoll: ReturnType<typeof setInterval> | null = null;
 
-/** Every published backend status: the window and the tray follow it. */
+/** Every published backend status: the latch, the window, then the tray follow it. */
 function onBackendStatus(status: BackendStatus): void {
-  mainWindow.sendToRenderer('onBackendStatusChanged', status);
+  noteHelperStatusAndSyncRenderer(status);
   trayController.updateTrayMenu();
 }
+
+const noteHelperStatusAndSyncRenderer = createBackendStatusSync({
+  latch: helperSetupLatch,
+  sendToRenderer: (kind, record) => mainWindow.sendToRenderer(kind, record),
+  getSettingsPayload: () => settingsService.getSettingsPayload(),
+  log,
+});
 
 // Stops the backends and waits for them; kills what is left when that did not succeed.
 async function stopBackendsForShutdown(): Promise<void> {
@@ -340,6 +382,7 @@ function shutdownSteps(): ShutdownStep[] {
       run: () => {
         if (backendHealthPoll) clearInterval(backendHealthPoll);
         backendHealthPoll = null;
+        startupMetrics.stopMainHeartbeat();
       },
     },
     {
@@ -413,10 +456,6 @@ function createWindowHost(): { host: WindowHost | null; reason?: string } {
 
 const { host: windowHost, reason: windowUnavailableReason } = createWindowHost();
 
-function markStartup(name: string): void {
-  log.info(`[Perf] ${name}=${Date.now() - appProcessStartMs}ms`);
-}
-
 const mainWindow = createMainWindowController({
   host: windowHost,
   hostUnavailableReason: windowUnavailableReason,
@@ -427,6 +466,12 @@ const mainWindow = createMainWindowController({
   devToolsDisabled,
   appIconPath: path.join(assetsDir, process.platform === 'darwin' ? 'icon-mac.png' : 'icon.png'),
   markStartup,
+  capturePerformanceSnapshot: () => {
+    const window = mainWindow.getMainWindow();
+    return startupMetrics.captureRendererPerformanceSnapshot(
+      window ? (script) => window.executeJavaScript(script) : null,
+    );
+  },
   syncAfterLoad: syncPageAfterLoad,
   hasTray: () => trayController.getTray() !== null,
   isQuitting: () => shutdown.isQuitting(),
@@ -511,6 +556,12 @@ const windowRequestHandlers: WindowRequestHandlers = {
     };
   },
   getHubrionAuthStatus: () => authAuthority.getPublicStatus(),
+  getSettings: () => settingsService.getSettingsPayload(),
+  setOpenAtLogin: ([enabled]) => settingsService.applyOpenAtLogin(enabled),
+  setDevVeridaneApiTarget: ([target]) => settingsService.setDevVeridaneApiTarget(target),
+  setTutorialLaunchChoiceDismissed: ([target, dismissed]) =>
+    settingsService.setTutorialLaunchChoiceDismissed(target, dismissed),
+  acknowledgeMacActivationGuide: ([target]) => settingsService.acknowledgeMacActivationGuide(target),
   setUserRole: ([role]) =>
     setUserRole({
       role,
@@ -530,13 +581,15 @@ const windowRequestHandlers: WindowRequestHandlers = {
     app.quit();
     return { success: true, message: 'Quitting Veridane Hubrion.' };
   },
+  getStartupMetrics: () => startupMetrics.getStartupMetrics(),
+  getMainHeartbeat: () => startupMetrics.getMainHeartbeat(shutdown.isQuitting()),
   reportPerformanceMark: ([name]) => reportPerformanceMark(name),
 };
 
 // The page was (re)loaded: bring it up to date with the statuses of the services that exist.
 function syncPageAfterLoad(): void {
   try {
-    mainWindow.sendToRenderer('onBackendStatusChanged', backendService.getStatus());
+    noteHelperStatusAndSyncRenderer(backendService.getStatus());
   } catch (error) {
     log.warn('[Hubrion] Failed to push the backend status to the window:', toErrorDetails(error));
   }
@@ -565,21 +618,37 @@ function logOutboundTransport(): void {
   }
 }
 
+// The persisted sign-in session; start-up goes on without it.
+async function loadPersistedSession(): Promise<void> {
+  try {
+    await startupMetrics.timeStartupPhase('startup.loadPersistedSession', () =>
+      authAuthority.loadPersistedSession(),
+    );
+  } catch (error) {
+    log.warn('[Hubrion] Failed to load persisted auth session:', error);
+  }
+}
+
 // Component housekeeping of the start-up: older stores, the shipped components, then the
 // first status push, which creates the manager and loads the state they left.
 async function prepareComponents(): Promise<void> {
+  const migrationStartedAt = Date.now();
   try {
     componentService.migrateLegacyComponents();
   } catch (error) {
     log.warn('[Hubrion] migrateLegacyComponents threw; continuing startup:', error);
   }
+  startupMetrics.logStartupTiming('startup.migrateLegacyComponents', migrationStartedAt);
   if (app.isPackaged) {
     try {
-      const result = await bootstrapBundledComponents({
-        log,
-        sharedDataPath: componentService.getSharedDataPath(),
-        resourcesPath: app.getResourcesPath(),
-      });
+      const result = await startupMetrics.timeStartupPhase('startup.bootstrapBundledComponents', () =>
+        bootstrapBundledComponents({
+          log,
+          sharedDataPath: componentService.getSharedDataPath(),
+          resourcesPath: app.getResourcesPath(),
+          emitStatus: (status) => mainWindow.sendToRenderer('onComponentsStatus', status),
+        }),
+      );
       if (result.bootstrapped) {
         log.info(`[Hubrion] Bundled components bootstrapped: ${result.components.join(', ')}`);
       }
@@ -603,27 +672,26 @@ async function prepareComponents(): Promise<void> {
   }
 }
 
+// The stored open-at-login choice is applied to the login items at every start.
+function applyStoredOpenAtLogin(): void {
+  try {
+    settingsService.applyOpenAtLogin(settingsStore.get('openAtLogin', false) === true);
+  } catch (error) {
+    log.warn('[Hubrion] Failed to apply the open-at-login setting:', toErrorDetails(error));
+  }
+}
+
 // The loopback bridge; once it listens, child processes started from now on (the
 // backends) find the program through LUMETRA_HUBRION_URL. Start-up goes on without it.
 async function startDiscoveryServer(): Promise<void> {
-  const startedAt = Date.now();
-  const timing = (details: Record<string, unknown>): void =>
-    log.info(
-      `[StartupTiming] ${JSON.stringify({
-        phase: 'startup.discoveryServer.start',
-        durationMs: Math.max(0, Date.now() - startedAt),
-        sinceProcessStartMs: Date.now() - appProcessStartMs,
-        ...details,
-      })}`,
-    );
   try {
-    const { port } = await discoveryServer.start();
-    timing({ success: true });
+    const { port } = await startupMetrics.timeStartupPhase('startup.discoveryServer.start', () =>
+      discoveryServer.start(),
+    );
     const url = `http://127.0.0.1:${port}`;
     process.env.LUMETRA_HUBRION_URL = url;
     log.info(`[Hubrion] Published LUMETRA_HUBRION_URL=${url}`);
   } catch (error) {
-    timing({ success: false, ...toErrorDetails(error) });
     log.warn(
       '[Hubrion] Loopback bridge could not listen; taskpanes and backends cannot reach Hubrion during this run:',
       toErrorDetails(error),
@@ -631,17 +699,37 @@ async function startDiscoveryServer(): Promise<void> {
   }
 }
 
+// The window (unless one is open already: a second launch during start-up opens it),
+// then the tray.
+async function createWindowAndTray(): Promise<void> {
+  try {
+    await startupMetrics.timeStartupPhase(
+      'startup.createWindow',
+      () => {
+        if (!mainWindow.getMainWindow()) mainWindow.createWindow();
+      },
+      { disabled: windowDisabled, backgroundLaunch: isBackgroundLaunch },
+    );
+  } catch (error) {
+    log.error('[Hubrion] Failed to create the window:', error);
+  }
+  trayController.createTray();
+  trayController.updateTrayMenu();
+}
+
 // An activation that a crash interrupted is rolled back before any component work, with
 // the backends stopped; they are started later by the start-up.
 async function recoverComponentActivation(): Promise<void> {
   try {
     if (!componentService.hasPendingHelperTransaction()) return;
-    await componentService.resolvePendingHelperTransaction({
-      stopHelpers: async () => {
-        if (!(await backendService.gracefulStop()).success) await backendService.forceStop();
-      },
-      startHelpers: () => Promise.resolve(),
-    });
+    await startupMetrics.timeStartupPhase('startup.resolvePendingHelperTransaction', () =>
+      componentService.resolvePendingHelperTransaction({
+        stopHelpers: async () => {
+          if (!(await backendService.gracefulStop()).success) await backendService.forceStop();
+        },
+        startHelpers: () => Promise.resolve(),
+      }),
+    );
   } catch (error) {
     log.warn('[Hubrion] Failed to resolve pending helper transaction on startup:', toErrorDetails(error));
   }
@@ -649,6 +737,7 @@ async function recoverComponentActivation(): Promise<void> {
 
 // The start-up sequence, once the shell is ready, in the process that holds the lock.
 async function runStartup(): Promise<void> {
+  const startedAt = Date.now();
   windowHost?.handleRequests(
     createWindowRequestRouter({
       handlers: windowRequestHandlers,
@@ -660,15 +749,17 @@ async function runStartup(): Promise<void> {
   app.on('certificate-error', createCertificateErrorHook({ log }));
   app.on('login', createProxyLoginHook({ log }));
   logOutboundTransport();
-  authAuthority.loadPersistedSession();
+  startupMetrics.startMainHeartbeat();
+  markStartup('app-ready');
+  if (process.platform === 'darwin') app.dock?.setIcon(path.join(assetsDir, 'icon-mac.png'));
+  await loadPersistedSession();
   await prepareComponents();
+  applyStoredOpenAtLogin();
   await startDiscoveryServer();
-  // A second launch during start-up may have opened the window already.
-  if (!mainWindow.getMainWindow()) mainWindow.createWindow();
-  trayController.createTray();
-  trayController.updateTrayMenu();
+  await createWindowAndTray();
   await recoverComponentActivation();
   warmStartBackends();
+  startupMetrics.logStartupTiming('startup.whenReady.handler', startedAt);
   startBackendHealthPoll();
 }
 
@@ -688,29 +779,19 @@ function warmStartBackends(): void {
     !externalPython &&
     !externalExcel;
   if (!shouldWarmStart) {
-    log.info(
-      `[StartupTiming] ${JSON.stringify({
-        phase: 'startup.backendWarmStart.skipped',
-        durationMs: 0,
-        sinceProcessStartMs: Date.now() - appProcessStartMs,
-        appIsPackaged: app.isPackaged,
-        backendAlreadyRunning: alreadyRunning,
-        canAutoStart: backendService.canAutoStartFromInstalledComponents(),
-        hasExternalPythonPort: externalPython,
-        hasExternalExcelPort: externalExcel,
-      })}`,
-    );
+    startupMetrics.logStartupTiming('startup.backendWarmStart.skipped', Date.now(), {
+      appIsPackaged: app.isPackaged,
+      backendAlreadyRunning: alreadyRunning,
+      canAutoStart: backendService.canAutoStartFromInstalledComponents(),
+      hasExternalPythonPort: externalPython,
+      hasExternalExcelPort: externalExcel,
+    });
     return;
   }
   const settled = (): void =>
-    log.info(
-      `[StartupTiming] ${JSON.stringify({
-        phase: 'startup.backendWarmStart.dispatched',
-        durationMs: Date.now() - dispatchedAt,
-        sinceProcessStartMs: Date.now() - appProcessStartMs,
-        shouldWarmStart: true,
-      })}`,
-    );
+    void startupMetrics.logStartupTiming('startup.backendWarmStart.dispatched', dispatchedAt, {
+      shouldWarmStart: true,
+    });
   backendService.startBackend().then(settled, (error: unknown) => {
     log.warn('[BackendAutoStart] Failed to warm start backends:', toErrorDetails(error));
     settled();
@@ -756,6 +837,13 @@ if (process.env.HUBRION_TEST_CONTROL === '1') {
         return window ? JSON.stringify({ ...window.getState(), url: window.getURL() }) : 'none';
       },
       'window-open': (pageId) => String(mainWindow.openMainWindow({ pageId: pageId || undefined })),
+      'window-reload': async () => {
+        const window = mainWindow.getMainWindow();
+        if (!window) return 'none';
+        await window.reload();
+        return 'reloaded';
+      },
+      'login-item': () => JSON.stringify(app.getLoginItemSettings()),
       theme: (word) => {
         themeSource.setDarkColors(word === 'dark');
         return JSON.stringify(

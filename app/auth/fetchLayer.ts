@@ -122,8 +122,7 @@ function collectErrorFields(error: unknown, field: 'code' | 'message'): string[]
 
 export function getTransientErrorCode(error: unknown): string | undefined {
   for (const code of collectErrorFields(error, 'code')) {
-    if ((TRANSIENT_FETCH_ERROR_CODES).includes(code.toUpperCase()))
-      return code.toUpperCase();
+    if (TRANSIENT_FETCH_ERROR_CODES.includes(code.toUpperCase())) return code.toUpperCase();
   }
   const messages = collectErrorFields(error, 'message').map((message) => message.toUpperCase());
   return TRANSIENT_FETCH_ERROR_CODES.find((code) => messages.some((message) => message.includes(code)));

@@ -34,8 +34,7 @@ type ErrorFields = {
   certificateInterception?: unknown;
 };
 
-const fieldsOf = (error: unknown): ErrorFields =>
-  typeof error === 'object' && error !== null ? (error) : {};
+const fieldsOf = (error: unknown): ErrorFields => (typeof error === 'object' && error !== null ? error : {});
 
 export function isUpstreamHeaderTimeout(error: unknown): boolean {
   const { code, message } = fieldsOf(error);

@@ -202,10 +202,7 @@ export function normalizeManifest(
 }
 
 /** The manifest URL a run names, trimmed, or the manager's default when it names none. */
-export function resolveManifestUrl(
-  ctx: Pick<ManagerContext, 'options'>,
-  input: unknown,
-): string {
+export function resolveManifestUrl(ctx: Pick<ManagerContext, 'options'>, input: unknown): string {
   return typeof input === 'string' && input.trim() !== '' ? input.trim() : ctx.options.defaultManifestUrl;
 }
 
