@@ -69,6 +69,7 @@ import { createInstallScopeService } from './services/installScopeService.js';
 import { createLocalSessionToken } from './services/localSessionAuthorization.js';
 import { log, runDetached } from './services/logger.js';
 import { createCertificateErrorHook, createProxyLoginHook } from './services/networkHooks.js';
+import { createOfficeService } from './services/officeService.js';
 import { createSettingsStore } from './services/settingsStore.js';
 import { attachSharedLogTransport } from './services/sharedLogTransport.js';
 import { createHelperSetupLatch, createSettingsService } from './services/settingsPayload.js';
@@ -76,6 +77,9 @@ import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shut
 import { createStartupMetrics } from './services/startupMetrics.js';
 import { createSideloadService } from './services/sideloadService.js';
 import { createSystemNetClient } from './services/systemNetClient.js';
+import { createTutorialCompletionService } from './services/tutorialCompletionService.js';
+import { createTutorialLaunchChoiceService } from './services/tutorialLaunchChoiceService.js';
+import { recordShellVersionWithoutClearingWef } from './services/wefCleanupService.js';
 import { createWin32RegistryAdapter } from './services/win32RegistryAdapter.js';
 import { createMainWindowController } from './window/mainWindow.js';
 import { createTrayController } from './window/tray.js';
@@ -155,6 +159,10 @@ const startupMetrics = createStartupMetrics({
 });
 const { markStartup } = startupMetrics;
 
+// The tutorials' completion and launch-choice records, kept in the settings store.
+const tutorialCompletionService = createTutorialCompletionService({ store: settingsStore, log });
+const tutorialLaunchChoiceService = createTutorialLaunchChoiceService({ store: settingsStore });
+
 // Role upgrade, driven by channel.json alone (nothing is read or written without it).
 upgradeRoleFromChannelFile();
 
@@ -218,6 +226,7 @@ const settingsService = createSettingsService({
   getLumetraDataPath,
   resolveInstallScope,
   resolveDeploymentMode: () => componentService.resolveDeploymentMode(),
+  getTutorialLaunchChoiceService: () => tutorialLaunchChoiceService,
   setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
   // The login item starts this same program: packaged, its executable; else the runtime,
   // its loader and the entry script.
@@ -273,6 +282,10 @@ const backendService = createBackendService({
   getApiChannel: () => apiTarget,
 });
 
+// The Office launcher: sideload documents, plain launches, tutorial state and the
+// desktop shell's open operations.
+const officeService = createOfficeService({ log, isDev, shellImpl: desktopShell });
+
 // OS-protected encryption of this machine, shared by the session file and the taskpanes'
 // protected data.
 const safeStorage = createKeyringSafeStorage({ log });
@@ -313,8 +326,8 @@ function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'pref
 const discoveryServer = createDiscoveryServer({
   log,
   version: app.getVersion() || '0.0.0',
-  getBackendService: () => backendService,
-  getAuthAuthority: () => authAuthority,
+  backendService,
+  authAuthority,
   isSilentUpdateEnabled: () => silentUpdateEnabled,
   ...bridgePortsForTests(),
 });
@@ -340,10 +353,13 @@ export const runValues = Object.freeze({
 /** The services of the run, each built once. */
 export const serviceHandles = Object.freeze({
   settingsStore,
+  tutorialCompletionService,
+  tutorialLaunchChoiceService,
   systemNetClient,
   componentService,
   sideloadService,
   backendService,
+  officeService,
   authAuthority,
   discoveryServer,
 });
@@ -537,6 +553,16 @@ const windowRequestHandlers: WindowRequestHandlers = {
   unsideloadApp: ([target]) => sideloadService.unsideload(target),
   resideloadApp: ([target]) => sideloadService.updateManifest(target),
   openSideloadLocation: ([target]) => sideloadService.openLocation(target),
+  // A plain launch: the window uses it for hosts whose add-in IT manages.
+  launchOfficeApp: ([target]) => officeService.launchOffice(target),
+  resetTutorialDeck: () => officeService.resetTutorialDeck(),
+  getTutorialContext: () => officeService.getCurrentTutorialContext(),
+  clearTutorialContext: () => {
+    officeService.clearTutorialContext();
+    return { success: true };
+  },
+  getTutorialCompletion: ([host]) => tutorialCompletionService.applyGetRequest({ host }).body,
+  setTutorialCompletion: ([payload]) => tutorialCompletionService.applySetRequest(payload ?? {}).body,
   getComponentsStatus: () => componentService.getStatus(),
   installComponents: ([options]) =>
     componentService.install(options as Parameters<typeof componentService.install>[0]),
@@ -735,6 +761,21 @@ async function recoverComponentActivation(): Promise<void> {
   }
 }
 
+// Packaged builds note the program version at every start; a shell update never clears
+// Office's web-extension cache (the reconcile passes refresh the registrations in place).
+function recordShellVersion(): void {
+  if (!app.isPackaged) return;
+  try {
+    recordShellVersionWithoutClearingWef({
+      sharedDataPath: getSharedDataPath(),
+      currentVersion: app.getVersion() || '0.0.0',
+      log,
+    });
+  } catch (error) {
+    log.warn('[Hubrion] Failed to write shell version marker:', toErrorDetails(error));
+  }
+}
+
 // The start-up sequence, once the shell is ready, in the process that holds the lock.
 async function runStartup(): Promise<void> {
   const startedAt = Date.now();
@@ -757,6 +798,7 @@ async function runStartup(): Promise<void> {
   applyStoredOpenAtLogin();
   await startDiscoveryServer();
   await createWindowAndTray();
+  recordShellVersion();
   await recoverComponentActivation();
   warmStartBackends();
   startupMetrics.logStartupTiming('startup.whenReady.handler', startedAt);

@@ -48,7 +48,7 @@ async function throughput(): Promise<void> {
     version: '1.2.3',
     portRange: { first: 0, size: 1 },
     preferredPort: 0,
-    getBackendService: () => ({ getDiscoveryPayload: () => BENCH_DISCOVERY_PAYLOAD }),
+    backendService: { getDiscoveryPayload: () => BENCH_DISCOVERY_PAYLOAD },
   });
   const { port: bridgePort } = await bridge.start();
   const served = await callBridge(bridgePort, { path: '/discover' });

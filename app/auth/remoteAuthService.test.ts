@@ -10,6 +10,7 @@ import {
   TOKEN_ISSUERS,
   type FakeUpstream,
 } from '../../test/fixtures/fakeUpstream.js';
+import { closedLoopbackPort } from '../../test/fixtures/loopbackServer.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { createNodeNetStack, type NodeNetStack } from '../platform/node/netStack.js';
 import { createSystemNetClient } from '../services/systemNetClient.js';
@@ -237,9 +238,10 @@ describe('GraphQL failures', () => {
   });
 
   it('annotates a transport failure with the target and operation', async () => {
-    const closed = makeClient({ settings: { productionApiOrigin: 'http://127.0.0.1:1' } });
+    const origin = `http://127.0.0.1:${await closedLoopbackPort()}`;
+    const closed = makeClient({ settings: { productionApiOrigin: origin } });
     await expect(closed.postGraphql('preAuth', 'q')).rejects.toMatchObject({
-      targetUrl: 'http://127.0.0.1:1/services/i/graphql-router-lumetra-plugins',
+      targetUrl: `${origin}/services/i/graphql-router-lumetra-plugins`,
       operationName: 'preAuth',
     });
     expect(recorder.lines.join('\n')).toContain('[RemoteAuthService] GraphQL fetch failed:');

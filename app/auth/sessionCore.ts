@@ -128,6 +128,8 @@ export function createSessionCore(options: SessionCoreOptions) {
     updateFromAuthState,
     loadPersistedSession,
     getSnapshot,
+    /** The state word alone, without copying the snapshot. */
+    getState: (): AuthSnapshot['state'] => snapshot.state,
     getPublicStatus: (): PublicAuthStatus => clonePublicStatus(snapshot),
     getAuthTokenState: (): AuthTokenState | null => {
       const state = buildAuthTokenState(snapshot);

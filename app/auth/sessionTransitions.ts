@@ -1,14 +1,14 @@
 // Every way the session snapshot can change, in one table. The authority's one
-// writer (setSnapshot) applies an event from here, then logs, writes and pushes.
+// writer (SessionCore.transition) applies an event from here, then logs it, writes
+// the session file and pushes the public status.
 //
-//                 sign-in / verified push / refresh success
-//   logged_out ─────────────────────────────────────────────▶ authenticated
-//       ▲                                                       │   ▲
-//       │ logout                          refresh begins        ▼   │ refresh succeeds,
-//       │                                               refreshing   │ data-plane answer
-//   any ┘                                  failure ╱        ╲ terminal / escalated
-//                                        degraded ◀──────▶ reauth_required
-//                                (proxy refusal)       (expired, environment mismatch)
+//   logged_out ── sign-in, verified token ──▶ authenticated ── refresh begins ──▶ refreshing
+//       ▲                                       ▲      │                           │    │
+//       │ logout              refresh succeeds, │      │ proxy refusal             │    │ terminal or
+//       │ (any state)        data-plane answer  │      ▼                           │    │ escalated
+//       │                                     degraded ◀──── failed attempt ─────┘    ▼
+//       └──────────────────────────────────────────────────────────────────── reauth_required
+//                          (also from any state: expired token, environment mismatch)
 
 import {
   AUTH_STATE_AUTHENTICATED,

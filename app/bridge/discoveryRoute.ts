@@ -20,7 +20,10 @@ export function buildServedDiscoveryPayload(payload: unknown, silentUpdateEnable
   const served: Record<string, unknown> = {};
   if (isJsonRecord(payload)) {
     for (const [key, value] of Object.entries(payload)) {
-      if (key !== 'session_token' && key !== 'sessionToken') served[key] = value;
+      // The flag is always ours and always last, whatever the payload carried.
+      if (key !== 'session_token' && key !== 'sessionToken' && key !== 'silent_update_enabled') {
+        served[key] = value;
+      }
     }
   }
   served.silent_update_enabled = silentUpdateEnabled;

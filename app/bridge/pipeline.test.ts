@@ -21,7 +21,7 @@ const answer = (name: string) => (ctx: Parameters<BridgeRoute['handle']>[0]) =>
 
 // One route per gate, on the paths and methods a real route of that gate would have.
 const GATE_ROUTES: Record<BridgeGate, { method: string; path: string }> = {
-  public: { method: 'GET', path: '/t/public' },
+  public: { method: 'GET', path: '/health' },
   origin: { method: 'GET', path: '/t/origin' },
   login: { method: 'POST', path: '/auth/preauth' },
   session: { method: 'GET', path: '/t/session' },
@@ -41,7 +41,7 @@ const routes: BridgeRoute[] = [
   // A login-gated route outside the four login-bootstrap routes needs the session.
   { methods: ['POST'], path: '/t/login-other', gate: 'login', handle: answer('login-other') },
   { methods: ['GET'], path: '/t/no-cors', gate: 'public', cors: false, handle: answer('no-cors') },
-  { methods: ['GET'], path: '/t/opens', gate: 'public', changesState: true, handle: answer('opens') },
+  { methods: ['GET'], path: '/open-diagnostics-page', gate: 'public', changesState: true, handle: answer('opens') },
   {
     methods: ['GET'],
     path: (pathname) => {
@@ -196,7 +196,7 @@ describe('the gates', () => {
   it('answers 503 on the session gate while the auth authority cannot decide', async () => {
     const bridge = await startBridge({
       routes: () => routes,
-      getAuthAuthority: () => ({ isAuthorizedRequest: () => true }),
+      authAuthority: { isAuthorizedRequest: () => true },
     });
     try {
       const res = await callBridge(bridge.port, { path: '/t/session', headers: { origin: TRUSTED } });
@@ -211,11 +211,11 @@ describe('the gates', () => {
   it('counts a failing session check as no session, with a warning', async () => {
     const bridge = await startBridge({
       routes: () => routes,
-      getAuthAuthority: () => ({
+      authAuthority: {
         isAuthorizedRequest: () => {
           throw new Error('authority broken');
         },
-      }),
+      },
     });
     try {
       const res = await callBridge(bridge.port, {
@@ -255,7 +255,7 @@ describe('preflights and CORS answers', () => {
   ])('allows the private network only when asked with exactly "true" (%s)', async (asked, allowed) => {
     const res = await call({
       method: 'OPTIONS',
-      path: '/t/public',
+      path: '/health',
       headers: { origin: TRUSTED, 'access-control-request-private-network': asked },
     });
     expect(res.headers['access-control-allow-private-network']).toBe(allowed);
@@ -272,14 +272,14 @@ describe('preflights and CORS answers', () => {
     ['the opaque Origin', { origin: 'null' }, 'Origin not allowed'],
     ['an empty Origin', { origin: '' }, 'Origin not allowed'],
   ])('refuses a preflight with %s', async (_label, headers: Record<string, string>, error) => {
-    const res = await call({ method: 'OPTIONS', path: '/t/public', headers });
+    const res = await call({ method: 'OPTIONS', path: '/health', headers });
     expect(res.status).toBe(403);
     expect(res.json).toStrictEqual({ success: false, error });
     expect(corsHeadersOf(res.headers)).toStrictEqual({});
   });
 
   it('writes JSON answers that are never cached', async () => {
-    const res = await call({ path: '/t/public' });
+    const res = await call({ path: '/health' });
     expect(res.headers['content-type']).toBe('application/json');
     expect(res.headers['cache-control']).toBe('no-store');
   });
@@ -287,13 +287,13 @@ describe('preflights and CORS answers', () => {
   it('trusts the live secure proxy origin, and nothing extra when its getter fails', async () => {
     secureProxyOrigin = () => PROXY_ORIGIN;
     try {
-      const allowed = await call({ path: '/t/public', headers: { origin: PROXY_ORIGIN } });
+      const allowed = await call({ path: '/health', headers: { origin: PROXY_ORIGIN } });
       expect(allowed.status).toBe(200);
       expect(allowed.headers['access-control-allow-origin']).toBe(PROXY_ORIGIN);
       secureProxyOrigin = () => {
         throw new Error('proxy state unreadable');
       };
-      const refused = await call({ path: '/t/public', headers: { origin: PROXY_ORIGIN } });
+      const refused = await call({ path: '/health', headers: { origin: PROXY_ORIGIN } });
       expect(refused.status).toBe(403);
       expect(started.lines).toContainEqual(
         'warn [Discovery] Failed to resolve secure proxy origin: {"message":"proxy state unreadable","name":"Error"}',
@@ -314,12 +314,14 @@ describe('route matching', () => {
   const withToken = { 'x-lumetra-session-token': SESSION_TOKEN };
   it.each([
     ['an unknown path', 'GET', '/nothing/here', withToken, 404],
-    ['a trailing slash on a public route, with the token', 'GET', '/t/public/', withToken, 404],
-    ['a trailing slash on a public route, without the token', 'GET', '/t/public/', {}, 403],
-    ['HEAD on a public GET route, with the token', 'HEAD', '/t/public', withToken, 404],
-    ['HEAD on a public GET route, without the token', 'HEAD', '/t/public', {}, 403],
-    ['dot segments resolved onto a public route', 'GET', '/t/x/../public', {}, 200],
-    ['a query after a public route', 'GET', '/t/public?x=1', {}, 200],
+    ['a trailing slash on a public route, with the token', 'GET', '/health/', withToken, 404],
+    ['a trailing slash on a public route, without the token', 'GET', '/health/', {}, 403],
+    ['HEAD on a public GET route, with the token', 'HEAD', '/health', withToken, 404],
+    ['HEAD on a public GET route, without the token', 'HEAD', '/health', {}, 403],
+    ['dot segments resolved onto a public route', 'GET', '/t/../health', {}, 200],
+    ['a query after a public route', 'GET', '/health?x=1', {}, 200],
+    ['a public route not built, without the token', 'GET', '/discover', {}, 404],
+    ['a non-public route marked public, without the token', 'GET', '/t/no-cors', {}, 403],
   ])('%s', async (_label, method, path, headers, status) => {
     const res = await call({ method, path, headers });
     expect(res.status).toBe(status);
@@ -339,21 +341,21 @@ describe('hostile Host headers and cross-site GETs', () => {
     ['a loopback name without a port', () => 'localhost'],
     ['a rebinding name ending like ours', (port: number) => `127.0.0.1.evil.example:${port}`],
   ])('refuses %s, even for a public route from a trusted origin', async (_label, host) => {
-    const res = await call({ path: '/t/public', headers: { host: host(started.port), origin: TRUSTED } });
+    const res = await call({ path: '/health', headers: { host: host(started.port), origin: TRUSTED } });
     expect(res.status).toBe(403);
     expect(res.json).toStrictEqual({ success: false, error: 'Host not allowed' });
     expect(corsHeadersOf(res.headers)).toStrictEqual({});
   });
 
   it.each(['localhost', '[::1]'])('accepts %s with the bound port', async (name) => {
-    const res = await call({ path: '/t/public', headers: { host: `${name}:${started.port}` } });
+    const res = await call({ path: '/health', headers: { host: `${name}:${started.port}` } });
     expect(res.status).toBe(200);
   });
 
   it('refuses a request without any Host header', async () => {
     const raw = await new Promise<string>((resolve, reject) => {
       const socket = net.connect(started.port, '127.0.0.1', () =>
-        socket.end('GET /t/public HTTP/1.0\r\n\r\n'),
+        socket.end('GET /health HTTP/1.0\r\n\r\n'),
       );
       let text = '';
       socket.on('data', (chunk) => (text += chunk.toString('utf8')));
@@ -371,14 +373,14 @@ describe('hostile Host headers and cross-site GETs', () => {
     ['a user navigation', { 'sec-fetch-site': 'none' }, 200],
     ['a caller outside a browser', {}, 200],
   ])('a GET that changes state, %s: %d', async (_label, headers: Record<string, string>, status) => {
-    const res = await call({ path: '/t/opens', headers });
+    const res = await call({ path: '/open-diagnostics-page', headers });
     expect(res.status).toBe(status);
     if (status === 403)
       expect(res.json).toStrictEqual({ success: false, error: 'Cross-site request refused' });
   });
 
   it('lets a cross-site GET reach a route without side effects', async () => {
-    const res = await call({ path: '/t/public', headers: { 'sec-fetch-site': 'cross-site' } });
+    const res = await call({ path: '/health', headers: { 'sec-fetch-site': 'cross-site' } });
     expect(res.status).toBe(200);
   });
 });
@@ -401,7 +403,7 @@ describe('failures a route leaves unhandled', () => {
 
   it('ends the connection when the answer had begun', async () => {
     await expect(call({ path: '/t/throws-mid-answer', headers: withToken })).rejects.toThrow();
-    expect((await call({ path: '/t/public' })).status).toBe(200);
+    expect((await call({ path: '/health' })).status).toBe(200);
   });
 });
 

@@ -54,6 +54,17 @@ const ALLOWED_METHODS_VALUE = LOCAL_BRIDGE_ALLOWED_CORS_METHODS.join(', ');
 const ALLOWED_HEADERS_VALUE = LOCAL_BRIDGE_ALLOWED_CORS_HEADERS.join(', ');
 const DEFAULT_PORT = 8100;
 
+// Callers without an Origin reach only these without the session token. A fixed list, not
+// the route table's gates: a route marked public by mistake must not open a way in.
+const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
+  'GET /health',
+  'GET /discover',
+  'GET /open-diagnostics-page',
+]);
+
+const isPublicRoute = (method: string, pathname: string): boolean =>
+  PUBLIC_ROUTES.has(`${method} ${pathname}`);
+
 export function writeJson(res: ServerResponse, status: number, record: unknown): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json');
@@ -193,7 +204,7 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
     }
 
     const match = findRoute(options.routes, method, url.pathname);
-    if (!browserRequest && match?.route.gate !== 'public' && !hasSessionToken(req, url)) {
+    if (!browserRequest && !isPublicRoute(method, url.pathname) && !hasSessionToken(req, url)) {
       rejectOrigin(res, 'An authorized local session or trusted browser origin is required');
       return;
     }

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /**
  * Who may reach a route, applied after the pipeline's origin and token checks:
- *   public          anyone the pipeline let through (no token needed without an Origin)
+ *   public          anyone the pipeline let through (the fixed public routes need no token)
  *   origin          a trusted Origin, or a session token from a caller without one
  *   login           a login-bootstrap route passes; any other needs the session
  *   session         the local session token, also from a trusted Origin

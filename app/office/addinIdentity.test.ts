@@ -60,6 +60,12 @@ describe('manifest metadata by text search', () => {
     ['only the first pair counts', '<Id>\n</Id><Id>later</Id>', null, null],
     ['no closing tag', '<Id>abc', null, null],
     ['a longer tag name is not the tag', '<Identity>x</Identity>', null, null],
+    [
+      'text before it that grows when lower-cased',
+      '<!-- İstanbul --><Id>abc</Id><Version>1</Version>',
+      'abc',
+      '1',
+    ],
   ])('%s', (_name, text, id, version) => {
     expect(readManifestMetadataText(text, 'm.xml')).toEqual({ id, version, filename: 'm.xml' });
   });

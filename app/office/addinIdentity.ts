@@ -134,14 +134,16 @@ export interface ManifestMetadata {
  * verbatim; none when there is no pair, the text is empty or breaks a line.
  */
 function firstElementText(text: string, tag: string): string | null {
-  const lower = text.toLowerCase();
-  const open = `<${tag.toLowerCase()}>`;
-  const start = lower.indexOf(open);
-  if (start === -1) return null;
-  const from = start + open.length;
-  const end = lower.indexOf(`</${tag.toLowerCase()}>`, from);
-  if (end === -1) return null;
-  const value = text.slice(from, end);
+  // Searched in the text itself: lower-casing can change its length (as with "İ"),
+  // which would shift every index taken from a lower-cased copy.
+  const open = new RegExp(`<${tag}>`, 'i').exec(text);
+  if (!open) return null;
+  const from = open.index + open[0].length;
+  const closing = new RegExp(`</${tag}>`, 'gi');
+  closing.lastIndex = from;
+  const close = closing.exec(text);
+  if (!close) return null;
+  const value = text.slice(from, close.index);
   return value === '' || /[\r\n]/.test(value) ? null : value;
 }
 

@@ -464,11 +464,12 @@ export async function unsideload(
       .catch(() => undefined);
   }
   if (destination && nodeFs.existsSync(destination)) await ctx.fs.unlink(destination);
-  ctx.log.info(`[Sideload] ${host ?? String(target)} unsideloaded from ${destination ?? 'n/a'}`);
-  const label = host ? officeTargetLabel(host) : String(target);
+  const word = host ?? String(target).toLowerCase();
+  ctx.log.info(`[Sideload] ${word} unsideloaded from ${destination ?? 'n/a'}`);
+  const label = host ? officeTargetLabel(host) : word;
   return {
     success: true,
-    target: host ?? String(target),
+    target: word,
     message: `Removed the ${label} sideload registration.`,
   };
 }

@@ -116,7 +116,7 @@ export function createSideloadStatusChecks(ctx: SideloadContext) {
   async function isSideloaded(target: unknown): Promise<SideloadStatus> {
     const startedAt = Date.now();
     const host = normalizeOfficeTarget(target);
-    const word = host ?? String(target);
+    const word = host ?? String(target).toLowerCase();
     trace(`START isSideloaded(${word})`);
     const resolveStartedAt = Date.now();
     const resolved = host ? resolveHostManifest(ctx, host) : null;

@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeUpstreamSettings, makeJwt, TOKEN_ISSUERS } from '../../test/fixtures/fakeUpstream.js';
+import {
+  fakeUpstreamSettings,
+  makeJwt,
+  startFakeUpstream,
+  TOKEN_ISSUERS,
+} from '../../test/fixtures/fakeUpstream.js';
+import { startProxyHarness } from '../../test/fixtures/proxyHarness.js';
+import { createNodeNetStack } from '../platform/node/netStack.js';
+import { createSystemNetClient } from './systemNetClient.js';
 import { createMemorySafeStorage } from '../../test/fixtures/memorySafeStorage.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import type { PublicAuthStatus } from '../auth/sessionState.js';
@@ -202,5 +210,47 @@ describe('local-session checks', () => {
       getResolvedChannel: () => 'rc',
     });
     expect(blank.getLocalSessionBearer()).toBe('');
+  });
+});
+
+describe('proxy operations of the authority', () => {
+  it('forwards with the session bearer, counts the request and, without a token exchange yet, relays a refusal', async () => {
+    const upstream = await startFakeUpstream();
+    const stack = createNodeNetStack({ env: {} });
+    const client = createSystemNetClient({ net: stack });
+    const authority = createAuthAuthority({
+      app: { getPath: () => dir },
+      log: recorder.log,
+      sessionToken: 'local-token',
+      getApiEnvironment: () => 'rc',
+      safeStorage: createMemorySafeStorage(),
+      systemFetch: (url, init) => client.systemFetch(url, init),
+      upstreamSettings: fakeUpstreamSettings(upstream),
+      getResolvedChannel: () => 'rc',
+      env: {},
+    });
+    const harness = await startProxyHarness((req, res, call) =>
+      authority.proxyGraphqlRequest(req, res, call),
+    );
+    try {
+      authority.updateFromAuthState(session(RC_TOKEN));
+      upstream.graphql.enqueue({ json: { data: 1 } }, { status: 401 });
+      const ok = await fetch(harness.url, { method: 'POST', body: '{}' });
+      expect([ok.status, await ok.json()]).toEqual([200, { data: 1 }]);
+      const refused = await fetch(harness.url, { method: 'POST', body: '{}' });
+      await refused.text();
+      expect(refused.status).toBe(401);
+      expect(upstream.graphql.requests.map((request) => request.headers.authorization)).toEqual([
+        `Bearer ${RC_TOKEN}`,
+        `Bearer ${RC_TOKEN}`,
+      ]);
+      expect(authority.getSnapshot()).toMatchObject({
+        state: 'degraded',
+        lastError: 'GraphQL proxy returned 401',
+      });
+      expect(authority.getProxyActivity().inFlight).toBe(0);
+    } finally {
+      await Promise.all([harness.close(), upstream.close(), stack.close()]);
+    }
   });
 });

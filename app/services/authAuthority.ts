@@ -5,7 +5,11 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createEnvironmentSelection, createUpstreamEndpoints } from '../auth/endpoints.js';
+import { createDataPlaneProxies } from '../auth/dataPlaneProxies.js';
+import { createFetchLayer } from '../auth/fetchLayer.js';
+import type { ProxyContext } from '../auth/proxyContext.js';
 import { createProxySuspension } from '../auth/proxySuspension.js';
+import { createTelemetryProxies } from '../auth/telemetryProxies.js';
 import { createRemoteAuthService } from '../auth/remoteAuthService.js';
 import { getSessionFilePath } from '../auth/sessionFile.js';
 import { createSessionCore } from '../auth/sessionCore.js';
@@ -60,6 +64,8 @@ export interface AuthAuthorityOptions {
   env?: Env;
   now?: () => number;
   fs?: SyncFs;
+  /** Time limit of the step-event upstream's answer headers. */
+  orvaneTimeoutMs?: number;
 }
 
 export type AuthAuthority = ReturnType<typeof createAuthAuthority>;
@@ -105,6 +111,19 @@ export function createAuthAuthority(options: AuthAuthorityOptions) {
   const refreshUpstreamIfExpired = createRefreshIfExpired({ core, refresher: () => refresher, log, now });
   const suspension = createProxySuspension({ log, now, refreshUpstreamIfExpired });
 
+  const proxyContext: ProxyContext = {
+    core,
+    endpoints,
+    fetchLayer: createFetchLayer({ systemFetch: options.systemFetch, log, now }),
+    suspension,
+    refresher: () => refresher,
+    log,
+    getResolvedChannel: options.getResolvedChannel,
+    rcDevToolsHeaderValue: options.upstreamSettings.rcDevToolsHeaderValue,
+  };
+  const dataPlane = createDataPlaneProxies(proxyContext);
+  const telemetry = createTelemetryProxies({ ...proxyContext, orvaneTimeoutMs: options.orvaneTimeoutMs });
+
   const isAuthorizedRequest = (request: Pick<IncomingMessage, 'headers'>, url: LocalSessionUrl): boolean =>
     isAuthorizedLocalSessionRequest({
       req: request,
@@ -143,6 +162,12 @@ export function createAuthAuthority(options: AuthAuthorityOptions) {
     isAuthorizedRequest,
     loadPersistedSession: core.loadPersistedSession,
     noteSystemResume: suspension.noteSystemResume,
+    proxyEventLoggingRequest: telemetry.proxyEventLoggingRequest,
+    proxyOrvaneRequest: telemetry.proxyOrvaneRequest,
+    sendEventLoggingRequest: telemetry.sendEventLoggingRequest,
+    proxyPalvexRequest: dataPlane.proxyPalvexRequest,
+    proxyQuilloraRequest: dataPlane.proxyQuilloraRequest,
+    proxyGraphqlRequest: dataPlane.proxyGraphqlRequest,
     setState: core.setState,
     updateFromAuthState: core.updateFromAuthState,
   };

@@ -371,7 +371,7 @@ describe('the development layout of this repository', () => {
         expect.arrayContaining([
           '_rels/.rels',
           `${part}/webextensions/taskpanes.xml`,
-          `${part}/webextensions/webextension1.xml`,
+          `${part}/webextensions/webextension.xml`,
         ]),
       );
     }

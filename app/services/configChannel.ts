@@ -279,8 +279,7 @@ export function createChannelConfig(
 
   /** The API target of the channel set at start-up; fixed for the run. */
   function getEffectiveVeridaneApiTarget(): 'stable' | 'rc' {
-    const channel = resolvedChannel ?? 'stable';
-    return channel === 'dev' || channel === 'rc' || channel === 'testing' ? 'rc' : 'stable';
+    return resolveVeridaneApiTarget({ releaseChannel: resolvedChannel });
   }
 
   function getEffectiveVeridaneApiEnvironment(): 'prod' | 'rc' {

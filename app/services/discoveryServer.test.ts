@@ -116,7 +116,7 @@ describe('stopping', () => {
   it('cuts idle keep-alive connections and answers in progress at once', async () => {
     const streaming: BridgeRoute = {
       methods: ['GET'],
-      path: '/stream',
+      path: '/health',
       gate: 'public',
       handle: (ctx) => {
         ctx.res.writeHead(200, { 'Content-Type': 'text/event-stream' });
@@ -139,7 +139,7 @@ describe('stopping', () => {
     const idleClosed = new Promise<void>((resolve) => idleSocket.once('close', () => resolve()));
     const streamCut = new Promise<string>((resolve) => {
       const req = http.get(
-        { port: started.port, host: '127.0.0.1', path: '/stream', agent: false },
+        { port: started.port, host: '127.0.0.1', path: '/health', agent: false },
         (res) => {
           res.on('error', () => undefined);
           res.once('data', () => {
@@ -191,12 +191,12 @@ describe('GET /discover', () => {
   it('serves the backend payload for the bound port without any session token, with the silent-update flag last', async () => {
     const asked: unknown[] = [];
     const started = await startBridge({
-      getBackendService: () => ({
+      backendService: {
         getDiscoveryPayload: (port, version) => {
           asked.push([port, version]);
           return { app: 'hubrion', session_token: 'leak', hubrion_url: 'x', sessionToken: 'leak' };
         },
-      }),
+      },
       isSilentUpdateEnabled: () => true,
     });
     cleanups.push(() => started.stop());
@@ -207,9 +207,18 @@ describe('GET /discover', () => {
     expect(asked).toStrictEqual([[started.port, '1.2.3']]);
   });
 
+  it('puts its own flag last, over one the payload carried', async () => {
+    const started = await startBridge({
+      backendService: { getDiscoveryPayload: () => ({ silent_update_enabled: true, app: 'hubrion' }) },
+    });
+    cleanups.push(() => started.stop());
+    const res = await callBridge(started.port, { path: '/discover' });
+    expect(res.text).toBe('{"app":"hubrion","silent_update_enabled":false}');
+  });
+
   it.each([
     ['no backend service yet', undefined, undefined],
-    ['a payload of null', () => ({ getDiscoveryPayload: () => null }), undefined],
+    ['a payload of null', { getDiscoveryPayload: () => null }, undefined],
     [
       'a failing silent-update flag',
       undefined,
@@ -219,8 +228,8 @@ describe('GET /discover', () => {
     ],
   ])(
     'answers an empty payload with the flag false for %s',
-    async (_label, getBackendService, isSilentUpdateEnabled) => {
-      const started = await startBridge({ getBackendService, isSilentUpdateEnabled });
+    async (_label, backendService, isSilentUpdateEnabled) => {
+      const started = await startBridge({ backendService, isSilentUpdateEnabled });
       cleanups.push(() => started.stop());
       const res = await callBridge(started.port, { path: '/discover' });
       expect(res.json).toStrictEqual({ silent_update_enabled: false });
@@ -235,7 +244,7 @@ describe('the bridge record', () => {
     };
     const bridge = createDiscoveryServer({
       version: '1',
-      getAuthAuthority: () => ({ getAuthTokenState: failing }),
+      authAuthority: { getAuthTokenState: failing },
       taskpaneActivityService: { isAnyBusy: failing, getState: failing },
     });
     expect(bridge.getAuthTokenState()).toBeNull();
@@ -245,7 +254,7 @@ describe('the bridge record', () => {
     const state = { paneCount: 2, busyCount: 1, staleAfterMs: 30000 };
     const answering = createDiscoveryServer({
       version: '1',
-      getAuthAuthority: () => ({ getAuthTokenState: () => ({ userEmail: 'a@b.c' }) }),
+      authAuthority: { getAuthTokenState: () => ({ userEmail: 'a@b.c' }) },
       taskpaneActivityService: { isAnyBusy: () => true, getState: () => state },
     });
     expect(answering.getAuthTokenState()).toStrictEqual({ userEmail: 'a@b.c' });
@@ -283,7 +292,7 @@ describe('hostile traffic', () => {
     };
     const started = await startBridge({
       routes: (sources) => [...buildBridgeRoutes(sources), chunk],
-      getBackendService: () => ({ getDiscoveryPayload: () => ({ app: 'hubrion' }) }),
+      backendService: { getDiscoveryPayload: () => ({ app: 'hubrion' }) },
     });
     cleanups.push(() => started.stop());
     const { port } = started;

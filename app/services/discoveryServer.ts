@@ -37,10 +37,10 @@ export interface DiscoveryServerOptions {
   log?: Logger;
   /** The program version handed to the discovery payload. */
   version: string;
-  /** The backend service, once it exists. */
-  getBackendService?: () => DiscoveryPayloadSource | null | undefined;
-  /** The auth authority, once it exists; without it no request carries a valid session. */
-  getAuthAuthority?: () => BridgeAuthAuthority | null | undefined;
+  /** The backend service; without it /discover answers an empty payload. */
+  backendService?: DiscoveryPayloadSource | null;
+  /** The auth authority; without it no request carries a valid session. */
+  authAuthority?: BridgeAuthAuthority | null;
   taskpaneActivityService?: TaskpaneActivitySource | null;
   getTrustedSecureProxyOrigin?: () => string | null | undefined;
   isSilentUpdateEnabled?: () => boolean;
@@ -101,7 +101,7 @@ export function createDiscoveryServer(options: DiscoveryServerOptions): Discover
   const now = options.now ?? systemNow;
   const range = options.portRange ?? { first: HUBRION_DEFAULT_PORT, size: HUBRION_PORT_RANGE_SIZE };
   const makeServer = options.createServer ?? ((listener) => http.createServer(listener));
-  const getAuthAuthority = (): BridgeAuthAuthority | null | undefined => options.getAuthAuthority?.();
+  const getAuthAuthority = (): BridgeAuthAuthority | null | undefined => options.authAuthority;
 
   let server: http.Server | null = null;
   let boundPort: number | null = null;
@@ -112,7 +112,7 @@ export function createDiscoveryServer(options: DiscoveryServerOptions): Discover
     log,
     version: options.version,
     getPort: () => boundPort,
-    getBackendService: () => options.getBackendService?.(),
+    getBackendService: () => options.backendService,
     getAuthAuthority,
     isSilentUpdateEnabled: () => options.isSilentUpdateEnabled?.() === true,
   };

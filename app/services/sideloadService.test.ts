@@ -380,9 +380,9 @@ describe('Windows status', () => {
     });
   });
 
-  it('answers the no-manifest form for another target', async () => {
+  it.each(['word', 'Word'])('answers the no-manifest form for another target (%s)', async (target) => {
     const { service } = harness();
-    expect(await service.isSideloaded('word')).toEqual({
+    expect(await service.isSideloaded(target)).toEqual({
       success: false,
       target: 'word',
       installed: false,

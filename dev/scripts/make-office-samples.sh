@@ -4,18 +4,31 @@
 # deck and workbook with their pristine copies. Each is a minimal Open XML
 # package zipped with fixed timestamps, so a rebuild gives the same files.
 #
-# Usage: dev/scripts/make-office-samples.sh [output folder]
-# Default output: dev/apps/hubrion/templates
+# The web-extension part names the add-in by placeholders ("00000000-0000-0000-0000-
+# 000000000000" and "1.0.0.0") that the program stamps with the registered add-in's id
+# and version before it opens a copy.
+#
+# Usage: dev/scripts/make-office-samples.sh [--numbered-part] [output folder]
+# Default output: dev/apps/hubrion/templates. With --numbered-part only one
+# presentation is made, whose web-extension part is numbered (webextension1.xml), as
+# documents saved by Office have it; the program cannot stamp such a file.
 set -euo pipefail
+
+numbered_only=0
+if [ "${1:-}" = "--numbered-part" ]; then
+  numbered_only=1
+  shift
+fi
 
 here="$(cd "$(dirname "$0")" && pwd)"
 out="${1:-$here/../apps/hubrion/templates}"
 mkdir -p "$out"
 out="$(cd "$out" && pwd)"
 
-# Ids of the sample add-in manifests in dev/packages.
-PPT_ADDIN_ID="5f0c3b1e-7a42-4d0e-9c55-2b8e1d6a4f10"
-EXCEL_ADDIN_ID="8a2d6e94-13c7-4b6f-a0de-71f4c9b3e522"
+PLACEHOLDER_ID="00000000-0000-0000-0000-000000000000"
+PLACEHOLDER_VERSION="1.0.0.0"
+# The web-extension part's name inside the package.
+WE_PART="webextension.xml"
 
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
@@ -25,7 +38,7 @@ PKG_REL_NS="http://schemas.openxmlformats.org/package/2006/relationships"
 WE_TASKPANES_REL="http://schemas.microsoft.com/office/2011/relationships/webextensiontaskpanes"
 WE_REL="http://schemas.microsoft.com/office/2011/relationships/webextension"
 
-# write_taskpane <part folder, e.g. ppt> <add-in id>
+# write_taskpane <part folder, e.g. ppt>
 write_taskpane() {
   local dir="$1/webextensions"
   mkdir -p "$dir/_rels"
@@ -35,11 +48,11 @@ write_taskpane() {
 EOF
   cat >"$dir/_rels/taskpanes.xml.rels" <<EOF
 <?xml version="1.0" encoding="UTF-8" standalone="yes"?>
-<Relationships xmlns="$PKG_REL_NS"><Relationship Id="rId1" Type="$WE_REL" Target="webextension1.xml"/></Relationships>
+<Relationships xmlns="$PKG_REL_NS"><Relationship Id="rId1" Type="$WE_REL" Target="$WE_PART"/></Relationships>
 EOF
-  cat >"$dir/webextension1.xml" <<EOF
+  cat >"$dir/$WE_PART" <<EOF
 <?xml version="1.0" encoding="UTF-8" standalone="yes"?>
-<we:webextension xmlns:we="http://schemas.microsoft.com/office/webextensions/webextension/2010/11" id="{0B6A2C9E-4D31-4F7A-8E15-C3D92A7B6F01}"><we:reference id="$2" version="1.0.0.0" store="developer" storeType="Registry"/><we:alternateReferences/><we:properties/><we:bindings/><we:snapshot xmlns:r="$REL_NS"/></we:webextension>
+<we:webextension xmlns:we="http://schemas.microsoft.com/office/webextensions/webextension/2010/11" id="{0B6A2C9E-4D31-4F7A-8E15-C3D92A7B6F01}"><we:reference id="$PLACEHOLDER_ID" version="$PLACEHOLDER_VERSION" store="developer" storeType="Registry"/><we:alternateReferences><we:reference id="$PLACEHOLDER_ID" version="$PLACEHOLDER_VERSION" store="developer" storeType="Registry"/></we:alternateReferences><we:properties><we:property name="stampedVersion" value="&quot;$PLACEHOLDER_VERSION&quot;"/></we:properties><we:bindings/><we:snapshot xmlns:r="$REL_NS"/></we:webextension>
 EOF
 }
 
@@ -62,9 +75,9 @@ make_pptx() {
   local dest="$1" title="$2" s="$work/pptx-$RANDOM"
   mkdir -p "$s/_rels" "$s/ppt/_rels" "$s/ppt/slides/_rels" "$s/ppt/slideLayouts/_rels" \
     "$s/ppt/slideMasters/_rels" "$s/ppt/theme"
-  cat >"$s/[Content_Types].xml" <<'EOF'
+  cat >"$s/[Content_Types].xml" <<EOF
 <?xml version="1.0" encoding="UTF-8" standalone="yes"?>
-<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/ppt/presentation.xml" ContentType="application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml"/><Override PartName="/ppt/slideMasters/slideMaster1.xml" ContentType="application/vnd.openxmlformats-officedocument.presentationml.slideMaster+xml"/><Override PartName="/ppt/slideLayouts/slideLayout1.xml" ContentType="application/vnd.openxmlformats-officedocument.presentationml.slideLayout+xml"/><Override PartName="/ppt/slides/slide1.xml" ContentType="application/vnd.openxmlformats-officedocument.presentationml.slide+xml"/><Override PartName="/ppt/theme/theme1.xml" ContentType="application/vnd.openxmlformats-officedocument.theme+xml"/><Override PartName="/ppt/webextensions/taskpanes.xml" ContentType="application/vnd.ms-office.webextensiontaskpanes+xml"/><Override PartName="/ppt/webextensions/webextension1.xml" ContentType="application/vnd.ms-office.webextension+xml"/></Types>
+<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/ppt/presentation.xml" ContentType="application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml"/><Override PartName="/ppt/slideMasters/slideMaster1.xml" ContentType="application/vnd.openxmlformats-officedocument.presentationml.slideMaster+xml"/><Override PartName="/ppt/slideLayouts/slideLayout1.xml" ContentType="application/vnd.openxmlformats-officedocument.presentationml.slideLayout+xml"/><Override PartName="/ppt/slides/slide1.xml" ContentType="application/vnd.openxmlformats-officedocument.presentationml.slide+xml"/><Override PartName="/ppt/theme/theme1.xml" ContentType="application/vnd.openxmlformats-officedocument.theme+xml"/><Override PartName="/ppt/webextensions/taskpanes.xml" ContentType="application/vnd.ms-office.webextensiontaskpanes+xml"/><Override PartName="/ppt/webextensions/$WE_PART" ContentType="application/vnd.ms-office.webextension+xml"/></Types>
 EOF
   cat >"$s/_rels/.rels" <<EOF
 <?xml version="1.0" encoding="UTF-8" standalone="yes"?>
@@ -114,7 +127,7 @@ EOF
 <?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 <a:theme xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" name="Lumetra Sample"><a:themeElements><a:clrScheme name="Lumetra Sample"><a:dk1><a:srgbClr val="000000"/></a:dk1><a:lt1><a:srgbClr val="FFFFFF"/></a:lt1><a:dk2><a:srgbClr val="1F2A44"/></a:dk2><a:lt2><a:srgbClr val="E7E9EE"/></a:lt2><a:accent1><a:srgbClr val="2F6FDE"/></a:accent1><a:accent2><a:srgbClr val="E0782A"/></a:accent2><a:accent3><a:srgbClr val="8A8F99"/></a:accent3><a:accent4><a:srgbClr val="F2B705"/></a:accent4><a:accent5><a:srgbClr val="3FA7D6"/></a:accent5><a:accent6><a:srgbClr val="5BA55B"/></a:accent6><a:hlink><a:srgbClr val="2F6FDE"/></a:hlink><a:folHlink><a:srgbClr val="7A4FB5"/></a:folHlink></a:clrScheme><a:fontScheme name="Lumetra Sample"><a:majorFont><a:latin typeface="Calibri Light"/><a:ea typeface=""/><a:cs typeface=""/></a:majorFont><a:minorFont><a:latin typeface="Calibri"/><a:ea typeface=""/><a:cs typeface=""/></a:minorFont></a:fontScheme><a:fmtScheme name="Lumetra Sample"><a:fillStyleLst>$fill$fill$fill</a:fillStyleLst><a:lnStyleLst>$line$line$line</a:lnStyleLst><a:effectStyleLst>$effect$effect$effect</a:effectStyleLst><a:bgFillStyleLst>$fill$fill$fill</a:bgFillStyleLst></a:fmtScheme></a:themeElements></a:theme>
 EOF
-  write_taskpane "$s/ppt" "$PPT_ADDIN_ID"
+  write_taskpane "$s/ppt"
   pack "$s" "$dest"
 }
 
@@ -122,9 +135,9 @@ EOF
 make_xlsx() {
   local dest="$1" text="$2" s="$work/xlsx-$RANDOM"
   mkdir -p "$s/_rels" "$s/xl/_rels" "$s/xl/worksheets"
-  cat >"$s/[Content_Types].xml" <<'EOF'
+  cat >"$s/[Content_Types].xml" <<EOF
 <?xml version="1.0" encoding="UTF-8" standalone="yes"?>
-<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/webextensions/taskpanes.xml" ContentType="application/vnd.ms-office.webextensiontaskpanes+xml"/><Override PartName="/xl/webextensions/webextension1.xml" ContentType="application/vnd.ms-office.webextension+xml"/></Types>
+<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/webextensions/taskpanes.xml" ContentType="application/vnd.ms-office.webextensiontaskpanes+xml"/><Override PartName="/xl/webextensions/$WE_PART" ContentType="application/vnd.ms-office.webextension+xml"/></Types>
 EOF
   cat >"$s/_rels/.rels" <<EOF
 <?xml version="1.0" encoding="UTF-8" standalone="yes"?>
@@ -146,9 +159,16 @@ EOF
 <?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 <worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">$data</worksheet>
 EOF
-  write_taskpane "$s/xl" "$EXCEL_ADDIN_ID"
+  write_taskpane "$s/xl"
   pack "$s" "$dest"
 }
+
+if [ "$numbered_only" = 1 ]; then
+  WE_PART="webextension1.xml"
+  make_pptx "$out/PowerPointNumberedWebExtension.pptx" ""
+  echo "Numbered-part sample written to $out"
+  exit 0
+fi
 
 make_pptx "$out/PowerPointPresentationWithTaskPane.pptx" ""
 make_xlsx "$out/ExcelWorkbookWithTaskPane.xlsx" ""

@@ -1,0 +1,339 @@
+// The three data-plane proxy families (GraphQL router, generative search, financial
+// data): they forward taskpane calls with the user's bearer, refresh the session once
+// and repeat a request the upstream refused, bring the session state in line with the
+// upstream's verdict and stream the answer back.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  isDownstreamClosedError,
+  isSuspendedProxyError,
+  mergeExposedHeaderNames,
+  relayUpstreamResponse,
+  releaseHeldProxyAbort,
+  sanitizeForwardedRequestHeaders,
+  type ProxyRouteLabel,
+  type UpstreamRequestOptions,
+} from './fetchLayer.js';
+import { isUpstreamHeaderTimeout } from './proxyDiagnostics.js';
+import {
+  bearerHeader,
+  channelWordFor,
+  rejectIfTokenEnvironmentMismatch,
+  writeJson,
+  type ProxyCallOptions,
+  type ProxyContext,
+} from './proxyContext.js';
+import { AUTH_STATE_AUTHENTICATED, AUTH_STATE_REAUTH_REQUIRED } from './sessionState.js';
+
+export const GRAPHQL_STREAM_RESPONSE_HEADER_TIMEOUT_MS = 330000;
+export const GRAPHQL_NONSTREAM_LLM_RESPONSE_HEADER_TIMEOUT_MS = 330000;
+export const DEV_TOOLS_HEADER = 'veridane-dev-tools';
+const PALVEX_EXPOSED_HEADERS = ['X-Data-Source', 'X-Lumetra-Palvex-Api-Version'];
+const REJECTION_BODY_EXCERPT = 500;
+
+export const isGraphqlLlmStreamRequest = (bodyText: string): boolean => /\bombrixStream\b/.test(bodyText);
+export const isGraphqlLlmCompletionRequest = (bodyText: string): boolean =>
+  !isGraphqlLlmStreamRequest(bodyText) && /\bchatCompletion\b/.test(bodyText);
+export const isUpstreamAuthFailure = (answer: Response): boolean =>
+  answer.status === 401 || answer.status === 403;
+
+type ServiceName = 'GraphQL' | 'Quillora' | 'Palvex';
+
+export function createDataPlaneProxies(context: ProxyContext) {
+  const { core, log, fetchLayer, suspension } = context;
+
+  const retryDataPlaneRequestAfterAuthRefresh = async (
+    perform: () => Promise<Response>,
+  ): Promise<Response> => {
+    const first = await perform();
+    if (!isUpstreamAuthFailure(first) || core.getAccessToken() === '') return first;
+    try {
+      await context.refresher().refreshSession(`upstream_${first.status}`);
+    } catch {
+      // The refresh has already decided any terminal state; the refusal is the answer.
+      return first;
+    }
+    await first.body?.cancel().catch(() => undefined);
+    releaseHeldProxyAbort(first);
+    return perform();
+  };
+
+  const reconcileDataPlaneProxyAuthState = async (
+    answer: Response,
+    routeLabel: ProxyRouteLabel,
+    service: ServiceName,
+    extraLogFields: Record<string, unknown> = {},
+  ): Promise<void> => {
+    const hasAccessToken = core.getAccessToken() !== '';
+    if (isUpstreamAuthFailure(answer)) {
+      let body: string;
+      try {
+        body = (await answer.clone().text()).slice(0, REJECTION_BODY_EXCERPT);
+      } catch {
+        body = '<unreadable>';
+      }
+      log.warn(`[${routeLabel}] upstream auth rejection:`, {
+        status: answer.status,
+        hasAccessToken,
+        body,
+        ...extraLogFields,
+      });
+      if (core.getState() === AUTH_STATE_REAUTH_REQUIRED) return;
+      const lastError = `${service} proxy returned ${answer.status}`;
+      core.transition(hasAccessToken ? 'proxyRefused' : 'proxyRefusedWithoutToken', { lastError });
+      return;
+    }
+    if (hasAccessToken && core.getState() !== AUTH_STATE_AUTHENTICATED) core.transition('proxyAccepted');
+  };
+
+  const warnErrorStatus = (
+    routeLabel: ProxyRouteLabel,
+    answer: Response,
+    targetUrl: string,
+    channel: string,
+  ) => {
+    if (answer.status < 400) return;
+    log.warn(`[${routeLabel}] upstream returned error status:`, {
+      targetUrl,
+      channel,
+      status: answer.status,
+      authState: core.getState(),
+    });
+  };
+
+  const requestMethod = (request: IncomingMessage): string =>
+    (request.method ?? 'GET').toUpperCase() || 'GET';
+
+  /** Relays the final answer; a failure before streaming begins lets the controller go. */
+  const relay = async (
+    answer: Response,
+    response: ServerResponse,
+    routeLabel: ProxyRouteLabel,
+    targetUrl: string,
+    extraHeaders?: Record<string, string>,
+  ): Promise<void> => {
+    try {
+      await relayUpstreamResponse(answer, response, {
+        routeLabel,
+        targetUrl,
+        authState: core.getState(),
+        extraHeaders,
+        log,
+      });
+    } finally {
+      releaseHeldProxyAbort(answer);
+    }
+  };
+
+  const proxyGraphqlRequestInner = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    options: ProxyCallOptions,
+  ): Promise<void> => {
+    const bodyText = options.bodyText ?? '';
+    const isStream = isGraphqlLlmStreamRequest(bodyText);
+    const downstream = { closed: false, controllers: new Set<AbortController>() };
+    if (isStream) {
+      response.once('close', () => {
+        if (response.writableFinished) return;
+        downstream.closed = true;
+        const controllers = [...downstream.controllers];
+        for (const controller of controllers) controller.abort();
+        if (controllers.length > 0) {
+          log.info(
+            '[graphql-proxy] taskpane disconnected before the LLM stream finished; aborting upstream request',
+            {
+              headersSent: response.headersSent,
+              inFlightAttempts: controllers.length,
+            },
+          );
+        }
+      });
+    }
+    await suspension.refreshAfterSystemResumeIfNeeded();
+    const environment = core.getEffectiveUpstreamEnvironment();
+    if (rejectIfTokenEnvironmentMismatch(context, response, environment, 'graphql-proxy')) return;
+    const targetUrl = context.endpoints.getUpstreamGraphqlUrl(environment);
+    const channel = channelWordFor(context, environment);
+    const method = requestMethod(request);
+    const forwarded = sanitizeForwardedRequestHeaders(request.headers);
+    const timeout = isStream
+      ? GRAPHQL_STREAM_RESPONSE_HEADER_TIMEOUT_MS
+      : isGraphqlLlmCompletionRequest(bodyText)
+        ? GRAPHQL_NONSTREAM_LLM_RESPONSE_HEADER_TIMEOUT_MS
+        : undefined;
+    const perform = (): Promise<Response> =>
+      fetchLayer.fetchWithTransientRetry({
+        routeLabel: 'graphql-proxy',
+        targetUrl,
+        channel,
+        method,
+        headers: { ...forwarded, ...bearerHeader(context) },
+        body: bodyText,
+        timeout,
+        retryDelaysMs: options.fetchRetryDelaysMs,
+        createAbortController: () => {
+          const controller = suspension.registerProxyAbortController();
+          downstream.controllers.add(controller);
+          return controller;
+        },
+        releaseAbortController: (controller) => {
+          suspension.releaseProxyAbortController(controller);
+          downstream.controllers.delete(controller);
+        },
+        isSuspended: suspension.isProxyFetchesSuspended,
+        isCancelled: () => downstream.closed,
+        ...(isStream ? { shouldRetry: (error: unknown) => !isUpstreamHeaderTimeout(error) } : {}),
+      });
+    let answer: Response | undefined;
+    try {
+      answer = await retryDataPlaneRequestAfterAuthRefresh(perform);
+      await reconcileDataPlaneProxyAuthState(answer, 'graphql-proxy', 'GraphQL');
+      warnErrorStatus('graphql-proxy', answer, targetUrl, channel);
+      await relay(answer, response, 'graphql-proxy', targetUrl);
+    } catch (error) {
+      releaseHeldProxyAbort(answer);
+      if (isSuspendedProxyError(error)) return suspension.writeSuspendedProxyResponse(response);
+      if (isDownstreamClosedError(error)) return;
+      throw error;
+    }
+  };
+
+  const proxyGraphqlRequest = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    options: ProxyCallOptions = {},
+  ): Promise<void> => {
+    const settle = suspension.enterLedger();
+    const closeAware = typeof response.once === 'function';
+    if (closeAware) response.once('close', settle);
+    try {
+      await proxyGraphqlRequestInner(request, response, options);
+    } finally {
+      if (!closeAware) settle();
+    }
+  };
+
+  const proxyQuilloraRequest = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    options: ProxyCallOptions = {},
+  ): Promise<void> => {
+    const environment = core.getEffectiveUpstreamEnvironment();
+    if (rejectIfTokenEnvironmentMismatch(context, response, environment, 'quillora-proxy')) return;
+    const targetUrl = context.endpoints.getUpstreamQuilloraGraphqlUrl(environment);
+    const channel = channelWordFor(context, environment);
+    const method = requestMethod(request);
+    const forwarded = sanitizeForwardedRequestHeaders(request.headers);
+    const hasClientId = typeof forwarded.clientid === 'string';
+    log.info('[quillora-proxy] forwarding request:', {
+      targetUrl,
+      channel,
+      method,
+      hasClientId,
+      forwardedHeaderKeys: Object.keys(forwarded),
+    });
+    const perform = (): Promise<Response> =>
+      fetchLayer.fetchWithTransientRetry({
+        routeLabel: 'quillora-proxy',
+        targetUrl,
+        channel,
+        method,
+        headers: { ...forwarded, ...bearerHeader(context) },
+        body: options.bodyText ?? '',
+        retryDelaysMs: options.fetchRetryDelaysMs,
+      });
+    const answer = await retryDataPlaneRequestAfterAuthRefresh(perform);
+    await reconcileDataPlaneProxyAuthState(answer, 'quillora-proxy', 'Quillora', { hasClientId });
+    await relay(answer, response, 'quillora-proxy', targetUrl);
+  };
+
+  const palvexHeaders = (
+    forwarded: Record<string, string>,
+    method: string,
+    environment: string | undefined,
+  ): Record<string, string> => {
+    // Names count without regard to case; a later one replaces an earlier one.
+    const headers = new Map<string, [string, string]>();
+    const put = (name: string, value: string): void => void headers.set(name.toLowerCase(), [name, value]);
+    for (const [name, value] of Object.entries(forwarded)) put(name, value);
+    put('accept', forwarded.accept ?? 'application/json');
+    put('clientId', 'lumetra');
+    if (method !== 'GET' && method !== 'HEAD')
+      put('content-type', forwarded['content-type'] ?? 'application/json');
+    if (environment === 'rc' && context.rcDevToolsHeaderValue !== '')
+      put(DEV_TOOLS_HEADER, context.rcDevToolsHeaderValue);
+    for (const [name, value] of Object.entries(bearerHeader(context))) put(name, value);
+    return Object.fromEntries([...headers.values()]);
+  };
+
+  const proxyPalvexRequestInner = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    options: ProxyCallOptions & { path?: string; query?: string },
+  ): Promise<void> => {
+    await suspension.refreshAfterSystemResumeIfNeeded();
+    const environment = core.getEffectiveUpstreamEnvironment();
+    if (rejectIfTokenEnvironmentMismatch(context, response, environment, 'palvex-proxy')) return;
+    const target = context.endpoints.resolveUpstreamPalvexTarget(
+      environment,
+      options.path ?? '',
+      options.query ?? '',
+    );
+    if (!target?.targetUrl) {
+      if (target && 'rejectedVersion' in target) {
+        log.warn('[palvex-proxy] rejected a versioned path outside the allowlist:', {
+          version: target.rejectedVersion,
+          path: options.path,
+        });
+      }
+      return writeJson(response, 400, { success: false, error: 'Invalid Palvex proxy path' });
+    }
+    const { targetUrl } = target;
+    const channel = channelWordFor(context, environment);
+    const method = requestMethod(request);
+    const forwarded = sanitizeForwardedRequestHeaders(request.headers);
+    const perform = (): Promise<Response> =>
+      fetchLayer.fetchWithTransientRetry({
+        routeLabel: 'palvex-proxy',
+        targetUrl,
+        channel,
+        method,
+        headers: palvexHeaders(forwarded, method, environment),
+        body: options.bodyText ?? '',
+        retryDelaysMs: options.fetchRetryDelaysMs,
+        createAbortController: suspension.registerProxyAbortController,
+        releaseAbortController: suspension.releaseProxyAbortController,
+        isSuspended: suspension.isProxyFetchesSuspended,
+      } satisfies UpstreamRequestOptions);
+    let answer: Response | undefined;
+    try {
+      answer = await retryDataPlaneRequestAfterAuthRefresh(perform);
+      await reconcileDataPlaneProxyAuthState(answer, 'palvex-proxy', 'Palvex');
+      warnErrorStatus('palvex-proxy', answer, targetUrl, channel);
+      await relay(answer, response, 'palvex-proxy', targetUrl, {
+        'x-lumetra-palvex-api-version': target.apiVersion ?? 'root',
+        'access-control-expose-headers': mergeExposedHeaderNames(
+          answer.headers.get('access-control-expose-headers'),
+          PALVEX_EXPOSED_HEADERS,
+        ),
+      });
+    } catch (error) {
+      releaseHeldProxyAbort(answer);
+      if (isSuspendedProxyError(error)) return suspension.writeSuspendedProxyResponse(response);
+      throw error;
+    }
+  };
+
+  return {
+    proxyGraphqlRequest,
+    proxyQuilloraRequest,
+    proxyPalvexRequest: (
+      request: IncomingMessage,
+      response: ServerResponse,
+      options: ProxyCallOptions & { path?: string; query?: string } = {},
+    ) => proxyPalvexRequestInner(request, response, options),
+    retryDataPlaneRequestAfterAuthRefresh,
+    reconcileDataPlaneProxyAuthState,
+  };
+}

@@ -1,0 +1,74 @@
+// What every proxy family shares: the session, the endpoints, the fetch layer and the
+// suspension state of the authority, and the environment refusal.
+
+import type { ServerResponse } from 'node:http';
+import type { Logger } from '../services/logger.js';
+import type { UpstreamEndpoints } from './endpoints.js';
+import type { FetchLayer, ProxyRouteLabel } from './fetchLayer.js';
+import type { ProxySuspension } from './proxySuspension.js';
+import type { SessionCore } from './sessionCore.js';
+import type { SessionRefresher } from './sessionRefresh.js';
+import type { UpstreamEnvironment } from './upstreamSettings.js';
+
+export interface ProxyContext {
+  core: SessionCore;
+  endpoints: UpstreamEndpoints;
+  fetchLayer: FetchLayer;
+  suspension: ProxySuspension;
+  refresher: () => SessionRefresher;
+  log: Pick<Logger, 'info' | 'warn'>;
+  getResolvedChannel: () => string;
+  /** Value of the rc dev-tools header of financial-data requests; empty: not sent. */
+  rcDevToolsHeaderValue: string;
+}
+
+export interface ProxyCallOptions {
+  bodyText?: string;
+  fetchRetryDelaysMs?: readonly unknown[];
+}
+
+export const AUTH_STATE_HEADER = 'x-lumetra-auth-state';
+
+export function writeJson(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  response.writeHead(status, { 'content-type': 'application/json', ...headers });
+  response.end(JSON.stringify(body));
+}
+
+/** The effective environment, or the release channel, as the informational channel word. */
+export const channelWordFor = (context: ProxyContext, environment: UpstreamEnvironment | undefined): string =>
+  environment ?? String(context.getResolvedChannel());
+
+/** Answers 401 and moves the session to reauth_required when the token belongs elsewhere. */
+export function rejectIfTokenEnvironmentMismatch(
+  context: ProxyContext,
+  response: ServerResponse,
+  targetEnvironment: UpstreamEnvironment | undefined,
+  routeLabel: ProxyRouteLabel,
+): boolean {
+  const mismatch = context.core.findEnvironmentMismatch(targetEnvironment);
+  if (!mismatch || targetEnvironment === undefined) return false;
+  context.core.transition('environmentMismatch', { lastError: mismatch.message });
+  writeJson(
+    response,
+    401,
+    {
+      success: false,
+      error: 'Authentication environment mismatch. Please sign in again.',
+      routeLabel,
+      tokenEnvironment: mismatch.tokenEnvironment,
+      targetEnvironment,
+    },
+    { [AUTH_STATE_HEADER]: 'reauth_required' },
+  );
+  return true;
+}
+
+export function bearerHeader(context: ProxyContext): Record<string, string> {
+  const bearer = context.core.getAuthHeader();
+  return bearer === '' ? {} : { authorization: bearer };
+}
