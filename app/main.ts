@@ -486,6 +486,7 @@ const mainWindow = createMainWindowController({
     const window = mainWindow.getMainWindow();
     return startupMetrics.captureRendererPerformanceSnapshot(
       window ? (script) => window.executeJavaScript(script) : null,
+      windowHost?.pageOrigin,
     );
   },
   syncAfterLoad: syncPageAfterLoad,

@@ -46,8 +46,13 @@ interface PageTimings {
   resources?: { name: string; startTime: number; duration: number; responseEnd: number }[];
 }
 
-/** Runs in the page: its first navigation entry and the bundle's script and style files. */
-export const RENDERER_TIMINGS_SCRIPT = `(() => {
+/**
+ * Runs in the page: its first navigation entry and the bundle's script and style files,
+ * those under "/ui/dist/" or, as the window serves them, under the page's own origin.
+ */
+export function rendererTimingsScript(pageOrigin = ''): string {
+  return `(() => {
+  const origin = ${JSON.stringify(pageOrigin ? `${pageOrigin}/` : '')};
   const [nav] = performance.getEntriesByType('navigation');
   const navigation = nav
     ? { responseEnd: nav.responseEnd, domInteractive: nav.domInteractive, domContentLoadedEventEnd: nav.domContentLoadedEventEnd, loadEventEnd: nav.loadEventEnd }
@@ -55,7 +60,8 @@ export const RENDERER_TIMINGS_SCRIPT = `(() => {
   const resources = performance.getEntriesByType('resource')
     .filter((entry) => {
       const name = String(entry.name).replace(/\\\\/g, '/');
-      return name.includes('/ui/dist/') && /\\.(m?js|css)$/i.test(name);
+      const bundled = name.includes('/ui/dist/') || (origin !== '' && name.startsWith(origin));
+      return bundled && /\\.(m?js|css)$/i.test(name);
     })
     .map((entry) => {
       const last = String(entry.name).replace(/\\\\/g, '/').split('/').pop();
@@ -63,6 +69,7 @@ export const RENDERER_TIMINGS_SCRIPT = `(() => {
     });
   return { navigation, resources };
 })()`;
+}
 
 /** A file name as a metric key: runs of anything but ASCII letters, digits and "." become "-". */
 export function safeMetricName(name: string): string {
@@ -146,10 +153,11 @@ export function createStartupMetrics(options: StartupMetricsOptions) {
 
   async function captureRendererPerformanceSnapshot(
     runInPage: ((script: string) => Promise<unknown>) | null,
+    pageOrigin = '',
   ): Promise<void> {
     if (!runInPage) return;
     try {
-      const answer = ((await runInPage(RENDERER_TIMINGS_SCRIPT)) ?? {}) as PageTimings;
+      const answer = ((await runInPage(rendererTimingsScript(pageOrigin))) ?? {}) as PageTimings;
       log.info(`[Perf] Renderer navigation snapshot: ${JSON.stringify(answer)}`);
       const nav = answer.navigation;
       if (nav) {

@@ -79,6 +79,10 @@ describe('the start-up sequence', { timeout: 60000 }, () => {
     }
     expect(names.indexOf('app-ready')).toBeLessThan(names.indexOf('window-created'));
     expect(names).toContain('nav-dom-interactive');
+    // The page's own script, served under the page origin, is a file of its bundle.
+    expect(names).toEqual(
+      expect.arrayContaining(['page.js-start', 'page.js-duration', 'page.js-response-end']),
+    );
   });
 
   it('pushes the statuses again after a reload, and the settings once when both backends are first healthy', async () => {
