@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCertificateAuthority } from '../../test/fixtures/certificates.js';
 import {
@@ -22,6 +19,7 @@ import {
   createEnvironmentInference,
 } from './tokens.js';
 import type { UpstreamSettings } from './upstreamSettings.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 const NOW = Date.parse('2027-01-01T10:00:00.000Z');
 const iso = (ms: number): string => new Date(ms).toISOString();
@@ -58,7 +56,7 @@ function makeClient(overrides: { settings?: Partial<UpstreamSettings>; apiEnviro
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'remote-auth-'));
+  dir = makeTempFolder('remote-auth-');
   const ca = createTestCertificateAuthority(dir);
   router = await startFakeUpstream();
   tenant = await startFakeUpstream({ tls: ca.issue('tenant') });
@@ -68,7 +66,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([router.close(), tenant.close(), stack.close()]);
-  rmSync(dir, { recursive: true, force: true });
+  removeTempFolder(dir);
 });
 
 beforeEach(() => {

@@ -16,6 +16,9 @@ import { HASH_ALGORITHMS, type ComponentSpec, type HashAlgorithm, type Normalize
 
 export const MANIFEST_FETCH_ATTEMPTS = 3;
 
+export const missingComponentMessage = (name: string): string =>
+  `Requested component "${name}" was not found in the manifest`;
+
 export { HASH_ALGORITHMS } from './types.js';
 export type { ComponentSpec, HashAlgorithm, NormalizedManifest } from './types.js';
 
@@ -152,8 +155,7 @@ export function resolveInstallOrder(
 ): string[] {
   if (requested.length > 0) {
     for (const name of requested) {
-      if (!components.has(name))
-        throw new Error(`Requested component "${name}" was not found in the manifest`);
+      if (!components.has(name)) throw new Error(missingComponentMessage(name));
     }
     return [...requested];
   }

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -17,6 +16,7 @@ import type { PublicAuthStatus } from '../auth/sessionState.js';
 import type { SafeStorage } from '../platform/safeStorage.js';
 import { createUnavailableSafeStorage } from '../platform/safeStorage.js';
 import { createAuthAuthority } from './authAuthority.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 const NOW = Date.parse('2027-01-01T10:00:00.000Z');
 const at = (offsetMs: number): string => new Date(NOW + offsetMs).toISOString();
@@ -61,12 +61,12 @@ function makeAuthority(
 }
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'auth-authority-'));
+  dir = makeTempFolder('auth-authority-');
   clock = NOW;
   recorder = createRecordingLogger();
   pushed = [];
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => removeTempFolder(dir));
 
 describe('persisted session', () => {
   it('starts logged out without a file, pushes once and writes nothing', () => {

@@ -53,14 +53,17 @@ describe('the start-up sequence', { timeout: 60000 }, () => {
     expect(await run.control('tray-click Quit Hubrion')).toBe('ok');
     await run.exited;
 
-    expect(phases(consoleTexts(run))).toEqual([
+    // The sequence's own phases, in its order (services may log phases of their own between them).
+    const sequence = [
       'startup.loadPersistedSession',
       'startup.migrateLegacyComponents',
       'startup.discoveryServer.start',
       'startup.createWindow',
+      'startup.componentRefreshBeforeWarmStart',
       'startup.backendWarmStart.skipped',
       'startup.whenReady.handler',
-    ]);
+    ];
+    expect(phases(consoleTexts(run)).filter((phase) => sequence.includes(phase))).toEqual(sequence);
     // The log file holds the same lines up to the quit.
     expect(phases(readLogTexts(where))).toEqual(phases(consoleTexts(run)));
 
