@@ -328,8 +328,8 @@ const officeProcessService = createOfficeProcessService({
 // protected data.
 const safeStorage = createKeyringSafeStorage({ log });
 
-// The auth authority, the one holder of the user's upstream session. Its status
-// push to the window ("hubrion-auth-status") is connected with the window.
+// The auth authority, the one holder of the user's upstream session; every change of the
+// session is pushed to the window.
 const authAuthority = createAuthAuthority({
   app,
   log,
@@ -706,17 +706,6 @@ function logOutboundTransport(): void {
   }
 }
 
-// The persisted sign-in session; start-up goes on without it.
-async function loadPersistedSession(): Promise<void> {
-  try {
-    await startupMetrics.timeStartupPhase('startup.loadPersistedSession', () =>
-      authAuthority.loadPersistedSession(),
-    );
-  } catch (error) {
-    log.warn('[Hubrion] Failed to load persisted auth session:', error);
-  }
-}
-
 // Component housekeeping of the start-up: older stores, the shipped components, then the
 // first status push, which creates the manager and loads the state they left.
 async function prepareComponents(): Promise<void> {
@@ -823,6 +812,19 @@ async function recoverComponentActivation(): Promise<void> {
   }
 }
 
+// The persisted sign-in session, before any component or telemetry work. Start-up goes on
+// without it.
+function loadPersistedSession(): void {
+  const startedAt = Date.now();
+  try {
+    authAuthority.loadPersistedSession();
+    logStartupTiming('startup.loadPersistedSession', startedAt, { success: true });
+  } catch (error) {
+    logStartupTiming('startup.loadPersistedSession', startedAt, { success: false, ...toErrorDetails(error) });
+    log.warn('[Hubrion] Failed to load persisted auth session:', toErrorDetails(error));
+  }
+}
+
 // Packaged builds note the program version at every start; a shell update never clears
 // Office's web-extension cache (the reconcile passes refresh the registrations in place).
 function recordShellVersion(): void {
@@ -855,7 +857,7 @@ async function runStartup(): Promise<void> {
   startupMetrics.startMainHeartbeat();
   markStartup('app-ready');
   if (process.platform === 'darwin') app.dock?.setIcon(path.join(assetsDir, 'icon-mac.png'));
-  await loadPersistedSession();
+  loadPersistedSession();
   await prepareComponents();
   applyStoredOpenAtLogin();
   await startDiscoveryServer();

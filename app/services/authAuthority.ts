@@ -148,13 +148,14 @@ export function createAuthAuthority(options: AuthAuthorityOptions) {
       ? buildLocalSessionBearer(sessionToken)
       : '';
 
+  // In the order of the authority's operation list; the sign-in operations slot in between.
   return {
-    abortInFlightProxyFetches: suspension.abortInFlightProxyFetches,
     checkPreAuth: ({ email }: { email?: unknown }) => remoteAuthService.checkPreAuth(email),
     ensureAuthorizedRequest,
     getAuthHeader: core.getAuthHeader,
     getAuthTokenState: core.getAuthTokenState,
     getLocalSessionBearer,
+    abortInFlightProxyFetches: suspension.abortInFlightProxyFetches,
     getProxyActivity: suspension.getProxyActivity,
     getPublicStatus: core.getPublicStatus,
     getSnapshot: core.getSnapshot,

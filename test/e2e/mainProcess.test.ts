@@ -137,9 +137,10 @@ describe('program start', () => {
     expect(texts).toContain(`[Hubrion] Release channel: ${channel ?? 'dev'}`);
   });
 
-  it('hands system suspend and resume to the auth authority', async () => {
+  it('times the session load at start-up and hands system suspend and resume to the auth authority', async () => {
     const run = startHubrion(where(), { env: { HUBRION_TEST_CONTROL: '1' } });
     await run.waitForLine(READY);
+    expect(await run.waitForLine('"phase":"startup.loadPersistedSession"')).toContain('"success":true');
     expect(await run.control('power suspend')).toBe('ok');
     await run.waitForLine('[AuthAuthority] Aborted 0 in-flight proxy fetch(es) (suspend)');
     expect(await run.control('power resume')).toBe('ok');
