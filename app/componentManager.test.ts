@@ -11,28 +11,19 @@ import {
 import { InstallCancelledError } from './components/cancellation.js';
 import type { InstalledState } from './components/context.js';
 import type { ComponentStatus } from './components/status.js';
-import { createLogger, type LogEntry } from './services/logger.js';
 import { useTempFolder } from '../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../test/fixtures/recordingLogger.js';
+import { componentStateRecord } from '../test/fixtures/componentStateRecord.js';
 
 const root = useTempFolder('component-manager-');
 
 function baseState(components: Record<string, unknown> = {}): InstalledState {
-  return {
-    schemaVersion: '1.0',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-    installerMode: 'online',
-    updatePolicy: 'auto',
-    deploymentMode: 'local',
-    installedChannel: null,
-    components,
-  };
+  return componentStateRecord(components, { installedChannel: null });
 }
 
 /** A manager over a temp root; its state file is seeded unless `seed` is null. */
 function setup(options: ComponentManagerOptions = {}, seed: InstalledState | null = baseState()) {
-  const entries: LogEntry[] = [];
-  const logger = createLogger();
-  logger.addTransport('record', { level: 'debug', write: (entry) => entries.push(entry) });
+  const { log: logger, entries } = createRecordingLogger();
   const pushes: ComponentStatus[] = [];
   const userDataPath = path.join(root(), 'user');
   const sharedDataPath = options.sharedDataPath ?? path.join(root(), 'shared');

@@ -24,9 +24,11 @@ import {
   createScriptedDialogs,
 } from './platform/node/desktop.js';
 import { createNodeDesktopShell } from './platform/node/shell.js';
+import { listTopLevelWindowTitles } from './platform/node/windowTitles.js';
 import { createNodeTray, type NodeTray } from './platform/node/tray.js';
 import type { WindowHost } from './platform/window.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
+import { buildDefaultManifestUrl } from './components/manifest.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
 import { configureWindowsAppIdentity } from './services/appIdentity.js';
 import { createAuthAuthority } from './services/authAuthority.js';
@@ -36,6 +38,7 @@ import {
   buildLaunchFailureDialog,
   hasLaunchFailure,
 } from './backends/backendLaunchFailure.js';
+import { createBackendReadiness } from './backends/readiness.js';
 import { createBackendService, type BackendStatus } from './services/backendService.js';
 import { createComponentService } from './services/componentService.js';
 import {
@@ -45,6 +48,7 @@ import {
   getComponentsDataPath,
   getPreferredPort,
   getEffectiveVeridaneApiEnvironment,
+  getEffectiveVeridaneApiTarget,
   getLumetraDataPath,
   getResolvedChannel,
   getVeridaneApiTargetConfig,
@@ -53,6 +57,7 @@ import {
   resolveHubrionPublishBaseUrl,
   resolveStartupChannel,
   readUserRole,
+  resolveInstallScope,
   resolveVeridaneApiTarget,
   setResolvedInstallScope,
   setShellRuntimeInfo,
@@ -68,12 +73,17 @@ import { createInstallScopeService } from './services/installScopeService.js';
 import { createLocalSessionToken } from './services/localSessionAuthorization.js';
 import { log, runDetached } from './services/logger.js';
 import { createCertificateErrorHook, createProxyLoginHook } from './services/networkHooks.js';
+import { createOfficeProcessService } from './services/officeProcessService.js';
 import { createOfficeService } from './services/officeService.js';
 import { createSettingsStore } from './services/settingsStore.js';
 import { attachSharedLogTransport } from './services/sharedLogTransport.js';
 import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
 import { createSideloadService } from './services/sideloadService.js';
 import { createSystemNetClient } from './services/systemNetClient.js';
+import {
+  clearRepairableOfficeWefManifests,
+  createRepairTaskpaneRequestHandler,
+} from './services/taskpaneRepairService.js';
 import { createTutorialCompletionService } from './services/tutorialCompletionService.js';
 import { createTutorialLaunchChoiceService } from './services/tutorialLaunchChoiceService.js';
 import { recordShellVersionWithoutClearingWef } from './services/wefCleanupService.js';
@@ -175,9 +185,7 @@ syncChannelIniSidecar();
 
 // Publish and manifest URLs, and the session token.
 const publishBaseUrl = resolveHubrionPublishBaseUrl(buildSettings.publishUrl);
-const componentsManifestUrl =
-  process.env.LUMETRA_COMPONENTS_MANIFEST_URL ||
-  `${publishBaseUrl.replace(/\/+$/, '')}/channels/${currentChannel}/components/manifest.json`;
+const componentsManifestUrl = buildDefaultManifestUrl(process.env, publishBaseUrl, currentChannel);
 const sessionToken = createLocalSessionToken();
 
 // The outbound network client on the OS network stack. The stack hands proxy challenges
@@ -229,9 +237,8 @@ const sideloadService = createSideloadService({
 });
 
 // The backend service. It reads the add-in's frontend from the registered manifest,
-// else the source manifest, else the shipped one of the channel; the window's pushes
-// and the start-up marks join when the window bridge and the start-up metrics are wired.
-const apiTarget = resolveVeridaneApiTarget({ releaseChannel: currentChannel });
+// else the source manifest, else the shipped one of the channel. Its status and output
+// go to the window; degraded dependencies wait for the diagnostics reporter.
 const backendService = createBackendService({
   app,
   log,
@@ -244,19 +251,59 @@ const backendService = createBackendService({
     getBundledManifestPath(target, isDev, currentChannel),
   emitStatus: (status) => onBackendStatus(status),
   emitLog: (entry) => mainWindow.sendToRenderer('onBackendLog', entry),
-  getApiChannel: () => apiTarget,
+  markPerformance: (name) => markStartup(name),
+  getApiChannel: getEffectiveVeridaneApiTarget,
+});
+
+/** One "[StartupTiming]" line of a step that began at `startedAtMs`; answers its duration. */
+function logStartupTiming(phase: string, startedAtMs: number, details: Record<string, unknown> = {}): number {
+  const now = Date.now();
+  const durationMs = Math.max(0, Math.round(now - startedAtMs));
+  log.info(
+    `[StartupTiming] ${JSON.stringify({ phase, durationMs, sinceProcessStartMs: now - appProcessStartMs, ...details })}`,
+  );
+  return durationMs;
+}
+
+// Launch readiness, repair-and-retry and the start-up component refresh.
+const backendReadiness = createBackendReadiness({
+  backendService,
+  componentService,
+  log,
+  logStartupTiming,
+  runValues: {
+    appVersion: app.getVersion(),
+    shellVersion: app.getVersion(),
+    channel: currentChannel,
+    packaged: app.isPackaged,
+    devMode: isDev,
+    argvIncludesUpdated: app.argv.includes('--updated'),
+    backgroundLaunch: isBackgroundLaunch,
+    installScopeSource: installScopeResolution.source,
+    installScopeRefusal: installScopeResolution.refusal ?? null,
+  },
+  isMachineInstallScope,
+  resolveInstallScope,
+  getUserSharedDataPath: getSharedDataPath,
 });
 
 // The Office launcher: sideload documents, plain launches, tutorial state and the
 // desktop shell's open operations.
 const officeService = createOfficeService({ log, isDev, shellImpl: desktopShell });
 
+// The Office process service: running Office applications of this user's session, their
+// open documents and quitting them; the window titles come from the desktop shell.
+const officeProcessService = createOfficeProcessService({
+  log,
+  listWindowTitlesImpl: listTopLevelWindowTitles,
+});
+
 // OS-protected encryption of this machine, shared by the session file and the taskpanes'
 // protected data.
 const safeStorage = createKeyringSafeStorage({ log });
 
-// The auth authority, the one holder of the user's upstream session. Its status
-// push to the window ("hubrion-auth-status") is connected with the window.
+// The auth authority, the one holder of the user's upstream session; every change of the
+// session is pushed to the window.
 const authAuthority = createAuthAuthority({
   app,
   log,
@@ -324,7 +371,9 @@ export const serviceHandles = Object.freeze({
   componentService,
   sideloadService,
   backendService,
+  backendReadiness,
   officeService,
+  officeProcessService,
   authAuthority,
   discoveryServer,
 });
@@ -487,8 +536,25 @@ const reportPerformanceMark = createPerformanceMarkHandler({
   log,
 });
 
+// The repair request's telemetry event belongs to the diagnostics senders, which are not
+// built yet: until they are, the request logs the skip.
+const repairTaskpaneForRenderer = createRepairTaskpaneRequestHandler({
+  sideloadService,
+  getRunningOfficeApps: () => officeProcessService.getRunningOfficeApps(),
+  log,
+  getTelemetrySender: () => null,
+});
+
+type OfficeRequestOptions = Record<string, unknown> | null | undefined;
+
 const windowRequestHandlers: WindowRequestHandlers = {
+  // A start or restart that fails for want of components installs them and tries once more.
+  startBackend: () =>
+    backendReadiness.runBackendActionWithRepair(() => backendService.startBackend(), 'BackendStart'),
+  restartBackend: () =>
+    backendReadiness.runBackendActionWithRepair(() => backendService.restartBackend(), 'BackendRestart'),
   stopBackend: () => backendService.stopBackend(),
+  openLogsFolder: () => officeService.openPath(backendService.getLogsPath()),
   getBackendStatus: () => backendService.getStatus(),
   checkBackendHealth: () => backendService.checkBackendHealth(),
   getLocalhostCertificateStatus: () =>
@@ -522,6 +588,10 @@ const windowRequestHandlers: WindowRequestHandlers = {
   installComponents: ([options]) =>
     componentService.install(options as Parameters<typeof componentService.install>[0]),
   cancelComponentInstall: () => componentService.cancel(),
+  clearOfficeWefManifests: () => clearRepairableOfficeWefManifests({ sideloadService, log }),
+  getRunningOfficeApps: () => officeProcessService.getRunningOfficeApps(),
+  quitOfficeApps: ([options]) => officeProcessService.quitOfficeApps((options as OfficeRequestOptions) ?? {}),
+  repairTaskpane: ([options]) => repairTaskpaneForRenderer((options as OfficeRequestOptions) ?? {}),
   getDiscoveryPayload: () => {
     const port = discoveryServer.getPort();
     return port === null ? null : backendService.getDiscoveryPayload(port, app.getVersion() || '0.0.0');
@@ -673,6 +743,19 @@ async function recoverComponentActivation(): Promise<void> {
   }
 }
 
+// The persisted sign-in session, before any component or telemetry work. Start-up goes on
+// without it.
+function loadPersistedSession(): void {
+  const startedAt = Date.now();
+  try {
+    authAuthority.loadPersistedSession();
+    logStartupTiming('startup.loadPersistedSession', startedAt, { success: true });
+  } catch (error) {
+    logStartupTiming('startup.loadPersistedSession', startedAt, { success: false, ...toErrorDetails(error) });
+    log.warn('[Hubrion] Failed to load persisted auth session:', toErrorDetails(error));
+  }
+}
+
 // Packaged builds note the program version at every start; a shell update never clears
 // Office's web-extension cache (the reconcile passes refresh the registrations in place).
 function recordShellVersion(): void {
@@ -701,7 +784,7 @@ async function runStartup(): Promise<void> {
   app.on('certificate-error', createCertificateErrorHook({ log }));
   app.on('login', createProxyLoginHook({ log }));
   logOutboundTransport();
-  authAuthority.loadPersistedSession();
+  loadPersistedSession();
   await prepareComponents();
   await startDiscoveryServer();
   // A second launch during start-up may have opened the window already.
@@ -710,8 +793,24 @@ async function runStartup(): Promise<void> {
   trayController.updateTrayMenu();
   recordShellVersion();
   await recoverComponentActivation();
+  await refreshComponentsBeforeWarmStart();
   warmStartBackends();
   startBackendHealthPoll();
+}
+
+// Newer or repaired components before the warm start; never stops the start-up.
+async function refreshComponentsBeforeWarmStart(): Promise<void> {
+  const startedAt = Date.now();
+  try {
+    await backendReadiness.maybeRefreshComponentsOnStartup();
+    logStartupTiming('startup.componentRefreshBeforeWarmStart', startedAt, { success: true });
+  } catch (error) {
+    log.warn('[Hubrion] Startup component refresh failed:', toErrorDetails(error));
+    logStartupTiming('startup.componentRefreshBeforeWarmStart', startedAt, {
+      success: false,
+      ...toErrorDetails(error),
+    });
+  }
 }
 
 const hasExternalPort = (name: string): boolean => (process.env[name] ?? '') !== '';
@@ -730,29 +829,18 @@ function warmStartBackends(): void {
     !externalPython &&
     !externalExcel;
   if (!shouldWarmStart) {
-    log.info(
-      `[StartupTiming] ${JSON.stringify({
-        phase: 'startup.backendWarmStart.skipped',
-        durationMs: 0,
-        sinceProcessStartMs: Date.now() - appProcessStartMs,
-        appIsPackaged: app.isPackaged,
-        backendAlreadyRunning: alreadyRunning,
-        canAutoStart: backendService.canAutoStartFromInstalledComponents(),
-        hasExternalPythonPort: externalPython,
-        hasExternalExcelPort: externalExcel,
-      })}`,
-    );
+    logStartupTiming('startup.backendWarmStart.skipped', Date.now(), {
+      appIsPackaged: app.isPackaged,
+      backendAlreadyRunning: alreadyRunning,
+      canAutoStart: backendService.canAutoStartFromInstalledComponents(),
+      hasExternalPythonPort: externalPython,
+      hasExternalExcelPort: externalExcel,
+    });
     return;
   }
-  const settled = (): void =>
-    log.info(
-      `[StartupTiming] ${JSON.stringify({
-        phase: 'startup.backendWarmStart.dispatched',
-        durationMs: Date.now() - dispatchedAt,
-        sinceProcessStartMs: Date.now() - appProcessStartMs,
-        shouldWarmStart: true,
-      })}`,
-    );
+  const settled = (): void => {
+    logStartupTiming('startup.backendWarmStart.dispatched', dispatchedAt, { shouldWarmStart: true });
+  };
   backendService.startBackend().then(settled, (error: unknown) => {
     log.warn('[BackendAutoStart] Failed to warm start backends:', toErrorDetails(error));
     settled();

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { makeIcons } from '../dev/scripts/make-icons.js';
+import { makeTempFolder, removeTempFolder } from './fixtures/tempFolder.js';
 
 const assets = path.resolve(import.meta.dirname, '../app/assets');
 
@@ -17,7 +17,7 @@ function icoFrames(data: Buffer): number[] {
 }
 
 it('the shipped images are exactly what the drawing script makes, at their sizes', () => {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-icons-'));
+  const out = makeTempFolder('hubrion-icons-');
   try {
     for (const name of makeIcons(out)) {
       expect(
@@ -26,7 +26,7 @@ it('the shipped images are exactly what the drawing script makes, at their sizes
       ).toBe(true);
     }
   } finally {
-    fs.rmSync(out, { recursive: true, force: true });
+    removeTempFolder(out);
   }
   const read = (name: string) => fs.readFileSync(path.join(assets, name));
   expect(pngSize(read('icon.png'))).toEqual([1024, 1024]);

@@ -6,7 +6,12 @@ import {
   type ProxyTestbed,
   type RefreshScript,
 } from '../../test/fixtures/proxyTestbed.js';
-import { isGraphqlLlmCompletionRequest, isGraphqlLlmStreamRequest } from './dataPlaneProxies.js';
+import { startLoopbackServer } from '../../test/fixtures/loopbackServer.js';
+import {
+  createDataPlaneProxies,
+  isGraphqlLlmCompletionRequest,
+  isGraphqlLlmStreamRequest,
+} from './dataPlaneProxies.js';
 
 let bed: ProxyTestbed;
 beforeAll(async () => {
@@ -228,6 +233,16 @@ describe('GraphQL family: refusals, refresh once and repeat, reconciliation', ()
     expect(bed.recorder.lines.join('\n')).not.toContain(token);
   });
 
+  it('keeps the bearer out of a rejection excerpt that echoes it', async () => {
+    const token = bed.signIn();
+    bed.setRefresh('unchanged');
+    bed.upstream.graphql.setDefault({ status: 401, body: `invalid bearer ${token}` });
+    await (await post('/graphql-proxy', '{}')).text();
+    const lines = bed.recorder.lines.join('\n');
+    expect(lines).toContain('"body":"invalid bearer [redacted]"');
+    expect(lines).not.toContain(token);
+  });
+
   it('answers 500 with the diagnostics chain when the upstream stays unreachable', async () => {
     bed.signIn();
     bed.upstream.graphql.setDefault({ reset: true });
@@ -282,6 +297,36 @@ describe('streams and disconnects', () => {
     expect(bed.harness.failures).toHaveLength(0);
     expect(bed.upstream.graphql.requests).toHaveLength(1);
   });
+
+  it.each([
+    ['an LLM stream', '{"query":"subscription { ombrixStream }"}', 0],
+    ['a plain query', '{"query":"{ me }"}', 1],
+  ])(
+    'settles the ledger for %s whose taskpane left before the call',
+    async (_name, bodyText, upstreamCalls) => {
+      bed.signIn();
+      bed.upstream.graphql.setDefault({ json: { data: {} } });
+      const families = createDataPlaneProxies(bed.context);
+      let handled!: Promise<void>;
+      const server = await startLoopbackServer((req, res) => {
+        req.resume();
+        // Called from the answer's own close: the taskpane has gone for good.
+        res.once('close', () => {
+          handled = families.proxyGraphqlRequest(req, res, { bodyText });
+        });
+      });
+      const request = http.request(`${server.url}graphql`, { method: 'POST' });
+      request.on('error', () => undefined);
+      request.end('{}');
+      await waitFor(() => server.requests.length === 1);
+      request.destroy();
+      await waitFor(() => handled !== undefined);
+      await handled.catch(() => undefined);
+      await server.close();
+      expect(bed.context.suspension.getProxyActivity().inFlight).toBe(0);
+      expect(bed.upstream.graphql.requests).toHaveLength(upstreamCalls);
+    },
+  );
 
   it('tears a generative-search stream down upstream when the taskpane leaves mid-body', async () => {
     bed.signIn();

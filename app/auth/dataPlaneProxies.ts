@@ -58,6 +58,15 @@ export function createDataPlaneProxies(context: ProxyContext) {
     return perform();
   };
 
+  // An upstream that echoes the bearer in its refusal must not put it in the log.
+  const withoutSessionTokens = (text: string): string => {
+    const tokens = core.getSnapshot().authState.tokens;
+    return [tokens?.accessToken, tokens?.refreshToken].reduce<string>(
+      (result, token) => (token ? result.split(token).join('[redacted]') : result),
+      text,
+    );
+  };
+
   const reconcileDataPlaneProxyAuthState = async (
     answer: Response,
     routeLabel: ProxyRouteLabel,
@@ -68,7 +77,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
     if (isUpstreamAuthFailure(answer)) {
       let body: string;
       try {
-        body = (await answer.clone().text()).slice(0, REJECTION_BODY_EXCERPT);
+        body = withoutSessionTokens(await answer.clone().text()).slice(0, REJECTION_BODY_EXCERPT);
       } catch {
         body = '<unreadable>';
       }
@@ -133,7 +142,9 @@ export function createDataPlaneProxies(context: ProxyContext) {
     const bodyText = options.bodyText ?? '';
     const isStream = isGraphqlLlmStreamRequest(bodyText);
     const downstream = { closed: false, controllers: new Set<AbortController>() };
-    if (isStream) {
+    // A taskpane that left before the call gets no close notification any more.
+    if (isStream && response.destroyed) downstream.closed = true;
+    else if (isStream) {
       response.once('close', () => {
         if (response.writableFinished) return;
         downstream.closed = true;
@@ -205,7 +216,8 @@ export function createDataPlaneProxies(context: ProxyContext) {
     options: ProxyCallOptions = {},
   ): Promise<void> => {
     const settle = suspension.enterLedger();
-    const closeAware = typeof response.once === 'function';
+    // An answer closed before the call never reports its close: it settles when the operation ends.
+    const closeAware = typeof response.once === 'function' && !response.destroyed;
     if (closeAware) response.once('close', settle);
     try {
       await proxyGraphqlRequestInner(request, response, options);

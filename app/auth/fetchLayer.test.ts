@@ -1,7 +1,4 @@
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCertificateAuthority } from '../../test/fixtures/certificates.js';
 import { startFakeUpstream, FAKE_PATHS, type FakeUpstream } from '../../test/fixtures/fakeUpstream.js';
@@ -19,6 +16,7 @@ import {
   sanitizeForwardedRequestHeaders,
   type UpstreamRequestOptions,
 } from './fetchLayer.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 type TestFailure = Record<string, unknown> & {
   proxyDiagnostics: ProxyDiagnostics;
@@ -56,13 +54,13 @@ const request = (overrides: Partial<UpstreamRequestOptions> = {}): UpstreamReque
 const failureLines = () => recorder.lines.filter((line) => line.includes('upstream fetch failed:'));
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'fetch-layer-'));
+  dir = makeTempFolder('fetch-layer-');
   upstream = await startFakeUpstream();
   stack = createNodeNetStack({ env: {} });
 });
 afterAll(async () => {
   await Promise.all([upstream.close(), stack.close()]);
-  rmSync(dir, { recursive: true, force: true });
+  removeTempFolder(dir);
 });
 beforeEach(() => {
   upstream.reset();

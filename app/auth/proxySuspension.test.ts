@@ -1,7 +1,5 @@
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   FAKE_PATHS,
@@ -19,6 +17,7 @@ import { createFetchLayer, isSuspendedProxyError } from './fetchLayer.js';
 import { createProxySuspension, PROXY_SUSPEND_STICKY_MAX_MS } from './proxySuspension.js';
 import { createSessionCore } from './sessionCore.js';
 import { createRefreshIfExpired, type SessionRefresher } from './sessionRefresh.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 const NOW = Date.parse('2027-01-01T10:00:00.000Z');
 let clock: number;
@@ -30,11 +29,11 @@ let dir: string;
 beforeAll(async () => {
   upstream = await startFakeUpstream();
   stack = createNodeNetStack({ env: {} });
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'suspension-'));
+  dir = makeTempFolder('suspension-');
 });
 afterAll(async () => {
   await Promise.all([upstream.close(), stack.close()]);
-  fs.rmSync(dir, { recursive: true, force: true });
+  removeTempFolder(dir);
 });
 beforeEach(() => {
   clock = NOW;

@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCertificateAuthority } from '../../test/fixtures/certificates.js';
 import {
@@ -22,6 +19,7 @@ import {
   createEnvironmentInference,
 } from './tokens.js';
 import type { UpstreamSettings } from './upstreamSettings.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 const NOW = Date.parse('2027-01-01T10:00:00.000Z');
 const iso = (ms: number): string => new Date(ms).toISOString();
@@ -58,7 +56,7 @@ function makeClient(overrides: { settings?: Partial<UpstreamSettings>; apiEnviro
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'remote-auth-'));
+  dir = makeTempFolder('remote-auth-');
   const ca = createTestCertificateAuthority(dir);
   router = await startFakeUpstream();
   tenant = await startFakeUpstream({ tls: ca.issue('tenant') });
@@ -68,7 +66,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([router.close(), tenant.close(), stack.close()]);
-  rmSync(dir, { recursive: true, force: true });
+  removeTempFolder(dir);
 });
 
 beforeEach(() => {
@@ -368,6 +366,22 @@ describe('identity-provider refresh', () => {
     expect(tenant.token.requests).toHaveLength(0);
   });
 
+  it('fails without a configured client id before any request, with nothing that reads as terminal', async () => {
+    const client = makeClient({
+      settings: {
+        auth0Tenants: { ...settings.auth0Tenants, rc: { ...settings.auth0Tenants.rc, clientId: '' } },
+      },
+    });
+    const error = (await client
+      .refreshAuth0({ refreshToken: REFRESH, environment: 'rc' })
+      .catch((failure: unknown) => failure)) as Error & { code?: unknown; statusCode?: unknown };
+    expect(error.message).toBe(
+      "Identity-provider sign-in is not configured: the tenant's client id setting is missing.",
+    );
+    expect([error.code, error.statusCode]).toEqual([undefined, undefined]);
+    expect(tenant.token.requests).toHaveLength(0);
+  });
+
   it('reports a tenant with an untrusted certificate as interception', async () => {
     const stranger = createTestCertificateAuthority(dir, 'Intercepting CA');
     const interceptor = await startFakeUpstream({ tls: stranger.issue('interceptor') });
@@ -466,6 +480,45 @@ describe('user records and token environments', () => {
 });
 
 describe('log hygiene', () => {
+  const echo = (secret: string) => `Variable "$input" got invalid value "${secret}"`;
+  it.each([
+    [
+      'a router echoing the password of a sign-in',
+      () => {
+        router.graphql.enqueue({ status: 400, json: { errors: [{ message: echo('hunter2-password') }] } });
+        return makeClient().loginPassword({ email: 'a@b.test', password: 'hunter2-password' });
+      },
+      'hunter2-password',
+    ],
+    [
+      'a router echoing the refresh token of a password refresh',
+      () => {
+        router.graphql.enqueue({ json: { errors: [{ message: echo(REFRESH) }] } });
+        return makeClient().refreshPassword({ refreshToken: REFRESH });
+      },
+      REFRESH,
+    ],
+    [
+      'a tenant echoing the refresh token it refused',
+      () => {
+        tenant.token.enqueue({
+          status: 400,
+          json: { error: 'invalid_grant', error_description: `unknown token ${REFRESH}` },
+        });
+        return makeClient().refreshAuth0({ refreshToken: REFRESH, environment: 'prod' });
+      },
+      REFRESH,
+    ],
+  ])('keeps the secret out of the error and the log: %s', async (_name, run, secret) => {
+    const error = await run().then(
+      () => undefined,
+      (failure: unknown) => failure as Error,
+    );
+    expect(error?.message).toContain('[redacted]');
+    expect(error?.message).not.toContain(secret);
+    expect(recorder.lines.join('\n')).not.toContain(secret);
+  });
+
   it('writes no token, refresh token, password or secret into any log line', async () => {
     router.graphql.enqueue(data({ loginV3: { token: { accessToken: PROD_TOKEN, refreshToken: REFRESH } } }), {
       status: 500,

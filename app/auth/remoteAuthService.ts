@@ -29,6 +29,8 @@ export const PREAUTH_UNAVAILABLE_MESSAGE =
   "We couldn't look up your sign-in method. This is usually caused by a network, firewall, or proxy issue blocking access to Veridane. Contact your IT team or try again.";
 export const PASSWORD_CLIENT_NOT_CONFIGURED_MESSAGE =
   'Password sign-in is not configured: the password client secret setting is missing.';
+export const IDP_CLIENT_NOT_CONFIGURED_MESSAGE =
+  "Identity-provider sign-in is not configured: the tenant's client id setting is missing.";
 
 export type AuthMethod = 'password' | 'auth0';
 
@@ -135,11 +137,32 @@ export function normalizeUserInfo(user: unknown, fallbackEmail?: unknown): UserI
   };
 }
 
+/** A lookup that read no sign-in method never sends the user to the password screen by default. */
+function assertPreAuthResolvable(preAuthResolved: boolean, result: PreAuthResult): void {
+  const samlEntityId = result.samlEntityId;
+  if (preAuthResolved || (samlEntityId !== undefined && textOf(samlEntityId).trim() !== '')) return;
+  throw Object.assign(new Error(PREAUTH_UNAVAILABLE_MESSAGE), { code: 'PREAUTH_UNAVAILABLE' });
+}
+
 function createRefreshRejectionError(message: string, statusCode: number, code: string): Error {
   const error = new Error(message) as Error & { statusCode: number; code?: string };
   error.statusCode = statusCode;
   if (code.trim() !== '') error.code = code.trim();
   return error;
+}
+
+const SECRET_VARIABLE_NAMES: ReadonlySet<string> = new Set(['password', 'clientSecret', 'refreshToken']);
+
+/** The values of an operation's variables that must never be echoed. */
+function secretVariables(variables: unknown): string[] {
+  if (!isJsonRecord(variables)) return [];
+  return Object.entries(variables).flatMap(([name, value]) =>
+    isJsonRecord(value)
+      ? secretVariables(value)
+      : SECRET_VARIABLE_NAMES.has(name) && typeof value === 'string'
+        ? [value]
+        : [],
+  );
 }
 
 async function readJsonBody(response: Response): Promise<unknown> {
@@ -154,11 +177,14 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
   const { log, systemFetch, endpoints, settings, inferEnvironmentFromToken } = options;
   const now = options.now ?? Date.now;
 
-  // The secret travels only in request bodies; any text that would echo it loses it.
-  const redact = (text: string): string =>
-    settings.passwordClientSecret === ''
-      ? text
-      : text.split(settings.passwordClientSecret).join('[redacted]');
+  // Secrets travel only in requests; an upstream text that echoes one (a router's
+  // variable-coercion error, a tenant's description) loses it before it is logged or raised.
+  const redact = (text: string, secrets: readonly unknown[] = []): string =>
+    [settings.passwordClientSecret, ...secrets].reduce<string>(
+      (result, secret) =>
+        typeof secret === 'string' && secret !== '' ? result.split(secret).join('[redacted]') : result,
+      text,
+    );
 
   const requireClientSecret = (): string => {
     if (settings.passwordClientSecret === '') throw new Error(PASSWORD_CLIENT_NOT_CONFIGURED_MESSAGE);
@@ -202,6 +228,7 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
     accessToken?: string,
   ): Promise<Record<string, unknown>> => {
     const targetUrl = resolveGraphqlUrl();
+    const secrets = [accessToken, ...secretVariables(variables)];
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       Accept: 'application/json',
@@ -226,6 +253,7 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
         Array.isArray(record.errors)
           ? formatGraphqlErrors(record.errors)
           : response.statusText || `HTTP ${response.status}`,
+        secrets,
       );
       log.warn('[RemoteAuthService] GraphQL request returned non-OK status:', {
         targetUrl,
@@ -236,7 +264,7 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
       throw new Error(`GraphQL request failed (${response.status}): ${detail}`);
     }
     if (Array.isArray(record.errors) && record.errors.length > 0) {
-      const message = redact(formatGraphqlErrors(record.errors));
+      const message = redact(formatGraphqlErrors(record.errors), secrets);
       log.warn('[RemoteAuthService] GraphQL response contained errors:', {
         targetUrl,
         operationName: name,
@@ -323,11 +351,7 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
     } catch (error) {
       log.warn('[RemoteAuthService] getPasswordSetup failed:', toErrorDetails(error));
     }
-    const samlEntityId = result.samlEntityId;
-    const hasSamlEntity = samlEntityId !== undefined && textOf(samlEntityId).trim() !== '';
-    if (!resolved && !hasSamlEntity) {
-      throw Object.assign(new Error(PREAUTH_UNAVAILABLE_MESSAGE), { code: 'PREAUTH_UNAVAILABLE' });
-    }
+    assertPreAuthResolvable(resolved, result);
     return result;
   };
 
@@ -389,11 +413,18 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
     });
   };
 
+  // The dev environment has no tenant of its own.
+  const AUTH0_CONFIGS: Readonly<Record<UpstreamEnvironment, Auth0TenantConfig>> = {
+    rc: settings.auth0Tenants.rc,
+    prod: settings.auth0Tenants.prod,
+    dev: settings.auth0Tenants.rc,
+  };
+
   const getAuth0ConfigForEnvironment = (environment: unknown, accessToken?: unknown): Auth0TenantConfig => {
     let resolved = normalizeEnvironment(environment);
     if (resolved === undefined && nonBlank(accessToken) !== undefined)
       resolved = normalizeEnvironment(inferEnvironmentFromToken(accessToken));
-    return resolved === 'prod' ? settings.auth0Tenants.prod : settings.auth0Tenants.rc;
+    return resolved === undefined ? AUTH0_CONFIGS.rc : AUTH0_CONFIGS[resolved];
   };
 
   const refreshAuth0 = async (input: {
@@ -406,6 +437,8 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
     const sent = textOf(input.refreshToken ?? '').trim();
     if (sent === '') throw new Error('No Auth0 refresh token available');
     const tenant = getAuth0ConfigForEnvironment(input.environment, input.accessToken);
+    // The tenant would refuse a grant without a client as terminal and cost the user the session.
+    if (tenant.clientId.trim() === '') throw new Error(IDP_CLIENT_NOT_CONFIGURED_MESSAGE);
     const targetUrl = `https://${tenant.domain}/oauth/token`;
     let response: Response;
     try {
@@ -434,7 +467,10 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
         (typeof body.message === 'string' && body.message) ||
         response.statusText ||
         `HTTP ${response.status}`;
-      const detail = [code, description].filter((part) => part !== '').join(': ');
+      const detail = redact([code, description].filter((part) => part !== '').join(': '), [
+        sent,
+        input.accessToken,
+      ]);
       log.warn('[RemoteAuthService] Auth0 token refresh returned non-OK status:', {
         targetUrl,
         auth0Domain: tenant.domain,

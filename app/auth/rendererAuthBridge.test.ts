@@ -58,6 +58,18 @@ describe('calling the window sign-in bridge', () => {
     );
   });
 
+  it('gives any other operation 10 s', async () => {
+    const call = createRendererBridgeCaller({
+      invoke: () => new Promise(() => undefined),
+      log: recorder.log,
+    });
+    const outcome = settle(call('getAccountInfo', []));
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(outcome.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome.error).toBe('Renderer auth bridge getAccountInfo timed out after 10000ms');
+  });
+
   it('passes an answer that comes just within the limit', async () => {
     const { call, page } = callerOverPage();
     page.script('logout', { answer: { success: true }, delayMs: 4999 });

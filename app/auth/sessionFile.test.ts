@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,6 +15,7 @@ import {
   writeEncryptedSnapshot,
 } from './sessionFile.js';
 import type { AuthSnapshot } from './sessionState.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const NOW = Date.parse('2027-01-01T10:00:00.000Z');
@@ -44,11 +44,11 @@ let recorder: ReturnType<typeof createRecordingLogger>;
 const logged = () => recorder.lines.join('\n');
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'session-file-'));
+  dir = makeTempFolder('session-file-');
   file = getSessionFilePath(dir);
   recorder = createRecordingLogger();
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => removeTempFolder(dir));
 
 const options = (safeStorage: SafeStorage = createMemorySafeStorage()) => ({
   safeStorage,

@@ -88,11 +88,11 @@ export function normalizeEnvironment(value: unknown): UpstreamEnvironment | unde
   return 'rc';
 }
 
-const contains = (text: unknown, marker: string): boolean =>
+const stringContains = (text: unknown, marker: string): boolean =>
   typeof text === 'string' && marker !== '' && text.toLowerCase().includes(marker.toLowerCase());
 
 const audienceContains = (aud: unknown, marker: string): boolean =>
-  Array.isArray(aud) ? aud.some((item) => contains(item, marker)) : contains(aud, marker);
+  Array.isArray(aud) ? aud.some((item) => stringContains(item, marker)) : stringContains(aud, marker);
 
 export type InferEnvironmentFromToken = (token: unknown) => UpstreamEnvironment;
 
@@ -106,7 +106,7 @@ export function createEnvironmentInference(options: {
     const payload = decodeJwtPayload(token);
     for (const environment of ['dev', 'prod', 'rc'] as const) {
       const markers = options.markers[environment];
-      if (markers.issuer.some((marker) => contains(payload.iss, marker))) return environment;
+      if (markers.issuer.some((marker) => stringContains(payload.iss, marker))) return environment;
       if (markers.audience.some((marker) => audienceContains(payload.aud, marker))) return environment;
     }
     const raw = env.VD_CHANNEL;

@@ -1,16 +1,16 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBackendLogs, LOG_MAX_BYTES, type BackendLogEntry } from './backendLogs.js';
 import { createOutputReader, isValidPort, parseDynamicPortMessage } from './outputLines.js';
 import { readNativeDegradations } from './degradations.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 let folder: string;
 beforeEach(() => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-logs-'));
+  folder = makeTempFolder('backend-logs-');
 });
-afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+afterEach(() => removeTempFolder(folder));
 
 const STAMP = '2026-01-31T09:05:00.000Z';
 

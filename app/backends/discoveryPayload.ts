@@ -57,3 +57,25 @@ export function buildDiscoveryPayload(input: DiscoveryInput): DiscoveryPayload {
   if (input.pinnedFrontend) payload.pinned_frontend = { ...input.pinnedFrontend };
   return payload;
 }
+
+/** What the payload reads of the component service; a service that cannot answer gives the defaults. */
+export function readDiscoveryComponentFacts(
+  componentService:
+    | { getStatus?(): { inProgress?: boolean }; getPinnedFrontendVersions?(): FrontendPinned | null }
+    | null
+    | undefined,
+): Pick<DiscoveryInput, 'componentInstallInProgress' | 'pinnedFrontend'> {
+  let componentInstallInProgress = false;
+  let pinnedFrontend: FrontendPinned | null = null;
+  try {
+    componentInstallInProgress = Boolean(componentService?.getStatus?.().inProgress);
+  } catch {
+    componentInstallInProgress = false;
+  }
+  try {
+    pinnedFrontend = componentService?.getPinnedFrontendVersions?.() ?? null;
+  } catch {
+    pinnedFrontend = null;
+  }
+  return { componentInstallInProgress, pinnedFrontend };
+}

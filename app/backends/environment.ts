@@ -120,3 +120,31 @@ export function buildBackendEnvironment(input: BackendEnvironmentInput): Env {
   }
   return env;
 }
+
+/** Leading decimal digits, as far as they go; none without them. */
+function parseExternalPort(value: string | undefined): number | null {
+  if (typeof value !== 'string' || value === '') return null;
+  const match = /^\d+/.exec(value);
+  return match ? Number.parseInt(match[0], 10) : null;
+}
+
+/** Backends run outside the program, by target; a port outside 1-65535 is ignored with a warning. */
+export function readExternalPorts(
+  env: Env,
+  log: { warn: (...items: unknown[]) => void },
+): Partial<Record<'python' | 'excel', number>> {
+  const ports: Partial<Record<'python' | 'excel', number>> = {};
+  for (const [target, variable] of [
+    ['python', 'LUMETRA_EXTERNAL_PYTHON_PORT'],
+    ['excel', 'LUMETRA_EXTERNAL_EXCEL_PORT'],
+  ] as const) {
+    const port = parseExternalPort(env[variable]);
+    if (port === null) continue;
+    if (port < 1 || port > 65535) {
+      log.warn(`[Backend] Ignoring ${variable}=${env[variable]}: not a port between 1 and 65535.`);
+      continue;
+    }
+    ports[target] = port;
+  }
+  return ports;
+}

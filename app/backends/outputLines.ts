@@ -2,6 +2,7 @@
 // character split across chunks stays whole, and its own line buffer, so a port
 // announcement split across chunks is still read once its line is complete.
 
+import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { BACKEND_PORT_STDOUT_PREFIX } from '../services/config.js';
 
@@ -42,4 +43,22 @@ export function createOutputReader(): OutputReader {
     push: (chunk) => take(typeof chunk === 'string' ? chunk : decoder.write(chunk), false),
     end: () => take(decoder.end(), true),
   };
+}
+
+/** Follows both output streams of a process, each only when the platform created it. */
+export function readOutputStreams(
+  child: Pick<ChildProcess, 'stdout' | 'stderr'>,
+  handlers: { onChunk: (text: string, lines: string[]) => void; onEnd: (lines: string[]) => void },
+): void {
+  for (const stream of [child.stdout, child.stderr]) {
+    if (!stream) continue;
+    const reader = createOutputReader();
+    stream.on('data', (chunk: Buffer | string) => {
+      const { text, lines } = reader.push(chunk);
+      handlers.onChunk(text, lines);
+    });
+    stream.on('end', () => handlers.onEnd(reader.end().lines));
+    // A broken pipe ends the output; the process's own events report the rest.
+    stream.on('error', () => undefined);
+  }
 }

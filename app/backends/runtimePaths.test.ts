@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBackendStore, type BackendStoreFixture } from '../../test/fixtures/backendStore.js';
 import type { Env } from '../services/config.js';
-import { createLogger } from '../services/logger.js';
 import { getEmbeddedPythonPthFilePath, syncEmbeddedPythonPthFile } from './pthFile.js';
 import { resolveRuntimePaths, type RuntimeResolutionContext } from './runtimePaths.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 let store: BackendStoreFixture;
 beforeEach(() => {
@@ -237,9 +237,7 @@ describe('the embedded interpreter path file', () => {
 
   it('in machine scope leaves the file as it is and names what is missing', () => {
     const { pth, wanted } = setup('python311.zip\n');
-    const lines: string[] = [];
-    const log = createLogger();
-    log.addTransport('rec', { level: 'debug', write: (entry) => lines.push(String(entry.items[0])) });
+    const { log, lines } = createRecordingLogger({ format: (entry) => String(entry.items[0]) });
     const result = syncEmbeddedPythonPthFile({ pthPath: pth, extraPaths: [wanted], machineScope: true, log });
     expect(result).toMatchObject({
       applied: false,

@@ -1,5 +1,7 @@
 // Records the backend service shares with its callers.
 
+import type { ChildProcess } from 'node:child_process';
+import type { ComponentRepairPlan } from './repairPlan.js';
 import type { BackendPathSource } from './runtimePaths.js';
 
 export type BackendProcessState = 'not_spawned' | 'starting' | 'ready' | 'stopping' | 'stopped';
@@ -46,4 +48,33 @@ export interface NativeDegradation {
   backend: 'python' | 'excel';
   dependency: string | null;
   exceptionType: string | null;
+}
+
+export interface BackendActionResult {
+  success: boolean;
+  message: string;
+  status: BackendStatus;
+  code?: BackendResultCode;
+  repairComponents?: string[];
+  repairPlan?: ComponentRepairPlan;
+}
+
+export interface BackendHealthCheck {
+  allHealthy: boolean;
+  pythonHealthy: boolean;
+  excelHealthy: boolean;
+  pythonReady: boolean;
+  excelReady: boolean;
+  pythonNativeDegradations: NativeDegradation[];
+}
+
+/** One target's part of the service state. */
+export interface TargetState {
+  process: ChildProcess | null;
+  port: number | null;
+  status: BackendProcessState;
+  lastPort: number | null;
+  healthy: boolean;
+  /** Counts the spawns of the target; tells a replaced process's late output apart. */
+  generation: number;
 }

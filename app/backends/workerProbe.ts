@@ -3,9 +3,17 @@
 // logged: the start goes on either way.
 
 import fs from 'node:fs';
+import path from 'node:path';
+import { toErrorDetails } from '../services/errorDetails.js';
 import { withInstrumentation } from '../services/instrumentation.js';
 import type { Logger } from '../services/logger.js';
 import { spawnWithTimeout, type SpawnOptions, type SpawnResult } from '../services/processUtils.js';
+import { TARGET_START_WORDS, type BackendTarget } from './targets.js';
+
+export const WORKER_MODULES: Readonly<Record<BackendTarget, string>> = Object.freeze({
+  python: 'slide_runtime.render.worker',
+  excel: 'excel_code_sandbox_worker',
+});
 
 export const WORKER_PROBE_TIMEOUT_MS = 15000;
 export const WORKER_IMPORT_SCRIPT = 'import importlib, sys; importlib.import_module(sys.argv[1])';
@@ -70,4 +78,35 @@ export async function probeWorkerModuleImport(
     }`,
   );
   return { success: false, stderr: detail, status: result.status, timedOut: Boolean(result.timedOut) };
+}
+
+/** One probe per target, all at once; a probe the system refused to run is only logged. */
+export async function probeWorkerImports(request: {
+  targets: readonly BackendTarget[];
+  interpreters: Record<BackendTarget, string>;
+  scripts: Record<BackendTarget, string>;
+  environments: Record<BackendTarget, NodeJS.ProcessEnv>;
+  log: Pick<Logger, 'info' | 'warn'>;
+  run?: RunTimed;
+  onResult: (target: BackendTarget, result: WorkerImportProbeResult) => void;
+}): Promise<void> {
+  await Promise.all(
+    request.targets.map(async (target) => {
+      try {
+        const result = await probeWorkerModuleImport(
+          {
+            interpreterPath: request.interpreters[target],
+            moduleName: WORKER_MODULES[target],
+            env: request.environments[target],
+            cwd: path.dirname(request.scripts[target]),
+            label: TARGET_START_WORDS[target],
+          },
+          { log: request.log, run: request.run },
+        );
+        request.onResult(target, result);
+      } catch (error) {
+        request.log.warn('[Backend] worker import probe task failed:', toErrorDetails(error));
+      }
+    }),
+  );
 }

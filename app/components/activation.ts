@@ -15,7 +15,7 @@ import { clearChecksumFailureStreak } from './checksumStreaks.js';
 import type { ManagerContext } from './context.js';
 import { describeFailingFile, safeRemove } from './fsUtils.js';
 import { activateExtractedComponent, logCriticalComponentInventory, samePath } from './pending.js';
-import { cloneJson, type ReadOnlyStoreRefusal } from './status.js';
+import { cloneJson, OPERATION_BUSY_MESSAGE, type ReadOnlyStoreRefusal } from './status.js';
 import { replaceStagedSet, type StagedComponent } from './staging.js';
 import {
   deleteHelperTransaction,
@@ -30,6 +30,8 @@ import { isJsonRecord } from '../services/jsonRecord.js';
 import { errorMessage } from '../services/errorDetails.js';
 
 /** How the manager drives the backends without knowing them. */
+const STAGED_UPDATES_APPLIED_MESSAGE = 'Staged component updates applied successfully.';
+
 export interface HelperLifecycleHooks {
   /** Resolves once every backend process has exited. */
   stopHelpers?: () => Promise<unknown>;
@@ -276,7 +278,7 @@ export async function activateStagedComponents(
     return { success: true, activated: 0, message: 'No staged components to activate.' };
   }
   if (runHeld(ctx)) {
-    return { success: false, activated: 0, message: 'A component operation is already in progress.' };
+    return { success: false, activated: 0, message: OPERATION_BUSY_MESSAGE };
   }
 
   const compatibility = checkStagedCompatibility(ctx, staged);
@@ -367,12 +369,12 @@ export async function activateStagedComponents(
 
     deleteHelperTransaction(ctx);
     await replaceStagedSet(ctx, []);
-    completeRun(ctx, { phase: 'completed', message: 'Staged component updates applied successfully.' });
+    completeRun(ctx, { phase: 'completed', message: STAGED_UPDATES_APPLIED_MESSAGE });
     ctx.logInstallInfo(`[ComponentManager] Activated ${staged.length} staged component(s).`);
     return {
       success: true,
       activated: staged.length,
-      message: 'Staged component updates applied successfully.',
+      message: STAGED_UPDATES_APPLIED_MESSAGE,
     };
   } catch (error) {
     ctx.logInstallError(

@@ -23,6 +23,7 @@ import { computeFileHash, createDigestMemo, followGrowingFile, type DigestMemo }
 import type { DownloadProgress, ManagerContext } from './context.js';
 import { withNetworkRetry } from './networkRetry.js';
 import { advanceRun } from './runStatus.js';
+import { verifyingChecksumMessage } from './status.js';
 import {
   DOWNLOAD_TIMEOUT_MS,
   NETWORK_CLIENT_LABEL,
@@ -347,7 +348,7 @@ export async function verifyArchiveWithCacheBustedRetry(
   advanceRun(ctx, {
     phase: 'verifying',
     component: componentName,
-    message: `Verifying checksum for ${componentName}...`,
+    message: verifyingChecksumMessage(componentName),
   });
   await verifyChecksum(ctx, archivePath, fresh.checksumAlgorithm, fresh.checksumValue);
   ctx.logInstallInfo(

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger, type LogEntry } from '../services/logger.js';
+import { describe, expect, it } from 'vitest';
+import { createLogger } from '../services/logger.js';
 import { createSettingsStore, type SettingsValue } from '../services/settingsStore.js';
 import {
   CHECKSUM_FAILURE_STREAKS_SETTINGS_KEY,
@@ -18,6 +17,8 @@ import {
   type StreakStore,
 } from './checksumStreaks.js';
 import { CHECKSUM_DEFERRED_MESSAGE, PERSISTENT_CHECKSUM_FAILURE_DETAIL } from './failureTexts.js';
+import { useTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 const HOUR = 3_600_000;
 const START = Date.UTC(2025, 4, 1, 8);
@@ -342,28 +343,22 @@ describe('the telemetry hand-off', () => {
 });
 
 describe('the settings-file store', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-streaks-'));
-  });
-  afterEach(() => {
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const dir = useTempFolder('hubrion-streaks-');
 
   it('keeps streaks across a restart under its settings key', () => {
     const first = harness(
       createSettingsChecksumFailureStore({
-        settings: createSettingsStore({ directory: dir }),
+        settings: createSettingsStore({ directory: dir() }),
         log: createLogger(),
       }),
     );
     failInstall(first, mismatch());
-    const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'));
+    const onDisk = JSON.parse(fs.readFileSync(path.join(dir(), 'settings.json'), 'utf8'));
     expect(onDisk[CHECKSUM_FAILURE_STREAKS_SETTINGS_KEY]['backend-src'].consecutiveFailures).toBe(1);
 
     const second = harness(
       createSettingsChecksumFailureStore({
-        settings: createSettingsStore({ directory: dir }),
+        settings: createSettingsStore({ directory: dir() }),
         log: createLogger(),
       }),
     );
@@ -372,9 +367,7 @@ describe('the settings-file store', () => {
   });
 
   it('answers an empty map for a stored list or a failing read, and logs a failing write', () => {
-    const entries: LogEntry[] = [];
-    const logger = createLogger();
-    logger.addTransport('record', { level: 'debug', write: (entry) => entries.push(entry) });
+    const { log: logger, entries } = createRecordingLogger();
     const written: unknown[] = [];
     let stored: SettingsValue = ['not', 'a', 'map'];
     const store = createSettingsChecksumFailureStore({

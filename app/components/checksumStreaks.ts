@@ -261,18 +261,12 @@ export function buildChecksumFailureReport(
 }
 
 /** Starts the hand-off and returns at once; whatever the sink does cannot reach the run. */
-export function reportChecksumFailure(
-  ctx: ChecksumStreakContext,
-  error: unknown,
-  item: FailingItem | null | undefined,
-  phase: ChecksumFailurePhase,
-  manifestUrl: string | null | undefined,
-  options: { consecutiveFailures?: unknown; firstFailedAt?: unknown; suppressed?: unknown } = {},
-): void {
+export function reportChecksumFailure(...request: Parameters<typeof buildChecksumFailureReport>): void {
+  const [ctx] = request;
   const sink = ctx.options.emitChecksumFailure;
   if (typeof sink !== 'function') return;
   try {
-    const report = buildChecksumFailureReport(ctx, error, item, phase, manifestUrl, options);
+    const report = buildChecksumFailureReport(...request);
     const outcome: unknown = sink(report);
     if (outcome instanceof Promise || (isJsonRecord(outcome) && typeof outcome.then === 'function')) {
       (outcome as PromiseLike<unknown>).then(undefined, () => {});

@@ -16,32 +16,39 @@ import type { InstalledComponentEntry } from '../services/componentState.js';
 import { isCanceledRequestError, isInstallCancelledError } from './cancellation.js';
 import { clearChecksumFailureStreak, composeRunFailure } from './checksumStreaks.js';
 import type { InstalledState, ManagerContext } from './context.js';
-import type {
-  ComponentInstallResult,
-  InstallOperations,
-  InstallOptions,
-  InstallQueueItem,
+import {
+  INSTALL_BUSY_MESSAGE,
+  INSTALL_CANCELLED_STATUS_MESSAGE,
+  INSTALL_FAILED_MESSAGE,
+  NO_WRITE_ACCESS_MESSAGE,
+  OFFLINE_INSTALL_RESULT_MESSAGE,
+  type ComponentInstallResult,
+  type InstallOperations,
+  type InstallOptions,
+  type InstallQueueItem,
 } from './installTypes.js';
 import { CHECKSUM_DEFERRED_MESSAGE } from './failureTexts.js';
 import { describeFailingFile, safeRemoveAsync } from './fsUtils.js';
-import { normalizeRequestedComponents, resolveManifestUrl, type NormalizedManifest } from './manifest.js';
-import { OFFLINE_MODE_MESSAGE, policyOrModeBlock } from './policyGate.js';
+import { installWorkFolderName } from './layout.js';
+import {
+  missingComponentMessage,
+  normalizeRequestedComponents,
+  resolveManifestUrl,
+  type NormalizedManifest,
+} from './manifest.js';
+import { policyOrModeBlock } from './policyGate.js';
 import { advanceRun, cancelRun, claimRun, completeRun, failRun, runHeld } from './runStatus.js';
 import { replaceStagedSet } from './staging.js';
-import type { ComponentProgress, ComponentStatus } from './status.js';
+import {
+  extractingMessage,
+  verifyingChecksumMessage,
+  type ComponentProgress,
+  type ComponentStatus,
+} from './status.js';
 import { isJsonRecord } from '../services/jsonRecord.js';
 import { errorMessage } from '../services/errorDetails.js';
 
-export const INSTALL_BUSY_MESSAGE = 'A component installation is already in progress.';
-export const OFFLINE_INSTALL_STATUS_MESSAGE = OFFLINE_MODE_MESSAGE;
-export const OFFLINE_INSTALL_RESULT_MESSAGE =
-  'Standalone installer: component downloads are disabled. Reinstall with the online installer to enable runtime component updates.';
-export const NO_WRITE_ACCESS_MESSAGE =
-  'Cannot update components.\n\nThe components folder is not writable. Check that the installer set up permissions correctly, or re-run the installer.';
-export const INSTALL_FAILED_MESSAGE = 'Component installation failed.';
-export const INSTALL_CANCELLED_STATUS_MESSAGE = 'Component installation was canceled.';
-
-export type * from './installTypes.js';
+export * from './installTypes.js';
 
 type JsonObject = Record<string, unknown>;
 
@@ -51,11 +58,6 @@ export function overallPercent(units: number, totalComponents: number): number {
   const bounded = Math.min(Math.max(units, 0), 2 * totalComponents);
   // Scaled before dividing: dividing first can land a true half just below it.
   return Math.round((bounded * 10000) / (2 * totalComponents)) / 100;
-}
-
-/** The work folder of one component of an install run, in the temp folder. */
-export function installWorkFolderName(componentName: string, version: string, ms: number): string {
-  return `${componentName}-${version}-${ms}`;
 }
 
 /** Records never keep the refetch's cache buster: the entry names the archive as published. */
@@ -270,7 +272,7 @@ function planInstall(
   for (const [index, name] of order.entries()) {
     ctx.assertNotCancelled();
     const componentSpec = manifest.components.get(name);
-    if (!componentSpec) throw new Error(`Requested component "${name}" was not found in the manifest`);
+    if (!componentSpec) throw new Error(missingComponentMessage(name));
     const existing = entryOf(run.installed, name);
     const existingPath = typeof existing?.path === 'string' ? existing.path : null;
     if (!run.force && ops._isComponentUpToDate(existing, componentSpec, existingPath)) {
@@ -369,7 +371,7 @@ async function verifyItem(
 ): Promise<void> {
   const name = item.componentName;
   ctx.assertNotCancelled();
-  step('verifying', `Verifying checksum for ${name}...`);
+  step('verifying', verifyingChecksumMessage(name));
   const verified = await ops.verifyArchiveWithCacheBustedRetry({
     componentName: name,
     archivePath: item.archivePath,
@@ -390,7 +392,7 @@ async function extractItem(
   step: ItemStep,
 ): Promise<void> {
   ctx.assertNotCancelled();
-  step('extracting', `Extracting ${item.componentName}...`);
+  step('extracting', extractingMessage(item.componentName));
   await ops.extractArchive(item.archivePath, item.extractPath);
   await ops.logCriticalComponentInventory(item.componentName, 'post-extract', item.extractPath);
 }

@@ -1,16 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createLogger, type LogEntry } from '../services/logger.js';
 import { createInstallLog, INSTALL_LOG_MAX_BYTES } from './installLog.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 const root = useTempFolder('install-log-');
 
 function setup(platform: NodeJS.Platform = 'linux') {
-  const entries: LogEntry[] = [];
-  const logger = createLogger();
-  logger.addTransport('record', { level: 'debug', write: (entry) => entries.push(entry) });
+  const { log: logger, entries } = createRecordingLogger();
   const logsPath = path.join(root(), 'logs');
   const installLog = createInstallLog({
     logsPath,

@@ -1,10 +1,20 @@
-// The records of an install run: its options, its answer, its queue and the
-// manager operations it calls.
+// The records and texts of an install run: its options, its answers, its queue
+// and the manager operations it calls.
 
 import type { DownloadProgress } from './context.js';
 import type { InventoryStage, PendingReason, RecordedComponent } from './pending.js';
+import { OFFLINE_MODE_MESSAGE } from './policyGate.js';
 import type { ComponentStatus } from './status.js';
 import type { ComponentSpec, NormalizedManifest } from './types.js';
+
+export const INSTALL_BUSY_MESSAGE = 'A component installation is already in progress.';
+export const OFFLINE_INSTALL_STATUS_MESSAGE = OFFLINE_MODE_MESSAGE;
+export const OFFLINE_INSTALL_RESULT_MESSAGE =
+  'Standalone installer: component downloads are disabled. Reinstall with the online installer to enable runtime component updates.';
+export const NO_WRITE_ACCESS_MESSAGE =
+  'Cannot update components.\n\nThe components folder is not writable. Check that the installer set up permissions correctly, or re-run the installer.';
+export const INSTALL_FAILED_MESSAGE = 'Component installation failed.';
+export const INSTALL_CANCELLED_STATUS_MESSAGE = 'Component installation was canceled.';
 
 export interface InstallOptions {
   manifestUrl?: unknown;

@@ -16,6 +16,9 @@ import { HASH_ALGORITHMS, type ComponentSpec, type HashAlgorithm, type Normalize
 
 export const MANIFEST_FETCH_ATTEMPTS = 3;
 
+export const missingComponentMessage = (name: string): string =>
+  `Requested component "${name}" was not found in the manifest`;
+
 export { HASH_ALGORITHMS } from './types.js';
 export type { ComponentSpec, HashAlgorithm, NormalizedManifest } from './types.js';
 
@@ -152,8 +155,7 @@ export function resolveInstallOrder(
 ): string[] {
   if (requested.length > 0) {
     for (const name of requested) {
-      if (!components.has(name))
-        throw new Error(`Requested component "${name}" was not found in the manifest`);
+      if (!components.has(name)) throw new Error(missingComponentMessage(name));
     }
     return [...requested];
   }
@@ -202,10 +204,7 @@ export function normalizeManifest(
 }
 
 /** The manifest URL a run names, trimmed, or the manager's default when it names none. */
-export function resolveManifestUrl(
-  ctx: Pick<ManagerContext, 'options'>,
-  input: unknown,
-): string {
+export function resolveManifestUrl(ctx: Pick<ManagerContext, 'options'>, input: unknown): string {
   return typeof input === 'string' && input.trim() !== '' ? input.trim() : ctx.options.defaultManifestUrl;
 }
 

@@ -33,17 +33,20 @@ import {
 } from './pending.js';
 import { policyOrModeBlock, type PolicyOrModeBlock } from './policyGate.js';
 import { advanceRun, cancelRun, claimRun, completeRun, failRun, runHeld } from './runStatus.js';
-import type { ComponentStatus, ReadOnlyStoreRefusal } from './status.js';
+import {
+  extractingMessage,
+  OPERATION_BUSY_MESSAGE,
+  type ComponentStatus,
+  type ReadOnlyStoreRefusal,
+} from './status.js';
+import { STAGING_FOLDER_PREFIX, stagingFolderName } from './layout.js';
+import { removeLeftoverFolders } from './tempSweep.js';
 import type { StagedComponent } from './types.js';
 
 export const STAGED_SCHEMA_VERSION = '1.0';
-export const STAGING_FOLDER_PREFIX = 'stage-';
+export { STAGING_FOLDER_PREFIX, stagingFolderName } from './layout.js';
 
 export type { StagedComponent } from './types.js';
-
-export function stagingFolderName(componentName: string, version: string, ms: number): string {
-  return `${STAGING_FOLDER_PREFIX}${componentName}-${version}-${ms}`;
-}
 
 export function serializeStagedSet(staged: readonly StagedComponent[], updatedAt: string): string {
   const record = {
@@ -128,21 +131,7 @@ export async function sweepOrphanedStagingFolders(ctx: ManagerContext): Promise<
   const orphans = names
     .map((name) => path.join(ctx.layout.tempRoot, name))
     .filter((folder) => !inUse.has(path.resolve(folder)));
-  let removed = 0;
-  await Promise.all(
-    orphans.map(async (folder) => {
-      try {
-        await safeRemoveAsync(folder);
-        removed += 1;
-      } catch (error) {
-        ctx.logInstallWarn(
-          `[ComponentManager] Could not remove orphaned staging folder ${path.basename(folder)}: ${errorMessage(error)}`,
-        );
-      }
-    }),
-  );
-  if (removed > 0) ctx.logInstallInfo(`[ComponentManager] Removed ${removed} orphaned staging folder(s).`);
-  return removed;
+  return removeLeftoverFolders(ctx, orphans, 'orphaned staging folder');
 }
 
 // --- The check and the staging run -------------------------------------------
@@ -188,7 +177,7 @@ export interface StagingRunResult {
 export type ComponentStagingResult =
   StagingRunResult | (ReadOnlyStoreRefusal & { staged: [] }) | (PolicyOrModeBlock & { staged: [] });
 
-export const STAGING_IN_PROGRESS_MESSAGE = 'A component operation is already in progress.';
+export const STAGING_IN_PROGRESS_MESSAGE = OPERATION_BUSY_MESSAGE;
 const NOT_WRITABLE_MESSAGE = 'Cannot stage components: the components folder is not writable.';
 const UP_TO_DATE_MESSAGE = 'All components are already up to date.';
 const STAGING_CANCELLED_MESSAGE = 'Component staging was canceled.';
@@ -326,7 +315,7 @@ export async function stageComponentUpdates(
       clearChecksumFailureStreak(ctx, name);
 
       ctx.assertNotCancelled();
-      advanceRun(ctx, { phase: 'extracting', component: name, message: `Extracting ${name}...` });
+      advanceRun(ctx, { phase: 'extracting', component: name, message: extractingMessage(name) });
       const extractPath = path.join(stagingDir, 'extract');
       await extractArchive(ctx, archivePath, extractPath);
       await logCriticalComponentInventory(ctx, name, 'post-extract-staged', extractPath);

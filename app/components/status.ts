@@ -105,6 +105,12 @@ export interface ReadOnlyStoreRefusal {
 }
 
 export const IDLE_MESSAGE = 'Idle';
+/** The answer of staging and activation while another component run holds the status. */
+export const OPERATION_BUSY_MESSAGE = 'A component operation is already in progress.';
+
+export const verifyingChecksumMessage = (componentName: string): string =>
+  `Verifying checksum for ${componentName}...`;
+export const extractingMessage = (componentName: string): string => `Extracting ${componentName}...`;
 
 export function nowIso(date: Date = new Date()): string {
   return date.toISOString();

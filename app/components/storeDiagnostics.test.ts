@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -14,18 +13,19 @@ import {
   type StateReadStatus,
   type StoreDiagnosticsContext,
 } from './storeDiagnostics.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 let root: string;
 let storePath: string;
 let stateFilePath: string;
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'store-diagnostics-'));
+  root = makeTempFolder('store-diagnostics-');
   storePath = path.join(root, 'components', 'store');
   stateFilePath = path.join(root, 'components', 'installed-components.json');
   fs.mkdirSync(storePath, { recursive: true });
 });
 afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 /** A component folder in the store, as an install leaves it. */

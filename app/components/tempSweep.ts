@@ -8,9 +8,9 @@ import { temporaryPathFor } from '../services/atomicFile.js';
 import { errorMessage } from '../services/errorDetails.js';
 import type { ManagerContext } from './context.js';
 import { safeRemoveAsync } from './fsUtils.js';
-import { STAGING_FOLDER_PREFIX } from './staging.js';
+import { STAGING_FOLDER_PREFIX } from './layout.js';
 
-/** `<name>-<version>-<ms>`, as an install run names the work folder of one component. */
+/** `<name>-<version>-<ms>`, as `installWorkFolderName` names the work folder of one component. */
 const INSTALL_WORK_FOLDER = /^.+-.+-(\d+)$/;
 
 /**
@@ -51,6 +51,19 @@ export async function sweepInterruptedInstallLeftovers(
   } catch {
     return 0;
   }
+  return removeLeftoverFolders(ctx, folders, 'interrupted install folder');
+}
+
+/**
+ * Removes folders that earlier processes left in temp, side by side, and logs
+ * one line for the lot; a folder that cannot be removed is logged and kept.
+ * Answers how many were removed.
+ */
+export async function removeLeftoverFolders(
+  ctx: Pick<ManagerContext, 'logInstallInfo' | 'logInstallWarn'>,
+  folders: readonly string[],
+  kind: 'orphaned staging folder' | 'interrupted install folder',
+): Promise<number> {
   let removed = 0;
   await Promise.all(
     folders.map(async (folder) => {
@@ -59,11 +72,11 @@ export async function sweepInterruptedInstallLeftovers(
         removed += 1;
       } catch (error) {
         ctx.logInstallWarn(
-          `[ComponentManager] Could not remove interrupted install folder ${path.basename(folder)}: ${errorMessage(error)}`,
+          `[ComponentManager] Could not remove ${kind} ${path.basename(folder)}: ${errorMessage(error)}`,
         );
       }
     }),
   );
-  if (removed > 0) ctx.logInstallInfo(`[ComponentManager] Removed ${removed} interrupted install folder(s).`);
+  if (removed > 0) ctx.logInstallInfo(`[ComponentManager] Removed ${removed} ${kind}(s).`);
   return removed;
 }

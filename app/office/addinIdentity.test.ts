@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
@@ -12,9 +11,10 @@ import {
   UNIFIED_ADDIN_ID_BY_TARGET,
   XML_ADDIN_ID_BY_TARGET,
 } from './addinIdentity.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-identity-'));
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+const root = makeTempFolder('hubrion-identity-');
+afterAll(() => removeTempFolder(root));
 
 describe('add-in identities', () => {
   it('are lower-case GUID texts, distinct per host and form', () => {

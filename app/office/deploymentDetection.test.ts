@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { FOREIGN_ID, PPT_ID } from '../../test/fixtures/officeLayout.js';
 import { UNIFIED_ADDIN_ID_BY_TARGET } from './addinIdentity.js';
 import { createOfficeDeploymentDetectionService, type DetectionFs } from './deploymentDetection.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 const UNIFIED = UNIFIED_ADDIN_ID_BY_TARGET.powerpoint;
 const CANDIDATES = [
@@ -18,11 +18,11 @@ const EARLIER = 500_000;
 
 let wef: string;
 beforeEach(() => {
-  wef = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-wef-'));
+  wef = makeTempFolder('hubrion-wef-');
 });
 afterEach(() => {
   vi.useRealTimers();
-  fs.rmSync(wef, { recursive: true, force: true });
+  removeTempFolder(wef);
 });
 
 function put(relative: string, content: string, mtimeSeconds = EVIDENCE_TIME): string {

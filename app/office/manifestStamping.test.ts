@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +10,7 @@ import {
   type StampingFs,
   type StampingInputs,
 } from './manifestStamping.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const sampleManifest = path.join(repoRoot, 'dev', 'packages', 'ppt-addin', 'manifest.xml');
@@ -141,9 +141,9 @@ describe('stamped manifest text', () => {
 describe('stamping a real sample manifest', () => {
   let dir: string;
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-stamp-'));
+    dir = makeTempFolder('hubrion-stamp-');
   });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => removeTempFolder(dir));
 
   /** The lines `diff` reports as removed and added. */
   function changedLines(a: string, b: string): { removed: string[]; added: string[] } {
@@ -187,9 +187,9 @@ describe('stamping a real sample manifest', () => {
 describe('the atomic destination write', () => {
   let dir: string;
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-write-'));
+    dir = makeTempFolder('hubrion-write-');
   });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => removeTempFolder(dir));
 
   function stamperWith(fsOverride?: Partial<StampingFs>) {
     const { log, lines } = createRecordingLogger();

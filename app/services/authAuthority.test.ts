@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -18,6 +17,7 @@ import type { PublicAuthStatus } from '../auth/sessionState.js';
 import type { SafeStorage } from '../platform/safeStorage.js';
 import { createUnavailableSafeStorage } from '../platform/safeStorage.js';
 import { createAuthAuthority } from './authAuthority.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 const NOW = Date.parse('2027-01-01T10:00:00.000Z');
 const at = (offsetMs: number): string => new Date(NOW + offsetMs).toISOString();
@@ -62,12 +62,12 @@ function makeAuthority(
 }
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'auth-authority-'));
+  dir = makeTempFolder('auth-authority-');
   clock = NOW;
   recorder = createRecordingLogger();
   pushed = [];
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => removeTempFolder(dir));
 
 describe('persisted session', () => {
   it('starts logged out without a file, pushes once and writes nothing', () => {
@@ -216,8 +216,7 @@ describe('local-session checks', () => {
 
 describe('proxy operations of the authority', () => {
   it('forwards with the session bearer, counts the request and, after a refusal, refreshes once and repeats', async () => {
-    const dir2 = fs.mkdtempSync(path.join(os.tmpdir(), 'auth-authority-ca-'));
-    const ca = createTestCertificateAuthority(dir2);
+    const ca = createTestCertificateAuthority(dir);
     const upstream = await startFakeUpstream();
     const tenant = await startFakeUpstream({ tls: ca.issue('tenant') });
     const stack = createNodeNetStack({ env: {}, extraCaCertificates: [ca.cert] });
@@ -264,7 +263,6 @@ describe('proxy operations of the authority', () => {
       expect(authority.getProxyActivity().inFlight).toBe(0);
     } finally {
       await Promise.all([harness.close(), upstream.close(), tenant.close(), stack.close()]);
-      fs.rmSync(dir2, { recursive: true, force: true });
     }
   });
 });

@@ -174,6 +174,7 @@ export function createAuthAuthority(options: AuthAuthorityOptions) {
       ? buildLocalSessionBearer(sessionToken)
       : '';
 
+  // In the order of the authority's operation list.
   return {
     beginAuth0Login: signIn.beginAuth0Login,
     bootstrapAuth0AccessToken: signIn.bootstrapAuth0AccessToken,

@@ -1,127 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  createBackendStore,
-  installCompleteBackends,
-  type BackendStoreFixture,
-} from '../../test/fixtures/backendStore.js';
-import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
-import type { BackendLogEntry } from '../backends/backendLogs.js';
-import type { BackendStatus, NativeDegradation } from '../backends/types.js';
-import {
-  createBackendService,
-  MESSAGES,
-  type BackendComponentService,
-  type BackendServiceOptions,
-  type SpawnProcess,
-} from './backendService.js';
-import { createConfig, type Env } from './config.js';
+  cleanupBackendHarnesses,
+  createBackendHarness as setup,
+  TOKEN,
+  waitFor,
+} from '../../test/fixtures/backendHarness.js';
+import type { BackendStatus } from '../backends/types.js';
+import { MESSAGES } from './backendService.js';
+import type { Env } from './config.js';
 
-const TOKEN = 'token-5f0c';
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-interface SetupOptions extends Partial<BackendServiceOptions> {
-  env?: Env;
-  complete?: boolean;
-  layered?: boolean;
-  prepare?: (store: BackendStoreFixture) => void;
-  componentEnv?: Env;
-  state?: Record<string, unknown>;
-  wrapComponents?: (service: ReturnType<BackendStoreFixture['componentService']>) => BackendComponentService;
-}
-
-function setup(options: SetupOptions = {}) {
-  const store = createBackendStore();
-  const children: ChildProcess[] = [];
-  if (options.complete ?? true) installCompleteBackends(store, { layered: options.layered });
-  options.prepare?.(store);
-  const env: Env = { PATH: process.env.PATH, HOME: path.join(store.root, 'home'), ...options.env };
-  const storeService = store.componentService({ env: options.componentEnv ?? {}, state: options.state });
-  const componentService = options.wrapComponents ? options.wrapComponents(storeService) : storeService;
-  const config = createConfig({
-    platform: 'linux',
-    env,
-    homedir: () => path.join(store.root, 'home'),
-    osUsername: () => 'ada',
-    resourcesPath: () => path.join(store.root, 'resources'),
-    repoRoot: path.join(store.root, 'checkout'),
-  });
-  const pushes: BackendStatus[] = [];
-  const entries: BackendLogEntry[] = [];
-  const degradations: NativeDegradation[] = [];
-  const marks: string[] = [];
-  const { log, lines } = createRecordingLogger();
-  const realSpawn: SpawnProcess = (command, args, spawnOptions) => {
-    const child = spawn(command, [...args], spawnOptions);
-    children.push(child);
-    return child;
-  };
-  const userData = path.join(store.root, 'user');
-  const service = createBackendService({
-    app: { getPath: () => userData },
-    log,
-    isDev: false,
-    sessionToken: TOKEN,
-    componentService,
-    emitStatus: (status) => pushes.push(status),
-    emitLog: (entry) => entries.push(entry),
-    emitNativeDependencyDegraded: (record) => degradations.push(record),
-    markPerformance: (name) => marks.push(name),
-    getApiChannel: () => 'rc',
-    env,
-    platform: 'linux',
-    config,
-    spawnProcess: realSpawn,
-    ...options,
-  });
-  cleanups.push(async () => {
-    for (const child of children) {
-      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGKILL');
-        await exited;
-      }
-    }
-    store.cleanup();
-  });
-  const events = () => {
-    const file = path.join(userData, 'logs', 'backend-events.log');
-    return fs.existsSync(file)
-      ? fs
-          .readFileSync(file, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((line) => line.replace(/^\[[^\]]+\] /, ''))
-      : [];
-  };
-  return {
-    service,
-    store,
-    pushes,
-    entries,
-    degradations,
-    marks,
-    lines,
-    children,
-    userData,
-    events,
-    env,
-    realSpawn,
-  };
-}
-
-async function waitFor(condition: () => boolean, limitMs = 10000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+afterEach(cleanupBackendHarnesses);
 
 describe('external backends', () => {
   type Row = [string, Env, Partial<BackendStatus>];

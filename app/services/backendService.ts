@@ -11,25 +11,31 @@
 // target never gets two processes. Events of a process that is no longer its
 // target's current one are ignored.
 
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { classifyLaunchError, describeLaunchFailure } from '../backends/backendLaunchFailure.js';
-import type { LaunchFailureSettings } from '../backends/backendLaunchFailure.js';
 import { DEFAULT_LAUNCH_FAILURE_SETTINGS } from '../backends/backendLaunchFailure.js';
-import { createBackendLogs, type BackendLogEntry } from '../backends/backendLogs.js';
-import { launchFailureDegradation, readNativeDegradations } from '../backends/degradations.js';
-import { buildDiscoveryPayload, type DiscoveryPayload } from '../backends/discoveryPayload.js';
+import { createBackendLogs } from '../backends/backendLogs.js';
+import { readExternalPorts } from '../backends/environment.js';
 import {
-  buildBackendEnvironment,
-  getSessionAuthEnforceEnvValue,
-  mergeLoopbackNoProxy,
-  resolveBytecodeCacheEnv,
-} from '../backends/environment.js';
-import { withLoopbackProxyDisabled } from '../backends/loopbackHttp.js';
-import { createOutputReader, isValidPort, parseDynamicPortMessage } from '../backends/outputLines.js';
-import { getEmbeddedPythonPthFilePath, syncEmbeddedPythonPthFile } from '../backends/pthFile.js';
+  defaultBackendServiceConfig,
+  type BackendServiceOptions,
+  type SpawnProcess,
+  type StartOptions,
+} from '../backends/serviceOptions.js';
+import { launchFailureDegradation } from '../backends/degradations.js';
+import {
+  buildDiscoveryPayload,
+  readDiscoveryComponentFacts,
+  type DiscoveryPayload,
+} from '../backends/discoveryPayload.js';
+import { createAutoStartCheck } from '../backends/autoStartCheck.js';
+import { prepareBackendLaunch } from '../backends/launchPreparation.js';
+import { createStopAndHealth } from '../backends/stopAndHealth.js';
+import { BACKEND_HOST, MESSAGES, STATUS_RESOLUTION_REUSE_MS } from '../backends/serviceTexts.js';
+import { isValidPort, parseDynamicPortMessage, readOutputStreams } from '../backends/outputLines.js';
 import {
   buildComponentRepairRequiredMessage,
   getInstalledComponentRepairPlan,
@@ -39,7 +45,6 @@ import {
   collectComponentBackendPathDiagnostics,
   resolveRuntimePaths,
   type BackendRuntimePaths,
-  type RuntimeComponentSource,
   type RuntimeResolutionContext,
 } from '../backends/runtimePaths.js';
 import {
@@ -49,21 +54,16 @@ import {
   type BackendTarget,
 } from '../backends/targets.js';
 import type {
-  BackendProcessState,
+  BackendActionResult,
   BackendResultCode,
   BackendStatus,
   LaunchFailure,
   NativeDegradation,
+  TargetState,
 } from '../backends/types.js';
-import { probeWorkerModuleImport, type RunTimed } from '../backends/workerProbe.js';
-import type { ComponentStatus } from '../components/status.js';
-import type { App } from '../platform/lifecycle.js';
-import * as processConfig from './config.js';
-import { normalizeChannelName, type Config, type Env } from './config.js';
+import { probeWorkerImports } from '../backends/workerProbe.js';
 import { errorMessage, toErrorDetails } from './errorDetails.js';
-import type { FrontendPinned } from './frontendPinned.js';
-import { httpClient as defaultHttpClient, type HttpClient } from './httpClient.js';
-import type { Logger } from './logger.js';
+import { httpClient as defaultHttpClient } from './httpClient.js';
 
 export {
   buildComponentRepairRequiredMessage,
@@ -80,6 +80,8 @@ export {
 export { syncEmbeddedPythonPthFile } from '../backends/pthFile.js';
 export { PYTHON_NATIVE_SUBSYSTEM_FLAGS } from '../backends/degradations.js';
 export type {
+  BackendActionResult,
+  BackendHealthCheck,
   BackendStatus,
   LaunchFailure,
   NativeDegradation,
@@ -89,121 +91,23 @@ export type { BackendLogEntry } from '../backends/backendLogs.js';
 export type { DiscoveryPayload } from '../backends/discoveryPayload.js';
 export type { ComponentRepairPlan } from '../backends/repairPlan.js';
 
-export const BACKEND_HOST = '127.0.0.1';
-export const HEALTH_TIMEOUT_MS = 5000;
-export const DEFAULT_HEALTH_WAIT_MS = 45000;
-/** A status build reuses a runtime resolution this young instead of probing the disk again. */
-export const STATUS_RESOLUTION_REUSE_MS = 1000;
+export {
+  BACKEND_HOST,
+  DEFAULT_HEALTH_WAIT_MS,
+  HEALTH_TIMEOUT_MS,
+  MESSAGES,
+  STATUS_RESOLUTION_REUSE_MS,
+} from '../backends/serviceTexts.js';
 
-export const MESSAGES = Object.freeze({
-  external: 'Backends are managed externally.',
-  alreadyRunning: 'Backends are already running.',
-  missingRuntime: 'Backend runtime is not available yet. Install the required components first, then retry.',
-  stopExternal: 'Backends are managed externally and cannot be stopped from the Hubrion.',
-  notRunning: 'Backends are not running.',
-  stopSent: 'Stop signal sent to backends.',
-  noHelpers: 'No helper processes are running.',
-  helpersStopped: 'Helpers stopped.',
-  stopTimedOut: 'Timed out waiting for the helpers to stop.',
-  healthy: 'Backends are healthy.',
-  healthTimedOut: 'Timed out waiting for the backends to become healthy.',
-});
+export type {
+  BackendComponentService,
+  BackendServiceConfig,
+  BackendServiceOptions,
+  SpawnProcess,
+  StartOptions,
+} from '../backends/serviceOptions.js';
 
-export interface BackendActionResult {
-  success: boolean;
-  message: string;
-  status: BackendStatus;
-  code?: BackendResultCode;
-  repairComponents?: string[];
-  repairPlan?: ComponentRepairPlan;
-}
-
-export interface BackendHealthCheck {
-  allHealthy: boolean;
-  pythonHealthy: boolean;
-  excelHealthy: boolean;
-  pythonReady: boolean;
-  excelReady: boolean;
-  pythonNativeDegradations: NativeDegradation[];
-}
-
-export interface StartOptions {
-  skipWorkerProbe?: boolean;
-}
-
-/** What the service needs of the component service. */
-export type BackendComponentService = RuntimeComponentSource & {
-  getStatus?(): Pick<ComponentStatus, 'inProgress'> & Partial<ComponentStatus>;
-  getPinnedFrontendVersions?(): FrontendPinned | null;
-};
-
-export type BackendServiceConfig = Pick<
-  Config,
-  | 'getRepoRoot'
-  | 'getBundledServicesRoot'
-  | 'getOfficeTemplatesBundleDir'
-  | 'readFrontendUrlFromManifest'
-  | 'getResolvedChannel'
-  | 'isMachineInstallScope'
-  | 'getSharedDataPath'
-  | 'resolveOsUsername'
->;
-
-const defaultConfig: BackendServiceConfig = {
-  getRepoRoot: processConfig.getRepoRoot,
-  getBundledServicesRoot: processConfig.getBundledServicesRoot,
-  getOfficeTemplatesBundleDir: processConfig.getOfficeTemplatesBundleDir,
-  readFrontendUrlFromManifest: processConfig.readFrontendUrlFromManifest,
-  getResolvedChannel: processConfig.getResolvedChannel,
-  isMachineInstallScope: processConfig.isMachineInstallScope,
-  getSharedDataPath: processConfig.getSharedDataPath,
-  resolveOsUsername: processConfig.resolveOsUsername,
-};
-
-export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
-export interface BackendServiceOptions {
-  app: Pick<App, 'getPath'>;
-  log: Pick<Logger, 'info' | 'warn' | 'error'>;
-  isDev: boolean;
-  sessionToken: string;
-  componentService?: BackendComponentService | null;
-  getManifestPath?: ((target: 'powerpoint' | 'excel') => string | null | undefined) | null;
-  emitStatus?: ((status: BackendStatus) => void) | null;
-  emitLog?: ((entry: BackendLogEntry) => void) | null;
-  getApiChannel?: (() => string | null | undefined) | null;
-  markPerformance?: ((name: string) => void) | null;
-  emitNativeDependencyDegraded?: ((details: NativeDegradation) => void) | null;
-  spawnProcess?: SpawnProcess;
-  // Collaborators and tunables with defaults, for tests.
-  /** The main process's environment, read at construction and at every start. */
-  env?: Env;
-  platform?: NodeJS.Platform;
-  config?: BackendServiceConfig;
-  httpClient?: Pick<HttpClient, 'get'>;
-  runTimed?: RunTimed;
-  now?: () => number;
-  sleep?: (ms: number) => Promise<void>;
-  launchFailureSettings?: LaunchFailureSettings;
-  /** The maker's plugin host named by the repair text. */
-  pluginHost?: string;
-  osUsername?: () => string;
-}
-
-interface TargetState {
-  process: ChildProcess | null;
-  port: number | null;
-  status: BackendProcessState;
-  lastPort: number | null;
-  healthy: boolean;
-}
-
-/** Leading decimal digits, as far as they go; none without them. */
-function parseExternalPort(value: string | undefined): number | null {
-  if (typeof value !== 'string' || value === '') return null;
-  const match = /^\d+/.exec(value);
-  return match ? Number.parseInt(match[0], 10) : null;
-}
+const TARGET_HOSTS: Record<BackendTarget, string> = { python: 'powerpoint', excel: 'excel' };
 
 const defaultSpawn: SpawnProcess = (command, args, options) => spawn(command, [...args], options);
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -213,7 +117,7 @@ export function createBackendService(options: BackendServiceOptions) {
   const componentService = options.componentService ?? null;
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const config = options.config ?? defaultConfig;
+  const config = options.config ?? defaultBackendServiceConfig;
   const http = options.httpClient ?? defaultHttpClient;
   const spawnProcess = options.spawnProcess ?? defaultSpawn;
   const now = options.now ?? (() => Date.now());
@@ -221,31 +125,25 @@ export function createBackendService(options: BackendServiceOptions) {
   const failureSettings = options.launchFailureSettings ?? DEFAULT_LAUNCH_FAILURE_SETTINGS;
   const isoNow = (): string => new Date(now()).toISOString();
 
-  const targets: Record<BackendTarget, TargetState> = {
-    python: { process: null, port: null, status: 'not_spawned', lastPort: null, healthy: false },
-    excel: { process: null, port: null, status: 'not_spawned', lastPort: null, healthy: false },
-  };
+  const newTarget = (): TargetState => ({
+    process: null,
+    port: null,
+    status: 'not_spawned',
+    lastPort: null,
+    healthy: false,
+    generation: 0,
+  });
+  const targets: Record<BackendTarget, TargetState> = { python: newTarget(), excel: newTarget() };
   const launchFailures: Record<BackendTarget, LaunchFailure | null> = { python: null, excel: null };
   let backendLastStartedAt: string | null = null;
   let backendLastError: string | null = null;
-  let lastPythonNativeDegradations: NativeDegradation[] = [];
   let healthyMarkSent = false;
   let backendLaunchStartedAtMs: number | null = null;
-  let lastAutoStartDiagnosticKey = '';
   let startInFlight: Promise<BackendActionResult> | null = null;
   let statusResolution: { at: number; paths: BackendRuntimePaths } | null = null;
   let logsFolderWarned = false;
 
-  for (const [target, variable] of [
-    ['python', 'LUMETRA_EXTERNAL_PYTHON_PORT'],
-    ['excel', 'LUMETRA_EXTERNAL_EXCEL_PORT'],
-  ] as const) {
-    const port = parseExternalPort(env[variable]);
-    if (port === null) continue;
-    if (!isValidPort(port)) {
-      log.warn(`[Backend] Ignoring ${variable}=${env[variable]}: not a port between 1 and 65535.`);
-      continue;
-    }
+  for (const [target, port] of Object.entries(readExternalPorts(env, log)) as [BackendTarget, number][]) {
     Object.assign(targets[target], { port, status: 'ready', healthy: true });
   }
 
@@ -435,26 +333,25 @@ export function createBackendService(options: BackendServiceOptions) {
   function attachProcessHandlers(target: BackendTarget, child: ChildProcess, executablePath: string): void {
     const label = TARGET_LABELS[target];
     const current = (): boolean => targets[target].process === child;
-    for (const stream of [child.stdout, child.stderr]) {
-      if (!stream) continue;
-      const reader = createOutputReader();
-      const readLines = (lines: string[]): void => {
-        for (const line of lines)
-          for (const port of parseDynamicPortMessage(line)) applyAnnouncedPort(target, child, port);
-      };
-      stream.on('data', (chunk: Buffer | string) => {
-        const { text, lines } = reader.push(chunk);
-        if (!current()) return;
+    // Output that drains after the exit is still logged, until a newer process takes over.
+    const generation = targets[target].generation;
+    const replaced = (): boolean => targets[target].generation !== generation;
+    const readLines = (lines: string[]): void => {
+      for (const line of lines) {
+        for (const port of parseDynamicPortMessage(line)) applyAnnouncedPort(target, child, port);
+      }
+    };
+    readOutputStreams(child, {
+      onChunk: (text, lines) => {
+        if (replaced()) return;
         const trimmed = text.trim();
         if (trimmed !== '') logs.emitBackendLog(target, `[${label}] ${trimmed}`);
-        readLines(lines);
-      });
-      stream.on('end', () => {
-        const { lines } = reader.end();
         if (current()) readLines(lines);
-      });
-      stream.on('error', () => undefined);
-    }
+      },
+      onEnd: (lines) => {
+        if (current()) readLines(lines);
+      },
+    });
     child.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
       if (!current()) return;
       const text = `${label} backend exited (code=${code ?? 'null'}, signal=${signal ?? 'none'}).`;
@@ -479,31 +376,6 @@ export function createBackendService(options: BackendServiceOptions) {
       markStopped(target, true);
       publishStatus({ error: error.message });
     });
-  }
-
-  function existingOnly(paths: readonly string[]): string[] {
-    return paths.filter((entry) => {
-      try {
-        return entry !== '' && fs.existsSync(entry);
-      } catch {
-        return false;
-      }
-    });
-  }
-
-  function isExistingFile(target: string): boolean {
-    try {
-      return fs.statSync(target).isFile();
-    } catch {
-      return false;
-    }
-  }
-
-  function tutorialTemplateDir(): string {
-    const inherited = env.LUMETRA_TUTORIAL_TEMPLATE_DIR;
-    if (inherited) return inherited;
-    const bundled = config.getOfficeTemplatesBundleDir(isDev);
-    return bundled && fs.existsSync(bundled) ? bundled : '';
   }
 
   async function runStart(startOptions: StartOptions): Promise<BackendActionResult> {
@@ -575,106 +447,39 @@ export function createBackendService(options: BackendServiceOptions) {
     }
 
     const prepareStartedAt = now();
-    const kept = {
-      python: {
-        extra: existingOnly(runtime.pythonBackendExtraPaths),
-        native: existingOnly(runtime.pythonBackendNativeLibraryPaths),
-      },
-      excel: {
-        extra: existingOnly(runtime.pythonExcelExtraPaths),
-        native: existingOnly(runtime.pythonExcelNativeLibraryPaths),
-      },
-    };
-    const interpreters = { python: runtime.pythonBackendPath, excel: runtime.pythonExcelPath };
-    const scripts = { python: runtime.pythonBackendScriptPath, excel: runtime.excelBackendScriptPath };
-    const homes = { python: runtime.pythonBackendHome, excel: runtime.pythonExcelHome };
-    if (!runtime.usesSystemPython) {
-      for (const target of BACKEND_TARGETS) {
-        if (!isExistingFile(interpreters[target])) continue;
-        syncEmbeddedPythonPthFile({
-          pthPath: getEmbeddedPythonPthFilePath(interpreters[target]),
-          extraPaths: kept[target].extra,
-          log,
-          machineScope: config.isMachineInstallScope(),
-          platform,
-        });
-      }
-    }
-    const channel = normalizeChannelName(options.getApiChannel?.()) || config.getResolvedChannel();
-    log.info(`[Backend] Resolved Veridane API channel for backends: ${channel}`);
-    const templates = tutorialTemplateDir();
-    if (templates) log.info(`[Backend] Resolved Office templates bundle dir for backends: ${templates}`);
-    else {
-      log.warn(
-        '[Backend] No bundled Office templates dir resolved; tutorial reset endpoints will fail until LUMETRA_TUTORIAL_TEMPLATE_DIR is set.',
-      );
-    }
-    const noProxy = mergeLoopbackNoProxy(env.NO_PROXY, env.no_proxy);
-    const bytecodeCache = resolveBytecodeCacheEnv({
+    const { interpreters, scripts, environments, channel, counts } = prepareBackendLaunch({
+      runtime,
+      env,
+      platform,
+      isDev,
+      sessionToken,
+      lastPorts: { python: targets.python.lastPort, excel: targets.excel.lastPort },
       log,
-      machineScope: config.isMachineInstallScope(),
-      userDataPath: config.getSharedDataPath(),
+      getApiChannel: options.getApiChannel,
+      getResolvedChannel: config.getResolvedChannel,
+      getOfficeTemplatesBundleDir: config.getOfficeTemplatesBundleDir,
+      isMachineInstallScope: config.isMachineInstallScope,
+      getSharedDataPath: config.getSharedDataPath,
     });
-    const environments = {} as Record<BackendTarget, Env>;
-    for (const target of BACKEND_TARGETS) {
-      environments[target] = buildBackendEnvironment({
-        inherited: { ...env },
-        platform,
-        preferredPort: targets[target].lastPort,
-        bytecodeCache,
-        isDev,
-        sessionToken,
-        sessionAuthEnforce: getSessionAuthEnforceEnvValue(env),
-        channel,
-        tutorialTemplateDir: templates,
-        noProxy,
-        extraPaths: kept[target].extra,
-        nativeLibraryPaths: kept[target].native,
-        home: homes[target],
-      });
-    }
-    timing('backend.prepareEnvironment', prepareStartedAt, {
-      pythonExtraPathCount: kept.python.extra.length,
-      excelExtraPathCount: kept.excel.extra.length,
-      pythonNativeLibraryPathCount: kept.python.native.length,
-      excelNativeLibraryPathCount: kept.excel.native.length,
-      channel,
-    });
+    timing('backend.prepareEnvironment', prepareStartedAt, { ...counts, channel });
 
     if (startOptions.skipWorkerProbe) {
       log.info('[Backend] Skipping worker import probes (skipWorkerProbe=true)');
     } else {
       const probesStartedAt = now();
-      const modules: Record<BackendTarget, string> = {
-        python: 'slide_runtime.render.worker',
-        excel: 'excel_code_sandbox_worker',
-      };
-      await Promise.all(
-        toStart.map(async (target) => {
-          try {
-            const result = await probeWorkerModuleImport(
-              {
-                interpreterPath: interpreters[target],
-                moduleName: modules[target],
-                env: environments[target],
-                cwd: path.dirname(scripts[target]),
-                label: TARGET_START_WORDS[target],
-              },
-              { log, run: options.runTimed },
-            );
-            timing(
-              `backend.probeWorkerImport.${target === 'python' ? 'powerpoint' : 'excel'}`,
-              probesStartedAt,
-              {
-                success: result.success,
-                timedOut: Boolean(result.timedOut),
-              },
-            );
-          } catch (error) {
-            log.warn('[Backend] worker import probe task failed:', toErrorDetails(error));
-          }
-        }),
-      );
+      await probeWorkerImports({
+        targets: toStart,
+        interpreters,
+        scripts,
+        environments,
+        log,
+        run: options.runTimed,
+        onResult: (target, result) =>
+          timing(`backend.probeWorkerImport.${TARGET_HOSTS[target]}`, probesStartedAt, {
+            success: result.success,
+            timedOut: Boolean(result.timedOut),
+          }),
+      });
     }
 
     healthyMarkSent = false;
@@ -687,6 +492,7 @@ export function createBackendService(options: BackendServiceOptions) {
       state.port = null;
       state.healthy = false;
       state.status = 'starting';
+      state.generation += 1;
       let child: ChildProcess | null = null;
       try {
         child = spawnProcess(interpreters[target], [scripts[target]], {
@@ -703,7 +509,7 @@ export function createBackendService(options: BackendServiceOptions) {
         attachProcessHandlers(target, child, interpreters[target]);
         started.push(target);
       }
-      timing(`backend.spawn.${target === 'python' ? 'powerpoint' : 'excel'}`, spawnStartedAt, {
+      timing(`backend.spawn.${TARGET_HOSTS[target]}`, spawnStartedAt, {
         pid: child?.pid ?? null,
         launchFailure: (launchFailures[target] as LaunchFailure | null)?.code ?? null,
       });
@@ -748,203 +554,38 @@ export function createBackendService(options: BackendServiceOptions) {
     return running;
   }
 
-  const sendSignal = (child: ChildProcess, signal: NodeJS.Signals): boolean => {
-    try {
-      return child.kill(signal);
-    } catch {
-      return false;
-    }
-  };
+  const {
+    stopBackend,
+    forceStop,
+    waitForProcessRefsToClear,
+    gracefulStop,
+    restartBackend,
+    checkBackendHealth,
+    waitForHealthy,
+  } = createStopAndHealth({
+    targets,
+    launchFailures,
+    getLastError: () => backendLastError,
+    isExternal,
+    publishStatus,
+    getStatus,
+    startBackend,
+    launchFailureCode,
+    reportNativeDegradations,
+    http,
+    now,
+    sleep,
+    timing,
+  });
 
-  async function stopBackend(): Promise<BackendActionResult> {
-    await Promise.resolve();
-    if (BACKEND_TARGETS.every((target) => targets[target].process === null)) {
-      const external = BACKEND_TARGETS.some((target) => targets[target].status === 'ready');
-      return {
-        success: false,
-        message: external ? MESSAGES.stopExternal : MESSAGES.notRunning,
-        status: getStatus(),
-      };
-    }
-    for (const target of BACKEND_TARGETS) {
-      const child = targets[target].process;
-      if (child && !sendSignal(child, 'SIGTERM')) sendSignal(child, 'SIGKILL');
-    }
-    for (const target of BACKEND_TARGETS) {
-      const state = targets[target];
-      // An external target is not ours to stop: it keeps its port, state and health.
-      if (isExternal(target)) continue;
-      state.status = state.process ? 'stopping' : 'stopped';
-      state.healthy = false;
-    }
-    return { success: true, message: MESSAGES.stopSent, status: publishStatus() };
-  }
-
-  async function forceStop(): Promise<void> {
-    await Promise.resolve();
-    for (const target of BACKEND_TARGETS) {
-      const child = targets[target].process;
-      if (child) sendSignal(child, 'SIGKILL');
-    }
-  }
-
-  const anyProcess = (): boolean => BACKEND_TARGETS.some((target) => targets[target].process !== null);
-
-  async function waitForProcessRefsToClear(limitMs = 10000, pollMs = 250): Promise<boolean> {
-    const deadline = now() + limitMs;
-    while (anyProcess() && now() < deadline) await sleep(pollMs);
-    return !anyProcess();
-  }
-
-  async function gracefulStop(
-    limits: { sigtermTimeoutMs?: number; sigkillTimeoutMs?: number } = {},
-  ): Promise<BackendActionResult> {
-    if (!anyProcess()) return { success: true, message: MESSAGES.noHelpers, status: getStatus() };
-    await stopBackend();
-    await waitForProcessRefsToClear(limits.sigtermTimeoutMs ?? 6000, 200);
-    if (anyProcess()) {
-      await forceStop();
-      await waitForProcessRefsToClear(limits.sigkillTimeoutMs ?? 3000, 100);
-    }
-    const success = !anyProcess();
-    return {
-      success,
-      message: success ? MESSAGES.helpersStopped : MESSAGES.stopTimedOut,
-      status: getStatus(),
-    };
-  }
-
-  async function restartBackend(startOptions: StartOptions = {}): Promise<BackendActionResult> {
-    const stopped = await gracefulStop();
-    if (!stopped.success) return { success: false, message: MESSAGES.stopTimedOut, status: getStatus() };
-    const started = await startBackend(startOptions);
-    if (!started.success) return started;
-    return waitForHealthy(DEFAULT_HEALTH_WAIT_MS);
-  }
-
-  async function probeHealth(target: BackendTarget): Promise<{ healthy: boolean; body: unknown }> {
-    const port = targets[target].port;
-    if (port === null) return { healthy: false, body: null };
-    try {
-      const response = await http.get(
-        `http://${BACKEND_HOST}:${port}/health`,
-        withLoopbackProxyDisabled({ timeout: HEALTH_TIMEOUT_MS }),
-      );
-      return response.status === 200
-        ? { healthy: true, body: response.data }
-        : { healthy: false, body: null };
-    } catch {
-      return { healthy: false, body: null };
-    }
-  }
-
-  async function checkBackendHealth(): Promise<BackendHealthCheck> {
-    const [python, excel] = await Promise.all([probeHealth('python'), probeHealth('excel')]);
-    targets.python.healthy = python.healthy;
-    targets.excel.healthy = excel.healthy;
-    lastPythonNativeDegradations = readNativeDegradations(python.body);
-    reportNativeDegradations(lastPythonNativeDegradations);
-    for (const target of BACKEND_TARGETS) {
-      const failure = launchFailures[target];
-      if (failure) reportNativeDegradations([launchFailureDegradation(target, failure)]);
-    }
-    publishStatus();
-    return {
-      allHealthy: python.healthy && excel.healthy,
-      pythonHealthy: python.healthy,
-      excelHealthy: excel.healthy,
-      pythonReady: targets.python.healthy,
-      excelReady: targets.excel.healthy,
-      pythonNativeDegradations: [...lastPythonNativeDegradations],
-    };
-  }
-
-  async function waitForHealthy(limitMs = DEFAULT_HEALTH_WAIT_MS): Promise<BackendActionResult> {
-    const began = now();
-    while (now() - began < limitMs) {
-      const check = await checkBackendHealth();
-      const code = launchFailureCode();
-      if (code !== undefined) {
-        timing('backend.waitForHealthy', began, {
-          success: false,
-          timeoutMs: limitMs,
-          code,
-          pythonHealthy: check.pythonHealthy,
-          excelHealthy: check.excelHealthy,
-        });
-        return { success: false, code, message: backendLastError ?? '', status: getStatus() };
-      }
-      if (check.allHealthy) {
-        timing('backend.waitForHealthy', began, {
-          success: true,
-          timeoutMs: limitMs,
-          pythonHealthy: true,
-          excelHealthy: true,
-        });
-        return { success: true, message: MESSAGES.healthy, status: getStatus() };
-      }
-      await sleep(500);
-    }
-    timing('backend.waitForHealthy', began, {
-      success: false,
-      timeoutMs: limitMs,
-      pythonHealthy: targets.python.healthy,
-      excelHealthy: targets.excel.healthy,
-    });
-    return { success: false, message: MESSAGES.healthTimedOut, status: getStatus() };
-  }
-
-  function canAutoStartFromInstalledComponents(): boolean {
-    const refuse = (prefix: string, diagnostic: unknown): false => {
-      const text = JSON.stringify(diagnostic);
-      if (text !== lastAutoStartDiagnosticKey) {
-        lastAutoStartDiagnosticKey = text;
-        log.warn(`${prefix}${text}`);
-      }
-      return false;
-    };
-    const plan = getInstalledComponentRepairPlan(runtimeContext());
-    if (plan.repairRequired)
-      return refuse('[Backend] Auto-start blocked by incomplete installed components: ', plan);
-    const runtime = resolveRuntime();
-    if (runtime.source === 'components-missing') {
-      return refuse(
-        '[Backend] Auto-start unavailable from installed components: ',
-        collectComponentBackendPathDiagnostics(runtimeContext()),
-      );
-    }
-    const required = [
-      runtime.pythonBackendPath,
-      runtime.pythonExcelPath,
-      runtime.pythonBackendScriptPath,
-      runtime.excelBackendScriptPath,
-    ];
-    if (required.some((entry) => entry === '')) {
-      return refuse('[Backend] Auto-start missing resolved paths: ', {
-        source: runtime.source,
-        pythonBackendPath: runtime.pythonBackendPath || null,
-        pythonExcelPath: runtime.pythonExcelPath || null,
-        pythonBackendScriptPath: runtime.pythonBackendScriptPath || null,
-        excelBackendScriptPath: runtime.excelBackendScriptPath || null,
-      });
-    }
-    lastAutoStartDiagnosticKey = '';
-    return true;
-  }
+  const canAutoStartFromInstalledComponents = createAutoStartCheck({
+    log,
+    getRepairPlan: () => getInstalledComponentRepairPlan(runtimeContext()),
+    resolveRuntimePaths: resolveRuntime,
+    getPathDiagnostic: () => collectComponentBackendPathDiagnostics(runtimeContext()),
+  });
 
   function getDiscoveryPayload(bridgePort: number, version: string): DiscoveryPayload {
-    let inProgress = false;
-    let pinned: FrontendPinned | null = null;
-    try {
-      inProgress = Boolean(componentService?.getStatus?.().inProgress);
-    } catch {
-      inProgress = false;
-    }
-    try {
-      pinned = componentService?.getPinnedFrontendVersions?.() ?? null;
-    } catch {
-      pinned = null;
-    }
     let osUsername: string;
     try {
       osUsername = options.osUsername ? options.osUsername() : os.userInfo().username;
@@ -961,8 +602,7 @@ export function createBackendService(options: BackendServiceOptions) {
       excelStatus: targets.excel.status,
       osUsername,
       osPlatform: platform,
-      componentInstallInProgress: inProgress,
-      pinnedFrontend: pinned,
+      ...readDiscoveryComponentFacts(componentService),
     });
   }
 

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildZipArchive, type ZipEntry } from '../../test/fixtures/publishingServer.js';
@@ -8,18 +7,19 @@ import {
   type BootstrapOptions,
   type BundledBootstrapStatus,
 } from './bundledComponentBootstrap.js';
-import { createLogger, type LogEntry } from './logger.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 let root: string;
 let resources: string;
 let storeRoot: string;
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'bundled-bootstrap-'));
+  root = makeTempFolder('bundled-bootstrap-');
   resources = path.join(root, 'resources');
   storeRoot = path.join(root, 'store');
 });
 afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 const bundled = () => path.join(resources, 'bundled-components');
@@ -69,9 +69,7 @@ async function shipThree() {
 
 let clock = 0;
 function run(overrides: BootstrapOptions = {}) {
-  const entries: LogEntry[] = [];
-  const log = createLogger();
-  log.addTransport('record', { level: 'debug', write: (entry) => entries.push(entry) });
+  const { log, entries } = createRecordingLogger();
   const pushes: BundledBootstrapStatus[] = [];
   const result = bootstrapBundledComponents({
     log,

@@ -12,6 +12,8 @@ import {
   findUnsafeExtractedEntry,
   findUnsafeListingEntry,
 } from '../components/archiveSafety.js';
+import { storeRootLayout } from '../components/layout.js';
+import { extractingMessage } from '../components/status.js';
 import { unsafeComponentNameReason, unsafePathSegmentReason } from '../components/manifest.js';
 import {
   listArchiveEntries,
@@ -20,9 +22,9 @@ import {
   sevenZipExtractArgs,
 } from '../components/sevenZip.js';
 import { writeFileAtomicSync } from './atomicFile.js';
+import { composeStateRecord, STATE_SCHEMA_VERSION } from './componentState.js';
 import * as processConfig from './config.js';
 import { normalizeDeploymentMode, readJsonIfExists } from './config.js';
-import { normalizeFrontendPinned } from './frontendPinned.js';
 import { isJsonRecord } from './jsonRecord.js';
 import { createConsoleTransport, createLogger, type Logger } from './logger.js';
 import { errorMessage } from './errorDetails.js';
@@ -177,9 +179,7 @@ export async function bootstrapBundledComponents(
 
   const storeRoot =
     options.sharedDataPath ?? (options.getComponentsDataPath ?? processConfig.getComponentsDataPath)();
-  const componentsRoot = path.join(storeRoot, 'components');
-  const storePath = path.join(componentsRoot, 'store');
-  const stateFilePath = path.join(componentsRoot, 'installed-components.json');
+  const { componentsRoot, storePath, stateFilePath } = storeRootLayout(storeRoot);
   const previousValue = readJsonIfExists(stateFilePath);
   const previous = isJsonRecord(previousValue) ? previousValue : null;
 
@@ -238,7 +238,7 @@ export async function bootstrapBundledComponents(
     }
 
     log.info(`[BundledBootstrap] Extracting ${name}@${version}...`);
-    emit({ inProgress: true, phase: 'bundled-bootstrap', component: name, message: `Extracting ${name}...` });
+    emit({ inProgress: true, phase: 'bundled-bootstrap', component: name, message: extractingMessage(name) });
     try {
       // Nothing runs from the store yet, so a stale folder can go at once.
       nodeFs.rmSync(targetPath, { recursive: true, force: true });
@@ -292,16 +292,14 @@ function resolveBinary(options: BootstrapOptions): string | null {
  * program update never turns an IT-managed installation back into a local one.
  */
 function buildState(manifest: Json, previous: Json | null, components: Json, now: Date): Json {
-  const state: Json = {
-    schemaVersion: '1.0',
+  return composeStateRecord({
+    schemaVersion: STATE_SCHEMA_VERSION,
     updatedAt: now.toISOString(),
     installerMode: 'offline',
     updatePolicy: 'pinned',
     deploymentMode: normalizeDeploymentMode(previous?.deploymentMode) || 'local',
-  };
-  if (typeof previous?.installedChannel === 'string') state.installedChannel = previous.installedChannel;
-  state.components = components;
-  const pinned = normalizeFrontendPinned(manifest.frontendPinned);
-  if (pinned !== null) state.frontendPinned = pinned;
-  return state;
+    installedChannel: typeof previous?.installedChannel === 'string' ? previous.installedChannel : undefined,
+    components,
+    frontendPinned: manifest.frontendPinned,
+  });
 }

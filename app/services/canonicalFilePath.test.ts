@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canonicalRegularFilePath } from './canonicalFilePath.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 describe('canonicalRegularFilePath', () => {
   let root: string;
@@ -10,7 +10,7 @@ describe('canonicalRegularFilePath', () => {
 
   beforeAll(() => {
     // realpath the temp root itself: it may sit behind a link (macOS /var).
-    root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-canon-')));
+    root = fs.realpathSync(makeTempFolder('hubrion-canon-'));
     fs.mkdirSync(path.join(root, 'docs', 'real'), { recursive: true });
     file = path.join(root, 'docs', 'real', 'deck.pptx');
     fs.writeFileSync(file, 'x');
@@ -20,7 +20,7 @@ describe('canonicalRegularFilePath', () => {
   });
 
   afterAll(() => {
-    fs.rmSync(root, { recursive: true, force: true });
+    removeTempFolder(root);
   });
 
   it('resolves the same file reached by any road to one text', () => {

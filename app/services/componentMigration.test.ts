@@ -10,15 +10,13 @@ import {
 } from './componentMigration.js';
 import { createComponentService } from './componentService.js';
 import { createConfig, type Env } from './config.js';
-import { createLogger, type LogEntry } from './logger.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 const root = useTempFolder('component-migration-');
 
 function recordingLog() {
-  const entries: LogEntry[] = [];
-  const log = createLogger();
-  log.addTransport('record', { level: 'debug', write: (entry) => entries.push(entry) });
+  const { log, entries } = createRecordingLogger();
   const lines = () => entries.map((e) => `${e.level}: ${e.items.map(String).join(' ')}`);
   return { log, lines };
 }

@@ -7,6 +7,7 @@
 
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { storeRootLayout } from '../components/layout.js';
 import { writeFileAtomicSync } from './atomicFile.js';
 import { parseBooleanEnv, readJsonIfExists, type Env } from './config.js';
 import { isJsonRecord } from './jsonRecord.js';
@@ -14,8 +15,6 @@ import type { Logger } from './logger.js';
 import { errorMessage } from './errorDetails.js';
 
 export const PROGRAMDATA_MIGRATION_ENV_VAR = 'LUMETRA_ENABLE_PROGRAMDATA_MIGRATION';
-
-const STATE_FILE_NAME = 'installed-components.json';
 
 export type MigrationLog = Pick<Logger, 'info' | 'warn'>;
 
@@ -166,8 +165,8 @@ export function createComponentMigration(options: ComponentMigrationOptions): Co
   const platform = options.platform ?? process.platform;
   const p = pathsFor(platform);
   const reRootOptions: ReRootOptions = { platform, now: options.now };
-  const componentsFolder = (root: string): string => p.join(root, 'components');
-  const stateFileOf = (root: string): string => p.join(root, 'components', STATE_FILE_NAME);
+  const componentsFolder = (root: string): string => storeRootLayout(root, p).componentsRoot;
+  const stateFileOf = (root: string): string => storeRootLayout(root, p).stateFilePath;
 
   function getMigrationSourceRoots(): string[] {
     const sources: string[] = [];

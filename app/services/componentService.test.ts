@@ -11,9 +11,10 @@ import {
   type ComponentServiceOptions,
   type ServiceComponentManager,
 } from './componentService.js';
-import { createLogger, type LogEntry } from './logger.js';
 import { startPublishingServer } from '../../test/fixtures/publishingServer.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { componentStateRecord } from '../../test/fixtures/componentStateRecord.js';
 
 const root = useTempFolder('component-service-');
 
@@ -27,9 +28,7 @@ function setup(env: Env = {}, overrides: Partial<ComponentServiceOptions> = {}) 
     osUsername: () => 'ada',
     resourcesPath: () => path.join(root(), 'resources'),
   });
-  const entries: LogEntry[] = [];
-  const log = createLogger();
-  log.addTransport('record', { level: 'debug', write: (entry) => entries.push(entry) });
+  const { log, entries } = createRecordingLogger();
   const pushes: ComponentStatus[] = [];
   const managerOptions: ComponentManagerOptions[] = [];
   const storeRoot = path.join(root(), 'store');
@@ -279,15 +278,13 @@ describe('component folders', () => {
     const addin = path.join(storeRoot, 'components', 'store', 'addin', '1.0.0');
     fs.mkdirSync(addin, { recursive: true });
     const entry = (p: string) => ({ version: '1.0.0', path: p, installedAt: '2026-01-01T00:00:00.000Z' });
-    writeState(storeRoot, {
-      schemaVersion: '1.0',
-      updatedAt: '2026-01-01T00:00:00.000Z',
-      installerMode: 'online',
-      updatePolicy: 'auto',
-      deploymentMode: 'local',
-      installedChannel: null,
-      components: { addin: entry(addin), 'backend-src': entry(path.join(storeRoot, 'gone')) },
-    });
+    writeState(
+      storeRoot,
+      componentStateRecord(
+        { addin: entry(addin), 'backend-src': entry(path.join(storeRoot, 'gone')) },
+        { installedChannel: null },
+      ),
+    );
     expect(service.getAddinComponentRoot()).toBe(addin);
     expect(service.resolveInstalledComponentRoot('backend-src')).toBeNull();
     expect(service.resolveInstalledComponentRoot('runtime-excel')).toBeNull();

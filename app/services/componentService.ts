@@ -6,7 +6,11 @@
 // deployment mode are each settled once per process; the two policy decisions
 // say whether component and shell updates are switched off, and why.
 
-import { ComponentManager, type ComponentManagerOptions } from '../componentManager.js';
+import {
+  ComponentManager,
+  DEFAULT_POLICY_MESSAGE,
+  type ComponentManagerOptions,
+} from '../componentManager.js';
 import type { HelperLifecycleHooks } from '../components/activation.js';
 import type { ChecksumFailureStore, ComponentNetClient } from '../components/context.js';
 import type { InstallOptions } from '../components/install.js';
@@ -37,7 +41,7 @@ export {
 export const COMPONENT_UPDATES_OVERRIDE_ENV_VAR = 'LUMETRA_DISABLE_COMPONENT_UPDATES';
 export const SHELL_UPDATES_OVERRIDE_ENV_VAR = 'LUMETRA_DISABLE_SHELL_UPDATES';
 
-export const MANAGED_BY_IT_MESSAGE = 'Managed by your IT administrator.';
+export const MANAGED_BY_IT_MESSAGE = DEFAULT_POLICY_MESSAGE;
 
 export type UpdatePolicySource = 'env' | 'install-scope' | 'update-policy' | 'installer-mode';
 

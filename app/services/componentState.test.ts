@@ -7,8 +7,8 @@ import {
   type ComponentState,
   type ComponentStateFileOptions,
 } from './componentState.js';
-import { createLogger } from './logger.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createInstallLogRecorder, createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 const NOW = '2024-05-06T07:08:09.123Z';
 const LATER = '2024-05-06T08:00:00.000Z';
@@ -16,17 +16,11 @@ const LATER = '2024-05-06T08:00:00.000Z';
 const root = useTempFolder('hubrion-state-');
 
 function setup(options: ComponentStateFileOptions = {}) {
-  const programLog: string[] = [];
-  const installLog: string[] = [];
-  const logger = createLogger();
-  logger.addTransport('record', {
-    level: 'debug',
-    write: (entry) =>
-      programLog.push(
-        [
-          entry.level,
-          ...entry.items.map((item) => (item instanceof Error ? item.message : String(item))),
-        ].join(' '),
+  const { lines: installLog, ...installLogWriters } = createInstallLogRecorder();
+  const { log: logger, lines: programLog } = createRecordingLogger({
+    format: (entry) =>
+      [entry.level, ...entry.items.map((item) => (item instanceof Error ? item.message : String(item)))].join(
+        ' ',
       ),
   });
   let clock = NOW;
@@ -36,9 +30,7 @@ function setup(options: ComponentStateFileOptions = {}) {
     platform: 'linux',
     now: () => new Date(clock),
     logger,
-    logInstallInfo: (m) => installLog.push(`INFO ${m}`),
-    logInstallWarn: (m) => installLog.push(`WARN ${m}`),
-    logInstallError: (m) => installLog.push(`ERROR ${m}`),
+    ...installLogWriters,
     ...options,
   });
   return {

@@ -53,6 +53,35 @@ export function createDefaultState(now: Date = new Date()): ComponentState {
   };
 }
 
+/**
+ * The record as every writer of the state file lays it out, members in this
+ * order. A channel given as undefined is left out (the shipped store records
+ * none); the pinned front ends are kept only when they read as such.
+ */
+export function composeStateRecord(fields: {
+  schemaVersion: string;
+  updatedAt: string;
+  installerMode: string;
+  updatePolicy: string;
+  deploymentMode: string;
+  installedChannel: string | null | undefined;
+  components: Record<string, unknown>;
+  frontendPinned: unknown;
+}): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    schemaVersion: fields.schemaVersion,
+    updatedAt: fields.updatedAt,
+    installerMode: fields.installerMode,
+    updatePolicy: fields.updatePolicy,
+    deploymentMode: fields.deploymentMode,
+  };
+  if (fields.installedChannel !== undefined) record.installedChannel = fields.installedChannel;
+  record.components = fields.components;
+  const pinned = normalizeFrontendPinned(fields.frontendPinned);
+  if (pinned !== null) record.frontendPinned = pinned;
+  return record;
+}
+
 /** Two-space JSON, LF line breaks, no final line break, non-ASCII as is. */
 export function serializeStateRecord(record: Record<string, unknown>): string {
   return JSON.stringify(record, null, 2);
@@ -132,7 +161,7 @@ export function createComponentStateFile(options: ComponentStateFileOptions = {}
 
   const buildStateRecord = (state: ComponentState): Record<string, unknown> => {
     const installerMode = nonEmptyText(state.installerMode) ?? managerInstallerMode;
-    const record: Record<string, unknown> = {
+    return composeStateRecord({
       schemaVersion: nonEmptyText(state.schemaVersion) ?? STATE_SCHEMA_VERSION,
       updatedAt: nonEmptyText(state.updatedAt) ?? nowIso(),
       installerMode,
@@ -144,10 +173,8 @@ export function createComponentStateFile(options: ComponentStateFileOptions = {}
         'local',
       installedChannel: typeof state.installedChannel === 'string' ? state.installedChannel : null,
       components: isJsonRecord(state.components) ? state.components : {},
-    };
-    const pinned = normalizeFrontendPinned(state.frontendPinned);
-    if (pinned !== null) record.frontendPinned = pinned;
-    return record;
+      frontendPinned: state.frontendPinned,
+    });
   };
 
   const writeStateToDisk = (state: ComponentState): void => {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -15,7 +14,8 @@ import {
   VERIDANE_API_TARGETS,
   type Env,
 } from './config.js';
-import { createLogger, type LogEntry } from './logger.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 let tmp: string;
 let dataDir: string;
@@ -24,7 +24,7 @@ let iniFile: string;
 let roleFile: string;
 
 beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-channel-'));
+  tmp = makeTempFolder('hubrion-channel-');
   // The linux per-user data folder under the fake home.
   dataDir = path.join(tmp, '.local', 'share', 'LumetraData');
   channelFile = path.join(dataDir, 'channel.json');
@@ -32,13 +32,11 @@ beforeEach(() => {
   roleFile = path.join(dataDir, 'user-role.json');
 });
 afterEach(() => {
-  fs.rmSync(tmp, { recursive: true, force: true });
+  removeTempFolder(tmp);
 });
 
 function makeConfig(env: Env = {}, platform: NodeJS.Platform = 'linux') {
-  const logger = createLogger();
-  const lines: LogEntry[] = [];
-  logger.addTransport('test', { level: 'debug', write: (entry) => lines.push(entry) });
+  const { log: logger, entries: lines } = createRecordingLogger();
   const config = createConfig({ platform, env, homedir: () => tmp, osUsername: () => 'u', log: logger });
   return { config, lines };
 }

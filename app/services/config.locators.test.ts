@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -19,6 +18,7 @@ import {
   type ConfigDeps,
 } from './config.js';
 import type { InstallScopeMarker } from './installScopeContract.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 let tmp: string;
 let repo: string;
@@ -26,13 +26,13 @@ let resources: string;
 let workDir: string;
 
 beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-locators-'));
+  tmp = makeTempFolder('hubrion-locators-');
   repo = path.join(tmp, 'repo');
   resources = path.join(tmp, 'resources');
   workDir = path.join(tmp, 'cwd');
 });
 afterEach(() => {
-  fs.rmSync(tmp, { recursive: true, force: true });
+  removeTempFolder(tmp);
 });
 
 function makeConfig(extra: ConfigDeps = {}) {

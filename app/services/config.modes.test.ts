@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -13,19 +12,20 @@ import {
   type Env,
 } from './config.js';
 import { normalizeUpdatePolicy, updatePolicyFromInstallerMode } from './updatePolicy.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 let tmp: string;
 let resources: string;
 let storeRoot: string;
 
 beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-modes-'));
+  tmp = makeTempFolder('hubrion-modes-');
   resources = path.join(tmp, 'resources');
   storeRoot = path.join(tmp, 'store');
   fs.mkdirSync(resources);
 });
 afterEach(() => {
-  fs.rmSync(tmp, { recursive: true, force: true });
+  removeTempFolder(tmp);
 });
 
 function makeConfig(

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createConfig,
   ensureDirectory,
@@ -12,6 +11,7 @@ import {
   type Env,
 } from './config.js';
 import type { InstallScopeMarker } from './installScopeContract.js';
+import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 
 const HOME = { win32: 'C:\\Users\\user1', darwin: '/Users/user1', linux: '/home/user1' } as const;
 
@@ -268,17 +268,11 @@ describe('install scope cache', () => {
 });
 
 describe('shared operations', () => {
-  let tmp: string;
-  beforeEach(() => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-config-'));
-  });
-  afterEach(() => {
-    fs.rmSync(tmp, { recursive: true, force: true });
-  });
+  const tmp = useTempFolder('hubrion-config-');
 
   it('readJsonIfExists tolerates a byte-order mark and answers none for anything unreadable', () => {
     const write = (name: string, text: string) => {
-      const file = path.join(tmp, name);
+      const file = path.join(tmp(), name);
       fs.writeFileSync(file, text);
       return file;
     };
@@ -286,32 +280,32 @@ describe('shared operations', () => {
     expect(readJsonIfExists(write('list.json', '[1,2]'))).toEqual([1, 2]);
     expect(readJsonIfExists(write('broken.json', '{'))).toBeNull();
     expect(readJsonIfExists(write('empty.json', ''))).toBeNull();
-    expect(readJsonIfExists(path.join(tmp, 'missing.json'))).toBeNull();
-    expect(readJsonIfExists(tmp)).toBeNull();
+    expect(readJsonIfExists(path.join(tmp(), 'missing.json'))).toBeNull();
+    expect(readJsonIfExists(tmp())).toBeNull();
     expect(readJsonIfExists(undefined)).toBeNull();
     expect(readJsonIfExists('')).toBeNull();
   });
 
   it('firstExistingPath skips empty entries and dangling links', () => {
-    const file = path.join(tmp, 'present.txt');
+    const file = path.join(tmp(), 'present.txt');
     fs.writeFileSync(file, 'x');
-    const dangling = path.join(tmp, 'dangling');
-    fs.symlinkSync(path.join(tmp, 'nowhere'), dangling);
-    const link = path.join(tmp, 'link');
+    const dangling = path.join(tmp(), 'dangling');
+    fs.symlinkSync(path.join(tmp(), 'nowhere'), dangling);
+    const link = path.join(tmp(), 'link');
     fs.symlinkSync(file, link);
     expect(firstExistingPath(['', file])).toBe(file);
-    expect(firstExistingPath([null, dangling, undefined, tmp])).toBe(tmp);
+    expect(firstExistingPath([null, dangling, undefined, tmp()])).toBe(tmp());
     expect(firstExistingPath([link, file])).toBe(link);
-    expect(firstExistingPath([dangling, path.join(tmp, 'no')])).toBeNull();
+    expect(firstExistingPath([dangling, path.join(tmp(), 'no')])).toBeNull();
     expect(firstExistingPath([])).toBeNull();
   });
 
   it('ensureDirectory creates missing parents, accepts an existing folder and passes errors on', () => {
-    const nested = path.join(tmp, 'a', 'b', 'c');
+    const nested = path.join(tmp(), 'a', 'b', 'c');
     expect(ensureDirectory(nested)).toBe(nested);
     expect(fs.statSync(nested).isDirectory()).toBe(true);
     expect(ensureDirectory(nested)).toBe(nested);
-    const blocker = path.join(tmp, 'file');
+    const blocker = path.join(tmp(), 'file');
     fs.writeFileSync(blocker, 'x');
     expect(() => ensureDirectory(path.join(blocker, 'sub'))).toThrow(/ENOTDIR|EEXIST/);
   });

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as config from './config.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 // The named exports are one instance over this process: its environment and
 // its two caches, shared by every importer.
 describe('the process instance', () => {
   let tmp: string;
   beforeEach(() => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-process-'));
+    tmp = makeTempFolder('hubrion-process-');
     vi.stubEnv('LUMETRA_INSTALL_SCOPE', '');
     vi.stubEnv('VD_CHANNEL', '');
     vi.stubEnv('LUMETRA_SHARED_DATA_PATH', '');
@@ -20,7 +20,7 @@ describe('the process instance', () => {
     config.setResolvedInstallScope('user');
     config.setResolvedChannel('stable');
     config.setShellRuntimeInfo({ resourcesPath: null, isPackaged: false });
-    fs.rmSync(tmp, { recursive: true, force: true });
+    removeTempFolder(tmp);
   });
 
   it('reads the live environment at every lookup', () => {

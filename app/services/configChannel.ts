@@ -141,175 +141,159 @@ export function createChannelConfig(
   const { platform, env, log, p, envValue } = ctx;
   const { getLumetraDataPath } = paths;
   const settings: ConfigSettings = { ...DEFAULT_CONFIG_SETTINGS, ...settingsOverride };
-  const apiTargets = settingsOverride ? buildApiTargets(settings) : VERIDANE_API_TARGETS;
   let resolvedChannel: ReleaseChannel | null = null;
 
-  // --- Release channel ------------------------------------------------------
+  const apiTargets = settingsOverride ? buildApiTargets(settings) : VERIDANE_API_TARGETS;
 
-  function setResolvedChannel(value: unknown): void {
-    resolvedChannel = normalizeChannelName(value) || 'stable';
-  }
+  const channelConfig = {
+    setResolvedChannel: (value: unknown): void => {
+      resolvedChannel = normalizeChannelName(value) || 'stable';
+    },
 
-  function getResolvedChannel(): ReleaseChannel {
-    return normalizeChannelName(env.VD_CHANNEL) || resolvedChannel || 'stable';
-  }
+    getResolvedChannel: (): ReleaseChannel => {
+      return normalizeChannelName(env.VD_CHANNEL) || resolvedChannel || 'stable';
+    },
 
-  const getChannelFilePath = (folder?: string | null): string =>
-    p.join(folder || getLumetraDataPath(), 'channel.json');
-  const getChannelIniFilePath = (folder?: string | null): string =>
-    p.join(folder || getLumetraDataPath(), 'channel.ini');
-  const getUserRoleFilePath = (folder?: string | null): string =>
-    p.join(folder || getLumetraDataPath(), 'user-role.json');
+    getChannelFilePath: (folder?: string | null): string =>
+      p.join(folder || getLumetraDataPath(), 'channel.json'),
 
-  function readChannel(
-    filePath: string = getChannelFilePath(),
-    defaultChannel: unknown = 'stable',
-  ): ReleaseChannel {
-    const data = readJsonIfExists(filePath);
-    const stored =
-      isJsonRecord(data) && typeof data.channel === 'string' ? normalizeChannelName(data.channel) : '';
-    return stored || normalizeChannelName(defaultChannel) || 'stable';
-  }
+    getChannelIniFilePath: (folder?: string | null): string =>
+      p.join(folder || getLumetraDataPath(), 'channel.ini'),
 
-  function writeChannelIniSidecar(
-    channel: unknown,
-    filePath: string = getChannelIniFilePath(),
-  ): ReleaseChannel {
-    const normalized = normalizeChannelName(channel) || 'stable';
-    ensureDirectory(path.dirname(filePath));
-    writeFileAtomicSync(filePath, `[channel]\r\nchannel=${normalized}\r\n`);
-    return normalized;
-  }
+    getUserRoleFilePath: (folder?: string | null): string =>
+      p.join(folder || getLumetraDataPath(), 'user-role.json'),
 
-  function writeChannel(
-    channel: unknown,
-    filePath: string = getChannelFilePath(),
-    targetPlatform: NodeJS.Platform = platform,
-  ): ReleaseChannel {
-    const normalized = normalizeChannelName(channel) || 'stable';
-    ensureDirectory(path.dirname(filePath));
-    writeFileAtomicSync(filePath, JSON.stringify({ channel: normalized }, null, 2));
-    if (targetPlatform === 'win32') {
+    readChannel: (
+      filePath: string = channelConfig.getChannelFilePath(),
+      defaultChannel: unknown = 'stable',
+    ): ReleaseChannel => {
+      const data = readJsonIfExists(filePath);
+      const stored =
+        isJsonRecord(data) && typeof data.channel === 'string' ? normalizeChannelName(data.channel) : '';
+      return stored || normalizeChannelName(defaultChannel) || 'stable';
+    },
+
+    writeChannelIniSidecar: (
+      channel: unknown,
+      filePath: string = channelConfig.getChannelIniFilePath(),
+    ): ReleaseChannel => {
+      const normalized = normalizeChannelName(channel) || 'stable';
+      ensureDirectory(path.dirname(filePath));
+      writeFileAtomicSync(filePath, `[channel]\r\nchannel=${normalized}\r\n`);
+      return normalized;
+    },
+
+    writeChannel: (
+      channel: unknown,
+      filePath: string = channelConfig.getChannelFilePath(),
+      targetPlatform: NodeJS.Platform = platform,
+    ): ReleaseChannel => {
+      const normalized = normalizeChannelName(channel) || 'stable';
+      ensureDirectory(path.dirname(filePath));
+      writeFileAtomicSync(filePath, JSON.stringify({ channel: normalized }, null, 2));
+      if (targetPlatform === 'win32') {
+        try {
+          channelConfig.writeChannelIniSidecar(normalized, path.join(path.dirname(filePath), 'channel.ini'));
+        } catch {
+          // The installer treats a missing sidecar as stable; a switch never fails on it.
+        }
+      }
+      return normalized;
+    },
+
+    /** Brings the installer's sidecar in line with channel.json; never fails. */
+    syncChannelIniSidecar: (
+      channelFilePath: string = channelConfig.getChannelFilePath(),
+      iniFilePath: string = channelConfig.getChannelIniFilePath(),
+      targetPlatform: NodeJS.Platform = platform,
+    ): void => {
+      if (targetPlatform !== 'win32') return;
       try {
-        writeChannelIniSidecar(normalized, path.join(path.dirname(filePath), 'channel.ini'));
+        if (fs.existsSync(channelFilePath)) {
+          channelConfig.writeChannelIniSidecar(channelConfig.readChannel(channelFilePath), iniFilePath);
+        } else if (fs.existsSync(iniFilePath)) {
+          // channel.json gone means the channel was reset to the default.
+          fs.rmSync(iniFilePath, { force: true });
+        }
       } catch {
-        // The installer treats a missing sidecar as stable; a switch never fails on it.
+        // The sidecar is a courtesy to the installer.
       }
-    }
-    return normalized;
-  }
+    },
 
-  /** Brings the installer's sidecar in line with channel.json; never fails. */
-  function syncChannelIniSidecar(
-    channelFilePath: string = getChannelFilePath(),
-    iniFilePath: string = getChannelIniFilePath(),
-    targetPlatform: NodeJS.Platform = platform,
-  ): void {
-    if (targetPlatform !== 'win32') return;
-    try {
-      if (fs.existsSync(channelFilePath)) {
-        writeChannelIniSidecar(readChannel(channelFilePath), iniFilePath);
-      } else if (fs.existsSync(iniFilePath)) {
-        // channel.json gone means the channel was reset to the default.
-        fs.rmSync(iniFilePath, { force: true });
+    /** The process channel at start-up: a non-empty `VD_CHANNEL` wins and channel.json is then not read. */
+    resolveStartupChannel: (): ReleaseChannel => {
+      const override = envValue('VD_CHANNEL');
+      const channel =
+        override !== undefined ? normalizeChannelName(override) || 'stable' : channelConfig.readChannel();
+      channelConfig.setResolvedChannel(channel);
+      return channel;
+    },
+
+    readUserRole: (filePath: string = channelConfig.getUserRoleFilePath()): UserRole => {
+      const data = readJsonIfExists(filePath);
+      return (isJsonRecord(data) ? normalizeUserRole(data.role) : '') || 'user';
+    },
+
+    writeUserRole: (role: unknown, filePath: string = channelConfig.getUserRoleFilePath()): UserRole => {
+      const normalized = normalizeUserRole(role) || 'user';
+      ensureDirectory(path.dirname(filePath));
+      writeFileAtomicSync(filePath, JSON.stringify({ role: normalized }, null, 2));
+      return normalized;
+    },
+
+    /**
+     * The start-up role upgrade, driven by channel.json alone. A role that cannot
+     * be written is logged and the stored role stays in force: a read-only data
+     * folder must not stop the program.
+     */
+    upgradeRoleFromChannelFile: (
+      channelFilePath: string = channelConfig.getChannelFilePath(),
+      roleFilePath: string = channelConfig.getUserRoleFilePath(),
+    ): RoleUpgradeResult => {
+      if (!fs.existsSync(channelFilePath)) {
+        return { outcome: 'no-channel-file', channel: null, previousRole: null, role: null };
       }
-    } catch {
-      // The sidecar is a courtesy to the installer.
-    }
-  }
-
-  /** The process channel at start-up: a non-empty `VD_CHANNEL` wins and channel.json is then not read. */
-  function resolveStartupChannel(): ReleaseChannel {
-    const override = envValue('VD_CHANNEL');
-    const channel = override !== undefined ? normalizeChannelName(override) || 'stable' : readChannel();
-    setResolvedChannel(channel);
-    return channel;
-  }
-
-  // --- Roles ----------------------------------------------------------------
-
-  function readUserRole(filePath: string = getUserRoleFilePath()): UserRole {
-    const data = readJsonIfExists(filePath);
-    return (isJsonRecord(data) ? normalizeUserRole(data.role) : '') || 'user';
-  }
-
-  function writeUserRole(role: unknown, filePath: string = getUserRoleFilePath()): UserRole {
-    const normalized = normalizeUserRole(role) || 'user';
-    ensureDirectory(path.dirname(filePath));
-    writeFileAtomicSync(filePath, JSON.stringify({ role: normalized }, null, 2));
-    return normalized;
-  }
-
-  /**
-   * The start-up role upgrade, driven by channel.json alone. A role that cannot
-   * be written is logged and the stored role stays in force: a read-only data
-   * folder must not stop the program.
-   */
-  function upgradeRoleFromChannelFile(
-    channelFilePath: string = getChannelFilePath(),
-    roleFilePath: string = getUserRoleFilePath(),
-  ): RoleUpgradeResult {
-    if (!fs.existsSync(channelFilePath)) {
-      return { outcome: 'no-channel-file', channel: null, previousRole: null, role: null };
-    }
-    const channel = readChannel(channelFilePath);
-    const current = readUserRole(roleFilePath);
-    const upgraded = resolveRoleUpgrade(deriveRequiredRoleForChannel(channel), current);
-    if (!upgraded) return { outcome: 'unchanged', channel, previousRole: current, role: current };
-    try {
-      writeUserRole(upgraded, roleFilePath);
-    } catch (error) {
-      log.warn(
-        `[Hubrion] Could not write upgraded role "${upgraded}" based on channel.json (channel: ${channel}); keeping "${current}":`,
-        toErrorDetails(error),
+      const channel = channelConfig.readChannel(channelFilePath);
+      const current = channelConfig.readUserRole(roleFilePath);
+      const upgraded = resolveRoleUpgrade(deriveRequiredRoleForChannel(channel), current);
+      if (!upgraded) return { outcome: 'unchanged', channel, previousRole: current, role: current };
+      try {
+        channelConfig.writeUserRole(upgraded, roleFilePath);
+      } catch (error) {
+        log.warn(
+          `[Hubrion] Could not write upgraded role "${upgraded}" based on channel.json (channel: ${channel}); keeping "${current}":`,
+          toErrorDetails(error),
+        );
+        return { outcome: 'write-failed', channel, previousRole: current, role: current, error };
+      }
+      log.info(
+        `[Hubrion] Upgraded role "${current}" → "${upgraded}" based on channel.json (channel: ${channel})`,
       );
-      return { outcome: 'write-failed', channel, previousRole: current, role: current, error };
-    }
-    log.info(
-      `[Hubrion] Upgraded role "${current}" → "${upgraded}" based on channel.json (channel: ${channel})`,
-    );
-    return { outcome: 'upgraded', channel, previousRole: current, role: upgraded };
-  }
+      return { outcome: 'upgraded', channel, previousRole: current, role: upgraded };
+    },
 
-  // --- API targets ----------------------------------------------------------
+    getVeridaneApiTargetConfig: (target: unknown): VeridaneApiTargetConfig => {
+      return apiTargets[normalizeVeridaneApiTarget(target) || 'stable'];
+    },
 
-  function getVeridaneApiTargetConfig(target: unknown): VeridaneApiTargetConfig {
-    return apiTargets[normalizeVeridaneApiTarget(target) || 'stable'];
-  }
+    /** The API target of the channel set at start-up; fixed for the run. */
+    getEffectiveVeridaneApiTarget: (): 'stable' | 'rc' => {
+      return resolveVeridaneApiTarget({ releaseChannel: resolvedChannel });
+    },
 
-  /** The API target of the channel set at start-up; fixed for the run. */
-  function getEffectiveVeridaneApiTarget(): 'stable' | 'rc' {
-    return resolveVeridaneApiTarget({ releaseChannel: resolvedChannel });
-  }
+    getEffectiveVeridaneApiEnvironment: (): 'prod' | 'rc' => {
+      return channelConfig.getEffectiveVeridaneApiTarget() === 'stable' ? 'prod' : 'rc';
+    },
 
-  function getEffectiveVeridaneApiEnvironment(): 'prod' | 'rc' {
-    return getEffectiveVeridaneApiTarget() === 'stable' ? 'prod' : 'rc';
-  }
-
-  return {
+    // The word rules and file helpers this part also answers.
     normalizeChannelName,
-    setResolvedChannel,
-    getResolvedChannel,
-    getChannelFilePath,
-    getChannelIniFilePath,
-    readChannel,
-    writeChannel,
-    writeChannelIniSidecar,
-    syncChannelIniSidecar,
-    resolveStartupChannel,
-    getUserRoleFilePath,
-    readUserRole,
-    writeUserRole,
-    upgradeRoleFromChannelFile,
     normalizeUserRole,
     getAllowedChannelsForRole,
     deriveRequiredRoleForChannel,
     resolveRoleUpgrade,
     normalizeVeridaneApiTarget,
     resolveVeridaneApiTarget,
-    getEffectiveVeridaneApiTarget,
-    getEffectiveVeridaneApiEnvironment,
-    getVeridaneApiTargetConfig,
     VERIDANE_API_TARGETS: apiTargets,
   };
+  return channelConfig;
 }

@@ -14,26 +14,27 @@ export function createInstallScopeCache({ env }: ConfigContext) {
   let resolvedScope: InstallScope | null = null;
   let markerCopy: Readonly<InstallScopeMarker> | null = null;
 
-  function setResolvedInstallScope(scope: string, marker: InstallScopeMarker | null = null): void {
-    resolvedScope = normalizeInstallScope(scope);
-    markerCopy = resolvedScope === 'machine' && isJsonRecord(marker) ? Object.freeze({ ...marker }) : null;
-  }
+  const scopeCache = {
+    setResolvedInstallScope: (scope: string, marker: InstallScopeMarker | null = null): void => {
+      resolvedScope = normalizeInstallScope(scope);
+      markerCopy = resolvedScope === 'machine' && isJsonRecord(marker) ? Object.freeze({ ...marker }) : null;
+    },
 
-  function resolveInstallScope(): InstallScope {
-    const override = (env[INSTALL_SCOPE_ENV_VAR] ?? '').trim();
-    if (override !== '') return normalizeInstallScope(override);
-    return resolvedScope ?? 'user';
-  }
+    resolveInstallScope: (): InstallScope => {
+      const override = (env[INSTALL_SCOPE_ENV_VAR] ?? '').trim();
+      if (override !== '') return normalizeInstallScope(override);
+      return resolvedScope ?? 'user';
+    },
 
-  function isMachineInstallScope(): boolean {
-    return resolveInstallScope() === 'machine';
-  }
+    isMachineInstallScope: (): boolean => {
+      return scopeCache.resolveInstallScope() === 'machine';
+    },
 
-  function getInstallScopeMarker(): Readonly<InstallScopeMarker> | null {
-    return isMachineInstallScope() ? markerCopy : null;
-  }
-
-  return { setResolvedInstallScope, resolveInstallScope, isMachineInstallScope, getInstallScopeMarker };
+    getInstallScopeMarker: (): Readonly<InstallScopeMarker> | null => {
+      return scopeCache.isMachineInstallScope() ? markerCopy : null;
+    },
+  };
+  return scopeCache;
 }
 
 export type InstallScopeCache = ReturnType<typeof createInstallScopeCache>;

@@ -63,12 +63,8 @@ export function createLocators(ctx: ConfigContext, scope: InstallScopeCache) {
   const { homedir, repoRoot, cwd, p, resources, devFlag } = ctx;
   const { getInstallScopeMarker } = scope;
 
-  const getRepoRoot = (): string => repoRoot;
-  /** The program folder of the checkout. */
-  const getDevProgramRoot = (): string => path.join(repoRoot, 'apps', 'hubrion');
-
   function devManifestCandidates(target: OfficeTarget, channel: ReleaseChannel): string[] {
-    const generated = path.join(getDevProgramRoot(), 'build-generated');
+    const generated = path.join(locators.getDevProgramRoot(), 'build-generated');
     if (target === 'powerpoint') {
       const pkg = path.join(repoRoot, 'packages', 'ppt-addin');
       return [
@@ -105,116 +101,109 @@ export function createLocators(ctx: ConfigContext, scope: InstallScopeCache) {
     return [path.join(dir, `manifest-excel.${channel}.xml`), path.join(dir, 'manifest-excel.xml')];
   }
 
-  function getBundledManifestPath(target: unknown, isDev?: boolean, channel?: unknown): string | null {
-    const host = toOfficeTarget(target);
-    if (!host) return null;
-    const normalized = normalizeChannelName(channel) || 'stable';
-    if (devFlag(isDev)) return firstExistingPath(devManifestCandidates(host, normalized));
-    const folder = resources();
-    return folder ? firstExistingPath(packagedManifestCandidates(folder, host, normalized)) : null;
-  }
-
-  /** The installer's own path, so the Windows registration never flips between two copies. */
-  function getMachineManifestPath(target: unknown): string | null {
-    const marker = getInstallScopeMarker();
-    if (!marker) return null;
-    const isExcel = asText(target).trim().toLowerCase() === 'excel';
-    const value = isExcel ? marker.manifestPathExcel : marker.manifestPathPpt;
-    const trimmed = typeof value === 'string' ? value.trim() : '';
-    return trimmed === '' ? null : trimmed;
-  }
-
-  function readFrontendUrlFromManifest(manifestPath: string | null | undefined): string | null {
-    if (!manifestPath) return null;
-    try {
-      if (!fs.existsSync(manifestPath)) return null;
-      const text = fs.readFileSync(manifestPath, 'utf8');
-      const match = /<SourceLocation\s+DefaultValue="([^"]+)"/i.exec(text);
-      return match ? match[1] : null;
-    } catch {
-      return null;
-    }
-  }
-
   /** A plain file name of the templates folder; anything that could step out of it is no template. */
   const isPlainFileName = (name: string): boolean =>
     name !== '.' && name !== '..' && !/[\\/]/.test(name) && !name.includes('\0');
 
-  function getTemplateFileByName(fileName: unknown, isDev?: boolean): string | null {
-    if (typeof fileName !== 'string' || fileName === '' || !isPlainFileName(fileName)) return null;
-    if (devFlag(isDev)) {
+  const locators = {
+    getRepoRoot: (): string => repoRoot,
+
+    /** The program folder of the checkout. */
+    getDevProgramRoot: (): string => path.join(repoRoot, 'apps', 'hubrion'),
+
+    getBundledManifestPath: (target: unknown, isDev?: boolean, channel?: unknown): string | null => {
+      const host = toOfficeTarget(target);
+      if (!host) return null;
+      const normalized = normalizeChannelName(channel) || 'stable';
+      if (devFlag(isDev)) return firstExistingPath(devManifestCandidates(host, normalized));
+      const folder = resources();
+      return folder ? firstExistingPath(packagedManifestCandidates(folder, host, normalized)) : null;
+    },
+
+    /** The installer's own path, so the Windows registration never flips between two copies. */
+    getMachineManifestPath: (target: unknown): string | null => {
+      const marker = getInstallScopeMarker();
+      if (!marker) return null;
+      const isExcel = asText(target).trim().toLowerCase() === 'excel';
+      const value = isExcel ? marker.manifestPathExcel : marker.manifestPathPpt;
+      const trimmed = typeof value === 'string' ? value.trim() : '';
+      return trimmed === '' ? null : trimmed;
+    },
+
+    readFrontendUrlFromManifest: (manifestPath: string | null | undefined): string | null => {
+      if (!manifestPath) return null;
+      try {
+        if (!fs.existsSync(manifestPath)) return null;
+        const text = fs.readFileSync(manifestPath, 'utf8');
+        const match = /<SourceLocation\s+DefaultValue="([^"]+)"/i.exec(text);
+        return match ? match[1] : null;
+      } catch {
+        return null;
+      }
+    },
+
+    getTemplateFileByName: (fileName: unknown, isDev?: boolean): string | null => {
+      if (typeof fileName !== 'string' || fileName === '' || !isPlainFileName(fileName)) return null;
+      if (devFlag(isDev)) {
+        return firstExistingPath([
+          path.join(repoRoot, 'apps', 'hubrion', 'templates', fileName),
+          path.join(repoRoot, 'node_modules', DEV_SETTINGS_PACKAGE, 'templates', fileName),
+          path.join(cwd(), 'node_modules', DEV_SETTINGS_PACKAGE, 'templates', fileName),
+        ]);
+      }
+      const folder = resources();
+      return folder ? firstExistingPath([path.join(folder, OFFICE_TEMPLATES_BUNDLE_SUBDIR, fileName)]) : null;
+    },
+
+    /** Existence is not tested here: backend supervision checks before handing it on. */
+    getOfficeTemplatesBundleDir: (isDev?: boolean): string | null => {
+      if (devFlag(isDev)) return path.join(repoRoot, 'apps', 'hubrion', 'templates');
+      const folder = resources();
+      return folder ? path.join(folder, OFFICE_TEMPLATES_BUNDLE_SUBDIR) : null;
+    },
+
+    getOfficeSideloadTemplatePath: (target: unknown, isDev?: boolean): string | null => {
+      const host = toOfficeTarget(target);
+      return host ? locators.getTemplateFileByName(SIDELOAD_TEMPLATE_BY_TARGET[host], isDev) : null;
+    },
+
+    getTutorialDeckTemplatePath: (target: unknown, tutorialId: unknown, isDev?: boolean): string | null => {
+      const host = toOfficeTarget(target);
+      if (!host || typeof tutorialId !== 'string') return null;
+      const row = LUMETRA_TUTORIAL_REGISTRY[host];
+      return hasOwn(row, tutorialId) ? locators.getTemplateFileByName(row[tutorialId], isDev) : null;
+    },
+
+    getTutorialOriginalDeckPath: (target: unknown, tutorialId: unknown, isDev?: boolean): string | null => {
+      const live = locators.getTutorialDeckTemplatePath(target, tutorialId, isDev);
+      if (!live) return null;
+      const ext = path.extname(live);
+      const candidate = path.join(path.dirname(live), `${path.basename(live, ext)}.original${ext}`);
+      return firstExistingPath([candidate]);
+    },
+
+    getBundledServicesRoot: (): string | null => {
+      const folder = resources();
       return firstExistingPath([
-        path.join(repoRoot, 'apps', 'hubrion', 'templates', fileName),
-        path.join(repoRoot, 'node_modules', DEV_SETTINGS_PACKAGE, 'templates', fileName),
-        path.join(cwd(), 'node_modules', DEV_SETTINGS_PACKAGE, 'templates', fileName),
+        folder ? path.join(folder, 'backend-src') : null,
+        folder ? path.join(folder, 'services') : null,
+        path.join(repoRoot, 'services'),
       ]);
-    }
-    const folder = resources();
-    return folder ? firstExistingPath([path.join(folder, OFFICE_TEMPLATES_BUNDLE_SUBDIR, fileName)]) : null;
-  }
+    },
 
-  /** Existence is not tested here: backend supervision checks before handing it on. */
-  function getOfficeTemplatesBundleDir(isDev?: boolean): string | null {
-    if (devFlag(isDev)) return path.join(repoRoot, 'apps', 'hubrion', 'templates');
-    const folder = resources();
-    return folder ? path.join(folder, OFFICE_TEMPLATES_BUNDLE_SUBDIR) : null;
-  }
-
-  function getOfficeSideloadTemplatePath(target: unknown, isDev?: boolean): string | null {
-    const host = toOfficeTarget(target);
-    return host ? getTemplateFileByName(SIDELOAD_TEMPLATE_BY_TARGET[host], isDev) : null;
-  }
-
-  function getTutorialDeckTemplatePath(target: unknown, tutorialId: unknown, isDev?: boolean): string | null {
-    const host = toOfficeTarget(target);
-    if (!host || typeof tutorialId !== 'string') return null;
-    const row = LUMETRA_TUTORIAL_REGISTRY[host];
-    return hasOwn(row, tutorialId) ? getTemplateFileByName(row[tutorialId], isDev) : null;
-  }
-
-  function getTutorialOriginalDeckPath(target: unknown, tutorialId: unknown, isDev?: boolean): string | null {
-    const live = getTutorialDeckTemplatePath(target, tutorialId, isDev);
-    if (!live) return null;
-    const ext = path.extname(live);
-    const candidate = path.join(path.dirname(live), `${path.basename(live, ext)}.original${ext}`);
-    return firstExistingPath([candidate]);
-  }
-
-  function getBundledServicesRoot(): string | null {
-    const folder = resources();
-    return firstExistingPath([
-      folder ? path.join(folder, 'backend-src') : null,
-      folder ? path.join(folder, 'services') : null,
-      path.join(repoRoot, 'services'),
-    ]);
-  }
-
-  function getMacWefFolder(target: unknown): string | null {
-    const host = toOfficeTarget(target);
-    if (!host) return null;
-    return p.join(
-      homedir(),
-      'Library',
-      'Containers',
-      MAC_OFFICE_CONTAINER_BY_TARGET[host],
-      'Data',
-      'Documents',
-      'wef',
-    );
-  }
-
-  return {
-    getRepoRoot,
-    getDevProgramRoot,
-    getBundledManifestPath,
-    getMachineManifestPath,
-    readFrontendUrlFromManifest,
-    getOfficeSideloadTemplatePath,
-    getTutorialDeckTemplatePath,
-    getTutorialOriginalDeckPath,
-    getTemplateFileByName,
-    getOfficeTemplatesBundleDir,
-    getBundledServicesRoot,
-    getMacWefFolder,
+    getMacWefFolder: (target: unknown): string | null => {
+      const host = toOfficeTarget(target);
+      if (!host) return null;
+      return p.join(
+        homedir(),
+        'Library',
+        'Containers',
+        MAC_OFFICE_CONTAINER_BY_TARGET[host],
+        'Data',
+        'Documents',
+        'wef',
+      );
+    },
   };
+  return locators;
 }

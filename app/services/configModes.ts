@@ -45,90 +45,81 @@ export function createModesConfig(ctx: ConfigContext, paths: DataPaths, scope: I
   const payloadExists = (folder: string | null | undefined, sub: string): boolean =>
     typeof folder === 'string' && folder !== '' && fs.existsSync(path.join(folder, sub, 'manifest.json'));
 
-  function hasBundledComponentsPayload(folder: string | null | undefined = resources()): boolean {
-    return payloadExists(folder, 'bundled-components');
-  }
-
-  function hasWindowsOfflinePayload(folder: string | null | undefined = resources()): boolean {
-    return payloadExists(folder, 'offline-payload');
-  }
-
-  function hasPackagedOfflinePayload(folder: string | null | undefined = resources()): boolean {
-    return hasBundledComponentsPayload(folder) || hasWindowsOfflinePayload(folder);
-  }
-
-  /** Decided by the program files that are running, never by stored state. */
-  function resolveInstallerMode(): InstallerMode {
-    const word = (env.LUMETRA_INSTALLER_MODE ?? '').trim().toLowerCase();
-    if (word === 'online' || word === 'offline') return word;
-    return hasPackagedOfflinePayload() ? 'offline' : 'online';
-  }
-
   const readStateFileRecord = (root: string | null | undefined): Record<string, unknown> => {
     const data = readJsonIfExists(getComponentStateFilePath(root));
     return isJsonRecord(data) ? data : {};
   };
 
-  function resolveUpdatePolicy(root?: string | null): UpdatePolicy {
-    return (
-      normalizeUpdatePolicy(env.LUMETRA_UPDATE_POLICY) ??
-      normalizeUpdatePolicy(getInstallScopeMarker()?.updatePolicy) ??
-      normalizeUpdatePolicy(readStateFileRecord(root).updatePolicy) ??
-      updatePolicyFromInstallerMode(resolveInstallerMode())
-    );
-  }
-
-  function resolveDeploymentMode(root?: string | null): DeploymentMode {
-    return (
-      normalizeDeploymentMode(env.LUMETRA_DEPLOYMENT_MODE) ||
-      normalizeDeploymentMode(readStateFileRecord(root).deploymentMode) ||
-      'local'
-    );
-  }
-
-  // --- Publish base URL and ports ------------------------------------------
-
   const stripTrailingSlashes = (value: string): string => value.trim().replace(/\/+$/, '');
 
-  function getDefaultPublishBaseUrl(targetPlatform: NodeJS.Platform = platform): string {
-    return targetPlatform === 'darwin' ? MAC_HUBRION_PUBLISH_BASE_URL : WINDOWS_HUBRION_PUBLISH_BASE_URL;
-  }
+  const modes = {
+    hasBundledComponentsPayload: (folder: string | null | undefined = resources()): boolean => {
+      return payloadExists(folder, 'bundled-components');
+    },
 
-  function resolveHubrionPublishBaseUrl(
-    configuredUrl?: string | null,
-    targetPlatform: NodeJS.Platform = platform,
-  ): string {
-    const override = stripTrailingSlashes(
-      firstEnvValue('LUMETRA_HUBRION_PUBLISH_BASE_URL', 'LUMETRA_COMPONENTS_BASE_URL') ?? '',
-    );
-    if (override !== '') return override;
-    const configured = stripTrailingSlashes(configuredUrl ?? '');
-    if (configured === '') return getDefaultPublishBaseUrl(targetPlatform);
-    if (targetPlatform === 'darwin' && configured === WINDOWS_HUBRION_PUBLISH_BASE_URL) {
-      return MAC_HUBRION_PUBLISH_BASE_URL;
-    }
-    return configured;
-  }
+    hasWindowsOfflinePayload: (folder: string | null | undefined = resources()): boolean => {
+      return payloadExists(folder, 'offline-payload');
+    },
 
-  /** Same user, same port; users sharing a host are spread over the range. */
-  function getPreferredPort(): number {
-    const user = resolveOsUsername('lumetra');
-    const digest = createHash('sha256').update(user, 'utf8').digest();
-    return HUBRION_DEFAULT_PORT + (digest[0] % HUBRION_PORT_RANGE_SIZE);
-  }
+    hasPackagedOfflinePayload: (folder: string | null | undefined = resources()): boolean => {
+      return modes.hasBundledComponentsPayload(folder) || modes.hasWindowsOfflinePayload(folder);
+    },
 
-  return {
-    resolveInstallerMode,
-    hasPackagedOfflinePayload,
-    hasBundledComponentsPayload,
-    hasWindowsOfflinePayload,
-    resolveUpdatePolicy,
+    /** Decided by the program files that are running, never by stored state. */
+    resolveInstallerMode: (): InstallerMode => {
+      const word = (env.LUMETRA_INSTALLER_MODE ?? '').trim().toLowerCase();
+      if (word === 'online' || word === 'offline') return word;
+      return modes.hasPackagedOfflinePayload() ? 'offline' : 'online';
+    },
+
+    resolveUpdatePolicy: (root?: string | null): UpdatePolicy => {
+      return (
+        normalizeUpdatePolicy(env.LUMETRA_UPDATE_POLICY) ??
+        normalizeUpdatePolicy(getInstallScopeMarker()?.updatePolicy) ??
+        normalizeUpdatePolicy(readStateFileRecord(root).updatePolicy) ??
+        updatePolicyFromInstallerMode(modes.resolveInstallerMode())
+      );
+    },
+
+    resolveDeploymentMode: (root?: string | null): DeploymentMode => {
+      return (
+        normalizeDeploymentMode(env.LUMETRA_DEPLOYMENT_MODE) ||
+        normalizeDeploymentMode(readStateFileRecord(root).deploymentMode) ||
+        'local'
+      );
+    },
+
+    getDefaultPublishBaseUrl: (targetPlatform: NodeJS.Platform = platform): string => {
+      return targetPlatform === 'darwin' ? MAC_HUBRION_PUBLISH_BASE_URL : WINDOWS_HUBRION_PUBLISH_BASE_URL;
+    },
+
+    resolveHubrionPublishBaseUrl: (
+      configuredUrl?: string | null,
+      targetPlatform: NodeJS.Platform = platform,
+    ): string => {
+      const override = stripTrailingSlashes(
+        firstEnvValue('LUMETRA_HUBRION_PUBLISH_BASE_URL', 'LUMETRA_COMPONENTS_BASE_URL') ?? '',
+      );
+      if (override !== '') return override;
+      const configured = stripTrailingSlashes(configuredUrl ?? '');
+      if (configured === '') return modes.getDefaultPublishBaseUrl(targetPlatform);
+      if (targetPlatform === 'darwin' && configured === WINDOWS_HUBRION_PUBLISH_BASE_URL) {
+        return MAC_HUBRION_PUBLISH_BASE_URL;
+      }
+      return configured;
+    },
+
+    /** Same user, same port; users sharing a host are spread over the range. */
+    getPreferredPort: (): number => {
+      const user = resolveOsUsername('lumetra');
+      const digest = createHash('sha256').update(user, 'utf8').digest();
+      return HUBRION_DEFAULT_PORT + (digest[0] % HUBRION_PORT_RANGE_SIZE);
+    },
+
+    // The word rules and file helpers this part also answers.
     normalizeUpdatePolicy,
     updatePolicyFromInstallerMode,
     normalizeDeploymentMode,
-    resolveDeploymentMode,
-    getDefaultPublishBaseUrl,
-    resolveHubrionPublishBaseUrl,
-    getPreferredPort,
   };
+  return modes;
 }

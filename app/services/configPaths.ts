@@ -15,114 +15,105 @@ export function createDataPaths(ctx: ConfigContext, scope: InstallScopeCache) {
 
   const roamingAppData = (): string => envValue('APPDATA') ?? p.join(homedir(), 'AppData', 'Roaming');
 
-  function getLumetraDataPath(): string {
-    if (isWindows) return p.join(roamingAppData(), 'LumetraData');
-    if (isMac) return p.join(homedir(), 'Library', 'Application Support', 'LumetraData');
-    return p.join(homedir(), '.local', 'share', 'LumetraData');
-  }
-
-  function getDefaultSharedDataPath(): string {
-    if (isWindows) {
-      return p.join(envValue('LOCALAPPDATA') ?? p.join(homedir(), 'AppData', 'Local'), 'LumetraHubrion');
-    }
-    if (isMac) return p.join(homedir(), 'Library', 'Application Support', 'LumetraHubrion');
-    return p.join(homedir(), '.local', 'share', 'LumetraHubrion');
-  }
-
-  function resolveOsUsername(fallback = 'default'): string {
-    const fromEnv = firstEnvValue('USERNAME', 'USER')?.trim();
-    if (fromEnv) return fromEnv;
-    try {
-      const name = osUsername();
-      if (typeof name === 'string' && name !== '') return name;
-    } catch {
-      // No account name from the OS: the caller's fallback.
-    }
-    return fallback;
-  }
-
-  function getSharedDataUserSegment(): string {
-    const user = resolveOsUsername('default');
-    const sid = firstEnvValue('LUMETRA_USER_SID', 'USERNAME_SID')?.trim() ?? '';
-    let principal: string;
-    if (sid !== '') {
-      let hash = 0;
-      for (let i = 0; i < sid.length; i += 1) hash = (Math.imul(hash, 31) + sid.charCodeAt(i)) >>> 0;
-      principal = `${user}_${hash.toString(16)}`;
-    } else {
-      const domain = isWindows ? (env.USERDOMAIN ?? '').trim() : '';
-      principal = domain !== '' ? `${domain}_${user}` : user;
-    }
-    // Code units, not code points: a character outside the BMP becomes two underscores.
-    const segment = principal.replace(/[^A-Za-z0-9._-]/g, '_');
-    return segment === '' || /^\.+$/.test(segment) ? 'default' : segment;
-  }
-
   const isAbsoluteForPlatform = (value: string): boolean =>
     isWindows ? /^[\\/]/.test(value) || /^[A-Za-z]:[\\/]/.test(value) : value.startsWith('/');
 
-  function getSharedDataPath(): string {
-    const redirect = (env.LUMETRA_SHARED_DATA_PATH ?? '').trim();
-    if (redirect === '') return getDefaultSharedDataPath();
-    if (isAbsoluteForPlatform(redirect)) {
-      // Always per user, also when the redirect already names a per-user place,
-      // so users sharing a host and a redirect never touch each other's files.
-      return p.join(p.normalize(redirect), getSharedDataUserSegment());
-    }
-    writeStderr(
-      `[config] Ignoring LUMETRA_SHARED_DATA_PATH=${JSON.stringify(redirect)}: must be an absolute path\n`,
-    );
-    return getDefaultSharedDataPath();
-  }
+  const dataPaths = {
+    getLumetraDataPath: (): string => {
+      if (isWindows) return p.join(roamingAppData(), 'LumetraData');
+      if (isMac) return p.join(homedir(), 'Library', 'Application Support', 'LumetraData');
+      return p.join(homedir(), '.local', 'share', 'LumetraData');
+    },
 
-  function getMachineDefaultComponentsPath(): string | null {
-    if (!isWindows) return null;
-    return p.join(firstEnvValue('ProgramW6432', 'ProgramFiles') ?? 'C:\\Program Files', 'LumetraHubrion');
-  }
+    getDefaultSharedDataPath: (): string => {
+      if (isWindows) {
+        return p.join(envValue('LOCALAPPDATA') ?? p.join(homedir(), 'AppData', 'Local'), 'LumetraHubrion');
+      }
+      if (isMac) return p.join(homedir(), 'Library', 'Application Support', 'LumetraHubrion');
+      return p.join(homedir(), '.local', 'share', 'LumetraHubrion');
+    },
 
-  function getLegacyProgramDataPath(): string | null {
-    if (!isWindows) return null;
-    return p.join(envValue('ProgramData') ?? 'C:\\ProgramData', 'LumetraHubrion');
-  }
+    resolveOsUsername: (fallback = 'default'): string => {
+      const fromEnv = firstEnvValue('USERNAME', 'USER')?.trim();
+      if (fromEnv) return fromEnv;
+      try {
+        const name = osUsername();
+        if (typeof name === 'string' && name !== '') return name;
+      } catch {
+        // No account name from the OS: the caller's fallback.
+      }
+      return fallback;
+    },
 
-  function getLegacyRoamingSharedDataPath(): string | null {
-    if (!isWindows) return null;
-    return p.join(roamingAppData(), 'LumetraHubrion');
-  }
+    getSharedDataUserSegment: (): string => {
+      const user = dataPaths.resolveOsUsername('default');
+      const sid = firstEnvValue('LUMETRA_USER_SID', 'USERNAME_SID')?.trim() ?? '';
+      let principal: string;
+      if (sid !== '') {
+        let hash = 0;
+        for (let i = 0; i < sid.length; i += 1) hash = (Math.imul(hash, 31) + sid.charCodeAt(i)) >>> 0;
+        principal = `${user}_${hash.toString(16)}`;
+      } else {
+        const domain = isWindows ? (env.USERDOMAIN ?? '').trim() : '';
+        principal = domain !== '' ? `${domain}_${user}` : user;
+      }
+      // Code units, not code points: a character outside the BMP becomes two underscores.
+      const segment = principal.replace(/[^A-Za-z0-9._-]/g, '_');
+      return segment === '' || /^\.+$/.test(segment) ? 'default' : segment;
+    },
 
-  function getComponentsDataPath(): string {
-    if (!isMachineInstallScope()) return getSharedDataPath();
-    const marker = getInstallScopeMarker();
-    const fromMarker = typeof marker?.componentsPath === 'string' ? marker.componentsPath.trim() : '';
-    if (fromMarker !== '') return fromMarker;
-    return getMachineDefaultComponentsPath() ?? getSharedDataPath();
-  }
+    getSharedDataPath: (): string => {
+      const redirect = (env.LUMETRA_SHARED_DATA_PATH ?? '').trim();
+      if (redirect === '') return dataPaths.getDefaultSharedDataPath();
+      if (isAbsoluteForPlatform(redirect)) {
+        // Always per user, also when the redirect already names a per-user place,
+        // so users sharing a host and a redirect never touch each other's files.
+        return p.join(p.normalize(redirect), dataPaths.getSharedDataUserSegment());
+      }
+      writeStderr(
+        `[config] Ignoring LUMETRA_SHARED_DATA_PATH=${JSON.stringify(redirect)}: must be an absolute path\n`,
+      );
+      return dataPaths.getDefaultSharedDataPath();
+    },
 
-  function getComponentStateFilePath(root?: string | null): string {
-    return p.join(root || getComponentsDataPath(), 'components', 'installed-components.json');
-  }
+    getMachineDefaultComponentsPath: (): string | null => {
+      if (!isWindows) return null;
+      return p.join(firstEnvValue('ProgramW6432', 'ProgramFiles') ?? 'C:\\Program Files', 'LumetraHubrion');
+    },
 
-  function getLocalManifestDirectory(root?: string | null): string {
-    return p.join(root || getSharedDataPath(), 'manifests');
-  }
+    getLegacyProgramDataPath: (): string | null => {
+      if (!isWindows) return null;
+      return p.join(envValue('ProgramData') ?? 'C:\\ProgramData', 'LumetraHubrion');
+    },
 
-  return {
-    getLumetraDataPath,
-    getDefaultSharedDataPath,
-    resolveOsUsername,
-    getSharedDataUserSegment,
-    getSharedDataPath,
-    getComponentsDataPath,
-    getMachineDefaultComponentsPath,
-    getLegacyProgramDataPath,
-    getLegacyRoamingSharedDataPath,
-    getComponentStateFilePath,
-    getLocalManifestDirectory,
+    getLegacyRoamingSharedDataPath: (): string | null => {
+      if (!isWindows) return null;
+      return p.join(roamingAppData(), 'LumetraHubrion');
+    },
+
+    getComponentsDataPath: (): string => {
+      if (!isMachineInstallScope()) return dataPaths.getSharedDataPath();
+      const marker = getInstallScopeMarker();
+      const fromMarker = typeof marker?.componentsPath === 'string' ? marker.componentsPath.trim() : '';
+      if (fromMarker !== '') return fromMarker;
+      return dataPaths.getMachineDefaultComponentsPath() ?? dataPaths.getSharedDataPath();
+    },
+
+    getComponentStateFilePath: (root?: string | null): string => {
+      return p.join(root || dataPaths.getComponentsDataPath(), 'components', 'installed-components.json');
+    },
+
+    getLocalManifestDirectory: (root?: string | null): string => {
+      return p.join(root || dataPaths.getSharedDataPath(), 'manifests');
+    },
+
+    // The word rules and file helpers this part also answers.
     ensureDirectory,
     firstExistingPath,
     readJsonIfExists,
     parseBooleanEnv,
   };
+  return dataPaths;
 }
 
 export type DataPaths = ReturnType<typeof createDataPaths>;

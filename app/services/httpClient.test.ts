@@ -1,8 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import type http from 'node:http';
 import https from 'node:https';
-import os from 'node:os';
-import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -16,23 +13,17 @@ import {
   type LoopbackServer,
 } from '../../test/fixtures/loopbackServer.js';
 import { createHttpClient, httpClient, type HttpRequestError } from './httpClient.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
+import { useNetTestbed } from '../../test/fixtures/netTestbed.js';
 
 const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
 };
 
-const cleanups: (() => Promise<void>)[] = [];
+const { cleanups, serve } = useNetTestbed();
 let dir: string;
 let ca: TestCertificateAuthority;
 
-const serve = async (
-  handler: http.RequestListener,
-  tls?: { key: string; cert: string },
-): Promise<LoopbackServer> => {
-  const server = await startLoopbackServer(handler, { tls });
-  cleanups.push(server.close);
-  return server;
-};
 const failure = (promise: Promise<unknown>): Promise<HttpRequestError> =>
   promise.then(
     () => {
@@ -59,14 +50,13 @@ function heldRequests() {
 }
 
 beforeAll(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'http-client-'));
+  dir = makeTempFolder('http-client-');
   ca = createTestCertificateAuthority(dir, 'Local Dev CA');
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await Promise.all(cleanups.splice(0).map((close) => close()));
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => removeTempFolder(dir));
 
 describe('responses', () => {
   let server: LoopbackServer;

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createWindowsLikeRegistry,
   win32Error,
   type MemoryRegistry,
   type MemoryRegistryView,
 } from '../../test/fixtures/memoryRegistry.js';
-import { createLogger, type LogLevel, type Logger } from './logger.js';
+import { type LogLevel, type Logger } from './logger.js';
 import {
   createInstallScopeService,
   defaultProbeWritable,
@@ -18,12 +17,11 @@ import {
   type InstallScopeResolution,
 } from './installScopeService.js';
 import { createWin32RegistryAdapter } from './win32RegistryAdapter.js';
+import { useTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 function recordingLog() {
-  const log = createLogger();
-  const lines: [LogLevel, string][] = [];
-  log.addTransport('record', { level: 'debug', write: (e) => lines.push([e.level, e.items.join(' ')]) });
-  return { log, lines };
+  return createRecordingLogger({ format: (e): [LogLevel, string] => [e.level, e.items.join(' ')] });
 }
 
 const MARKER_KEY = 'HKEY_LOCAL_MACHINE\\Software\\Veridane\\LumetraHubrion';
@@ -410,47 +408,41 @@ describe('normalizeInstallScope', () => {
 });
 
 describe('the write probe on real folders', () => {
-  let root: string;
-  beforeEach(() => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-scope-'));
-  });
-  afterEach(() => {
-    fs.rmSync(root, { recursive: true, force: true });
-  });
+  const root = useTempFolder('hubrion-scope-');
 
   it('finds a writable folder and leaves no probe file', () => {
-    fs.writeFileSync(path.join(root, WRITE_PROBE_FILENAME), 'left by a crash');
-    expect(defaultProbeWritable(root)).toEqual({ exists: true, writable: true });
-    expect(fs.readdirSync(root)).toEqual([]);
+    fs.writeFileSync(path.join(root(), WRITE_PROBE_FILENAME), 'left by a crash');
+    expect(defaultProbeWritable(root())).toEqual({ exists: true, writable: true });
+    expect(fs.readdirSync(root())).toEqual([]);
   });
 
   it.each([
     ['an empty path', () => ''],
-    ['a missing folder', () => path.join(root, 'missing')],
+    ['a missing folder', () => path.join(root(), 'missing')],
   ])('answers not existing for %s', (_name, folder) => {
     expect(defaultProbeWritable(folder())).toEqual({ exists: false, writable: false });
-    expect(fs.readdirSync(root)).toEqual([]);
+    expect(fs.readdirSync(root())).toEqual([]);
   });
 
   it('finds a writable folder when something stands at the probe name', () => {
-    fs.mkdirSync(path.join(root, WRITE_PROBE_FILENAME));
-    expect(defaultProbeWritable(root)).toEqual({ exists: true, writable: true });
-    expect(fs.readdirSync(root)).toEqual([WRITE_PROBE_FILENAME]);
+    fs.mkdirSync(path.join(root(), WRITE_PROBE_FILENAME));
+    expect(defaultProbeWritable(root())).toEqual({ exists: true, writable: true });
+    expect(fs.readdirSync(root())).toEqual([WRITE_PROBE_FILENAME]);
   });
 
   it('answers not writable when the create fails, and leaves nothing', () => {
     // A regular file stands where the folder should be: the create fails for root too.
-    const notAFolder = path.join(root, 'store');
+    const notAFolder = path.join(root(), 'store');
     fs.writeFileSync(notAFolder, '');
     expect(defaultProbeWritable(notAFolder)).toEqual({ exists: true, writable: false });
-    expect(fs.readdirSync(root)).toEqual(['store']);
+    expect(fs.readdirSync(root())).toEqual(['store']);
   });
 
   it.each([
     ['a writable store is refused', true],
     ['a store that does not exist passes', false],
   ])('through the service: %s', (_name, storeExists) => {
-    const store = path.join(root, 'machine-store');
+    const store = path.join(root(), 'machine-store');
     if (storeExists) fs.mkdirSync(store);
     const registry = createWindowsLikeRegistry();
     writeMarker(registry, { InstallScope: 'machine', ComponentsPath: store });
@@ -462,7 +454,7 @@ describe('the write probe on real folders', () => {
     }).resolve();
     expect(resolution.scope).toBe(storeExists ? 'user' : 'machine');
     expect(resolution.refusal?.reason ?? null).toBe(storeExists ? 'store-writable' : null);
-    expect(fs.readdirSync(root)).toEqual(storeExists ? ['machine-store'] : []);
+    expect(fs.readdirSync(root())).toEqual(storeExists ? ['machine-store'] : []);
     if (storeExists) expect(fs.readdirSync(store)).toEqual([]);
   });
 });

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncFs } from './atomicFile.js';
@@ -10,7 +9,8 @@ import {
   consumeInstallerStateIni,
   parseIniSections,
 } from './installerHandoff.js';
-import { createLogger } from './logger.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createInstallLogRecorder, createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 const NOW = '2024-05-06T07:08:09.123Z';
 const EARLIER = '2023-01-02T03:04:05.000Z';
@@ -18,12 +18,12 @@ const EARLIER = '2023-01-02T03:04:05.000Z';
 let root: string;
 let components: string;
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-handoff-'));
+  root = makeTempFolder('hubrion-handoff-');
   components = path.join(root, 'components');
   fs.mkdirSync(components);
 });
 afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 const iniPath = () => path.join(components, 'installer-state.ini');
@@ -58,12 +58,9 @@ function emptyFolder(...parts: string[]): string {
 }
 
 function setup(options: ComponentStateFileOptions = {}) {
-  const installLog: string[] = [];
-  const programLog: string[] = [];
-  const logger = createLogger();
-  logger.addTransport('record', {
-    level: 'debug',
-    write: (e) => programLog.push(`${e.level} ${String(e.items[0])}`),
+  const { lines: installLog, ...installLogWriters } = createInstallLogRecorder();
+  const { log: logger, lines: programLog } = createRecordingLogger({
+    format: (e) => `${e.level} ${String(e.items[0])}`,
   });
   const file = createComponentStateFile({
     storeRoot: root,
@@ -71,9 +68,7 @@ function setup(options: ComponentStateFileOptions = {}) {
     platform: 'win32',
     now: () => new Date(NOW),
     logger,
-    logInstallInfo: (m) => installLog.push(`INFO ${m}`),
-    logInstallWarn: (m) => installLog.push(`WARN ${m}`),
-    logInstallError: (m) => installLog.push(`ERROR ${m}`),
+    ...installLogWriters,
     ...options,
   });
   return { file, installLog, programLog };

@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withInstrumentation } from './instrumentation.js';
-import { createLogger, type LogEntry } from './logger.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 function recordingLog() {
-  const logger = createLogger();
-  const lines: string[] = [];
-  logger.addTransport('record', {
-    level: 'debug',
-    write: (entry: LogEntry) => lines.push(`${entry.level} ${entry.items.map(String).join(' ')}`),
+  const { log: logger, lines } = createRecordingLogger({
+    format: (entry) => `${entry.level} ${entry.items.map(String).join(' ')}`,
   });
   return { logger, lines };
 }

@@ -1,32 +1,28 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger, type Logger } from './logger.js';
+import { type Logger } from './logger.js';
 import { createSettingsStore, type SettingsFs } from './settingsStore.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 let dir: string;
 
 function recordingLog(): { log: Logger; lines: { level: string; text: string }[] } {
-  const log = createLogger();
-  const lines: { level: string; text: string }[] = [];
-  log.addTransport('rec', {
-    level: 'debug',
-    write: (entry) =>
-      lines.push({
-        level: entry.level,
-        text: entry.items.map((i) => (typeof i === 'string' ? i : String(i))).join(' '),
-      }),
+  return createRecordingLogger({
+    format: (entry) => ({
+      level: entry.level,
+      text: entry.items.map((i) => (typeof i === 'string' ? i : String(i))).join(' '),
+    }),
   });
-  return { log, lines };
 }
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-settings-'));
+  dir = makeTempFolder('hubrion-settings-');
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => removeTempFolder(dir));
 
 describe('settings store', () => {
   it('nests dotted keys, answers defaults for absent keys and keeps values across openings', () => {

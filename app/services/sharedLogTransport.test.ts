@@ -1,32 +1,25 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger, type LogEntry } from './logger.js';
+import { describe, expect, it } from 'vitest';
+import { type LogEntry } from './logger.js';
 import { attachSharedLogTransport, serializeLogValue } from './sharedLogTransport.js';
+import { useTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 const TIME = new Date('2025-03-04T09:15:02.123Z');
 const STAMP = '[2025-03-04T09:15:02.123Z]';
 
 function setup(now: () => Date = () => TIME) {
-  const log = createLogger({ now });
-  const others: LogEntry[] = [];
-  log.addTransport('record', { level: 'debug', write: (entry) => others.push(entry) });
+  const { log, entries: others } = createRecordingLogger({ now });
   return { log, others };
 }
 
 describe('attachSharedLogTransport', () => {
-  let root: string;
-  beforeEach(() => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-log-'));
-  });
-  afterEach(() => {
-    fs.rmSync(root, { recursive: true, force: true });
-  });
+  const root = useTempFolder('hubrion-log-');
 
   it('appends info and above to logs/hubrion.log in the fixed line format', async () => {
     const { log } = setup();
-    const dataPath = path.join(root, 'nested', 'Lumetra');
+    const dataPath = path.join(root(), 'nested', 'Lumetra');
     const { sharedLogPath, detach } = attachSharedLogTransport({ log, lumetraDataPath: dataPath });
     expect(sharedLogPath).toBe(path.join(dataPath, 'logs', 'hubrion.log'));
     expect(log.hasTransport('sharedFile')).toBe(true);
@@ -53,7 +46,7 @@ describe('attachSharedLogTransport', () => {
 
   it('dates each line by the wall-clock moment in UTC ISO form', async () => {
     const { log } = setup(() => new Date());
-    const { sharedLogPath, detach } = attachSharedLogTransport({ log, lumetraDataPath: root });
+    const { sharedLogPath, detach } = attachSharedLogTransport({ log, lumetraDataPath: root() });
     log.info('hello');
     await detach();
     expect(fs.readFileSync(sharedLogPath!, 'utf8')).toMatch(
@@ -63,7 +56,7 @@ describe('attachSharedLogTransport', () => {
 
   it('appends across runs, and detach is idempotent and silences later entries', async () => {
     const first = setup();
-    const run1 = attachSharedLogTransport({ log: first.log, lumetraDataPath: root });
+    const run1 = attachSharedLogTransport({ log: first.log, lumetraDataPath: root() });
     first.log.info('run one');
     await run1.detach();
     await run1.detach();
@@ -71,7 +64,7 @@ describe('attachSharedLogTransport', () => {
     expect(first.log.hasTransport('sharedFile')).toBe(false);
 
     const second = setup();
-    const run2 = attachSharedLogTransport({ log: second.log, lumetraDataPath: root });
+    const run2 = attachSharedLogTransport({ log: second.log, lumetraDataPath: root() });
     second.log.info('run two');
     await Promise.all([run2.detach(), run2.detach()]);
     expect(fs.readFileSync(run2.sharedLogPath!, 'utf8')).toBe(
@@ -81,7 +74,7 @@ describe('attachSharedLogTransport', () => {
 
   it('goes on without the file when the folder cannot be made', async () => {
     const { log, others } = setup();
-    const blocker = path.join(root, 'a-file');
+    const blocker = path.join(root(), 'a-file');
     fs.writeFileSync(blocker, '');
     const attached = attachSharedLogTransport({ log, lumetraDataPath: path.join(blocker, 'Lumetra') });
     expect(attached.sharedLogPath).toBeNull();
@@ -95,7 +88,7 @@ describe('attachSharedLogTransport', () => {
 
   it('detaches itself when the stream fails and tells only the other outputs', async () => {
     const { log, others } = setup();
-    fs.mkdirSync(path.join(root, 'logs', 'hubrion.log'), { recursive: true });
+    fs.mkdirSync(path.join(root(), 'logs', 'hubrion.log'), { recursive: true });
     const warned = new Promise<LogEntry>((resolve) => {
       log.addTransport('watch', {
         level: 'warn',
@@ -104,7 +97,7 @@ describe('attachSharedLogTransport', () => {
         },
       });
     });
-    const attached = attachSharedLogTransport({ log, lumetraDataPath: root });
+    const attached = attachSharedLogTransport({ log, lumetraDataPath: root() });
     log.info('queued before the failure');
     const entry = await warned;
     expect((entry.items[1] as NodeJS.ErrnoException).code).toBe('EISDIR');

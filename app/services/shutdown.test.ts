@@ -1,20 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLogger } from './logger.js';
 import { createShutdown, type ShutdownOptions, type ShutdownStep } from './shutdown.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 const toErrorDetails = (error: unknown) => ({
   message: error instanceof Error ? error.message : String(error),
 });
 
 function setup(overrides: Partial<ShutdownOptions> = {}) {
-  const log = createLogger();
-  const events: string[] = [];
-  log.addTransport('rec', {
-    level: 'debug',
-    write: (entry) =>
-      events.push(
-        `${entry.level} ${entry.items.map((item) => (typeof item === 'string' ? item : JSON.stringify(item))).join(' ')}`,
-      ),
+  const { log, lines: events } = createRecordingLogger({
+    format: (entry) =>
+      `${entry.level} ${entry.items.map((item) => (typeof item === 'string' ? item : JSON.stringify(item))).join(' ')}`,
   });
   const kills: [number, string][] = [];
   const exits: number[] = [];

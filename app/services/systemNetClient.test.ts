@@ -1,21 +1,15 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestCertificateAuthority } from '../../test/fixtures/certificates.js';
-import { startForwardProxy, type ForwardProxy } from '../../test/fixtures/forwardProxy.js';
-import { startLoopbackServer, type LoopbackServer } from '../../test/fixtures/loopbackServer.js';
+import { startLoopbackServer } from '../../test/fixtures/loopbackServer.js';
 import type { NetStack } from '../platform/net.js';
 import { createNodeApp } from '../platform/node/lifecycle.js';
-import {
-  createNodeNetStack,
-  type NodeNetStack,
-  type NodeNetStackOptions,
-} from '../platform/node/netStack.js';
-import { createLogger, type LogEntry, type Logger } from './logger.js';
+import { type NodeNetStackOptions } from '../platform/node/netStack.js';
+import { createLogger, type Logger } from './logger.js';
 import { createCertificateErrorHook, createProxyLoginHook } from './networkHooks.js';
 import {
   createSystemNetClient,
@@ -25,6 +19,9 @@ import {
   type DownloadProgress,
   type SystemNetClientOptions,
 } from './systemNetClient.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { useNetTestbed } from '../../test/fixtures/netTestbed.js';
 
 const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
@@ -54,36 +51,19 @@ function arrivalQueue(): { handler: http.RequestListener; next(): Promise<Arriva
 }
 
 let dir: string;
-const cleanups: (() => Promise<void>)[] = [];
-
-const serve = async (handler: http.RequestListener): Promise<LoopbackServer> => {
-  const server = await startLoopbackServer(handler);
-  cleanups.push(server.close);
-  return server;
-};
-const startProxy = async (options?: Parameters<typeof startForwardProxy>[0]): Promise<ForwardProxy> => {
-  const proxy = await startForwardProxy(options);
-  cleanups.push(proxy.close);
-  return proxy;
-};
-const makeStack = (options: NodeNetStackOptions = {}): NodeNetStack => {
-  const stack = createNodeNetStack({ env: {}, ...options });
-  cleanups.push(() => stack.close());
-  return stack;
-};
+const { cleanups, serve, startProxy, makeStack } = useNetTestbed();
 const makeClient = (stackOptions: NodeNetStackOptions = {}, options: SystemNetClientOptions = {}) =>
   createSystemNetClient({ net: makeStack(stackOptions), ...options });
 const settle = <T>(promise: Promise<T>): Promise<T | Error> =>
   promise.catch((error: unknown) => error as Error);
 
 beforeAll(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'system-net-'));
+  dir = makeTempFolder('system-net-');
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await Promise.all(cleanups.splice(0).map((close) => close()));
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => removeTempFolder(dir));
 
 describe('systemFetch', () => {
   it('answers a response record for every status, without the encoding headers', async () => {
@@ -619,9 +599,7 @@ describe('through the shell hooks of the composition root', () => {
     const server = await serve((req, res) =>
       res.end(req.url === '/manifest.json' ? '{"ok":true}' : 'archive'),
     );
-    const lines: LogEntry[] = [];
-    const log = createLogger();
-    log.addTransport('record', { level: 'debug', write: (entry) => lines.push(entry) });
+    const { log, entries: lines } = createRecordingLogger();
     const app = makeShell(log);
     app.on('login', createProxyLoginHook({ log, env }));
     const stack = makeStack({ env: { http_proxy: proxy.url }, log });
@@ -644,9 +622,7 @@ describe('through the shell hooks of the composition root', () => {
     const ca = createTestCertificateAuthority(dir, 'Inspecting Appliance CA');
     const server = await startLoopbackServer((_req, res) => res.end('{}'), { tls: ca.issue('upstream') });
     cleanups.push(server.close);
-    const lines: LogEntry[] = [];
-    const log = createLogger();
-    log.addTransport('record', { level: 'debug', write: (entry) => lines.push(entry) });
+    const { log, entries: lines } = createRecordingLogger();
     const app = makeShell(log);
     app.on('certificate-error', createCertificateErrorHook({ log }));
     const stack = makeStack({ log });

@@ -9,19 +9,17 @@ import {
   createWindowsLikeRegistry,
   win32Error,
 } from '../../test/fixtures/memoryRegistry.js';
-import { createLogger, type LogLevel } from './logger.js';
+import { type LogLevel } from './logger.js';
 import {
   createWin32RegistryAdapter,
   parseKeyPath,
   REGISTRY_BINDING_UNAVAILABLE,
   type Win32RegistryAdapter,
 } from './win32RegistryAdapter.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
 function recordingLog() {
-  const log = createLogger();
-  const lines: [LogLevel, string][] = [];
-  log.addTransport('record', { level: 'debug', write: (e) => lines.push([e.level, e.items.join(' ')]) });
-  return { log, lines };
+  return createRecordingLogger({ format: (e): [LogLevel, string] => [e.level, e.items.join(' ')] });
 }
 
 function adapterOver(registry = createWindowsLikeRegistry()) {

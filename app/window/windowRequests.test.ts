@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, RequestSender } from '../platform/window.js';
@@ -25,6 +24,7 @@ import {
   setUserRole,
   type ChannelUpdateService,
 } from './windowRequests.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 const ORIGIN = 'https://hubrion.invalid';
 const mainWindow = { isDestroyed: () => false } as AppWindow;
@@ -136,8 +136,8 @@ describe('release channels', () => {
     ).toBe(!selects);
   });
 
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-channel-'));
-  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+  const tmp = makeTempFolder('hubrion-channel-');
+  afterAll(() => removeTempFolder(tmp));
   const channelFile = path.join(tmp, 'channel.json');
   const writeChannel = (channel: string) => fs.writeFileSync(channelFile, JSON.stringify({ channel }));
 
@@ -217,7 +217,7 @@ describe('the role switch', () => {
 });
 
 describe('frontend reachability', () => {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-frontend-'));
+  const tmp = makeTempFolder('hubrion-frontend-');
   const httpClient = createHttpClient();
   let caPath = '';
   let serverCert: IssuedCertificate;
@@ -229,7 +229,7 @@ describe('frontend reachability', () => {
   });
   afterAll(async () => {
     await Promise.all(servers.map((server) => server.close()));
-    fs.rmSync(tmp, { recursive: true, force: true });
+    removeTempFolder(tmp);
   });
   const serve = async (headStatus: number, getStatus: number, tls = false) => {
     const server = await startLoopbackServer(

@@ -1,28 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  killAllHubrions,
-  makeHubrionRoot,
-  startHubrion,
-  type HubrionRoot,
-} from '../fixtures/hubrionProcess.js';
+import { describe, expect, it } from 'vitest';
+import { useHubrionRoot, startHubrion } from '../fixtures/hubrionProcess.js';
 import { httpGet } from '../fixtures/standinBackend.js';
 
-let where: HubrionRoot;
-const leftovers: number[] = [];
-beforeEach(() => {
-  where = makeHubrionRoot();
-});
-afterEach(() => {
-  killAllHubrions();
-  for (const pid of leftovers.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-  where.remove();
-});
+const { where, leftovers } = useHubrionRoot();
 
 const isAlive = (pid: number): boolean => {
   try {
@@ -41,9 +21,11 @@ function timingRecord(line: string): Record<string, unknown> {
 }
 
 describe('the backends of a development run', () => {
-  it('are not warm-started, come up healthy from the tray and end with the program', async () => {
-    const run = startHubrion(where, { env: { HUBRION_TEST_CONTROL: '1' } });
+  it('are neither refreshed nor warm-started, come up healthy from the tray and end with the program', async () => {
+    const run = startHubrion(where(), { env: { HUBRION_TEST_CONTROL: '1' } });
     await run.waitForLine('[Platform] ready');
+    const refresh = timingRecord(await run.waitForLine('"phase":"startup.componentRefresh"'));
+    expect(refresh).toMatchObject({ skipped: true, reason: 'development' });
     const skipped = timingRecord(await run.waitForLine('startup.backendWarmStart.skipped'));
     expect(skipped).toMatchObject({ appIsPackaged: false, backendAlreadyRunning: false });
 

@@ -1,38 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { callBridge } from '../fixtures/bridgeHarness.js';
-import {
-  consoleTexts,
-  killAllHubrions,
-  makeHubrionRoot,
-  startHubrion,
-  type HubrionRoot,
-} from '../fixtures/hubrionProcess.js';
+import { consoleTexts, useHubrionRoot, startHubrion } from '../fixtures/hubrionProcess.js';
 import { holdLoopbackPortRing } from '../fixtures/loopbackServer.js';
 
-let where: HubrionRoot;
-beforeEach(() => {
-  where = makeHubrionRoot();
-});
-const leftovers: number[] = [];
-afterEach(() => {
-  killAllHubrions();
-  for (const pid of leftovers.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone with the program.
-    }
-  }
-  where.remove();
-});
+const { where, leftovers } = useHubrionRoot();
 
 const PUBLISHED = /\[Hubrion\] Published LUMETRA_HUBRION_URL=http:\/\/127\.0\.0\.1:(\d+)$/;
 
 describe('the loopback bridge in the running program', () => {
   it('listens from the start-up on, publishes its URL and is stopped by the shutdown', async () => {
-    const run = startHubrion(where, { env: { HUBRION_TEST_CONTROL: '1' } });
+    const run = startHubrion(where(), { env: { HUBRION_TEST_CONTROL: '1' } });
     const published = await run.waitForLine(PUBLISHED);
     const port = Number(PUBLISHED.exec(published)![1]);
 
@@ -56,9 +35,9 @@ describe('the loopback bridge in the running program', () => {
   });
 
   it('hands its URL to the backends started after it and discovers them', async () => {
-    const dumps = path.join(where.root, 'env');
+    const dumps = path.join(where().root, 'env');
     fs.mkdirSync(dumps);
-    const run = startHubrion(where, { env: { HUBRION_TEST_CONTROL: '1', STANDIN_ENV_DUMP_DIR: dumps } });
+    const run = startHubrion(where(), { env: { HUBRION_TEST_CONTROL: '1', STANDIN_ENV_DUMP_DIR: dumps } });
     const url = `http://127.0.0.1:${PUBLISHED.exec(await run.waitForLine(PUBLISHED))![1]}`;
     expect(await run.control('tray-click Start background services')).toBe('ok');
     await run.waitForLine('"phase":"backend.python.portReady"');
@@ -91,7 +70,7 @@ describe('the loopback bridge in the running program', () => {
   it('goes on with the start-up, saying why, when all ten ports are taken', async () => {
     const ring = await holdLoopbackPortRing();
     try {
-      const run = startHubrion(where, {
+      const run = startHubrion(where(), {
         env: {
           HUBRION_TEST_CONTROL: '1',
           HUBRION_TEST_BRIDGE_PORT_BASE: String(ring.first),

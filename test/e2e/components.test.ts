@@ -1,25 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  killAllHubrions,
-  makeHubrionRoot,
-  startHubrion,
-  type HubrionRoot,
-} from '../fixtures/hubrionProcess.js';
+import { describe, expect, it } from 'vitest';
+import { useHubrionRoot, startHubrion } from '../fixtures/hubrionProcess.js';
 
-let where: HubrionRoot;
-beforeEach(() => {
-  where = makeHubrionRoot();
-});
-afterEach(() => {
-  killAllHubrions();
-  where.remove();
-});
+const { where } = useHubrionRoot();
 
 describe('component housekeeping at start-up', () => {
   it('carries the store of the default root into a redirected root before the manager loads it', async () => {
-    const oldRoot = path.join(where.home, '.local', 'share', 'LumetraHubrion');
+    const oldRoot = path.join(where().home, '.local', 'share', 'LumetraHubrion');
     const oldAddin = path.join(oldRoot, 'components', 'store', 'addin', '1.2.0');
     fs.mkdirSync(oldAddin, { recursive: true });
     fs.writeFileSync(path.join(oldAddin, 'manifest.xml'), '<OfficeApp/>');
@@ -35,11 +23,11 @@ describe('component housekeeping at start-up', () => {
         components: { addin: { version: '1.2.0', path: oldAddin, installedAt: '2025-01-01T00:00:00.000Z' } },
       }),
     );
-    const redirect = path.join(where.root, 'shared');
+    const redirect = path.join(where().root, 'shared');
     const target = path.join(redirect, 'hubrion-test');
     const newAddin = path.join(target, 'components', 'store', 'addin', '1.2.0');
 
-    const run = startHubrion(where, { env: { LUMETRA_SHARED_DATA_PATH: redirect } });
+    const run = startHubrion(where(), { env: { LUMETRA_SHARED_DATA_PATH: redirect } });
     await run.waitForLine(`[ComponentMigration] Re-rooted addin -> ${newAddin}`);
     run.child.kill('SIGTERM');
     expect(await run.exited).toEqual({ code: 0, signal: null });
@@ -57,10 +45,10 @@ describe('component housekeeping at start-up', () => {
 
   it('goes on with the start-up when the manager cannot be created at the first status push', async () => {
     // The install log's folder is taken by a file, so the manager cannot come up.
-    fs.mkdirSync(where.userData, { recursive: true });
-    fs.writeFileSync(path.join(where.userData, 'logs'), '');
+    fs.mkdirSync(where().userData, { recursive: true });
+    fs.writeFileSync(path.join(where().userData, 'logs'), '');
 
-    const run = startHubrion(where, { env: { LUMETRA_DISABLE_HUBRION_TRAY: 'true' } });
+    const run = startHubrion(where(), { env: { LUMETRA_DISABLE_HUBRION_TRAY: 'true' } });
     await run.waitForLine('[Hubrion] Failed to push the initial component status; continuing startup:');
     await run.waitForLine('[Hubrion] Tray creation disabled by environment.');
     await run.waitForLine('[Hubrion] Failed to resolve pending helper transaction on startup:');

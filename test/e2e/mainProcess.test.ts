@@ -3,25 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startForwardProxy, type ForwardProxy } from '../fixtures/forwardProxy.js';
 import { startLoopbackServer, type LoopbackServer } from '../fixtures/loopbackServer.js';
-import {
-  consoleTexts,
-  killAllHubrions,
-  makeHubrionRoot,
-  readLogTexts,
-  startHubrion,
-  type HubrionRoot,
-} from '../fixtures/hubrionProcess.js';
+import { consoleTexts, useHubrionRoot, readLogTexts, startHubrion } from '../fixtures/hubrionProcess.js';
 
 const READY = '[Platform] ready';
-let where: HubrionRoot;
-
-beforeEach(() => {
-  where = makeHubrionRoot();
-});
-afterEach(() => {
-  killAllHubrions();
-  where.remove();
-});
+const { where } = useHubrionRoot();
 
 const armedLine = (ms: number, reason: string) =>
   `[Hubrion] Hard shutdown watchdog armed (${ms}ms, reason=${reason}).`;
@@ -75,24 +60,23 @@ describe('program start', () => {
       ],
     },
   ])('writes the start lines to the log file: $label', async ({ env, lines }) => {
-    const run = startHubrion(where, { env });
+    const run = startHubrion(where(), { env });
     await run.waitForLine(READY);
     run.child.kill('SIGTERM');
     expect(await run.exited).toEqual({ code: 0, signal: null });
 
     // The DNS line comes before the log file is attached; the file closes at before-quit.
-    // Component housekeeping, the loopback bridge, the window and the backend warm-start
-    // decision run once the shell is ready and race the kill (the warm-start decision resolves
+    // Component housekeeping, the loopback bridge, the window and the backends' start-up
+    // steps run once the shell is ready and race the kill (the warm-start decision resolves
     // the add-in manifest through the sideload service); their lines are tested in
     // components.test.ts, bridge.test.ts, window.test.ts, backends.test.ts and the sideload
     // service's tests.
-    const startLines = readLogTexts(where).filter(
+    const startLines = readLogTexts(where()).filter(
       (line) =>
         !/^\[(Component(Manager|Migration)|Backend|Discovery|Sideload)\]|^\[Hubrion\] Published LUMETRA_HUBRION_URL=/.test(
           line,
         ) &&
-        !line.includes('startup.backendWarmStart') &&
-        !line.includes('startup.discoveryServer.start') &&
+        !line.startsWith('[StartupTiming]') &&
         !line.startsWith('[Hubrion] No window:'),
     );
     expect(startLines).toEqual([
@@ -131,27 +115,32 @@ describe('program start', () => {
       roleFile: null,
     },
   ])('role upgrade from channel.json: $label', async ({ channel, storedRole, env, upgrade, roleFile }) => {
-    fs.mkdirSync(where.lumetraData, { recursive: true });
-    if (channel) fs.writeFileSync(path.join(where.lumetraData, 'channel.json'), JSON.stringify({ channel }));
+    fs.mkdirSync(where().lumetraData, { recursive: true });
+    if (channel)
+      fs.writeFileSync(path.join(where().lumetraData, 'channel.json'), JSON.stringify({ channel }));
     if (storedRole)
-      fs.writeFileSync(path.join(where.lumetraData, 'user-role.json'), JSON.stringify({ role: storedRole }));
-    const run = startHubrion(where, { env });
+      fs.writeFileSync(
+        path.join(where().lumetraData, 'user-role.json'),
+        JSON.stringify({ role: storedRole }),
+      );
+    const run = startHubrion(where(), { env });
     await run.waitForLine(READY);
     run.child.kill('SIGTERM');
     await run.exited;
 
-    const texts = readLogTexts(where);
+    const texts = readLogTexts(where());
     const upgrades = texts.filter((line) => line.startsWith('[Hubrion] Upgraded role '));
     expect(upgrades).toEqual(upgrade ? [upgrade] : []);
-    const rolePath = path.join(where.lumetraData, 'user-role.json');
+    const rolePath = path.join(where().lumetraData, 'user-role.json');
     if (roleFile === null) expect(fs.existsSync(rolePath)).toBe(false);
     else expect(fs.readFileSync(rolePath, 'utf8')).toBe(roleFile);
     expect(texts).toContain(`[Hubrion] Release channel: ${channel ?? 'dev'}`);
   });
 
-  it('hands system suspend and resume to the auth authority', async () => {
-    const run = startHubrion(where, { env: { HUBRION_TEST_CONTROL: '1' } });
+  it('times the session load at start-up and hands system suspend and resume to the auth authority', async () => {
+    const run = startHubrion(where(), { env: { HUBRION_TEST_CONTROL: '1' } });
     await run.waitForLine(READY);
+    expect(await run.waitForLine('"phase":"startup.loadPersistedSession"')).toContain('"success":true');
     expect(await run.control('power suspend')).toBe('ok');
     await run.waitForLine('[AuthAuthority] Aborted 0 in-flight proxy fetch(es) (suspend)');
     expect(await run.control('power resume')).toBe('ok');
@@ -160,18 +149,18 @@ describe('program start', () => {
   });
 
   it('keeps an unreadable settings file aside and starts anyway', async () => {
-    fs.mkdirSync(where.userData, { recursive: true });
-    fs.writeFileSync(path.join(where.userData, 'settings.json'), '{"openAtLogin": tr');
-    const run = startHubrion(where);
+    fs.mkdirSync(where().userData, { recursive: true });
+    fs.writeFileSync(path.join(where().userData, 'settings.json'), '{"openAtLogin": tr');
+    const run = startHubrion(where());
     await run.waitForLine(READY);
     run.child.kill('SIGTERM');
     expect((await run.exited).code).toBe(0);
-    const aside = fs.readdirSync(where.userData).filter((name) => name.startsWith('settings.corrupt-'));
+    const aside = fs.readdirSync(where().userData).filter((name) => name.startsWith('settings.corrupt-'));
     expect(aside).toHaveLength(1);
-    expect(fs.readFileSync(path.join(where.userData, aside[0]), 'utf8')).toBe('{"openAtLogin": tr');
+    expect(fs.readFileSync(path.join(where().userData, aside[0]), 'utf8')).toBe('{"openAtLogin": tr');
     expect(
-      readLogTexts(where).some((line) =>
-        line.includes(`kept aside as ${path.join(where.userData, aside[0])}`),
+      readLogTexts(where()).some((line) =>
+        line.includes(`kept aside as ${path.join(where().userData, aside[0])}`),
       ),
     ).toBe(true);
   });
@@ -180,10 +169,10 @@ describe('program start', () => {
 describe('single instance', () => {
   it('hands a second launch to the first instance, which alone runs the start-up', async () => {
     const env = { LUMETRA_DISABLE_HUBRION_TRAY: 'true' };
-    const first = startHubrion(where, { env });
+    const first = startHubrion(where(), { env });
     await first.waitForLine('[Hubrion] Tray creation disabled by environment.');
 
-    const second = startHubrion(where, { env, args: ['--background'] });
+    const second = startHubrion(where(), { env, args: ['--background'] });
     expect(await second.exited).toEqual({ code: 0, signal: null });
     await first.waitForLine(/\[Platform\] second-instance .*--background/);
 
@@ -198,7 +187,7 @@ describe('single instance', () => {
 
     first.child.kill('SIGTERM');
     await first.exited;
-    const fileTexts = readLogTexts(where);
+    const fileTexts = readLogTexts(where());
     expect(fileTexts.filter((line) => line === '[Hubrion] Starting...')).toHaveLength(2);
     expect(
       fileTexts.filter((line) => line === '[Hubrion] Tray creation disabled by environment.'),
@@ -208,7 +197,7 @@ describe('single instance', () => {
 
 describe('quitting', () => {
   it('quits through the tray: the armed line closes the log file, the sequence runs on the console', async () => {
-    const run = startHubrion(where, { env: { HUBRION_TEST_CONTROL: '1' } });
+    const run = startHubrion(where(), { env: { HUBRION_TEST_CONTROL: '1' } });
     await run.waitForLine(READY);
     expect(await run.control('tray-click Quit Hubrion')).toBe('ok');
     expect(await run.exited).toEqual({ code: 0, signal: null });
@@ -222,11 +211,11 @@ describe('quitting', () => {
     expect(starting).toBeLessThan(complete);
     expect(armed).toBeLessThan(shortened);
     expect(texts.some((line) => line.includes('forcing process exit'))).toBe(false);
-    expect(readLogTexts(where).at(-1)).toBe(armedLine(12000, 'tray-quit'));
+    expect(readLogTexts(where()).at(-1)).toBe(armedLine(12000, 'tray-quit'));
   });
 
   it('quits on SIGINT through the same sequence', async () => {
-    const run = startHubrion(where);
+    const run = startHubrion(where());
     await run.waitForLine(READY);
     run.child.kill('SIGINT');
     expect(await run.exited).toEqual({ code: 0, signal: null });
@@ -240,7 +229,7 @@ describe('quitting', () => {
   });
 
   it('kills itself when a shutdown step never finishes, 3 s after will-quit', async () => {
-    const run = startHubrion(where, { env: { HUBRION_TEST_HANG_SHUTDOWN_STEP: '1' } });
+    const run = startHubrion(where(), { env: { HUBRION_TEST_HANG_SHUTDOWN_STEP: '1' } });
     await run.waitForLine(READY);
     run.child.kill('SIGTERM');
     expect(await run.exited).toEqual({ code: null, signal: 'SIGKILL' });
@@ -283,7 +272,7 @@ describe('proxy sign-in', () => {
       answered: false,
     },
   ])('$label, and the credentials never reach a log', async ({ env, status, answered }) => {
-    const run = startHubrion(where, {
+    const run = startHubrion(where(), {
       env: { ...env, HUBRION_TEST_CONTROL: '1', http_proxy: proxy.url, no_proxy: '' },
     });
     // The start-up sequence registers the hooks just before it logs the transport.
@@ -293,9 +282,9 @@ describe('proxy sign-in', () => {
     await run.exited;
 
     const supplying = '[Networking] Supplying configured proxy credentials for authenticated proxy.';
-    expect(readLogTexts(where).filter((line) => line === supplying)).toHaveLength(answered ? 1 : 0);
+    expect(readLogTexts(where()).filter((line) => line === supplying)).toHaveLength(answered ? 1 : 0);
     expect(proxy.records.some((record) => record.admitted)).toBe(answered);
-    const everything = [fs.readFileSync(where.logFile, 'utf8'), ...run.lines].join('\n');
+    const everything = [fs.readFileSync(where().logFile, 'utf8'), ...run.lines].join('\n');
     expect(everything).not.toContain(credentials.password);
     expect(everything).not.toContain(
       Buffer.from(`${credentials.username}:${credentials.password}`).toString('base64'),

@@ -11,6 +11,8 @@ import {
   prepareSocketFolder,
   singleInstanceSocketPath,
 } from './singleInstance.js';
+import { makeTempFolder, removeTempFolder } from '../../../test/fixtures/tempFolder.js';
+import { createRecordingLogger } from '../../../test/fixtures/recordingLogger.js';
 
 const appRoot = path.resolve(import.meta.dirname, '../../..');
 
@@ -46,13 +48,13 @@ function makeApp(overrides: Partial<Parameters<typeof createNodeApp>[0]> = {}) {
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 beforeEach(() => {
-  tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-lifecycle-'));
+  tempRoot = makeTempFolder('hubrion-lifecycle-');
 });
 
 afterEach(() => {
   // exit releases the lock and the keep-alive timer of each app.
   for (const app of apps.splice(0)) app.exit(0);
-  fs.rmSync(tempRoot, { recursive: true, force: true });
+  removeTempFolder(tempRoot);
 });
 
 /** A real process binds the lock socket and ends without removing it. */
@@ -174,11 +176,8 @@ describe('node application lifecycle', () => {
   it('runs without the lock when its socket cannot be made, and says so', async () => {
     // A file where the per-user folder should be: nothing can be created inside it.
     fs.writeFileSync(path.join(tempRoot, 'blocked'), '');
-    const log = createLogger();
-    const lines: string[] = [];
-    log.addTransport('rec', {
-      level: 'debug',
-      write: (entry) => lines.push(`${entry.level} ${String(entry.items[0])}`),
+    const { log, lines } = createRecordingLogger({
+      format: (entry) => `${entry.level} ${String(entry.items[0])}`,
     });
     const { app } = makeApp({
       env: { HUBRION_USER_DATA_PATH: path.join(tempRoot, 'blocked', 'userData') },

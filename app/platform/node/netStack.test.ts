@@ -1,21 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import type http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createTestCertificateAuthority,
   type TestCertificateAuthority,
 } from '../../../test/fixtures/certificates.js';
-import { startForwardProxy, type ForwardProxy } from '../../../test/fixtures/forwardProxy.js';
-import {
-  closedLoopbackPort,
-  startLoopbackServer,
-  type LoopbackServer,
-} from '../../../test/fixtures/loopbackServer.js';
+import { closedLoopbackPort } from '../../../test/fixtures/loopbackServer.js';
 import type { AuthChallengeInfo, CertificateErrorDetails, NetStack } from '../net.js';
-import { createNodeNetStack, type NodeNetStack, type NodeNetStackOptions } from './netStack.js';
+import { makeTempFolder, removeTempFolder } from '../../../test/fixtures/tempFolder.js';
+import { useNetTestbed } from '../../../test/fixtures/netTestbed.js';
 
 interface Received {
   status: number;
@@ -51,37 +43,13 @@ function send(
 
 let dir: string;
 let ca: TestCertificateAuthority;
-const cleanups: (() => Promise<void>)[] = [];
-const stacks: NodeNetStack[] = [];
-
-const makeStack = (options: NodeNetStackOptions = {}): NodeNetStack => {
-  const stack = createNodeNetStack({ env: {}, ...options });
-  stacks.push(stack);
-  return stack;
-};
-const serve = async (
-  handler: http.RequestListener,
-  tls?: { key: string; cert: string },
-): Promise<LoopbackServer> => {
-  const server = await startLoopbackServer(handler, { tls });
-  cleanups.push(server.close);
-  return server;
-};
-const proxy = async (options?: Parameters<typeof startForwardProxy>[0]): Promise<ForwardProxy> => {
-  const started = await startForwardProxy(options);
-  cleanups.push(started.close);
-  return started;
-};
+const { makeStack, serve, startProxy: proxy } = useNetTestbed();
 
 beforeAll(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'net-stack-'));
+  dir = makeTempFolder('net-stack-');
   ca = createTestCertificateAuthority(dir);
 });
-afterEach(async () => {
-  await Promise.all(stacks.splice(0).map((stack) => stack.close()));
-  await Promise.all(cleanups.splice(0).map((close) => close()));
-});
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => removeTempFolder(dir));
 
 describe('trust', () => {
   it('trusts an added authority and reports a rejected certificate to the hook without accepting it', async () => {

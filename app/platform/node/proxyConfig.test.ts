@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createLogger, type LogEntry } from '../../services/logger.js';
 import { bypassesProxy, createProxyConfig, parsePacResult, resolveFromEnvironment } from './proxyConfig.js';
+import { createRecordingLogger } from '../../../test/fixtures/recordingLogger.js';
 
 describe('no_proxy matching', () => {
   it.each([
@@ -53,9 +53,7 @@ describe('PAC results', () => {
   });
 
   it('answers the script result, and DIRECT with a warning when the script cannot be loaded or fails', async () => {
-    const lines: LogEntry[] = [];
-    const log = createLogger();
-    log.addTransport('test', { level: 'debug', write: (entry) => lines.push(entry) });
+    const { log, entries: lines } = createRecordingLogger();
     const script = `function FindProxyForURL(url, host) {
       if (host === 'boom.test') throw new Error('boom');
       return dnsDomainIs(host, '.corp.test') ? 'PROXY gate:8080; DIRECT' : 'DIRECT';

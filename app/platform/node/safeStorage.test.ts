@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../test/fixtures/recordingLogger.js';
 import { createKeyringSafeStorage, type KeyringEntry } from './safeStorage.js';
+import { makeTempFolder, removeTempFolder } from '../../../test/fixtures/tempFolder.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -39,7 +39,7 @@ describe('keyring safe storage', () => {
   });
 
   it('keeps its key in a real Secret Service keyring across bindings', () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'keyring-home-'));
+    const home = makeTempFolder('keyring-home-');
     try {
       const runtime = path.join(home, 'run');
       fs.mkdirSync(runtime, { mode: 0o700 });
@@ -65,7 +65,7 @@ describe('keyring safe storage', () => {
         reopened: 'secret text',
       });
     } finally {
-      fs.rmSync(home, { recursive: true, force: true });
+      removeTempFolder(home);
     }
   });
 });

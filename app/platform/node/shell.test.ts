@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createNodeDesktopShell } from './shell.js';
+import { makeTempFolder, removeTempFolder } from '../../../test/fixtures/tempFolder.js';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-shell-'));
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+const dir = makeTempFolder('hubrion-shell-');
+afterAll(() => removeTempFolder(dir));
 
 describe('the desktop shell on this machine', () => {
   it('hands the path or link to the opener as one argument', async () => {

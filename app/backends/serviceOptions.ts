@@ -1,0 +1,79 @@
+// What the composition root hands the backend service, and the defaults of the
+// collaborators tests replace.
+
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { ComponentStatus } from '../components/status.js';
+import type { App } from '../platform/lifecycle.js';
+import * as processConfig from '../services/config.js';
+import type { Config, Env } from '../services/config.js';
+import type { FrontendPinned } from '../services/frontendPinned.js';
+import type { HttpClient } from '../services/httpClient.js';
+import type { Logger } from '../services/logger.js';
+import type { LaunchFailureSettings } from './backendLaunchFailure.js';
+import type { BackendLogEntry } from './backendLogs.js';
+import type { RuntimeComponentSource } from './runtimePaths.js';
+import type { BackendStatus, NativeDegradation } from './types.js';
+import type { RunTimed } from './workerProbe.js';
+
+export interface StartOptions {
+  skipWorkerProbe?: boolean;
+}
+
+/** What the service needs of the component service. */
+export type BackendComponentService = RuntimeComponentSource & {
+  getStatus?(): Pick<ComponentStatus, 'inProgress'> & Partial<ComponentStatus>;
+  getPinnedFrontendVersions?(): FrontendPinned | null;
+};
+
+export type BackendServiceConfig = Pick<
+  Config,
+  | 'getRepoRoot'
+  | 'getBundledServicesRoot'
+  | 'getOfficeTemplatesBundleDir'
+  | 'readFrontendUrlFromManifest'
+  | 'getResolvedChannel'
+  | 'isMachineInstallScope'
+  | 'getSharedDataPath'
+  | 'resolveOsUsername'
+>;
+
+export const defaultBackendServiceConfig: BackendServiceConfig = {
+  getRepoRoot: processConfig.getRepoRoot,
+  getBundledServicesRoot: processConfig.getBundledServicesRoot,
+  getOfficeTemplatesBundleDir: processConfig.getOfficeTemplatesBundleDir,
+  readFrontendUrlFromManifest: processConfig.readFrontendUrlFromManifest,
+  getResolvedChannel: processConfig.getResolvedChannel,
+  isMachineInstallScope: processConfig.isMachineInstallScope,
+  getSharedDataPath: processConfig.getSharedDataPath,
+  resolveOsUsername: processConfig.resolveOsUsername,
+};
+
+export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface BackendServiceOptions {
+  app: Pick<App, 'getPath'>;
+  log: Pick<Logger, 'info' | 'warn' | 'error'>;
+  isDev: boolean;
+  sessionToken: string;
+  componentService?: BackendComponentService | null;
+  getManifestPath?: ((target: 'powerpoint' | 'excel') => string | null | undefined) | null;
+  emitStatus?: ((status: BackendStatus) => void) | null;
+  emitLog?: ((entry: BackendLogEntry) => void) | null;
+  getApiChannel?: (() => string | null | undefined) | null;
+  markPerformance?: ((name: string) => void) | null;
+  emitNativeDependencyDegraded?: ((details: NativeDegradation) => void) | null;
+  spawnProcess?: SpawnProcess;
+  // Collaborators and tunables with defaults, for tests.
+  /** The main process's environment, read at construction and at every start. */
+  env?: Env;
+  platform?: NodeJS.Platform;
+  config?: BackendServiceConfig;
+  httpClient?: Pick<HttpClient, 'get'>;
+  runTimed?: RunTimed;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  launchFailureSettings?: LaunchFailureSettings;
+  /** The maker's plugin host named by the repair text. */
+  pluginHost?: string;
+  osUsername?: () => string;
+}
