@@ -41,7 +41,13 @@ const routes: BridgeRoute[] = [
   // A login-gated route outside the four login-bootstrap routes needs the session.
   { methods: ['POST'], path: '/t/login-other', gate: 'login', handle: answer('login-other') },
   { methods: ['GET'], path: '/t/no-cors', gate: 'public', cors: false, handle: answer('no-cors') },
-  { methods: ['GET'], path: '/open-diagnostics-page', gate: 'public', changesState: true, handle: answer('opens') },
+  {
+    methods: ['GET'],
+    path: '/open-diagnostics-page',
+    gate: 'public',
+    changesState: true,
+    handle: answer('opens'),
+  },
   {
     methods: ['GET'],
     path: (pathname) => {
@@ -354,9 +360,7 @@ describe('hostile Host headers and cross-site GETs', () => {
 
   it('refuses a request without any Host header', async () => {
     const raw = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(started.port, '127.0.0.1', () =>
-        socket.end('GET /health HTTP/1.0\r\n\r\n'),
-      );
+      const socket = net.connect(started.port, '127.0.0.1', () => socket.end('GET /health HTTP/1.0\r\n\r\n'));
       let text = '';
       socket.on('data', (chunk) => (text += chunk.toString('utf8')));
       socket.on('end', () => resolve(text));

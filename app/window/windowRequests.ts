@@ -6,12 +6,7 @@
 
 import fs from 'node:fs';
 import type { AppWindow, Dialogs, RequestSender, WindowRequestHandler } from '../platform/window.js';
-import {
-  ALLOWED_CHANNELS_BY_ROLE,
-  VALID_USER_ROLES,
-  type ReleaseChannel,
-  type UserRole,
-} from '../services/config.js';
+import { getAllowedChannelsForRole, VALID_USER_ROLES, type UserRole } from '../services/config.js';
 import { errorMessage, toErrorDetails, type ErrorDetails } from '../services/errorDetails.js';
 import type { HttpClient, HttpRequestConfig, HttpRequestError } from '../services/httpClient.js';
 import { log as defaultLog, type Logger } from '../services/logger.js';
@@ -201,12 +196,6 @@ export interface ChannelUpdateService {
   restartToApplyChannelSelection(): boolean | Promise<boolean>;
 }
 
-export function allowedChannelsForRole(role: string): readonly ReleaseChannel[] {
-  return Object.hasOwn(ALLOWED_CHANNELS_BY_ROLE, role)
-    ? ALLOWED_CHANNELS_BY_ROLE[role as UserRole]
-    : ['stable'];
-}
-
 export function setShellUpdateChannel(options: {
   channel: unknown;
   userRole: string;
@@ -214,7 +203,7 @@ export function setShellUpdateChannel(options: {
   log?: Logger;
 }): unknown {
   const log = options.log ?? defaultLog;
-  const allowed = allowedChannelsForRole(options.userRole) as readonly string[];
+  const allowed = getAllowedChannelsForRole(options.userRole) as readonly string[];
   if (typeof options.channel !== 'string' || !allowed.includes(options.channel)) {
     log.warn(
       `[Hubrion] Ignoring the request to select the release channel ${JSON.stringify(options.channel)}: the role ${options.userRole} does not allow it.`,

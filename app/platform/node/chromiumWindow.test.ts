@@ -81,8 +81,10 @@ describe('the window on Chromium', { timeout: 60000 }, () => {
     expect(await until(async () => (await pushes(t)).length > 0 && pushes(t))).toEqual([
       ['onNavigatePage', 'updates'],
     ]);
-    expect(t.lines).toContain(
-      'info [RendererConsole:info] fixture page booted (https://hubrion.invalid/page.js:16)',
+    expect(t.lines).toContainEqual(
+      expect.stringMatching(
+        /^info \[RendererConsole:info\] fixture page booted \(https:\/\/hubrion\.invalid\/page\.js:\d+\)$/,
+      ),
     );
   });
 
