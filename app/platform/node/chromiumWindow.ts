@@ -220,6 +220,13 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
           await route.abort('blockedbyclient');
           return;
         }
+        if (request.isNavigationRequest() && isFrameOf(page, request) && request.frame() === page.mainFrame()) {
+          // A new document of the page's own is on its way. Said here rather than when
+          // the browser starts loading, so a refused navigation (the page stays) or a move
+          // within the document never reads as a new load.
+          mainFrameFailed = false;
+          emit('did-start-loading');
+        }
         const file = resolvePageFile(options.pageRoot, url.pathname);
         let body: Buffer | null = null;
         if (file) {
@@ -300,11 +307,6 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
       const cdp = await context.newCDPSession(page);
       await cdp.send('Page.enable');
       const mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
-      cdp.on('Page.frameStartedLoading', ({ frameId }) => {
-        if (frameId !== mainFrameId) return;
-        mainFrameFailed = false;
-        emit('did-start-loading');
-      });
       cdp.on('Page.domContentEventFired', () => {
         emit('dom-ready');
         if (!readyShown) {
