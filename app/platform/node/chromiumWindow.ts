@@ -194,6 +194,16 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+      try {
+        return await attach(context);
+      } catch (error) {
+        // A browser that could not be set up must not run on without a window.
+        await context.close().catch(() => undefined);
+        throw error;
+      }
+    }
+
+    async function attach(context: BrowserContext): Promise<ChromiumSession | null> {
       if (destroyed) {
         await context.close();
         return null;
@@ -220,7 +230,11 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
           await route.abort('blockedbyclient');
           return;
         }
-        if (request.isNavigationRequest() && isFrameOf(page, request) && request.frame() === page.mainFrame()) {
+        if (
+          request.isNavigationRequest() &&
+          isFrameOf(page, request) &&
+          request.frame() === page.mainFrame()
+        ) {
           // A new document of the page's own is on its way. Said here rather than when
           // the browser starts loading, so a refused navigation (the page stays) or a move
           // within the document never reads as a new load.
