@@ -7,6 +7,7 @@ import {
   rcToken,
   startSignInUpstream,
   STORED_USER,
+  untilReal,
   type SignInUpstream,
 } from '../../test/fixtures/signInTestbed.js';
 import type { PublicAuthStatus } from './sessionState.js';
@@ -19,6 +20,11 @@ let upstream: SignInUpstream;
 let recorder: ReturnType<typeof createRecordingLogger>;
 let pushed: PublicAuthStatus[];
 let channel: PageChannelHost;
+/** Exchanges with the token endpoint or the refresh mutation, counted as the program starts them. */
+let exchangesStarted: number;
+const countExchange = (url: string, body: string) => {
+  if (url.endsWith('/oauth/token') || body.includes('"operationName":"refreshToken"')) exchangesStarted++;
+};
 
 beforeAll(async () => {
   upstream = await startSignInUpstream();
@@ -33,6 +39,7 @@ beforeEach(() => {
   upstream.reset();
   recorder = createRecordingLogger();
   pushed = [];
+  exchangesStarted = 0;
   channel = createPageChannelHost();
 });
 afterEach(async () => {
@@ -42,7 +49,13 @@ afterEach(async () => {
 
 function signedInAuthority(method: 'auth0' | 'password', expiresInMs: number) {
   const window = openWindow(channel.host, recorder.log);
-  const authority = makeSignInAuthority({ upstream, log: recorder.log, window, pushed });
+  const authority = makeSignInAuthority({
+    upstream,
+    log: recorder.log,
+    window,
+    pushed,
+    onFetch: countExchange,
+  });
   const accessToken = rcToken(NOW, expiresInMs, 'held');
   authority.updateFromAuthState(
     {
@@ -143,14 +156,15 @@ describe('refreshing the session', () => {
       const { authority } = signedInAuthority(method, expiresInMs);
       script();
       const outcome = watch(authority.refreshSession('upstream_401'));
-      await vi.waitFor(() => expect(authority.getSnapshot().state).toBe('degraded'));
+      await untilReal(() => authority.getSnapshot().state === 'degraded');
       expect(exchanges()).toBe(1);
       expect(authority.getSnapshot().lastError).toBe(message);
 
       await vi.advanceTimersByTimeAsync(1999);
-      expect(exchanges()).toBe(1);
+      expect(exchangesStarted).toBe(1);
       await vi.advanceTimersByTimeAsync(1);
-      await vi.waitFor(() => expect(outcome.settled).toBe(true));
+      expect(exchangesStarted).toBe(2);
+      await untilReal(() => outcome.settled);
       expect(exchanges()).toBe(2);
       expect(outcome.error?.message).toBe(message);
       // The second attempt runs without setting "refreshing" again.
@@ -175,12 +189,12 @@ describe('refreshing the session', () => {
     const outcomes = ['host_refresh', 'upstream_401', 'upstream_context_refresh'].map((reason) =>
       watch(authority.refreshSession(reason)),
     );
-    await vi.waitFor(() => expect(pushed.filter((status) => status.state === 'degraded')).toHaveLength(3));
+    await untilReal(() => pushed.filter((status) => status.state === 'degraded').length === 3);
     expect(upstream.tenant.token.requests).toHaveLength(1);
     expect(page.calls.map((call) => call.operation)).toEqual(['refreshSession']);
 
     await vi.advanceTimersByTimeAsync(2000);
-    await vi.waitFor(() => expect(outcomes.every((outcome) => outcome.settled)).toBe(true));
+    await untilReal(() => outcomes.every((outcome) => outcome.settled));
     expect(upstream.tenant.token.requests).toHaveLength(2);
     expect(outcomes.map((outcome) => outcome.value?.state)).toEqual([
       'authenticated',
@@ -262,9 +276,9 @@ describe('refreshing the session', () => {
     upstream.tenant.token.enqueue({ status: 500 });
     channel.page().script('refreshSession', { error: EXPIRED_ERROR }, { error: EXPIRED_ERROR });
     const outcome = watch(authority.refreshSession());
-    await vi.waitFor(() => expect(authority.getSnapshot().state).toBe('degraded'));
+    await untilReal(() => authority.getSnapshot().state === 'degraded');
     await vi.advanceTimersByTimeAsync(2000);
-    await vi.waitFor(() => expect(outcome.settled).toBe(true));
+    await untilReal(() => outcome.settled);
     const log = recorder.lines.join('\n');
     expect(log).toContain('[AuthAuthority] Refresh attempt 2/2');
     for (const secret of [accessToken, HELD_REFRESH, 'placeholder-client-secret', 'eyJ'])
