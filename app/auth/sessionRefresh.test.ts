@@ -10,6 +10,7 @@ import {
   untilReal,
   type SignInUpstream,
 } from '../../test/fixtures/signInTestbed.js';
+import type { AuthAuthority } from '../services/authAuthority.js';
 import type { PublicAuthStatus } from './sessionState.js';
 
 const NOW = Date.parse('2027-01-01T10:00:00.000Z');
@@ -206,6 +207,60 @@ describe('refreshing the session', () => {
       refreshToken: 'rotated-refresh-0002',
       authMethod: 'auth0',
     });
+  });
+
+  it.each([
+    {
+      name: "another caller's terminal rejection",
+      meanwhile: async (authority: AuthAuthority) => {
+        await expect(authority.refreshSession('host_refresh')).rejects.toMatchObject({ code: 'invalid_grant' });
+      },
+      state: 'reauth_required',
+    },
+    {
+      name: 'a logout',
+      meanwhile: async (authority: AuthAuthority) => {
+        channel.page().script('logout', { answer: { success: true } });
+        await authority.logout();
+      },
+      state: 'logged_out',
+    },
+  ])('makes no second attempt once $name took the refresh token away', async ({ meanwhile, state }) => {
+    const { authority, page } = signedInAuthority('auth0', 3600_000);
+    upstream.tenant.token.enqueue(
+      { status: 503, json: { error: 'temporarily_unavailable' } },
+      { status: 400, json: { error: 'invalid_grant' } },
+    );
+    page.script('refreshSession', { error: EXPIRED_ERROR });
+    const outcome = watch(authority.refreshSession('upstream_401'));
+    await untilReal(() => authority.getSnapshot().state === 'degraded');
+    await meanwhile(authority);
+    const settled = authority.getSnapshot();
+
+    await vi.advanceTimersByTimeAsync(2000);
+    await untilReal(() => outcome.settled);
+    expect(outcome.error?.message).toBe(EXPIRED_ERROR);
+    expect(page.calls.filter((call) => call.operation === 'refreshSession')).toHaveLength(1);
+    expect(upstream.tenant.token.requests.length).toBe(exchangesStarted);
+    expect(authority.getSnapshot()).toEqual(settled);
+    expect(settled.state).toBe(state);
+    expect(settled.authState.tokens?.refreshToken).toBeUndefined();
+  });
+
+  it('leaves the session signed out when a refresh completes after a logout', async () => {
+    const { authority } = signedInAuthority('password', 3600_000);
+    upstream.router.graphql.on('refreshToken', {
+      delayMs: 1000,
+      json: { data: { refreshToken: { accessToken: rcToken(NOW, 3600_000, 'renewed') } } },
+    });
+    const outcome = watch(authority.refreshSession());
+    await untilReal(() => upstream.router.graphql.requestsFor('refreshToken').length === 1);
+    await authority.logout();
+    await vi.advanceTimersByTimeAsync(1000);
+    await untilReal(() => outcome.settled);
+    expect(outcome.value).toMatchObject({ state: 'logged_out', hasSession: false });
+    expect(authority.getSnapshot()).toMatchObject({ state: 'logged_out', authState: { user: null } });
+    expect(authority.getSnapshot().authState.tokens).toBeUndefined();
   });
 
   it('takes only the access token from the window; the held refresh token stays in force', async () => {
