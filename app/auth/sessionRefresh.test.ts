@@ -213,7 +213,9 @@ describe('refreshing the session', () => {
     {
       name: "another caller's terminal rejection",
       meanwhile: async (authority: AuthAuthority) => {
-        await expect(authority.refreshSession('host_refresh')).rejects.toMatchObject({ code: 'invalid_grant' });
+        await expect(authority.refreshSession('host_refresh')).rejects.toMatchObject({
+          code: 'invalid_grant',
+        });
       },
       state: 'reauth_required',
     },
