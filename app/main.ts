@@ -46,13 +46,13 @@ import {
   HUBRION_PORT_RANGE_SIZE,
   getBundledManifestPath,
   getComponentsDataPath,
+  getSharedDataPath,
   getPreferredPort,
   getEffectiveVeridaneApiEnvironment,
   getEffectiveVeridaneApiTarget,
   getLumetraDataPath,
   getResolvedChannel,
   getVeridaneApiTargetConfig,
-  getSharedDataPath,
   isMachineInstallScope,
   resolveHubrionPublishBaseUrl,
   resolveStartupChannel,
@@ -77,7 +77,9 @@ import { createOfficeProcessService } from './services/officeProcessService.js';
 import { createOfficeService } from './services/officeService.js';
 import { createSettingsStore } from './services/settingsStore.js';
 import { attachSharedLogTransport } from './services/sharedLogTransport.js';
+import { createHelperSetupLatch, createSettingsService } from './services/settingsPayload.js';
 import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
+import { createStartupMetrics } from './services/startupMetrics.js';
 import { createSideloadService } from './services/sideloadService.js';
 import { createSystemNetClient } from './services/systemNetClient.js';
 import {
@@ -92,6 +94,7 @@ import { createMainWindowController } from './window/mainWindow.js';
 import { createTrayController } from './window/tray.js';
 import {
   checkFrontendHealth,
+  createBackendStatusSync,
   createPerformanceMarkHandler,
   createWindowRequestRouter,
   getLocalhostCertificateStatus,
@@ -155,6 +158,15 @@ configureWindowsAppIdentity({ app, appUserModelId: buildSettings.appId, log });
 
 // Settings store.
 const settingsStore = createSettingsStore({ directory: app.getPath('userData'), log });
+const helperSetupLatch = createHelperSetupLatch({ store: settingsStore, excelEnabled: true });
+
+// Start-up marks, phase timing lines and the main heartbeat.
+const startupMetrics = createStartupMetrics({
+  startMs: appProcessStartMs,
+  directory: app.getPath('userData'),
+  log,
+});
+const { markStartup } = startupMetrics;
 
 // The tutorials' completion and launch-choice records, kept in the settings store.
 const tutorialCompletionService = createTutorialCompletionService({ store: settingsStore, log });
@@ -208,6 +220,27 @@ const componentService = createComponentService({
   checksumFailureStore: createSettingsChecksumFailureStore({ settings: settingsStore, log }),
 });
 
+// The settings the window reads and changes; every answer is computed afresh.
+const settingsService = createSettingsService({
+  store: settingsStore,
+  platform: process.platform,
+  channel: currentChannel,
+  userRole: currentUserRole,
+  latch: helperSetupLatch,
+  getVeridaneApiTargetConfig,
+  getSharedDataPath,
+  getComponentsDataPath,
+  getLumetraDataPath,
+  resolveInstallScope,
+  resolveDeploymentMode: () => componentService.resolveDeploymentMode(),
+  getTutorialLaunchChoiceService: () => tutorialLaunchChoiceService,
+  setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
+  // The login item starts this same program: packaged, its executable; else the runtime,
+  // its loader and the entry script.
+  loginItemPath: app.getPath('exe'),
+  loginItemArgsBefore: app.isPackaged ? [] : [...process.execArgv, ...app.argv.slice(1, 2)],
+});
+
 // Silent updating, asked before anything migrates or writes the state file.
 const updatePolicy = componentService.resolveUpdatePolicy();
 const machineScope = isMachineInstallScope();
@@ -256,14 +289,7 @@ const backendService = createBackendService({
 });
 
 /** One "[StartupTiming]" line of a step that began at `startedAtMs`; answers its duration. */
-function logStartupTiming(phase: string, startedAtMs: number, details: Record<string, unknown> = {}): number {
-  const now = Date.now();
-  const durationMs = Math.max(0, Math.round(now - startedAtMs));
-  log.info(
-    `[StartupTiming] ${JSON.stringify({ phase, durationMs, sinceProcessStartMs: now - appProcessStartMs, ...details })}`,
-  );
-  return durationMs;
-}
+const { logStartupTiming } = startupMetrics;
 
 // Launch readiness, repair-and-retry and the start-up component refresh.
 const backendReadiness = createBackendReadiness({
@@ -381,11 +407,18 @@ export const serviceHandles = Object.freeze({
 // Window and tray state.
 let backendHealthPoll: ReturnType<typeof setInterval> | null = null;
 
-/** Every published backend status: the window and the tray follow it. */
+/** Every published backend status: the latch, the window, then the tray follow it. */
 function onBackendStatus(status: BackendStatus): void {
-  mainWindow.sendToRenderer('onBackendStatusChanged', status);
+  noteHelperStatusAndSyncRenderer(status);
   trayController.updateTrayMenu();
 }
+
+const noteHelperStatusAndSyncRenderer = createBackendStatusSync({
+  latch: helperSetupLatch,
+  sendToRenderer: (kind, record) => mainWindow.sendToRenderer(kind, record),
+  getSettingsPayload: () => settingsService.getSettingsPayload(),
+  log,
+});
 
 // Stops the backends and waits for them; kills what is left when that did not succeed.
 async function stopBackendsForShutdown(): Promise<void> {
@@ -405,6 +438,7 @@ function shutdownSteps(): ShutdownStep[] {
       run: () => {
         if (backendHealthPoll) clearInterval(backendHealthPoll);
         backendHealthPoll = null;
+        startupMetrics.stopMainHeartbeat();
       },
     },
     {
@@ -478,10 +512,6 @@ function createWindowHost(): { host: WindowHost | null; reason?: string } {
 
 const { host: windowHost, reason: windowUnavailableReason } = createWindowHost();
 
-function markStartup(name: string): void {
-  log.info(`[Perf] ${name}=${Date.now() - appProcessStartMs}ms`);
-}
-
 const mainWindow = createMainWindowController({
   host: windowHost,
   hostUnavailableReason: windowUnavailableReason,
@@ -492,6 +522,13 @@ const mainWindow = createMainWindowController({
   devToolsDisabled,
   appIconPath: path.join(assetsDir, process.platform === 'darwin' ? 'icon-mac.png' : 'icon.png'),
   markStartup,
+  capturePerformanceSnapshot: () => {
+    const window = mainWindow.getMainWindow();
+    return startupMetrics.captureRendererPerformanceSnapshot(
+      window ? (script) => window.executeJavaScript(script) : null,
+      windowHost?.pageOrigin,
+    );
+  },
   syncAfterLoad: syncPageAfterLoad,
   hasTray: () => trayController.getTray() !== null,
   isQuitting: () => shutdown.isQuitting(),
@@ -607,6 +644,12 @@ const windowRequestHandlers: WindowRequestHandlers = {
     };
   },
   getHubrionAuthStatus: () => authAuthority.getPublicStatus(),
+  getSettings: () => settingsService.getSettingsPayload(),
+  setOpenAtLogin: ([enabled]) => settingsService.applyOpenAtLogin(enabled),
+  setDevVeridaneApiTarget: ([target]) => settingsService.setDevVeridaneApiTarget(target),
+  setTutorialLaunchChoiceDismissed: ([target, dismissed]) =>
+    settingsService.setTutorialLaunchChoiceDismissed(target, dismissed),
+  acknowledgeMacActivationGuide: ([target]) => settingsService.acknowledgeMacActivationGuide(target),
   setUserRole: ([role]) =>
     setUserRole({
       role,
@@ -626,13 +669,15 @@ const windowRequestHandlers: WindowRequestHandlers = {
     app.quit();
     return { success: true, message: 'Quitting Veridane Hubrion.' };
   },
+  getStartupMetrics: () => startupMetrics.getStartupMetrics(),
+  getMainHeartbeat: () => startupMetrics.getMainHeartbeat(shutdown.isQuitting()),
   reportPerformanceMark: ([name]) => reportPerformanceMark(name),
 };
 
 // The page was (re)loaded: bring it up to date with the statuses of the services that exist.
 function syncPageAfterLoad(): void {
   try {
-    mainWindow.sendToRenderer('onBackendStatusChanged', backendService.getStatus());
+    noteHelperStatusAndSyncRenderer(backendService.getStatus());
   } catch (error) {
     log.warn('[Hubrion] Failed to push the backend status to the window:', toErrorDetails(error));
   }
@@ -664,18 +709,23 @@ function logOutboundTransport(): void {
 // Component housekeeping of the start-up: older stores, the shipped components, then the
 // first status push, which creates the manager and loads the state they left.
 async function prepareComponents(): Promise<void> {
+  const migrationStartedAt = Date.now();
   try {
     componentService.migrateLegacyComponents();
   } catch (error) {
     log.warn('[Hubrion] migrateLegacyComponents threw; continuing startup:', error);
   }
+  startupMetrics.logStartupTiming('startup.migrateLegacyComponents', migrationStartedAt);
   if (app.isPackaged) {
     try {
-      const result = await bootstrapBundledComponents({
-        log,
-        sharedDataPath: componentService.getSharedDataPath(),
-        resourcesPath: app.getResourcesPath(),
-      });
+      const result = await startupMetrics.timeStartupPhase('startup.bootstrapBundledComponents', () =>
+        bootstrapBundledComponents({
+          log,
+          sharedDataPath: componentService.getSharedDataPath(),
+          resourcesPath: app.getResourcesPath(),
+          emitStatus: (status) => mainWindow.sendToRenderer('onComponentsStatus', status),
+        }),
+      );
       if (result.bootstrapped) {
         log.info(`[Hubrion] Bundled components bootstrapped: ${result.components.join(', ')}`);
       }
@@ -699,27 +749,26 @@ async function prepareComponents(): Promise<void> {
   }
 }
 
+// The stored open-at-login choice is applied to the login items at every start.
+function applyStoredOpenAtLogin(): void {
+  try {
+    settingsService.applyOpenAtLogin(settingsStore.get('openAtLogin', false) === true);
+  } catch (error) {
+    log.warn('[Hubrion] Failed to apply the open-at-login setting:', toErrorDetails(error));
+  }
+}
+
 // The loopback bridge; once it listens, child processes started from now on (the
 // backends) find the program through LUMETRA_HUBRION_URL. Start-up goes on without it.
 async function startDiscoveryServer(): Promise<void> {
-  const startedAt = Date.now();
-  const timing = (details: Record<string, unknown>): void =>
-    log.info(
-      `[StartupTiming] ${JSON.stringify({
-        phase: 'startup.discoveryServer.start',
-        durationMs: Math.max(0, Date.now() - startedAt),
-        sinceProcessStartMs: Date.now() - appProcessStartMs,
-        ...details,
-      })}`,
-    );
   try {
-    const { port } = await discoveryServer.start();
-    timing({ success: true });
+    const { port } = await startupMetrics.timeStartupPhase('startup.discoveryServer.start', () =>
+      discoveryServer.start(),
+    );
     const url = `http://127.0.0.1:${port}`;
     process.env.LUMETRA_HUBRION_URL = url;
     log.info(`[Hubrion] Published LUMETRA_HUBRION_URL=${url}`);
   } catch (error) {
-    timing({ success: false, ...toErrorDetails(error) });
     log.warn(
       '[Hubrion] Loopback bridge could not listen; taskpanes and backends cannot reach Hubrion during this run:',
       toErrorDetails(error),
@@ -727,17 +776,37 @@ async function startDiscoveryServer(): Promise<void> {
   }
 }
 
+// The window (unless one is open already: a second launch during start-up opens it),
+// then the tray.
+async function createWindowAndTray(): Promise<void> {
+  try {
+    await startupMetrics.timeStartupPhase(
+      'startup.createWindow',
+      () => {
+        if (!mainWindow.getMainWindow()) mainWindow.createWindow();
+      },
+      { disabled: windowDisabled, backgroundLaunch: isBackgroundLaunch },
+    );
+  } catch (error) {
+    log.error('[Hubrion] Failed to create the window:', error);
+  }
+  trayController.createTray();
+  trayController.updateTrayMenu();
+}
+
 // An activation that a crash interrupted is rolled back before any component work, with
 // the backends stopped; they are started later by the start-up.
 async function recoverComponentActivation(): Promise<void> {
   try {
     if (!componentService.hasPendingHelperTransaction()) return;
-    await componentService.resolvePendingHelperTransaction({
-      stopHelpers: async () => {
-        if (!(await backendService.gracefulStop()).success) await backendService.forceStop();
-      },
-      startHelpers: () => Promise.resolve(),
-    });
+    await startupMetrics.timeStartupPhase('startup.resolvePendingHelperTransaction', () =>
+      componentService.resolvePendingHelperTransaction({
+        stopHelpers: async () => {
+          if (!(await backendService.gracefulStop()).success) await backendService.forceStop();
+        },
+        startHelpers: () => Promise.resolve(),
+      }),
+    );
   } catch (error) {
     log.warn('[Hubrion] Failed to resolve pending helper transaction on startup:', toErrorDetails(error));
   }
@@ -773,6 +842,7 @@ function recordShellVersion(): void {
 
 // The start-up sequence, once the shell is ready, in the process that holds the lock.
 async function runStartup(): Promise<void> {
+  const startedAt = Date.now();
   windowHost?.handleRequests(
     createWindowRequestRouter({
       handlers: windowRequestHandlers,
@@ -784,17 +854,19 @@ async function runStartup(): Promise<void> {
   app.on('certificate-error', createCertificateErrorHook({ log }));
   app.on('login', createProxyLoginHook({ log }));
   logOutboundTransport();
+  startupMetrics.startMainHeartbeat();
+  markStartup('app-ready');
+  if (process.platform === 'darwin') app.dock?.setIcon(path.join(assetsDir, 'icon-mac.png'));
   loadPersistedSession();
   await prepareComponents();
+  applyStoredOpenAtLogin();
   await startDiscoveryServer();
-  // A second launch during start-up may have opened the window already.
-  if (!mainWindow.getMainWindow()) mainWindow.createWindow();
-  trayController.createTray();
-  trayController.updateTrayMenu();
+  await createWindowAndTray();
   recordShellVersion();
   await recoverComponentActivation();
   await refreshComponentsBeforeWarmStart();
   warmStartBackends();
+  startupMetrics.logStartupTiming('startup.whenReady.handler', startedAt);
   startBackendHealthPoll();
 }
 
@@ -886,6 +958,13 @@ if (process.env.HUBRION_TEST_CONTROL === '1') {
         return window ? JSON.stringify({ ...window.getState(), url: window.getURL() }) : 'none';
       },
       'window-open': (pageId) => String(mainWindow.openMainWindow({ pageId: pageId || undefined })),
+      'window-reload': async () => {
+        const window = mainWindow.getMainWindow();
+        if (!window) return 'none';
+        await window.reload();
+        return 'reloaded';
+      },
+      'login-item': () => JSON.stringify(app.getLoginItemSettings()),
       theme: (word) => {
         themeSource.setDarkColors(word === 'dark');
         return JSON.stringify(

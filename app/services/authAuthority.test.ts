@@ -8,6 +8,7 @@ import {
   TOKEN_ISSUERS,
 } from '../../test/fixtures/fakeUpstream.js';
 import { startProxyHarness } from '../../test/fixtures/proxyHarness.js';
+import { createTestCertificateAuthority } from '../../test/fixtures/certificates.js';
 import { createNodeNetStack } from '../platform/node/netStack.js';
 import { createSystemNetClient } from './systemNetClient.js';
 import { createMemorySafeStorage } from '../../test/fixtures/memorySafeStorage.js';
@@ -214,9 +215,11 @@ describe('local-session checks', () => {
 });
 
 describe('proxy operations of the authority', () => {
-  it('forwards with the session bearer, counts the request and, without a token exchange yet, relays a refusal', async () => {
+  it('forwards with the session bearer, counts the request and, after a refusal, refreshes once and repeats', async () => {
+    const ca = createTestCertificateAuthority(dir);
     const upstream = await startFakeUpstream();
-    const stack = createNodeNetStack({ env: {} });
+    const tenant = await startFakeUpstream({ tls: ca.issue('tenant') });
+    const stack = createNodeNetStack({ env: {}, extraCaCertificates: [ca.cert] });
     const client = createSystemNetClient({ net: stack });
     const authority = createAuthAuthority({
       app: { getPath: () => dir },
@@ -225,7 +228,7 @@ describe('proxy operations of the authority', () => {
       getApiEnvironment: () => 'rc',
       safeStorage: createMemorySafeStorage(),
       systemFetch: (url, init) => client.systemFetch(url, init),
-      upstreamSettings: fakeUpstreamSettings(upstream),
+      upstreamSettings: fakeUpstreamSettings(upstream, tenant),
       getResolvedChannel: () => 'rc',
       env: {},
     });
@@ -234,23 +237,32 @@ describe('proxy operations of the authority', () => {
     );
     try {
       authority.updateFromAuthState(session(RC_TOKEN));
-      upstream.graphql.enqueue({ json: { data: 1 } }, { status: 401 });
+      const renewed = makeJwt({ iss: TOKEN_ISSUERS.rc, jti: 'renewed' });
+      tenant.token.enqueue({ json: { access_token: renewed, expires_in: 3600 } });
+      // In order: the first call, the refusal, the user lookup of the refresh, the repeat.
+      upstream.graphql.enqueue(
+        { json: { data: 1 } },
+        { status: 401 },
+        { json: { data: { user: { id: 'u1' } } } },
+        { json: { data: 2 } },
+      );
       const ok = await fetch(harness.url, { method: 'POST', body: '{}' });
       expect([ok.status, await ok.json()]).toEqual([200, { data: 1 }]);
-      const refused = await fetch(harness.url, { method: 'POST', body: '{}' });
-      await refused.text();
-      expect(refused.status).toBe(401);
-      expect(upstream.graphql.requests.map((request) => request.headers.authorization)).toEqual([
-        `Bearer ${RC_TOKEN}`,
-        `Bearer ${RC_TOKEN}`,
+      const repeated = await fetch(harness.url, { method: 'POST', body: '{}' });
+      expect([repeated.status, await repeated.json()]).toEqual([200, { data: 2 }]);
+      expect(tenant.token.requests.map((request): unknown => request.json)).toMatchObject([
+        { grant_type: 'refresh_token', refresh_token: 'refresh-secret' },
       ]);
-      expect(authority.getSnapshot()).toMatchObject({
-        state: 'degraded',
-        lastError: 'GraphQL proxy returned 401',
-      });
+      expect(
+        upstream.graphql.requests
+          .filter((request) => request.json?.operationName === undefined)
+          .map((request) => request.headers.authorization),
+      ).toEqual([`Bearer ${RC_TOKEN}`, `Bearer ${RC_TOKEN}`, `Bearer ${renewed}`]);
+      expect(authority.getSnapshot()).toMatchObject({ state: 'authenticated', lastError: null });
+      expect(authority.getSnapshot().authState.tokens?.refreshToken).toBe('refresh-secret');
       expect(authority.getProxyActivity().inFlight).toBe(0);
     } finally {
-      await Promise.all([harness.close(), upstream.close(), stack.close()]);
+      await Promise.all([harness.close(), upstream.close(), tenant.close(), stack.close()]);
     }
   });
 });

@@ -1,6 +1,7 @@
 // The auth authority: the one holder of the user's upstream session in the main
 // process. It owns the session snapshot (app/auth/sessionCore.ts), the remote
-// sign-in client, and the local-session checks of the loopback bridge. The
+// sign-in client, sign-in, refresh and logout (app/auth/signInOperations.ts,
+// sessionRefresh.ts), and the local-session checks of the loopback bridge. The
 // composition root builds it once; it lives until the process ends.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -13,11 +14,13 @@ import { createTelemetryProxies } from '../auth/telemetryProxies.js';
 import { createRemoteAuthService } from '../auth/remoteAuthService.js';
 import { getSessionFilePath } from '../auth/sessionFile.js';
 import { createSessionCore } from '../auth/sessionCore.js';
+import { createRendererBridgeCaller, type RendererAuthBridgeInvoker } from '../auth/rendererAuthBridge.js';
 import {
-  createPendingRefresher,
   createRefreshIfExpired,
+  createSessionRefresher,
   type SessionRefresher,
 } from '../auth/sessionRefresh.js';
+import { createSignInOperations } from '../auth/signInOperations.js';
 import type { PublicAuthStatus } from '../auth/sessionState.js';
 import { createEnvironmentInference } from '../auth/tokens.js';
 import type { UpstreamSettings } from '../auth/upstreamSettings.js';
@@ -32,6 +35,7 @@ import {
 } from './localSessionAuthorization.js';
 import type { Logger } from './logger.js';
 import type { SystemNetClient } from './systemNetClient.js';
+import type { Timers } from './waitLimit.js';
 
 export {
   AUTH_STATE_AUTHENTICATED,
@@ -43,9 +47,10 @@ export {
 } from '../auth/sessionState.js';
 export { getJwtExpiryIso } from '../auth/tokens.js';
 export { PROXY_SUSPEND_STICKY_MAX_MS } from '../auth/proxySuspension.js';
+export { RENDERER_AUTH_BRIDGE_TIMEOUTS_MS } from '../auth/rendererAuthBridge.js';
+export { REACTIVE_REFRESH_RETRY_DELAYS_MS } from '../auth/sessionRefresh.js';
 export { buildLocalSessionBearer };
-
-export type RendererAuthBridgeInvoker = (operation: string, args: unknown[]) => Promise<unknown>;
+export type { RendererAuthBridgeInvoker };
 
 export interface AuthAuthorityOptions {
   /** Only the per-user application data folder is read, once, for the session file. */
@@ -66,6 +71,8 @@ export interface AuthAuthorityOptions {
   fs?: SyncFs;
   /** Time limit of the step-event upstream's answer headers. */
   orvaneTimeoutMs?: number;
+  /** Timers of the sign-in bridge limits and the pause between refresh attempts. */
+  timers?: Timers;
 }
 
 export type AuthAuthority = ReturnType<typeof createAuthAuthority>;
@@ -95,7 +102,6 @@ export function createAuthAuthority(options: AuthAuthorityOptions) {
     now,
     fs: options.fs,
   });
-  // Used by the sign-in, refresh and user-refetch operations.
   const remoteAuthService = createRemoteAuthService({
     log,
     getApiEnvironment: environments.getSelectedApiEnvironment,
@@ -106,9 +112,29 @@ export function createAuthAuthority(options: AuthAuthorityOptions) {
     now,
   });
 
-  // The sign-in operations replace this refresher with the real token exchange.
-  const refresher: SessionRefresher = createPendingRefresher(core);
+  const callRendererBridge = createRendererBridgeCaller({
+    invoke: options.invokeRendererAuthBridge,
+    log,
+    now,
+    timers: options.timers,
+  });
+  const refresher: SessionRefresher = createSessionRefresher({
+    core,
+    remoteAuthService,
+    callRendererBridge,
+    log,
+    now,
+    timers: options.timers,
+  });
   const refreshUpstreamIfExpired = createRefreshIfExpired({ core, refresher: () => refresher, log, now });
+  const signIn = createSignInOperations({
+    core,
+    remoteAuthService,
+    callRendererBridge,
+    refreshUpstreamIfExpired,
+    log,
+    now,
+  });
   const suspension = createProxySuspension({ log, now, refreshUpstreamIfExpired });
 
   const proxyContext: ProxyContext = {
@@ -148,9 +174,12 @@ export function createAuthAuthority(options: AuthAuthorityOptions) {
       ? buildLocalSessionBearer(sessionToken)
       : '';
 
-  // In the order of the authority's operation list; the sign-in operations slot in between.
+  // In the order of the authority's operation list.
   return {
+    beginAuth0Login: signIn.beginAuth0Login,
+    bootstrapAuth0AccessToken: signIn.bootstrapAuth0AccessToken,
     checkPreAuth: ({ email }: { email?: unknown }) => remoteAuthService.checkPreAuth(email),
+    completeAuth0Login: signIn.completeAuth0Login,
     ensureAuthorizedRequest,
     getAuthHeader: core.getAuthHeader,
     getAuthTokenState: core.getAuthTokenState,
@@ -160,16 +189,23 @@ export function createAuthAuthority(options: AuthAuthorityOptions) {
     getPublicStatus: core.getPublicStatus,
     getSnapshot: core.getSnapshot,
     getUpstreamAuthContext: core.getUpstreamAuthContext,
+    getVerifiedUpstreamAuthContext: signIn.getVerifiedUpstreamAuthContext,
+    refreshUpstreamIfExpired,
+    refreshUserSnapshot: signIn.refreshUserSnapshot,
     isAuthorizedRequest,
     loadPersistedSession: core.loadPersistedSession,
+    loginPassword: signIn.loginPassword,
     noteSystemResume: suspension.noteSystemResume,
+    logout: signIn.logout,
     proxyEventLoggingRequest: telemetry.proxyEventLoggingRequest,
     proxyOrvaneRequest: telemetry.proxyOrvaneRequest,
     sendEventLoggingRequest: telemetry.sendEventLoggingRequest,
     proxyPalvexRequest: dataPlane.proxyPalvexRequest,
     proxyQuilloraRequest: dataPlane.proxyQuilloraRequest,
     proxyGraphqlRequest: dataPlane.proxyGraphqlRequest,
+    refreshSession: (reason?: string) => refresher.refreshSession(reason),
     setState: core.setState,
     updateFromAuthState: core.updateFromAuthState,
+    validateAndUpdateAuthState: signIn.validateAndUpdateAuthState,
   };
 }

@@ -210,16 +210,19 @@ describe('process channel', () => {
     ['rc', 'rc', 'rc'],
     ['dev', 'rc', 'rc'],
     ['testing', 'rc', 'rc'],
-  ])('the start-up channel %s gives the API target %s and environment %s, whatever VD_CHANNEL says later', (channel, target, environment) => {
-    const env: Env = {};
-    const { config } = makeConfig(env);
-    config.setResolvedChannel(channel);
-    env.VD_CHANNEL = channel === 'stable' ? 'rc' : 'stable';
-    expect([config.getEffectiveVeridaneApiTarget(), config.getEffectiveVeridaneApiEnvironment()]).toEqual([
-      target,
-      environment,
-    ]);
-  });
+  ])(
+    'the start-up channel %s gives the API target %s and environment %s, whatever VD_CHANNEL says later',
+    (channel, target, environment) => {
+      const env: Env = {};
+      const { config } = makeConfig(env);
+      config.setResolvedChannel(channel);
+      env.VD_CHANNEL = channel === 'stable' ? 'rc' : 'stable';
+      expect([config.getEffectiveVeridaneApiTarget(), config.getEffectiveVeridaneApiEnvironment()]).toEqual([
+        target,
+        environment,
+      ]);
+    },
+  );
 });
 
 describe('roles', () => {

@@ -6,12 +6,7 @@
 
 import fs from 'node:fs';
 import type { AppWindow, Dialogs, RequestSender, WindowRequestHandler } from '../platform/window.js';
-import {
-  ALLOWED_CHANNELS_BY_ROLE,
-  VALID_USER_ROLES,
-  type ReleaseChannel,
-  type UserRole,
-} from '../services/config.js';
+import { getAllowedChannelsForRole, VALID_USER_ROLES, type UserRole } from '../services/config.js';
 import { errorMessage, toErrorDetails, type ErrorDetails } from '../services/errorDetails.js';
 import type { HttpClient, HttpRequestConfig, HttpRequestError } from '../services/httpClient.js';
 import { log as defaultLog, type Logger } from '../services/logger.js';
@@ -51,7 +46,7 @@ export function createWindowRequestRouter(options: {
 }): WindowRequestHandler {
   const log = options.log ?? defaultLog;
   return async (kind, args, sender) => {
-    if (!isWindowRequestName(kind)) throw new Error(`Unknown window request: ${kind}`);
+    // The sender first: anything from elsewhere is refused and logged, whatever it asks.
     const trusted = isTrustedHubrionRenderer(sender, {
       mainWindow: options.getMainWindow(),
       pageOrigin: options.pageOrigin,
@@ -62,11 +57,14 @@ export function createWindowRequestRouter(options: {
         log.warn('[InstallTelemetry] Ignored Hubrion start telemetry request from an untrusted renderer');
         return { success: false };
       }
+      // A name the bridge does not know is quoted, so it cannot forge a log line.
+      const what = isWindowRequestName(kind) ? kind : JSON.stringify(kind);
       log.warn(
-        `[RendererIPC] Refused ${kind} from an untrusted sender (${from}${sender.isMainFrame ? '' : ', embedded frame'})`,
+        `[RendererIPC] Refused ${what} from an untrusted sender (${from}${sender.isMainFrame ? '' : ', embedded frame'})`,
       );
       throw new Error(UNTRUSTED_SENDER_MESSAGE);
     }
+    if (!isWindowRequestName(kind)) throw new Error(`Unknown window request: ${kind}`);
     const handler = options.handlers[kind];
     if (!handler) throw new Error(`Hubrion cannot answer ${kind} in this build.`);
     return await handler(args, sender);
@@ -201,12 +199,6 @@ export interface ChannelUpdateService {
   restartToApplyChannelSelection(): boolean | Promise<boolean>;
 }
 
-export function allowedChannelsForRole(role: string): readonly ReleaseChannel[] {
-  return Object.hasOwn(ALLOWED_CHANNELS_BY_ROLE, role)
-    ? ALLOWED_CHANNELS_BY_ROLE[role as UserRole]
-    : ['stable'];
-}
-
 export function setShellUpdateChannel(options: {
   channel: unknown;
   userRole: string;
@@ -214,7 +206,7 @@ export function setShellUpdateChannel(options: {
   log?: Logger;
 }): unknown {
   const log = options.log ?? defaultLog;
-  const allowed = allowedChannelsForRole(options.userRole) as readonly string[];
+  const allowed = getAllowedChannelsForRole(options.userRole) as readonly string[];
   if (typeof options.channel !== 'string' || !allowed.includes(options.channel)) {
     log.warn(
       `[Hubrion] Ignoring the request to select the release channel ${JSON.stringify(options.channel)}: the role ${options.userRole} does not allow it.`,

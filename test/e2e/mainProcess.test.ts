@@ -69,11 +69,11 @@ describe('program start', () => {
     // Component housekeeping, the loopback bridge, the window and the backends' start-up
     // steps run once the shell is ready and race the kill (the warm-start decision resolves
     // the add-in manifest through the sideload service); their lines are tested in
-    // components.test.ts, bridge.test.ts, window.test.ts, backends.test.ts and the sideload
-    // service's tests.
+    // components.test.ts, bridge.test.ts, window.test.ts, backends.test.ts, startup.test.ts
+    // (the start-up marks and timing lines) and the sideload service's tests.
     const startLines = readLogTexts(where()).filter(
       (line) =>
-        !/^\[(Component(Manager|Migration)|Backend|Discovery|Sideload)\]|^\[Hubrion\] Published LUMETRA_HUBRION_URL=/.test(
+        !/^\[(Component(Manager|Migration)|Backend|Discovery|Sideload|StartupTiming|Perf)\]|^\[Hubrion\] Published LUMETRA_HUBRION_URL=/.test(
           line,
         ) &&
         !line.startsWith('[StartupTiming]') &&

@@ -45,10 +45,19 @@ describe('the window of the program', { timeout: 60000 }, () => {
       visible: false,
       url: 'https://hubrion.invalid/index.html',
     });
-    expect(await run.control('window-open diagnostics')).toBe('true');
-    expect(JSON.parse(await run.control('window-state'))).toMatchObject({ visible: true });
+    expect(await run.control('tray-click Open Hubrion')).toBe('ok');
+    expect(JSON.parse(await run.control('window-state'))).toMatchObject({ visible: true, focused: true });
     expect(await run.control('tray-click Quit Hubrion')).toBe('ok');
     expect(await run.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('starts with the window hidden when launched with --background, and a second launch shows it', async () => {
+    const run = startHubrion(where, { env: withWindow(), args: ['--background'] });
+    await run.waitForLine(PAGE_LOADED);
+    expect(JSON.parse(await run.control('window-state'))).toMatchObject({ visible: false, actions: ['open-devtools'] });
+    const second = startHubrion(where, { env: withWindow() });
+    expect((await second.exited).code).toBe(0);
+    await until(async () => (JSON.parse(await run.control('window-state')) as { visible: boolean }).visible);
   });
 
   it('quits at the first close when the tray is switched off', async () => {

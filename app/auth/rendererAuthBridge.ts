@@ -1,0 +1,66 @@
+// The authority's calls into the window's sign-in bridge. Each call is bounded here,
+// whatever the window side does, so a page that never answers cannot hold a sign-in,
+// refresh or logout; a late answer is dropped.
+
+import { errorMessage } from '../services/errorDetails.js';
+import type { Logger } from '../services/logger.js';
+import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../services/waitLimit.js';
+import { AUTH_BRIDGE_DEFAULT_TIME_LIMIT_MS, AUTH_BRIDGE_TIME_LIMITS_MS } from '../window/mainWindow.js';
+
+export type RendererAuthBridgeInvoker = (operation: string, args: unknown[]) => Promise<unknown>;
+
+/** One table of limits for both sides of the bridge call. */
+export const RENDERER_AUTH_BRIDGE_TIMEOUTS_MS = AUTH_BRIDGE_TIME_LIMITS_MS;
+
+export const AUTH_BRIDGE_UNAVAILABLE_MESSAGE = 'Hubrion auth bridge is unavailable';
+
+export type RendererBridgeCaller = (operation: string, args: unknown[]) => Promise<unknown>;
+
+export function createRendererBridgeCaller(options: {
+  invoke?: RendererAuthBridgeInvoker;
+  log: Pick<Logger, 'warn'>;
+  now?: () => number;
+  timers?: Timers;
+}): RendererBridgeCaller {
+  const now = options.now ?? systemNow;
+  const timers = options.timers ?? systemTimers;
+  return async (operation, args) => {
+    const invoke = options.invoke;
+    if (typeof invoke !== 'function') throw new Error(AUTH_BRIDGE_UNAVAILABLE_MESSAGE);
+    const limitMs = RENDERER_AUTH_BRIDGE_TIMEOUTS_MS[operation] ?? AUTH_BRIDGE_DEFAULT_TIME_LIMIT_MS;
+    const started = now();
+    try {
+      return await new Promise<unknown>((resolve, reject) => {
+        // Armed before the call starts, so this limit decides before any of the window's own.
+        const disarm = armWaitLimit({
+          limitMs,
+          pollMs: defaultPollMs(limitMs),
+          now,
+          timers,
+          onExpire: () => reject(new Error(`Renderer auth bridge ${operation} timed out after ${limitMs}ms`)),
+        });
+        let call: Promise<unknown>;
+        try {
+          call = Promise.resolve(invoke(operation, args));
+        } catch (error) {
+          call = Promise.reject(error instanceof Error ? error : new Error(errorMessage(error)));
+        }
+        call.then(
+          (value) => {
+            disarm();
+            resolve(value);
+          },
+          (error: unknown) => {
+            disarm();
+            reject(error instanceof Error ? error : new Error(errorMessage(error)));
+          },
+        );
+      });
+    } catch (error) {
+      options.log.warn(
+        `[AuthAuthority] Renderer auth bridge ${operation} failed after ${now() - started}ms: ${errorMessage(error)}`,
+      );
+      throw error;
+    }
+  };
+}
