@@ -45,6 +45,8 @@ describe('the start-up sequence', { timeout: 60000 }, () => {
     const run = startHubrion(where, { env: withWindow() });
     await run.waitForLine(START_UP_DONE);
     await run.waitForLine(/\[RendererConsole:info\] fixture heartbeat fresh=true pid=\d+ quitting=false/);
+    // Both reconcile passes run in the background, timed as phases of their own.
+    await run.waitForLine('"phase":"startup.reconcileSideloadAfterComponentRefresh"');
     expect(JSON.parse(await run.control('login-item'))).toMatchObject({
       openAtLogin: true,
       openAsHidden: true,
@@ -64,6 +66,7 @@ describe('the start-up sequence', { timeout: 60000 }, () => {
       'startup.whenReady.handler',
     ];
     expect(phases(consoleTexts(run)).filter((phase) => sequence.includes(phase))).toEqual(sequence);
+    expect(phases(consoleTexts(run))).toContain('startup.checkInitialSideloadStatus');
     // The log file holds the same lines up to the quit.
     expect(phases(readLogTexts(where))).toEqual(phases(consoleTexts(run)));
 
@@ -77,6 +80,7 @@ describe('the start-up sequence', { timeout: 60000 }, () => {
       'load-file-requested',
       'renderer-did-finish-load',
       'renderer-loaded',
+      'sideload-checked',
     ]) {
       expect(names).toContain(mark);
     }
