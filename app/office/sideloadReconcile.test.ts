@@ -292,6 +292,24 @@ describe('reconcile outcomes', () => {
     expect(run.pushes).toHaveLength(1);
   });
 
+  it('a status request waits for a pass queued behind the running one, and is answered after its push', async () => {
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const run = scripted({
+      sideload: async () => {
+        await gate;
+        return { success: true, installed: true, message: 'Registered.' };
+      },
+    });
+    const first = run.reconciler.checkInitialSideloadStatus();
+    const request = run.reconciler.getSideloadStatusForRenderer().then(() => run.pushes.length);
+    const second = run.reconciler.checkInitialSideloadStatus('post-component-refresh');
+    release();
+    expect(await request).toBe(1);
+    await Promise.all([first, second]);
+    expect(run.sideloads).toEqual(['powerpoint', 'powerpoint']);
+  });
+
   it('a timed-out status set skips both hosts with the warning', async () => {
     const run = scripted({
       statuses: () => ({
