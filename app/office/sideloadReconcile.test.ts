@@ -255,6 +255,12 @@ describe('reconcile outcomes', () => {
       sideloaded: false,
     },
     {
+      label: 'detected as deployed by IT, local mode configured',
+      host: { installed: true, managedByOrganization: true, manifestPath: '/no/such/manifest.xml' },
+      line: 'info [Sideload] powerpoint local auto-repair is disabled by deployment mode or Microsoft 365 detection; skipping.',
+      sideloaded: false,
+    },
+    {
       label: 'a refused machine-scope write',
       host: { registryWriteBlocked: true },
       line: 'info [Sideload] powerpoint HKCU registration is blocked by policy; leaving it to IT-managed deployment.',
