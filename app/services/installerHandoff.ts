@@ -11,7 +11,7 @@ import path from 'node:path';
 import { normalizeDeploymentMode, normalizeUpdatePolicy, updatePolicyFromInstallerMode } from './config.js';
 import { defaultFs, writeFileAtomicSync, type SyncFs } from './atomicFile.js';
 import { normalizeFrontendPinned } from './frontendPinned.js';
-import { isJsonRecord } from './jsonRecord.js';
+import { isJsonRecord, withoutByteOrderMark } from './jsonRecord.js';
 import type { ComponentState, InstalledComponentEntry } from './componentStateTypes.js';
 import { errorMessage } from './errorDetails.js';
 
@@ -53,7 +53,7 @@ export function readIniFileText(filePath: string, fs: SyncFs = defaultFs): strin
     return bytes.subarray(2).toString('utf16le');
   }
   const text = bytes.toString('utf8');
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  return withoutByteOrderMark(text);
 }
 
 export function parseIniSections(text: string): IniSections {
