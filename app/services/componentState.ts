@@ -14,7 +14,7 @@ import {
 import { defaultFs, moveAsideSync, writeFileAtomicSync, type SyncFs } from './atomicFile.js';
 import type { ComponentState } from './componentStateTypes.js';
 import { normalizeFrontendPinned } from './frontendPinned.js';
-import { isJsonRecord, parseJsonText } from './jsonRecord.js';
+import { isJsonRecord, nonEmptyText, parseJsonText } from './jsonRecord.js';
 import {
   createInstallerHandoff,
   getStateSidecarIniPath,
@@ -136,10 +136,6 @@ export interface ComponentStateFile extends InstallerHandoff {
     installerMode: 'online' | 'offline';
     deploymentMode: string;
   };
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 export function createComponentStateFile(options: ComponentStateFileOptions = {}): ComponentStateFile {

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { normalizeDeploymentMode, normalizeUpdatePolicy, updatePolicyFromInstallerMode } from './config.js';
 import { defaultFs, writeFileAtomicSync, type SyncFs } from './atomicFile.js';
 import { normalizeFrontendPinned } from './frontendPinned.js';
-import { isJsonRecord, withoutByteOrderMark } from './jsonRecord.js';
+import { isJsonRecord, nonEmptyText, withoutByteOrderMark } from './jsonRecord.js';
 import type { ComponentState, InstalledComponentEntry } from './componentStateTypes.js';
 import { errorMessage } from './errorDetails.js';
 
@@ -152,10 +152,6 @@ function ownMember(source: Record<string, unknown>, key: string): unknown {
 
 function cloneJson<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 function isUsableFolder(folder: string, fs: SyncFs): boolean {
