@@ -84,12 +84,16 @@ describe('the sender check', () => {
       'Refused: the request did not come from the Hubrion window.',
     );
     expect(await route('trackHubrionStartTelemetry', [], frame)).toEqual({ success: false });
+    await expect(route('noSuchRequest\ninfo forged', [], frame)).rejects.toThrow(
+      'Refused: the request did not come from the Hubrion window.',
+    );
     expect(await route('getAppVersion', [], sender())).toBe(1);
     await expect(route('__proto__', [], sender())).rejects.toThrow('Unknown window request: __proto__');
     expect(calls).toBe(1);
     expect(lines).toEqual([
       'warn [RendererIPC] Refused getAppVersion from an untrusted sender (https://evil.test/x)',
       'warn [InstallTelemetry] Ignored Hubrion start telemetry request from an untrusted renderer',
+      'warn [RendererIPC] Refused "noSuchRequest\\ninfo forged" from an untrusted sender (https://evil.test/x)',
     ]);
   });
 });

@@ -46,7 +46,7 @@ export function createWindowRequestRouter(options: {
 }): WindowRequestHandler {
   const log = options.log ?? defaultLog;
   return async (kind, args, sender) => {
-    if (!isWindowRequestName(kind)) throw new Error(`Unknown window request: ${kind}`);
+    // The sender first: anything from elsewhere is refused and logged, whatever it asks.
     const trusted = isTrustedHubrionRenderer(sender, {
       mainWindow: options.getMainWindow(),
       pageOrigin: options.pageOrigin,
@@ -57,11 +57,14 @@ export function createWindowRequestRouter(options: {
         log.warn('[InstallTelemetry] Ignored Hubrion start telemetry request from an untrusted renderer');
         return { success: false };
       }
+      // A name the bridge does not know is quoted, so it cannot forge a log line.
+      const what = isWindowRequestName(kind) ? kind : JSON.stringify(kind);
       log.warn(
-        `[RendererIPC] Refused ${kind} from an untrusted sender (${from}${sender.isMainFrame ? '' : ', embedded frame'})`,
+        `[RendererIPC] Refused ${what} from an untrusted sender (${from}${sender.isMainFrame ? '' : ', embedded frame'})`,
       );
       throw new Error(UNTRUSTED_SENDER_MESSAGE);
     }
+    if (!isWindowRequestName(kind)) throw new Error(`Unknown window request: ${kind}`);
     const handler = options.handlers[kind];
     if (!handler) throw new Error(`Hubrion cannot answer ${kind} in this build.`);
     return await handler(args, sender);

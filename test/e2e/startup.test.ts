@@ -44,7 +44,11 @@ describe('the start-up sequence', { timeout: 60000 }, () => {
     fs.writeFileSync(path.join(where.userData, 'settings.json'), JSON.stringify({ openAtLogin: true }));
     const run = startHubrion(where, { env: withWindow() });
     await run.waitForLine(START_UP_DONE);
-    await run.waitForLine(/\[RendererConsole:info\] fixture heartbeat fresh=true pid=\d+ quitting=false/);
+    // How old the last tick is depends on the machine's load; the ticking itself is timed elsewhere.
+    const heartbeat = await run.waitForLine(
+      /\[RendererConsole:info\] fixture heartbeat age=\d+ pid=\d+ quitting=false/,
+    );
+    expect(heartbeat).toContain(` pid=${run.child.pid} `);
     expect(JSON.parse(await run.control('login-item'))).toMatchObject({
       openAtLogin: true,
       openAsHidden: true,

@@ -119,6 +119,12 @@ describe('the window on Chromium', { timeout: 60000 }, () => {
     await until(() => t.lines.some((line) => line.startsWith('warn [Window] Refused a new window')));
     expect(t.page().getURL()).toBe('https://hubrion.invalid/index.html');
     expect(t.page().isPageAlive()).toBe(true);
+    // The page stayed, so it is still ready: a page asked for now is delivered at once.
+    expect(t.marks.filter((mark) => mark === 'renderer-did-start-loading')).toHaveLength(1);
+    expect(t.controller.openMainWindow({ pageId: 'guides', foreground: false })).toBe(true);
+    expect(await until(async () => (await pushes(t)).length > 0 && pushes(t))).toEqual([
+      ['onNavigatePage', 'guides'],
+    ]);
   });
 
   it('loads a not-found page, never ready, from a page root without an index', async () => {

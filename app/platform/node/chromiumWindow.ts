@@ -194,6 +194,16 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+      try {
+        return await attach(context);
+      } catch (error) {
+        // A browser that could not be set up must not run on without a window.
+        await context.close().catch(() => undefined);
+        throw error;
+      }
+    }
+
+    async function attach(context: BrowserContext): Promise<ChromiumSession | null> {
       if (destroyed) {
         await context.close();
         return null;
@@ -219,6 +229,17 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
           }
           await route.abort('blockedbyclient');
           return;
+        }
+        if (
+          request.isNavigationRequest() &&
+          isFrameOf(page, request) &&
+          request.frame() === page.mainFrame()
+        ) {
+          // A new document of the page's own is on its way. Said here rather than when
+          // the browser starts loading, so a refused navigation (the page stays) or a move
+          // within the document never reads as a new load.
+          mainFrameFailed = false;
+          emit('did-start-loading');
         }
         const file = resolvePageFile(options.pageRoot, url.pathname);
         let body: Buffer | null = null;
@@ -300,11 +321,6 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
       const cdp = await context.newCDPSession(page);
       await cdp.send('Page.enable');
       const mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
-      cdp.on('Page.frameStartedLoading', ({ frameId }) => {
-        if (frameId !== mainFrameId) return;
-        mainFrameFailed = false;
-        emit('did-start-loading');
-      });
       cdp.on('Page.domContentEventFired', () => {
         emit('dom-ready');
         if (!readyShown) {
