@@ -103,8 +103,17 @@ export interface OfficeServiceOptions {
   shellImpl?: DesktopShell;
   registryAdapterImpl?: Win32RegistryAdapter;
   now?: () => number;
-  /** Limit of each packing tool and of macOS `open`. */
+  /** Limit of each packing tool. */
   toolTimeoutMs?: number;
+}
+
+/** The answer to a target other than PowerPoint and Excel: nothing is opened. */
+export function refuseUnsupportedTarget(requested: string): OfficeLaunchResult {
+  return {
+    success: false,
+    target: requested,
+    message: `Hubrion cannot open "${requested}": only PowerPoint and Excel are supported.`,
+  };
 }
 
 /** Slashes either way and letter case do not tell two paths of one document apart. */
@@ -252,7 +261,8 @@ export function createOfficeService(options: OfficeServiceOptions) {
 
   async function launchMac(host: OfficeTarget, launch: LaunchOfficeOptions): Promise<OfficeLaunchResult> {
     const appName = host === 'excel' ? 'Microsoft Excel' : 'Microsoft PowerPoint';
-    const open = (args: string[]) => runTool(runner, 'open', args, { timeoutMs: options.toolTimeoutMs });
+    // Opening an application has no time limit of its own.
+    const open = (args: string[]) => runTool(runner, 'open', args, { timeoutMs: Infinity });
     if (launch.sideloadMetadata) {
       try {
         const documentPath = await makeDocument(host, launch);
@@ -283,13 +293,7 @@ export function createOfficeService(options: OfficeServiceOptions) {
     const requested = typeof target === 'string' ? target.toLowerCase() : '';
     const host = normalizeOfficeTarget(requested);
     // An unknown target is refused rather than read as PowerPoint.
-    if (!host) {
-      return {
-        success: false,
-        target: requested,
-        message: `Hubrion cannot open "${requested}": only PowerPoint and Excel are supported.`,
-      };
-    }
+    if (!host) return refuseUnsupportedTarget(requested);
     if (platform === 'darwin') return launchMac(host, launch);
     if (platform === 'win32') return launchWindows(host, launch);
     return { success: false, target: host, message: `Launching ${host} is not supported on this platform.` };
