@@ -526,7 +526,7 @@ const mainWindow = createMainWindowController({
   capturePerformanceSnapshot: () => {
     const window = mainWindow.getMainWindow();
     return startupMetrics.captureRendererPerformanceSnapshot(
-      window ? (script) => window.executeJavaScript(script) : null,
+      window?.isPageAlive() ? (script) => window.executeJavaScript(script) : null,
       windowHost?.pageOrigin,
     );
   },
