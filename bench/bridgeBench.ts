@@ -14,16 +14,10 @@ import { createLogger } from '../app/services/logger.js';
 import { callBridge } from '../test/fixtures/bridgeHarness.js';
 import { makeHubrionRoot, repoRoot, startHubrion } from '../test/fixtures/hubrionProcess.js';
 import { BENCH_DISCOVERY_PAYLOAD, startBareDiscoverServer } from './bareDiscoverServer.js';
+import { median, RUNS } from './benchRuns.js';
 
 const run = promisify(execFile);
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3);
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 5) || 5);
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 const UNIT_MS: Record<string, number> = { us: 0.001, ms: 1, s: 1000 };
 

@@ -13,17 +13,11 @@ import { createManagerHarness } from '../test/fixtures/componentManagerHarness.j
 import { normalizeManifest } from '../app/components/manifest.js';
 import { createNodeNetStack } from '../app/platform/node/netStack.js';
 import { createSystemNetClient, type SystemNetClient } from '../app/services/systemNetClient.js';
+import { median, RUNS } from './benchRuns.js';
 
 const run = promisify(execFile);
 const MIB = 1024 * 1024;
 const SIZES_MIB = [64, 256];
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3);
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = process.hrtime.bigint();

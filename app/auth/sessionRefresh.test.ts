@@ -7,8 +7,10 @@ import {
   rcToken,
   startSignInUpstream,
   STORED_USER,
+  untilReal,
   type SignInUpstream,
 } from '../../test/fixtures/signInTestbed.js';
+import type { AuthAuthority } from '../services/authAuthority.js';
 import type { PublicAuthStatus } from './sessionState.js';
 
 const NOW = Date.parse('2027-01-01T10:00:00.000Z');
@@ -19,6 +21,11 @@ let upstream: SignInUpstream;
 let recorder: ReturnType<typeof createRecordingLogger>;
 let pushed: PublicAuthStatus[];
 let channel: PageChannelHost;
+/** Exchanges with the token endpoint or the refresh mutation, counted as the program starts them. */
+let exchangesStarted: number;
+const countExchange = (url: string, body: string) => {
+  if (url.endsWith('/oauth/token') || body.includes('"operationName":"refreshToken"')) exchangesStarted++;
+};
 
 beforeAll(async () => {
   upstream = await startSignInUpstream();
@@ -33,6 +40,7 @@ beforeEach(() => {
   upstream.reset();
   recorder = createRecordingLogger();
   pushed = [];
+  exchangesStarted = 0;
   channel = createPageChannelHost();
 });
 afterEach(async () => {
@@ -42,7 +50,13 @@ afterEach(async () => {
 
 function signedInAuthority(method: 'auth0' | 'password', expiresInMs: number) {
   const window = openWindow(channel.host, recorder.log);
-  const authority = makeSignInAuthority({ upstream, log: recorder.log, window, pushed });
+  const authority = makeSignInAuthority({
+    upstream,
+    log: recorder.log,
+    window,
+    pushed,
+    onFetch: countExchange,
+  });
   const accessToken = rcToken(NOW, expiresInMs, 'held');
   authority.updateFromAuthState(
     {
@@ -143,14 +157,15 @@ describe('refreshing the session', () => {
       const { authority } = signedInAuthority(method, expiresInMs);
       script();
       const outcome = watch(authority.refreshSession('upstream_401'));
-      await vi.waitFor(() => expect(authority.getSnapshot().state).toBe('degraded'));
+      await untilReal(() => authority.getSnapshot().state === 'degraded');
       expect(exchanges()).toBe(1);
       expect(authority.getSnapshot().lastError).toBe(message);
 
       await vi.advanceTimersByTimeAsync(1999);
-      expect(exchanges()).toBe(1);
+      expect(exchangesStarted).toBe(1);
       await vi.advanceTimersByTimeAsync(1);
-      await vi.waitFor(() => expect(outcome.settled).toBe(true));
+      expect(exchangesStarted).toBe(2);
+      await untilReal(() => outcome.settled);
       expect(exchanges()).toBe(2);
       expect(outcome.error?.message).toBe(message);
       // The second attempt runs without setting "refreshing" again.
@@ -175,12 +190,12 @@ describe('refreshing the session', () => {
     const outcomes = ['host_refresh', 'upstream_401', 'upstream_context_refresh'].map((reason) =>
       watch(authority.refreshSession(reason)),
     );
-    await vi.waitFor(() => expect(pushed.filter((status) => status.state === 'degraded')).toHaveLength(3));
+    await untilReal(() => pushed.filter((status) => status.state === 'degraded').length === 3);
     expect(upstream.tenant.token.requests).toHaveLength(1);
     expect(page.calls.map((call) => call.operation)).toEqual(['refreshSession']);
 
     await vi.advanceTimersByTimeAsync(2000);
-    await vi.waitFor(() => expect(outcomes.every((outcome) => outcome.settled)).toBe(true));
+    await untilReal(() => outcomes.every((outcome) => outcome.settled));
     expect(upstream.tenant.token.requests).toHaveLength(2);
     expect(outcomes.map((outcome) => outcome.value?.state)).toEqual([
       'authenticated',
@@ -192,6 +207,62 @@ describe('refreshing the session', () => {
       refreshToken: 'rotated-refresh-0002',
       authMethod: 'auth0',
     });
+  });
+
+  it.each([
+    {
+      name: "another caller's terminal rejection",
+      meanwhile: async (authority: AuthAuthority) => {
+        await expect(authority.refreshSession('host_refresh')).rejects.toMatchObject({
+          code: 'invalid_grant',
+        });
+      },
+      state: 'reauth_required',
+    },
+    {
+      name: 'a logout',
+      meanwhile: async (authority: AuthAuthority) => {
+        channel.page().script('logout', { answer: { success: true } });
+        await authority.logout();
+      },
+      state: 'logged_out',
+    },
+  ])('makes no second attempt once $name took the refresh token away', async ({ meanwhile, state }) => {
+    const { authority, page } = signedInAuthority('auth0', 3600_000);
+    upstream.tenant.token.enqueue(
+      { status: 503, json: { error: 'temporarily_unavailable' } },
+      { status: 400, json: { error: 'invalid_grant' } },
+    );
+    page.script('refreshSession', { error: EXPIRED_ERROR });
+    const outcome = watch(authority.refreshSession('upstream_401'));
+    await untilReal(() => authority.getSnapshot().state === 'degraded');
+    await meanwhile(authority);
+    const settled = authority.getSnapshot();
+
+    await vi.advanceTimersByTimeAsync(2000);
+    await untilReal(() => outcome.settled);
+    expect(outcome.error?.message).toBe(EXPIRED_ERROR);
+    expect(page.calls.filter((call) => call.operation === 'refreshSession')).toHaveLength(1);
+    expect(upstream.tenant.token.requests.length).toBe(exchangesStarted);
+    expect(authority.getSnapshot()).toEqual(settled);
+    expect(settled.state).toBe(state);
+    expect(settled.authState.tokens?.refreshToken).toBeUndefined();
+  });
+
+  it('leaves the session signed out when a refresh completes after a logout', async () => {
+    const { authority } = signedInAuthority('password', 3600_000);
+    upstream.router.graphql.on('refreshToken', {
+      delayMs: 1000,
+      json: { data: { refreshToken: { accessToken: rcToken(NOW, 3600_000, 'renewed') } } },
+    });
+    const outcome = watch(authority.refreshSession());
+    await untilReal(() => upstream.router.graphql.requestsFor('refreshToken').length === 1);
+    await authority.logout();
+    await vi.advanceTimersByTimeAsync(1000);
+    await untilReal(() => outcome.settled);
+    expect(outcome.value).toMatchObject({ state: 'logged_out', hasSession: false });
+    expect(authority.getSnapshot()).toMatchObject({ state: 'logged_out', authState: { user: null } });
+    expect(authority.getSnapshot().authState.tokens).toBeUndefined();
   });
 
   it('takes only the access token from the window; the held refresh token stays in force', async () => {
@@ -262,9 +333,9 @@ describe('refreshing the session', () => {
     upstream.tenant.token.enqueue({ status: 500 });
     channel.page().script('refreshSession', { error: EXPIRED_ERROR }, { error: EXPIRED_ERROR });
     const outcome = watch(authority.refreshSession());
-    await vi.waitFor(() => expect(authority.getSnapshot().state).toBe('degraded'));
+    await untilReal(() => authority.getSnapshot().state === 'degraded');
     await vi.advanceTimersByTimeAsync(2000);
-    await vi.waitFor(() => expect(outcome.settled).toBe(true));
+    await untilReal(() => outcome.settled);
     const log = recorder.lines.join('\n');
     expect(log).toContain('[AuthAuthority] Refresh attempt 2/2');
     for (const secret of [accessToken, HELD_REFRESH, 'placeholder-client-secret', 'eyJ'])

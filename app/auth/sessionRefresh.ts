@@ -130,10 +130,16 @@ export function createSessionRefresher(options: SessionRefresherOptions): Sessio
     let lastError: unknown;
     for (let index = 0; index < attempts; index++) {
       const delay = REACTIVE_REFRESH_RETRY_DELAYS_MS[index];
-      if (index > 0 && delay > 0) await pause(delay);
+      if (index > 0) {
+        if (delay > 0) await pause(delay);
+        // A logout or another caller's terminal rejection meanwhile left nothing to refresh
+        // with; asking the window now would refresh a session that is gone or dead.
+        if (!holdsRefreshableSession(core)) break;
+      }
       try {
         const authState = await refreshCore();
-        core.transition('signedIn', { authState });
+        // Signed out while the exchange ran: the session stays dropped.
+        if (core.getAccessToken() !== '') core.transition('signedIn', { authState });
         return core.getPublicStatus();
       } catch (error) {
         lastError = error;

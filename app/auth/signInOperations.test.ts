@@ -265,6 +265,43 @@ describe('tokens pushed by a taskpane', () => {
 
   it.each([
     {
+      name: 'evicted by a terminal rejection',
+      answer: { status: 400, json: { error: 'invalid_grant' } },
+      stored: undefined,
+    },
+    {
+      name: 'rotated',
+      answer: { json: { access_token: rcToken(Date.now(), 3600_000, 'r'), refresh_token: 'rotated-0002' } },
+      stored: 'rotated-0002',
+    },
+  ])(
+    'identity-provider push without a refresh token, the held one $name during the lookup: stores what is held then',
+    async ({ answer, stored }) => {
+      const { authority } = authorityWithWindow();
+      signIn(authority, 'auth0');
+      upstream.tenant.token.enqueue(answer);
+      let lookups = 0;
+      upstream.router.graphql.on('UserAccess', {
+        stream: (res) => {
+          const reply = () => res.end(JSON.stringify({ data: { user: USER_RECORD } }));
+          // The push's lookup answers only once a refresh has run meanwhile.
+          if (lookups++ === 0)
+            void authority
+              .refreshSession('upstream_401')
+              .catch(() => undefined)
+              .then(reply);
+          else reply();
+        },
+      });
+      await authority.validateAndUpdateAuthState({ accessToken: jwt(600_000), authMethod: 'auth0' });
+      expect(upstream.tenant.token.requests).toHaveLength(1);
+      expect(authority.getSnapshot().state).toBe('authenticated');
+      expect(authority.getSnapshot().authState.tokens?.refreshToken).toBe(stored);
+    },
+  );
+
+  it.each([
+    {
       name: 'a lookup failure without a code becomes an unverified token',
       answer: { json: { errors: [{ message: 'jwt malformed' }] } },
       expected: {

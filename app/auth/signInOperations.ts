@@ -146,9 +146,11 @@ export function createSignInOperations(options: SignInOperationsOptions) {
     // Read before the upstream wait: the authority alone rotates identity-provider tokens.
     const current = core.getSnapshot();
     const held = nonBlank(current.authState.tokens?.refreshToken);
+    const keepsHeld =
+      method === 'auth0' && current.state !== AUTH_STATE_REAUTH_REQUIRED && givenRefreshToken === undefined;
     let refreshToken: string | undefined = givenRefreshToken;
     if (method === 'auth0' && current.state === AUTH_STATE_REAUTH_REQUIRED) refreshToken = undefined;
-    else if (method === 'auth0' && givenRefreshToken === undefined && held !== undefined) refreshToken = held;
+    else if (keepsHeld && held !== undefined) refreshToken = held;
 
     let verified: AuthState;
     try {
@@ -171,6 +173,16 @@ export function createSignInOperations(options: SignInOperationsOptions) {
     }
     if (!isTokenExpiryInFuture(verified.tokens?.expiresAt, now()))
       throw createBootstrapError('INVALID_ACCESS_TOKEN', INVALID_TOKEN_MESSAGES.verifiedExpiry);
+    if (keepsHeld && verified.tokens) {
+      // A refresh may have rotated or evicted the held token during the lookup; a token
+      // the authority no longer holds must never be stored again.
+      const { refreshToken: _before, ...tokens } = verified.tokens;
+      const heldNow = nonBlank(core.getSnapshot().authState.tokens?.refreshToken);
+      verified = {
+        ...verified,
+        tokens: heldNow === undefined ? tokens : { ...tokens, refreshToken: heldNow },
+      };
+    }
     core.transition('signedIn', { authState: verified });
     return getVerifiedUpstreamAuthContext();
   };

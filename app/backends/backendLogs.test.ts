@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBackendLogs, LOG_MAX_BYTES, type BackendLogEntry } from './backendLogs.js';
-import { createOutputReader, isValidPort, parseDynamicPortMessage } from './outputLines.js';
+import {
+  createOutputReader,
+  isValidPort,
+  MAX_PENDING_LINE_CHARS,
+  parseDynamicPortMessage,
+} from './outputLines.js';
 import { readNativeDegradations } from './degradations.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
@@ -104,6 +109,16 @@ describe('port announcements', () => {
     ]);
     expect(reader.push('_PORT:8100\r\nnext').lines).toEqual(['LISTENING_ON_PORT:8100']);
     expect(reader.end().lines).toEqual(['next']);
+  });
+
+  it('keeps only the beginning of a line that never ends, and still reads the next one', () => {
+    const reader = createOutputReader();
+    for (let chunk = 0; chunk < 200; chunk += 1) {
+      expect(reader.push(`${'#'.repeat(65536)}\r`).lines).toEqual([]);
+    }
+    const [long, announcement] = reader.push('\nLISTENING_ON_PORT:8100\n').lines;
+    expect(long).toBe('#'.repeat(MAX_PENDING_LINE_CHARS));
+    expect(parseDynamicPortMessage(announcement)).toEqual([8100]);
   });
 });
 

@@ -11,7 +11,7 @@ import {
   mergeLoopbackNoProxy,
   resolveBytecodeCacheEnv,
 } from './environment.js';
-import { getEmbeddedPythonPthFilePath, syncEmbeddedPythonPthFile } from './pthFile.js';
+import { configureEmbeddedPythonSearchPaths } from './pthFile.js';
 import type { BackendRuntimePaths } from './runtimePaths.js';
 import { BACKEND_TARGETS, type BackendTarget } from './targets.js';
 
@@ -87,9 +87,7 @@ export function prepareBackendLaunch(input: LaunchPreparationInput): LaunchPlan 
   if (!runtime.usesSystemPython) {
     for (const target of BACKEND_TARGETS) {
       if (!isExistingFile(interpreters[target])) continue;
-      syncEmbeddedPythonPthFile({
-        pthPath: getEmbeddedPythonPthFilePath(interpreters[target]),
-        extraPaths: kept[target].extra,
+      configureEmbeddedPythonSearchPaths(interpreters[target], kept[target].extra, {
         log,
         machineScope,
         platform,

@@ -26,13 +26,20 @@ export interface OutputReader {
   end(): { text: string; lines: string[] };
 }
 
+/**
+ * Only the beginning of a line can announce a port, so an unfinished line is kept up
+ * to this length: a backend that writes on and on without a line end (a progress bar
+ * redrawn with carriage returns) costs neither memory nor a re-split of all of it.
+ */
+export const MAX_PENDING_LINE_CHARS = 4096;
+
 export function createOutputReader(): OutputReader {
   const decoder = new StringDecoder('utf8');
   let pending = '';
   const take = (text: string, final: boolean): { text: string; lines: string[] } => {
     pending += text;
     const parts = pending.split('\n');
-    pending = parts.pop() ?? '';
+    pending = (parts.pop() ?? '').slice(0, MAX_PENDING_LINE_CHARS);
     if (final && pending !== '') {
       parts.push(pending);
       pending = '';

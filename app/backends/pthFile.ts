@@ -132,3 +132,16 @@ export function syncEmbeddedPythonPthFile(options: PthSyncOptions): PthSyncResul
   }
   return { applied: true, reason: 'updated', pthPath, missingPaths, addedCount: missingPaths.length };
 }
+
+/** The path file of this interpreter brought in line with the given search paths. */
+export function configureEmbeddedPythonSearchPaths(
+  interpreterPath: string,
+  searchPaths: readonly string[],
+  options: Omit<PthSyncOptions, 'pthPath' | 'extraPaths'> = {},
+): PthSyncResult {
+  return syncEmbeddedPythonPthFile({
+    ...options,
+    pthPath: getEmbeddedPythonPthFilePath(interpreterPath),
+    extraPaths: searchPaths,
+  });
+}

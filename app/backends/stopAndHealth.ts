@@ -8,7 +8,6 @@ import type { HttpClient } from '../services/httpClient.js';
 import { readNativeDegradations } from './degradations.js';
 import { withLoopbackProxyDisabled } from './loopbackHttp.js';
 import { BACKEND_HOST, DEFAULT_HEALTH_WAIT_MS, HEALTH_TIMEOUT_MS, MESSAGES } from './serviceTexts.js';
-import { launchFailureDegradation } from './degradations.js';
 import { BACKEND_TARGETS, type BackendTarget } from './targets.js';
 import type {
   BackendActionResult,
@@ -28,8 +27,11 @@ export interface StopAndHealthContext {
   publishStatus: () => BackendStatus;
   getStatus: () => BackendStatus;
   startBackend: (options?: { skipWorkerProbe?: boolean }) => Promise<BackendActionResult>;
+  /** Settles once a start under way has spawned what it will; at once without one. */
+  settleStartInFlight: () => Promise<void>;
   launchFailureCode: () => BackendResultCode | undefined;
   reportNativeDegradations: (list: readonly NativeDegradation[]) => void;
+  reportLaunchFailure: (target: BackendTarget, failure: LaunchFailure) => void;
   http: Pick<HttpClient, 'get'>;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
@@ -63,7 +65,8 @@ export function createStopAndHealth(ctx: StopAndHealthContext) {
   };
 
   async function stopBackend(): Promise<BackendActionResult> {
-    await Promise.resolve();
+    // A start still probing would spawn after this stop and leave its processes running.
+    await ctx.settleStartInFlight();
     if (BACKEND_TARGETS.every((target) => targets[target].process === null)) {
       const external = BACKEND_TARGETS.some((target) => targets[target].status === 'ready');
       return {
@@ -105,6 +108,7 @@ export function createStopAndHealth(ctx: StopAndHealthContext) {
   async function gracefulStop(
     limits: { sigtermTimeoutMs?: number; sigkillTimeoutMs?: number } = {},
   ): Promise<BackendActionResult> {
+    await ctx.settleStartInFlight();
     if (!anyProcess()) return { success: true, message: MESSAGES.noHelpers, status: getStatus() };
     await stopBackend();
     await waitForProcessRefsToClear(limits.sigtermTimeoutMs ?? 6000, 200);
@@ -155,7 +159,7 @@ export function createStopAndHealth(ctx: StopAndHealthContext) {
     reportNativeDegradations(degradations);
     for (const target of BACKEND_TARGETS) {
       const failure = launchFailures[target];
-      if (failure) reportNativeDegradations([launchFailureDegradation(target, failure)]);
+      if (failure) ctx.reportLaunchFailure(target, failure);
     }
     publishStatus();
     return {

@@ -8,6 +8,7 @@ import {
   hasOriginHeader,
   normalizeExactOrigin,
 } from './localBrowserOriginPolicy.js';
+import { WIRE_CORS_HEADERS } from '../../test/fixtures/bridgeHarness.js';
 
 const PROXY = 'https://localhost:9107';
 const withOrigin = (origin: string | undefined, name = 'origin') => ({
@@ -120,14 +121,7 @@ describe('getAllowedBrowserOrigin and hasOriginHeader', () => {
 describe('the announced lists', () => {
   it('are the fixed wire values, frozen', () => {
     expect(LOCAL_BRIDGE_ALLOWED_CORS_HEADERS).toHaveLength(30);
-    expect(LOCAL_BRIDGE_ALLOWED_CORS_HEADERS.join(', ')).toBe(
-      'Content-Type, Authorization, veridane-dev-tools, app_id, clientid, X-Lumetra-Session-Token, Accept, ' +
-        'X-Agent-Name, X-VD-Debug-Operation, X-VD-Debug-Request-Id, X-Lumetra-Client-Source, ' +
-        'X-Lumetra-Turn-Trace-Id, X-Conversation-Id, X-Deck-ID, X-Disable-Langfuse-Tracing, X-Expected-User-Id, ' +
-        'X-Langfuse-Parent-Span-Id, X-Langfuse-Session-Id, X-Langfuse-Trace-Id, X-Parent-Observation-Id, ' +
-        'X-Parent-Tool-Call-Id, X-Plugin-Source, X-Root-Tool-Call-Id, X-Thread-Id, X-Tool-Call-Id, ' +
-        'X-Tool-Observation-Id, X-Trace-Id, X-Turn-Thread-Id, X-User-Email, X-User-Id',
-    );
+    expect(LOCAL_BRIDGE_ALLOWED_CORS_HEADERS.join(', ')).toBe(WIRE_CORS_HEADERS);
     expect(LOCAL_BRIDGE_ALLOWED_CORS_METHODS.join(', ')).toBe('GET, POST, PUT, PATCH, DELETE, OPTIONS');
     expect(Object.isFrozen(LOCAL_BRIDGE_ALLOWED_CORS_HEADERS)).toBe(true);
     expect(Object.isFrozen(LOCAL_BRIDGE_ALLOWED_CORS_METHODS)).toBe(true);

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   SESSION_TOKEN,
+  WIRE_CORS_HEADERS,
   callBridge,
   startBridge,
   type StartedBridge,
@@ -121,13 +122,7 @@ const corsHeadersOf = (headers: Record<string, unknown>) =>
 const EXPECTED_CORS = {
   'access-control-allow-origin': TRUSTED,
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-  'access-control-allow-headers':
-    'Content-Type, Authorization, veridane-dev-tools, app_id, clientid, X-Lumetra-Session-Token, Accept, ' +
-    'X-Agent-Name, X-VD-Debug-Operation, X-VD-Debug-Request-Id, X-Lumetra-Client-Source, ' +
-    'X-Lumetra-Turn-Trace-Id, X-Conversation-Id, X-Deck-ID, X-Disable-Langfuse-Tracing, X-Expected-User-Id, ' +
-    'X-Langfuse-Parent-Span-Id, X-Langfuse-Session-Id, X-Langfuse-Trace-Id, X-Parent-Observation-Id, ' +
-    'X-Parent-Tool-Call-Id, X-Plugin-Source, X-Root-Tool-Call-Id, X-Thread-Id, X-Tool-Call-Id, ' +
-    'X-Tool-Observation-Id, X-Trace-Id, X-Turn-Thread-Id, X-User-Email, X-User-Id',
+  'access-control-allow-headers': WIRE_CORS_HEADERS,
   vary: 'Origin, Access-Control-Request-Headers',
 };
 

@@ -98,6 +98,9 @@ function transactionRecord(previous: Record<string, unknown>): HelperUpdateTrans
   };
 }
 
+/** The members of a written transaction record, in the order they are written. */
+const TRANSACTION_KEYS = ['schemaVersion', 'status', 'startedAt', 'attempt', 'previous', 'target'];
+
 describe('transaction record', () => {
   const transactionPath = () => path.join(h.componentsRoot, 'pending-helper-update.json');
 
@@ -105,14 +108,7 @@ describe('transaction record', () => {
     const manager = h.build();
     expect(writeHelperTransaction(manager.context, transactionRecord({ a: null }))).toBe(true);
     const text = fs.readFileSync(transactionPath(), 'utf8');
-    expect(Object.keys(JSON.parse(text) as object)).toEqual([
-      'schemaVersion',
-      'status',
-      'startedAt',
-      'attempt',
-      'previous',
-      'target',
-    ]);
+    expect(Object.keys(JSON.parse(text) as object)).toEqual(TRANSACTION_KEYS);
     expect(text).toContain('\n  "status": "activating"');
     expect(fs.readdirSync(h.componentsRoot).filter((name) => name.includes('.tmp'))).toEqual([]);
     expect(hasPendingHelperTransaction(manager.context)).toBe(true);
@@ -466,15 +462,7 @@ describe('activation of a staged set', () => {
         { componentName: 'excel-src', version: '1.0' },
       ],
     });
-    expect(Object.keys(transactionWrites[1])).toEqual([
-      'schemaVersion',
-      'status',
-      'startedAt',
-      'attempt',
-      'previous',
-      'target',
-      'rolledBackAt',
-    ]);
+    expect(Object.keys(transactionWrites[1])).toEqual([...TRANSACTION_KEYS, 'rolledBackAt']);
     expect(fs.existsSync(transactionPath())).toBe(false);
     expect(manager.hasStagedComponents()).toBe(false);
     expect(manager.getStatus()).toMatchObject({

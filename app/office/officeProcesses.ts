@@ -205,14 +205,14 @@ export function processLineMatches(line: string, processName: string, platform: 
   );
 }
 
-function toSnapshot(
-  answer: ProcessSnapshot | string | readonly string[] | null | undefined,
-): ProcessSnapshot {
+/** An answer of no known shape is a failed listing, never "nothing runs". */
+function toSnapshot(answer: unknown): ProcessSnapshot {
   if (typeof answer === 'string' || Array.isArray(answer)) {
     return { lines: normalizeProcessLines(answer), scoped: true };
   }
-  const snapshot = answer as ProcessSnapshot | null | undefined;
-  return { lines: normalizeProcessLines(snapshot?.lines), scoped: snapshot?.scoped !== false };
+  const snapshot = answer as Partial<ProcessSnapshot> | null | undefined;
+  if (!Array.isArray(snapshot?.lines)) throw new Error('The process listing gave no lines.');
+  return { lines: normalizeProcessLines(snapshot.lines), scoped: snapshot.scoped !== false };
 }
 
 export async function getRunningOfficeProcesses(
@@ -268,7 +268,8 @@ export async function isOfficeWebViewStillRunning(
 ): Promise<boolean> {
   if ((options.platform ?? process.platform) !== 'win32') return false;
   const lister = options.webViewProcessLister ?? defaultWebViewProcessLister;
-  const output = await lister({ runner: options.runner });
+  const output: unknown = await lister({ runner: options.runner });
+  if (typeof output !== 'string') throw new Error('The Office WebView query gave no output text.');
   return normalizeProcessLines(output).some((line) => OFFICE_WEBVIEW_PROFILE_PATTERN.test(line));
 }
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 import { UNIFIED_ADDIN_ID_BY_TARGET, XML_ADDIN_ID_BY_TARGET } from './addinIdentity.js';
@@ -90,6 +90,17 @@ describe('the Windows cache', () => {
     });
     return { rec, result };
   };
+
+  it('finds the cache in the given home folder when LOCALAPPDATA is not set', async () => {
+    vi.stubEnv('LOCALAPPDATA', '');
+    try {
+      const entry = put('AppData', 'Local', 'Microsoft', 'Office', '16.0', 'Wef', `${PPT}.xml`);
+      const answer = await run({ localAppData: undefined }).result;
+      expect(answer.removedFiles).toEqual([entry]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
 
   it('removes the product entries whole and leaves other makers, links and their targets', async () => {
     const foreign = put(...wef('manifest-other.xml'));
@@ -214,16 +225,25 @@ describe('the Windows cache', () => {
       expect(two.message).toMatch(/^Excel and Word are still running\. /);
     });
 
-    it('deletes nothing when the listing fails', async () => {
+    it.each([
+      [
+        'fails',
+        () => Promise.reject(new Error('tasklist exited with status 1')),
+        'tasklist exited with status 1',
+      ],
+      [
+        'gives no lines',
+        () => Promise.resolve({ scoped: true } as unknown as string),
+        'The process listing gave no lines.',
+      ],
+    ])('deletes nothing when the listing %s', async (_name, processLister, error) => {
       const entry = put(...wef(`${PPT}.xml`));
-      const answer = await run({
-        processLister: () => Promise.reject(new Error('tasklist exited with status 1')),
-      }).result;
+      const answer = await run({ processLister }).result;
       expect(answer).toMatchObject({
         success: false,
         officeRunning: false,
         pendingCount: 1,
-        failedFiles: [{ path: 'office-process-check', error: 'tasklist exited with status 1' }],
+        failedFiles: [{ path: 'office-process-check', error }],
         message: `Could not confirm that all Office apps are fully closed. Nothing was deleted; ${CLOSE_ALL_OFFICE_APPS_HINT}`,
       });
       expect(exists(entry)).toBe(true);
@@ -249,6 +269,16 @@ describe('the Windows cache', () => {
           officeRunning: false,
           failedFiles: [{ path: 'office-webview-process-check', error: 'powershell failed' }],
           message: `Could not confirm that the Office WebView is fully closed. Nothing was deleted; ${CLOSE_ALL_OFFICE_APPS_HINT}`,
+        },
+      ],
+      [
+        'gives no output text',
+        () => Promise.resolve(undefined as unknown as string),
+        {
+          officeRunning: false,
+          failedFiles: [
+            { path: 'office-webview-process-check', error: 'The Office WebView query gave no output text.' },
+          ],
         },
       ],
     ])('keeps the profile while the Office WebView %s', async (_name, webViewProcessLister, expected) => {

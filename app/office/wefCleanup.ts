@@ -337,7 +337,10 @@ function sweepRecord(state: SweepState) {
 }
 
 function localAppDataOf(options: SweepOptions): string {
-  return options.localAppData ?? (process.env.LOCALAPPDATA || path.join(os.homedir(), 'AppData', 'Local'));
+  return (
+    options.localAppData ??
+    (process.env.LOCALAPPDATA || path.join(options.homeDir ?? os.homedir(), 'AppData', 'Local'))
+  );
 }
 
 /** Status query of a sweep root: missing is skipped silently, any other refusal is recorded. */

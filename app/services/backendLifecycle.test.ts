@@ -13,6 +13,7 @@ import {
 import { startForwardProxy } from '../../test/fixtures/forwardProxy.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 import { MESSAGES, type SpawnProcess } from './backendService.js';
+import { httpClient } from './httpClient.js';
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -285,6 +286,30 @@ describe('stopping the backends', () => {
     expect(await stopping).toMatchObject({ success: false, message: MESSAGES.stopTimedOut });
   });
 
+  it.each([
+    ['stopBackend', MESSAGES.stopSent],
+    ['gracefulStop', MESSAGES.helpersStopped],
+  ] as const)('%s asked while a start still probes stops what that start spawns', async (stop, message) => {
+    let release = (): void => undefined;
+    const probing = new Promise<void>((resolve) => (release = resolve));
+    const harness = setup({
+      runTimed: async () => {
+        await probing;
+        return { success: true, status: 0, stdout: '', stderr: '', childPid: 1 };
+      },
+    });
+    const starting = harness.service.startBackend();
+    const stopping = harness.service[stop]();
+    release();
+    expect((await starting).success).toBe(true);
+    expect(await stopping).toMatchObject({ success: true, message });
+    await waitFor(() => !harness.service.getStatus().running);
+    expect(harness.children).toHaveLength(2);
+    expect(harness.children.filter((child) => child.exitCode === null && child.signalCode === null)).toEqual(
+      [],
+    );
+  });
+
   it('counts a stopping backend as running until it exits', async () => {
     const { children, spawnProcess } = fakeSpawner();
     const harness = setup({ spawnProcess });
@@ -397,19 +422,36 @@ describe('health', () => {
   });
 
   it('counts an answer slower than 5 s as unhealthy', async () => {
-    const harness = setup({ env: { STANDIN_PYTHON_HEALTH_DELAY_MS: '8000' } });
+    // The prompt Excel answer arrives in real time; the fake clock passes the limit only
+    // once it is in, however loaded the machine is.
+    const answered = new Set<string>();
+    const harness = setup({
+      env: { STANDIN_PYTHON_HEALTH_DELAY_MS: '8000' },
+      httpClient: {
+        get: <T>(url: string, options?: Parameters<typeof httpClient.get>[1]) => {
+          const request = httpClient.get<T>(url, options);
+          request.then(
+            () => answered.add(url),
+            () => answered.add(url),
+          );
+          return request;
+        },
+      },
+    });
     await harness.service.startBackend({ skipWorkerProbe: true });
     await waitFor(
       () => harness.service.getStatus().excelPort !== null && harness.service.getStatus().pythonPort !== null,
     );
+    const excelHealth = `http://127.0.0.1:${harness.service.getStatus().excelPort}/health`;
     const realSetTimeout = globalThis.setTimeout;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     const checking = harness.service.checkBackendHealth();
-    await vi.advanceTimersByTimeAsync(4900);
-    // The prompt backend answers in real time; give it that time on a loaded machine
-    // before the fake clock passes the limit.
-    await new Promise((resolve) => realSetTimeout(resolve, 1000));
-    await vi.advanceTimersByTimeAsync(200);
+    // Real time only: the fake clock stays short of the limit meanwhile.
+    for (let waited = 0; !answered.has(excelHealth); waited += 20) {
+      if (waited > 10000) throw new Error('the Excel backend did not answer');
+      await new Promise((resolve) => realSetTimeout(resolve, 20));
+    }
+    await vi.advanceTimersByTimeAsync(5100);
     expect(await checking).toMatchObject({ pythonHealthy: false, excelHealthy: true });
   });
 });

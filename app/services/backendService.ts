@@ -279,6 +279,11 @@ export function createBackendService(options: BackendServiceOptions) {
     }
   }
 
+  /** A refused launch as a degraded dependency; the reporter sends it once signed in. */
+  function reportLaunchFailure(target: BackendTarget, failure: LaunchFailure): void {
+    reportNativeDegradations([launchFailureDegradation(target, failure)]);
+  }
+
   function markStopped(target: BackendTarget, keepPort = false): void {
     const state = targets[target];
     state.process = null;
@@ -310,7 +315,7 @@ export function createBackendService(options: BackendServiceOptions) {
     logs.emitBackendEvent(
       `${label} backend launch ${kind} (code=${code ?? 'none'}, path=${executablePath ?? 'unknown'}): ${errorMessage(error)}`,
     );
-    reportNativeDegradations([launchFailureDegradation(target, failure)]);
+    reportLaunchFailure(target, failure);
   }
 
   function applyAnnouncedPort(target: BackendTarget, child: ChildProcess, port: number): void {
@@ -570,8 +575,14 @@ export function createBackendService(options: BackendServiceOptions) {
     publishStatus,
     getStatus,
     startBackend,
+    settleStartInFlight: () =>
+      (startInFlight ?? Promise.resolve()).then(
+        () => undefined,
+        () => undefined,
+      ),
     launchFailureCode,
     reportNativeDegradations,
+    reportLaunchFailure,
     http,
     now,
     sleep,

@@ -12,7 +12,7 @@ import type { ProcessRunner } from '../office/officeProcesses.js';
 
 const OWN_PID = 4242;
 const TASKLIST = 'C:\\Windows\\System32\\tasklist.exe';
-const TASKKILL = 'C:\\Windows\\System32\\taskkill.exe';
+const TASKKILL = 'taskkill';
 
 interface Call {
   command: string;
@@ -163,7 +163,7 @@ describe('the running-apps report', () => {
     const machine = macMachine(
       ['Microsoft PowerPoint', 'Microsoft Excel', 'Microsoft Outlook'],
       (command, args) =>
-        command === '/usr/bin/osascript' && args[1].includes('Microsoft Excel')
+        command === 'osascript' && args[1].includes('Microsoft Excel')
           ? exit(1, 'Not authorized to send Apple events')
           : ok('Deck one\r\n\r\n  Deck two \nDeck one'),
     );
@@ -172,7 +172,7 @@ describe('the running-apps report', () => {
     expect(apps).toMatchObject({ powerpoint: true, excel: true, outlook: true, word: false });
     expect(apps.documents).toEqual({ powerpoint: ['Deck one', 'Deck two', 'Deck one'], excel: [] });
     expect(
-      machine.calls.filter((call) => call.command === '/usr/bin/osascript').map((call) => call.args),
+      machine.calls.filter((call) => call.command === 'osascript').map((call) => call.args),
     ).toEqual([
       [
         '-e',
@@ -373,7 +373,7 @@ describe('quitting Office', () => {
     const graceful = await settle(service('darwin', closing.runner).quitOfficeApps({ targets: ['word'] }));
     expect(graceful).toMatchObject({ success: true, message: 'Closed Word.' });
     expect(killCalls(closing.calls).map((call) => [call.command, ...call.args])).toEqual([
-      ['/usr/bin/osascript', '-e', 'tell application "Microsoft Word" to quit'],
+      ['osascript', '-e', 'tell application "Microsoft Word" to quit'],
     ]);
 
     const stuck = macMachine(['Microsoft Excel'], () => ok());
@@ -386,7 +386,15 @@ describe('quitting Office', () => {
       message: 'Excel could not be force quit. Close it from Activity Monitor, then try again.',
     });
     expect(killCalls(stuck.calls).map((call) => [call.command, ...call.args])).toEqual([
-      ['/usr/bin/pkill', '-9', '-U', '501', '-x', 'Microsoft Excel'],
+      ['pkill', '-9', '-U', '501', '-x', 'Microsoft Excel'],
     ]);
+  });
+
+  it('kills nothing on macOS without our user id, since the kill would reach every user', async () => {
+    const machine = macMachine(['Microsoft Excel'], () => ok());
+    const svc = service('darwin', machine.runner, { uid: undefined });
+    const result = await settle(svc.quitOfficeApps({ targets: ['excel'], force: true }));
+    expect(result).toMatchObject({ success: false, stillRunning: ['excel'] });
+    expect(killCalls(machine.calls)).toEqual([]);
   });
 });

@@ -5,7 +5,6 @@
 // listing only, never by image name. Tools run directly with their arguments, hidden,
 // under the listing's 10 s limit. Nothing is kept between calls.
 
-import path from 'node:path';
 import { errorMessage } from './errorDetails.js';
 import type { Logger } from './logger.js';
 import { spawnWithTimeout } from './processUtils.js';
@@ -18,7 +17,6 @@ import {
   formatHostList,
   getCurrentUid,
   getRunningOfficeProcesses,
-  getWindowsSystem32Path,
   normalizeProcessLines,
   type OfficeHostTarget,
   type ProcessListerOptions,
@@ -62,8 +60,9 @@ export const DEFAULT_POLL_INTERVAL_MS = 500;
 /** "<document> - PowerPoint" with a hyphen, en dash or em dash; the last separator counts. */
 export const WINDOWS_TITLE_PATTERN = /^(.+?)\s+[-\u2013\u2014]\s+(powerpoint|excel)$/i;
 
-const OSASCRIPT = '/usr/bin/osascript';
-const PKILL = '/usr/bin/pkill';
+const OSASCRIPT = 'osascript';
+const PKILL = 'pkill';
+const TASKKILL = 'taskkill';
 
 export interface RunningOfficeApps {
   powerpoint: boolean;
@@ -272,8 +271,7 @@ export function createOfficeProcessService(options: OfficeProcessServiceOptions)
       }
       // By id only: an image name would reach every session's copy on a shared host.
       const args = [...(force ? ['/F'] : []), ...pids.flatMap((pid) => ['/PID', pid])];
-      const taskkill = path.win32.join(getWindowsSystem32Path(options.env), 'taskkill.exe');
-      const result = await execFileCapture(taskkill, args);
+      const result = await execFileCapture(TASKKILL, args);
       // 128: no such process, so it is already closed.
       if (result.error && result.code !== 128) {
         log?.warn(

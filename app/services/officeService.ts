@@ -103,7 +103,7 @@ export interface OfficeServiceOptions {
   shellImpl?: DesktopShell;
   registryAdapterImpl?: Win32RegistryAdapter;
   now?: () => number;
-  /** Limit of each packing tool and of macOS `open`. */
+  /** Limit of each packing tool. */
   toolTimeoutMs?: number;
 }
 
@@ -252,7 +252,8 @@ export function createOfficeService(options: OfficeServiceOptions) {
 
   async function launchMac(host: OfficeTarget, launch: LaunchOfficeOptions): Promise<OfficeLaunchResult> {
     const appName = host === 'excel' ? 'Microsoft Excel' : 'Microsoft PowerPoint';
-    const open = (args: string[]) => runTool(runner, 'open', args, { timeoutMs: options.toolTimeoutMs });
+    // Opening an application has no time limit of its own.
+    const open = (args: string[]) => runTool(runner, 'open', args, { timeoutMs: Infinity });
     if (launch.sideloadMetadata) {
       try {
         const documentPath = await makeDocument(host, launch);

@@ -57,6 +57,12 @@ describe('spawnWithTimeout', () => {
     expect(result.stdout).toBe('é /tmp yes');
   });
 
+  it('sets no limit when the limit is Infinity', async () => {
+    const result = await spawnWithTimeout('sh', ['-c', 'sleep 0.1; echo done'], { timeoutMs: Infinity });
+    expect(result).toMatchObject({ success: true, stdout: 'done' });
+    expect(result.timedOut).toBeUndefined();
+  });
+
   it('reports a child ended by a signal', async () => {
     const result = await spawnWithTimeout('sh', ['-c', 'kill -TERM $$']);
     expect(result).toMatchObject({ success: false, status: null, signal: 'SIGTERM' });

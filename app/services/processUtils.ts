@@ -4,6 +4,7 @@
 import { spawn, type StdioOptions } from 'node:child_process';
 
 export interface SpawnOptions {
+  /** Infinity: no limit, for tools whose run has no bound of its own. */
   timeoutMs?: number;
   cwd?: string;
   env?: NodeJS.ProcessEnv;
@@ -71,24 +72,27 @@ export function spawnWithTimeout(
       resolve({ ...result, stdout: result.stdout.trim(), stderr: result.stderr.trim(), childPid });
     };
 
-    const timer = setTimeout(() => {
-      // Settled before the kill: a refused kill is reported as an 'error' event,
-      // and the time-out must be the answer whether or not the kill went through.
-      settle({
-        success: false,
-        timedOut: true,
-        status: null,
-        signal: 'SIGKILL',
-        stdout,
-        stderr: `timed out after ${timeoutMs}ms`,
-      });
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // Reported as a time-out all the same.
-      }
-    }, timeoutMs);
-    timer.unref();
+    // A timer of Infinity would fire at once, so an unlimited run gets none.
+    const timer = !Number.isFinite(timeoutMs)
+      ? undefined
+      : setTimeout(() => {
+          // Settled before the kill: a refused kill is reported as an 'error' event,
+          // and the time-out must be the answer whether or not the kill went through.
+          settle({
+            success: false,
+            timedOut: true,
+            status: null,
+            signal: 'SIGKILL',
+            stdout,
+            stderr: `timed out after ${timeoutMs}ms`,
+          });
+          try {
+            child.kill('SIGKILL');
+          } catch {
+            // Reported as a time-out all the same.
+          }
+        }, timeoutMs);
+    timer?.unref();
 
     // Kept for the child's life: a later error (a refused kill) is ignored, never unhandled.
     child.on('error', (error: Error) => {

@@ -8,6 +8,7 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync, type SyncFs } from './atomicFile.js';
+import { isJsonRecord } from './jsonRecord.js';
 import { log as defaultLog, type Logger } from './logger.js';
 
 export type SettingsValue =
@@ -36,8 +37,7 @@ export interface SettingsStoreOptions {
   now?: () => Date;
 }
 
-const isRecord = (value: unknown): value is SettingsRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is SettingsRecord => isJsonRecord(value);
 
 function splitKey(key: string): string[] {
   const parts = key.split('.');
