@@ -89,8 +89,9 @@ import {
 } from './services/taskpaneRepairService.js';
 import { createTutorialCompletionService } from './services/tutorialCompletionService.js';
 import { createTutorialLaunchChoiceService } from './services/tutorialLaunchChoiceService.js';
-import { recordShellVersionWithoutClearingWef } from './services/wefCleanupService.js';
 import { createWin32RegistryAdapter } from './services/win32RegistryAdapter.js';
+import { createAddinLaunchFlows } from './office/addinLaunch.js';
+import { createSideloadReconciler } from './office/sideloadReconcile.js';
 import { createMainWindowController } from './window/mainWindow.js';
 import { createTrayController } from './window/tray.js';
 import {
@@ -325,6 +326,27 @@ const officeProcessService = createOfficeProcessService({
   listWindowTitlesImpl: listTopLevelWindowTitles,
 });
 
+// The reconcile chain of the registrations (start-up passes, the window's status request
+// waiting for them) and the shell-version marker.
+const sideloadReconciler = createSideloadReconciler({
+  sideloadService,
+  isPackaged: app.isPackaged,
+  log,
+  markStartup,
+  pushStatus: (statuses) => mainWindow.sendToRenderer('onSideloadStatusChanged', statuses),
+  getSharedDataPath,
+  appVersion: app.getVersion(),
+});
+
+// The user's launch of PowerPoint or Excel with the add-in (window and tray).
+const addinLaunch = createAddinLaunchFlows({
+  backendReadiness,
+  backendService,
+  sideloadService,
+  officeService,
+  shouldShowMacActivationGuide: (host) => settingsService.shouldShowMacActivationGuide(host),
+});
+
 // OS-protected encryption of this machine, shared by the session file and the taskpanes'
 // protected data.
 const safeStorage = createKeyringSafeStorage({ log });
@@ -401,6 +423,8 @@ export const serviceHandles = Object.freeze({
   backendReadiness,
   officeService,
   officeProcessService,
+  sideloadReconciler,
+  addinLaunch,
   authAuthority,
   discoveryServer,
 });
@@ -551,6 +575,7 @@ const trayController = createTrayController({
   showMainWindow: () => void mainWindow.showMainWindow(),
   quit: quitFromTray,
   getBackendService: () => backendService,
+  launchLumetraApp: (target) => addinLaunch.launchLumetraApp(target),
   getLaunchFailureTexts: () => ({
     buildLaunchFailureDialog: (status) => buildLaunchFailureDialog(status as BackendStatus),
     buildLaunchFailureDetails: (status, system) =>
@@ -606,14 +631,17 @@ const windowRequestHandlers: WindowRequestHandlers = {
       platform: process.platform,
       developerCaPath: path.join(app.getPath('home'), '.office-addin-dev-certs', 'ca.crt'),
     }),
-  getSideloadStatus: ([target]) =>
-    target ? sideloadService.isSideloaded(target) : sideloadService.getAllStatuses(),
+  // Answered once the reconcile pass in progress has settled and pushed.
+  getSideloadStatus: ([target]) => sideloadReconciler.getSideloadStatusForRenderer(target),
   sideloadApp: ([target]) => sideloadService.sideload(target),
   unsideloadApp: ([target]) => sideloadService.unsideload(target),
   resideloadApp: ([target]) => sideloadService.updateManifest(target),
   openSideloadLocation: ([target]) => sideloadService.openLocation(target),
   // A plain launch: the window uses it for hosts whose add-in IT manages.
   launchOfficeApp: ([target]) => officeService.launchOffice(target),
+  launchLumetraApp: ([target, options]) =>
+    addinLaunch.launchLumetraApp(target, (options as OfficeRequestOptions) ?? {}),
+  launchTutorial: ([options]) => addinLaunch.launchTutorialDeck((options as OfficeRequestOptions) ?? {}),
   resetTutorialDeck: () => officeService.resetTutorialDeck(),
   getTutorialContext: () => officeService.getCurrentTutorialContext(),
   clearTutorialContext: () => {
@@ -826,19 +854,11 @@ function loadPersistedSession(): void {
   }
 }
 
-// Packaged builds note the program version at every start; a shell update never clears
-// Office's web-extension cache (the reconcile passes refresh the registrations in place).
-function recordShellVersion(): void {
-  if (!app.isPackaged) return;
-  try {
-    recordShellVersionWithoutClearingWef({
-      sharedDataPath: getSharedDataPath(),
-      currentVersion: app.getVersion() || '0.0.0',
-      log,
-    });
-  } catch (error) {
-    log.warn('[Hubrion] Failed to write shell version marker:', toErrorDetails(error));
-  }
+// One reconcile pass, queued behind the last and timed as a start-up phase; not awaited.
+function startSideloadReconcilePass(phase: string, reason?: string): void {
+  runDetached('[Sideload] Reconcile pass', () =>
+    startupMetrics.timeStartupPhase(phase, () => sideloadReconciler.checkInitialSideloadStatus(reason)),
+  );
 }
 
 // The start-up sequence, once the shell is ready, in the process that holds the lock.
@@ -863,9 +883,12 @@ async function runStartup(): Promise<void> {
   applyStoredOpenAtLogin();
   await startDiscoveryServer();
   await createWindowAndTray();
-  recordShellVersion();
+  // A shell update never clears Office's web-extension cache: the passes refresh in place.
+  if (app.isPackaged) sideloadReconciler.recordShellVersionForWefReconciliation();
+  startSideloadReconcilePass('startup.checkInitialSideloadStatus');
   await recoverComponentActivation();
   await refreshComponentsBeforeWarmStart();
+  startSideloadReconcilePass('startup.reconcileSideloadAfterComponentRefresh', 'post-component-refresh');
   warmStartBackends();
   startupMetrics.logStartupTiming('startup.whenReady.handler', startedAt);
   startBackendHealthPoll();

@@ -107,6 +107,15 @@ export interface OfficeServiceOptions {
   toolTimeoutMs?: number;
 }
 
+/** The answer to a target other than PowerPoint and Excel: nothing is opened. */
+export function refuseUnsupportedTarget(requested: string): OfficeLaunchResult {
+  return {
+    success: false,
+    target: requested,
+    message: `Hubrion cannot open "${requested}": only PowerPoint and Excel are supported.`,
+  };
+}
+
 /** Slashes either way and letter case do not tell two paths of one document apart. */
 const looseDocumentPath = (value: string): string => value.replace(/\\/g, '/').toLowerCase();
 
@@ -284,13 +293,7 @@ export function createOfficeService(options: OfficeServiceOptions) {
     const requested = typeof target === 'string' ? target.toLowerCase() : '';
     const host = normalizeOfficeTarget(requested);
     // An unknown target is refused rather than read as PowerPoint.
-    if (!host) {
-      return {
-        success: false,
-        target: requested,
-        message: `Hubrion cannot open "${requested}": only PowerPoint and Excel are supported.`,
-      };
-    }
+    if (!host) return refuseUnsupportedTarget(requested);
     if (platform === 'darwin') return launchMac(host, launch);
     if (platform === 'win32') return launchWindows(host, launch);
     return { success: false, target: host, message: `Launching ${host} is not supported on this platform.` };

@@ -49,6 +49,8 @@ describe('the start-up sequence', { timeout: 60000 }, () => {
       /\[RendererConsole:info\] fixture heartbeat age=\d+ pid=\d+ quitting=false/,
     );
     expect(heartbeat).toContain(` pid=${run.child.pid} `);
+    // Both reconcile passes run in the background, timed as phases of their own.
+    await run.waitForLine('"phase":"startup.reconcileSideloadAfterComponentRefresh"');
     expect(JSON.parse(await run.control('login-item'))).toMatchObject({
       openAtLogin: true,
       openAsHidden: true,
@@ -68,6 +70,7 @@ describe('the start-up sequence', { timeout: 60000 }, () => {
       'startup.whenReady.handler',
     ];
     expect(phases(consoleTexts(run)).filter((phase) => sequence.includes(phase))).toEqual(sequence);
+    expect(phases(consoleTexts(run))).toContain('startup.checkInitialSideloadStatus');
     // The log file holds the same lines up to the quit.
     expect(phases(readLogTexts(where))).toEqual(phases(consoleTexts(run)));
 
@@ -81,6 +84,7 @@ describe('the start-up sequence', { timeout: 60000 }, () => {
       'load-file-requested',
       'renderer-did-finish-load',
       'renderer-loaded',
+      'sideload-checked',
     ]) {
       expect(names).toContain(mark);
     }
