@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import {
@@ -12,6 +11,7 @@ import { InstallCancelledError } from './components/cancellation.js';
 import type { InstalledState } from './components/context.js';
 import type { ComponentStatus } from './components/status.js';
 import { useTempFolder } from '../test/fixtures/tempFolder.js';
+import { startLoopbackServer } from '../test/fixtures/loopbackServer.js';
 import { createRecordingLogger } from '../test/fixtures/recordingLogger.js';
 import { componentStateRecord } from '../test/fixtures/componentStateRecord.js';
 
@@ -320,8 +320,7 @@ describe('cancel', () => {
   it('aborts a slow loopback download and the run ends cancelled', async () => {
     let served: (() => void) | null = null;
     const firstBytes = new Promise<void>((resolve) => (served = resolve));
-    const sockets = new Set<import('node:net').Socket>();
-    const server = http.createServer((_req, res) => {
+    const server = await startLoopbackServer((_req, res) => {
       res.writeHead(200, { 'content-length': '100000' });
       const drip = setInterval(() => {
         res.write('x');
@@ -329,10 +328,7 @@ describe('cancel', () => {
       }, 20);
       res.on('close', () => clearInterval(drip));
     });
-    server.on('connection', (socket) => sockets.add(socket));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as import('node:net').AddressInfo;
-    const url = `http://127.0.0.1:${port}/component.zip`;
+    const url = `${server.url}component.zip`;
     try {
       const { manager, installLogLines } = setup();
       const ctx = manager.context;
@@ -388,8 +384,7 @@ describe('cancel', () => {
         '[INFO] [ComponentManager] status phase=cancelled component=addin message="Cancelled"',
       ]);
     } finally {
-      for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => server.close(resolve));
+      await server.close();
     }
   });
 

@@ -480,5 +480,6 @@ export { describeFailingFile } from './components/fsUtils.js';
 export type { ChecksumFailureReport, ChecksumFailureStreak } from './components/checksumStreaks.js';
 export type { ComponentInstallResult, InstallOptions } from './components/install.js';
 export { appendCacheBusterToUrl } from './components/manifest.js';
-export { computeFileHash, makeIncompleteDownloadError } from './components/archive.js';
+export { computeFileHash } from './components/archive.js';
+export { makeIncompleteDownloadError } from './services/systemNetErrors.js';
 export { compareDottedVersions } from './components/versions.js';

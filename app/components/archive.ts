@@ -34,6 +34,11 @@ import {
   withRequestHandle,
 } from './transport.js';
 import { errorMessage } from '../services/errorDetails.js';
+import {
+  isIncompleteDownload,
+  makeIncompleteDownloadError,
+  withFields,
+} from '../services/systemNetErrors.js';
 
 export { computeFileHash } from './streamingHash.js';
 
@@ -55,56 +60,6 @@ function digestMemo(ctx: object): DigestMemo {
     memos.set(ctx, memo);
   }
   return memo;
-}
-
-type FieldError = Error & Record<string, unknown>;
-
-function withFields(message: string, fields: Record<string, unknown>): FieldError {
-  return Object.assign(new Error(message), fields);
-}
-
-function downloadName(url: string): string {
-  const beforeQuery = String(url ?? '')
-    .split('?')[0]
-    .replace(/\/+$/, '');
-  const segments = beforeQuery.split('/');
-  return segments[segments.length - 1] || 'component';
-}
-
-export function makeIncompleteDownloadError(details: {
-  url: string;
-  statusCode?: number | null;
-  transferredBytes?: number | null;
-  totalBytes?: number | null;
-}): FieldError {
-  const received =
-    typeof details.transferredBytes === 'number' && Number.isFinite(details.transferredBytes)
-      ? details.transferredBytes
-      : 0;
-  const total = details.totalBytes ?? null;
-  const status = details.statusCode ?? null;
-  return withFields(
-    `Download of ${downloadName(details.url)} was incomplete: received ${received} of ${total ?? 'unknown'} bytes (HTTP ${status ?? 'unknown'})`,
-    {
-      code: 'DOWNLOAD_INCOMPLETE',
-      reason: received === 0 ? 'empty' : 'truncated',
-      transferredBytes: received,
-      totalBytes: total,
-      statusCode: status,
-    },
-  );
-}
-
-export function isIncompleteDownload(
-  transferredBytes: number,
-  totalBytes: number | null,
-  contentEncoding: string | null | undefined,
-): boolean {
-  if (transferredBytes === 0) return true;
-  const encoding = (contentEncoding ?? '').trim().toLowerCase();
-  if (encoding === '' || encoding === 'identity')
-    return totalBytes !== null && totalBytes !== transferredBytes;
-  return false;
 }
 
 const errorCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;

@@ -25,7 +25,7 @@ import { writeFileAtomicSync } from './atomicFile.js';
 import { composeStateRecord, STATE_SCHEMA_VERSION } from './componentState.js';
 import * as processConfig from './config.js';
 import { normalizeDeploymentMode, readJsonIfExists } from './config.js';
-import { isJsonRecord } from './jsonRecord.js';
+import { isJsonRecord, parseJsonText } from './jsonRecord.js';
 import { createConsoleTransport, createLogger, type Logger } from './logger.js';
 import { errorMessage } from './errorDetails.js';
 
@@ -142,10 +142,8 @@ function checksumOf(componentSpec: Json): { algorithm: string | null; value: str
 
 function readManifest(manifestPath: string): Json | null {
   if (!nodeFs.existsSync(manifestPath)) return null;
-  let text = nodeFs.readFileSync(manifestPath, 'utf8');
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   // Not valid JSON: the bootstrap rejects and the start-up logs it.
-  const value = JSON.parse(text) as unknown;
+  const value = parseJsonText(nodeFs.readFileSync(manifestPath, 'utf8'));
   return isJsonRecord(value) && value.components ? value : null;
 }
 

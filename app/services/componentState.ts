@@ -14,7 +14,7 @@ import {
 import { defaultFs, moveAsideSync, writeFileAtomicSync, type SyncFs } from './atomicFile.js';
 import type { ComponentState } from './componentStateTypes.js';
 import { normalizeFrontendPinned } from './frontendPinned.js';
-import { isJsonRecord } from './jsonRecord.js';
+import { isJsonRecord, nonEmptyText, parseJsonText } from './jsonRecord.js';
 import {
   createInstallerHandoff,
   getStateSidecarIniPath,
@@ -89,7 +89,7 @@ export function serializeStateRecord(record: Record<string, unknown>): string {
 
 /** The state file's text as JSON, after one leading byte-order mark. Throws on failure. */
 export function parseStateFileText(text: string): unknown {
-  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown;
+  return parseJsonText(text);
 }
 
 export function createReadOnlySkipLog(
@@ -136,10 +136,6 @@ export interface ComponentStateFile extends InstallerHandoff {
     installerMode: 'online' | 'offline';
     deploymentMode: string;
   };
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 export function createComponentStateFile(options: ComponentStateFileOptions = {}): ComponentStateFile {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseJsonText } from './jsonRecord.js';
 import { log as sharedLog, type Logger } from './logger.js';
 import { asText } from './updatePolicy.js';
 
@@ -41,10 +42,7 @@ export function readJsonIfExists(filePath: string | null | undefined): unknown {
   if (!filePath) return null;
   try {
     if (!fs.existsSync(filePath)) return null;
-    let text = fs.readFileSync(filePath, 'utf8');
-    // Editors and scripts on Windows like to save a byte-order mark.
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    return JSON.parse(text) as unknown;
+    return parseJsonText(fs.readFileSync(filePath, 'utf8'));
   } catch {
     return null;
   }

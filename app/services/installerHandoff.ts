@@ -11,7 +11,7 @@ import path from 'node:path';
 import { normalizeDeploymentMode, normalizeUpdatePolicy, updatePolicyFromInstallerMode } from './config.js';
 import { defaultFs, writeFileAtomicSync, type SyncFs } from './atomicFile.js';
 import { normalizeFrontendPinned } from './frontendPinned.js';
-import { isJsonRecord } from './jsonRecord.js';
+import { isJsonRecord, nonEmptyText, withoutByteOrderMark } from './jsonRecord.js';
 import type { ComponentState, InstalledComponentEntry } from './componentStateTypes.js';
 import { errorMessage } from './errorDetails.js';
 
@@ -53,7 +53,7 @@ export function readIniFileText(filePath: string, fs: SyncFs = defaultFs): strin
     return bytes.subarray(2).toString('utf16le');
   }
   const text = bytes.toString('utf8');
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  return withoutByteOrderMark(text);
 }
 
 export function parseIniSections(text: string): IniSections {
@@ -152,10 +152,6 @@ function ownMember(source: Record<string, unknown>, key: string): unknown {
 
 function cloneJson<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 function isUsableFolder(folder: string, fs: SyncFs): boolean {

@@ -8,7 +8,7 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync, type SyncFs } from './atomicFile.js';
-import { isJsonRecord } from './jsonRecord.js';
+import { isJsonRecord, parseJsonText } from './jsonRecord.js';
 import { log as defaultLog, type Logger } from './logger.js';
 
 export type SettingsValue =
@@ -86,7 +86,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       return {};
     }
     try {
-      const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+      const parsed: unknown = parseJsonText(text);
       if (isRecord(parsed)) return parsed;
       throw new Error('the file does not hold a record');
     } catch (error) {

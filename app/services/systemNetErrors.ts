@@ -59,7 +59,7 @@ export function parseContentLengthHeader(value: string | string[] | undefined): 
 }
 
 /** Only an unencoded body can be held against Content-Length: the stack counts decoded bytes. */
-export function shouldEnforceDownloadLength(contentEncoding: string | undefined): boolean {
+export function shouldEnforceDownloadLength(contentEncoding: string | null | undefined): boolean {
   const encoding = (contentEncoding ?? '').trim().toLowerCase();
   return encoding === '' || encoding === 'identity';
 }
@@ -67,7 +67,7 @@ export function shouldEnforceDownloadLength(contentEncoding: string | undefined)
 export function isIncompleteDownload(
   transferredBytes: number,
   totalBytes: number | null,
-  contentEncoding: string | undefined,
+  contentEncoding: string | null | undefined,
 ): boolean {
   // An appliance may pass on the origin's encoding header while sending no bytes at all.
   if (transferredBytes === 0) return true;
@@ -79,7 +79,7 @@ export function isIncompleteDownload(
 export function makeIncompleteDownloadError(details: {
   url: string;
   statusCode?: number | null;
-  transferredBytes?: number;
+  transferredBytes?: number | null;
   totalBytes?: number | null;
 }): IncompleteDownloadError {
   const segments = String(details.url ?? '')
