@@ -1,28 +1,15 @@
-import fs from 'node:fs';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { WindowHost } from '../platform/window.js';
+import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
-import { browsersLeft, makeProfileRoot, startTestWindowHost, until } from '../../test/fixtures/windowHost.js';
+import { until, useTestWindowHosts } from '../../test/fixtures/windowHost.js';
 import { WINDOW_PUSH_SUBSCRIPTIONS, WINDOW_REQUESTS } from '../windowBridge.js';
 import { createMainWindowController } from './mainWindow.js';
 import { createWindowRequestRouter, UNTRUSTED_SENDER_MESSAGE } from './windowRequests.js';
 
-const profileRoot = makeProfileRoot();
-let host: WindowHost | null = null;
-
-afterEach(async () => {
-  await host?.close();
-  host = null;
-});
-afterAll(async () => {
-  await until(() => browsersLeft(profileRoot).length === 0, 5000).catch(() => undefined);
-  expect(browsersLeft(profileRoot)).toEqual([]);
-  fs.rmSync(profileRoot, { recursive: true, force: true });
-});
+const windowHosts = useTestWindowHosts();
 
 async function open() {
   const { log, lines } = createRecordingLogger();
-  host = startTestWindowHost({ profileRoot, log, platform: 'darwin' });
+  const host = windowHosts.start({ log, platform: 'darwin' });
   const controller = createMainWindowController({
     host,
     platform: 'linux',

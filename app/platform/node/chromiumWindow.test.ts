@@ -1,35 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { WindowHost } from '../window.js';
+import { describe, expect, it } from 'vitest';
 import { createMainWindowController, type MainWindowController } from '../../window/mainWindow.js';
 import { createRecordingLogger } from '../../../test/fixtures/recordingLogger.js';
-import {
-  browsersLeft,
-  makeProfileRoot,
-  startTestWindowHost,
-  until,
-} from '../../../test/fixtures/windowHost.js';
+import { until, useTestWindowHosts } from '../../../test/fixtures/windowHost.js';
 import { resolvePageFile } from './chromiumWindow.js';
 
-const profileRoot = makeProfileRoot();
-let host: WindowHost | null = null;
-
-afterEach(async () => {
-  await host?.close();
-  host = null;
-});
-
-afterAll(async () => {
-  // No browser outlives its host.
-  await until(() => browsersLeft(profileRoot).length === 0, 5000).catch(() => undefined);
-  expect(browsersLeft(profileRoot)).toEqual([]);
-  fs.rmSync(profileRoot, { recursive: true, force: true });
-});
+const windowHosts = useTestWindowHosts();
 
 function start(pageRoot?: string) {
   const { log, lines } = createRecordingLogger();
-  host = startTestWindowHost({ profileRoot, log, pageRoot });
+  const host = windowHosts.start({ log, pageRoot });
   const marks: string[] = [];
   const controller: MainWindowController = createMainWindowController({
     host,
@@ -132,7 +113,7 @@ describe('the window on Chromium', { timeout: 60000 }, () => {
   });
 
   it('loads a not-found page, never ready, from a page root without an index', async () => {
-    const empty = path.join(profileRoot, 'empty-page');
+    const empty = path.join(windowHosts.profileRoot, 'empty-page');
     fs.mkdirSync(empty, { recursive: true });
     const t = start(empty);
     t.controller.createWindow();
