@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PreventableEvent } from '../platform/lifecycle.js';
 import type { AppWindow, AppWindowEventMap, WindowHost, WindowOptions } from '../platform/window.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { plainMainWindowOptions } from '../../test/fixtures/windowHost.js';
 import {
   buildAuthBridgeCall,
   createMainWindowController,
@@ -105,24 +106,19 @@ function setup(overrides: Partial<MainWindowControllerOptions> = {}) {
   let hasTray = true;
   const marks: string[] = [];
   const quits: string[] = [];
-  const controller = createMainWindowController({
-    host,
-    platform: 'linux',
-    windowDisabled: false,
-    isBackgroundLaunch: false,
-    isDev: false,
-    devToolsDisabled: false,
-    appIconPath: '/assets/icon.png',
-    markStartup: (name) => marks.push(name),
-    hasTray: () => hasTray,
-    isQuitting: () => quitting,
-    setQuitting: () => {
-      quitting = true;
-    },
-    onAllWindowsClosed: () => quits.push('quit'),
-    log,
-    ...overrides,
-  });
+  const controller = createMainWindowController(
+    plainMainWindowOptions(host, log, {
+      appIconPath: '/assets/icon.png',
+      markStartup: (name) => marks.push(name),
+      hasTray: () => hasTray,
+      isQuitting: () => quitting,
+      setQuitting: () => {
+        quitting = true;
+      },
+      onAllWindowsClosed: () => quits.push('quit'),
+      ...overrides,
+    }),
+  );
   return {
     controller,
     windows,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
-import { until, useTestWindowHosts } from '../../test/fixtures/windowHost.js';
+import { plainMainWindowOptions, until, useTestWindowHosts } from '../../test/fixtures/windowHost.js';
 import { WINDOW_PUSH_SUBSCRIPTIONS, WINDOW_REQUESTS } from '../windowBridge.js';
 import { createMainWindowController } from './mainWindow.js';
 import { createWindowRequestRouter, UNTRUSTED_SENDER_MESSAGE } from './windowRequests.js';
@@ -10,21 +10,7 @@ const windowHosts = useTestWindowHosts();
 async function open() {
   const { log, lines } = createRecordingLogger();
   const host = windowHosts.start({ log, platform: 'darwin' });
-  const controller = createMainWindowController({
-    host,
-    platform: 'linux',
-    windowDisabled: false,
-    isBackgroundLaunch: false,
-    isDev: false,
-    devToolsDisabled: false,
-    appIconPath: 'icon.png',
-    markStartup: () => undefined,
-    hasTray: () => true,
-    isQuitting: () => false,
-    setQuitting: () => undefined,
-    onAllWindowsClosed: () => undefined,
-    log,
-  });
+  const controller = createMainWindowController(plainMainWindowOptions(host, log));
   const received: [string, unknown[]][] = [];
   host.handleRequests(
     createWindowRequestRouter({

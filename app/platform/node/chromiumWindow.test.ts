@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMainWindowController, type MainWindowController } from '../../window/mainWindow.js';
 import { createRecordingLogger } from '../../../test/fixtures/recordingLogger.js';
-import { until, useTestWindowHosts } from '../../../test/fixtures/windowHost.js';
+import { plainMainWindowOptions, until, useTestWindowHosts } from '../../../test/fixtures/windowHost.js';
 import { resolvePageFile } from './chromiumWindow.js';
 
 const windowHosts = useTestWindowHosts();
@@ -12,21 +12,9 @@ function start(pageRoot?: string) {
   const { log, lines } = createRecordingLogger();
   const host = windowHosts.start({ log, pageRoot });
   const marks: string[] = [];
-  const controller: MainWindowController = createMainWindowController({
-    host,
-    platform: 'linux',
-    windowDisabled: false,
-    isBackgroundLaunch: false,
-    isDev: false,
-    devToolsDisabled: false,
-    appIconPath: 'icon.png',
-    markStartup: (name) => marks.push(name),
-    hasTray: () => true,
-    isQuitting: () => false,
-    setQuitting: () => undefined,
-    onAllWindowsClosed: () => undefined,
-    log,
-  });
+  const controller: MainWindowController = createMainWindowController(
+    plainMainWindowOptions(host, log, { markStartup: (name) => marks.push(name) }),
+  );
   host.handleRequests((kind, args) => {
     if (kind === 'reportPerformanceMark' && args[0] === 'renderer-loaded') {
       marks.push('renderer-loaded');
