@@ -9,6 +9,19 @@ export interface PreventableEvent {
   readonly defaultPrevented: boolean;
 }
 
+/** A fresh event for one round of listeners; the emitter reads `defaultPrevented` after. */
+export function createPreventableEvent(): PreventableEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
 export interface CertificateInfo {
   issuerName: string;
   subjectName: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PreventableEvent } from '../platform/lifecycle.js';
+import { createPreventableEvent } from '../platform/lifecycle.js';
 import type { AppWindow, AppWindowEventMap, WindowHost, WindowOptions } from '../platform/window.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { plainMainWindowOptions } from '../../test/fixtures/windowHost.js';
@@ -69,17 +69,9 @@ function makeFakeHost() {
         setAlwaysOnTop: (flag) => void actions.push(`always-on-top:${flag}`),
         close: () => {
           if (destroyed) return;
-          let prevented = false;
-          const event: PreventableEvent = {
-            preventDefault: () => {
-              prevented = true;
-            },
-            get defaultPrevented() {
-              return prevented;
-            },
-          };
+          const event = createPreventableEvent();
           window.emit('close', event);
-          if (!prevented) window.destroy();
+          if (!event.defaultPrevented) window.destroy();
         },
         destroy: () => {
           destroyed = true;

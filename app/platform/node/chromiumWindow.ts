@@ -13,7 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
-import type { PreventableEvent } from '../lifecycle.js';
+import { createPreventableEvent } from '../lifecycle.js';
 import type {
   AppWindow,
   AppWindowEventMap,
@@ -104,18 +104,6 @@ export function resolvePageFile(pageRoot: string, urlPath: string): string | nul
   const root = path.resolve(pageRoot);
   const file = path.resolve(root, relative);
   return file.startsWith(root + path.sep) ? file : null;
-}
-
-function makeEvent(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 // A new window's first navigation comes before its frame is known.
@@ -449,7 +437,7 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
       },
       close: () => {
         if (destroyed) return;
-        const event = makeEvent();
+        const event = createPreventableEvent();
         emit('close', event);
         if (!event.defaultPrevented) appWindow.destroy();
       },

@@ -8,20 +8,20 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type {
-  App,
-  AppEventMap,
-  AppEventName,
-  AppPathName,
-  AuthChallengeInfo,
-  CertificateErrorDetails,
-  Dock,
-  LoginCredentials,
-  LoginItemSettings,
-  LoginRequestDetails,
-  PowerEventName,
-  PowerMonitor,
-  PreventableEvent,
+import {
+  createPreventableEvent,
+  type App,
+  type AppEventMap,
+  type AppEventName,
+  type AppPathName,
+  type AuthChallengeInfo,
+  type CertificateErrorDetails,
+  type Dock,
+  type LoginCredentials,
+  type LoginItemSettings,
+  type LoginRequestDetails,
+  type PowerEventName,
+  type PowerMonitor,
 } from '../lifecycle.js';
 import { log as defaultLog, type Logger } from '../../services/logger.js';
 import { acquireSingleInstanceLock } from './singleInstance.js';
@@ -80,18 +80,6 @@ function readPackageInfo(appRoot: string): PackageInfo {
   } catch {
     return {};
   }
-}
-
-function makeEvent(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 function appDataFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
@@ -238,7 +226,7 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
       // call still see them (a launch that loses the lock quits before it registers them).
       setImmediate(() => {
         log.debug('[Platform] before-quit');
-        const beforeQuit = makeEvent();
+        const beforeQuit = createPreventableEvent();
         emit('before-quit', beforeQuit);
         if (beforeQuit.defaultPrevented) {
           quitRequested = false;
@@ -246,7 +234,7 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
         }
         setImmediate(() => {
           log.debug('[Platform] will-quit');
-          const willQuit = makeEvent();
+          const willQuit = createPreventableEvent();
           emit('will-quit', willQuit);
           if (willQuit.defaultPrevented) {
             quitRequested = false;
@@ -311,7 +299,7 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
     powerMonitor,
 
     dispatchCertificateError(details) {
-      const event = makeEvent();
+      const event = createPreventableEvent();
       let trusted = false;
       emit('certificate-error', event, details, (answer) => {
         trusted = answer === true;
@@ -320,7 +308,7 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
     },
     dispatchLogin(details, authInfo) {
       return new Promise((resolve) => {
-        const event = makeEvent();
+        const event = createPreventableEvent();
         let answered = false;
         emit('login', event, details, authInfo, (username, password) => {
           // As with the shell, an answer counts only from a listener that took the challenge over.
