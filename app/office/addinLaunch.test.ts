@@ -1,10 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EXCEL_ID, PPT_ID } from '../../test/fixtures/officeLayout.js';
-import {
-  createSideloadHarness,
-  type SideloadHarness,
-  type SideloadHarnessOptions,
-} from '../../test/fixtures/sideloadHarness.js';
+import { type SideloadHarnessOptions, useSideloadHarness } from '../../test/fixtures/sideloadHarness.js';
 import { COMPONENTS_STILL_INSTALLING_MESSAGE } from '../backends/backendLaunchPolicy.js';
 import type { LaunchReadinessResult } from '../backends/readiness.js';
 import type { BackendStatus } from '../backends/types.js';
@@ -18,11 +14,7 @@ import {
 } from './addinLaunch.js';
 import { shouldOpenTutorialDeck } from './launchLumetraMode.js';
 
-let harness: SideloadHarness | null = null;
-afterEach(() => {
-  harness?.layout.cleanup();
-  harness = null;
-});
+const newSideloadHarness = useSideloadHarness();
 
 const BACKENDS = { running: true, pythonHealthy: true, excelHealthy: true } as BackendStatus;
 
@@ -33,7 +25,7 @@ interface LaunchHarnessOptions extends SideloadHarnessOptions {
 
 /** The real sideload service and activation-guide setting; recorded backends and Office. */
 function launchHarness(options: LaunchHarnessOptions = {}) {
-  harness = createSideloadHarness(options);
+  const harness = newSideloadHarness(options);
   const readinessCalls: number[] = [];
   const launches: Array<{ kind: 'office' | 'tutorial'; target: unknown; options: LaunchTutorialOptions }> =
     [];

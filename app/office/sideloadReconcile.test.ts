@@ -1,27 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { manifestXml, PPT_ID, writeFile } from '../../test/fixtures/officeLayout.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
-import {
-  createSideloadHarness,
-  type SideloadHarness,
-  type SideloadHarnessOptions,
-} from '../../test/fixtures/sideloadHarness.js';
+import { type SideloadHarnessOptions, useSideloadHarness } from '../../test/fixtures/sideloadHarness.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 import { WEF_DEVELOPER_REGISTRY_KEY } from '../services/config.js';
 import type { SideloadResult } from './sideload.js';
 import { makeTimedOutSideloadEntry, type SideloadStatus, type SideloadStatusSet } from './sideloadStatus.js';
 import { createSideloadReconciler, type ReconcileSideloadService } from './sideloadReconcile.js';
 
-let harness: SideloadHarness | null = null;
-afterEach(() => {
-  harness?.layout.cleanup();
-  harness = null;
-});
+const newSideloadHarness = useSideloadHarness();
 
 function realReconciler(options: SideloadHarnessOptions & { isPackaged?: boolean } = {}) {
-  harness = createSideloadHarness(options);
+  const harness = newSideloadHarness(options);
   const pushes: SideloadStatusSet[] = [];
   const marks: string[] = [];
   const reconciler = createSideloadReconciler({
@@ -30,7 +22,7 @@ function realReconciler(options: SideloadHarnessOptions & { isPackaged?: boolean
     log: harness.log,
     markStartup: (name) => marks.push(name),
     pushStatus: (statuses) => pushes.push(statuses),
-    getSharedDataPath: () => harness!.layout.sharedData,
+    getSharedDataPath: () => harness.layout.sharedData,
     appVersion: '1.4.0',
   });
   return { ...harness, reconciler, pushes, marks };
