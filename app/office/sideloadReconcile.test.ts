@@ -6,6 +6,7 @@ import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { type SideloadHarnessOptions, useSideloadHarness } from '../../test/fixtures/sideloadHarness.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 import { WEF_DEVELOPER_REGISTRY_KEY } from '../services/config.js';
+import type { Logger } from '../services/logger.js';
 import type { SideloadResult } from './sideload.js';
 import { makeTimedOutSideloadEntry, type SideloadStatus, type SideloadStatusSet } from './sideloadStatus.js';
 import { createSideloadReconciler, type ReconcileSideloadService } from './sideloadReconcile.js';
@@ -351,21 +352,24 @@ describe('reconcile outcomes', () => {
 
 describe('the shell-version marker', () => {
   const folder = useTempFolder('hubrion-marker-');
+  // The marker needs only the shared-data folder and the version, never the sideload service.
+  const markerReconciler = (log: Logger, sharedDataPath: string, appVersion: string) =>
+    createSideloadReconciler({
+      sideloadService: {} as ReconcileSideloadService,
+      isPackaged: true,
+      log,
+      markStartup: () => undefined,
+      pushStatus: () => undefined,
+      getSharedDataPath: () => sharedDataPath,
+      appVersion,
+    });
 
   it.each([
     { label: 'the program version', version: '2.1.0', written: '2.1.0' },
     { label: '"0.0.0" without a version', version: '', written: '0.0.0' },
   ])('writes $label and never touches the caches', ({ version, written }) => {
     const { log } = createRecordingLogger();
-    const reconciler = createSideloadReconciler({
-      sideloadService: {} as ReconcileSideloadService,
-      isPackaged: true,
-      log,
-      markStartup: () => undefined,
-      pushStatus: () => undefined,
-      getSharedDataPath: () => path.join(folder(), 'shared'),
-      appVersion: version,
-    });
+    const reconciler = markerReconciler(log, path.join(folder(), 'shared'), version);
     reconciler.recordShellVersionForWefReconciliation();
     expect(fs.readFileSync(path.join(folder(), 'shared', 'last-shell-version'), 'utf8')).toBe(written);
   });
@@ -373,15 +377,7 @@ describe('the shell-version marker', () => {
   it('logs a marker that cannot be written, and start-up goes on', () => {
     const { log, lines } = createRecordingLogger();
     const blocker = writeFile(path.join(folder(), 'not-a-folder'), 'x');
-    const reconciler = createSideloadReconciler({
-      sideloadService: {} as ReconcileSideloadService,
-      isPackaged: true,
-      log,
-      markStartup: () => undefined,
-      pushStatus: () => undefined,
-      getSharedDataPath: () => path.join(blocker, 'shared'),
-      appVersion: '1.0.0',
-    });
+    const reconciler = markerReconciler(log, path.join(blocker, 'shared'), '1.0.0');
     expect(() => reconciler.recordShellVersionForWefReconciliation()).not.toThrow();
     expect(
       lines.some((line) => line.startsWith('warn [Hubrion] Failed to write shell version marker: {')),
