@@ -224,25 +224,19 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
       quitRequested = true;
       // The quit events come on later turns, so handlers registered right after the
       // call still see them (a launch that loses the lock quits before it registers them).
-      setImmediate(() => {
-        log.debug('[Platform] before-quit');
-        const beforeQuit = createPreventableEvent();
-        emit('before-quit', beforeQuit);
-        if (beforeQuit.defaultPrevented) {
-          quitRequested = false;
-          return;
-        }
+      // A listener that prevents either one calls the quit off.
+      const quitStep = (event: 'before-quit' | 'will-quit', next: () => void) =>
         setImmediate(() => {
-          log.debug('[Platform] will-quit');
-          const willQuit = createPreventableEvent();
-          emit('will-quit', willQuit);
-          if (willQuit.defaultPrevented) {
+          log.debug(`[Platform] ${event}`);
+          const step = createPreventableEvent();
+          emit(event, step);
+          if (step.defaultPrevented) {
             quitRequested = false;
             return;
           }
-          endShell();
+          next();
         });
-      });
+      quitStep('before-quit', () => quitStep('will-quit', endShell));
     },
     exit(exitCode = 0) {
       endShell();
