@@ -10,14 +10,8 @@ import {
   type HubrionRoot,
   type HubrionRun,
 } from '../fixtures/hubrionProcess.js';
-import { browsersLeft, fixturePageRoot, until } from '../fixtures/windowHost.js';
+import { browsersLeft, until, withWindow } from '../fixtures/windowHost.js';
 
-const withWindow = (env: Record<string, string> = {}) => ({
-  HUBRION_WINDOW_PAGE_ROOT: fixturePageRoot,
-  HUBRION_WINDOW_HEADLESS: '1',
-  HUBRION_TEST_CONTROL: '1',
-  ...env,
-});
 const START_UP_DONE = '"phase":"startup.whenReady.handler"';
 
 let where: HubrionRoot;

@@ -6,15 +6,9 @@ import {
   startHubrion,
   type HubrionRoot,
 } from '../fixtures/hubrionProcess.js';
-import { browsersLeft, fixturePageRoot, until } from '../fixtures/windowHost.js';
+import { browsersLeft, until, withWindow } from '../fixtures/windowHost.js';
 
 const PAGE_LOADED = /\[Perf\] renderer-loaded=\d+ms/;
-const withWindow = (env: Record<string, string> = {}) => ({
-  HUBRION_WINDOW_PAGE_ROOT: fixturePageRoot,
-  HUBRION_WINDOW_HEADLESS: '1',
-  HUBRION_TEST_CONTROL: '1',
-  ...env,
-});
 
 let where: HubrionRoot;
 const roots: HubrionRoot[] = [];
@@ -54,7 +48,10 @@ describe('the window of the program', { timeout: 60000 }, () => {
   it('starts with the window hidden when launched with --background, and a second launch shows it', async () => {
     const run = startHubrion(where, { env: withWindow(), args: ['--background'] });
     await run.waitForLine(PAGE_LOADED);
-    expect(JSON.parse(await run.control('window-state'))).toMatchObject({ visible: false, actions: ['open-devtools'] });
+    expect(JSON.parse(await run.control('window-state'))).toMatchObject({
+      visible: false,
+      actions: ['open-devtools'],
+    });
     const second = startHubrion(where, { env: withWindow() });
     expect((await second.exited).code).toBe(0);
     await until(async () => (JSON.parse(await run.control('window-state')) as { visible: boolean }).visible);
