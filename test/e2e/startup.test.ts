@@ -3,14 +3,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   consoleTexts,
-  killAllHubrions,
+  endWindowedHubrion,
   makeHubrionRoot,
   readLogTexts,
   startHubrion,
   type HubrionRoot,
   type HubrionRun,
 } from '../fixtures/hubrionProcess.js';
-import { browsersLeft, until, withWindow } from '../fixtures/windowHost.js';
+import { until, withWindow } from '../fixtures/windowHost.js';
 
 const START_UP_DONE = '"phase":"startup.whenReady.handler"';
 
@@ -18,12 +18,7 @@ let where: HubrionRoot;
 beforeEach(() => {
   where = makeHubrionRoot();
 });
-afterEach(async () => {
-  killAllHubrions();
-  await until(() => browsersLeft(where.root).length === 0, 10000).catch(() => undefined);
-  expect(browsersLeft(where.root)).toEqual([]);
-  where.remove();
-});
+afterEach(() => endWindowedHubrion(where));
 
 const count = (run: HubrionRun, text: string) =>
   consoleTexts(run).filter((line) => line.includes(text)).length;

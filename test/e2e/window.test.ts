@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   consoleTexts,
-  killAllHubrions,
+  endWindowedHubrion,
   makeHubrionRoot,
   startHubrion,
   type HubrionRoot,
@@ -17,13 +17,7 @@ beforeEach(() => {
   where = makeHubrionRoot();
   roots.push(where);
 });
-afterEach(async () => {
-  killAllHubrions();
-  // The browser hangs on the program's pipe and ends with it, however the program ended.
-  await until(() => browsersLeft(where.root).length === 0, 10000).catch(() => undefined);
-  expect(browsersLeft(where.root)).toEqual([]);
-  where.remove();
-});
+afterEach(() => endWindowedHubrion(where));
 afterAll(() => {
   for (const root of roots) expect(browsersLeft(root.root)).toEqual([]);
 });
