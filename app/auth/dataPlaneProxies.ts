@@ -19,6 +19,7 @@ import {
   bearerHeader,
   channelWordFor,
   rejectIfTokenEnvironmentMismatch,
+  warnUpstreamErrorStatus,
   writeJson,
   type ProxyCallOptions,
   type ProxyContext,
@@ -93,21 +94,6 @@ export function createDataPlaneProxies(context: ProxyContext) {
       return;
     }
     if (hasAccessToken && core.getState() !== AUTH_STATE_AUTHENTICATED) core.transition('proxyAccepted');
-  };
-
-  const warnErrorStatus = (
-    routeLabel: ProxyRouteLabel,
-    answer: Response,
-    targetUrl: string,
-    channel: string,
-  ) => {
-    if (answer.status < 400) return;
-    log.warn(`[${routeLabel}] upstream returned error status:`, {
-      targetUrl,
-      channel,
-      status: answer.status,
-      authState: core.getState(),
-    });
   };
 
   const requestMethod = (request: IncomingMessage): string =>
@@ -200,7 +186,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
     try {
       answer = await retryDataPlaneRequestAfterAuthRefresh(perform);
       await reconcileDataPlaneProxyAuthState(answer, 'graphql-proxy', 'GraphQL');
-      warnErrorStatus('graphql-proxy', answer, targetUrl, channel);
+      warnUpstreamErrorStatus(context, 'graphql-proxy', answer, targetUrl, channel);
       await relay(answer, response, 'graphql-proxy', targetUrl);
     } catch (error) {
       releaseHeldProxyAbort(answer);
@@ -322,7 +308,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
     try {
       answer = await retryDataPlaneRequestAfterAuthRefresh(perform);
       await reconcileDataPlaneProxyAuthState(answer, 'palvex-proxy', 'Palvex');
-      warnErrorStatus('palvex-proxy', answer, targetUrl, channel);
+      warnUpstreamErrorStatus(context, 'palvex-proxy', answer, targetUrl, channel);
       await relay(answer, response, 'palvex-proxy', targetUrl, {
         'x-lumetra-palvex-api-version': target.apiVersion ?? 'root',
         'access-control-expose-headers': mergeExposedHeaderNames(

@@ -68,6 +68,23 @@ export function rejectIfTokenEnvironmentMismatch(
   return true;
 }
 
+/** Logs an upstream error answer with where it went and the session state at that moment. */
+export function warnUpstreamErrorStatus(
+  context: ProxyContext,
+  routeLabel: ProxyRouteLabel,
+  answer: Response,
+  targetUrl: string,
+  channel: string,
+): void {
+  if (answer.status < 400) return;
+  context.log.warn(`[${routeLabel}] upstream returned error status:`, {
+    targetUrl,
+    channel,
+    status: answer.status,
+    authState: context.core.getState(),
+  });
+}
+
 export function bearerHeader(context: ProxyContext): Record<string, string> {
   const bearer = context.core.getAuthHeader();
   return bearer === '' ? {} : { authorization: bearer };

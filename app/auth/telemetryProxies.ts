@@ -15,6 +15,7 @@ import {
   bearerHeader,
   channelWordFor,
   rejectIfTokenEnvironmentMismatch,
+  warnUpstreamErrorStatus,
   writeJson,
   type ProxyCallOptions,
   type ProxyContext,
@@ -99,14 +100,7 @@ export function createTelemetryProxies(context: ProxyContext & { orvaneTimeoutMs
       body: input.bodyText ?? '',
       retryDelaysMs: input.fetchRetryDelaysMs,
     });
-    if (response.status >= 400) {
-      log.warn('[events-proxy] upstream returned error status:', {
-        targetUrl,
-        channel,
-        status: response.status,
-        authState: core.getState(),
-      });
-    }
+    warnUpstreamErrorStatus(context, 'events-proxy', response, targetUrl, channel);
     return { response, targetUrl, channel };
   };
 
@@ -191,14 +185,7 @@ export function createTelemetryProxies(context: ProxyContext & { orvaneTimeoutMs
         { [AUTH_STATE_HEADER]: core.getState() },
       );
     }
-    if (answer.status >= 400) {
-      log.warn('[orvane-proxy] upstream returned error status:', {
-        targetUrl,
-        channel,
-        status: answer.status,
-        authState: core.getState(),
-      });
-    }
+    warnUpstreamErrorStatus(context, 'orvane-proxy', answer, targetUrl, channel);
     if (answer.status === 401 || answer.status === 403) {
       await answer.body?.cancel().catch(() => undefined);
       releaseHeldProxyAbort(answer);
