@@ -295,13 +295,9 @@ function resolveComponentBackendPaths(ctx: RuntimeResolutionContext): BackendRun
   };
 }
 
-function getDevelopmentBackendPaths(ctx: RuntimeResolutionContext): BackendRuntimePaths {
-  const services = path.join(ctx.getRepoRoot(), 'services');
-  const pythonBackendScriptPath = path.join(services, 'python-backend', 'main.py');
-  const excelBackendScriptPath = path.join(services, 'excel-backend', 'main.py');
-  const pptBundle = path.join(services, 'python-backend', 'bundle', 'python');
-  const excelBundle = path.join(services, 'excel-backend', 'bundle', 'python');
-  const common = {
+/** Scripts run from a source tree: their folders are the search paths, no native libraries. */
+function sourceScriptFields(pythonBackendScriptPath: string, excelBackendScriptPath: string) {
+  return {
     pythonBackendScriptPath,
     excelBackendScriptPath,
     pythonBackendExtraPaths: buildBackendSearchPaths(pythonBackendScriptPath),
@@ -309,6 +305,15 @@ function getDevelopmentBackendPaths(ctx: RuntimeResolutionContext): BackendRunti
     pythonBackendNativeLibraryPaths: [],
     pythonExcelNativeLibraryPaths: [],
   };
+}
+
+function getDevelopmentBackendPaths(ctx: RuntimeResolutionContext): BackendRuntimePaths {
+  const services = path.join(ctx.getRepoRoot(), 'services');
+  const pythonBackendScriptPath = path.join(services, 'python-backend', 'main.py');
+  const excelBackendScriptPath = path.join(services, 'excel-backend', 'main.py');
+  const pptBundle = path.join(services, 'python-backend', 'bundle', 'python');
+  const excelBundle = path.join(services, 'excel-backend', 'bundle', 'python');
+  const common = sourceScriptFields(pythonBackendScriptPath, excelBackendScriptPath);
   if (ctx.platform === 'win32') {
     return {
       source: 'dev-local',
@@ -371,12 +376,7 @@ function resolveSystemPythonPaths(ctx: RuntimeResolutionContext): BackendRuntime
     source: 'system-python',
     pythonBackendPath: command,
     pythonExcelPath: command,
-    pythonBackendScriptPath,
-    excelBackendScriptPath,
-    pythonBackendExtraPaths: buildBackendSearchPaths(pythonBackendScriptPath),
-    pythonExcelExtraPaths: buildBackendSearchPaths(excelBackendScriptPath),
-    pythonBackendNativeLibraryPaths: [],
-    pythonExcelNativeLibraryPaths: [],
+    ...sourceScriptFields(pythonBackendScriptPath, excelBackendScriptPath),
     pythonBackendHome: '',
     pythonExcelHome: '',
     usesSystemPython: true,
