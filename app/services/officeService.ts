@@ -219,25 +219,35 @@ export function createOfficeService(options: OfficeServiceOptions) {
     return null;
   }
 
+  /** Opens a made sideload document; null when there is none or it failed, so the caller falls back. */
+  async function launchViaSideloadDocument(
+    host: OfficeTarget,
+    launch: LaunchOfficeOptions,
+    openDocument: (documentPath: string) => Promise<unknown>,
+    fallback: 'executable' | 'app launch',
+  ): Promise<OfficeLaunchResult | null> {
+    if (!launch.sideloadMetadata) return null;
+    try {
+      const documentPath = await makeDocument(host, launch);
+      if (!documentPath) return null;
+      await openDocument(documentPath);
+      log.info('[Office] Launched', host, 'via sideload document', documentPath);
+      return finalizeSideloadDocumentLaunch(host, documentPath, launch.tutorialTracking);
+    } catch (error) {
+      log.warn(
+        '[Office] Failed to launch',
+        host,
+        `via sideload document; falling back to ${fallback}.`,
+        error,
+      );
+      return null;
+    }
+  }
+
   async function launchWindows(host: OfficeTarget, launch: LaunchOfficeOptions): Promise<OfficeLaunchResult> {
     const label = officeTargetLabel(host);
-    if (launch.sideloadMetadata) {
-      try {
-        const documentPath = await makeDocument(host, launch);
-        if (documentPath) {
-          await openPathAsync(documentPath);
-          log.info('[Office] Launched', host, 'via sideload document', documentPath);
-          return finalizeSideloadDocumentLaunch(host, documentPath, launch.tutorialTracking);
-        }
-      } catch (error) {
-        log.warn(
-          '[Office] Failed to launch',
-          host,
-          'via sideload document; falling back to executable.',
-          error,
-        );
-      }
-    }
+    const viaDocument = await launchViaSideloadDocument(host, launch, openPathAsync, 'executable');
+    if (viaDocument) return viaDocument;
     const executable = host === 'excel' ? 'excel.exe' : 'powerpnt.exe';
     const resolved = await resolveAppPath(executable);
     // The bare name works too: the shell resolves it through App Paths itself,
@@ -263,23 +273,13 @@ export function createOfficeService(options: OfficeServiceOptions) {
     const appName = host === 'excel' ? 'Microsoft Excel' : 'Microsoft PowerPoint';
     // Opening an application has no time limit of its own.
     const open = (args: string[]) => runTool(runner, 'open', args, { timeoutMs: Infinity });
-    if (launch.sideloadMetadata) {
-      try {
-        const documentPath = await makeDocument(host, launch);
-        if (documentPath) {
-          await open(['-a', appName, documentPath]);
-          log.info('[Office] Launched', host, 'via sideload document', documentPath);
-          return finalizeSideloadDocumentLaunch(host, documentPath, launch.tutorialTracking);
-        }
-      } catch (error) {
-        log.warn(
-          '[Office] Failed to launch',
-          host,
-          'via sideload document; falling back to app launch.',
-          error,
-        );
-      }
-    }
+    const viaDocument = await launchViaSideloadDocument(
+      host,
+      launch,
+      (documentPath) => open(['-a', appName, documentPath]),
+      'app launch',
+    );
+    if (viaDocument) return viaDocument;
     // A failing plain open fails the launch; the window words its own sentence.
     await open(['-a', appName]);
     log.info('[Office] Launched', appName);
