@@ -570,6 +570,17 @@ export async function clearOfficeWefManifests(options: ClearOfficeWefOptions): P
     return { ...dry, ...nothingRunning() };
   };
 
+  // A process check that failed cannot clear the way: nothing is deleted.
+  const unconfirmedClosed = (check: string, subject: string, error: unknown) =>
+    unlessNothingToDelete(
+      blocked({
+        success: false,
+        ...nothingRunning(),
+        failedFiles: [{ path: check, error: errorMessage(error) }],
+        message: `Could not confirm that ${subject} fully closed. Nothing was deleted; ${CLOSE_ALL_OFFICE_APPS_HINT}`,
+      }),
+    );
+
   const listRunning = () =>
     getRunningOfficeProcesses({
       platform,
@@ -583,14 +594,7 @@ export async function clearOfficeWefManifests(options: ClearOfficeWefOptions): P
     running = await listRunning();
   } catch (error) {
     log.warn('[WEF Cleanup] Failed to inspect running Office processes:', error);
-    return unlessNothingToDelete(
-      blocked({
-        success: false,
-        ...nothingRunning(),
-        failedFiles: [{ path: 'office-process-check', error: errorMessage(error) }],
-        message: `Could not confirm that all Office apps are fully closed. Nothing was deleted; ${CLOSE_ALL_OFFICE_APPS_HINT}`,
-      }),
-    );
+    return unconfirmedClosed('office-process-check', 'all Office apps are', error);
   }
   if (running.length > 0) {
     const described = describeRunningProcesses(running);
@@ -617,14 +621,7 @@ export async function clearOfficeWefManifests(options: ClearOfficeWefOptions): P
       });
     } catch (error) {
       log.warn('[WEF Cleanup] Failed to inspect Office WebView processes:', error);
-      return unlessNothingToDelete(
-        blocked({
-          success: false,
-          ...nothingRunning(),
-          failedFiles: [{ path: 'office-webview-process-check', error: errorMessage(error) }],
-          message: `Could not confirm that the Office WebView is fully closed. Nothing was deleted; ${CLOSE_ALL_OFFICE_APPS_HINT}`,
-        }),
-      );
+      return unconfirmedClosed('office-webview-process-check', 'the Office WebView is', error);
     }
     if (webViewRunning) {
       return unlessNothingToDelete(
