@@ -231,6 +231,23 @@ async function removeEntry(state: SweepState, target: string): Promise<void> {
   );
 }
 
+/** Removes an entry and records the outcome; a failure is logged and the sweep goes on. */
+async function removeAndRecord(
+  state: SweepState,
+  entryPath: string,
+  failureWarning: string,
+  webViewProfile = false,
+): Promise<void> {
+  try {
+    await removeEntry(state, entryPath);
+    state.removedFiles.push(entryPath);
+    if (webViewProfile) state.webViewProfileCleared = true;
+  } catch (error) {
+    state.failedFiles.push({ path: entryPath, error: errorMessage(error) });
+    state.options.log.warn(failureWarning, error);
+  }
+}
+
 async function removeVeridaneEntries(
   state: SweepState,
   folder: string,
@@ -250,14 +267,12 @@ async function removeVeridaneEntries(
     const linked = entry.isSymbolicLink();
     if (state.platform === 'win32' && isWefRoot && depth === 0 && shouldPreserveWindowsWefEntry(entry.name)) {
       if (includeWebViewProfile && !linked) {
-        try {
-          await removeEntry(state, entryPath);
-          state.removedFiles.push(entryPath);
-          state.webViewProfileCleared = true;
-        } catch (error) {
-          state.failedFiles.push({ path: entryPath, error: errorMessage(error) });
-          log.warn(`[WEF Cleanup] Failed to remove WebView2 profile at ${entryPath}:`, error);
-        }
+        await removeAndRecord(
+          state,
+          entryPath,
+          `[WEF Cleanup] Failed to remove WebView2 profile at ${entryPath}:`,
+          true,
+        );
       } else {
         log.info(`[WEF Cleanup] Preserving Office WebView2 profile data at ${entryPath}`);
       }
@@ -269,13 +284,7 @@ async function removeVeridaneEntries(
       continue;
     }
     if (isVeridaneWefCacheEntryName(entry.name, scope)) {
-      try {
-        await removeEntry(state, entryPath);
-        state.removedFiles.push(entryPath);
-      } catch (error) {
-        state.failedFiles.push({ path: entryPath, error: errorMessage(error) });
-        log.warn(`[WEF Cleanup] Failed to remove ${entryPath}:`, error);
-      }
+      await removeAndRecord(state, entryPath, `[WEF Cleanup] Failed to remove ${entryPath}:`);
       continue;
     }
     if (entry.isDirectory()) {
@@ -419,14 +428,12 @@ async function wipeMacWebViewProfile(state: SweepState): Promise<void> {
       log.warn(`[WEF Cleanup] Skipping linked OsfWebHost entry at ${entryPath}`);
       continue;
     }
-    try {
-      await removeEntry(state, entryPath);
-      state.removedFiles.push(entryPath);
-      state.webViewProfileCleared = true;
-    } catch (error) {
-      state.failedFiles.push({ path: entryPath, error: errorMessage(error) });
-      log.warn(`[WEF Cleanup] Failed to remove OsfWebHost cache at ${entryPath}:`, error);
-    }
+    await removeAndRecord(
+      state,
+      entryPath,
+      `[WEF Cleanup] Failed to remove OsfWebHost cache at ${entryPath}:`,
+      true,
+    );
   }
 }
 
