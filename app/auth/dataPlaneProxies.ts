@@ -8,7 +8,6 @@ import {
   isDownstreamClosedError,
   isSuspendedProxyError,
   mergeExposedHeaderNames,
-  relayUpstreamResponse,
   releaseHeldProxyAbort,
   sanitizeForwardedRequestHeaders,
   type ProxyRouteLabel,
@@ -19,6 +18,7 @@ import {
   bearerHeader,
   channelWordFor,
   rejectIfTokenEnvironmentMismatch,
+  relayWithSessionState,
   warnUpstreamErrorStatus,
   writeJson,
   type ProxyCallOptions,
@@ -108,13 +108,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
     extraHeaders?: Record<string, string>,
   ): Promise<void> => {
     try {
-      await relayUpstreamResponse(answer, response, {
-        routeLabel,
-        targetUrl,
-        authState: core.getState(),
-        extraHeaders,
-        log,
-      });
+      await relayWithSessionState(context, answer, response, routeLabel, targetUrl, extraHeaders);
     } finally {
       releaseHeldProxyAbort(answer);
     }

@@ -5,16 +5,13 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isJsonRecord } from '../services/jsonRecord.js';
-import {
-  relayUpstreamResponse,
-  releaseHeldProxyAbort,
-  sanitizeForwardedRequestHeaders,
-} from './fetchLayer.js';
+import { releaseHeldProxyAbort, sanitizeForwardedRequestHeaders } from './fetchLayer.js';
 import {
   AUTH_STATE_HEADER,
   bearerHeader,
   channelWordFor,
   rejectIfTokenEnvironmentMismatch,
+  relayWithSessionState,
   warnUpstreamErrorStatus,
   writeJson,
   type ProxyCallOptions,
@@ -124,12 +121,7 @@ export function createTelemetryProxies(context: ProxyContext & { orvaneTimeoutMs
       bodyText: options.bodyText,
       fetchRetryDelaysMs: options.fetchRetryDelaysMs,
     });
-    await relayUpstreamResponse(answer, response, {
-      routeLabel: 'events-proxy',
-      targetUrl,
-      authState: core.getState(),
-      log,
-    });
+    await relayWithSessionState(context, answer, response, 'events-proxy', targetUrl);
   };
 
   /** For the program's own events; only the status comes back. */
@@ -196,12 +188,7 @@ export function createTelemetryProxies(context: ProxyContext & { orvaneTimeoutMs
         { [AUTH_STATE_HEADER]: core.getState(), 'x-orvane-upstream-status': String(answer.status) },
       );
     }
-    await relayUpstreamResponse(answer, response, {
-      routeLabel: 'orvane-proxy',
-      targetUrl,
-      authState: core.getState(),
-      log,
-    });
+    await relayWithSessionState(context, answer, response, 'orvane-proxy', targetUrl);
   };
 
   return {
