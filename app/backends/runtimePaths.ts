@@ -154,7 +154,8 @@ export function getBackendRootCandidates(backendSrcRoot: string | null): string[
 const mainCandidates = (backendSrcRoot: string | null, folder: string): string[] =>
   getBackendRootCandidates(backendSrcRoot).map((root) => path.join(root, folder, 'main.py'));
 
-function uniqueExistingAbsolute(candidates: ReadonlyArray<string | null | undefined>): string[] {
+/** Existing paths made absolute, each once, in the given order. */
+export function uniqueExistingAbsolute(candidates: ReadonlyArray<string | null | undefined>): string[] {
   const seen = new Set<string>();
   const result: string[] = [];
   for (const candidate of candidates) {
