@@ -117,7 +117,8 @@ const EXCEL_INTERPRETER_CANDIDATES = [
 
 export const DEFAULT_SYSTEM_PYTHON = 'python3';
 
-function existsSafe(target: string | null | undefined): boolean {
+/** An unreadable path counts as missing. */
+export function existsSafe(target: string | null | undefined): boolean {
   if (!target) return false;
   try {
     return fs.existsSync(target);
