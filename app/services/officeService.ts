@@ -163,6 +163,15 @@ export function createOfficeService(options: OfficeServiceOptions) {
       timeoutMs: options.toolTimeoutMs,
     });
 
+  /** The shell's failure text for opening a path; empty when it opened. */
+  async function openPathFailure(target: string): Promise<string> {
+    try {
+      return await shell.openPath(target);
+    } catch (error) {
+      return errorMessage(error);
+    }
+  }
+
   async function openPathAsync(target: string): Promise<void> {
     const failure = await shell.openPath(target);
     if (failure) throw new Error(failure);
@@ -254,12 +263,7 @@ export function createOfficeService(options: OfficeServiceOptions) {
     // per-user registrations included.
     const attempts = [...new Set([resolved, executable].filter((item): item is string => !!item))];
     for (const attempt of attempts) {
-      let failure: string;
-      try {
-        failure = await shell.openPath(attempt);
-      } catch (error) {
-        failure = errorMessage(error);
-      }
+      const failure = await openPathFailure(attempt);
       if (!failure) {
         log.info(`[Office] Launched ${executable}${attempt === resolved ? ` (resolved ${resolved})` : ''}`);
         return { success: true, target: host, launchMode: 'executable', message: `Opened ${label}.` };
@@ -364,12 +368,7 @@ export function createOfficeService(options: OfficeServiceOptions) {
         message: `Failed to overwrite live deck: ${errorMessage(error)}`,
       };
     }
-    let failure: string;
-    try {
-      failure = await shell.openPath(documentPath);
-    } catch (error) {
-      failure = errorMessage(error);
-    }
+    const failure = await openPathFailure(documentPath);
     if (failure) {
       log.warn('[Office] resetTutorialDeck: openPath failed', failure);
       return {
