@@ -8,6 +8,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../services/atomicFile.js';
 import { isMachineInstallScope } from '../services/config.js';
 import { errorMessage } from '../services/errorDetails.js';
+import { nonBlankLines } from './outputLines.js';
 import { normalizePathForComparison, uniqueExistingAbsolute } from './runtimePaths.js';
 
 export type PthSyncReason =
@@ -75,11 +76,7 @@ export function syncEmbeddedPythonPthFile(options: PthSyncOptions): PthSyncResul
     return { applied: false, reason: 'read-failed', pthPath };
   }
 
-  const lines = text
-    .replace(/\r\n/g, '\n')
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
+  const lines = nonBlankLines(text);
   const present = new Set(lines.map(normalizePathForComparison));
   const missingPaths: string[] = [];
   for (const wantedPath of wanted) {
