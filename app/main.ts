@@ -77,7 +77,8 @@ import { createOfficeProcessService } from './services/officeProcessService.js';
 import { createOfficeService } from './services/officeService.js';
 import { createSettingsStore } from './services/settingsStore.js';
 import { attachSharedLogTransport } from './services/sharedLogTransport.js';
-import { createHelperSetupLatch, createSettingsService } from './services/settingsPayload.js';
+import { createHelperSetupLatch } from './services/helperSetupLatch.js';
+import { createSettingsService } from './services/settingsPayload.js';
 import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
 import { createStartupMetrics } from './services/startupMetrics.js';
 import { createSideloadService } from './services/sideloadService.js';
@@ -549,7 +550,7 @@ const mainWindow = createMainWindowController({
   capturePerformanceSnapshot: () => {
     const window = mainWindow.getMainWindow();
     return startupMetrics.captureRendererPerformanceSnapshot(
-      window ? (script) => window.executeJavaScript(script) : null,
+      window?.isPageAlive() ? (script) => window.executeJavaScript(script) : null,
       windowHost?.pageOrigin,
     );
   },

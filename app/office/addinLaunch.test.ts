@@ -218,9 +218,14 @@ describe('early answers', () => {
       answer: { success: false, target: 'word', message: 'Tutorial mode is not supported for target: word.' },
     },
     {
-      label: 'an app launch for Word',
+      label: 'an app launch for Word in the tutorial mode',
       launch: (run: ReturnType<typeof launchHarness>) =>
-        run.flows.launchLumetraApp('Word', { mode: 'tutorial' }),
+        run.flows.launchLumetraApp('Word', { mode: 'Tutorial' }),
+      answer: { success: false, target: 'word', message: 'Tutorial mode is not supported for target: word.' },
+    },
+    {
+      label: 'an app launch for Word',
+      launch: (run: ReturnType<typeof launchHarness>) => run.flows.launchLumetraApp('Word', { mode: 'app' }),
       answer: {
         success: false,
         target: 'word',

@@ -148,13 +148,16 @@ export function createAddinLaunchFlows(options: AddinLaunchFlowOptions) {
     request: LaunchRequestOptions = {},
   ): Promise<AddinLaunchAnswer> {
     const given = isRecord(request) ? request : {};
+    // The tutorial flow answers its own refusal for a host it cannot open.
+    if (shouldOpenTutorialDeck(normalizeLaunchMode(given.mode))) {
+      // A missing tutorial id becomes the host's default there.
+      const requested = typeof target === 'string' ? target.toLowerCase() : target;
+      return launchTutorialDeck({ target: requested, tutorialId: given.tutorialId });
+    }
     const word = targetWord(target);
     const host = normalizeOfficeTarget(word);
     // Nothing is started or registered for a host this program cannot open.
     if (!host) return refuseUnsupportedTarget(word);
-    if (shouldOpenTutorialDeck(normalizeLaunchMode(given.mode))) {
-      return launchTutorialDeck({ target: host, tutorialId: requestedTutorialId(given.tutorialId, host) });
-    }
     const prepared = await prepare(host);
     if (isEarly(prepared)) return prepared;
     const launch = await officeService.launchOffice(host, { sideloadMetadata: prepared.metadata });

@@ -255,6 +255,12 @@ describe('reconcile outcomes', () => {
       sideloaded: false,
     },
     {
+      label: 'detected as deployed by IT, local mode configured',
+      host: { installed: true, managedByOrganization: true, manifestPath: '/no/such/manifest.xml' },
+      line: 'info [Sideload] powerpoint local auto-repair is disabled by deployment mode or Microsoft 365 detection; skipping.',
+      sideloaded: false,
+    },
+    {
       label: 'a refused machine-scope write',
       host: { registryWriteBlocked: true },
       line: 'info [Sideload] powerpoint HKCU registration is blocked by policy; leaving it to IT-managed deployment.',
@@ -290,6 +296,24 @@ describe('reconcile outcomes', () => {
     expect(sideloadLines(run.lines)).toEqual([line]);
     expect(run.sideloads).toEqual(sideloaded ? ['powerpoint'] : []);
     expect(run.pushes).toHaveLength(1);
+  });
+
+  it('a status request waits for a pass queued behind the running one, and is answered after its push', async () => {
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const run = scripted({
+      sideload: async () => {
+        await gate;
+        return { success: true, installed: true, message: 'Registered.' };
+      },
+    });
+    const first = run.reconciler.checkInitialSideloadStatus();
+    const request = run.reconciler.getSideloadStatusForRenderer().then(() => run.pushes.length);
+    const second = run.reconciler.checkInitialSideloadStatus('post-component-refresh');
+    release();
+    expect(await request).toBe(1);
+    await Promise.all([first, second]);
+    expect(run.sideloads).toEqual(['powerpoint', 'powerpoint']);
   });
 
   it('a timed-out status set skips both hosts with the warning', async () => {

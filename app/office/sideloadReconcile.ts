@@ -142,7 +142,9 @@ export function createSideloadReconciler(options: SideloadReconcilerOptions) {
 
   /** The window's status request: answered once the pending pass (and its push) has ended. */
   async function getSideloadStatusForRenderer(target?: unknown): Promise<SideloadStatus | SideloadStatusSet> {
-    if (pendingSideloadReconcile) await pendingSideloadReconcile;
+    // A pass queued while waiting makes the awaited one end without a push: wait for it too,
+    // or the answer is a status taken in the middle of that pass and may land after its push.
+    while (pendingSideloadReconcile) await pendingSideloadReconcile;
     return target ? sideloadService.isSideloaded(target) : sideloadService.getAllStatuses();
   }
 

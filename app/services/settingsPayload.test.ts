@@ -4,11 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LoginItemSettings } from '../platform/lifecycle.js';
 import { VERIDANE_API_TARGETS } from './config.js';
-import {
-  createHelperSetupLatch,
-  createSettingsService,
-  type SettingsServiceOptions,
-} from './settingsPayload.js';
+import { createHelperSetupLatch } from './helperSetupLatch.js';
+import { createSettingsService, type SettingsServiceOptions } from './settingsPayload.js';
 import { createSettingsStore } from './settingsStore.js';
 
 const roots: string[] = [];

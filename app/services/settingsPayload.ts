@@ -1,8 +1,6 @@
 // The settings the window shows and changes: the SettingsPayload snapshot (computed
 // afresh at every call, never cached), open at login through the platform's login items,
-// the development API target, the tutorial launch choice, the macOS activation guide,
-// and the helper-setup latch: a one-way flag that the two backends have been healthy
-// at least once, so the window can tell a first set-up from a later failure.
+// the development API target, the tutorial launch choice and the macOS activation guide.
 
 import type { LoginItemSettings } from '../platform/lifecycle.js';
 import {
@@ -12,48 +10,11 @@ import {
   type ReleaseChannel,
   type VeridaneApiTargetConfig,
 } from './config.js';
+import type { HelperSetupLatch } from './helperSetupLatch.js';
 import type { SettingsStore } from './settingsStore.js';
 
-export const HELPERS_EVER_HEALTHY_KEY = 'helpersHaveEverBeenHealthy';
 export const MAC_ACTIVATION_GUIDE_TARGETS = Object.freeze(['powerpoint', 'excel'] as const);
 export type MacActivationGuideTarget = (typeof MAC_ACTIVATION_GUIDE_TARGETS)[number];
-
-interface HealthFields {
-  pythonHealthy?: unknown;
-  excelHealthy?: unknown;
-}
-
-export function areRequiredHelpersHealthy(
-  status: HealthFields | null | undefined,
-  options: { excelEnabled?: boolean } = {},
-): boolean {
-  if (!status) return false;
-  if (status.pythonHealthy !== true) return false;
-  if ((options.excelEnabled ?? true) && status.excelHealthy !== true) return false;
-  return true;
-}
-
-export function createHelperSetupLatch(options: {
-  store: Pick<SettingsStore, 'get' | 'set'>;
-  excelEnabled?: boolean;
-}) {
-  const excelEnabled = options.excelEnabled ?? true;
-  const hasEverBeenHealthy = () => options.store.get(HELPERS_EVER_HEALTHY_KEY, false) === true;
-  return {
-    hasEverBeenHealthy,
-    isFirstHelperSetup: () => !hasEverBeenHealthy(),
-    noteHelperStatus(status: unknown): { changed: boolean; isFirstHelperSetup: boolean } {
-      if (hasEverBeenHealthy()) return { changed: false, isFirstHelperSetup: false };
-      if (!areRequiredHelpersHealthy(status as HealthFields | null, { excelEnabled })) {
-        return { changed: false, isFirstHelperSetup: true };
-      }
-      options.store.set(HELPERS_EVER_HEALTHY_KEY, true);
-      return { changed: true, isFirstHelperSetup: false };
-    },
-  };
-}
-
-export type HelperSetupLatch = ReturnType<typeof createHelperSetupLatch>;
 
 export interface TutorialLaunchChoice {
   getDismissedState(): { powerpoint: boolean; excel: boolean };

@@ -341,6 +341,7 @@ describe('the sign-in bridge call', () => {
     { operation: 'refreshSession', limit: 10000 },
     { operation: 'logout', limit: 5000 },
     { operation: 'somethingElse', limit: 10000 },
+    { operation: 'constructor', limit: 10000 },
   ])('gives $operation up after $limit ms', async ({ operation, limit }) => {
     vi.useFakeTimers();
     try {

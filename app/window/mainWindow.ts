@@ -260,7 +260,9 @@ export function createMainWindowController(options: MainWindowControllerOptions)
   async function invokeRendererAuthBridge(operation: string, args?: unknown): Promise<unknown> {
     const window = liveWindow();
     if (!window || !window.isPageAlive()) throw new Error('Hubrion renderer is unavailable');
-    const limitMs = AUTH_BRIDGE_TIME_LIMITS_MS[operation] ?? AUTH_BRIDGE_DEFAULT_TIME_LIMIT_MS;
+    const limitMs = Object.hasOwn(AUTH_BRIDGE_TIME_LIMITS_MS, operation)
+      ? AUTH_BRIDGE_TIME_LIMITS_MS[operation]
+      : AUTH_BRIDGE_DEFAULT_TIME_LIMIT_MS;
     return await new Promise<unknown>((resolve, reject) => {
       const disarm = armWaitLimit({
         limitMs,

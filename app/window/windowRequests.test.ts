@@ -247,7 +247,7 @@ describe('frontend reachability', () => {
     return server;
   };
 
-  it('answers without a URL, takes GET after a refused HEAD, and needs 200 to 399', async () => {
+  it('answers without a URL, takes GET after a refused HEAD, and follows redirects to a success', async () => {
     const base = { httpClient, platform: 'linux' as const };
     expect(await checkFrontendHealth({ ...base, frontendUrl: '' })).toEqual({
       reachable: false,
@@ -260,8 +260,21 @@ describe('frontend reachability', () => {
       url: headRefused.url,
     });
     expect(headRefused.requests).toEqual(['HEAD /', 'GET /']);
-    const redirect = await serve(302, 302);
+    // Redirects are followed; a redirect that leads nowhere is refused by the request client.
+    const redirect = await startLoopbackServer((req, res) => {
+      res.statusCode = req.url === '/' ? 302 : 200;
+      if (req.url === '/') res.setHeader('Location', '/taskpane.html');
+      res.end();
+    });
+    servers.push(redirect);
     expect((await checkFrontendHealth({ ...base, frontendUrl: redirect.url })).reachable).toBe(true);
+    expect(redirect.requests).toEqual(['HEAD /', 'HEAD /taskpane.html']);
+    const dangling = await serve(302, 302);
+    expect(await checkFrontendHealth({ ...base, frontendUrl: dangling.url })).toEqual({
+      reachable: false,
+      url: dangling.url,
+      error: 'Request failed with status code 302',
+    });
     const down = await serve(503, 503);
     expect(await checkFrontendHealth({ ...base, frontendUrl: down.url })).toEqual({
       reachable: false,

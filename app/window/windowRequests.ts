@@ -174,16 +174,16 @@ export async function checkFrontendHealth(options: FrontendHealthOptions): Promi
   if (!url) return { reachable: false, url: null, error: 'No frontend URL configured' };
   try {
     const settings = await frontendRequestSettings(options, url);
-    const accepts = (status: number) => status >= 200 && status <= 399;
+    // The request client's own status check stays: a status it refuses fails the request.
     let status: number;
     try {
-      status = (await options.httpClient.head(url, { ...settings, validateStatus: accepts })).status;
+      status = (await options.httpClient.head(url, settings)).status;
     } catch (error) {
       const code = (error as HttpRequestError).code;
       if (code && FAIL_WITHOUT_GET.has(code)) throw error;
-      status = (await options.httpClient.get(url, { ...settings, validateStatus: accepts })).status;
+      status = (await options.httpClient.get(url, settings)).status;
     }
-    return { reachable: accepts(status), url };
+    return { reachable: status >= 200 && status <= 399, url };
   } catch (error) {
     return { reachable: false, url, error: errorMessage(error) || 'Unreachable' };
   }

@@ -92,10 +92,14 @@ describe('the window on Chromium', { timeout: 60000 }, () => {
     const t = start();
     t.controller.createWindow();
     await until(() => t.controller.isPageReady());
-    const reloading = t.page().reload();
-    await until(() => !t.controller.isPageReady());
-    t.controller.openMainWindow({ pageId: 'guides', foreground: false });
-    await reloading;
+    // Asked for the moment the reload starts, not at a polled moment the new page may already be past.
+    const readyWhenAsked: boolean[] = [];
+    t.page().on('did-start-loading', () => {
+      readyWhenAsked.push(t.controller.isPageReady());
+      t.controller.openMainWindow({ pageId: 'guides', foreground: false });
+    });
+    await t.page().reload();
+    expect(readyWhenAsked).toEqual([false]);
     expect(await until(async () => (await pushes(t)).length > 0 && pushes(t))).toEqual([
       ['onNavigatePage', 'guides'],
     ]);
