@@ -8,7 +8,6 @@ import {
   isDownstreamClosedError,
   isSuspendedProxyError,
   mergeExposedHeaderNames,
-  relayUpstreamResponse,
   releaseHeldProxyAbort,
   sanitizeForwardedRequestHeaders,
   type ProxyRouteLabel,
@@ -19,6 +18,8 @@ import {
   bearerHeader,
   channelWordFor,
   rejectIfTokenEnvironmentMismatch,
+  relayWithSessionState,
+  warnUpstreamErrorStatus,
   writeJson,
   type ProxyCallOptions,
   type ProxyContext,
@@ -95,21 +96,6 @@ export function createDataPlaneProxies(context: ProxyContext) {
     if (hasAccessToken && core.getState() !== AUTH_STATE_AUTHENTICATED) core.transition('proxyAccepted');
   };
 
-  const warnErrorStatus = (
-    routeLabel: ProxyRouteLabel,
-    answer: Response,
-    targetUrl: string,
-    channel: string,
-  ) => {
-    if (answer.status < 400) return;
-    log.warn(`[${routeLabel}] upstream returned error status:`, {
-      targetUrl,
-      channel,
-      status: answer.status,
-      authState: core.getState(),
-    });
-  };
-
   const requestMethod = (request: IncomingMessage): string =>
     (request.method ?? 'GET').toUpperCase() || 'GET';
 
@@ -122,13 +108,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
     extraHeaders?: Record<string, string>,
   ): Promise<void> => {
     try {
-      await relayUpstreamResponse(answer, response, {
-        routeLabel,
-        targetUrl,
-        authState: core.getState(),
-        extraHeaders,
-        log,
-      });
+      await relayWithSessionState(context, answer, response, routeLabel, targetUrl, extraHeaders);
     } finally {
       releaseHeldProxyAbort(answer);
     }
@@ -200,7 +180,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
     try {
       answer = await retryDataPlaneRequestAfterAuthRefresh(perform);
       await reconcileDataPlaneProxyAuthState(answer, 'graphql-proxy', 'GraphQL');
-      warnErrorStatus('graphql-proxy', answer, targetUrl, channel);
+      warnUpstreamErrorStatus(context, 'graphql-proxy', answer, targetUrl, channel);
       await relay(answer, response, 'graphql-proxy', targetUrl);
     } catch (error) {
       releaseHeldProxyAbort(answer);
@@ -322,7 +302,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
     try {
       answer = await retryDataPlaneRequestAfterAuthRefresh(perform);
       await reconcileDataPlaneProxyAuthState(answer, 'palvex-proxy', 'Palvex');
-      warnErrorStatus('palvex-proxy', answer, targetUrl, channel);
+      warnUpstreamErrorStatus(context, 'palvex-proxy', answer, targetUrl, channel);
       await relay(answer, response, 'palvex-proxy', targetUrl, {
         'x-lumetra-palvex-api-version': target.apiVersion ?? 'root',
         'access-control-expose-headers': mergeExposedHeaderNames(

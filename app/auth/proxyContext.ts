@@ -4,7 +4,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Logger } from '../services/logger.js';
 import type { UpstreamEndpoints } from './endpoints.js';
-import type { FetchLayer, ProxyRouteLabel } from './fetchLayer.js';
+import { relayUpstreamResponse, type FetchLayer, type ProxyRouteLabel } from './fetchLayer.js';
 import type { ProxySuspension } from './proxySuspension.js';
 import type { SessionCore } from './sessionCore.js';
 import type { SessionRefresher } from './sessionRefresh.js';
@@ -66,6 +66,41 @@ export function rejectIfTokenEnvironmentMismatch(
     { [AUTH_STATE_HEADER]: 'reauth_required' },
   );
   return true;
+}
+
+/** Logs an upstream error answer with where it went and the session state at that moment. */
+export function warnUpstreamErrorStatus(
+  context: ProxyContext,
+  routeLabel: ProxyRouteLabel,
+  answer: Response,
+  targetUrl: string,
+  channel: string,
+): void {
+  if (answer.status < 400) return;
+  context.log.warn(`[${routeLabel}] upstream returned error status:`, {
+    targetUrl,
+    channel,
+    status: answer.status,
+    authState: context.core.getState(),
+  });
+}
+
+/** Streams the upstream answer back, stamped with the session state as it is now. */
+export function relayWithSessionState(
+  context: ProxyContext,
+  answer: Response,
+  response: ServerResponse,
+  routeLabel: ProxyRouteLabel,
+  targetUrl: string,
+  extraHeaders?: Record<string, string>,
+): Promise<void> {
+  return relayUpstreamResponse(answer, response, {
+    routeLabel,
+    targetUrl,
+    authState: context.core.getState(),
+    extraHeaders,
+    log: context.log,
+  });
 }
 
 export function bearerHeader(context: ProxyContext): Record<string, string> {

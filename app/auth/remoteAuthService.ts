@@ -221,6 +221,24 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
     return error;
   };
 
+  /** POSTs a body; a transport failure is logged and annotated, an unreadable answer reads as {}. */
+  const postJson = async (
+    targetUrl: string,
+    headers: Record<string, string>,
+    body: string,
+    failureFields: Record<string, unknown>,
+    failureLine: string,
+  ): Promise<{ response: Response; record: Record<string, unknown> }> => {
+    let response: Response;
+    try {
+      response = await systemFetch(targetUrl, { method: 'POST', headers, body });
+    } catch (error) {
+      throw annotateTransportFailure(error, failureFields, failureLine);
+    }
+    const payload = await readJsonBody(response);
+    return { response, record: isJsonRecord(payload) ? payload : {} };
+  };
+
   const postGraphql = async (
     operationName: string,
     query: string,
@@ -236,18 +254,13 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
     if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
     const name = operationName.trim();
     const body = JSON.stringify({ query, variables, ...(name === '' ? {} : { operationName: name }) });
-    let response: Response;
-    try {
-      response = await systemFetch(targetUrl, { method: 'POST', headers, body });
-    } catch (error) {
-      throw annotateTransportFailure(
-        error,
-        { targetUrl, operationName: name },
-        '[RemoteAuthService] GraphQL fetch failed:',
-      );
-    }
-    const payload = await readJsonBody(response);
-    const record = isJsonRecord(payload) ? payload : {};
+    const { response, record } = await postJson(
+      targetUrl,
+      headers,
+      body,
+      { targetUrl, operationName: name },
+      '[RemoteAuthService] GraphQL fetch failed:',
+    );
     if (!response.ok) {
       const detail = redact(
         Array.isArray(record.errors)
@@ -440,26 +453,17 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
     // The tenant would refuse a grant without a client as terminal and cost the user the session.
     if (tenant.clientId.trim() === '') throw new Error(IDP_CLIENT_NOT_CONFIGURED_MESSAGE);
     const targetUrl = `https://${tenant.domain}/oauth/token`;
-    let response: Response;
-    try {
-      response = await systemFetch(targetUrl, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: JSON.stringify({
-          grant_type: 'refresh_token',
-          client_id: tenant.clientId,
-          refresh_token: sent,
-        }),
-      });
-    } catch (error) {
-      throw annotateTransportFailure(
-        error,
-        { targetUrl, auth0Domain: tenant.domain },
-        '[RemoteAuthService] Auth0 token refresh fetch failed:',
-      );
-    }
-    const payload = await readJsonBody(response);
-    const body = isJsonRecord(payload) ? payload : {};
+    const { response, record: body } = await postJson(
+      targetUrl,
+      { 'Content-Type': 'application/json', Accept: 'application/json' },
+      JSON.stringify({
+        grant_type: 'refresh_token',
+        client_id: tenant.clientId,
+        refresh_token: sent,
+      }),
+      { targetUrl, auth0Domain: tenant.domain },
+      '[RemoteAuthService] Auth0 token refresh fetch failed:',
+    );
     if (!response.ok) {
       const code = typeof body.error === 'string' ? body.error : '';
       const description =

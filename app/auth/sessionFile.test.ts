@@ -1,7 +1,5 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemorySafeStorage } from '../../test/fixtures/memorySafeStorage.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
@@ -15,9 +13,9 @@ import {
   writeEncryptedSnapshot,
 } from './sessionFile.js';
 import type { AuthSnapshot } from './sessionState.js';
+import { runCrashWriter } from '../../test/fixtures/halfWriteFs.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const NOW = Date.parse('2027-01-01T10:00:00.000Z');
 const at = (offsetMs: number): string => new Date(NOW + offsetMs).toISOString();
 
@@ -134,14 +132,7 @@ describe('session file forms', () => {
 
   it('leaves the previous snapshot readable when the writer is killed mid-write', () => {
     writeEncryptedSnapshot(file, signedIn, options(createUnavailableSafeStorage('test')));
-    const child = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', 'test/fixtures/sessionCrashWriter.ts', file],
-      {
-        cwd: repoRoot,
-        encoding: 'utf8',
-      },
-    );
+    const child = runCrashWriter('sessionCrashWriter.ts', file);
     expect(child.signal).toBe('SIGKILL');
     expect(fs.existsSync(`${file}.tmp`)).toBe(true);
     const read = readEncryptedSnapshot(file, options());

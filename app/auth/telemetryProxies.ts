@@ -5,16 +5,14 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isJsonRecord } from '../services/jsonRecord.js';
-import {
-  relayUpstreamResponse,
-  releaseHeldProxyAbort,
-  sanitizeForwardedRequestHeaders,
-} from './fetchLayer.js';
+import { releaseHeldProxyAbort, sanitizeForwardedRequestHeaders } from './fetchLayer.js';
 import {
   AUTH_STATE_HEADER,
   bearerHeader,
   channelWordFor,
   rejectIfTokenEnvironmentMismatch,
+  relayWithSessionState,
+  warnUpstreamErrorStatus,
   writeJson,
   type ProxyCallOptions,
   type ProxyContext,
@@ -99,14 +97,7 @@ export function createTelemetryProxies(context: ProxyContext & { orvaneTimeoutMs
       body: input.bodyText ?? '',
       retryDelaysMs: input.fetchRetryDelaysMs,
     });
-    if (response.status >= 400) {
-      log.warn('[events-proxy] upstream returned error status:', {
-        targetUrl,
-        channel,
-        status: response.status,
-        authState: core.getState(),
-      });
-    }
+    warnUpstreamErrorStatus(context, 'events-proxy', response, targetUrl, channel);
     return { response, targetUrl, channel };
   };
 
@@ -130,12 +121,7 @@ export function createTelemetryProxies(context: ProxyContext & { orvaneTimeoutMs
       bodyText: options.bodyText,
       fetchRetryDelaysMs: options.fetchRetryDelaysMs,
     });
-    await relayUpstreamResponse(answer, response, {
-      routeLabel: 'events-proxy',
-      targetUrl,
-      authState: core.getState(),
-      log,
-    });
+    await relayWithSessionState(context, answer, response, 'events-proxy', targetUrl);
   };
 
   /** For the program's own events; only the status comes back. */
@@ -191,14 +177,7 @@ export function createTelemetryProxies(context: ProxyContext & { orvaneTimeoutMs
         { [AUTH_STATE_HEADER]: core.getState() },
       );
     }
-    if (answer.status >= 400) {
-      log.warn('[orvane-proxy] upstream returned error status:', {
-        targetUrl,
-        channel,
-        status: answer.status,
-        authState: core.getState(),
-      });
-    }
+    warnUpstreamErrorStatus(context, 'orvane-proxy', answer, targetUrl, channel);
     if (answer.status === 401 || answer.status === 403) {
       await answer.body?.cancel().catch(() => undefined);
       releaseHeldProxyAbort(answer);
@@ -209,12 +188,7 @@ export function createTelemetryProxies(context: ProxyContext & { orvaneTimeoutMs
         { [AUTH_STATE_HEADER]: core.getState(), 'x-orvane-upstream-status': String(answer.status) },
       );
     }
-    await relayUpstreamResponse(answer, response, {
-      routeLabel: 'orvane-proxy',
-      targetUrl,
-      authState: core.getState(),
-      log,
-    });
+    await relayWithSessionState(context, answer, response, 'orvane-proxy', targetUrl);
   };
 
   return {

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../services/errorDetails.js';
+import { nonBlankLines } from './outputLines.js';
 import type { BackendTarget } from './targets.js';
 
 export const LOG_MAX_BYTES = 10 * 1024 * 1024;
@@ -78,11 +79,7 @@ export function createBackendLogs(options: BackendLogsOptions) {
 
   function appendLogLine(fileName: string, text: string): void {
     try {
-      const lines = text
-        .replace(/\r\n/g, '\n')
-        .split('\n')
-        .map((line) => line.trim())
-        .filter((line) => line !== '');
+      const lines = nonBlankLines(text);
       if (lines.length === 0) return;
       const stamp = `[${now().toISOString()}] `;
       const record = `${lines.map((line) => `${stamp}${line}`).join(eol)}${eol}`;

@@ -17,6 +17,15 @@ export function parseDynamicPortMessage(text: string): number[] {
   return ports;
 }
 
+/** The text's lines, trimmed, blank ones left out; CRLF and LF alike. */
+export function nonBlankLines(text: string): string[] {
+  return text
+    .replace(/\r\n/g, '\n')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
+
 export const isValidPort = (port: number): boolean => Number.isInteger(port) && port >= 1 && port <= 65535;
 
 export interface OutputReader {

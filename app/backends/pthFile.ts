@@ -8,7 +8,8 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../services/atomicFile.js';
 import { isMachineInstallScope } from '../services/config.js';
 import { errorMessage } from '../services/errorDetails.js';
-import { normalizePathForComparison } from './runtimePaths.js';
+import { nonBlankLines } from './outputLines.js';
+import { normalizePathForComparison, uniqueExistingAbsolute } from './runtimePaths.js';
 
 export type PthSyncReason =
   | 'pth-not-found'
@@ -58,31 +59,11 @@ export function getEmbeddedPythonPthFilePath(interpreterPath: string | null | un
   return null;
 }
 
-function existingAbsoluteOnce(paths: readonly string[]): string[] {
-  const seen = new Set<string>();
-  const result: string[] = [];
-  for (const candidate of paths) {
-    if (!candidate) continue;
-    let exists = false;
-    try {
-      exists = fs.existsSync(candidate);
-    } catch {
-      exists = false;
-    }
-    if (!exists) continue;
-    const absolute = path.resolve(candidate);
-    if (seen.has(absolute)) continue;
-    seen.add(absolute);
-    result.push(absolute);
-  }
-  return result;
-}
-
 /** Never fails: every outcome is a result, a failure costs at most a warning. */
 export function syncEmbeddedPythonPthFile(options: PthSyncOptions): PthSyncResult {
   const { pthPath, log } = options;
   if (!pthPath) return { applied: false, reason: 'pth-not-found' };
-  const wanted = existingAbsoluteOnce(options.extraPaths ?? []);
+  const wanted = uniqueExistingAbsolute(options.extraPaths ?? []);
   if (wanted.length === 0) return { applied: false, reason: 'no-extra-paths', pthPath };
 
   let text: string;
@@ -95,11 +76,7 @@ export function syncEmbeddedPythonPthFile(options: PthSyncOptions): PthSyncResul
     return { applied: false, reason: 'read-failed', pthPath };
   }
 
-  const lines = text
-    .replace(/\r\n/g, '\n')
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
+  const lines = nonBlankLines(text);
   const present = new Set(lines.map(normalizePathForComparison));
   const missingPaths: string[] = [];
   for (const wantedPath of wanted) {

@@ -296,6 +296,16 @@ export function createBackendReadiness(options: BackendReadinessOptions) {
   async function refreshBackends(
     label: 'StartupBackendRepair' | 'StartupComponentRefresh',
     phase: string,
+    uncleanWarning: string,
+  ): Promise<BackendActionResult | undefined> {
+    const result = await restartOrStartBackends(label, phase);
+    if (result && !result.success) log.warn(uncleanWarning, result);
+    return result;
+  }
+
+  async function restartOrStartBackends(
+    label: 'StartupBackendRepair' | 'StartupComponentRefresh',
+    phase: string,
   ): Promise<BackendActionResult | undefined> {
     const startedAt = now();
     if (backendService.getStatus().running) {
@@ -310,6 +320,16 @@ export function createBackendReadiness(options: BackendReadinessOptions) {
       return result;
     }
     return undefined;
+  }
+
+  async function timedInstall(phase: string, request: InstallOptions): Promise<ComponentInstallResult> {
+    const startedAt = now();
+    const installResult = await componentService.install(request);
+    timing(phase, startedAt, {
+      success: installResult.success,
+      installedCount: installResult.installedCount ?? null,
+    });
+    return installResult;
   }
 
   async function maybeRepairBrokenBackendComponentsOnStartup(): Promise<StartupComponentRepairResult> {
@@ -335,14 +355,9 @@ export function createBackendReadiness(options: BackendReadinessOptions) {
     log.warn('[Hubrion] Backend component repair diagnostics:', getComponentRepairDiagnosticSnapshot(plan));
     if (machineScope) return { skipped: true, reason: 'machine-scope', repairPlan: plan };
 
-    const installStartedAt = now();
-    const installResult = await componentService.install({
+    const installResult = await timedInstall('startup.componentRepairInstall', {
       components: [...plan.repairComponents],
       force: true,
-    });
-    timing('startup.componentRepairInstall', installStartedAt, {
-      success: installResult.success,
-      installedCount: installResult.installedCount ?? null,
     });
     log.info(
       '[Hubrion] Backend component repair post-install diagnostics:',
@@ -353,13 +368,8 @@ export function createBackendReadiness(options: BackendReadinessOptions) {
     const backendRefreshResult = await refreshBackends(
       'StartupBackendRepair',
       'startup.componentRepairBackendRefresh',
+      '[Hubrion] Startup component repair completed, but backend start did not complete cleanly:',
     );
-    if (backendRefreshResult && !backendRefreshResult.success) {
-      log.warn(
-        '[Hubrion] Startup component repair completed, but backend start did not complete cleanly:',
-        backendRefreshResult,
-      );
-    }
     return { repaired: true, installResult, repairPlan: plan, backendRefreshResult };
   }
 
@@ -395,13 +405,10 @@ export function createBackendReadiness(options: BackendReadinessOptions) {
         timing('startup.componentRefresh', began, { completedBy: 'repair', success: repair.repaired });
         return repair;
       }
-      const installStartedAt = now();
-      const installResult = await componentService.install({ channel: runValues.channel });
-      const installedCount = installResult.installedCount ?? 0;
-      timing('startup.componentRefreshInstall', installStartedAt, {
-        success: installResult.success,
-        installedCount: installResult.installedCount ?? null,
+      const installResult = await timedInstall('startup.componentRefreshInstall', {
+        channel: runValues.channel,
       });
+      const installedCount = installResult.installedCount ?? 0;
       if (!installResult.success || installedCount <= 0) {
         timing('startup.componentRefresh', began, {
           refreshed: false,
@@ -414,13 +421,8 @@ export function createBackendReadiness(options: BackendReadinessOptions) {
       const backendRefreshResult = await refreshBackends(
         'StartupComponentRefresh',
         'startup.componentRefreshBackendRefresh',
+        '[Hubrion] Startup component refresh installed updates, but backend restart did not complete cleanly:',
       );
-      if (backendRefreshResult && !backendRefreshResult.success) {
-        log.warn(
-          '[Hubrion] Startup component refresh installed updates, but backend restart did not complete cleanly:',
-          backendRefreshResult,
-        );
-      }
       timing('startup.componentRefresh', began, {
         refreshed: true,
         installedCount,

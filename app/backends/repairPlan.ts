@@ -11,6 +11,7 @@ import {
   BACKEND_COMPONENT_NAMES,
   collectComponentBackendPathDiagnostics,
   collectSitePackagesPaths,
+  existsSafe,
   getBackendRootCandidates,
   pptSitePackages,
   type BackendComponentKey,
@@ -91,20 +92,12 @@ export function buildComponentRepairRequiredMessage(
   return `${first} ${MACHINE_STORE_IT_REPAIR_GUIDANCE}`;
 }
 
-function entryExists(target: string): boolean {
-  try {
-    return fs.existsSync(target);
-  } catch {
-    return false;
-  }
-}
-
 export function hasPythonModule(sitePackages: readonly string[], moduleName: string): boolean {
   if (!moduleName) return false;
   return sitePackages.some(
     (folder) =>
-      entryExists(folder) &&
-      (entryExists(path.join(folder, moduleName)) || entryExists(path.join(folder, `${moduleName}.py`))),
+      existsSafe(folder) &&
+      (existsSafe(path.join(folder, moduleName)) || existsSafe(path.join(folder, `${moduleName}.py`))),
   );
 }
 
@@ -222,13 +215,13 @@ export function buildRepairPlan(diagnostic: BackendPathDiagnostic): ComponentRep
 
   if (diagnostic.backendSrcRoot) {
     const roots = getBackendRootCandidates(diagnostic.backendSrcRoot);
-    if (!roots.some((root) => entryExists(path.join(root, 'python-backend', 'observability')))) {
+    if (!roots.some((root) => existsSafe(path.join(root, 'python-backend', 'observability')))) {
       add('backend-src', 'missing-observability-dir');
     }
     const hasWorker = roots.some((root) => {
       const renderFolder = path.join(root, 'slide_runtime', 'render');
       return (
-        entryExists(path.join(renderFolder, 'worker.py')) ||
+        existsSafe(path.join(renderFolder, 'worker.py')) ||
         hasMatchingFile(renderFolder, isNativeRenderWorker)
       );
     });

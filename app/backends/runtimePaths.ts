@@ -117,7 +117,8 @@ const EXCEL_INTERPRETER_CANDIDATES = [
 
 export const DEFAULT_SYSTEM_PYTHON = 'python3';
 
-function existsSafe(target: string | null | undefined): boolean {
+/** An unreadable path counts as missing. */
+export function existsSafe(target: string | null | undefined): boolean {
   if (!target) return false;
   try {
     return fs.existsSync(target);
@@ -154,7 +155,8 @@ export function getBackendRootCandidates(backendSrcRoot: string | null): string[
 const mainCandidates = (backendSrcRoot: string | null, folder: string): string[] =>
   getBackendRootCandidates(backendSrcRoot).map((root) => path.join(root, folder, 'main.py'));
 
-function uniqueExistingAbsolute(candidates: ReadonlyArray<string | null | undefined>): string[] {
+/** Existing paths made absolute, each once, in the given order. */
+export function uniqueExistingAbsolute(candidates: ReadonlyArray<string | null | undefined>): string[] {
   const seen = new Set<string>();
   const result: string[] = [];
   for (const candidate of candidates) {
@@ -295,13 +297,9 @@ function resolveComponentBackendPaths(ctx: RuntimeResolutionContext): BackendRun
   };
 }
 
-function getDevelopmentBackendPaths(ctx: RuntimeResolutionContext): BackendRuntimePaths {
-  const services = path.join(ctx.getRepoRoot(), 'services');
-  const pythonBackendScriptPath = path.join(services, 'python-backend', 'main.py');
-  const excelBackendScriptPath = path.join(services, 'excel-backend', 'main.py');
-  const pptBundle = path.join(services, 'python-backend', 'bundle', 'python');
-  const excelBundle = path.join(services, 'excel-backend', 'bundle', 'python');
-  const common = {
+/** Scripts run from a source tree: their folders are the search paths, no native libraries. */
+function sourceScriptFields(pythonBackendScriptPath: string, excelBackendScriptPath: string) {
+  return {
     pythonBackendScriptPath,
     excelBackendScriptPath,
     pythonBackendExtraPaths: buildBackendSearchPaths(pythonBackendScriptPath),
@@ -309,6 +307,15 @@ function getDevelopmentBackendPaths(ctx: RuntimeResolutionContext): BackendRunti
     pythonBackendNativeLibraryPaths: [],
     pythonExcelNativeLibraryPaths: [],
   };
+}
+
+function getDevelopmentBackendPaths(ctx: RuntimeResolutionContext): BackendRuntimePaths {
+  const services = path.join(ctx.getRepoRoot(), 'services');
+  const pythonBackendScriptPath = path.join(services, 'python-backend', 'main.py');
+  const excelBackendScriptPath = path.join(services, 'excel-backend', 'main.py');
+  const pptBundle = path.join(services, 'python-backend', 'bundle', 'python');
+  const excelBundle = path.join(services, 'excel-backend', 'bundle', 'python');
+  const common = sourceScriptFields(pythonBackendScriptPath, excelBackendScriptPath);
   if (ctx.platform === 'win32') {
     return {
       source: 'dev-local',
@@ -371,12 +378,7 @@ function resolveSystemPythonPaths(ctx: RuntimeResolutionContext): BackendRuntime
     source: 'system-python',
     pythonBackendPath: command,
     pythonExcelPath: command,
-    pythonBackendScriptPath,
-    excelBackendScriptPath,
-    pythonBackendExtraPaths: buildBackendSearchPaths(pythonBackendScriptPath),
-    pythonExcelExtraPaths: buildBackendSearchPaths(excelBackendScriptPath),
-    pythonBackendNativeLibraryPaths: [],
-    pythonExcelNativeLibraryPaths: [],
+    ...sourceScriptFields(pythonBackendScriptPath, excelBackendScriptPath),
     pythonBackendHome: '',
     pythonExcelHome: '',
     usesSystemPython: true,

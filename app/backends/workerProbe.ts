@@ -2,12 +2,12 @@
 // so that a runtime that cannot load it shows in the log. The outcome is only
 // logged: the start goes on either way.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import { toErrorDetails } from '../services/errorDetails.js';
 import { withInstrumentation } from '../services/instrumentation.js';
 import type { Logger } from '../services/logger.js';
 import { spawnWithTimeout, type SpawnOptions, type SpawnResult } from '../services/processUtils.js';
+import { existsSafe } from './runtimePaths.js';
 import { TARGET_START_WORDS, type BackendTarget } from './targets.js';
 
 export const WORKER_MODULES: Readonly<Record<BackendTarget, string>> = Object.freeze({
@@ -39,14 +39,6 @@ export interface WorkerProbeRequest {
   env: NodeJS.ProcessEnv;
   cwd: string;
   label: string;
-}
-
-function existsSafe(target: string): boolean {
-  try {
-    return fs.existsSync(target);
-  } catch {
-    return false;
-  }
 }
 
 /** A bare command name (a system interpreter) is not tested for existence. */

@@ -231,6 +231,23 @@ async function removeEntry(state: SweepState, target: string): Promise<void> {
   );
 }
 
+/** Removes an entry and records the outcome; a failure is logged and the sweep goes on. */
+async function removeAndRecord(
+  state: SweepState,
+  entryPath: string,
+  failureWarning: string,
+  webViewProfile = false,
+): Promise<void> {
+  try {
+    await removeEntry(state, entryPath);
+    state.removedFiles.push(entryPath);
+    if (webViewProfile) state.webViewProfileCleared = true;
+  } catch (error) {
+    state.failedFiles.push({ path: entryPath, error: errorMessage(error) });
+    state.options.log.warn(failureWarning, error);
+  }
+}
+
 async function removeVeridaneEntries(
   state: SweepState,
   folder: string,
@@ -250,14 +267,12 @@ async function removeVeridaneEntries(
     const linked = entry.isSymbolicLink();
     if (state.platform === 'win32' && isWefRoot && depth === 0 && shouldPreserveWindowsWefEntry(entry.name)) {
       if (includeWebViewProfile && !linked) {
-        try {
-          await removeEntry(state, entryPath);
-          state.removedFiles.push(entryPath);
-          state.webViewProfileCleared = true;
-        } catch (error) {
-          state.failedFiles.push({ path: entryPath, error: errorMessage(error) });
-          log.warn(`[WEF Cleanup] Failed to remove WebView2 profile at ${entryPath}:`, error);
-        }
+        await removeAndRecord(
+          state,
+          entryPath,
+          `[WEF Cleanup] Failed to remove WebView2 profile at ${entryPath}:`,
+          true,
+        );
       } else {
         log.info(`[WEF Cleanup] Preserving Office WebView2 profile data at ${entryPath}`);
       }
@@ -269,13 +284,7 @@ async function removeVeridaneEntries(
       continue;
     }
     if (isVeridaneWefCacheEntryName(entry.name, scope)) {
-      try {
-        await removeEntry(state, entryPath);
-        state.removedFiles.push(entryPath);
-      } catch (error) {
-        state.failedFiles.push({ path: entryPath, error: errorMessage(error) });
-        log.warn(`[WEF Cleanup] Failed to remove ${entryPath}:`, error);
-      }
+      await removeAndRecord(state, entryPath, `[WEF Cleanup] Failed to remove ${entryPath}:`);
       continue;
     }
     if (entry.isDirectory()) {
@@ -419,14 +428,12 @@ async function wipeMacWebViewProfile(state: SweepState): Promise<void> {
       log.warn(`[WEF Cleanup] Skipping linked OsfWebHost entry at ${entryPath}`);
       continue;
     }
-    try {
-      await removeEntry(state, entryPath);
-      state.removedFiles.push(entryPath);
-      state.webViewProfileCleared = true;
-    } catch (error) {
-      state.failedFiles.push({ path: entryPath, error: errorMessage(error) });
-      log.warn(`[WEF Cleanup] Failed to remove OsfWebHost cache at ${entryPath}:`, error);
-    }
+    await removeAndRecord(
+      state,
+      entryPath,
+      `[WEF Cleanup] Failed to remove OsfWebHost cache at ${entryPath}:`,
+      true,
+    );
   }
 }
 
@@ -570,6 +577,17 @@ export async function clearOfficeWefManifests(options: ClearOfficeWefOptions): P
     return { ...dry, ...nothingRunning() };
   };
 
+  // A process check that failed cannot clear the way: nothing is deleted.
+  const unconfirmedClosed = (check: string, subject: string, error: unknown) =>
+    unlessNothingToDelete(
+      blocked({
+        success: false,
+        ...nothingRunning(),
+        failedFiles: [{ path: check, error: errorMessage(error) }],
+        message: `Could not confirm that ${subject} fully closed. Nothing was deleted; ${CLOSE_ALL_OFFICE_APPS_HINT}`,
+      }),
+    );
+
   const listRunning = () =>
     getRunningOfficeProcesses({
       platform,
@@ -583,14 +601,7 @@ export async function clearOfficeWefManifests(options: ClearOfficeWefOptions): P
     running = await listRunning();
   } catch (error) {
     log.warn('[WEF Cleanup] Failed to inspect running Office processes:', error);
-    return unlessNothingToDelete(
-      blocked({
-        success: false,
-        ...nothingRunning(),
-        failedFiles: [{ path: 'office-process-check', error: errorMessage(error) }],
-        message: `Could not confirm that all Office apps are fully closed. Nothing was deleted; ${CLOSE_ALL_OFFICE_APPS_HINT}`,
-      }),
-    );
+    return unconfirmedClosed('office-process-check', 'all Office apps are', error);
   }
   if (running.length > 0) {
     const described = describeRunningProcesses(running);
@@ -617,14 +628,7 @@ export async function clearOfficeWefManifests(options: ClearOfficeWefOptions): P
       });
     } catch (error) {
       log.warn('[WEF Cleanup] Failed to inspect Office WebView processes:', error);
-      return unlessNothingToDelete(
-        blocked({
-          success: false,
-          ...nothingRunning(),
-          failedFiles: [{ path: 'office-webview-process-check', error: errorMessage(error) }],
-          message: `Could not confirm that the Office WebView is fully closed. Nothing was deleted; ${CLOSE_ALL_OFFICE_APPS_HINT}`,
-        }),
-      );
+      return unconfirmedClosed('office-webview-process-check', 'the Office WebView is', error);
     }
     if (webViewRunning) {
       return unlessNothingToDelete(

@@ -163,6 +163,15 @@ export function createOfficeService(options: OfficeServiceOptions) {
       timeoutMs: options.toolTimeoutMs,
     });
 
+  /** The shell's failure text for opening a path; empty when it opened. */
+  async function openPathFailure(target: string): Promise<string> {
+    try {
+      return await shell.openPath(target);
+    } catch (error) {
+      return errorMessage(error);
+    }
+  }
+
   async function openPathAsync(target: string): Promise<void> {
     const failure = await shell.openPath(target);
     if (failure) throw new Error(failure);
@@ -219,37 +228,42 @@ export function createOfficeService(options: OfficeServiceOptions) {
     return null;
   }
 
+  /** Opens a made sideload document; null when there is none or it failed, so the caller falls back. */
+  async function launchViaSideloadDocument(
+    host: OfficeTarget,
+    launch: LaunchOfficeOptions,
+    openDocument: (documentPath: string) => Promise<unknown>,
+    fallback: 'executable' | 'app launch',
+  ): Promise<OfficeLaunchResult | null> {
+    if (!launch.sideloadMetadata) return null;
+    try {
+      const documentPath = await makeDocument(host, launch);
+      if (!documentPath) return null;
+      await openDocument(documentPath);
+      log.info('[Office] Launched', host, 'via sideload document', documentPath);
+      return finalizeSideloadDocumentLaunch(host, documentPath, launch.tutorialTracking);
+    } catch (error) {
+      log.warn(
+        '[Office] Failed to launch',
+        host,
+        `via sideload document; falling back to ${fallback}.`,
+        error,
+      );
+      return null;
+    }
+  }
+
   async function launchWindows(host: OfficeTarget, launch: LaunchOfficeOptions): Promise<OfficeLaunchResult> {
     const label = officeTargetLabel(host);
-    if (launch.sideloadMetadata) {
-      try {
-        const documentPath = await makeDocument(host, launch);
-        if (documentPath) {
-          await openPathAsync(documentPath);
-          log.info('[Office] Launched', host, 'via sideload document', documentPath);
-          return finalizeSideloadDocumentLaunch(host, documentPath, launch.tutorialTracking);
-        }
-      } catch (error) {
-        log.warn(
-          '[Office] Failed to launch',
-          host,
-          'via sideload document; falling back to executable.',
-          error,
-        );
-      }
-    }
+    const viaDocument = await launchViaSideloadDocument(host, launch, openPathAsync, 'executable');
+    if (viaDocument) return viaDocument;
     const executable = host === 'excel' ? 'excel.exe' : 'powerpnt.exe';
     const resolved = await resolveAppPath(executable);
     // The bare name works too: the shell resolves it through App Paths itself,
     // per-user registrations included.
     const attempts = [...new Set([resolved, executable].filter((item): item is string => !!item))];
     for (const attempt of attempts) {
-      let failure: string;
-      try {
-        failure = await shell.openPath(attempt);
-      } catch (error) {
-        failure = errorMessage(error);
-      }
+      const failure = await openPathFailure(attempt);
       if (!failure) {
         log.info(`[Office] Launched ${executable}${attempt === resolved ? ` (resolved ${resolved})` : ''}`);
         return { success: true, target: host, launchMode: 'executable', message: `Opened ${label}.` };
@@ -263,23 +277,13 @@ export function createOfficeService(options: OfficeServiceOptions) {
     const appName = host === 'excel' ? 'Microsoft Excel' : 'Microsoft PowerPoint';
     // Opening an application has no time limit of its own.
     const open = (args: string[]) => runTool(runner, 'open', args, { timeoutMs: Infinity });
-    if (launch.sideloadMetadata) {
-      try {
-        const documentPath = await makeDocument(host, launch);
-        if (documentPath) {
-          await open(['-a', appName, documentPath]);
-          log.info('[Office] Launched', host, 'via sideload document', documentPath);
-          return finalizeSideloadDocumentLaunch(host, documentPath, launch.tutorialTracking);
-        }
-      } catch (error) {
-        log.warn(
-          '[Office] Failed to launch',
-          host,
-          'via sideload document; falling back to app launch.',
-          error,
-        );
-      }
-    }
+    const viaDocument = await launchViaSideloadDocument(
+      host,
+      launch,
+      (documentPath) => open(['-a', appName, documentPath]),
+      'app launch',
+    );
+    if (viaDocument) return viaDocument;
     // A failing plain open fails the launch; the window words its own sentence.
     await open(['-a', appName]);
     log.info('[Office] Launched', appName);
@@ -364,12 +368,7 @@ export function createOfficeService(options: OfficeServiceOptions) {
         message: `Failed to overwrite live deck: ${errorMessage(error)}`,
       };
     }
-    let failure: string;
-    try {
-      failure = await shell.openPath(documentPath);
-    } catch (error) {
-      failure = errorMessage(error);
-    }
+    const failure = await openPathFailure(documentPath);
     if (failure) {
       log.warn('[Office] resetTutorialDeck: openPath failed', failure);
       return {

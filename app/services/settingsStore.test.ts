@@ -1,13 +1,12 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Logger } from './logger.js';
 import { createSettingsStore, type SettingsFs } from './settingsStore.js';
+import { runCrashWriter } from '../../test/fixtures/halfWriteFs.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
-const repoRoot = path.resolve(import.meta.dirname, '../..');
 let dir: string;
 
 function recordingLog(): { log: Logger; lines: { level: string; text: string }[] } {
@@ -89,14 +88,7 @@ describe('settings store', () => {
   it('survives a process killed in the middle of a write', () => {
     const store = createSettingsStore({ directory: dir });
     store.set('answer', 41);
-    const child = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', 'test/fixtures/settingsCrashWriter.ts', dir],
-      {
-        cwd: repoRoot,
-        encoding: 'utf8',
-      },
-    );
+    const child = runCrashWriter('settingsCrashWriter.ts', dir);
     expect(child.signal).toBe('SIGKILL');
     // The half-written temporary file is there; the settings file is untouched.
     expect(fs.readFileSync(path.join(dir, 'settings.json.tmp'), 'utf8')).not.toContain('}');

@@ -12,6 +12,7 @@ import {
   type OfficeLayout,
 } from '../../test/fixtures/officeLayout.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { fixtureSideloadOptions } from '../../test/fixtures/sideloadHarness.js';
 import { getUnmanagedResult, type ManagedDeploymentResult } from '../office/deploymentDetection.js';
 import { ERROR_ACCESS_DENIED } from '../platform/registry.js';
 import { WEF_DEVELOPER_REGISTRY_KEY } from './config.js';
@@ -60,31 +61,20 @@ function harness(options: HarnessOptions = {}) {
   const opened: string[] = [];
   const adapter = createWin32RegistryAdapter({ log, platform, registryBindingImpl: registry.binding });
   const service = createSideloadService({
-    isDev: false,
-    log,
-    channel: 'stable',
-    componentService: {
-      resolveDeploymentMode: () => options.deploymentMode ?? 'local',
-      resolveUpdatePolicy: () => 'auto',
-      getAddinComponentRoot: () => null,
-    },
-    getHubrionUrl: () => 'http://127.0.0.1:8100',
-    getSecureHubrionUrl: () => null,
-    platform,
-    sharedDataPath: layout.sharedData,
-    isMachineScope: options.machineScope ?? false,
-    resolveMachineManifestPath: () => null,
-    registryAdapter: options.adapter ? options.adapter(adapter) : adapter,
-    deploymentDetectionService: {
-      detectManagedDeployment: (host) => {
-        detections.push(String(host));
-        return Promise.resolve(options.detected ?? getUnmanagedResult());
+    ...fixtureSideloadOptions(layout, {
+      log,
+      platform,
+      deploymentMode: options.deploymentMode,
+      machineScope: options.machineScope,
+      registryAdapter: options.adapter ? options.adapter(adapter) : adapter,
+      deploymentDetectionService: {
+        detectManagedDeployment: (host) => {
+          detections.push(String(host));
+          return Promise.resolve(options.detected ?? getUnmanagedResult());
+        },
       },
-    },
-    shellImpl: { openPath: (folder) => (opened.push(folder), Promise.resolve('')) },
-    config: layout.config,
-    homeDir: layout.home,
-    now: () => new Date('2027-01-01T09:00:00.000Z'),
+      shellImpl: { openPath: (folder) => (opened.push(folder), Promise.resolve('')) },
+    }),
     ...options.extra,
   });
   const pptDestination = path.join(layout.manifests, 'manifest-ppt.xml');

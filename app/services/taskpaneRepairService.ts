@@ -25,6 +25,19 @@ import type { OfficeHostTarget } from '../office/officeProcesses.js';
 
 type RepairLog = Pick<Logger, 'info' | 'warn'>;
 
+/** A cache clearing that removed nothing, with why. */
+function untouchedWefResult(message: string, blockedBy?: WefCleanupResult['blockedBy']): WefCleanupResult {
+  return {
+    success: false,
+    ...(blockedBy ? { blockedBy } : {}),
+    removedCount: 0,
+    removedFiles: [],
+    failedFiles: [],
+    directories: buildEmptyDirectoryStates(),
+    message,
+  };
+}
+
 export const PRODUCT_LABELS: Readonly<Record<OfficeTarget, string>> = Object.freeze({
   powerpoint: 'PowerPoint',
   excel: 'Excel',
@@ -178,14 +191,7 @@ export async function repairTaskpane(options: RepairTaskpaneOptions): Promise<Re
     wef = await clearWef({ log, targets: repairable, includeWebViewProfile: true });
   } catch (error) {
     log.warn('[Repair Taskpane] WEF cleanup threw:', errorMessage(error));
-    wef = {
-      success: false,
-      removedCount: 0,
-      removedFiles: [],
-      failedFiles: [],
-      directories: buildEmptyDirectoryStates(),
-      message: errorMessage(error),
-    };
+    wef = untouchedWefResult(errorMessage(error));
   }
 
   if (wef.success === false) {
@@ -304,15 +310,8 @@ export async function clearRepairableOfficeWefManifests(options: {
   }
   const clearWef = options.clearWef ?? clearOfficeWefManifests;
   const probe = await classifyRepairTargets({ getStatus: (host) => sideloadService.isSideloaded(host) });
-  const blocked = (blockedBy: 'status-unknown' | 'managed-by-it', message: string): WefCleanupResult => ({
-    success: false,
-    blockedBy,
-    removedCount: 0,
-    removedFiles: [],
-    failedFiles: [],
-    directories: buildEmptyDirectoryStates(),
-    message,
-  });
+  const blocked = (blockedBy: 'status-unknown' | 'managed-by-it', message: string): WefCleanupResult =>
+    untouchedWefResult(message, blockedBy);
   if (probe.blockedBy === 'status-unknown') {
     const host = probe.failedTarget!;
     log.warn(`[WEF Cleanup] Ownership probe failed for ${host}:`, errorMessage(probe.error));
