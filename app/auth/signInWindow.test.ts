@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { standInPageRoot } from '../../test/fixtures/authBridgePage.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
@@ -9,9 +8,9 @@ import {
   startSignInUpstream,
   type SignInUpstream,
 } from '../../test/fixtures/signInTestbed.js';
-import { browsersLeft, makeProfileRoot, startTestWindowHost, until } from '../../test/fixtures/windowHost.js';
+import { until, useTestWindowHosts } from '../../test/fixtures/windowHost.js';
 
-const profileRoot = makeProfileRoot();
+const hosts = useTestWindowHosts();
 let upstream: SignInUpstream;
 
 beforeAll(async () => {
@@ -19,15 +18,12 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await upstream.close();
-  await until(() => browsersLeft(profileRoot).length === 0, 5000).catch(() => undefined);
-  expect(browsersLeft(profileRoot)).toEqual([]);
-  fs.rmSync(profileRoot, { recursive: true, force: true });
 });
 
 describe('sign-in through the window page in Chromium', { timeout: 60000 }, () => {
   it('completes an identity-provider sign-in and logs out through the page, and still logs out once the window is gone', async () => {
     const { log, lines } = createRecordingLogger();
-    const host = startTestWindowHost({ profileRoot, log, pageRoot: standInPageRoot });
+    const host = hosts.start({ log, pageRoot: standInPageRoot });
     try {
       const window = openWindow(host, log);
       const authority = makeSignInAuthority({ upstream, log, window });
