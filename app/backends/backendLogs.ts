@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../services/errorDetails.js';
-import { nonBlankLines } from './outputLines.js';
+import { nonBlankLines } from '../services/textLines.js';
 import type { BackendTarget } from './targets.js';
 
 export const LOG_MAX_BYTES = 10 * 1024 * 1024;

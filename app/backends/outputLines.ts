@@ -17,14 +17,8 @@ export function parseDynamicPortMessage(text: string): number[] {
   return ports;
 }
 
-/** The text's lines, trimmed, blank ones left out; CRLF and LF alike. */
-export function nonBlankLines(text: string): string[] {
-  return text
-    .replace(/\r\n/g, '\n')
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
-}
+// Kept here too for callers that read it beside the other output helpers.
+export { nonBlankLines } from '../services/textLines.js';
 
 export const isValidPort = (port: number): boolean => Number.isInteger(port) && port >= 1 && port <= 65535;
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../services/atomicFile.js';
 import { isMachineInstallScope } from '../services/config.js';
 import { errorMessage } from '../services/errorDetails.js';
-import { nonBlankLines } from './outputLines.js';
+import { nonBlankLines } from '../services/textLines.js';
 import { normalizePathForComparison, uniqueExistingAbsolute } from './runtimePaths.js';
 
 export type PthSyncReason =

@@ -5,6 +5,7 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { textOf } from '../services/errorDetails.js';
+import { nonBlankLines } from '../services/textLines.js';
 import { INSTALL_LOG_FILE_NAME } from './layout.js';
 import { nowIso } from './status.js';
 
@@ -44,11 +45,7 @@ export interface InstallLog {
 
 function splitLines(message: unknown): string[] {
   const text = message === undefined || message === null ? '' : textOf(message);
-  return text
-    .replace(/\r\n/g, '\n')
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
+  return nonBlankLines(text);
 }
 
 const isMissing = (error: unknown): boolean =>
