@@ -3,7 +3,7 @@
 // tokens; every successful exchange ends in one AuthState for the session authority.
 
 import { describeCertificateError, textOf, toErrorDetails } from '../services/errorDetails.js';
-import { isJsonRecord } from '../services/jsonRecord.js';
+import { isJsonRecord, nonBlankText } from '../services/jsonRecord.js';
 import type { SystemNetClient } from '../services/systemNetClient.js';
 import {
   GET_PASSWORD_SETUP_QUERY,
@@ -106,9 +106,6 @@ export function mapLoginFailureStatus(status: unknown): string {
   return `Login failed: ${textOf(status)}`;
 }
 
-const nonBlank = (value: unknown): string | undefined =>
-  typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-
 function normalizeDocumentPermissions(user: Record<string, unknown>): Partial<UserInfo> {
   if (!('documentPermissions' in user)) return {};
   const value = user.documentPermissions;
@@ -118,9 +115,9 @@ function normalizeDocumentPermissions(user: Record<string, unknown>): Partial<Us
 
 export function normalizeUserInfo(user: unknown, fallbackEmail?: unknown): UserInfo {
   const record = isJsonRecord(user) ? user : {};
-  const id = nonBlank(record.id);
+  const id = nonBlankText(record.id);
   if (id === undefined) throw new Error('UserAccess failed: missing user.id');
-  const email = nonBlank(record.email) ?? nonBlank(fallbackEmail);
+  const email = nonBlankText(record.email) ?? nonBlankText(fallbackEmail);
   const flags = Array.isArray(record.featureFlags) ? record.featureFlags : [];
   return {
     _id: id,
@@ -306,16 +303,16 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
       user = await fetchUserInfo(input.accessToken, input.userEmail);
     } catch (error) {
       const cached = input.existingUser;
-      if (!isJsonRecord(cached) || nonBlank(cached._id) === undefined) throw error;
+      if (!isJsonRecord(cached) || nonBlankText(cached._id) === undefined) throw error;
       log.warn(
         '[RemoteAuthService] UserAccess failed during token refresh, keeping cached user info:',
         toErrorDetails(error),
       );
       user = { ...cached };
-      if (nonBlank(user.email) === undefined && typeof input.userEmail === 'string')
+      if (nonBlankText(user.email) === undefined && typeof input.userEmail === 'string')
         user = { ...user, email: input.userEmail };
     }
-    const refreshToken = nonBlank(input.refreshToken);
+    const refreshToken = nonBlankText(input.refreshToken);
     const email = typeof user.email === 'string' ? user.email : undefined;
     return {
       tokens: {
@@ -414,7 +411,7 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
       throw new Error('Token refresh failed: missing access token');
     return buildAuthStateFromTokens({
       accessToken: answer.accessToken,
-      refreshToken: nonBlank(answer.refreshToken) ?? sent,
+      refreshToken: nonBlankText(answer.refreshToken) ?? sent,
       expiresAt: calculateExpiryIsoFromTimestampOrFallback(
         answer.expiresAt,
         AUTH0_FALLBACK_LIFETIME_SECONDS,
@@ -435,7 +432,7 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
 
   const getAuth0ConfigForEnvironment = (environment: unknown, accessToken?: unknown): Auth0TenantConfig => {
     let resolved = normalizeEnvironment(environment);
-    if (resolved === undefined && nonBlank(accessToken) !== undefined)
+    if (resolved === undefined && nonBlankText(accessToken) !== undefined)
       resolved = normalizeEnvironment(inferEnvironmentFromToken(accessToken));
     return resolved === undefined ? AUTH0_CONFIGS.rc : AUTH0_CONFIGS[resolved];
   };
@@ -491,7 +488,7 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
       throw new Error('Auth0 token refresh failed: missing access token');
     return buildAuthStateFromTokens({
       accessToken: body.access_token,
-      refreshToken: nonBlank(body.refresh_token) ?? sent,
+      refreshToken: nonBlankText(body.refresh_token) ?? sent,
       expiresAt: calculateExpiryIsoFromLifetimeOrFallback(
         body.expires_in,
         AUTH0_FALLBACK_LIFETIME_SECONDS,

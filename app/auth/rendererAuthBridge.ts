@@ -2,7 +2,7 @@
 // whatever the window side does, so a page that never answers cannot hold a sign-in,
 // refresh or logout; a late answer is dropped.
 
-import { errorMessage } from '../services/errorDetails.js';
+import { asError, errorMessage } from '../services/errorDetails.js';
 import type { Logger } from '../services/logger.js';
 import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../services/waitLimit.js';
 import { AUTH_BRIDGE_DEFAULT_TIME_LIMIT_MS, AUTH_BRIDGE_TIME_LIMITS_MS } from '../window/mainWindow.js';
@@ -43,7 +43,7 @@ export function createRendererBridgeCaller(options: {
         try {
           call = Promise.resolve(invoke(operation, args));
         } catch (error) {
-          call = Promise.reject(error instanceof Error ? error : new Error(errorMessage(error)));
+          call = Promise.reject(asError(error));
         }
         call.then(
           (value) => {
@@ -52,7 +52,7 @@ export function createRendererBridgeCaller(options: {
           },
           (error: unknown) => {
             disarm();
-            reject(error instanceof Error ? error : new Error(errorMessage(error)));
+            reject(asError(error));
           },
         );
       });

@@ -4,7 +4,7 @@
 // dead token only provokes the identity provider's reuse detection.
 
 import { errorMessage, toErrorDetails } from '../services/errorDetails.js';
-import { isJsonRecord } from '../services/jsonRecord.js';
+import { isJsonRecord, nonBlankText } from '../services/jsonRecord.js';
 import type { Logger } from '../services/logger.js';
 import { systemTimers, type Timers } from '../services/waitLimit.js';
 import type { RendererBridgeCaller } from './rendererAuthBridge.js';
@@ -27,18 +27,15 @@ export const NO_TOKEN_TO_REFRESH_MESSAGE = 'No token to refresh';
 /** One attempt per entry; the entry is the wait before that attempt (the first is never waited). */
 export const REACTIVE_REFRESH_RETRY_DELAYS_MS = Object.freeze([0, 2000]);
 
-const nonBlank = (value: unknown): string | undefined =>
-  typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-
 const holdsRefreshableSession = (core: SessionCore): boolean => {
   const tokens = core.getSnapshot().authState.tokens;
-  return Boolean(tokens?.accessToken) && nonBlank(tokens?.refreshToken) !== undefined;
+  return Boolean(tokens?.accessToken) && nonBlankText(tokens?.refreshToken) !== undefined;
 };
 
 /** The e-mail of the session: the one used at sign-in, else the user record's. */
 export const sessionEmail = (authState: AuthState): string | undefined =>
-  nonBlank(authState.tokens?.userEmail) ??
-  (isJsonRecord(authState.user) ? nonBlank(authState.user.email) : undefined);
+  nonBlankText(authState.tokens?.userEmail) ??
+  (isJsonRecord(authState.user) ? nonBlankText(authState.user.email) : undefined);
 
 export interface SessionRefresherOptions {
   core: SessionCore;
@@ -61,7 +58,7 @@ export function createSessionRefresher(options: SessionRefresherOptions): Sessio
     const tokens = authState.tokens;
     if (!tokens?.accessToken) throw new Error(NO_TOKEN_TO_REFRESH_MESSAGE);
     const userEmail = sessionEmail(authState);
-    const refreshToken = nonBlank(tokens.refreshToken);
+    const refreshToken = nonBlankText(tokens.refreshToken);
     if (tokens.authMethod === 'password' && refreshToken !== undefined)
       return remote.refreshPassword({ refreshToken, userEmail, user: authState.user });
     if (tokens.authMethod !== 'auth0') throw new Error(NO_REFRESH_STRATEGY_MESSAGE);
@@ -86,7 +83,7 @@ export function createSessionRefresher(options: SessionRefresherOptions): Sessio
     const answer = await options.callRendererBridge('refreshSession', []);
     const record = isJsonRecord(answer) ? answer : {};
     // Only the access token comes from the window; the authority's refresh token stays in force.
-    const held = nonBlank(core.getSnapshot().authState.tokens?.refreshToken);
+    const held = nonBlankText(core.getSnapshot().authState.tokens?.refreshToken);
     return remote.buildAuthStateFromAuth0({
       accessToken: record.accessToken,
       expiresInSeconds: record.expiresInSeconds,

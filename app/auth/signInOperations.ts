@@ -4,7 +4,7 @@
 // before a transition leaves it as it was.
 
 import { textOf, toErrorDetails } from '../services/errorDetails.js';
-import { isJsonRecord } from '../services/jsonRecord.js';
+import { isJsonRecord, nonBlankText } from '../services/jsonRecord.js';
 import type { Logger } from '../services/logger.js';
 import type { RendererBridgeCaller } from './rendererAuthBridge.js';
 import type { AuthMethod, AuthState, RemoteAuthService, UserInfo } from './remoteAuthService.js';
@@ -56,8 +56,6 @@ export interface PushedTokens {
   authMethod?: unknown;
 }
 
-const nonBlank = (value: unknown): string | undefined =>
-  typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export interface SignInOperationsOptions {
@@ -114,7 +112,7 @@ export function createSignInOperations(options: SignInOperationsOptions) {
         accessToken: record.accessToken,
         expiresInSeconds: record.expiresInSeconds,
         refreshToken: record.refreshToken,
-        userEmail: nonBlank(input.email) ?? record.userEmail,
+        userEmail: nonBlankText(input.email) ?? record.userEmail,
       }),
     );
   };
@@ -135,7 +133,7 @@ export function createSignInOperations(options: SignInOperationsOptions) {
     if (accessToken === '' || method === undefined)
       throw createBootstrapError('INVALID_ACCESS_TOKEN', INVALID_TOKEN_MESSAGES.missing);
     const expiresAt = getJwtExpiryIso(accessToken);
-    const givenRefreshToken = nonBlank(pushed.refreshToken);
+    const givenRefreshToken = nonBlankText(pushed.refreshToken);
     const inFuture = isTokenExpiryInFuture(expiresAt, now());
     const needsExchange = method === 'password' && !inFuture;
     if (method === 'auth0' && !inFuture)
@@ -145,7 +143,7 @@ export function createSignInOperations(options: SignInOperationsOptions) {
 
     // Read before the upstream wait: the authority alone rotates identity-provider tokens.
     const current = core.getSnapshot();
-    const held = nonBlank(current.authState.tokens?.refreshToken);
+    const held = nonBlankText(current.authState.tokens?.refreshToken);
     const keepsHeld =
       method === 'auth0' && current.state !== AUTH_STATE_REAUTH_REQUIRED && givenRefreshToken === undefined;
     let refreshToken: string | undefined = givenRefreshToken;
@@ -177,7 +175,7 @@ export function createSignInOperations(options: SignInOperationsOptions) {
       // A refresh may have rotated or evicted the held token during the lookup; a token
       // the authority no longer holds must never be stored again.
       const { refreshToken: _before, ...tokens } = verified.tokens;
-      const heldNow = nonBlank(core.getSnapshot().authState.tokens?.refreshToken);
+      const heldNow = nonBlankText(core.getSnapshot().authState.tokens?.refreshToken);
       verified = {
         ...verified,
         tokens: heldNow === undefined ? tokens : { ...tokens, refreshToken: heldNow },

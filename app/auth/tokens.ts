@@ -33,18 +33,14 @@ export function decodeJwtPayload(token: unknown): Record<string, unknown> {
 
 /** ISO time of the token's `exp`, or none. */
 export function getJwtExpiryIso(token: unknown): string | undefined {
+  const payload = decodeJwtPayload(textOf(token ?? ''));
+  const exp =
+    typeof payload.exp === 'string' && payload.exp.trim() !== '' ? Number(payload.exp) : payload.exp;
+  if (typeof exp !== 'number' || !Number.isFinite(exp) || exp <= 0) return undefined;
   try {
-    const pieces = textOf(token ?? '')
-      .trim()
-      .split('.');
-    if (pieces.length < 2) return undefined;
-    const payload: unknown = JSON.parse(decodeBase64Url(pieces[1]));
-    if (!isJsonRecord(payload)) return undefined;
-    const exp =
-      typeof payload.exp === 'string' && payload.exp.trim() !== '' ? Number(payload.exp) : payload.exp;
-    if (typeof exp !== 'number' || !Number.isFinite(exp) || exp <= 0) return undefined;
     return new Date(exp * 1000).toISOString();
   } catch {
+    // Beyond the range of a date.
     return undefined;
   }
 }

@@ -6,6 +6,7 @@
 
 import type { BackendTarget } from './targets.js';
 import type { BackendStatus, LaunchFailure, LaunchFailureKind } from './types.js';
+import { isJsonRecord } from '../services/jsonRecord.js';
 
 export const BLOCKED_LAUNCH_ERROR_CODES: readonly string[] = Object.freeze(['EPERM', 'EACCES', 'UNKNOWN']);
 export const BACKEND_LAUNCH_SUBSYSTEM = 'backend_launch';
@@ -81,9 +82,7 @@ export function describeLaunchFailure(
 
 type FailureFields = Partial<Pick<BackendStatus, 'pythonLaunchFailure' | 'excelLaunchFailure'>>;
 
-function isFailureRecord(value: unknown): value is Partial<LaunchFailure> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isFailureRecord = (value: unknown): value is Partial<LaunchFailure> => isJsonRecord(value);
 
 export function getLaunchFailures(
   status: FailureFields | null | undefined,

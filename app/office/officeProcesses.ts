@@ -6,7 +6,12 @@
 // process, and only a trusted listing hands out process ids.
 
 import path from 'node:path';
-import { spawnWithTimeout, type SpawnOptions, type SpawnResult } from '../services/processUtils.js';
+import {
+  spawnFailure,
+  spawnWithTimeout,
+  type SpawnOptions,
+  type SpawnResult,
+} from '../services/processUtils.js';
 
 export type OfficeHostTarget = 'powerpoint' | 'excel' | 'word' | 'outlook' | 'onenote';
 
@@ -96,12 +101,8 @@ export async function runProcessQuery(
   runner: ProcessRunner = spawnWithTimeout,
 ): Promise<string> {
   const result = await runner(command, args, { timeoutMs: PROCESS_QUERY_TIMEOUT_MS, windowsHide: true });
-  if (result.error) throw result.error;
-  if (result.timedOut) throw new Error(`${command} timed out after ${PROCESS_QUERY_TIMEOUT_MS}ms`);
-  if (!result.success) {
-    const detail = result.stderr ? `: ${result.stderr}` : '';
-    throw new Error(`${command} exited with status ${String(result.status ?? result.signal)}${detail}`);
-  }
+  const failure = spawnFailure(result, command, PROCESS_QUERY_TIMEOUT_MS);
+  if (failure) throw failure;
   return result.stdout ?? '';
 }
 

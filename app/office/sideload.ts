@@ -7,7 +7,7 @@
 import nodeFs, { type Dirent } from 'node:fs';
 import path from 'node:path';
 import { WEF_DEVELOPER_REGISTRY_KEY, type DeploymentMode } from '../services/config.js';
-import { errorMessage } from '../services/errorDetails.js';
+import { asError, errorMessage } from '../services/errorDetails.js';
 import { withInstrumentation, type Instrumentation } from '../services/instrumentation.js';
 import { runDetached, type Logger } from '../services/logger.js';
 import type { Win32RegistryAdapter } from '../services/win32RegistryAdapter.js';
@@ -291,7 +291,7 @@ async function sideloadWindows(ctx: SideloadContext, resolved: ResolvedHost): Pr
     );
     await setWindowsDebuggerFlagsAsync(ctx, id);
   } catch (error) {
-    return error instanceof Error ? error : new Error(errorMessage(error));
+    return asError(error);
   }
   await removeSiblingManifests(
     ctx,

@@ -12,7 +12,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../services/errorDetails.js';
 import type { Logger } from '../services/logger.js';
-import { spawnWithTimeout, type SpawnOptions, type SpawnResult } from '../services/processUtils.js';
+import {
+  spawnFailure,
+  spawnWithTimeout,
+  type SpawnOptions,
+  type SpawnResult,
+} from '../services/processUtils.js';
 import type { ManifestMetadata } from './addinIdentity.js';
 
 export const SIDELOAD_PLACEHOLDER_ID = '00000000-0000-0000-0000-000000000000';
@@ -79,14 +84,8 @@ export async function runTool(
 ): Promise<void> {
   const timeoutMs = options.timeoutMs ?? SIDELOAD_TOOL_TIMEOUT_MS;
   const result = await runner(command, args, { cwd: options.cwd, timeoutMs, windowsHide: true });
-  if (result.error) throw result.error;
-  if (result.timedOut) throw new Error(`${path.basename(command)} timed out after ${timeoutMs}ms`);
-  if (!result.success) {
-    const detail = result.stderr ? `: ${result.stderr}` : '';
-    throw new Error(
-      `${path.basename(command)} exited with status ${String(result.status ?? result.signal)}${detail}`,
-    );
-  }
+  const failure = spawnFailure(result, path.basename(command), timeoutMs);
+  if (failure) throw failure;
 }
 
 /** Time in ms, a hyphen and six random base-36 characters. */

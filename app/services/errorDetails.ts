@@ -80,6 +80,11 @@ export function errorMessage(error: unknown): string {
   return textOf(error);
 }
 
+/** The thrown value itself when it is an Error, else an Error carrying its message. */
+export function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(errorMessage(error));
+}
+
 function singleLevel(error: unknown): Omit<ErrorDetails, 'cause'> {
   const details: ErrorDetails = { message: errorMessage(error) };
   if (isObject(error)) {

@@ -148,7 +148,6 @@ export function createOfficeService(options: OfficeServiceOptions) {
 
   let lastSideloadLaunchIntent: SideloadLaunchIntent | null = null;
   let currentTutorialContext: TutorialContext | null = null;
-  let currentTutorialDocumentPath: string | null = null;
 
   const makeDocument = (host: OfficeTarget, launch: LaunchOfficeOptions) =>
     generateSideloadDocument(host, launch.sideloadMetadata, isDev, {
@@ -184,7 +183,6 @@ export function createOfficeService(options: OfficeServiceOptions) {
   ) {
     if (!tracking) return;
     const tutorialId = tracking.tutorialId ?? getDefaultTutorialId(host);
-    currentTutorialDocumentPath = documentPath;
     currentTutorialContext = { target: host, tutorialId, documentPath };
     log.info(`[Office] Tracking tutorial document path: ${documentPath}`, { tutorialId });
   }
@@ -342,7 +340,7 @@ export function createOfficeService(options: OfficeServiceOptions) {
 
   async function resetTutorialDeck(): Promise<TutorialResetResult> {
     const context = currentTutorialContext;
-    if (!context || !currentTutorialDocumentPath) {
+    if (!context?.documentPath) {
       return { success: false, message: 'No tutorial deck is currently tracked. Open the tutorial first.' };
     }
     const { target, tutorialId, documentPath } = context;
@@ -393,7 +391,6 @@ export function createOfficeService(options: OfficeServiceOptions) {
 
   function clearTutorialContext(): void {
     currentTutorialContext = null;
-    currentTutorialDocumentPath = null;
   }
 
   async function openExternal(url: string): Promise<{ success: true; url: string }> {

@@ -30,6 +30,15 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/** The failure of a finished run as an error naming `label`, or null when the run succeeded. */
+export function spawnFailure(result: SpawnResult, label: string, timeoutMs: number): Error | null {
+  if (result.error) return result.error;
+  if (result.timedOut) return new Error(`${label} timed out after ${timeoutMs}ms`);
+  if (result.success) return null;
+  const detail = result.stderr ? `: ${result.stderr}` : '';
+  return new Error(`${label} exited with status ${String(result.status ?? result.signal)}${detail}`);
+}
+
 /** Rejects only when the start call itself throws; resolves for every later outcome. */
 export function spawnWithTimeout(
   command: string,

@@ -4,6 +4,7 @@
 
 import type { Logger } from './logger.js';
 import type { SettingsStore } from './settingsStore.js';
+import { isJsonRecord } from './jsonRecord.js';
 import {
   VALID_TUTORIAL_HOSTS,
   normalizeTutorialHost,
@@ -38,13 +39,10 @@ export interface TutorialRequestAnswer {
 
 type TutorialStore = Pick<SettingsStore, 'get' | 'set'>;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 export function normalizeEntry(value: unknown): StoredTutorialCompletion {
-  const entry = isRecord(value) ? value : {};
+  const entry = isJsonRecord(value) ? value : {};
   return {
     completed: Boolean(entry.completed),
     completedAt: textOrNull(entry.completedAt),
@@ -63,7 +61,7 @@ export function createTutorialCompletionService(options: {
 
   const readState = (): Record<TutorialHost, StoredTutorialCompletion> => {
     const stored = store.get(TUTORIAL_COMPLETION_KEY, null);
-    const record = isRecord(stored) ? stored : {};
+    const record = isJsonRecord(stored) ? stored : {};
     return { powerpoint: normalizeEntry(record.powerpoint), excel: normalizeEntry(record.excel) };
   };
 
@@ -125,7 +123,7 @@ export function createTutorialCompletionService(options: {
   }
 
   function applySetRequest(payload: unknown): TutorialRequestAnswer {
-    const request = isRecord(payload) ? payload : {};
+    const request = isJsonRecord(payload) ? payload : {};
     try {
       const completion = setCompletion(request.host, {
         completed: request.completed,

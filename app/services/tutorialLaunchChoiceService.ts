@@ -4,16 +4,14 @@
 
 import type { SettingsStore } from './settingsStore.js';
 import { normalizeTutorialHost, unsupportedTutorialHost, type TutorialHost } from '../office/tutorials.js';
+import { isJsonRecord } from './jsonRecord.js';
 
 export const TUTORIAL_LAUNCH_CHOICE_KEY = 'tutorialLaunchChoiceDismissed';
 
 export type TutorialLaunchChoiceState = Record<TutorialHost, boolean>;
 
 export function normalizeDismissedState(value: unknown): TutorialLaunchChoiceState {
-  const record =
-    typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
+  const record = isJsonRecord(value) ? value : {};
   return { powerpoint: Boolean(record.powerpoint), excel: Boolean(record.excel) };
 }
 

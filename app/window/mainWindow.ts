@@ -11,7 +11,7 @@
 // A window that has closed, with none left, quits the program.
 
 import type { AppWindow, WindowHost, WindowOptions } from '../platform/window.js';
-import { errorMessage } from '../services/errorDetails.js';
+import { asError } from '../services/errorDetails.js';
 import { log as defaultLog, runDetached, type Logger } from '../services/logger.js';
 import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../services/waitLimit.js';
 import type { WindowPushKind } from '../windowBridge.js';
@@ -279,7 +279,7 @@ export function createMainWindowController(options: MainWindowControllerOptions)
         },
         (error: unknown) => {
           disarm();
-          reject(error instanceof Error ? error : new Error(errorMessage(error)));
+          reject(asError(error));
         },
       );
     });

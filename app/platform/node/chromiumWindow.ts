@@ -23,7 +23,7 @@ import type {
   WindowRequestHandler,
   WindowStateRecord,
 } from '../window.js';
-import { log as defaultLog, type Logger } from '../../services/logger.js';
+import { log as defaultLog, runDetached, type Logger } from '../../services/logger.js';
 
 /** The one origin of the page; the reserved name can never reach a real host. */
 export const HUBRION_PAGE_ORIGIN = 'https://hubrion.invalid';
@@ -447,7 +447,7 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
         pageAlive = false;
         record('destroy');
         emit('closed');
-        void appWindow.shutdown();
+        runDetached('[Window] Closing the browser context', () => appWindow.shutdown(), log);
       },
       isDestroyed: () => destroyed,
       openDevTools: () => record('open-devtools'),
