@@ -2,9 +2,9 @@
 // whatever the window side does, so a page that never answers cannot hold a sign-in,
 // refresh or logout; a late answer is dropped.
 
-import { asError, errorMessage } from '../services/errorDetails.js';
+import { errorMessage } from '../services/errorDetails.js';
 import type { Logger } from '../services/logger.js';
-import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../services/waitLimit.js';
+import { callWithinLimit, systemNow, systemTimers, type Timers } from '../services/waitLimit.js';
 import { AUTH_BRIDGE_DEFAULT_TIME_LIMIT_MS, AUTH_BRIDGE_TIME_LIMITS_MS } from '../window/mainWindow.js';
 
 export type RendererAuthBridgeInvoker = (operation: string, args: unknown[]) => Promise<unknown>;
@@ -30,31 +30,12 @@ export function createRendererBridgeCaller(options: {
     const limitMs = RENDERER_AUTH_BRIDGE_TIMEOUTS_MS[operation] ?? AUTH_BRIDGE_DEFAULT_TIME_LIMIT_MS;
     const started = now();
     try {
-      return await new Promise<unknown>((resolve, reject) => {
-        // Armed before the call starts, so this limit decides before any of the window's own.
-        const disarm = armWaitLimit({
-          limitMs,
-          pollMs: defaultPollMs(limitMs),
-          now,
-          timers,
-          onExpire: () => reject(new Error(`Renderer auth bridge ${operation} timed out after ${limitMs}ms`)),
-        });
-        let call: Promise<unknown>;
-        try {
-          call = Promise.resolve(invoke(operation, args));
-        } catch (error) {
-          call = Promise.reject(asError(error));
-        }
-        call.then(
-          (value) => {
-            disarm();
-            resolve(value);
-          },
-          (error: unknown) => {
-            disarm();
-            reject(asError(error));
-          },
-        );
+      // Armed before the call starts, so this limit decides before any of the window's own.
+      return await callWithinLimit(() => invoke(operation, args), {
+        limitMs,
+        now,
+        timers,
+        expired: () => new Error(`Renderer auth bridge ${operation} timed out after ${limitMs}ms`),
       });
     } catch (error) {
       options.log.warn(

@@ -1,3 +1,5 @@
+import { asError } from './errorDetails.js';
+
 // Time limits on waits for a response. A plain timer runs on the monotonic clock,
 // which stands still while the machine sleeps, so a repeating check compares the
 // wall clock as well: after a long suspend the wait ends within one poll interval
@@ -70,4 +72,44 @@ export function armWaitLimit(options: WaitLimitOptions): () => void {
     if (now() - start >= options.limitMs) expire();
   }, options.pollMs);
   return stop;
+}
+
+export interface LimitedCallOptions {
+  limitMs: number;
+  /** The error the wait fails with when the limit passes first. */
+  expired: () => Error;
+  now?: () => number;
+  timers?: Timers;
+}
+
+/**
+ * Runs `call` under a limit armed before it starts. Its answer or failure (as an Error)
+ * settles the wait unless the limit passed first; a late answer is dropped.
+ */
+export function callWithinLimit<T>(call: () => T | Promise<T>, options: LimitedCallOptions): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const disarm = armWaitLimit({
+      limitMs: options.limitMs,
+      pollMs: defaultPollMs(options.limitMs),
+      now: options.now,
+      timers: options.timers,
+      onExpire: () => reject(options.expired()),
+    });
+    let running: Promise<T>;
+    try {
+      running = Promise.resolve(call());
+    } catch (error) {
+      running = Promise.reject(asError(error));
+    }
+    running.then(
+      (value) => {
+        disarm();
+        resolve(value);
+      },
+      (error: unknown) => {
+        disarm();
+        reject(asError(error));
+      },
+    );
+  });
 }

@@ -11,9 +11,8 @@
 // A window that has closed, with none left, quits the program.
 
 import type { AppWindow, WindowHost, WindowOptions } from '../platform/window.js';
-import { asError } from '../services/errorDetails.js';
 import { log as defaultLog, runDetached, type Logger } from '../services/logger.js';
-import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../services/waitLimit.js';
+import { callWithinLimit, systemNow, systemTimers, type Timers } from '../services/waitLimit.js';
 import type { WindowPushKind } from '../windowBridge.js';
 
 export const HUBRION_PAGE_IDS = Object.freeze([
@@ -263,25 +262,11 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     const limitMs = Object.hasOwn(AUTH_BRIDGE_TIME_LIMITS_MS, operation)
       ? AUTH_BRIDGE_TIME_LIMITS_MS[operation]
       : AUTH_BRIDGE_DEFAULT_TIME_LIMIT_MS;
-    return await new Promise<unknown>((resolve, reject) => {
-      const disarm = armWaitLimit({
-        limitMs,
-        pollMs: defaultPollMs(limitMs),
-        now,
-        timers,
-        onExpire: () =>
-          reject(new Error(`Hubrion auth bridge ${operation} did not answer within ${limitMs} ms`)),
-      });
-      window.executeJavaScript(buildAuthBridgeCall(operation, args), true).then(
-        (value) => {
-          disarm();
-          resolve(value);
-        },
-        (error: unknown) => {
-          disarm();
-          reject(asError(error));
-        },
-      );
+    return await callWithinLimit(() => window.executeJavaScript(buildAuthBridgeCall(operation, args), true), {
+      limitMs,
+      now,
+      timers,
+      expired: () => new Error(`Hubrion auth bridge ${operation} did not answer within ${limitMs} ms`),
     });
   }
 
