@@ -30,9 +30,9 @@ import type { WindowHost } from './platform/window.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { buildDefaultManifestUrl } from './components/manifest.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
-import { configureWindowsAppIdentity } from './services/appIdentity.js';
+import { configureWindowsAppIdentity } from './shared/appIdentity.js';
 import { createAuthAuthority } from './services/authAuthority.js';
-import { bootstrapBundledComponents } from './services/bundledComponentBootstrap.js';
+import { bootstrapBundledComponents } from './components/bundledComponentBootstrap.js';
 import {
   buildLaunchFailureDetails,
   buildLaunchFailureDialog,
@@ -64,32 +64,32 @@ import {
   syncChannelIniSidecar,
   upgradeRoleFromChannelFile,
   writeUserRole,
-} from './services/config.js';
+} from './config/config.js';
 import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
-import { preferIpv4DnsResultOrder } from './services/dnsResultOrder.js';
-import { toErrorDetails } from './services/errorDetails.js';
-import { httpClient } from './services/httpClient.js';
+import { preferIpv4DnsResultOrder } from './shared/dnsResultOrder.js';
+import { toErrorDetails } from './shared/errorDetails.js';
+import { httpClient } from './net/httpClient.js';
 import { createInstallScopeService } from './services/installScopeService.js';
-import { createLocalSessionToken } from './services/localSessionAuthorization.js';
-import { log, runDetached } from './services/logger.js';
-import { createCertificateErrorHook, createProxyLoginHook } from './services/networkHooks.js';
+import { createLocalSessionToken } from './shared/localSessionAuthorization.js';
+import { log, runDetached } from './shared/logger.js';
+import { createCertificateErrorHook, createProxyLoginHook } from './net/networkHooks.js';
 import { createOfficeProcessService } from './services/officeProcessService.js';
 import { createOfficeService } from './services/officeService.js';
-import { createSettingsStore } from './services/settingsStore.js';
-import { attachSharedLogTransport } from './services/sharedLogTransport.js';
+import { createSettingsStore } from './shared/settingsStore.js';
+import { attachSharedLogTransport } from './shared/sharedLogTransport.js';
 import { createHelperSetupLatch } from './services/helperSetupLatch.js';
 import { createSettingsService } from './services/settingsPayload.js';
 import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
 import { createStartupMetrics } from './services/startupMetrics.js';
 import { createSideloadService } from './services/sideloadService.js';
-import { createSystemNetClient } from './services/systemNetClient.js';
+import { createSystemNetClient } from './net/systemNetClient.js';
 import {
   clearRepairableOfficeWefManifests,
   createRepairTaskpaneRequestHandler,
 } from './services/taskpaneRepairService.js';
 import { createTutorialCompletionService } from './services/tutorialCompletionService.js';
 import { createTutorialLaunchChoiceService } from './services/tutorialLaunchChoiceService.js';
-import { createWin32RegistryAdapter } from './services/win32RegistryAdapter.js';
+import { createWin32RegistryAdapter } from './platform/win32RegistryAdapter.js';
 import { createAddinLaunchFlows } from './office/addinLaunch.js';
 import { createSideloadReconciler } from './office/sideloadReconcile.js';
 import { createMainWindowController } from './window/mainWindow.js';
@@ -134,7 +134,7 @@ function readPackageBuildSettings(): PackageBuildSettings {
   }
 }
 
-// Logging and DNS preference: the logging facility (./services/logger.ts) is set up on
+// Logging and DNS preference: the logging facility (./shared/logger.ts) is set up on
 // import; the DNS preference's line comes before the program's log file exists.
 preferIpv4DnsResultOrder();
 

@@ -12,7 +12,7 @@ import { startPublishingServer, type PublishedComponent } from '../test/fixtures
 import { createManagerHarness } from '../test/fixtures/componentManagerHarness.js';
 import { normalizeManifest } from '../app/components/manifest.js';
 import { createNodeNetStack } from '../app/platform/node/netStack.js';
-import { createSystemNetClient, type SystemNetClient } from '../app/services/systemNetClient.js';
+import { createSystemNetClient, type SystemNetClient } from '../app/net/systemNetClient.js';
 import { median, RUNS } from './benchRuns.js';
 
 const run = promisify(execFile);

@@ -2,9 +2,9 @@
 // and the test that turns a taskpane's financial-data path into a target URL.
 // Pure functions of their arguments, the environment variables and the channel.
 
-import { textOf } from '../services/errorDetails.js';
-import { classifyPalvexProxyPath } from '../services/palvexProxyRoutes.js';
-import type { Env } from '../services/config.js';
+import { textOf } from '../shared/errorDetails.js';
+import { classifyPalvexProxyPath } from './palvexProxyRoutes.js';
+import type { Env } from '../config/config.js';
 import type { UpstreamEnvironment, UpstreamSettings } from './upstreamSettings.js';
 
 export const GQL_ROUTER_PATH = '/services/i/graphql-router-lumetra-plugins';

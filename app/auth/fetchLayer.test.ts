@@ -5,7 +5,7 @@ import { startFakeUpstream, FAKE_PATHS, type FakeUpstream } from '../../test/fix
 import { startProxyHarness } from '../../test/fixtures/proxyHarness.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { createNodeNetStack, type NodeNetStack } from '../platform/node/netStack.js';
-import { createSystemNetClient } from '../services/systemNetClient.js';
+import { createSystemNetClient } from '../net/systemNetClient.js';
 import type { ProxyDiagnostics } from './proxyDiagnostics.js';
 import {
   createFetchLayer,

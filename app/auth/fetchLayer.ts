@@ -7,10 +7,10 @@ import type { ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { describeCertificateError, toErrorDetails } from '../services/errorDetails.js';
-import type { Logger } from '../services/logger.js';
-import type { SystemNetClient } from '../services/systemNetClient.js';
-import { systemTimers, type Timers } from '../services/waitLimit.js';
+import { describeCertificateError, toErrorDetails } from '../shared/errorDetails.js';
+import type { Logger } from '../shared/logger.js';
+import type { SystemNetClient } from '../net/systemNetClient.js';
+import { systemTimers, type Timers } from '../shared/waitLimit.js';
 import {
   attachProxyDiagnostics,
   buildProxyDiagnostics,

@@ -2,7 +2,7 @@
 // suspension state of the authority, and the environment refusal.
 
 import type { ServerResponse } from 'node:http';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../shared/logger.js';
 import type { UpstreamEndpoints } from './endpoints.js';
 import { relayUpstreamResponse, type FetchLayer, type ProxyRouteLabel } from './fetchLayer.js';
 import type { ProxySuspension } from './proxySuspension.js';

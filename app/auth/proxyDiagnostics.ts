@@ -2,7 +2,7 @@
 // it will be retried and what the taskpane may show. Built by the fetch layer and
 // carried on the error to the loopback answer.
 
-import { errorMessage, textOf } from '../services/errorDetails.js';
+import { errorMessage, textOf } from '../shared/errorDetails.js';
 
 export const PROXY_MAX_ATTEMPTS = 3;
 const HEADER_TIMEOUT_MESSAGE = 'The AI backend did not start responding in time.';

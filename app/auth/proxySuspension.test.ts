@@ -12,7 +12,7 @@ import { createMemorySafeStorage } from '../../test/fixtures/memorySafeStorage.j
 import { startProxyHarness } from '../../test/fixtures/proxyHarness.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { createNodeNetStack, type NodeNetStack } from '../platform/node/netStack.js';
-import { createSystemNetClient } from '../services/systemNetClient.js';
+import { createSystemNetClient } from '../net/systemNetClient.js';
 import { createFetchLayer, isSuspendedProxyError } from './fetchLayer.js';
 import { createProxySuspension, PROXY_SUSPEND_STICKY_MAX_MS } from './proxySuspension.js';
 import { createSessionCore } from './sessionCore.js';

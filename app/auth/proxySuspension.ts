@@ -6,8 +6,8 @@
 // have an open local answer, and when the last one started or ended.
 
 import type { ServerResponse } from 'node:http';
-import { toErrorDetails } from '../services/errorDetails.js';
-import type { Logger } from '../services/logger.js';
+import { toErrorDetails } from '../shared/errorDetails.js';
+import type { Logger } from '../shared/logger.js';
 
 export const PROXY_SUSPEND_STICKY_MAX_MS = 60000;
 

@@ -10,7 +10,7 @@ import {
 import { closedLoopbackPort } from '../../test/fixtures/loopbackServer.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { createNodeNetStack, type NodeNetStack } from '../platform/node/netStack.js';
-import { createSystemNetClient } from '../services/systemNetClient.js';
+import { createSystemNetClient } from '../net/systemNetClient.js';
 import { createUpstreamEndpoints } from './endpoints.js';
 import { createRemoteAuthService, normalizeUserInfo } from './remoteAuthService.js';
 import {

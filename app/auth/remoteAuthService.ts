@@ -2,9 +2,9 @@
 // the GraphQL router and the identity provider's refresh-token grant. It holds no
 // tokens; every successful exchange ends in one AuthState for the session authority.
 
-import { describeCertificateError, textOf, toErrorDetails } from '../services/errorDetails.js';
-import { isJsonRecord, nonBlankText } from '../services/jsonRecord.js';
-import type { SystemNetClient } from '../services/systemNetClient.js';
+import { describeCertificateError, textOf, toErrorDetails } from '../shared/errorDetails.js';
+import { isJsonRecord, nonBlankText } from '../shared/jsonRecord.js';
+import type { SystemNetClient } from '../net/systemNetClient.js';
 import {
   GET_PASSWORD_SETUP_QUERY,
   GET_SAML_ENTITY_ID_QUERY,
@@ -12,7 +12,7 @@ import {
   PREAUTH_QUERY,
   REFRESH_TOKEN_MUTATION,
   USER_ACCESS_QUERY,
-} from '../services/graphqlQueries/signInQueries.js';
+} from './graphqlQueries/signInQueries.js';
 import type { UpstreamEndpoints } from './endpoints.js';
 import {
   AUTH0_FALLBACK_LIFETIME_SECONDS,

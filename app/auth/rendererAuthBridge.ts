@@ -2,9 +2,9 @@
 // whatever the window side does, so a page that never answers cannot hold a sign-in,
 // refresh or logout; a late answer is dropped.
 
-import { errorMessage } from '../services/errorDetails.js';
-import type { Logger } from '../services/logger.js';
-import { callWithinLimit, systemNow, systemTimers, type Timers } from '../services/waitLimit.js';
+import { errorMessage } from '../shared/errorDetails.js';
+import type { Logger } from '../shared/logger.js';
+import { callWithinLimit, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
 import { AUTH_BRIDGE_DEFAULT_TIME_LIMIT_MS, AUTH_BRIDGE_TIME_LIMITS_MS } from '../window/mainWindow.js';
 
 export type RendererAuthBridgeInvoker = (operation: string, args: unknown[]) => Promise<unknown>;

@@ -2,10 +2,10 @@
 // which applies an event of the transition table and then logs it, writes the session
 // file and pushes the public status, in that order.
 
-import { toErrorDetails } from '../services/errorDetails.js';
-import type { Logger } from '../services/logger.js';
+import { toErrorDetails } from '../shared/errorDetails.js';
+import type { Logger } from '../shared/logger.js';
 import type { SafeStorage } from '../platform/safeStorage.js';
-import type { SyncFs } from '../services/atomicFile.js';
+import type { SyncFs } from '../shared/atomicFile.js';
 import {
   buildAuthTokenState,
   clonePublicStatus,

@@ -5,10 +5,10 @@
 
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync, type SyncFs } from '../services/atomicFile.js';
-import { toErrorDetails } from '../services/errorDetails.js';
-import { withInstrumentation } from '../services/instrumentation.js';
-import type { Logger } from '../services/logger.js';
+import { writeFileAtomicSync, type SyncFs } from '../shared/atomicFile.js';
+import { toErrorDetails } from '../shared/errorDetails.js';
+import { withInstrumentation } from '../shared/instrumentation.js';
+import type { Logger } from '../shared/logger.js';
 import type { SafeStorage } from '../platform/safeStorage.js';
 import {
   AUTH_STATE_AUTHENTICATED,

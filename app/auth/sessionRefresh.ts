@@ -3,10 +3,10 @@
 // rejection is never sent again and its refresh token is dropped, since resubmitting a
 // dead token only provokes the identity provider's reuse detection.
 
-import { errorMessage, toErrorDetails } from '../services/errorDetails.js';
-import { isJsonRecord, nonBlankText } from '../services/jsonRecord.js';
-import type { Logger } from '../services/logger.js';
-import { systemTimers, type Timers } from '../services/waitLimit.js';
+import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
+import { isJsonRecord, nonBlankText } from '../shared/jsonRecord.js';
+import type { Logger } from '../shared/logger.js';
+import { systemTimers, type Timers } from '../shared/waitLimit.js';
 import type { RendererBridgeCaller } from './rendererAuthBridge.js';
 import type { AuthState, RemoteAuthService } from './remoteAuthService.js';
 import type { SessionCore } from './sessionCore.js';

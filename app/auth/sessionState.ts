@@ -2,7 +2,7 @@
 // states, normalisation, the token-free views, the expiry leeway and the rules that
 // tell a dead refresh token and when a failed refresh needs a new sign-in.
 
-import { isJsonRecord } from '../services/jsonRecord.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
 import type { AuthMethod, AuthState, AuthTokens, UserInfo } from './remoteAuthService.js';
 import type { UpstreamEnvironment } from './upstreamSettings.js';
 

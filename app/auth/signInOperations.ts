@@ -3,9 +3,9 @@
 // and logout. The session changes only through the core's transitions; every refusal
 // before a transition leaves it as it was.
 
-import { textOf, toErrorDetails } from '../services/errorDetails.js';
-import { isJsonRecord, nonBlankText } from '../services/jsonRecord.js';
-import type { Logger } from '../services/logger.js';
+import { textOf, toErrorDetails } from '../shared/errorDetails.js';
+import { isJsonRecord, nonBlankText } from '../shared/jsonRecord.js';
+import type { Logger } from '../shared/logger.js';
 import type { RendererBridgeCaller } from './rendererAuthBridge.js';
 import type { AuthMethod, AuthState, RemoteAuthService, UserInfo } from './remoteAuthService.js';
 import type { SessionCore } from './sessionCore.js';

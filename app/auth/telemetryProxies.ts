@@ -4,7 +4,7 @@
 // the session: a flaky analytics call says nothing about the user's sign-in.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isJsonRecord } from '../services/jsonRecord.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
 import { releaseHeldProxyAbort, sanitizeForwardedRequestHeaders } from './fetchLayer.js';
 import {
   AUTH_STATE_HEADER,

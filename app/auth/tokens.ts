@@ -2,9 +2,9 @@
 // signature), the expiry rules of sign-in answers, and the environment a token
 // belongs to.
 
-import { textOf } from '../services/errorDetails.js';
-import { isJsonRecord } from '../services/jsonRecord.js';
-import type { Env } from '../services/config.js';
+import { textOf } from '../shared/errorDetails.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
+import type { Env } from '../config/config.js';
 import type { EnvironmentMarkers, UpstreamEnvironment } from './upstreamSettings.js';
 
 export const AUTH0_FALLBACK_LIFETIME_SECONDS = 3600;

@@ -2,7 +2,7 @@
 // values a deployment must supply itself. Read once by the composition root; tests
 // hand in their own record pointing at local servers.
 
-import { VERIDANE_RC_RESEARCH_HOST, VERIDANE_RESEARCH_HOST, type Env } from '../services/config.js';
+import { VERIDANE_RC_RESEARCH_HOST, VERIDANE_RESEARCH_HOST, type Env } from '../config/config.js';
 
 export type UpstreamEnvironment = 'prod' | 'rc' | 'dev';
 

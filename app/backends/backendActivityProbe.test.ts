@@ -6,8 +6,8 @@ import { DEV_SERVICES_ROOT } from '../../test/fixtures/backendStore.js';
 import { startForwardProxy } from '../../test/fixtures/forwardProxy.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { startStandinBackend, type StandinBackend } from '../../test/fixtures/standinBackend.js';
-import { toErrorDetails } from '../services/errorDetails.js';
-import { createHttpClient } from '../services/httpClient.js';
+import { toErrorDetails } from '../shared/errorDetails.js';
+import { createHttpClient } from '../net/httpClient.js';
 import { buildLocalSessionHeaders, probeBackendActivity } from './backendActivityProbe.js';
 import { withLoopbackProxyDisabled } from './loopbackHttp.js';
 

@@ -4,8 +4,8 @@
 // refusal never blocks staged updates; any other failure counts as busy, since a
 // backend that cannot be inspected must not be torn down.
 
-import { isJsonRecord } from '../services/jsonRecord.js';
-import { buildLocalSessionBearer } from '../services/localSessionAuthorization.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
+import { buildLocalSessionBearer } from '../shared/localSessionAuthorization.js';
 import { withLoopbackProxyDisabled } from './loopbackHttp.js';
 
 export const ACTIVITY_PROBE_TIMEOUT_MS = 4000;

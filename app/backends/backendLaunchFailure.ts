@@ -6,7 +6,7 @@
 
 import type { BackendTarget } from './targets.js';
 import type { BackendStatus, LaunchFailure, LaunchFailureKind } from './types.js';
-import { isJsonRecord } from '../services/jsonRecord.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
 
 export const BLOCKED_LAUNCH_ERROR_CODES: readonly string[] = Object.freeze(['EPERM', 'EACCES', 'UNKNOWN']);
 export const BACKEND_LAUNCH_SUBSYSTEM = 'backend_launch';

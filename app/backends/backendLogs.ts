@@ -5,8 +5,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../services/errorDetails.js';
-import { nonBlankLines } from '../services/textLines.js';
+import { errorMessage } from '../shared/errorDetails.js';
+import { nonBlankLines } from '../shared/textLines.js';
 import type { BackendTarget } from './targets.js';
 
 export const LOG_MAX_BYTES = 10 * 1024 * 1024;

@@ -1,7 +1,7 @@
 // What the PowerPoint backend's health answer says about its optional native
 // subsystems, and refused launches, as degraded-dependency records.
 
-import { isJsonRecord } from '../services/jsonRecord.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
 import { BACKEND_LAUNCH_SUBSYSTEM } from './backendLaunchFailure.js';
 import type { BackendTarget } from './targets.js';
 import type { LaunchFailure, NativeDegradation } from './types.js';

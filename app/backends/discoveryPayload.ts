@@ -1,9 +1,9 @@
 // The record by which a taskpane finds the program's loopback bridge and the two
 // backends. It never carries a session token.
 
-import { HUBRION_DEFAULT_PORT, HUBRION_PORT_RANGE_SIZE } from '../services/config.js';
-import { PALVEX_VERSIONED_PATH_VERSIONS } from '../services/palvexProxyRoutes.js';
-import type { FrontendPinned } from '../services/frontendPinned.js';
+import { HUBRION_DEFAULT_PORT, HUBRION_PORT_RANGE_SIZE } from '../config/config.js';
+import { PALVEX_VERSIONED_PATH_VERSIONS } from '../auth/palvexProxyRoutes.js';
+import type { FrontendPinned } from '../config/frontendPinned.js';
 import type { BackendProcessState } from './types.js';
 
 export const DISCOVERY_APP_ID = 'lumetra-hubrion';

@@ -3,8 +3,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { getSharedDataPath, isMachineInstallScope, type Env } from '../services/config.js';
-import { errorMessage } from '../services/errorDetails.js';
+import { getSharedDataPath, isMachineInstallScope, type Env } from '../config/config.js';
+import { errorMessage } from '../shared/errorDetails.js';
 
 export const LOOPBACK_NO_PROXY_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', 'localhost', '::1']);
 export const PYCACHE_DIRECTORY_NAME = 'pycache';

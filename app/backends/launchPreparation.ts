@@ -3,8 +3,8 @@
 // line with them, and the environment of each backend.
 
 import fs from 'node:fs';
-import { normalizeChannelName, type Env } from '../services/config.js';
-import type { Logger } from '../services/logger.js';
+import { normalizeChannelName, type Env } from '../config/config.js';
+import type { Logger } from '../shared/logger.js';
 import {
   buildBackendEnvironment,
   getSessionAuthEnforceEnvValue,

@@ -4,7 +4,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { BACKEND_PORT_STDOUT_PREFIX } from '../services/config.js';
+import { BACKEND_PORT_STDOUT_PREFIX } from '../config/config.js';
 
 /** Ports of complete announcement lines, in order; a line without a number gives none. */
 export function parseDynamicPortMessage(text: string): number[] {
@@ -18,7 +18,7 @@ export function parseDynamicPortMessage(text: string): number[] {
 }
 
 // Kept here too for callers that read it beside the other output helpers.
-export { nonBlankLines } from '../services/textLines.js';
+export { nonBlankLines } from '../shared/textLines.js';
 
 export const isValidPort = (port: number): boolean => Number.isInteger(port) && port >= 1 && port <= 65535;
 

@@ -5,10 +5,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../services/atomicFile.js';
-import { isMachineInstallScope } from '../services/config.js';
-import { errorMessage } from '../services/errorDetails.js';
-import { nonBlankLines } from '../services/textLines.js';
+import { writeFileAtomicSync } from '../shared/atomicFile.js';
+import { isMachineInstallScope } from '../config/config.js';
+import { errorMessage } from '../shared/errorDetails.js';
+import { nonBlankLines } from '../shared/textLines.js';
 import { normalizePathForComparison, uniqueExistingAbsolute } from './runtimePaths.js';
 
 export type PthSyncReason =

@@ -11,8 +11,8 @@ import type {
   ComponentStorageDiagnostics,
 } from '../components/storeDiagnostics.js';
 import type { UpdatePolicyDecision } from '../services/componentService.js';
-import { errorMessage, toErrorDetails } from '../services/errorDetails.js';
-import type { Logger } from '../services/logger.js';
+import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
+import type { Logger } from '../shared/logger.js';
 import { COMPONENTS_STILL_INSTALLING_MESSAGE, resolveBackendLaunchGate } from './backendLaunchPolicy.js';
 import type { ComponentRepairPlan } from './repairPlan.js';
 import type { BackendActionResult, BackendStatus } from './types.js';

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ComponentResolutionDiagnostic } from '../components/storeDiagnostics.js';
-import { HUBRION_PLUGIN_HOST } from '../services/config.js';
+import { HUBRION_PLUGIN_HOST } from '../config/config.js';
 import {
   BACKEND_COMPONENT_NAMES,
   collectComponentBackendPathDiagnostics,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBackendStore, type BackendStoreFixture } from '../../test/fixtures/backendStore.js';
-import type { Env } from '../services/config.js';
+import type { Env } from '../config/config.js';
 import { getEmbeddedPythonPthFilePath, syncEmbeddedPythonPthFile } from './pthFile.js';
 import { resolveRuntimePaths, type RuntimeResolutionContext } from './runtimePaths.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';

@@ -10,7 +10,7 @@ import type {
   ComponentResolutionDiagnostic,
   ComponentStorageDiagnostics,
 } from '../components/storeDiagnostics.js';
-import { firstExistingPath, type Env } from '../services/config.js';
+import { firstExistingPath, type Env } from '../config/config.js';
 
 export type BackendPathSource =
   | 'components-layered'

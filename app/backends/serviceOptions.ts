@@ -4,11 +4,11 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { ComponentStatus } from '../components/status.js';
 import type { App } from '../platform/lifecycle.js';
-import * as processConfig from '../services/config.js';
-import type { Config, Env } from '../services/config.js';
-import type { FrontendPinned } from '../services/frontendPinned.js';
-import type { HttpClient } from '../services/httpClient.js';
-import type { Logger } from '../services/logger.js';
+import * as processConfig from '../config/config.js';
+import type { Config, Env } from '../config/config.js';
+import type { FrontendPinned } from '../config/frontendPinned.js';
+import type { HttpClient } from '../net/httpClient.js';
+import type { Logger } from '../shared/logger.js';
 import type { LaunchFailureSettings } from './backendLaunchFailure.js';
 import type { BackendLogEntry } from './backendLogs.js';
 import type { RuntimeComponentSource } from './runtimePaths.js';

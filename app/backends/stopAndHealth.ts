@@ -4,7 +4,7 @@
 // stop: it keeps its port, state and health through every stop.
 
 import type { ChildProcess } from 'node:child_process';
-import type { HttpClient } from '../services/httpClient.js';
+import type { HttpClient } from '../net/httpClient.js';
 import { readNativeDegradations } from './degradations.js';
 import { withLoopbackProxyDisabled } from './loopbackHttp.js';
 import { BACKEND_HOST, DEFAULT_HEALTH_WAIT_MS, HEALTH_TIMEOUT_MS, MESSAGES } from './serviceTexts.js';

@@ -3,10 +3,10 @@
 // logged: the start goes on either way.
 
 import path from 'node:path';
-import { toErrorDetails } from '../services/errorDetails.js';
-import { withInstrumentation } from '../services/instrumentation.js';
-import type { Logger } from '../services/logger.js';
-import { spawnWithTimeout, type SpawnOptions, type SpawnResult } from '../services/processUtils.js';
+import { toErrorDetails } from '../shared/errorDetails.js';
+import { withInstrumentation } from '../shared/instrumentation.js';
+import type { Logger } from '../shared/logger.js';
+import { spawnWithTimeout, type SpawnOptions, type SpawnResult } from '../shared/processUtils.js';
 import { existsSafe } from './runtimePaths.js';
 import { TARGET_START_WORDS, type BackendTarget } from './targets.js';
 

@@ -2,7 +2,7 @@
 // the backend service's; the bridge adds the silent-update flag and makes sure no
 // session token ever travels with it.
 
-import { isJsonRecord } from '../services/jsonRecord.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
 import type { BridgeRoute } from './routeTable.js';
 
 export interface DiscoveryPayloadSource {

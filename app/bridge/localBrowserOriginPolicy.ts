@@ -2,7 +2,7 @@
 // servers announce. Nothing here echoes what a browser asks for: an origin is allowed
 // only when it is exactly one of ours, and the header and method lists never change.
 
-import { HUBRION_PLUGIN_HOST } from '../services/config.js';
+import { HUBRION_PLUGIN_HOST } from '../config/config.js';
 
 /** The production add-in frontend; the secure proxy forwards to the same origin. */
 export const REMOTE_FRONTEND_ORIGIN = `https://${HUBRION_PLUGIN_HOST}`;

@@ -10,8 +10,8 @@
 // connection is ended when the answer has already begun.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { errorMessage, toErrorDetails } from '../services/errorDetails.js';
-import type { Logger } from '../services/logger.js';
+import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
+import type { Logger } from '../shared/logger.js';
 import { isInputFault, markInputFault, readBinaryBody, readJsonBody, readTextBody } from './bodyReaders.js';
 import {
   LOCAL_BRIDGE_ALLOWED_CORS_HEADERS,

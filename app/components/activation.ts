@@ -26,8 +26,8 @@ import {
 } from './transaction.js';
 import { claimRun, completeRun, failRun, runHeld, settleWithoutRun } from './runStatus.js';
 import { compareDottedVersions } from './versions.js';
-import { isJsonRecord } from '../services/jsonRecord.js';
-import { errorMessage } from '../services/errorDetails.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
+import { errorMessage } from '../shared/errorDetails.js';
 
 /** How the manager drives the backends without knowing them. */
 const STAGED_UPDATES_APPLIED_MESSAGE = 'Staged component updates applied successfully.';

@@ -2,15 +2,15 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManagerHarness, type ManagerHarness } from '../../test/fixtures/componentManagerHarness.js';
-import type { ComponentManager, ComponentManagerOptions } from '../componentManager.js';
+import type { ComponentManager, ComponentManagerOptions } from './componentManager.js';
 import {
   startPublishingServer,
   type PublishedComponent,
   type PublishingServer,
 } from '../../test/fixtures/publishingServer.js';
 import { createNodeNetStack, type NodeNetStack } from '../platform/node/netStack.js';
-import { createHttpClient } from '../services/httpClient.js';
-import { createSystemNetClient } from '../services/systemNetClient.js';
+import { createHttpClient } from '../net/httpClient.js';
+import { createSystemNetClient } from '../net/systemNetClient.js';
 import { InstallCancelledError } from './cancellation.js';
 import type { ComponentSpec } from './manifest.js';
 

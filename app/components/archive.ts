@@ -33,12 +33,12 @@ import {
   transportLabel,
   withRequestHandle,
 } from './transport.js';
-import { errorMessage } from '../services/errorDetails.js';
+import { errorMessage } from '../shared/errorDetails.js';
 import {
   isIncompleteDownload,
   makeIncompleteDownloadError,
   withFields,
-} from '../services/systemNetErrors.js';
+} from '../net/systemNetErrors.js';
 
 export { computeFileHash } from './streamingHash.js';
 

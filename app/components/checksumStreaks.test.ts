@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createLogger } from '../services/logger.js';
-import { createSettingsStore, type SettingsValue } from '../services/settingsStore.js';
+import { createLogger } from '../shared/logger.js';
+import { createSettingsStore, type SettingsValue } from '../shared/settingsStore.js';
 import {
   CHECKSUM_FAILURE_STREAKS_SETTINGS_KEY,
   clearChecksumFailureStreak,

@@ -5,8 +5,8 @@
 // mismatch, incomplete download and persistent failure is also handed to the
 // telemetry sink, sanitised and never awaited.
 
-import type { Logger } from '../services/logger.js';
-import type { SettingsStore, SettingsValue } from '../services/settingsStore.js';
+import type { Logger } from '../shared/logger.js';
+import type { SettingsStore, SettingsValue } from '../shared/settingsStore.js';
 import {
   CHECKSUM_DEFERRED_MESSAGE,
   PERSISTENT_CHECKSUM_FAILURE_DETAIL,
@@ -15,8 +15,8 @@ import {
   isPersistentChecksumStreak,
   type UserFriendlyErrorKind,
 } from './failureTexts.js';
-import { isJsonRecord } from '../services/jsonRecord.js';
-import { errorMessage } from '../services/errorDetails.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
+import { errorMessage } from '../shared/errorDetails.js';
 
 export const CHECKSUM_FAILURE_STREAKS_SETTINGS_KEY = 'componentChecksumFailureStreaks';
 

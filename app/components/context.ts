@@ -4,8 +4,8 @@
 // delegate to them in one line.
 
 import type nodeFs from 'node:fs';
-import type { HttpClient } from '../services/httpClient.js';
-import type { ComponentState, ComponentStateFile } from '../services/componentState.js';
+import type { HttpClient } from '../net/httpClient.js';
+import type { ComponentState, ComponentStateFile } from './componentState.js';
 import type { RequestHandles } from './cancellation.js';
 import type { InstallLogLevel, ManagerLogger } from './installLog.js';
 import type { StoreLayout } from './layout.js';

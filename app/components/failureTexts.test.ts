@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HUBRION_PLUGIN_HOST } from '../services/config.js';
+import { HUBRION_PLUGIN_HOST } from '../config/config.js';
 import {
   COMPONENT_RETRY_STEPS,
   PERSISTENT_CHECKSUM_FAILURE_DETAIL,

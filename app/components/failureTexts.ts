@@ -3,7 +3,7 @@
 // own file-error line) full paths. Network texts are asked first, so a network
 // failure is never worded as a local file problem.
 
-import { HUBRION_PLUGIN_HOST } from '../services/config.js';
+import { HUBRION_PLUGIN_HOST } from '../config/config.js';
 import { extractSystemNetErrorCode } from './networkRetry.js';
 
 export type UserFriendlyErrorKind = 'network' | 'filesystem';

@@ -9,10 +9,10 @@ import {
   type PublishingServer,
 } from '../../test/fixtures/publishingServer.js';
 import { createManagerHarness, type ManagerHarness } from '../../test/fixtures/componentManagerHarness.js';
-import type { ComponentManagerOptions } from '../componentManager.js';
+import type { ComponentManagerOptions } from './componentManager.js';
 import { createNodeNetStack } from '../platform/node/netStack.js';
-import { createLogger } from '../services/logger.js';
-import { createSystemNetClient } from '../services/systemNetClient.js';
+import { createLogger } from '../shared/logger.js';
+import { createSystemNetClient } from '../net/systemNetClient.js';
 import type { ChecksumFailureReport } from './checksumStreaks.js';
 import type { ManagerFs } from './context.js';
 import { CHECKSUM_DEFERRED_MESSAGE, PERSISTENT_CHECKSUM_FAILURE_DETAIL } from './failureTexts.js';

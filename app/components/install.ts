@@ -12,7 +12,7 @@
 // activated before it; the folder a recorded entry points at is never touched.
 
 import path from 'node:path';
-import type { InstalledComponentEntry } from '../services/componentState.js';
+import type { InstalledComponentEntry } from './componentState.js';
 import { isCanceledRequestError, isInstallCancelledError } from './cancellation.js';
 import { clearChecksumFailureStreak, composeRunFailure } from './checksumStreaks.js';
 import type { InstalledState, ManagerContext } from './context.js';
@@ -45,8 +45,8 @@ import {
   type ComponentProgress,
   type ComponentStatus,
 } from './status.js';
-import { isJsonRecord } from '../services/jsonRecord.js';
-import { errorMessage } from '../services/errorDetails.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
+import { errorMessage } from '../shared/errorDetails.js';
 
 export * from './installTypes.js';
 

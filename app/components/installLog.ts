@@ -4,8 +4,8 @@
 
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { textOf } from '../services/errorDetails.js';
-import { nonBlankLines } from '../services/textLines.js';
+import { textOf } from '../shared/errorDetails.js';
+import { nonBlankLines } from '../shared/textLines.js';
 import { INSTALL_LOG_FILE_NAME } from './layout.js';
 import { nowIso } from './status.js';
 

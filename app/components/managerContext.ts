@@ -3,11 +3,11 @@
 // live state, loaded and reconciled once.
 
 import nodeFs from 'node:fs';
-import { httpClient as loopbackRequestClient } from '../services/httpClient.js';
-import { withInstrumentation } from '../services/instrumentation.js';
-import { createComponentStateFile, type StateReadResult } from '../services/componentState.js';
-import { isJsonRecord } from '../services/jsonRecord.js';
-import { createLogger, log, type Logger } from '../services/logger.js';
+import { httpClient as loopbackRequestClient } from '../net/httpClient.js';
+import { withInstrumentation } from '../shared/instrumentation.js';
+import { createComponentStateFile, type StateReadResult } from './componentState.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
+import { createLogger, log, type Logger } from '../shared/logger.js';
 import { assertNotCancelled, createRequestHandles } from './cancellation.js';
 import type {
   ChecksumFailureStore,

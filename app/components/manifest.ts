@@ -11,7 +11,7 @@ import {
   transportLabel,
   withRequestHandle,
 } from './transport.js';
-import { isJsonRecord } from '../services/jsonRecord.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
 import { HASH_ALGORITHMS, type ComponentSpec, type HashAlgorithm, type NormalizedManifest } from './types.js';
 
 export const MANIFEST_FETCH_ATTEMPTS = 3;

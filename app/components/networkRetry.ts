@@ -2,7 +2,7 @@
 // failures are tried again (three attempts, doubling wait), a cancellation ends
 // the run at once, even in the middle of a wait, and is never retried.
 
-import { textOf } from '../services/errorDetails.js';
+import { textOf } from '../shared/errorDetails.js';
 import { InstallCancelledError, isCanceledRequestError, isInstallCancelledError } from './cancellation.js';
 
 export const DEFAULT_NETWORK_MAX_ATTEMPTS = 3;

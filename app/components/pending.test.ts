@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManagerHarness, type ManagerHarness } from '../../test/fixtures/componentManagerHarness.js';
-import type { ComponentManager } from '../componentManager.js';
+import type { ComponentManager } from './componentManager.js';
 import type { ComponentSpec } from './manifest.js';
 import {
   activateExtractedComponent,

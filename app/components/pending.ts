@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { ManagerContext } from './context.js';
 import { safeRemoveAsync } from './fsUtils.js';
 import type { ComponentSpec, NormalizedManifest } from './manifest.js';
-import { errorMessage } from '../services/errorDetails.js';
+import { errorMessage } from '../shared/errorDetails.js';
 
 export const PENDING_REASONS = [
   'new',

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPublishingServer, type PublishingServer } from '../../test/fixtures/publishingServer.js';
 import { createManagerHarness, type ManagerHarness } from '../../test/fixtures/componentManagerHarness.js';
-import type { ComponentManagerOptions } from '../componentManager.js';
+import type { ComponentManagerOptions } from './componentManager.js';
 import { createNodeNetStack, type NodeNetStack } from '../platform/node/netStack.js';
-import { createSystemNetClient } from '../services/systemNetClient.js';
+import { createSystemNetClient } from '../net/systemNetClient.js';
 import {
   replaceStagedSet,
   stagingFolderName,

@@ -10,8 +10,8 @@
 // by an earlier process are swept when the manager is built.
 
 import path from 'node:path';
-import { writeFileAtomicSync } from '../services/atomicFile.js';
-import { errorMessage } from '../services/errorDetails.js';
+import { writeFileAtomicSync } from '../shared/atomicFile.js';
+import { errorMessage } from '../shared/errorDetails.js';
 import { downloadFile, extractArchive, verifyArchiveWithCacheBustedRetry } from './archive.js';
 import { isCanceledRequestError, isInstallCancelledError } from './cancellation.js';
 import { clearChecksumFailureStreak, composeRunFailure } from './checksumStreaks.js';

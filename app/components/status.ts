@@ -8,7 +8,7 @@
 //
 // Only `setStatus` changes the live part; everything else is computed by `getStatus`.
 
-import type { DeploymentMode, InstallerMode } from '../services/config.js';
+import type { DeploymentMode, InstallerMode } from '../config/config.js';
 import type { ComponentStorageDiagnostics } from './storeDiagnostics.js';
 
 export type { DeploymentMode, InstallerMode };

@@ -5,10 +5,10 @@
 
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import type { StateReadStatus } from '../services/componentState.js';
-import { normalizeFrontendPinned } from '../services/frontendPinned.js';
+import type { StateReadStatus } from './componentState.js';
+import { normalizeFrontendPinned } from '../config/frontendPinned.js';
 import type { StoreLayout } from './layout.js';
-import { isJsonRecord } from '../services/jsonRecord.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
 
 export const DIRECTORY_LISTING_LIMIT = 40;
 

@@ -4,8 +4,8 @@
 // manager is built, as the staging folders are.
 
 import path from 'node:path';
-import { temporaryPathFor } from '../services/atomicFile.js';
-import { errorMessage } from '../services/errorDetails.js';
+import { temporaryPathFor } from '../shared/atomicFile.js';
+import { errorMessage } from '../shared/errorDetails.js';
 import type { ManagerContext } from './context.js';
 import { safeRemoveAsync } from './fsUtils.js';
 import { STAGING_FOLDER_PREFIX } from './layout.js';

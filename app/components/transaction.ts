@@ -3,10 +3,10 @@
 // state entries to restore. It is always written through a temporary file and a
 // rename, so a crash leaves the old record or the new one, never a torn one.
 
-import { moveAsideSync, writeFileAtomicSync } from '../services/atomicFile.js';
+import { moveAsideSync, writeFileAtomicSync } from '../shared/atomicFile.js';
 import type { ManagerContext } from './context.js';
-import { isJsonRecord } from '../services/jsonRecord.js';
-import { errorMessage } from '../services/errorDetails.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
+import { errorMessage } from '../shared/errorDetails.js';
 
 export const TRANSACTION_SCHEMA_VERSION = '1.0';
 /** A record that cannot be read is kept under this suffix rather than overwritten. */

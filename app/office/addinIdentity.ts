@@ -4,10 +4,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { OfficeTarget, ReleaseChannel } from '../services/config.js';
-import type { Logger } from '../services/logger.js';
+import type { OfficeTarget, ReleaseChannel } from '../config/config.js';
+import type { Logger } from '../shared/logger.js';
 
-export type { OfficeTarget } from '../services/config.js';
+export type { OfficeTarget } from '../config/config.js';
 
 export const OFFICE_TARGETS: readonly OfficeTarget[] = Object.freeze(['powerpoint', 'excel']);
 

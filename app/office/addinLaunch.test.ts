@@ -4,7 +4,7 @@ import { type SideloadHarnessOptions, useSideloadHarness } from '../../test/fixt
 import { COMPONENTS_STILL_INSTALLING_MESSAGE } from '../backends/backendLaunchPolicy.js';
 import type { LaunchReadinessResult } from '../backends/readiness.js';
 import type { BackendStatus } from '../backends/types.js';
-import { WEF_DEVELOPER_REGISTRY_KEY } from '../services/config.js';
+import { WEF_DEVELOPER_REGISTRY_KEY } from '../config/config.js';
 import type { LaunchTutorialOptions, OfficeLaunchResult } from '../services/officeService.js';
 import { createSettingsService, type SettingsServiceOptions } from '../services/settingsPayload.js';
 import {

@@ -10,8 +10,8 @@
 import nodeFs, { type Dirent } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { errorMessage } from '../services/errorDetails.js';
-import type { Logger } from '../services/logger.js';
+import { errorMessage } from '../shared/errorDetails.js';
+import type { Logger } from '../shared/logger.js';
 import type { ManifestFormat } from './addinIdentity.js';
 
 export const DETECTION_TIMEOUT_MS = 5000;

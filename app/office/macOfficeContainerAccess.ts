@@ -7,7 +7,7 @@
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { errorMessage } from '../services/errorDetails.js';
+import { errorMessage } from '../shared/errorDetails.js';
 
 export const OFFICE_CONTAINER_ACCESS_DENIED = 'office_container_access_denied';
 /** EACCES is ordinary file permission, which Full Disk Access does not fix. */

@@ -12,8 +12,8 @@ import {
   writeFile,
   type OfficeLayout,
 } from '../../test/fixtures/officeLayout.js';
-import { WEF_DEVELOPER_REGISTRY_KEY } from '../services/config.js';
-import { createWin32RegistryAdapter } from '../services/win32RegistryAdapter.js';
+import { WEF_DEVELOPER_REGISTRY_KEY } from '../config/config.js';
+import { createWin32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
 import { createManifestLocator, type ManifestLocatorOptions } from './manifestLocation.js';
 
 let layout: OfficeLayout;

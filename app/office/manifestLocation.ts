@@ -16,8 +16,8 @@ import {
   isMachineInstallScope,
   normalizeChannelName,
   type ReleaseChannel,
-} from '../services/config.js';
-import type { Logger } from '../services/logger.js';
+} from '../config/config.js';
+import type { Logger } from '../shared/logger.js';
 import {
   MANIFEST_CHANNELS,
   MANIFEST_DESTINATION_FILENAMES,

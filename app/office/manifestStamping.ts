@@ -6,8 +6,8 @@
 
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import type { ReleaseChannel } from '../services/config.js';
-import type { Logger } from '../services/logger.js';
+import type { ReleaseChannel } from '../config/config.js';
+import type { Logger } from '../shared/logger.js';
 
 export const HUBRION_URL_QUERY_KEY = 'hubrion_url';
 export const OFFICE_CHANNEL_QUERY_KEY = 'office_channel';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SpawnResult } from '../services/processUtils.js';
+import type { SpawnResult } from '../shared/processUtils.js';
 import {
   OFFICE_WEBVIEW_PROCESS_QUERY,
   defaultProcessLister,

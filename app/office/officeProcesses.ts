@@ -11,7 +11,7 @@ import {
   spawnWithTimeout,
   type SpawnOptions,
   type SpawnResult,
-} from '../services/processUtils.js';
+} from '../shared/processUtils.js';
 
 export type OfficeHostTarget = 'powerpoint' | 'excel' | 'word' | 'outlook' | 'onenote';
 

@@ -4,8 +4,8 @@
 
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync, type SyncFs } from '../services/atomicFile.js';
-import type { Logger } from '../services/logger.js';
+import { writeFileAtomicSync, type SyncFs } from '../shared/atomicFile.js';
+import type { Logger } from '../shared/logger.js';
 
 export const SHELL_VERSION_MARKER_FILENAME = 'last-shell-version';
 

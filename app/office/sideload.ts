@@ -6,11 +6,11 @@
 
 import nodeFs, { type Dirent } from 'node:fs';
 import path from 'node:path';
-import { WEF_DEVELOPER_REGISTRY_KEY, type DeploymentMode } from '../services/config.js';
-import { asError, errorMessage } from '../services/errorDetails.js';
-import { withInstrumentation, type Instrumentation } from '../services/instrumentation.js';
-import { runDetached, type Logger } from '../services/logger.js';
-import type { Win32RegistryAdapter } from '../services/win32RegistryAdapter.js';
+import { WEF_DEVELOPER_REGISTRY_KEY, type DeploymentMode } from '../config/config.js';
+import { asError, errorMessage } from '../shared/errorDetails.js';
+import { withInstrumentation, type Instrumentation } from '../shared/instrumentation.js';
+import { runDetached, type Logger } from '../shared/logger.js';
+import type { Win32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
 import type { DesktopShell } from '../platform/shell.js';
 import {
   getKnownManifestFileNames,

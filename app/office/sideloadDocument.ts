@@ -10,14 +10,14 @@
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { errorMessage } from '../services/errorDetails.js';
-import type { Logger } from '../services/logger.js';
+import { errorMessage } from '../shared/errorDetails.js';
+import type { Logger } from '../shared/logger.js';
 import {
   spawnFailure,
   spawnWithTimeout,
   type SpawnOptions,
   type SpawnResult,
-} from '../services/processUtils.js';
+} from '../shared/processUtils.js';
 import type { ManifestMetadata } from './addinIdentity.js';
 
 export const SIDELOAD_PLACEHOLDER_ID = '00000000-0000-0000-0000-000000000000';

@@ -5,8 +5,8 @@ import { manifestXml, PPT_ID, writeFile } from '../../test/fixtures/officeLayout
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { type SideloadHarnessOptions, useSideloadHarness } from '../../test/fixtures/sideloadHarness.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
-import { WEF_DEVELOPER_REGISTRY_KEY } from '../services/config.js';
-import type { Logger } from '../services/logger.js';
+import { WEF_DEVELOPER_REGISTRY_KEY } from '../config/config.js';
+import type { Logger } from '../shared/logger.js';
 import type { SideloadResult } from './sideload.js';
 import { makeTimedOutSideloadEntry, type SideloadStatus, type SideloadStatusSet } from './sideloadStatus.js';
 import { createSideloadReconciler, type ReconcileSideloadService } from './sideloadReconcile.js';

@@ -9,8 +9,8 @@
 //     +------------ last queued pass ended: chain cleared, statuses pushed <-+
 
 import nodeFs from 'node:fs';
-import { toErrorDetails } from '../services/errorDetails.js';
-import type { Logger } from '../services/logger.js';
+import { toErrorDetails } from '../shared/errorDetails.js';
+import type { Logger } from '../shared/logger.js';
 import { isRegistrationInPlace, type SideloadResult } from './sideload.js';
 import type { SideloadStatus, SideloadStatusSet } from './sideloadStatus.js';
 import { recordShellVersionWithoutClearingWef } from './shellVersionMarker.js';

@@ -3,10 +3,10 @@
 // disk and starts at most one background registry write (the debugger flag).
 
 import nodeFs from 'node:fs';
-import type { DeploymentMode } from '../services/config.js';
-import { WEF_DEVELOPER_REGISTRY_KEY } from '../services/config.js';
-import { errorMessage } from '../services/errorDetails.js';
-import type { InstallScope } from '../services/installScopeContract.js';
+import type { DeploymentMode } from '../config/config.js';
+import { WEF_DEVELOPER_REGISTRY_KEY } from '../config/config.js';
+import { errorMessage } from '../shared/errorDetails.js';
+import type { InstallScope } from '../config/installScopeContract.js';
 import {
   normalizeOfficeTarget,
   type ManifestFormat,

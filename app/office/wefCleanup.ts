@@ -9,9 +9,9 @@
 import nodeFs, { type Dirent, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { errorMessage } from '../services/errorDetails.js';
-import { withInstrumentation } from '../services/instrumentation.js';
-import type { Logger } from '../services/logger.js';
+import { errorMessage } from '../shared/errorDetails.js';
+import { withInstrumentation } from '../shared/instrumentation.js';
+import type { Logger } from '../shared/logger.js';
 import {
   OFFICE_TARGETS,
   UNIFIED_ADDIN_ID_BY_TARGET,

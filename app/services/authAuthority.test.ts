@@ -10,7 +10,7 @@ import {
 import { startProxyHarness } from '../../test/fixtures/proxyHarness.js';
 import { createTestCertificateAuthority } from '../../test/fixtures/certificates.js';
 import { createNodeNetStack } from '../platform/node/netStack.js';
-import { createSystemNetClient } from './systemNetClient.js';
+import { createSystemNetClient } from '../net/systemNetClient.js';
 import { createMemorySafeStorage } from '../../test/fixtures/memorySafeStorage.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import type { PublicAuthStatus } from '../auth/sessionState.js';

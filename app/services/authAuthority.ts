@@ -25,17 +25,17 @@ import type { PublicAuthStatus } from '../auth/sessionState.js';
 import { createEnvironmentInference } from '../auth/tokens.js';
 import type { UpstreamSettings } from '../auth/upstreamSettings.js';
 import type { SafeStorage } from '../platform/safeStorage.js';
-import type { SyncFs } from './atomicFile.js';
-import type { Env } from './config.js';
+import type { SyncFs } from '../shared/atomicFile.js';
+import type { Env } from '../config/config.js';
 import {
   buildLocalSessionBearer,
   DEFAULT_QUERY_TOKEN_PATH,
   isAuthorizedLocalSessionRequest,
   type LocalSessionUrl,
-} from './localSessionAuthorization.js';
-import type { Logger } from './logger.js';
-import type { SystemNetClient } from './systemNetClient.js';
-import type { Timers } from './waitLimit.js';
+} from '../shared/localSessionAuthorization.js';
+import type { Logger } from '../shared/logger.js';
+import type { SystemNetClient } from '../net/systemNetClient.js';
+import type { Timers } from '../shared/waitLimit.js';
 
 export {
   AUTH_STATE_AUTHENTICATED,

@@ -13,7 +13,7 @@ import {
 import { startForwardProxy } from '../../test/fixtures/forwardProxy.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 import { MESSAGES, type SpawnProcess } from './backendService.js';
-import { httpClient } from './httpClient.js';
+import { httpClient } from '../net/httpClient.js';
 
 afterEach(async () => {
   vi.useRealTimers();

@@ -9,7 +9,7 @@ import {
 } from '../../test/fixtures/backendHarness.js';
 import type { BackendStatus } from '../backends/types.js';
 import { MESSAGES } from './backendService.js';
-import type { Env } from './config.js';
+import type { Env } from '../config/config.js';
 
 afterEach(cleanupBackendHarnesses);
 

@@ -62,8 +62,8 @@ import type {
   TargetState,
 } from '../backends/types.js';
 import { probeWorkerImports } from '../backends/workerProbe.js';
-import { errorMessage, toErrorDetails } from './errorDetails.js';
-import { httpClient as defaultHttpClient } from './httpClient.js';
+import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
+import { httpClient as defaultHttpClient } from '../net/httpClient.js';
 
 export {
   buildComponentRepairRequiredMessage,

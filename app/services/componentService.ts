@@ -10,15 +10,15 @@ import {
   ComponentManager,
   DEFAULT_POLICY_MESSAGE,
   type ComponentManagerOptions,
-} from '../componentManager.js';
+} from '../components/componentManager.js';
 import type { HelperLifecycleHooks } from '../components/activation.js';
 import type { ChecksumFailureStore, ComponentNetClient } from '../components/context.js';
 import type { InstallOptions } from '../components/install.js';
 import type { ComponentUpdateOptions } from '../components/staging.js';
 import type { ComponentStatus } from '../components/status.js';
 import type { App } from '../platform/lifecycle.js';
-import { createComponentMigration } from './componentMigration.js';
-import * as processConfig from './config.js';
+import { createComponentMigration } from '../components/componentMigration.js';
+import * as processConfig from '../config/config.js';
 import {
   parseBooleanEnv,
   readJsonIfExists,
@@ -27,16 +27,16 @@ import {
   type Env,
   type InstallerMode,
   type UpdatePolicy,
-} from './config.js';
-import { normalizeFrontendPinned, type FrontendPinned } from './frontendPinned.js';
-import { isJsonRecord } from './jsonRecord.js';
-import type { Logger } from './logger.js';
+} from '../config/config.js';
+import { normalizeFrontendPinned, type FrontendPinned } from '../config/frontendPinned.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
+import type { Logger } from '../shared/logger.js';
 
 export {
   PROGRAMDATA_MIGRATION_ENV_VAR,
   isProgramDataMigrationEnabled,
   resolveLegacyMigrationSources,
-} from './componentMigration.js';
+} from '../components/componentMigration.js';
 
 export const COMPONENT_UPDATES_OVERRIDE_ENV_VAR = 'LUMETRA_DISABLE_COMPONENT_UPDATES';
 export const SHELL_UPDATES_OVERRIDE_ENV_VAR = 'LUMETRA_DISABLE_SHELL_UPDATES';

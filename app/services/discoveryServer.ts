@@ -13,10 +13,10 @@ import type { AddressInfo } from 'node:net';
 import { createDiscoveryRoute, type DiscoveryPayloadSource } from '../bridge/discoveryRoute.js';
 import { createBridgePipeline, type BridgeAuthAuthority } from '../bridge/pipeline.js';
 import { isLoginBootstrapRoute, type BridgeRoute } from '../bridge/routeTable.js';
-import { toErrorDetails } from './errorDetails.js';
-import { HUBRION_DEFAULT_PORT, HUBRION_PORT_RANGE_SIZE, getPreferredPort } from './config.js';
-import { log as defaultLog, type Logger } from './logger.js';
-import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from './waitLimit.js';
+import { toErrorDetails } from '../shared/errorDetails.js';
+import { HUBRION_DEFAULT_PORT, HUBRION_PORT_RANGE_SIZE, getPreferredPort } from '../config/config.js';
+import { log as defaultLog, type Logger } from '../shared/logger.js';
+import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
 
 export { isLoginBootstrapRoute };
 

@@ -2,7 +2,7 @@
 // program's helpers) have been healthy at least once, so the window can tell a first
 // set-up from a later failure.
 
-import type { SettingsStore } from './settingsStore.js';
+import type { SettingsStore } from '../shared/settingsStore.js';
 
 export const HELPERS_EVER_HEALTHY_KEY = 'helpersHaveEverBeenHealthy';
 

@@ -7,7 +7,7 @@ import {
   type MemoryRegistry,
   type MemoryRegistryView,
 } from '../../test/fixtures/memoryRegistry.js';
-import { type LogLevel, type Logger } from './logger.js';
+import { type LogLevel, type Logger } from '../shared/logger.js';
 import {
   createInstallScopeService,
   defaultProbeWritable,
@@ -16,7 +16,7 @@ import {
   WRITE_PROBE_FILENAME,
   type InstallScopeResolution,
 } from './installScopeService.js';
-import { createWin32RegistryAdapter } from './win32RegistryAdapter.js';
+import { createWin32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { toErrorDetails } from './errorDetails.js';
+import { toErrorDetails } from '../shared/errorDetails.js';
 import {
   INSTALL_SCOPE_ENV_VAR,
   MARKER_REGISTRY_VIEW,
@@ -17,9 +17,9 @@ import {
   type InstallScopeMarker,
   type InstallScopeRefusalReason,
   type InstallScopeResolution,
-} from './installScopeContract.js';
-import { log as sharedLog, type Logger } from './logger.js';
-import type { Win32RegistryAdapter } from './win32RegistryAdapter.js';
+} from '../config/installScopeContract.js';
+import { log as sharedLog, type Logger } from '../shared/logger.js';
+import type { Win32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
 
 export {
   INSTALL_SCOPE_ENV_VAR,
@@ -30,7 +30,7 @@ export {
   type InstallScope,
   type InstallScopeMarker,
   type InstallScopeResolution,
-} from './installScopeContract.js';
+} from '../config/installScopeContract.js';
 
 /** Present on every Windows system, so a refused write open can only mean missing rights. */
 export const ELEVATION_PROBE_KEY = 'HKEY_LOCAL_MACHINE\\Software';

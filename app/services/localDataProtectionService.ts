@@ -2,9 +2,9 @@
 // The program stores nothing: the envelope travels to the taskpane and back.
 
 import type { SafeStorage } from '../platform/safeStorage.js';
-import { isJsonRecord } from './jsonRecord.js';
-import { withInstrumentation } from './instrumentation.js';
-import type { Logger } from './logger.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
+import { withInstrumentation } from '../shared/instrumentation.js';
+import type { Logger } from '../shared/logger.js';
 
 export const PROTECTED_DATA_SCHEME = 'os-keyring-aes-gcm';
 export const PROTECTED_DATA_VERSION = 1;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
-import type { SpawnResult } from './processUtils.js';
+import type { SpawnResult } from '../shared/processUtils.js';
 import {
   createOfficeProcessService,
   normalizeAppTargets,

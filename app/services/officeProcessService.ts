@@ -5,9 +5,9 @@
 // listing only, never by image name. Tools run directly with their arguments, hidden,
 // under the listing's 10 s limit. Nothing is kept between calls.
 
-import { errorMessage } from './errorDetails.js';
-import type { Logger } from './logger.js';
-import { spawnWithTimeout } from './processUtils.js';
+import { errorMessage } from '../shared/errorDetails.js';
+import type { Logger } from '../shared/logger.js';
+import { spawnWithTimeout } from '../shared/processUtils.js';
 import type { WindowTitleLister } from '../platform/windowTitles.js';
 import {
   OFFICE_ADDIN_HOST_PROCESSES,

@@ -6,10 +6,10 @@ import { createWindowsLikeRegistry } from '../../test/fixtures/memoryRegistry.js
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { makeTempFolder, useTempFolder } from '../../test/fixtures/tempFolder.js';
 import type { DesktopShell } from '../platform/shell.js';
-import { getRepoRoot } from './config.js';
+import { getRepoRoot } from '../config/config.js';
 import { createOfficeService, type OfficeServiceOptions } from './officeService.js';
-import { spawnWithTimeout } from './processUtils.js';
-import { createWin32RegistryAdapter } from './win32RegistryAdapter.js';
+import { spawnWithTimeout } from '../shared/processUtils.js';
+import { createWin32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
 
 const templates = path.join(getRepoRoot(), 'apps', 'hubrion', 'templates');
 const metadata = {

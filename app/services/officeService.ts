@@ -23,11 +23,11 @@ import {
   getTutorialDeckTemplatePath,
   getTutorialOriginalDeckPath,
   type OfficeTarget,
-} from './config.js';
-import { errorMessage } from './errorDetails.js';
-import type { Logger } from './logger.js';
-import { spawnWithTimeout } from './processUtils.js';
-import { createWin32RegistryAdapter, type Win32RegistryAdapter } from './win32RegistryAdapter.js';
+} from '../config/config.js';
+import { errorMessage } from '../shared/errorDetails.js';
+import type { Logger } from '../shared/logger.js';
+import { spawnWithTimeout } from '../shared/processUtils.js';
+import { createWin32RegistryAdapter, type Win32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
 
 export {
   SIDELOAD_DOCUMENT_CONFIG,

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LoginItemSettings } from '../platform/lifecycle.js';
-import { VERIDANE_API_TARGETS } from './config.js';
+import { VERIDANE_API_TARGETS } from '../config/config.js';
 import { createHelperSetupLatch } from './helperSetupLatch.js';
 import { createSettingsService, type SettingsServiceOptions } from './settingsPayload.js';
-import { createSettingsStore } from './settingsStore.js';
+import { createSettingsStore } from '../shared/settingsStore.js';
 
 const roots: string[] = [];
 afterEach(() => {

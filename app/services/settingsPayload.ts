@@ -9,9 +9,9 @@ import {
   resolveVeridaneApiTarget,
   type ReleaseChannel,
   type VeridaneApiTargetConfig,
-} from './config.js';
+} from '../config/config.js';
 import type { HelperSetupLatch } from './helperSetupLatch.js';
-import type { SettingsStore } from './settingsStore.js';
+import type { SettingsStore } from '../shared/settingsStore.js';
 
 export const MAC_ACTIVATION_GUIDE_TARGETS = Object.freeze(['powerpoint', 'excel'] as const);
 export type MacActivationGuideTarget = (typeof MAC_ACTIVATION_GUIDE_TARGETS)[number];

@@ -10,7 +10,7 @@
 // flag and the quit reason are set on the way in and never cleared. Nothing disarms the
 // watchdog, and a later arming can only bring its deadline forward.
 
-import { log as defaultLog, runDetached, type Logger } from './logger.js';
+import { log as defaultLog, runDetached, type Logger } from '../shared/logger.js';
 
 export const QUIT_REASONS = {
   trayQuit: 'tray-quit',

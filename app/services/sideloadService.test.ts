@@ -15,13 +15,13 @@ import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { fixtureSideloadOptions } from '../../test/fixtures/sideloadHarness.js';
 import { getUnmanagedResult, type ManagedDeploymentResult } from '../office/deploymentDetection.js';
 import { ERROR_ACCESS_DENIED } from '../platform/registry.js';
-import { WEF_DEVELOPER_REGISTRY_KEY } from './config.js';
+import { WEF_DEVELOPER_REGISTRY_KEY } from '../config/config.js';
 import {
   createSideloadService,
   isRegistrationInPlace,
   type SideloadServiceOptions,
 } from './sideloadService.js';
-import { createWin32RegistryAdapter, type Win32RegistryAdapter } from './win32RegistryAdapter.js';
+import { createWin32RegistryAdapter, type Win32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
 
 const KEY = WEF_DEVELOPER_REGISTRY_KEY;
 const HINT = 'hubrion_url=http%3A%2F%2F127.0.0.1%3A8100';

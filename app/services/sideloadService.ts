@@ -4,9 +4,9 @@
 // macOS privacy protection refused) lives in memory for the life of the process.
 
 import os from 'node:os';
-import { getMachineManifestPath, getSharedDataPath, isMachineInstallScope } from './config.js';
-import type { Logger } from './logger.js';
-import { createWin32RegistryAdapter, type Win32RegistryAdapter } from './win32RegistryAdapter.js';
+import { getMachineManifestPath, getSharedDataPath, isMachineInstallScope } from '../config/config.js';
+import type { Logger } from '../shared/logger.js';
+import { createWin32RegistryAdapter, type Win32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
 import {
   createOfficeDeploymentDetectionService,
   type OfficeDeploymentDetectionService,

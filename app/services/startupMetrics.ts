@@ -5,9 +5,9 @@
 
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { toErrorDetails } from './errorDetails.js';
-import { log as defaultLog, type Logger } from './logger.js';
-import { systemTimers, type Timers } from './waitLimit.js';
+import { toErrorDetails } from '../shared/errorDetails.js';
+import { log as defaultLog, type Logger } from '../shared/logger.js';
+import { systemTimers, type Timers } from '../shared/waitLimit.js';
 
 export const STARTUP_METRICS_FILE = 'startup-metrics.json';
 export const MAIN_HEARTBEAT_INTERVAL_MS = 1000;

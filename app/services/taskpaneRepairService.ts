@@ -5,9 +5,9 @@
 // Nothing is deleted where IT owns the registration or ownership cannot be proven, and
 // nothing is registered over a cache that could not be cleared.
 
-import { errorMessage } from './errorDetails.js';
-import type { Logger } from './logger.js';
-import { runDetached } from './logger.js';
+import { errorMessage } from '../shared/errorDetails.js';
+import type { Logger } from '../shared/logger.js';
+import { runDetached } from '../shared/logger.js';
 import { OFFICE_APP_TARGETS, normalizeTargets, type RunningOfficeApps } from './officeProcessService.js';
 import { isRegistrationInPlace, type SideloadResult, type SideloadStatus } from './sideloadService.js';
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
-import { createSettingsStore } from './settingsStore.js';
+import { createSettingsStore } from '../shared/settingsStore.js';
 import { createTutorialCompletionService } from './tutorialCompletionService.js';
 
 const tmp = useTempFolder('hubrion-tutorial-');

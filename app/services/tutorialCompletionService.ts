@@ -2,9 +2,9 @@
 // under "tutorialCompletion". Read afresh on every call; a stored value of the wrong
 // shape reads as defaults and the next write stores the normalised form.
 
-import type { Logger } from './logger.js';
-import type { SettingsStore } from './settingsStore.js';
-import { isJsonRecord } from './jsonRecord.js';
+import type { Logger } from '../shared/logger.js';
+import type { SettingsStore } from '../shared/settingsStore.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
 import {
   VALID_TUTORIAL_HOSTS,
   normalizeTutorialHost,

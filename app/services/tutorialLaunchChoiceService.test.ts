@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
-import { createSettingsStore } from './settingsStore.js';
+import { createSettingsStore } from '../shared/settingsStore.js';
 import { createTutorialLaunchChoiceService } from './tutorialLaunchChoiceService.js';
 
 const tmp = useTempFolder('hubrion-choice-');

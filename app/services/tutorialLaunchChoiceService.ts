@@ -2,9 +2,9 @@
 // blank document again, per host, kept in the settings store under
 // "tutorialLaunchChoiceDismissed" and read afresh on every call.
 
-import type { SettingsStore } from './settingsStore.js';
+import type { SettingsStore } from '../shared/settingsStore.js';
 import { normalizeTutorialHost, unsupportedTutorialHost, type TutorialHost } from '../office/tutorials.js';
-import { isJsonRecord } from './jsonRecord.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
 
 export const TUTORIAL_LAUNCH_CHOICE_KEY = 'tutorialLaunchChoiceDismissed';
 

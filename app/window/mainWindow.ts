@@ -11,8 +11,8 @@
 // A window that has closed, with none left, quits the program.
 
 import type { AppWindow, WindowHost, WindowOptions } from '../platform/window.js';
-import { log as defaultLog, runDetached, type Logger } from '../services/logger.js';
-import { callWithinLimit, systemNow, systemTimers, type Timers } from '../services/waitLimit.js';
+import { log as defaultLog, runDetached, type Logger } from '../shared/logger.js';
+import { callWithinLimit, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
 import type { WindowPushKind } from '../windowBridge.js';
 
 export const HUBRION_PAGE_IDS = Object.freeze([

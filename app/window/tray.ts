@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Tray, TrayImage, TrayMenuItem } from '../platform/tray.js';
 import type { AppWindow, Clipboard, Dialogs, ThemeSource } from '../platform/window.js';
-import { log as defaultLog, runDetached, type Logger } from '../services/logger.js';
+import { log as defaultLog, runDetached, type Logger } from '../shared/logger.js';
 
 export type HostStatusWord = 'blocked' | 'failed' | 'ready' | 'starting' | 'notRunning';
 

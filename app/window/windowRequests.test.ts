@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, RequestSender } from '../platform/window.js';
 import { createScriptedDialogs } from '../platform/node/desktop.js';
-import { createHttpClient } from '../services/httpClient.js';
+import { createHttpClient } from '../net/httpClient.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { createTestCertificateAuthority, type IssuedCertificate } from '../../test/fixtures/certificates.js';
 import {

@@ -6,10 +6,10 @@
 
 import fs from 'node:fs';
 import type { AppWindow, Dialogs, RequestSender, WindowRequestHandler } from '../platform/window.js';
-import { getAllowedChannelsForRole, VALID_USER_ROLES, type UserRole } from '../services/config.js';
-import { errorMessage, toErrorDetails, type ErrorDetails } from '../services/errorDetails.js';
-import type { HttpClient, HttpRequestConfig, HttpRequestError } from '../services/httpClient.js';
-import { log as defaultLog, type Logger } from '../services/logger.js';
+import { getAllowedChannelsForRole, VALID_USER_ROLES, type UserRole } from '../config/config.js';
+import { errorMessage, toErrorDetails, type ErrorDetails } from '../shared/errorDetails.js';
+import type { HttpClient, HttpRequestConfig, HttpRequestError } from '../net/httpClient.js';
+import { log as defaultLog, type Logger } from '../shared/logger.js';
 import { isWindowRequestName, type WindowPushKind, type WindowRequestName } from '../windowBridge.js';
 
 export type WindowRequestHandlers = Partial<

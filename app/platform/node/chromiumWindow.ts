@@ -23,7 +23,7 @@ import type {
   WindowRequestHandler,
   WindowStateRecord,
 } from '../window.js';
-import { log as defaultLog, runDetached, type Logger } from '../../services/logger.js';
+import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
 
 /** The one origin of the page; the reserved name can never reach a real host. */
 export const HUBRION_PAGE_ORIGIN = 'https://hubrion.invalid';

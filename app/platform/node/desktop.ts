@@ -6,7 +6,7 @@
 
 import { EventEmitter } from 'node:events';
 import type { AppWindow, Clipboard, Dialogs, MessageBoxOptions, ThemeSource } from '../window.js';
-import { log as defaultLog, type Logger } from '../../services/logger.js';
+import { log as defaultLog, type Logger } from '../../shared/logger.js';
 
 export interface ShownMessageBox {
   attached: boolean;

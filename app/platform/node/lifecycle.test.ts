@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger } from '../../services/logger.js';
+import { createLogger } from '../../shared/logger.js';
 import { createNodeApp, type NodeApp, type NodeProcessHandle } from './lifecycle.js';
 import {
   acquireSingleInstanceLock,

@@ -23,7 +23,7 @@ import {
   type PowerEventName,
   type PowerMonitor,
 } from '../lifecycle.js';
-import { log as defaultLog, type Logger } from '../../services/logger.js';
+import { log as defaultLog, type Logger } from '../../shared/logger.js';
 import { acquireSingleInstanceLock } from './singleInstance.js';
 
 /** What the process gives the binding; tests hand in a stand-in. */

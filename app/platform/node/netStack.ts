@@ -11,7 +11,7 @@ import { PassThrough, type Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
 import zlib from 'node:zlib';
 import { Agent, buildConnector, Pool, type Dispatcher } from 'undici';
-import { log as sharedLog, runDetached, type Logger } from '../../services/logger.js';
+import { log as sharedLog, runDetached, type Logger } from '../../shared/logger.js';
 import {
   netError,
   type CertificateErrorHook,

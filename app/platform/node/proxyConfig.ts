@@ -10,7 +10,7 @@ import { BlockList, isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createPacResolver } from 'pac-resolver';
 import { QuickJS } from 'quickjs-wasi';
-import { log as sharedLog, type Logger } from '../../services/logger.js';
+import { log as sharedLog, type Logger } from '../../shared/logger.js';
 
 export type ProxyServer = { kind: 'http' | 'https'; host: string; port: number };
 export type ProxyEntry = { kind: 'direct' } | ProxyServer | { kind: 'unsupported'; text: string };

@@ -5,7 +5,7 @@
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
-import type { Logger } from '../../services/logger.js';
+import type { Logger } from '../../shared/logger.js';
 import type { SafeStorage } from '../safeStorage.js';
 
 /** The part of a keyring entry this binding uses. */

@@ -9,7 +9,7 @@
 
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
-import { log as defaultLog, runDetached, type Logger } from '../../services/logger.js';
+import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
 import type { PowerEventName } from '../lifecycle.js';
 import type { NodeTray } from './tray.js';
 

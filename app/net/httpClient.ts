@@ -8,7 +8,7 @@ import axios, { type AxiosProxyConfig, type AxiosResponse } from 'axios';
 import type { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import type { Readable } from 'node:stream';
-import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from './waitLimit.js';
+import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
 
 export type HttpResponseType = 'auto' | 'json' | 'text' | 'arraybuffer' | 'stream';
 

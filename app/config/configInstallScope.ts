@@ -8,7 +8,7 @@ import {
   type InstallScopeMarker,
 } from './installScopeContract.js';
 import type { ConfigContext } from './configContext.js';
-import { isJsonRecord } from './jsonRecord.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
 
 export function createInstallScopeCache({ env }: ConfigContext) {
   let resolvedScope: InstallScope | null = null;

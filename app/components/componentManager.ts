@@ -3,7 +3,7 @@
 // per-machine gates. Its operations live in app/components/ as functions over
 // the internal context; the methods here delegate to them.
 
-import { runDetached } from './services/logger.js';
+import { runDetached } from '../shared/logger.js';
 import {
   activateStagedComponents,
   checkStagedCompatibility,
@@ -15,7 +15,7 @@ import {
   type PendingTransactionResolution,
   type StagedCompatibility,
   type SupersededCleanupResult,
-} from './components/activation.js';
+} from './activation.js';
 import {
   classifyChecksumCatch,
   clearChecksumFailureStreak,
@@ -26,17 +26,17 @@ import {
   type ChecksumCatchClassification,
   type ChecksumFailurePhase,
   type FailingItem,
-} from './components/checksumStreaks.js';
-import { install, type ComponentInstallResult, type InstallOptions } from './components/install.js';
-import type { InstalledState, ManagerContext, ManagerStateFile } from './components/context.js';
-import type { InstallLog, InstallLogLevel } from './components/installLog.js';
-import type { StoreLayout } from './components/layout.js';
+} from './checksumStreaks.js';
+import { install, type ComponentInstallResult, type InstallOptions } from './install.js';
+import type { InstalledState, ManagerContext, ManagerStateFile } from './context.js';
+import type { InstallLog, InstallLogLevel } from './installLog.js';
+import type { StoreLayout } from './layout.js';
 import {
   buildManagerContext,
   loadInstalledState,
   type ComponentManagerOptions,
-} from './components/managerContext.js';
-import { sweepInterruptedInstallLeftovers } from './components/tempSweep.js';
+} from './managerContext.js';
+import { sweepInterruptedInstallLeftovers } from './tempSweep.js';
 import {
   cleanupPartialDownload,
   downloadFile,
@@ -46,7 +46,7 @@ import {
   verifyArchiveWithCacheBustedRetry,
   verifyChecksum,
   type DownloadOptions,
-} from './components/archive.js';
+} from './archive.js';
 import {
   fetchManifest,
   normalizeChecksum,
@@ -57,7 +57,7 @@ import {
   resolveManifestUrl,
   type ComponentSpec,
   type NormalizedManifest,
-} from './components/manifest.js';
+} from './manifest.js';
 import {
   activateExtractedComponent,
   computePendingComponents,
@@ -70,36 +70,36 @@ import {
   type PendingComponent,
   type PendingReason,
   type RecordedComponent,
-} from './components/pending.js';
-import { cancel, getStatus, setStatus } from './components/managerStatus.js';
+} from './pending.js';
+import { cancel, getStatus, setStatus } from './managerStatus.js';
 import {
   deleteHelperTransaction,
   hasPendingHelperTransaction,
   readHelperTransaction,
   writeHelperTransaction,
   type HelperUpdateTransaction,
-} from './components/transaction.js';
+} from './transaction.js';
 import {
   extractSystemNetErrorCode,
   getRetryDelayMs,
   isRetryableNetworkError,
   waitWithCancellation,
   withNetworkRetry,
-} from './components/networkRetry.js';
+} from './networkRetry.js';
 import {
   type ComponentCancelResult,
   type ComponentStatus,
   type ComponentStatusPatch,
   type ReadOnlyStoreRefusal,
-} from './components/status.js';
+} from './status.js';
 import {
   getCachedWriteAccess,
   hasWriteAccess,
   logReadOnlySkip,
   readOnlyStoreBlock,
   skipStoreWriteWhenReadOnly,
-} from './components/storeGates.js';
-import { policyOrModeBlock, type PolicyOrModeBlock } from './components/policyGate.js';
+} from './storeGates.js';
+import { policyOrModeBlock, type PolicyOrModeBlock } from './policyGate.js';
 import {
   checkForComponentUpdates,
   getStagedComponents,
@@ -111,7 +111,7 @@ import {
   type ComponentUpdateCheck,
   type ComponentUpdateOptions,
   type StagedComponent,
-} from './components/staging.js';
+} from './staging.js';
 import {
   buildStateReadDiagnostic,
   getComponentResolutionDiagnostic,
@@ -124,13 +124,13 @@ import {
   type DiagnosedState,
   type StateReadStatus,
   type StoreIntegrityReport,
-} from './components/storeDiagnostics.js';
+} from './storeDiagnostics.js';
 
 export {
   createInMemoryChecksumFailureStore,
   DEFAULT_POLICY_MESSAGE,
   type ComponentManagerOptions,
-} from './components/managerContext.js';
+} from './managerContext.js';
 
 export class ComponentManager {
   readonly #ctx: ManagerContext;
@@ -475,11 +475,11 @@ export {
   getUserFriendlyNetworkError,
   isPersistentChecksumStreak,
   type UserFriendlyError,
-} from './components/failureTexts.js';
-export { describeFailingFile } from './components/fsUtils.js';
-export type { ChecksumFailureReport, ChecksumFailureStreak } from './components/checksumStreaks.js';
-export type { ComponentInstallResult, InstallOptions } from './components/install.js';
-export { appendCacheBusterToUrl } from './components/manifest.js';
-export { computeFileHash } from './components/archive.js';
-export { makeIncompleteDownloadError } from './services/systemNetErrors.js';
-export { compareDottedVersions } from './components/versions.js';
+} from './failureTexts.js';
+export { describeFailingFile } from './fsUtils.js';
+export type { ChecksumFailureReport, ChecksumFailureStreak } from './checksumStreaks.js';
+export type { ComponentInstallResult, InstallOptions } from './install.js';
+export { appendCacheBusterToUrl } from './manifest.js';
+export { computeFileHash } from './archive.js';
+export { makeIncompleteDownloadError } from '../net/systemNetErrors.js';
+export { compareDottedVersions } from './versions.js';

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseJsonText } from './jsonRecord.js';
-import { log as sharedLog, type Logger } from './logger.js';
+import { parseJsonText } from '../shared/jsonRecord.js';
+import { log as sharedLog, type Logger } from '../shared/logger.js';
 import { asText } from './updatePolicy.js';
 
 export type Env = Record<string, string | undefined>;

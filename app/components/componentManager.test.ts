@@ -7,13 +7,13 @@ import {
   PERSISTENT_CHECKSUM_FAILURE_MIN_ATTEMPTS,
   type ComponentManagerOptions,
 } from './componentManager.js';
-import { InstallCancelledError } from './components/cancellation.js';
-import type { InstalledState } from './components/context.js';
-import type { ComponentStatus } from './components/status.js';
-import { useTempFolder } from '../test/fixtures/tempFolder.js';
-import { startLoopbackServer } from '../test/fixtures/loopbackServer.js';
-import { createRecordingLogger } from '../test/fixtures/recordingLogger.js';
-import { componentStateRecord } from '../test/fixtures/componentStateRecord.js';
+import { InstallCancelledError } from './cancellation.js';
+import type { InstalledState } from './context.js';
+import type { ComponentStatus } from './status.js';
+import { useTempFolder } from '../../test/fixtures/tempFolder.js';
+import { startLoopbackServer } from '../../test/fixtures/loopbackServer.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { componentStateRecord } from '../../test/fixtures/componentStateRecord.js';
 
 const root = useTempFolder('component-manager-');
 

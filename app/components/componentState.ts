@@ -10,11 +10,11 @@ import {
   normalizeDeploymentMode,
   normalizeUpdatePolicy,
   updatePolicyFromInstallerMode,
-} from './config.js';
-import { defaultFs, moveAsideSync, writeFileAtomicSync, type SyncFs } from './atomicFile.js';
+} from '../config/config.js';
+import { defaultFs, moveAsideSync, writeFileAtomicSync, type SyncFs } from '../shared/atomicFile.js';
 import type { ComponentState } from './componentStateTypes.js';
-import { normalizeFrontendPinned } from './frontendPinned.js';
-import { isJsonRecord, nonEmptyText, parseJsonText } from './jsonRecord.js';
+import { normalizeFrontendPinned } from '../config/frontendPinned.js';
+import { isJsonRecord, nonEmptyText, parseJsonText } from '../shared/jsonRecord.js';
 import {
   createInstallerHandoff,
   getStateSidecarIniPath,
@@ -22,8 +22,8 @@ import {
   type ExistingStateRead,
   type InstallerHandoff,
 } from './installerHandoff.js';
-import { log, type Logger } from './logger.js';
-import { errorMessage } from './errorDetails.js';
+import { log, type Logger } from '../shared/logger.js';
+import { errorMessage } from '../shared/errorDetails.js';
 
 export const STATE_SCHEMA_VERSION = '1.0';
 /** An unreadable state file is kept under this suffix instead of being overwritten. */

@@ -7,12 +7,12 @@
 
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { storeRootLayout } from '../components/layout.js';
-import { writeFileAtomicSync } from './atomicFile.js';
-import { parseBooleanEnv, readJsonIfExists, type Env } from './config.js';
-import { isJsonRecord } from './jsonRecord.js';
-import type { Logger } from './logger.js';
-import { errorMessage } from './errorDetails.js';
+import { storeRootLayout } from './layout.js';
+import { writeFileAtomicSync } from '../shared/atomicFile.js';
+import { parseBooleanEnv, readJsonIfExists, type Env } from '../config/config.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
+import type { Logger } from '../shared/logger.js';
+import { errorMessage } from '../shared/errorDetails.js';
 
 export const PROGRAMDATA_MIGRATION_ENV_VAR = 'LUMETRA_ENABLE_PROGRAMDATA_MIGRATION';
 

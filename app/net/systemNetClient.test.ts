@@ -9,7 +9,7 @@ import { startLoopbackServer } from '../../test/fixtures/loopbackServer.js';
 import type { NetStack } from '../platform/net.js';
 import { createNodeApp } from '../platform/node/lifecycle.js';
 import { type NodeNetStackOptions } from '../platform/node/netStack.js';
-import { createLogger, type Logger } from './logger.js';
+import { createLogger, type Logger } from '../shared/logger.js';
 import { createCertificateErrorHook, createProxyLoginHook } from './networkHooks.js';
 import {
   createSystemNetClient,

@@ -16,9 +16,9 @@ import {
   type RegistryBinding,
   type RegistryHandle,
   type RegistryHive,
-} from '../platform/registry.js';
-import { toErrorDetails } from './errorDetails.js';
-import { log as sharedLog, type Logger } from './logger.js';
+} from './registry.js';
+import { toErrorDetails } from '../shared/errorDetails.js';
+import { log as sharedLog, type Logger } from '../shared/logger.js';
 
 export const REGISTRY_BINDING_UNAVAILABLE = 'REGISTRY_BINDING_UNAVAILABLE';
 

@@ -7,7 +7,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { NetIncomingMessage, NetSession, NetStack } from '../platform/net.js';
-import { log as sharedLog, runDetached, type Logger } from './logger.js';
+import { log as sharedLog, runDetached, type Logger } from '../shared/logger.js';
 import {
   headerTimeoutError,
   isIncompleteDownload,
@@ -20,7 +20,7 @@ import {
   type IncompleteDownloadError,
   type TimeoutError,
 } from './systemNetErrors.js';
-import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from './waitLimit.js';
+import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
 
 export {
   isIncompleteDownload,

@@ -3,13 +3,13 @@ import {
   loadNativeRegistryBinding,
   NATIVE_REGISTRY_MODULE,
   RRF_SUBKEY_WOW6464KEY,
-} from '../platform/registry.js';
+} from './registry.js';
 import {
   createMemoryRegistry,
   createWindowsLikeRegistry,
   win32Error,
 } from '../../test/fixtures/memoryRegistry.js';
-import { type LogLevel } from './logger.js';
+import { type LogLevel } from '../shared/logger.js';
 import {
   createWin32RegistryAdapter,
   parseKeyPath,

@@ -3,7 +3,7 @@
 // comes from a proxy and a proxy user is configured, and the answer is never logged.
 
 import type { AppEventMap } from '../platform/lifecycle.js';
-import { log as defaultLog, type Logger } from './logger.js';
+import { log as defaultLog, type Logger } from '../shared/logger.js';
 
 export function createCertificateErrorHook(options: { log?: Logger } = {}): AppEventMap['certificate-error'] {
   const log = options.log ?? defaultLog;

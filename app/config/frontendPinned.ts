@@ -1,7 +1,7 @@
 // Pinned taskpane frontend versions. They arrive from the installer or the
 // shipped-components manifest and are only ever normalised, never invented.
 
-import { isJsonRecord } from './jsonRecord.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
 
 export interface FrontendPinned {
   ppt?: string;

@@ -3,11 +3,11 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from './atomicFile.js';
+import { writeFileAtomicSync } from '../shared/atomicFile.js';
 import { ensureDirectory, hasOwn, readJsonIfExists, type ConfigContext } from './configContext.js';
 import type { DataPaths } from './configPaths.js';
-import { toErrorDetails } from './errorDetails.js';
-import { isJsonRecord } from './jsonRecord.js';
+import { toErrorDetails } from '../shared/errorDetails.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
 import { asText } from './updatePolicy.js';
 
 export type ReleaseChannel = 'stable' | 'rc' | 'dev' | 'testing';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SyncFs } from './atomicFile.js';
+import type { SyncFs } from '../shared/atomicFile.js';
 import { createComponentStateFile, type ComponentStateFileOptions } from './componentState.js';
 import {
   buildStateFromInstallerIni,

@@ -1,6 +1,6 @@
 // The installed-state records, in a module of their own so that the state file
 // and the installer handoff can both use them without importing each other.
-import type { FrontendPinned } from './frontendPinned.js';
+import type { FrontendPinned } from '../config/frontendPinned.js';
 
 /** An entry as the install pipeline and the activation write it. */
 export type InstalledComponentEntry = {

@@ -8,12 +8,12 @@
 //
 // Nothing here touches the disk on any platform but Windows.
 import path from 'node:path';
-import { normalizeDeploymentMode, normalizeUpdatePolicy, updatePolicyFromInstallerMode } from './config.js';
-import { defaultFs, writeFileAtomicSync, type SyncFs } from './atomicFile.js';
-import { normalizeFrontendPinned } from './frontendPinned.js';
-import { isJsonRecord, nonEmptyText, withoutByteOrderMark } from './jsonRecord.js';
+import { normalizeDeploymentMode, normalizeUpdatePolicy, updatePolicyFromInstallerMode } from '../config/config.js';
+import { defaultFs, writeFileAtomicSync, type SyncFs } from '../shared/atomicFile.js';
+import { normalizeFrontendPinned } from '../config/frontendPinned.js';
+import { isJsonRecord, nonEmptyText, withoutByteOrderMark } from '../shared/jsonRecord.js';
 import type { ComponentState, InstalledComponentEntry } from './componentStateTypes.js';
-import { errorMessage } from './errorDetails.js';
+import { errorMessage } from '../shared/errorDetails.js';
 
 export const INSTALLER_STATE_INI_FILENAME = 'installer-state.ini';
 export const INSTALLER_STATE_INVALID_FILENAME = 'installer-state.invalid.ini';

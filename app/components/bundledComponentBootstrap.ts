@@ -11,23 +11,23 @@ import {
   describeUnsafeEntry,
   findUnsafeExtractedEntry,
   findUnsafeListingEntry,
-} from '../components/archiveSafety.js';
-import { storeRootLayout } from '../components/layout.js';
-import { extractingMessage } from '../components/status.js';
-import { unsafeComponentNameReason, unsafePathSegmentReason } from '../components/manifest.js';
+} from './archiveSafety.js';
+import { storeRootLayout } from './layout.js';
+import { extractingMessage } from './status.js';
+import { unsafeComponentNameReason, unsafePathSegmentReason } from './manifest.js';
 import {
   listArchiveEntries,
   resolveSevenZipPath,
   runSevenZip,
   sevenZipExtractArgs,
-} from '../components/sevenZip.js';
-import { writeFileAtomicSync } from './atomicFile.js';
+} from './sevenZip.js';
+import { writeFileAtomicSync } from '../shared/atomicFile.js';
 import { composeStateRecord, STATE_SCHEMA_VERSION } from './componentState.js';
-import * as processConfig from './config.js';
-import { normalizeDeploymentMode, readJsonIfExists } from './config.js';
-import { isJsonRecord, parseJsonText } from './jsonRecord.js';
-import { createConsoleTransport, createLogger, type Logger } from './logger.js';
-import { errorMessage } from './errorDetails.js';
+import * as processConfig from '../config/config.js';
+import { normalizeDeploymentMode, readJsonIfExists } from '../config/config.js';
+import { isJsonRecord, parseJsonText } from '../shared/jsonRecord.js';
+import { createConsoleTransport, createLogger, type Logger } from '../shared/logger.js';
+import { errorMessage } from '../shared/errorDetails.js';
 
 export const BUNDLED_COMPONENTS_FOLDER = 'bundled-components';
 export const SEVEN_ZIP_MISSING_MESSAGE = '7-Zip binary not available';

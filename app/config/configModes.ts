@@ -7,7 +7,7 @@ import path from 'node:path';
 import { readJsonIfExists, type ConfigContext } from './configContext.js';
 import type { InstallScopeCache } from './configInstallScope.js';
 import type { DataPaths } from './configPaths.js';
-import { isJsonRecord } from './jsonRecord.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
 import {
   asText,
   normalizeUpdatePolicy,
