@@ -10,14 +10,14 @@ import {
   ComponentManager,
   DEFAULT_POLICY_MESSAGE,
   type ComponentManagerOptions,
-} from '../components/componentManager.js';
-import type { HelperLifecycleHooks } from '../components/activation.js';
-import type { ChecksumFailureStore, ComponentNetClient } from '../components/context.js';
-import type { InstallOptions } from '../components/install.js';
-import type { ComponentUpdateOptions } from '../components/staging.js';
-import type { ComponentStatus } from '../components/status.js';
+} from './componentManager.js';
+import type { HelperLifecycleHooks } from './activation.js';
+import type { ChecksumFailureStore, ComponentNetClient } from './context.js';
+import type { InstallOptions } from './install.js';
+import type { ComponentUpdateOptions } from './staging.js';
+import type { ComponentStatus } from './status.js';
 import type { App } from '../platform/lifecycle.js';
-import { createComponentMigration } from '../components/componentMigration.js';
+import { createComponentMigration } from './componentMigration.js';
 import * as processConfig from '../config/config.js';
 import {
   parseBooleanEnv,
@@ -36,7 +36,7 @@ export {
   PROGRAMDATA_MIGRATION_ENV_VAR,
   isProgramDataMigrationEnabled,
   resolveLegacyMigrationSources,
-} from '../components/componentMigration.js';
+} from './componentMigration.js';
 
 export const COMPONENT_UPDATES_OVERRIDE_ENV_VAR = 'LUMETRA_DISABLE_COMPONENT_UPDATES';
 export const SHELL_UPDATES_OVERRIDE_ENV_VAR = 'LUMETRA_DISABLE_SHELL_UPDATES';

@@ -8,14 +8,14 @@
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import { resolveSevenZipPath } from '../components/sevenZip.js';
-import { normalizeOfficeTarget, officeTargetLabel, type ManifestMetadata } from '../office/addinIdentity.js';
+import { normalizeOfficeTarget, officeTargetLabel, type ManifestMetadata } from './addinIdentity.js';
 import {
   generateSideloadDocument,
   getSideloadDocumentConfig,
   runTool,
   type ToolRunner,
-} from '../office/sideloadDocument.js';
-import { getDefaultTutorialId } from '../office/tutorials.js';
+} from './sideloadDocument.js';
+import { getDefaultTutorialId } from './tutorials.js';
 import { createNodeDesktopShell } from '../platform/node/shell.js';
 import type { DesktopShell } from '../platform/shell.js';
 import {
@@ -33,7 +33,7 @@ export {
   SIDELOAD_DOCUMENT_CONFIG,
   generateSideloadDocument,
   getSideloadDocumentConfig,
-} from '../office/sideloadDocument.js';
+} from './sideloadDocument.js';
 
 export const SIDELOAD_LAUNCH_INTENT_TTL_MS = 90000;
 

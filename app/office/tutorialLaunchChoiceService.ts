@@ -3,7 +3,7 @@
 // "tutorialLaunchChoiceDismissed" and read afresh on every call.
 
 import type { SettingsStore } from '../shared/settingsStore.js';
-import { normalizeTutorialHost, unsupportedTutorialHost, type TutorialHost } from '../office/tutorials.js';
+import { normalizeTutorialHost, unsupportedTutorialHost, type TutorialHost } from './tutorials.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
 
 export const TUTORIAL_LAUNCH_CHOICE_KEY = 'tutorialLaunchChoiceDismissed';

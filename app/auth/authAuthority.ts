@@ -5,25 +5,25 @@
 // composition root builds it once; it lives until the process ends.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createEnvironmentSelection, createUpstreamEndpoints } from '../auth/endpoints.js';
-import { createDataPlaneProxies } from '../auth/dataPlaneProxies.js';
-import { createFetchLayer } from '../auth/fetchLayer.js';
-import type { ProxyContext } from '../auth/proxyContext.js';
-import { createProxySuspension } from '../auth/proxySuspension.js';
-import { createTelemetryProxies } from '../auth/telemetryProxies.js';
-import { createRemoteAuthService } from '../auth/remoteAuthService.js';
-import { getSessionFilePath } from '../auth/sessionFile.js';
-import { createSessionCore } from '../auth/sessionCore.js';
-import { createRendererBridgeCaller, type RendererAuthBridgeInvoker } from '../auth/rendererAuthBridge.js';
+import { createEnvironmentSelection, createUpstreamEndpoints } from './endpoints.js';
+import { createDataPlaneProxies } from './dataPlaneProxies.js';
+import { createFetchLayer } from './fetchLayer.js';
+import type { ProxyContext } from './proxyContext.js';
+import { createProxySuspension } from './proxySuspension.js';
+import { createTelemetryProxies } from './telemetryProxies.js';
+import { createRemoteAuthService } from './remoteAuthService.js';
+import { getSessionFilePath } from './sessionFile.js';
+import { createSessionCore } from './sessionCore.js';
+import { createRendererBridgeCaller, type RendererAuthBridgeInvoker } from './rendererAuthBridge.js';
 import {
   createRefreshIfExpired,
   createSessionRefresher,
   type SessionRefresher,
-} from '../auth/sessionRefresh.js';
-import { createSignInOperations } from '../auth/signInOperations.js';
-import type { PublicAuthStatus } from '../auth/sessionState.js';
-import { createEnvironmentInference } from '../auth/tokens.js';
-import type { UpstreamSettings } from '../auth/upstreamSettings.js';
+} from './sessionRefresh.js';
+import { createSignInOperations } from './signInOperations.js';
+import type { PublicAuthStatus } from './sessionState.js';
+import { createEnvironmentInference } from './tokens.js';
+import type { UpstreamSettings } from './upstreamSettings.js';
 import type { SafeStorage } from '../platform/safeStorage.js';
 import type { SyncFs } from '../shared/atomicFile.js';
 import type { Env } from '../config/config.js';
@@ -44,11 +44,11 @@ export {
   AUTH_STATE_REAUTH_REQUIRED,
   AUTH_STATE_REFRESHING,
   AUTH_STATES,
-} from '../auth/sessionState.js';
-export { getJwtExpiryIso } from '../auth/tokens.js';
-export { PROXY_SUSPEND_STICKY_MAX_MS } from '../auth/proxySuspension.js';
-export { RENDERER_AUTH_BRIDGE_TIMEOUTS_MS } from '../auth/rendererAuthBridge.js';
-export { REACTIVE_REFRESH_RETRY_DELAYS_MS } from '../auth/sessionRefresh.js';
+} from './sessionState.js';
+export { getJwtExpiryIso } from './tokens.js';
+export { PROXY_SUSPEND_STICKY_MAX_MS } from './proxySuspension.js';
+export { RENDERER_AUTH_BRIDGE_TIMEOUTS_MS } from './rendererAuthBridge.js';
+export { REACTIVE_REFRESH_RETRY_DELAYS_MS } from './sessionRefresh.js';
 export { buildLocalSessionBearer };
 export type { RendererAuthBridgeInvoker };
 

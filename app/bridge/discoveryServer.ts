@@ -10,9 +10,9 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createDiscoveryRoute, type DiscoveryPayloadSource } from '../bridge/discoveryRoute.js';
-import { createBridgePipeline, type BridgeAuthAuthority } from '../bridge/pipeline.js';
-import { isLoginBootstrapRoute, type BridgeRoute } from '../bridge/routeTable.js';
+import { createDiscoveryRoute, type DiscoveryPayloadSource } from './discoveryRoute.js';
+import { createBridgePipeline, type BridgeAuthAuthority } from './pipeline.js';
+import { isLoginBootstrapRoute, type BridgeRoute } from './routeTable.js';
 import { toErrorDetails } from '../shared/errorDetails.js';
 import { HUBRION_DEFAULT_PORT, HUBRION_PORT_RANGE_SIZE, getPreferredPort } from '../config/config.js';
 import { log as defaultLog, type Logger } from '../shared/logger.js';

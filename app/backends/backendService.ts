@@ -15,44 +15,44 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { classifyLaunchError, describeLaunchFailure } from '../backends/backendLaunchFailure.js';
-import { DEFAULT_LAUNCH_FAILURE_SETTINGS } from '../backends/backendLaunchFailure.js';
-import { createBackendLogs } from '../backends/backendLogs.js';
-import { readExternalPorts } from '../backends/environment.js';
+import { classifyLaunchError, describeLaunchFailure } from './backendLaunchFailure.js';
+import { DEFAULT_LAUNCH_FAILURE_SETTINGS } from './backendLaunchFailure.js';
+import { createBackendLogs } from './backendLogs.js';
+import { readExternalPorts } from './environment.js';
 import {
   defaultBackendServiceConfig,
   type BackendServiceOptions,
   type SpawnProcess,
   type StartOptions,
-} from '../backends/serviceOptions.js';
-import { launchFailureDegradation } from '../backends/degradations.js';
+} from './serviceOptions.js';
+import { launchFailureDegradation } from './degradations.js';
 import {
   buildDiscoveryPayload,
   readDiscoveryComponentFacts,
   type DiscoveryPayload,
-} from '../backends/discoveryPayload.js';
-import { createAutoStartCheck } from '../backends/autoStartCheck.js';
-import { prepareBackendLaunch } from '../backends/launchPreparation.js';
-import { createStopAndHealth } from '../backends/stopAndHealth.js';
-import { BACKEND_HOST, MESSAGES, STATUS_RESOLUTION_REUSE_MS } from '../backends/serviceTexts.js';
-import { isValidPort, parseDynamicPortMessage, readOutputStreams } from '../backends/outputLines.js';
+} from './discoveryPayload.js';
+import { createAutoStartCheck } from './autoStartCheck.js';
+import { prepareBackendLaunch } from './launchPreparation.js';
+import { createStopAndHealth } from './stopAndHealth.js';
+import { BACKEND_HOST, MESSAGES, STATUS_RESOLUTION_REUSE_MS } from './serviceTexts.js';
+import { isValidPort, parseDynamicPortMessage, readOutputStreams } from './outputLines.js';
 import {
   buildComponentRepairRequiredMessage,
   getInstalledComponentRepairPlan,
   type ComponentRepairPlan,
-} from '../backends/repairPlan.js';
+} from './repairPlan.js';
 import {
   collectComponentBackendPathDiagnostics,
   resolveRuntimePaths,
   type BackendRuntimePaths,
   type RuntimeResolutionContext,
-} from '../backends/runtimePaths.js';
+} from './runtimePaths.js';
 import {
   BACKEND_TARGETS,
   TARGET_LABELS,
   TARGET_START_WORDS,
   type BackendTarget,
-} from '../backends/targets.js';
+} from './targets.js';
 import type {
   BackendActionResult,
   BackendResultCode,
@@ -60,8 +60,8 @@ import type {
   LaunchFailure,
   NativeDegradation,
   TargetState,
-} from '../backends/types.js';
-import { probeWorkerImports } from '../backends/workerProbe.js';
+} from './types.js';
+import { probeWorkerImports } from './workerProbe.js';
 import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
 import { httpClient as defaultHttpClient } from '../net/httpClient.js';
 
@@ -69,16 +69,16 @@ export {
   buildComponentRepairRequiredMessage,
   MACHINE_STORE_IT_REPAIR_GUIDANCE,
   USER_COMPONENT_REPAIR_REQUIRED_MESSAGE,
-} from '../backends/repairPlan.js';
+} from './repairPlan.js';
 export {
   getSessionAuthEnforceEnvValue,
   LOOPBACK_NO_PROXY_HOSTS,
   mergeLoopbackNoProxy,
   PYCACHE_DIRECTORY_NAME,
   resolveBytecodeCacheEnv,
-} from '../backends/environment.js';
-export { syncEmbeddedPythonPthFile } from '../backends/pthFile.js';
-export { PYTHON_NATIVE_SUBSYSTEM_FLAGS } from '../backends/degradations.js';
+} from './environment.js';
+export { syncEmbeddedPythonPthFile } from './pthFile.js';
+export { PYTHON_NATIVE_SUBSYSTEM_FLAGS } from './degradations.js';
 export type {
   BackendActionResult,
   BackendHealthCheck,
@@ -86,10 +86,10 @@ export type {
   LaunchFailure,
   NativeDegradation,
   BackendProcessState,
-} from '../backends/types.js';
-export type { BackendLogEntry } from '../backends/backendLogs.js';
-export type { DiscoveryPayload } from '../backends/discoveryPayload.js';
-export type { ComponentRepairPlan } from '../backends/repairPlan.js';
+} from './types.js';
+export type { BackendLogEntry } from './backendLogs.js';
+export type { DiscoveryPayload } from './discoveryPayload.js';
+export type { ComponentRepairPlan } from './repairPlan.js';
 
 export {
   BACKEND_HOST,
@@ -97,7 +97,7 @@ export {
   HEALTH_TIMEOUT_MS,
   MESSAGES,
   STATUS_RESOLUTION_REUSE_MS,
-} from '../backends/serviceTexts.js';
+} from './serviceTexts.js';
 
 export type {
   BackendComponentService,
@@ -105,7 +105,7 @@ export type {
   BackendServiceOptions,
   SpawnProcess,
   StartOptions,
-} from '../backends/serviceOptions.js';
+} from './serviceOptions.js';
 
 const TARGET_HOSTS: Record<BackendTarget, string> = { python: 'powerpoint', excel: 'excel' };
 

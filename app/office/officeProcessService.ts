@@ -22,8 +22,8 @@ import {
   type ProcessListerOptions,
   type ProcessRunner,
   type ProcessSnapshot,
-} from '../office/officeProcesses.js';
-import type { OfficeTarget } from '../office/addinIdentity.js';
+} from './officeProcesses.js';
+import type { OfficeTarget } from './addinIdentity.js';
 
 export { PROCESS_QUERY_TIMEOUT_MS };
 

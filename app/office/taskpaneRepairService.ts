@@ -9,19 +9,20 @@ import { errorMessage } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
 import { runDetached } from '../shared/logger.js';
 import { OFFICE_APP_TARGETS, normalizeTargets, type RunningOfficeApps } from './officeProcessService.js';
-import { isRegistrationInPlace, type SideloadResult, type SideloadStatus } from './sideloadService.js';
+import { isRegistrationInPlace, type SideloadResult } from './sideload.js';
+import type { SideloadStatus } from './sideloadStatus.js';
 import {
   buildEmptyDirectoryStates,
   clearOfficeWefManifests,
   type ClearOfficeWefOptions,
   type WefCleanupResult,
-} from '../office/wefCleanup.js';
+} from './wefCleanup.js';
 import {
   OFFICE_CONTAINER_ACCESS_DENIED,
   describeOfficeContainerAccessDenied,
-} from '../office/macOfficeContainerAccess.js';
-import type { OfficeTarget } from '../office/addinIdentity.js';
-import type { OfficeHostTarget } from '../office/officeProcesses.js';
+} from './macOfficeContainerAccess.js';
+import type { OfficeTarget } from './addinIdentity.js';
+import type { OfficeHostTarget } from './officeProcesses.js';
 
 type RepairLog = Pick<Logger, 'info' | 'warn'>;
 

@@ -10,15 +10,15 @@ import { createWin32RegistryAdapter, type Win32RegistryAdapter } from '../platfo
 import {
   createOfficeDeploymentDetectionService,
   type OfficeDeploymentDetectionService,
-} from './officeDeploymentDetectionService.js';
+} from './deploymentDetection.js';
 import type { DesktopShell } from '../platform/shell.js';
-import type { OfficeTarget } from '../office/addinIdentity.js';
+import type { OfficeTarget } from './addinIdentity.js';
 import {
   createManifestLocator,
   type AddinComponentSource,
   type ManifestConfigLocators,
-} from '../office/manifestLocation.js';
-import { createManifestStamper, defaultStampingFs, type StampingFs } from '../office/manifestStamping.js';
+} from './manifestLocation.js';
+import { createManifestStamper, defaultStampingFs, type StampingFs } from './manifestStamping.js';
 import {
   createSideloadState,
   defaultSideloadFs,
@@ -28,16 +28,16 @@ import {
   unsideload,
   type SideloadContext,
   type SideloadFs,
-} from '../office/sideload.js';
-import { createSideloadStatusChecks } from '../office/sideloadStatus.js';
+} from './sideload.js';
+import { createSideloadStatusChecks } from './sideloadStatus.js';
 
-export { isRegistrationInPlace, type SideloadResult, type SelfHealRecord } from '../office/sideload.js';
+export { isRegistrationInPlace, type SideloadResult, type SelfHealRecord } from './sideload.js';
 export {
   GET_ALL_STATUSES_TIMEOUT_MS,
   makeTimedOutSideloadEntry,
   type SideloadStatus,
   type SideloadStatusSet,
-} from '../office/sideloadStatus.js';
+} from './sideloadStatus.js';
 
 export interface SideloadServiceOptions {
   isDev: boolean;

@@ -17,7 +17,7 @@ import {
   type InstallScopeMarker,
   type InstallScopeRefusalReason,
   type InstallScopeResolution,
-} from '../config/installScopeContract.js';
+} from './installScopeContract.js';
 import { log as sharedLog, type Logger } from '../shared/logger.js';
 import type { Win32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
 
@@ -30,7 +30,7 @@ export {
   type InstallScope,
   type InstallScopeMarker,
   type InstallScopeResolution,
-} from '../config/installScopeContract.js';
+} from './installScopeContract.js';
 
 /** Present on every Windows system, so a refused write open can only mean missing rights. */
 export const ELEVATION_PROBE_KEY = 'HKEY_LOCAL_MACHINE\\Software';

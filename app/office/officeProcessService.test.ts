@@ -8,7 +8,7 @@ import {
   parseWindowsDocumentTitles,
   type OfficeProcessServiceOptions,
 } from './officeProcessService.js';
-import type { ProcessRunner } from '../office/officeProcesses.js';
+import type { ProcessRunner } from './officeProcesses.js';
 
 const OWN_PID = 4242;
 const TASKLIST = 'C:\\Windows\\System32\\tasklist.exe';

@@ -10,7 +10,7 @@ import {
   normalizeTutorialHost,
   unsupportedTutorialHost,
   type TutorialHost,
-} from '../office/tutorials.js';
+} from './tutorials.js';
 
 export const TUTORIAL_COMPLETION_KEY = 'tutorialCompletion';
 
