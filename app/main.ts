@@ -31,7 +31,7 @@ import { createSettingsChecksumFailureStore } from './components/checksumStreaks
 import { buildDefaultManifestUrl } from './components/manifest.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
 import { configureWindowsAppIdentity } from './shared/appIdentity.js';
-import { createAuthAuthority } from './auth/authAuthority.js';
+import { createAuthAuthority } from './services/authAuthority.js';
 import { bootstrapBundledComponents } from './components/bundledComponentBootstrap.js';
 import {
   buildLaunchFailureDetails,
@@ -39,8 +39,8 @@ import {
   hasLaunchFailure,
 } from './backends/backendLaunchFailure.js';
 import { createBackendReadiness } from './backends/readiness.js';
-import { createBackendService, type BackendStatus } from './backends/backendService.js';
-import { createComponentService } from './components/componentService.js';
+import { createBackendService, type BackendStatus } from './services/backendService.js';
+import { createComponentService } from './services/componentService.js';
 import {
   HUBRION_DEFAULT_PORT,
   HUBRION_PORT_RANGE_SIZE,
@@ -65,30 +65,30 @@ import {
   upgradeRoleFromChannelFile,
   writeUserRole,
 } from './config/config.js';
-import { createDiscoveryServer, type DiscoveryServerOptions } from './bridge/discoveryServer.js';
+import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
 import { preferIpv4DnsResultOrder } from './shared/dnsResultOrder.js';
 import { toErrorDetails } from './shared/errorDetails.js';
 import { httpClient } from './net/httpClient.js';
-import { createInstallScopeService } from './config/installScopeService.js';
+import { createInstallScopeService } from './services/installScopeService.js';
 import { createLocalSessionToken } from './shared/localSessionAuthorization.js';
 import { log, runDetached } from './shared/logger.js';
 import { createCertificateErrorHook, createProxyLoginHook } from './net/networkHooks.js';
-import { createOfficeProcessService } from './office/officeProcessService.js';
-import { createOfficeService } from './office/officeService.js';
+import { createOfficeProcessService } from './services/officeProcessService.js';
+import { createOfficeService } from './services/officeService.js';
 import { createSettingsStore } from './shared/settingsStore.js';
 import { attachSharedLogTransport } from './shared/sharedLogTransport.js';
-import { createHelperSetupLatch } from './application/helperSetupLatch.js';
-import { createSettingsService } from './application/settingsPayload.js';
-import { createShutdown, QUIT_REASONS, type ShutdownStep } from './application/shutdown.js';
-import { createStartupMetrics } from './application/startupMetrics.js';
-import { createSideloadService } from './office/sideloadService.js';
+import { createHelperSetupLatch } from './services/helperSetupLatch.js';
+import { createSettingsService } from './services/settingsPayload.js';
+import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
+import { createStartupMetrics } from './services/startupMetrics.js';
+import { createSideloadService } from './services/sideloadService.js';
 import { createSystemNetClient } from './net/systemNetClient.js';
 import {
   clearRepairableOfficeWefManifests,
   createRepairTaskpaneRequestHandler,
-} from './office/taskpaneRepairService.js';
-import { createTutorialCompletionService } from './office/tutorialCompletionService.js';
-import { createTutorialLaunchChoiceService } from './office/tutorialLaunchChoiceService.js';
+} from './services/taskpaneRepairService.js';
+import { createTutorialCompletionService } from './services/tutorialCompletionService.js';
+import { createTutorialLaunchChoiceService } from './services/tutorialLaunchChoiceService.js';
 import { createWin32RegistryAdapter } from './platform/win32RegistryAdapter.js';
 import { createAddinLaunchFlows } from './office/addinLaunch.js';
 import { createSideloadReconciler } from './office/sideloadReconcile.js';

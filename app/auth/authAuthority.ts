@@ -15,11 +15,7 @@ import { createRemoteAuthService } from './remoteAuthService.js';
 import { getSessionFilePath } from './sessionFile.js';
 import { createSessionCore } from './sessionCore.js';
 import { createRendererBridgeCaller, type RendererAuthBridgeInvoker } from './rendererAuthBridge.js';
-import {
-  createRefreshIfExpired,
-  createSessionRefresher,
-  type SessionRefresher,
-} from './sessionRefresh.js';
+import { createRefreshIfExpired, createSessionRefresher, type SessionRefresher } from './sessionRefresh.js';
 import { createSignInOperations } from './signInOperations.js';
 import type { PublicAuthStatus } from './sessionState.js';
 import { createEnvironmentInference } from './tokens.js';

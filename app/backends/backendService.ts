@@ -47,12 +47,7 @@ import {
   type BackendRuntimePaths,
   type RuntimeResolutionContext,
 } from './runtimePaths.js';
-import {
-  BACKEND_TARGETS,
-  TARGET_LABELS,
-  TARGET_START_WORDS,
-  type BackendTarget,
-} from './targets.js';
+import { BACKEND_TARGETS, TARGET_LABELS, TARGET_START_WORDS, type BackendTarget } from './targets.js';
 import type {
   BackendActionResult,
   BackendResultCode,

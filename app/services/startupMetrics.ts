@@ -1,0 +1,2 @@
+// The start-up metrics entry, built in ../application/.
+export { createStartupMetrics } from '../application/startupMetrics.js';

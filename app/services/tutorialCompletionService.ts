@@ -1,0 +1,2 @@
+// The tutorial completion entry, built in ../office/.
+export { createTutorialCompletionService } from '../office/tutorialCompletionService.js';

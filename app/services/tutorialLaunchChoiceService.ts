@@ -1,0 +1,2 @@
+// The tutorial launch-choice entry, built in ../office/.
+export { createTutorialLaunchChoiceService } from '../office/tutorialLaunchChoiceService.js';
