@@ -82,16 +82,14 @@ export const WINDOW_PUSH_SUBSCRIPTIONS = Object.freeze([
   'onSettingsChanged',
 ] as const);
 
-/** A push the page offers no subscription for (the coordinator's maintenance state). */
-export const MAINTENANCE_PUSH = 'maintenanceStateChanged';
-
-export type WindowPushKind = (typeof WINDOW_PUSH_SUBSCRIPTIONS)[number] | typeof MAINTENANCE_PUSH;
+/** Every push, with the one the page offers no subscription for (the coordinator's maintenance state). */
+export type WindowPushKind = (typeof WINDOW_PUSH_SUBSCRIPTIONS)[number] | 'maintenanceStateChanged';
 
 export function isWindowRequestName(value: unknown): value is WindowRequestName {
   return typeof value === 'string' && Object.hasOwn(WINDOW_REQUESTS, value);
 }
 
-export interface WindowBridgeScriptOptions {
+interface WindowBridgeScriptOptions {
   platform: string;
   /** The binding the host exposes to the page as its request channel. */
   channelBinding: string;

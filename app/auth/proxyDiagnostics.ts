@@ -42,7 +42,7 @@ export function isUpstreamHeaderTimeout(error: unknown): boolean {
 }
 
 /** From the error's own code and message, first match wins. */
-export function classifyProxyFailure(label: string, error: unknown): string {
+function classifyProxyFailure(label: string, error: unknown): string {
   const { code, message, certificateInterception } = fieldsOf(error);
   if (isUpstreamHeaderTimeout(error)) return `${label}.no_upstream_headers`;
   if (code === 'ERR_CANCELED' || (typeof message === 'string' && message.toLowerCase().includes('aborted')))
@@ -52,7 +52,7 @@ export function classifyProxyFailure(label: string, error: unknown): string {
 }
 
 /** Origin and path of a URL, without its query; a text that is no URL unchanged. */
-export function sanitizeTargetUrl(targetUrl: string): string {
+function sanitizeTargetUrl(targetUrl: string): string {
   try {
     const url = new URL(targetUrl);
     return `${url.origin}${url.pathname}`;

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { getSharedDataPath, isMachineInstallScope, type Env } from '../config/config.js';
 import { errorMessage } from '../shared/errorDetails.js';
 
-export const LOOPBACK_NO_PROXY_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', 'localhost', '::1']);
-export const PYCACHE_DIRECTORY_NAME = 'pycache';
+const LOOPBACK_NO_PROXY_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', 'localhost', '::1']);
+const PYCACHE_DIRECTORY_NAME = 'pycache';
 
 /** "1" unless the variable holds something other than blanks, which passes unchanged. */
 export function getSessionAuthEnforceEnvValue(env: Env = process.env): string {
@@ -67,7 +67,7 @@ export function resolveBytecodeCacheEnv(
   return { PYTHONPYCACHEPREFIX: folder };
 }
 
-export interface BackendEnvironmentInput {
+interface BackendEnvironmentInput {
   inherited: Env;
   platform: NodeJS.Platform;
   preferredPort: number | null;

@@ -9,14 +9,14 @@ export interface DiscoveryPayloadSource {
   getDiscoveryPayload(bridgePort: number, version: string): unknown;
 }
 
-export interface DiscoveryRouteOptions {
+interface DiscoveryRouteOptions {
   version: string;
   getPort(): number | null;
   getBackendService(): DiscoveryPayloadSource | null | undefined;
   isSilentUpdateEnabled(): boolean;
 }
 
-export function buildServedDiscoveryPayload(payload: unknown, silentUpdateEnabled: boolean) {
+function buildServedDiscoveryPayload(payload: unknown, silentUpdateEnabled: boolean) {
   const served: Record<string, unknown> = {};
   if (isJsonRecord(payload)) {
     for (const [key, value] of Object.entries(payload)) {

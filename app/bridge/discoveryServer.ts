@@ -20,15 +20,15 @@ import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } fro
 
 export { isLoginBootstrapRoute };
 
-export const DISCOVERY_SERVER_STOP_LIMIT_MS = 3000;
+const DISCOVERY_SERVER_STOP_LIMIT_MS = 3000;
 
 /** What the bridge reads of the taskpane activity ledger. */
-export interface TaskpaneActivitySource {
+interface TaskpaneActivitySource {
   isAnyBusy(): boolean;
   getState(): unknown;
 }
 
-export interface PortRange {
+interface PortRange {
   first: number;
   size: number;
 }
@@ -55,7 +55,7 @@ export interface DiscoveryServerOptions {
 }
 
 /** What the route table is built from. */
-export interface BridgeRouteSources {
+interface BridgeRouteSources {
   log: Logger;
   version: string;
   getPort(): number | null;

@@ -1,7 +1,7 @@
 // Cancellation of component runs: the error a run throws at its checkpoints, and
 // the one abort handle of the network request in flight that `cancel` triggers.
 
-export const INSTALL_CANCELLED_MESSAGE = 'Component installation was canceled';
+const INSTALL_CANCELLED_MESSAGE = 'Component installation was canceled';
 
 export class InstallCancelledError extends Error {
   constructor(message: string = INSTALL_CANCELLED_MESSAGE) {

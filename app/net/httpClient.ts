@@ -10,7 +10,7 @@ import { Agent as HttpsAgent } from 'node:https';
 import type { Readable } from 'node:stream';
 import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
 
-export type HttpResponseType = 'auto' | 'json' | 'text' | 'arraybuffer' | 'stream';
+type HttpResponseType = 'auto' | 'json' | 'text' | 'arraybuffer' | 'stream';
 
 export interface HttpRequestConfig {
   url?: string;
@@ -33,7 +33,7 @@ export interface HttpRequestConfig {
   maxContentLength?: number;
 }
 
-export interface HttpResponse<T = unknown> {
+interface HttpResponse<T = unknown> {
   status: number;
   statusText: string;
   /** Lower-case names; several values joined by ", ". */
@@ -71,7 +71,7 @@ export interface HttpClient {
   create(): HttpClient;
 }
 
-export interface HttpClientOptions {
+interface HttpClientOptions {
   now?: () => number;
   timers?: Timers;
 }

@@ -29,13 +29,7 @@ import type { Logger } from '../shared/logger.js';
 import { spawnWithTimeout } from '../shared/processUtils.js';
 import { createWin32RegistryAdapter, type Win32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
 
-export {
-  SIDELOAD_DOCUMENT_CONFIG,
-  generateSideloadDocument,
-  getSideloadDocumentConfig,
-} from './sideloadDocument.js';
-
-export const SIDELOAD_LAUNCH_INTENT_TTL_MS = 90000;
+const SIDELOAD_LAUNCH_INTENT_TTL_MS = 90000;
 
 const APP_PATHS_KEYS = [
   'HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\',
@@ -50,7 +44,7 @@ export interface OfficeLaunchResult {
   message: string;
 }
 
-export interface SideloadLaunchIntent {
+interface SideloadLaunchIntent {
   target: string;
   documentPath: string;
   launchedAt: number;
@@ -58,13 +52,13 @@ export interface SideloadLaunchIntent {
   tutorialId?: string;
 }
 
-export interface TutorialContext {
+interface TutorialContext {
   target: OfficeTarget;
   tutorialId: string;
   documentPath: string;
 }
 
-export interface TutorialTracking {
+interface TutorialTracking {
   tutorialId?: string;
 }
 
@@ -78,7 +72,7 @@ export interface LaunchTutorialOptions extends LaunchOfficeOptions {
   tutorialId?: string;
 }
 
-export interface TutorialResetResult {
+interface TutorialResetResult {
   success: boolean;
   message: string;
   target?: string;
@@ -120,7 +114,7 @@ export function refuseUnsupportedTarget(requested: string): OfficeLaunchResult {
 const looseDocumentPath = (value: string): string => value.replace(/\\/g, '/').toLowerCase();
 
 /** The default value of an App Paths key: trimmed, one enclosing pair of quotes removed. */
-export function unquoteAppPath(value: string | null | undefined): string {
+function unquoteAppPath(value: string | null | undefined): string {
   let text = (value ?? '').trim();
   if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) text = text.slice(1, -1).trim();
   return text;
@@ -415,5 +409,3 @@ export function createOfficeService(options: OfficeServiceOptions) {
     openPath,
   };
 }
-
-export type OfficeService = ReturnType<typeof createOfficeService>;

@@ -12,27 +12,27 @@ import {
   type TutorialHost,
 } from './tutorials.js';
 
-export const TUTORIAL_COMPLETION_KEY = 'tutorialCompletion';
+const TUTORIAL_COMPLETION_KEY = 'tutorialCompletion';
 
-export interface StoredTutorialCompletion {
+interface StoredTutorialCompletion {
   completed: boolean;
   completedAt: string | null;
   tutorialId: string | null;
   reason: string | null;
 }
 
-export interface TutorialCompletionEntry extends StoredTutorialCompletion {
+interface TutorialCompletionEntry extends StoredTutorialCompletion {
   host: TutorialHost;
 }
 
-export interface TutorialCompletionOptions {
+interface TutorialCompletionOptions {
   completed?: unknown;
   completedAt?: unknown;
   tutorialId?: unknown;
   reason?: unknown;
 }
 
-export interface TutorialRequestAnswer {
+interface TutorialRequestAnswer {
   status: 200 | 400;
   body: Record<string, unknown>;
 }
@@ -41,7 +41,7 @@ type TutorialStore = Pick<SettingsStore, 'get' | 'set'>;
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
-export function normalizeEntry(value: unknown): StoredTutorialCompletion {
+function normalizeEntry(value: unknown): StoredTutorialCompletion {
   const entry = isJsonRecord(value) ? value : {};
   return {
     completed: Boolean(entry.completed),
@@ -150,5 +150,3 @@ export function createTutorialCompletionService(options: {
     applySetRequest,
   };
 }
-
-export type TutorialCompletionService = ReturnType<typeof createTutorialCompletionService>;

@@ -21,5 +21,3 @@ export interface Tray {
   destroy(): void;
   isDestroyed(): boolean;
 }
-
-export type CreateTray = (image: TrayImage) => Tray;

@@ -1,7 +1,7 @@
 // The process-wide logging facility: levels and named outputs. Services log
 // through `log`; the composition root adds outputs (the program log file).
 
-export const LOG_LEVELS = ['error', 'warn', 'info', 'verbose', 'debug'] as const;
+const LOG_LEVELS = ['error', 'warn', 'info', 'verbose', 'debug'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface LogEntry {
@@ -10,7 +10,7 @@ export interface LogEntry {
   items: unknown[];
 }
 
-export interface LogTransport {
+interface LogTransport {
   /** Most verbose level this output receives. */
   level: LogLevel;
   write(entry: LogEntry): void;

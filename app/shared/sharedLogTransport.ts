@@ -8,10 +8,10 @@ import { isNativeError } from 'node:util/types';
 import { toErrorDetails } from './errorDetails.js';
 import { runDetached, type LogEntry, type Logger } from './logger.js';
 
-export const SHARED_LOG_TRANSPORT_NAME = 'sharedFile';
-export const SHARED_LOG_FILE_NAME = 'hubrion.log';
+const SHARED_LOG_TRANSPORT_NAME = 'sharedFile';
+const SHARED_LOG_FILE_NAME = 'hubrion.log';
 
-export interface SharedLogAttachment {
+interface SharedLogAttachment {
   sharedLogPath: string | null;
   detach: () => Promise<void>;
 }
@@ -62,7 +62,7 @@ export function serializeLogValue(value: unknown): string {
   }
 }
 
-export function formatSharedLogLine(entry: LogEntry): string {
+function formatSharedLogLine(entry: LogEntry): string {
   return `[${entry.time.toISOString()}] [${entry.level}] ${entry.items.map(serializeLogValue).join(' ')}\n`;
 }
 

@@ -15,20 +15,15 @@ import { log as defaultLog, runDetached, type Logger } from '../shared/logger.js
 import { callWithinLimit, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
 import type { WindowPushKind } from '../windowBridge.js';
 
-export const HUBRION_PAGE_IDS = Object.freeze([
-  'guides',
-  'diagnostics',
-  'updates',
-  'update-lumetra',
-] as const);
-export type HubrionPageId = (typeof HUBRION_PAGE_IDS)[number];
+const HUBRION_PAGE_IDS = Object.freeze(['guides', 'diagnostics', 'updates', 'update-lumetra'] as const);
+type HubrionPageId = (typeof HUBRION_PAGE_IDS)[number];
 
-export function isHubrionPageId(value: unknown): value is HubrionPageId {
+function isHubrionPageId(value: unknown): value is HubrionPageId {
   return typeof value === 'string' && (HUBRION_PAGE_IDS as readonly string[]).includes(value);
 }
 
-export const CLOSE_ATTEMPT_RESET_MS = 3000;
-export const CLOSES_TO_QUIT = 3;
+const CLOSE_ATTEMPT_RESET_MS = 3000;
+const CLOSES_TO_QUIT = 3;
 
 /** Time limits of the page's sign-in bridge operations; any other name gets the last. */
 export const AUTH_BRIDGE_TIME_LIMITS_MS: Readonly<Record<string, number>> = Object.freeze({
@@ -39,7 +34,7 @@ export const AUTH_BRIDGE_TIME_LIMITS_MS: Readonly<Record<string, number>> = Obje
 });
 export const AUTH_BRIDGE_DEFAULT_TIME_LIMIT_MS = 10000;
 
-export const MAIN_WINDOW_OPTIONS = Object.freeze({
+const MAIN_WINDOW_OPTIONS = Object.freeze({
   width: 900,
   height: 740,
   minWidth: 800,

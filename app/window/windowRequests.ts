@@ -73,14 +73,14 @@ export function createWindowRequestRouter(options: {
 
 // Certificate status and repair of the macOS local HTTPS proxy.
 
-export interface LocalhostCertificateStatus {
+interface LocalhostCertificateStatus {
   platform: string;
   trusted: boolean;
   repairRequired: boolean;
   lastError?: string;
 }
 
-export interface SecureProxyCertificates {
+interface SecureProxyCertificates {
   getLocalhostCertificateStatus(): LocalhostCertificateStatus | Promise<LocalhostCertificateStatus>;
   repairLocalhostCertificateTrust(): Promise<{ port?: number | null } | undefined>;
   getTrustedCertificateAuthority?(): Promise<string | Buffer | null | undefined>;
@@ -129,7 +129,7 @@ export async function repairLocalhostCertificateTrust(options: {
 
 // Reachability of the add-in's web frontend.
 
-export interface FrontendHealthResult {
+interface FrontendHealthResult {
   reachable: boolean;
   url: string | null;
   error?: string;
@@ -138,7 +138,7 @@ export interface FrontendHealthResult {
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const FAIL_WITHOUT_GET = new Set(['ECONNABORTED', 'ETIMEDOUT', 'ECONNREFUSED']);
 
-export interface FrontendHealthOptions {
+interface FrontendHealthOptions {
   frontendUrl: string | null | undefined;
   httpClient: HttpClient;
   platform: NodeJS.Platform;
@@ -216,7 +216,7 @@ export function setShellUpdateChannel(options: {
   return options.updateService.setSelectedChannel(options.channel);
 }
 
-export function getReleaseChannelLabel(channel: string): string {
+function getReleaseChannelLabel(channel: string): string {
   const labels: Record<string, string> = { stable: 'Production', rc: 'RC', dev: 'Dev', testing: 'Testing' };
   return Object.hasOwn(labels, channel) ? labels[channel] : channel;
 }
@@ -245,7 +245,7 @@ export async function applySelectedShellUpdateChannel(options: {
 
 // The role switch: asked, written, then the program starts again.
 
-export function getRoleLabel(role: string): string {
+function getRoleLabel(role: string): string {
   if (role === 'internal_developer') return 'Internal Developer';
   if (role === 'internal_tester') return 'Internal Tester';
   return 'User';
@@ -317,7 +317,7 @@ export function createPerformanceMarkHandler(options: {
 
 // The backend status push, with the helper-setup latch in front of it.
 
-export interface HelperLatch {
+interface HelperLatch {
   noteHelperStatus(status: unknown): { changed: boolean; isFirstHelperSetup: boolean };
 }
 

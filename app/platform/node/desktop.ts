@@ -8,13 +8,13 @@ import { EventEmitter } from 'node:events';
 import type { AppWindow, Clipboard, Dialogs, MessageBoxOptions, ThemeSource } from '../window.js';
 import { log as defaultLog, type Logger } from '../../shared/logger.js';
 
-export interface ShownMessageBox {
+interface ShownMessageBox {
   attached: boolean;
   options: MessageBoxOptions;
   response: number;
 }
 
-export interface ScriptedDialogs extends Dialogs {
+interface ScriptedDialogs extends Dialogs {
   /** The next boxes answer these button labels, in order. */
   answerWith(...labels: string[]): void;
   shown(): readonly ShownMessageBox[];
@@ -50,7 +50,7 @@ export function createMemoryClipboard(): Clipboard {
   };
 }
 
-export interface NodeThemeSource extends ThemeSource {
+interface NodeThemeSource extends ThemeSource {
   setDarkColors(dark: boolean): void;
 }
 

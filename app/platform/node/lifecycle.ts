@@ -35,7 +35,7 @@ export interface NodeProcessHandle {
   off(event: 'SIGINT' | 'SIGTERM' | 'exit', listener: () => void): unknown;
 }
 
-export interface NodeAppOptions {
+interface NodeAppOptions {
   /** The folder that holds package.json. */
   appRoot: string;
   argv?: readonly string[];
@@ -64,7 +64,7 @@ export interface NodeApp extends App {
   getAppUserModelId(): string | null;
 }
 
-export interface NodePowerMonitor extends PowerMonitor {
+interface NodePowerMonitor extends PowerMonitor {
   emit(event: PowerEventName): void;
 }
 

@@ -13,9 +13,9 @@ import { QuickJS } from 'quickjs-wasi';
 import { log as sharedLog, type Logger } from '../../shared/logger.js';
 
 export type ProxyServer = { kind: 'http' | 'https'; host: string; port: number };
-export type ProxyEntry = { kind: 'direct' } | ProxyServer | { kind: 'unsupported'; text: string };
+type ProxyEntry = { kind: 'direct' } | ProxyServer | { kind: 'unsupported'; text: string };
 
-export interface ProxyConfigOptions {
+interface ProxyConfigOptions {
   env?: NodeJS.ProcessEnv;
   /** A PAC script to use instead of the environment. */
   pacScript?: string;

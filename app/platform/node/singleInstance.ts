@@ -9,15 +9,15 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-export interface SecondInstanceMessage {
+interface SecondInstanceMessage {
   argv: string[];
   workingDirectory: string;
   additionalData: unknown;
 }
 
-export type SingleInstanceLock = { acquired: true; release: () => void } | { acquired: false };
+type SingleInstanceLock = { acquired: true; release: () => void } | { acquired: false };
 
-export interface SingleInstanceOptions {
+interface SingleInstanceOptions {
   /** The per-user folder the lock belongs to. */
   userDataPath: string;
   message: SecondInstanceMessage;
