@@ -25,7 +25,7 @@ import type { PublicAuthStatus } from '../auth/sessionState.js';
 import { createEnvironmentInference } from '../auth/tokens.js';
 import type { UpstreamSettings } from '../auth/upstreamSettings.js';
 import type { SafeStorage } from '../platform/safeStorage.js';
-import type { SyncFs } from '../shared/atomicFile.js';
+import type { SessionFileFs } from '../auth/sessionFile.js';
 import type { Env } from '../config/config.js';
 import {
   buildLocalSessionBearer,
@@ -68,7 +68,7 @@ export interface AuthAuthorityOptions {
   getResolvedChannel: () => string;
   env?: Env;
   now?: () => number;
-  fs?: SyncFs;
+  fs?: SessionFileFs;
   /** Time limit of the step-event upstream's answer headers. */
   orvaneTimeoutMs?: number;
   /** Timers of the sign-in bridge limits and the pause between refresh attempts. */
