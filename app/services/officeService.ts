@@ -15,7 +15,7 @@ import {
   runTool,
   type ToolRunner,
 } from '../office/sideloadDocument.js';
-import { getDefaultTutorialId } from '../office/tutorials.js';
+import { getDefaultTutorialId, restoreTutorialDeck } from '../office/tutorials.js';
 import { createNodeDesktopShell } from '../platform/node/shell.js';
 import type { DesktopShell } from '../platform/shell.js';
 import {
@@ -355,7 +355,7 @@ export function createOfficeService(options: OfficeServiceOptions) {
       };
     }
     try {
-      await fs.promises.copyFile(original, documentPath);
+      await restoreTutorialDeck(original, documentPath, fs);
       log.info('[Office] Reset tutorial deck: copied', original, '->', documentPath);
     } catch (error) {
       log.warn('[Office] resetTutorialDeck: copy failed', error);
