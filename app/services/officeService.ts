@@ -16,7 +16,7 @@ import {
   type ToolRunner,
 } from '../office/sideloadDocument.js';
 import { getDefaultTutorialId, restoreTutorialDeck } from '../office/tutorials.js';
-import { createNodeDesktopShell } from '../platform/node/shell.js';
+import { createNodeDesktopShell, openerPathArgument } from '../platform/node/shell.js';
 import type { DesktopShell } from '../platform/shell.js';
 import {
   getOfficeSideloadTemplatePath,
@@ -278,7 +278,7 @@ export function createOfficeService(options: OfficeServiceOptions) {
     const viaDocument = await launchViaSideloadDocument(
       host,
       launch,
-      (documentPath) => open(['-a', appName, documentPath]),
+      (documentPath) => open(['-a', appName, openerPathArgument(documentPath, 'darwin')]),
       'app launch',
     );
     if (viaDocument) return viaDocument;
