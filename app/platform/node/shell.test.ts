@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createNodeDesktopShell, openerPathArgument } from './shell.js';
+import { expectNoSecretSettings, stubSecretEnv, writeEnvProbe } from '../../../test/fixtures/secretEnv.js';
 import { makeTempFolder, removeTempFolder } from '../../../test/fixtures/tempFolder.js';
 
 const dir = makeTempFolder('hubrion-shell-');
@@ -32,6 +33,21 @@ describe('the desktop shell on this machine', () => {
       .toBe(
         '/folder with blanks; rm -rf x\nx-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles\n',
       );
+  });
+
+  it("starts the opener without the program's secret settings", async () => {
+    stubSecretEnv();
+    const record = path.join(dir, 'opener-env.json');
+    expect(await createNodeDesktopShell({ opener: writeEnvProbe(dir) }).openPath(record)).toBe('');
+    const inherited = () => {
+      try {
+        return JSON.parse(fs.readFileSync(record, 'utf8')) as Record<string, string>;
+      } catch {
+        return null; // not written yet
+      }
+    };
+    await expect.poll(inherited, { timeout: 10_000 }).not.toBeNull();
+    expectNoSecretSettings(inherited()!);
   });
 
   it('answers a missing opener as a failure text, or a failed link', async () => {

@@ -2,6 +2,7 @@
 // directly (never through a command shell) and left to run on its own.
 
 import { spawn } from 'node:child_process';
+import { withoutSecretSettings } from '../childEnvironment.js';
 import type { DesktopShell } from '../shell.js';
 
 export interface NodeDesktopShellOptions {
@@ -39,7 +40,12 @@ export function createNodeDesktopShell(options: NodeDesktopShellOptions = {}): D
 
   const launch = (argument: string): Promise<void> =>
     new Promise((resolve, reject) => {
-      const child = spawn(opener, [argument], { detached: true, stdio: 'ignore', windowsHide: true });
+      const child = spawn(opener, [argument], {
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+        env: withoutSecretSettings(),
+      });
       child.once('error', reject);
       child.once('spawn', () => {
         child.unref();
