@@ -10,6 +10,7 @@
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { describeUnsafeEntry, findUnsafeExtractedEntry } from '../components/archiveSafety.js';
 import { errorMessage } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
 import {
@@ -20,7 +21,7 @@ import {
 } from '../shared/processUtils.js';
 import type { ManifestMetadata } from './addinIdentity.js';
 
-const SIDELOAD_PLACEHOLDER_ID = '00000000-0000-0000-0000-000000000000';
+export const SIDELOAD_PLACEHOLDER_ID = '00000000-0000-0000-0000-000000000000';
 const SIDELOAD_PLACEHOLDER_VERSION = '1.0.0.0';
 /** Packing a large deck on a slow disk takes a while; a tool that hangs must not hold the launch. */
 const SIDELOAD_TOOL_TIMEOUT_MS = 120000;
@@ -128,6 +129,9 @@ async function stampInStaging(
   const packageFolder = path.join(staging, 'package');
   await fs.promises.mkdir(packageFolder);
   await tools.unpack(plan, packageFolder);
+  // A link in the template would have the stamp written, and the packer read, outside the staging folder.
+  const unsafe = await findUnsafeExtractedEntry(packageFolder);
+  if (unsafe) throw new Error(describeUnsafeEntry(path.basename(plan.templatePath), unsafe));
   const part = path.join(packageFolder, ...plan.config.internalWebExtensionPath.split('/'));
   if (!fs.existsSync(part)) {
     options.log.warn(
