@@ -15,8 +15,8 @@ import {
   runTool,
   type ToolRunner,
 } from './sideloadDocument.js';
-import { getDefaultTutorialId } from './tutorials.js';
-import type { DesktopShell } from '../platform/shell.js';
+import { getDefaultTutorialId, restoreTutorialDeck } from './tutorials.js';
+import { openerPathArgument, type DesktopShell } from '../platform/shell.js';
 import {
   getOfficeSideloadTemplatePath,
   getTutorialDeckTemplatePath,
@@ -274,7 +274,7 @@ export function createOfficeService(options: OfficeServiceOptions) {
     const viaDocument = await launchViaSideloadDocument(
       host,
       launch,
-      (documentPath) => open(['-a', appName, documentPath]),
+      (documentPath) => open(['-a', appName, openerPathArgument(documentPath, 'darwin')]),
       'app launch',
     );
     if (viaDocument) return viaDocument;
@@ -351,7 +351,7 @@ export function createOfficeService(options: OfficeServiceOptions) {
       };
     }
     try {
-      await fs.promises.copyFile(original, documentPath);
+      await restoreTutorialDeck(original, documentPath, fs);
       log.info('[Office] Reset tutorial deck: copied', original, '->', documentPath);
     } catch (error) {
       log.warn('[Office] resetTutorialDeck: copy failed', error);
