@@ -21,3 +21,5 @@ export interface Tray {
   destroy(): void;
   isDestroyed(): boolean;
 }
+
+export type CreateTray = (image: TrayImage) => Tray;

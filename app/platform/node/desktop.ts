@@ -14,7 +14,7 @@ interface ShownMessageBox {
   response: number;
 }
 
-interface ScriptedDialogs extends Dialogs {
+export interface ScriptedDialogs extends Dialogs {
   /** The next boxes answer these button labels, in order. */
   answerWith(...labels: string[]): void;
   shown(): readonly ShownMessageBox[];
@@ -50,7 +50,7 @@ export function createMemoryClipboard(): Clipboard {
   };
 }
 
-interface NodeThemeSource extends ThemeSource {
+export interface NodeThemeSource extends ThemeSource {
   setDarkColors(dark: boolean): void;
 }
 

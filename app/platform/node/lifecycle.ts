@@ -35,7 +35,7 @@ export interface NodeProcessHandle {
   off(event: 'SIGINT' | 'SIGTERM' | 'exit', listener: () => void): unknown;
 }
 
-interface NodeAppOptions {
+export interface NodeAppOptions {
   /** The folder that holds package.json. */
   appRoot: string;
   argv?: readonly string[];
@@ -64,7 +64,7 @@ export interface NodeApp extends App {
   getAppUserModelId(): string | null;
 }
 
-interface NodePowerMonitor extends PowerMonitor {
+export interface NodePowerMonitor extends PowerMonitor {
   emit(event: PowerEventName): void;
 }
 
