@@ -279,6 +279,7 @@ const backendService = createBackendService({
   log,
   isDev,
   sessionToken,
+  isQuitting: () => shutdown.isQuitting(),
   componentService,
   getManifestPath: (target) =>
     sideloadService.getManifestPath(target) ??

@@ -9,7 +9,7 @@
 import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { createDiscoveryServer } from '../app/services/discoveryServer.js';
+import { createDiscoveryServer } from '../app/bridge/discoveryServer.js';
 import { createLogger } from '../app/shared/logger.js';
 import { callBridge } from '../test/fixtures/bridgeHarness.js';
 import { makeHubrionRoot, repoRoot, startHubrion } from '../test/fixtures/hubrionProcess.js';

@@ -7,7 +7,7 @@ import type { BackendStatus } from '../backends/types.js';
 import type { ComponentStatusRecord } from '../components/status.js';
 import type { PublicAuthStatus } from '../auth/sessionState.js';
 import type { SideloadStatusSet } from '../office/sideloadStatus.js';
-import type { SettingsPayload } from '../services/settingsPayload.js';
+import type { SettingsPayload } from '../application/settingsPayload.js';
 import type { UpdateStatus } from '../selfUpdate/updateTypes.js';
 import type { HubrionPageId, MaintenancePushRecord } from './records.js';
 

@@ -18,12 +18,12 @@ import type { SideloadResult } from '../office/sideload.js';
 import type { SideloadStatus, SideloadStatusSet } from '../office/sideloadStatus.js';
 import type { WefCleanupResult } from '../office/wefCleanup.js';
 import type { PublicAuthStatus } from '../auth/sessionState.js';
-import type { OfficeQuitResult, RunningOfficeApps } from '../services/officeProcessService.js';
-import type { OfficeLaunchResult, TutorialContext, TutorialResetResult } from '../services/officeService.js';
-import type { MacActivationGuideTarget, SettingsPayload } from '../services/settingsPayload.js';
-import type { MainHeartbeat, StartupMetrics } from '../services/startupMetrics.js';
-import type { RepairTaskpaneResult } from '../services/taskpaneRepairService.js';
-import type { TutorialCompletionAnswer } from '../services/tutorialCompletionService.js';
+import type { OfficeQuitResult, RunningOfficeApps } from '../office/officeProcessService.js';
+import type { OfficeLaunchResult, TutorialContext, TutorialResetResult } from '../office/officeService.js';
+import type { MacActivationGuideTarget, SettingsPayload } from '../application/settingsPayload.js';
+import type { MainHeartbeat, StartupMetrics } from '../application/startupMetrics.js';
+import type { RepairTaskpaneResult } from '../office/taskpaneRepairService.js';
+import type { TutorialCompletionAnswer } from '../office/tutorialCompletionService.js';
 import type { HubrionReportRequest, HubrionReportResult } from '../diagnostics/reportTypes.js';
 import type { UpdateCheckResult, UpdateInstallResult, UpdateStatus } from '../selfUpdate/updateTypes.js';
 import type {

@@ -4,7 +4,7 @@
 // names them once.
 
 import type { ReleaseChannel } from '../config/config.js';
-import type { UpdatePolicySource } from '../services/componentService.js';
+import type { UpdatePolicySource } from '../components/componentService.js';
 
 export type UpdateStatusType =
   'not-available' | 'checking' | 'available' | 'progress' | 'downloaded' | 'error';

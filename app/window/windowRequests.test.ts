@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, RequestSender } from '../platform/window.js';
 import type { BackendStatus } from '../backends/types.js';
-import type { SettingsPayload } from '../services/settingsPayload.js';
+import type { SettingsPayload } from '../application/settingsPayload.js';
 import type { UpdateStatus } from '../selfUpdate/updateTypes.js';
 import { createScriptedDialogs } from '../platform/node/desktop.js';
 import { createHttpClient } from '../net/httpClient.js';

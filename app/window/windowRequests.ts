@@ -11,7 +11,7 @@ import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
 import type { HttpClient, HttpRequestConfig, HttpRequestError } from '../net/httpClient.js';
 import { log as defaultLog, type Logger } from '../shared/logger.js';
 import type { BackendStatus } from '../backends/types.js';
-import type { SettingsPayload } from '../services/settingsPayload.js';
+import type { SettingsPayload } from '../application/settingsPayload.js';
 import type { UpdateStatus } from '../selfUpdate/updateTypes.js';
 import type { WindowPushSender } from '../contract/pushes.js';
 import type {

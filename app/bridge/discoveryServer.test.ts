@@ -3,7 +3,7 @@ import net from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeRoute } from '../bridge/routeTable.js';
+import type { BridgeRoute } from './routeTable.js';
 import { SESSION_TOKEN, callBridge, startBridge } from '../../test/fixtures/bridgeHarness.js';
 import { holdLoopbackPortRing, type PortRing } from '../../test/fixtures/loopbackServer.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
