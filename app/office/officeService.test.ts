@@ -374,6 +374,26 @@ describe('tutorials', () => {
     });
   });
 
+  it('a reset replaces a link planted at the live deck instead of writing through it', async () => {
+    const harness = makeService({ platform: 'win32' });
+    const document = (await harness.service.launchTutorial('excel', { sideloadMetadata: metadata }))
+      .sideloadDocumentPath!;
+    const victim = path.join(tmp(), 'victim.txt');
+    fs.writeFileSync(victim, 'precious');
+    fs.rmSync(document);
+    fs.symlinkSync(victim, document);
+    expect(await harness.service.resetTutorialDeck()).toMatchObject({
+      success: true,
+      documentPath: document,
+    });
+    expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
+    expect(fs.lstatSync(document).isFile()).toBe(true);
+    expect(fs.readFileSync(document)).toEqual(
+      fs.readFileSync(path.join(templates, 'LumetraExcelTutorial.original.xlsx')),
+    );
+    expect(fs.readdirSync(tmp()).sort()).toEqual([path.basename(document), 'victim.txt'].sort());
+  });
+
   it('answers a tutorial that is not shipped for the host', async () => {
     const { service, opened } = makeService({ platform: 'win32' });
     expect(await service.launchTutorial('excel', { tutorialId: 'powerpoint-onboarding-v1' })).toEqual({

@@ -15,8 +15,8 @@ import {
   runTool,
   type ToolRunner,
 } from './sideloadDocument.js';
-import { getDefaultTutorialId } from './tutorials.js';
-import { createNodeDesktopShell } from '../platform/node/shell.js';
+import { getDefaultTutorialId, restoreTutorialDeck } from './tutorials.js';
+import { createNodeDesktopShell, openerPathArgument } from '../platform/node/shell.js';
 import type { DesktopShell } from '../platform/shell.js';
 import {
   getOfficeSideloadTemplatePath,
@@ -278,7 +278,7 @@ export function createOfficeService(options: OfficeServiceOptions) {
     const viaDocument = await launchViaSideloadDocument(
       host,
       launch,
-      (documentPath) => open(['-a', appName, documentPath]),
+      (documentPath) => open(['-a', appName, openerPathArgument(documentPath, 'darwin')]),
       'app launch',
     );
     if (viaDocument) return viaDocument;
@@ -355,7 +355,7 @@ export function createOfficeService(options: OfficeServiceOptions) {
       };
     }
     try {
-      await fs.promises.copyFile(original, documentPath);
+      await restoreTutorialDeck(original, documentPath, fs);
       log.info('[Office] Reset tutorial deck: copied', original, '->', documentPath);
     } catch (error) {
       log.warn('[Office] resetTutorialDeck: copy failed', error);

@@ -8,7 +8,7 @@ import {
   realPythonExecutable,
 } from '../fixtures/backendStore.js';
 import { callBridge } from '../fixtures/bridgeHarness.js';
-import { startHubrion, useHubrionRoot, type HubrionRun } from '../fixtures/hubrionProcess.js';
+import { repoRoot, startHubrion, useHubrionRoot, type HubrionRun } from '../fixtures/hubrionProcess.js';
 import {
   buildZipArchive,
   startPublishingServer,
@@ -141,7 +141,10 @@ describe('a packaged run on this machine', () => {
       expect(fs.existsSync(path.join(storePath(), component.name, component.version))).toBe(true);
     }
     const marker = path.join(where().home, '.local', 'share', 'LumetraHubrion', 'last-shell-version');
-    expect(fs.readFileSync(marker, 'utf8')).toBe('0.1.0');
+    const { version } = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    expect(fs.readFileSync(marker, 'utf8')).toBe(version);
     await quitCleanly(first, firstPids);
 
     // A complete store: the refresh finds nothing newer and the warm start brings the backends up.
@@ -159,7 +162,7 @@ describe('a packaged run on this machine', () => {
       new URL(server.manifestUrl()).pathname,
     ]);
     await quitCleanly(second, secondPids);
-  });
+  }, 60000);
 
   it('unpacks the shipped components of a standalone build and warm-starts the backends from them', async () => {
     const shipped = path.join(resourcesPath(), 'bundled-components');

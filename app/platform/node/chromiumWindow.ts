@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import { withoutSecretSettings } from '../childEnvironment.js';
 import { createPreventableEvent } from '../lifecycle.js';
 import type {
   AppWindow,
@@ -173,6 +174,7 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
       if (!options.headless) args.push('--app=data:text/html,');
       const context = await chromium.launchPersistentContext(options.profileDir, {
         executablePath: options.executablePath,
+        env: withoutSecretSettings(),
         headless: options.headless,
         args,
         viewport: options.headless ? { width: windowOptions.width, height: windowOptions.height } : null,

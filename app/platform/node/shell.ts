@@ -2,6 +2,7 @@
 // directly (never through a command shell) and left to run on its own.
 
 import { spawn } from 'node:child_process';
+import { withoutSecretSettings } from '../childEnvironment.js';
 import type { DesktopShell } from '../shell.js';
 
 export interface NodeDesktopShellOptions {
@@ -16,12 +17,35 @@ function defaultOpener(platform: NodeJS.Platform): string {
   return 'xdg-open';
 }
 
+/**
+ * A path as an opener must read it: never as one of its options. xdg-open refuses
+ * `--`, so a leading "-" is made explicit as `./…` (`.\…` on Windows); explorer's
+ * switches begin with "/", so there leading slashes become the equal backslashes.
+ */
+export function openerPathArgument(targetPath: string, platform: NodeJS.Platform): string {
+  if (platform === 'win32') {
+    if (targetPath.startsWith('/'))
+      return targetPath.replace(/^\/+/, (slashes) => '\\'.repeat(slashes.length));
+    return targetPath.startsWith('-') ? `.\\${targetPath}` : targetPath;
+  }
+  return targetPath.startsWith('-') ? `./${targetPath}` : targetPath;
+}
+
+/** A link begins with its scheme; anything else is refused rather than handed on. */
+const isLink = (url: string): boolean => /^[a-z][a-z0-9+.-]*:/i.test(url);
+
 export function createNodeDesktopShell(options: NodeDesktopShellOptions = {}): DesktopShell {
-  const opener = options.opener ?? defaultOpener(options.platform ?? process.platform);
+  const platform = options.platform ?? process.platform;
+  const opener = options.opener ?? defaultOpener(platform);
 
   const launch = (argument: string): Promise<void> =>
     new Promise((resolve, reject) => {
-      const child = spawn(opener, [argument], { detached: true, stdio: 'ignore', windowsHide: true });
+      const child = spawn(opener, [argument], {
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+        env: withoutSecretSettings(),
+      });
       child.once('error', reject);
       child.once('spawn', () => {
         child.unref();
@@ -31,10 +55,11 @@ export function createNodeDesktopShell(options: NodeDesktopShellOptions = {}): D
 
   return {
     openPath: (targetPath) =>
-      launch(targetPath).then(
+      launch(openerPathArgument(targetPath, platform)).then(
         () => '',
         (error: unknown) => (error instanceof Error ? error.message : String(error)),
       ),
-    openExternal: (url) => launch(url),
+    openExternal: (url) =>
+      isLink(url) ? launch(url) : Promise.reject(new Error(`Not a link: ${JSON.stringify(url)}`)),
   };
 }
