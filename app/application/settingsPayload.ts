@@ -14,14 +14,14 @@ import type { HelperSetupLatch } from './helperSetupLatch.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
 
 const MAC_ACTIVATION_GUIDE_TARGETS = Object.freeze(['powerpoint', 'excel'] as const);
-type MacActivationGuideTarget = (typeof MAC_ACTIVATION_GUIDE_TARGETS)[number];
+export type MacActivationGuideTarget = (typeof MAC_ACTIVATION_GUIDE_TARGETS)[number];
 
 interface TutorialLaunchChoice {
   getDismissedState(): { powerpoint: boolean; excel: boolean };
   setDismissed(target: unknown, dismissed: unknown): unknown;
 }
 
-interface SettingsPayload {
+export interface SettingsPayload {
   openAtLogin: boolean;
   platform: string;
   channel: string;

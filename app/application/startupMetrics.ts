@@ -12,9 +12,9 @@ import { systemTimers, type Timers } from '../shared/waitLimit.js';
 const STARTUP_METRICS_FILE = 'startup-metrics.json';
 const MAIN_HEARTBEAT_INTERVAL_MS = 1000;
 
-type StartupMetrics = Record<string, number>;
+export type StartupMetrics = Record<string, number>;
 
-interface MainHeartbeat {
+export interface MainHeartbeat {
   appIsQuitting: boolean;
   lastMainHeartbeatAt: number;
   now: number;

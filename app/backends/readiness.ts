@@ -31,7 +31,7 @@ const LAUNCH_HEALTH_WAIT_MS = 45000;
 type RepairContextLabel =
   'BackendLaunch' | 'BackendStart' | 'BackendRestart' | 'StartupBackendRepair' | 'StartupComponentRefresh';
 
-interface RepairedActionResult extends BackendActionResult {
+export interface RepairedActionResult extends BackendActionResult {
   installResult?: ComponentInstallResult;
   previousResult?: BackendActionResult;
 }

@@ -7,11 +7,20 @@
 
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { describeUnsafeEntry, findUnsafeExtractedEntry, findUnsafeListingEntry } from './archiveSafety.js';
+import {
+  describeUnsafeEntry,
+  findUnsafeExtractedEntry,
+  findUnsafeListingEntry,
+} from './archiveSafety.js';
 import { storeRootLayout } from './layout.js';
-import { extractingMessage } from './status.js';
+import { extractingMessage, type BundledBootstrapStatus } from './status.js';
 import { unsafeComponentNameReason, unsafePathSegmentReason } from './manifest.js';
-import { listArchiveEntries, resolveSevenZipPath, runSevenZip, sevenZipExtractArgs } from './sevenZip.js';
+import {
+  listArchiveEntries,
+  resolveSevenZipPath,
+  runSevenZip,
+  sevenZipExtractArgs,
+} from './sevenZip.js';
 import { writeFileAtomicSync } from '../shared/atomicFile.js';
 import { composeStateRecord, STATE_SCHEMA_VERSION } from './componentState.js';
 import * as processConfig from '../config/config.js';
@@ -20,31 +29,23 @@ import { isJsonRecord, parseJsonText } from '../shared/jsonRecord.js';
 import { createConsoleTransport, createLogger, type Logger } from '../shared/logger.js';
 import { errorMessage } from '../shared/errorDetails.js';
 
-const BUNDLED_COMPONENTS_FOLDER = 'bundled-components';
-const SEVEN_ZIP_MISSING_MESSAGE = '7-Zip binary not available';
+export const BUNDLED_COMPONENTS_FOLDER = 'bundled-components';
+export const SEVEN_ZIP_MISSING_MESSAGE = '7-Zip binary not available';
 
-type BundledBootstrapSkipReason =
+export type BundledBootstrapSkipReason =
   'no-bundled-components' | 'invalid-manifest' | 'machine-install-scope' | 'already-installed';
 
-interface BundledBootstrapError {
+export interface BundledBootstrapError {
   component: string;
   /** "zip-not-found", or the message of the extraction's error. */
   error: string;
 }
 
-type BundledBootstrapResult =
+export type BundledBootstrapResult =
   | { bootstrapped: false; reason: BundledBootstrapSkipReason }
   | { bootstrapped: true; components: string[]; errors: BundledBootstrapError[] };
 
-/** The few fields of a status the bootstrap reports while it runs. */
-export interface BundledBootstrapStatus {
-  inProgress: boolean;
-  phase: 'bundled-bootstrap' | 'completed';
-  component?: string;
-  message: string;
-}
-
-type BootstrapLog = Pick<Logger, 'info' | 'warn' | 'error'>;
+export type BootstrapLog = Pick<Logger, 'info' | 'warn' | 'error'>;
 
 export interface BootstrapOptions {
   /** Default: the console. */
@@ -69,14 +70,14 @@ function consoleLog(): BootstrapLog {
   return logger;
 }
 
-function getBundledComponentsRoot(resourcesPath: string | null | undefined): string | null {
+export function getBundledComponentsRoot(resourcesPath: string | null | undefined): string | null {
   if (!resourcesPath) return null;
   const folder = path.resolve(resourcesPath, BUNDLED_COMPONENTS_FOLDER);
   return nodeFs.existsSync(folder) ? folder : null;
 }
 
 /** Every shipped component has an entry of the same version and its versioned store folder. */
-function allComponentsAlreadyInstalled(
+export function allComponentsAlreadyInstalled(
   manifest: Json,
   installedState: Json | null | undefined,
   storePath: string,
@@ -93,7 +94,7 @@ function allComponentsAlreadyInstalled(
 }
 
 /** Unpacks the archive straight into the destination, which it creates with its parents. */
-async function extractZip(
+export async function extractZip(
   archivePath: string,
   destinationPath: string,
   options: { sevenZipPath?: string | null } = {},

@@ -37,7 +37,7 @@ const SHELL_UPDATES_OVERRIDE_ENV_VAR = 'LUMETRA_DISABLE_SHELL_UPDATES';
 
 const MANAGED_BY_IT_MESSAGE = DEFAULT_POLICY_MESSAGE;
 
-type UpdatePolicySource = 'env' | 'install-scope' | 'update-policy' | 'installer-mode';
+export type UpdatePolicySource = 'env' | 'install-scope' | 'update-policy' | 'installer-mode';
 
 export interface UpdatePolicyDecision {
   disabled: boolean;

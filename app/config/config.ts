@@ -29,6 +29,7 @@ export {
   type ReleaseChannel,
   type UserRole,
   type VeridaneApiTargetConfig,
+  type VeridaneApiTarget,
   ALLOWED_CHANNELS_BY_ROLE,
   deriveRequiredRoleForChannel,
   getAllowedChannelsForRole,

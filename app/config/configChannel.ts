@@ -12,7 +12,7 @@ import { asText } from './updatePolicy.js';
 
 export type ReleaseChannel = 'stable' | 'rc' | 'dev' | 'testing';
 export type UserRole = 'internal_developer' | 'internal_tester' | 'user';
-type VeridaneApiTarget = 'stable' | 'rc' | 'dev';
+export type VeridaneApiTarget = 'stable' | 'rc' | 'dev';
 
 export const VALID_USER_ROLES: readonly UserRole[] = Object.freeze([
   'internal_developer',

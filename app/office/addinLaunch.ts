@@ -34,7 +34,7 @@ export interface AddinLaunchResult extends OfficeLaunchResult {
 type EarlyLaunchRecord =
   LaunchReadinessResult | SideloadResult | { success: false; target: string; message: string };
 
-type AddinLaunchAnswer = AddinLaunchResult | EarlyLaunchRecord;
+export type AddinLaunchAnswer = AddinLaunchResult | EarlyLaunchRecord;
 
 interface LaunchRequestOptions {
   mode?: unknown;

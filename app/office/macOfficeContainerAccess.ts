@@ -114,7 +114,7 @@ export function isOfficeContainerWriteAccessDenied(
   return false;
 }
 
-interface FullDiskAccessResult {
+export interface FullDiskAccessResult {
   success: boolean;
   url?: string;
   message?: string;

@@ -71,7 +71,7 @@ export interface RunningOfficeApps {
   documents: { powerpoint: string[]; excel: string[] };
 }
 
-interface OfficeQuitResult {
+export interface OfficeQuitResult {
   success: boolean;
   force: boolean;
   requested: OfficeHostTarget[];

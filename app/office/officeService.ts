@@ -51,7 +51,7 @@ interface SideloadLaunchIntent {
   tutorialId?: string;
 }
 
-interface TutorialContext {
+export interface TutorialContext {
   target: OfficeTarget;
   tutorialId: string;
   documentPath: string;
@@ -71,7 +71,7 @@ export interface LaunchTutorialOptions extends LaunchOfficeOptions {
   tutorialId?: string;
 }
 
-interface TutorialResetResult {
+export interface TutorialResetResult {
   success: boolean;
   message: string;
   target?: string;

@@ -12,36 +12,42 @@ import {
   type TutorialHost,
 } from './tutorials.js';
 
-const TUTORIAL_COMPLETION_KEY = 'tutorialCompletion';
+export const TUTORIAL_COMPLETION_KEY = 'tutorialCompletion';
 
-interface StoredTutorialCompletion {
+export interface StoredTutorialCompletion {
   completed: boolean;
   completedAt: string | null;
   tutorialId: string | null;
   reason: string | null;
 }
 
-interface TutorialCompletionEntry extends StoredTutorialCompletion {
+export interface TutorialCompletionEntry extends StoredTutorialCompletion {
   host: TutorialHost;
 }
 
-interface TutorialCompletionOptions {
+export interface TutorialCompletionOptions {
   completed?: unknown;
   completedAt?: unknown;
   tutorialId?: unknown;
   reason?: unknown;
 }
 
-interface TutorialRequestAnswer {
+/** The answer record of a read or write: one host, both hosts, or why it was refused. */
+export type TutorialCompletionAnswer =
+  | { success: true; completion: TutorialCompletionEntry }
+  | { success: true; completions: Record<TutorialHost, TutorialCompletionEntry> }
+  | { success: false; message: string };
+
+export interface TutorialRequestAnswer {
   status: 200 | 400;
-  body: Record<string, unknown>;
+  body: TutorialCompletionAnswer;
 }
 
 type TutorialStore = Pick<SettingsStore, 'get' | 'set'>;
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
-function normalizeEntry(value: unknown): StoredTutorialCompletion {
+export function normalizeEntry(value: unknown): StoredTutorialCompletion {
   const entry = isJsonRecord(value) ? value : {};
   return {
     completed: Boolean(entry.completed),
@@ -150,3 +156,5 @@ export function createTutorialCompletionService(options: {
     applySetRequest,
   };
 }
+
+export type TutorialCompletionService = ReturnType<typeof createTutorialCompletionService>;

@@ -13,17 +13,11 @@
 import type { AppWindow, WindowHost, WindowOptions } from '../platform/window.js';
 import { log as defaultLog, runDetached, type Logger } from '../shared/logger.js';
 import { callWithinLimit, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
-import type { WindowPushKind } from '../windowBridge.js';
+import type { WindowPushKind, WindowPushRecords, WindowPushSender } from '../contract/pushes.js';
+import { isHubrionPageId, type HubrionPageId } from '../contract/records.js';
 
-const HUBRION_PAGE_IDS = Object.freeze(['guides', 'diagnostics', 'updates', 'update-lumetra'] as const);
-type HubrionPageId = (typeof HUBRION_PAGE_IDS)[number];
-
-function isHubrionPageId(value: unknown): value is HubrionPageId {
-  return typeof value === 'string' && (HUBRION_PAGE_IDS as readonly string[]).includes(value);
-}
-
-const CLOSE_ATTEMPT_RESET_MS = 3000;
-const CLOSES_TO_QUIT = 3;
+export const CLOSE_ATTEMPT_RESET_MS = 3000;
+export const CLOSES_TO_QUIT = 3;
 
 /** Time limits of the page's sign-in bridge operations; any other name gets the last. */
 export const AUTH_BRIDGE_TIME_LIMITS_MS: Readonly<Record<string, number>> = Object.freeze({
@@ -34,7 +28,7 @@ export const AUTH_BRIDGE_TIME_LIMITS_MS: Readonly<Record<string, number>> = Obje
 });
 export const AUTH_BRIDGE_DEFAULT_TIME_LIMIT_MS = 10000;
 
-const MAIN_WINDOW_OPTIONS = Object.freeze({
+export const MAIN_WINDOW_OPTIONS = Object.freeze({
   width: 900,
   height: 740,
   minWidth: 800,
@@ -85,7 +79,7 @@ export interface MainWindowController {
   isPageReady(): boolean;
   getPendingPage(): HubrionPageId | null;
   getMainWindow(): AppWindow | null;
-  sendToRenderer(kind: WindowPushKind, record: unknown): boolean;
+  sendToRenderer: WindowPushSender;
   invokeRendererAuthBridge(operation: string, args?: unknown): Promise<unknown>;
   resetCloseAttempts(): void;
 }
@@ -239,7 +233,7 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     return true;
   }
 
-  function sendToRenderer(kind: WindowPushKind, record: unknown): boolean {
+  function sendToRenderer<K extends WindowPushKind>(kind: K, record: WindowPushRecords[K]): boolean {
     const window = liveWindow();
     if (!window || !window.isPageAlive()) return false;
     try {
