@@ -588,8 +588,6 @@ const repairTaskpaneForRenderer = createRepairTaskpaneRequestHandler({
   getTelemetrySender: () => null,
 });
 
-type OfficeRequestOptions = Record<string, unknown> | null | undefined;
-
 const windowRequestHandlers: WindowRequestHandlers = {
   // A start or restart that fails for want of components installs them and tries once more.
   startBackend: () =>
@@ -619,9 +617,8 @@ const windowRequestHandlers: WindowRequestHandlers = {
   openSideloadLocation: ([target]) => sideloadService.openLocation(target),
   // A plain launch: the window uses it for hosts whose add-in IT manages.
   launchOfficeApp: ([target]) => officeService.launchOffice(target),
-  launchLumetraApp: ([target, options]) =>
-    addinLaunch.launchLumetraApp(target, (options as OfficeRequestOptions) ?? {}),
-  launchTutorial: ([options]) => addinLaunch.launchTutorialDeck((options as OfficeRequestOptions) ?? {}),
+  launchLumetraApp: ([target, options]) => addinLaunch.launchLumetraApp(target, options ?? {}),
+  launchTutorial: ([options]) => addinLaunch.launchTutorialDeck(options ?? {}),
   resetTutorialDeck: () => officeService.resetTutorialDeck(),
   getTutorialContext: () => officeService.getCurrentTutorialContext(),
   clearTutorialContext: () => {
@@ -631,13 +628,12 @@ const windowRequestHandlers: WindowRequestHandlers = {
   getTutorialCompletion: ([host]) => tutorialCompletionService.applyGetRequest({ host }).body,
   setTutorialCompletion: ([payload]) => tutorialCompletionService.applySetRequest(payload ?? {}).body,
   getComponentsStatus: () => componentService.getStatus(),
-  installComponents: ([options]) =>
-    componentService.install(options as Parameters<typeof componentService.install>[0]),
+  installComponents: ([options]) => componentService.install(options),
   cancelComponentInstall: () => componentService.cancel(),
   clearOfficeWefManifests: () => clearRepairableOfficeWefManifests({ sideloadService, log }),
   getRunningOfficeApps: () => officeProcessService.getRunningOfficeApps(),
-  quitOfficeApps: ([options]) => officeProcessService.quitOfficeApps((options as OfficeRequestOptions) ?? {}),
-  repairTaskpane: ([options]) => repairTaskpaneForRenderer((options as OfficeRequestOptions) ?? {}),
+  quitOfficeApps: ([options]) => officeProcessService.quitOfficeApps(options ?? {}),
+  repairTaskpane: ([options]) => repairTaskpaneForRenderer(options ?? {}),
   getDiscoveryPayload: () => {
     const port = discoveryServer.getPort();
     return port === null ? null : backendService.getDiscoveryPayload(port, app.getVersion() || '0.0.0');
