@@ -152,6 +152,11 @@ const cases: ReasonCase[] = [
     reason: `${UNABLE}PE has no security data directory`,
     run: u32At(() => opt() + 92, 4),
   },
+  {
+    fixture: 'a file cut inside the optional header',
+    reason: () => `${UNABLE}PE: read past end of file at offset ${opt() + 92}`,
+    run: () => gate(signed.subarray(0, opt() + 80)),
+  },
   // The certificate table.
   {
     fixture: 'a table size past the end',

@@ -123,18 +123,20 @@ function checkSigner(installerPath: string, options: SignerGateOptions): string 
   return null;
 }
 
-/** Null when the installer is trusted, else the reason. Never throws. */
-export async function verifyWindowsUpdateCodeSignature(
+/** Null when the installer is trusted, else the reason. Never rejects. */
+export function verifyWindowsUpdateCodeSignature(
   _publisherNames: unknown,
   installerPath: string,
   options: SignerGateOptions = {},
 ): Promise<string | null> {
+  let answer: string | null;
   try {
-    return checkSigner(installerPath, options);
+    answer = checkSigner(installerPath, options);
   } catch (error) {
-    // A fault of a hand-made option (an env whose getter throws) still rejects.
-    return SIGNER_GATE_REASONS.unverifiable(errorMessage(error));
+    // A fault of a hand-made option (an env whose getter throws) still rejects the installer.
+    answer = SIGNER_GATE_REASONS.unverifiable(errorMessage(error));
   }
+  return Promise.resolve(answer);
 }
 
 /**
