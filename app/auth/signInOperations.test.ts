@@ -11,7 +11,7 @@ import {
   USER_RECORD,
   type SignInUpstream,
 } from '../../test/fixtures/signInTestbed.js';
-import type { AuthAuthority } from '../services/authAuthority.js';
+import type { AuthAuthority } from './authAuthority.js';
 import type { PublicAuthStatus } from './sessionState.js';
 
 let upstream: SignInUpstream;

@@ -10,7 +10,7 @@ import type {
   ComponentResolutionDiagnostic,
   ComponentStorageDiagnostics,
 } from '../components/storeDiagnostics.js';
-import type { UpdatePolicyDecision } from '../services/componentService.js';
+import type { UpdatePolicyDecision } from '../components/componentService.js';
 import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
 import { COMPONENTS_STILL_INSTALLING_MESSAGE, resolveBackendLaunchGate } from './backendLaunchPolicy.js';

@@ -11,7 +11,7 @@ import {
   type LaunchOfficeOptions,
   type LaunchTutorialOptions,
   type OfficeLaunchResult,
-} from '../services/officeService.js';
+} from './officeService.js';
 import { normalizeOfficeTarget, type ManifestMetadata, type OfficeTarget } from './addinIdentity.js';
 import { normalizeLaunchMode, shouldOpenTutorialDeck } from './launchLumetraMode.js';
 import { isRegistrationInPlace, type SideloadResult } from './sideload.js';
