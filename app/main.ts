@@ -26,6 +26,7 @@ import {
 import { createNodeDesktopShell } from './platform/node/shell.js';
 import { listTopLevelWindowTitles } from './platform/node/windowTitles.js';
 import { createNodeTray, type NodeTray } from './platform/node/tray.js';
+import { offerTrayMenuOnTerminal } from './platform/node/terminalTray.js';
 import type { WindowHost } from './platform/window.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { buildDefaultManifestUrl } from './components/manifest.js';
@@ -564,7 +565,7 @@ const mainWindow = createMainWindowController({
 });
 
 const trayController = createTrayController({
-  createTray: createNodeTray,
+  createTray: (image) => offerTrayMenuOnTerminal(createNodeTray(image)),
   trayDisabled,
   platform: process.platform,
   arch: process.arch,
