@@ -60,6 +60,7 @@ function makeService(overrides: Partial<OfficeServiceOptions> = {}, refuse: stri
     isDev: true,
     osImpl: { tmpdir: tmp },
     shellImpl: shell,
+    registryAdapterImpl: createWin32RegistryAdapter({ log: rec.log, platform: overrides.platform }),
     sevenZipPath: '7za',
     execFileImpl: (command, args, options) => {
       commands.push([command, ...args]);

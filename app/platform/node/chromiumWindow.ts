@@ -375,7 +375,7 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
         page
           .evaluate(
             ([name, k, r]) => {
-              const push = (window as unknown as Record<string, unknown>)[name];
+              const push = (globalThis as unknown as Record<string, unknown>)[name];
               if (typeof push === 'function') (push as (k: string, r: unknown) => void)(k, r);
             },
             [WINDOW_PUSH_FUNCTION, kind, payload] as const,

@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createNodeDesktopShell, openerPathArgument } from './shell.js';
+import { openerPathArgument } from '../shell.js';
+import { createNodeDesktopShell } from './shell.js';
 import { expectNoSecretSettings, stubSecretEnv, writeEnvProbe } from '../../../test/fixtures/secretEnv.js';
 import { makeTempFolder, removeTempFolder } from '../../../test/fixtures/tempFolder.js';
 

@@ -3,7 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import { withoutSecretSettings } from '../childEnvironment.js';
-import type { DesktopShell } from '../shell.js';
+import { openerPathArgument, type DesktopShell } from '../shell.js';
 
 export interface NodeDesktopShellOptions {
   platform?: NodeJS.Platform;
@@ -15,20 +15,6 @@ function defaultOpener(platform: NodeJS.Platform): string {
   if (platform === 'darwin') return 'open';
   if (platform === 'win32') return 'explorer.exe';
   return 'xdg-open';
-}
-
-/**
- * A path as an opener must read it: never as one of its options. xdg-open refuses
- * `--`, so a leading "-" is made explicit as `./…` (`.\…` on Windows); explorer's
- * switches begin with "/", so there leading slashes become the equal backslashes.
- */
-export function openerPathArgument(targetPath: string, platform: NodeJS.Platform): string {
-  if (platform === 'win32') {
-    if (targetPath.startsWith('/'))
-      return targetPath.replace(/^\/+/, (slashes) => '\\'.repeat(slashes.length));
-    return targetPath.startsWith('-') ? `.\\${targetPath}` : targetPath;
-  }
-  return targetPath.startsWith('-') ? `./${targetPath}` : targetPath;
 }
 
 /** A link begins with its scheme; anything else is refused rather than handed on. */
