@@ -12,7 +12,7 @@ import type { ProxyContext } from './proxyContext.js';
 import { createProxySuspension } from './proxySuspension.js';
 import { createTelemetryProxies } from './telemetryProxies.js';
 import { createRemoteAuthService } from './remoteAuthService.js';
-import { getSessionFilePath } from './sessionFile.js';
+import { getSessionFilePath, type SessionFileFs } from './sessionFile.js';
 import { createSessionCore } from './sessionCore.js';
 import { createRendererBridgeCaller, type RendererAuthBridgeInvoker } from './rendererAuthBridge.js';
 import { createRefreshIfExpired, createSessionRefresher, type SessionRefresher } from './sessionRefresh.js';
@@ -21,7 +21,6 @@ import type { PublicAuthStatus } from './sessionState.js';
 import { createEnvironmentInference } from './tokens.js';
 import type { UpstreamSettings } from './upstreamSettings.js';
 import type { SafeStorage } from '../platform/safeStorage.js';
-import type { SyncFs } from '../shared/atomicFile.js';
 import type { Env } from '../config/config.js';
 import {
   buildLocalSessionBearer,
@@ -64,7 +63,7 @@ export interface AuthAuthorityOptions {
   getResolvedChannel: () => string;
   env?: Env;
   now?: () => number;
-  fs?: SyncFs;
+  fs?: SessionFileFs;
   /** Time limit of the step-event upstream's answer headers. */
   orvaneTimeoutMs?: number;
   /** Timers of the sign-in bridge limits and the pause between refresh attempts. */

@@ -6,7 +6,6 @@
 import type { ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { describeCertificateError, errorCode, toErrorDetails } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
 import type { SystemNetClient } from '../net/systemNetClient.js';
@@ -330,7 +329,7 @@ export async function pipeUpstreamResponseBody(
   onComplete?: () => void,
 ): Promise<void> {
   try {
-    await pipeline(Readable.fromWeb(body as NodeReadableStream<Uint8Array>), response);
+    await pipeline(Readable.fromWeb(body), response);
   } catch (error) {
     log.warn(`[${routeLabel}] upstream response stream failed:`, {
       routeLabel,

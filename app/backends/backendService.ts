@@ -380,6 +380,13 @@ export function createBackendService(options: BackendServiceOptions) {
 
   async function runStart(startOptions: StartOptions): Promise<BackendActionResult> {
     const startedAt = now();
+    // The shutdown stops only the processes it finds, and the watchdog's kill ends only
+    // the program: a backend started during a quit would outlive it.
+    if (options.isQuitting?.()) {
+      log.info('[Backend] Not starting the backends: Hubrion is quitting.');
+      timing('backend.startBackend', startedAt, { skipped: true, reason: 'quitting' });
+      return { success: false, message: MESSAGES.quitting, status: getStatus() };
+    }
     const toStart = BACKEND_TARGETS.filter(
       (target) => targets[target].process === null && !isExternal(target),
     );

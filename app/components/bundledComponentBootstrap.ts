@@ -13,7 +13,7 @@ import {
   findUnsafeListingEntry,
 } from './archiveSafety.js';
 import { storeRootLayout } from './layout.js';
-import { extractingMessage } from './status.js';
+import { extractingMessage, type BundledBootstrapStatus } from './status.js';
 import { unsafeComponentNameReason, unsafePathSegmentReason } from './manifest.js';
 import {
   listArchiveEntries,
@@ -44,14 +44,6 @@ export interface BundledBootstrapError {
 export type BundledBootstrapResult =
   | { bootstrapped: false; reason: BundledBootstrapSkipReason }
   | { bootstrapped: true; components: string[]; errors: BundledBootstrapError[] };
-
-/** The few fields of a status the bootstrap reports while it runs. */
-export interface BundledBootstrapStatus {
-  inProgress: boolean;
-  phase: 'bundled-bootstrap' | 'completed';
-  component?: string;
-  message: string;
-}
 
 export type BootstrapLog = Pick<Logger, 'info' | 'warn' | 'error'>;
 

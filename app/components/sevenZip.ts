@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { withoutSecretSettings } from '../platform/childEnvironment.js';
 
 export interface SevenZipLocatorOptions {
   platform?: NodeJS.Platform;
@@ -83,6 +84,7 @@ export function runSevenZip(
 ): Promise<SevenZipRunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(binary, args, {
+      env: withoutSecretSettings(),
       windowsHide: true,
       shell: false,
       stdio: ['ignore', options.captureStdout ? 'pipe' : 'ignore', 'pipe'],

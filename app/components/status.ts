@@ -86,6 +86,19 @@ export interface ComponentStatus extends LiveComponentStatus {
   writable: boolean;
 }
 
+/**
+ * The status the bundled bootstrap pushes while it unpacks the shipped components, before
+ * the manager exists: only the live fields it knows; no store, policy or writable flag.
+ */
+export interface BundledBootstrapStatus extends Pick<LiveComponentStatus, 'inProgress' | 'message'> {
+  phase: Extract<ComponentPhase, 'bundled-bootstrap' | 'completed'>;
+  component?: string;
+  writable?: never;
+}
+
+/** Every component status the window is sent: the manager's, or the bootstrap's early one. */
+export type ComponentStatusRecord = ComponentStatus | BundledBootstrapStatus;
+
 export interface ComponentCancelResult {
   success: true;
   cancelled: boolean;

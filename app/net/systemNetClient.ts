@@ -182,7 +182,7 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
     const init: RequestInit = {
       method,
       headers,
-      body: withBody ? (toBodyChunk(request.body!) as BodyInit) : undefined,
+      body: withBody ? (toBodyChunk(request.body!) as RequestInit['body']) : undefined,
     };
     if (timeout <= 0) return plainFetch(url, { ...init, signal: request.signal });
     const controller = new AbortController();

@@ -228,7 +228,8 @@ export function createManifestStamper(options: ManifestStamperOptions): Manifest
     );
     try {
       const content = buildStampedManifestContent(sourceManifestPath);
-      await fs.writeFile(tempPath, content, 'utf8');
+      // Created exclusively: a link planted at the temporary name is removed below, never written through.
+      await fs.writeFile(tempPath, content, { encoding: 'utf8', flag: 'wx' });
       await fs.rename(tempPath, destinationManifestPath);
     } catch (error) {
       await fs.rm(tempPath, { force: true }).catch(() => undefined);

@@ -15,9 +15,8 @@ import {
   runTool,
   type ToolRunner,
 } from './sideloadDocument.js';
-import { getDefaultTutorialId } from './tutorials.js';
-import { createNodeDesktopShell } from '../platform/node/shell.js';
-import type { DesktopShell } from '../platform/shell.js';
+import { getDefaultTutorialId, restoreTutorialDeck } from './tutorials.js';
+import { openerPathArgument, type DesktopShell } from '../platform/shell.js';
 import {
   getOfficeSideloadTemplatePath,
   getTutorialDeckTemplatePath,
@@ -27,7 +26,7 @@ import {
 import { errorMessage } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
 import { spawnWithTimeout } from '../shared/processUtils.js';
-import { createWin32RegistryAdapter, type Win32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
+import type { Win32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
 
 export {
   SIDELOAD_DOCUMENT_CONFIG,
@@ -100,8 +99,10 @@ export interface OfficeServiceOptions {
   getTutorialOriginalDeckPathImpl?: (host: string, tutorialId: string, isDev: boolean) => string | null;
   platform?: string;
   sevenZipPath?: string | null;
-  shellImpl?: DesktopShell;
-  registryAdapterImpl?: Win32RegistryAdapter;
+  /** The desktop shell, handed in by the composition root; opens files, folders and links. */
+  shellImpl: DesktopShell;
+  /** Reads the App Paths keys of Office on Windows. */
+  registryAdapterImpl: Pick<Win32RegistryAdapter, 'getStringValue'>;
   now?: () => number;
   /** Limit of each packing tool. */
   toolTimeoutMs?: number;
@@ -132,12 +133,7 @@ export function createOfficeService(options: OfficeServiceOptions) {
   const platform = options.platform ?? process.platform;
   const runner = options.execFileImpl ?? spawnWithTimeout;
   const now = options.now ?? Date.now;
-  const shell = options.shellImpl ?? createNodeDesktopShell({ platform: platform as NodeJS.Platform });
-  let registryAdapter = options.registryAdapterImpl ?? null;
-  const registry = (): Win32RegistryAdapter => {
-    registryAdapter ??= createWin32RegistryAdapter({ log: log as Logger, platform });
-    return registryAdapter;
-  };
+  const shell = options.shellImpl;
   const sevenZipPath =
     options.sevenZipPath !== undefined
       ? options.sevenZipPath
@@ -217,7 +213,7 @@ export function createOfficeService(options: OfficeServiceOptions) {
     for (const prefix of APP_PATHS_KEYS) {
       const key = `${prefix}${executable}`;
       try {
-        const resolved = unquoteAppPath(await registry().getStringValue(key, ''));
+        const resolved = unquoteAppPath(await options.registryAdapterImpl.getStringValue(key, ''));
         if (resolved !== '') return resolved;
       } catch (error) {
         log.warn('[Office] App Paths lookup failed for', key, errorMessage(error));
@@ -278,7 +274,7 @@ export function createOfficeService(options: OfficeServiceOptions) {
     const viaDocument = await launchViaSideloadDocument(
       host,
       launch,
-      (documentPath) => open(['-a', appName, documentPath]),
+      (documentPath) => open(['-a', appName, openerPathArgument(documentPath, 'darwin')]),
       'app launch',
     );
     if (viaDocument) return viaDocument;
@@ -355,7 +351,7 @@ export function createOfficeService(options: OfficeServiceOptions) {
       };
     }
     try {
-      await fs.promises.copyFile(original, documentPath);
+      await restoreTutorialDeck(original, documentPath, fs);
       log.info('[Office] Reset tutorial deck: copied', original, '->', documentPath);
     } catch (error) {
       log.warn('[Office] resetTutorialDeck: copy failed', error);

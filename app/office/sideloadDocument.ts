@@ -10,6 +10,7 @@
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { describeUnsafeEntry, findUnsafeExtractedEntry } from '../components/archiveSafety.js';
 import { errorMessage } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
 import {
@@ -133,6 +134,9 @@ async function stampInStaging(
   const packageFolder = path.join(staging, 'package');
   await fs.promises.mkdir(packageFolder);
   await tools.unpack(plan, packageFolder);
+  // A link in the template would have the stamp written, and the packer read, outside the staging folder.
+  const unsafe = await findUnsafeExtractedEntry(packageFolder);
+  if (unsafe) throw new Error(describeUnsafeEntry(path.basename(plan.templatePath), unsafe));
   const part = path.join(packageFolder, ...plan.config.internalWebExtensionPath.split('/'));
   if (!fs.existsSync(part)) {
     options.log.warn(

@@ -6,7 +6,7 @@
 import os from 'node:os';
 import { getMachineManifestPath, getSharedDataPath, isMachineInstallScope } from '../config/config.js';
 import type { Logger } from '../shared/logger.js';
-import { createWin32RegistryAdapter, type Win32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
+import type { Win32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
 import {
   createOfficeDeploymentDetectionService,
   type OfficeDeploymentDetectionService,
@@ -49,7 +49,8 @@ export interface SideloadServiceOptions {
   sharedDataPath?: string;
   platform?: NodeJS.Platform;
   deploymentDetectionService?: OfficeDeploymentDetectionService;
-  registryAdapter?: Win32RegistryAdapter;
+  /** The registry adapter over the platform's binding, handed in by the composition root. */
+  registryAdapter: Win32RegistryAdapter;
   /** The desktop shell, handed in by the composition root; opens folders. */
   shellImpl: Pick<DesktopShell, 'openPath'>;
   isMachineScope?: boolean;
@@ -65,7 +66,7 @@ export interface SideloadServiceOptions {
 export function createSideloadService(options: SideloadServiceOptions) {
   const { log, isDev } = options;
   const platform = options.platform ?? process.platform;
-  const registryAdapter = options.registryAdapter ?? createWin32RegistryAdapter({ log, platform });
+  const { registryAdapter } = options;
   const detection =
     options.deploymentDetectionService ?? createOfficeDeploymentDetectionService({ log, platform });
   const isMachineScope = options.isMachineScope ?? isMachineInstallScope();

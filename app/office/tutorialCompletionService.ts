@@ -32,9 +32,15 @@ export interface TutorialCompletionOptions {
   reason?: unknown;
 }
 
+/** The answer record of a read or write: one host, both hosts, or why it was refused. */
+export type TutorialCompletionAnswer =
+  | { success: true; completion: TutorialCompletionEntry }
+  | { success: true; completions: Record<TutorialHost, TutorialCompletionEntry> }
+  | { success: false; message: string };
+
 export interface TutorialRequestAnswer {
   status: 200 | 400;
-  body: Record<string, unknown>;
+  body: TutorialCompletionAnswer;
 }
 
 type TutorialStore = Pick<SettingsStore, 'get' | 'set'>;

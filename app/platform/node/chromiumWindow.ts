@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import { withoutSecretSettings } from '../childEnvironment.js';
 import { createPreventableEvent } from '../lifecycle.js';
 import type {
   AppWindow,
@@ -173,6 +174,7 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
       if (!options.headless) args.push('--app=data:text/html,');
       const context = await chromium.launchPersistentContext(options.profileDir, {
         executablePath: options.executablePath,
+        env: withoutSecretSettings(),
         headless: options.headless,
         args,
         viewport: options.headless ? { width: windowOptions.width, height: windowOptions.height } : null,
@@ -373,7 +375,7 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
         page
           .evaluate(
             ([name, k, r]) => {
-              const push = (window as unknown as Record<string, unknown>)[name];
+              const push = (globalThis as unknown as Record<string, unknown>)[name];
               if (typeof push === 'function') (push as (k: string, r: unknown) => void)(k, r);
             },
             [WINDOW_PUSH_FUNCTION, kind, payload] as const,

@@ -144,6 +144,11 @@ function withoutUserInfo(url: string): string {
   }
 }
 
+/** What the PAC script sees of a URL: an https URL's path and query are the page's own business, as in browsers. */
+export function pacUrlFor(target: URL): string {
+  return target.protocol === 'https:' ? `${target.protocol}//${target.host}/` : target.href;
+}
+
 const require = createRequire(import.meta.url);
 
 async function defaultFetchPacScript(url: string): Promise<string> {
@@ -195,7 +200,7 @@ export function createProxyConfig(options: ProxyConfigOptions = {}): ProxyConfig
       try {
         const find = await pac;
         if (!find) return 'DIRECT';
-        const result = await find(target.href);
+        const result = await find(pacUrlFor(target));
         return typeof result === 'string' && result.trim() ? result.trim() : 'DIRECT';
       } catch (error) {
         logger.warn('[Networking] Proxy auto-config script failed; connecting directly:', {
