@@ -50,6 +50,8 @@ import {
   upgradeRoleFromChannelFile,
   writeUserRole,
 } from './config/config.js';
+import { discoveryRoutes } from './bridge/discoveryRoute.js';
+import { concatBridgeRoutes } from './bridge/routeList.js';
 import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
 import { preferIpv4DnsResultOrder } from './shared/dnsResultOrder.js';
 import { toErrorDetails } from './shared/errorDetails.js';
@@ -374,13 +376,18 @@ function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'pref
   };
 }
 
-// Loopback bridge: it listens from the start-up sequence on.
+// Loopback bridge: each domain's routes in the fixed order; it listens from the start-up
+// sequence on.
 const discoveryServer = createDiscoveryServer({
   log,
-  version: app.getVersion() || '0.0.0',
-  backendService,
+  routes: concatBridgeRoutes({
+    discovery: discoveryRoutes({
+      version: app.getVersion() || '0.0.0',
+      backendService,
+      isSilentUpdateEnabled: () => silentUpdateEnabled,
+    }),
+  }),
   authAuthority,
-  isSilentUpdateEnabled: () => silentUpdateEnabled,
   ...bridgePortsForTests(),
 });
 

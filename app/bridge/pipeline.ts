@@ -149,6 +149,7 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
       url,
       params,
       trustedOrigin,
+      bridgePort: options.getPort(),
       writeJson: (status, record) => writeJson(res, status, record),
       rejectOrigin: (message) => rejectOrigin(res, message),
       requireAuthorized,
