@@ -6,7 +6,7 @@
 import type { ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { describeCertificateError, toErrorDetails } from '../shared/errorDetails.js';
+import { describeCertificateError, errorCode, toErrorDetails } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
 import type { SystemNetClient } from '../net/systemNetClient.js';
 import { systemTimers, type Timers } from '../shared/waitLimit.js';
@@ -77,13 +77,11 @@ type CodedError = Error & { code: string };
 export const createSuspendedError = (): CodedError =>
   Object.assign(new Error('Hubrion suspended'), { code: 'ERR_SUSPENDED' });
 export const isSuspendedProxyError = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ERR_SUSPENDED';
+  typeof error === 'object' && error !== null && errorCode(error) === 'ERR_SUSPENDED';
 export const createDownstreamClosedError = (): CodedError =>
   Object.assign(new Error('Downstream client disconnected'), { code: 'ERR_DOWNSTREAM_CLOSED' });
 export const isDownstreamClosedError = (error: unknown): boolean =>
-  typeof error === 'object' &&
-  error !== null &&
-  (error as { code?: unknown }).code === 'ERR_DOWNSTREAM_CLOSED';
+  typeof error === 'object' && error !== null && errorCode(error) === 'ERR_DOWNSTREAM_CLOSED';
 
 export function isBlockedForwardRequestHeader(name: string): boolean {
   return (
@@ -112,7 +110,7 @@ function collectErrorFields(error: unknown, field: 'code' | 'message'): string[]
     depth < MAX_ERROR_DEPTH && typeof current === 'object' && current !== null;
     depth += 1
   ) {
-    const value = (current as Record<string, unknown>)[field];
+    const value = field === 'code' ? errorCode(current) : (current as { message?: unknown }).message;
     if (typeof value === 'string' && value.trim() !== '') found.push(value.trim());
     current = (current as { cause?: unknown }).cause;
   }

@@ -33,7 +33,7 @@ import {
   transportLabel,
   withRequestHandle,
 } from './transport.js';
-import { errorMessage } from '../shared/errorDetails.js';
+import { errorCode, errorMessage } from '../shared/errorDetails.js';
 import {
   isIncompleteDownload,
   makeIncompleteDownloadError,
@@ -61,8 +61,6 @@ function digestMemo(ctx: object): DigestMemo {
   }
   return memo;
 }
-
-const errorCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
 export async function cleanupPartialDownload(
   ctx: ManagerContext,

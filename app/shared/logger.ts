@@ -1,6 +1,8 @@
 // The process-wide logging facility: levels and named outputs. Services log
 // through `log`; the composition root adds outputs (the program log file).
 
+import { redactCredentialFields } from './redaction.js';
+
 export const LOG_LEVELS = ['error', 'warn', 'info', 'verbose', 'debug'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
@@ -74,7 +76,8 @@ export function createConsoleTransport(level: LogLevel = 'info'): LogTransport {
 function safeInspect(item: unknown): string {
   if (item instanceof Error) return item.stack ?? `${item.name}: ${item.message}`;
   try {
-    return JSON.stringify(item) ?? String(item);
+    // As in the log file, a record keeps its shape but not the credentials it holds.
+    return JSON.stringify(item, redactCredentialFields) ?? String(item);
   } catch {
     return String(item);
   }
