@@ -4,6 +4,7 @@
 // upstream's verdict and stream the answer back.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { redactKnownSecrets } from '../shared/redaction.js';
 import {
   isDownstreamClosedError,
   isSuspendedProxyError,
@@ -61,10 +62,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
   // An upstream that echoes the bearer in its refusal must not put it in the log.
   const withoutSessionTokens = (text: string): string => {
     const tokens = core.getSnapshot().authState.tokens;
-    return [tokens?.accessToken, tokens?.refreshToken].reduce<string>(
-      (result, token) => (token ? result.split(token).join('[redacted]') : result),
-      text,
-    );
+    return redactKnownSecrets(text, [tokens?.accessToken, tokens?.refreshToken]);
   };
 
   const reconcileDataPlaneProxyAuthState = async (

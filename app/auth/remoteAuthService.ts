@@ -4,6 +4,7 @@
 
 import { describeCertificateError, textOf, toErrorDetails } from '../shared/errorDetails.js';
 import { isJsonRecord, nonBlankText } from '../shared/jsonRecord.js';
+import { redactKnownSecrets } from '../shared/redaction.js';
 import type { SystemNetClient } from '../net/systemNetClient.js';
 import {
   GET_PASSWORD_SETUP_QUERY,
@@ -175,13 +176,10 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
   const now = options.now ?? Date.now;
 
   // Secrets travel only in requests; an upstream text that echoes one (a router's
-  // variable-coercion error, a tenant's description) loses it before it is logged or raised.
+  // variable-coercion error, a tenant's description) loses it, in whatever escaping the
+  // upstream gave it, before it is logged or raised.
   const redact = (text: string, secrets: readonly unknown[] = []): string =>
-    [settings.passwordClientSecret, ...secrets].reduce<string>(
-      (result, secret) =>
-        typeof secret === 'string' && secret !== '' ? result.split(secret).join('[redacted]') : result,
-      text,
-    );
+    redactKnownSecrets(text, [settings.passwordClientSecret, ...secrets]);
 
   const requireClientSecret = (): string => {
     if (settings.passwordClientSecret === '') throw new Error(PASSWORD_CLIENT_NOT_CONFIGURED_MESSAGE);

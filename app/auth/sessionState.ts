@@ -2,6 +2,7 @@
 // states, normalisation, the token-free views, the expiry leeway and the rules that
 // tell a dead refresh token and when a failed refresh needs a new sign-in.
 
+import { errorCode } from '../shared/errorDetails.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
 import type { AuthMethod, AuthState, AuthTokens } from './remoteAuthService.js';
 import type { UpstreamEnvironment } from './upstreamSettings.js';
@@ -186,7 +187,8 @@ function hasTerminalRefreshMessage(error: unknown): boolean {
 /** Decided from the failure's structured fields, never from a free-text description. */
 export function isTerminalRefreshRejection(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
-  const { code, statusCode } = error as { code?: unknown; statusCode?: unknown };
+  const code = errorCode(error);
+  const { statusCode } = error as { statusCode?: unknown };
   if (typeof code === 'string' && TERMINAL_OAUTH_ERROR_CODES.has(code)) return true;
   if (
     typeof statusCode === 'number' &&

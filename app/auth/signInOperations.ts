@@ -3,7 +3,7 @@
 // and logout. The session changes only through the core's transitions; every refusal
 // before a transition leaves it as it was.
 
-import { textOf, toErrorDetails } from '../shared/errorDetails.js';
+import { errorCode, textOf, toErrorDetails } from '../shared/errorDetails.js';
 import { isJsonRecord, nonBlankText } from '../shared/jsonRecord.js';
 import type { Logger } from '../shared/logger.js';
 import type { RendererBridgeCaller } from './rendererAuthBridge.js';
@@ -162,11 +162,10 @@ export function createSignInOperations(options: SignInOperationsOptions) {
             authMethod: method,
           });
     } catch (error) {
-      const { code, statusCode } = (isJsonRecord(error) || error instanceof Error ? error : {}) as {
-        code?: unknown;
-        statusCode?: unknown;
-      };
-      if (code !== undefined || statusCode !== undefined) throw error;
+      // A failure that says what went wrong goes on as it is.
+      const structured = isJsonRecord(error) || error instanceof Error;
+      const { statusCode } = (structured ? error : {}) as { statusCode?: unknown };
+      if (structured && (errorCode(error) !== undefined || statusCode !== undefined)) throw error;
       throw createBootstrapError('INVALID_ACCESS_TOKEN', INVALID_TOKEN_MESSAGES.unverified, 401, error);
     }
     if (!isTokenExpiryInFuture(verified.tokens?.expiresAt, now()))

@@ -4,6 +4,7 @@
 // the session: a flaky analytics call says nothing about the user's sign-in.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { errorCode } from '../shared/errorDetails.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
 import { releaseHeldProxyAbort, sanitizeForwardedRequestHeaders } from './fetchLayer.js';
 import {
@@ -163,11 +164,11 @@ export function createTelemetryProxies(context: ProxyContext & { orvaneTimeoutMs
         shouldRetry: () => false,
       });
     } catch (error) {
-      const fields = (error ?? {}) as { code?: unknown; certificateInterception?: unknown };
+      const fields = (error ?? {}) as { certificateInterception?: unknown };
       log.warn('[orvane-proxy] upstream unreachable:', {
         targetUrl,
         channel,
-        code: fields.code,
+        code: errorCode(error),
         ...(fields.certificateInterception === true ? { certificateInterception: true } : {}),
       });
       return writeJson(

@@ -6,6 +6,7 @@
 
 import type { BackendTarget } from './targets.js';
 import type { BackendStatus, LaunchFailure, LaunchFailureKind } from './types.js';
+import { errorCode } from '../shared/errorDetails.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
 
 const BLOCKED_LAUNCH_ERROR_CODES: readonly string[] = Object.freeze(['EPERM', 'EACCES', 'UNKNOWN']);
@@ -53,7 +54,7 @@ interface LaunchFailureDialogCopy {
 }
 
 export function classifyLaunchError(error: unknown): { code: string | null; kind: LaunchFailureKind } {
-  const raw = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  const raw = typeof error === 'object' && error !== null ? errorCode(error) : undefined;
   const code = typeof raw === 'string' && raw !== '' ? raw : null;
   return { code, kind: code !== null && BLOCKED_LAUNCH_ERROR_CODES.includes(code) ? 'blocked' : 'failed' };
 }

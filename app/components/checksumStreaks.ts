@@ -16,7 +16,8 @@ import {
   type UserFriendlyErrorKind,
 } from './failureTexts.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
-import { errorMessage } from '../shared/errorDetails.js';
+import { errorCode, errorMessage } from '../shared/errorDetails.js';
+import { urlWithoutSecrets } from '../shared/redaction.js';
 
 export const CHECKSUM_FAILURE_STREAKS_SETTINGS_KEY = 'componentChecksumFailureStreaks';
 
@@ -86,7 +87,7 @@ const finiteOrNull = (value: unknown): number | null =>
 
 function codeOf(error: unknown): string {
   if (typeof error !== 'object' || error === null) return '';
-  const code = (error as { code?: unknown }).code;
+  const code = errorCode(error);
   return typeof code === 'string' ? code : '';
 }
 
@@ -215,20 +216,10 @@ export function classifyChecksumCatch(
 
 // --- Telemetry report --------------------------------------------------------
 
-/** The URL without user name, password or query string; a text that does not parse is cut likewise. */
+/** The URL without user name, password, query or fragment; null for no text. */
 export function sanitizeReportUrl(value: unknown): string | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
-  const text = value.trim();
-  try {
-    const url = new URL(text);
-    url.username = '';
-    url.password = '';
-    url.search = '';
-    return url.toString();
-  } catch {
-    const withoutQuery = text.split(/[?#]/, 1)[0];
-    return withoutQuery.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, '$1');
-  }
+  return urlWithoutSecrets(value.trim());
 }
 
 function buildChecksumFailureReport(

@@ -4,6 +4,7 @@
 // failure is never worded as a local file problem.
 
 import { HUBRION_PLUGIN_HOST } from '../config/config.js';
+import { errorCode } from '../shared/errorDetails.js';
 import { extractSystemNetErrorCode } from './networkRetry.js';
 
 export type UserFriendlyErrorKind = 'network' | 'filesystem';
@@ -56,7 +57,7 @@ function messageOf(error: ErrorLike): string {
 }
 
 function codeOf(error: ErrorLike): string {
-  const code = error.code;
+  const code = errorCode(error);
   return typeof code === 'string' || typeof code === 'number' ? String(code).toUpperCase() : '';
 }
 

@@ -4,7 +4,7 @@
 
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { textOf } from '../shared/errorDetails.js';
+import { errorCode, textOf } from '../shared/errorDetails.js';
 import { nonBlankLines } from '../shared/textLines.js';
 import { INSTALL_LOG_FILE_NAME } from './layout.js';
 import { nowIso } from './status.js';
@@ -48,7 +48,7 @@ function splitLines(message: unknown): string[] {
 }
 
 const isMissing = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
+  typeof error === 'object' && error !== null && errorCode(error) === 'ENOENT';
 
 export function createInstallLog(options: InstallLogOptions): InstallLog {
   const fs = options.fs ?? nodeFs;

@@ -2,7 +2,7 @@
 // failures are tried again (three attempts, doubling wait), a cancellation ends
 // the run at once, even in the middle of a wait, and is never retried.
 
-import { textOf } from '../shared/errorDetails.js';
+import { errorCode, textOf } from '../shared/errorDetails.js';
 import { InstallCancelledError, isCanceledRequestError, isInstallCancelledError } from './cancellation.js';
 
 const DEFAULT_NETWORK_MAX_ATTEMPTS = 3;
@@ -57,7 +57,7 @@ export interface NetworkRetryContext {
 }
 
 function codeOf(error: object): string {
-  const code = (error as { code?: unknown }).code;
+  const code = errorCode(error);
   return code === undefined || code === null ? '' : textOf(code).trim().toUpperCase();
 }
 

@@ -7,7 +7,7 @@
 import nodeFs, { type Dirent } from 'node:fs';
 import path from 'node:path';
 import { WEF_DEVELOPER_REGISTRY_KEY, type DeploymentMode } from '../config/config.js';
-import { asError, errorMessage } from '../shared/errorDetails.js';
+import { asError, errorCode, errorMessage } from '../shared/errorDetails.js';
 import { withInstrumentation, type Instrumentation } from '../shared/instrumentation.js';
 import { runDetached, type Logger } from '../shared/logger.js';
 import type { Win32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
@@ -416,10 +416,10 @@ export async function sideload(ctx: SideloadContext, target: unknown): Promise<S
         throw error;
       }
       ctx.state.officeContainerAccessDeniedTargets.add(resolved.host);
-      const details = error as { code?: unknown; syscall?: unknown };
+      const { syscall } = error as { syscall?: unknown };
       ctx.log.warn(
         `[Sideload] macOS denied Hubrion access to the ${resolved.host} Office container (App Data privacy protection). Full Disk Access is required; closing Office will not help.`,
-        { target: resolved.host, path: filePath, code: details.code, syscall: details.syscall },
+        { target: resolved.host, path: filePath, code: errorCode(error), syscall },
       );
       return {
         success: false,

@@ -9,7 +9,7 @@
 import nodeFs, { type Dirent, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { errorMessage } from '../shared/errorDetails.js';
+import { errorCode, errorMessage } from '../shared/errorDetails.js';
 import { withInstrumentation } from '../shared/instrumentation.js';
 import type { Logger } from '../shared/logger.js';
 import {
@@ -202,8 +202,6 @@ function newSweepState(options: SweepOptions, platform: string): SweepState {
   };
 }
 
-const errorCode = (error: unknown): unknown =>
-  typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 const isMissing = (error: unknown): boolean =>
   errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR';
 

@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import type { AppWindow, Dialogs, RequestSender, WindowRequestHandler } from '../platform/window.js';
 import { getAllowedChannelsForRole, VALID_USER_ROLES, type UserRole } from '../config/config.js';
-import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
-import type { HttpClient, HttpRequestConfig, HttpRequestError } from '../net/httpClient.js';
+import { errorCode, errorMessage, toErrorDetails } from '../shared/errorDetails.js';
+import type { HttpClient, HttpRequestConfig } from '../net/httpClient.js';
 import { log as defaultLog, type Logger } from '../shared/logger.js';
 import type { BackendStatus } from '../backends/types.js';
 import type { SettingsPayload } from '../application/settingsPayload.js';
@@ -195,8 +195,8 @@ export async function checkFrontendHealth(options: FrontendHealthOptions): Promi
     try {
       status = (await options.httpClient.head(url, settings)).status;
     } catch (error) {
-      const code = (error as HttpRequestError).code;
-      if (code && FAIL_WITHOUT_GET.has(code)) throw error;
+      const code = errorCode(error);
+      if (typeof code === 'string' && FAIL_WITHOUT_GET.has(code)) throw error;
       status = (await options.httpClient.get(url, settings)).status;
     }
     return { reachable: status >= 200 && status <= 399, url };

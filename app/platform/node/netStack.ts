@@ -26,10 +26,10 @@ import {
 } from '../net.js';
 import {
   CertificateRejection,
-  errorCode,
   ProxyChallenge,
   ProxyUnreachable,
   transportError,
+  transportErrorCode,
   TunnelRefused,
   UNKNOWN_CERTIFICATE,
   verifyingConnector,
@@ -164,7 +164,7 @@ function relayBody(source: Readable, out: IncomingMessage): void {
   source.pipe(decoder ?? out, { end: false });
   source.on('end', finish);
   source.on('error', (error) => {
-    const code = errorCode(error);
+    const code = transportErrorCode(error);
     if (code === 'UND_ERR_SOCKET' || code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') {
       // Cut short by the peer: with a Content-Length the caller can tell; without one the chunked framing broke.
       if (lengthAnnounced) finish();
