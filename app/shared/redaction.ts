@@ -7,7 +7,7 @@
 export const REDACTED_MARKER = '[redacted]';
 
 /** A global pattern and what each of its matches becomes. */
-export interface RedactionRule {
+interface RedactionRule {
   readonly pattern: RegExp;
   /** A replacement text ("$1" and friends keep parts of the match) or a function of the match. */
   readonly replacement: string | ((match: string, ...captures: unknown[]) => string);
@@ -203,7 +203,7 @@ export function urlWithoutSecrets(text: string): string {
 // --- Sensitive terms -------------------------------------------------------------
 
 /** Words of a term in order, and what must follow the term for it to count (a pattern source). */
-export interface SensitiveTerm {
+interface SensitiveTerm {
   readonly words: readonly string[];
   readonly followedBy?: string;
 }

@@ -40,7 +40,7 @@ export interface NodePlatform extends Platform {
   readonly power: NodePowerMonitor;
 }
 
-export interface NodePlatformOptions {
+interface NodePlatformOptions {
   /** The folder that holds package.json. */
   appRoot: string;
   log?: Logger;

@@ -145,7 +145,7 @@ function withoutUserInfo(url: string): string {
 }
 
 /** What the PAC script sees of a URL: an https URL's path and query are the page's own business, as in browsers. */
-export function pacUrlFor(target: URL): string {
+function pacUrlFor(target: URL): string {
   return target.protocol === 'https:' ? `${target.protocol}//${target.host}/` : target.href;
 }
 
