@@ -16,7 +16,7 @@ import {
   clearOfficeWefManifests,
   type ClearOfficeWefOptions,
   type WefCleanupResult,
-} from './wefCleanup.js';
+} from './wefCacheSweeps.js';
 import {
   OFFICE_CONTAINER_ACCESS_DENIED,
   describeOfficeContainerAccessDenied,

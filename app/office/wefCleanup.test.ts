@@ -12,7 +12,7 @@ import {
   normalizeCleanupTargets,
   type ClearOfficeWefOptions,
   type WefFs,
-} from './wefCleanup.js';
+} from './wefCacheSweeps.js';
 
 const PPT = XML_ADDIN_ID_BY_TARGET.powerpoint;
 const EXCEL = XML_ADDIN_ID_BY_TARGET.excel;
