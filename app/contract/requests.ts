@@ -16,7 +16,7 @@ import type { AddinLaunchAnswer } from '../office/addinLaunch.js';
 import type { FullDiskAccessResult } from '../office/macOfficeContainerAccess.js';
 import type { SideloadResult } from '../office/sideload.js';
 import type { SideloadStatus, SideloadStatusSet } from '../office/sideloadStatus.js';
-import type { WefCleanupResult } from '../office/wefCacheSweeps.js';
+import type { WefCleanupResult } from '../office/wefCleanup.js';
 import type { PublicAuthStatus } from '../auth/sessionState.js';
 import type { OfficeQuitResult, RunningOfficeApps } from '../office/officeProcessService.js';
 import type { OfficeLaunchResult, TutorialContext, TutorialResetResult } from '../office/officeService.js';

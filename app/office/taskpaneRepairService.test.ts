@@ -5,7 +5,7 @@ import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 import { XML_ADDIN_ID_BY_TARGET, type OfficeTarget } from './addinIdentity.js';
 import { describeOfficeContainerAccessDenied } from './macOfficeContainerAccess.js';
-import { clearOfficeWefManifests, type WefCleanupResult } from './wefCacheSweeps.js';
+import { clearOfficeWefManifests, type WefCleanupResult } from './wefCleanup.js';
 import type { RunningOfficeApps } from './officeProcessService.js';
 import type { SideloadResult, SideloadStatus } from './sideloadService.js';
 import {

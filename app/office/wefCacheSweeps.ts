@@ -1,11 +1,8 @@
-// Removes the product's entries, and only those, from Office's web-extension caches,
-// and on request wipes the shared Office WebView profile (the only way to evict an
-// add-in bundle cached inside it). Every deletion is gated: no Office application
-// (and, for the Windows wipe, no Office WebView) may run, and a gate that cannot
-// answer blocks, unless a dry run shows there is nothing to delete. Links met during
-// a walk are never followed or removed; a product entry is removed whole, and a link
-// inside it goes as a link, never through to its target.
-
+// The sweeps of Office's web-extension caches behind the gated cleanup in
+// ./wefCleanup.ts: which entries are the product's, and the Windows and macOS walks
+// that remove them (or, in a dry run, count them). Links met during a walk are never
+// followed or removed; a product entry is removed whole, and a link inside it goes
+// as a link, never through to its target.
 import nodeFs, { type Dirent, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,15 +19,6 @@ import {
   describeOfficeCacheAccessDenied,
   isOfficeContainerAccessDenied,
 } from './macOfficeContainerAccess.js';
-import {
-  describeRunningProcesses,
-  formatHostList,
-  getRunningOfficeProcesses,
-  isOfficeWebViewStillRunning,
-  type ProcessLister,
-  type ProcessRunner,
-  type WebViewProcessLister,
-} from './officeProcesses.js';
 
 const CLEANUP_TARGETS: readonly OfficeTarget[] = OFFICE_TARGETS;
 
@@ -77,7 +65,7 @@ interface WefDirectoryState {
   manifestFiles: string[];
 }
 
-type WefDirectoryStates = Record<WefFolderHost, WefDirectoryState>;
+export type WefDirectoryStates = Record<WefFolderHost, WefDirectoryState>;
 
 interface WefFailure {
   path: string;
@@ -108,7 +96,7 @@ export interface WefFs {
   promises: { rm(target: string, options: { recursive: boolean; force: boolean }): Promise<void> };
 }
 
-type CleanupLog = Pick<Logger, 'info' | 'warn'>;
+export type CleanupLog = Pick<Logger, 'info' | 'warn'>;
 
 // ---------------------------------------------------------------------------
 // Scope and names
@@ -164,7 +152,7 @@ function shouldPreserveWindowsWefEntry(name: string): boolean {
 // ---------------------------------------------------------------------------
 // Sweeps
 
-interface SweepOptions {
+export interface SweepOptions {
   scope: CleanupScope;
   includeWebViewProfile?: boolean;
   dryRun?: boolean;
@@ -322,7 +310,7 @@ function listDirectoryFiles(folder: string, fs: WefFs = nodeFs): WefDirectorySta
   return { path: folder, exists: true, files, manifestFiles: files.filter(isOfficeWefManifestFile) };
 }
 
-function buildDirectoryStates(homeDir: string, fs: WefFs = nodeFs): WefDirectoryStates {
+export function buildDirectoryStates(homeDir: string, fs: WefFs = nodeFs): WefDirectoryStates {
   const state = (host: WefFolderHost) =>
     listDirectoryFiles(path.join(homeDir, ...OFFICE_WEF_DIRECTORIES[host]), fs);
   return { powerpoint: state('powerpoint'), excel: state('excel'), word: state('word') };
@@ -362,7 +350,7 @@ function readableFolder(state: SweepState, folder: string): boolean {
   }
 }
 
-async function clearWindowsWefCache(options: SweepOptions): Promise<WefCleanupResult> {
+export async function clearWindowsWefCache(options: SweepOptions): Promise<WefCleanupResult> {
   const state = newSweepState(options, 'win32');
   const base = localAppDataOf(options);
   for (const [index, segments] of WINDOWS_WEF_CACHE_DIRECTORIES.entries()) {
@@ -435,7 +423,7 @@ async function wipeMacWebViewProfile(state: SweepState): Promise<void> {
   }
 }
 
-async function clearMacWefCache(options: SweepOptions): Promise<WefCleanupResult> {
+export async function clearMacWefCache(options: SweepOptions): Promise<WefCleanupResult> {
   const state = newSweepState(options, options.platform ?? 'darwin');
   const { log, scope } = options;
   // The Word folder holds no host's own entries, so only an unscoped sweep goes there.
@@ -487,182 +475,4 @@ async function clearMacWefCache(options: SweepOptions): Promise<WefCleanupResult
     webViewProfileCleared: state.webViewProfileCleared,
     message,
   };
-}
-
-// ---------------------------------------------------------------------------
-// The gated cleanup
-
-export interface ClearOfficeWefOptions {
-  targets?: unknown;
-  includeWebViewProfile?: boolean;
-  log: CleanupLog;
-  homeDir?: string;
-  localAppData?: string;
-  fs?: WefFs;
-  platformOverride?: string;
-  maxScanDepth?: number;
-  processLister?: ProcessLister;
-  webViewProcessLister?: WebViewProcessLister;
-  runner?: ProcessRunner;
-}
-
-const nothingRunning = () => ({
-  officeRunning: false,
-  runningHosts: [] as string[],
-  runningTargets: [] as string[],
-  runningProcesses: [] as string[],
-});
-
-export async function clearOfficeWefManifests(options: ClearOfficeWefOptions): Promise<WefCleanupResult> {
-  const { log } = options;
-  const scope = normalizeCleanupTargets(options.targets);
-  const platform = options.platformOverride ?? process.platform;
-  const homeDir = options.homeDir ?? os.homedir();
-  const fs = options.fs ?? nodeFs;
-  const includeWebViewProfile = options.includeWebViewProfile ?? false;
-  const sweep = (dryRun: boolean): Promise<WefCleanupResult> => {
-    const sweepOptions: SweepOptions = {
-      scope,
-      includeWebViewProfile,
-      dryRun,
-      log,
-      homeDir,
-      localAppData: options.localAppData,
-      fs,
-      maxScanDepth: options.maxScanDepth,
-      platform,
-    };
-    return platform === 'win32' ? clearWindowsWefCache(sweepOptions) : clearMacWefCache(sweepOptions);
-  };
-  const blockedDirectories = (): WefDirectoryStates =>
-    platform === 'win32' ? buildEmptyDirectoryStates() : buildDirectoryStates(homeDir, fs);
-  const blocked = (
-    fields: Omit<WefCleanupResult, 'removedCount' | 'removedFiles' | 'directories'>,
-  ): WefCleanupResult => ({
-    removedCount: 0,
-    removedFiles: [],
-    directories: blockedDirectories(),
-    ...fields,
-  });
-
-  // A gate blocks only when the sweep would actually delete something.
-  const unlessNothingToDelete = async (result: WefCleanupResult): Promise<WefCleanupResult> => {
-    let dry: WefCleanupResult;
-    try {
-      dry = await sweep(true);
-    } catch (error) {
-      log.warn('[WEF Cleanup] Could not scan the Office add-in cache:', error);
-      return result;
-    }
-    if (dry.accessDenied) {
-      // Closing Office would not help; the refusal is the answer.
-      return {
-        ...dry,
-        removedCount: 0,
-        removedFiles: [],
-        pendingCount: dry.removedCount,
-        webViewProfileCleared: false,
-        ...nothingRunning(),
-        message: describeOfficeCacheAccessDenied(),
-      };
-    }
-    if (dry.removedCount > 0 || dry.failedFiles.length > 0)
-      return { ...result, pendingCount: dry.removedCount };
-    log.info('[WEF Cleanup] Nothing to remove, so running Office apps cannot interfere', {
-      runningHosts: result.runningHosts,
-      runningProcesses: result.runningProcesses,
-    });
-    return { ...dry, ...nothingRunning() };
-  };
-
-  // A process check that failed cannot clear the way: nothing is deleted.
-  const unconfirmedClosed = (check: string, subject: string, error: unknown) =>
-    unlessNothingToDelete(
-      blocked({
-        success: false,
-        ...nothingRunning(),
-        failedFiles: [{ path: check, error: errorMessage(error) }],
-        message: `Could not confirm that ${subject} fully closed. Nothing was deleted; ${CLOSE_ALL_OFFICE_APPS_HINT}`,
-      }),
-    );
-
-  const listRunning = () =>
-    getRunningOfficeProcesses({
-      platform,
-      processLister: options.processLister,
-      includeSharedHosts: true,
-      runner: options.runner,
-    });
-
-  let running;
-  try {
-    running = await listRunning();
-  } catch (error) {
-    log.warn('[WEF Cleanup] Failed to inspect running Office processes:', error);
-    return unconfirmedClosed('office-process-check', 'all Office apps are', error);
-  }
-  if (running.length > 0) {
-    const described = describeRunningProcesses(running);
-    const verb = described.runningHosts.length > 1 ? 'are' : 'is';
-    return unlessNothingToDelete(
-      blocked({
-        success: false,
-        officeRunning: true,
-        ...described,
-        failedFiles: [],
-        message: `${formatHostList(described.runningHosts)} ${verb} still running. ${CLOSE_ALL_OFFICE_APPS_HINT} Nothing was deleted.`,
-      }),
-    );
-  }
-
-  // The wipe needs the WebView2 profile unlocked; its lock holder can outlive the hosts.
-  if (platform === 'win32' && includeWebViewProfile) {
-    let webViewRunning: boolean;
-    try {
-      webViewRunning = await isOfficeWebViewStillRunning({
-        platform,
-        webViewProcessLister: options.webViewProcessLister,
-        runner: options.runner,
-      });
-    } catch (error) {
-      log.warn('[WEF Cleanup] Failed to inspect Office WebView processes:', error);
-      return unconfirmedClosed('office-webview-process-check', 'the Office WebView is', error);
-    }
-    if (webViewRunning) {
-      return unlessNothingToDelete(
-        blocked({
-          success: false,
-          officeRunning: true,
-          runningHosts: ['Office WebView'],
-          runningTargets: [],
-          runningProcesses: ['msedgewebview2.exe'],
-          failedFiles: [],
-          message:
-            'The Office WebView is still shutting down. Wait a few seconds after closing Office, then retry Repair Taskpane. Nothing was deleted.',
-        }),
-      );
-    }
-  }
-
-  const result = await sweep(false);
-  if ((!result.success || result.failedFiles.length > 0) && !result.accessDenied) {
-    // An application started during the sweep is the usual cause of a partial failure.
-    try {
-      const after = await listRunning();
-      if (after.length > 0) {
-        const described = describeRunningProcesses(after);
-        const verb = described.runningHosts.length > 1 ? 'are' : 'is';
-        return {
-          ...result,
-          success: false,
-          officeRunning: true,
-          ...described,
-          message: `${result.message} ${formatHostList(described.runningHosts)} ${verb} still running.`,
-        };
-      }
-    } catch {
-      // The sweep's own failure is the answer.
-    }
-  }
-  return { ...result, ...nothingRunning() };
 }
