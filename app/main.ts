@@ -7,26 +7,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createNodeApp } from './platform/node/lifecycle.js';
-import { createNodeNetStack } from './platform/node/netStack.js';
-import { createKeyringSafeStorage } from './platform/node/safeStorage.js';
+import { createNodePlatform } from './platform/node/platform.js';
 import { attachTestControl } from './platform/node/testControl.js';
-import {
-  createChromiumWindowHost,
-  findBrowserExecutable,
-  shouldRunHeadless,
-  WINDOW_CHANNEL_BINDING,
-  WINDOW_PUSH_FUNCTION,
-} from './platform/node/chromiumWindow.js';
-import {
-  createMemoryClipboard,
-  createNodeThemeSource,
-  createScriptedDialogs,
-} from './platform/node/desktop.js';
-import { createNodeDesktopShell } from './platform/node/shell.js';
-import { listTopLevelWindowTitles } from './platform/node/windowTitles.js';
-import { createNodeTray, type NodeTray } from './platform/node/tray.js';
-import type { WindowHost } from './platform/window.js';
+import type { NodeTray } from './platform/node/tray.js';
+import type { WindowHostAnswer } from './platform/platform.js';
+import { createWin32RegistryAdapter, type Win32RegistryAdapter } from './platform/win32RegistryAdapter.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { buildDefaultManifestUrl } from './components/manifest.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
@@ -65,6 +50,8 @@ import {
   upgradeRoleFromChannelFile,
   writeUserRole,
 } from './config/config.js';
+import { discoveryRoutes } from './bridge/discoveryRoute.js';
+import { concatBridgeRoutes } from './bridge/routeList.js';
 import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
 import { preferIpv4DnsResultOrder } from './shared/dnsResultOrder.js';
 import { toErrorDetails } from './shared/errorDetails.js';
@@ -89,7 +76,6 @@ import {
 } from './services/taskpaneRepairService.js';
 import { createTutorialCompletionService } from './services/tutorialCompletionService.js';
 import { createTutorialLaunchChoiceService } from './services/tutorialLaunchChoiceService.js';
-import { createWin32RegistryAdapter } from './platform/win32RegistryAdapter.js';
 import { createAddinLaunchFlows } from './office/addinLaunch.js';
 import { createSideloadReconciler } from './office/sideloadReconcile.js';
 import { createMainWindowController } from './window/mainWindow.js';
@@ -109,8 +95,9 @@ import { buildWindowBridgeScript } from './windowBridge.js';
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.dirname(appDir);
 
-// The desktop shell of this machine.
-const app = createNodeApp({ appRoot });
+// This machine's bindings, built once and handed on.
+const platform = createNodePlatform({ appRoot, log });
+const { app } = platform;
 setShellRuntimeInfo({ resourcesPath: app.getResourcesPath(), isPackaged: app.isPackaged });
 
 interface PackageBuildSettings {
@@ -184,10 +171,19 @@ const currentUserRole = readUserRole();
 const currentChannel = resolveStartupChannel();
 log.info(`[Hubrion] Release channel: ${currentChannel}`);
 
+// Each service that reads the registry holds an adapter of its own over the platform's binding.
+function createRegistryAdapter(): Win32RegistryAdapter {
+  return createWin32RegistryAdapter({
+    log,
+    platform: platform.os,
+    loadBinding: platform.loadRegistryBinding,
+  });
+}
+
 // Install scope, before anything computes a component path.
 const installScopeResolution = createInstallScopeService({
   log,
-  registryAdapter: createWin32RegistryAdapter({ log }),
+  registryAdapter: createRegistryAdapter(),
 }).resolve();
 setResolvedInstallScope(installScopeResolution.scope, installScopeResolution.marker);
 log.info(
@@ -205,10 +201,7 @@ const sessionToken = createLocalSessionToken();
 // The outbound network client on the OS network stack. The stack hands proxy challenges
 // and rejected certificates to the shell's login and certificate-error events, whose
 // hooks the start-up sequence registers; until then a challenge gets no answer.
-const netStack = createNodeNetStack({ log });
-netStack.setLoginHook((details, authInfo) => app.dispatchLogin(details, authInfo));
-netStack.setCertificateErrorHook((details) => app.dispatchCertificateError(details));
-const systemNetClient = createSystemNetClient({ net: netStack, log });
+const systemNetClient = createSystemNetClient({ net: platform.net, log });
 
 // Component service: its manager is created at the first status push of the start-up
 // sequence, after the older stores and the shipped components are in place.
@@ -225,7 +218,7 @@ const componentService = createComponentService({
 // The settings the window reads and changes; every answer is computed afresh.
 const settingsService = createSettingsService({
   store: settingsStore,
-  platform: process.platform,
+  platform: platform.os,
   channel: currentChannel,
   userRole: currentUserRole,
   latch: helperSetupLatch,
@@ -254,9 +247,6 @@ log.info(
   `[UpdateCoordinator] Silent update orchestration ${silentUpdateEnabled ? 'ENABLED' : 'disabled'} (LUMETRA_ENABLE_SILENT_UPDATE, updatePolicy=${updatePolicy}, machine=${machineScope}).`,
 );
 
-// The desktop shell's file and link opener.
-const desktopShell = createNodeDesktopShell();
-
 // Sideload service, with a registry adapter of its own. The loopback bridge is built
 // later in this module and reached through the getter; the getters are asked only when
 // a manifest is stamped, never while this module loads. The secure proxy (macOS) is
@@ -268,7 +258,8 @@ const sideloadService = createSideloadService({
   channel: currentChannel,
   getHubrionUrl: () => discoveryServer.getBaseUrl() || process.env.LUMETRA_HUBRION_URL || null,
   getSecureHubrionUrl: () => null,
-  shellImpl: desktopShell,
+  shellImpl: platform.shell,
+  registryAdapter: createRegistryAdapter(),
 });
 
 // The backend service. It reads the add-in's frontend from the registered manifest,
@@ -279,6 +270,7 @@ const backendService = createBackendService({
   log,
   isDev,
   sessionToken,
+  isQuitting: () => shutdown.isQuitting(),
   componentService,
   getManifestPath: (target) =>
     sideloadService.getManifestPath(target) ??
@@ -317,13 +309,18 @@ const backendReadiness = createBackendReadiness({
 
 // The Office launcher: sideload documents, plain launches, tutorial state and the
 // desktop shell's open operations.
-const officeService = createOfficeService({ log, isDev, shellImpl: desktopShell });
+const officeService = createOfficeService({
+  log,
+  isDev,
+  shellImpl: platform.shell,
+  registryAdapterImpl: createRegistryAdapter(),
+});
 
 // The Office process service: running Office applications of this user's session, their
 // open documents and quitting them; the window titles come from the desktop shell.
 const officeProcessService = createOfficeProcessService({
   log,
-  listWindowTitlesImpl: listTopLevelWindowTitles,
+  listWindowTitlesImpl: platform.listWindowTitles,
 });
 
 // The reconcile chain of the registrations (start-up passes, the window's status request
@@ -347,10 +344,6 @@ const addinLaunch = createAddinLaunchFlows({
   shouldShowMacActivationGuide: (host) => settingsService.shouldShowMacActivationGuide(host),
 });
 
-// OS-protected encryption of this machine, shared by the session file and the taskpanes'
-// protected data.
-const safeStorage = createKeyringSafeStorage({ log });
-
 // The auth authority, the one holder of the user's upstream session; every change of the
 // session is pushed to the window.
 const authAuthority = createAuthAuthority({
@@ -360,15 +353,15 @@ const authAuthority = createAuthAuthority({
   getApiEnvironment: getEffectiveVeridaneApiEnvironment,
   invokeRendererAuthBridge: (operation, args) => mainWindow.invokeRendererAuthBridge(operation, args),
   onStatusChanged: (status) => mainWindow.sendToRenderer('onHubrionAuthStatus', status),
-  safeStorage,
+  safeStorage: platform.safeStorage,
   systemFetch: (url, options) => systemNetClient.systemFetch(url, options),
   upstreamSettings: readUpstreamSettings(),
   getResolvedChannel,
 });
 
 // Power events: in-flight upstream proxy calls cannot finish across a system sleep.
-app.powerMonitor?.on('suspend', () => authAuthority.abortInFlightProxyFetches('suspend'));
-app.powerMonitor?.on('resume', () => authAuthority.noteSystemResume());
+platform.power?.on('suspend', () => authAuthority.abortInFlightProxyFetches('suspend'));
+platform.power?.on('resume', () => authAuthority.noteSystemResume());
 
 // Test-only: HUBRION_TEST_BRIDGE_PORT_BASE moves the loopback bridge's ring of ports (0: one
 // port the system picks), so that tests never take the user's own ports.
@@ -383,50 +376,19 @@ function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'pref
   };
 }
 
-// Loopback bridge: it listens from the start-up sequence on.
+// Loopback bridge: each domain's routes in the fixed order; it listens from the start-up
+// sequence on.
 const discoveryServer = createDiscoveryServer({
   log,
-  version: app.getVersion() || '0.0.0',
-  backendService,
+  routes: concatBridgeRoutes({
+    discovery: discoveryRoutes({
+      version: app.getVersion() || '0.0.0',
+      backendService,
+      isSilentUpdateEnabled: () => silentUpdateEnabled,
+    }),
+  }),
   authAuthority,
-  isSilentUpdateEnabled: () => silentUpdateEnabled,
   ...bridgePortsForTests(),
-});
-
-/** Answers fixed for the run, read by the services as they are wired in. */
-export const runValues = Object.freeze({
-  appProcessStartMs,
-  isDev,
-  isBackgroundLaunch,
-  windowDisabled,
-  trayDisabled,
-  devToolsDisabled,
-  currentUserRole,
-  currentChannel,
-  installScopeResolution,
-  publishBaseUrl,
-  componentsManifestUrl,
-  sessionToken,
-  silentUpdateEnabled,
-  version: app.getVersion(),
-});
-
-/** The services of the run, each built once. */
-export const serviceHandles = Object.freeze({
-  settingsStore,
-  tutorialCompletionService,
-  tutorialLaunchChoiceService,
-  systemNetClient,
-  componentService,
-  sideloadService,
-  backendService,
-  backendReadiness,
-  officeService,
-  officeProcessService,
-  sideloadReconciler,
-  addinLaunch,
-  authAuthority,
-  discoveryServer,
 });
 
 // Window and tray state.
@@ -500,39 +462,21 @@ function quitFromTray(): void {
 // browser on this machine the program runs without a window and says why.
 const assetsDir = path.join(appDir, 'assets');
 const pageRoot = process.env.HUBRION_WINDOW_PAGE_ROOT || path.join(appDir, 'ui', 'dist');
-const themeSource = createNodeThemeSource({ dark: process.env.HUBRION_DARK_THEME === '1' });
-const dialogs = createScriptedDialogs({
-  answers: (process.env.HUBRION_TEST_DIALOG_ANSWERS ?? '').split(',').filter((label) => label !== ''),
-  log,
-});
-const clipboard = createMemoryClipboard();
 
-function createWindowHost(): { host: WindowHost | null; reason?: string } {
+// The page is missing only when it has not been built; the browser is the platform's.
+function createWindowHost(): WindowHostAnswer | { host: null; reason?: undefined } {
   if (windowDisabled) return { host: null };
   const indexPath = path.join(pageRoot, 'index.html');
   if (!fs.existsSync(indexPath))
     return { host: null, reason: `the page has not been built (${indexPath} is missing).` };
-  const executablePath = findBrowserExecutable();
-  if (!executablePath)
-    return { host: null, reason: 'no Chromium found on PATH (HUBRION_BROWSER_PATH names one).' };
-  const host = createChromiumWindowHost({
+  return platform.createWindowHost({
     pageRoot,
-    executablePath,
     profileDir: path.join(app.getPath('userData'), 'window'),
-    headless: shouldRunHeadless(),
-    noSandbox: process.getuid?.() === 0,
-    log,
     bridgeScript: {
       path: path.join(appDir, 'windowBridge.ts'),
-      build: () =>
-        buildWindowBridgeScript({
-          platform: process.platform,
-          channelBinding: WINDOW_CHANNEL_BINDING,
-          pushFunction: WINDOW_PUSH_FUNCTION,
-        }),
+      build: (channel) => buildWindowBridgeScript({ platform: platform.os, ...channel }),
     },
   });
-  return { host };
 }
 
 const { host: windowHost, reason: windowUnavailableReason } = createWindowHost();
@@ -540,12 +484,12 @@ const { host: windowHost, reason: windowUnavailableReason } = createWindowHost()
 const mainWindow = createMainWindowController({
   host: windowHost,
   hostUnavailableReason: windowUnavailableReason,
-  platform: process.platform,
+  platform: platform.os,
   windowDisabled,
   isBackgroundLaunch,
   isDev,
   devToolsDisabled,
-  appIconPath: path.join(assetsDir, process.platform === 'darwin' ? 'icon-mac.png' : 'icon.png'),
+  appIconPath: path.join(assetsDir, platform.os === 'darwin' ? 'icon-mac.png' : 'icon.png'),
   markStartup,
   capturePerformanceSnapshot: () => {
     const window = mainWindow.getMainWindow();
@@ -563,15 +507,15 @@ const mainWindow = createMainWindowController({
 });
 
 const trayController = createTrayController({
-  createTray: createNodeTray,
+  createTray: platform.createTray,
   trayDisabled,
-  platform: process.platform,
-  arch: process.arch,
+  platform: platform.os,
+  arch: platform.arch,
   version: app.getVersion(),
   assetsDir,
-  theme: themeSource,
-  dialogs,
-  clipboard,
+  theme: platform.theme,
+  dialogs: platform.dialogs,
+  clipboard: platform.clipboard,
   showMainWindow: () => void mainWindow.showMainWindow(),
   quit: quitFromTray,
   getBackendService: () => backendService,
@@ -608,8 +552,6 @@ const repairTaskpaneForRenderer = createRepairTaskpaneRequestHandler({
   getTelemetrySender: () => null,
 });
 
-type OfficeRequestOptions = Record<string, unknown> | null | undefined;
-
 const windowRequestHandlers: WindowRequestHandlers = {
   // A start or restart that fails for want of components installs them and tries once more.
   startBackend: () =>
@@ -621,14 +563,14 @@ const windowRequestHandlers: WindowRequestHandlers = {
   getBackendStatus: () => backendService.getStatus(),
   checkBackendHealth: () => backendService.checkBackendHealth(),
   getLocalhostCertificateStatus: () =>
-    getLocalhostCertificateStatus({ platform: process.platform, secureProxy: null }),
+    getLocalhostCertificateStatus({ platform: platform.os, secureProxy: null }),
   repairLocalhostCertificateTrust: () =>
-    repairLocalhostCertificateTrust({ platform: process.platform, secureProxy: null, log }),
+    repairLocalhostCertificateTrust({ platform: platform.os, secureProxy: null, log }),
   checkFrontendHealth: () =>
     checkFrontendHealth({
       frontendUrl: backendService.getStatus().frontendUrl,
       httpClient,
-      platform: process.platform,
+      platform: platform.os,
       developerCaPath: path.join(app.getPath('home'), '.office-addin-dev-certs', 'ca.crt'),
     }),
   // Answered once the reconcile pass in progress has settled and pushed.
@@ -639,9 +581,8 @@ const windowRequestHandlers: WindowRequestHandlers = {
   openSideloadLocation: ([target]) => sideloadService.openLocation(target),
   // A plain launch: the window uses it for hosts whose add-in IT manages.
   launchOfficeApp: ([target]) => officeService.launchOffice(target),
-  launchLumetraApp: ([target, options]) =>
-    addinLaunch.launchLumetraApp(target, (options as OfficeRequestOptions) ?? {}),
-  launchTutorial: ([options]) => addinLaunch.launchTutorialDeck((options as OfficeRequestOptions) ?? {}),
+  launchLumetraApp: ([target, options]) => addinLaunch.launchLumetraApp(target, options ?? {}),
+  launchTutorial: ([options]) => addinLaunch.launchTutorialDeck(options ?? {}),
   resetTutorialDeck: () => officeService.resetTutorialDeck(),
   getTutorialContext: () => officeService.getCurrentTutorialContext(),
   clearTutorialContext: () => {
@@ -651,13 +592,12 @@ const windowRequestHandlers: WindowRequestHandlers = {
   getTutorialCompletion: ([host]) => tutorialCompletionService.applyGetRequest({ host }).body,
   setTutorialCompletion: ([payload]) => tutorialCompletionService.applySetRequest(payload ?? {}).body,
   getComponentsStatus: () => componentService.getStatus(),
-  installComponents: ([options]) =>
-    componentService.install(options as Parameters<typeof componentService.install>[0]),
+  installComponents: ([options]) => componentService.install(options),
   cancelComponentInstall: () => componentService.cancel(),
   clearOfficeWefManifests: () => clearRepairableOfficeWefManifests({ sideloadService, log }),
   getRunningOfficeApps: () => officeProcessService.getRunningOfficeApps(),
-  quitOfficeApps: ([options]) => officeProcessService.quitOfficeApps((options as OfficeRequestOptions) ?? {}),
-  repairTaskpane: ([options]) => repairTaskpaneForRenderer((options as OfficeRequestOptions) ?? {}),
+  quitOfficeApps: ([options]) => officeProcessService.quitOfficeApps(options ?? {}),
+  repairTaskpane: ([options]) => repairTaskpaneForRenderer(options ?? {}),
   getDiscoveryPayload: () => {
     const port = discoveryServer.getPort();
     return port === null ? null : backendService.getDiscoveryPayload(port, app.getVersion() || '0.0.0');
@@ -682,7 +622,7 @@ const windowRequestHandlers: WindowRequestHandlers = {
   setUserRole: ([role]) =>
     setUserRole({
       role,
-      dialogs,
+      dialogs: platform.dialogs,
       mainWindow: mainWindow.getMainWindow(),
       writeUserRole: (next) => writeUserRole(next),
       relaunch: () => app.relaunch(),
@@ -877,7 +817,7 @@ async function runStartup(): Promise<void> {
   logOutboundTransport();
   startupMetrics.startMainHeartbeat();
   markStartup('app-ready');
-  if (process.platform === 'darwin') app.dock?.setIcon(path.join(assetsDir, 'icon-mac.png'));
+  if (platform.os === 'darwin') app.dock?.setIcon(path.join(assetsDir, 'icon-mac.png'));
   loadPersistedSession();
   await prepareComponents();
   applyStoredOpenAtLogin();
@@ -959,9 +899,6 @@ function startBackendHealthPoll(): void {
 app.on('before-quit', () => shutdown.handleBeforeQuit());
 app.on('will-quit', () => shutdown.handleWillQuit());
 
-// Kept-alive connections of the network stack must not hold the process once the shell has quit.
-app.on('quit', () => runDetached('[Networking] Closing network connections', () => netStack.close()));
-
 // The browser behind the window ends with the shell (and with the process in any case,
 // as it hangs on this process's pipe).
 app.on('quit', () => runDetached('[Hubrion] Closing the window', async () => windowHost?.close()));
@@ -990,7 +927,7 @@ if (process.env.HUBRION_TEST_CONTROL === '1') {
       },
       'login-item': () => JSON.stringify(app.getLoginItemSettings()),
       theme: (word) => {
-        themeSource.setDarkColors(word === 'dark');
+        platform.theme.setDarkColors(word === 'dark');
         return JSON.stringify(
           trayController.getTray() ? (trayController.getTray() as NodeTray).getImage() : null,
         );
@@ -1001,7 +938,7 @@ if (process.env.HUBRION_TEST_CONTROL === '1') {
       await response.body?.cancel();
       return response.status;
     },
-    emitPower: (event) => app.powerMonitor.emit(event),
+    emitPower: (event) => platform.power.emit(event),
     log,
   });
   app.on('quit', () => control.close());

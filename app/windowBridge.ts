@@ -2,96 +2,12 @@
 // frame before the page's own scripts run. The page reaches the main process only
 // through it: one request operation per kind (each answered once with a plain record)
 // and one subscription per pushed record. The script is plain JavaScript text built
-// from the tables below, so the page never runs anything of the main process's code.
+// from the contract's tables, so the page never runs anything of the main process's code.
 
-/** How the bridge passes each argument: as given, or an empty record when absent. */
-type ArgumentForm = 'value' | 'record';
+import { WINDOW_PUSH_SUBSCRIPTIONS } from './contract/pushes.js';
+import { WINDOW_REQUESTS } from './contract/requests.js';
 
-const V: ArgumentForm = 'value';
-const R: ArgumentForm = 'record';
-
-/** Every request of the page, in the bridge's order, with the form of its arguments. */
-export const WINDOW_REQUESTS = Object.freeze({
-  startBackend: [],
-  stopBackend: [],
-  restartBackend: [],
-  getBackendStatus: [],
-  checkBackendHealth: [],
-  getLocalhostCertificateStatus: [],
-  repairLocalhostCertificateTrust: [],
-  checkFrontendHealth: [],
-  getSideloadStatus: [V],
-  sideloadApp: [V],
-  unsideloadApp: [V],
-  resideloadApp: [V],
-  openSideloadLocation: [V],
-  launchOfficeApp: [V],
-  launchLumetraApp: [V, R],
-  launchTutorial: [R],
-  resetTutorialDeck: [],
-  getTutorialContext: [],
-  clearTutorialContext: [],
-  getTutorialCompletion: [V],
-  setTutorialCompletion: [R],
-  getComponentsStatus: [],
-  installComponents: [V],
-  cancelComponentInstall: [],
-  openLogsFolder: [],
-  exportHubrionReport: [V],
-  clearOfficeWefManifests: [],
-  getRunningOfficeApps: [],
-  quitOfficeApps: [R],
-  repairTaskpane: [R],
-  getDiscoveryPayload: [],
-  getAppVersion: [],
-  getChannel: [],
-  getHubrionAuthStatus: [],
-  trackHubrionStartTelemetry: [],
-  getLatestShellUpdateStatus: [],
-  setShellUpdateChannel: [V],
-  checkShellUpdate: [],
-  applySelectedShellUpdateChannel: [],
-  installUpdate: [],
-  openManualUpdateInstaller: [],
-  openMacFullDiskAccessSettings: [],
-  restartHubrion: [],
-  getSettings: [],
-  setOpenAtLogin: [V],
-  setUserRole: [V],
-  setDevVeridaneApiTarget: [V],
-  setTutorialLaunchChoiceDismissed: [V, V],
-  acknowledgeMacActivationGuide: [V],
-  hideWindow: [],
-  quitHubrion: [],
-  getStartupMetrics: [],
-  getMainHeartbeat: [],
-  reportPerformanceMark: [V],
-} satisfies Record<string, readonly ArgumentForm[]>);
-
-export type WindowRequestName = keyof typeof WINDOW_REQUESTS;
-
-/** The records the main process pushes; each subscription name is also its message name. */
-export const WINDOW_PUSH_SUBSCRIPTIONS = Object.freeze([
-  'onBackendStatusChanged',
-  'onBackendLog',
-  'onNavigatePage',
-  'onHubrionAuthStatus',
-  'onUpdateStatus',
-  'onComponentsStatus',
-  'onSideloadStatusChanged',
-  'onSettingsChanged',
-] as const);
-
-/** A push the page offers no subscription for (the coordinator's maintenance state). */
-export const MAINTENANCE_PUSH = 'maintenanceStateChanged';
-
-export type WindowPushKind = (typeof WINDOW_PUSH_SUBSCRIPTIONS)[number] | typeof MAINTENANCE_PUSH;
-
-export function isWindowRequestName(value: unknown): value is WindowRequestName {
-  return typeof value === 'string' && Object.hasOwn(WINDOW_REQUESTS, value);
-}
-
-export interface WindowBridgeScriptOptions {
+interface WindowBridgeScriptOptions {
   platform: string;
   /** The binding the host exposes to the page as its request channel. */
   channelBinding: string;

@@ -5,7 +5,6 @@
 import { toErrorDetails } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
 import type { SafeStorage } from '../platform/safeStorage.js';
-import type { SyncFs } from '../shared/atomicFile.js';
 import {
   buildAuthTokenState,
   clonePublicStatus,
@@ -18,12 +17,17 @@ import {
   type PublicAuthStatus,
   type UpstreamAuthContext,
 } from './sessionState.js';
-import { normalizePersistedSnapshot, readEncryptedSnapshot, writeEncryptedSnapshot } from './sessionFile.js';
+import {
+  normalizePersistedSnapshot,
+  readEncryptedSnapshot,
+  writeEncryptedSnapshot,
+  type SessionFileFs,
+} from './sessionFile.js';
 import { applySessionTransition, type SessionEvent, type TransitionInput } from './sessionTransitions.js';
 import type { InferEnvironmentFromToken } from './tokens.js';
 import type { UpstreamEnvironment } from './upstreamSettings.js';
 
-export interface SessionCoreOptions {
+interface SessionCoreOptions {
   log: Pick<Logger, 'info' | 'warn'>;
   sessionFilePath: string;
   safeStorage: SafeStorage;
@@ -31,7 +35,7 @@ export interface SessionCoreOptions {
   getEffectiveUpstreamEnvironment: (sessionEnvironment: unknown) => UpstreamEnvironment | undefined;
   onStatusChanged?: (status: PublicAuthStatus) => void;
   now?: () => number;
-  fs?: SyncFs;
+  fs?: SessionFileFs;
 }
 
 export type SessionCore = ReturnType<typeof createSessionCore>;

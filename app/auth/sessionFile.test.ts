@@ -68,6 +68,17 @@ describe('session file forms', () => {
     expect(logged()).toContain('[AuthAuthority:memory decrypt persisted auth snapshot] DONE');
   });
 
+  it('makes a folder that was loosened, or made by someone else, owner-only again on each write', () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o755 });
+    fs.chmodSync(path.dirname(file), 0o755);
+    writeEncryptedSnapshot(file, signedIn, options());
+    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    fs.chmodSync(path.dirname(file), 0o777);
+    writeEncryptedSnapshot(file, { ...signedIn, state: 'degraded' }, options());
+    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
   it('writes a token-free plain snapshot when encryption is unavailable', () => {
     writeEncryptedSnapshot(file, signedIn, options(createUnavailableSafeStorage('none here')));
     const text = fs.readFileSync(file, 'utf8');

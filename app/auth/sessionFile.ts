@@ -1,7 +1,7 @@
 // session.json: the session snapshot that survives a restart. Tokens reach the disk
 // only encrypted by the OS facility; without it the file holds a token-free copy in
-// "reauth_required". Writes go through a temporary file and a rename, into an
-// owner-only folder.
+// "reauth_required". Writes go through a temporary file and a rename, into a
+// folder made owner-only on every write.
 
 import nodeFs from 'node:fs';
 import path from 'node:path';
@@ -22,13 +22,13 @@ import {
   type AuthSnapshot,
 } from './sessionState.js';
 
-export const SESSION_FILE_NAME = 'session.json';
+const SESSION_FILE_NAME = 'session.json';
 export const PLAIN_FALLBACK_MESSAGE = 'Auth persistence skipped because OS encryption is unavailable.';
 const ENCRYPTED_PREFIXES = ['djEw', 'djEx', 'v10', 'v11'];
 
-export type SessionFileFs = SyncFs & Pick<typeof nodeFs, 'mkdirSync'>;
+export type SessionFileFs = SyncFs & Pick<typeof nodeFs, 'chmodSync'>;
 
-export interface SessionFileOptions {
+interface SessionFileOptions {
   safeStorage: SafeStorage;
   log: Pick<Logger, 'info' | 'warn'>;
   now?: () => number;
@@ -58,9 +58,9 @@ export function serializeSnapshot(snapshot: AuthSnapshot): string {
   );
 }
 
-export const isLikelyEncryptedSnapshot = (text: string): boolean =>
+const isLikelyEncryptedSnapshot = (text: string): boolean =>
   ENCRYPTED_PREFIXES.some((prefix) => text.startsWith(prefix));
-export const isLikelyJsonText = (text: string): boolean => text.startsWith('{') || text.startsWith('[');
+const isLikelyJsonText = (text: string): boolean => text.startsWith('{') || text.startsWith('[');
 
 const instrumentation = (options: SessionFileOptions) =>
   withInstrumentation(options.log, `AuthAuthority:${options.safeStorage.name}`);
@@ -104,6 +104,8 @@ export function writeEncryptedSnapshot(
   const now = options.now ?? Date.now;
   try {
     fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
+    // mkdir's mode applies only to a folder it creates; an older or loosened one is tightened again.
+    fs.chmodSync(path.dirname(filePath), 0o700);
     let content: string;
     if (!options.safeStorage.isEncryptionAvailable()) {
       const { tokens: _dropped, ...tokenFree } = snapshot.authState;

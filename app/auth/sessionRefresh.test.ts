@@ -10,7 +10,7 @@ import {
   untilReal,
   type SignInUpstream,
 } from '../../test/fixtures/signInTestbed.js';
-import type { AuthAuthority } from '../services/authAuthority.js';
+import type { AuthAuthority } from './authAuthority.js';
 import type { PublicAuthStatus } from './sessionState.js';
 
 const NOW = Date.parse('2027-01-01T10:00:00.000Z');

@@ -3,6 +3,7 @@
 // hand in their own record pointing at local servers.
 
 import { VERIDANE_RC_RESEARCH_HOST, VERIDANE_RESEARCH_HOST, type Env } from '../config/config.js';
+import { SECRET_SETTING_VARIABLES } from '../platform/childEnvironment.js';
 
 export type UpstreamEnvironment = 'prod' | 'rc' | 'dev';
 
@@ -36,14 +37,14 @@ export interface UpstreamSettings {
   rcDevToolsHeaderValue: string;
 }
 
-export const VERIDANE_DEV_RESEARCH_HOST = 'research-dev.veridane.com';
+const VERIDANE_DEV_RESEARCH_HOST = 'research-dev.veridane.com';
 const PROD_TENANT_HOST = 'login.veridane.com';
 const RC_TENANT_HOST = 'login-rc.veridane.com';
 
 /** Environment variables through which a deployment supplies the values never committed here. */
-export const UPSTREAM_SETTING_VARIABLES = Object.freeze({
-  passwordClientSecret: 'LUMETRA_PASSWORD_CLIENT_SECRET',
-  rcDevToolsHeaderValue: 'LUMETRA_RC_DEV_TOOLS_HEADER',
+const UPSTREAM_SETTING_VARIABLES = Object.freeze({
+  passwordClientSecret: SECRET_SETTING_VARIABLES.passwordClientSecret,
+  rcDevToolsHeaderValue: SECRET_SETTING_VARIABLES.rcDevToolsHeaderValue,
   prodClientId: 'LUMETRA_AUTH0_PROD_CLIENT_ID',
   rcClientId: 'LUMETRA_AUTH0_RC_CLIENT_ID',
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { expectNoSecretSettings, ORDINARY_ENV, SECRET_ENV } from '../../test/fixtures/secretEnv.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 import {
   buildBackendEnvironment,
@@ -94,5 +95,15 @@ describe('the backend environment helpers', () => {
       DYLD_FALLBACK_LIBRARY_PATH: '/usr/lib:/r/lib',
       PYTHONHOME: '/r',
     });
+
+    const inheritedSecrets = buildBackendEnvironment({
+      ...base,
+      inherited: { ...base.inherited, ...SECRET_ENV, ...ORDINARY_ENV },
+      platform: 'linux',
+      extraPaths: [],
+      nativeLibraryPaths: [],
+    });
+    expectNoSecretSettings(inheritedSecrets);
+    expect(inheritedSecrets.LUMETRA_SESSION_TOKEN).toBe('t');
   });
 });

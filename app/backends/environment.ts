@@ -1,13 +1,14 @@
 // The environment a backend process starts with: a copy of the main process's
-// own, with the contract's variables set over it.
+// own, less its secret settings, with the contract's variables set over it.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { getSharedDataPath, isMachineInstallScope, type Env } from '../config/config.js';
+import { withoutSecretSettings } from '../platform/childEnvironment.js';
 import { errorMessage } from '../shared/errorDetails.js';
 
-export const LOOPBACK_NO_PROXY_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', 'localhost', '::1']);
-export const PYCACHE_DIRECTORY_NAME = 'pycache';
+const LOOPBACK_NO_PROXY_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', 'localhost', '::1']);
+const PYCACHE_DIRECTORY_NAME = 'pycache';
 
 /** "1" unless the variable holds something other than blanks, which passes unchanged. */
 export function getSessionAuthEnforceEnvValue(env: Env = process.env): string {
@@ -67,7 +68,7 @@ export function resolveBytecodeCacheEnv(
   return { PYTHONPYCACHEPREFIX: folder };
 }
 
-export interface BackendEnvironmentInput {
+interface BackendEnvironmentInput {
   inherited: Env;
   platform: NodeJS.Platform;
   preferredPort: number | null;
@@ -88,7 +89,7 @@ const joinNonEmpty = (inherited: string | undefined, paths: readonly string[], d
 
 export function buildBackendEnvironment(input: BackendEnvironmentInput): Env {
   const { inherited } = input;
-  const env: Env = { ...inherited };
+  const env: Env = withoutSecretSettings(inherited);
   env.PYTHONIOENCODING = 'utf-8';
   env.SERVER_HOST = '127.0.0.1';
   env.SERVER_PORT = '0';

@@ -25,7 +25,7 @@ export type BackendComponentService = RuntimeComponentSource & {
   getPinnedFrontendVersions?(): FrontendPinned | null;
 };
 
-export type BackendServiceConfig = Pick<
+type BackendServiceConfig = Pick<
   Config,
   | 'getRepoRoot'
   | 'getBundledServicesRoot'
@@ -63,6 +63,8 @@ export interface BackendServiceOptions {
   markPerformance?: ((name: string) => void) | null;
   emitNativeDependencyDegraded?: ((details: NativeDegradation) => void) | null;
   spawnProcess?: SpawnProcess;
+  /** The program's quitting flag: once it is set, no backend is started. */
+  isQuitting?: () => boolean;
   // Collaborators and tunables with defaults, for tests.
   /** The main process's environment, read at construction and at every start. */
   env?: Env;

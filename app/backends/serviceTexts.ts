@@ -18,4 +18,5 @@ export const MESSAGES = Object.freeze({
   stopTimedOut: 'Timed out waiting for the helpers to stop.',
   healthy: 'Backends are healthy.',
   healthTimedOut: 'Timed out waiting for the backends to become healthy.',
+  quitting: 'Hubrion is quitting; the backends are not started.',
 });

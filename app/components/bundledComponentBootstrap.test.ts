@@ -2,11 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildZipArchive, type ZipEntry } from '../../test/fixtures/publishingServer.js';
-import {
-  bootstrapBundledComponents,
-  type BootstrapOptions,
-  type BundledBootstrapStatus,
-} from './bundledComponentBootstrap.js';
+import { bootstrapBundledComponents, type BootstrapOptions } from './bundledComponentBootstrap.js';
+import type { BundledBootstrapStatus } from './status.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 

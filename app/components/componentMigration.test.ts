@@ -8,7 +8,7 @@ import {
   relativePathInside,
   type ComponentMigrationOptions,
 } from './componentMigration.js';
-import { createComponentService } from '../services/componentService.js';
+import { createComponentService } from './componentService.js';
 import { createConfig, type Env } from '../config/config.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';

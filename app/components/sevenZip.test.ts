@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoSecretSettings, stubSecretEnv, writeEnvProbe } from '../../test/fixtures/secretEnv.js';
 import { buildZipArchive, type ZipEntry } from '../../test/fixtures/zipArchive.js';
 import { entryEscapesFolder, findUnsafeExtractedEntry, findUnsafeListingEntry } from './archiveSafety.js';
 import {
@@ -168,5 +169,11 @@ describe('archive safety with the real 7za', () => {
     await expect(runSevenZip(sevenZip, sevenZipExtractArgs(broken, path.join(dir, 'x')))).rejects.toThrow(
       /^7-Zip exited with code 2: .*Cannot open the file as \[zip\] archive/s,
     );
+  });
+
+  it("starts 7-Zip without the program's secret settings", async () => {
+    stubSecretEnv();
+    const { stdout } = await runSevenZip(writeEnvProbe(dir), [], { captureStdout: true });
+    expectNoSecretSettings(JSON.parse(stdout) as Record<string, string>);
   });
 });

@@ -5,8 +5,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { withoutSecretSettings } from '../platform/childEnvironment.js';
 
-export interface SevenZipLocatorOptions {
+interface SevenZipLocatorOptions {
   platform?: NodeJS.Platform;
   arch?: string;
   /** The program's resources folder of a packaged run; null or absent in development. */
@@ -31,11 +32,7 @@ const PLATFORM_FOLDERS: Partial<Record<NodeJS.Platform, string>> = {
 };
 
 /** The shipped location: `<resources>/7zip/<win|mac|linux>/<arch>/7za[.exe]`. */
-export function shippedSevenZipPath(
-  resourcesPath: string,
-  platform: NodeJS.Platform,
-  arch: string,
-): string | null {
+function shippedSevenZipPath(resourcesPath: string, platform: NodeJS.Platform, arch: string): string | null {
   const folder = PLATFORM_FOLDERS[platform];
   if (!folder) return null;
   const paths = platform === 'win32' ? path.win32 : path.posix;
@@ -68,7 +65,7 @@ export function sevenZipExtractArgs(archivePath: string, destination: string): s
   return ['x', '-y', '-aoa', '-bso0', '-bsp0', '-bb0', archivePath, `-o${destination}`];
 }
 
-export interface SevenZipRunResult {
+interface SevenZipRunResult {
   stdout: string;
 }
 
@@ -83,6 +80,7 @@ export function runSevenZip(
 ): Promise<SevenZipRunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(binary, args, {
+      env: withoutSecretSettings(),
       windowsHide: true,
       shell: false,
       stdio: ['ignore', options.captureStdout ? 'pipe' : 'ignore', 'pipe'],

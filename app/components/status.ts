@@ -13,25 +13,23 @@ import type { ComponentStorageDiagnostics } from './storeDiagnostics.js';
 
 export type { DeploymentMode, InstallerMode };
 
-export const COMPONENT_PHASES = [
-  'idle',
-  'fetching-manifest',
-  'resolving-components',
-  'skipped',
-  'downloading',
-  'verifying',
-  'extracting',
-  'activating',
-  'component-installed',
-  'completed',
-  'failed',
-  'cancelled',
-  'staged',
-  'waiting-compat',
-  'rolled-back',
-  'bundled-bootstrap',
-] as const;
-export type ComponentPhase = (typeof COMPONENT_PHASES)[number];
+export type ComponentPhase =
+  | 'idle'
+  | 'fetching-manifest'
+  | 'resolving-components'
+  | 'skipped'
+  | 'downloading'
+  | 'verifying'
+  | 'extracting'
+  | 'activating'
+  | 'component-installed'
+  | 'completed'
+  | 'failed'
+  | 'cancelled'
+  | 'staged'
+  | 'waiting-compat'
+  | 'rolled-back'
+  | 'bundled-bootstrap';
 
 export type ComponentErrorKind = 'network' | 'filesystem' | 'unknown';
 
@@ -63,7 +61,7 @@ export interface LiveComponentStatus {
 
 export type ComponentStatusPatch = Partial<Omit<LiveComponentStatus, 'updatedAt'>>;
 
-export interface ComponentStorageInfo {
+interface ComponentStorageInfo {
   rootPath: string;
   storePath: string;
   stateFilePath: string;
@@ -86,6 +84,19 @@ export interface ComponentStatus extends LiveComponentStatus {
   writable: boolean;
 }
 
+/**
+ * The status the bundled bootstrap pushes while it unpacks the shipped components, before
+ * the manager exists: only the live fields it knows; no store, policy or writable flag.
+ */
+export interface BundledBootstrapStatus extends Pick<LiveComponentStatus, 'inProgress' | 'message'> {
+  phase: Extract<ComponentPhase, 'bundled-bootstrap' | 'completed'>;
+  component?: string;
+  writable?: never;
+}
+
+/** Every component status the window is sent: the manager's, or the bootstrap's early one. */
+export type ComponentStatusRecord = ComponentStatus | BundledBootstrapStatus;
+
 export interface ComponentCancelResult {
   success: true;
   cancelled: boolean;
@@ -104,7 +115,7 @@ export interface ReadOnlyStoreRefusal {
   message: string;
 }
 
-export const IDLE_MESSAGE = 'Idle';
+const IDLE_MESSAGE = 'Idle';
 /** The answer of staging and activation while another component run holds the status. */
 export const OPERATION_BUSY_MESSAGE = 'A component operation is already in progress.';
 

@@ -118,7 +118,7 @@ describe('systemFetch', () => {
     });
     const client = makeClient();
     const echo = async (options: Parameters<typeof client.systemFetch>[1]) =>
-      (await client.systemFetch(server.url, options)).json() as Promise<unknown>;
+      (await client.systemFetch(server.url, options)).json();
     expect(
       await echo({
         method: 'post',

@@ -5,8 +5,8 @@ import { COMPONENTS_STILL_INSTALLING_MESSAGE } from '../backends/backendLaunchPo
 import type { LaunchReadinessResult } from '../backends/readiness.js';
 import type { BackendStatus } from '../backends/types.js';
 import { WEF_DEVELOPER_REGISTRY_KEY } from '../config/config.js';
-import type { LaunchTutorialOptions, OfficeLaunchResult } from '../services/officeService.js';
-import { createSettingsService, type SettingsServiceOptions } from '../services/settingsPayload.js';
+import type { LaunchTutorialOptions, OfficeLaunchResult } from './officeService.js';
+import { createSettingsService, type SettingsServiceOptions } from '../application/settingsPayload.js';
 import {
   createAddinLaunchFlows,
   CONFIGURED_CENTRAL_SKIP_NOTE,

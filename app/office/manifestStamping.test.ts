@@ -233,6 +233,21 @@ describe('the atomic destination write', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['manifest-ppt.xml', 'source.xml']);
   });
 
+  it('writes through no link planted at the temporary name or the destination', async () => {
+    const { stamper, source } = stamperWith();
+    const victim = path.join(dir, 'victim.txt');
+    fs.writeFileSync(victim, 'precious');
+    const destination = path.join(dir, 'manifest-ppt.xml');
+    fs.symlinkSync(victim, path.join(dir, '.manifest-ppt.xml.4242.1700000000000.0.tmp'));
+    await expect(stamper.stampManifestWithHubrionHint(source, destination)).rejects.toThrow('EEXIST');
+    expect(fs.readdirSync(dir).sort()).toEqual(['source.xml', 'victim.txt']);
+
+    fs.symlinkSync(victim, destination);
+    await stamper.stampManifestWithHubrionHint(source, destination);
+    expect(fs.lstatSync(destination).isFile()).toBe(true);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
+  });
+
   it('a failing rename leaves the earlier file and no temporary file', async () => {
     const { stamper, source } = stamperWith({
       rename: () => Promise.reject(Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' })),

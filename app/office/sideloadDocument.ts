@@ -10,6 +10,7 @@
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { describeUnsafeEntry, findUnsafeExtractedEntry } from '../components/archiveSafety.js';
 import { errorMessage } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
 import {
@@ -21,32 +22,30 @@ import {
 import type { ManifestMetadata } from './addinIdentity.js';
 
 export const SIDELOAD_PLACEHOLDER_ID = '00000000-0000-0000-0000-000000000000';
-export const SIDELOAD_PLACEHOLDER_VERSION = '1.0.0.0';
+const SIDELOAD_PLACEHOLDER_VERSION = '1.0.0.0';
 /** Packing a large deck on a slow disk takes a while; a tool that hangs must not hold the launch. */
-export const SIDELOAD_TOOL_TIMEOUT_MS = 120000;
+const SIDELOAD_TOOL_TIMEOUT_MS = 120000;
 
-export type SideloadHost = 'powerpoint' | 'excel';
+type SideloadHost = 'powerpoint' | 'excel';
 
-export interface SideloadDocumentConfig {
+interface SideloadDocumentConfig {
   internalWebExtensionPath: string;
   outputExtension: string;
   appLabel: 'PowerPoint' | 'Excel';
 }
 
-export const SIDELOAD_DOCUMENT_CONFIG: Readonly<Record<SideloadHost, SideloadDocumentConfig>> = Object.freeze(
-  {
-    powerpoint: Object.freeze({
-      internalWebExtensionPath: 'ppt/webextensions/webextension.xml',
-      outputExtension: '.pptx',
-      appLabel: 'PowerPoint' as const,
-    }),
-    excel: Object.freeze({
-      internalWebExtensionPath: 'xl/webextensions/webextension.xml',
-      outputExtension: '.xlsx',
-      appLabel: 'Excel' as const,
-    }),
-  },
-);
+const SIDELOAD_DOCUMENT_CONFIG: Readonly<Record<SideloadHost, SideloadDocumentConfig>> = Object.freeze({
+  powerpoint: Object.freeze({
+    internalWebExtensionPath: 'ppt/webextensions/webextension.xml',
+    outputExtension: '.pptx',
+    appLabel: 'PowerPoint' as const,
+  }),
+  excel: Object.freeze({
+    internalWebExtensionPath: 'xl/webextensions/webextension.xml',
+    outputExtension: '.xlsx',
+    appLabel: 'Excel' as const,
+  }),
+});
 
 export function getSideloadDocumentConfig(host: unknown): SideloadDocumentConfig | null {
   const word = typeof host === 'string' ? host.toLowerCase() : '';
@@ -59,9 +58,9 @@ export type ToolRunner = (
   options?: SpawnOptions,
 ) => Promise<SpawnResult>;
 
-export type StampLog = Pick<Logger, 'info' | 'warn'>;
+type StampLog = Pick<Logger, 'info' | 'warn'>;
 
-export interface SideloadDocumentOptions {
+interface SideloadDocumentOptions {
   runner?: ToolRunner;
   fs?: typeof nodeFs;
   tmpdir?: () => string;
@@ -89,17 +88,14 @@ export async function runTool(
 }
 
 /** Time in ms, a hyphen and six random base-36 characters. */
-export function makeSideloadUniqueId(
-  now: () => number = Date.now,
-  random: () => number = Math.random,
-): string {
+function makeSideloadUniqueId(now: () => number = Date.now, random: () => number = Math.random): string {
   let suffix = '';
   while (suffix.length < 6) suffix += Math.floor(random() * 36).toString(36);
   return `${now()}-${suffix}`;
 }
 
 /** Plain text replacement, the id first; no pattern syntax. */
-export function stampWebExtensionPart(text: string, metadata: { id: string; version: string }): string {
+function stampWebExtensionPart(text: string, metadata: { id: string; version: string }): string {
   return text
     .split(SIDELOAD_PLACEHOLDER_ID)
     .join(metadata.id)
@@ -133,6 +129,9 @@ async function stampInStaging(
   const packageFolder = path.join(staging, 'package');
   await fs.promises.mkdir(packageFolder);
   await tools.unpack(plan, packageFolder);
+  // A link in the template would have the stamp written, and the packer read, outside the staging folder.
+  const unsafe = await findUnsafeExtractedEntry(packageFolder);
+  if (unsafe) throw new Error(describeUnsafeEntry(path.basename(plan.templatePath), unsafe));
   const part = path.join(packageFolder, ...plan.config.internalWebExtensionPath.split('/'));
   if (!fs.existsSync(part)) {
     options.log.warn(

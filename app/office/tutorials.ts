@@ -1,11 +1,16 @@
 // The tutorial hosts and their default tutorials; shared by the launcher and the two
 // settings services of the tutorials.
 
+import { randomUUID } from 'node:crypto';
+import nodeFs from 'node:fs';
+import path from 'node:path';
+import { errorCode } from '../shared/errorDetails.js';
+
 export type TutorialHost = 'powerpoint' | 'excel';
 
 export const VALID_TUTORIAL_HOSTS: readonly TutorialHost[] = Object.freeze(['powerpoint', 'excel']);
 
-export const DEFAULT_TUTORIAL_ID_BY_HOST: Readonly<Record<TutorialHost, string>> = Object.freeze({
+const DEFAULT_TUTORIAL_ID_BY_HOST: Readonly<Record<TutorialHost, string>> = Object.freeze({
   powerpoint: 'powerpoint-onboarding-v1',
   excel: 'excel-onboarding-v1',
 });
@@ -24,4 +29,28 @@ export function getDefaultTutorialId(host: unknown): string {
 
 export function unsupportedTutorialHost(host: unknown): Error {
   return new Error(`Unsupported tutorial host: ${String(host)}`);
+}
+
+/**
+ * Puts a copy of the pristine deck at the live deck's path: a new file beside it,
+ * renamed over it, so a link found at the live path is replaced, never written through.
+ */
+export async function restoreTutorialDeck(
+  originalPath: string,
+  documentPath: string,
+  fs: typeof nodeFs = nodeFs,
+): Promise<void> {
+  const tempPath = path.join(
+    path.dirname(documentPath),
+    `.${path.basename(documentPath)}.${randomUUID()}.tmp`,
+  );
+  try {
+    await fs.promises.copyFile(originalPath, tempPath, fs.constants.COPYFILE_EXCL);
+    await fs.promises.rename(tempPath, documentPath);
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') {
+      await fs.promises.rm(tempPath, { force: true }).catch(() => undefined);
+    }
+    throw error;
+  }
 }

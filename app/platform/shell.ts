@@ -7,3 +7,17 @@ export interface DesktopShell {
   /** Opens a link (web pages, system settings links); fails when no handler could be started. */
   openExternal(url: string): Promise<void>;
 }
+
+/**
+ * A path as an opener must read it: never as one of its options. xdg-open refuses
+ * `--`, so a leading "-" is made explicit as `./…` (`.\…` on Windows); explorer's
+ * switches begin with "/", so there leading slashes become the equal backslashes.
+ */
+export function openerPathArgument(targetPath: string, platform: NodeJS.Platform): string {
+  if (platform === 'win32') {
+    if (targetPath.startsWith('/'))
+      return targetPath.replace(/^\/+/, (slashes) => '\\'.repeat(slashes.length));
+    return targetPath.startsWith('-') ? `.\\${targetPath}` : targetPath;
+  }
+  return targetPath.startsWith('-') ? `./${targetPath}` : targetPath;
+}

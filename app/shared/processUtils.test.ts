@@ -1,6 +1,10 @@
 import { ChildProcess } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { expectNoSecretSettings, stubSecretEnv, writeEnvProbe } from '../../test/fixtures/secretEnv.js';
+import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 import { spawnWithTimeout } from './processUtils.js';
+
+const tmp = useTempFolder('process-utils-');
 
 function isAlive(pid: number): boolean {
   try {
@@ -55,6 +59,14 @@ describe('spawnWithTimeout', () => {
       { cwd: '/tmp', env: { PATH: process.env.PATH, PROBE: 'yes' } },
     );
     expect(result.stdout).toBe('é /tmp yes');
+  });
+
+  it("hands on none of the program's secret settings, from its own environment or one given", async () => {
+    stubSecretEnv();
+    const probe = writeEnvProbe(tmp());
+    expectNoSecretSettings(JSON.parse((await spawnWithTimeout(probe)).stdout) as Record<string, string>);
+    const given = await spawnWithTimeout(probe, [], { env: { ...process.env } });
+    expectNoSecretSettings(JSON.parse(given.stdout) as Record<string, string>);
   });
 
   it('sets no limit when the limit is Infinity', async () => {

@@ -2,6 +2,7 @@
 // and a hard time limit; every outcome after the start call is a result record.
 
 import { spawn, type StdioOptions } from 'node:child_process';
+import { withoutSecretSettings } from '../platform/childEnvironment.js';
 
 export interface SpawnOptions {
   /** Infinity: no limit, for tools whose run has no bound of its own. */
@@ -23,7 +24,7 @@ export interface SpawnResult {
   childPid: number | null;
 }
 
-export const DEFAULT_SPAWN_TIMEOUT_MS = 15000;
+const DEFAULT_SPAWN_TIMEOUT_MS = 15000;
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -50,7 +51,7 @@ export function spawnWithTimeout(
   try {
     child = spawn(command, [...args], {
       cwd: options.cwd,
-      env: options.env ?? process.env,
+      env: withoutSecretSettings(options.env ?? process.env),
       windowsHide: options.windowsHide ?? true,
       stdio: options.stdio ?? ['ignore', 'pipe', 'pipe'],
       shell: false,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPreventableEvent } from '../platform/lifecycle.js';
 import type { AppWindow, AppWindowEventMap, WindowHost, WindowOptions } from '../platform/window.js';
+import type { BackendStatus } from '../backends/types.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { plainMainWindowOptions } from '../../test/fixtures/windowHost.js';
 import {
@@ -262,7 +263,7 @@ describe('opening the window and the pending page', () => {
     expect(t.controller.openMainWindow({ pageId: 'diagnostics' })).toBe(false);
     expect(t.windows).toHaveLength(0);
     expect(t.lines).toContain('info [Hubrion] Window creation disabled by environment.');
-    expect(t.controller.sendToRenderer('onBackendStatusChanged', {})).toBe(false);
+    expect(t.controller.sendToRenderer('onBackendStatusChanged', {} as BackendStatus)).toBe(false);
   });
 });
 

@@ -13,19 +13,8 @@
 import type { AppWindow, WindowHost, WindowOptions } from '../platform/window.js';
 import { log as defaultLog, runDetached, type Logger } from '../shared/logger.js';
 import { callWithinLimit, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
-import type { WindowPushKind } from '../windowBridge.js';
-
-export const HUBRION_PAGE_IDS = Object.freeze([
-  'guides',
-  'diagnostics',
-  'updates',
-  'update-lumetra',
-] as const);
-export type HubrionPageId = (typeof HUBRION_PAGE_IDS)[number];
-
-export function isHubrionPageId(value: unknown): value is HubrionPageId {
-  return typeof value === 'string' && (HUBRION_PAGE_IDS as readonly string[]).includes(value);
-}
+import type { WindowPushKind, WindowPushRecords, WindowPushSender } from '../contract/pushes.js';
+import { isHubrionPageId, type HubrionPageId } from '../contract/records.js';
 
 export const CLOSE_ATTEMPT_RESET_MS = 3000;
 export const CLOSES_TO_QUIT = 3;
@@ -90,7 +79,7 @@ export interface MainWindowController {
   isPageReady(): boolean;
   getPendingPage(): HubrionPageId | null;
   getMainWindow(): AppWindow | null;
-  sendToRenderer(kind: WindowPushKind, record: unknown): boolean;
+  sendToRenderer: WindowPushSender;
   invokeRendererAuthBridge(operation: string, args?: unknown): Promise<unknown>;
   resetCloseAttempts(): void;
 }
@@ -244,7 +233,7 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     return true;
   }
 
-  function sendToRenderer(kind: WindowPushKind, record: unknown): boolean {
+  function sendToRenderer<K extends WindowPushKind>(kind: K, record: WindowPushRecords[K]): boolean {
     const window = liveWindow();
     if (!window || !window.isPageAlive()) return false;
     try {

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { plainMainWindowOptions, until, useTestWindowHosts } from '../../test/fixtures/windowHost.js';
-import { WINDOW_PUSH_SUBSCRIPTIONS, WINDOW_REQUESTS } from '../windowBridge.js';
+import { WINDOW_PUSH_SUBSCRIPTIONS } from '../contract/pushes.js';
+import { WINDOW_REQUESTS } from '../contract/requests.js';
+import type { AddinLaunchAnswer } from '../office/addinLaunch.js';
+import type { UpdateStatus } from '../selfUpdate/updateTypes.js';
 import { createMainWindowController } from './mainWindow.js';
 import { createWindowRequestRouter, UNTRUSTED_SENDER_MESSAGE } from './windowRequests.js';
 
@@ -21,7 +24,7 @@ async function open() {
         getAppVersion: () => '1.2.3',
         launchLumetraApp: (args) => {
           received.push(['launchLumetraApp', args]);
-          return { success: true };
+          return { success: true } as AddinLaunchAnswer;
         },
         sideloadApp: () => Promise.reject(new Error('Sideload failed: "no manifest"')),
         reportPerformanceMark: (args) => {
@@ -66,10 +69,10 @@ describe('the window bridge in a real page', { timeout: 60000 }, () => {
       windowBridge.onUpdateStatus((record) => __seen.push(['b', record]));
       return true;
     })()`);
-    expect(controller.sendToRenderer('onUpdateStatus', { type: 'checking' })).toBe(true);
+    expect(controller.sendToRenderer('onUpdateStatus', { type: 'checking' } as UpdateStatus)).toBe(true);
     await until(async () => ((await page.executeJavaScript('__seen.length')) as number) === 2);
     await page.executeJavaScript('(__stop(), true)');
-    controller.sendToRenderer('onUpdateStatus', { type: 'available', version: '2.0.0' });
+    controller.sendToRenderer('onUpdateStatus', { type: 'available', version: '2.0.0' } as UpdateStatus);
     await until(async () => ((await page.executeJavaScript('__seen.length')) as number) === 3);
     expect(await page.executeJavaScript('__seen')).toEqual([
       ['a', { type: 'checking' }],
@@ -78,7 +81,7 @@ describe('the window bridge in a real page', { timeout: 60000 }, () => {
     ]);
 
     page.destroy();
-    expect(controller.sendToRenderer('onUpdateStatus', { type: 'checking' })).toBe(false);
+    expect(controller.sendToRenderer('onUpdateStatus', { type: 'checking' } as UpdateStatus)).toBe(false);
   });
 
   it('refuses a request from an embedded frame of the page and logs it', async () => {

@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, RequestSender } from '../platform/window.js';
+import type { BackendStatus } from '../backends/types.js';
+import type { SettingsPayload } from '../application/settingsPayload.js';
+import type { UpdateStatus } from '../selfUpdate/updateTypes.js';
 import { createScriptedDialogs } from '../platform/node/desktop.js';
 import { createHttpClient } from '../net/httpClient.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
@@ -72,7 +75,7 @@ describe('the sender check', () => {
     let calls = 0;
     const route = createWindowRequestRouter({
       handlers: {
-        getAppVersion: () => ++calls,
+        getAppVersion: () => String(++calls),
         trackHubrionStartTelemetry: () => ({ success: true }),
       },
       getMainWindow: () => mainWindow,
@@ -87,7 +90,7 @@ describe('the sender check', () => {
     await expect(route('noSuchRequest\ninfo forged', [], frame)).rejects.toThrow(
       'Refused: the request did not come from the Hubrion window.',
     );
-    expect(await route('getAppVersion', [], sender())).toBe(1);
+    expect(await route('getAppVersion', [], sender())).toBe('1');
     await expect(route('__proto__', [], sender())).rejects.toThrow('Unknown window request: __proto__');
     expect(calls).toBe(1);
     expect(lines).toEqual([
@@ -101,10 +104,10 @@ describe('the sender check', () => {
 function fakeUpdateService(selected: string, installed: string, onRestart: () => boolean = () => true) {
   const calls: string[] = [];
   const service: ChannelUpdateService = {
-    getEffectiveStatus: () => ({ type: 'not-available', channel: selected }),
+    getEffectiveStatus: () => ({ type: 'not-available', channel: selected }) as unknown as UpdateStatus,
     setSelectedChannel: (channel) => {
       calls.push(`select ${channel}`);
-      return { type: 'checking', channel };
+      return { type: 'checking', channel } as unknown as UpdateStatus;
     },
     getSelectedChannel: () => selected,
     getInstalledChannel: () => installed,
@@ -362,6 +365,8 @@ describe('local HTTPS certificate', () => {
   });
 });
 
+const status = (fields: { ok: boolean }) => fields as unknown as BackendStatus;
+
 describe('performance marks and the backend status push', () => {
   it.each([
     { name: ' renderer-loaded ', marks: ['renderer-loaded'], loaded: true },
@@ -392,20 +397,20 @@ describe('performance marks and the backend status push', () => {
       latch: {
         noteHelperStatus: (status) => {
           if (broken) throw new Error('disk full');
-          const healthy = (status as { ok: boolean }).ok && flips === 0;
+          const healthy = (status as unknown as { ok: boolean }).ok && flips === 0;
           if (healthy) flips += 1;
           return { changed: healthy, isFirstHelperSetup: flips === 0 };
         },
       },
       sendToRenderer: (kind, record) => pushes.push([kind, record]) > 0,
-      getSettingsPayload: () => ({ isFirstHelperSetup: false }),
+      getSettingsPayload: () => ({ isFirstHelperSetup: false }) as SettingsPayload,
       log: createRecordingLogger().log,
     });
-    sync({ ok: false });
-    sync({ ok: true });
-    sync({ ok: true });
+    sync(status({ ok: false }));
+    sync(status({ ok: true }));
+    sync(status({ ok: true }));
     broken = true;
-    expect(sync({ ok: true })).toEqual({ changed: false, isFirstHelperSetup: true });
+    expect(sync(status({ ok: true }))).toEqual({ changed: false, isFirstHelperSetup: true });
     expect(pushes.map(([kind]) => kind)).toEqual([
       'onBackendStatusChanged',
       'onBackendStatusChanged',

@@ -7,14 +7,48 @@
 import fs from 'node:fs';
 import type { AppWindow, Dialogs, RequestSender, WindowRequestHandler } from '../platform/window.js';
 import { getAllowedChannelsForRole, VALID_USER_ROLES, type UserRole } from '../config/config.js';
-import { errorMessage, toErrorDetails, type ErrorDetails } from '../shared/errorDetails.js';
-import type { HttpClient, HttpRequestConfig, HttpRequestError } from '../net/httpClient.js';
+import { errorCode, errorMessage, toErrorDetails } from '../shared/errorDetails.js';
+import type { HttpClient, HttpRequestConfig } from '../net/httpClient.js';
 import { log as defaultLog, type Logger } from '../shared/logger.js';
-import { isWindowRequestName, type WindowPushKind, type WindowRequestName } from '../windowBridge.js';
+import type { BackendStatus } from '../backends/types.js';
+import type { SettingsPayload } from '../application/settingsPayload.js';
+import type { UpdateStatus } from '../selfUpdate/updateTypes.js';
+import type { WindowPushSender } from '../contract/pushes.js';
+import type {
+  CertificateRepairResult,
+  FrontendHealthResult,
+  LocalhostCertificateStatus,
+  OutcomeMessage,
+  RoleSwitchResult,
+} from '../contract/records.js';
+import {
+  isWindowRequestName,
+  type WindowRequestAnswer,
+  type WindowRequestArgs,
+  type WindowRequestName,
+} from '../contract/requests.js';
 
-export type WindowRequestHandlers = Partial<
-  Record<WindowRequestName, (args: unknown[], sender: RequestSender) => unknown>
->;
+/** Answers one request with its declared arguments; the answer may be awaited. */
+type WindowRequestHandlerOf<K extends WindowRequestName> = (
+  args: WindowRequestArgs<K>,
+  sender: RequestSender,
+) => WindowRequestAnswer<K> | Promise<WindowRequestAnswer<K>>;
+
+/** The handlers of a build; a request without one is refused. */
+export type WindowRequestHandlers = { [K in WindowRequestName]?: WindowRequestHandlerOf<K> };
+
+// The page's arguments arrive unchecked: they are taken as declared, and each handler
+// checks what it reads.
+async function dispatch<K extends WindowRequestName>(
+  handlers: WindowRequestHandlers,
+  kind: K,
+  args: unknown[],
+  sender: RequestSender,
+): Promise<WindowRequestAnswer<K>> {
+  const handler = handlers[kind];
+  if (!handler) throw new Error(`Hubrion cannot answer ${kind} in this build.`);
+  return await handler(args as WindowRequestArgs<K>, sender);
+}
 
 export const UNTRUSTED_SENDER_MESSAGE = 'Refused: the request did not come from the Hubrion window.';
 
@@ -65,22 +99,13 @@ export function createWindowRequestRouter(options: {
       throw new Error(UNTRUSTED_SENDER_MESSAGE);
     }
     if (!isWindowRequestName(kind)) throw new Error(`Unknown window request: ${kind}`);
-    const handler = options.handlers[kind];
-    if (!handler) throw new Error(`Hubrion cannot answer ${kind} in this build.`);
-    return await handler(args, sender);
+    return await dispatch(options.handlers, kind, args, sender);
   };
 }
 
 // Certificate status and repair of the macOS local HTTPS proxy.
 
-export interface LocalhostCertificateStatus {
-  platform: string;
-  trusted: boolean;
-  repairRequired: boolean;
-  lastError?: string;
-}
-
-export interface SecureProxyCertificates {
+interface SecureProxyCertificates {
   getLocalhostCertificateStatus(): LocalhostCertificateStatus | Promise<LocalhostCertificateStatus>;
   repairLocalhostCertificateTrust(): Promise<{ port?: number | null } | undefined>;
   getTrustedCertificateAuthority?(): Promise<string | Buffer | null | undefined>;
@@ -102,10 +127,7 @@ export async function repairLocalhostCertificateTrust(options: {
   platform: NodeJS.Platform;
   secureProxy: SecureProxyCertificates | null;
   log?: Logger;
-}): Promise<
-  | { success: true; message: string; port?: number | null }
-  | { success: false; message: string; error: ErrorDetails }
-> {
+}): Promise<CertificateRepairResult> {
   const log = options.log ?? defaultLog;
   if (options.platform !== 'darwin') {
     return { success: true, message: 'Local HTTPS certificate trust repair is only required on macOS.' };
@@ -129,16 +151,10 @@ export async function repairLocalhostCertificateTrust(options: {
 
 // Reachability of the add-in's web frontend.
 
-export interface FrontendHealthResult {
-  reachable: boolean;
-  url: string | null;
-  error?: string;
-}
-
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const FAIL_WITHOUT_GET = new Set(['ECONNABORTED', 'ETIMEDOUT', 'ECONNREFUSED']);
 
-export interface FrontendHealthOptions {
+interface FrontendHealthOptions {
   frontendUrl: string | null | undefined;
   httpClient: HttpClient;
   platform: NodeJS.Platform;
@@ -179,8 +195,8 @@ export async function checkFrontendHealth(options: FrontendHealthOptions): Promi
     try {
       status = (await options.httpClient.head(url, settings)).status;
     } catch (error) {
-      const code = (error as HttpRequestError).code;
-      if (code && FAIL_WITHOUT_GET.has(code)) throw error;
+      const code = errorCode(error);
+      if (typeof code === 'string' && FAIL_WITHOUT_GET.has(code)) throw error;
       status = (await options.httpClient.get(url, settings)).status;
     }
     return { reachable: status >= 200 && status <= 399, url };
@@ -192,8 +208,8 @@ export async function checkFrontendHealth(options: FrontendHealthOptions): Promi
 // Release channel selection and switch, through the shell update service.
 
 export interface ChannelUpdateService {
-  getEffectiveStatus(): unknown;
-  setSelectedChannel(channel: string): unknown;
+  getEffectiveStatus(): UpdateStatus;
+  setSelectedChannel(channel: string): UpdateStatus;
   getSelectedChannel(): string;
   getInstalledChannel(): string;
   restartToApplyChannelSelection(): boolean | Promise<boolean>;
@@ -204,7 +220,7 @@ export function setShellUpdateChannel(options: {
   userRole: string;
   updateService: ChannelUpdateService;
   log?: Logger;
-}): unknown {
+}): UpdateStatus {
   const log = options.log ?? defaultLog;
   const allowed = getAllowedChannelsForRole(options.userRole) as readonly string[];
   if (typeof options.channel !== 'string' || !allowed.includes(options.channel)) {
@@ -216,7 +232,7 @@ export function setShellUpdateChannel(options: {
   return options.updateService.setSelectedChannel(options.channel);
 }
 
-export function getReleaseChannelLabel(channel: string): string {
+function getReleaseChannelLabel(channel: string): string {
   const labels: Record<string, string> = { stable: 'Production', rc: 'RC', dev: 'Dev', testing: 'Testing' };
   return Object.hasOwn(labels, channel) ? labels[channel] : channel;
 }
@@ -225,7 +241,7 @@ export async function applySelectedShellUpdateChannel(options: {
   updateService: ChannelUpdateService;
   writeChannel: (channel: string) => unknown;
   log?: Logger;
-}): Promise<{ success: boolean; message: string }> {
+}): Promise<OutcomeMessage> {
   const log = options.log ?? defaultLog;
   const selected = options.updateService.getSelectedChannel();
   if (selected === options.updateService.getInstalledChannel()) {
@@ -245,7 +261,7 @@ export async function applySelectedShellUpdateChannel(options: {
 
 // The role switch: asked, written, then the program starts again.
 
-export function getRoleLabel(role: string): string {
+function getRoleLabel(role: string): string {
   if (role === 'internal_developer') return 'Internal Developer';
   if (role === 'internal_tester') return 'Internal Tester';
   return 'User';
@@ -259,7 +275,7 @@ export async function setUserRole(options: {
   relaunch: () => void;
   quit: () => void;
   log?: Logger;
-}): Promise<{ success: boolean; error?: string; cancelled?: boolean }> {
+}): Promise<RoleSwitchResult> {
   const log = options.log ?? defaultLog;
   const { role } = options;
   if (typeof role !== 'string' || !(VALID_USER_ROLES as readonly string[]).includes(role)) {
@@ -317,16 +333,16 @@ export function createPerformanceMarkHandler(options: {
 
 // The backend status push, with the helper-setup latch in front of it.
 
-export interface HelperLatch {
-  noteHelperStatus(status: unknown): { changed: boolean; isFirstHelperSetup: boolean };
+interface HelperLatch {
+  noteHelperStatus(status: BackendStatus): { changed: boolean; isFirstHelperSetup: boolean };
 }
 
 export function createBackendStatusSync(options: {
   latch: HelperLatch;
-  sendToRenderer: (kind: WindowPushKind, record: unknown) => boolean;
-  getSettingsPayload: () => unknown;
+  sendToRenderer: WindowPushSender;
+  getSettingsPayload: () => SettingsPayload;
   log?: Logger;
-}): (status: unknown) => { changed: boolean; isFirstHelperSetup: boolean } {
+}): (status: BackendStatus) => { changed: boolean; isFirstHelperSetup: boolean } {
   const log = options.log ?? defaultLog;
   return (status) => {
     let latched = { changed: false, isFirstHelperSetup: true };

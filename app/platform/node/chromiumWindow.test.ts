@@ -3,7 +3,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMainWindowController, type MainWindowController } from '../../window/mainWindow.js';
 import { createRecordingLogger } from '../../../test/fixtures/recordingLogger.js';
-import { plainMainWindowOptions, until, useTestWindowHosts } from '../../../test/fixtures/windowHost.js';
+import { expectNoSecretSettings, stubSecretEnv } from '../../../test/fixtures/secretEnv.js';
+import {
+  browsersLeft,
+  plainMainWindowOptions,
+  until,
+  useTestWindowHosts,
+} from '../../../test/fixtures/windowHost.js';
 import { resolvePageFile } from './chromiumWindow.js';
 
 const windowHosts = useTestWindowHosts();
@@ -98,6 +104,22 @@ describe('the window on Chromium', { timeout: 60000 }, () => {
     expect(await until(async () => (await pushes(t)).length > 0 && pushes(t))).toEqual([
       ['onNavigatePage', 'guides'],
     ]);
+  });
+
+  it("starts the browser without the program's secret settings", async () => {
+    stubSecretEnv();
+    const t = start();
+    t.controller.createWindow();
+    await until(() => t.controller.isPageReady());
+    // The browser's own process, not its helpers (its zygote starts with an environment of its own).
+    const [browser, ...others] = browsersLeft(windowHosts.profileRoot).filter(
+      (line) => !line.includes(' --type='),
+    );
+    expect(others).toEqual([]);
+    const environ = fs.readFileSync(`/proc/${browser.split(' ')[0]}/environ`, 'utf8').split('\0');
+    expectNoSecretSettings(
+      Object.fromEntries(environ.filter(Boolean).map((entry) => entry.split(/=(.*)/s).slice(0, 2))),
+    );
   });
 
   it('loads a not-found page, never ready, from a page root without an index', async () => {

@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import { withoutSecretSettings } from '../childEnvironment.js';
 import { createPreventableEvent } from '../lifecycle.js';
 import type {
   AppWindow,
@@ -26,7 +27,7 @@ import type {
 import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
 
 /** The one origin of the page; the reserved name can never reach a real host. */
-export const HUBRION_PAGE_ORIGIN = 'https://hubrion.invalid';
+const HUBRION_PAGE_ORIGIN = 'https://hubrion.invalid';
 /** The page calls this binding with { kind, args }; the bridge script wraps it. */
 export const WINDOW_CHANNEL_BINDING = '__hubrionWindowChannel';
 /** The bridge script defines this function in the page; pushes call it. */
@@ -52,7 +53,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-export interface ChromiumWindowHostOptions {
+interface ChromiumWindowHostOptions {
   /** The folder of the page's built files (index.html and its bundle). */
   pageRoot: string;
   executablePath: string;
@@ -173,6 +174,7 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
       if (!options.headless) args.push('--app=data:text/html,');
       const context = await chromium.launchPersistentContext(options.profileDir, {
         executablePath: options.executablePath,
+        env: withoutSecretSettings(),
         headless: options.headless,
         args,
         viewport: options.headless ? { width: windowOptions.width, height: windowOptions.height } : null,
@@ -373,7 +375,7 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
         page
           .evaluate(
             ([name, k, r]) => {
-              const push = (window as unknown as Record<string, unknown>)[name];
+              const push = (globalThis as unknown as Record<string, unknown>)[name];
               if (typeof push === 'function') (push as (k: string, r: unknown) => void)(k, r);
             },
             [WINDOW_PUSH_FUNCTION, kind, payload] as const,

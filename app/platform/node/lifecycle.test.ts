@@ -225,6 +225,17 @@ describe('node application lifecycle', () => {
     expect(app.getPath('userData')).toBe(expected);
   });
 
+  it.each([
+    [{ HUBRION_PACKAGED: '1' }, undefined, true],
+    [{ HUBRION_PACKAGED: '0' }, undefined, false],
+    [{ HUBRION_PACKAGED: 'yes' }, undefined, false],
+    [{}, undefined, false],
+    [{ HUBRION_PACKAGED: '1' }, false, false],
+    [{}, true, true],
+  ] as const)('runs as packaged with %j and the option %s: %s', (env, packaged, expected) => {
+    expect(makeApp({ env: { ...env }, packaged }).app.isPackaged).toBe(expected);
+  });
+
   it('reads name and version from package.json, and 0.0.0 without one', () => {
     const pkg = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8'));
     expect(makeApp().app.getVersion()).toBe(pkg.version);

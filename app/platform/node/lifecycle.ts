@@ -43,6 +43,7 @@ export interface NodeAppOptions {
   platform?: NodeJS.Platform;
   homedir?: string;
   cwd?: string;
+  /** Run as a packaged build; default: `HUBRION_PACKAGED=1` in the environment, else not. */
   packaged?: boolean;
   /** Extra arguments of the runtime (the TypeScript loader) that a relaunch repeats. */
   execArgv?: readonly string[];
@@ -105,6 +106,8 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
   // Tests and side-by-side runs point the per-user folder elsewhere.
   const userData = env.HUBRION_USER_DATA_PATH || pathApi.join(appData, name);
   const resourcesPath = env.HUBRION_RESOURCES_PATH || pathApi.join(options.appRoot, 'resources');
+  // A checkout runs as a packaged build on request, so the packaged start-up can be run here.
+  const packaged = options.packaged ?? env.HUBRION_PACKAGED === '1';
   const spawnDetached =
     options.spawnDetached ??
     ((command: string, args: string[], workingDirectory: string) => {
@@ -252,7 +255,7 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
           };
     },
 
-    isPackaged: options.packaged ?? false,
+    isPackaged: packaged,
     getVersion: () => version,
     getName: () => name,
     getPath: (which: AppPathName) => {

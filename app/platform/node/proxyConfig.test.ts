@@ -75,4 +75,17 @@ describe('PAC results', () => {
     ]);
     expect(JSON.stringify(lines.map((line) => line.items))).not.toContain('hunter2');
   });
+
+  it.each([
+    ['https://www.corp.test/reset?token=s3cret#frag', 'https://www.corp.test/'],
+    ['https://user:pw@www.corp.test:8443/a/b?q=1', 'https://www.corp.test:8443/'],
+    ['https://www.corp.test:443/path', 'https://www.corp.test/'],
+    ['http://www.corp.test/path?q=1', 'http://www.corp.test/path?q=1'],
+  ])('hands the script %s as %s', async (url, seen) => {
+    const pac = createProxyConfig({
+      env: {},
+      pacScript: 'function FindProxyForURL(url, host) { return "DIRECT; " + url + " " + host; }',
+    });
+    expect(await pac.resolve(url)).toBe(`DIRECT; ${seen} www.corp.test`);
+  });
 });

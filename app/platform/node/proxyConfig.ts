@@ -13,9 +13,9 @@ import { QuickJS } from 'quickjs-wasi';
 import { log as sharedLog, type Logger } from '../../shared/logger.js';
 
 export type ProxyServer = { kind: 'http' | 'https'; host: string; port: number };
-export type ProxyEntry = { kind: 'direct' } | ProxyServer | { kind: 'unsupported'; text: string };
+type ProxyEntry = { kind: 'direct' } | ProxyServer | { kind: 'unsupported'; text: string };
 
-export interface ProxyConfigOptions {
+interface ProxyConfigOptions {
   env?: NodeJS.ProcessEnv;
   /** A PAC script to use instead of the environment. */
   pacScript?: string;
@@ -144,6 +144,11 @@ function withoutUserInfo(url: string): string {
   }
 }
 
+/** What the PAC script sees of a URL: an https URL's path and query are the page's own business, as in browsers. */
+function pacUrlFor(target: URL): string {
+  return target.protocol === 'https:' ? `${target.protocol}//${target.host}/` : target.href;
+}
+
 const require = createRequire(import.meta.url);
 
 async function defaultFetchPacScript(url: string): Promise<string> {
@@ -195,7 +200,7 @@ export function createProxyConfig(options: ProxyConfigOptions = {}): ProxyConfig
       try {
         const find = await pac;
         if (!find) return 'DIRECT';
-        const result = await find(target.href);
+        const result = await find(pacUrlFor(target));
         return typeof result === 'string' && result.trim() ? result.trim() : 'DIRECT';
       } catch (error) {
         logger.warn('[Networking] Proxy auto-config script failed; connecting directly:', {

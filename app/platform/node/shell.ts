@@ -2,9 +2,10 @@
 // directly (never through a command shell) and left to run on its own.
 
 import { spawn } from 'node:child_process';
-import type { DesktopShell } from '../shell.js';
+import { withoutSecretSettings } from '../childEnvironment.js';
+import { openerPathArgument, type DesktopShell } from '../shell.js';
 
-export interface NodeDesktopShellOptions {
+interface NodeDesktopShellOptions {
   platform?: NodeJS.Platform;
   /** The opener program; default `open` on macOS, `explorer.exe` on Windows, else `xdg-open`. */
   opener?: string;
@@ -16,12 +17,21 @@ function defaultOpener(platform: NodeJS.Platform): string {
   return 'xdg-open';
 }
 
+/** A link begins with its scheme; anything else is refused rather than handed on. */
+const isLink = (url: string): boolean => /^[a-z][a-z0-9+.-]*:/i.test(url);
+
 export function createNodeDesktopShell(options: NodeDesktopShellOptions = {}): DesktopShell {
-  const opener = options.opener ?? defaultOpener(options.platform ?? process.platform);
+  const platform = options.platform ?? process.platform;
+  const opener = options.opener ?? defaultOpener(platform);
 
   const launch = (argument: string): Promise<void> =>
     new Promise((resolve, reject) => {
-      const child = spawn(opener, [argument], { detached: true, stdio: 'ignore', windowsHide: true });
+      const child = spawn(opener, [argument], {
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+        env: withoutSecretSettings(),
+      });
       child.once('error', reject);
       child.once('spawn', () => {
         child.unref();
@@ -31,10 +41,11 @@ export function createNodeDesktopShell(options: NodeDesktopShellOptions = {}): D
 
   return {
     openPath: (targetPath) =>
-      launch(targetPath).then(
+      launch(openerPathArgument(targetPath, platform)).then(
         () => '',
         (error: unknown) => (error instanceof Error ? error.message : String(error)),
       ),
-    openExternal: (url) => launch(url),
+    openExternal: (url) =>
+      isLink(url) ? launch(url) : Promise.reject(new Error(`Not a link: ${JSON.stringify(url)}`)),
   };
 }

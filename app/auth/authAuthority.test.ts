@@ -13,7 +13,7 @@ import { createNodeNetStack } from '../platform/node/netStack.js';
 import { createSystemNetClient } from '../net/systemNetClient.js';
 import { createMemorySafeStorage } from '../../test/fixtures/memorySafeStorage.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
-import type { PublicAuthStatus } from '../auth/sessionState.js';
+import type { PublicAuthStatus } from './sessionState.js';
 import type { SafeStorage } from '../platform/safeStorage.js';
 import { createUnavailableSafeStorage } from '../platform/safeStorage.js';
 import { createAuthAuthority } from './authAuthority.js';

@@ -13,7 +13,7 @@ import {
 } from '../../test/fixtures/officeLayout.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { fixtureSideloadOptions } from '../../test/fixtures/sideloadHarness.js';
-import { getUnmanagedResult, type ManagedDeploymentResult } from '../office/deploymentDetection.js';
+import { getUnmanagedResult, type ManagedDeploymentResult } from './deploymentDetection.js';
 import { ERROR_ACCESS_DENIED } from '../platform/registry.js';
 import { WEF_DEVELOPER_REGISTRY_KEY } from '../config/config.js';
 import {

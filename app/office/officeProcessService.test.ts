@@ -8,7 +8,7 @@ import {
   parseWindowsDocumentTitles,
   type OfficeProcessServiceOptions,
 } from './officeProcessService.js';
-import type { ProcessRunner } from '../office/officeProcesses.js';
+import type { ProcessRunner } from './officeProcesses.js';
 
 const OWN_PID = 4242;
 const TASKLIST = 'C:\\Windows\\System32\\tasklist.exe';
@@ -171,9 +171,7 @@ describe('the running-apps report', () => {
     const apps = await svc.getRunningOfficeApps();
     expect(apps).toMatchObject({ powerpoint: true, excel: true, outlook: true, word: false });
     expect(apps.documents).toEqual({ powerpoint: ['Deck one', 'Deck two', 'Deck one'], excel: [] });
-    expect(
-      machine.calls.filter((call) => call.command === 'osascript').map((call) => call.args),
-    ).toEqual([
+    expect(machine.calls.filter((call) => call.command === 'osascript').map((call) => call.args)).toEqual([
       [
         '-e',
         'tell application "Microsoft PowerPoint" to set docNames to name of every presentation',

@@ -7,7 +7,7 @@ import {
   TOKEN,
   waitFor,
 } from '../../test/fixtures/backendHarness.js';
-import type { BackendStatus } from '../backends/types.js';
+import type { BackendStatus } from './types.js';
 import { MESSAGES } from './backendService.js';
 import type { Env } from '../config/config.js';
 

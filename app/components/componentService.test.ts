@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ComponentManagerOptions } from '../components/componentManager.js';
-import type { StagedComponent } from '../components/staging.js';
-import type { ComponentResolutionDiagnostic } from '../components/storeDiagnostics.js';
-import type { ComponentStatus } from '../components/status.js';
+import type { ComponentManagerOptions } from './componentManager.js';
+import type { StagedComponent } from './staging.js';
+import type { ComponentResolutionDiagnostic } from './storeDiagnostics.js';
+import type { ComponentStatus } from './status.js';
 import { createConfig, type Env } from '../config/config.js';
 import {
   createComponentService,

@@ -163,6 +163,19 @@ describe('starting the backends', () => {
     expect(broken.children).toHaveLength(0);
   });
 
+  it('starts nothing once the program is quitting, also not through a restart', async () => {
+    let quitting = false;
+    const harness = setup({ isQuitting: () => quitting });
+    expect((await harness.service.startBackend({ skipWorkerProbe: true })).success).toBe(true);
+    quitting = true;
+    for (const action of [() => harness.service.restartBackend(), () => harness.service.startBackend()]) {
+      expect(await action()).toMatchObject({ success: false, message: MESSAGES.quitting });
+    }
+    expect(harness.children).toHaveLength(2);
+    expect(harness.service.getStatus().running).toBe(false);
+    expect(harness.lines).toContain('info [Backend] Not starting the backends: Hubrion is quitting.');
+  });
+
   it('keeps the exit text of a non-zero exit as the last error, not that of a clean exit', async () => {
     const harness = setup({ env: { STANDIN_PYTHON_EXIT_CODE: '1', STANDIN_EXCEL_EXIT_CODE: '0' } });
     await harness.service.startBackend({ skipWorkerProbe: true });

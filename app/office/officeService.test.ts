@@ -60,6 +60,7 @@ function makeService(overrides: Partial<OfficeServiceOptions> = {}, refuse: stri
     isDev: true,
     osImpl: { tmpdir: tmp },
     shellImpl: shell,
+    registryAdapterImpl: createWin32RegistryAdapter({ log: rec.log, platform: overrides.platform }),
     sevenZipPath: '7za',
     execFileImpl: (command, args, options) => {
       commands.push([command, ...args]);
@@ -372,6 +373,26 @@ describe('tutorials', () => {
       success: false,
       message: 'No tutorial deck is currently tracked. Open the tutorial first.',
     });
+  });
+
+  it('a reset replaces a link planted at the live deck instead of writing through it', async () => {
+    const harness = makeService({ platform: 'win32' });
+    const document = (await harness.service.launchTutorial('excel', { sideloadMetadata: metadata }))
+      .sideloadDocumentPath!;
+    const victim = path.join(tmp(), 'victim.txt');
+    fs.writeFileSync(victim, 'precious');
+    fs.rmSync(document);
+    fs.symlinkSync(victim, document);
+    expect(await harness.service.resetTutorialDeck()).toMatchObject({
+      success: true,
+      documentPath: document,
+    });
+    expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
+    expect(fs.lstatSync(document).isFile()).toBe(true);
+    expect(fs.readFileSync(document)).toEqual(
+      fs.readFileSync(path.join(templates, 'LumetraExcelTutorial.original.xlsx')),
+    );
+    expect(fs.readdirSync(tmp()).sort()).toEqual([path.basename(document), 'victim.txt'].sort());
   });
 
   it('answers a tutorial that is not shipped for the host', async () => {

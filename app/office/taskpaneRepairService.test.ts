@@ -3,9 +3,9 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
-import { XML_ADDIN_ID_BY_TARGET, type OfficeTarget } from '../office/addinIdentity.js';
-import { describeOfficeContainerAccessDenied } from '../office/macOfficeContainerAccess.js';
-import { clearOfficeWefManifests, type WefCleanupResult } from '../office/wefCleanup.js';
+import { XML_ADDIN_ID_BY_TARGET, type OfficeTarget } from './addinIdentity.js';
+import { describeOfficeContainerAccessDenied } from './macOfficeContainerAccess.js';
+import { clearOfficeWefManifests, type WefCleanupResult } from './wefCleanup.js';
 import type { RunningOfficeApps } from './officeProcessService.js';
 import type { SideloadResult, SideloadStatus } from './sideloadService.js';
 import {

@@ -1,0 +1,203 @@
+// The loopback bridge: the plain-HTTP server on 127.0.0.1 through which the add-in
+// taskpanes and the backends reach the main process.
+//
+//   not listening ──start──> binding (preferred port, then the next of the ring) ──> listening
+//        ^                        │ all taken / other failure: start rejects            │
+//        └────────────────────────┴──────────────── stop (connections cut, ≤ 3 s) <─────┘
+//
+// start while listening and stop while not listening change nothing; concurrent calls
+// share one run. The routes come from their domains, in the order of ./routeList.ts.
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createBridgePipeline, type BridgeAuthAuthority } from './pipeline.js';
+import { isLoginBootstrapRoute, type BridgeRoute } from './routeTable.js';
+import { errorCode, toErrorDetails } from '../shared/errorDetails.js';
+import { HUBRION_DEFAULT_PORT, HUBRION_PORT_RANGE_SIZE, getPreferredPort } from '../config/config.js';
+import { log as defaultLog, type Logger } from '../shared/logger.js';
+import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
+
+export { isLoginBootstrapRoute };
+
+export const DISCOVERY_SERVER_STOP_LIMIT_MS = 3000;
+
+/** What the bridge reads of the taskpane activity ledger. */
+export interface TaskpaneActivitySource {
+  isAnyBusy(): boolean;
+  getState(): unknown;
+}
+
+export interface PortRange {
+  first: number;
+  size: number;
+}
+
+export interface DiscoveryServerOptions {
+  log?: Logger;
+  /** The routes in the order they are tried; a path none of them takes answers 404. */
+  routes: readonly BridgeRoute[];
+  /** The auth authority; without it no request carries a valid session. */
+  authAuthority?: BridgeAuthAuthority | null;
+  taskpaneActivityService?: TaskpaneActivitySource | null;
+  getTrustedSecureProxyOrigin?: () => string | null | undefined;
+  /** The ring of ports the bridge may listen on, and where the walk starts. */
+  portRange?: PortRange;
+  preferredPort?: number;
+  createServer?: (listener: http.RequestListener) => http.Server;
+  timers?: Timers;
+  now?: () => number;
+}
+
+export interface DiscoveryServer {
+  getAuthTokenState(): unknown;
+  getBaseUrl(): string | null;
+  getPort(): number | null;
+  start(): Promise<{ success: true; port: number }>;
+  stop(): Promise<void>;
+  isAnyTaskpaneBusy(): boolean;
+  getTaskpaneActivityState(): unknown;
+}
+
+function listen(server: http.Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onError = (error: Error): void => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+export function createDiscoveryServer(options: DiscoveryServerOptions): DiscoveryServer {
+  const log = options.log ?? defaultLog;
+  const timers = options.timers ?? systemTimers;
+  const now = options.now ?? systemNow;
+  const range = options.portRange ?? { first: HUBRION_DEFAULT_PORT, size: HUBRION_PORT_RANGE_SIZE };
+  const makeServer = options.createServer ?? ((listener) => http.createServer(listener));
+  const getAuthAuthority = (): BridgeAuthAuthority | null | undefined => options.authAuthority;
+
+  let server: http.Server | null = null;
+  let boundPort: number | null = null;
+  let starting: Promise<{ success: true; port: number }> | null = null;
+  let stopping: Promise<void> | null = null;
+
+  const pipeline = createBridgePipeline({
+    log,
+    routes: options.routes,
+    getPort: () => boundPort,
+    getAuthAuthority,
+    getTrustedSecureProxyOrigin: () => options.getTrustedSecureProxyOrigin?.() ?? null,
+  });
+
+  const nextPort = (candidate: number): number => range.first + ((candidate - range.first + 1) % range.size);
+
+  async function bind(): Promise<{ success: true; port: number }> {
+    if (stopping) await stopping;
+    let candidate = options.preferredPort ?? getPreferredPort();
+    for (let attempt = 0; ; attempt += 1) {
+      const candidateServer = makeServer((req, res) => void pipeline.handleRequest(req, res));
+      try {
+        await listen(candidateServer, candidate);
+      } catch (error) {
+        const inUse = errorCode(error) === 'EADDRINUSE';
+        if (inUse && attempt + 1 < range.size) {
+          candidate = nextPort(candidate);
+          continue;
+        }
+        throw error;
+      }
+      // A failure after listening (rare) must not end the process.
+      candidateServer.on('error', (error) => log.warn('[Discovery] Server error:', toErrorDetails(error)));
+      // The shell decides how long the process lives; a bridge started while a quit is
+      // under way must not hold it open.
+      candidateServer.unref();
+      server = candidateServer;
+      boundPort = (candidateServer.address() as AddressInfo).port;
+      log.info(`[Discovery] Server started on http://127.0.0.1:${boundPort} (session token initialized)`);
+      return { success: true, port: boundPort };
+    }
+  }
+
+  function start(): Promise<{ success: true; port: number }> {
+    if (server !== null && boundPort !== null && !stopping) {
+      return Promise.resolve({ success: true, port: boundPort });
+    }
+    starting ??= bind().finally(() => {
+      starting = null;
+    });
+    return starting;
+  }
+
+  async function close(current: http.Server): Promise<void> {
+    // Idle keep-alive connections and answers in progress (streams) alike.
+    current.closeAllConnections();
+    await new Promise<void>((resolve) => {
+      const disarm = armWaitLimit({
+        limitMs: DISCOVERY_SERVER_STOP_LIMIT_MS,
+        pollMs: defaultPollMs(DISCOVERY_SERVER_STOP_LIMIT_MS),
+        timers,
+        now,
+        onExpire: () => {
+          log.warn(
+            `[Discovery] server.close() timed out after ${DISCOVERY_SERVER_STOP_LIMIT_MS}ms; forcing.`,
+          );
+          resolve();
+        },
+      });
+      current.close(() => {
+        disarm();
+        resolve();
+      });
+      // A connection that arrived while closing.
+      current.closeAllConnections();
+    });
+    server = null;
+    boundPort = null;
+  }
+
+  async function stop(): Promise<void> {
+    if (starting) await starting.catch(() => undefined);
+    if (stopping) return stopping;
+    if (server === null) return;
+    stopping = close(server)
+      .catch((error: unknown) => log.warn('[Discovery] Failed to close the server:', toErrorDetails(error)))
+      .finally(() => {
+        stopping = null;
+      });
+    return stopping;
+  }
+
+  return {
+    getAuthTokenState() {
+      try {
+        return getAuthAuthority()?.getAuthTokenState?.() ?? null;
+      } catch {
+        return null;
+      }
+    },
+    getBaseUrl: () => (boundPort === null ? null : `http://127.0.0.1:${boundPort}`),
+    getPort: () => boundPort,
+    start,
+    stop,
+    isAnyTaskpaneBusy() {
+      try {
+        return options.taskpaneActivityService?.isAnyBusy() === true;
+      } catch {
+        return false;
+      }
+    },
+    getTaskpaneActivityState() {
+      try {
+        return options.taskpaneActivityService?.getState() ?? null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}

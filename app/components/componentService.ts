@@ -1,0 +1,334 @@
+// The one way the rest of the program reaches component management. It owns the
+// process's single ComponentManager and creates it on the first operation that
+// needs it, never earlier: the start-up sequence migrates older stores and
+// unpacks the shipped components before that first operation, so the manager
+// reads the state file they leave. The installer mode, update policy and
+// deployment mode are each settled once per process; the two policy decisions
+// say whether component and shell updates are switched off, and why.
+
+import {
+  ComponentManager,
+  DEFAULT_POLICY_MESSAGE,
+  type ComponentManagerOptions,
+} from './componentManager.js';
+import type { HelperLifecycleHooks } from './activation.js';
+import type { ChecksumFailureStore, ComponentNetClient } from './context.js';
+import type { InstallOptions } from './install.js';
+import type { ComponentUpdateOptions } from './staging.js';
+import type { ComponentStatus } from './status.js';
+import type { App } from '../platform/lifecycle.js';
+import { createComponentMigration } from './componentMigration.js';
+import * as processConfig from '../config/config.js';
+import {
+  parseBooleanEnv,
+  readJsonIfExists,
+  type Config,
+  type DeploymentMode,
+  type Env,
+  type InstallerMode,
+  type UpdatePolicy,
+} from '../config/config.js';
+import { normalizeFrontendPinned, type FrontendPinned } from '../config/frontendPinned.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
+import type { Logger } from '../shared/logger.js';
+
+const COMPONENT_UPDATES_OVERRIDE_ENV_VAR = 'LUMETRA_DISABLE_COMPONENT_UPDATES';
+const SHELL_UPDATES_OVERRIDE_ENV_VAR = 'LUMETRA_DISABLE_SHELL_UPDATES';
+
+const MANAGED_BY_IT_MESSAGE = DEFAULT_POLICY_MESSAGE;
+
+export type UpdatePolicySource = 'env' | 'install-scope' | 'update-policy' | 'installer-mode';
+
+export interface UpdatePolicyDecision {
+  disabled: boolean;
+  source: UpdatePolicySource;
+  message: string;
+}
+
+type DecisionSubject = 'component' | 'shell';
+
+const SUBJECT_TEXTS: Readonly<
+  Record<DecisionSubject, { envVar: string; overrideEnabled: string; enabled: string }>
+> = Object.freeze({
+  component: {
+    envVar: COMPONENT_UPDATES_OVERRIDE_ENV_VAR,
+    overrideEnabled: 'Component updates enabled by administrator override.',
+    enabled: 'Component updates enabled.',
+  },
+  shell: {
+    envVar: SHELL_UPDATES_OVERRIDE_ENV_VAR,
+    overrideEnabled: 'Shell updates enabled by administrator override.',
+    enabled: 'Shell updates enabled.',
+  },
+});
+
+const decision = (disabled: boolean, source: UpdatePolicySource, message: string): UpdatePolicyDecision =>
+  Object.freeze({ disabled, source, message });
+
+/** What the service needs of the manager. */
+export type ServiceComponentManager = Pick<
+  ComponentManager,
+  | 'getStatus'
+  | 'cancel'
+  | 'getStorageDiagnostics'
+  | 'getComponentResolutionDiagnostic'
+  | 'hasInstalledComponents'
+  | 'install'
+  | 'checkForComponentUpdates'
+  | 'stageComponentUpdates'
+  | 'hasStagedComponents'
+  | 'getStagedComponents'
+  | 'activateStagedComponents'
+  | 'hasPendingHelperTransaction'
+  | 'resolvePendingHelperTransaction'
+  | 'cleanupSupersededVersions'
+>;
+
+type ComponentServiceConfig = Pick<
+  Config,
+  | 'getComponentsDataPath'
+  | 'getDefaultSharedDataPath'
+  | 'getLegacyRoamingSharedDataPath'
+  | 'getLegacyProgramDataPath'
+  | 'getComponentStateFilePath'
+  | 'isMachineInstallScope'
+  | 'resolveInstallerMode'
+  | 'resolveUpdatePolicy'
+  | 'resolveDeploymentMode'
+>;
+
+const defaultConfig: ComponentServiceConfig = {
+  getComponentsDataPath: processConfig.getComponentsDataPath,
+  getDefaultSharedDataPath: processConfig.getDefaultSharedDataPath,
+  getLegacyRoamingSharedDataPath: processConfig.getLegacyRoamingSharedDataPath,
+  getLegacyProgramDataPath: processConfig.getLegacyProgramDataPath,
+  getComponentStateFilePath: processConfig.getComponentStateFilePath,
+  isMachineInstallScope: processConfig.isMachineInstallScope,
+  resolveInstallerMode: processConfig.resolveInstallerMode,
+  resolveUpdatePolicy: processConfig.resolveUpdatePolicy,
+  resolveDeploymentMode: processConfig.resolveDeploymentMode,
+};
+
+export interface ComponentServiceOptions {
+  /** The desktop shell's application: the per-user data folder and the program's version. */
+  app: Pick<App, 'getPath' | 'getVersion'>;
+  log: Logger;
+  defaultManifestUrl: string;
+  /** The component store root; default the configuration's. */
+  sharedDataPath?: string;
+  /** The platform's default shared data root, the first migration source under a redirect. */
+  previousDefaultSharedDataPath?: string | null;
+  emitStatus?: ((status: ComponentStatus) => void) | null;
+  httpClient?: ComponentNetClient | null;
+  emitChecksumFailure?: ((report: unknown) => void) | null;
+  /** Where checksum-failure streaks persist (the settings file); default in memory. */
+  checksumFailureStore?: { read(): unknown; write(value: unknown): void } | null;
+  // Collaborators with defaults, for tests.
+  config?: ComponentServiceConfig;
+  /** The override and opt-in variables are read from here at every call. */
+  env?: Env;
+  platform?: NodeJS.Platform;
+  now?: () => Date;
+  createManager?: (options: ComponentManagerOptions) => ServiceComponentManager;
+}
+
+const defaultCreateManager = (options: ComponentManagerOptions): ServiceComponentManager =>
+  new ComponentManager(options);
+
+/** The manager reads streaks as a record; anything else that was stored counts as none. */
+function persistedStreaks(
+  store: ComponentServiceOptions['checksumFailureStore'],
+): ChecksumFailureStore | null {
+  if (!store) return null;
+  return {
+    read: () => {
+      const value = store.read();
+      return isJsonRecord(value) ? value : {};
+    },
+    write: (value) => store.write(value),
+  };
+}
+
+export function createComponentService(options: ComponentServiceOptions) {
+  const { app, log, defaultManifestUrl } = options;
+  const config = options.config ?? defaultConfig;
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const emitStatus = typeof options.emitStatus === 'function' ? options.emitStatus : null;
+  const createManager = options.createManager ?? defaultCreateManager;
+  const sharedDataPath = options.sharedDataPath ?? config.getComponentsDataPath();
+  const previousDefaultSharedDataPath =
+    options.previousDefaultSharedDataPath === undefined
+      ? config.getDefaultSharedDataPath()
+      : options.previousDefaultSharedDataPath;
+
+  let manager: ServiceComponentManager | null = null;
+  let installerMode: InstallerMode | null = null;
+  let updatePolicy: UpdatePolicy | null = null;
+  let deploymentMode: DeploymentMode | null = null;
+  const installerModeDecisions: Partial<Record<DecisionSubject, UpdatePolicyDecision>> = {};
+
+  const migration = createComponentMigration({
+    targetRoot: sharedDataPath,
+    previousDefaultRoot: previousDefaultSharedDataPath,
+    getLegacyRoamingSharedDataPath: config.getLegacyRoamingSharedDataPath,
+    getLegacyProgramDataPath: config.getLegacyProgramDataPath,
+    isMachineInstallScope: config.isMachineInstallScope,
+    log,
+    env,
+    platform,
+    now: options.now,
+  });
+
+  function resolveInstallerMode(): InstallerMode {
+    installerMode ??= config.resolveInstallerMode();
+    return installerMode;
+  }
+
+  function resolveUpdatePolicy(): UpdatePolicy {
+    updatePolicy ??= config.resolveUpdatePolicy(sharedDataPath);
+    return updatePolicy;
+  }
+
+  function resolveDeploymentMode(): DeploymentMode {
+    deploymentMode ??= config.resolveDeploymentMode(sharedDataPath);
+    return deploymentMode;
+  }
+
+  function decide(subject: DecisionSubject): UpdatePolicyDecision {
+    const texts = SUBJECT_TEXTS[subject];
+    const override = parseBooleanEnv(env[texts.envVar]);
+    if (override === true) return decision(true, 'env', MANAGED_BY_IT_MESSAGE);
+    if (override === false) return decision(false, 'env', texts.overrideEnabled);
+    if (config.isMachineInstallScope()) return decision(true, 'install-scope', MANAGED_BY_IT_MESSAGE);
+    if (resolveUpdatePolicy() === 'pinned') return decision(true, 'update-policy', MANAGED_BY_IT_MESSAGE);
+    let byMode = installerModeDecisions[subject];
+    if (!byMode) {
+      byMode =
+        resolveInstallerMode() === 'offline'
+          ? decision(true, 'installer-mode', MANAGED_BY_IT_MESSAGE)
+          : decision(false, 'installer-mode', texts.enabled);
+      installerModeDecisions[subject] = byMode;
+    }
+    return byMode;
+  }
+
+  const areComponentUpdatesDisabledByPolicy = (): UpdatePolicyDecision => decide('component');
+  const areShellUpdatesDisabledByPolicy = (): UpdatePolicyDecision => decide('shell');
+
+  function shellVersion(): string | null {
+    try {
+      const version = app.getVersion();
+      return typeof version === 'string' && version !== '' ? version : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function getManager(): ServiceComponentManager {
+    if (manager) return manager;
+    const mode = resolveInstallerMode();
+    const policy = resolveUpdatePolicy();
+    const componentDecision = areComponentUpdatesDisabledByPolicy();
+    // A failed construction holds nothing: the next operation tries again.
+    manager = createManager({
+      userDataPath: app.getPath('userData'),
+      sharedDataPath,
+      readOnlyStore: config.isMachineInstallScope(),
+      defaultManifestUrl,
+      offlineInstaller: mode === 'offline' || policy === 'pinned',
+      disableComponentUpdatesByPolicy: componentDecision.disabled,
+      componentUpdatePolicySource: componentDecision.source,
+      componentUpdatePolicyMessage: componentDecision.message,
+      emitStatus: emitStatus ?? (() => {}),
+      logger: log,
+      httpClient: options.httpClient ?? null,
+      emitChecksumFailure: options.emitChecksumFailure ?? null,
+      checksumFailureStore: persistedStreaks(options.checksumFailureStore),
+      getShellVersion: shellVersion,
+    });
+    return manager;
+  }
+
+  function emitCurrentStatus(): ComponentStatus {
+    const status = getManager().getStatus();
+    // The push is a notice: an operation that finished stays finished when it fails.
+    try {
+      emitStatus?.(status);
+    } catch (error) {
+      log.warn('[ComponentManager] Component status push failed:', error);
+    }
+    return status;
+  }
+
+  function readInstalledComponentsState(): Record<string, unknown> | null {
+    const value = readJsonIfExists(config.getComponentStateFilePath(sharedDataPath));
+    return isJsonRecord(value) ? value : null;
+  }
+
+  function getPinnedFrontendVersions(): FrontendPinned | null {
+    if (resolveUpdatePolicy() !== 'pinned') return null;
+    return normalizeFrontendPinned(readInstalledComponentsState()?.frontendPinned);
+  }
+
+  function resolveInstalledComponentRoot(componentName: unknown): string | null {
+    const diagnostic = getManager().getComponentResolutionDiagnostic(componentName);
+    return diagnostic.resolutionStatus === 'resolved' ? diagnostic.resolvedPath : null;
+  }
+
+  function canResolveWindowsRuntime(): boolean {
+    if (platform !== 'win32') return false;
+    const resolves = (name: string): boolean => resolveInstalledComponentRoot(name) !== null;
+    if (!resolves('runtime-excel') || !resolves('backend-src')) return false;
+    return (
+      resolves('runtime-ppt') ||
+      (resolves('runtime-ppt-core') && resolves('runtime-ppt-ml') && resolves('runtime-ppt-deps'))
+    );
+  }
+
+  /** Runs a manager operation and pushes the status once more after it answered. */
+  async function thenPush<T>(operation: () => Promise<T> | T): Promise<T> {
+    const result = await operation();
+    emitCurrentStatus();
+    return result;
+  }
+
+  return {
+    activateStagedComponents: (hooks: HelperLifecycleHooks) =>
+      thenPush(() => getManager().activateStagedComponents(hooks)),
+    areComponentUpdatesDisabledByPolicy,
+    areShellUpdatesDisabledByPolicy,
+    canResolveWindowsRuntime,
+    cancel: () => thenPush(() => getManager().cancel()),
+    checkForComponentUpdates: async (runOptions: ComponentUpdateOptions = {}) =>
+      getManager().checkForComponentUpdates(runOptions),
+    cleanupSupersededVersions: () => getManager().cleanupSupersededVersions(),
+    emitCurrentStatus,
+    getAddinComponentRoot: () => resolveInstalledComponentRoot('addin'),
+    getManager,
+    getSharedDataPath: () => sharedDataPath,
+    getStorageDiagnostics: () => getManager().getStorageDiagnostics(),
+    getComponentResolutionDiagnostic: (componentName: unknown) =>
+      getManager().getComponentResolutionDiagnostic(componentName),
+    getStagedComponents: () => getManager().getStagedComponents(),
+    getStatus: () => getManager().getStatus(),
+    hasInstalledComponents: () => getManager().hasInstalledComponents(),
+    hasPendingHelperTransaction: () => getManager().hasPendingHelperTransaction(),
+    hasStagedComponents: () => getManager().hasStagedComponents(),
+    install: (runOptions: InstallOptions = {}) => thenPush(() => getManager().install(runOptions)),
+    migrateLegacyComponents: (): void => migration.migrateLegacyComponents(),
+    finalizeSharedDataPathMigration: (): void => migration.finalizeSharedDataPathMigration(),
+    resolvePendingHelperTransaction: async (hooks: HelperLifecycleHooks) =>
+      getManager().resolvePendingHelperTransaction(hooks),
+    stageComponentUpdates: (runOptions: ComponentUpdateOptions = {}) =>
+      thenPush(() => getManager().stageComponentUpdates(runOptions)),
+    readInstalledComponentsState,
+    getPinnedFrontendVersions,
+    resolveInstalledComponentRoot,
+    resolveDeploymentMode,
+    resolveInstallerMode,
+    resolveUpdatePolicy,
+  };
+}
+
+export type ComponentService = ReturnType<typeof createComponentService>;

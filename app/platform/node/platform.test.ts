@@ -1,0 +1,112 @@
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useNetTestbed } from '../../../test/fixtures/netTestbed.js';
+import { createRecordingLogger } from '../../../test/fixtures/recordingLogger.js';
+import { makeTempFolder, removeTempFolder } from '../../../test/fixtures/tempFolder.js';
+import { createSystemNetClient } from '../../net/systemNetClient.js';
+import type { AuthChallengeInfo } from '../lifecycle.js';
+import { createWin32RegistryAdapter } from '../win32RegistryAdapter.js';
+import type { NodeProcessHandle } from './lifecycle.js';
+import { createNodePlatform, NO_BROWSER_REASON, type NodePlatform } from './platform.js';
+
+const appRoot = path.resolve(import.meta.dirname, '../../..');
+
+class FakeProcess extends EventEmitter implements NodeProcessHandle {
+  pid = 4242;
+  exitCode: number | undefined = undefined;
+  exit(): void {
+    this.emit('exit');
+  }
+}
+
+let root: string;
+const platforms: NodePlatform[] = [];
+const { serve, startProxy } = useNetTestbed();
+
+function makePlatform(env: NodeJS.ProcessEnv = {}) {
+  const { log, lines } = createRecordingLogger();
+  const platform = createNodePlatform({
+    appRoot,
+    log,
+    env: { HUBRION_USER_DATA_PATH: path.join(root, 'userData'), ...env },
+    app: {
+      argv: ['/usr/bin/node', '/app/main.ts'],
+      homedir: root,
+      cwd: root,
+      processHandle: new FakeProcess(),
+    },
+  });
+  platforms.push(platform);
+  return { platform, lines };
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+beforeEach(() => {
+  root = makeTempFolder('hubrion-platform-');
+});
+afterEach(async () => {
+  // exit ends the shell, whose quit closes each stack's connections.
+  for (const platform of platforms.splice(0)) platform.app.exit(0);
+  await turn();
+  removeTempFolder(root);
+});
+
+describe('the node platform', () => {
+  it('takes its scripted dialog answers, theme and browser from the environment', async () => {
+    const request = {
+      pageRoot: root,
+      profileDir: path.join(root, 'profile'),
+      bridgeScript: { path: 'windowBridge.ts', build: () => '' },
+    };
+    const { platform } = makePlatform({
+      HUBRION_TEST_DIALOG_ANSWERS: 'Later,,Restart',
+      HUBRION_DARK_THEME: '1',
+      HUBRION_BROWSER_PATH: path.join(root, 'no-such-browser'),
+    });
+    const box = { type: 'question' as const, title: 't', message: 'm', buttons: ['Restart', 'Later'] };
+    expect(await platform.dialogs.showMessageBox(null, box)).toEqual({ response: 1 });
+    expect(await platform.dialogs.showMessageBox(null, box)).toEqual({ response: 0 });
+    expect(platform.theme.shouldUseDarkColors).toBe(true);
+    expect(platform.createWindowHost(request)).toEqual({ host: null, reason: NO_BROWSER_REASON });
+
+    const plain = makePlatform().platform;
+    expect(await plain.dialogs.showMessageBox(null, { ...box, cancelId: 1 })).toEqual({ response: 1 });
+    expect(plain.theme.shouldUseDarkColors).toBe(false);
+    expect(plain.power).toBe(plain.app.powerMonitor);
+  });
+
+  it('hands a proxy challenge of its network stack to the shell login event', async () => {
+    const credentials = { username: 'alice', password: 'right' };
+    const forward = await startProxy({ credentials, realm: 'Corp' });
+    const target = await serve((_req, res) => res.end('through'));
+    const { platform } = makePlatform({ http_proxy: forward.url });
+    const challenges: AuthChallengeInfo[] = [];
+    platform.app.on('login', (event, _details, authInfo, callback) => {
+      event.preventDefault();
+      challenges.push(authInfo);
+      callback(credentials.username, credentials.password);
+    });
+
+    const client = createSystemNetClient({ net: platform.net });
+    const response = await client.systemFetch(target.url);
+    expect(await response.text()).toBe('through');
+    expect(challenges).toMatchObject([{ isProxy: true, realm: 'Corp', port: forward.port }]);
+  });
+
+  it('gives a registry binding that is unavailable off Windows, so the adapter says so', () => {
+    const { platform } = makePlatform();
+    expect(() => platform.loadRegistryBinding()).toThrow();
+    const { log, lines } = createRecordingLogger();
+    const adapter = createWin32RegistryAdapter({
+      log,
+      platform: 'win32',
+      loadBinding: platform.loadRegistryBinding,
+    });
+    expect(adapter.isAvailable()).toBe(false);
+    expect(lines).toEqual([
+      expect.stringContaining('error [Win32Registry] In-process registry binding failed to load'),
+    ]);
+  });
+});

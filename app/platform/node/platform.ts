@@ -1,0 +1,105 @@
+// This machine's bindings as one platform record. The network stack hands proxy
+// challenges and rejected certificates to the shell's login and certificate-error
+// events, and its kept-alive connections end when the shell quits.
+
+import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
+import type { Platform } from '../platform.js';
+import { loadNativeRegistryBinding } from '../registry.js';
+import type { TrayImage } from '../tray.js';
+import {
+  createChromiumWindowHost,
+  findBrowserExecutable,
+  shouldRunHeadless,
+  WINDOW_CHANNEL_BINDING,
+  WINDOW_PUSH_FUNCTION,
+} from './chromiumWindow.js';
+import {
+  createMemoryClipboard,
+  createNodeThemeSource,
+  createScriptedDialogs,
+  type NodeThemeSource,
+  type ScriptedDialogs,
+} from './desktop.js';
+import { createNodeApp, type NodeApp, type NodeAppOptions, type NodePowerMonitor } from './lifecycle.js';
+import { createNodeNetStack, type NodeNetStack } from './netStack.js';
+import { createKeyringSafeStorage } from './safeStorage.js';
+import { createNodeDesktopShell } from './shell.js';
+import { offerTrayMenuOnTerminal } from './terminalTray.js';
+import { createNodeTray, type NodeTray } from './tray.js';
+import { listTopLevelWindowTitles } from './windowTitles.js';
+
+export const NO_BROWSER_REASON = 'no Chromium found on PATH (HUBRION_BROWSER_PATH names one).';
+
+/** The node bindings as they are, for what only this machine offers (the test control). */
+export interface NodePlatform extends Platform {
+  readonly app: NodeApp;
+  readonly net: NodeNetStack;
+  readonly createTray: (image: TrayImage) => NodeTray;
+  readonly dialogs: ScriptedDialogs;
+  readonly theme: NodeThemeSource;
+  readonly power: NodePowerMonitor;
+}
+
+interface NodePlatformOptions {
+  /** The folder that holds package.json. */
+  appRoot: string;
+  log?: Logger;
+  /** Read for the scripted dialog answers, the theme, the browser and the proxy settings. */
+  env?: NodeJS.ProcessEnv;
+  /** Further settings of the lifecycle binding (tests). */
+  app?: Omit<NodeAppOptions, 'appRoot' | 'env' | 'log'>;
+  /** Root runs the browser without its sandbox. */
+  isRoot?: boolean;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const log = options.log ?? defaultLog;
+  const env = options.env ?? process.env;
+  const os = options.app?.platform ?? process.platform;
+  const app = createNodeApp({ ...options.app, appRoot: options.appRoot, env, log });
+  const net = createNodeNetStack({ log, env });
+  net.setLoginHook((details, authInfo) => app.dispatchLogin(details, authInfo));
+  net.setCertificateErrorHook((details) => app.dispatchCertificateError(details));
+  app.on('quit', () => runDetached('[Networking] Closing network connections', () => net.close()));
+  const isRoot = options.isRoot ?? process.getuid?.() === 0;
+
+  return {
+    os,
+    arch: process.arch,
+    app,
+    net,
+    safeStorage: createKeyringSafeStorage({ log }),
+    shell: createNodeDesktopShell({ platform: os }),
+    listWindowTitles: listTopLevelWindowTitles,
+    createTray: (image) => offerTrayMenuOnTerminal(createNodeTray(image)),
+    dialogs: createScriptedDialogs({
+      answers: (env.HUBRION_TEST_DIALOG_ANSWERS ?? '').split(',').filter((label) => label !== ''),
+      log,
+    }),
+    clipboard: createMemoryClipboard(),
+    theme: createNodeThemeSource({ dark: env.HUBRION_DARK_THEME === '1' }),
+    power: app.powerMonitor,
+    loadRegistryBinding: () => loadNativeRegistryBinding(),
+    createWindowHost(request) {
+      const executablePath = findBrowserExecutable(env);
+      if (!executablePath) return { host: null, reason: NO_BROWSER_REASON };
+      const host = createChromiumWindowHost({
+        pageRoot: request.pageRoot,
+        executablePath,
+        profileDir: request.profileDir,
+        headless: shouldRunHeadless(env),
+        noSandbox: isRoot,
+        log,
+        bridgeScript: {
+          path: request.bridgeScript.path,
+          build: () =>
+            request.bridgeScript.build({
+              channelBinding: WINDOW_CHANNEL_BINDING,
+              pushFunction: WINDOW_PUSH_FUNCTION,
+            }),
+        },
+      });
+      return { host };
+    },
+  };
+}

@@ -1,0 +1,54 @@
+// The desktop shell's bindings as one record. The composition root builds it once and
+// hands each service the fields it uses, so a binding added later is one more field;
+// no service reaches a binding of this machine on its own.
+
+import type { App, PowerMonitor } from './lifecycle.js';
+import type { NetStack } from './net.js';
+import type { RegistryBinding } from './registry.js';
+import type { SafeStorage } from './safeStorage.js';
+import type { DesktopShell } from './shell.js';
+import type { CreateTray } from './tray.js';
+import type { Clipboard, Dialogs, ThemeSource, WindowHost } from './window.js';
+import type { WindowTitleLister } from './windowTitles.js';
+
+/** The names under which the host carries the page's channel, for the window bridge script. */
+export interface WindowChannelNames {
+  channelBinding: string;
+  pushFunction: string;
+}
+
+export interface WindowHostRequest {
+  /** The folder of the page's built files. */
+  pageRoot: string;
+  /** The browser's own profile folder. */
+  profileDir: string;
+  /** The window bridge script, built for the channel names of the host. */
+  bridgeScript: { path: string; build(channel: WindowChannelNames): string };
+}
+
+/** A host, or why this machine cannot show a window. */
+export type WindowHostAnswer = { host: WindowHost; reason?: undefined } | { host: null; reason: string };
+
+export interface Platform {
+  /** The operating system the bindings serve. */
+  readonly os: NodeJS.Platform;
+  readonly arch: string;
+  readonly app: App;
+  /** The OS network stack. */
+  readonly net: NetStack;
+  /** OS-protected string encryption. */
+  readonly safeStorage: SafeStorage;
+  /** The file and link opener. */
+  readonly shell: DesktopShell;
+  readonly listWindowTitles: WindowTitleLister;
+  readonly createTray: CreateTray;
+  readonly dialogs: Dialogs;
+  readonly clipboard: Clipboard;
+  readonly theme: ThemeSource;
+  /** Suspend and resume; absent where the platform gives no power notifications. */
+  readonly power: PowerMonitor | undefined;
+  /** The in-process registry binding; throws where it cannot be loaded. */
+  readonly loadRegistryBinding: () => RegistryBinding;
+  /** Builds the one window's host; the host starts its browser only when a window is made. */
+  createWindowHost(request: WindowHostRequest): WindowHostAnswer;
+}

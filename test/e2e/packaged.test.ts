@@ -1,0 +1,189 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DEV_SERVICES_ROOT,
+  EXCEL_MODULES,
+  PPT_MODULES,
+  realPythonExecutable,
+} from '../fixtures/backendStore.js';
+import { callBridge } from '../fixtures/bridgeHarness.js';
+import { repoRoot, startHubrion, useHubrionRoot, type HubrionRun } from '../fixtures/hubrionProcess.js';
+import {
+  buildZipArchive,
+  startPublishingServer,
+  type PublishingServer,
+  type ZipEntry,
+} from '../fixtures/publishingServer.js';
+import { httpGet } from '../fixtures/standinBackend.js';
+
+const { where, leftovers } = useHubrionRoot();
+
+let server: PublishingServer;
+beforeEach(async () => {
+  server = await startPublishingServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const PUBLISHED = /\[Hubrion\] Published LUMETRA_HUBRION_URL=http:\/\/127\.0\.0\.1:(\d+)$/;
+const START_UP_DONE = '"phase":"startup.whenReady.handler"';
+
+const isAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+function timingRecord(line: string): Record<string, unknown> {
+  const marker = '[StartupTiming] ';
+  return JSON.parse(line.slice(line.indexOf(marker) + marker.length)) as Record<string, unknown>;
+}
+
+// An archive cannot carry a link to this machine's Python, so each runtime carries a
+// small launcher that runs it.
+const interpreter = (): ZipEntry => ({
+  name: 'bin/python3',
+  content: `#!/bin/sh\nexec '${realPythonExecutable()}' "$@"\n`,
+  mode: 0o755,
+});
+
+const sitePackages = (modules: readonly string[]): ZipEntry[] =>
+  modules.map((module) => ({
+    name: `lib/python3.11/site-packages/${module.endsWith('/') ? `${module}__init__.py` : module}`,
+    content: '',
+  }));
+
+function folderEntries(root: string): ZipEntry[] {
+  return fs
+    .readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && !entry.parentPath.includes('__pycache__'))
+    .map((entry) => {
+      const file = path.join(entry.parentPath, entry.name);
+      return { name: path.relative(root, file), content: fs.readFileSync(file) };
+    });
+}
+
+/** What the backends need: a layered PowerPoint runtime, the Excel runtime and the stand-ins as sources. */
+const backendComponents = (): { name: string; version: string; entries: ZipEntry[] }[] => [
+  { name: 'runtime-ppt-core', version: '3.11.0', entries: [interpreter()] },
+  { name: 'runtime-ppt-ml', version: '1.0.0', entries: sitePackages(PPT_MODULES) },
+  { name: 'runtime-ppt-deps', version: '1.0.0', entries: sitePackages(['numpy/']) },
+  { name: 'runtime-excel', version: '3.11.0', entries: [interpreter(), ...sitePackages(EXCEL_MODULES)] },
+  { name: 'backend-src', version: '2.0.0', entries: folderEntries(DEV_SERVICES_ROOT) },
+];
+
+const storePath = () => path.join(where().home, '.local', 'share', 'LumetraHubrion', 'components', 'store');
+const resourcesPath = () => path.join(where().root, 'resources');
+
+function startPackaged(): HubrionRun {
+  fs.mkdirSync(resourcesPath(), { recursive: true });
+  return startHubrion(where(), {
+    env: {
+      HUBRION_PACKAGED: '1',
+      HUBRION_RESOURCES_PATH: resourcesPath(),
+      LUMETRA_COMPONENTS_MANIFEST_URL: server.manifestUrl(),
+      LUMETRA_DISABLE_HUBRION_WINDOW: 'true',
+    },
+  });
+}
+
+/** Both backends ready on the bridge's discovery record, healthy, and run from the store; answers their ids. */
+async function backendsFromStore(run: HubrionRun): Promise<number[]> {
+  const bridgePort = Number(PUBLISHED.exec(await run.waitForLine(PUBLISHED))![1]);
+  const pids: number[] = [];
+  for (const target of ['python', 'excel']) {
+    pids.push(Number(timingRecord(await run.waitForLine(`"phase":"backend.${target}.portReady"`)).pid));
+  }
+  leftovers.push(...pids);
+  const discover = (await callBridge(bridgePort, { path: '/discover' })).json as Record<string, string>;
+  expect(discover).toMatchObject({ python_backend_status: 'ready', excel_backend_status: 'ready' });
+  for (const url of [discover.python_backend_url, discover.excel_backend_url]) {
+    expect((await httpGet(Number(new URL(url).port), '/health')).status).toBe(200);
+  }
+  const sources = path.join(storePath(), 'backend-src', '2.0.0');
+  for (const [pid, folder] of [
+    [pids[0], 'python-backend'],
+    [pids[1], 'excel-backend'],
+  ] as const) {
+    const commandLine = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(commandLine).toContain(path.join(sources, folder, 'main.py'));
+  }
+  return pids;
+}
+
+async function quitCleanly(run: HubrionRun, pids: readonly number[]): Promise<void> {
+  run.child.kill('SIGTERM');
+  expect(await run.exited).toEqual({ code: 0, signal: null });
+  expect(pids.filter(isAlive)).toEqual([]);
+}
+
+describe('a packaged run on this machine', () => {
+  it('installs the backend components from the publishing server, then warm-starts the backends from them', async () => {
+    const published = await Promise.all(backendComponents().map((spec) => server.publishComponent(spec)));
+    server.setManifest({ components: published.map((component) => component.manifestEntry) });
+
+    // An empty store: the start-up repairs it from the server and starts the backends on it.
+    const first = startPackaged();
+    await first.waitForLine('[Hubrion] Mode=production packaged=true');
+    const firstPids = await backendsFromStore(first);
+    expect(timingRecord(await first.waitForLine('"phase":"startup.componentRefresh"'))).toMatchObject({
+      completedBy: 'repair',
+      success: true,
+    });
+    await first.waitForLine(START_UP_DONE);
+    for (const component of published) {
+      expect(server.requestsFor(component.pathname)).toHaveLength(1);
+      expect(fs.existsSync(path.join(storePath(), component.name, component.version))).toBe(true);
+    }
+    const marker = path.join(where().home, '.local', 'share', 'LumetraHubrion', 'last-shell-version');
+    const { version } = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    expect(fs.readFileSync(marker, 'utf8')).toBe(version);
+    await quitCleanly(first, firstPids);
+
+    // A complete store: the refresh finds nothing newer and the warm start brings the backends up.
+    server.clearRequests();
+    const second = startPackaged();
+    expect(timingRecord(await second.waitForLine('"phase":"startup.componentRefresh"'))).toMatchObject({
+      refreshed: false,
+      success: true,
+      installedCount: 0,
+    });
+    await second.waitForLine('"phase":"startup.backendWarmStart.dispatched"');
+    const secondPids = await backendsFromStore(second);
+    await second.waitForLine(START_UP_DONE);
+    expect(server.requests.map((request) => request.pathname)).toEqual([
+      new URL(server.manifestUrl()).pathname,
+    ]);
+    await quitCleanly(second, secondPids);
+  }, 60000);
+
+  it('unpacks the shipped components of a standalone build and warm-starts the backends from them', async () => {
+    const shipped = path.join(resourcesPath(), 'bundled-components');
+    const manifest: Record<string, { version: string; sha256: string; sizeBytes: number }> = {};
+    for (const { name, version, entries } of backendComponents()) {
+      const built = await buildZipArchive(path.join(shipped, name, version, `${name}.zip`), entries);
+      manifest[name] = { version, sha256: built.sha256, sizeBytes: built.sizeBytes };
+    }
+    fs.writeFileSync(path.join(shipped, 'manifest.json'), JSON.stringify({ components: manifest }));
+
+    const run = startPackaged();
+    await run.waitForLine('[BundledBootstrap] Done. Installed 5 components, 0 errors.');
+    // A shipped store is pinned and offline: nothing is asked of the publishing server.
+    expect(timingRecord(await run.waitForLine('"phase":"startup.componentRefresh"'))).toMatchObject({
+      skipped: true,
+      reason: 'pinned-update-policy',
+    });
+    await run.waitForLine('"phase":"startup.backendWarmStart.dispatched"');
+    const pids = await backendsFromStore(run);
+    await run.waitForLine(START_UP_DONE);
+    expect(server.requests).toEqual([]);
+    await quitCleanly(run, pids);
+  });
+});
