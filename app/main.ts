@@ -50,6 +50,8 @@ import {
   upgradeRoleFromChannelFile,
   writeUserRole,
 } from './config/config.js';
+import { discoveryRoutes } from './bridge/discoveryRoute.js';
+import { concatBridgeRoutes } from './bridge/routeList.js';
 import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
 import { preferIpv4DnsResultOrder } from './shared/dnsResultOrder.js';
 import { toErrorDetails } from './shared/errorDetails.js';
@@ -374,50 +376,19 @@ function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'pref
   };
 }
 
-// Loopback bridge: it listens from the start-up sequence on.
+// Loopback bridge: each domain's routes in the fixed order; it listens from the start-up
+// sequence on.
 const discoveryServer = createDiscoveryServer({
   log,
-  version: app.getVersion() || '0.0.0',
-  backendService,
+  routes: concatBridgeRoutes({
+    discovery: discoveryRoutes({
+      version: app.getVersion() || '0.0.0',
+      backendService,
+      isSilentUpdateEnabled: () => silentUpdateEnabled,
+    }),
+  }),
   authAuthority,
-  isSilentUpdateEnabled: () => silentUpdateEnabled,
   ...bridgePortsForTests(),
-});
-
-/** Answers fixed for the run, read by the services as they are wired in. */
-export const runValues = Object.freeze({
-  appProcessStartMs,
-  isDev,
-  isBackgroundLaunch,
-  windowDisabled,
-  trayDisabled,
-  devToolsDisabled,
-  currentUserRole,
-  currentChannel,
-  installScopeResolution,
-  publishBaseUrl,
-  componentsManifestUrl,
-  sessionToken,
-  silentUpdateEnabled,
-  version: app.getVersion(),
-});
-
-/** The services of the run, each built once. */
-export const serviceHandles = Object.freeze({
-  settingsStore,
-  tutorialCompletionService,
-  tutorialLaunchChoiceService,
-  systemNetClient,
-  componentService,
-  sideloadService,
-  backendService,
-  backendReadiness,
-  officeService,
-  officeProcessService,
-  sideloadReconciler,
-  addinLaunch,
-  authAuthority,
-  discoveryServer,
 });
 
 // Window and tray state.

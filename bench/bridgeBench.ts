@@ -9,6 +9,7 @@
 import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { discoveryRoutes } from '../app/bridge/discoveryRoute.js';
 import { createDiscoveryServer } from '../app/bridge/discoveryServer.js';
 import { createLogger } from '../app/shared/logger.js';
 import { callBridge } from '../test/fixtures/bridgeHarness.js';
@@ -39,10 +40,12 @@ async function wrk(port: number): Promise<{ rps: number; p99Ms: number }> {
 async function throughput(): Promise<void> {
   const bridge = createDiscoveryServer({
     log: createLogger(),
-    version: '1.2.3',
+    routes: discoveryRoutes({
+      version: '1.2.3',
+      backendService: { getDiscoveryPayload: () => BENCH_DISCOVERY_PAYLOAD },
+    }),
     portRange: { first: 0, size: 1 },
     preferredPort: 0,
-    backendService: { getDiscoveryPayload: () => BENCH_DISCOVERY_PAYLOAD },
   });
   const { port: bridgePort } = await bridge.start();
   const served = await callBridge(bridgePort, { path: '/discover' });

@@ -9,14 +9,15 @@ export interface DiscoveryPayloadSource {
   getDiscoveryPayload(bridgePort: number, version: string): unknown;
 }
 
-export interface DiscoveryRouteOptions {
+interface DiscoveryRouteOptions {
+  /** The program version handed to the discovery payload. */
   version: string;
-  getPort(): number | null;
-  getBackendService(): DiscoveryPayloadSource | null | undefined;
-  isSilentUpdateEnabled(): boolean;
+  /** The backend service; without it /discover answers an empty payload. */
+  backendService?: DiscoveryPayloadSource | null;
+  isSilentUpdateEnabled?: () => boolean;
 }
 
-export function buildServedDiscoveryPayload(payload: unknown, silentUpdateEnabled: boolean) {
+function buildServedDiscoveryPayload(payload: unknown, silentUpdateEnabled: boolean) {
   const served: Record<string, unknown> = {};
   if (isJsonRecord(payload)) {
     for (const [key, value] of Object.entries(payload)) {
@@ -30,23 +31,25 @@ export function buildServedDiscoveryPayload(payload: unknown, silentUpdateEnable
   return served;
 }
 
-export function createDiscoveryRoute(options: DiscoveryRouteOptions): BridgeRoute {
+/** The discovery routes of the bridge. */
+export function discoveryRoutes(options: DiscoveryRouteOptions): BridgeRoute[] {
   const silentUpdateEnabled = (): boolean => {
     try {
-      return options.isSilentUpdateEnabled() === true;
+      return options.isSilentUpdateEnabled?.() === true;
     } catch {
       return false;
     }
   };
-  return {
+  const discover: BridgeRoute = {
     methods: ['GET'],
     path: '/discover',
     gate: 'public',
     handle(ctx) {
       // Requests are served only while a port is bound.
-      const port = options.getPort() ?? 0;
-      const payload = options.getBackendService()?.getDiscoveryPayload(port, options.version);
+      const port = ctx.bridgePort ?? 0;
+      const payload = options.backendService?.getDiscoveryPayload(port, options.version);
       ctx.writeJson(200, buildServedDiscoveryPayload(payload ?? null, silentUpdateEnabled()));
     },
   };
+  return [discover];
 }

@@ -7,8 +7,8 @@ import type { BridgeRoute } from './routeTable.js';
 import { SESSION_TOKEN, callBridge, startBridge } from '../../test/fixtures/bridgeHarness.js';
 import { holdLoopbackPortRing, type PortRing } from '../../test/fixtures/loopbackServer.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { discoveryRoutes } from './discoveryRoute.js';
 import {
-  buildBridgeRoutes,
   createDiscoveryServer,
   isLoginBootstrapRoute,
   type DiscoveryServerOptions,
@@ -25,7 +25,7 @@ function onRing(ring: PortRing, preferredOffset: number, extra: Partial<Discover
   let attempts = 0;
   const bridge = createDiscoveryServer({
     log,
-    version: '1.2.3',
+    routes: [],
     portRange: { first: ring.first, size: ring.size },
     preferredPort: ring.first + preferredOffset,
     createServer: (listener) => {
@@ -80,7 +80,7 @@ describe('binding', () => {
     let attempts = 0;
     const bridge = createDiscoveryServer({
       log,
-      version: '1.2.3',
+      routes: [],
       portRange: { first: 70000, size: 10 },
       preferredPort: 70000,
       createServer: (listener) => {
@@ -123,7 +123,7 @@ describe('stopping', () => {
         ctx.res.write('data: first\n\n');
       },
     };
-    const started = await startBridge({ routes: () => [streaming] });
+    const started = await startBridge({ routes: [streaming] });
     const agent = new http.Agent({ keepAlive: true });
     cleanups.push(() => agent.destroy());
 
@@ -191,13 +191,16 @@ describe('GET /discover', () => {
   it('serves the backend payload for the bound port without any session token, with the silent-update flag last', async () => {
     const asked: unknown[] = [];
     const started = await startBridge({
-      backendService: {
-        getDiscoveryPayload: (port, version) => {
-          asked.push([port, version]);
-          return { app: 'hubrion', session_token: 'leak', hubrion_url: 'x', sessionToken: 'leak' };
+      routes: discoveryRoutes({
+        version: '1.2.3',
+        backendService: {
+          getDiscoveryPayload: (port, version) => {
+            asked.push([port, version]);
+            return { app: 'hubrion', session_token: 'leak', hubrion_url: 'x', sessionToken: 'leak' };
+          },
         },
-      },
-      isSilentUpdateEnabled: () => true,
+        isSilentUpdateEnabled: () => true,
+      }),
     });
     cleanups.push(() => started.stop());
 
@@ -209,7 +212,10 @@ describe('GET /discover', () => {
 
   it('puts its own flag last, over one the payload carried', async () => {
     const started = await startBridge({
-      backendService: { getDiscoveryPayload: () => ({ silent_update_enabled: true, app: 'hubrion' }) },
+      routes: discoveryRoutes({
+        version: '1.2.3',
+        backendService: { getDiscoveryPayload: () => ({ silent_update_enabled: true, app: 'hubrion' }) },
+      }),
     });
     cleanups.push(() => started.stop());
     const res = await callBridge(started.port, { path: '/discover' });
@@ -229,7 +235,9 @@ describe('GET /discover', () => {
   ])(
     'answers an empty payload with the flag false for %s',
     async (_label, backendService, isSilentUpdateEnabled) => {
-      const started = await startBridge({ backendService, isSilentUpdateEnabled });
+      const started = await startBridge({
+        routes: discoveryRoutes({ version: '1.2.3', backendService, isSilentUpdateEnabled }),
+      });
       cleanups.push(() => started.stop());
       const res = await callBridge(started.port, { path: '/discover' });
       expect(res.json).toStrictEqual({ silent_update_enabled: false });
@@ -243,7 +251,7 @@ describe('the bridge record', () => {
       throw new Error('broken');
     };
     const bridge = createDiscoveryServer({
-      version: '1',
+      routes: [],
       authAuthority: { getAuthTokenState: failing },
       taskpaneActivityService: { isAnyBusy: failing, getState: failing },
     });
@@ -253,7 +261,7 @@ describe('the bridge record', () => {
 
     const state = { paneCount: 2, busyCount: 1, staleAfterMs: 30000 };
     const answering = createDiscoveryServer({
-      version: '1',
+      routes: [],
       authAuthority: { getAuthTokenState: () => ({ userEmail: 'a@b.c' }) },
       taskpaneActivityService: { isAnyBusy: () => true, getState: () => state },
     });
@@ -291,8 +299,13 @@ describe('hostile traffic', () => {
       },
     };
     const started = await startBridge({
-      routes: (sources) => [...buildBridgeRoutes(sources), chunk],
-      backendService: { getDiscoveryPayload: () => ({ app: 'hubrion' }) },
+      routes: [
+        ...discoveryRoutes({
+          version: '1.2.3',
+          backendService: { getDiscoveryPayload: () => ({ app: 'hubrion' }) },
+        }),
+        chunk,
+      ],
     });
     cleanups.push(() => started.stop());
     const { port } = started;

@@ -6,14 +6,13 @@
 //        └────────────────────────┴──────────────── stop (connections cut, ≤ 3 s) <─────┘
 //
 // start while listening and stop while not listening change nothing; concurrent calls
-// share one run. The request pipeline and the route table live in ../bridge/.
+// share one run. The routes come from their domains, in the order of ./routeList.ts.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createDiscoveryRoute, type DiscoveryPayloadSource } from './discoveryRoute.js';
 import { createBridgePipeline, type BridgeAuthAuthority } from './pipeline.js';
 import { isLoginBootstrapRoute, type BridgeRoute } from './routeTable.js';
-import { toErrorDetails } from '../shared/errorDetails.js';
+import { errorCode, toErrorDetails } from '../shared/errorDetails.js';
 import { HUBRION_DEFAULT_PORT, HUBRION_PORT_RANGE_SIZE, getPreferredPort } from '../config/config.js';
 import { log as defaultLog, type Logger } from '../shared/logger.js';
 import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
@@ -35,38 +34,18 @@ export interface PortRange {
 
 export interface DiscoveryServerOptions {
   log?: Logger;
-  /** The program version handed to the discovery payload. */
-  version: string;
-  /** The backend service; without it /discover answers an empty payload. */
-  backendService?: DiscoveryPayloadSource | null;
+  /** The routes in the order they are tried; a path none of them takes answers 404. */
+  routes: readonly BridgeRoute[];
   /** The auth authority; without it no request carries a valid session. */
   authAuthority?: BridgeAuthAuthority | null;
   taskpaneActivityService?: TaskpaneActivitySource | null;
   getTrustedSecureProxyOrigin?: () => string | null | undefined;
-  isSilentUpdateEnabled?: () => boolean;
   /** The ring of ports the bridge may listen on, and where the walk starts. */
   portRange?: PortRange;
   preferredPort?: number;
-  /** The route table, in the order routes are tried. */
-  routes?: (context: BridgeRouteSources) => readonly BridgeRoute[];
   createServer?: (listener: http.RequestListener) => http.Server;
   timers?: Timers;
   now?: () => number;
-}
-
-/** What the route table is built from. */
-export interface BridgeRouteSources {
-  log: Logger;
-  version: string;
-  getPort(): number | null;
-  getBackendService(): DiscoveryPayloadSource | null | undefined;
-  getAuthAuthority(): BridgeAuthAuthority | null | undefined;
-  isSilentUpdateEnabled(): boolean;
-}
-
-/** The bridge's own routes, in their fixed order; routes not built yet answer 404. */
-export function buildBridgeRoutes(sources: BridgeRouteSources): BridgeRoute[] {
-  return [createDiscoveryRoute(sources)];
 }
 
 export interface DiscoveryServer {
@@ -108,17 +87,9 @@ export function createDiscoveryServer(options: DiscoveryServerOptions): Discover
   let starting: Promise<{ success: true; port: number }> | null = null;
   let stopping: Promise<void> | null = null;
 
-  const sources: BridgeRouteSources = {
-    log,
-    version: options.version,
-    getPort: () => boundPort,
-    getBackendService: () => options.backendService,
-    getAuthAuthority,
-    isSilentUpdateEnabled: () => options.isSilentUpdateEnabled?.() === true,
-  };
   const pipeline = createBridgePipeline({
     log,
-    routes: (options.routes ?? buildBridgeRoutes)(sources),
+    routes: options.routes,
     getPort: () => boundPort,
     getAuthAuthority,
     getTrustedSecureProxyOrigin: () => options.getTrustedSecureProxyOrigin?.() ?? null,
@@ -134,7 +105,7 @@ export function createDiscoveryServer(options: DiscoveryServerOptions): Discover
       try {
         await listen(candidateServer, candidate);
       } catch (error) {
-        const inUse = (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+        const inUse = errorCode(error) === 'EADDRINUSE';
         if (inUse && attempt + 1 < range.size) {
           candidate = nextPort(candidate);
           continue;

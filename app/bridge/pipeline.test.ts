@@ -105,7 +105,7 @@ const routes: BridgeRoute[] = [
 let started: StartedBridge;
 beforeAll(async () => {
   started = await startBridge({
-    routes: () => routes,
+    routes,
     getTrustedSecureProxyOrigin: () => secureProxyOrigin(),
   });
 });
@@ -196,7 +196,7 @@ describe('the gates', () => {
 
   it('answers 503 on the session gate while the auth authority cannot decide', async () => {
     const bridge = await startBridge({
-      routes: () => routes,
+      routes,
       authAuthority: { isAuthorizedRequest: () => true },
     });
     try {
@@ -211,7 +211,7 @@ describe('the gates', () => {
 
   it('counts a failing session check as no session, with a warning', async () => {
     const bridge = await startBridge({
-      routes: () => routes,
+      routes,
       authAuthority: {
         isAuthorizedRequest: () => {
           throw new Error('authority broken');

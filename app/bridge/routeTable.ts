@@ -22,6 +22,8 @@ export interface BridgeRequestContext {
   params: Readonly<Record<string, string>>;
   /** The request's trusted origin, "" when it has none. */
   trustedOrigin: string;
+  /** The port the bridge listens on. */
+  bridgePort: number | null;
   writeJson(status: number, record: unknown): void;
   rejectOrigin(message?: string): void;
   requireAuthorized(): boolean;
@@ -46,7 +48,7 @@ export interface BridgeRoute {
   handle(ctx: BridgeRequestContext): void | Promise<void>;
 }
 
-export interface RouteMatch {
+interface RouteMatch {
   route: BridgeRoute;
   params: Record<string, string>;
 }

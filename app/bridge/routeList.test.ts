@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { discoveryRoutes } from './discoveryRoute.js';
+import { concatBridgeRoutes } from './routeList.js';
+import { findRoute, type BridgeRoute } from './routeTable.js';
+
+// The bridge's fixed route order: each route's number, a method it takes and a path it
+// takes (`x` stands for an id or the rest of a path). A route that takes two methods or
+// several paths has a row for each, under its one number.
+const ROUTE_ORDER: readonly (readonly [number, string, string])[] = [
+  [1, 'GET', '/health'],
+  [2, 'GET', '/maintenance-status'],
+  [3, 'POST', '/cancel-update-countdown'],
+  [4, 'GET', '/discover'],
+  [5, 'POST', '/auth/session/bootstrap'],
+  [6, 'GET', '/logs'],
+  [7, 'POST', '/auth/token'],
+  [8, 'DELETE', '/auth/token'],
+  [9, 'POST', '/storage/protect'],
+  [10, 'POST', '/storage/unprotect'],
+  [11, 'GET', '/auth/status'],
+  [12, 'GET', '/auth/context'],
+  [13, 'GET', '/auth/upstream-context'],
+  [14, 'POST', '/auth/login/password'],
+  [15, 'POST', '/auth/preauth'],
+  [16, 'POST', '/auth/login/auth0/start'],
+  [17, 'POST', '/auth/login/auth0/complete'],
+  [18, 'POST', '/auth/logout'],
+  [19, 'POST', '/auth/refresh'],
+  [20, 'POST', '/graphql-proxy'],
+  [21, 'GET', '/palvex-proxy/x/x'],
+  [21, 'POST', '/palvex-proxy/x/x'],
+  [22, 'POST', '/quillora-proxy'],
+  [23, 'POST', '/events-proxy'],
+  [24, 'POST', '/orvane-proxy'],
+  [25, 'GET', '/shell-update-status'],
+  [26, 'POST', '/check-shell-update'],
+  [27, 'POST', '/start-shell-update'],
+  [28, 'POST', '/open-shell-update-page'],
+  [29, 'GET', '/open-diagnostics-page'],
+  [30, 'GET', '/tutorial/context'],
+  [31, 'GET', '/office/sideload-launch-intent'],
+  [32, 'POST', '/office/sideload-launch-intent/ack'],
+  [33, 'GET', '/tutorial/completion'],
+  [34, 'POST', '/tutorial/completion'],
+  [35, 'POST', '/tutorial/reset-deck'],
+  [36, 'POST', '/tutorial/clear-context'],
+  [37, 'POST', '/reveal-in-explorer'],
+  [38, 'POST', '/snapshots/begin'],
+  [39, 'PUT', '/snapshots/x/chunk'],
+  [40, 'POST', '/snapshots/x/commit'],
+  [41, 'DELETE', '/snapshots/x'],
+  [42, 'POST', '/workbooks/register'],
+  [43, 'POST', '/workbooks/unregister'],
+  [44, 'POST', '/taskpane-activity'],
+  [45, 'DELETE', '/taskpane-activity'],
+  [46, 'GET', '/taskpane-activity'],
+  [47, 'GET', '/workbooks/live'],
+  [48, 'GET', '/workbooks/recent'],
+  [49, 'POST', '/presentations/register'],
+  [50, 'POST', '/presentations/unregister'],
+  [51, 'GET', '/presentations/live'],
+  [52, 'GET', '/presentations/recent'],
+  [53, 'GET', '/host-commands/stream'],
+  [54, 'POST', '/host-commands/enqueue'],
+  [55, 'GET', '/host-commands/x'],
+  [56, 'POST', '/host-commands/x/claim'],
+  [57, 'POST', '/host-commands/x/event'],
+  [58, 'POST', '/host-commands/x/result'],
+  [59, 'POST', '/host-commands/x/cancel'],
+];
+
+/** The numbers of the rows a route takes. */
+function numbersOf(route: BridgeRoute): number[] {
+  return ROUTE_ORDER.filter(([, method, path]) => findRoute([route], method, path) !== null).map(
+    ([number]) => number,
+  );
+}
+
+/** Every route of the list out of the fixed order, or taking no row of it. */
+function orderFaults(routes: readonly BridgeRoute[]): string[] {
+  const faults: string[] = [];
+  let last = 0;
+  routes.forEach((route, index) => {
+    const numbers = numbersOf(route);
+    const name = `${route.methods.join('|')} ${String(route.path)}`;
+    if (numbers.length === 0) faults.push(`route ${index} (${name}) is no route of the order`);
+    else if (Math.min(...numbers) <= last) faults.push(`route ${index} (${name}) comes too late`);
+    last = Math.max(last, ...numbers);
+  });
+  return faults;
+}
+
+const stubRoute = (method: string, path: string): BridgeRoute => ({
+  methods: [method],
+  path,
+  gate: 'session',
+  handle: () => undefined,
+});
+
+describe('the route list', () => {
+  it("keeps every domain's routes in the bridge's fixed order", () => {
+    const routes = concatBridgeRoutes({
+      discovery: discoveryRoutes({ version: '1.2.3' }),
+    });
+    expect(orderFaults(routes)).toEqual([]);
+  });
+
+  it('tells a list out of order and a route the order does not know', () => {
+    expect(
+      orderFaults([
+        stubRoute('GET', '/discover'),
+        stubRoute('GET', '/health'),
+        stubRoute('GET', '/elsewhere'),
+      ]),
+    ).toEqual(['route 1 (GET /health) comes too late', 'route 2 (GET /elsewhere) is no route of the order']);
+    expect(orderFaults([stubRoute('GET', '/health'), stubRoute('GET', '/discover')])).toEqual([]);
+  });
+});
