@@ -15,7 +15,6 @@ import { log as sharedLog, runDetached, type Logger } from '../../shared/logger.
 import {
   netError,
   type CertificateErrorHook,
-  type LoginCredentials,
   type LoginHook,
   type NetClientRequest,
   type NetHeaders,
@@ -35,6 +34,7 @@ import {
   UNKNOWN_CERTIFICATE,
   verifyingConnector,
 } from './netFailures.js';
+import type { LoginCredentials } from '../lifecycle.js';
 import { createProxyConfig, parsePacResult, type ProxyConfig, type ProxyServer } from './proxyConfig.js';
 
 /** Where the Linux and macOS distributions keep their trusted roots as one PEM file. */
