@@ -391,42 +391,6 @@ const discoveryServer = createDiscoveryServer({
   ...bridgePortsForTests(),
 });
 
-/** Answers fixed for the run, read by the services as they are wired in. */
-export const runValues = Object.freeze({
-  appProcessStartMs,
-  isDev,
-  isBackgroundLaunch,
-  windowDisabled,
-  trayDisabled,
-  devToolsDisabled,
-  currentUserRole,
-  currentChannel,
-  installScopeResolution,
-  publishBaseUrl,
-  componentsManifestUrl,
-  sessionToken,
-  silentUpdateEnabled,
-  version: app.getVersion(),
-});
-
-/** The services of the run, each built once. */
-export const serviceHandles = Object.freeze({
-  settingsStore,
-  tutorialCompletionService,
-  tutorialLaunchChoiceService,
-  systemNetClient,
-  componentService,
-  sideloadService,
-  backendService,
-  backendReadiness,
-  officeService,
-  officeProcessService,
-  sideloadReconciler,
-  addinLaunch,
-  authAuthority,
-  discoveryServer,
-});
-
 // Window and tray state.
 let backendHealthPoll: ReturnType<typeof setInterval> | null = null;
 

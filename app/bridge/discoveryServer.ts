@@ -12,7 +12,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createBridgePipeline, type BridgeAuthAuthority } from './pipeline.js';
 import { isLoginBootstrapRoute, type BridgeRoute } from './routeTable.js';
-import { toErrorDetails } from '../shared/errorDetails.js';
+import { errorCode, toErrorDetails } from '../shared/errorDetails.js';
 import { HUBRION_DEFAULT_PORT, HUBRION_PORT_RANGE_SIZE, getPreferredPort } from '../config/config.js';
 import { log as defaultLog, type Logger } from '../shared/logger.js';
 import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
@@ -114,7 +114,7 @@ export function createDiscoveryServer(options: DiscoveryServerOptions): Discover
       try {
         await listen(candidateServer, candidate);
       } catch (error) {
-        const inUse = (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+        const inUse = errorCode(error) === 'EADDRINUSE';
         if (inUse && attempt + 1 < range.size) {
           candidate = nextPort(candidate);
           continue;

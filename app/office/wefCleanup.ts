@@ -9,7 +9,7 @@
 import nodeFs, { type Dirent, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { errorMessage } from '../shared/errorDetails.js';
+import { errorCode, errorMessage } from '../shared/errorDetails.js';
 import { withInstrumentation } from '../shared/instrumentation.js';
 import type { Logger } from '../shared/logger.js';
 import {
@@ -32,14 +32,14 @@ import {
   type WebViewProcessLister,
 } from './officeProcesses.js';
 
-export const CLEANUP_TARGETS: readonly OfficeTarget[] = OFFICE_TARGETS;
+const CLEANUP_TARGETS: readonly OfficeTarget[] = OFFICE_TARGETS;
 
-export const MANIFEST_PREFIXES_BY_TARGET: Readonly<Record<OfficeTarget, readonly string[]>> = Object.freeze({
+const MANIFEST_PREFIXES_BY_TARGET: Readonly<Record<OfficeTarget, readonly string[]>> = Object.freeze({
   powerpoint: Object.freeze(['ppt', 'powerpoint']),
   excel: Object.freeze(['excel']),
 });
 
-export const WINDOWS_WEF_CACHE_DIRECTORIES: readonly (readonly string[])[] = Object.freeze([
+const WINDOWS_WEF_CACHE_DIRECTORIES: readonly (readonly string[])[] = Object.freeze([
   Object.freeze(['Microsoft', 'Office', '16.0', 'Wef']),
   Object.freeze(['Microsoft', 'Office', '16.0', 'WebExtensions']),
 ]);
@@ -47,39 +47,39 @@ export const WINDOWS_WEF_CACHE_DIRECTORIES: readonly (readonly string[])[] = Obj
 const macContainerWef = (container: string): readonly string[] =>
   Object.freeze(['Library', 'Containers', container, 'Data', 'Documents', 'wef']);
 
-export type WefFolderHost = 'powerpoint' | 'excel' | 'word';
+type WefFolderHost = 'powerpoint' | 'excel' | 'word';
 
-export const OFFICE_WEF_DIRECTORIES: Readonly<Record<WefFolderHost, readonly string[]>> = Object.freeze({
+const OFFICE_WEF_DIRECTORIES: Readonly<Record<WefFolderHost, readonly string[]>> = Object.freeze({
   powerpoint: macContainerWef('com.microsoft.Powerpoint'),
   excel: macContainerWef('com.microsoft.Excel'),
   word: macContainerWef('com.microsoft.Word'),
 });
 
-export const MAC_SHARED_WEB_CACHE_DIRECTORY: readonly string[] = Object.freeze([
+const MAC_SHARED_WEB_CACHE_DIRECTORY: readonly string[] = Object.freeze([
   'Library',
   'Group Containers',
   'UBF8T346G9.OfficeOsfWebHost',
 ]);
 
-export const WINDOWS_WEF_CACHE_MAX_SCAN_DEPTH = 10;
+const WINDOWS_WEF_CACHE_MAX_SCAN_DEPTH = 10;
 /** Office's WebView2 profile (saved sign-ins included) under the Wef root; a routine sweep keeps it. */
-export const WINDOWS_WEF_PRESERVED_ENTRY_NAMES: ReadonlySet<string> = new Set(['webview2']);
+const WINDOWS_WEF_PRESERVED_ENTRY_NAMES: ReadonlySet<string> = new Set(['webview2']);
 export const CLOSE_ALL_OFFICE_APPS_HINT =
   'Close all Office apps (PowerPoint, Excel, Word, and Outlook), then retry Repair Taskpane.';
 
 /** None: every product entry of both hosts. A list (possibly empty): those hosts only. */
-export type CleanupScope = readonly OfficeTarget[] | null;
+type CleanupScope = readonly OfficeTarget[] | null;
 
-export interface WefDirectoryState {
+interface WefDirectoryState {
   path: string;
   exists: boolean;
   files: string[];
   manifestFiles: string[];
 }
 
-export type WefDirectoryStates = Record<WefFolderHost, WefDirectoryState>;
+type WefDirectoryStates = Record<WefFolderHost, WefDirectoryState>;
 
-export interface WefFailure {
+interface WefFailure {
   path: string;
   error: string;
 }
@@ -137,7 +137,7 @@ export function isOfficeWefManifestFile(name: unknown): boolean {
 
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-export function isVeridaneManifestFilename(name: unknown, scope: CleanupScope): boolean {
+function isVeridaneManifestFilename(name: unknown, scope: CleanupScope): boolean {
   if (typeof name !== 'string' || name === '') return false;
   // Maker-named manifests name no host, so a sweep scoped to one host leaves them.
   if (scope === null && name.toLowerCase().includes('veridane') && isOfficeWefManifestFile(name)) return true;
@@ -157,14 +157,14 @@ export function isVeridaneWefCacheEntryName(name: unknown, scope: CleanupScope):
   return ids.some((id) => lower.includes(id)) || isVeridaneManifestFilename(name, scope);
 }
 
-export function shouldPreserveWindowsWefEntry(name: string): boolean {
+function shouldPreserveWindowsWefEntry(name: string): boolean {
   return WINDOWS_WEF_PRESERVED_ENTRY_NAMES.has(name.toLowerCase());
 }
 
 // ---------------------------------------------------------------------------
 // Sweeps
 
-export interface SweepOptions {
+interface SweepOptions {
   scope: CleanupScope;
   includeWebViewProfile?: boolean;
   dryRun?: boolean;
@@ -202,8 +202,6 @@ function newSweepState(options: SweepOptions, platform: string): SweepState {
   };
 }
 
-const errorCode = (error: unknown): unknown =>
-  typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 const isMissing = (error: unknown): boolean =>
   errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR';
 
@@ -303,7 +301,7 @@ export function buildEmptyDirectoryStates(): WefDirectoryStates {
   return { powerpoint: emptyState(), excel: emptyState(), word: emptyState() };
 }
 
-export function listDirectoryFiles(folder: string, fs: WefFs = nodeFs): WefDirectoryState {
+function listDirectoryFiles(folder: string, fs: WefFs = nodeFs): WefDirectoryState {
   let stats: Stats;
   try {
     stats = fs.statSync(folder);
@@ -324,7 +322,7 @@ export function listDirectoryFiles(folder: string, fs: WefFs = nodeFs): WefDirec
   return { path: folder, exists: true, files, manifestFiles: files.filter(isOfficeWefManifestFile) };
 }
 
-export function buildDirectoryStates(homeDir: string, fs: WefFs = nodeFs): WefDirectoryStates {
+function buildDirectoryStates(homeDir: string, fs: WefFs = nodeFs): WefDirectoryStates {
   const state = (host: WefFolderHost) =>
     listDirectoryFiles(path.join(homeDir, ...OFFICE_WEF_DIRECTORIES[host]), fs);
   return { powerpoint: state('powerpoint'), excel: state('excel'), word: state('word') };
@@ -364,7 +362,7 @@ function readableFolder(state: SweepState, folder: string): boolean {
   }
 }
 
-export async function clearWindowsWefCache(options: SweepOptions): Promise<WefCleanupResult> {
+async function clearWindowsWefCache(options: SweepOptions): Promise<WefCleanupResult> {
   const state = newSweepState(options, 'win32');
   const base = localAppDataOf(options);
   for (const [index, segments] of WINDOWS_WEF_CACHE_DIRECTORIES.entries()) {
@@ -437,7 +435,7 @@ async function wipeMacWebViewProfile(state: SweepState): Promise<void> {
   }
 }
 
-export async function clearMacWefCache(options: SweepOptions): Promise<WefCleanupResult> {
+async function clearMacWefCache(options: SweepOptions): Promise<WefCleanupResult> {
   const state = newSweepState(options, options.platform ?? 'darwin');
   const { log, scope } = options;
   // The Word folder holds no host's own entries, so only an unscoped sweep goes there.

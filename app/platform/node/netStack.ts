@@ -26,10 +26,10 @@ import {
 } from '../net.js';
 import {
   CertificateRejection,
-  errorCode,
   ProxyChallenge,
   ProxyUnreachable,
   transportError,
+  transportErrorCode,
   TunnelRefused,
   UNKNOWN_CERTIFICATE,
   verifyingConnector,
@@ -37,7 +37,7 @@ import {
 import { createProxyConfig, parsePacResult, type ProxyConfig, type ProxyServer } from './proxyConfig.js';
 
 /** Where the Linux and macOS distributions keep their trusted roots as one PEM file. */
-export const OS_CA_BUNDLE_PATHS = [
+const OS_CA_BUNDLE_PATHS = [
   '/etc/ssl/certs/ca-certificates.crt',
   '/etc/pki/tls/certs/ca-bundle.crt',
   '/etc/ssl/ca-bundle.pem',
@@ -81,7 +81,7 @@ export interface NodeNetStack extends NetStack {
   close(): Promise<void>;
 }
 
-export function loadOsTrustStore(paths: string[] = OS_CA_BUNDLE_PATHS): string[] {
+function loadOsTrustStore(paths: string[] = OS_CA_BUNDLE_PATHS): string[] {
   for (const path of paths) {
     try {
       const text = readFileSync(path, 'utf8');
@@ -164,7 +164,7 @@ function relayBody(source: Readable, out: IncomingMessage): void {
   source.pipe(decoder ?? out, { end: false });
   source.on('end', finish);
   source.on('error', (error) => {
-    const code = errorCode(error);
+    const code = transportErrorCode(error);
     if (code === 'UND_ERR_SOCKET' || code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') {
       // Cut short by the peer: with a Content-Length the caller can tell; without one the chunked framing broke.
       if (lengthAnnounced) finish();

@@ -24,6 +24,7 @@ import { createNodeApp, type NodeApp, type NodeAppOptions, type NodePowerMonitor
 import { createNodeNetStack, type NodeNetStack } from './netStack.js';
 import { createKeyringSafeStorage } from './safeStorage.js';
 import { createNodeDesktopShell } from './shell.js';
+import { offerTrayMenuOnTerminal } from './terminalTray.js';
 import { createNodeTray, type NodeTray } from './tray.js';
 import { listTopLevelWindowTitles } from './windowTitles.js';
 
@@ -39,7 +40,7 @@ export interface NodePlatform extends Platform {
   readonly power: NodePowerMonitor;
 }
 
-export interface NodePlatformOptions {
+interface NodePlatformOptions {
   /** The folder that holds package.json. */
   appRoot: string;
   log?: Logger;
@@ -70,7 +71,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     safeStorage: createKeyringSafeStorage({ log }),
     shell: createNodeDesktopShell({ platform: os }),
     listWindowTitles: listTopLevelWindowTitles,
-    createTray: createNodeTray,
+    createTray: (image) => offerTrayMenuOnTerminal(createNodeTray(image)),
     dialogs: createScriptedDialogs({
       answers: (env.HUBRION_TEST_DIALOG_ANSWERS ?? '').split(',').filter((label) => label !== ''),
       log,
