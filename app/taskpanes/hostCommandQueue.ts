@@ -162,7 +162,7 @@ export interface EventStreamAnswer {
   readonly writableLength?: number;
 }
 
-export const EVENT_STREAM_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+const EVENT_STREAM_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Content-Type': 'text/event-stream',
   'Cache-Control': 'no-cache',
   Connection: 'keep-alive',
@@ -214,11 +214,11 @@ const listOrAbsent = (value: unknown): unknown[] | undefined => (Array.isArray(v
 const iso = (ms: number): string => new Date(ms).toISOString();
 const isoOrAbsent = (ms: number | undefined): string | undefined => (ms === undefined ? undefined : iso(ms));
 
-export function frame(event: string, record: unknown): string {
+function frame(event: string, record: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(record)}\n\n`;
 }
 
-export function publicCommandEnvelope(command: HostCommand): HostCommandEnvelope {
+function publicCommandEnvelope(command: HostCommand): HostCommandEnvelope {
   return {
     commandId: command.commandId,
     sourceHost: command.sourceHost,
@@ -245,7 +245,7 @@ export function publicCommandEnvelope(command: HostCommand): HostCommandEnvelope
   };
 }
 
-export function publicCommand(command: HostCommand): HostCommandView {
+function publicCommand(command: HostCommand): HostCommandView {
   return {
     ...publicCommandEnvelope(command),
     requirements: command.requirements,

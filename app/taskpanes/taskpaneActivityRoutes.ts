@@ -6,7 +6,7 @@ import { isJsonRecord } from '../shared/jsonRecord.js';
 import { errorMessage } from '../shared/errorDetails.js';
 import type { TaskpaneActivityService } from './taskpaneActivityService.js';
 
-export const TASKPANE_ACTIVITY_PATH = '/taskpane-activity';
+const TASKPANE_ACTIVITY_PATH = '/taskpane-activity';
 
 // A body that is not JSON is answered 500 here, as the taskpanes expect.
 async function readBeacon(ctx: BridgeRequestContext): Promise<Record<string, unknown> | null> {

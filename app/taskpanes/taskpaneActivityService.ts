@@ -7,8 +7,6 @@ import type { TaskpaneActivityState } from '../bridge/discoveryServer.js';
 import { nonBlankText } from '../shared/jsonRecord.js';
 import { systemNow } from '../shared/waitLimit.js';
 
-export type { TaskpaneActivityState };
-
 export const DEFAULT_STALE_AFTER_MS = 30_000;
 const MAX_REASON_LENGTH = 200;
 
