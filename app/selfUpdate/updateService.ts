@@ -52,7 +52,7 @@ import {
 } from './updateStatuses.js';
 import type { ChannelSummary, UpdateCheckResult, UpdateStatus } from './updateTypes.js';
 
-export const SHELL_UPDATE_CHECK_TIMEOUT_MS = 120000;
+const SHELL_UPDATE_CHECK_TIMEOUT_MS = 120000;
 
 export interface UpdateServiceOptions {
   log?: Logger;
@@ -127,7 +127,7 @@ function refusalAnswer(refusal: CheckRefusal): UpdateCheckResult {
   }
 }
 
-export class ShellUpdateCheckTimeoutError extends Error {
+class ShellUpdateCheckTimeoutError extends Error {
   override readonly name = 'ShellUpdateCheckTimeoutError';
   readonly code = 'ETIMEDOUT';
   constructor(limitMs: number) {

@@ -35,7 +35,7 @@ import type { App, LoginCredentials } from '../lifecycle.js';
 import type { LoginHook, NetIncomingMessage, NetStack } from '../net.js';
 import { compareVersions, feedDocumentName, parseVersion, readUpdateInfo } from './updateFeed.js';
 
-export const UPDATER_SESSION_NAME = 'hubrion-updater';
+const UPDATER_SESSION_NAME = 'hubrion-updater';
 const DOWNLOAD_FAILURE_DETAIL_PREFIX = 'Cannot download the update';
 const MAX_FEED_DOCUMENT_BYTES = 1024 * 1024;
 
@@ -55,12 +55,12 @@ export interface NodeAutoUpdaterOptions {
   startInstaller?: (file: string, args: readonly string[]) => Promise<void>;
 }
 
-export class UpdateDownloadError extends Error {
+class UpdateDownloadError extends Error {
   override readonly name = 'UpdateDownloadError';
 }
 
 /** The installer's file name in the cache: the last segment of its URL, never a path. */
-export function installerFileName(fileUrl: URL): string {
+function installerFileName(fileUrl: URL): string {
   const segment = fileUrl.pathname.split('/').pop() ?? '';
   let name: string;
   try {

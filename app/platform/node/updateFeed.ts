@@ -22,7 +22,7 @@ export function feedDocumentName(os: NodeJS.Platform): string {
   return 'latest-linux.yml';
 }
 
-export class UpdateFeedError extends Error {
+class UpdateFeedError extends Error {
   override readonly name = 'UpdateFeedError';
 }
 
@@ -70,7 +70,7 @@ function scalar(raw: string, lineNumber: number): string {
 const KEY_LINE = /^([A-Za-z_][\w-]*):(?:\s+(.*))?$/;
 
 /** Reads the block subset into top-level scalars and lists of mappings. */
-export function parseFeedDocument(text: string): FeedTree {
+function parseFeedDocument(text: string): FeedTree {
   const tree: FeedTree = { scalars: {}, lists: {} };
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
   let openList: Mapping[] | null = null;
