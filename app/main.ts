@@ -17,6 +17,7 @@ import { buildDefaultManifestUrl } from './components/manifest.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
 import { configureWindowsAppIdentity } from './shared/appIdentity.js';
 import { createAuthAuthority } from './services/authAuthority.js';
+import { createUpdateService } from './services/updateService.js';
 import { decideSilentUpdate, SILENT_UPDATE_ENV_VAR, silentUpdateLogLine } from './config/silentUpdate.js';
 import { runStartupSteps, type StartupStep } from './shared/startupSteps.js';
 import { buildLaunchFailureDetails, buildLaunchFailureDialog } from './backends/backendLaunchFailure.js';
@@ -50,6 +51,10 @@ import {
 import { discoveryRoutes } from './bridge/discoveryRoute.js';
 import { concatBridgeRoutes } from './bridge/routeList.js';
 import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
+import { createHostCommandQueueService } from './services/hostCommandQueueService.js';
+import { createTaskpaneActivityService } from './services/taskpaneActivityService.js';
+import { hostCommandRoutes } from './taskpanes/hostCommandRoutes.js';
+import { taskpaneActivityRoutes } from './taskpanes/taskpaneActivityRoutes.js';
 import { preferIpv4DnsResultOrder } from './shared/dnsResultOrder.js';
 import { toErrorDetails } from './shared/errorDetails.js';
 import { httpClient } from './net/httpClient.js';
@@ -340,6 +345,19 @@ const addinLaunch = createAddinLaunchFlows({
   shouldShowMacActivationGuide: (host) => settingsService.shouldShowMacActivationGuide(host),
 });
 
+// The shell update service, before the auth authority: one feed per release channel on the
+// platform's auto-update facility; every change of its status is pushed to the window.
+// It checks nothing until the page has loaded.
+const updateService = createUpdateService({
+  log,
+  isDev,
+  currentChannel,
+  publishBaseUrl,
+  areShellUpdatesDisabledByPolicy: () => componentService.areShellUpdatesDisabledByPolicy(),
+  emitStatus: (status) => mainWindow.sendToRenderer('onUpdateStatus', status),
+  loadAutoUpdater: platform.loadAutoUpdater,
+});
+
 // The auth authority, the one holder of the user's upstream session; every change of the
 // session is pushed to the window.
 const authAuthority = createAuthAuthority({
@@ -372,6 +390,11 @@ function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'pref
   };
 }
 
+// The bridge's collaborators, built once so that their state outlives a stop and start of
+// the bridge: the taskpanes' busy beacons and the command relay between hosts.
+const taskpaneActivityService = createTaskpaneActivityService();
+const hostCommandQueue = createHostCommandQueueService();
+
 // Loopback bridge: each domain's routes in the fixed order; it listens from the start-up
 // sequence on.
 const discoveryServer = createDiscoveryServer({
@@ -382,8 +405,11 @@ const discoveryServer = createDiscoveryServer({
       backendService,
       isSilentUpdateEnabled: () => silentUpdate.enabled,
     }),
+    taskpaneActivity: taskpaneActivityRoutes(taskpaneActivityService),
+    hostCommands: hostCommandRoutes(hostCommandQueue),
   }),
   authAuthority,
+  taskpaneActivityService,
   ...bridgePortsForTests(),
 });
 
@@ -403,6 +429,10 @@ const noteHelperStatusAndSyncRenderer = createBackendStatusSync({
 // Shutdown: the steps of the services that exist, in their order.
 function shutdownSteps(): ShutdownStep[] {
   const steps: ShutdownStep[] = [
+    {
+      failureMessage: '[Hubrion] Failed to stop periodic update checks during shutdown:',
+      run: () => updateService.stopPeriodicChecks(),
+    },
     {
       failureMessage: '[Hubrion] Failed to clear the backend health poll during shutdown:',
       run: () => {
@@ -525,6 +555,7 @@ const reportPerformanceMark = createPerformanceMarkHandler({
     mainWindow.markPageReady();
     mainWindow.flushPendingPageNavigation();
   },
+  afterRendererLoaded: () => updateService.startPeriodicChecks(),
   log,
 });
 
@@ -598,6 +629,8 @@ const windowRequestHandlers: WindowRequestHandlers = {
     };
   },
   getHubrionAuthStatus: () => authAuthority.getPublicStatus(),
+  getLatestShellUpdateStatus: () => updateService.getEffectiveStatus(),
+  checkShellUpdate: () => updateService.checkForUpdatesForUser(),
   getSettings: () => settingsService.getSettingsPayload(),
   setOpenAtLogin: ([enabled]) => settingsService.applyOpenAtLogin(enabled),
   setDevVeridaneApiTarget: ([target]) => settingsService.setDevVeridaneApiTarget(target),
@@ -634,6 +667,7 @@ function syncPageAfterLoad(): void {
     ['backend', () => noteHelperStatusAndSyncRenderer(backendService.getStatus())],
     ['component', () => mainWindow.sendToRenderer('onComponentsStatus', componentService.getStatus())],
     ['sign-in', () => mainWindow.sendToRenderer('onHubrionAuthStatus', authAuthority.getPublicStatus())],
+    ['update', () => mainWindow.sendToRenderer('onUpdateStatus', updateService.getEffectiveStatus())],
   ];
   for (const [what, push] of pushes) {
     try {
@@ -692,6 +726,7 @@ const startupSteps: StartupStep[] = [
       markStartup('app-ready');
     },
   },
+  { name: 'first update status', run: () => updateService.emitCurrentStatus() },
   {
     name: 'dock icon',
     when: () => platform.os === 'darwin',

@@ -4,6 +4,7 @@
 // upstream's verdict and stream the answer back.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { redactKnownSecrets } from '../shared/redaction.js';
 import {
   isDownstreamClosedError,
   isSuspendedProxyError,
@@ -26,17 +27,16 @@ import {
 } from './proxyContext.js';
 import { AUTH_STATE_AUTHENTICATED, AUTH_STATE_REAUTH_REQUIRED } from './sessionState.js';
 
-export const GRAPHQL_STREAM_RESPONSE_HEADER_TIMEOUT_MS = 330000;
-export const GRAPHQL_NONSTREAM_LLM_RESPONSE_HEADER_TIMEOUT_MS = 330000;
-export const DEV_TOOLS_HEADER = 'veridane-dev-tools';
+const GRAPHQL_STREAM_RESPONSE_HEADER_TIMEOUT_MS = 330000;
+const GRAPHQL_NONSTREAM_LLM_RESPONSE_HEADER_TIMEOUT_MS = 330000;
+const DEV_TOOLS_HEADER = 'veridane-dev-tools';
 const PALVEX_EXPOSED_HEADERS = ['X-Data-Source', 'X-Lumetra-Palvex-Api-Version'];
 const REJECTION_BODY_EXCERPT = 500;
 
 export const isGraphqlLlmStreamRequest = (bodyText: string): boolean => /\bombrixStream\b/.test(bodyText);
 export const isGraphqlLlmCompletionRequest = (bodyText: string): boolean =>
   !isGraphqlLlmStreamRequest(bodyText) && /\bchatCompletion\b/.test(bodyText);
-export const isUpstreamAuthFailure = (answer: Response): boolean =>
-  answer.status === 401 || answer.status === 403;
+const isUpstreamAuthFailure = (answer: Response): boolean => answer.status === 401 || answer.status === 403;
 
 type ServiceName = 'GraphQL' | 'Quillora' | 'Palvex';
 
@@ -62,10 +62,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
   // An upstream that echoes the bearer in its refusal must not put it in the log.
   const withoutSessionTokens = (text: string): string => {
     const tokens = core.getSnapshot().authState.tokens;
-    return [tokens?.accessToken, tokens?.refreshToken].reduce<string>(
-      (result, token) => (token ? result.split(token).join('[redacted]') : result),
-      text,
-    );
+    return redactKnownSecrets(text, [tokens?.accessToken, tokens?.refreshToken]);
   };
 
   const reconcileDataPlaneProxyAuthState = async (

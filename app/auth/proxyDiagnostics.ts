@@ -2,7 +2,8 @@
 // it will be retried and what the taskpane may show. Built by the fetch layer and
 // carried on the error to the loopback answer.
 
-import { errorMessage, textOf } from '../shared/errorDetails.js';
+import { errorCode, errorMessage, textOf } from '../shared/errorDetails.js';
+import { urlWithoutSecrets } from '../shared/redaction.js';
 
 export const PROXY_MAX_ATTEMPTS = 3;
 const HEADER_TIMEOUT_MESSAGE = 'The AI backend did not start responding in time.';
@@ -27,7 +28,6 @@ export interface ProxyDiagnostics {
 }
 
 type ErrorFields = {
-  code?: unknown;
   message?: unknown;
   status?: unknown;
   statusCode?: unknown;
@@ -37,28 +37,20 @@ type ErrorFields = {
 const fieldsOf = (error: unknown): ErrorFields => (typeof error === 'object' && error !== null ? error : {});
 
 export function isUpstreamHeaderTimeout(error: unknown): boolean {
-  const { code, message } = fieldsOf(error);
+  const { message } = fieldsOf(error);
+  const code = errorCode(error);
   return code === 'ETIMEDOUT' || (typeof message === 'string' && message.toLowerCase().includes('timed out'));
 }
 
 /** From the error's own code and message, first match wins. */
-export function classifyProxyFailure(label: string, error: unknown): string {
-  const { code, message, certificateInterception } = fieldsOf(error);
+function classifyProxyFailure(label: string, error: unknown): string {
+  const { message, certificateInterception } = fieldsOf(error);
+  const code = errorCode(error);
   if (isUpstreamHeaderTimeout(error)) return `${label}.no_upstream_headers`;
   if (code === 'ERR_CANCELED' || (typeof message === 'string' && message.toLowerCase().includes('aborted')))
     return `${label}.aborted`;
   if (certificateInterception === true) return `${label}.certificate_interception`;
   return `${label}.upstream_fetch_failed`;
-}
-
-/** Origin and path of a URL, without its query; a text that is no URL unchanged. */
-export function sanitizeTargetUrl(targetUrl: string): string {
-  try {
-    const url = new URL(targetUrl);
-    return `${url.origin}${url.pathname}`;
-  } catch {
-    return targetUrl;
-  }
 }
 
 export function buildProxyDiagnostics(
@@ -74,7 +66,8 @@ export function buildProxyDiagnostics(
   now: number = Date.now(),
 ): ProxyDiagnostics {
   const failurePoint = classifyProxyFailure(label, error);
-  const { code, status, statusCode } = fieldsOf(error);
+  const { status, statusCode } = fieldsOf(error);
+  const code = errorCode(error);
   const upstreamStatus =
     typeof status === 'number' ? status : typeof statusCode === 'number' ? statusCode : null;
   return {
@@ -90,7 +83,7 @@ export function buildProxyDiagnostics(
     upstreamStatus,
     requestMethod: method,
     channel,
-    targetService: sanitizeTargetUrl(targetUrl),
+    targetService: urlWithoutSecrets(targetUrl),
     safeUserMessage: isUpstreamHeaderTimeout(error) ? HEADER_TIMEOUT_MESSAGE : STREAM_FAILED_MESSAGE,
     diagnosticMessage: typeof fieldsOf(error).message === 'string' ? errorMessage(error) : textOf(error),
   };

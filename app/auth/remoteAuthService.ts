@@ -4,6 +4,7 @@
 
 import { describeCertificateError, textOf, toErrorDetails } from '../shared/errorDetails.js';
 import { isJsonRecord, nonBlankText } from '../shared/jsonRecord.js';
+import { redactKnownSecrets } from '../shared/redaction.js';
 import type { SystemNetClient } from '../net/systemNetClient.js';
 import {
   GET_PASSWORD_SETUP_QUERY,
@@ -24,12 +25,12 @@ import {
 } from './tokens.js';
 import type { Auth0TenantConfig, UpstreamEnvironment, UpstreamSettings } from './upstreamSettings.js';
 
-export const PASSWORD_CLIENT_ID = 'embedded';
-export const PREAUTH_UNAVAILABLE_MESSAGE =
+const PASSWORD_CLIENT_ID = 'embedded';
+const PREAUTH_UNAVAILABLE_MESSAGE =
   "We couldn't look up your sign-in method. This is usually caused by a network, firewall, or proxy issue blocking access to Veridane. Contact your IT team or try again.";
-export const PASSWORD_CLIENT_NOT_CONFIGURED_MESSAGE =
+const PASSWORD_CLIENT_NOT_CONFIGURED_MESSAGE =
   'Password sign-in is not configured: the password client secret setting is missing.';
-export const IDP_CLIENT_NOT_CONFIGURED_MESSAGE =
+const IDP_CLIENT_NOT_CONFIGURED_MESSAGE =
   "Identity-provider sign-in is not configured: the tenant's client id setting is missing.";
 
 export type AuthMethod = 'password' | 'auth0';
@@ -56,7 +57,7 @@ export interface AuthState {
   environment?: UpstreamEnvironment;
 }
 
-export interface PreAuthResult {
+interface PreAuthResult {
   externalAuth: boolean;
   passwordSetupRequired: boolean;
   redirect?: unknown;
@@ -66,7 +67,7 @@ export interface PreAuthResult {
 
 type Log = { warn: (...items: unknown[]) => void };
 
-export interface RemoteAuthServiceOptions {
+interface RemoteAuthServiceOptions {
   log: Log;
   getApiEnvironment?: () => unknown;
   systemFetch: SystemNetClient['systemFetch'];
@@ -78,7 +79,7 @@ export interface RemoteAuthServiceOptions {
 
 export type RemoteAuthService = ReturnType<typeof createRemoteAuthService>;
 
-export function formatGraphqlErrors(errors: unknown): string {
+function formatGraphqlErrors(errors: unknown): string {
   if (!Array.isArray(errors) || errors.length === 0) return 'Unknown GraphQL error';
   return errors
     .map((item: unknown) =>
@@ -87,13 +88,13 @@ export function formatGraphqlErrors(errors: unknown): string {
     .join('; ');
 }
 
-export function isLoginStatusSuccess(status: unknown): boolean {
+function isLoginStatusSuccess(status: unknown): boolean {
   if (status === undefined || status === null) return true;
   const text = textOf(status).trim();
   return text === '' || text.toUpperCase() === 'SUCCESS';
 }
 
-export function mapLoginFailureStatus(status: unknown): string {
+function mapLoginFailureStatus(status: unknown): string {
   const word = textOf(status ?? '')
     .trim()
     .toUpperCase();
@@ -175,13 +176,10 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
   const now = options.now ?? Date.now;
 
   // Secrets travel only in requests; an upstream text that echoes one (a router's
-  // variable-coercion error, a tenant's description) loses it before it is logged or raised.
+  // variable-coercion error, a tenant's description) loses it, in whatever escaping the
+  // upstream gave it, before it is logged or raised.
   const redact = (text: string, secrets: readonly unknown[] = []): string =>
-    [settings.passwordClientSecret, ...secrets].reduce<string>(
-      (result, secret) =>
-        typeof secret === 'string' && secret !== '' ? result.split(secret).join('[redacted]') : result,
-      text,
-    );
+    redactKnownSecrets(text, [settings.passwordClientSecret, ...secrets]);
 
   const requireClientSecret = (): string => {
     if (settings.passwordClientSecret === '') throw new Error(PASSWORD_CLIENT_NOT_CONFIGURED_MESSAGE);

@@ -1,6 +1,7 @@
+import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPageChannelHost, type PageChannelHost } from '../../test/fixtures/authBridgePage.js';
-import { makeJwt, TOKEN_ISSUERS } from '../../test/fixtures/fakeUpstream.js';
+import { makeJwt, TOKEN_ISSUERS, type RecordedRequest } from '../../test/fixtures/fakeUpstream.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import {
   makeSignInAuthority,
@@ -11,6 +12,9 @@ import {
   USER_RECORD,
   type SignInUpstream,
 } from '../../test/fixtures/signInTestbed.js';
+import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
+import { createLogger } from '../shared/logger.js';
+import { attachSharedLogTransport } from '../shared/sharedLogTransport.js';
 import type { AuthAuthority } from './authAuthority.js';
 import type { PublicAuthStatus } from './sessionState.js';
 
@@ -422,5 +426,48 @@ describe('logout', () => {
     );
     expect(authority.getPublicStatus().state).toBe('logged_out');
     expect(log).not.toMatch(/eyJ|held-refresh|placeholder-client-secret/);
+  });
+});
+
+describe('the program log file', () => {
+  // An upstream that echoes a request's variables writes them as JSON strings, so the
+  // password arrives with its quote and backslash escaped, and the log file escapes it again.
+  const PASSWORD = 'pa"ss\\word/1';
+  const echo = (request: RecordedRequest): string =>
+    `Variable "$input" got invalid value { password: ${JSON.stringify(request.json.variables.input.password)} }.`;
+
+  it.each([
+    ['a refusal', 400, '[RemoteAuthService] GraphQL request returned non-OK status:'],
+    ['an answer with errors', 200, '[RemoteAuthService] GraphQL response contained errors:'],
+  ])('never gets the password of a sign-in that the router echoes in %s', async (_name, status, line) => {
+    const dataPath = makeTempFolder('sign-in-log-');
+    try {
+      const log = createLogger();
+      const attached = attachSharedLogTransport({ log, lumetraDataPath: dataPath });
+      const authority = makeSignInAuthority({ upstream, log });
+      upstream.router.graphql.on('loginV3', (request) => ({
+        status,
+        json: { errors: [{ message: echo(request) }] },
+      }));
+      const failure = await authority.loginPassword({ email: 'ada@example.test', password: PASSWORD }).then(
+        () => null,
+        (error: unknown) => error as Error,
+      );
+      await attached.detach();
+      const file = fs.readFileSync(attached.sharedLogPath!, 'utf8');
+
+      expect(upstream.router.graphql.requestsFor('loginV3')[0].body).toContain(JSON.stringify(PASSWORD));
+      expect(file).toContain(line);
+      expect(file).toContain('got invalid value { password: \\"[redacted]\\" }.');
+      expect(failure?.message).toContain('got invalid value { password: "[redacted]" }.');
+      const inEveryForm = [PASSWORD, JSON.stringify(PASSWORD), JSON.stringify(JSON.stringify(PASSWORD))];
+      for (const form of inEveryForm.map((text) => text.replace(/^"|"$/g, ''))) {
+        expect(file).not.toContain(form);
+        expect(failure?.message).not.toContain(form);
+      }
+      expect(file).not.toContain('pa\\');
+    } finally {
+      removeTempFolder(dataPath);
+    }
   });
 });

@@ -4,6 +4,7 @@
 // the session: a flaky analytics call says nothing about the user's sign-in.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { errorCode } from '../shared/errorDetails.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
 import { releaseHeldProxyAbort, sanitizeForwardedRequestHeaders } from './fetchLayer.js';
 import {
@@ -18,12 +19,12 @@ import {
   type ProxyContext,
 } from './proxyContext.js';
 
-export const EVENT_LOGGING_FALLBACK_PRODUCT = 'Ombrix';
-export const EVENT_LOGGING_FALLBACK_VERSION = 'unknown';
+const EVENT_LOGGING_FALLBACK_PRODUCT = 'Ombrix';
+const EVENT_LOGGING_FALLBACK_VERSION = 'unknown';
 export const ORVANE_UPSTREAM_TIMEOUT_MS = 8000;
 const FALLBACK_USER_AGENT = `${EVENT_LOGGING_FALLBACK_PRODUCT}/${EVENT_LOGGING_FALLBACK_VERSION}`;
 
-export interface EventLoggingRequest {
+interface EventLoggingRequest {
   method?: string;
   headers?: Record<string, unknown>;
   bodyText?: string;
@@ -33,7 +34,7 @@ export interface EventLoggingRequest {
 // eslint-disable-next-line no-control-regex -- these are exactly the characters removed
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
 
-export function stripUserAgentControlChars(value: string): string {
+function stripUserAgentControlChars(value: string): string {
   return value.replace(CONTROL_CHARACTERS, '');
 }
 
@@ -163,11 +164,11 @@ export function createTelemetryProxies(context: ProxyContext & { orvaneTimeoutMs
         shouldRetry: () => false,
       });
     } catch (error) {
-      const fields = (error ?? {}) as { code?: unknown; certificateInterception?: unknown };
+      const fields = (error ?? {}) as { certificateInterception?: unknown };
       log.warn('[orvane-proxy] upstream unreachable:', {
         targetUrl,
         channel,
-        code: fields.code,
+        code: errorCode(error),
         ...(fields.certificateInterception === true ? { certificateInterception: true } : {}),
       });
       return writeJson(

@@ -26,7 +26,7 @@ export function isInputFault(error: unknown): boolean {
   );
 }
 
-export class BodyTooLargeError extends Error {
+class BodyTooLargeError extends Error {
   readonly statusCode = 413;
   constructor() {
     super('Chunk exceeds maximum size');

@@ -12,7 +12,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createBridgePipeline, type BridgeAuthAuthority } from './pipeline.js';
 import { isLoginBootstrapRoute, type BridgeRoute } from './routeTable.js';
-import { toErrorDetails } from '../shared/errorDetails.js';
+import { errorCode, toErrorDetails } from '../shared/errorDetails.js';
 import { HUBRION_DEFAULT_PORT, HUBRION_PORT_RANGE_SIZE, getPreferredPort } from '../config/config.js';
 import { log as defaultLog, type Logger } from '../shared/logger.js';
 import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
@@ -21,10 +21,17 @@ export { isLoginBootstrapRoute };
 
 export const DISCOVERY_SERVER_STOP_LIMIT_MS = 3000;
 
+/** The taskpane activity ledger's counts, as the bridge hands them to the update coordinator. */
+export interface TaskpaneActivityState {
+  paneCount: number;
+  busyCount: number;
+  staleAfterMs: number;
+}
+
 /** What the bridge reads of the taskpane activity ledger. */
 export interface TaskpaneActivitySource {
   isAnyBusy(): boolean;
-  getState(): unknown;
+  getState(): TaskpaneActivityState;
 }
 
 export interface PortRange {
@@ -54,8 +61,10 @@ export interface DiscoveryServer {
   getPort(): number | null;
   start(): Promise<{ success: true; port: number }>;
   stop(): Promise<void>;
+  /** Whether any open taskpane says it is busy; false when the ledger fails. */
   isAnyTaskpaneBusy(): boolean;
-  getTaskpaneActivityState(): unknown;
+  /** The ledger's counts; null when it fails or the bridge has none. */
+  getTaskpaneActivityState(): TaskpaneActivityState | null;
 }
 
 function listen(server: http.Server, port: number): Promise<void> {
@@ -105,7 +114,7 @@ export function createDiscoveryServer(options: DiscoveryServerOptions): Discover
       try {
         await listen(candidateServer, candidate);
       } catch (error) {
-        const inUse = (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+        const inUse = errorCode(error) === 'EADDRINUSE';
         if (inUse && attempt + 1 < range.size) {
           candidate = nextPort(candidate);
           continue;

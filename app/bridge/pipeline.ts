@@ -34,7 +34,7 @@ export interface BridgeAuthAuthority {
   getAuthTokenState?(): unknown;
 }
 
-export interface BridgePipelineOptions {
+interface BridgePipelineOptions {
   log: Logger;
   routes: readonly BridgeRoute[];
   /** The port the bridge listens on. */
@@ -65,7 +65,7 @@ const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
 const isPublicRoute = (method: string, pathname: string): boolean =>
   PUBLIC_ROUTES.has(`${method} ${pathname}`);
 
-export function writeJson(res: ServerResponse, status: number, record: unknown): void {
+function writeJson(res: ServerResponse, status: number, record: unknown): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json');
   res.setHeader('Cache-Control', 'no-store');
@@ -73,12 +73,12 @@ export function writeJson(res: ServerResponse, status: number, record: unknown):
 }
 
 /** 403 without CORS headers, whatever was set before. */
-export function rejectOrigin(res: ServerResponse, message = 'Origin not allowed'): void {
+function rejectOrigin(res: ServerResponse, message = 'Origin not allowed'): void {
   for (const name of CORS_HEADER_NAMES) res.removeHeader(name);
   writeJson(res, 403, { success: false, error: message });
 }
 
-export function setCorsHeaders(req: IncomingMessage, res: ServerResponse, origin: string): void {
+function setCorsHeaders(req: IncomingMessage, res: ServerResponse, origin: string): void {
   if (origin === '') return;
   res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Allow-Methods', ALLOWED_METHODS_VALUE);
@@ -90,7 +90,7 @@ export function setCorsHeaders(req: IncomingMessage, res: ServerResponse, origin
 }
 
 /** The status of a failure's integer `statusCode`, else 500. */
-export function statusOf(failure: unknown, fallback = 500): number {
+function statusOf(failure: unknown, fallback = 500): number {
   const code = (failure as { statusCode?: unknown } | null)?.statusCode;
   return typeof code === 'number' && Number.isInteger(code) && code >= 400 && code <= 599 ? code : fallback;
 }

@@ -33,16 +33,10 @@ import {
   transportLabel,
   withRequestHandle,
 } from './transport.js';
-import { errorMessage } from '../shared/errorDetails.js';
-import {
-  isIncompleteDownload,
-  makeIncompleteDownloadError,
-  withFields,
-} from '../net/systemNetErrors.js';
+import { errorCode, errorMessage } from '../shared/errorDetails.js';
+import { isIncompleteDownload, makeIncompleteDownloadError, withFields } from '../net/systemNetErrors.js';
 
-export { computeFileHash } from './streamingHash.js';
-
-export const DOWNLOAD_ATTEMPTS = 3;
+const DOWNLOAD_ATTEMPTS = 3;
 const PROGRESS_INTERVAL_MS = 200;
 
 export interface DownloadOptions {
@@ -61,8 +55,6 @@ function digestMemo(ctx: object): DigestMemo {
   }
   return memo;
 }
-
-const errorCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
 export async function cleanupPartialDownload(
   ctx: ManagerContext,

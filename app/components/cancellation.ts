@@ -1,7 +1,9 @@
 // Cancellation of component runs: the error a run throws at its checkpoints, and
 // the one abort handle of the network request in flight that `cancel` triggers.
 
-export const INSTALL_CANCELLED_MESSAGE = 'Component installation was canceled';
+import { errorCode } from '../shared/errorDetails.js';
+
+const INSTALL_CANCELLED_MESSAGE = 'Component installation was canceled';
 
 export class InstallCancelledError extends Error {
   constructor(message: string = INSTALL_CANCELLED_MESSAGE) {
@@ -22,7 +24,7 @@ export function isInstallCancelledError(error: unknown): error is InstallCancell
 /** A request aborted through its handle fails with this code (network and request clients alike). */
 export function isCanceledRequestError(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
-  const code = (error as { code?: unknown }).code;
+  const code = errorCode(error);
   return typeof code === 'string' && code.trim().toUpperCase() === 'ERR_CANCELED';
 }
 

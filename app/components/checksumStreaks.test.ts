@@ -333,6 +333,7 @@ describe('the telemetry hand-off', () => {
   it.each([
     ['https://u:p@cdn.example.test/m.json?sig=1&x=2', 'https://cdn.example.test/m.json'],
     ['https://cdn.example.test:8443/a/b.json', 'https://cdn.example.test:8443/a/b.json'],
+    ['https://cdn.example.test/m.json#access_token=t', 'https://cdn.example.test/m.json'],
     ['http://user@[::1/m.json?token=z', 'http://[::1/m.json'],
     ['not a url?secret=1', 'not a url'],
     ['   ', null],

@@ -16,11 +16,12 @@ import {
   type UserFriendlyErrorKind,
 } from './failureTexts.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
-import { errorMessage } from '../shared/errorDetails.js';
+import { errorCode, errorMessage } from '../shared/errorDetails.js';
+import { urlWithoutSecrets } from '../shared/redaction.js';
 
 export const CHECKSUM_FAILURE_STREAKS_SETTINGS_KEY = 'componentChecksumFailureStreaks';
 
-export interface ChecksumFailureStreak {
+interface ChecksumFailureStreak {
   consecutiveFailures: number;
   /** Epoch milliseconds. */
   firstFailedAt: number;
@@ -86,14 +87,14 @@ const finiteOrNull = (value: unknown): number | null =>
 
 function codeOf(error: unknown): string {
   if (typeof error !== 'object' || error === null) return '';
-  const code = (error as { code?: unknown }).code;
+  const code = errorCode(error);
   return typeof code === 'string' ? code : '';
 }
 
 // --- The settings-file store ------------------------------------------------
 
 /** The part of the settings store the streaks use. */
-export type StreakSettings = Pick<SettingsStore, 'get' | 'set'>;
+type StreakSettings = Pick<SettingsStore, 'get' | 'set'>;
 
 export function createSettingsChecksumFailureStore(options: {
   settings: StreakSettings;
@@ -215,23 +216,13 @@ export function classifyChecksumCatch(
 
 // --- Telemetry report --------------------------------------------------------
 
-/** The URL without user name, password or query string; a text that does not parse is cut likewise. */
+/** The URL without user name, password, query or fragment; null for no text. */
 export function sanitizeReportUrl(value: unknown): string | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
-  const text = value.trim();
-  try {
-    const url = new URL(text);
-    url.username = '';
-    url.password = '';
-    url.search = '';
-    return url.toString();
-  } catch {
-    const withoutQuery = text.split(/[?#]/, 1)[0];
-    return withoutQuery.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, '$1');
-  }
+  return urlWithoutSecrets(value.trim());
 }
 
-export function buildChecksumFailureReport(
+function buildChecksumFailureReport(
   ctx: ChecksumStreakContext,
   error: unknown,
   item: FailingItem | null | undefined,
@@ -278,9 +269,9 @@ export function reportChecksumFailure(...request: Parameters<typeof buildChecksu
 
 // --- Failure status of a run ----------------------------------------------------
 
-export type RunFailureCase = 'silent-checksum' | 'persistent-checksum' | 'user-text' | 'other';
+type RunFailureCase = 'silent-checksum' | 'persistent-checksum' | 'user-text' | 'other';
 
-export interface RunFailureOutcome {
+interface RunFailureOutcome {
   case: RunFailureCase;
   statusMessage: string;
   lastError: string | null;

@@ -4,12 +4,11 @@
 
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { textOf } from '../shared/errorDetails.js';
+import { errorCode, textOf } from '../shared/errorDetails.js';
 import { nonBlankLines } from '../shared/textLines.js';
 import { INSTALL_LOG_FILE_NAME } from './layout.js';
 import { nowIso } from './status.js';
 
-export { INSTALL_LOG_FILE_NAME };
 export const INSTALL_LOG_MAX_BYTES = 5 * 1024 * 1024;
 
 export type InstallLogLevel = 'INFO' | 'WARN' | 'ERROR';
@@ -21,12 +20,12 @@ export interface ManagerLogger {
   error?: (...items: unknown[]) => void;
 }
 
-export type InstallLogFs = Pick<
+type InstallLogFs = Pick<
   typeof nodeFs,
   'mkdirSync' | 'statSync' | 'appendFileSync' | 'existsSync' | 'renameSync' | 'unlinkSync'
 >;
 
-export interface InstallLogOptions {
+interface InstallLogOptions {
   logsPath: string;
   logger: ManagerLogger;
   platform: NodeJS.Platform;
@@ -49,7 +48,7 @@ function splitLines(message: unknown): string[] {
 }
 
 const isMissing = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
+  typeof error === 'object' && error !== null && errorCode(error) === 'ENOENT';
 
 export function createInstallLog(options: InstallLogOptions): InstallLog {
   const fs = options.fs ?? nodeFs;

@@ -8,9 +8,10 @@ import axios, { type AxiosProxyConfig, type AxiosResponse } from 'axios';
 import type { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import type { Readable } from 'node:stream';
+import { errorCode } from '../shared/errorDetails.js';
 import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
 
-export type HttpResponseType = 'auto' | 'json' | 'text' | 'arraybuffer' | 'stream';
+type HttpResponseType = 'auto' | 'json' | 'text' | 'arraybuffer' | 'stream';
 
 export interface HttpRequestConfig {
   url?: string;
@@ -33,7 +34,7 @@ export interface HttpRequestConfig {
   maxContentLength?: number;
 }
 
-export interface HttpResponse<T = unknown> {
+interface HttpResponse<T = unknown> {
   status: number;
   statusText: string;
   /** Lower-case names; several values joined by ", ". */
@@ -71,7 +72,7 @@ export interface HttpClient {
   create(): HttpClient;
 }
 
-export interface HttpClientOptions {
+interface HttpClientOptions {
   now?: () => number;
   timers?: Timers;
 }
@@ -101,16 +102,18 @@ function requestFailure(
   error: unknown,
   state: { timedOut: boolean; timeout: number | undefined; callerSignal: AbortSignal | undefined },
 ): HttpRequestError {
-  const original = error as { message?: unknown; code?: unknown; cause?: { code?: unknown } } | null;
+  const original = error as { message?: unknown; cause?: unknown } | null;
   let message = typeof original?.message === 'string' ? original.message : String(error);
-  let code = typeof original?.code === 'string' ? original.code : undefined;
+  const ownCode = errorCode(error);
+  let code = typeof ownCode === 'string' ? ownCode : undefined;
   if (state.timedOut) {
     message = `timeout of ${state.timeout}ms exceeded`;
     code = 'ETIMEDOUT';
   } else if (state.callerSignal?.aborted) {
     code = 'ERR_CANCELED';
-  } else if (code === undefined && typeof original?.cause?.code === 'string') {
-    code = original.cause.code;
+  } else if (code === undefined) {
+    const causeCode = errorCode(original?.cause);
+    if (typeof causeCode === 'string') code = causeCode;
   }
   const failure: HttpRequestError = new Error(message);
   if (code !== undefined) failure.code = code;

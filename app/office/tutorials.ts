@@ -4,12 +4,13 @@
 import { randomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { errorCode } from '../shared/errorDetails.js';
 
 export type TutorialHost = 'powerpoint' | 'excel';
 
 export const VALID_TUTORIAL_HOSTS: readonly TutorialHost[] = Object.freeze(['powerpoint', 'excel']);
 
-export const DEFAULT_TUTORIAL_ID_BY_HOST: Readonly<Record<TutorialHost, string>> = Object.freeze({
+const DEFAULT_TUTORIAL_ID_BY_HOST: Readonly<Record<TutorialHost, string>> = Object.freeze({
   powerpoint: 'powerpoint-onboarding-v1',
   excel: 'excel-onboarding-v1',
 });
@@ -47,7 +48,7 @@ export async function restoreTutorialDeck(
     await fs.promises.copyFile(originalPath, tempPath, fs.constants.COPYFILE_EXCL);
     await fs.promises.rename(tempPath, documentPath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+    if (errorCode(error) !== 'EEXIST') {
       await fs.promises.rm(tempPath, { force: true }).catch(() => undefined);
     }
     throw error;

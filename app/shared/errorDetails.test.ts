@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CERTIFICATE_ERROR_GUIDANCE,
   describeCertificateError,
+  errorCode,
   isCertificateError,
   toErrorDetails,
 } from './errorDetails.js';
@@ -68,6 +69,32 @@ describe('toErrorDetails', () => {
     );
     expect(() => toErrorDetails(hostile)).not.toThrow();
     expect(toErrorDetails(Object.create(null)).message).toBe('{}');
+  });
+});
+
+describe('errorCode', () => {
+  const hostile = new Proxy(
+    {},
+    {
+      get() {
+        throw new Error('trap');
+      },
+    },
+  );
+  it.each([
+    ['a system error', Object.assign(new Error('gone'), { code: 'ENOENT' }), 'ENOENT'],
+    ['a number', withCode('n', 7), 7],
+    ['a null code', withCode('n', null), null],
+    ['a plain record', { code: 'ERR_CANCELED' }, 'ERR_CANCELED'],
+    ['a function', Object.assign(() => undefined, { code: 'X' }), 'X'],
+    ['an error without one', new Error('plain'), undefined],
+    ['the code of a cause only', new Error('outer', { cause: withCode('x', 'EPERM') }), undefined],
+    ['a text', 'ENOENT', undefined],
+    ['null', null, undefined],
+    ['undefined', undefined, undefined],
+    ['a record whose fields throw', hostile, undefined],
+  ])('reads %s', (_label, error, code) => {
+    expect(errorCode(error)).toBe(code);
   });
 });
 

@@ -8,7 +8,7 @@ export interface ErrorDetails {
   cause?: Omit<ErrorDetails, 'cause'>;
 }
 
-export const CERTIFICATE_ERROR_CODES: ReadonlySet<string> = new Set([
+const CERTIFICATE_ERROR_CODES: ReadonlySet<string> = new Set([
   'SELF_SIGNED_CERT_IN_CHAIN',
   'DEPTH_ZERO_SELF_SIGNED_CERT',
   'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
@@ -80,6 +80,11 @@ export function errorMessage(error: unknown): string {
   return textOf(error);
 }
 
+/** The `code` a thrown value carries, as it carries it (text, number, …); undefined when it has none. */
+export function errorCode(error: unknown): unknown {
+  return isObject(error) ? field(error, 'code') : undefined;
+}
+
 /** The thrown value itself when it is an Error, else an Error carrying its message. */
 export function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(errorMessage(error));
@@ -90,7 +95,8 @@ function singleLevel(error: unknown): Omit<ErrorDetails, 'cause'> {
   if (isObject(error)) {
     const name = field(error, 'name');
     if (typeof name === 'string') details.name = name;
-    if (hasField(error, 'code')) details.code = field(error, 'code');
+    const code = errorCode(error);
+    if (code !== undefined) details.code = code;
   }
   return details;
 }
@@ -117,7 +123,7 @@ function causeChain(error: unknown): ErrorLike[] {
 export function isCertificateError(error: unknown): boolean {
   const chain = causeChain(error);
   for (const record of chain) {
-    const code = field(record, 'code');
+    const code = errorCode(record);
     if (
       typeof code === 'string' &&
       code.trim() !== '' &&

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createLogger, runDetached, type LogEntry } from './logger.js';
+import { describe, expect, it, vi } from 'vitest';
+import { createConsoleTransport, createLogger, runDetached, type LogEntry } from './logger.js';
 
 describe('logger', () => {
   it('delivers entries to outputs by level and survives a failing output', () => {
@@ -38,5 +38,28 @@ describe('logger', () => {
     );
     await new Promise((r) => setTimeout(r, 0));
     expect(lines.map((l) => l[0])).toEqual(['task-b failed:', 'task-a failed:']);
+  });
+
+  it('writes records to the console as the log file does: without the credentials they hold', () => {
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
+    try {
+      createConsoleTransport().write({
+        level: 'info',
+        time: new Date(0),
+        items: [
+          '[Proxy] forwarding:',
+          { headers: { Authorization: 'Bearer abc' }, password: 'hunter2', n: 1 },
+        ],
+      });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(written).toEqual([
+      '[1970-01-01T00:00:00.000Z] [info] [Proxy] forwarding: {"headers":{"Authorization":"[redacted]"},"password":"[redacted]","n":1}\n',
+    ]);
   });
 });

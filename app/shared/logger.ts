@@ -1,7 +1,9 @@
 // The process-wide logging facility: levels and named outputs. Services log
 // through `log`; the composition root adds outputs (the program log file).
 
-export const LOG_LEVELS = ['error', 'warn', 'info', 'verbose', 'debug'] as const;
+import { redactCredentialFields } from './redaction.js';
+
+const LOG_LEVELS = ['error', 'warn', 'info', 'verbose', 'debug'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface LogEntry {
@@ -10,7 +12,7 @@ export interface LogEntry {
   items: unknown[];
 }
 
-export interface LogTransport {
+interface LogTransport {
   /** Most verbose level this output receives. */
   level: LogLevel;
   write(entry: LogEntry): void;
@@ -74,7 +76,8 @@ export function createConsoleTransport(level: LogLevel = 'info'): LogTransport {
 function safeInspect(item: unknown): string {
   if (item instanceof Error) return item.stack ?? `${item.name}: ${item.message}`;
   try {
-    return JSON.stringify(item) ?? String(item);
+    // As in the log file, a record keeps its shape but not the credentials it holds.
+    return JSON.stringify(item, redactCredentialFields) ?? String(item);
   } catch {
     return String(item);
   }

@@ -8,6 +8,7 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync, type SyncFs } from './atomicFile.js';
+import { errorCode } from './errorDetails.js';
 import { isJsonRecord, parseJsonText } from './jsonRecord.js';
 import { log as defaultLog, type Logger } from './logger.js';
 
@@ -28,7 +29,7 @@ export interface SettingsStore {
 
 export type SettingsFs = SyncFs & Pick<typeof nodeFs, 'copyFileSync'>;
 
-export interface SettingsStoreOptions {
+interface SettingsStoreOptions {
   /** The per-user application data folder of the desktop shell. */
   directory: string;
   name?: string;
@@ -79,7 +80,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     try {
       text = fs.readFileSync(filePath, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      if (errorCode(error) !== 'ENOENT') {
         unreadable = error;
         log.warn(`[Settings] Failed to read ${filePath}; starting with empty settings:`, error);
       }
@@ -101,7 +102,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     try {
       fs.renameSync(filePath, asidePath);
     } catch (renameError) {
-      if ((renameError as NodeJS.ErrnoException).code === 'ENOENT') return true;
+      if (errorCode(renameError) === 'ENOENT') return true;
       try {
         fs.copyFileSync(filePath, asidePath);
       } catch (copyError) {

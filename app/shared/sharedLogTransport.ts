@@ -7,27 +7,18 @@ import path from 'node:path';
 import { isNativeError } from 'node:util/types';
 import { toErrorDetails } from './errorDetails.js';
 import { runDetached, type LogEntry, type Logger } from './logger.js';
+import { redactCredentialFields } from './redaction.js';
 
-export const SHARED_LOG_TRANSPORT_NAME = 'sharedFile';
-export const SHARED_LOG_FILE_NAME = 'hubrion.log';
+const SHARED_LOG_TRANSPORT_NAME = 'sharedFile';
+const SHARED_LOG_FILE_NAME = 'hubrion.log';
 
-export interface SharedLogAttachment {
+interface SharedLogAttachment {
   sharedLogPath: string | null;
   detach: () => Promise<void>;
 }
 
 // Error fields that the sign-in, upstream and report code set on the errors they raise.
 const EXTRA_ERROR_TEXT_FIELDS = ['targetUrl', 'channel', 'operationName', 'auth0Domain'] as const;
-
-// A record that reaches the file with a credential in it keeps its shape but not the secret.
-const CREDENTIAL_KEY = /(?:token|password|passwd|secret|authorization|cookie|api[-_]?key|credentials?)$/i;
-const REDACTED = '[redacted]';
-
-function redactCredentials(key: string, value: unknown): unknown {
-  return key !== '' && typeof value === 'string' && value !== '' && CREDENTIAL_KEY.test(key)
-    ? REDACTED
-    : value;
-}
 
 function plainText(value: unknown): string {
   try {
@@ -54,15 +45,16 @@ export function serializeLogValue(value: unknown): string {
   if (typeof value === 'string') return value;
   try {
     const subject = value instanceof Error || isNativeError(value) ? errorRecord(value) : value;
-    // No JSON form (absent value, function, symbol): empty text.
-    return JSON.stringify(subject, redactCredentials) ?? '';
+    // No JSON form (absent value, function, symbol): empty text. A record that holds a
+    // credential keeps its shape but not the secret.
+    return JSON.stringify(subject, redactCredentialFields) ?? '';
   } catch {
     // A record that contains itself, a BigInt, a throwing getter.
     return plainText(value);
   }
 }
 
-export function formatSharedLogLine(entry: LogEntry): string {
+function formatSharedLogLine(entry: LogEntry): string {
   return `[${entry.time.toISOString()}] [${entry.level}] ${entry.items.map(serializeLogValue).join(' ')}\n`;
 }
 

@@ -4,6 +4,7 @@
 
 import { TLSSocket, type PeerCertificate } from 'node:tls';
 import type { buildConnector } from 'undici';
+import { errorCode } from '../../shared/errorDetails.js';
 import type { CertificateInfo } from '../lifecycle.js';
 import { netError, type NetErrorName, type NetHeaders } from '../net.js';
 
@@ -32,13 +33,10 @@ export class TunnelRefused extends Error {
   }
 }
 
-export function errorCode(error: unknown): string | undefined {
-  const record = error as {
-    code?: unknown;
-    errors?: { code?: unknown }[];
-    cause?: { code?: unknown };
-  } | null;
-  const code = record?.code ?? record?.errors?.[0]?.code ?? record?.cause?.code;
+/** The code of a transport failure: its own, else its first aggregated error's, else its cause's. */
+export function transportErrorCode(error: unknown): string | undefined {
+  const record = error as { errors?: unknown[]; cause?: unknown } | null;
+  const code = errorCode(error) ?? errorCode(record?.errors?.[0]) ?? errorCode(record?.cause);
   return typeof code === 'string' ? code : undefined;
 }
 
@@ -96,7 +94,7 @@ export function transportError(error: unknown, viaProxy: boolean): Error {
   ) {
     return netError(error.message.slice('net::'.length) as NetErrorName);
   }
-  const code = errorCode(error);
+  const code = transportErrorCode(error);
   if (code && viaProxy && CONNECT_PHASE_CODES.has(code)) return netError('ERR_PROXY_CONNECTION_FAILED');
   if (code && SYSTEM_ERROR_NAMES[code]) return netError(SYSTEM_ERROR_NAMES[code]);
   if (code?.startsWith('ERR_SSL_')) return netError('ERR_SSL_PROTOCOL_ERROR');
@@ -136,7 +134,7 @@ export function verifyingConnector(base: buildConnector.connector): buildConnect
     base(options, (...args) => {
       const [error, socket] = args;
       if (error) {
-        const name = CERT_ERROR_NAMES[errorCode(error) ?? ''];
+        const name = CERT_ERROR_NAMES[transportErrorCode(error) ?? ''];
         callback(name ? new CertificateRejection(name, null) : error, null);
         return;
       }

@@ -8,16 +8,17 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { errorCode } from '../../shared/errorDetails.js';
 
-export interface SecondInstanceMessage {
+interface SecondInstanceMessage {
   argv: string[];
   workingDirectory: string;
   additionalData: unknown;
 }
 
-export type SingleInstanceLock = { acquired: true; release: () => void } | { acquired: false };
+type SingleInstanceLock = { acquired: true; release: () => void } | { acquired: false };
 
-export interface SingleInstanceOptions {
+interface SingleInstanceOptions {
   /** The per-user folder the lock belongs to. */
   userDataPath: string;
   message: SecondInstanceMessage;
@@ -112,7 +113,7 @@ function takeTakeoverMarker(marker: string): boolean {
     fs.mkdirSync(marker);
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if (errorCode(error) !== 'EEXIST') throw error;
   }
   try {
     if (Date.now() - fs.statSync(marker).mtimeMs > TAKEOVER_MARKER_STALE_MS) {
@@ -130,8 +131,8 @@ function tryListen(
 ): Promise<net.Server | null> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => receive(socket, onSecondInstance));
-    server.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'EADDRINUSE') resolve(null);
+    server.once('error', (error: Error) => {
+      if (errorCode(error) === 'EADDRINUSE') resolve(null);
       else reject(error);
     });
     server.listen(socketPath, () => resolve(server));
@@ -196,8 +197,9 @@ function handOver(
       if (chunk.includes('ok')) finish('delivered');
     });
     socket.on('end', () => finish(connected ? 'unanswered' : 'stale'));
-    socket.on('error', (error: NodeJS.ErrnoException) => {
-      if (!connected && (error.code === 'ECONNREFUSED' || error.code === 'ENOENT')) finish('stale');
+    socket.on('error', (error: Error) => {
+      const code = errorCode(error);
+      if (!connected && (code === 'ECONNREFUSED' || code === 'ENOENT')) finish('stale');
       else finish('unanswered');
     });
   });

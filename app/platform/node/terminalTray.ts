@@ -1,0 +1,95 @@
+// The tray's menu on the terminal a person started the program from: this machine
+// has no tray area to click, so when standard input is a terminal the menu is
+// printed there, its clickable items numbered, and reprinted whenever it changes.
+// Typing a number and Enter clicks that item, as a click on the tray menu would.
+// Disabled items and separators are shown without a number.
+//
+// The terminal stays in its ordinary line mode (no raw mode to restore), and
+// reading it never keeps the process alive.
+
+import readline from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import type { TrayMenuItem } from '../tray.js';
+import type { NodeTray } from './tray.js';
+
+interface TerminalStreams {
+  input: Readable & { isTTY?: boolean; unref?: () => void };
+  output: Writable;
+}
+
+export const TERMINAL_MENU_HEADING = 'Tray menu (type a number and press Enter):';
+
+const isClickable = (item: TrayMenuItem): boolean => item.type !== 'separator' && item.enabled !== false;
+
+/** The menu as printed, and its clickable items in the order of their numbers. */
+function renderTerminalMenu(items: readonly TrayMenuItem[]): {
+  text: string;
+  numbered: TrayMenuItem[];
+} {
+  const numbered: TrayMenuItem[] = [];
+  const lines = [TERMINAL_MENU_HEADING];
+  for (const item of items) {
+    if (item.type === 'separator') {
+      lines.push('  ----');
+    } else if (isClickable(item)) {
+      numbered.push(item);
+      lines.push(`  ${String(numbered.length).padStart(2)}. ${item.label ?? ''}`);
+    } else {
+      lines.push(`      ${item.label ?? ''}`);
+    }
+  }
+  return { text: `${lines.join('\n')}\n`, numbered };
+}
+
+/**
+ * The tray, its menu also offered on `streams.input` when that is a terminal; the
+ * same tray, untouched, otherwise. Destroying the tray stops the reading.
+ */
+export function offerTrayMenuOnTerminal(
+  tray: NodeTray,
+  streams: TerminalStreams = { input: process.stdin, output: process.stdout },
+): NodeTray {
+  if (streams.input.isTTY !== true) return tray;
+  const { input, output } = streams;
+  let printed = '';
+  let numbered: TrayMenuItem[] = [];
+
+  const show = (force: boolean): void => {
+    const menu = renderTerminalMenu(tray.getContextMenu());
+    numbered = menu.numbered;
+    if (menu.numbered.length === 0 && !force) return;
+    if (menu.text === printed && !force) return;
+    printed = menu.text;
+    output.write(`\n${menu.text}`);
+  };
+
+  const lines = readline.createInterface({ input, terminal: false });
+  input.unref?.();
+  lines.on('line', (line) => {
+    if (tray.isDestroyed()) return;
+    const typed = line.trim();
+    if (typed === '') return show(true);
+    const item = /^\d+$/.test(typed) ? numbered[Number(typed) - 1] : undefined;
+    if (!item) {
+      output.write(
+        numbered.length > 0
+          ? `No item ${typed}: type a number from 1 to ${numbered.length}.\n`
+          : 'The tray menu has no items yet.\n',
+      );
+      return;
+    }
+    if (!tray.clickMenuItem(item.label ?? '')) output.write(`${item.label ?? ''} cannot be clicked now.\n`);
+  });
+
+  return {
+    ...tray,
+    setContextMenu: (items) => {
+      tray.setContextMenu(items);
+      show(false);
+    },
+    destroy: () => {
+      tray.destroy();
+      lines.close();
+    },
+  };
+}
