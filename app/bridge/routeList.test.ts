@@ -4,6 +4,9 @@ import { createHostCommandQueueService } from '../taskpanes/hostCommandQueue.js'
 import { hostCommandRoutes } from '../taskpanes/hostCommandRoutes.js';
 import { taskpaneActivityRoutes } from '../taskpanes/taskpaneActivityRoutes.js';
 import { createTaskpaneActivityService } from '../taskpanes/taskpaneActivityService.js';
+import { documentRoutes } from '../documents/documentRoutes.js';
+import { tutorialRoutes } from '../office/tutorialRoutes.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { concatBridgeRoutes } from './routeList.js';
 import { findRoute, type BridgeRoute } from './routeTable.js';
 
@@ -103,9 +106,19 @@ const stubRoute = (method: string, path: string): BridgeRoute => ({
 
 describe('the route list', () => {
   it("keeps every domain's routes in the bridge's fixed order", () => {
+    const documents = documentRoutes({
+      snapshotStaging: {} as never,
+      workbookRegistry: {} as never,
+      registeredFileResolvers: [],
+      showItemInFolder: () => Promise.resolve(),
+      getBackendStatus: () => null,
+    });
     const routes = concatBridgeRoutes({
       discovery: discoveryRoutes({ version: '1.2.3' }),
+      tutorials: tutorialRoutes({ log: createRecordingLogger().log }),
+      documents: documents.documents,
       taskpaneActivity: taskpaneActivityRoutes(createTaskpaneActivityService()),
+      documentLists: documents.documentLists,
       hostCommands: hostCommandRoutes(createHostCommandQueueService()),
     });
     expect(orderFaults(routes)).toEqual([]);

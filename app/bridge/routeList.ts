@@ -8,12 +8,25 @@ import type { BridgeRoute } from './routeTable.js';
 export interface BridgeRouteGroups {
   /** GET /discover. */
   discovery: readonly BridgeRoute[];
+  /** /tutorial and the Office launch intent: context, intent and its acknowledgement, completion, deck reset, context clear. */
+  tutorials: readonly BridgeRoute[];
+  /** POST /reveal-in-explorer, /snapshots (begin, chunk, commit, abort), POST /workbooks/register and /unregister. */
+  documents: readonly BridgeRoute[];
   /** POST, DELETE and GET /taskpane-activity. */
   taskpaneActivity: readonly BridgeRoute[];
+  /** GET /workbooks/live and /recent. */
+  documentLists: readonly BridgeRoute[];
   /** /host-commands: the stream, enqueue, and each command's read, claim, event, result, cancel. */
   hostCommands: readonly BridgeRoute[];
 }
 
 export function concatBridgeRoutes(groups: BridgeRouteGroups): BridgeRoute[] {
-  return [...groups.discovery, ...groups.taskpaneActivity, ...groups.hostCommands];
+  return [
+    ...groups.discovery,
+    ...groups.tutorials,
+    ...groups.documents,
+    ...groups.taskpaneActivity,
+    ...groups.documentLists,
+    ...groups.hostCommands,
+  ];
 }
