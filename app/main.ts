@@ -15,6 +15,11 @@ import { createWin32RegistryAdapter, type Win32RegistryAdapter } from './platfor
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { buildDefaultManifestUrl } from './components/manifest.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
+import {
+  buildWindowPagePolicy,
+  DEFAULT_WEB_FONT_ORIGIN,
+  DEFAULT_WEB_FONT_STYLE_ORIGIN,
+} from './window/windowPagePolicy.js';
 import { configureWindowsAppIdentity } from './shared/appIdentity.js';
 import { createAuthAuthority } from './services/authAuthority.js';
 import { bootstrapBundledComponents } from './components/bundledComponentBootstrap.js';
@@ -346,6 +351,7 @@ const addinLaunch = createAddinLaunchFlows({
 
 // The auth authority, the one holder of the user's upstream session; every change of the
 // session is pushed to the window.
+const upstreamSettings = readUpstreamSettings();
 const authAuthority = createAuthAuthority({
   app,
   log,
@@ -355,7 +361,7 @@ const authAuthority = createAuthAuthority({
   onStatusChanged: (status) => mainWindow.sendToRenderer('onHubrionAuthStatus', status),
   safeStorage: platform.safeStorage,
   systemFetch: (url, options) => systemNetClient.systemFetch(url, options),
-  upstreamSettings: readUpstreamSettings(),
+  upstreamSettings,
   getResolvedChannel,
 });
 
@@ -463,6 +469,22 @@ function quitFromTray(): void {
 const assetsDir = path.join(appDir, 'assets');
 const pageRoot = process.env.HUBRION_WINDOW_PAGE_ROOT || path.join(appDir, 'ui', 'dist');
 
+// The page reaches the loopback servers, the identity provider's tenants and the maker's
+// web applications, and nothing else.
+const windowPagePolicy = buildWindowPagePolicy({
+  identityProviderOrigins: [upstreamSettings.auth0Tenants.prod, upstreamSettings.auth0Tenants.rc].map(
+    (tenant) => `https://${tenant.domain}`,
+  ),
+  webAppOrigins: [
+    upstreamSettings.productionApiOrigin,
+    upstreamSettings.rcApiOrigin,
+    upstreamSettings.developmentApiOrigin,
+  ],
+  framedWebAppOrigins: [upstreamSettings.productionApiOrigin, upstreamSettings.rcApiOrigin],
+  webFontStyleOrigin: DEFAULT_WEB_FONT_STYLE_ORIGIN,
+  webFontOrigin: DEFAULT_WEB_FONT_ORIGIN,
+});
+
 // The page is missing only when it has not been built; the browser is the platform's.
 function createWindowHost(): WindowHostAnswer | { host: null; reason?: undefined } {
   if (windowDisabled) return { host: null };
@@ -472,6 +494,7 @@ function createWindowHost(): WindowHostAnswer | { host: null; reason?: undefined
   return platform.createWindowHost({
     pageRoot,
     profileDir: path.join(app.getPath('userData'), 'window'),
+    contentPolicy: windowPagePolicy,
     bridgeScript: {
       path: path.join(appDir, 'windowBridge.ts'),
       build: (channel) => buildWindowBridgeScript({ platform: platform.os, ...channel }),

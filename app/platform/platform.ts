@@ -4,6 +4,7 @@
 
 import type { App, PowerMonitor } from './lifecycle.js';
 import type { NetStack } from './net.js';
+import type { PageContentPolicy } from './pageContentPolicy.js';
 import type { RegistryBinding } from './registry.js';
 import type { SafeStorage } from './safeStorage.js';
 import type { DesktopShell } from './shell.js';
@@ -22,6 +23,8 @@ export interface WindowHostRequest {
   pageRoot: string;
   /** The browser's own profile folder. */
   profileDir: string;
+  /** What the page may reach besides its own files. */
+  contentPolicy: PageContentPolicy;
   /** The window bridge script, built for the channel names of the host. */
   bridgeScript: { path: string; build(channel: WindowChannelNames): string };
 }

@@ -89,6 +89,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         profileDir: request.profileDir,
         headless: shouldRunHeadless(env),
         noSandbox: isRoot,
+        contentPolicy: request.contentPolicy,
         log,
         bridgeScript: {
           path: request.bridgeScript.path,
