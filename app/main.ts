@@ -58,6 +58,10 @@ import {
 import { discoveryRoutes } from './bridge/discoveryRoute.js';
 import { concatBridgeRoutes } from './bridge/routeList.js';
 import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
+import { createHostCommandQueueService } from './services/hostCommandQueueService.js';
+import { createTaskpaneActivityService } from './services/taskpaneActivityService.js';
+import { hostCommandRoutes } from './taskpanes/hostCommandRoutes.js';
+import { taskpaneActivityRoutes } from './taskpanes/taskpaneActivityRoutes.js';
 import { preferIpv4DnsResultOrder } from './shared/dnsResultOrder.js';
 import { toErrorDetails } from './shared/errorDetails.js';
 import { httpClient } from './net/httpClient.js';
@@ -382,6 +386,11 @@ function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'pref
   };
 }
 
+// The bridge's collaborators, built once so that their state outlives a stop and start of
+// the bridge: the taskpanes' busy beacons and the command relay between hosts.
+const taskpaneActivityService = createTaskpaneActivityService();
+const hostCommandQueue = createHostCommandQueueService();
+
 // Loopback bridge: each domain's routes in the fixed order; it listens from the start-up
 // sequence on.
 const discoveryServer = createDiscoveryServer({
@@ -392,8 +401,11 @@ const discoveryServer = createDiscoveryServer({
       backendService,
       isSilentUpdateEnabled: () => silentUpdateEnabled,
     }),
+    taskpaneActivity: taskpaneActivityRoutes(taskpaneActivityService),
+    hostCommands: hostCommandRoutes(hostCommandQueue),
   }),
   authAuthority,
+  taskpaneActivityService,
   ...bridgePortsForTests(),
 });
 

@@ -8,8 +8,12 @@ import type { BridgeRoute } from './routeTable.js';
 export interface BridgeRouteGroups {
   /** GET /discover. */
   discovery: readonly BridgeRoute[];
+  /** POST, DELETE and GET /taskpane-activity. */
+  taskpaneActivity: readonly BridgeRoute[];
+  /** /host-commands: the stream, enqueue, and each command's read, claim, event, result, cancel. */
+  hostCommands: readonly BridgeRoute[];
 }
 
 export function concatBridgeRoutes(groups: BridgeRouteGroups): BridgeRoute[] {
-  return [...groups.discovery];
+  return [...groups.discovery, ...groups.taskpaneActivity, ...groups.hostCommands];
 }

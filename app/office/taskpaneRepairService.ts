@@ -11,12 +11,8 @@ import { runDetached } from '../shared/logger.js';
 import { OFFICE_APP_TARGETS, normalizeTargets, type RunningOfficeApps } from './officeProcessService.js';
 import { isRegistrationInPlace, type SideloadResult } from './sideload.js';
 import type { SideloadStatus } from './sideloadStatus.js';
-import {
-  buildEmptyDirectoryStates,
-  clearOfficeWefManifests,
-  type ClearOfficeWefOptions,
-  type WefCleanupResult,
-} from './wefCleanup.js';
+import { buildEmptyDirectoryStates } from './wefCacheSweeps.js';
+import { clearOfficeWefManifests, type ClearOfficeWefOptions, type WefCleanupResult } from './wefCleanup.js';
 import {
   OFFICE_CONTAINER_ACCESS_DENIED,
   describeOfficeContainerAccessDenied,
