@@ -22,6 +22,7 @@ import {
 } from './window/windowPagePolicy.js';
 import { configureWindowsAppIdentity } from './shared/appIdentity.js';
 import { createAuthAuthority } from './services/authAuthority.js';
+import { createUpdateService } from './services/updateService.js';
 import { bootstrapBundledComponents } from './components/bundledComponentBootstrap.js';
 import {
   buildLaunchFailureDetails,
@@ -353,6 +354,19 @@ const addinLaunch = createAddinLaunchFlows({
   shouldShowMacActivationGuide: (host) => settingsService.shouldShowMacActivationGuide(host),
 });
 
+// The shell update service, before the auth authority: one feed per release channel on the
+// platform's auto-update facility; every change of its status is pushed to the window.
+// It checks nothing until the page has loaded.
+const updateService = createUpdateService({
+  log,
+  isDev,
+  currentChannel,
+  publishBaseUrl,
+  areShellUpdatesDisabledByPolicy: () => componentService.areShellUpdatesDisabledByPolicy(),
+  emitStatus: (status) => mainWindow.sendToRenderer('onUpdateStatus', status),
+  loadAutoUpdater: platform.loadAutoUpdater,
+});
+
 // The auth authority, the one holder of the user's upstream session; every change of the
 // session is pushed to the window.
 const upstreamSettings = readUpstreamSettings();
@@ -438,6 +452,10 @@ async function stopBackendsForShutdown(): Promise<void> {
 // Shutdown: the steps of the services that exist, in their order.
 function shutdownSteps(): ShutdownStep[] {
   const steps: ShutdownStep[] = [
+    {
+      failureMessage: '[Hubrion] Failed to stop periodic update checks during shutdown:',
+      run: () => updateService.stopPeriodicChecks(),
+    },
     {
       failureMessage: '[Hubrion] Failed to clear the backend health poll during shutdown:',
       run: () => {
@@ -575,6 +593,7 @@ const reportPerformanceMark = createPerformanceMarkHandler({
     mainWindow.markPageReady();
     mainWindow.flushPendingPageNavigation();
   },
+  afterRendererLoaded: () => updateService.startPeriodicChecks(),
   log,
 });
 
@@ -648,6 +667,8 @@ const windowRequestHandlers: WindowRequestHandlers = {
     };
   },
   getHubrionAuthStatus: () => authAuthority.getPublicStatus(),
+  getLatestShellUpdateStatus: () => updateService.getEffectiveStatus(),
+  checkShellUpdate: () => updateService.checkForUpdatesForUser(),
   getSettings: () => settingsService.getSettingsPayload(),
   setOpenAtLogin: ([enabled]) => settingsService.applyOpenAtLogin(enabled),
   setDevVeridaneApiTarget: ([target]) => settingsService.setDevVeridaneApiTarget(target),
@@ -694,6 +715,11 @@ function syncPageAfterLoad(): void {
     mainWindow.sendToRenderer('onHubrionAuthStatus', authAuthority.getPublicStatus());
   } catch (error) {
     log.warn('[Hubrion] Failed to push the sign-in status to the window:', toErrorDetails(error));
+  }
+  try {
+    mainWindow.sendToRenderer('onUpdateStatus', updateService.getEffectiveStatus());
+  } catch (error) {
+    log.warn('[Hubrion] Failed to push the update status to the window:', toErrorDetails(error));
   }
 }
 
@@ -852,6 +878,7 @@ async function runStartup(): Promise<void> {
   logOutboundTransport();
   startupMetrics.startMainHeartbeat();
   markStartup('app-ready');
+  updateService.emitCurrentStatus();
   if (platform.os === 'darwin') app.dock?.setIcon(path.join(assetsDir, 'icon-mac.png'));
   loadPersistedSession();
   await prepareComponents();
