@@ -50,7 +50,9 @@ import {
   upgradeRoleFromChannelFile,
   writeUserRole,
 } from './config/config.js';
+import { authRoutes, sessionBootstrapRoutes } from './auth/bridgeRoutes.js';
 import { discoveryRoutes } from './bridge/discoveryRoute.js';
+import { healthRoutes, NO_COORDINATOR } from './bridge/healthRoutes.js';
 import { concatBridgeRoutes } from './bridge/routeList.js';
 import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
 import { preferIpv4DnsResultOrder } from './shared/dnsResultOrder.js';
@@ -377,17 +379,22 @@ function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'pref
 }
 
 // Loopback bridge: each domain's routes in the fixed order; it listens from the start-up
-// sequence on.
+// sequence on. Until an update coordinator exists, the maintenance routes give its
+// "nothing under way" answers.
 const discoveryServer = createDiscoveryServer({
   log,
   routes: concatBridgeRoutes({
+    health: healthRoutes(NO_COORDINATOR),
     discovery: discoveryRoutes({
       version: app.getVersion() || '0.0.0',
       backendService,
       isSilentUpdateEnabled: () => silentUpdateEnabled,
     }),
+    sessionBootstrap: sessionBootstrapRoutes({ authority: authAuthority, log, sessionToken }),
+    auth: authRoutes({ authority: authAuthority, log, safeStorage: platform.safeStorage }),
   }),
   authAuthority,
+  isTrustedPeer: platform.isTrustedPeer,
   ...bridgePortsForTests(),
 });
 

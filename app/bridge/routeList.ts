@@ -6,10 +6,16 @@ import type { BridgeRoute } from './routeTable.js';
 
 /** Each domain's routes, as the domain exports them. */
 export interface BridgeRouteGroups {
+  /** GET /health, GET /maintenance-status, POST /cancel-update-countdown. */
+  health: readonly BridgeRoute[];
   /** GET /discover. */
   discovery: readonly BridgeRoute[];
+  /** POST /auth/session/bootstrap. */
+  sessionBootstrap: readonly BridgeRoute[];
+  /** The auth authority's: tokens, protected storage, sign-in and the upstream proxies. */
+  auth: readonly BridgeRoute[];
 }
 
 export function concatBridgeRoutes(groups: BridgeRouteGroups): BridgeRoute[] {
-  return [...groups.discovery];
+  return [...groups.health, ...groups.discovery, ...groups.sessionBootstrap, ...groups.auth];
 }
