@@ -46,7 +46,9 @@ export function proxyRoutes({ authority, log }: AuthRouteContext): BridgeRoute[]
     const certificate = fields.certificateInterception === true ? { certificateInterception: true } : {};
     const diagnostics = {
       ...(fields.proxyDiagnostics !== undefined ? { diagnostics: fields.proxyDiagnostics } : {}),
-      ...(fields.proxyDiagnosticsChain !== undefined ? { diagnosticsChain: fields.proxyDiagnosticsChain } : {}),
+      ...(fields.proxyDiagnosticsChain !== undefined
+        ? { diagnosticsChain: fields.proxyDiagnosticsChain }
+        : {}),
     };
     log.warn(`${spec.label} request failed:`, {
       ...certificate,
@@ -97,7 +99,8 @@ export function proxyRoutes({ authority, log }: AuthRouteContext): BridgeRoute[]
     }),
     {
       methods: ['GET', 'POST'],
-      path: (pathname) => (pathname.startsWith(PALVEX_PREFIX) ? { rest: pathname.slice(PALVEX_PREFIX.length) } : null),
+      path: (pathname) =>
+        pathname.startsWith(PALVEX_PREFIX) ? { rest: pathname.slice(PALVEX_PREFIX.length) } : null,
       gate: 'session',
       handle: (ctx) =>
         forward(
@@ -117,6 +120,10 @@ export function proxyRoutes({ authority, log }: AuthRouteContext): BridgeRoute[]
       operation: 'proxyEventLoggingRequest',
       answerAdds: 'certificate',
     }),
-    route('/orvane-proxy', { label: '[orvane-proxy]', operation: 'proxyOrvaneRequest', answerAdds: 'nothing' }),
+    route('/orvane-proxy', {
+      label: '[orvane-proxy]',
+      operation: 'proxyOrvaneRequest',
+      answerAdds: 'nothing',
+    }),
   ];
 }

@@ -44,8 +44,7 @@ export function sessionBootstrapRoutes(options: SessionBootstrapOptions): Bridge
         }
         // A token from a sign-in made in the taskpane becomes the program's session;
         // without one, the session the program holds must be verified.
-        const { bootstrapAuth0AccessToken: viaToken, getVerifiedUpstreamAuthContext: viaSession } =
-          authority;
+        const { bootstrapAuth0AccessToken: viaToken, getVerifiedUpstreamAuthContext: viaSession } = authority;
         const verify = accessToken !== '' ? viaToken && (() => viaToken(accessToken)) : viaSession;
         if (!verify) {
           ctx.writeJson(503, { success: false, error: 'Auth session verification is unavailable' });
@@ -157,7 +156,10 @@ export function sessionRoutes({ authority, log }: AuthRouteContext): BridgeRoute
     });
 
   /** A sign-in route: 400 for missing input, else the operation's answer or its failure as 500. */
-  const signInRoute = (path: string, run: (body: Record<string, unknown>) => Promise<SignInOutcome>): BridgeRoute => ({
+  const signInRoute = (
+    path: string,
+    run: (body: Record<string, unknown>) => Promise<SignInOutcome>,
+  ): BridgeRoute => ({
     methods: ['POST'],
     path,
     gate: 'login',
@@ -249,7 +251,10 @@ export function sessionRoutes({ authority, log }: AuthRouteContext): BridgeRoute
     }),
     signInRoute('/auth/login/auth0/start', async (body) => {
       const started = record(
-        await operation(authority, 'beginAuth0Login')({
+        await operation(
+          authority,
+          'beginAuth0Login',
+        )({
           email: trimmedText(body.email),
           connectionName: trimmedText(body.connectionName),
           redirectUri: trimmedText(body.redirectUri),

@@ -31,7 +31,9 @@ export function storageRoutes(options: StorageRouteOptions): BridgeRoute[] {
     });
 
   // A JSON body names the plaintext and purpose; any other body is the plaintext itself.
-  const readPlaintext = async (ctx: BridgeRequestContext): Promise<{ plaintext: string; purpose?: string }> => {
+  const readPlaintext = async (
+    ctx: BridgeRequestContext,
+  ): Promise<{ plaintext: string; purpose?: string }> => {
     const contentType = ctx.req.headers['content-type'];
     if (typeof contentType === 'string' && contentType.toLowerCase().includes('application/json')) {
       const body = fieldsOf(await ctx.readJsonBody());
@@ -70,7 +72,10 @@ export function storageRoutes(options: StorageRouteOptions): BridgeRoute[] {
         try {
           const body = fieldsOf(await ctx.readJsonBody());
           const purpose = typeof body.purpose === 'string' ? body.purpose : undefined;
-          ctx.writeJson(200, { success: true, plaintext: protection.unprotectString(body.envelope, { purpose }) });
+          ctx.writeJson(200, {
+            success: true,
+            plaintext: protection.unprotectString(body.envelope, { purpose }),
+          });
         } catch (error) {
           writeFailure(ctx, 400, error);
         }

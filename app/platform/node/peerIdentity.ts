@@ -89,7 +89,10 @@ export function parseSocketTable(text: string, littleEndian = os.endianness() ==
 }
 
 /** The peer's own row: its end is the row's local end, ours the row's remote end. */
-export function findPeerRow(rows: readonly SocketTableRow[], connection: PeerConnection): SocketTableRow | null {
+export function findPeerRow(
+  rows: readonly SocketTableRow[],
+  connection: PeerConnection,
+): SocketTableRow | null {
   const { remoteAddress, remotePort, localAddress, localPort } = connection;
   if (!remoteAddress || !localAddress || !remotePort || !localPort) return null;
   const peer = normalizeAddress(remoteAddress);
