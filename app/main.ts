@@ -17,6 +17,7 @@ import { buildDefaultManifestUrl } from './components/manifest.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
 import { configureWindowsAppIdentity } from './shared/appIdentity.js';
 import { createAuthAuthority } from './services/authAuthority.js';
+import { createUpdateService } from './services/updateService.js';
 import { bootstrapBundledComponents } from './components/bundledComponentBootstrap.js';
 import {
   buildLaunchFailureDetails,
@@ -55,6 +56,10 @@ import { discoveryRoutes } from './bridge/discoveryRoute.js';
 import { healthRoutes, NO_COORDINATOR } from './bridge/healthRoutes.js';
 import { concatBridgeRoutes } from './bridge/routeList.js';
 import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
+import { createHostCommandQueueService } from './services/hostCommandQueueService.js';
+import { createTaskpaneActivityService } from './services/taskpaneActivityService.js';
+import { hostCommandRoutes } from './taskpanes/hostCommandRoutes.js';
+import { taskpaneActivityRoutes } from './taskpanes/taskpaneActivityRoutes.js';
 import { preferIpv4DnsResultOrder } from './shared/dnsResultOrder.js';
 import { toErrorDetails } from './shared/errorDetails.js';
 import { httpClient } from './net/httpClient.js';
@@ -346,6 +351,19 @@ const addinLaunch = createAddinLaunchFlows({
   shouldShowMacActivationGuide: (host) => settingsService.shouldShowMacActivationGuide(host),
 });
 
+// The shell update service, before the auth authority: one feed per release channel on the
+// platform's auto-update facility; every change of its status is pushed to the window.
+// It checks nothing until the page has loaded.
+const updateService = createUpdateService({
+  log,
+  isDev,
+  currentChannel,
+  publishBaseUrl,
+  areShellUpdatesDisabledByPolicy: () => componentService.areShellUpdatesDisabledByPolicy(),
+  emitStatus: (status) => mainWindow.sendToRenderer('onUpdateStatus', status),
+  loadAutoUpdater: platform.loadAutoUpdater,
+});
+
 // The auth authority, the one holder of the user's upstream session; every change of the
 // session is pushed to the window.
 const authAuthority = createAuthAuthority({
@@ -378,6 +396,11 @@ function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'pref
   };
 }
 
+// The bridge's collaborators, built once so that their state outlives a stop and start of
+// the bridge: the taskpanes' busy beacons and the command relay between hosts.
+const taskpaneActivityService = createTaskpaneActivityService();
+const hostCommandQueue = createHostCommandQueueService();
+
 // Loopback bridge: each domain's routes in the fixed order; it listens from the start-up
 // sequence on. Until an update coordinator exists, the maintenance routes give its
 // "nothing under way" answers.
@@ -392,46 +415,13 @@ const discoveryServer = createDiscoveryServer({
     }),
     sessionBootstrap: sessionBootstrapRoutes({ authority: authAuthority, log, sessionToken }),
     auth: authRoutes({ authority: authAuthority, log, safeStorage: platform.safeStorage }),
+    taskpaneActivity: taskpaneActivityRoutes(taskpaneActivityService),
+    hostCommands: hostCommandRoutes(hostCommandQueue),
   }),
   authAuthority,
+  taskpaneActivityService,
   isTrustedPeer: platform.isTrustedPeer,
   ...bridgePortsForTests(),
-});
-
-/** Answers fixed for the run, read by the services as they are wired in. */
-export const runValues = Object.freeze({
-  appProcessStartMs,
-  isDev,
-  isBackgroundLaunch,
-  windowDisabled,
-  trayDisabled,
-  devToolsDisabled,
-  currentUserRole,
-  currentChannel,
-  installScopeResolution,
-  publishBaseUrl,
-  componentsManifestUrl,
-  sessionToken,
-  silentUpdateEnabled,
-  version: app.getVersion(),
-});
-
-/** The services of the run, each built once. */
-export const serviceHandles = Object.freeze({
-  settingsStore,
-  tutorialCompletionService,
-  tutorialLaunchChoiceService,
-  systemNetClient,
-  componentService,
-  sideloadService,
-  backendService,
-  backendReadiness,
-  officeService,
-  officeProcessService,
-  sideloadReconciler,
-  addinLaunch,
-  authAuthority,
-  discoveryServer,
 });
 
 // Window and tray state.
@@ -463,6 +453,10 @@ async function stopBackendsForShutdown(): Promise<void> {
 // Shutdown: the steps of the services that exist, in their order.
 function shutdownSteps(): ShutdownStep[] {
   const steps: ShutdownStep[] = [
+    {
+      failureMessage: '[Hubrion] Failed to stop periodic update checks during shutdown:',
+      run: () => updateService.stopPeriodicChecks(),
+    },
     {
       failureMessage: '[Hubrion] Failed to clear the backend health poll during shutdown:',
       run: () => {
@@ -583,6 +577,7 @@ const reportPerformanceMark = createPerformanceMarkHandler({
     mainWindow.markPageReady();
     mainWindow.flushPendingPageNavigation();
   },
+  afterRendererLoaded: () => updateService.startPeriodicChecks(),
   log,
 });
 
@@ -656,6 +651,8 @@ const windowRequestHandlers: WindowRequestHandlers = {
     };
   },
   getHubrionAuthStatus: () => authAuthority.getPublicStatus(),
+  getLatestShellUpdateStatus: () => updateService.getEffectiveStatus(),
+  checkShellUpdate: () => updateService.checkForUpdatesForUser(),
   getSettings: () => settingsService.getSettingsPayload(),
   setOpenAtLogin: ([enabled]) => settingsService.applyOpenAtLogin(enabled),
   setDevVeridaneApiTarget: ([target]) => settingsService.setDevVeridaneApiTarget(target),
@@ -702,6 +699,11 @@ function syncPageAfterLoad(): void {
     mainWindow.sendToRenderer('onHubrionAuthStatus', authAuthority.getPublicStatus());
   } catch (error) {
     log.warn('[Hubrion] Failed to push the sign-in status to the window:', toErrorDetails(error));
+  }
+  try {
+    mainWindow.sendToRenderer('onUpdateStatus', updateService.getEffectiveStatus());
+  } catch (error) {
+    log.warn('[Hubrion] Failed to push the update status to the window:', toErrorDetails(error));
   }
 }
 
@@ -860,6 +862,7 @@ async function runStartup(): Promise<void> {
   logOutboundTransport();
   startupMetrics.startMainHeartbeat();
   markStartup('app-ready');
+  updateService.emitCurrentStatus();
   if (platform.os === 'darwin') app.dock?.setIcon(path.join(assetsDir, 'icon-mac.png'));
   loadPersistedSession();
   await prepareComponents();

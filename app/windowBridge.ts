@@ -7,7 +7,7 @@
 import { WINDOW_PUSH_SUBSCRIPTIONS } from './contract/pushes.js';
 import { WINDOW_REQUESTS } from './contract/requests.js';
 
-export interface WindowBridgeScriptOptions {
+interface WindowBridgeScriptOptions {
   platform: string;
   /** The binding the host exposes to the page as its request channel. */
   channelBinding: string;

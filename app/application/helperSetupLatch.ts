@@ -4,14 +4,14 @@
 
 import type { SettingsStore } from '../shared/settingsStore.js';
 
-export const HELPERS_EVER_HEALTHY_KEY = 'helpersHaveEverBeenHealthy';
+const HELPERS_EVER_HEALTHY_KEY = 'helpersHaveEverBeenHealthy';
 
 interface HealthFields {
   pythonHealthy?: unknown;
   excelHealthy?: unknown;
 }
 
-export function areRequiredHelpersHealthy(
+function areRequiredHelpersHealthy(
   status: HealthFields | null | undefined,
   options: { excelEnabled?: boolean } = {},
 ): boolean {

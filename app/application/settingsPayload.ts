@@ -13,10 +13,10 @@ import {
 import type { HelperSetupLatch } from './helperSetupLatch.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
 
-export const MAC_ACTIVATION_GUIDE_TARGETS = Object.freeze(['powerpoint', 'excel'] as const);
+const MAC_ACTIVATION_GUIDE_TARGETS = Object.freeze(['powerpoint', 'excel'] as const);
 export type MacActivationGuideTarget = (typeof MAC_ACTIVATION_GUIDE_TARGETS)[number];
 
-export interface TutorialLaunchChoice {
+interface TutorialLaunchChoice {
   getDismissedState(): { powerpoint: boolean; excel: boolean };
   setDismissed(target: unknown, dismissed: unknown): unknown;
 }
@@ -160,5 +160,3 @@ export function createSettingsService(options: SettingsServiceOptions) {
     shouldShowMacActivationGuide,
   };
 }
-
-export type SettingsService = ReturnType<typeof createSettingsService>;

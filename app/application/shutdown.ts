@@ -22,8 +22,8 @@ export const QUIT_REASONS = {
   willQuit: 'will-quit',
 } as const;
 
-export const QUIT_WATCHDOG_MS = 12000;
-export const WILL_QUIT_WATCHDOG_MS = 3000;
+const QUIT_WATCHDOG_MS = 12000;
+const WILL_QUIT_WATCHDOG_MS = 3000;
 const DEFAULT_WATCHDOG_MS = 8000;
 // Larger delays overflow the timer and would fire at once.
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -55,7 +55,7 @@ export interface ShutdownOptions {
   clearTimer?: (timer: TimerHandle) => void;
 }
 
-export interface Shutdown {
+interface Shutdown {
   performGracefulShutdown(reason?: string): Promise<void>;
   armHardShutdownWatchdog(maxMs?: unknown, reason?: string): void;
   /** The hook the update service awaits before it installs an update or relaunches. */

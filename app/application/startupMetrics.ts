@@ -9,8 +9,8 @@ import { toErrorDetails } from '../shared/errorDetails.js';
 import { log as defaultLog, type Logger } from '../shared/logger.js';
 import { systemTimers, type Timers } from '../shared/waitLimit.js';
 
-export const STARTUP_METRICS_FILE = 'startup-metrics.json';
-export const MAIN_HEARTBEAT_INTERVAL_MS = 1000;
+const STARTUP_METRICS_FILE = 'startup-metrics.json';
+const MAIN_HEARTBEAT_INTERVAL_MS = 1000;
 
 export type StartupMetrics = Record<string, number>;
 
@@ -23,7 +23,7 @@ export interface MainHeartbeat {
 
 type MetricsFs = Pick<typeof nodeFs, 'mkdirSync' | 'writeFileSync'>;
 
-export interface StartupMetricsOptions {
+interface StartupMetricsOptions {
   /** The start reference, wall-clock ms taken while the main module loads. */
   startMs: number;
   /** The desktop shell's per-user application data folder. */
@@ -50,7 +50,7 @@ interface PageTimings {
  * Runs in the page: its first navigation entry and the bundle's script and style files,
  * those under "/ui/dist/" or, as the window serves them, under the page's own origin.
  */
-export function rendererTimingsScript(pageOrigin = ''): string {
+function rendererTimingsScript(pageOrigin = ''): string {
   return `(() => {
   const origin = ${JSON.stringify(pageOrigin ? `${pageOrigin}/` : '')};
   const [nav] = performance.getEntriesByType('navigation');
@@ -209,5 +209,3 @@ export function createStartupMetrics(options: StartupMetricsOptions) {
     }),
   };
 }
-
-export type StartupMetricsService = ReturnType<typeof createStartupMetrics>;

@@ -32,22 +32,7 @@ import type { Logger } from '../shared/logger.js';
 import type { SystemNetClient } from '../net/systemNetClient.js';
 import type { Timers } from '../shared/waitLimit.js';
 
-export {
-  AUTH_STATE_AUTHENTICATED,
-  AUTH_STATE_DEGRADED,
-  AUTH_STATE_LOGGED_OUT,
-  AUTH_STATE_REAUTH_REQUIRED,
-  AUTH_STATE_REFRESHING,
-  AUTH_STATES,
-} from './sessionState.js';
-export { getJwtExpiryIso } from './tokens.js';
-export { PROXY_SUSPEND_STICKY_MAX_MS } from './proxySuspension.js';
-export { RENDERER_AUTH_BRIDGE_TIMEOUTS_MS } from './rendererAuthBridge.js';
-export { REACTIVE_REFRESH_RETRY_DELAYS_MS } from './sessionRefresh.js';
-export { buildLocalSessionBearer };
-export type { RendererAuthBridgeInvoker };
-
-export interface AuthAuthorityOptions {
+interface AuthAuthorityOptions {
   /** Only the per-user application data folder is read, once, for the session file. */
   app: { getPath(name: 'userData'): string };
   log: Pick<Logger, 'info' | 'warn'>;

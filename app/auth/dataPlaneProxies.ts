@@ -27,17 +27,16 @@ import {
 } from './proxyContext.js';
 import { AUTH_STATE_AUTHENTICATED, AUTH_STATE_REAUTH_REQUIRED } from './sessionState.js';
 
-export const GRAPHQL_STREAM_RESPONSE_HEADER_TIMEOUT_MS = 330000;
-export const GRAPHQL_NONSTREAM_LLM_RESPONSE_HEADER_TIMEOUT_MS = 330000;
-export const DEV_TOOLS_HEADER = 'veridane-dev-tools';
+const GRAPHQL_STREAM_RESPONSE_HEADER_TIMEOUT_MS = 330000;
+const GRAPHQL_NONSTREAM_LLM_RESPONSE_HEADER_TIMEOUT_MS = 330000;
+const DEV_TOOLS_HEADER = 'veridane-dev-tools';
 const PALVEX_EXPOSED_HEADERS = ['X-Data-Source', 'X-Lumetra-Palvex-Api-Version'];
 const REJECTION_BODY_EXCERPT = 500;
 
 export const isGraphqlLlmStreamRequest = (bodyText: string): boolean => /\bombrixStream\b/.test(bodyText);
 export const isGraphqlLlmCompletionRequest = (bodyText: string): boolean =>
   !isGraphqlLlmStreamRequest(bodyText) && /\bchatCompletion\b/.test(bodyText);
-export const isUpstreamAuthFailure = (answer: Response): boolean =>
-  answer.status === 401 || answer.status === 403;
+const isUpstreamAuthFailure = (answer: Response): boolean => answer.status === 401 || answer.status === 403;
 
 type ServiceName = 'GraphQL' | 'Quillora' | 'Palvex';
 

@@ -7,13 +7,13 @@ import { classifyPalvexProxyPath } from './palvexProxyRoutes.js';
 import type { Env } from '../config/config.js';
 import type { UpstreamEnvironment, UpstreamSettings } from './upstreamSettings.js';
 
-export const GQL_ROUTER_PATH = '/services/i/graphql-router-lumetra-plugins';
-export const EVENT_LOGGING_PATH = '/services/event-logging-service-v1/events';
-export const ORVANE_STEPS_PATH = '/api/v1/steps';
-export const PALVEX_SERVICE_ROOT_PATH = '/services/i/palvex-content-api';
-export const PALVEX_DEFAULT_API_VERSION = 'v2';
+const GQL_ROUTER_PATH = '/services/i/graphql-router-lumetra-plugins';
+const EVENT_LOGGING_PATH = '/services/event-logging-service-v1/events';
+const ORVANE_STEPS_PATH = '/api/v1/steps';
+const PALVEX_SERVICE_ROOT_PATH = '/services/i/palvex-content-api';
+const PALVEX_DEFAULT_API_VERSION = 'v2';
 
-export type PalvexTarget =
+type PalvexTarget =
   { targetUrl: string; apiVersion?: string } | { rejectedVersion: string; targetUrl?: undefined };
 
 export function normalizeApiEnvironment(value: unknown): UpstreamEnvironment | undefined {
@@ -27,11 +27,11 @@ export function normalizeApiEnvironment(value: unknown): UpstreamEnvironment | u
 }
 
 /** Whole path "warm-up", any case: served at the service root. */
-export function isPalvexServiceRootPath(path: string): boolean {
+function isPalvexServiceRootPath(path: string): boolean {
   return path.toLowerCase() === 'warm-up';
 }
 
-export function getPalvexApiVersionForPath(path: string): 'v1' | 'v2' {
+function getPalvexApiVersionForPath(path: string): 'v1' | 'v2' {
   return path.toLowerCase() === 'derived-metrics/st.mcap' ? 'v1' : PALVEX_DEFAULT_API_VERSION;
 }
 
@@ -53,7 +53,7 @@ export function normalizePalvexProxyPath(value: unknown): string | undefined {
   return text;
 }
 
-export interface UpstreamEndpointsOptions {
+interface UpstreamEndpointsOptions {
   settings: UpstreamSettings;
   /** Read on every call, as the process environment is. */
   env?: Env;

@@ -17,14 +17,14 @@ import {
   type ProxyDiagnostics,
 } from './proxyDiagnostics.js';
 
-export const SAFE_FORWARD_REQUEST_HEADERS: ReadonlySet<string> = new Set([
+const SAFE_FORWARD_REQUEST_HEADERS: ReadonlySet<string> = new Set([
   'accept',
   'app_id',
   'clientid',
   'content-type',
   'user-agent',
 ]);
-export const BLOCKED_FORWARD_REQUEST_HEADERS: ReadonlySet<string> = new Set([
+const BLOCKED_FORWARD_REQUEST_HEADERS: ReadonlySet<string> = new Set([
   'accept-encoding',
   'authorization',
   'connection',
@@ -46,7 +46,7 @@ export const BLOCKED_FORWARD_REQUEST_HEADERS: ReadonlySet<string> = new Set([
 const BLOCKED_PREFIXES = ['proxy-', 'sec-fetch-', 'sec-ch-'];
 
 /** In order: the order decides which code a message match reports. */
-export const TRANSIENT_FETCH_ERROR_CODES = Object.freeze([
+const TRANSIENT_FETCH_ERROR_CODES = Object.freeze([
   'ECONNRESET',
   'EACCES',
   'ETIMEDOUT',
@@ -64,8 +64,8 @@ export const TRANSIENT_FETCH_ERROR_CODES = Object.freeze([
   'ERR_INTERNET_DISCONNECTED',
   'ERR_EMPTY_RESPONSE',
 ]);
-export const OUTBOUND_FETCH_RETRY_DELAYS_MS = Object.freeze([100, 250]);
-export const OUTBOUND_FETCH_RETRY_JITTER_MS = 50;
+const OUTBOUND_FETCH_RETRY_DELAYS_MS = Object.freeze([100, 250]);
+const OUTBOUND_FETCH_RETRY_JITTER_MS = 50;
 const RELAY_SKIPPED_HEADERS = new Set(['content-length', 'transfer-encoding', 'content-encoding']);
 const MAX_ERROR_DEPTH = 5;
 
@@ -74,16 +74,16 @@ export type ProxyRouteLabel =
 
 type CodedError = Error & { code: string };
 
-export const createSuspendedError = (): CodedError =>
+const createSuspendedError = (): CodedError =>
   Object.assign(new Error('Hubrion suspended'), { code: 'ERR_SUSPENDED' });
 export const isSuspendedProxyError = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && errorCode(error) === 'ERR_SUSPENDED';
-export const createDownstreamClosedError = (): CodedError =>
+const createDownstreamClosedError = (): CodedError =>
   Object.assign(new Error('Downstream client disconnected'), { code: 'ERR_DOWNSTREAM_CLOSED' });
 export const isDownstreamClosedError = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && errorCode(error) === 'ERR_DOWNSTREAM_CLOSED';
 
-export function isBlockedForwardRequestHeader(name: string): boolean {
+function isBlockedForwardRequestHeader(name: string): boolean {
   return (
     BLOCKED_FORWARD_REQUEST_HEADERS.has(name) || BLOCKED_PREFIXES.some((prefix) => name.startsWith(prefix))
   );
@@ -137,7 +137,7 @@ export function isTransientFetchFailure(error: unknown): boolean {
 const heldReleases = new WeakMap<object, () => void>();
 
 /** Keeps the attempt's controller registered until the answer's body has been relayed or dropped. */
-export function holdAbortControllerOnResponse(
+function holdAbortControllerOnResponse(
   response: object,
   controller: AbortController,
   release: (controller: AbortController) => void,
@@ -188,7 +188,7 @@ export interface UpstreamRequestOptions {
   shouldRetry?: (error: unknown) => boolean;
 }
 
-export interface FetchLayerOptions {
+interface FetchLayerOptions {
   systemFetch: SystemNetClient['systemFetch'];
   log: Pick<Logger, 'info' | 'warn'>;
   now?: () => number;
@@ -320,7 +320,7 @@ export function createFetchLayer(options: FetchLayerOptions) {
  * either side tears both down (cancelling the upstream body aborts its request).
  * Resolves once it is over; never rejects.
  */
-export async function pipeUpstreamResponseBody(
+async function pipeUpstreamResponseBody(
   body: ReadableStream<Uint8Array>,
   response: ServerResponse,
   log: Pick<Logger, 'warn'>,
@@ -344,7 +344,7 @@ export async function pipeUpstreamResponseBody(
   }
 }
 
-export interface RelayOptions {
+interface RelayOptions {
   routeLabel: string;
   targetUrl: string;
   authState: string;

@@ -7,10 +7,10 @@ import { withInstrumentation } from '../shared/instrumentation.js';
 import type { Logger } from '../shared/logger.js';
 
 export const PROTECTED_DATA_SCHEME = 'os-keyring-aes-gcm';
-export const PROTECTED_DATA_VERSION = 1;
+const PROTECTED_DATA_VERSION = 1;
 const DEFAULT_PURPOSE = 'local-data';
 
-export interface ProtectedDataEnvelope {
+interface ProtectedDataEnvelope {
   scheme: string;
   version: number;
   purpose: string;
@@ -18,19 +18,17 @@ export interface ProtectedDataEnvelope {
   createdAt: string;
 }
 
-export interface LocalDataProtectionServiceOptions {
+interface LocalDataProtectionServiceOptions {
   safeStorage: SafeStorage;
   log?: Pick<Logger, 'info' | 'warn'> | null;
   now?: () => number;
 }
 
-export type LocalDataProtectionService = ReturnType<typeof createLocalDataProtectionService>;
-
-export function normalizePurpose(value: unknown): string {
+function normalizePurpose(value: unknown): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : DEFAULT_PURPOSE;
 }
 
-export function isValidEnvelope(value: unknown): value is ProtectedDataEnvelope {
+function isValidEnvelope(value: unknown): value is ProtectedDataEnvelope {
   return (
     isJsonRecord(value) &&
     value.scheme === PROTECTED_DATA_SCHEME &&

@@ -16,9 +16,9 @@ export const PALVEX_VERSIONED_PATH_VERSIONS: readonly string[] = Object.freeze(
   Object.keys(PALVEX_VERSIONED_ROUTES),
 );
 
-export const VERSION_SEGMENT_PATTERN = /^[vV][0-9]+$/;
+const VERSION_SEGMENT_PATTERN = /^[vV][0-9]+$/;
 
-export type PalvexProxyPathClass =
+type PalvexProxyPathClass =
   | { kind: 'unversioned' }
   | { kind: 'rejected'; version: string }
   | { kind: 'versioned'; version: string; endpointPath: string };

@@ -43,7 +43,7 @@ export function isUpstreamHeaderTimeout(error: unknown): boolean {
 }
 
 /** From the error's own code and message, first match wins. */
-export function classifyProxyFailure(label: string, error: unknown): string {
+function classifyProxyFailure(label: string, error: unknown): string {
   const { message, certificateInterception } = fieldsOf(error);
   const code = errorCode(error);
   if (isUpstreamHeaderTimeout(error)) return `${label}.no_upstream_headers`;

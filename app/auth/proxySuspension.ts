@@ -11,12 +11,12 @@ import type { Logger } from '../shared/logger.js';
 
 export const PROXY_SUSPEND_STICKY_MAX_MS = 60000;
 
-export interface ProxyActivity {
+interface ProxyActivity {
   inFlight: number;
   lastProxyRequestAt: number;
 }
 
-export interface ProxySuspensionOptions {
+interface ProxySuspensionOptions {
   log: Pick<Logger, 'info' | 'warn'>;
   /** Wall-clock milliseconds, so that a sleep cannot stretch the sticky limit. */
   now?: () => number;

@@ -25,12 +25,12 @@ import {
 } from './tokens.js';
 import type { Auth0TenantConfig, UpstreamEnvironment, UpstreamSettings } from './upstreamSettings.js';
 
-export const PASSWORD_CLIENT_ID = 'embedded';
-export const PREAUTH_UNAVAILABLE_MESSAGE =
+const PASSWORD_CLIENT_ID = 'embedded';
+const PREAUTH_UNAVAILABLE_MESSAGE =
   "We couldn't look up your sign-in method. This is usually caused by a network, firewall, or proxy issue blocking access to Veridane. Contact your IT team or try again.";
-export const PASSWORD_CLIENT_NOT_CONFIGURED_MESSAGE =
+const PASSWORD_CLIENT_NOT_CONFIGURED_MESSAGE =
   'Password sign-in is not configured: the password client secret setting is missing.';
-export const IDP_CLIENT_NOT_CONFIGURED_MESSAGE =
+const IDP_CLIENT_NOT_CONFIGURED_MESSAGE =
   "Identity-provider sign-in is not configured: the tenant's client id setting is missing.";
 
 export type AuthMethod = 'password' | 'auth0';
@@ -57,7 +57,7 @@ export interface AuthState {
   environment?: UpstreamEnvironment;
 }
 
-export interface PreAuthResult {
+interface PreAuthResult {
   externalAuth: boolean;
   passwordSetupRequired: boolean;
   redirect?: unknown;
@@ -67,7 +67,7 @@ export interface PreAuthResult {
 
 type Log = { warn: (...items: unknown[]) => void };
 
-export interface RemoteAuthServiceOptions {
+interface RemoteAuthServiceOptions {
   log: Log;
   getApiEnvironment?: () => unknown;
   systemFetch: SystemNetClient['systemFetch'];
@@ -79,7 +79,7 @@ export interface RemoteAuthServiceOptions {
 
 export type RemoteAuthService = ReturnType<typeof createRemoteAuthService>;
 
-export function formatGraphqlErrors(errors: unknown): string {
+function formatGraphqlErrors(errors: unknown): string {
   if (!Array.isArray(errors) || errors.length === 0) return 'Unknown GraphQL error';
   return errors
     .map((item: unknown) =>
@@ -88,13 +88,13 @@ export function formatGraphqlErrors(errors: unknown): string {
     .join('; ');
 }
 
-export function isLoginStatusSuccess(status: unknown): boolean {
+function isLoginStatusSuccess(status: unknown): boolean {
   if (status === undefined || status === null) return true;
   const text = textOf(status).trim();
   return text === '' || text.toUpperCase() === 'SUCCESS';
 }
 
-export function mapLoginFailureStatus(status: unknown): string {
+function mapLoginFailureStatus(status: unknown): string {
   const word = textOf(status ?? '')
     .trim()
     .toUpperCase();

@@ -10,9 +10,9 @@ import { AUTH_BRIDGE_DEFAULT_TIME_LIMIT_MS, AUTH_BRIDGE_TIME_LIMITS_MS } from '.
 export type RendererAuthBridgeInvoker = (operation: string, args: unknown[]) => Promise<unknown>;
 
 /** One table of limits for both sides of the bridge call. */
-export const RENDERER_AUTH_BRIDGE_TIMEOUTS_MS = AUTH_BRIDGE_TIME_LIMITS_MS;
+const RENDERER_AUTH_BRIDGE_TIMEOUTS_MS = AUTH_BRIDGE_TIME_LIMITS_MS;
 
-export const AUTH_BRIDGE_UNAVAILABLE_MESSAGE = 'Hubrion auth bridge is unavailable';
+const AUTH_BRIDGE_UNAVAILABLE_MESSAGE = 'Hubrion auth bridge is unavailable';
 
 export type RendererBridgeCaller = (operation: string, args: unknown[]) => Promise<unknown>;
 

@@ -27,7 +27,7 @@ import { applySessionTransition, type SessionEvent, type TransitionInput } from 
 import type { InferEnvironmentFromToken } from './tokens.js';
 import type { UpstreamEnvironment } from './upstreamSettings.js';
 
-export interface SessionCoreOptions {
+interface SessionCoreOptions {
   log: Pick<Logger, 'info' | 'warn'>;
   sessionFilePath: string;
   safeStorage: SafeStorage;

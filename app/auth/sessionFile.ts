@@ -22,13 +22,13 @@ import {
   type AuthSnapshot,
 } from './sessionState.js';
 
-export const SESSION_FILE_NAME = 'session.json';
+const SESSION_FILE_NAME = 'session.json';
 export const PLAIN_FALLBACK_MESSAGE = 'Auth persistence skipped because OS encryption is unavailable.';
 const ENCRYPTED_PREFIXES = ['djEw', 'djEx', 'v10', 'v11'];
 
 export type SessionFileFs = SyncFs & Pick<typeof nodeFs, 'chmodSync'>;
 
-export interface SessionFileOptions {
+interface SessionFileOptions {
   safeStorage: SafeStorage;
   log: Pick<Logger, 'info' | 'warn'>;
   now?: () => number;
@@ -58,9 +58,9 @@ export function serializeSnapshot(snapshot: AuthSnapshot): string {
   );
 }
 
-export const isLikelyEncryptedSnapshot = (text: string): boolean =>
+const isLikelyEncryptedSnapshot = (text: string): boolean =>
   ENCRYPTED_PREFIXES.some((prefix) => text.startsWith(prefix));
-export const isLikelyJsonText = (text: string): boolean => text.startsWith('{') || text.startsWith('[');
+const isLikelyJsonText = (text: string): boolean => text.startsWith('{') || text.startsWith('[');
 
 const instrumentation = (options: SessionFileOptions) =>
   withInstrumentation(options.log, `AuthAuthority:${options.safeStorage.name}`);

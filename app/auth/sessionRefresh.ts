@@ -22,10 +22,10 @@ export interface SessionRefresher {
   refreshSession(reason?: string): Promise<PublicAuthStatus>;
 }
 
-export const NO_REFRESH_STRATEGY_MESSAGE = 'No refresh strategy is available for the current session';
-export const NO_TOKEN_TO_REFRESH_MESSAGE = 'No token to refresh';
+const NO_REFRESH_STRATEGY_MESSAGE = 'No refresh strategy is available for the current session';
+const NO_TOKEN_TO_REFRESH_MESSAGE = 'No token to refresh';
 /** One attempt per entry; the entry is the wait before that attempt (the first is never waited). */
-export const REACTIVE_REFRESH_RETRY_DELAYS_MS = Object.freeze([0, 2000]);
+const REACTIVE_REFRESH_RETRY_DELAYS_MS = Object.freeze([0, 2000]);
 
 const holdsRefreshableSession = (core: SessionCore): boolean => {
   const tokens = core.getSnapshot().authState.tokens;
@@ -37,7 +37,7 @@ export const sessionEmail = (authState: AuthState): string | undefined =>
   nonBlankText(authState.tokens?.userEmail) ??
   (isJsonRecord(authState.user) ? nonBlankText(authState.user.email) : undefined);
 
-export interface SessionRefresherOptions {
+interface SessionRefresherOptions {
   core: SessionCore;
   remoteAuthService: Pick<RemoteAuthService, 'refreshPassword' | 'refreshAuth0' | 'buildAuthStateFromAuth0'>;
   callRendererBridge: RendererBridgeCaller;

@@ -4,10 +4,10 @@
 
 import { errorCode } from '../shared/errorDetails.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
-import type { AuthMethod, AuthState, AuthTokens, UserInfo } from './remoteAuthService.js';
+import type { AuthMethod, AuthState, AuthTokens } from './remoteAuthService.js';
 import type { UpstreamEnvironment } from './upstreamSettings.js';
 
-export type { AuthMethod, AuthState, AuthTokens, UserInfo };
+export type { AuthState };
 
 export const AUTH_STATE_AUTHENTICATED = 'authenticated';
 export const AUTH_STATE_REFRESHING = 'refreshing';
@@ -15,7 +15,7 @@ export const AUTH_STATE_DEGRADED = 'degraded';
 export const AUTH_STATE_REAUTH_REQUIRED = 'reauth_required';
 export const AUTH_STATE_LOGGED_OUT = 'logged_out';
 
-export const AUTH_STATES = Object.freeze([
+const AUTH_STATES = Object.freeze([
   AUTH_STATE_AUTHENTICATED,
   AUTH_STATE_REFRESHING,
   AUTH_STATE_DEGRADED,
@@ -25,8 +25,8 @@ export const AUTH_STATES = Object.freeze([
 
 export type AuthStateName = (typeof AUTH_STATES)[number];
 
-export const ACCESS_TOKEN_EXPIRY_SKEW_LEEWAY_MS = 60000;
-export const TERMINAL_OAUTH_ERROR_CODES: ReadonlySet<string> = new Set([
+const ACCESS_TOKEN_EXPIRY_SKEW_LEEWAY_MS = 60000;
+const TERMINAL_OAUTH_ERROR_CODES: ReadonlySet<string> = new Set([
   'invalid_grant',
   'access_denied',
   'unauthorized_client',
@@ -35,8 +35,8 @@ export const TERMINAL_OAUTH_ERROR_CODES: ReadonlySet<string> = new Set([
   'consent_required',
   'mfa_required',
 ]);
-export const TERMINAL_REFRESH_HTTP_STATUSES: ReadonlySet<number> = new Set([401, 403]);
-export const TERMINAL_REFRESH_MESSAGE_PATTERNS = Object.freeze(['could not be decoded', 'missing in db']);
+const TERMINAL_REFRESH_HTTP_STATUSES: ReadonlySet<number> = new Set([401, 403]);
+const TERMINAL_REFRESH_MESSAGE_PATTERNS = Object.freeze(['could not be decoded', 'missing in db']);
 export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please sign in again.';
 
 export interface AuthSnapshot {
@@ -165,7 +165,7 @@ export function isTokenExpiryInFuture(value: unknown, now: number): boolean {
   return time !== undefined && time > now - ACCESS_TOKEN_EXPIRY_SKEW_LEEWAY_MS;
 }
 
-export function getAuthStateExpiryMs(authState: AuthState): number | undefined {
+function getAuthStateExpiryMs(authState: AuthState): number | undefined {
   return parseTime(authState.tokens?.expiresAt);
 }
 
@@ -177,7 +177,7 @@ export function isAuthStateExpired(authState: AuthState, now: number): boolean {
 
 const lowerText = (value: unknown): string => (typeof value === 'string' ? value.trim().toLowerCase() : '');
 
-export function hasTerminalRefreshMessage(error: unknown): boolean {
+function hasTerminalRefreshMessage(error: unknown): boolean {
   const message = lowerText(
     isJsonRecord(error) || error instanceof Error ? (error as { message?: unknown }).message : undefined,
   );
@@ -199,7 +199,7 @@ export function isTerminalRefreshRejection(error: unknown): boolean {
   return hasTerminalRefreshMessage(error);
 }
 
-export function isRendererUnavailable(message: unknown): boolean {
+function isRendererUnavailable(message: unknown): boolean {
   return lowerText(message).includes('renderer is unavailable');
 }
 

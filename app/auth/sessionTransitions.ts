@@ -40,7 +40,7 @@ interface Transition {
   lastError: ErrorRule;
 }
 
-export const SESSION_TRANSITIONS = {
+const SESSION_TRANSITIONS = {
   /** Password or identity-provider sign-in, a verified pushed token, a successful refresh attempt. */
   signedIn: { state: AUTH_STATE_AUTHENTICATED, authState: 'replace', lastError: 'clear' },
   /** lastError carries the refresh reason while refreshing. */
@@ -79,7 +79,7 @@ export interface TransitionInput {
   lastError?: string | null;
 }
 
-export interface TransitionContext {
+interface TransitionContext {
   now: number;
   inferEnvironmentFromToken: (token: string) => UpstreamEnvironment;
 }

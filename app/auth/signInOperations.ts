@@ -19,10 +19,10 @@ import {
 } from './sessionState.js';
 import { getJwtExpiryIso } from './tokens.js';
 
-export type BootstrapErrorCode = 'VAULT_SESSION_UNAVAILABLE' | 'INVALID_ACCESS_TOKEN';
-export type BootstrapError = Error & { code: BootstrapErrorCode; statusCode: number };
+type BootstrapErrorCode = 'VAULT_SESSION_UNAVAILABLE' | 'INVALID_ACCESS_TOKEN';
+type BootstrapError = Error & { code: BootstrapErrorCode; statusCode: number };
 
-export function createBootstrapError(
+function createBootstrapError(
   code: BootstrapErrorCode,
   message: string,
   statusCode = 401,
@@ -34,7 +34,7 @@ export function createBootstrapError(
   return error;
 }
 
-export const INVALID_TOKEN_MESSAGES = Object.freeze({
+const INVALID_TOKEN_MESSAGES = Object.freeze({
   missing: 'A valid access token and auth method are required',
   auth0Expiry: 'The supplied Auth0 access token is missing a valid future expiration',
   passwordExpiry:
@@ -42,14 +42,14 @@ export const INVALID_TOKEN_MESSAGES = Object.freeze({
   unverified: 'The supplied access token could not be verified',
   verifiedExpiry: 'The verified access token is missing a valid future expiration',
 });
-export const NO_VERIFIED_SESSION_MESSAGE = 'No verified Hubrion session is available';
+const NO_VERIFIED_SESSION_MESSAGE = 'No verified Hubrion session is available';
 
-export interface UserRefreshResult {
+interface UserRefreshResult {
   user: UserInfo | Record<string, unknown> | null;
   refreshed: boolean;
 }
 
-export interface PushedTokens {
+interface PushedTokens {
   accessToken?: unknown;
   refreshToken?: unknown;
   userEmail?: unknown;
@@ -58,7 +58,7 @@ export interface PushedTokens {
 
 const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export interface SignInOperationsOptions {
+interface SignInOperationsOptions {
   core: SessionCore;
   remoteAuthService: Pick<
     RemoteAuthService,

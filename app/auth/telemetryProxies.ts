@@ -19,12 +19,12 @@ import {
   type ProxyContext,
 } from './proxyContext.js';
 
-export const EVENT_LOGGING_FALLBACK_PRODUCT = 'Ombrix';
-export const EVENT_LOGGING_FALLBACK_VERSION = 'unknown';
+const EVENT_LOGGING_FALLBACK_PRODUCT = 'Ombrix';
+const EVENT_LOGGING_FALLBACK_VERSION = 'unknown';
 export const ORVANE_UPSTREAM_TIMEOUT_MS = 8000;
 const FALLBACK_USER_AGENT = `${EVENT_LOGGING_FALLBACK_PRODUCT}/${EVENT_LOGGING_FALLBACK_VERSION}`;
 
-export interface EventLoggingRequest {
+interface EventLoggingRequest {
   method?: string;
   headers?: Record<string, unknown>;
   bodyText?: string;
@@ -34,7 +34,7 @@ export interface EventLoggingRequest {
 // eslint-disable-next-line no-control-regex -- these are exactly the characters removed
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
 
-export function stripUserAgentControlChars(value: string): string {
+function stripUserAgentControlChars(value: string): string {
   return value.replace(CONTROL_CHARACTERS, '');
 }
 

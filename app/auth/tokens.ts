@@ -19,7 +19,7 @@ function decodeBase64Url(piece: string): string {
 }
 
 /** The payload record of a token; an empty record for anything unreadable. */
-export function decodeJwtPayload(token: unknown): Record<string, unknown> {
+function decodeJwtPayload(token: unknown): Record<string, unknown> {
   if (typeof token !== 'string' || token.trim() === '') return {};
   const pieces = token.trim().split('.');
   if (pieces.length < 2) return {};

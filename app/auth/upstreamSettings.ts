@@ -37,12 +37,12 @@ export interface UpstreamSettings {
   rcDevToolsHeaderValue: string;
 }
 
-export const VERIDANE_DEV_RESEARCH_HOST = 'research-dev.veridane.com';
+const VERIDANE_DEV_RESEARCH_HOST = 'research-dev.veridane.com';
 const PROD_TENANT_HOST = 'login.veridane.com';
 const RC_TENANT_HOST = 'login-rc.veridane.com';
 
 /** Environment variables through which a deployment supplies the values never committed here. */
-export const UPSTREAM_SETTING_VARIABLES = Object.freeze({
+const UPSTREAM_SETTING_VARIABLES = Object.freeze({
   passwordClientSecret: SECRET_SETTING_VARIABLES.passwordClientSecret,
   rcDevToolsHeaderValue: SECRET_SETTING_VARIABLES.rcDevToolsHeaderValue,
   prodClientId: 'LUMETRA_AUTH0_PROD_CLIENT_ID',

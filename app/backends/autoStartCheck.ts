@@ -5,7 +5,7 @@
 import type { ComponentRepairPlan } from './repairPlan.js';
 import type { BackendPathDiagnostic, BackendRuntimePaths } from './runtimePaths.js';
 
-export interface AutoStartCheckOptions {
+interface AutoStartCheckOptions {
   log: { warn: (...items: unknown[]) => void };
   getRepairPlan: () => ComponentRepairPlan;
   resolveRuntimePaths: () => BackendRuntimePaths;

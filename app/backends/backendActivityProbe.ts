@@ -8,8 +8,8 @@ import { isJsonRecord } from '../shared/jsonRecord.js';
 import { buildLocalSessionBearer } from '../shared/localSessionAuthorization.js';
 import { withLoopbackProxyDisabled } from './loopbackHttp.js';
 
-export const ACTIVITY_PROBE_TIMEOUT_MS = 4000;
-export const NOT_BUSY_STATUS_CODES: readonly number[] = Object.freeze([401, 403, 404]);
+const ACTIVITY_PROBE_TIMEOUT_MS = 4000;
+const NOT_BUSY_STATUS_CODES: readonly number[] = Object.freeze([401, 403, 404]);
 
 /** The session headers of a loopback call to a backend; none at all for an empty token. */
 export function buildLocalSessionHeaders(token: unknown): Record<string, string> {
@@ -21,12 +21,12 @@ export function buildLocalSessionHeaders(token: unknown): Record<string, string>
   };
 }
 
-export type ActivityGet = (
+type ActivityGet = (
   url: string,
   options: { timeout: number; headers: Record<string, string>; proxy: false },
 ) => Promise<{ data: unknown }>;
 
-export interface ActivityProbeOptions {
+interface ActivityProbeOptions {
   httpClient: ActivityGet;
   targetUrl: string;
   sessionToken: unknown;

@@ -9,10 +9,10 @@ import type { BackendStatus, LaunchFailure, LaunchFailureKind } from './types.js
 import { errorCode } from '../shared/errorDetails.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
 
-export const BLOCKED_LAUNCH_ERROR_CODES: readonly string[] = Object.freeze(['EPERM', 'EACCES', 'UNKNOWN']);
+const BLOCKED_LAUNCH_ERROR_CODES: readonly string[] = Object.freeze(['EPERM', 'EACCES', 'UNKNOWN']);
 export const BACKEND_LAUNCH_SUBSYSTEM = 'backend_launch';
-export const LAUNCH_TARGETS: readonly BackendTarget[] = Object.freeze(['python', 'excel']);
-export const LAUNCH_TARGET_HOST_NAMES: Readonly<Record<BackendTarget, string>> = Object.freeze({
+const LAUNCH_TARGETS: readonly BackendTarget[] = Object.freeze(['python', 'excel']);
+const LAUNCH_TARGET_HOST_NAMES: Readonly<Record<BackendTarget, string>> = Object.freeze({
   python: 'PowerPoint',
   excel: 'Excel',
 });
@@ -23,14 +23,14 @@ export interface LaunchFailureSettings {
   previousSignerCompany: string;
 }
 
-export const SUPPORT_EMAIL = 'support@veridane.com';
-export const PREVIOUS_SIGNER_COMPANY = 'Lumetra Software Ltd.';
+const SUPPORT_EMAIL = 'support@veridane.com';
+const PREVIOUS_SIGNER_COMPANY = 'Lumetra Software Ltd.';
 export const DEFAULT_LAUNCH_FAILURE_SETTINGS: Readonly<LaunchFailureSettings> = Object.freeze({
   supportEmail: SUPPORT_EMAIL,
   previousSignerCompany: PREVIOUS_SIGNER_COMPANY,
 });
 
-export function launchFailureCopy(settings: LaunchFailureSettings = DEFAULT_LAUNCH_FAILURE_SETTINGS) {
+function launchFailureCopy(settings: LaunchFailureSettings = DEFAULT_LAUNCH_FAILURE_SETTINGS) {
   return Object.freeze({
     dialogTitle: 'Veridane Hubrion',
     copyDetails: 'Copy details',
@@ -46,7 +46,7 @@ export function launchFailureCopy(settings: LaunchFailureSettings = DEFAULT_LAUN
 
 export const LAUNCH_FAILURE_COPY = launchFailureCopy();
 
-export interface LaunchFailureDialogCopy {
+interface LaunchFailureDialogCopy {
   title: string;
   message: string;
   detail: string;
@@ -59,11 +59,11 @@ export function classifyLaunchError(error: unknown): { code: string | null; kind
   return { code, kind: code !== null && BLOCKED_LAUNCH_ERROR_CODES.includes(code) ? 'blocked' : 'failed' };
 }
 
-export function hostNameOf(target: unknown): string {
+function hostNameOf(target: unknown): string {
   return target === 'python' || target === 'excel' ? LAUNCH_TARGET_HOST_NAMES[target] : 'Veridane';
 }
 
-export function joinHostNames(targets: readonly unknown[]): string {
+function joinHostNames(targets: readonly unknown[]): string {
   if (targets.length <= 1) return `the ${targets.length === 0 ? 'Veridane' : hostNameOf(targets[0])} add-in`;
   const names = targets.map(hostNameOf);
   return `the ${names.slice(0, -1).join(', ')} and ${names[names.length - 1]} add-ins`;
@@ -85,7 +85,7 @@ type FailureFields = Partial<Pick<BackendStatus, 'pythonLaunchFailure' | 'excelL
 
 const isFailureRecord = (value: unknown): value is Partial<LaunchFailure> => isJsonRecord(value);
 
-export function getLaunchFailures(
+function getLaunchFailures(
   status: FailureFields | null | undefined,
 ): Array<{ target: BackendTarget; failure: Partial<LaunchFailure> }> {
   const found: Array<{ target: BackendTarget; failure: Partial<LaunchFailure> }> = [];

@@ -6,12 +6,12 @@ import type { ComponentStatus } from '../components/status.js';
 
 type GateStatus = Pick<ComponentStatus, 'inProgress' | 'component'> & Partial<ComponentStatus>;
 
-export interface LaunchGateComponentService {
+interface LaunchGateComponentService {
   getStatus?(): GateStatus;
   resolveInstalledComponentRoot?(componentName: string): string | null;
 }
 
-export interface BackendLaunchGate {
+interface BackendLaunchGate {
   componentStatus: GateStatus | null;
   backendSrcReady: boolean;
   shouldBlock: boolean;
@@ -21,13 +21,11 @@ export const COMPONENTS_STILL_INSTALLING_MESSAGE =
   'Components are still installing. Wait for installation to finish, then try again.';
 
 /** The status's `phase` never names a component; only `component` does. */
-export function isInstallingBackendSrc(
-  status: Pick<ComponentStatus, 'component'> | null | undefined,
-): boolean {
+function isInstallingBackendSrc(status: Pick<ComponentStatus, 'component'> | null | undefined): boolean {
   return status?.component === 'backend-src';
 }
 
-export function shouldBlockBackendSpawnForComponentInstall(
+function shouldBlockBackendSpawnForComponentInstall(
   status: Pick<ComponentStatus, 'inProgress' | 'component'> | null | undefined,
   { backendSrcReady }: { backendSrcReady: boolean },
 ): boolean {

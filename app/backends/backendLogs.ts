@@ -10,8 +10,8 @@ import { nonBlankLines } from '../shared/textLines.js';
 import type { BackendTarget } from './targets.js';
 
 export const LOG_MAX_BYTES = 10 * 1024 * 1024;
-export const LOG_BACKUP_COUNT = 2;
-export const BACKEND_LOG_FILES: Readonly<Record<BackendTarget | 'events', string>> = Object.freeze({
+const LOG_BACKUP_COUNT = 2;
+const BACKEND_LOG_FILES: Readonly<Record<BackendTarget | 'events', string>> = Object.freeze({
   python: 'backend-python.log',
   excel: 'backend-excel.log',
   events: 'backend-events.log',
@@ -23,7 +23,7 @@ export interface BackendLogEntry {
   timestamp: string;
 }
 
-export interface BackendLogsOptions {
+interface BackendLogsOptions {
   getLogsPath: () => string;
   platform?: NodeJS.Platform;
   now?: () => Date;
@@ -126,5 +126,3 @@ export function createBackendLogs(options: BackendLogsOptions) {
     },
   };
 }
-
-export type BackendLogs = ReturnType<typeof createBackendLogs>;

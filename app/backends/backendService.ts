@@ -60,47 +60,11 @@ import { probeWorkerImports } from './workerProbe.js';
 import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
 import { httpClient as defaultHttpClient } from '../net/httpClient.js';
 
-export {
-  buildComponentRepairRequiredMessage,
-  MACHINE_STORE_IT_REPAIR_GUIDANCE,
-  USER_COMPONENT_REPAIR_REQUIRED_MESSAGE,
-} from './repairPlan.js';
-export {
-  getSessionAuthEnforceEnvValue,
-  LOOPBACK_NO_PROXY_HOSTS,
-  mergeLoopbackNoProxy,
-  PYCACHE_DIRECTORY_NAME,
-  resolveBytecodeCacheEnv,
-} from './environment.js';
-export { syncEmbeddedPythonPthFile } from './pthFile.js';
-export { PYTHON_NATIVE_SUBSYSTEM_FLAGS } from './degradations.js';
-export type {
-  BackendActionResult,
-  BackendHealthCheck,
-  BackendStatus,
-  LaunchFailure,
-  NativeDegradation,
-  BackendProcessState,
-} from './types.js';
-export type { BackendLogEntry } from './backendLogs.js';
-export type { DiscoveryPayload } from './discoveryPayload.js';
-export type { ComponentRepairPlan } from './repairPlan.js';
+export type { BackendStatus } from './types.js';
 
-export {
-  BACKEND_HOST,
-  DEFAULT_HEALTH_WAIT_MS,
-  HEALTH_TIMEOUT_MS,
-  MESSAGES,
-  STATUS_RESOLUTION_REUSE_MS,
-} from './serviceTexts.js';
+export { MESSAGES } from './serviceTexts.js';
 
-export type {
-  BackendComponentService,
-  BackendServiceConfig,
-  BackendServiceOptions,
-  SpawnProcess,
-  StartOptions,
-} from './serviceOptions.js';
+export type { BackendComponentService, BackendServiceOptions, SpawnProcess } from './serviceOptions.js';
 
 const TARGET_HOSTS: Record<BackendTarget, string> = { python: 'powerpoint', excel: 'excel' };
 
@@ -638,5 +602,3 @@ export function createBackendService(options: BackendServiceOptions) {
     waitForProcessRefsToClear,
   };
 }
-
-export type BackendService = ReturnType<typeof createBackendService>;

@@ -7,7 +7,7 @@ import type { BackendTarget } from './targets.js';
 import type { LaunchFailure, NativeDegradation } from './types.js';
 
 /** Health flag of the PowerPoint backend → the subsystem it stands for, in this order. */
-export const PYTHON_NATIVE_SUBSYSTEM_FLAGS: ReadonlyArray<readonly [string, string]> = Object.freeze([
+const PYTHON_NATIVE_SUBSYSTEM_FLAGS: ReadonlyArray<readonly [string, string]> = Object.freeze([
   ['aspose_slides_available', 'aspose_slides'],
   ['search_available', 'search'],
   ['image_processing_available', 'image_processing'],

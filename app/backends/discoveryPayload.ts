@@ -6,7 +6,7 @@ import { PALVEX_VERSIONED_PATH_VERSIONS } from '../auth/palvexProxyRoutes.js';
 import type { FrontendPinned } from '../config/frontendPinned.js';
 import type { BackendProcessState } from './types.js';
 
-export const DISCOVERY_APP_ID = 'lumetra-hubrion';
+const DISCOVERY_APP_ID = 'lumetra-hubrion';
 
 export interface DiscoveryPayload {
   app: string;
@@ -24,7 +24,7 @@ export interface DiscoveryPayload {
   pinned_frontend?: FrontendPinned;
 }
 
-export interface DiscoveryInput {
+interface DiscoveryInput {
   host: string;
   bridgePort: number;
   version: string;

@@ -7,8 +7,8 @@ import { getSharedDataPath, isMachineInstallScope, type Env } from '../config/co
 import { withoutSecretSettings } from '../platform/childEnvironment.js';
 import { errorMessage } from '../shared/errorDetails.js';
 
-export const LOOPBACK_NO_PROXY_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', 'localhost', '::1']);
-export const PYCACHE_DIRECTORY_NAME = 'pycache';
+const LOOPBACK_NO_PROXY_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', 'localhost', '::1']);
+const PYCACHE_DIRECTORY_NAME = 'pycache';
 
 /** "1" unless the variable holds something other than blanks, which passes unchanged. */
 export function getSessionAuthEnforceEnvValue(env: Env = process.env): string {
@@ -68,7 +68,7 @@ export function resolveBytecodeCacheEnv(
   return { PYTHONPYCACHEPREFIX: folder };
 }
 
-export interface BackendEnvironmentInput {
+interface BackendEnvironmentInput {
   inherited: Env;
   platform: NodeJS.Platform;
   preferredPort: number | null;

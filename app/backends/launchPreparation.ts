@@ -15,7 +15,7 @@ import { configureEmbeddedPythonSearchPaths } from './pthFile.js';
 import type { BackendRuntimePaths } from './runtimePaths.js';
 import { BACKEND_TARGETS, type BackendTarget } from './targets.js';
 
-export interface LaunchPreparationInput {
+interface LaunchPreparationInput {
   runtime: BackendRuntimePaths;
   env: Env;
   platform: NodeJS.Platform;
@@ -30,7 +30,7 @@ export interface LaunchPreparationInput {
   getSharedDataPath: () => string | null;
 }
 
-export interface LaunchPlan {
+interface LaunchPlan {
   interpreters: Record<BackendTarget, string>;
   scripts: Record<BackendTarget, string>;
   environments: Record<BackendTarget, Env>;

@@ -17,12 +17,9 @@ export function parseDynamicPortMessage(text: string): number[] {
   return ports;
 }
 
-// Kept here too for callers that read it beside the other output helpers.
-export { nonBlankLines } from '../shared/textLines.js';
-
 export const isValidPort = (port: number): boolean => Number.isInteger(port) && port >= 1 && port <= 65535;
 
-export interface OutputReader {
+interface OutputReader {
   /** Gives the chunk's decoded text and the complete lines it finished. */
   push(chunk: Buffer | string): { text: string; lines: string[] };
   /** The rest at the end of the stream. */

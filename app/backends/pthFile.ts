@@ -11,7 +11,7 @@ import { errorMessage } from '../shared/errorDetails.js';
 import { nonBlankLines } from '../shared/textLines.js';
 import { normalizePathForComparison, uniqueExistingAbsolute } from './runtimePaths.js';
 
-export type PthSyncReason =
+type PthSyncReason =
   | 'pth-not-found'
   | 'no-extra-paths'
   | 'read-failed'
@@ -20,7 +20,7 @@ export type PthSyncReason =
   | 'write-failed'
   | 'updated';
 
-export interface PthSyncResult {
+interface PthSyncResult {
   applied: boolean;
   reason: PthSyncReason;
   pthPath?: string;
@@ -33,7 +33,7 @@ interface PthLog {
   warn?: (...items: unknown[]) => void;
 }
 
-export interface PthSyncOptions {
+interface PthSyncOptions {
   pthPath: string | null | undefined;
   extraPaths: readonly string[] | null | undefined;
   log?: PthLog | null;

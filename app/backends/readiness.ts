@@ -17,7 +17,7 @@ import { COMPONENTS_STILL_INSTALLING_MESSAGE, resolveBackendLaunchGate } from '.
 import type { ComponentRepairPlan } from './repairPlan.js';
 import type { BackendActionResult, BackendStatus } from './types.js';
 
-export const REQUIRED_BACKEND_COMPONENTS: readonly string[] = Object.freeze([
+const REQUIRED_BACKEND_COMPONENTS: readonly string[] = Object.freeze([
   'runtime-excel',
   'backend-src',
   'runtime-ppt-core',
@@ -26,9 +26,9 @@ export const REQUIRED_BACKEND_COMPONENTS: readonly string[] = Object.freeze([
   'runtime-ppt',
 ]);
 
-export const LAUNCH_HEALTH_WAIT_MS = 45000;
+const LAUNCH_HEALTH_WAIT_MS = 45000;
 
-export type RepairContextLabel =
+type RepairContextLabel =
   'BackendLaunch' | 'BackendStart' | 'BackendRestart' | 'StartupBackendRepair' | 'StartupComponentRefresh';
 
 export interface RepairedActionResult extends BackendActionResult {
@@ -41,7 +41,7 @@ export type LaunchReadinessResult =
   | { success: false; message: string; status: Partial<ComponentStatus> | null }
   | RepairedActionResult;
 
-export interface ComponentRepairDiagnosticSnapshot {
+interface ComponentRepairDiagnosticSnapshot {
   appVersion: string;
   shellVersion: string | null;
   channel: string;
@@ -59,7 +59,7 @@ export interface ComponentRepairDiagnosticSnapshot {
   repairPlan?: Pick<ComponentRepairPlan, 'repairRequired' | 'repairComponents' | 'issues'>;
 }
 
-export type StartupComponentRepairResult =
+type StartupComponentRepairResult =
   | { skipped: true; reason: 'healthy' }
   | { skipped: true; reason: 'machine-scope'; repairPlan: ComponentRepairPlan }
   | { repaired: false; installResult: ComponentInstallResult; repairPlan: ComponentRepairPlan }
@@ -70,7 +70,7 @@ export type StartupComponentRepairResult =
       backendRefreshResult: BackendActionResult | undefined;
     };
 
-export type StartupComponentRefreshResult =
+type StartupComponentRefreshResult =
   | {
       skipped: true;
       reason: 'development' | 'pinned-update-policy' | 'offline-installer' | 'updates-disabled';
@@ -84,7 +84,7 @@ export type StartupComponentRefreshResult =
     }
   | { success: false; error: string };
 
-export interface ReadinessBackendService {
+interface ReadinessBackendService {
   getStatus(): BackendStatus;
   startBackend(options?: { skipWorkerProbe?: boolean }): Promise<BackendActionResult>;
   restartBackend(options?: { skipWorkerProbe?: boolean }): Promise<BackendActionResult>;
@@ -93,7 +93,7 @@ export interface ReadinessBackendService {
   getInstalledComponentRepairPlan(): ComponentRepairPlan;
 }
 
-export interface ReadinessComponentService {
+interface ReadinessComponentService {
   getStatus(): ComponentStatus;
   resolveInstalledComponentRoot(componentName: string): string | null;
   install(options?: InstallOptions): Promise<ComponentInstallResult>;
@@ -106,7 +106,7 @@ export interface ReadinessComponentService {
 }
 
 /** The run values the snapshot and the start-up steps read. */
-export interface ReadinessRunValues {
+interface ReadinessRunValues {
   appVersion: string | null;
   shellVersion: string | null;
   channel: string;
@@ -118,7 +118,7 @@ export interface ReadinessRunValues {
   installScopeRefusal: unknown;
 }
 
-export interface BackendReadinessOptions {
+interface BackendReadinessOptions {
   backendService: ReadinessBackendService;
   componentService: ReadinessComponentService;
   log: Pick<Logger, 'info' | 'warn'>;
@@ -445,5 +445,3 @@ export function createBackendReadiness(options: BackendReadinessOptions) {
     maybeRefreshComponentsOnStartup,
   };
 }
-
-export type BackendReadiness = ReturnType<typeof createBackendReadiness>;

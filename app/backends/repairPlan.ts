@@ -21,7 +21,7 @@ import {
   type RuntimeResolutionContext,
 } from './runtimePaths.js';
 
-export type RepairIssueCode =
+type RepairIssueCode =
   | 'missing-component-root'
   | 'missing-required-path'
   | 'missing-site-packages'
@@ -29,7 +29,7 @@ export type RepairIssueCode =
   | 'missing-observability-dir'
   | 'missing-code-sandbox-worker';
 
-export interface ComponentRootIssueDetails {
+interface ComponentRootIssueDetails {
   resolutionStatus?: string;
   stateFileExists?: boolean | null;
   currentStateFileExists?: boolean | null;
@@ -43,7 +43,7 @@ export interface ComponentRootIssueDetails {
   knownVersions?: string[];
 }
 
-export interface ComponentRepairIssue {
+interface ComponentRepairIssue {
   component: string;
   code: RepairIssueCode;
   details: Record<string, unknown>;
@@ -57,19 +57,19 @@ export interface ComponentRepairPlan {
   reason?: 'development';
 }
 
-export const PPT_REQUIRED_MODULES: readonly string[] = Object.freeze([
+const PPT_REQUIRED_MODULES: readonly string[] = Object.freeze([
   'fastapi',
   'uvicorn',
   'pydantic',
   'pydantic_settings',
 ]);
-export const EXCEL_REQUIRED_MODULES: readonly string[] = Object.freeze([...PPT_REQUIRED_MODULES, 'aspose']);
+const EXCEL_REQUIRED_MODULES: readonly string[] = Object.freeze([...PPT_REQUIRED_MODULES, 'aspose']);
 
 export const MACHINE_STORE_IT_REPAIR_GUIDANCE =
   'Ask your IT administrator to re-run the Veridane Hubrion installer on this machine — the store is admin-owned, so Hubrion cannot repair it.';
 
 /** The host named in the per-user text stays the maker's even when the publish base is overridden. */
-export function userComponentRepairRequiredMessage(pluginHost: string = HUBRION_PLUGIN_HOST): string {
+function userComponentRepairRequiredMessage(pluginHost: string = HUBRION_PLUGIN_HOST): string {
   return (
     'Some Hubrion components are missing. Go to Updates and click Reinstall components. ' +
     `If this keeps failing, your network or firewall may be blocking ${pluginHost} — contact your IT team.`
@@ -92,7 +92,7 @@ export function buildComponentRepairRequiredMessage(
   return `${first} ${MACHINE_STORE_IT_REPAIR_GUIDANCE}`;
 }
 
-export function hasPythonModule(sitePackages: readonly string[], moduleName: string): boolean {
+function hasPythonModule(sitePackages: readonly string[], moduleName: string): boolean {
   if (!moduleName) return false;
   return sitePackages.some(
     (folder) =>
@@ -101,7 +101,7 @@ export function hasPythonModule(sitePackages: readonly string[], moduleName: str
   );
 }
 
-export function hasMatchingFile(folder: string, test: (name: string) => boolean): boolean {
+function hasMatchingFile(folder: string, test: (name: string) => boolean): boolean {
   try {
     if (!fs.existsSync(folder)) return false;
     return fs.readdirSync(folder).some(test);
@@ -121,7 +121,7 @@ const KEY_BY_COMPONENT = new Map<string, BackendComponentKey>(
   ]),
 );
 
-export function getDiagnosticForComponent(
+function getDiagnosticForComponent(
   diagnostic: BackendPathDiagnostic,
   componentName: string,
 ): ComponentResolutionDiagnostic | undefined {
@@ -129,7 +129,7 @@ export function getDiagnosticForComponent(
   return key ? diagnostic.componentDiagnostics[key] : undefined;
 }
 
-export function rootIssueDetails(
+function rootIssueDetails(
   diagnostic: BackendPathDiagnostic,
   componentName: string,
 ): ComponentRootIssueDetails {
@@ -152,7 +152,7 @@ export function rootIssueDetails(
 }
 
 /** The plan of a diagnostic already taken. */
-export function buildRepairPlan(diagnostic: BackendPathDiagnostic): ComponentRepairPlan {
+function buildRepairPlan(diagnostic: BackendPathDiagnostic): ComponentRepairPlan {
   const issues: ComponentRepairIssue[] = [];
   const repairComponents: string[] = [];
   const add = (component: string, code: RepairIssueCode, details: Record<string, unknown> = {}): void => {

@@ -67,7 +67,7 @@ export interface RuntimeResolutionContext {
 
 export type RequiredPathKind =
   'pythonBackendExe' | 'pythonExcelExe' | 'pythonBackendMain' | 'excelBackendMain';
-export const REQUIRED_PATH_KINDS: readonly RequiredPathKind[] = Object.freeze([
+const REQUIRED_PATH_KINDS: readonly RequiredPathKind[] = Object.freeze([
   'pythonBackendExe',
   'pythonExcelExe',
   'pythonBackendMain',
@@ -115,7 +115,7 @@ const EXCEL_INTERPRETER_CANDIDATES = [
   'runtime-excel/python/python.exe',
 ];
 
-export const DEFAULT_SYSTEM_PYTHON = 'python3';
+const DEFAULT_SYSTEM_PYTHON = 'python3';
 
 /** An unreadable path counts as missing. */
 export function existsSafe(target: string | null | undefined): boolean {
@@ -138,11 +138,11 @@ function listFolder(folder: string): fs.Dirent[] {
 const underRoot = (root: string | null, relatives: readonly string[]): string[] =>
   root ? relatives.map((relative) => path.join(root, ...relative.split('/'))) : [];
 
-export function pptInterpreterCandidates(execRoot: string | null): string[] {
+function pptInterpreterCandidates(execRoot: string | null): string[] {
   return underRoot(execRoot, PPT_INTERPRETER_CANDIDATES);
 }
 
-export function excelInterpreterCandidates(excelRoot: string | null): string[] {
+function excelInterpreterCandidates(excelRoot: string | null): string[] {
   return underRoot(excelRoot, EXCEL_INTERPRETER_CANDIDATES);
 }
 
@@ -170,7 +170,7 @@ export function uniqueExistingAbsolute(candidates: ReadonlyArray<string | null |
 }
 
 /** The script's own folder, the shared root above it, then the extras; existing, absolute, each once. */
-export function buildBackendSearchPaths(
+function buildBackendSearchPaths(
   scriptPath: string | null | undefined,
   extraPaths: readonly string[] = [],
 ): string[] {
@@ -192,7 +192,7 @@ export function collectSitePackagesPaths(root: string | null | undefined): strin
   return candidates.filter(existsSafe);
 }
 
-export function collectDarwinNativeLibraryPaths(
+function collectDarwinNativeLibraryPaths(
   platform: NodeJS.Platform,
   ...roots: ReadonlyArray<string | null | undefined>
 ): string[] {
@@ -216,7 +216,7 @@ export function normalizePathForComparison(value: string): string {
     .toLowerCase();
 }
 
-export function systemPythonCommand(env: Env): string {
+function systemPythonCommand(env: Env): string {
   const value = env.LUMETRA_SYSTEM_PYTHON;
   return typeof value === 'string' && value !== '' ? value : DEFAULT_SYSTEM_PYTHON;
 }
@@ -238,7 +238,7 @@ function resolveComponentRoots(ctx: RuntimeResolutionContext): ComponentRoots {
 }
 
 /** The layered decision: the three layers win over `runtime-ppt` when both resolve. */
-export function pptExecutionRoot(
+function pptExecutionRoot(
   roots: Pick<ComponentRoots, 'runtimePptCore' | 'runtimePptMl' | 'runtimePptDeps' | 'runtimePpt'>,
 ): {
   layered: boolean;
@@ -385,7 +385,7 @@ function resolveSystemPythonPaths(ctx: RuntimeResolutionContext): BackendRuntime
   };
 }
 
-export function componentsMissingPaths(): BackendRuntimePaths {
+function componentsMissingPaths(): BackendRuntimePaths {
   return {
     source: 'components-missing',
     pythonBackendPath: '',

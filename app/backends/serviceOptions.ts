@@ -25,7 +25,7 @@ export type BackendComponentService = RuntimeComponentSource & {
   getPinnedFrontendVersions?(): FrontendPinned | null;
 };
 
-export type BackendServiceConfig = Pick<
+type BackendServiceConfig = Pick<
   Config,
   | 'getRepoRoot'
   | 'getBundledServicesRoot'

@@ -19,7 +19,7 @@ import type {
   TargetState,
 } from './types.js';
 
-export interface StopAndHealthContext {
+interface StopAndHealthContext {
   targets: Record<BackendTarget, TargetState>;
   launchFailures: Record<BackendTarget, LaunchFailure | null>;
   getLastError: () => string | null;

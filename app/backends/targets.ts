@@ -16,7 +16,3 @@ export const TARGET_START_WORDS: Readonly<Record<BackendTarget, string>> = Objec
   python: 'PowerPoint',
   excel: 'Excel',
 });
-
-export function isBackendTarget(value: unknown): value is BackendTarget {
-  return value === 'python' || value === 'excel';
-}

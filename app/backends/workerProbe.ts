@@ -10,13 +10,13 @@ import { spawnWithTimeout, type SpawnOptions, type SpawnResult } from '../shared
 import { existsSafe } from './runtimePaths.js';
 import { TARGET_START_WORDS, type BackendTarget } from './targets.js';
 
-export const WORKER_MODULES: Readonly<Record<BackendTarget, string>> = Object.freeze({
+const WORKER_MODULES: Readonly<Record<BackendTarget, string>> = Object.freeze({
   python: 'slide_runtime.render.worker',
   excel: 'excel_code_sandbox_worker',
 });
 
-export const WORKER_PROBE_TIMEOUT_MS = 15000;
-export const WORKER_IMPORT_SCRIPT = 'import importlib, sys; importlib.import_module(sys.argv[1])';
+const WORKER_PROBE_TIMEOUT_MS = 15000;
+const WORKER_IMPORT_SCRIPT = 'import importlib, sys; importlib.import_module(sys.argv[1])';
 
 export type RunTimed = (
   command: string,
@@ -24,7 +24,7 @@ export type RunTimed = (
   options: SpawnOptions,
 ) => Promise<SpawnResult>;
 
-export interface WorkerImportProbeResult {
+interface WorkerImportProbeResult {
   success: boolean;
   reason?: 'missing-python-or-module';
   stdout?: string;
@@ -33,7 +33,7 @@ export interface WorkerImportProbeResult {
   timedOut?: boolean;
 }
 
-export interface WorkerProbeRequest {
+interface WorkerProbeRequest {
   interpreterPath: string;
   moduleName: string;
   env: NodeJS.ProcessEnv;
@@ -42,7 +42,7 @@ export interface WorkerProbeRequest {
 }
 
 /** A bare command name (a system interpreter) is not tested for existence. */
-export async function probeWorkerModuleImport(
+async function probeWorkerModuleImport(
   request: WorkerProbeRequest,
   deps: { log: Pick<Logger, 'info' | 'warn'>; run?: RunTimed },
 ): Promise<WorkerImportProbeResult> {

@@ -30,7 +30,7 @@ export function isInputFault(error: unknown): boolean {
   );
 }
 
-export class BodyTooLargeError extends Error {
+class BodyTooLargeError extends Error {
   readonly statusCode = 413;
   constructor(message = 'Chunk exceeds maximum size') {
     super(message);

@@ -9,7 +9,7 @@ export interface DiscoveryPayloadSource {
   getDiscoveryPayload(bridgePort: number, version: string): unknown;
 }
 
-export interface DiscoveryRouteOptions {
+interface DiscoveryRouteOptions {
   /** The program version handed to the discovery payload. */
   version: string;
   /** The backend service; without it /discover answers an empty payload. */
@@ -17,7 +17,7 @@ export interface DiscoveryRouteOptions {
   isSilentUpdateEnabled?: () => boolean;
 }
 
-export function buildServedDiscoveryPayload(payload: unknown, silentUpdateEnabled: boolean) {
+function buildServedDiscoveryPayload(payload: unknown, silentUpdateEnabled: boolean) {
   const served: Record<string, unknown> = {};
   if (isJsonRecord(payload)) {
     for (const [key, value] of Object.entries(payload)) {

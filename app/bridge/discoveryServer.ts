@@ -23,10 +23,17 @@ export { sanitizeUpstreamContextForClient } from './upstreamContext.js';
 
 export const DISCOVERY_SERVER_STOP_LIMIT_MS = 3000;
 
+/** The taskpane activity ledger's counts, as the bridge hands them to the update coordinator. */
+export interface TaskpaneActivityState {
+  paneCount: number;
+  busyCount: number;
+  staleAfterMs: number;
+}
+
 /** What the bridge reads of the taskpane activity ledger. */
 export interface TaskpaneActivitySource {
   isAnyBusy(): boolean;
-  getState(): unknown;
+  getState(): TaskpaneActivityState;
 }
 
 export interface PortRange {
@@ -58,8 +65,10 @@ export interface DiscoveryServer {
   getPort(): number | null;
   start(): Promise<{ success: true; port: number }>;
   stop(): Promise<void>;
+  /** Whether any open taskpane says it is busy; false when the ledger fails. */
   isAnyTaskpaneBusy(): boolean;
-  getTaskpaneActivityState(): unknown;
+  /** The ledger's counts; null when it fails or the bridge has none. */
+  getTaskpaneActivityState(): TaskpaneActivityState | null;
 }
 
 function listen(server: http.Server, port: number): Promise<void> {

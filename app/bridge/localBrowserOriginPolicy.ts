@@ -58,7 +58,7 @@ export const LOCAL_BRIDGE_ALLOWED_CORS_METHODS: readonly string[] = Object.freez
 
 type HeaderValue = string | readonly string[] | number | undefined;
 
-export interface OriginRequest {
+interface OriginRequest {
   headers?: Record<string, HeaderValue> | null;
 }
 

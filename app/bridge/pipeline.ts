@@ -37,7 +37,7 @@ export interface BridgeAuthAuthority {
   getAuthTokenState?(): unknown;
 }
 
-export interface BridgePipelineOptions {
+interface BridgePipelineOptions {
   log: Logger;
   routes: readonly BridgeRoute[];
   /** The port the bridge listens on. */
@@ -72,7 +72,7 @@ const isPublicRoute = (method: string, pathname: string): boolean =>
 
 export const OTHER_USER_PEER_MESSAGE = 'Requests from processes of another OS user are refused';
 
-export function writeJson(res: ServerResponse, status: number, record: unknown): void {
+function writeJson(res: ServerResponse, status: number, record: unknown): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json');
   res.setHeader('Cache-Control', 'no-store');
@@ -80,12 +80,12 @@ export function writeJson(res: ServerResponse, status: number, record: unknown):
 }
 
 /** 403 without CORS headers, whatever was set before. */
-export function rejectOrigin(res: ServerResponse, message = 'Origin not allowed'): void {
+function rejectOrigin(res: ServerResponse, message = 'Origin not allowed'): void {
   for (const name of CORS_HEADER_NAMES) res.removeHeader(name);
   writeJson(res, 403, { success: false, error: message });
 }
 
-export function setCorsHeaders(req: IncomingMessage, res: ServerResponse, origin: string): void {
+function setCorsHeaders(req: IncomingMessage, res: ServerResponse, origin: string): void {
   if (origin === '') return;
   res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Allow-Methods', ALLOWED_METHODS_VALUE);

@@ -14,8 +14,19 @@ export interface BridgeRouteGroups {
   sessionBootstrap: readonly BridgeRoute[];
   /** The auth authority's: tokens, protected storage, sign-in and the upstream proxies. */
   auth: readonly BridgeRoute[];
+  /** POST, DELETE and GET /taskpane-activity. */
+  taskpaneActivity: readonly BridgeRoute[];
+  /** /host-commands: the stream, enqueue, and each command's read, claim, event, result, cancel. */
+  hostCommands: readonly BridgeRoute[];
 }
 
 export function concatBridgeRoutes(groups: BridgeRouteGroups): BridgeRoute[] {
-  return [...groups.health, ...groups.discovery, ...groups.sessionBootstrap, ...groups.auth];
+  return [
+    ...groups.health,
+    ...groups.discovery,
+    ...groups.sessionBootstrap,
+    ...groups.auth,
+    ...groups.taskpaneActivity,
+    ...groups.hostCommands,
+  ];
 }

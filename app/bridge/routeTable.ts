@@ -48,7 +48,7 @@ export interface BridgeRoute {
   handle(ctx: BridgeRequestContext): void | Promise<void>;
 }
 
-export interface RouteMatch {
+interface RouteMatch {
   route: BridgeRoute;
   params: Record<string, string>;
 }

@@ -41,7 +41,7 @@ export interface HelperLifecycleHooks {
   waitForHealthy?: () => Promise<boolean>;
 }
 
-export interface IncompatibleStagedComponent {
+interface IncompatibleStagedComponent {
   componentName: string;
   version: string;
   minShellVersion: string;
@@ -218,7 +218,7 @@ export function cleanupSupersededVersions(ctx: ManagerContext): SupersededCleanu
 
 // --- Activation ------------------------------------------------------------------
 
-export interface ComponentActivationResult {
+interface ComponentActivationResult {
   success: boolean;
   activated: number;
   message: string;
@@ -237,7 +237,7 @@ const ACTIVATION_AND_ROLLBACK_FAILED_STATUS =
   'Failed to apply staged component updates; rolling back failed too.';
 
 /** The error's message with any path it names cut to its base name: shared logs never hold a full path. */
-export function messageWithoutFullPaths(error: unknown): string {
+function messageWithoutFullPaths(error: unknown): string {
   let message = errorMessage(error);
   if (typeof error === 'object' && error !== null) {
     for (const key of ['path', 'dest']) {

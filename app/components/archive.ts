@@ -34,15 +34,9 @@ import {
   withRequestHandle,
 } from './transport.js';
 import { errorCode, errorMessage } from '../shared/errorDetails.js';
-import {
-  isIncompleteDownload,
-  makeIncompleteDownloadError,
-  withFields,
-} from '../net/systemNetErrors.js';
+import { isIncompleteDownload, makeIncompleteDownloadError, withFields } from '../net/systemNetErrors.js';
 
-export { computeFileHash } from './streamingHash.js';
-
-export const DOWNLOAD_ATTEMPTS = 3;
+const DOWNLOAD_ATTEMPTS = 3;
 const PROGRESS_INTERVAL_MS = 200;
 
 export interface DownloadOptions {

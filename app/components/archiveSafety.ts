@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ArchiveListingEntry } from './sevenZip.js';
 
-export interface UnsafeArchiveEntry {
+interface UnsafeArchiveEntry {
   path: string;
   reason: 'link' | 'outside';
 }

@@ -7,20 +7,11 @@
 
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import {
-  describeUnsafeEntry,
-  findUnsafeExtractedEntry,
-  findUnsafeListingEntry,
-} from './archiveSafety.js';
+import { describeUnsafeEntry, findUnsafeExtractedEntry, findUnsafeListingEntry } from './archiveSafety.js';
 import { storeRootLayout } from './layout.js';
 import { extractingMessage, type BundledBootstrapStatus } from './status.js';
 import { unsafeComponentNameReason, unsafePathSegmentReason } from './manifest.js';
-import {
-  listArchiveEntries,
-  resolveSevenZipPath,
-  runSevenZip,
-  sevenZipExtractArgs,
-} from './sevenZip.js';
+import { listArchiveEntries, resolveSevenZipPath, runSevenZip, sevenZipExtractArgs } from './sevenZip.js';
 import { writeFileAtomicSync } from '../shared/atomicFile.js';
 import { composeStateRecord, STATE_SCHEMA_VERSION } from './componentState.js';
 import * as processConfig from '../config/config.js';
@@ -29,13 +20,13 @@ import { isJsonRecord, parseJsonText } from '../shared/jsonRecord.js';
 import { createConsoleTransport, createLogger, type Logger } from '../shared/logger.js';
 import { errorMessage } from '../shared/errorDetails.js';
 
-export const BUNDLED_COMPONENTS_FOLDER = 'bundled-components';
-export const SEVEN_ZIP_MISSING_MESSAGE = '7-Zip binary not available';
+const BUNDLED_COMPONENTS_FOLDER = 'bundled-components';
+const SEVEN_ZIP_MISSING_MESSAGE = '7-Zip binary not available';
 
-export type BundledBootstrapSkipReason =
+type BundledBootstrapSkipReason =
   'no-bundled-components' | 'invalid-manifest' | 'machine-install-scope' | 'already-installed';
 
-export interface BundledBootstrapError {
+interface BundledBootstrapError {
   component: string;
   /** "zip-not-found", or the message of the extraction's error. */
   error: string;
@@ -45,7 +36,7 @@ export type BundledBootstrapResult =
   | { bootstrapped: false; reason: BundledBootstrapSkipReason }
   | { bootstrapped: true; components: string[]; errors: BundledBootstrapError[] };
 
-export type BootstrapLog = Pick<Logger, 'info' | 'warn' | 'error'>;
+type BootstrapLog = Pick<Logger, 'info' | 'warn' | 'error'>;
 
 export interface BootstrapOptions {
   /** Default: the console. */
@@ -70,14 +61,14 @@ function consoleLog(): BootstrapLog {
   return logger;
 }
 
-export function getBundledComponentsRoot(resourcesPath: string | null | undefined): string | null {
+function getBundledComponentsRoot(resourcesPath: string | null | undefined): string | null {
   if (!resourcesPath) return null;
   const folder = path.resolve(resourcesPath, BUNDLED_COMPONENTS_FOLDER);
   return nodeFs.existsSync(folder) ? folder : null;
 }
 
 /** Every shipped component has an entry of the same version and its versioned store folder. */
-export function allComponentsAlreadyInstalled(
+function allComponentsAlreadyInstalled(
   manifest: Json,
   installedState: Json | null | undefined,
   storePath: string,
@@ -94,7 +85,7 @@ export function allComponentsAlreadyInstalled(
 }
 
 /** Unpacks the archive straight into the destination, which it creates with its parents. */
-export async function extractZip(
+async function extractZip(
   archivePath: string,
   destinationPath: string,
   options: { sevenZipPath?: string | null } = {},

@@ -3,7 +3,7 @@
 
 import { errorCode } from '../shared/errorDetails.js';
 
-export const INSTALL_CANCELLED_MESSAGE = 'Component installation was canceled';
+const INSTALL_CANCELLED_MESSAGE = 'Component installation was canceled';
 
 export class InstallCancelledError extends Error {
   constructor(message: string = INSTALL_CANCELLED_MESSAGE) {

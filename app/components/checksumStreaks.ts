@@ -21,7 +21,7 @@ import { urlWithoutSecrets } from '../shared/redaction.js';
 
 export const CHECKSUM_FAILURE_STREAKS_SETTINGS_KEY = 'componentChecksumFailureStreaks';
 
-export interface ChecksumFailureStreak {
+interface ChecksumFailureStreak {
   consecutiveFailures: number;
   /** Epoch milliseconds. */
   firstFailedAt: number;
@@ -94,7 +94,7 @@ function codeOf(error: unknown): string {
 // --- The settings-file store ------------------------------------------------
 
 /** The part of the settings store the streaks use. */
-export type StreakSettings = Pick<SettingsStore, 'get' | 'set'>;
+type StreakSettings = Pick<SettingsStore, 'get' | 'set'>;
 
 export function createSettingsChecksumFailureStore(options: {
   settings: StreakSettings;
@@ -222,7 +222,7 @@ export function sanitizeReportUrl(value: unknown): string | null {
   return urlWithoutSecrets(value.trim());
 }
 
-export function buildChecksumFailureReport(
+function buildChecksumFailureReport(
   ctx: ChecksumStreakContext,
   error: unknown,
   item: FailingItem | null | undefined,
@@ -269,9 +269,9 @@ export function reportChecksumFailure(...request: Parameters<typeof buildChecksu
 
 // --- Failure status of a run ----------------------------------------------------
 
-export type RunFailureCase = 'silent-checksum' | 'persistent-checksum' | 'user-text' | 'other';
+type RunFailureCase = 'silent-checksum' | 'persistent-checksum' | 'user-text' | 'other';
 
-export interface RunFailureOutcome {
+interface RunFailureOutcome {
   case: RunFailureCase;
   statusMessage: string;
   lastError: string | null;

@@ -31,11 +31,7 @@ import { install, type ComponentInstallResult, type InstallOptions } from './ins
 import type { InstalledState, ManagerContext, ManagerStateFile } from './context.js';
 import type { InstallLog, InstallLogLevel } from './installLog.js';
 import type { StoreLayout } from './layout.js';
-import {
-  buildManagerContext,
-  loadInstalledState,
-  type ComponentManagerOptions,
-} from './managerContext.js';
+import { buildManagerContext, loadInstalledState, type ComponentManagerOptions } from './managerContext.js';
 import { sweepInterruptedInstallLeftovers } from './tempSweep.js';
 import {
   cleanupPartialDownload,
@@ -80,7 +76,6 @@ import {
   type HelperUpdateTransaction,
 } from './transaction.js';
 import {
-  extractSystemNetErrorCode,
   getRetryDelayMs,
   isRetryableNetworkError,
   waitWithCancellation,
@@ -126,11 +121,7 @@ import {
   type StoreIntegrityReport,
 } from './storeDiagnostics.js';
 
-export {
-  createInMemoryChecksumFailureStore,
-  DEFAULT_POLICY_MESSAGE,
-  type ComponentManagerOptions,
-} from './managerContext.js';
+export { DEFAULT_POLICY_MESSAGE, type ComponentManagerOptions } from './managerContext.js';
 
 export class ComponentManager {
   readonly #ctx: ManagerContext;
@@ -461,25 +452,7 @@ export function createComponentManager(options: ComponentManagerOptions = {}): C
   return new ComponentManager(options);
 }
 
-export { extractSystemNetErrorCode };
 export {
-  CHECKSUM_DEFERRED_MESSAGE,
-  COMPONENT_RETRY_STEPS,
-  PERSISTENT_CHECKSUM_FAILURE_DETAIL,
   PERSISTENT_CHECKSUM_FAILURE_MIN_AGE_MS,
   PERSISTENT_CHECKSUM_FAILURE_MIN_ATTEMPTS,
-  REINSTALL_COMPONENTS_LABEL,
-  formatPersistentChecksumMessage,
-  getUserFriendlyFileSystemError,
-  getUserFriendlyInstallError,
-  getUserFriendlyNetworkError,
-  isPersistentChecksumStreak,
-  type UserFriendlyError,
 } from './failureTexts.js';
-export { describeFailingFile } from './fsUtils.js';
-export type { ChecksumFailureReport, ChecksumFailureStreak } from './checksumStreaks.js';
-export type { ComponentInstallResult, InstallOptions } from './install.js';
-export { appendCacheBusterToUrl } from './manifest.js';
-export { computeFileHash } from './archive.js';
-export { makeIncompleteDownloadError } from '../net/systemNetErrors.js';
-export { compareDottedVersions } from './versions.js';

@@ -14,15 +14,15 @@ import { isJsonRecord } from '../shared/jsonRecord.js';
 import type { Logger } from '../shared/logger.js';
 import { errorMessage } from '../shared/errorDetails.js';
 
-export const PROGRAMDATA_MIGRATION_ENV_VAR = 'LUMETRA_ENABLE_PROGRAMDATA_MIGRATION';
+const PROGRAMDATA_MIGRATION_ENV_VAR = 'LUMETRA_ENABLE_PROGRAMDATA_MIGRATION';
 
-export type MigrationLog = Pick<Logger, 'info' | 'warn'>;
+type MigrationLog = Pick<Logger, 'info' | 'warn'>;
 
 const pathsFor = (platform: NodeJS.Platform): path.PlatformPath =>
   platform === 'win32' ? path.win32 : path.posix;
 
 /** The ProgramData root is writable by any local user, so it is a source only on request. */
-export function isProgramDataMigrationEnabled(env: Env = process.env): boolean {
+function isProgramDataMigrationEnabled(env: Env = process.env): boolean {
   return parseBooleanEnv(env[PROGRAMDATA_MIGRATION_ENV_VAR]) === true;
 }
 
@@ -50,7 +50,7 @@ export function relativePathInside(
   return first === '..' ? null : relative;
 }
 
-export interface LegacySourceOptions {
+interface LegacySourceOptions {
   roamingRoot: string | null | undefined;
   programDataRoot: string | null | undefined;
   programDataMigrationEnabled?: boolean;
@@ -58,7 +58,7 @@ export interface LegacySourceOptions {
   exists?: (candidate: string) => boolean;
 }
 
-export function resolveLegacyMigrationSources(options: LegacySourceOptions): string[] {
+function resolveLegacyMigrationSources(options: LegacySourceOptions): string[] {
   const exists = options.exists ?? nodeFs.existsSync;
   const sources: string[] = [];
   if (options.roamingRoot) sources.push(options.roamingRoot);
@@ -79,7 +79,7 @@ export function resolveLegacyMigrationSources(options: LegacySourceOptions): str
 }
 
 /** Copies a folder tree (or a file) without overwriting anything already at the target. */
-export function copyIfPresent(sourcePath: string, targetPath: string, log: MigrationLog): boolean {
+function copyIfPresent(sourcePath: string, targetPath: string, log: MigrationLog): boolean {
   if (!nodeFs.existsSync(sourcePath)) return false;
   nodeFs.mkdirSync(path.dirname(targetPath), { recursive: true });
   nodeFs.cpSync(sourcePath, targetPath, { recursive: true, force: false, errorOnExist: false });
@@ -94,7 +94,7 @@ function copyStateFile(sourcePath: string, targetPath: string, log: MigrationLog
   log.info(`[ComponentMigration] Copied ${sourcePath} -> ${targetPath}`);
 }
 
-export interface ReRootOptions {
+interface ReRootOptions {
   platform?: NodeJS.Platform;
   now?: () => Date;
 }
@@ -153,7 +153,7 @@ export interface ComponentMigrationOptions {
   now?: () => Date;
 }
 
-export interface ComponentMigration {
+interface ComponentMigration {
   getMigrationSourceRoots(): string[];
   migrateLegacyComponents(): void;
   finalizeSharedDataPathMigration(): void;

@@ -32,16 +32,10 @@ import { normalizeFrontendPinned, type FrontendPinned } from '../config/frontend
 import { isJsonRecord } from '../shared/jsonRecord.js';
 import type { Logger } from '../shared/logger.js';
 
-export {
-  PROGRAMDATA_MIGRATION_ENV_VAR,
-  isProgramDataMigrationEnabled,
-  resolveLegacyMigrationSources,
-} from './componentMigration.js';
+const COMPONENT_UPDATES_OVERRIDE_ENV_VAR = 'LUMETRA_DISABLE_COMPONENT_UPDATES';
+const SHELL_UPDATES_OVERRIDE_ENV_VAR = 'LUMETRA_DISABLE_SHELL_UPDATES';
 
-export const COMPONENT_UPDATES_OVERRIDE_ENV_VAR = 'LUMETRA_DISABLE_COMPONENT_UPDATES';
-export const SHELL_UPDATES_OVERRIDE_ENV_VAR = 'LUMETRA_DISABLE_SHELL_UPDATES';
-
-export const MANAGED_BY_IT_MESSAGE = DEFAULT_POLICY_MESSAGE;
+const MANAGED_BY_IT_MESSAGE = DEFAULT_POLICY_MESSAGE;
 
 export type UpdatePolicySource = 'env' | 'install-scope' | 'update-policy' | 'installer-mode';
 
@@ -90,7 +84,7 @@ export type ServiceComponentManager = Pick<
   | 'cleanupSupersededVersions'
 >;
 
-export type ComponentServiceConfig = Pick<
+type ComponentServiceConfig = Pick<
   Config,
   | 'getComponentsDataPath'
   | 'getDefaultSharedDataPath'

@@ -27,7 +27,7 @@ import { errorMessage } from '../shared/errorDetails.js';
 
 export const STATE_SCHEMA_VERSION = '1.0';
 /** An unreadable state file is kept under this suffix instead of being overwritten. */
-export const UNREADABLE_STATE_FILE_SUFFIX = '.corrupt';
+const UNREADABLE_STATE_FILE_SUFFIX = '.corrupt';
 
 export type { ComponentState, InstalledComponentEntry } from './componentStateTypes.js';
 
@@ -41,7 +41,7 @@ export interface StateReadResult {
   error: string | null;
 }
 
-export function createDefaultState(now: Date = new Date()): ComponentState {
+function createDefaultState(now: Date = new Date()): ComponentState {
   return {
     schemaVersion: STATE_SCHEMA_VERSION,
     updatedAt: now.toISOString(),
@@ -83,18 +83,16 @@ export function composeStateRecord(fields: {
 }
 
 /** Two-space JSON, LF line breaks, no final line break, non-ASCII as is. */
-export function serializeStateRecord(record: Record<string, unknown>): string {
+function serializeStateRecord(record: Record<string, unknown>): string {
   return JSON.stringify(record, null, 2);
 }
 
 /** The state file's text as JSON, after one leading byte-order mark. Throws on failure. */
-export function parseStateFileText(text: string): unknown {
+function parseStateFileText(text: string): unknown {
   return parseJsonText(text);
 }
 
-export function createReadOnlySkipLog(
-  logInfo: (message: string) => void,
-): (reason: string, detail: string) => void {
+function createReadOnlySkipLog(logInfo: (message: string) => void): (reason: string, detail: string) => void {
   const logged = new Set<string>();
   return (reason, detail) => {
     if (logged.has(reason)) return;

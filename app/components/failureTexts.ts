@@ -9,7 +9,7 @@ import { extractSystemNetErrorCode } from './networkRetry.js';
 
 export type UserFriendlyErrorKind = 'network' | 'filesystem';
 
-export interface UserFriendlyError {
+interface UserFriendlyError {
   kind: UserFriendlyErrorKind;
   /** One short line: the status message. */
   userMessage: string;
@@ -17,7 +17,7 @@ export interface UserFriendlyError {
   userDetail: string;
 }
 
-export const REINSTALL_COMPONENTS_LABEL = 'Reinstall components';
+const REINSTALL_COMPONENTS_LABEL = 'Reinstall components';
 export const COMPONENT_RETRY_STEPS = `click ${REINSTALL_COMPONENTS_LABEL} and Restart Hubrion on the Updates page.`;
 export const CHECKSUM_DEFERRED_MESSAGE = 'Component update deferred; it will be retried automatically.';
 export const PERSISTENT_CHECKSUM_FAILURE_MIN_ATTEMPTS = 3;
@@ -27,14 +27,9 @@ export const PERSISTENT_CHECKSUM_FAILURE_DETAIL =
   "(proxy, TLS-inspection appliance, or antivirus gateway). Ask IT to allow that host's .zip downloads, then " +
   COMPONENT_RETRY_STEPS;
 
-export const LOCAL_FILESYSTEM_ERROR_CODES: ReadonlySet<string> = new Set([
-  'EPERM',
-  'EACCES',
-  'EBUSY',
-  'ENOTEMPTY',
-]);
+const LOCAL_FILESYSTEM_ERROR_CODES: ReadonlySet<string> = new Set(['EPERM', 'EACCES', 'EBUSY', 'ENOTEMPTY']);
 /** These only touch a file the program has just written: ENOENT from them means it was removed under us. */
-export const VANISHED_AFTER_WRITE_SYSCALLS: ReadonlySet<string> = new Set(['chmod', 'copyfile', 'utime']);
+const VANISHED_AFTER_WRITE_SYSCALLS: ReadonlySet<string> = new Set(['chmod', 'copyfile', 'utime']);
 
 const BULLET = '\u2022 ';
 
@@ -169,7 +164,7 @@ export function getUserFriendlyInstallError(error: unknown): UserFriendlyError |
 }
 
 /** The part of a streak that decides whether it is shown to the user. */
-export interface StreakTiming {
+interface StreakTiming {
   consecutiveFailures?: unknown;
   firstFailedAt?: unknown;
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
  * removal failing on a busy, locked or non-empty entry is tried again with a
  * growing wait (120, 240, … ms), which is what Node's rm does with these options.
  */
-export const REMOVE_RETRY_OPTIONS = Object.freeze({ maxRetries: 5, retryDelay: 120 });
+const REMOVE_RETRY_OPTIONS = Object.freeze({ maxRetries: 5, retryDelay: 120 });
 
 export function ensureDirectory(dirPath: string): void {
   fs.mkdirSync(dirPath, { recursive: true });

@@ -48,7 +48,7 @@ import {
 import { isJsonRecord } from '../shared/jsonRecord.js';
 import { errorMessage } from '../shared/errorDetails.js';
 
-export * from './installTypes.js';
+export { NO_WRITE_ACCESS_MESSAGE, type ComponentInstallResult, type InstallOptions } from './installTypes.js';
 
 type JsonObject = Record<string, unknown>;
 
@@ -61,7 +61,7 @@ export function overallPercent(units: number, totalComponents: number): number {
 }
 
 /** Records never keep the refetch's cache buster: the entry names the archive as published. */
-export function withoutCacheBuster(url: string): string {
+function withoutCacheBuster(url: string): string {
   try {
     const parsed = new URL(url);
     if (!parsed.searchParams.has('cachebust')) return url;

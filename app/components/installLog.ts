@@ -9,7 +9,6 @@ import { nonBlankLines } from '../shared/textLines.js';
 import { INSTALL_LOG_FILE_NAME } from './layout.js';
 import { nowIso } from './status.js';
 
-export { INSTALL_LOG_FILE_NAME };
 export const INSTALL_LOG_MAX_BYTES = 5 * 1024 * 1024;
 
 export type InstallLogLevel = 'INFO' | 'WARN' | 'ERROR';
@@ -21,12 +20,12 @@ export interface ManagerLogger {
   error?: (...items: unknown[]) => void;
 }
 
-export type InstallLogFs = Pick<
+type InstallLogFs = Pick<
   typeof nodeFs,
   'mkdirSync' | 'statSync' | 'appendFileSync' | 'existsSync' | 'renameSync' | 'unlinkSync'
 >;
 
-export interface InstallLogOptions {
+interface InstallLogOptions {
   logsPath: string;
   logger: ManagerLogger;
   platform: NodeJS.Platform;

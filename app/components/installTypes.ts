@@ -3,12 +3,10 @@
 
 import type { DownloadProgress } from './context.js';
 import type { InventoryStage, PendingReason, RecordedComponent } from './pending.js';
-import { OFFLINE_MODE_MESSAGE } from './policyGate.js';
 import type { ComponentStatus } from './status.js';
 import type { ComponentSpec, NormalizedManifest } from './types.js';
 
 export const INSTALL_BUSY_MESSAGE = 'A component installation is already in progress.';
-export const OFFLINE_INSTALL_STATUS_MESSAGE = OFFLINE_MODE_MESSAGE;
 export const OFFLINE_INSTALL_RESULT_MESSAGE =
   'Standalone installer: component downloads are disabled. Reinstall with the online installer to enable runtime component updates.';
 export const NO_WRITE_ACCESS_MESSAGE =

@@ -8,37 +8,41 @@
 //
 // Nothing here touches the disk on any platform but Windows.
 import path from 'node:path';
-import { normalizeDeploymentMode, normalizeUpdatePolicy, updatePolicyFromInstallerMode } from '../config/config.js';
+import {
+  normalizeDeploymentMode,
+  normalizeUpdatePolicy,
+  updatePolicyFromInstallerMode,
+} from '../config/config.js';
 import { defaultFs, writeFileAtomicSync, type SyncFs } from '../shared/atomicFile.js';
 import { normalizeFrontendPinned } from '../config/frontendPinned.js';
 import { isJsonRecord, nonEmptyText, withoutByteOrderMark } from '../shared/jsonRecord.js';
 import type { ComponentState, InstalledComponentEntry } from './componentStateTypes.js';
 import { errorMessage } from '../shared/errorDetails.js';
 
-export const INSTALLER_STATE_INI_FILENAME = 'installer-state.ini';
-export const INSTALLER_STATE_INVALID_FILENAME = 'installer-state.invalid.ini';
-export const STATE_SIDECAR_INI_FILENAME = 'installed-components.ini';
+const INSTALLER_STATE_INI_FILENAME = 'installer-state.ini';
+const INSTALLER_STATE_INVALID_FILENAME = 'installer-state.invalid.ini';
+const STATE_SIDECAR_INI_FILENAME = 'installed-components.ini';
 
-export const IGNORED_HANDOFF_REASON =
+const IGNORED_HANDOFF_REASON =
   'installer-state.ini has no installed/skipped results; existing state preserved';
 
 /** Section name → key → value. Null-prototype records: keys come from an outside file. */
-export type IniSections = Record<string, Record<string, string>>;
+type IniSections = Record<string, Record<string, string>>;
 
 /** A parsed state file, or none; read defensively since it is not ours to trust. */
-export type ExistingState = Record<string, unknown> | null | undefined;
+type ExistingState = Record<string, unknown> | null | undefined;
 
-export type ConsumeInstallerStateIniResult =
+type ConsumeInstallerStateIniResult =
   | { status: 'none' }
   | { status: 'converted'; state: ComponentState; iniPath: string }
   | { status: 'ignored'; iniPath: string; reason: string }
   | { status: 'invalid'; iniPath: string; error: Error };
 
-export function getInstallerStateIniPath(folder: string): string {
+function getInstallerStateIniPath(folder: string): string {
   return path.join(folder, INSTALLER_STATE_INI_FILENAME);
 }
 
-export function getInstallerStateInvalidIniPath(folder: string): string {
+function getInstallerStateInvalidIniPath(folder: string): string {
   return path.join(folder, INSTALLER_STATE_INVALID_FILENAME);
 }
 
@@ -47,7 +51,7 @@ export function getStateSidecarIniPath(folder: string): string {
 }
 
 /** UTF-16LE after an FF FE mark (the installer seeds one to keep Unicode paths), else UTF-8. */
-export function readIniFileText(filePath: string, fs: SyncFs = defaultFs): string {
+function readIniFileText(filePath: string, fs: SyncFs = defaultFs): string {
   const bytes = fs.readFileSync(filePath);
   if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) {
     return bytes.subarray(2).toString('utf16le');
@@ -74,7 +78,7 @@ export function parseIniSections(text: string): IniSections {
   return sections;
 }
 
-export function normalizeChannelValue(value: unknown): string {
+function normalizeChannelValue(value: unknown): string {
   const word = typeof value === 'string' ? value.trim().toLowerCase() : '';
   switch (word) {
     case 'production':
@@ -127,7 +131,7 @@ function isTerminalResult(result: string): boolean {
 }
 
 /** True only for a complete handoff whose rows are all non-terminal (cancelled, pending, ...). */
-export function isStructurallyValidCancelOrPendingOnlyIni(sections: IniSections): boolean {
+function isStructurallyValidCancelOrPendingOnlyIni(sections: IniSections): boolean {
   let count: number;
   try {
     ({ count } = readHeader(sections));
@@ -182,7 +186,7 @@ function entryFromRow(row: Record<string, string>, installedAt: string): Install
   };
 }
 
-export interface BuildStateOptions {
+interface BuildStateOptions {
   existingState?: ExistingState;
   /** ISO time of this conversion; defaults to the current time. */
   now?: string;
@@ -286,7 +290,7 @@ export function buildStateFromInstallerIni(text: string, options: BuildStateOpti
   return buildStateFromSections(parseIniSections(text), options);
 }
 
-export function deleteInstallerStateIni(folder: string, fs: SyncFs = defaultFs): boolean {
+function deleteInstallerStateIni(folder: string, fs: SyncFs = defaultFs): boolean {
   try {
     fs.unlinkSync(getInstallerStateIniPath(folder));
     return true;
@@ -306,7 +310,7 @@ function quarantineInstallerStateIni(folder: string, fs: SyncFs): void {
   }
 }
 
-export interface ConsumeInstallerStateIniOptions extends BuildStateOptions {
+interface ConsumeInstallerStateIniOptions extends BuildStateOptions {
   componentsRootPath: string;
 }
 
@@ -376,7 +380,7 @@ export interface ExistingStateRead {
   unreadable: boolean;
 }
 
-export interface InstallerHandoffOptions {
+interface InstallerHandoffOptions {
   componentsRootPath: string;
   platform: NodeJS.Platform;
   /** Per-machine scope: the installer owns the store. */

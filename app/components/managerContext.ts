@@ -60,7 +60,7 @@ export interface ComponentManagerOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-export function createInMemoryChecksumFailureStore(): ChecksumFailureStore {
+function createInMemoryChecksumFailureStore(): ChecksumFailureStore {
   let held: Record<string, unknown> = {};
   return {
     read: () => ({ ...held }),

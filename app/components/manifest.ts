@@ -14,12 +14,11 @@ import {
 import { isJsonRecord } from '../shared/jsonRecord.js';
 import { HASH_ALGORITHMS, type ComponentSpec, type HashAlgorithm, type NormalizedManifest } from './types.js';
 
-export const MANIFEST_FETCH_ATTEMPTS = 3;
+const MANIFEST_FETCH_ATTEMPTS = 3;
 
 export const missingComponentMessage = (name: string): string =>
   `Requested component "${name}" was not found in the manifest`;
 
-export { HASH_ALGORITHMS } from './types.js';
 export type { ComponentSpec, HashAlgorithm, NormalizedManifest } from './types.js';
 
 type JsonObject = Record<string, unknown>;
@@ -222,7 +221,7 @@ export function buildDefaultManifestUrl(
   return `${publishBaseUrl.replace(/\/+$/, '')}/channels/${channel}/components/manifest.json`;
 }
 
-export interface CacheBusterOptions {
+interface CacheBusterOptions {
   now?: () => number;
   random?: () => number;
 }

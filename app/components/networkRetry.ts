@@ -5,12 +5,12 @@
 import { errorCode, textOf } from '../shared/errorDetails.js';
 import { InstallCancelledError, isCanceledRequestError, isInstallCancelledError } from './cancellation.js';
 
-export const DEFAULT_NETWORK_MAX_ATTEMPTS = 3;
-export const NETWORK_RETRY_BASE_DELAY_MS = 1200;
-export const NETWORK_RETRY_MAX_DELAY_MS = 8000;
-export const NETWORK_RETRY_WAIT_SLICE_MS = 250;
+const DEFAULT_NETWORK_MAX_ATTEMPTS = 3;
+const NETWORK_RETRY_BASE_DELAY_MS = 1200;
+const NETWORK_RETRY_MAX_DELAY_MS = 8000;
+const NETWORK_RETRY_WAIT_SLICE_MS = 250;
 
-export const RETRYABLE_NETWORK_CODES: ReadonlySet<string> = new Set([
+const RETRYABLE_NETWORK_CODES: ReadonlySet<string> = new Set([
   'ENOTFOUND',
   'EAI_AGAIN',
   'ECONNRESET',
@@ -22,7 +22,7 @@ export const RETRYABLE_NETWORK_CODES: ReadonlySet<string> = new Set([
   'DOWNLOAD_INCOMPLETE',
 ]);
 
-export const RETRYABLE_SYSTEM_NET_ERRORS: ReadonlySet<string> = new Set([
+const RETRYABLE_SYSTEM_NET_ERRORS: ReadonlySet<string> = new Set([
   'ERR_CONNECTION_RESET',
   'ERR_CONNECTION_CLOSED',
   'ERR_CONNECTION_ABORTED',
@@ -37,7 +37,7 @@ export const RETRYABLE_SYSTEM_NET_ERRORS: ReadonlySet<string> = new Set([
   'ERR_TUNNEL_CONNECTION_FAILED',
 ]);
 
-export const RETRYABLE_HTTP_STATUS_CODES: ReadonlySet<number> = new Set([408, 425, 429, 500, 502, 503, 504]);
+const RETRYABLE_HTTP_STATUS_CODES: ReadonlySet<number> = new Set([408, 425, 429, 500, 502, 503, 504]);
 
 const RETRYABLE_MESSAGE_FRAGMENTS = [
   'getaddrinfo enotfound',

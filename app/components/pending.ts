@@ -15,15 +15,8 @@ import { safeRemoveAsync } from './fsUtils.js';
 import type { ComponentSpec, NormalizedManifest } from './manifest.js';
 import { errorMessage } from '../shared/errorDetails.js';
 
-export const PENDING_REASONS = [
-  'new',
-  'version-changed',
-  'checksum-changed',
-  'checksum-missing',
-  'missing-on-disk',
-  'forced',
-] as const;
-export type PendingReason = (typeof PENDING_REASONS)[number];
+export type PendingReason =
+  'new' | 'version-changed' | 'checksum-changed' | 'checksum-missing' | 'missing-on-disk' | 'forced';
 
 /** The part of a recorded state entry these rules read; other members are kept as found. */
 export interface RecordedComponent {
@@ -43,13 +36,13 @@ export interface PendingComponent {
   targetPath: string;
 }
 
-export type PendingContext = Pick<
+type PendingContext = Pick<
   ManagerContext,
   'layout' | 'options' | 'state' | 'now' | 'logInstallInfo' | 'logInstallWarn' | 'runMarkedAsyncOperation'
 >;
 
 /** The file operations of activation; tests replace them to reach the failure branches. */
-export interface ActivationIo {
+interface ActivationIo {
   removeTree(target: string): Promise<void>;
   copyTree(source: string, destination: string): Promise<void>;
 }
@@ -231,7 +224,7 @@ export async function activateExtractedComponent(
   return finalPath;
 }
 
-export interface BackendSrcInventory {
+interface BackendSrcInventory {
   rootPath: string;
   exists: boolean;
   fileCount: number;
@@ -248,9 +241,7 @@ export interface BackendSrcInventory {
   missingCritical: string[];
 }
 
-export async function countTreeEntries(
-  rootPath: string,
-): Promise<{ fileCount: number; directoryCount: number }> {
+async function countTreeEntries(rootPath: string): Promise<{ fileCount: number; directoryCount: number }> {
   let fileCount = 0;
   let directoryCount = 0;
   const pending = [rootPath];
@@ -305,7 +296,7 @@ async function hasCompiledRenderWorker(renderFolder: string): Promise<boolean> {
   }
 }
 
-export async function describeBackendSrcInventory(rootPath: string): Promise<BackendSrcInventory> {
+async function describeBackendSrcInventory(rootPath: string): Promise<BackendSrcInventory> {
   const exists = folderExists(rootPath);
   const { fileCount, directoryCount } = await countTreeEntries(rootPath);
   let topLevelEntries: string[] = [];

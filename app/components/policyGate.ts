@@ -4,7 +4,7 @@
 
 import type { ManagerContext } from './context.js';
 
-export const OFFLINE_MODE_MESSAGE = 'Standalone installer: component downloads are disabled.';
+const OFFLINE_MODE_MESSAGE = 'Standalone installer: component downloads are disabled.';
 
 export type PolicyOrModeBlock =
   | {

@@ -14,7 +14,7 @@ import type { ComponentErrorKind, ComponentPhase, ComponentProgress } from './st
 type RunContext = Pick<ManagerContext, 'state' | 'setStatus' | 'nowIso'>;
 
 /** The phases a run passes through while it holds the status. */
-export type RunningPhase = Extract<
+type RunningPhase = Extract<
   ComponentPhase,
   | 'fetching-manifest'
   | 'resolving-components'

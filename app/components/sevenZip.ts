@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { withoutSecretSettings } from '../platform/childEnvironment.js';
 
-export interface SevenZipLocatorOptions {
+interface SevenZipLocatorOptions {
   platform?: NodeJS.Platform;
   arch?: string;
   /** The program's resources folder of a packaged run; null or absent in development. */
@@ -32,11 +32,7 @@ const PLATFORM_FOLDERS: Partial<Record<NodeJS.Platform, string>> = {
 };
 
 /** The shipped location: `<resources>/7zip/<win|mac|linux>/<arch>/7za[.exe]`. */
-export function shippedSevenZipPath(
-  resourcesPath: string,
-  platform: NodeJS.Platform,
-  arch: string,
-): string | null {
+function shippedSevenZipPath(resourcesPath: string, platform: NodeJS.Platform, arch: string): string | null {
   const folder = PLATFORM_FOLDERS[platform];
   if (!folder) return null;
   const paths = platform === 'win32' ? path.win32 : path.posix;
@@ -69,7 +65,7 @@ export function sevenZipExtractArgs(archivePath: string, destination: string): s
   return ['x', '-y', '-aoa', '-bso0', '-bsp0', '-bb0', archivePath, `-o${destination}`];
 }
 
-export interface SevenZipRunResult {
+interface SevenZipRunResult {
   stdout: string;
 }
 

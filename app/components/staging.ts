@@ -43,12 +43,12 @@ import { STAGING_FOLDER_PREFIX, stagingFolderName } from './layout.js';
 import { removeLeftoverFolders } from './tempSweep.js';
 import type { StagedComponent } from './types.js';
 
-export const STAGED_SCHEMA_VERSION = '1.0';
-export { STAGING_FOLDER_PREFIX, stagingFolderName } from './layout.js';
+const STAGED_SCHEMA_VERSION = '1.0';
+export { stagingFolderName } from './layout.js';
 
 export type { StagedComponent } from './types.js';
 
-export function serializeStagedSet(staged: readonly StagedComponent[], updatedAt: string): string {
+function serializeStagedSet(staged: readonly StagedComponent[], updatedAt: string): string {
   const record = {
     schemaVersion: STAGED_SCHEMA_VERSION,
     updatedAt,
@@ -145,7 +145,7 @@ export interface ComponentUpdateOptions {
   force?: unknown;
 }
 
-export interface PendingUpdate {
+interface PendingUpdate {
   name: string;
   fromVersion: string | null;
   toVersion: string;
@@ -163,7 +163,7 @@ export interface ComponentUpdateCheck {
   _resolved: PendingComponent[];
 }
 
-export interface StagingRunResult {
+interface StagingRunResult {
   success: boolean;
   message?: string;
   staged: Array<{ name: string; version: string }>;
@@ -177,7 +177,7 @@ export interface StagingRunResult {
 export type ComponentStagingResult =
   StagingRunResult | (ReadOnlyStoreRefusal & { staged: [] }) | (PolicyOrModeBlock & { staged: [] });
 
-export const STAGING_IN_PROGRESS_MESSAGE = OPERATION_BUSY_MESSAGE;
+const STAGING_IN_PROGRESS_MESSAGE = OPERATION_BUSY_MESSAGE;
 const NOT_WRITABLE_MESSAGE = 'Cannot stage components: the components folder is not writable.';
 const UP_TO_DATE_MESSAGE = 'All components are already up to date.';
 const STAGING_CANCELLED_MESSAGE = 'Component staging was canceled.';

@@ -13,25 +13,23 @@ import type { ComponentStorageDiagnostics } from './storeDiagnostics.js';
 
 export type { DeploymentMode, InstallerMode };
 
-export const COMPONENT_PHASES = [
-  'idle',
-  'fetching-manifest',
-  'resolving-components',
-  'skipped',
-  'downloading',
-  'verifying',
-  'extracting',
-  'activating',
-  'component-installed',
-  'completed',
-  'failed',
-  'cancelled',
-  'staged',
-  'waiting-compat',
-  'rolled-back',
-  'bundled-bootstrap',
-] as const;
-export type ComponentPhase = (typeof COMPONENT_PHASES)[number];
+export type ComponentPhase =
+  | 'idle'
+  | 'fetching-manifest'
+  | 'resolving-components'
+  | 'skipped'
+  | 'downloading'
+  | 'verifying'
+  | 'extracting'
+  | 'activating'
+  | 'component-installed'
+  | 'completed'
+  | 'failed'
+  | 'cancelled'
+  | 'staged'
+  | 'waiting-compat'
+  | 'rolled-back'
+  | 'bundled-bootstrap';
 
 export type ComponentErrorKind = 'network' | 'filesystem' | 'unknown';
 
@@ -63,7 +61,7 @@ export interface LiveComponentStatus {
 
 export type ComponentStatusPatch = Partial<Omit<LiveComponentStatus, 'updatedAt'>>;
 
-export interface ComponentStorageInfo {
+interface ComponentStorageInfo {
   rootPath: string;
   storePath: string;
   stateFilePath: string;
@@ -117,7 +115,7 @@ export interface ReadOnlyStoreRefusal {
   message: string;
 }
 
-export const IDLE_MESSAGE = 'Idle';
+const IDLE_MESSAGE = 'Idle';
 /** The answer of staging and activation while another component run holds the status. */
 export const OPERATION_BUSY_MESSAGE = 'A component operation is already in progress.';
 

@@ -10,11 +10,11 @@ import { normalizeFrontendPinned } from '../config/frontendPinned.js';
 import type { StoreLayout } from './layout.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
 
-export const DIRECTORY_LISTING_LIMIT = 40;
+const DIRECTORY_LISTING_LIMIT = 40;
 
 export type { StateReadStatus };
 
-export type DiagnosticsFs = Pick<typeof nodeFs, 'existsSync' | 'readdirSync'>;
+type DiagnosticsFs = Pick<typeof nodeFs, 'existsSync' | 'readdirSync'>;
 
 /** The state as the diagnostics read it: entries are typed loosely, other writers differ. */
 export interface DiagnosedState {
@@ -44,7 +44,7 @@ export interface StateReadDiagnostic {
   error: string | null;
 }
 
-export interface MissingComponentRecord {
+interface MissingComponentRecord {
   name: string;
   version: string | null;
   path: string | null;
@@ -71,7 +71,7 @@ export interface ComponentStorageDiagnostics extends StateReadDiagnostic {
   pinnedFrontendExcel: string | null;
 }
 
-export type ComponentResolutionStatus =
+type ComponentResolutionStatus =
   | 'resolved'
   | 'state-file-missing'
   | 'missing-state-entry'

@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { ManagerContext } from './context.js';
 import type { ReadOnlyStoreRefusal } from './status.js';
 
-export const DEFAULT_WRITE_ACCESS_TTL_MS = 15000;
-export const READ_ONLY_STORE_CODE = 'components_managed_per_machine';
+const DEFAULT_WRITE_ACCESS_TTL_MS = 15000;
+const READ_ONLY_STORE_CODE = 'components_managed_per_machine';
 const WRITE_PROBE_FILE_NAME = '.write-test';
 
 type GateContext = Pick<ManagerContext, 'options' | 'layout' | 'fs' | 'state' | 'logInstallInfo' | 'now'>;

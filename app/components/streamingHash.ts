@@ -67,7 +67,7 @@ export function createDigestMemo(): DigestMemo {
   };
 }
 
-export interface GrowingFileHasher {
+interface GrowingFileHasher {
   /** New bytes may be there (a progress report arrived). */
   wake(): void;
   /** Reads to the end and answers the digest with the file's stat, or null when it cannot vouch for it. */

@@ -10,9 +10,9 @@ import { errorMessage } from '../shared/errorDetails.js';
 
 export const TRANSACTION_SCHEMA_VERSION = '1.0';
 /** A record that cannot be read is kept under this suffix rather than overwritten. */
-export const UNREADABLE_TRANSACTION_SUFFIX = '.corrupt';
+const UNREADABLE_TRANSACTION_SUFFIX = '.corrupt';
 
-export type HelperTransactionStatus = 'activating' | 'rolled-back';
+type HelperTransactionStatus = 'activating' | 'rolled-back';
 
 export interface HelperUpdateTransaction {
   schemaVersion: string;

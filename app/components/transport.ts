@@ -4,7 +4,7 @@
 import type { ComponentNetClient, ComponentRequestClient, ManagerContext } from './context.js';
 
 export const NETWORK_CLIENT_LABEL = 'systemNetClient';
-export const REQUEST_CLIENT_LABEL = 'httpClient';
+const REQUEST_CLIENT_LABEL = 'httpClient';
 export const MANIFEST_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
 

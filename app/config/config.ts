@@ -16,14 +16,8 @@ import { createLocators } from './configLocators.js';
 import { createModesConfig } from './configModes.js';
 import { createDataPaths } from './configPaths.js';
 
-export {
-  normalizeUpdatePolicy,
-  updatePolicyFromInstallerMode,
-  UPDATE_POLICY_AUTO,
-  UPDATE_POLICY_PINNED,
-} from './updatePolicy.js';
+export { normalizeUpdatePolicy, updatePolicyFromInstallerMode } from './updatePolicy.js';
 export type { UpdatePolicy } from './updatePolicy.js';
-export type { InstallScope, InstallScopeMarker } from './installScopeContract.js';
 export {
   type Env,
   ensureDirectory,
@@ -32,22 +26,17 @@ export {
   readJsonIfExists,
 } from './configContext.js';
 export {
-  type ConfigSettings,
   type ReleaseChannel,
-  type RoleUpgradeResult,
   type UserRole,
-  type VeridaneApiTarget,
   type VeridaneApiTargetConfig,
+  type VeridaneApiTarget,
   ALLOWED_CHANNELS_BY_ROLE,
-  DEFAULT_CONFIG_SETTINGS,
   deriveRequiredRoleForChannel,
   getAllowedChannelsForRole,
   normalizeChannelName,
-  normalizeUserRole,
   normalizeVeridaneApiTarget,
   resolveRoleUpgrade,
   resolveVeridaneApiTarget,
-  ROLE_RANK,
   VALID_USER_ROLES,
   VERIDANE_API_TARGETS,
   VERIDANE_RC_RESEARCH_HOST,
@@ -68,8 +57,6 @@ export {
   type OfficeTarget,
   BUNDLED_OFFICE_TEMPLATE_FILES,
   LUMETRA_TUTORIAL_REGISTRY,
-  OFFICE_TEMPLATES_BUNDLE_SUBDIR,
-  TUTORIAL_ASSET_MANIFEST_FILENAME,
   WEF_DEVELOPER_REGISTRY_KEY,
 } from './configLocators.js';
 
@@ -120,7 +107,6 @@ export const {
   getSharedDataUserSegment,
   getSharedDataPath,
   getComponentsDataPath,
-  getMachineDefaultComponentsPath,
   getLegacyProgramDataPath,
   getLegacyRoamingSharedDataPath,
   getComponentStateFilePath,
@@ -128,17 +114,10 @@ export const {
   setResolvedInstallScope,
   resolveInstallScope,
   isMachineInstallScope,
-  getInstallScopeMarker,
   setResolvedChannel,
   getResolvedChannel,
-  getChannelFilePath,
-  getChannelIniFilePath,
-  readChannel,
-  writeChannel,
-  writeChannelIniSidecar,
   syncChannelIniSidecar,
   resolveStartupChannel,
-  getUserRoleFilePath,
   readUserRole,
   writeUserRole,
   upgradeRoleFromChannelFile,
@@ -146,23 +125,17 @@ export const {
   getEffectiveVeridaneApiTarget,
   getEffectiveVeridaneApiEnvironment,
   resolveInstallerMode,
-  hasPackagedOfflinePayload,
-  hasBundledComponentsPayload,
-  hasWindowsOfflinePayload,
   resolveUpdatePolicy,
   resolveDeploymentMode,
-  getDefaultPublishBaseUrl,
   resolveHubrionPublishBaseUrl,
   getPreferredPort,
   getRepoRoot,
-  getDevProgramRoot,
   getBundledManifestPath,
   getMachineManifestPath,
   readFrontendUrlFromManifest,
   getOfficeSideloadTemplatePath,
   getTutorialDeckTemplatePath,
   getTutorialOriginalDeckPath,
-  getTemplateFileByName,
   getOfficeTemplatesBundleDir,
   getBundledServicesRoot,
   getMacWefFolder,

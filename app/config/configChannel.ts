@@ -26,7 +26,7 @@ export const ALLOWED_CHANNELS_BY_ROLE: Readonly<Record<UserRole, readonly Releas
   user: Object.freeze(['stable'] as ReleaseChannel[]),
 });
 
-export const ROLE_RANK: Readonly<Record<UserRole, number>> = Object.freeze({
+const ROLE_RANK: Readonly<Record<UserRole, number>> = Object.freeze({
   user: 0,
   internal_tester: 1,
   internal_developer: 2,
@@ -49,7 +49,7 @@ export interface ConfigSettings {
   rcGraphqlUrl: string;
 }
 
-export const DEFAULT_CONFIG_SETTINGS: Readonly<ConfigSettings> = Object.freeze({
+const DEFAULT_CONFIG_SETTINGS: Readonly<ConfigSettings> = Object.freeze({
   productionGraphqlUrl: `https://${VERIDANE_RESEARCH_HOST}${GRAPHQL_ROUTER_PATH}`,
   rcGraphqlUrl: `https://${VERIDANE_RC_RESEARCH_HOST}${GRAPHQL_ROUTER_PATH}`,
 });
@@ -77,7 +77,7 @@ export function normalizeChannelName(value: unknown): ReleaseChannel | '' {
   return word === 'stable' || word === 'rc' || word === 'dev' || word === 'testing' ? word : '';
 }
 
-export function normalizeUserRole(value: unknown): UserRole | '' {
+function normalizeUserRole(value: unknown): UserRole | '' {
   const word = asText(value).trim().toLowerCase();
   return (VALID_USER_ROLES as readonly string[]).includes(word) ? (word as UserRole) : '';
 }
@@ -124,7 +124,7 @@ export function resolveVeridaneApiTarget(
   return channel === 'stable' ? 'stable' : 'rc';
 }
 
-export interface RoleUpgradeResult {
+interface RoleUpgradeResult {
   /** `no-channel-file`: nothing read or written; `write-failed`: the stored role stays in force. */
   outcome: 'no-channel-file' | 'unchanged' | 'upgraded' | 'write-failed';
   channel: ReleaseChannel | null;

@@ -10,8 +10,7 @@ import { asText } from './updatePolicy.js';
 
 export type OfficeTarget = 'powerpoint' | 'excel';
 
-export const OFFICE_TEMPLATES_BUNDLE_SUBDIR = 'Office Templates';
-export const TUTORIAL_ASSET_MANIFEST_FILENAME = 'tutorialAssetManifest.json';
+const OFFICE_TEMPLATES_BUNDLE_SUBDIR = 'Office Templates';
 
 /** What the build copies into the Office Templates folder; the program itself never reads it. */
 export const BUNDLED_OFFICE_TEMPLATE_FILES: readonly string[] = Object.freeze([

@@ -8,10 +8,10 @@ export interface FrontendPinned {
   excel?: string;
 }
 
-export const SEMVER_RE = /^[0-9]+\.[0-9]+\.[0-9]+$/;
+const SEMVER_RE = /^[0-9]+\.[0-9]+\.[0-9]+$/;
 
 /** The value's text, trimmed, when it is exactly three dot-separated numbers; else null. */
-export function readSemver(value: unknown): string | null {
+function readSemver(value: unknown): string | null {
   // Only a text or a number has a text form worth reading; records never match.
   const text = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
   return SEMVER_RE.test(text) ? text : null;

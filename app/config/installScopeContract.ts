@@ -46,7 +46,7 @@ export interface InstallScopeMarker {
   readonly updatePolicy: string | null;
 }
 
-export type InstallScopeSource =
+type InstallScopeSource =
   | 'env'
   | 'platform'
   | 'registry-unavailable'
@@ -57,7 +57,7 @@ export type InstallScopeSource =
 
 export type InstallScopeRefusalReason = 'marker-incomplete' | 'store-writable';
 
-export interface InstallScopeRefusal {
+interface InstallScopeRefusal {
   readonly reason: InstallScopeRefusalReason;
   readonly message: string;
 }

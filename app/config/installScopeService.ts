@@ -22,26 +22,21 @@ import { log as sharedLog, type Logger } from '../shared/logger.js';
 import type { Win32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
 
 export {
-  INSTALL_SCOPE_ENV_VAR,
-  MARKER_REGISTRY_VIEW,
-  MARKER_VALUES,
   getMarkerKeyPath,
   normalizeInstallScope,
-  type InstallScope,
-  type InstallScopeMarker,
   type InstallScopeResolution,
 } from './installScopeContract.js';
 
 /** Present on every Windows system, so a refused write open can only mean missing rights. */
-export const ELEVATION_PROBE_KEY = 'HKEY_LOCAL_MACHINE\\Software';
+const ELEVATION_PROBE_KEY = 'HKEY_LOCAL_MACHINE\\Software';
 export const WRITE_PROBE_FILENAME = '.lumetra-scope-probe';
 
-export interface WriteProbeResult {
+interface WriteProbeResult {
   exists: boolean;
   writable: boolean;
 }
 
-export type ProbeWritable = (folderPath: string) => WriteProbeResult;
+type ProbeWritable = (folderPath: string) => WriteProbeResult;
 
 function createsProbe(probePath: string, flag: 'w' | 'wx'): boolean {
   try {
@@ -79,7 +74,7 @@ export function defaultProbeWritable(folderPath: string): WriteProbeResult {
   return { exists: true, writable };
 }
 
-export interface InstallScopeServiceOptions {
+interface InstallScopeServiceOptions {
   log?: Logger;
   platform?: string;
   registryAdapter?: Pick<
@@ -90,7 +85,7 @@ export interface InstallScopeServiceOptions {
   env?: Record<string, string | undefined>;
 }
 
-export interface InstallScopeService {
+interface InstallScopeService {
   resolve(): InstallScopeResolution;
 }
 

@@ -2,8 +2,8 @@
 // state file and the installer handoff. `pinned` holds an installation as
 // installed; `auto` lets it float to newer components and shells.
 
-export const UPDATE_POLICY_PINNED = 'pinned';
-export const UPDATE_POLICY_AUTO = 'auto';
+const UPDATE_POLICY_PINNED = 'pinned';
+const UPDATE_POLICY_AUTO = 'auto';
 
 export type UpdatePolicy = typeof UPDATE_POLICY_PINNED | typeof UPDATE_POLICY_AUTO;
 

@@ -5,7 +5,7 @@
 import type { LaunchReadinessResult } from '../backends/readiness.js';
 
 /** Who sends; each field counts only when it qualifies (a local-session bearer, a non-empty id). */
-export interface HubrionReportAuthContext {
+interface HubrionReportAuthContext {
   authorization?: string;
   userId?: string;
   userEmail?: string;

@@ -11,7 +11,7 @@ import type { Readable } from 'node:stream';
 import { errorCode } from '../shared/errorDetails.js';
 import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
 
-export type HttpResponseType = 'auto' | 'json' | 'text' | 'arraybuffer' | 'stream';
+type HttpResponseType = 'auto' | 'json' | 'text' | 'arraybuffer' | 'stream';
 
 export interface HttpRequestConfig {
   url?: string;
@@ -34,7 +34,7 @@ export interface HttpRequestConfig {
   maxContentLength?: number;
 }
 
-export interface HttpResponse<T = unknown> {
+interface HttpResponse<T = unknown> {
   status: number;
   statusText: string;
   /** Lower-case names; several values joined by ", ". */
@@ -72,7 +72,7 @@ export interface HttpClient {
   create(): HttpClient;
 }
 
-export interface HttpClientOptions {
+interface HttpClientOptions {
   now?: () => number;
   timers?: Timers;
 }

@@ -24,33 +24,25 @@ import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } fro
 
 export {
   isIncompleteDownload,
-  makeCancelError,
   makeIncompleteDownloadError,
   parseContentLengthHeader,
-  readHeader,
-  RESPONSE_HEADERS_TIMEOUT_STAGE,
-  shouldEnforceDownloadLength,
-  type CancelError,
-  type HttpStatusError,
-  type IncompleteDownloadError,
-  type TimeoutError,
 } from './systemNetErrors.js';
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 30000;
-export const DEFAULT_FETCH_JSON_TIMEOUT_MS = 30000;
-export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 120000;
-export const PROGRESS_INTERVAL_MS = 200;
-export const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 204, 205, 304]);
-export const STRIPPED_RESPONSE_HEADERS: ReadonlySet<string> = new Set([
+const DEFAULT_REQUEST_TIMEOUT_MS = 30000;
+const DEFAULT_FETCH_JSON_TIMEOUT_MS = 30000;
+const DEFAULT_DOWNLOAD_TIMEOUT_MS = 120000;
+const PROGRESS_INTERVAL_MS = 200;
+const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 204, 205, 304]);
+const STRIPPED_RESPONSE_HEADERS: ReadonlySet<string> = new Set([
   'content-encoding',
   'content-length',
   'transfer-encoding',
 ]);
-export const COMPONENT_SESSION_NAME = 'lumetra-components';
+const COMPONENT_SESSION_NAME = 'lumetra-components';
 
-export type ByteLike = string | Uint8Array | ArrayBuffer | ArrayBufferView;
+type ByteLike = string | Uint8Array | ArrayBuffer | ArrayBufferView;
 
-export interface SystemFetchOptions {
+interface SystemFetchOptions {
   method?: string;
   headers?: Record<string, string | number | null | undefined>;
   body?: ByteLike | null;
@@ -60,7 +52,7 @@ export interface SystemFetchOptions {
   timeoutPollMs?: number;
 }
 
-export interface FetchJsonOptions {
+interface FetchJsonOptions {
   signal?: AbortSignal;
   /** Milliseconds for the whole request, body included; 0 or less: no limit. */
   timeout?: number;
@@ -72,7 +64,7 @@ export interface DownloadProgress {
   percent: number | null;
 }
 
-export interface DownloadFileOptions {
+interface DownloadFileOptions {
   signal?: AbortSignal;
   /** Milliseconds for the whole download; 0 or less: no limit. */
   timeout?: number;

@@ -3,16 +3,16 @@
 
 import type { NetHeaders } from '../platform/net.js';
 
-export const RESPONSE_HEADERS_TIMEOUT_STAGE = 'system_fetch.response_headers_timeout';
+const RESPONSE_HEADERS_TIMEOUT_STAGE = 'system_fetch.response_headers_timeout';
 
-export type CancelError = Error & { code: 'ERR_CANCELED' };
+type CancelError = Error & { code: 'ERR_CANCELED' };
 export type TimeoutError = Error & {
   code: 'ETIMEDOUT';
   timeoutMs?: number;
   stage?: string;
   failurePoint?: string;
 };
-export type HttpStatusError = Error & { statusCode: number; response: { status: number } };
+type HttpStatusError = Error & { statusCode: number; response: { status: number } };
 export type IncompleteDownloadError = Error & {
   code: 'DOWNLOAD_INCOMPLETE';
   reason: 'empty' | 'truncated';
@@ -59,7 +59,7 @@ export function parseContentLengthHeader(value: string | string[] | undefined): 
 }
 
 /** Only an unencoded body can be held against Content-Length: the stack counts decoded bytes. */
-export function shouldEnforceDownloadLength(contentEncoding: string | null | undefined): boolean {
+function shouldEnforceDownloadLength(contentEncoding: string | null | undefined): boolean {
   const encoding = (contentEncoding ?? '').trim().toLowerCase();
   return encoding === '' || encoding === 'identity';
 }

@@ -43,7 +43,7 @@ export function officeTargetLabel(target: OfficeTarget): 'PowerPoint' | 'Excel' 
 
 export type ManifestFormat = 'xml' | 'unified';
 
-export interface ManagedDeploymentCandidate {
+interface ManagedDeploymentCandidate {
   id: string;
   manifestFormat: ManifestFormat;
 }
@@ -78,7 +78,7 @@ export const MANIFEST_DESTINATION_FILENAMES: Readonly<Record<OfficeTarget, strin
 });
 
 /** Plain source names per host, newest first. */
-export const MANIFEST_NAME_CANDIDATES: Readonly<Record<OfficeTarget, readonly string[]>> = Object.freeze({
+const MANIFEST_NAME_CANDIDATES: Readonly<Record<OfficeTarget, readonly string[]>> = Object.freeze({
   powerpoint: Object.freeze(['manifest-ppt.xml', 'manifest-production.xml']),
   excel: Object.freeze(['manifest-excel.xml']),
 });

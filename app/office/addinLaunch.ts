@@ -31,22 +31,22 @@ export interface AddinLaunchResult extends OfficeLaunchResult {
 }
 
 /** The answer of a flow that stopped before the Office launch. */
-export type EarlyLaunchRecord =
+type EarlyLaunchRecord =
   LaunchReadinessResult | SideloadResult | { success: false; target: string; message: string };
 
 export type AddinLaunchAnswer = AddinLaunchResult | EarlyLaunchRecord;
 
-export interface LaunchRequestOptions {
+interface LaunchRequestOptions {
   mode?: unknown;
   tutorialId?: unknown;
 }
 
-export interface TutorialRequestOptions {
+interface TutorialRequestOptions {
   target?: unknown;
   tutorialId?: unknown;
 }
 
-export interface AddinLaunchFlowOptions {
+interface AddinLaunchFlowOptions {
   backendReadiness: { ensureBackendsReadyForLaunch(): Promise<LaunchReadinessResult> };
   backendService: { getStatus(): BackendStatus };
   sideloadService: {
@@ -177,5 +177,3 @@ export function createAddinLaunchFlows(options: AddinLaunchFlowOptions) {
 
   return { launchLumetraApp, launchTutorialDeck };
 }
-
-export type AddinLaunchFlows = ReturnType<typeof createAddinLaunchFlows>;

@@ -14,12 +14,12 @@ import { errorMessage } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
 import type { ManifestFormat } from './addinIdentity.js';
 
-export const DETECTION_TIMEOUT_MS = 5000;
-export const GUID_PATTERN = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
+const DETECTION_TIMEOUT_MS = 5000;
+const GUID_PATTERN = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
 const BOOT_RECORD_DEPTH_LIMIT = 6;
 const APP_COMMANDS_DEPTH_LIMIT = 4;
 
-export type DetectedDeploymentState = 'm365_managed' | 'unregistered' | 'aborted' | 'timeout';
+type DetectedDeploymentState = 'm365_managed' | 'unregistered' | 'aborted' | 'timeout';
 
 export interface ManagedDeploymentResult {
   managedByOrganization: boolean;
@@ -30,9 +30,9 @@ export interface ManagedDeploymentResult {
   evidence: string[];
 }
 
-export type DetectionCandidateInput = string | { id?: unknown; manifestFormat?: unknown } | null | undefined;
+type DetectionCandidateInput = string | { id?: unknown; manifestFormat?: unknown } | null | undefined;
 
-export interface NormalizedCandidate {
+interface NormalizedCandidate {
   id: string;
   manifestFormat: ManifestFormat;
 }
@@ -62,7 +62,7 @@ function managedResult(candidate: NormalizedCandidate, evidence: string[]): Mana
   };
 }
 
-export function normalizeCandidates(
+function normalizeCandidates(
   candidates: readonly DetectionCandidateInput[] | null | undefined,
 ): NormalizedCandidate[] {
   const normalized: NormalizedCandidate[] = [];
@@ -75,7 +75,7 @@ export function normalizeCandidates(
   return normalized;
 }
 
-export function getHostFolderName(host: unknown): 'PowerPoint' | 'Excel' | null {
+function getHostFolderName(host: unknown): 'PowerPoint' | 'Excel' | null {
   if (host === 'powerpoint') return 'PowerPoint';
   if (host === 'excel') return 'Excel';
   return null;
@@ -94,7 +94,7 @@ const defaultDetectionFs: DetectionFs = {
   stat: (file) => nodeFs.promises.stat(file),
 };
 
-export interface OfficeDeploymentDetectionOptions {
+interface OfficeDeploymentDetectionOptions {
   log?: Logger | null;
   platform?: NodeJS.Platform;
   /** A folder read in place of Office's cache folder. */

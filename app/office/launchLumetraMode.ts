@@ -1,7 +1,7 @@
 // The launch modes of the add-in launch request: "tutorial" opens the host's tutorial
 // document; "app", "auto" (the default) and any other word open a blank sideload document.
 
-export const DEFAULT_LAUNCH_MODE = 'auto';
+const DEFAULT_LAUNCH_MODE = 'auto';
 
 /** The mode, missing taken as "auto", lower-cased. */
 export function normalizeLaunchMode(mode: unknown): string {

@@ -11,13 +11,13 @@ import { errorMessage } from '../shared/errorDetails.js';
 
 export const OFFICE_CONTAINER_ACCESS_DENIED = 'office_container_access_denied';
 /** EACCES is ordinary file permission, which Full Disk Access does not fix. */
-export const ACCESS_DENIED_ERROR_CODE = 'EPERM';
-export const MICROSOFT_APP_CONTAINER_PATTERN = /^com\.microsoft\./i;
+const ACCESS_DENIED_ERROR_CODE = 'EPERM';
+const MICROSOFT_APP_CONTAINER_PATTERN = /^com\.microsoft\./i;
 /** Microsoft's team identifier, which prefixes its group containers. */
-export const MICROSOFT_GROUP_CONTAINER_PATTERN = /^UBF8T346G9\./i;
+const MICROSOFT_GROUP_CONTAINER_PATTERN = /^UBF8T346G9\./i;
 export const MAC_FULL_DISK_ACCESS_SETTINGS_URL =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles';
-export const FULL_DISK_ACCESS_INSTRUCTIONS =
+const FULL_DISK_ACCESS_INSTRUCTIONS =
   'Turn on Full Disk Access for Veridane Hubrion in System Settings > Privacy & Security, then quit and reopen Hubrion.';
 
 export function describeOfficeContainerAccessDenied(productLabel?: string | null): string {
@@ -64,7 +64,7 @@ export function isOfficeContainerPath(
   return false;
 }
 
-export interface ContainerAccessOptions {
+interface ContainerAccessOptions {
   platform?: NodeJS.Platform;
   filePath?: string | null;
   homeDir?: string;

@@ -9,15 +9,11 @@ import path from 'node:path';
 import type { ReleaseChannel } from '../config/config.js';
 import type { Logger } from '../shared/logger.js';
 
-export const HUBRION_URL_QUERY_KEY = 'hubrion_url';
-export const OFFICE_CHANNEL_QUERY_KEY = 'office_channel';
+const HUBRION_URL_QUERY_KEY = 'hubrion_url';
+const OFFICE_CHANNEL_QUERY_KEY = 'office_channel';
 
 /** The `bt:Url` ids whose URLs get the hints; every other id stays as written. */
-export const STAMPED_BT_URL_IDS: readonly string[] = Object.freeze([
-  'Taskpane.Url',
-  'Commands.Url',
-  'Dialog.Url',
-]);
+const STAMPED_BT_URL_IDS: readonly string[] = Object.freeze(['Taskpane.Url', 'Commands.Url', 'Dialog.Url']);
 
 export interface StampingInputs {
   platform: NodeJS.Platform;
@@ -44,11 +40,11 @@ const CHAR_TO_ENTITY: Readonly<Record<string, string>> = Object.freeze({
   "'": '&apos;',
 });
 
-export function decodeXmlAttribute(value: string): string {
+function decodeXmlAttribute(value: string): string {
   return value.replace(/&(?:amp|quot|lt|gt|apos);/g, (entity) => ENTITY_TO_CHAR[entity]);
 }
 
-export function escapeXmlAttribute(value: string): string {
+function escapeXmlAttribute(value: string): string {
   return value.replace(/[&"<>']/g, (char) => CHAR_TO_ENTITY[char]);
 }
 
@@ -59,7 +55,7 @@ const regexEscape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g
  * first occurrence, dropping the rest) and serialises it by the URL Standard. A value
  * that is no absolute URL (a relative path, a token) is handed back unchanged.
  */
-export function appendUrlHints(url: string, hints: ReadonlyArray<readonly [string, string]>): string {
+function appendUrlHints(url: string, hints: ReadonlyArray<readonly [string, string]>): string {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -76,7 +72,7 @@ function useSecureUrl(inputs: StampingInputs): boolean {
   return inputs.platform === 'darwin' && inputs.secureHubrionUrl !== '';
 }
 
-export function transformManifestUrl(url: string, inputs: StampingInputs): string {
+function transformManifestUrl(url: string, inputs: StampingInputs): string {
   const hints: [string, string][] = useSecureUrl(inputs)
     ? [
         [HUBRION_URL_QUERY_KEY, inputs.secureHubrionUrl],
@@ -90,7 +86,7 @@ export function transformManifestUrl(url: string, inputs: StampingInputs): strin
  * Adds the origin of the secure URL to the `<AppDomains>` list unless it is listed.
  * A manifest without a plain `<AppDomains>` opening tag gets nothing.
  */
-export function ensureManifestAppDomain(text: string, secureUrl: string): string {
+function ensureManifestAppDomain(text: string, secureUrl: string): string {
   let origin: string;
   try {
     origin = new URL(secureUrl).origin;
@@ -148,7 +144,7 @@ export const defaultStampingFs: StampingFs = {
   readFileSync: nodeFs.readFileSync,
 };
 
-export interface ManifestStamperOptions {
+interface ManifestStamperOptions {
   platform: NodeJS.Platform;
   channel: ReleaseChannel;
   log: Logger;

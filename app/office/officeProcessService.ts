@@ -25,8 +25,6 @@ import {
 } from './officeProcesses.js';
 import type { OfficeTarget } from './addinIdentity.js';
 
-export { PROCESS_QUERY_TIMEOUT_MS };
-
 export const OFFICE_APP_TARGETS: readonly OfficeHostTarget[] = Object.freeze([
   'powerpoint',
   'excel',
@@ -34,7 +32,7 @@ export const OFFICE_APP_TARGETS: readonly OfficeHostTarget[] = Object.freeze([
   'outlook',
   'onenote',
 ]);
-export const OFFICE_TARGETS: readonly OfficeTarget[] = Object.freeze(['powerpoint', 'excel']);
+const OFFICE_TARGETS: readonly OfficeTarget[] = Object.freeze(['powerpoint', 'excel']);
 
 const rowsOf = (platform: 'win32' | 'darwin') => [
   ...OFFICE_ADDIN_HOST_PROCESSES[platform],
@@ -47,18 +45,18 @@ const byTarget = <T>(rows: readonly { target: OfficeHostTarget }[], pick: (index
 
 const windowsRows = rowsOf('win32');
 const macRows = rowsOf('darwin');
-export const OFFICE_APP_LABELS = byTarget(windowsRows, (index) => windowsRows[index].host);
+const OFFICE_APP_LABELS = byTarget(windowsRows, (index) => windowsRows[index].host);
 const MAC_APP_NAMES = byTarget(macRows, (index) => macRows[index].processName);
-export const MAC_DOCUMENT_COLLECTIONS: Readonly<Record<OfficeTarget, string>> = Object.freeze({
+const MAC_DOCUMENT_COLLECTIONS: Readonly<Record<OfficeTarget, string>> = Object.freeze({
   powerpoint: 'presentation',
   excel: 'workbook',
 });
 
-export const DEFAULT_GRACEFUL_TIMEOUT_MS = 15000;
-export const DEFAULT_FORCE_TIMEOUT_MS = 5000;
-export const DEFAULT_POLL_INTERVAL_MS = 500;
+const DEFAULT_GRACEFUL_TIMEOUT_MS = 15000;
+const DEFAULT_FORCE_TIMEOUT_MS = 5000;
+const DEFAULT_POLL_INTERVAL_MS = 500;
 /** "<document> - PowerPoint" with a hyphen, en dash or em dash; the last separator counts. */
-export const WINDOWS_TITLE_PATTERN = /^(.+?)\s+[-\u2013\u2014]\s+(powerpoint|excel)$/i;
+const WINDOWS_TITLE_PATTERN = /^(.+?)\s+[-\u2013\u2014]\s+(powerpoint|excel)$/i;
 
 const OSASCRIPT = 'osascript';
 const PKILL = 'pkill';
@@ -91,7 +89,7 @@ interface AppState {
 
 type RunningState = Record<OfficeHostTarget, AppState>;
 
-export type OfficeProcessLister = (options: ProcessListerOptions) => Promise<ProcessSnapshot>;
+type OfficeProcessLister = (options: ProcessListerOptions) => Promise<ProcessSnapshot>;
 
 export interface OfficeProcessServiceOptions {
   /** Runs osascript, taskkill and pkill, and the listing tools. */
@@ -380,5 +378,3 @@ export function createOfficeProcessService(options: OfficeProcessServiceOptions)
 
   return { getRunningOfficeApps, quitOfficeApps };
 }
-
-export type OfficeProcessService = ReturnType<typeof createOfficeProcessService>;

@@ -15,7 +15,7 @@ import {
 
 export type OfficeHostTarget = 'powerpoint' | 'excel' | 'word' | 'outlook' | 'onenote';
 
-export interface OfficeHostDefinition {
+interface OfficeHostDefinition {
   target: OfficeHostTarget;
   host: string;
   processName: string;
@@ -26,7 +26,7 @@ export interface ProcessSnapshot {
   scoped: boolean;
 }
 
-export interface RunningOfficeProcess extends OfficeHostDefinition {
+interface RunningOfficeProcess extends OfficeHostDefinition {
   pids: string[];
 }
 
@@ -37,7 +37,7 @@ export type ProcessRunner = (
 ) => Promise<SpawnResult>;
 
 export const PROCESS_QUERY_TIMEOUT_MS = 10000;
-export const OFFICE_WEBVIEW_PROFILE_PATTERN = /wef[\\/]+webview2/i;
+const OFFICE_WEBVIEW_PROFILE_PATTERN = /wef[\\/]+webview2/i;
 export const OFFICE_WEBVIEW_PROCESS_QUERY =
   '$session = (Get-Process -Id $PID).SessionId; Get-CimInstance Win32_Process -Filter ' +
   '"Name=\'msedgewebview2.exe\' AND SessionId=$session" | Select-Object -ExpandProperty CommandLine';
@@ -74,7 +74,7 @@ const tableKey = (platform: string): 'win32' | 'darwin' | null =>
   platform === 'win32' || platform === 'darwin' ? platform : null;
 
 /** Add-in hosts first, then the shared hosts; nothing off Windows and macOS. */
-export function getOfficeHostDefinitions(
+function getOfficeHostDefinitions(
   platform: string,
   options: { includeSharedHosts?: boolean } = {},
 ): OfficeHostDefinition[] {
@@ -90,7 +90,7 @@ export function getCurrentUid(): number | undefined {
 }
 
 /** System tools by absolute path, so a user-writable search-path entry cannot shadow them. */
-export function getWindowsSystem32Path(env: NodeJS.ProcessEnv = process.env): string {
+function getWindowsSystem32Path(env: NodeJS.ProcessEnv = process.env): string {
   return path.win32.join(env.SystemRoot || env.windir || 'C:\\Windows', 'System32');
 }
 
@@ -111,7 +111,7 @@ export function normalizeProcessLines(output: string | readonly unknown[] | null
   return items.map((item) => (typeof item === 'string' ? item.trim() : '')).filter((line) => line !== '');
 }
 
-export interface TasklistRow {
+interface TasklistRow {
   imageName: string;
   pid: string;
   sessionName: string;
@@ -120,7 +120,7 @@ export interface TasklistRow {
 
 const TASKLIST_ROW = /^"([^"]*)","(\d+)","([^"]*)","(\d+)"/;
 
-export function parseTasklistRow(line: string): TasklistRow | null {
+function parseTasklistRow(line: string): TasklistRow | null {
   const match = TASKLIST_ROW.exec(line);
   if (!match) return null;
   return { imageName: match[1], pid: match[2], sessionName: match[3], sessionNumber: match[4] };
@@ -253,7 +253,7 @@ export type WebViewProcessLister = (options?: {
 }) => Promise<string>;
 
 /** Command lines of the WebView processes in PowerShell's own session, which is ours. */
-export const defaultWebViewProcessLister: WebViewProcessLister = (options = {}) =>
+const defaultWebViewProcessLister: WebViewProcessLister = (options = {}) =>
   runProcessQuery(
     path.win32.join(getWindowsSystem32Path(options.env), 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
     ['-NoProfile', '-NonInteractive', '-Command', OFFICE_WEBVIEW_PROCESS_QUERY],

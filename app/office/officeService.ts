@@ -28,13 +28,7 @@ import type { Logger } from '../shared/logger.js';
 import { spawnWithTimeout } from '../shared/processUtils.js';
 import type { Win32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
 
-export {
-  SIDELOAD_DOCUMENT_CONFIG,
-  generateSideloadDocument,
-  getSideloadDocumentConfig,
-} from './sideloadDocument.js';
-
-export const SIDELOAD_LAUNCH_INTENT_TTL_MS = 90000;
+const SIDELOAD_LAUNCH_INTENT_TTL_MS = 90000;
 
 const APP_PATHS_KEYS = [
   'HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\',
@@ -49,7 +43,7 @@ export interface OfficeLaunchResult {
   message: string;
 }
 
-export interface SideloadLaunchIntent {
+interface SideloadLaunchIntent {
   target: string;
   documentPath: string;
   launchedAt: number;
@@ -63,7 +57,7 @@ export interface TutorialContext {
   documentPath: string;
 }
 
-export interface TutorialTracking {
+interface TutorialTracking {
   tutorialId?: string;
 }
 
@@ -121,7 +115,7 @@ export function refuseUnsupportedTarget(requested: string): OfficeLaunchResult {
 const looseDocumentPath = (value: string): string => value.replace(/\\/g, '/').toLowerCase();
 
 /** The default value of an App Paths key: trimmed, one enclosing pair of quotes removed. */
-export function unquoteAppPath(value: string | null | undefined): string {
+function unquoteAppPath(value: string | null | undefined): string {
   let text = (value ?? '').trim();
   if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) text = text.slice(1, -1).trim();
   return text;
@@ -411,5 +405,3 @@ export function createOfficeService(options: OfficeServiceOptions) {
     openPath,
   };
 }
-
-export type OfficeService = ReturnType<typeof createOfficeService>;

@@ -7,9 +7,9 @@ import path from 'node:path';
 import { writeFileAtomicSync, type SyncFs } from '../shared/atomicFile.js';
 import type { Logger } from '../shared/logger.js';
 
-export const SHELL_VERSION_MARKER_FILENAME = 'last-shell-version';
+const SHELL_VERSION_MARKER_FILENAME = 'last-shell-version';
 
-export interface ShellVersionMarkerResult {
+interface ShellVersionMarkerResult {
   markerPath: string;
   previousVersion: string | null;
   currentVersion: string;

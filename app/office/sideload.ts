@@ -31,11 +31,11 @@ import {
 import type { ManifestLocator } from './manifestLocation.js';
 import type { ManifestStamper } from './manifestStamping.js';
 
-export const USE_DIRECT_DEBUGGER_VALUE = 'UseDirectDebugger';
-export const DEPLOYMENT_MODE_MANAGED_CODE = 'deployment_mode_managed';
+const USE_DIRECT_DEBUGGER_VALUE = 'UseDirectDebugger';
+const DEPLOYMENT_MODE_MANAGED_CODE = 'deployment_mode_managed';
 
 /** What the last Windows registration did to a host, kept in memory per host. */
-export interface SelfHealRecord {
+interface SelfHealRecord {
   action: 'wrote' | 'blocked';
   at: string;
   reason: string | null;
@@ -114,7 +114,7 @@ export interface SideloadContext {
   state: SideloadState;
 }
 
-export interface SideloadState {
+interface SideloadState {
   ensuredDebuggerFlags: Set<string>;
   pendingDebuggerFlagEnsures: Map<string, Promise<void>>;
   lastSelfHealByTarget: Map<OfficeTarget, SelfHealRecord>;
@@ -134,7 +134,7 @@ export function registryInstrumentation(log: Logger): Instrumentation {
   return withInstrumentation(log, 'Sideload:reg');
 }
 
-export interface ResolvedHost {
+interface ResolvedHost {
   host: OfficeTarget;
   label: 'PowerPoint' | 'Excel';
   source: string;
@@ -191,7 +191,7 @@ export async function getEffectiveManagedDeployment(
 
 const debuggerKey = (addinId: string): string => `${WEF_DEVELOPER_REGISTRY_KEY}\\${addinId}`;
 
-export async function setWindowsDebuggerFlagsAsync(ctx: SideloadContext, addinId: string): Promise<void> {
+async function setWindowsDebuggerFlagsAsync(ctx: SideloadContext, addinId: string): Promise<void> {
   await ctx.registry.runAsync(`create ${addinId}`, () => ctx.registryAdapter.createKey(debuggerKey(addinId)));
   await ctx.registry.runAsync(`set ${addinId}\\${USE_DIRECT_DEBUGGER_VALUE}`, () =>
     ctx.registryAdapter.setDwordValue(debuggerKey(addinId), USE_DIRECT_DEBUGGER_VALUE, 0),
@@ -235,7 +235,7 @@ export function ensureWindowsDebuggerFlagsInBackground(ctx: SideloadContext, add
  * Removes the product's other manifests from the destination folder. Only the `<Id>`
  * proves a file ours: on macOS the folder is Office's own, shared with other vendors.
  */
-export async function removeSiblingManifests(
+async function removeSiblingManifests(
   ctx: SideloadContext,
   host: OfficeTarget,
   keepFileName: string,

@@ -22,32 +22,30 @@ import {
 import type { ManifestMetadata } from './addinIdentity.js';
 
 export const SIDELOAD_PLACEHOLDER_ID = '00000000-0000-0000-0000-000000000000';
-export const SIDELOAD_PLACEHOLDER_VERSION = '1.0.0.0';
+const SIDELOAD_PLACEHOLDER_VERSION = '1.0.0.0';
 /** Packing a large deck on a slow disk takes a while; a tool that hangs must not hold the launch. */
-export const SIDELOAD_TOOL_TIMEOUT_MS = 120000;
+const SIDELOAD_TOOL_TIMEOUT_MS = 120000;
 
-export type SideloadHost = 'powerpoint' | 'excel';
+type SideloadHost = 'powerpoint' | 'excel';
 
-export interface SideloadDocumentConfig {
+interface SideloadDocumentConfig {
   internalWebExtensionPath: string;
   outputExtension: string;
   appLabel: 'PowerPoint' | 'Excel';
 }
 
-export const SIDELOAD_DOCUMENT_CONFIG: Readonly<Record<SideloadHost, SideloadDocumentConfig>> = Object.freeze(
-  {
-    powerpoint: Object.freeze({
-      internalWebExtensionPath: 'ppt/webextensions/webextension.xml',
-      outputExtension: '.pptx',
-      appLabel: 'PowerPoint' as const,
-    }),
-    excel: Object.freeze({
-      internalWebExtensionPath: 'xl/webextensions/webextension.xml',
-      outputExtension: '.xlsx',
-      appLabel: 'Excel' as const,
-    }),
-  },
-);
+const SIDELOAD_DOCUMENT_CONFIG: Readonly<Record<SideloadHost, SideloadDocumentConfig>> = Object.freeze({
+  powerpoint: Object.freeze({
+    internalWebExtensionPath: 'ppt/webextensions/webextension.xml',
+    outputExtension: '.pptx',
+    appLabel: 'PowerPoint' as const,
+  }),
+  excel: Object.freeze({
+    internalWebExtensionPath: 'xl/webextensions/webextension.xml',
+    outputExtension: '.xlsx',
+    appLabel: 'Excel' as const,
+  }),
+});
 
 export function getSideloadDocumentConfig(host: unknown): SideloadDocumentConfig | null {
   const word = typeof host === 'string' ? host.toLowerCase() : '';
@@ -60,9 +58,9 @@ export type ToolRunner = (
   options?: SpawnOptions,
 ) => Promise<SpawnResult>;
 
-export type StampLog = Pick<Logger, 'info' | 'warn'>;
+type StampLog = Pick<Logger, 'info' | 'warn'>;
 
-export interface SideloadDocumentOptions {
+interface SideloadDocumentOptions {
   runner?: ToolRunner;
   fs?: typeof nodeFs;
   tmpdir?: () => string;
@@ -90,17 +88,14 @@ export async function runTool(
 }
 
 /** Time in ms, a hyphen and six random base-36 characters. */
-export function makeSideloadUniqueId(
-  now: () => number = Date.now,
-  random: () => number = Math.random,
-): string {
+function makeSideloadUniqueId(now: () => number = Date.now, random: () => number = Math.random): string {
   let suffix = '';
   while (suffix.length < 6) suffix += Math.floor(random() * 36).toString(36);
   return `${now()}-${suffix}`;
 }
 
 /** Plain text replacement, the id first; no pattern syntax. */
-export function stampWebExtensionPart(text: string, metadata: { id: string; version: string }): string {
+function stampWebExtensionPart(text: string, metadata: { id: string; version: string }): string {
   return text
     .split(SIDELOAD_PLACEHOLDER_ID)
     .join(metadata.id)

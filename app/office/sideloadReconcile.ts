@@ -15,9 +15,9 @@ import { isRegistrationInPlace, type SideloadResult } from './sideload.js';
 import type { SideloadStatus, SideloadStatusSet } from './sideloadStatus.js';
 import { recordShellVersionWithoutClearingWef } from './shellVersionMarker.js';
 
-export const RECONCILE_TARGETS = ['powerpoint', 'excel'] as const;
-export const DEFAULT_RECONCILE_REASON = 'startup';
-export const SIDELOAD_CHECKED_MARK = 'sideload-checked';
+const RECONCILE_TARGETS = ['powerpoint', 'excel'] as const;
+const DEFAULT_RECONCILE_REASON = 'startup';
+const SIDELOAD_CHECKED_MARK = 'sideload-checked';
 
 export interface ReconcileSideloadService {
   getAllStatuses(): Promise<SideloadStatusSet>;
@@ -26,7 +26,7 @@ export interface ReconcileSideloadService {
   sideload(target: unknown): Promise<SideloadResult>;
 }
 
-export interface SideloadReconcilerOptions {
+interface SideloadReconcilerOptions {
   sideloadService: ReconcileSideloadService;
   /** Development runs never register on their own. */
   isPackaged: boolean;
@@ -167,5 +167,3 @@ export function createSideloadReconciler(options: SideloadReconcilerOptions) {
     recordShellVersionForWefReconciliation,
   };
 }
-
-export type SideloadReconciler = ReturnType<typeof createSideloadReconciler>;

@@ -31,13 +31,8 @@ import {
 } from './sideload.js';
 import { createSideloadStatusChecks } from './sideloadStatus.js';
 
-export { isRegistrationInPlace, type SideloadResult, type SelfHealRecord } from './sideload.js';
-export {
-  GET_ALL_STATUSES_TIMEOUT_MS,
-  makeTimedOutSideloadEntry,
-  type SideloadStatus,
-  type SideloadStatusSet,
-} from './sideloadStatus.js';
+export { isRegistrationInPlace, type SideloadResult } from './sideload.js';
+export { type SideloadStatus } from './sideloadStatus.js';
 
 export interface SideloadServiceOptions {
   isDev: boolean;
@@ -129,5 +124,3 @@ export function createSideloadService(options: SideloadServiceOptions) {
     updateManifest: (target: unknown) => sideload(ctx, target),
   };
 }
-
-export type SideloadService = ReturnType<typeof createSideloadService>;

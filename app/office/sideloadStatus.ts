@@ -22,9 +22,9 @@ import {
   type SideloadContext,
 } from './sideload.js';
 
-export const GET_ALL_STATUSES_TIMEOUT_MS = 15000;
+const GET_ALL_STATUSES_TIMEOUT_MS = 15000;
 
-export interface SelfHealReport {
+interface SelfHealReport {
   action: 'wrote' | 'blocked' | 'noop' | 'pending';
   at: string | null;
   reason: string | null;

@@ -11,12 +11,8 @@ import { runDetached } from '../shared/logger.js';
 import { OFFICE_APP_TARGETS, normalizeTargets, type RunningOfficeApps } from './officeProcessService.js';
 import { isRegistrationInPlace, type SideloadResult } from './sideload.js';
 import type { SideloadStatus } from './sideloadStatus.js';
-import {
-  buildEmptyDirectoryStates,
-  clearOfficeWefManifests,
-  type ClearOfficeWefOptions,
-  type WefCleanupResult,
-} from './wefCleanup.js';
+import { buildEmptyDirectoryStates } from './wefCacheSweeps.js';
+import { clearOfficeWefManifests, type ClearOfficeWefOptions, type WefCleanupResult } from './wefCleanup.js';
 import {
   OFFICE_CONTAINER_ACCESS_DENIED,
   describeOfficeContainerAccessDenied,
@@ -39,23 +35,23 @@ function untouchedWefResult(message: string, blockedBy?: WefCleanupResult['block
   };
 }
 
-export const PRODUCT_LABELS: Readonly<Record<OfficeTarget, string>> = Object.freeze({
+const PRODUCT_LABELS: Readonly<Record<OfficeTarget, string>> = Object.freeze({
   powerpoint: 'PowerPoint',
   excel: 'Excel',
 });
 
 const labelOf = (key: string): string => PRODUCT_LABELS[key as OfficeTarget] ?? key;
-export const labelList = (keys: readonly string[]): string => keys.map(labelOf).join(' and ');
+const labelList = (keys: readonly string[]): string => keys.map(labelOf).join(' and ');
 
 /** IT owns the registration: central deployment configured, or policy refused our registry write. */
-export function isItOwnedRegistration(status: Partial<SideloadStatus> | null | undefined): boolean {
+function isItOwnedRegistration(status: Partial<SideloadStatus> | null | undefined): boolean {
   return status?.localRegistrationBlocked === true || status?.registryWriteBlocked === true;
 }
 
-export type RepairBlockReason =
+type RepairBlockReason =
   'status-unknown' | 'managed-by-it' | 'office-running' | 'office-apps-running' | 'office-container-access';
 
-export interface RepairTargetClassification {
+interface RepairTargetClassification {
   blockedBy: 'status-unknown' | 'managed-by-it' | null;
   requested: OfficeTarget[];
   repairable: OfficeTarget[];
@@ -65,7 +61,7 @@ export interface RepairTargetClassification {
   error?: unknown;
 }
 
-export async function classifyRepairTargets(options: {
+async function classifyRepairTargets(options: {
   targets?: unknown;
   getStatus: (host: OfficeTarget) => Promise<SideloadStatus>;
 }): Promise<RepairTargetClassification> {
@@ -102,7 +98,7 @@ export async function classifyRepairTargets(options: {
   };
 }
 
-export interface RegistrationStep {
+interface RegistrationStep {
   success: boolean;
   message: string;
   code?: typeof OFFICE_CONTAINER_ACCESS_DENIED;
@@ -121,7 +117,7 @@ export interface RepairTaskpaneResult {
   message: string;
 }
 
-export interface RepairSideloadService {
+interface RepairSideloadService {
   isSideloaded(host: unknown): Promise<SideloadStatus>;
   sideload(host: unknown): Promise<SideloadResult>;
   updateManifest(host: unknown): Promise<SideloadResult>;
@@ -129,7 +125,7 @@ export interface RepairSideloadService {
 
 export type ClearWef = (options: ClearOfficeWefOptions) => Promise<WefCleanupResult>;
 
-export interface RepairTaskpaneOptions {
+interface RepairTaskpaneOptions {
   targets?: unknown;
   sideloadService?: RepairSideloadService | null;
   getRunningOfficeApps?: (() => Promise<RunningOfficeApps>) | null;
@@ -333,7 +329,7 @@ export async function clearRepairableOfficeWefManifests(options: {
 // ---------------------------------------------------------------------------
 // The path-free summary for telemetry
 
-export interface RepairOutcomeSummary {
+interface RepairOutcomeSummary {
   outcome: 'repaired' | 'partial' | 'blocked' | 'failed';
   blockedBy: string | null;
   blockingApps: OfficeHostTarget[];
@@ -351,13 +347,13 @@ export interface RepairOutcomeSummary {
   forceQuit: boolean;
 }
 
-export const PROCESS_CHECK_FAILURE_PATHS: ReadonlySet<string> = new Set([
+const PROCESS_CHECK_FAILURE_PATHS: ReadonlySet<string> = new Set([
   'office-process-check',
   'office-webview-process-check',
 ]);
 const SAFE_PROCESS_NAME = /^[A-Za-z0-9_ .-]{1,64}$/;
 
-export function wefBlockReason(wef: Partial<WefCleanupResult> | null | undefined): string | null {
+function wefBlockReason(wef: Partial<WefCleanupResult> | null | undefined): string | null {
   if (!wef || wef.success !== false) return null;
   if (wef.accessDenied) return 'office-container-access';
   if (wef.officeRunning) return 'office-running';
@@ -418,7 +414,7 @@ export function summarizeRepairTaskpaneOutcome(
 // ---------------------------------------------------------------------------
 // The window's repair request
 
-export type RepairTelemetrySender = (summary: RepairOutcomeSummary) => Promise<boolean>;
+type RepairTelemetrySender = (summary: RepairOutcomeSummary) => Promise<boolean>;
 
 /**
  * Runs the repair for the window and hands its summary to the telemetry sender without

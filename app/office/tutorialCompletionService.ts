@@ -12,20 +12,20 @@ import {
   type TutorialHost,
 } from './tutorials.js';
 
-export const TUTORIAL_COMPLETION_KEY = 'tutorialCompletion';
+const TUTORIAL_COMPLETION_KEY = 'tutorialCompletion';
 
-export interface StoredTutorialCompletion {
+interface StoredTutorialCompletion {
   completed: boolean;
   completedAt: string | null;
   tutorialId: string | null;
   reason: string | null;
 }
 
-export interface TutorialCompletionEntry extends StoredTutorialCompletion {
+interface TutorialCompletionEntry extends StoredTutorialCompletion {
   host: TutorialHost;
 }
 
-export interface TutorialCompletionOptions {
+interface TutorialCompletionOptions {
   completed?: unknown;
   completedAt?: unknown;
   tutorialId?: unknown;
@@ -38,7 +38,7 @@ export type TutorialCompletionAnswer =
   | { success: true; completions: Record<TutorialHost, TutorialCompletionEntry> }
   | { success: false; message: string };
 
-export interface TutorialRequestAnswer {
+interface TutorialRequestAnswer {
   status: 200 | 400;
   body: TutorialCompletionAnswer;
 }
@@ -47,7 +47,7 @@ type TutorialStore = Pick<SettingsStore, 'get' | 'set'>;
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
-export function normalizeEntry(value: unknown): StoredTutorialCompletion {
+function normalizeEntry(value: unknown): StoredTutorialCompletion {
   const entry = isJsonRecord(value) ? value : {};
   return {
     completed: Boolean(entry.completed),
@@ -156,5 +156,3 @@ export function createTutorialCompletionService(options: {
     applySetRequest,
   };
 }
-
-export type TutorialCompletionService = ReturnType<typeof createTutorialCompletionService>;

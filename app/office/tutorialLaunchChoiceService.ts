@@ -6,11 +6,11 @@ import type { SettingsStore } from '../shared/settingsStore.js';
 import { normalizeTutorialHost, unsupportedTutorialHost, type TutorialHost } from './tutorials.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
 
-export const TUTORIAL_LAUNCH_CHOICE_KEY = 'tutorialLaunchChoiceDismissed';
+const TUTORIAL_LAUNCH_CHOICE_KEY = 'tutorialLaunchChoiceDismissed';
 
-export type TutorialLaunchChoiceState = Record<TutorialHost, boolean>;
+type TutorialLaunchChoiceState = Record<TutorialHost, boolean>;
 
-export function normalizeDismissedState(value: unknown): TutorialLaunchChoiceState {
+function normalizeDismissedState(value: unknown): TutorialLaunchChoiceState {
   const record = isJsonRecord(value) ? value : {};
   return { powerpoint: Boolean(record.powerpoint), excel: Boolean(record.excel) };
 }
@@ -37,5 +37,3 @@ export function createTutorialLaunchChoiceService(options: { store: Pick<Setting
 
   return { getDismissedState, isDismissed, normalizeTutorialHost, setDismissed };
 }
-
-export type TutorialLaunchChoiceService = ReturnType<typeof createTutorialLaunchChoiceService>;

@@ -10,7 +10,7 @@ export type TutorialHost = 'powerpoint' | 'excel';
 
 export const VALID_TUTORIAL_HOSTS: readonly TutorialHost[] = Object.freeze(['powerpoint', 'excel']);
 
-export const DEFAULT_TUTORIAL_ID_BY_HOST: Readonly<Record<TutorialHost, string>> = Object.freeze({
+const DEFAULT_TUTORIAL_ID_BY_HOST: Readonly<Record<TutorialHost, string>> = Object.freeze({
   powerpoint: 'powerpoint-onboarding-v1',
   excel: 'excel-onboarding-v1',
 });

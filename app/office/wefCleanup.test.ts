@@ -6,13 +6,12 @@ import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 import { UNIFIED_ADDIN_ID_BY_TARGET, XML_ADDIN_ID_BY_TARGET } from './addinIdentity.js';
 import {
   CLOSE_ALL_OFFICE_APPS_HINT,
-  clearOfficeWefManifests,
   isOfficeWefManifestFile,
   isVeridaneWefCacheEntryName,
   normalizeCleanupTargets,
-  type ClearOfficeWefOptions,
   type WefFs,
-} from './wefCleanup.js';
+} from './wefCacheSweeps.js';
+import { clearOfficeWefManifests, type ClearOfficeWefOptions } from './wefCleanup.js';
 
 const PPT = XML_ADDIN_ID_BY_TARGET.powerpoint;
 const EXCEL = XML_ADDIN_ID_BY_TARGET.excel;

@@ -3,7 +3,7 @@
 // proxy configuration, with hooks for proxy sign-in and rejected certificates.
 //
 // Its failures are plain errors without `code` whose message is the stack's
-// error name, such as "net::ERR_CONNECTION_RESET" (see `NET_ERROR_NAMES`).
+// error name, such as "net::ERR_CONNECTION_RESET" (see `NetErrorName`).
 // Response bodies arrive decoded; the headers still describe the encoded body.
 // A body that the peer cuts short after announcing a Content-Length ends with
 // what arrived: callers that care compare the length themselves.
@@ -16,38 +16,36 @@ import type {
   LoginRequestDetails,
 } from './lifecycle.js';
 
-export type { AuthChallengeInfo, CertificateErrorDetails, LoginCredentials, LoginRequestDetails };
+export type { AuthChallengeInfo, CertificateErrorDetails };
 
-export const NET_ERROR_NAMES = [
-  'ERR_FAILED',
-  'ERR_ABORTED',
-  'ERR_INVALID_URL',
-  'ERR_INVALID_ARGUMENT',
-  'ERR_CONNECTION_REFUSED',
-  'ERR_CONNECTION_RESET',
-  'ERR_CONNECTION_ABORTED',
-  'ERR_CONNECTION_TIMED_OUT',
-  'ERR_NAME_NOT_RESOLVED',
-  'ERR_ADDRESS_UNREACHABLE',
-  'ERR_INTERNET_DISCONNECTED',
-  'ERR_EMPTY_RESPONSE',
-  'ERR_INCOMPLETE_CHUNKED_ENCODING',
-  'ERR_CONTENT_DECODING_FAILED',
-  'ERR_PROXY_CONNECTION_FAILED',
-  'ERR_TUNNEL_CONNECTION_FAILED',
-  'ERR_PROXY_AUTH_REQUESTED',
-  'ERR_NO_SUPPORTED_PROXIES',
-  'ERR_TOO_MANY_REDIRECTS',
-  'ERR_INVALID_REDIRECT',
-  'ERR_UNSAFE_REDIRECT',
-  'ERR_SSL_PROTOCOL_ERROR',
-  'ERR_CERT_AUTHORITY_INVALID',
-  'ERR_CERT_COMMON_NAME_INVALID',
-  'ERR_CERT_DATE_INVALID',
-  'ERR_CERT_REVOKED',
-  'ERR_CERT_INVALID',
-] as const;
-export type NetErrorName = (typeof NET_ERROR_NAMES)[number];
+export type NetErrorName =
+  | 'ERR_FAILED'
+  | 'ERR_ABORTED'
+  | 'ERR_INVALID_URL'
+  | 'ERR_INVALID_ARGUMENT'
+  | 'ERR_CONNECTION_REFUSED'
+  | 'ERR_CONNECTION_RESET'
+  | 'ERR_CONNECTION_ABORTED'
+  | 'ERR_CONNECTION_TIMED_OUT'
+  | 'ERR_NAME_NOT_RESOLVED'
+  | 'ERR_ADDRESS_UNREACHABLE'
+  | 'ERR_INTERNET_DISCONNECTED'
+  | 'ERR_EMPTY_RESPONSE'
+  | 'ERR_INCOMPLETE_CHUNKED_ENCODING'
+  | 'ERR_CONTENT_DECODING_FAILED'
+  | 'ERR_PROXY_CONNECTION_FAILED'
+  | 'ERR_TUNNEL_CONNECTION_FAILED'
+  | 'ERR_PROXY_AUTH_REQUESTED'
+  | 'ERR_NO_SUPPORTED_PROXIES'
+  | 'ERR_TOO_MANY_REDIRECTS'
+  | 'ERR_INVALID_REDIRECT'
+  | 'ERR_UNSAFE_REDIRECT'
+  | 'ERR_SSL_PROTOCOL_ERROR'
+  | 'ERR_CERT_AUTHORITY_INVALID'
+  | 'ERR_CERT_COMMON_NAME_INVALID'
+  | 'ERR_CERT_DATE_INVALID'
+  | 'ERR_CERT_REVOKED'
+  | 'ERR_CERT_INVALID';
 
 /** The error shape of the stack: no `code`, the name in the message. */
 export function netError(name: NetErrorName): Error {
@@ -63,6 +61,11 @@ export interface NetSession {
   readonly name: string;
   /** The proxy the session uses for the URL, as a PAC result ("DIRECT", "PROXY host:port", …). */
   resolveProxy(url: string): Promise<string>;
+  /**
+   * Closes this session's connections, idle and busy alike: its requests in flight fail.
+   * Other sessions keep theirs; later requests open new connections.
+   */
+  closeAllConnections(): Promise<void>;
 }
 
 export interface NetRequestOptions {
@@ -71,6 +74,8 @@ export interface NetRequestOptions {
   method?: string;
   /** The session whose proxy settings and sign-in state apply; the default session when absent. */
   session?: NetSession;
+  /** Asked first when this request meets a proxy challenge; null leaves it to the stack's hook. */
+  loginHook?: LoginHook;
 }
 
 export type NetHeaders = Record<string, string | string[] | undefined>;

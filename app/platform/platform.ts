@@ -2,6 +2,7 @@
 // hands each service the fields it uses, so a binding added later is one more field;
 // no service reaches a binding of this machine on its own.
 
+import type { AutoUpdater } from './autoUpdater.js';
 import type { App, PowerMonitor } from './lifecycle.js';
 import type { NetStack } from './net.js';
 import type { TrustedPeerCheck } from './peerIdentity.js';
@@ -52,6 +53,8 @@ export interface Platform {
   readonly power: PowerMonitor | undefined;
   /** The in-process registry binding; throws where it cannot be loaded. */
   readonly loadRegistryBinding: () => RegistryBinding;
+  /** The one auto-update facility, made on first use; throws where it cannot be loaded. */
+  readonly loadAutoUpdater: () => AutoUpdater;
   /** Builds the one window's host; the host starts its browser only when a window is made. */
   createWindowHost(request: WindowHostRequest): WindowHostAnswer;
 }

@@ -18,10 +18,9 @@ export const REGISTRY_HIVES = [
 export type RegistryHive = (typeof REGISTRY_HIVES)[number];
 
 /** A value as the registry holds it: REG_SZ is text, REG_DWORD an unsigned 32-bit number. */
-export type RegistryValue = string | number;
+type RegistryValue = string | number;
 
 // Access rights (winnt.h).
-export const KEY_QUERY_VALUE = 0x0001;
 export const KEY_SET_VALUE = 0x0002;
 export const KEY_CREATE_SUB_KEY = 0x0004;
 export const KEY_WRITE = 0x20006;

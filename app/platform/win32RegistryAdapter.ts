@@ -22,7 +22,7 @@ import { log as sharedLog, type Logger } from '../shared/logger.js';
 
 export const REGISTRY_BINDING_UNAVAILABLE = 'REGISTRY_BINDING_UNAVAILABLE';
 
-export class RegistryBindingUnavailableError extends Error {
+class RegistryBindingUnavailableError extends Error {
   readonly code = REGISTRY_BINDING_UNAVAILABLE;
   constructor(reason: unknown) {
     super(`In-process registry binding unavailable: ${reasonText(reason)}`, { cause: reason });
@@ -36,7 +36,7 @@ function reasonText(reason: unknown): string {
 }
 
 /** 64 or 32 pick a registry view; anything else means the process's default view. */
-export interface RegistryViewOptions {
+interface RegistryViewOptions {
   registryView?: number;
 }
 
@@ -52,7 +52,7 @@ export interface Win32RegistryAdapter {
   isAvailable(): boolean;
 }
 
-export interface Win32RegistryAdapterOptions {
+interface Win32RegistryAdapterOptions {
   log?: Logger;
   platform?: string;
   /** Used in place of loading the native binding; null makes the adapter unavailable. */
@@ -107,7 +107,7 @@ function isNotFound(error: unknown): boolean {
 }
 
 /** Truncates toward zero and wraps into an unsigned 32-bit number; non-numbers become 0. */
-export function toDword(value: unknown): number {
+function toDword(value: unknown): number {
   const number = Number(value);
   if (!Number.isFinite(number)) return 0;
   const wrapped = Math.trunc(number) % 2 ** 32;

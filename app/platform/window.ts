@@ -18,14 +18,14 @@ export interface WindowOptions {
   autoHideMenuBar: boolean;
 }
 
-export interface ConsoleMessage {
+interface ConsoleMessage {
   level: string;
   message: string;
   source: string;
   line: number;
 }
 
-export interface LoadFailure {
+interface LoadFailure {
   code: string;
   description: string;
   url: string;

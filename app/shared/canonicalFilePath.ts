@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export interface CanonicalPathOptions {
+interface CanonicalPathOptions {
   /** Folder a relative path is resolved against (the process's working folder by default). */
   cwd?: string;
 }

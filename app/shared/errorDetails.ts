@@ -8,7 +8,7 @@ export interface ErrorDetails {
   cause?: Omit<ErrorDetails, 'cause'>;
 }
 
-export const CERTIFICATE_ERROR_CODES: ReadonlySet<string> = new Set([
+const CERTIFICATE_ERROR_CODES: ReadonlySet<string> = new Set([
   'SELF_SIGNED_CERT_IN_CHAIN',
   'DEPTH_ZERO_SELF_SIGNED_CERT',
   'UNABLE_TO_VERIFY_LEAF_SIGNATURE',

@@ -3,15 +3,15 @@
 
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 
-export const SESSION_TOKEN_HEADER = 'x-lumetra-session-token';
-export const LOCAL_SESSION_BEARER_PREFIX = 'local-session:';
-export const SESSION_TOKEN_QUERY_PARAMETER = 'session_token';
+const SESSION_TOKEN_HEADER = 'x-lumetra-session-token';
+const LOCAL_SESSION_BEARER_PREFIX = 'local-session:';
+const SESSION_TOKEN_QUERY_PARAMETER = 'session_token';
 /** Event-stream path of the loopback bridge: a page's event stream cannot send headers. */
 export const DEFAULT_QUERY_TOKEN_PATH = '/host-commands/stream';
 
 type HeaderValue = string | readonly string[] | number | undefined;
 
-export interface LocalSessionRequest {
+interface LocalSessionRequest {
   headers?: Record<string, HeaderValue> | null;
 }
 

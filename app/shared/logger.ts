@@ -3,7 +3,7 @@
 
 import { redactCredentialFields } from './redaction.js';
 
-export const LOG_LEVELS = ['error', 'warn', 'info', 'verbose', 'debug'] as const;
+const LOG_LEVELS = ['error', 'warn', 'info', 'verbose', 'debug'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface LogEntry {
@@ -12,7 +12,7 @@ export interface LogEntry {
   items: unknown[];
 }
 
-export interface LogTransport {
+interface LogTransport {
   /** Most verbose level this output receives. */
   level: LogLevel;
   write(entry: LogEntry): void;

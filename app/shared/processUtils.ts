@@ -24,7 +24,7 @@ export interface SpawnResult {
   childPid: number | null;
 }
 
-export const DEFAULT_SPAWN_TIMEOUT_MS = 15000;
+const DEFAULT_SPAWN_TIMEOUT_MS = 15000;
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;

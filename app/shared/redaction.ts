@@ -1,14 +1,13 @@
 // The one redactor of secrets and personal data. It knows two things: secrets a
 // caller holds (a password in flight, the session tokens, the client secret), which
 // it finds in every form a text can carry them, and rules over text (patterns, term
-// lists, credential field names) for what nobody can list in advance. Every output
-// that may carry outside text — log lines, errors, status records, the log bundle
-// and the report — goes through here.
+// lists, credential field names) for what nobody can list in advance. Log lines,
+// errors and reports that carry outside text take their redaction from here.
 
 export const REDACTED_MARKER = '[redacted]';
 
 /** A global pattern and what each of its matches becomes. */
-export interface RedactionRule {
+interface RedactionRule {
   readonly pattern: RegExp;
   /** A replacement text ("$1" and friends keep parts of the match) or a function of the match. */
   readonly replacement: string | ((match: string, ...captures: unknown[]) => string);
@@ -170,14 +169,12 @@ export function redactKnownSecrets(
 
 const CREDENTIAL_KEY = /(?:token|password|passwd|secret|authorization|cookie|api[-_]?key|credentials?)$/i;
 
-/** Whether a record member of this name holds a credential (sessionToken, Authorization, …). */
-export function isCredentialKey(key: string): boolean {
-  return CREDENTIAL_KEY.test(key);
-}
-
-/** A JSON.stringify replacer: a record keeps its shape, a credential member's text does not. */
+/**
+ * A JSON.stringify replacer: a record keeps its shape, but a member whose name marks a
+ * credential (sessionToken, Authorization, password, …) loses its text.
+ */
 export function redactCredentialFields(key: string, value: unknown): unknown {
-  return key !== '' && typeof value === 'string' && value !== '' && isCredentialKey(key)
+  return key !== '' && typeof value === 'string' && value !== '' && CREDENTIAL_KEY.test(key)
     ? REDACTED_MARKER
     : value;
 }
@@ -206,20 +203,10 @@ export function urlWithoutSecrets(text: string): string {
 // --- Sensitive terms -------------------------------------------------------------
 
 /** Words of a term in order, and what must follow the term for it to count (a pattern source). */
-export interface SensitiveTerm {
+interface SensitiveTerm {
   readonly words: readonly string[];
   readonly followedBy?: string;
 }
-
-// ASCII letters only: a case-insensitive flag would also fold letters such as the Kelvin sign.
-const asciiCaseless = (word: string): string =>
-  [...word]
-    .map((character) =>
-      /[a-z]/i.test(character)
-        ? `[${character.toLowerCase()}${character.toUpperCase()}]`
-        : escapeRegExp(character),
-    )
-    .join('');
 
 /**
  * A pattern that finds any of the terms as whole words, in any letter case, their
@@ -228,7 +215,8 @@ const asciiCaseless = (word: string): string =>
 export function sensitiveTermsPattern(terms: readonly SensitiveTerm[]): RegExp {
   const alternatives = terms.map(
     ({ words, followedBy }) =>
-      `${words.map(asciiCaseless).join('[\\s_.-]*')}\\b${followedBy === undefined ? '' : `(?=${followedBy})`}`,
+      `${words.map(escapeRegExp).join('[\\s_.-]*')}\\b${followedBy === undefined ? '' : `(?=${followedBy})`}`,
   );
-  return new RegExp(`\\b(?:${alternatives.join('|')})`);
+  // Without the "u" flag, "i" folds ASCII letters only (no Kelvin sign for "k").
+  return new RegExp(`\\b(?:${alternatives.join('|')})`, 'i');
 }

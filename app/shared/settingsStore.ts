@@ -29,7 +29,7 @@ export interface SettingsStore {
 
 export type SettingsFs = SyncFs & Pick<typeof nodeFs, 'copyFileSync'>;
 
-export interface SettingsStoreOptions {
+interface SettingsStoreOptions {
   /** The per-user application data folder of the desktop shell. */
   directory: string;
   name?: string;

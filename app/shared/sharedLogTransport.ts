@@ -9,10 +9,10 @@ import { toErrorDetails } from './errorDetails.js';
 import { runDetached, type LogEntry, type Logger } from './logger.js';
 import { redactCredentialFields } from './redaction.js';
 
-export const SHARED_LOG_TRANSPORT_NAME = 'sharedFile';
-export const SHARED_LOG_FILE_NAME = 'hubrion.log';
+const SHARED_LOG_TRANSPORT_NAME = 'sharedFile';
+const SHARED_LOG_FILE_NAME = 'hubrion.log';
 
-export interface SharedLogAttachment {
+interface SharedLogAttachment {
   sharedLogPath: string | null;
   detach: () => Promise<void>;
 }
@@ -54,7 +54,7 @@ export function serializeLogValue(value: unknown): string {
   }
 }
 
-export function formatSharedLogLine(entry: LogEntry): string {
+function formatSharedLogLine(entry: LogEntry): string {
   return `[${entry.time.toISOString()}] [${entry.level}] ${entry.items.map(serializeLogValue).join(' ')}\n`;
 }
 

@@ -36,7 +36,7 @@ export function defaultPollMs(limitMs: number): number {
   return Math.min(1000, Math.max(50, limitMs));
 }
 
-export interface WaitLimitOptions {
+interface WaitLimitOptions {
   limitMs: number;
   pollMs: number;
   onExpire: () => void;
@@ -74,7 +74,7 @@ export function armWaitLimit(options: WaitLimitOptions): () => void {
   return stop;
 }
 
-export interface LimitedCallOptions {
+interface LimitedCallOptions {
   limitMs: number;
   /** The error the wait fails with when the limit passes first. */
   expired: () => Error;

@@ -7,9 +7,9 @@ import type { Tray, TrayImage, TrayMenuItem } from '../platform/tray.js';
 import type { AppWindow, Clipboard, Dialogs, ThemeSource } from '../platform/window.js';
 import { log as defaultLog, runDetached, type Logger } from '../shared/logger.js';
 
-export type HostStatusWord = 'blocked' | 'failed' | 'ready' | 'starting' | 'notRunning';
+type HostStatusWord = 'blocked' | 'failed' | 'ready' | 'starting' | 'notRunning';
 
-export const HOST_STATUS_TEXT: Readonly<Record<HostStatusWord, string>> = Object.freeze({
+const HOST_STATUS_TEXT: Readonly<Record<HostStatusWord, string>> = Object.freeze({
   blocked: 'Blocked',
   failed: "Couldn't start",
   ready: 'Ready',
@@ -17,7 +17,7 @@ export const HOST_STATUS_TEXT: Readonly<Record<HostStatusWord, string>> = Object
   notRunning: 'Not running',
 });
 
-export interface LaunchFailureLike {
+interface LaunchFailureLike {
   kind?: unknown;
 }
 
@@ -31,7 +31,7 @@ export interface TrayBackendStatus {
   excelRunning?: boolean;
 }
 
-export type TrayLaunchTarget = 'powerpoint' | 'excel';
+type TrayLaunchTarget = 'powerpoint' | 'excel';
 
 function hostStatusOf(
   failure: LaunchFailureLike | null | undefined,
@@ -45,7 +45,7 @@ function hostStatusOf(
   return 'notRunning';
 }
 
-export function resolveHostStatuses(status: TrayBackendStatus = {}): {
+function resolveHostStatuses(status: TrayBackendStatus = {}): {
   powerpoint: HostStatusWord;
   excel: HostStatusWord;
 } {
@@ -55,7 +55,7 @@ export function resolveHostStatuses(status: TrayBackendStatus = {}): {
   };
 }
 
-export interface TrayMenuHandlers {
+interface TrayMenuHandlers {
   backendStatus?: TrayBackendStatus;
   onOpenHubrion?: () => void;
   onLaunch?: (target: TrayLaunchTarget) => void;
@@ -102,7 +102,7 @@ export function buildTrayMenuTemplate(handlers: TrayMenuHandlers = {}): TrayMenu
   return items.map((item) => ({ ...item }));
 }
 
-export interface TrayIconOptions {
+interface TrayIconOptions {
   platform: NodeJS.Platform;
   assetsDir: string;
   darkColors: boolean;
@@ -134,7 +134,7 @@ export interface TrayBackendService {
   stopBackend(): Promise<{ success?: boolean; message?: string } | undefined>;
 }
 
-export interface LaunchFailureDialogTexts {
+interface LaunchFailureDialogTexts {
   title: string;
   message: string;
   detail: string;
@@ -150,7 +150,7 @@ export interface LaunchFailureTexts {
   ): string;
 }
 
-export interface TrayControllerOptions {
+interface TrayControllerOptions {
   createTray: (image: TrayImage) => Tray;
   trayDisabled: boolean;
   platform: NodeJS.Platform;
@@ -169,7 +169,7 @@ export interface TrayControllerOptions {
   log?: Logger;
 }
 
-export interface TrayController {
+interface TrayController {
   createTray(): void;
   updateTrayMenu(): void;
   refreshTrayIconForTheme(): void;

@@ -29,7 +29,7 @@ import {
 } from '../contract/requests.js';
 
 /** Answers one request with its declared arguments; the answer may be awaited. */
-export type WindowRequestHandlerOf<K extends WindowRequestName> = (
+type WindowRequestHandlerOf<K extends WindowRequestName> = (
   args: WindowRequestArgs<K>,
   sender: RequestSender,
 ) => WindowRequestAnswer<K> | Promise<WindowRequestAnswer<K>>;
@@ -105,7 +105,7 @@ export function createWindowRequestRouter(options: {
 
 // Certificate status and repair of the macOS local HTTPS proxy.
 
-export interface SecureProxyCertificates {
+interface SecureProxyCertificates {
   getLocalhostCertificateStatus(): LocalhostCertificateStatus | Promise<LocalhostCertificateStatus>;
   repairLocalhostCertificateTrust(): Promise<{ port?: number | null } | undefined>;
   getTrustedCertificateAuthority?(): Promise<string | Buffer | null | undefined>;
@@ -154,7 +154,7 @@ export async function repairLocalhostCertificateTrust(options: {
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const FAIL_WITHOUT_GET = new Set(['ECONNABORTED', 'ETIMEDOUT', 'ECONNREFUSED']);
 
-export interface FrontendHealthOptions {
+interface FrontendHealthOptions {
   frontendUrl: string | null | undefined;
   httpClient: HttpClient;
   platform: NodeJS.Platform;
@@ -232,7 +232,7 @@ export function setShellUpdateChannel(options: {
   return options.updateService.setSelectedChannel(options.channel);
 }
 
-export function getReleaseChannelLabel(channel: string): string {
+function getReleaseChannelLabel(channel: string): string {
   const labels: Record<string, string> = { stable: 'Production', rc: 'RC', dev: 'Dev', testing: 'Testing' };
   return Object.hasOwn(labels, channel) ? labels[channel] : channel;
 }
@@ -261,7 +261,7 @@ export async function applySelectedShellUpdateChannel(options: {
 
 // The role switch: asked, written, then the program starts again.
 
-export function getRoleLabel(role: string): string {
+function getRoleLabel(role: string): string {
   if (role === 'internal_developer') return 'Internal Developer';
   if (role === 'internal_tester') return 'Internal Tester';
   return 'User';
@@ -333,7 +333,7 @@ export function createPerformanceMarkHandler(options: {
 
 // The backend status push, with the helper-setup latch in front of it.
 
-export interface HelperLatch {
+interface HelperLatch {
   noteHelperStatus(status: BackendStatus): { changed: boolean; isFirstHelperSetup: boolean };
 }
 

@@ -24,6 +24,16 @@ describe('the loopback bridge in the running program', () => {
     expect(discover.text).not.toMatch(/session_?token/i);
     const rebound = await callBridge(port, { path: '/discover', headers: { host: `evil.example:${port}` } });
     expect(rebound.status).toBe(403);
+    // The taskpanes' routes: the activity ledger behind the origin gate, the command relay
+    // behind the session gate.
+    const taskpane = { origin: 'https://localhost:3000' };
+    const activity = await callBridge(port, { path: '/taskpane-activity', headers: taskpane });
+    expect([activity.status, activity.json]).toStrictEqual([200, { success: true, busy: false, panes: [] }]);
+    const stream = await callBridge(port, {
+      path: '/host-commands/stream?targetHost=excel',
+      headers: taskpane,
+    });
+    expect(stream.status).toBe(401);
 
     expect(await run.control('tray-click Quit Hubrion')).toBe('ok');
     expect(await run.exited).toEqual({ code: 0, signal: null });

@@ -27,7 +27,7 @@ import type {
 import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
 
 /** The one origin of the page; the reserved name can never reach a real host. */
-export const HUBRION_PAGE_ORIGIN = 'https://hubrion.invalid';
+const HUBRION_PAGE_ORIGIN = 'https://hubrion.invalid';
 /** The page calls this binding with { kind, args }; the bridge script wraps it. */
 export const WINDOW_CHANNEL_BINDING = '__hubrionWindowChannel';
 /** The bridge script defines this function in the page; pushes call it. */
@@ -53,7 +53,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-export interface ChromiumWindowHostOptions {
+interface ChromiumWindowHostOptions {
   /** The folder of the page's built files (index.html and its bundle). */
   pageRoot: string;
   executablePath: string;

@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import type { AppWindow, Clipboard, Dialogs, MessageBoxOptions, ThemeSource } from '../window.js';
 import { log as defaultLog, type Logger } from '../../shared/logger.js';
 
-export interface ShownMessageBox {
+interface ShownMessageBox {
   attached: boolean;
   options: MessageBoxOptions;
   response: number;

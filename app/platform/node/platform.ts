@@ -2,6 +2,7 @@
 // challenges and rejected certificates to the shell's login and certificate-error
 // events, and its kept-alive connections end when the shell quits.
 
+import path from 'node:path';
 import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
 import type { Platform } from '../platform.js';
 import { loadNativeRegistryBinding } from '../registry.js';
@@ -20,6 +21,8 @@ import {
   type NodeThemeSource,
   type ScriptedDialogs,
 } from './desktop.js';
+import type { AutoUpdater } from '../autoUpdater.js';
+import { createNodeAutoUpdater } from './autoUpdater.js';
 import { createNodeApp, type NodeApp, type NodeAppOptions, type NodePowerMonitor } from './lifecycle.js';
 import { createNodeNetStack, type NodeNetStack } from './netStack.js';
 import { createNodePeerCheck } from './peerIdentity.js';
@@ -41,7 +44,7 @@ export interface NodePlatform extends Platform {
   readonly power: NodePowerMonitor;
 }
 
-export interface NodePlatformOptions {
+interface NodePlatformOptions {
   /** The folder that holds package.json. */
   appRoot: string;
   log?: Logger;
@@ -63,6 +66,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   net.setCertificateErrorHook((details) => app.dispatchCertificateError(details));
   app.on('quit', () => runDetached('[Networking] Closing network connections', () => net.close()));
   const isRoot = options.isRoot ?? process.getuid?.() === 0;
+  let autoUpdater: AutoUpdater | null = null;
 
   return {
     os,
@@ -82,6 +86,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     theme: createNodeThemeSource({ dark: env.HUBRION_DARK_THEME === '1' }),
     power: app.powerMonitor,
     loadRegistryBinding: () => loadNativeRegistryBinding(),
+    loadAutoUpdater: () =>
+      (autoUpdater ??= createNodeAutoUpdater({
+        net,
+        app,
+        os,
+        cacheDir: path.join(app.getPath('userData'), 'updater'),
+        log,
+      })),
     createWindowHost(request) {
       const executablePath = findBrowserExecutable(env);
       if (!executablePath) return { host: null, reason: NO_BROWSER_REASON };

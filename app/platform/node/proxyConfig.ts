@@ -13,9 +13,9 @@ import { QuickJS } from 'quickjs-wasi';
 import { log as sharedLog, type Logger } from '../../shared/logger.js';
 
 export type ProxyServer = { kind: 'http' | 'https'; host: string; port: number };
-export type ProxyEntry = { kind: 'direct' } | ProxyServer | { kind: 'unsupported'; text: string };
+type ProxyEntry = { kind: 'direct' } | ProxyServer | { kind: 'unsupported'; text: string };
 
-export interface ProxyConfigOptions {
+interface ProxyConfigOptions {
   env?: NodeJS.ProcessEnv;
   /** A PAC script to use instead of the environment. */
   pacScript?: string;
@@ -145,7 +145,7 @@ function withoutUserInfo(url: string): string {
 }
 
 /** What the PAC script sees of a URL: an https URL's path and query are the page's own business, as in browsers. */
-export function pacUrlFor(target: URL): string {
+function pacUrlFor(target: URL): string {
   return target.protocol === 'https:' ? `${target.protocol}//${target.host}/` : target.href;
 }
 

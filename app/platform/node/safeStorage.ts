@@ -14,10 +14,10 @@ export interface KeyringEntry {
   setPassword(password: string): void;
 }
 
-export type KeyringEntryFactory = (service: string, account: string) => KeyringEntry;
+type KeyringEntryFactory = (service: string, account: string) => KeyringEntry;
 
-export const SAFE_STORAGE_KEYRING_SERVICE = 'Veridane Hubrion Safe Storage';
-export const SAFE_STORAGE_KEYRING_ACCOUNT = 'encryption-key';
+const SAFE_STORAGE_KEYRING_SERVICE = 'Veridane Hubrion Safe Storage';
+const SAFE_STORAGE_KEYRING_ACCOUNT = 'encryption-key';
 // Ciphertexts begin with this version tag, so stored texts can be told apart from JSON.
 const FORMAT_TAG = Buffer.from('v10', 'ascii');
 const IV_BYTES = 12;
@@ -32,7 +32,7 @@ function loadKeyring(): KeyringEntryFactory {
   return (service, account) => new binding.Entry(service, account);
 }
 
-export interface KeyringSafeStorageOptions {
+interface KeyringSafeStorageOptions {
   log?: Pick<Logger, 'warn'>;
   service?: string;
   account?: string;

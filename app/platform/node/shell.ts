@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { withoutSecretSettings } from '../childEnvironment.js';
 import { openerPathArgument, type DesktopShell } from '../shell.js';
 
-export interface NodeDesktopShellOptions {
+interface NodeDesktopShellOptions {
   platform?: NodeJS.Platform;
   /** The opener program; default `open` on macOS, `explorer.exe` on Windows, else `xdg-open`. */
   opener?: string;

@@ -10,15 +10,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { errorCode } from '../../shared/errorDetails.js';
 
-export interface SecondInstanceMessage {
+interface SecondInstanceMessage {
   argv: string[];
   workingDirectory: string;
   additionalData: unknown;
 }
 
-export type SingleInstanceLock = { acquired: true; release: () => void } | { acquired: false };
+type SingleInstanceLock = { acquired: true; release: () => void } | { acquired: false };
 
-export interface SingleInstanceOptions {
+interface SingleInstanceOptions {
   /** The per-user folder the lock belongs to. */
   userDataPath: string;
   message: SecondInstanceMessage;

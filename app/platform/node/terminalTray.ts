@@ -12,7 +12,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { TrayMenuItem } from '../tray.js';
 import type { NodeTray } from './tray.js';
 
-export interface TerminalStreams {
+interface TerminalStreams {
   input: Readable & { isTTY?: boolean; unref?: () => void };
   output: Writable;
 }
@@ -22,7 +22,7 @@ export const TERMINAL_MENU_HEADING = 'Tray menu (type a number and press Enter):
 const isClickable = (item: TrayMenuItem): boolean => item.type !== 'separator' && item.enabled !== false;
 
 /** The menu as printed, and its clickable items in the order of their numbers. */
-export function renderTerminalMenu(items: readonly TrayMenuItem[]): {
+function renderTerminalMenu(items: readonly TrayMenuItem[]): {
   text: string;
   numbered: TrayMenuItem[];
 } {

@@ -13,7 +13,7 @@ import { log as defaultLog, runDetached, type Logger } from '../../shared/logger
 import type { PowerEventName } from '../lifecycle.js';
 import type { NodeTray } from './tray.js';
 
-export interface TestControl {
+interface TestControl {
   close(): void;
 }
 
