@@ -16,6 +16,7 @@ import {
   type SignInUpstream,
 } from '../../test/fixtures/signInTestbed.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { sanitizeUpstreamContextForClient } from '../bridge/discoveryServer.js';
 import type { BridgeGate } from '../bridge/routeTable.js';
 import { sessionBootstrapRoutes } from './bridgeRoutes.js';
 import { BOOTSTRAP_ORIGIN_REQUIRED } from './sessionRoutes.js';
@@ -398,6 +399,26 @@ describe('status and context reads', () => {
     });
     expect(res.text).not.toContain(accessToken);
     expect(res.text).not.toContain('held-refresh-secret');
+  });
+
+  it('copies only the named fields of a context, whatever else it carries', () => {
+    const context = {
+      accessToken: 'a.b.c',
+      refreshToken: 'r',
+      idToken: 'i',
+      expiresAt: 'later',
+      user: { _id: 'u-1' },
+      state: 'authenticated',
+    };
+    expect(sanitizeUpstreamContextForClient(context)).toStrictEqual({
+      success: true,
+      expiresAt: 'later',
+      authMethod: null,
+      user: { _id: 'u-1' },
+      environment: null,
+      updatedAt: null,
+      state: 'authenticated',
+    });
   });
 
   it('answers 401 with a warning while no usable session exists', async () => {

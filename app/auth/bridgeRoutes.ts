@@ -10,9 +10,8 @@ import { sessionRoutes, tokenRoutes } from './sessionRoutes.js';
 import { storageRoutes } from './storageRoutes.js';
 
 export { sessionBootstrapRoutes } from './sessionRoutes.js';
-export type { BridgeAuthOperations } from './bridgeRouteKit.js';
 
-export interface AuthRouteOptions extends AuthRouteContext {
+interface AuthRouteOptions extends AuthRouteContext {
   /** The OS-protected encryption of the protected-storage routes. */
   safeStorage: SafeStorage;
 }

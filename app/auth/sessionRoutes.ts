@@ -21,7 +21,7 @@ import {
 export const BOOTSTRAP_ORIGIN_REQUIRED = 'A trusted browser origin is required to bootstrap a local session';
 const MINTED_LINE = '[Discovery] Local session minted via /auth/session/bootstrap:';
 
-export interface SessionBootstrapOptions extends AuthRouteContext {
+interface SessionBootstrapOptions extends AuthRouteContext {
   /** The process's local session token; blank: issuance unavailable. */
   sessionToken: string;
 }

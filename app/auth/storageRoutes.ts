@@ -9,7 +9,7 @@ import type { Logger } from '../shared/logger.js';
 import { failureStatus, fieldsOf } from './bridgeRouteKit.js';
 import { createLocalDataProtectionService } from './localDataProtectionService.js';
 
-export interface StorageRouteOptions {
+interface StorageRouteOptions {
   safeStorage: SafeStorage;
   log: Pick<Logger, 'info' | 'warn'>;
 }

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
 /** The largest JSON or text body (sign-in records, proxied GraphQL and event batches). */
 export const MAX_TEXT_BODY_BYTES = 32 * 1024 * 1024;
-export const TEXT_BODY_TOO_LARGE_MESSAGE = 'Request body exceeds maximum size';
+const TEXT_BODY_TOO_LARGE_MESSAGE = 'Request body exceeds maximum size';
 
 const INPUT_FAULT = Symbol('bridge.inputFault');
 

@@ -21,7 +21,7 @@ export const NO_COORDINATOR: Required<CoordinatorGetters> = Object.freeze({
   cancelUpdateCountdown: () => false,
 });
 
-export interface MaintenanceStatusPayload {
+interface MaintenanceStatusPayload {
   maintenance: MaintenanceState;
   /** True while helpers or the program itself are being restarted. */
   applying: boolean;

@@ -3,7 +3,7 @@
 
 import { isJsonRecord } from '../shared/jsonRecord.js';
 
-export interface ClientUpstreamContext {
+interface ClientUpstreamContext {
   success: true;
   expiresAt: unknown;
   authMethod: unknown;

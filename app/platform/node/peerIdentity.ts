@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import { cannotTellPeer, type PeerConnection, type TrustedPeerCheck } from '../peerIdentity.js';
 
-export interface SocketTableRow {
+interface SocketTableRow {
   localAddress: string;
   localPort: number;
   remoteAddress: string;
@@ -89,7 +89,7 @@ export function parseSocketTable(text: string, littleEndian = os.endianness() ==
 }
 
 /** The peer's own row: its end is the row's local end, ours the row's remote end. */
-export function findPeerRow(
+function findPeerRow(
   rows: readonly SocketTableRow[],
   connection: PeerConnection,
 ): SocketTableRow | null {
@@ -109,7 +109,7 @@ export function findPeerRow(
   );
 }
 
-export interface ProcNetPeerCheckOptions {
+interface ProcNetPeerCheckOptions {
   /** Reads one table; by default /proc/net/<name>. */
   readTable?: (name: SocketTableName) => Promise<string>;
   /** The uid a trusted peer runs as; by default this process's effective uid. */
