@@ -6,6 +6,7 @@ import type { AutoUpdater } from './autoUpdater.js';
 import type { App, PowerMonitor } from './lifecycle.js';
 import type { NetStack } from './net.js';
 import type { PageContentPolicy } from './pageContentPolicy.js';
+import type { TrustedPeerCheck } from './peerIdentity.js';
 import type { RegistryBinding } from './registry.js';
 import type { SafeStorage } from './safeStorage.js';
 import type { DesktopShell } from './shell.js';
@@ -42,6 +43,8 @@ export interface Platform {
   readonly net: NetStack;
   /** OS-protected string encryption. */
   readonly safeStorage: SafeStorage;
+  /** Whether a loopback peer runs as this OS user ("unknown" where the platform cannot tell). */
+  readonly isTrustedPeer: TrustedPeerCheck;
   /** The file and link opener. */
   readonly shell: DesktopShell;
   readonly listWindowTitles: WindowTitleLister;
