@@ -15,6 +15,11 @@ import { createWin32RegistryAdapter, type Win32RegistryAdapter } from './platfor
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { buildDefaultManifestUrl } from './components/manifest.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
+import {
+  buildWindowPagePolicy,
+  DEFAULT_WEB_FONT_ORIGIN,
+  DEFAULT_WEB_FONT_STYLE_ORIGIN,
+} from './window/windowPagePolicy.js';
 import { configureWindowsAppIdentity } from './shared/appIdentity.js';
 import { createAuthAuthority } from './services/authAuthority.js';
 import { createUpdateService } from './services/updateService.js';
@@ -48,7 +53,9 @@ import {
   upgradeRoleFromChannelFile,
   writeUserRole,
 } from './config/config.js';
+import { authRoutes, sessionBootstrapRoutes } from './auth/bridgeRoutes.js';
 import { discoveryRoutes } from './bridge/discoveryRoute.js';
+import { healthRoutes, NO_COORDINATOR } from './bridge/healthRoutes.js';
 import { concatBridgeRoutes } from './bridge/routeList.js';
 import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
 import { createHostCommandQueueService } from './services/hostCommandQueueService.js';
@@ -364,6 +371,7 @@ const updateService = createUpdateService({
 
 // The auth authority, the one holder of the user's upstream session; every change of the
 // session is pushed to the window.
+const upstreamSettings = readUpstreamSettings();
 const authAuthority = createAuthAuthority({
   app,
   log,
@@ -373,7 +381,7 @@ const authAuthority = createAuthAuthority({
   onStatusChanged: (status) => mainWindow.sendToRenderer('onHubrionAuthStatus', status),
   safeStorage: platform.safeStorage,
   systemFetch: (url, options) => systemNetClient.systemFetch(url, options),
-  upstreamSettings: readUpstreamSettings(),
+  upstreamSettings,
   getResolvedChannel,
 });
 
@@ -411,15 +419,19 @@ const documentBridgeRoutes = documentRoutes({
 });
 
 // Loopback bridge: each domain's routes in the fixed order; it listens from the start-up
-// sequence on.
+// sequence on. Until an update coordinator exists, the maintenance routes give its
+// "nothing under way" answers.
 const discoveryServer = createDiscoveryServer({
   log,
   routes: concatBridgeRoutes({
+    health: healthRoutes(NO_COORDINATOR),
     discovery: discoveryRoutes({
       version: app.getVersion() || '0.0.0',
       backendService,
       isSilentUpdateEnabled: () => silentUpdate.enabled,
     }),
+    sessionBootstrap: sessionBootstrapRoutes({ authority: authAuthority, log, sessionToken }),
+    auth: authRoutes({ authority: authAuthority, log, safeStorage: platform.safeStorage }),
     tutorials: tutorialRoutes({ officeService, tutorialCompletionService, log }),
     documents: documentBridgeRoutes.documents,
     taskpaneActivity: taskpaneActivityRoutes(taskpaneActivityService),
@@ -428,6 +440,7 @@ const discoveryServer = createDiscoveryServer({
   }),
   authAuthority,
   taskpaneActivityService,
+  isTrustedPeer: platform.isTrustedPeer,
   ...bridgePortsForTests(),
 });
 
@@ -496,6 +509,22 @@ function quitFromTray(): void {
 const assetsDir = path.join(appDir, 'assets');
 const pageRoot = process.env.HUBRION_WINDOW_PAGE_ROOT || path.join(appDir, 'ui', 'dist');
 
+// The page reaches the loopback servers, the identity provider's tenants and the maker's
+// web applications, and nothing else.
+const windowPagePolicy = buildWindowPagePolicy({
+  identityProviderOrigins: [upstreamSettings.auth0Tenants.prod, upstreamSettings.auth0Tenants.rc].map(
+    (tenant) => `https://${tenant.domain}`,
+  ),
+  webAppOrigins: [
+    upstreamSettings.productionApiOrigin,
+    upstreamSettings.rcApiOrigin,
+    upstreamSettings.developmentApiOrigin,
+  ],
+  framedWebAppOrigins: [upstreamSettings.productionApiOrigin, upstreamSettings.rcApiOrigin],
+  webFontStyleOrigin: DEFAULT_WEB_FONT_STYLE_ORIGIN,
+  webFontOrigin: DEFAULT_WEB_FONT_ORIGIN,
+});
+
 // The page is missing only when it has not been built; the browser is the platform's.
 function createWindowHost(): WindowHostAnswer | { host: null; reason?: undefined } {
   if (windowDisabled) return { host: null };
@@ -505,6 +534,7 @@ function createWindowHost(): WindowHostAnswer | { host: null; reason?: undefined
   return platform.createWindowHost({
     pageRoot,
     profileDir: path.join(app.getPath('userData'), 'window'),
+    contentPolicy: windowPagePolicy,
     bridgeScript: {
       path: path.join(appDir, 'windowBridge.ts'),
       build: (channel) => buildWindowBridgeScript({ platform: platform.os, ...channel }),

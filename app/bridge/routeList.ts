@@ -6,8 +6,14 @@ import type { BridgeRoute } from './routeTable.js';
 
 /** Each domain's routes, as the domain exports them. */
 export interface BridgeRouteGroups {
+  /** GET /health, GET /maintenance-status, POST /cancel-update-countdown. */
+  health: readonly BridgeRoute[];
   /** GET /discover. */
   discovery: readonly BridgeRoute[];
+  /** POST /auth/session/bootstrap. */
+  sessionBootstrap: readonly BridgeRoute[];
+  /** The auth authority's: tokens, protected storage, sign-in and the upstream proxies. */
+  auth: readonly BridgeRoute[];
   /** /tutorial and the Office launch intent: context, intent and its acknowledgement, completion, deck reset, context clear. */
   tutorials: readonly BridgeRoute[];
   /** POST /reveal-in-explorer, /snapshots (begin, chunk, commit, abort), POST /workbooks/register and /unregister. */
@@ -22,7 +28,10 @@ export interface BridgeRouteGroups {
 
 export function concatBridgeRoutes(groups: BridgeRouteGroups): BridgeRoute[] {
   return [
+    ...groups.health,
     ...groups.discovery,
+    ...groups.sessionBootstrap,
+    ...groups.auth,
     ...groups.tutorials,
     ...groups.documents,
     ...groups.taskpaneActivity,

@@ -153,7 +153,7 @@ describe('without the services', () => {
       ['GET', '/tutorial/completion?host=excel'],
       ['POST', '/tutorial/completion'],
     ]) {
-      expect(await call(method, path, '{"host":"excel"}')).toMatchObject({
+      expect(await call(method, path, method === 'POST' ? '{"host":"excel"}' : undefined)).toMatchObject({
         status: 500,
         json: { success: false, message: 'tutorialCompletionService not available' },
       });
