@@ -8,8 +8,7 @@ import type { InstallRefusalCode } from './updateTypes.js';
 export const UPDATER_UNAVAILABLE_MESSAGE = "Hubrion can't check for updates on this computer.";
 export const UPDATE_SERVER_UNREACHABLE_MESSAGE =
   "Couldn't reach the update server. Check your connection, then try again.";
-const UNVERIFIED_DOWNLOAD_MESSAGE =
-  'The downloaded update could not be verified and will not be installed.';
+const UNVERIFIED_DOWNLOAD_MESSAGE = 'The downloaded update could not be verified and will not be installed.';
 
 export type StatusPayload =
   | { type: 'checking' }

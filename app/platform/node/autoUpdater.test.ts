@@ -211,6 +211,13 @@ describe('a check and its download', () => {
     await updater.checkForUpdates();
     expect(sha512((await downloaded).args[0].downloadedFile)).toBe(published.sha512);
     expect(feed.requestsFor(published.pathname)).toHaveLength(2);
+
+    // A newer version's installer replaces the older one in the cache.
+    const newer = await feed.publish('rc', { version: '2.0.1' });
+    downloaded = nextEvent(updater, 'update-downloaded');
+    await updater.checkForUpdates();
+    await downloaded;
+    expect(pendingFiles()).toEqual([newer.fileName]);
   });
 
   it.each([

@@ -422,9 +422,8 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): AutoUpda
 
   async function removeOtherCachedFiles(keep: string): Promise<void> {
     for (const entry of await fs.readdir(pendingDir, { withFileTypes: true })) {
-      if (entry.name === keep || entry.isDirectory()) continue;
-      // A download in flight keeps its partial file.
-      if (entry.name.endsWith('.part') && job !== null) continue;
+      // Each download removes its own partial file.
+      if (entry.name === keep || entry.isDirectory() || entry.name.endsWith('.part')) continue;
       await fs.rm(path.join(pendingDir, entry.name), { force: true });
     }
   }
