@@ -14,6 +14,7 @@ import type { Env } from '../config/config.js';
 import type { ChecksumFailureReport } from '../components/checksumStreaks.js';
 import type { RepairOutcomeSummary } from '../office/taskpaneRepairService.js';
 import { toErrorDetails } from '../shared/errorDetails.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
 import type { Logger } from '../shared/logger.js';
 import { urlWithoutSecrets } from '../shared/redaction.js';
 import {
@@ -280,8 +281,9 @@ export function createTelemetrySenders(options: TelemetrySendersOptions) {
     return attempt;
   }
 
-  function sendComponentChecksumFailureTelemetry(report?: Partial<ChecksumFailureReport> | null) {
-    const source: Partial<Record<string, unknown>> = report ?? {};
+  /** The component service hands its report over unchecked; a missing field goes out as null. */
+  function sendComponentChecksumFailureTelemetry(report?: unknown) {
+    const source: Partial<Record<string, unknown>> = isJsonRecord(report) ? report : {};
     const own = Object.fromEntries(CHECKSUM_REPORT_FIELDS.map((field) => [field, source[field] ?? null]));
     return sendAuthenticated('checksum', own);
   }
@@ -304,7 +306,9 @@ export function createTelemetrySenders(options: TelemetrySendersOptions) {
   async function sendAnonymousFirstOpenTelemetry(): Promise<void> {
     try {
       if (hasValue(settings.get(INSTALL_TELEMETRY_KEYS.firstOpenSentAt, null))) return;
-      const lastAttempt = Date.parse(readSettingText(settings, INSTALL_TELEMETRY_KEYS.firstOpenLastAttemptAt));
+      const lastAttempt = Date.parse(
+        readSettingText(settings, INSTALL_TELEMETRY_KEYS.firstOpenLastAttemptAt),
+      );
       // A time in the future holds attempts off until a day after it.
       if (Number.isFinite(lastAttempt) && now() < lastAttempt + FIRST_OPEN_RETRY_MS) return;
       const details = eventDetails(FIRST_OPEN.eventName, undefined, true, { appIsPackaged: run.isPackaged });

@@ -15,13 +15,19 @@ const EVENT_CLIENT_ID = 'hubrion';
 
 /** The variable that carries the application id the event-logging service issued. */
 export const EVENT_LOGGING_APP_ID_VARIABLE = 'EVENT_LOGGING_APP_ID';
-const ANONYMOUS_URL_VARIABLES = ['ANONYMOUS_EVENT_LOGGING_URL', 'HUBRION_ANONYMOUS_EVENT_LOGGING_URL'] as const;
+const ANONYMOUS_URL_VARIABLES = [
+  'ANONYMOUS_EVENT_LOGGING_URL',
+  'HUBRION_ANONYMOUS_EVENT_LOGGING_URL',
+] as const;
 
 /**
  * The body: a JSON array of one string, the JSON of the envelope. The envelope's two
  * detail copies are separate objects, each with `Product` (added last when missing).
  */
-export function toEventLoggingPayload(eventDetails: TelemetryEventDetails, now: () => number = Date.now): string {
+export function toEventLoggingPayload(
+  eventDetails: TelemetryEventDetails,
+  now: () => number = Date.now,
+): string {
   const ownProduct = eventDetails.Product;
   const product = typeof ownProduct === 'string' && ownProduct !== '' ? ownProduct : EVENT_PRODUCT;
   const details = { ...eventDetails, Product: product };
