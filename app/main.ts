@@ -15,15 +15,17 @@ import { createWin32RegistryAdapter, type Win32RegistryAdapter } from './platfor
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { buildDefaultManifestUrl } from './components/manifest.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
+import {
+  buildWindowPagePolicy,
+  DEFAULT_WEB_FONT_ORIGIN,
+  DEFAULT_WEB_FONT_STYLE_ORIGIN,
+} from './window/windowPagePolicy.js';
 import { configureWindowsAppIdentity } from './shared/appIdentity.js';
 import { createAuthAuthority } from './services/authAuthority.js';
 import { createUpdateService } from './services/updateService.js';
-import { bootstrapBundledComponents } from './components/bundledComponentBootstrap.js';
-import {
-  buildLaunchFailureDetails,
-  buildLaunchFailureDialog,
-  hasLaunchFailure,
-} from './backends/backendLaunchFailure.js';
+import { decideSilentUpdate, SILENT_UPDATE_ENV_VAR, silentUpdateLogLine } from './config/silentUpdate.js';
+import { runStartupSteps, type StartupStep } from './shared/startupSteps.js';
+import { buildLaunchFailureDetails, buildLaunchFailureDialog } from './backends/backendLaunchFailure.js';
 import { createBackendReadiness } from './backends/readiness.js';
 import type { NativeDegradation } from './backends/types.js';
 import { createBackendService, type BackendStatus } from './services/backendService.js';
@@ -54,7 +56,9 @@ import {
   upgradeRoleFromChannelFile,
   writeUserRole,
 } from './config/config.js';
+import { authRoutes, sessionBootstrapRoutes } from './auth/bridgeRoutes.js';
 import { discoveryRoutes } from './bridge/discoveryRoute.js';
+import { healthRoutes, NO_COORDINATOR } from './bridge/healthRoutes.js';
 import { concatBridgeRoutes } from './bridge/routeList.js';
 import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
 import { createHostCommandQueueService } from './services/hostCommandQueueService.js';
@@ -249,15 +253,12 @@ const settingsService = createSettingsService({
 });
 
 // Silent updating, asked before anything migrates or writes the state file.
-const updatePolicy = componentService.resolveUpdatePolicy();
-const machineScope = isMachineInstallScope();
-const silentUpdateEnabled =
-  (process.env.LUMETRA_ENABLE_SILENT_UPDATE ?? '').trim() === '1' &&
-  updatePolicy !== 'pinned' &&
-  !machineScope;
-log.info(
-  `[UpdateCoordinator] Silent update orchestration ${silentUpdateEnabled ? 'ENABLED' : 'disabled'} (LUMETRA_ENABLE_SILENT_UPDATE, updatePolicy=${updatePolicy}, machine=${machineScope}).`,
-);
+const silentUpdate = decideSilentUpdate({
+  optIn: process.env[SILENT_UPDATE_ENV_VAR],
+  updatePolicy: componentService.resolveUpdatePolicy(),
+  machineScope: isMachineInstallScope(),
+});
+log.info(silentUpdateLogLine(silentUpdate));
 
 // Sideload service, with a registry adapter of its own. The loopback bridge is built
 // later in this module and reached through the getter; the getters are asked only when
@@ -283,6 +284,8 @@ const backendService = createBackendService({
   isDev,
   sessionToken,
   isQuitting: () => shutdown.isQuitting(),
+  isPackaged: app.isPackaged,
+  startupTiming: startupMetrics,
   componentService,
   getManifestPath: (target) =>
     sideloadService.getManifestPath(target) ??
@@ -372,6 +375,7 @@ const updateService = createUpdateService({
 
 // The auth authority, the one holder of the user's upstream session; every change of the
 // session is pushed to the window.
+const upstreamSettings = readUpstreamSettings();
 const authAuthority = createAuthAuthority({
   app,
   log,
@@ -381,7 +385,7 @@ const authAuthority = createAuthAuthority({
   onStatusChanged: (status) => mainWindow.sendToRenderer('onHubrionAuthStatus', status),
   safeStorage: platform.safeStorage,
   systemFetch: (url, options) => systemNetClient.systemFetch(url, options),
-  upstreamSettings: readUpstreamSettings(),
+  upstreamSettings,
   getResolvedChannel,
 });
 
@@ -425,20 +429,25 @@ const taskpaneActivityService = createTaskpaneActivityService();
 const hostCommandQueue = createHostCommandQueueService();
 
 // Loopback bridge: each domain's routes in the fixed order; it listens from the start-up
-// sequence on.
+// sequence on. Until an update coordinator exists, the maintenance routes give its
+// "nothing under way" answers.
 const discoveryServer = createDiscoveryServer({
   log,
   routes: concatBridgeRoutes({
+    health: healthRoutes(NO_COORDINATOR),
     discovery: discoveryRoutes({
       version: app.getVersion() || '0.0.0',
       backendService,
-      isSilentUpdateEnabled: () => silentUpdateEnabled,
+      isSilentUpdateEnabled: () => silentUpdate.enabled,
     }),
+    sessionBootstrap: sessionBootstrapRoutes({ authority: authAuthority, log, sessionToken }),
+    auth: authRoutes({ authority: authAuthority, log, safeStorage: platform.safeStorage }),
     taskpaneActivity: taskpaneActivityRoutes(taskpaneActivityService),
     hostCommands: hostCommandRoutes(hostCommandQueue),
   }),
   authAuthority,
   taskpaneActivityService,
+  isTrustedPeer: platform.isTrustedPeer,
   ...bridgePortsForTests(),
 });
 
@@ -459,9 +468,6 @@ function sendBackendNativeDependencyDegradedTelemetry(details: NativeDegradation
   );
 }
 
-// Window and tray state.
-let backendHealthPoll: ReturnType<typeof setInterval> | null = null;
-
 /** Every published backend status: the latch, the window, then the tray follow it. */
 function onBackendStatus(status: BackendStatus): void {
   noteHelperStatusAndSyncRenderer(status);
@@ -475,16 +481,6 @@ const noteHelperStatusAndSyncRenderer = createBackendStatusSync({
   log,
 });
 
-// Stops the backends and waits for them; kills what is left when that did not succeed.
-async function stopBackendsForShutdown(): Promise<void> {
-  let stopped = false;
-  try {
-    stopped = (await backendService.gracefulStop()).success;
-  } finally {
-    if (!stopped) await backendService.forceStop();
-  }
-}
-
 // Shutdown: the steps of the services that exist, in their order.
 function shutdownSteps(): ShutdownStep[] {
   const steps: ShutdownStep[] = [
@@ -495,8 +491,7 @@ function shutdownSteps(): ShutdownStep[] {
     {
       failureMessage: '[Hubrion] Failed to clear the backend health poll during shutdown:',
       run: () => {
-        if (backendHealthPoll) clearInterval(backendHealthPoll);
-        backendHealthPoll = null;
+        backendService.stopHealthPoll();
         startupMetrics.stopMainHeartbeat();
       },
     },
@@ -504,7 +499,10 @@ function shutdownSteps(): ShutdownStep[] {
       failureMessage: '[Hubrion] Failed to stop discovery server during shutdown:',
       run: () => discoveryServer.stop(),
     },
-    { failureMessage: '[Hubrion] Failed to stop backends during shutdown:', run: stopBackendsForShutdown },
+    {
+      failureMessage: '[Hubrion] Failed to stop backends during shutdown:',
+      run: () => backendService.stopAll(),
+    },
   ];
   // Test-only: HUBRION_TEST_HANG_SHUTDOWN_STEP=1 adds a step that never finishes and
   // holds the event loop, as a hung server close would; the watchdog must end the process.
@@ -535,6 +533,22 @@ function quitFromTray(): void {
 const assetsDir = path.join(appDir, 'assets');
 const pageRoot = process.env.HUBRION_WINDOW_PAGE_ROOT || path.join(appDir, 'ui', 'dist');
 
+// The page reaches the loopback servers, the identity provider's tenants and the maker's
+// web applications, and nothing else.
+const windowPagePolicy = buildWindowPagePolicy({
+  identityProviderOrigins: [upstreamSettings.auth0Tenants.prod, upstreamSettings.auth0Tenants.rc].map(
+    (tenant) => `https://${tenant.domain}`,
+  ),
+  webAppOrigins: [
+    upstreamSettings.productionApiOrigin,
+    upstreamSettings.rcApiOrigin,
+    upstreamSettings.developmentApiOrigin,
+  ],
+  framedWebAppOrigins: [upstreamSettings.productionApiOrigin, upstreamSettings.rcApiOrigin],
+  webFontStyleOrigin: DEFAULT_WEB_FONT_STYLE_ORIGIN,
+  webFontOrigin: DEFAULT_WEB_FONT_ORIGIN,
+});
+
 // The page is missing only when it has not been built; the browser is the platform's.
 function createWindowHost(): WindowHostAnswer | { host: null; reason?: undefined } {
   if (windowDisabled) return { host: null };
@@ -544,6 +558,7 @@ function createWindowHost(): WindowHostAnswer | { host: null; reason?: undefined
   return platform.createWindowHost({
     pageRoot,
     profileDir: path.join(app.getPath('userData'), 'window'),
+    contentPolicy: windowPagePolicy,
     bridgeScript: {
       path: path.join(appDir, 'windowBridge.ts'),
       build: (channel) => buildWindowBridgeScript({ platform: platform.os, ...channel }),
@@ -720,157 +735,18 @@ const windowRequestHandlers: WindowRequestHandlers = {
 
 // The page was (re)loaded: bring it up to date with the statuses of the services that exist.
 function syncPageAfterLoad(): void {
-  try {
-    noteHelperStatusAndSyncRenderer(backendService.getStatus());
-  } catch (error) {
-    log.warn('[Hubrion] Failed to push the backend status to the window:', toErrorDetails(error));
-  }
-  try {
-    mainWindow.sendToRenderer('onComponentsStatus', componentService.getStatus());
-  } catch (error) {
-    log.warn('[Hubrion] Failed to push the component status to the window:', toErrorDetails(error));
-  }
-  try {
-    mainWindow.sendToRenderer('onHubrionAuthStatus', authAuthority.getPublicStatus());
-  } catch (error) {
-    log.warn('[Hubrion] Failed to push the sign-in status to the window:', toErrorDetails(error));
-  }
-  try {
-    mainWindow.sendToRenderer('onUpdateStatus', updateService.getEffectiveStatus());
-  } catch (error) {
-    log.warn('[Hubrion] Failed to push the update status to the window:', toErrorDetails(error));
-  }
-}
-
-function logOutboundTransport(): void {
-  try {
-    const systemStack = systemNetClient.isSystemNetAvailable();
-    log.info('[Networking] Outbound Veridane HTTP transport:', {
-      transport: systemStack ? 'os-network-stack' : 'runtime-fetch',
-      trustStore: systemStack ? 'os' : 'runtime-bundled',
-      proxyAware: systemStack,
-    });
-  } catch (error) {
-    log.warn('[Networking] Failed to determine outbound HTTP transport:', toErrorDetails(error));
-  }
-}
-
-// Component housekeeping of the start-up: older stores, the shipped components, then the
-// first status push, which creates the manager and loads the state they left.
-async function prepareComponents(): Promise<void> {
-  const migrationStartedAt = Date.now();
-  try {
-    componentService.migrateLegacyComponents();
-  } catch (error) {
-    log.warn('[Hubrion] migrateLegacyComponents threw; continuing startup:', error);
-  }
-  startupMetrics.logStartupTiming('startup.migrateLegacyComponents', migrationStartedAt);
-  if (app.isPackaged) {
+  const pushes: [string, () => void][] = [
+    ['backend', () => noteHelperStatusAndSyncRenderer(backendService.getStatus())],
+    ['component', () => mainWindow.sendToRenderer('onComponentsStatus', componentService.getStatus())],
+    ['sign-in', () => mainWindow.sendToRenderer('onHubrionAuthStatus', authAuthority.getPublicStatus())],
+    ['update', () => mainWindow.sendToRenderer('onUpdateStatus', updateService.getEffectiveStatus())],
+  ];
+  for (const [what, push] of pushes) {
     try {
-      const result = await startupMetrics.timeStartupPhase('startup.bootstrapBundledComponents', () =>
-        bootstrapBundledComponents({
-          log,
-          sharedDataPath: componentService.getSharedDataPath(),
-          resourcesPath: app.getResourcesPath(),
-          emitStatus: (status) => mainWindow.sendToRenderer('onComponentsStatus', status),
-        }),
-      );
-      if (result.bootstrapped) {
-        log.info(`[Hubrion] Bundled components bootstrapped: ${result.components.join(', ')}`);
-      }
+      push();
     } catch (error) {
-      log.error('[Hubrion] Bundled component bootstrap failed:', error);
+      log.warn(`[Hubrion] Failed to push the ${what} status to the window:`, toErrorDetails(error));
     }
-  }
-  // Creating the manager can fail (its folders); the rest of the start-up must still run.
-  try {
-    componentService.emitCurrentStatus();
-  } catch (error) {
-    log.warn(
-      '[Hubrion] Failed to push the initial component status; continuing startup:',
-      toErrorDetails(error),
-    );
-  }
-  try {
-    componentService.finalizeSharedDataPathMigration();
-  } catch (error) {
-    log.warn('[Hubrion] finalizeSharedDataPathMigration threw; continuing:', error);
-  }
-}
-
-// The stored open-at-login choice is applied to the login items at every start.
-function applyStoredOpenAtLogin(): void {
-  try {
-    settingsService.applyOpenAtLogin(settingsStore.get('openAtLogin', false) === true);
-  } catch (error) {
-    log.warn('[Hubrion] Failed to apply the open-at-login setting:', toErrorDetails(error));
-  }
-}
-
-// The loopback bridge; once it listens, child processes started from now on (the
-// backends) find the program through LUMETRA_HUBRION_URL. Start-up goes on without it.
-async function startDiscoveryServer(): Promise<void> {
-  try {
-    const { port } = await startupMetrics.timeStartupPhase('startup.discoveryServer.start', () =>
-      discoveryServer.start(),
-    );
-    const url = `http://127.0.0.1:${port}`;
-    process.env.LUMETRA_HUBRION_URL = url;
-    log.info(`[Hubrion] Published LUMETRA_HUBRION_URL=${url}`);
-  } catch (error) {
-    log.warn(
-      '[Hubrion] Loopback bridge could not listen; taskpanes and backends cannot reach Hubrion during this run:',
-      toErrorDetails(error),
-    );
-  }
-}
-
-// The window (unless one is open already: a second launch during start-up opens it),
-// then the tray.
-async function createWindowAndTray(): Promise<void> {
-  try {
-    await startupMetrics.timeStartupPhase(
-      'startup.createWindow',
-      () => {
-        if (!mainWindow.getMainWindow()) mainWindow.createWindow();
-      },
-      { disabled: windowDisabled, backgroundLaunch: isBackgroundLaunch },
-    );
-  } catch (error) {
-    log.error('[Hubrion] Failed to create the window:', error);
-  }
-  trayController.createTray();
-  trayController.updateTrayMenu();
-}
-
-// An activation that a crash interrupted is rolled back before any component work, with
-// the backends stopped; they are started later by the start-up.
-async function recoverComponentActivation(): Promise<void> {
-  try {
-    if (!componentService.hasPendingHelperTransaction()) return;
-    await startupMetrics.timeStartupPhase('startup.resolvePendingHelperTransaction', () =>
-      componentService.resolvePendingHelperTransaction({
-        stopHelpers: async () => {
-          if (!(await backendService.gracefulStop()).success) await backendService.forceStop();
-        },
-        startHelpers: () => Promise.resolve(),
-      }),
-    );
-  } catch (error) {
-    log.warn('[Hubrion] Failed to resolve pending helper transaction on startup:', toErrorDetails(error));
-  }
-}
-
-// The persisted sign-in session, before any component or telemetry work. Start-up goes on
-// without it.
-function loadPersistedSession(): void {
-  const startedAt = Date.now();
-  try {
-    authAuthority.loadPersistedSession();
-    logStartupTiming('startup.loadPersistedSession', startedAt, { success: true });
-  } catch (error) {
-    logStartupTiming('startup.loadPersistedSession', startedAt, { success: false, ...toErrorDetails(error) });
-    log.warn('[Hubrion] Failed to load persisted auth session:', toErrorDetails(error));
   }
 }
 
@@ -882,98 +758,163 @@ function startSideloadReconcilePass(phase: string, reason?: string): void {
 }
 
 // The start-up sequence, once the shell is ready, in the process that holds the lock.
+// Every step runs whatever the ones before it did.
+const startupSteps: StartupStep[] = [
+  {
+    name: 'window requests',
+    run: () =>
+      windowHost?.handleRequests(
+        createWindowRequestRouter({
+          handlers: windowRequestHandlers,
+          getMainWindow: () => mainWindow.getMainWindow(),
+          pageOrigin: windowHost.pageOrigin,
+          log,
+        }),
+      ),
+  },
+  {
+    name: 'network hooks',
+    run: () => {
+      app.on('certificate-error', createCertificateErrorHook({ log }));
+      app.on('login', createProxyLoginHook({ log }));
+    },
+  },
+  {
+    name: 'outbound transport',
+    run: () => {
+      const systemStack = systemNetClient.isSystemNetAvailable();
+      log.info('[Networking] Outbound Veridane HTTP transport:', {
+        transport: systemStack ? 'os-network-stack' : 'runtime-fetch',
+        trustStore: systemStack ? 'os' : 'runtime-bundled',
+        proxyAware: systemStack,
+      });
+    },
+    failure: { message: '[Networking] Failed to determine outbound HTTP transport:' },
+  },
+  {
+    name: 'app ready',
+    run: () => {
+      startupMetrics.startMainHeartbeat();
+      markStartup('app-ready');
+    },
+  },
+  { name: 'first update status', run: () => updateService.emitCurrentStatus() },
+  {
+    name: 'dock icon',
+    when: () => platform.os === 'darwin',
+    run: () => app.dock?.setIcon(path.join(assetsDir, 'icon-mac.png')),
+  },
+  // The persisted sign-in session, before any component or telemetry work.
+  {
+    name: 'startup.loadPersistedSession',
+    timed: true,
+    run: () => authAuthority.loadPersistedSession(),
+    failure: { message: '[Hubrion] Failed to load persisted auth session:' },
+  },
+  // The first-open event, right after the session; the start-up never waits for it.
+  {
+    name: 'first-open telemetry',
+    run: () =>
+      runDetached('[InstallTelemetry] First-open telemetry', () =>
+        telemetry.sendAnonymousFirstOpenTelemetry(),
+      ),
+  },
+  {
+    name: 'component housekeeping',
+    run: () =>
+      componentService.runStartupHousekeeping({
+        isPackaged: app.isPackaged,
+        resourcesPath: app.getResourcesPath(),
+        timing: startupMetrics,
+        emitBootstrapStatus: (status) => mainWindow.sendToRenderer('onComponentsStatus', status),
+      }),
+  },
+  // The stored open-at-login choice is applied to the login items at every start.
+  {
+    name: 'open at login',
+    run: () => settingsService.applyOpenAtLogin(settingsStore.get('openAtLogin', false) === true),
+    failure: { message: '[Hubrion] Failed to apply the open-at-login setting:' },
+  },
+  // Once the bridge listens, child processes started from now on (the backends) find
+  // the program through LUMETRA_HUBRION_URL.
+  {
+    name: 'startup.discoveryServer.start',
+    timed: true,
+    run: () => discoveryServer.start(),
+    failure: {
+      message:
+        '[Hubrion] Loopback bridge could not listen; taskpanes and backends cannot reach Hubrion during this run:',
+    },
+  },
+  {
+    name: 'bridge URL',
+    when: () => discoveryServer.getBaseUrl() !== null,
+    run: () => {
+      const url = discoveryServer.getBaseUrl() ?? '';
+      process.env.LUMETRA_HUBRION_URL = url;
+      log.info(`[Hubrion] Published LUMETRA_HUBRION_URL=${url}`);
+    },
+  },
+  // A second launch during start-up may have opened the window already.
+  {
+    name: 'startup.createWindow',
+    timed: true,
+    details: { disabled: windowDisabled, backgroundLaunch: isBackgroundLaunch },
+    run: () => {
+      if (!mainWindow.getMainWindow()) mainWindow.createWindow();
+    },
+    failure: { message: '[Hubrion] Failed to create the window:', level: 'error', raw: true },
+  },
+  {
+    name: 'tray',
+    run: () => {
+      trayController.createTray();
+      trayController.updateTrayMenu();
+    },
+  },
+  // A shell update never clears Office's web-extension cache: the passes refresh in place.
+  {
+    name: 'shell version marker',
+    when: () => app.isPackaged,
+    run: () => sideloadReconciler.recordShellVersionForWefReconciliation(),
+  },
+  {
+    name: 'first reconcile pass',
+    run: () => startSideloadReconcilePass('startup.checkInitialSideloadStatus'),
+  },
+  // An activation that a crash interrupted is rolled back before any component work, with
+  // the backends stopped; they are started later by the start-up.
+  {
+    name: 'startup.resolvePendingHelperTransaction',
+    timed: true,
+    when: () => componentService.hasPendingHelperTransaction(),
+    run: () =>
+      componentService.resolvePendingHelperTransaction({
+        stopHelpers: () => backendService.stopAll(),
+        startHelpers: () => Promise.resolve(),
+      }),
+    failure: { message: '[Hubrion] Failed to resolve pending helper transaction on startup:' },
+  },
+  // Newer or repaired components before the warm start.
+  {
+    name: 'startup.componentRefreshBeforeWarmStart',
+    timed: true,
+    run: () => backendReadiness.maybeRefreshComponentsOnStartup(),
+    failure: { message: '[Hubrion] Startup component refresh failed:', beforeTiming: true },
+  },
+  {
+    name: 'second reconcile pass',
+    run: () =>
+      startSideloadReconcilePass('startup.reconcileSideloadAfterComponentRefresh', 'post-component-refresh'),
+  },
+  { name: 'warm start', run: () => backendService.warmStart() },
+];
+
 async function runStartup(): Promise<void> {
   const startedAt = Date.now();
-  windowHost?.handleRequests(
-    createWindowRequestRouter({
-      handlers: windowRequestHandlers,
-      getMainWindow: () => mainWindow.getMainWindow(),
-      pageOrigin: windowHost.pageOrigin,
-      log,
-    }),
-  );
-  app.on('certificate-error', createCertificateErrorHook({ log }));
-  app.on('login', createProxyLoginHook({ log }));
-  logOutboundTransport();
-  startupMetrics.startMainHeartbeat();
-  markStartup('app-ready');
-  updateService.emitCurrentStatus();
-  if (platform.os === 'darwin') app.dock?.setIcon(path.join(assetsDir, 'icon-mac.png'));
-  loadPersistedSession();
-  runDetached('[InstallTelemetry] First-open telemetry', () => telemetry.sendAnonymousFirstOpenTelemetry());
-  await prepareComponents();
-  applyStoredOpenAtLogin();
-  await startDiscoveryServer();
-  await createWindowAndTray();
-  // A shell update never clears Office's web-extension cache: the passes refresh in place.
-  if (app.isPackaged) sideloadReconciler.recordShellVersionForWefReconciliation();
-  startSideloadReconcilePass('startup.checkInitialSideloadStatus');
-  await recoverComponentActivation();
-  await refreshComponentsBeforeWarmStart();
-  startSideloadReconcilePass('startup.reconcileSideloadAfterComponentRefresh', 'post-component-refresh');
-  warmStartBackends();
+  await runStartupSteps(startupSteps, { log, timing: startupMetrics });
   startupMetrics.logStartupTiming('startup.whenReady.handler', startedAt);
-  startBackendHealthPoll();
-}
-
-// Newer or repaired components before the warm start; never stops the start-up.
-async function refreshComponentsBeforeWarmStart(): Promise<void> {
-  const startedAt = Date.now();
-  try {
-    await backendReadiness.maybeRefreshComponentsOnStartup();
-    logStartupTiming('startup.componentRefreshBeforeWarmStart', startedAt, { success: true });
-  } catch (error) {
-    log.warn('[Hubrion] Startup component refresh failed:', toErrorDetails(error));
-    logStartupTiming('startup.componentRefreshBeforeWarmStart', startedAt, {
-      success: false,
-      ...toErrorDetails(error),
-    });
-  }
-}
-
-const hasExternalPort = (name: string): boolean => (process.env[name] ?? '') !== '';
-
-// Packaged runs start the backends at once when the installed components allow it;
-// a development run waits for the tray or the window to ask.
-function warmStartBackends(): void {
-  const dispatchedAt = Date.now();
-  const alreadyRunning = backendService.getStatus().running;
-  const externalPython = hasExternalPort('LUMETRA_EXTERNAL_PYTHON_PORT');
-  const externalExcel = hasExternalPort('LUMETRA_EXTERNAL_EXCEL_PORT');
-  const shouldWarmStart =
-    app.isPackaged &&
-    !alreadyRunning &&
-    backendService.canAutoStartFromInstalledComponents() &&
-    !externalPython &&
-    !externalExcel;
-  if (!shouldWarmStart) {
-    logStartupTiming('startup.backendWarmStart.skipped', Date.now(), {
-      appIsPackaged: app.isPackaged,
-      backendAlreadyRunning: alreadyRunning,
-      canAutoStart: backendService.canAutoStartFromInstalledComponents(),
-      hasExternalPythonPort: externalPython,
-      hasExternalExcelPort: externalExcel,
-    });
-    return;
-  }
-  const settled = (): void => {
-    logStartupTiming('startup.backendWarmStart.dispatched', dispatchedAt, { shouldWarmStart: true });
-  };
-  backendService.startBackend().then(settled, (error: unknown) => {
-    log.warn('[BackendAutoStart] Failed to warm start backends:', toErrorDetails(error));
-    settled();
-  });
-}
-
-// Health is checked every 30 s while a backend runs or a refused launch is recorded.
-function startBackendHealthPoll(): void {
-  if (backendHealthPoll) clearInterval(backendHealthPoll);
-  backendHealthPoll = setInterval(() => {
-    const status = backendService.getStatus();
-    if (!status.running && !hasLaunchFailure(status)) return;
-    runDetached('[Hubrion] Backend health check', () => backendService.checkBackendHealth());
-  }, 30000);
-  backendHealthPoll.unref();
+  backendService.startHealthPoll();
 }
 
 // Quit handling, in every process. Registered before the lock is asked for, so a

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { createMemorySafeStorage } from '../../test/fixtures/memorySafeStorage.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { authRoutes, sessionBootstrapRoutes } from '../auth/bridgeRoutes.js';
 import { discoveryRoutes } from './discoveryRoute.js';
+import { healthRoutes } from './healthRoutes.js';
 import { createHostCommandQueueService } from '../taskpanes/hostCommandQueue.js';
 import { hostCommandRoutes } from '../taskpanes/hostCommandRoutes.js';
 import { taskpaneActivityRoutes } from '../taskpanes/taskpaneActivityRoutes.js';
@@ -103,8 +107,12 @@ const stubRoute = (method: string, path: string): BridgeRoute => ({
 
 describe('the route list', () => {
   it("keeps every domain's routes in the bridge's fixed order", () => {
+    const { log } = createRecordingLogger();
     const routes = concatBridgeRoutes({
+      health: healthRoutes(),
       discovery: discoveryRoutes({ version: '1.2.3' }),
+      sessionBootstrap: sessionBootstrapRoutes({ authority: {}, log, sessionToken: 'token' }),
+      auth: authRoutes({ authority: {}, log, safeStorage: createMemorySafeStorage() }),
       taskpaneActivity: taskpaneActivityRoutes(createTaskpaneActivityService()),
       hostCommands: hostCommandRoutes(createHostCommandQueueService()),
     });
