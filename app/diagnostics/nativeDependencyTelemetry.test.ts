@@ -115,7 +115,7 @@ describe('the degraded-dependency reporter', () => {
     'gives false for %j and logs nothing',
     async (report) => {
       bed.signIn();
-      expect(await makeReporter().report(report as never)).toBe(false);
+      expect(await makeReporter().report(report)).toBe(false);
       expect([telemetryTexts(), sent()]).toEqual([[], []]);
     },
   );
