@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_PATHS, startFakeUpstream, type FakeUpstream } from '../fixtures/fakeUpstream.js';
-import { startHubrion, useHubrionRoot, type HubrionRun } from '../fixtures/hubrionProcess.js';
+import { repoRoot, startHubrion, useHubrionRoot, type HubrionRun } from '../fixtures/hubrionProcess.js';
 import { APP_ID, decodeEventBody } from '../fixtures/telemetryTestbed.js';
 
 const START_UP_DONE = '"phase":"startup.whenReady.handler"';
@@ -46,7 +46,9 @@ describe('the first-open event of a program start', { timeout: 60000 }, () => {
     const [request] = anonymous.events.requests;
     expect(request.headers).toMatchObject({ app_id: APP_ID, 'content-type': 'application/json' });
     expect(request.headers).not.toHaveProperty('authorization');
-    const pkg = JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string };
+    const pkg = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as {
+      version: string;
+    };
     expect(decodeEventBody(request.body).eventDetails).toMatchObject({
       eventName: 'TalviqueHubrionFirstOpen',
       anonymousInstallId: identity.anonymousInstallId,
