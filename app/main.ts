@@ -27,8 +27,11 @@ import { decideSilentUpdate, SILENT_UPDATE_ENV_VAR, silentUpdateLogLine } from '
 import { runStartupSteps, type StartupStep } from './shared/startupSteps.js';
 import { buildLaunchFailureDetails, buildLaunchFailureDialog } from './backends/backendLaunchFailure.js';
 import { createBackendReadiness } from './backends/readiness.js';
+import type { NativeDegradation } from './backends/types.js';
 import { createBackendService, type BackendStatus } from './services/backendService.js';
 import { createComponentService } from './services/componentService.js';
+import { createNativeDependencyDegradedReporter } from './services/nativeDependencyTelemetry.js';
+import { createTelemetrySenders, readEventLoggingAppId } from './services/telemetryService.js';
 import {
   HUBRION_DEFAULT_PORT,
   HUBRION_PORT_RANGE_SIZE,
@@ -226,6 +229,10 @@ const componentService = createComponentService({
   httpClient: systemNetClient,
   emitStatus: (status) => mainWindow.sendToRenderer('onComponentsStatus', status),
   checksumFailureStore: createSettingsChecksumFailureStore({ settings: settingsStore, log }),
+  emitChecksumFailure: (report) =>
+    runDetached('[ChecksumTelemetry] Component checksum failure telemetry', () =>
+      telemetry.sendComponentChecksumFailureTelemetry(report),
+    ),
 });
 
 // The settings the window reads and changes; every answer is computed afresh.
@@ -274,7 +281,7 @@ const sideloadService = createSideloadService({
 
 // The backend service. It reads the add-in's frontend from the registered manifest,
 // else the source manifest, else the shipped one of the channel. Its status and output
-// go to the window; degraded dependencies wait for the diagnostics reporter.
+// go to the window; each degraded dependency goes to the diagnostics reporter, not awaited.
 const backendService = createBackendService({
   app,
   log,
@@ -292,6 +299,7 @@ const backendService = createBackendService({
   emitLog: (entry) => mainWindow.sendToRenderer('onBackendLog', entry),
   markPerformance: (name) => markStartup(name),
   getApiChannel: getEffectiveVeridaneApiTarget,
+  emitNativeDependencyDegraded: (details) => sendBackendNativeDependencyDegradedTelemetry(details),
 });
 
 /** One "[StartupTiming]" line of a step that began at `startedAtMs`; answers its duration. */
@@ -385,6 +393,23 @@ const authAuthority = createAuthAuthority({
   getResolvedChannel,
 });
 
+// The program's own telemetry events, with the install identity in the settings store;
+// the authenticated ones go through the auth authority. Without the deployment's app id
+// and anonymous endpoint in the environment, the senders log their skip lines.
+const telemetry = createTelemetrySenders({
+  log,
+  settings: settingsStore,
+  getAuthAuthority: () => authAuthority,
+  systemFetch: (url, init) => systemNetClient.systemFetch(url, init),
+  run: {
+    version: app.getVersion(),
+    platform: platform.os,
+    channel: currentChannel,
+    isPackaged: app.isPackaged,
+  },
+  getApiEnvironment: getEffectiveVeridaneApiEnvironment,
+});
+
 // Power events: in-flight upstream proxy calls cannot finish across a system sleep.
 platform.power?.on('suspend', () => authAuthority.abortInFlightProxyFetches('suspend'));
 platform.power?.on('resume', () => authAuthority.noteSystemResume());
@@ -443,6 +468,23 @@ const discoveryServer = createDiscoveryServer({
   isTrustedPeer: platform.isTrustedPeer,
   ...bridgePortsForTests(),
 });
+
+// After the other services: one report per degraded backend dependency and process.
+const nativeDependencyDegradedReporter = createNativeDependencyDegradedReporter({
+  log,
+  getAuthAuthority: () => authAuthority,
+  getInstallTelemetryIdentity: telemetry.getInstallTelemetryIdentity,
+  toEventLoggingPayload: telemetry.toEventLoggingPayload,
+  getEventEnvelope: telemetry.getEventEnvelope,
+  eventLoggingAppId: readEventLoggingAppId(),
+  toErrorDetails,
+});
+
+function sendBackendNativeDependencyDegradedTelemetry(details: NativeDegradation): void {
+  runDetached('[NativeDepTelemetry] Degradation telemetry', () =>
+    nativeDependencyDegradedReporter.report(details),
+  );
+}
 
 /** Every published backend status: the latch, the window, then the tray follow it. */
 function onBackendStatus(status: BackendStatus): void {
@@ -607,13 +649,12 @@ const reportPerformanceMark = createPerformanceMarkHandler({
   log,
 });
 
-// The repair request's telemetry event belongs to the diagnostics senders, which are not
-// built yet: until they are, the request logs the skip.
+// The repair request answers at once; its summary goes to telemetry without waiting.
 const repairTaskpaneForRenderer = createRepairTaskpaneRequestHandler({
   sideloadService,
   getRunningOfficeApps: () => officeProcessService.getRunningOfficeApps(),
   log,
-  getTelemetrySender: () => null,
+  getTelemetrySender: () => telemetry.sendRepairTaskpaneTelemetry,
 });
 
 const windowRequestHandlers: WindowRequestHandlers = {
@@ -677,6 +718,7 @@ const windowRequestHandlers: WindowRequestHandlers = {
     };
   },
   getHubrionAuthStatus: () => authAuthority.getPublicStatus(),
+  trackHubrionStartTelemetry: async () => ({ success: await telemetry.sendHubrionStartTelemetry() }),
   getLatestShellUpdateStatus: () => updateService.getEffectiveStatus(),
   checkShellUpdate: () => updateService.checkForUpdatesForUser(),
   getSettings: () => settingsService.getSettingsPayload(),
@@ -786,6 +828,14 @@ const startupSteps: StartupStep[] = [
     timed: true,
     run: () => authAuthority.loadPersistedSession(),
     failure: { message: '[Hubrion] Failed to load persisted auth session:' },
+  },
+  // The first-open event, right after the session; the start-up never waits for it.
+  {
+    name: 'first-open telemetry',
+    run: () =>
+      runDetached('[InstallTelemetry] First-open telemetry', () =>
+        telemetry.sendAnonymousFirstOpenTelemetry(),
+      ),
   },
   {
     name: 'component housekeeping',
