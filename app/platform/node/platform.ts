@@ -20,6 +20,7 @@ import {
   type NodeThemeSource,
   type ScriptedDialogs,
 } from './desktop.js';
+import { createStandInKeychain, createSystemKeychainTool } from './keychain.js';
 import { createNodeApp, type NodeApp, type NodeAppOptions, type NodePowerMonitor } from './lifecycle.js';
 import { createNodeNetStack, type NodeNetStack } from './netStack.js';
 import { createKeyringSafeStorage } from './safeStorage.js';
@@ -69,6 +70,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     app,
     net,
     safeStorage: createKeyringSafeStorage({ log }),
+    // Only a real macOS has the tool; a run that only carries the macOS word gets the stand-in.
+    keychainTool: process.platform === 'darwin' ? createSystemKeychainTool() : createStandInKeychain(),
     shell: createNodeDesktopShell({ platform: os }),
     listWindowTitles: listTopLevelWindowTitles,
     createTray: (image) => offerTrayMenuOnTerminal(createNodeTray(image)),
