@@ -15,17 +15,23 @@ import { createWin32RegistryAdapter, type Win32RegistryAdapter } from './platfor
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { buildDefaultManifestUrl } from './components/manifest.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
+import {
+  buildWindowPagePolicy,
+  DEFAULT_WEB_FONT_ORIGIN,
+  DEFAULT_WEB_FONT_STYLE_ORIGIN,
+} from './window/windowPagePolicy.js';
 import { configureWindowsAppIdentity } from './shared/appIdentity.js';
 import { createAuthAuthority } from './services/authAuthority.js';
-import { bootstrapBundledComponents } from './components/bundledComponentBootstrap.js';
-import {
-  buildLaunchFailureDetails,
-  buildLaunchFailureDialog,
-  hasLaunchFailure,
-} from './backends/backendLaunchFailure.js';
+import { createUpdateService } from './services/updateService.js';
+import { decideSilentUpdate, SILENT_UPDATE_ENV_VAR, silentUpdateLogLine } from './config/silentUpdate.js';
+import { runStartupSteps, type StartupStep } from './shared/startupSteps.js';
+import { buildLaunchFailureDetails, buildLaunchFailureDialog } from './backends/backendLaunchFailure.js';
 import { createBackendReadiness } from './backends/readiness.js';
+import type { NativeDegradation } from './backends/types.js';
 import { createBackendService, type BackendStatus } from './services/backendService.js';
 import { createComponentService } from './services/componentService.js';
+import { createNativeDependencyDegradedReporter } from './services/nativeDependencyTelemetry.js';
+import { createTelemetrySenders, readEventLoggingAppId } from './services/telemetryService.js';
 import {
   HUBRION_DEFAULT_PORT,
   HUBRION_PORT_RANGE_SIZE,
@@ -50,9 +56,15 @@ import {
   upgradeRoleFromChannelFile,
   writeUserRole,
 } from './config/config.js';
+import { authRoutes, sessionBootstrapRoutes } from './auth/bridgeRoutes.js';
 import { discoveryRoutes } from './bridge/discoveryRoute.js';
+import { healthRoutes, NO_COORDINATOR } from './bridge/healthRoutes.js';
 import { concatBridgeRoutes } from './bridge/routeList.js';
 import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
+import { createHostCommandQueueService } from './services/hostCommandQueueService.js';
+import { createTaskpaneActivityService } from './services/taskpaneActivityService.js';
+import { hostCommandRoutes } from './taskpanes/hostCommandRoutes.js';
+import { taskpaneActivityRoutes } from './taskpanes/taskpaneActivityRoutes.js';
 import { preferIpv4DnsResultOrder } from './shared/dnsResultOrder.js';
 import { toErrorDetails } from './shared/errorDetails.js';
 import { httpClient } from './net/httpClient.js';
@@ -213,6 +225,10 @@ const componentService = createComponentService({
   httpClient: systemNetClient,
   emitStatus: (status) => mainWindow.sendToRenderer('onComponentsStatus', status),
   checksumFailureStore: createSettingsChecksumFailureStore({ settings: settingsStore, log }),
+  emitChecksumFailure: (report) =>
+    runDetached('[ChecksumTelemetry] Component checksum failure telemetry', () =>
+      telemetry.sendComponentChecksumFailureTelemetry(report),
+    ),
 });
 
 // The settings the window reads and changes; every answer is computed afresh.
@@ -237,15 +253,12 @@ const settingsService = createSettingsService({
 });
 
 // Silent updating, asked before anything migrates or writes the state file.
-const updatePolicy = componentService.resolveUpdatePolicy();
-const machineScope = isMachineInstallScope();
-const silentUpdateEnabled =
-  (process.env.LUMETRA_ENABLE_SILENT_UPDATE ?? '').trim() === '1' &&
-  updatePolicy !== 'pinned' &&
-  !machineScope;
-log.info(
-  `[UpdateCoordinator] Silent update orchestration ${silentUpdateEnabled ? 'ENABLED' : 'disabled'} (LUMETRA_ENABLE_SILENT_UPDATE, updatePolicy=${updatePolicy}, machine=${machineScope}).`,
-);
+const silentUpdate = decideSilentUpdate({
+  optIn: process.env[SILENT_UPDATE_ENV_VAR],
+  updatePolicy: componentService.resolveUpdatePolicy(),
+  machineScope: isMachineInstallScope(),
+});
+log.info(silentUpdateLogLine(silentUpdate));
 
 // Sideload service, with a registry adapter of its own. The loopback bridge is built
 // later in this module and reached through the getter; the getters are asked only when
@@ -264,13 +277,15 @@ const sideloadService = createSideloadService({
 
 // The backend service. It reads the add-in's frontend from the registered manifest,
 // else the source manifest, else the shipped one of the channel. Its status and output
-// go to the window; degraded dependencies wait for the diagnostics reporter.
+// go to the window; each degraded dependency goes to the diagnostics reporter, not awaited.
 const backendService = createBackendService({
   app,
   log,
   isDev,
   sessionToken,
   isQuitting: () => shutdown.isQuitting(),
+  isPackaged: app.isPackaged,
+  startupTiming: startupMetrics,
   componentService,
   getManifestPath: (target) =>
     sideloadService.getManifestPath(target) ??
@@ -280,6 +295,7 @@ const backendService = createBackendService({
   emitLog: (entry) => mainWindow.sendToRenderer('onBackendLog', entry),
   markPerformance: (name) => markStartup(name),
   getApiChannel: getEffectiveVeridaneApiTarget,
+  emitNativeDependencyDegraded: (details) => sendBackendNativeDependencyDegradedTelemetry(details),
 });
 
 /** One "[StartupTiming]" line of a step that began at `startedAtMs`; answers its duration. */
@@ -344,8 +360,22 @@ const addinLaunch = createAddinLaunchFlows({
   shouldShowMacActivationGuide: (host) => settingsService.shouldShowMacActivationGuide(host),
 });
 
+// The shell update service, before the auth authority: one feed per release channel on the
+// platform's auto-update facility; every change of its status is pushed to the window.
+// It checks nothing until the page has loaded.
+const updateService = createUpdateService({
+  log,
+  isDev,
+  currentChannel,
+  publishBaseUrl,
+  areShellUpdatesDisabledByPolicy: () => componentService.areShellUpdatesDisabledByPolicy(),
+  emitStatus: (status) => mainWindow.sendToRenderer('onUpdateStatus', status),
+  loadAutoUpdater: platform.loadAutoUpdater,
+});
+
 // The auth authority, the one holder of the user's upstream session; every change of the
 // session is pushed to the window.
+const upstreamSettings = readUpstreamSettings();
 const authAuthority = createAuthAuthority({
   app,
   log,
@@ -355,8 +385,25 @@ const authAuthority = createAuthAuthority({
   onStatusChanged: (status) => mainWindow.sendToRenderer('onHubrionAuthStatus', status),
   safeStorage: platform.safeStorage,
   systemFetch: (url, options) => systemNetClient.systemFetch(url, options),
-  upstreamSettings: readUpstreamSettings(),
+  upstreamSettings,
   getResolvedChannel,
+});
+
+// The program's own telemetry events, with the install identity in the settings store;
+// the authenticated ones go through the auth authority. Without the deployment's app id
+// and anonymous endpoint in the environment, the senders log their skip lines.
+const telemetry = createTelemetrySenders({
+  log,
+  settings: settingsStore,
+  getAuthAuthority: () => authAuthority,
+  systemFetch: (url, init) => systemNetClient.systemFetch(url, init),
+  run: {
+    version: app.getVersion(),
+    platform: platform.os,
+    channel: currentChannel,
+    isPackaged: app.isPackaged,
+  },
+  getApiEnvironment: getEffectiveVeridaneApiEnvironment,
 });
 
 // Power events: in-flight upstream proxy calls cannot finish across a system sleep.
@@ -376,23 +423,50 @@ function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'pref
   };
 }
 
+// The bridge's collaborators, built once so that their state outlives a stop and start of
+// the bridge: the taskpanes' busy beacons and the command relay between hosts.
+const taskpaneActivityService = createTaskpaneActivityService();
+const hostCommandQueue = createHostCommandQueueService();
+
 // Loopback bridge: each domain's routes in the fixed order; it listens from the start-up
-// sequence on.
+// sequence on. Until an update coordinator exists, the maintenance routes give its
+// "nothing under way" answers.
 const discoveryServer = createDiscoveryServer({
   log,
   routes: concatBridgeRoutes({
+    health: healthRoutes(NO_COORDINATOR),
     discovery: discoveryRoutes({
       version: app.getVersion() || '0.0.0',
       backendService,
-      isSilentUpdateEnabled: () => silentUpdateEnabled,
+      isSilentUpdateEnabled: () => silentUpdate.enabled,
     }),
+    sessionBootstrap: sessionBootstrapRoutes({ authority: authAuthority, log, sessionToken }),
+    auth: authRoutes({ authority: authAuthority, log, safeStorage: platform.safeStorage }),
+    taskpaneActivity: taskpaneActivityRoutes(taskpaneActivityService),
+    hostCommands: hostCommandRoutes(hostCommandQueue),
   }),
   authAuthority,
+  taskpaneActivityService,
+  isTrustedPeer: platform.isTrustedPeer,
   ...bridgePortsForTests(),
 });
 
-// Window and tray state.
-let backendHealthPoll: ReturnType<typeof setInterval> | null = null;
+// After the other services: one report per degraded backend dependency and process.
+const nativeDependencyDegradedReporter = createNativeDependencyDegradedReporter({
+  log,
+  getAuthAuthority: () => authAuthority,
+  getInstallTelemetryIdentity: telemetry.getInstallTelemetryIdentity,
+  toEventLoggingPayload: telemetry.toEventLoggingPayload,
+  getEventEnvelope: telemetry.getEventEnvelope,
+  eventLoggingAppId: readEventLoggingAppId(),
+  toErrorDetails,
+});
+
+function sendBackendNativeDependencyDegradedTelemetry(details: NativeDegradation): void {
+  runDetached('[NativeDepTelemetry] Degradation telemetry', () =>
+    nativeDependencyDegradedReporter.report(details),
+  );
+}
 
 /** Every published backend status: the latch, the window, then the tray follow it. */
 function onBackendStatus(status: BackendStatus): void {
@@ -407,24 +481,17 @@ const noteHelperStatusAndSyncRenderer = createBackendStatusSync({
   log,
 });
 
-// Stops the backends and waits for them; kills what is left when that did not succeed.
-async function stopBackendsForShutdown(): Promise<void> {
-  let stopped = false;
-  try {
-    stopped = (await backendService.gracefulStop()).success;
-  } finally {
-    if (!stopped) await backendService.forceStop();
-  }
-}
-
 // Shutdown: the steps of the services that exist, in their order.
 function shutdownSteps(): ShutdownStep[] {
   const steps: ShutdownStep[] = [
     {
+      failureMessage: '[Hubrion] Failed to stop periodic update checks during shutdown:',
+      run: () => updateService.stopPeriodicChecks(),
+    },
+    {
       failureMessage: '[Hubrion] Failed to clear the backend health poll during shutdown:',
       run: () => {
-        if (backendHealthPoll) clearInterval(backendHealthPoll);
-        backendHealthPoll = null;
+        backendService.stopHealthPoll();
         startupMetrics.stopMainHeartbeat();
       },
     },
@@ -432,7 +499,10 @@ function shutdownSteps(): ShutdownStep[] {
       failureMessage: '[Hubrion] Failed to stop discovery server during shutdown:',
       run: () => discoveryServer.stop(),
     },
-    { failureMessage: '[Hubrion] Failed to stop backends during shutdown:', run: stopBackendsForShutdown },
+    {
+      failureMessage: '[Hubrion] Failed to stop backends during shutdown:',
+      run: () => backendService.stopAll(),
+    },
   ];
   // Test-only: HUBRION_TEST_HANG_SHUTDOWN_STEP=1 adds a step that never finishes and
   // holds the event loop, as a hung server close would; the watchdog must end the process.
@@ -463,6 +533,22 @@ function quitFromTray(): void {
 const assetsDir = path.join(appDir, 'assets');
 const pageRoot = process.env.HUBRION_WINDOW_PAGE_ROOT || path.join(appDir, 'ui', 'dist');
 
+// The page reaches the loopback servers, the identity provider's tenants and the maker's
+// web applications, and nothing else.
+const windowPagePolicy = buildWindowPagePolicy({
+  identityProviderOrigins: [upstreamSettings.auth0Tenants.prod, upstreamSettings.auth0Tenants.rc].map(
+    (tenant) => `https://${tenant.domain}`,
+  ),
+  webAppOrigins: [
+    upstreamSettings.productionApiOrigin,
+    upstreamSettings.rcApiOrigin,
+    upstreamSettings.developmentApiOrigin,
+  ],
+  framedWebAppOrigins: [upstreamSettings.productionApiOrigin, upstreamSettings.rcApiOrigin],
+  webFontStyleOrigin: DEFAULT_WEB_FONT_STYLE_ORIGIN,
+  webFontOrigin: DEFAULT_WEB_FONT_ORIGIN,
+});
+
 // The page is missing only when it has not been built; the browser is the platform's.
 function createWindowHost(): WindowHostAnswer | { host: null; reason?: undefined } {
   if (windowDisabled) return { host: null };
@@ -472,6 +558,7 @@ function createWindowHost(): WindowHostAnswer | { host: null; reason?: undefined
   return platform.createWindowHost({
     pageRoot,
     profileDir: path.join(app.getPath('userData'), 'window'),
+    contentPolicy: windowPagePolicy,
     bridgeScript: {
       path: path.join(appDir, 'windowBridge.ts'),
       build: (channel) => buildWindowBridgeScript({ platform: platform.os, ...channel }),
@@ -540,16 +627,16 @@ const reportPerformanceMark = createPerformanceMarkHandler({
     mainWindow.markPageReady();
     mainWindow.flushPendingPageNavigation();
   },
+  afterRendererLoaded: () => updateService.startPeriodicChecks(),
   log,
 });
 
-// The repair request's telemetry event belongs to the diagnostics senders, which are not
-// built yet: until they are, the request logs the skip.
+// The repair request answers at once; its summary goes to telemetry without waiting.
 const repairTaskpaneForRenderer = createRepairTaskpaneRequestHandler({
   sideloadService,
   getRunningOfficeApps: () => officeProcessService.getRunningOfficeApps(),
   log,
-  getTelemetrySender: () => null,
+  getTelemetrySender: () => telemetry.sendRepairTaskpaneTelemetry,
 });
 
 const windowRequestHandlers: WindowRequestHandlers = {
@@ -613,6 +700,9 @@ const windowRequestHandlers: WindowRequestHandlers = {
     };
   },
   getHubrionAuthStatus: () => authAuthority.getPublicStatus(),
+  trackHubrionStartTelemetry: async () => ({ success: await telemetry.sendHubrionStartTelemetry() }),
+  getLatestShellUpdateStatus: () => updateService.getEffectiveStatus(),
+  checkShellUpdate: () => updateService.checkForUpdatesForUser(),
   getSettings: () => settingsService.getSettingsPayload(),
   setOpenAtLogin: ([enabled]) => settingsService.applyOpenAtLogin(enabled),
   setDevVeridaneApiTarget: ([target]) => settingsService.setDevVeridaneApiTarget(target),
@@ -645,152 +735,18 @@ const windowRequestHandlers: WindowRequestHandlers = {
 
 // The page was (re)loaded: bring it up to date with the statuses of the services that exist.
 function syncPageAfterLoad(): void {
-  try {
-    noteHelperStatusAndSyncRenderer(backendService.getStatus());
-  } catch (error) {
-    log.warn('[Hubrion] Failed to push the backend status to the window:', toErrorDetails(error));
-  }
-  try {
-    mainWindow.sendToRenderer('onComponentsStatus', componentService.getStatus());
-  } catch (error) {
-    log.warn('[Hubrion] Failed to push the component status to the window:', toErrorDetails(error));
-  }
-  try {
-    mainWindow.sendToRenderer('onHubrionAuthStatus', authAuthority.getPublicStatus());
-  } catch (error) {
-    log.warn('[Hubrion] Failed to push the sign-in status to the window:', toErrorDetails(error));
-  }
-}
-
-function logOutboundTransport(): void {
-  try {
-    const systemStack = systemNetClient.isSystemNetAvailable();
-    log.info('[Networking] Outbound Veridane HTTP transport:', {
-      transport: systemStack ? 'os-network-stack' : 'runtime-fetch',
-      trustStore: systemStack ? 'os' : 'runtime-bundled',
-      proxyAware: systemStack,
-    });
-  } catch (error) {
-    log.warn('[Networking] Failed to determine outbound HTTP transport:', toErrorDetails(error));
-  }
-}
-
-// Component housekeeping of the start-up: older stores, the shipped components, then the
-// first status push, which creates the manager and loads the state they left.
-async function prepareComponents(): Promise<void> {
-  const migrationStartedAt = Date.now();
-  try {
-    componentService.migrateLegacyComponents();
-  } catch (error) {
-    log.warn('[Hubrion] migrateLegacyComponents threw; continuing startup:', error);
-  }
-  startupMetrics.logStartupTiming('startup.migrateLegacyComponents', migrationStartedAt);
-  if (app.isPackaged) {
+  const pushes: [string, () => void][] = [
+    ['backend', () => noteHelperStatusAndSyncRenderer(backendService.getStatus())],
+    ['component', () => mainWindow.sendToRenderer('onComponentsStatus', componentService.getStatus())],
+    ['sign-in', () => mainWindow.sendToRenderer('onHubrionAuthStatus', authAuthority.getPublicStatus())],
+    ['update', () => mainWindow.sendToRenderer('onUpdateStatus', updateService.getEffectiveStatus())],
+  ];
+  for (const [what, push] of pushes) {
     try {
-      const result = await startupMetrics.timeStartupPhase('startup.bootstrapBundledComponents', () =>
-        bootstrapBundledComponents({
-          log,
-          sharedDataPath: componentService.getSharedDataPath(),
-          resourcesPath: app.getResourcesPath(),
-          emitStatus: (status) => mainWindow.sendToRenderer('onComponentsStatus', status),
-        }),
-      );
-      if (result.bootstrapped) {
-        log.info(`[Hubrion] Bundled components bootstrapped: ${result.components.join(', ')}`);
-      }
+      push();
     } catch (error) {
-      log.error('[Hubrion] Bundled component bootstrap failed:', error);
+      log.warn(`[Hubrion] Failed to push the ${what} status to the window:`, toErrorDetails(error));
     }
-  }
-  // Creating the manager can fail (its folders); the rest of the start-up must still run.
-  try {
-    componentService.emitCurrentStatus();
-  } catch (error) {
-    log.warn(
-      '[Hubrion] Failed to push the initial component status; continuing startup:',
-      toErrorDetails(error),
-    );
-  }
-  try {
-    componentService.finalizeSharedDataPathMigration();
-  } catch (error) {
-    log.warn('[Hubrion] finalizeSharedDataPathMigration threw; continuing:', error);
-  }
-}
-
-// The stored open-at-login choice is applied to the login items at every start.
-function applyStoredOpenAtLogin(): void {
-  try {
-    settingsService.applyOpenAtLogin(settingsStore.get('openAtLogin', false) === true);
-  } catch (error) {
-    log.warn('[Hubrion] Failed to apply the open-at-login setting:', toErrorDetails(error));
-  }
-}
-
-// The loopback bridge; once it listens, child processes started from now on (the
-// backends) find the program through LUMETRA_HUBRION_URL. Start-up goes on without it.
-async function startDiscoveryServer(): Promise<void> {
-  try {
-    const { port } = await startupMetrics.timeStartupPhase('startup.discoveryServer.start', () =>
-      discoveryServer.start(),
-    );
-    const url = `http://127.0.0.1:${port}`;
-    process.env.LUMETRA_HUBRION_URL = url;
-    log.info(`[Hubrion] Published LUMETRA_HUBRION_URL=${url}`);
-  } catch (error) {
-    log.warn(
-      '[Hubrion] Loopback bridge could not listen; taskpanes and backends cannot reach Hubrion during this run:',
-      toErrorDetails(error),
-    );
-  }
-}
-
-// The window (unless one is open already: a second launch during start-up opens it),
-// then the tray.
-async function createWindowAndTray(): Promise<void> {
-  try {
-    await startupMetrics.timeStartupPhase(
-      'startup.createWindow',
-      () => {
-        if (!mainWindow.getMainWindow()) mainWindow.createWindow();
-      },
-      { disabled: windowDisabled, backgroundLaunch: isBackgroundLaunch },
-    );
-  } catch (error) {
-    log.error('[Hubrion] Failed to create the window:', error);
-  }
-  trayController.createTray();
-  trayController.updateTrayMenu();
-}
-
-// An activation that a crash interrupted is rolled back before any component work, with
-// the backends stopped; they are started later by the start-up.
-async function recoverComponentActivation(): Promise<void> {
-  try {
-    if (!componentService.hasPendingHelperTransaction()) return;
-    await startupMetrics.timeStartupPhase('startup.resolvePendingHelperTransaction', () =>
-      componentService.resolvePendingHelperTransaction({
-        stopHelpers: async () => {
-          if (!(await backendService.gracefulStop()).success) await backendService.forceStop();
-        },
-        startHelpers: () => Promise.resolve(),
-      }),
-    );
-  } catch (error) {
-    log.warn('[Hubrion] Failed to resolve pending helper transaction on startup:', toErrorDetails(error));
-  }
-}
-
-// The persisted sign-in session, before any component or telemetry work. Start-up goes on
-// without it.
-function loadPersistedSession(): void {
-  const startedAt = Date.now();
-  try {
-    authAuthority.loadPersistedSession();
-    logStartupTiming('startup.loadPersistedSession', startedAt, { success: true });
-  } catch (error) {
-    logStartupTiming('startup.loadPersistedSession', startedAt, { success: false, ...toErrorDetails(error) });
-    log.warn('[Hubrion] Failed to load persisted auth session:', toErrorDetails(error));
   }
 }
 
@@ -802,96 +758,163 @@ function startSideloadReconcilePass(phase: string, reason?: string): void {
 }
 
 // The start-up sequence, once the shell is ready, in the process that holds the lock.
+// Every step runs whatever the ones before it did.
+const startupSteps: StartupStep[] = [
+  {
+    name: 'window requests',
+    run: () =>
+      windowHost?.handleRequests(
+        createWindowRequestRouter({
+          handlers: windowRequestHandlers,
+          getMainWindow: () => mainWindow.getMainWindow(),
+          pageOrigin: windowHost.pageOrigin,
+          log,
+        }),
+      ),
+  },
+  {
+    name: 'network hooks',
+    run: () => {
+      app.on('certificate-error', createCertificateErrorHook({ log }));
+      app.on('login', createProxyLoginHook({ log }));
+    },
+  },
+  {
+    name: 'outbound transport',
+    run: () => {
+      const systemStack = systemNetClient.isSystemNetAvailable();
+      log.info('[Networking] Outbound Veridane HTTP transport:', {
+        transport: systemStack ? 'os-network-stack' : 'runtime-fetch',
+        trustStore: systemStack ? 'os' : 'runtime-bundled',
+        proxyAware: systemStack,
+      });
+    },
+    failure: { message: '[Networking] Failed to determine outbound HTTP transport:' },
+  },
+  {
+    name: 'app ready',
+    run: () => {
+      startupMetrics.startMainHeartbeat();
+      markStartup('app-ready');
+    },
+  },
+  { name: 'first update status', run: () => updateService.emitCurrentStatus() },
+  {
+    name: 'dock icon',
+    when: () => platform.os === 'darwin',
+    run: () => app.dock?.setIcon(path.join(assetsDir, 'icon-mac.png')),
+  },
+  // The persisted sign-in session, before any component or telemetry work.
+  {
+    name: 'startup.loadPersistedSession',
+    timed: true,
+    run: () => authAuthority.loadPersistedSession(),
+    failure: { message: '[Hubrion] Failed to load persisted auth session:' },
+  },
+  // The first-open event, right after the session; the start-up never waits for it.
+  {
+    name: 'first-open telemetry',
+    run: () =>
+      runDetached('[InstallTelemetry] First-open telemetry', () =>
+        telemetry.sendAnonymousFirstOpenTelemetry(),
+      ),
+  },
+  {
+    name: 'component housekeeping',
+    run: () =>
+      componentService.runStartupHousekeeping({
+        isPackaged: app.isPackaged,
+        resourcesPath: app.getResourcesPath(),
+        timing: startupMetrics,
+        emitBootstrapStatus: (status) => mainWindow.sendToRenderer('onComponentsStatus', status),
+      }),
+  },
+  // The stored open-at-login choice is applied to the login items at every start.
+  {
+    name: 'open at login',
+    run: () => settingsService.applyOpenAtLogin(settingsStore.get('openAtLogin', false) === true),
+    failure: { message: '[Hubrion] Failed to apply the open-at-login setting:' },
+  },
+  // Once the bridge listens, child processes started from now on (the backends) find
+  // the program through LUMETRA_HUBRION_URL.
+  {
+    name: 'startup.discoveryServer.start',
+    timed: true,
+    run: () => discoveryServer.start(),
+    failure: {
+      message:
+        '[Hubrion] Loopback bridge could not listen; taskpanes and backends cannot reach Hubrion during this run:',
+    },
+  },
+  {
+    name: 'bridge URL',
+    when: () => discoveryServer.getBaseUrl() !== null,
+    run: () => {
+      const url = discoveryServer.getBaseUrl() ?? '';
+      process.env.LUMETRA_HUBRION_URL = url;
+      log.info(`[Hubrion] Published LUMETRA_HUBRION_URL=${url}`);
+    },
+  },
+  // A second launch during start-up may have opened the window already.
+  {
+    name: 'startup.createWindow',
+    timed: true,
+    details: { disabled: windowDisabled, backgroundLaunch: isBackgroundLaunch },
+    run: () => {
+      if (!mainWindow.getMainWindow()) mainWindow.createWindow();
+    },
+    failure: { message: '[Hubrion] Failed to create the window:', level: 'error', raw: true },
+  },
+  {
+    name: 'tray',
+    run: () => {
+      trayController.createTray();
+      trayController.updateTrayMenu();
+    },
+  },
+  // A shell update never clears Office's web-extension cache: the passes refresh in place.
+  {
+    name: 'shell version marker',
+    when: () => app.isPackaged,
+    run: () => sideloadReconciler.recordShellVersionForWefReconciliation(),
+  },
+  {
+    name: 'first reconcile pass',
+    run: () => startSideloadReconcilePass('startup.checkInitialSideloadStatus'),
+  },
+  // An activation that a crash interrupted is rolled back before any component work, with
+  // the backends stopped; they are started later by the start-up.
+  {
+    name: 'startup.resolvePendingHelperTransaction',
+    timed: true,
+    when: () => componentService.hasPendingHelperTransaction(),
+    run: () =>
+      componentService.resolvePendingHelperTransaction({
+        stopHelpers: () => backendService.stopAll(),
+        startHelpers: () => Promise.resolve(),
+      }),
+    failure: { message: '[Hubrion] Failed to resolve pending helper transaction on startup:' },
+  },
+  // Newer or repaired components before the warm start.
+  {
+    name: 'startup.componentRefreshBeforeWarmStart',
+    timed: true,
+    run: () => backendReadiness.maybeRefreshComponentsOnStartup(),
+    failure: { message: '[Hubrion] Startup component refresh failed:', beforeTiming: true },
+  },
+  {
+    name: 'second reconcile pass',
+    run: () =>
+      startSideloadReconcilePass('startup.reconcileSideloadAfterComponentRefresh', 'post-component-refresh'),
+  },
+  { name: 'warm start', run: () => backendService.warmStart() },
+];
+
 async function runStartup(): Promise<void> {
   const startedAt = Date.now();
-  windowHost?.handleRequests(
-    createWindowRequestRouter({
-      handlers: windowRequestHandlers,
-      getMainWindow: () => mainWindow.getMainWindow(),
-      pageOrigin: windowHost.pageOrigin,
-      log,
-    }),
-  );
-  app.on('certificate-error', createCertificateErrorHook({ log }));
-  app.on('login', createProxyLoginHook({ log }));
-  logOutboundTransport();
-  startupMetrics.startMainHeartbeat();
-  markStartup('app-ready');
-  if (platform.os === 'darwin') app.dock?.setIcon(path.join(assetsDir, 'icon-mac.png'));
-  loadPersistedSession();
-  await prepareComponents();
-  applyStoredOpenAtLogin();
-  await startDiscoveryServer();
-  await createWindowAndTray();
-  // A shell update never clears Office's web-extension cache: the passes refresh in place.
-  if (app.isPackaged) sideloadReconciler.recordShellVersionForWefReconciliation();
-  startSideloadReconcilePass('startup.checkInitialSideloadStatus');
-  await recoverComponentActivation();
-  await refreshComponentsBeforeWarmStart();
-  startSideloadReconcilePass('startup.reconcileSideloadAfterComponentRefresh', 'post-component-refresh');
-  warmStartBackends();
+  await runStartupSteps(startupSteps, { log, timing: startupMetrics });
   startupMetrics.logStartupTiming('startup.whenReady.handler', startedAt);
-  startBackendHealthPoll();
-}
-
-// Newer or repaired components before the warm start; never stops the start-up.
-async function refreshComponentsBeforeWarmStart(): Promise<void> {
-  const startedAt = Date.now();
-  try {
-    await backendReadiness.maybeRefreshComponentsOnStartup();
-    logStartupTiming('startup.componentRefreshBeforeWarmStart', startedAt, { success: true });
-  } catch (error) {
-    log.warn('[Hubrion] Startup component refresh failed:', toErrorDetails(error));
-    logStartupTiming('startup.componentRefreshBeforeWarmStart', startedAt, {
-      success: false,
-      ...toErrorDetails(error),
-    });
-  }
-}
-
-const hasExternalPort = (name: string): boolean => (process.env[name] ?? '') !== '';
-
-// Packaged runs start the backends at once when the installed components allow it;
-// a development run waits for the tray or the window to ask.
-function warmStartBackends(): void {
-  const dispatchedAt = Date.now();
-  const alreadyRunning = backendService.getStatus().running;
-  const externalPython = hasExternalPort('LUMETRA_EXTERNAL_PYTHON_PORT');
-  const externalExcel = hasExternalPort('LUMETRA_EXTERNAL_EXCEL_PORT');
-  const shouldWarmStart =
-    app.isPackaged &&
-    !alreadyRunning &&
-    backendService.canAutoStartFromInstalledComponents() &&
-    !externalPython &&
-    !externalExcel;
-  if (!shouldWarmStart) {
-    logStartupTiming('startup.backendWarmStart.skipped', Date.now(), {
-      appIsPackaged: app.isPackaged,
-      backendAlreadyRunning: alreadyRunning,
-      canAutoStart: backendService.canAutoStartFromInstalledComponents(),
-      hasExternalPythonPort: externalPython,
-      hasExternalExcelPort: externalExcel,
-    });
-    return;
-  }
-  const settled = (): void => {
-    logStartupTiming('startup.backendWarmStart.dispatched', dispatchedAt, { shouldWarmStart: true });
-  };
-  backendService.startBackend().then(settled, (error: unknown) => {
-    log.warn('[BackendAutoStart] Failed to warm start backends:', toErrorDetails(error));
-    settled();
-  });
-}
-
-// Health is checked every 30 s while a backend runs or a refused launch is recorded.
-function startBackendHealthPoll(): void {
-  if (backendHealthPoll) clearInterval(backendHealthPoll);
-  backendHealthPoll = setInterval(() => {
-    const status = backendService.getStatus();
-    if (!status.running && !hasLaunchFailure(status)) return;
-    runDetached('[Hubrion] Backend health check', () => backendService.checkBackendHealth());
-  }, 30000);
-  backendHealthPoll.unref();
+  backendService.startHealthPoll();
 }
 
 // Quit handling, in every process. Registered before the lock is asked for, so a

@@ -130,10 +130,12 @@ describe('phase timing lines', () => {
     await expect(t.metrics.timeStartupPhase('startup.fails', () => Promise.reject(failure))).rejects.toBe(
       failure,
     );
+    t.metrics.logStartupMoment('startup.decided', { asked: true });
     expect(t.lines).toEqual([
       'info [StartupTiming] {"phase":"startup.future","durationMs":0,"sinceProcessStartMs":1000,"a":1}',
       'info [StartupTiming] {"phase":"startup.work","durationMs":40,"sinceProcessStartMs":1040,"disabled":false,"success":true}',
       'info [StartupTiming] {"phase":"startup.fails","durationMs":0,"sinceProcessStartMs":1040,"success":false,"message":"no port","name":"Error","code":"EADDRINUSE"}',
+      'info [StartupTiming] {"phase":"startup.decided","durationMs":0,"sinceProcessStartMs":1040,"asked":true}',
     ]);
   });
 });

@@ -135,6 +135,11 @@ export function createStartupMetrics(options: StartupMetricsOptions) {
     return durationMs;
   }
 
+  /** A line for a decision that takes no time, whatever asking for its facts took. */
+  function logStartupMoment(phase: string, details: Record<string, unknown> = {}): void {
+    timingLine(phase, 0, details);
+  }
+
   async function timeStartupPhase<T>(
     phase: string,
     action: () => T | Promise<T>,
@@ -196,6 +201,7 @@ export function createStartupMetrics(options: StartupMetricsOptions) {
     recordStartupMetric,
     persistStartupMetrics,
     logStartupTiming,
+    logStartupMoment,
     timeStartupPhase,
     captureRendererPerformanceSnapshot,
     startMainHeartbeat,

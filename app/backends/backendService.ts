@@ -32,6 +32,7 @@ import {
   type DiscoveryPayload,
 } from './discoveryPayload.js';
 import { createAutoStartCheck } from './autoStartCheck.js';
+import { createBackendStartupTasks } from './startupTasks.js';
 import { prepareBackendLaunch } from './launchPreparation.js';
 import { createStopAndHealth } from './stopAndHealth.js';
 import { BACKEND_HOST, MESSAGES, STATUS_RESOLUTION_REUSE_MS } from './serviceTexts.js';
@@ -102,7 +103,8 @@ export function createBackendService(options: BackendServiceOptions) {
   let statusResolution: { at: number; paths: BackendRuntimePaths } | null = null;
   let logsFolderWarned = false;
 
-  for (const [target, port] of Object.entries(readExternalPorts(env, log)) as [BackendTarget, number][]) {
+  const externalPorts = readExternalPorts(env, log);
+  for (const [target, port] of Object.entries(externalPorts) as [BackendTarget, number][]) {
     Object.assign(targets[target], { port, status: 'ready', healthy: true });
   }
 
@@ -562,6 +564,20 @@ export function createBackendService(options: BackendServiceOptions) {
     getPathDiagnostic: () => collectComponentBackendPathDiagnostics(runtimeContext()),
   });
 
+  const startupTasks = createBackendStartupTasks({
+    log,
+    isPackaged: options.isPackaged ?? false,
+    timing: options.startupTiming ?? null,
+    hasExternalPort: (target) => externalPorts[target] !== undefined,
+    getStatus,
+    canAutoStartFromInstalledComponents,
+    startBackend: () => startBackend(),
+    checkBackendHealth,
+    gracefulStop: () => gracefulStop(),
+    forceStop,
+    now,
+  });
+
   function getDiscoveryPayload(bridgePort: number, version: string): DiscoveryPayload {
     let osUsername: string;
     try {
@@ -600,5 +616,6 @@ export function createBackendService(options: BackendServiceOptions) {
     stopBackend,
     waitForHealthy,
     waitForProcessRefsToClear,
+    ...startupTasks,
   };
 }

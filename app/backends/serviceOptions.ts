@@ -9,6 +9,7 @@ import type { Config, Env } from '../config/config.js';
 import type { FrontendPinned } from '../config/frontendPinned.js';
 import type { HttpClient } from '../net/httpClient.js';
 import type { Logger } from '../shared/logger.js';
+import type { StartupTiming } from '../shared/startupSteps.js';
 import type { LaunchFailureSettings } from './backendLaunchFailure.js';
 import type { BackendLogEntry } from './backendLogs.js';
 import type { RuntimeComponentSource } from './runtimePaths.js';
@@ -65,6 +66,10 @@ export interface BackendServiceOptions {
   spawnProcess?: SpawnProcess;
   /** The program's quitting flag: once it is set, no backend is started. */
   isQuitting?: () => boolean;
+  /** A packaged run warm-starts the backends from the installed components. */
+  isPackaged?: boolean;
+  /** Where the warm start logs its start-up phases; none: they go unlogged. */
+  startupTiming?: Pick<StartupTiming, 'logStartupTiming' | 'logStartupMoment'> | null;
   // Collaborators and tunables with defaults, for tests.
   /** The main process's environment, read at construction and at every start. */
   env?: Env;

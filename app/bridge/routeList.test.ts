@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { createMemorySafeStorage } from '../../test/fixtures/memorySafeStorage.js';
+import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { authRoutes, sessionBootstrapRoutes } from '../auth/bridgeRoutes.js';
 import { discoveryRoutes } from './discoveryRoute.js';
+import { healthRoutes } from './healthRoutes.js';
+import { createHostCommandQueueService } from '../taskpanes/hostCommandQueue.js';
+import { hostCommandRoutes } from '../taskpanes/hostCommandRoutes.js';
+import { taskpaneActivityRoutes } from '../taskpanes/taskpaneActivityRoutes.js';
+import { createTaskpaneActivityService } from '../taskpanes/taskpaneActivityService.js';
 import { concatBridgeRoutes } from './routeList.js';
 import { findRoute, type BridgeRoute } from './routeTable.js';
 
@@ -69,23 +77,23 @@ const ROUTE_ORDER: readonly (readonly [number, string, string])[] = [
   [59, 'POST', '/host-commands/x/cancel'],
 ];
 
-/** The numbers of the rows a route takes. */
-function numbersOf(route: BridgeRoute): number[] {
-  return ROUTE_ORDER.filter(([, method, path]) => findRoute([route], method, path) !== null).map(
-    ([number]) => number,
-  );
-}
-
-/** Every route of the list out of the fixed order, or taking no row of it. */
+/** Every route of the list out of the fixed order, or answering no row of it. */
 function orderFaults(routes: readonly BridgeRoute[]): string[] {
+  // A row is answered by the first route that takes it, as the bridge tries them; a route
+  // that also takes a row of an earlier route (an id that could read "stream") is not
+  // out of order for that.
+  const numbers = routes.map((): number[] => []);
+  for (const [number, method, path] of ROUTE_ORDER) {
+    const match = findRoute(routes, method, path);
+    if (match !== null) numbers[routes.indexOf(match.route)].push(number);
+  }
   const faults: string[] = [];
   let last = 0;
   routes.forEach((route, index) => {
-    const numbers = numbersOf(route);
     const name = `${route.methods.join('|')} ${String(route.path)}`;
-    if (numbers.length === 0) faults.push(`route ${index} (${name}) is no route of the order`);
-    else if (Math.min(...numbers) <= last) faults.push(`route ${index} (${name}) comes too late`);
-    last = Math.max(last, ...numbers);
+    if (numbers[index].length === 0) faults.push(`route ${index} (${name}) is no route of the order`);
+    else if (Math.min(...numbers[index]) <= last) faults.push(`route ${index} (${name}) comes too late`);
+    last = Math.max(last, ...numbers[index]);
   });
   return faults;
 }
@@ -99,8 +107,14 @@ const stubRoute = (method: string, path: string): BridgeRoute => ({
 
 describe('the route list', () => {
   it("keeps every domain's routes in the bridge's fixed order", () => {
+    const { log } = createRecordingLogger();
     const routes = concatBridgeRoutes({
+      health: healthRoutes(),
       discovery: discoveryRoutes({ version: '1.2.3' }),
+      sessionBootstrap: sessionBootstrapRoutes({ authority: {}, log, sessionToken: 'token' }),
+      auth: authRoutes({ authority: {}, log, safeStorage: createMemorySafeStorage() }),
+      taskpaneActivity: taskpaneActivityRoutes(createTaskpaneActivityService()),
+      hostCommands: hostCommandRoutes(createHostCommandQueueService()),
     });
     expect(orderFaults(routes)).toEqual([]);
   });
@@ -114,5 +128,17 @@ describe('the route list', () => {
       ]),
     ).toEqual(['route 1 (GET /health) comes too late', 'route 2 (GET /elsewhere) is no route of the order']);
     expect(orderFaults([stubRoute('GET', '/health'), stubRoute('GET', '/discover')])).toEqual([]);
+  });
+
+  it('tells a route that takes any id put before the exact path it would swallow', () => {
+    const anyCommand: BridgeRoute = {
+      ...stubRoute('GET', ''),
+      path: (pathname) => (/^\/host-commands\/[^/]+$/.test(pathname) ? {} : null),
+    };
+    const stream = stubRoute('GET', '/host-commands/stream');
+    expect(orderFaults([stream, anyCommand])).toEqual([]);
+    expect(orderFaults([anyCommand, stream])).toEqual([
+      'route 1 (GET /host-commands/stream) is no route of the order',
+    ]);
   });
 });

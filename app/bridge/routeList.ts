@@ -6,10 +6,27 @@ import type { BridgeRoute } from './routeTable.js';
 
 /** Each domain's routes, as the domain exports them. */
 export interface BridgeRouteGroups {
+  /** GET /health, GET /maintenance-status, POST /cancel-update-countdown. */
+  health: readonly BridgeRoute[];
   /** GET /discover. */
   discovery: readonly BridgeRoute[];
+  /** POST /auth/session/bootstrap. */
+  sessionBootstrap: readonly BridgeRoute[];
+  /** The auth authority's: tokens, protected storage, sign-in and the upstream proxies. */
+  auth: readonly BridgeRoute[];
+  /** POST, DELETE and GET /taskpane-activity. */
+  taskpaneActivity: readonly BridgeRoute[];
+  /** /host-commands: the stream, enqueue, and each command's read, claim, event, result, cancel. */
+  hostCommands: readonly BridgeRoute[];
 }
 
 export function concatBridgeRoutes(groups: BridgeRouteGroups): BridgeRoute[] {
-  return [...groups.discovery];
+  return [
+    ...groups.health,
+    ...groups.discovery,
+    ...groups.sessionBootstrap,
+    ...groups.auth,
+    ...groups.taskpaneActivity,
+    ...groups.hostCommands,
+  ];
 }

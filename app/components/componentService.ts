@@ -18,6 +18,7 @@ import type { ComponentUpdateOptions } from './staging.js';
 import type { ComponentStatus } from './status.js';
 import type { App } from '../platform/lifecycle.js';
 import { createComponentMigration } from './componentMigration.js';
+import { runStartupHousekeeping, type StartupHousekeepingOptions } from './startupHousekeeping.js';
 import * as processConfig from '../config/config.js';
 import {
   parseBooleanEnv,
@@ -108,6 +109,12 @@ const defaultConfig: ComponentServiceConfig = {
   resolveUpdatePolicy: processConfig.resolveUpdatePolicy,
   resolveDeploymentMode: processConfig.resolveDeploymentMode,
 };
+
+/** What the start-up hands its component housekeeping. */
+export type ComponentStartupRun = Pick<
+  StartupHousekeepingOptions,
+  'isPackaged' | 'resourcesPath' | 'timing' | 'emitBootstrapStatus'
+>;
 
 export interface ComponentServiceOptions {
   /** The desktop shell's application: the per-user data folder and the program's version. */
@@ -318,6 +325,16 @@ export function createComponentService(options: ComponentServiceOptions) {
     install: (runOptions: InstallOptions = {}) => thenPush(() => getManager().install(runOptions)),
     migrateLegacyComponents: (): void => migration.migrateLegacyComponents(),
     finalizeSharedDataPathMigration: (): void => migration.finalizeSharedDataPathMigration(),
+    /** The start-up's component housekeeping, before any other component work. */
+    runStartupHousekeeping: (run: ComponentStartupRun): Promise<void> =>
+      runStartupHousekeeping({
+        ...run,
+        log,
+        sharedDataPath,
+        migrateLegacyComponents: () => migration.migrateLegacyComponents(),
+        emitCurrentStatus,
+        finalizeSharedDataPathMigration: () => migration.finalizeSharedDataPathMigration(),
+      }),
     resolvePendingHelperTransaction: async (hooks: HelperLifecycleHooks) =>
       getManager().resolvePendingHelperTransaction(hooks),
     stageComponentUpdates: (runOptions: ComponentUpdateOptions = {}) =>

@@ -545,12 +545,20 @@ describe('proxy lookup and availability', () => {
     };
     const failing = {
       request,
-      fromPartition: () => ({ name: 'x', resolveProxy: () => Promise.reject(new Error('lookup failed')) }),
+      fromPartition: () => ({
+        name: 'x',
+        resolveProxy: () => Promise.reject(new Error('lookup failed')),
+        closeAllConnections: async () => undefined,
+      }),
     } as unknown as NetStack;
     expect(await createSystemNetClient({ net: failing }).resolveProxy('https://a.test/')).toBeNull();
     const blank = {
       ...failing,
-      fromPartition: () => ({ name: 'x', resolveProxy: async () => '  ' }),
+      fromPartition: () => ({
+        name: 'x',
+        resolveProxy: async () => '  ',
+        closeAllConnections: async () => undefined,
+      }),
     } as NetStack;
     expect(await createSystemNetClient({ net: blank }).resolveProxy('https://a.test/')).toBeNull();
     expect(createSystemNetClient({ net: { request } }).isSystemNetAvailable()).toBe(false);

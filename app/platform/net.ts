@@ -61,6 +61,11 @@ export interface NetSession {
   readonly name: string;
   /** The proxy the session uses for the URL, as a PAC result ("DIRECT", "PROXY host:port", …). */
   resolveProxy(url: string): Promise<string>;
+  /**
+   * Closes this session's connections, idle and busy alike: its requests in flight fail.
+   * Other sessions keep theirs; later requests open new connections.
+   */
+  closeAllConnections(): Promise<void>;
 }
 
 export interface NetRequestOptions {
@@ -69,6 +74,8 @@ export interface NetRequestOptions {
   method?: string;
   /** The session whose proxy settings and sign-in state apply; the default session when absent. */
   session?: NetSession;
+  /** Asked first when this request meets a proxy challenge; null leaves it to the stack's hook. */
+  loginHook?: LoginHook;
 }
 
 export type NetHeaders = Record<string, string | string[] | undefined>;

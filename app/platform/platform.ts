@@ -3,8 +3,11 @@
 // no service reaches a binding of this machine on its own.
 
 import type { KeychainTool } from './keychain.js';
+import type { AutoUpdater } from './autoUpdater.js';
 import type { App, PowerMonitor } from './lifecycle.js';
 import type { NetStack } from './net.js';
+import type { PageContentPolicy } from './pageContentPolicy.js';
+import type { TrustedPeerCheck } from './peerIdentity.js';
 import type { RegistryBinding } from './registry.js';
 import type { SafeStorage } from './safeStorage.js';
 import type { DesktopShell } from './shell.js';
@@ -23,6 +26,8 @@ export interface WindowHostRequest {
   pageRoot: string;
   /** The browser's own profile folder. */
   profileDir: string;
+  /** What the page may reach besides its own files. */
+  contentPolicy: PageContentPolicy;
   /** The window bridge script, built for the channel names of the host. */
   bridgeScript: { path: string; build(channel: WindowChannelNames): string };
 }
@@ -41,6 +46,8 @@ export interface Platform {
   readonly safeStorage: SafeStorage;
   /** The macOS keychain tool; run only where the platform word is darwin. */
   readonly keychainTool: KeychainTool;
+  /** Whether a loopback peer runs as this OS user ("unknown" where the platform cannot tell). */
+  readonly isTrustedPeer: TrustedPeerCheck;
   /** The file and link opener. */
   readonly shell: DesktopShell;
   readonly listWindowTitles: WindowTitleLister;
@@ -52,6 +59,8 @@ export interface Platform {
   readonly power: PowerMonitor | undefined;
   /** The in-process registry binding; throws where it cannot be loaded. */
   readonly loadRegistryBinding: () => RegistryBinding;
+  /** The one auto-update facility, made on first use; throws where it cannot be loaded. */
+  readonly loadAutoUpdater: () => AutoUpdater;
   /** Builds the one window's host; the host starts its browser only when a window is made. */
   createWindowHost(request: WindowHostRequest): WindowHostAnswer;
 }

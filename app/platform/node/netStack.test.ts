@@ -227,3 +227,83 @@ describe('system proxy', () => {
     expect(asked).toBe(1);
   });
 });
+
+describe('sessions', () => {
+  it("closing one session's connections fails its request in flight and leaves the other session's alone", async () => {
+    const stalled = await serve((req, res) => {
+      res.writeHead(200, { 'Content-Length': '10' });
+      if (req.url === '/stall') res.write('x');
+      else res.end('0123456789');
+    });
+    let connections = 0;
+    stalled.server.on('connection', () => (connections += 1));
+    const stack = makeStack();
+    const updater = stack.fromPartition('updater', { cache: false });
+    const other = stack.fromPartition('other');
+    const keepAlive = (session: typeof other) =>
+      new Promise<string>((resolve, reject) => {
+        const request = stack.request({ url: `${stalled.url}ok`, session });
+        request.on('error', reject);
+        request.on('response', (response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          response.on('end', () => resolve(body));
+          response.on('error', reject);
+        });
+        request.end();
+      });
+    expect(await keepAlive(other)).toBe('0123456789');
+    const inFlight = new Promise<string>((resolve) => {
+      const request = stack.request({ url: `${stalled.url}stall`, session: updater });
+      request.on('error', (error) => resolve(`request ${error.message}`));
+      request.on('response', (response) => {
+        response.on('data', () => undefined);
+        response.on('error', (error) => resolve(`body ${error.message}`));
+        response.on('end', () => resolve('ended'));
+      });
+      request.end();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await updater.closeAllConnections();
+    expect(await inFlight).toMatch(/^body net::ERR_/);
+    // The other session still answers over its kept-alive connection; the closed one opens a new one.
+    expect(connections).toBe(2);
+    expect(await keepAlive(other)).toBe('0123456789');
+    expect(connections).toBe(2);
+    expect(await keepAlive(updater)).toBe('0123456789');
+    expect(connections).toBe(3);
+  });
+
+  it("asks a request's own login hook first and the stack's hook only when it answers null", async () => {
+    const credentials = { username: 'alice', password: 'right' };
+    const forward = await proxy({ credentials });
+    const plain = await serve((_req, res) => res.end('plain'));
+    const stack = makeStack({ env: { http_proxy: forward.url } });
+    const asked: string[] = [];
+    stack.setLoginHook(() => {
+      asked.push('stack');
+      return credentials;
+    });
+    const sendWith = (answer: typeof credentials | null) =>
+      new Promise<number>((resolve, reject) => {
+        const request = stack.request({
+          url: plain.url,
+          session: stack.fromPartition(`s-${asked.length}`),
+          loginHook: () => {
+            asked.push('request');
+            return answer;
+          },
+        });
+        request.on('error', reject);
+        request.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        });
+        request.end();
+      });
+    expect(await sendWith(credentials)).toBe(200);
+    expect(asked).toEqual(['request']);
+    expect(await sendWith(null)).toBe(200);
+    expect(asked).toEqual(['request', 'request', 'stack']);
+  });
+});

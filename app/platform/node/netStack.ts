@@ -34,6 +34,7 @@ import {
   UNKNOWN_CERTIFICATE,
   verifyingConnector,
 } from './netFailures.js';
+import type { LoginCredentials } from '../lifecycle.js';
 import { createProxyConfig, parsePacResult, type ProxyConfig, type ProxyServer } from './proxyConfig.js';
 
 /** Where the Linux and macOS distributions keep their trusted roots as one PEM file. */
@@ -196,6 +197,8 @@ const proxyOrigin = (proxy: ProxyServer): string => `${proxy.kind}://${proxy.hos
 class Session implements NetSession {
   /** Proxy-Authorization values accepted by each proxy, reused by later requests. */
   readonly proxyAuthorization = new Map<string, string>();
+  /** This session's connection pools: sessions share no connection. */
+  private readonly dispatchers = new Map<string, Dispatcher>();
   constructor(
     readonly name: string,
     readonly cache: boolean,
@@ -204,11 +207,29 @@ class Session implements NetSession {
   resolveProxy(url: string): Promise<string> {
     return this.proxies.resolve(url);
   }
+  dispatcher<T extends Dispatcher>(key: string, make: () => T): T {
+    let dispatcher = this.dispatchers.get(key) as T | undefined;
+    if (!dispatcher) {
+      dispatcher = make();
+      this.dispatchers.set(key, dispatcher);
+    }
+    return dispatcher;
+  }
+  async closeAllConnections(): Promise<void> {
+    const all = [...this.dispatchers.values()];
+    this.dispatchers.clear();
+    await Promise.all(all.map((dispatcher) => dispatcher.destroy().catch(() => undefined)));
+  }
 }
 
 interface StackContext {
   log: Logger;
-  dispatcherFor(url: URL, proxy: ProxyServer | undefined, token: string | undefined): Dispatcher;
+  dispatcherFor(
+    session: Session,
+    url: URL,
+    proxy: ProxyServer | undefined,
+    token: string | undefined,
+  ): Dispatcher;
   loginHook(): LoginHook | null;
   reportCertificate(url: string, rejection: CertificateRejection): void;
 }
@@ -232,6 +253,7 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
     private readonly session: Session,
     private readonly url: URL,
     private readonly method: string,
+    private readonly requestLoginHook: LoginHook | undefined,
   ) {
     super();
   }
@@ -346,7 +368,7 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
       headers.host = url.host;
       if (token) headers['proxy-authorization'] = token;
     }
-    const dispatcher = this.context.dispatcherFor(url, proxy, token);
+    const dispatcher = this.context.dispatcherFor(this.session, url, proxy, token);
     return dispatcher.request({
       origin: url.origin,
       path: forward ? `${url.origin}${url.pathname}${url.search}` : `${url.pathname}${url.search}`,
@@ -363,20 +385,24 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
     headers: NetHeaders,
   ): Promise<boolean> {
     const realm = basicRealm(headers);
-    const hook = this.context.loginHook();
-    if (realm === null || !hook) return false;
-    let credentials;
-    try {
-      credentials = await hook(
-        { url: exchange.url.href, method: exchange.method },
-        { isProxy: true, scheme: 'basic', host: proxy.host, port: proxy.port, realm },
-      );
-    } catch (error) {
-      this.context.log.warn(
-        '[Networking] Login hook failed:',
-        error instanceof Error ? error.message : String(error),
-      );
-      return false;
+    const hooks = [this.requestLoginHook, this.context.loginHook()].filter((hook) => !!hook);
+    if (realm === null || hooks.length === 0) return false;
+    let credentials: LoginCredentials | null = null;
+    // The request's own hook first; its null leaves the challenge to the stack's.
+    for (const hook of hooks) {
+      try {
+        credentials = await hook(
+          { url: exchange.url.href, method: exchange.method },
+          { isProxy: true, scheme: 'basic', host: proxy.host, port: proxy.port, realm },
+        );
+      } catch (error) {
+        this.context.log.warn(
+          '[Networking] Login hook failed:',
+          error instanceof Error ? error.message : String(error),
+        );
+        return false;
+      }
+      if (credentials) break;
     }
     if (!credentials || typeof credentials.username !== 'string' || this.controller.signal.aborted)
       return false;
@@ -437,23 +463,16 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
     }),
   );
   const unlimited = { headersTimeout: 0, bodyTimeout: 0 };
-  const dispatchers = new Map<string, Dispatcher>();
   const sessions = new Map<string, Session>();
   let loginHook: LoginHook | null = null;
   let certificateHook: CertificateErrorHook | null = null;
 
-  const cached = <T extends Dispatcher>(key: string, make: () => T): T => {
-    let dispatcher = dispatchers.get(key) as T | undefined;
-    if (!dispatcher) {
-      dispatcher = make();
-      dispatchers.set(key, dispatcher);
-    }
-    return dispatcher;
-  };
-
-  const tunnelAgent = (proxy: ProxyServer, token: string | undefined): Agent => {
+  const tunnelAgent = (session: Session, proxy: ProxyServer, token: string | undefined): Agent => {
     const origin = proxyOrigin(proxy);
-    const proxyPool = cached(`proxy ${origin}`, () => new Pool(origin, { connect: tls, ...unlimited }));
+    const proxyPool = session.dispatcher(
+      `proxy ${origin}`,
+      () => new Pool(origin, { connect: tls, ...unlimited }),
+    );
     return new Agent({
       ...unlimited,
       connect: (target, callback) => {
@@ -487,15 +506,17 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
 
   const context: StackContext = {
     log: logger,
-    dispatcherFor(url, proxy, token) {
-      if (!proxy) return cached('direct', () => new Agent({ connect: tls, ...unlimited }));
+    dispatcherFor(session, url, proxy, token) {
+      if (!proxy) return session.dispatcher('direct', () => new Agent({ connect: tls, ...unlimited }));
       // The key holds the token only in memory, to keep one pool per identity.
       if (url.protocol === 'http:') {
-        return cached(`forward ${proxyOrigin(proxy)} ${token ?? ''}`, () => {
+        return session.dispatcher(`forward ${proxyOrigin(proxy)} ${token ?? ''}`, () => {
           return new Pool(proxyOrigin(proxy), { connect: tls, ...unlimited });
         });
       }
-      return cached(`tunnel ${proxyOrigin(proxy)} ${token ?? ''}`, () => tunnelAgent(proxy, token));
+      return session.dispatcher(`tunnel ${proxyOrigin(proxy)} ${token ?? ''}`, () =>
+        tunnelAgent(session, proxy, token),
+      );
     },
     loginHook: () => loginHook,
     reportCertificate(url, rejection) {
@@ -533,7 +554,7 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
       if (!TOKEN.test(method)) throw netError('ERR_INVALID_ARGUMENT');
       const session =
         requestOptions.session instanceof Session ? requestOptions.session : fromPartition('default');
-      return new NodeClientRequest(context, session, url, method);
+      return new NodeClientRequest(context, session, url, method, requestOptions.loginHook);
     },
     fromPartition,
     setLoginHook(hook) {
@@ -543,9 +564,7 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
       certificateHook = hook;
     },
     async close() {
-      const all = [...dispatchers.values()];
-      dispatchers.clear();
-      await Promise.all(all.map((dispatcher) => dispatcher.destroy().catch(() => undefined)));
+      await Promise.all([...sessions.values()].map((session) => session.closeAllConnections()));
     },
   };
 }

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useNetTestbed } from '../../../test/fixtures/netTestbed.js';
 import { createRecordingLogger } from '../../../test/fixtures/recordingLogger.js';
 import { makeTempFolder, removeTempFolder } from '../../../test/fixtures/tempFolder.js';
+import { startUpdateFeedServer } from '../../../test/fixtures/updateFeed.js';
+import { testPagePolicy } from '../../../test/fixtures/windowHost.js';
 import { createSystemNetClient } from '../../net/systemNetClient.js';
 import type { AuthChallengeInfo } from '../lifecycle.js';
 import { createWin32RegistryAdapter } from '../win32RegistryAdapter.js';
@@ -58,6 +60,7 @@ describe('the node platform', () => {
     const request = {
       pageRoot: root,
       profileDir: path.join(root, 'profile'),
+      contentPolicy: testPagePolicy,
       bridgeScript: { path: 'windowBridge.ts', build: () => '' },
     };
     const { platform } = makePlatform({
@@ -108,5 +111,25 @@ describe('the node platform', () => {
     expect(lines).toEqual([
       expect.stringContaining('error [Win32Registry] In-process registry binding failed to load'),
     ]);
+  });
+
+  it('gives one auto-update facility, on its network stack, that keeps its downloads in the per-user data folder', async () => {
+    const feed = await startUpdateFeedServer();
+    try {
+      await feed.publish('stable', { version: '9.0.0' });
+      const { platform } = makePlatform();
+      const updater = platform.loadAutoUpdater();
+      expect(platform.loadAutoUpdater()).toBe(updater);
+      updater.setFeedURL({ provider: 'generic', url: feed.feedUrl('stable') });
+      const downloaded = new Promise<string>((resolve) =>
+        updater.on('update-downloaded', (event) => resolve(event.downloadedFile)),
+      );
+      await updater.checkForUpdates();
+      expect(await downloaded).toBe(
+        path.join(root, 'userData', 'updater', 'pending', 'Hubrion-Setup-9.0.0.exe'),
+      );
+    } finally {
+      await feed.close();
+    }
   });
 });

@@ -2,6 +2,7 @@
 // challenges and rejected certificates to the shell's login and certificate-error
 // events, and its kept-alive connections end when the shell quits.
 
+import path from 'node:path';
 import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
 import type { Platform } from '../platform.js';
 import { loadNativeRegistryBinding } from '../registry.js';
@@ -21,8 +22,11 @@ import {
   type ScriptedDialogs,
 } from './desktop.js';
 import { createStandInKeychain, createSystemKeychainTool } from './keychain.js';
+import type { AutoUpdater } from '../autoUpdater.js';
+import { createNodeAutoUpdater } from './autoUpdater.js';
 import { createNodeApp, type NodeApp, type NodeAppOptions, type NodePowerMonitor } from './lifecycle.js';
 import { createNodeNetStack, type NodeNetStack } from './netStack.js';
+import { createNodePeerCheck } from './peerIdentity.js';
 import { createKeyringSafeStorage } from './safeStorage.js';
 import { createNodeDesktopShell } from './shell.js';
 import { offerTrayMenuOnTerminal } from './terminalTray.js';
@@ -63,6 +67,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   net.setCertificateErrorHook((details) => app.dispatchCertificateError(details));
   app.on('quit', () => runDetached('[Networking] Closing network connections', () => net.close()));
   const isRoot = options.isRoot ?? process.getuid?.() === 0;
+  let autoUpdater: AutoUpdater | null = null;
 
   return {
     os,
@@ -72,6 +77,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     safeStorage: createKeyringSafeStorage({ log }),
     // Only a real macOS has the tool; a run that only carries the macOS word gets the stand-in.
     keychainTool: process.platform === 'darwin' ? createSystemKeychainTool() : createStandInKeychain(),
+    isTrustedPeer: createNodePeerCheck(os),
     shell: createNodeDesktopShell({ platform: os }),
     listWindowTitles: listTopLevelWindowTitles,
     createTray: (image) => offerTrayMenuOnTerminal(createNodeTray(image)),
@@ -83,6 +89,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     theme: createNodeThemeSource({ dark: env.HUBRION_DARK_THEME === '1' }),
     power: app.powerMonitor,
     loadRegistryBinding: () => loadNativeRegistryBinding(),
+    loadAutoUpdater: () =>
+      (autoUpdater ??= createNodeAutoUpdater({
+        net,
+        app,
+        os,
+        cacheDir: path.join(app.getPath('userData'), 'updater'),
+        log,
+      })),
     createWindowHost(request) {
       const executablePath = findBrowserExecutable(env);
       if (!executablePath) return { host: null, reason: NO_BROWSER_REASON };
@@ -92,6 +106,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         profileDir: request.profileDir,
         headless: shouldRunHeadless(env),
         noSandbox: isRoot,
+        contentPolicy: request.contentPolicy,
         log,
         bridgeScript: {
           path: request.bridgeScript.path,

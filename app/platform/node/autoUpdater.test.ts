@@ -1,0 +1,380 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useNetTestbed } from '../../../test/fixtures/netTestbed.js';
+import { closedLoopbackPort } from '../../../test/fixtures/loopbackServer.js';
+import { makeTempFolder, removeTempFolder } from '../../../test/fixtures/tempFolder.js';
+import { startUpdateFeedServer, type UpdateFeedServer } from '../../../test/fixtures/updateFeed.js';
+import {
+  CHECK_FAILURE_DETAIL_PREFIX,
+  type AutoUpdater,
+  type AutoUpdaterEventMap,
+  type AutoUpdaterEventName,
+} from '../autoUpdater.js';
+import type { App, AppEventMap } from '../lifecycle.js';
+import type { NetStack } from '../net.js';
+import { createNodeAutoUpdater, type NodeAutoUpdaterOptions } from './autoUpdater.js';
+
+type Recorded = { event: AutoUpdaterEventName; args: unknown[] };
+
+const EVENTS: AutoUpdaterEventName[] = [
+  'checking-for-update',
+  'update-available',
+  'update-not-available',
+  'error',
+  'download-progress',
+  'update-downloaded',
+];
+
+let root: string;
+let feed: UpdateFeedServer;
+const { makeStack, startProxy } = useNetTestbed();
+
+beforeEach(async () => {
+  root = makeTempFolder('hubrion-updater-');
+  feed = await startUpdateFeedServer();
+});
+afterEach(async () => {
+  await feed.close();
+  removeTempFolder(root);
+});
+
+interface FakeApp {
+  app: Pick<App, 'getVersion' | 'quit' | 'relaunch' | 'on'>;
+  calls: string[];
+  quitListeners: AppEventMap['quit'][];
+}
+
+function fakeApp(version: string): FakeApp {
+  const calls: string[] = [];
+  const quitListeners: AppEventMap['quit'][] = [];
+  return {
+    calls,
+    quitListeners,
+    app: {
+      getVersion: () => version,
+      quit: () => void calls.push('quit'),
+      relaunch: () => void calls.push('relaunch'),
+      on: ((event: string, listener: AppEventMap['quit']) => {
+        if (event === 'quit') quitListeners.push(listener);
+      }) as App['on'],
+    },
+  };
+}
+
+function makeUpdater(
+  options: Partial<NodeAutoUpdaterOptions> & { version?: string; channel?: string; net?: NetStack } = {},
+) {
+  const shell = fakeApp(options.version ?? '1.0.0');
+  const updater = createNodeAutoUpdater({
+    net: options.net ?? makeStack(),
+    app: shell.app,
+    os: 'linux',
+    cacheDir: path.join(root, 'cache'),
+    progressIntervalMs: 0,
+    ...options,
+  });
+  updater.logger = null;
+  updater.allowDowngrade = true;
+  updater.setFeedURL({ provider: 'generic', url: `${feed.feedUrl(options.channel ?? 'rc')}/` });
+  const events: Recorded[] = [];
+  for (const event of EVENTS) {
+    updater.on(event, (...args: unknown[]) => events.push({ event, args }));
+  }
+  return { updater, events, shell };
+}
+
+function nextEvent<K extends AutoUpdaterEventName>(
+  updater: AutoUpdater,
+  ...names: K[]
+): Promise<{ event: K; args: Parameters<AutoUpdaterEventMap[K]> }> {
+  return new Promise((resolve) => {
+    const listeners = names.map((event) => {
+      const listener = ((...args: Parameters<AutoUpdaterEventMap[K]>) => {
+        names.forEach((name, index) => updater.off(name, listeners[index]));
+        resolve({ event, args });
+      }) as AutoUpdaterEventMap[K];
+      updater.on(event, listener);
+      return listener;
+    });
+  });
+}
+
+const pendingFiles = () => {
+  const folder = path.join(root, 'cache', 'pending');
+  return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
+};
+
+const sha512 = (file: string) => createHash('sha512').update(fs.readFileSync(file)).digest('base64');
+
+describe('a check and its download', () => {
+  it('reads the channel feed, downloads the installer with progress and reports it downloaded once verified', async () => {
+    const published = await feed.publish('rc', { version: '2.0.0', sizeBytes: 3 * 1024 * 1024 + 17 });
+    const { updater, events } = makeUpdater();
+    const downloaded = nextEvent(updater, 'update-downloaded', 'error');
+    const outcome = await updater.checkForUpdates();
+    expect(outcome).toMatchObject({ isUpdateAvailable: true, updateInfo: { version: '2.0.0' } });
+    const { event, args } = await downloaded;
+    expect(event).toBe('update-downloaded');
+    const file = (args[0] as { downloadedFile: string }).downloadedFile;
+    expect(path.basename(file)).toBe(published.fileName);
+    expect(sha512(file)).toBe(published.sha512);
+    expect(pendingFiles()).toEqual([published.fileName]);
+
+    expect(events.map((entry) => entry.event).filter((name, i, all) => all[i - 1] !== name)).toEqual([
+      'checking-for-update',
+      'update-available',
+      'download-progress',
+      'update-downloaded',
+    ]);
+    const progress = events
+      .filter((entry) => entry.event === 'download-progress')
+      .map((entry) => entry.args[0] as { percent: number; transferred: number; total: number });
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.every((item, i) => i === 0 || item.transferred >= progress[i - 1].transferred)).toBe(
+      true,
+    );
+    expect(progress.at(-1)).toMatchObject({
+      percent: 100,
+      transferred: published.sizeBytes,
+      total: published.sizeBytes,
+    });
+  });
+
+  it('reports the running version not available, and a lower one only when downgrades are allowed', async () => {
+    await feed.publish('rc', { version: '1.0.0' });
+    const same = makeUpdater();
+    expect(await same.updater.checkForUpdates()).toMatchObject({ isUpdateAvailable: false });
+    expect(same.events.map((entry) => entry.event)).toEqual(['checking-for-update', 'update-not-available']);
+    expect(same.events[1].args[0]).toMatchObject({ version: '1.0.0' });
+
+    const strict = makeUpdater({ version: '3.0.0' });
+    strict.updater.allowDowngrade = false;
+    expect(await strict.updater.checkForUpdates()).toMatchObject({ isUpdateAvailable: false });
+
+    const following = makeUpdater({ version: '3.0.0' });
+    const downloaded = nextEvent(following.updater, 'update-downloaded');
+    expect(await following.updater.checkForUpdates()).toMatchObject({ isUpdateAvailable: true });
+    await downloaded;
+    expect(feed.requestsFor(feed.documentPathname('rc'))).toHaveLength(3);
+  });
+
+  it.each([
+    [
+      'a corrupted upload',
+      { announcedSha512: createHash('sha512').update('other').digest('base64') },
+      'sha512 checksum mismatch',
+    ],
+    ['a short body', { announcedSize: 70000 }, 'is incomplete: 65536 of 70000 bytes'],
+  ])('refuses %s before "downloaded" and keeps nothing of it', async (_case, announce, why) => {
+    await feed.publish('rc', { version: '2.0.0', sizeBytes: 65536, ...announce });
+    const { updater, events } = makeUpdater();
+    const ended = nextEvent(updater, 'update-downloaded', 'error');
+    await updater.checkForUpdates();
+    const { event, args } = await ended;
+    expect(event).toBe('error');
+    expect((args[0] as Error).message).toContain(why);
+    expect(String(args[1])).not.toMatch(new RegExp(`^${CHECK_FAILURE_DETAIL_PREFIX}`));
+    expect(events.some((entry) => entry.event === 'update-downloaded')).toBe(false);
+    expect(pendingFiles()).toEqual([]);
+  });
+
+  it('fails a download that stalls, as a download failure', async () => {
+    const published = await feed.publish('rc', { version: '2.0.0', sizeBytes: 65536 });
+    feed.failNext(published.pathname, { kind: 'stall', afterBytes: 1000 });
+    const { updater } = makeUpdater({ downloadIdleTimeoutMs: 200 });
+    const ended = nextEvent(updater, 'update-downloaded', 'error');
+    await updater.checkForUpdates();
+    const { event, args } = await ended;
+    expect(event).toBe('error');
+    expect((args[0] as Error).message).toBe('The download stalled.');
+    expect(pendingFiles()).toEqual([]);
+  });
+
+  it('reuses a verified copy in its cache instead of downloading the same installer again', async () => {
+    const published = await feed.publish('rc', { version: '2.0.0', sizeBytes: 65536 });
+    const { updater } = makeUpdater();
+    let downloaded = nextEvent(updater, 'update-downloaded');
+    await updater.checkForUpdates();
+    const first = (await downloaded).args[0].downloadedFile;
+    const inode = fs.statSync(first).ino;
+    downloaded = nextEvent(updater, 'update-downloaded');
+    await updater.checkForUpdates();
+    expect((await downloaded).args[0].downloadedFile).toBe(first);
+    expect(fs.statSync(first).ino).toBe(inode);
+    expect(feed.requestsFor(published.pathname)).toHaveLength(1);
+
+    // A cached copy that no longer matches is fetched afresh.
+    fs.writeFileSync(first, 'tampered');
+    downloaded = nextEvent(updater, 'update-downloaded');
+    await updater.checkForUpdates();
+    expect(sha512((await downloaded).args[0].downloadedFile)).toBe(published.sha512);
+    expect(feed.requestsFor(published.pathname)).toHaveLength(2);
+
+    // A newer version's installer replaces the older one in the cache.
+    const newer = await feed.publish('rc', { version: '2.0.1' });
+    downloaded = nextEvent(updater, 'update-downloaded');
+    await updater.checkForUpdates();
+    await downloaded;
+    expect(pendingFiles()).toEqual([newer.fileName]);
+  });
+
+  it.each([
+    ['dot segments', '%2e%2e'],
+    ['an encoded separator', 'sub%2Fevil.exe'],
+    ['an encoded backslash', 'sub%5Cevil.exe'],
+  ])('refuses an installer name with %s and writes nothing', async (_case, fileName) => {
+    const published = await feed.publish('rc', { version: '2.0.0' });
+    feed.publishing.serve(feed.documentPathname('rc'), {
+      bytes: published.document.replaceAll(published.fileName, fileName),
+    });
+    const { updater } = makeUpdater();
+    const ended = nextEvent(updater, 'update-downloaded', 'error');
+    await updater.checkForUpdates();
+    const { event, args } = await ended;
+    expect(event).toBe('error');
+    expect((args[0] as Error).message).toBe('The update names an installer file that cannot be stored.');
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
+});
+
+describe('the signature hook', () => {
+  it('is consulted only when the feed names a publisher, and its reason refuses the download', async () => {
+    await feed.publish('rc', { version: '2.0.0' });
+    const asked: string[][] = [];
+    const run = async (publisherName: string[] | undefined, answer: string | null) => {
+      const { updater } = makeUpdater({
+        cacheDir: path.join(root, `cache-${asked.length}-${String(publisherName)}`),
+      });
+      updater.setFeedURL({ provider: 'generic', url: feed.feedUrl('rc'), publisherName });
+      updater.verifyUpdateCodeSignature = (names, file) => {
+        asked.push([...names, path.basename(path.dirname(file))]);
+        return Promise.resolve(answer);
+      };
+      const ended = nextEvent(updater, 'update-downloaded', 'error');
+      await updater.checkForUpdates();
+      return ended;
+    };
+    expect((await run(undefined, 'refused')).event).toBe('update-downloaded');
+    expect(asked).toEqual([]);
+    expect((await run(['Veridane'], null)).event).toBe('update-downloaded');
+    const refused = await run(['Veridane'], 'untrusted certificate thumbprint AB');
+    expect(refused.event).toBe('error');
+    expect((refused.args[0] as Error).message).toBe(
+      'New version 2.0.0 is not signed by the application owner: untrusted certificate thumbprint AB',
+    );
+    expect(asked).toEqual([
+      ['Veridane', 'pending'],
+      ['Veridane', 'pending'],
+    ]);
+  });
+});
+
+describe('failed and stalled checks', () => {
+  it.each([
+    [
+      'a withdrawn feed',
+      () => feed.withdraw('rc'),
+      'The update server answered HTTP 404 for /channels/rc/latest-linux.yml.',
+    ],
+    [
+      'an unreadable document',
+      () => feed.publishing.serve(feed.documentPathname('rc'), { bytes: '<html>busy</html>' }),
+      'The update feed document is not valid: unreadable line 1.',
+    ],
+  ])('fails the check on %s and marks its error as a check failure', async (_case, arrange, message) => {
+    arrange();
+    const { updater, events } = makeUpdater();
+    await expect(updater.checkForUpdates()).rejects.toThrow(message);
+    expect(events.map((entry) => entry.event)).toEqual(['checking-for-update', 'error']);
+    expect(String(events[1].args[1])).toMatch(/^Cannot check for updates: /);
+  });
+
+  it('fails the check when the server cannot be reached', async () => {
+    const port = await closedLoopbackPort();
+    const { updater } = makeUpdater();
+    updater.setFeedURL({ provider: 'generic', url: `http://127.0.0.1:${port}/channels/rc` });
+    await expect(updater.checkForUpdates()).rejects.toThrow('net::ERR_CONNECTION_REFUSED');
+  });
+
+  it('hands every caller the one stalled check until it is released, and closing its connections ends it', async () => {
+    await feed.publish('rc', { version: '2.0.0' });
+    feed.failNext(feed.documentPathname('rc'), { kind: 'stall' });
+    const net = makeStack();
+    const { updater, events } = makeUpdater({ net });
+    const stalled = updater.checkForUpdates();
+    const stalledEnd = stalled.then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    expect(updater.checkForUpdates()).toBe(stalled);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(feed.requestsFor(feed.documentPathname('rc'))).toHaveLength(1);
+
+    const another = Promise.resolve({ updateInfo: { version: '2.0.0', files: [] }, isUpdateAvailable: true });
+    expect(updater.releaseInFlightCheck(another)).toBe(false);
+    expect(updater.releaseInFlightCheck(stalled)).toBe(true);
+    const fresh = updater.checkForUpdates();
+    expect(fresh).not.toBe(stalled);
+    await expect(fresh).resolves.toMatchObject({ isUpdateAvailable: true });
+
+    await updater.closeConnections();
+    expect(await stalledEnd).toMatch(/^net::ERR_/);
+    expect(events.filter((entry) => entry.event === 'error').map((entry) => String(entry.args[1]))).toEqual([
+      expect.stringMatching(/^Cannot check for updates: /),
+    ]);
+  });
+
+  it("answers a proxy's challenge with the credentials a login listener supplies", async () => {
+    await feed.publish('rc', { version: '1.0.0' });
+    const credentials = { username: 'updater', password: 'pass word' };
+    const proxy = await startProxy({ credentials });
+    const { updater } = makeUpdater({ net: makeStack({ env: { http_proxy: proxy.url } }) });
+    const challenges: unknown[] = [];
+    updater.on('login', (authInfo, answer) => {
+      challenges.push(authInfo);
+      answer(credentials.username, credentials.password);
+    });
+    await expect(updater.checkForUpdates()).resolves.toMatchObject({ isUpdateAvailable: false });
+    expect(challenges).toEqual([expect.objectContaining({ isProxy: true, port: proxy.port })]);
+  });
+});
+
+describe('quit and install', () => {
+  it('refuses without a download, then starts the downloaded installer, asks for the relaunch and quits', async () => {
+    const script = path.join(root, 'installer.sh');
+    const marker = path.join(root, 'installed.txt');
+    fs.writeFileSync(script, `#!/bin/sh\necho "$@" > '${marker}'\n`);
+    await feed.publish('rc', { version: '2.0.0', installerFile: script });
+    const { updater, shell } = makeUpdater();
+    await expect(updater.quitAndInstall(true, true)).rejects.toThrow('No update has been downloaded.');
+    const downloaded = nextEvent(updater, 'update-downloaded');
+    await updater.checkForUpdates();
+    await downloaded;
+    await updater.quitAndInstall(true, true);
+    expect(shell.calls).toEqual(['relaunch', 'quit']);
+    await expect.poll(() => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8')).toBe('--updated /S\n');
+  });
+
+  it('installs on quit only when asked to', async () => {
+    await feed.publish('rc', { version: '2.0.0' });
+    const started: string[][] = [];
+    const { updater, shell } = makeUpdater({
+      startInstaller: (file, args) => {
+        started.push([path.basename(file), ...args]);
+        return Promise.resolve();
+      },
+    });
+    const downloaded = nextEvent(updater, 'update-downloaded');
+    await updater.checkForUpdates();
+    await downloaded;
+    updater.autoInstallOnAppQuit = false;
+    shell.quitListeners.forEach((listener) => listener(0));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(started).toEqual([]);
+    updater.autoInstallOnAppQuit = true;
+    shell.quitListeners.forEach((listener) => listener(0));
+    await expect.poll(() => started).toEqual([['Hubrion-Setup-2.0.0.exe', '--updated', '/S']]);
+  });
+});

@@ -1,0 +1,580 @@
+// The update service: the platform's auto-update facility driven against one feed per
+// release channel, what each channel last reported, one effective status for the
+// selected channel pushed whole on every change, and checks on a self-scheduled timer.
+// It never decides when to install (that is the user's, or the coordinator's).
+//
+// Status of one channel (payloads of ./updateStatuses.ts, one writer: publishStatusForChannel):
+//
+//   not-available ─ checking ─┬─ not-available (the feed offers the running version)
+//                             ├─ error (feed failed; or abandoned after 120 s: unreachable)
+//                             └─ available ─ progress … ─┬─ downloaded (installer identity bound)
+//                                                        ├─ error + applyFailed (identity failed)
+//                                                        └─ error (download failed)
+//
+// A downloaded channel stays so until anything but progress is published for it. Events
+// are booked on the channel of the check that caused them (`activeRequestChannel`), so
+// a channel switch meanwhile does not move them.
+
+import type { UpdatePolicyDecision } from '../components/componentService.js';
+import type { ReleaseChannel } from '../config/config.js';
+import {
+  CHECK_FAILURE_DETAIL_PREFIX,
+  type AutoUpdater,
+  type UpdateCheckOutcome,
+  type UpdateDownloadedEvent,
+} from '../platform/autoUpdater.js';
+import { errorMessage, textOf, toErrorDetails } from '../shared/errorDetails.js';
+import { log as defaultLog, runDetached, type Logger } from '../shared/logger.js';
+import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
+import {
+  attachWindowsUpdaterSignatureVerification,
+  computeInstallerArtifactIdentity,
+  createDownloadedInstallerArtifact,
+  type DownloadedInstallerArtifact,
+  type InstallerArtifactIdentity,
+} from './installerTrust.js';
+import {
+  buildFeedUrl,
+  getReleaseChannelLabel,
+  MANUAL_WINDOWS_INSTALLER_FILE_NAME,
+  normalizeSupportedChannel,
+  SUPPORTED_CHANNELS,
+} from './updateChannels.js';
+import { createPeriodicDelays } from './updateSchedule.js';
+import {
+  payloadMessage,
+  payloadVersion,
+  statuses,
+  UPDATE_SERVER_UNREACHABLE_MESSAGE,
+  UPDATER_UNAVAILABLE_MESSAGE,
+  type InstallBlock,
+  type StatusPayload,
+} from './updateStatuses.js';
+import type { ChannelSummary, UpdateCheckResult, UpdateStatus } from './updateTypes.js';
+
+const SHELL_UPDATE_CHECK_TIMEOUT_MS = 120000;
+
+export interface UpdateServiceOptions {
+  log?: Logger;
+  isDev: boolean;
+  /** The process's release channel. */
+  currentChannel: unknown;
+  publishBaseUrl: string;
+  /** Asked afresh on every status answer and every check. */
+  areShellUpdatesDisabledByPolicy: () => UpdatePolicyDecision;
+  emitStatus: (status: UpdateStatus) => void;
+  /** The platform's auto-update facility; throws where it cannot be loaded. */
+  loadAutoUpdater: () => AutoUpdater;
+  platform?: NodeJS.Platform;
+  /** Read for the proxy credentials of update downloads. */
+  env?: NodeJS.ProcessEnv;
+  attachWindowsUpdaterSignatureVerificationImpl?: (updater: AutoUpdater) => boolean;
+  computeInstallerArtifactIdentityImpl?: (installerPath: string | null) => Promise<InstallerArtifactIdentity>;
+  now?: () => number;
+  timers?: Timers;
+  random?: () => number;
+}
+
+export interface UpdateService {
+  getEffectiveStatus(): UpdateStatus;
+  emitCurrentStatus(): UpdateStatus;
+  publishStatus(payload: StatusPayload): UpdateStatus;
+  checkForUpdates(): Promise<UpdateCheckResult>;
+  checkForUpdatesForUser(): Promise<UpdateCheckResult>;
+  startPeriodicChecks(): void;
+  stopPeriodicChecks(): void;
+  hasDownloadedUpdate(): boolean;
+  getSelectedChannel(): ReleaseChannel;
+  getInstalledChannel(): ReleaseChannel;
+  getManualInstallerUrl(channel?: ReleaseChannel): string | null;
+  isApplyingShellUpdate(): boolean;
+}
+
+interface ChannelSnapshot {
+  readonly channel: ReleaseChannel;
+  status: StatusPayload;
+  lastCheckedAt: string | null;
+  downloadedVersion: string | null;
+}
+
+/** Why a check is refused before it starts: one reason, one answer. */
+type CheckRefusal =
+  | { reason: 'no-facility' }
+  | { reason: 'policy'; decision: UpdatePolicyDecision }
+  | { reason: 'development' }
+  | { reason: 'applying' }
+  | { reason: 'checking' }
+  | { reason: 'downloading'; channel: ReleaseChannel };
+
+function refusalAnswer(refusal: CheckRefusal): UpdateCheckResult {
+  switch (refusal.reason) {
+    case 'no-facility':
+      return { success: false, updatesDisabled: true, message: UPDATER_UNAVAILABLE_MESSAGE };
+    case 'policy':
+      return { success: false, managedByIt: true, updatesDisabled: true, message: refusal.decision.message };
+    case 'development':
+      return { success: false, message: 'Hubrion update checks are off in development mode.' };
+    case 'applying':
+      return { success: false, applying: true, message: 'Hubrion is already installing an update.' };
+    case 'checking':
+      return { success: false, alreadyInProgress: true, message: 'Already checking for Hubrion updates.' };
+    case 'downloading':
+      return {
+        success: false,
+        alreadyInProgress: true,
+        message: `An Hubrion update for ${getReleaseChannelLabel(refusal.channel)} is already downloading.`,
+      };
+  }
+}
+
+class ShellUpdateCheckTimeoutError extends Error {
+  override readonly name = 'ShellUpdateCheckTimeoutError';
+  readonly code = 'ETIMEDOUT';
+  constructor(limitMs: number) {
+    super(`Shell update check timed out after ${Math.round(limitMs / 1000)}s`);
+  }
+}
+
+const checkingMessage = (channel: ReleaseChannel): string =>
+  channel === 'stable'
+    ? 'Checking for Hubrion updates\u2026'
+    : `Checking for Hubrion updates (${getReleaseChannelLabel(channel)})\u2026`;
+
+const orUnknown = (text: string): string => text || '<unknown>';
+
+export function createUpdateService(options: UpdateServiceOptions): UpdateService {
+  const log = options.log ?? defaultLog;
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const now = options.now ?? systemNow;
+  const timers = options.timers ?? systemTimers;
+  const computeIdentity = options.computeInstallerArtifactIdentityImpl ?? computeInstallerArtifactIdentity;
+  const attachSignatureGate =
+    options.attachWindowsUpdaterSignatureVerificationImpl ??
+    ((updater: AutoUpdater) => attachWindowsUpdaterSignatureVerification(updater, { platform }));
+  const delays = createPeriodicDelays(options.random);
+
+  let updater: AutoUpdater | null = null;
+  try {
+    updater = options.loadAutoUpdater();
+  } catch (error) {
+    log.warn(
+      '[Updater] The auto-update facility failed to load; shell updates will be disabled:',
+      errorMessage(error),
+    );
+  }
+
+  const installedChannel = normalizeSupportedChannel(options.currentChannel);
+  const selectedChannel: ReleaseChannel = installedChannel;
+  const snapshots = Object.fromEntries(
+    SUPPORTED_CHANNELS.map((channel) => [
+      channel,
+      { channel, status: statuses.notAvailable(), lastCheckedAt: null, downloadedVersion: null },
+    ]),
+  ) as Record<ReleaseChannel, ChannelSnapshot>;
+
+  // Download state, shared by the channels: at most one holds a downloaded update.
+  let downloadedChannel: ReleaseChannel | null = null;
+  let downloadedArtifact: DownloadedInstallerArtifact | null = null;
+  let artifactCaptureSequence = 0;
+  let pendingDownloadContext: Readonly<{ channel: ReleaseChannel; version: string }> | null = null;
+
+  // Check state.
+  let activeRequestChannel: ReleaseChannel | null = null;
+  let checkInProgress = false;
+  let activeCheck: Promise<UpdateCheckOutcome> | null = null;
+  const abandonedChecks = new Set<Promise<UpdateCheckOutcome>>();
+
+  // Schedule state.
+  let periodicTimer: unknown = null;
+  let periodicGeneration = 0;
+
+  // Apply state, changed by the install and restart operations.
+  const apply: { installing: boolean; restartRequested: boolean; installBlock: InstallBlock | null } = {
+    installing: false,
+    restartRequested: false,
+    installBlock: null,
+  };
+
+  const policy = (): UpdatePolicyDecision => options.areShellUpdatesDisabledByPolicy();
+  const feedUrl = (channel: unknown): string =>
+    buildFeedUrl(options.publishBaseUrl, normalizeSupportedChannel(channel, selectedChannel));
+  const eventChannel = (): ReleaseChannel => activeRequestChannel ?? selectedChannel;
+  const isApplyingShellUpdate = (): boolean => apply.installing || apply.restartRequested;
+
+  function configureUpdaterForChannel(channel: ReleaseChannel): void {
+    if (!updater) return;
+    updater.allowDowngrade = true;
+    updater.setFeedURL({ provider: 'generic', url: feedUrl(channel) });
+  }
+
+  // Status records.
+
+  function buildChannelSummary(channel: ReleaseChannel): ChannelSummary {
+    const snapshot = snapshots[channel];
+    const readyToInstall =
+      downloadedArtifact !== null &&
+      downloadedArtifact.channel === channel &&
+      downloadedArtifact.version === snapshot.downloadedVersion &&
+      downloadedChannel === channel;
+    return {
+      channel,
+      type: snapshot.lastCheckedAt ? snapshot.status.type : 'not-available',
+      version: payloadVersion(snapshot.status),
+      message: payloadMessage(snapshot.status),
+      lastCheckedAt: snapshot.lastCheckedAt,
+      readyToInstall,
+      downloadedVersion: readyToInstall ? snapshot.downloadedVersion : null,
+      isCurrent: channel === installedChannel,
+      isSelected: channel === selectedChannel,
+    };
+  }
+
+  function decorateStatus(payload: StatusPayload | null | undefined): UpdateStatus {
+    const base: StatusPayload =
+      payload !== null && typeof payload === 'object' && typeof payload.type === 'string'
+        ? payload
+        : statuses.notAvailable();
+    const disabled = 'updatesDisabled' in base && base.updatesDisabled === true;
+    return {
+      ...base,
+      channel: selectedChannel,
+      currentChannel: installedChannel,
+      canSwitchWithoutUpdate:
+        !disabled &&
+        base.type === 'not-available' &&
+        selectedChannel !== installedChannel &&
+        downloadedChannel !== selectedChannel,
+      channelStates: Object.fromEntries(
+        SUPPORTED_CHANNELS.map((channel) => [channel, buildChannelSummary(channel)]),
+      ) as Record<ReleaseChannel, ChannelSummary>,
+    };
+  }
+
+  function applyInstallBlock(payload: StatusPayload): StatusPayload {
+    const block = apply.installBlock;
+    if (!block || block.channel !== selectedChannel) return payload;
+    const version = payloadVersion(payload);
+    return version === undefined || version === block.version ? block.status : payload;
+  }
+
+  function getEffectiveStatus(): UpdateStatus {
+    if (!updater) return decorateStatus(statuses.facilityMissing());
+    const decision = policy();
+    if (decision.disabled) return decorateStatus(statuses.managed(decision));
+    return decorateStatus(applyInstallBlock(snapshots[selectedChannel].status));
+  }
+
+  function emitCurrentStatus(): UpdateStatus {
+    const status = getEffectiveStatus();
+    try {
+      options.emitStatus(status);
+    } catch (error) {
+      log.warn('[Updater] Failed to push the update status:', toErrorDetails(error));
+    }
+    return status;
+  }
+
+  function dropDownloadState(): void {
+    if (downloadedChannel) snapshots[downloadedChannel].downloadedVersion = null;
+    downloadedChannel = null;
+    downloadedArtifact = null;
+    artifactCaptureSequence += 1;
+  }
+
+  /** The one writer of the snapshots. */
+  function publishStatusForChannel(
+    channel: unknown,
+    payload: StatusPayload,
+    markChecked = true,
+  ): UpdateStatus {
+    const target = normalizeSupportedChannel(channel, selectedChannel);
+    const snapshot = snapshots[target];
+    snapshot.status = { ...payload };
+    if (markChecked) snapshot.lastCheckedAt = new Date(now()).toISOString();
+    if (payload.type === 'downloaded') {
+      snapshot.downloadedVersion = payload.version ?? snapshot.downloadedVersion ?? null;
+      downloadedChannel = target;
+    } else if (payload.type !== 'progress' && downloadedChannel === target) {
+      dropDownloadState();
+    }
+    return emitCurrentStatus();
+  }
+
+  // Facility events.
+
+  function bindDownloadedInstaller(event: UpdateDownloadedEvent | undefined): void {
+    const version = event?.version === undefined || event.version === null ? '' : textOf(event.version);
+    const pending = pendingDownloadContext;
+    if (!pending) {
+      log.warn(
+        `[Updater] Ignoring downloaded event for ${orUnknown(version)}; there is no matching update-available event.`,
+      );
+      return;
+    }
+    if (version !== pending.version) {
+      log.warn(
+        `[Updater] Ignoring downloaded event for stale version ${orUnknown(version)}; waiting for ${orUnknown(pending.version)}.`,
+      );
+      return;
+    }
+    const { channel } = pending;
+    const installerPath =
+      typeof event?.downloadedFile === 'string' && event.downloadedFile !== '' ? event.downloadedFile : null;
+    artifactCaptureSequence += 1;
+    const sequence = artifactCaptureSequence;
+    downloadedArtifact = null;
+    if (downloadedChannel) snapshots[downloadedChannel].downloadedVersion = null;
+    downloadedChannel = null;
+    activeRequestChannel = null;
+    pendingDownloadContext = null;
+
+    const fail = (error: unknown): void => {
+      downloadedArtifact = null;
+      log.error('[Updater] Unable to bind downloaded installer identity:', toErrorDetails(error));
+      publishStatusForChannel(channel, statuses.unverified(version));
+    };
+    const bind = (identity: InstallerArtifactIdentity): void => {
+      const block = apply.installBlock;
+      if (block && block.channel === channel && block.version === version) {
+        publishStatusForChannel(channel, block.status);
+        return;
+      }
+      let artifact: DownloadedInstallerArtifact;
+      try {
+        artifact = createDownloadedInstallerArtifact({ channel, version, installerPath, identity });
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      downloadedArtifact = artifact;
+      publishStatusForChannel(channel, statuses.downloaded(version));
+    };
+    runDetached(
+      '[Updater] Binding the downloaded installer',
+      () =>
+        computeIdentity(installerPath).then(
+          (identity) => {
+            if (sequence === artifactCaptureSequence) bind(identity);
+          },
+          (error: unknown) => {
+            if (sequence === artifactCaptureSequence) fail(error);
+          },
+        ),
+      log,
+    );
+  }
+
+  function isLateFailureOfAbandonedCheck(detail: unknown): boolean {
+    return (
+      typeof detail === 'string' &&
+      detail.startsWith(CHECK_FAILURE_DETAIL_PREFIX) &&
+      abandonedChecks.size > 0 &&
+      (activeCheck === null || abandonedChecks.has(activeCheck))
+    );
+  }
+
+  function attachFacilityEvents(facility: AutoUpdater): void {
+    facility.on('checking-for-update', () => {
+      publishStatusForChannel(eventChannel(), statuses.checking());
+    });
+    facility.on('update-available', (info) => {
+      const channel = eventChannel();
+      const version = textOf(info?.version ?? '');
+      const block = apply.installBlock;
+      if (block && block.channel === channel && block.version !== version) apply.installBlock = null;
+      pendingDownloadContext = Object.freeze({ channel, version });
+      publishStatusForChannel(channel, statuses.available(version));
+    });
+    facility.on('update-not-available', (info) => {
+      const channel = eventChannel();
+      activeRequestChannel = null;
+      pendingDownloadContext = null;
+      const version = info?.version;
+      publishStatusForChannel(
+        channel,
+        statuses.notAvailable(version === undefined ? undefined : textOf(version)),
+      );
+    });
+    facility.on('error', (error, detail) => {
+      if (isLateFailureOfAbandonedCheck(detail)) {
+        log.warn('[Updater] Ignoring the late failure of a timed-out update check:', errorMessage(error));
+        return;
+      }
+      const channel = eventChannel();
+      activeRequestChannel = null;
+      pendingDownloadContext = null;
+      publishStatusForChannel(channel, statuses.failed(errorMessage(error)));
+    });
+    facility.on('download-progress', (progress) => {
+      publishStatusForChannel(eventChannel(), statuses.progress(progress), false);
+    });
+    facility.on('update-downloaded', (event) => bindDownloadedInstaller(event));
+    facility.on('login', (_authInfo, answer) => {
+      const username = (env.LUMETRA_PROXY_USERNAME ?? '').trim();
+      const password = env.LUMETRA_PROXY_PASSWORD ?? '';
+      if (username === '' || typeof answer !== 'function') return;
+      log.info('[Update] Supplying configured proxy credentials for update download.');
+      answer(username, password);
+    });
+  }
+
+  if (updater) {
+    updater.logger = log;
+    updater.autoDownload = true;
+    updater.autoInstallOnAppQuit = false;
+    updater.disableWebInstaller = true;
+    if (platform === 'win32') attachSignatureGate(updater);
+    configureUpdaterForChannel(installedChannel);
+    attachFacilityEvents(updater);
+  }
+
+  // Checks.
+
+  function checkRefusal(): CheckRefusal | null {
+    if (!updater) return { reason: 'no-facility' };
+    const decision = policy();
+    if (decision.disabled) return { reason: 'policy', decision };
+    if (options.isDev) return { reason: 'development' };
+    if (isApplyingShellUpdate()) return { reason: 'applying' };
+    if (checkInProgress) return { reason: 'checking' };
+    if (pendingDownloadContext) return { reason: 'downloading', channel: pendingDownloadContext.channel };
+    return null;
+  }
+
+  function closeUpdaterConnections(facility: AutoUpdater): void {
+    const report = (error: unknown) =>
+      log.warn('[Updater] Could not close the stalled update connection:', toErrorDetails(error));
+    try {
+      facility.closeConnections().catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  function abandonStalledCheck(
+    facility: AutoUpdater,
+    check: Promise<UpdateCheckOutcome>,
+    channel: ReleaseChannel,
+    startedAt: number,
+  ): void {
+    log.warn('[Updater] Shell update check timed out after 120s; the next check will send a new request.', {
+      channel,
+      elapsedMs: now() - startedAt,
+    });
+    abandonedChecks.add(check);
+    const settle = (): void => void abandonedChecks.delete(check);
+    check.then(settle, settle);
+    facility.releaseInFlightCheck(check);
+    closeUpdaterConnections(facility);
+    activeRequestChannel = null;
+    publishStatusForChannel(channel, statuses.unreachable());
+  }
+
+  async function checkForUpdates(): Promise<UpdateCheckResult> {
+    const refusal = checkRefusal();
+    if (refusal) return refusalAnswer(refusal);
+    const facility = updater!;
+    const channel = selectedChannel;
+    activeRequestChannel = channel;
+    checkInProgress = true;
+    const startedAt = now();
+    let stopLimit = (): void => undefined;
+    try {
+      configureUpdaterForChannel(channel);
+      const check = facility.checkForUpdates();
+      activeCheck = check;
+      const timedOut = new Promise<never>((_resolve, reject) => {
+        stopLimit = armWaitLimit({
+          limitMs: SHELL_UPDATE_CHECK_TIMEOUT_MS,
+          pollMs: defaultPollMs(SHELL_UPDATE_CHECK_TIMEOUT_MS),
+          now,
+          timers,
+          onExpire: () => {
+            abandonStalledCheck(facility, check, channel, startedAt);
+            reject(new ShellUpdateCheckTimeoutError(SHELL_UPDATE_CHECK_TIMEOUT_MS));
+          },
+        });
+      });
+      await Promise.race([check, timedOut]);
+    } finally {
+      stopLimit();
+      activeCheck = null;
+      checkInProgress = false;
+    }
+    return { success: true, channel, message: checkingMessage(channel) };
+  }
+
+  async function checkForUpdatesForUser(): Promise<UpdateCheckResult> {
+    try {
+      return await checkForUpdates();
+    } catch (error) {
+      if (toErrorDetails(error).code === 'ETIMEDOUT')
+        return { success: false, timedOut: true, message: UPDATE_SERVER_UNREACHABLE_MESSAGE };
+      throw error;
+    }
+  }
+
+  // Schedule.
+
+  function schedulePeriodicCheck(failed: boolean): void {
+    const generation = periodicGeneration;
+    periodicTimer = timers.setTimeout(() => {
+      periodicTimer = null;
+      runDetached('[Updater] Periodic update check', () => runPeriodicCheck(generation), log);
+    }, delays.next(failed));
+  }
+
+  async function runPeriodicCheck(generation: number): Promise<void> {
+    let failed = false;
+    try {
+      await checkForUpdates();
+    } catch (error) {
+      failed = true;
+      log.warn('[Updater] Periodic update check failed:', toErrorDetails(error));
+    }
+    // Stopped meanwhile, or started again: this run schedules nothing.
+    if (generation !== periodicGeneration || periodicTimer !== null) return;
+    schedulePeriodicCheck(failed);
+  }
+
+  function startPeriodicChecks(): void {
+    if (options.isDev || policy().disabled || periodicTimer !== null) {
+      emitCurrentStatus();
+      return;
+    }
+    checkForUpdates().catch((error: unknown) =>
+      log.warn('[Updater] Initial update check failed:', toErrorDetails(error)),
+    );
+    schedulePeriodicCheck(false);
+  }
+
+  function stopPeriodicChecks(): void {
+    // A periodic check still running must not schedule the next one after a stop.
+    periodicGeneration += 1;
+    if (periodicTimer === null) return;
+    timers.clearTimeout(periodicTimer);
+    periodicTimer = null;
+    delays.reset();
+  }
+
+  return {
+    getEffectiveStatus,
+    emitCurrentStatus,
+    publishStatus: (payload) => publishStatusForChannel(selectedChannel, payload),
+    checkForUpdates,
+    checkForUpdatesForUser,
+    startPeriodicChecks,
+    stopPeriodicChecks,
+    hasDownloadedUpdate: () =>
+      downloadedArtifact !== null &&
+      downloadedChannel === selectedChannel &&
+      downloadedArtifact.channel === selectedChannel &&
+      downloadedArtifact.version === snapshots[selectedChannel].downloadedVersion,
+    getSelectedChannel: () => selectedChannel,
+    getInstalledChannel: () => installedChannel,
+    getManualInstallerUrl: (channel = selectedChannel) =>
+      platform === 'win32' ? `${feedUrl(channel)}/${MANUAL_WINDOWS_INSTALLER_FILE_NAME}` : null,
+    isApplyingShellUpdate,
+  };
+}

@@ -1,0 +1,95 @@
+// The status payloads one channel can report, built only here, and the texts of the
+// update service. A payload becomes the `UpdateStatus` the window and the taskpanes
+// read once the service decorates it with the channels (see updateService.ts).
+
+import type { UpdatePolicyDecision } from '../components/componentService.js';
+import type { InstallRefusalCode } from './updateTypes.js';
+
+export const UPDATER_UNAVAILABLE_MESSAGE = "Hubrion can't check for updates on this computer.";
+export const UPDATE_SERVER_UNREACHABLE_MESSAGE =
+  "Couldn't reach the update server. Check your connection, then try again.";
+const UNVERIFIED_DOWNLOAD_MESSAGE = 'The downloaded update could not be verified and will not be installed.';
+
+export type StatusPayload =
+  | { type: 'checking' }
+  | { type: 'available'; version: string }
+  | {
+      type: 'not-available';
+      version?: string;
+      updatesDisabled?: true;
+      managedByIt?: true;
+      policySource?: UpdatePolicyDecision['source'];
+      message?: string;
+    }
+  | { type: 'progress'; percent: number; transferred: number; total: number; bytesPerSecond: number }
+  | {
+      type: 'downloaded';
+      version?: string;
+      applyFailed?: true;
+      refusalCode?: InstallRefusalCode;
+      message?: string;
+    }
+  | {
+      type: 'error';
+      message: string;
+      version?: string;
+      updatesDisabled?: true;
+      applyFailed?: true;
+      installBlocked?: true;
+      refusalCode?: InstallRefusalCode;
+      manualInstallerUrl?: string;
+    };
+
+/** The signature refusal that holds a version back on its channel until another is announced. */
+export interface InstallBlock {
+  channel: string;
+  version: string;
+  status: StatusPayload;
+}
+
+export const statuses = Object.freeze({
+  checking: (): StatusPayload => ({ type: 'checking' }),
+  available: (version: string): StatusPayload => ({ type: 'available', version }),
+  notAvailable: (version?: string): StatusPayload =>
+    version === undefined ? { type: 'not-available' } : { type: 'not-available', version },
+  progress: (progress: {
+    percent: number;
+    transferred: number;
+    total: number;
+    bytesPerSecond?: number;
+  }): StatusPayload => ({
+    type: 'progress',
+    percent: progress.percent,
+    transferred: progress.transferred,
+    total: progress.total,
+    bytesPerSecond: progress.bytesPerSecond ?? 0,
+  }),
+  downloaded: (version: string): StatusPayload => ({ type: 'downloaded', version }),
+  failed: (message: string): StatusPayload => ({ type: 'error', message }),
+  unverified: (version: string): StatusPayload =>
+    version === ''
+      ? { type: 'error', applyFailed: true, message: UNVERIFIED_DOWNLOAD_MESSAGE }
+      : { type: 'error', version, applyFailed: true, message: UNVERIFIED_DOWNLOAD_MESSAGE },
+  unreachable: (): StatusPayload => ({ type: 'error', message: UPDATE_SERVER_UNREACHABLE_MESSAGE }),
+  /** What every status answer is when the facility could not be loaded. */
+  facilityMissing: (): StatusPayload => ({
+    type: 'error',
+    updatesDisabled: true,
+    message: UPDATER_UNAVAILABLE_MESSAGE,
+  }),
+  /** What every status answer is while a policy disables shell updates. */
+  managed: (decision: UpdatePolicyDecision): StatusPayload => ({
+    type: 'not-available',
+    managedByIt: true,
+    updatesDisabled: true,
+    policySource: decision.source,
+    message: decision.message,
+  }),
+});
+
+/** A version only where the payload carries one. */
+export const payloadVersion = (payload: StatusPayload): string | undefined =>
+  'version' in payload ? payload.version : undefined;
+
+export const payloadMessage = (payload: StatusPayload): string | undefined =>
+  'message' in payload ? payload.message : undefined;
