@@ -14,6 +14,9 @@ import { startEchoPeer, type EchoPeer, type EchoRecord } from '../../test/fixtur
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 import type { BridgeRoute } from '../bridge/routeTable.js';
+import { OTHER_USER_PEER_MESSAGE } from '../bridge/pipeline.js';
+import type { PeerConnection } from '../platform/peerIdentity.js';
+import { createNodePeerCheck } from '../platform/node/peerIdentity.js';
 import { createSecureLocalProxyServer, type SecureLocalProxyServer } from './secureLocalProxyServer.js';
 
 const TRUSTED = 'https://localhost:3000';
@@ -25,6 +28,7 @@ let bridge: EchoPeer;
 let python: EchoPeer;
 let frontend: EchoPeer;
 let frontendOrigin: string;
+let frontendCa: string;
 let proxy: SecureLocalProxyServer;
 let port: number;
 let origin: string;
@@ -56,6 +60,7 @@ beforeAll(async () => {
   python = await startEchoPeer('python', { webSocket: true });
   frontend = await startEchoPeer('frontend', { tls: frontendAuthority.issue('frontend', ['127.0.0.1']) });
   frontendOrigin = `https://127.0.0.1:${frontend.port}`;
+  frontendCa = frontendAuthority.cert;
   bridgeUrl = `http://127.0.0.1:${bridge.port}`;
   status.pythonPort = python.port;
   const recorder = createRecordingLogger();
@@ -74,7 +79,9 @@ beforeAll(async () => {
     },
     certificateOptions: setup.options,
     remoteFrontendOrigin: frontendOrigin,
-    frontendCa: frontendAuthority.cert,
+    frontendCa,
+    // The real owner check of this machine: every peer of these tests is this OS user.
+    isTrustedPeer: createNodePeerCheck('linux'),
     portRange: { first: 0, size: 1 },
     preferredPort: 0,
   });
@@ -238,6 +245,55 @@ describe('the gate', () => {
       expect(answer.headers['access-control-allow-private-network']).toBe(expected);
     }
     expect(seenCount()).toBe(before);
+  });
+});
+
+describe('a peer of another OS user', () => {
+  it('is refused what it would reach on its Origin alone', async () => {
+    const asked: PeerConnection[] = [];
+    const guarded = createSecureLocalProxyServer({
+      log: createRecordingLogger().log,
+      version: '1',
+      sessionToken: SESSION_TOKEN,
+      getHubrionBaseUrl: () => bridgeUrl,
+      backendService: { getStatus: () => ({ ...status }), getDiscoveryPayload: () => discoveryRecord() },
+      certificateOptions: macCertificateSetup(root).options,
+      remoteFrontendOrigin: frontendOrigin,
+      frontendCa,
+      isTrustedPeer: (connection) => {
+        asked.push(connection);
+        return Promise.resolve('untrusted');
+      },
+      portRange: { first: 0, size: 1 },
+      preferredPort: 0,
+    });
+    const { port: guardedPort } = await guarded.start();
+    try {
+      const send = (request: ProxyCall) => callSecureProxy(guardedPort, ca, request);
+      const refused = await send({ path: '/dev-loopback/hubrion/x', headers: { Origin: TRUSTED } });
+      expect(refused.status).toBe(403);
+      expect(refused.json).toEqual({ error: OTHER_USER_PEER_MESSAGE });
+      expect(asked.at(-1)).toMatchObject({ localPort: guardedPort, remoteAddress: '127.0.0.1' });
+      const socket = new WebSocket(`wss://localhost:${guardedPort}/dev-loopback/python/s`, {
+        ca,
+        origin: TRUSTED,
+      });
+      const upgrade = await new Promise<number | undefined>((resolve, reject) => {
+        socket.on('unexpected-response', (_req, res) => resolve(res.statusCode));
+        socket.on('error', reject);
+      });
+      expect(upgrade).toBe(403);
+      // With the token, or on a route open to anyone, the owner does not matter.
+      const asks = asked.length;
+      expect(
+        (await send({ path: '/dev-loopback/hubrion/x', headers: { Origin: TRUSTED, ...TOKEN } })).status,
+      ).toBe(200);
+      expect((await send({ path: '/discover', headers: { Origin: TRUSTED } })).status).toBe(200);
+      expect((await send({ path: '/lumetra-addin/x', headers: { Origin: TRUSTED } })).status).toBe(200);
+      expect(asked.length).toBe(asks);
+    } finally {
+      await guarded.stop();
+    }
   });
 });
 

@@ -12,7 +12,7 @@
 
 import type http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { HUBRION_DEFAULT_PORT, HUBRION_PORT_RANGE_SIZE, getPreferredPort } from '../config/config.js';
 import {
@@ -47,6 +47,8 @@ import {
 } from './proxyRules.js';
 import { buildSecureDiscoveryPayload, type DiscoverySource } from './secureDiscovery.js';
 import { isAllowedLoopbackHost } from '../bridge/loopbackHost.js';
+import { OTHER_USER_PEER_MESSAGE } from '../bridge/pipeline.js';
+import { cannotTellPeer, type PeerTrust, type TrustedPeerCheck } from '../platform/peerIdentity.js';
 
 export const SECURE_LOCAL_PROXY_DEFAULT_PORT = 9100;
 export const SECURE_PROXY_STOP_LIMIT_MS = 3000;
@@ -83,6 +85,8 @@ export interface SecureLocalProxyServerOptions {
   /** Extra trust for the frontend's TLS (tests). */
   frontendCa?: string | readonly string[];
   platform?: NodeJS.Platform;
+  /** Who owns a connection's other end; what passes on its Origin alone needs this OS user. */
+  isTrustedPeer?: TrustedPeerCheck;
   portRange?: PortRange;
   preferredPort?: number;
   timers?: Timers;
@@ -155,6 +159,36 @@ export function createSecureLocalProxyServer(options: SecureLocalProxyServerOpti
   let stopping: Promise<void> | null = null;
   let stopCount = 0;
   const upgradedSockets = new Set<Duplex>();
+  const isTrustedPeer = options.isTrustedPeer ?? cannotTellPeer;
+  // A connection has one peer: asked once, whatever the number of requests it carries.
+  const peerTrustBySocket = new WeakMap<Socket, Promise<PeerTrust>>();
+
+  function peerTrustOf(socket: Socket): Promise<PeerTrust> {
+    let trust = peerTrustBySocket.get(socket);
+    if (trust === undefined) {
+      const { localAddress, localPort, remoteAddress, remotePort } = socket;
+      trust = isTrustedPeer({ localAddress, localPort, remoteAddress, remotePort }).catch(
+        (error: unknown): PeerTrust => {
+          log.warn('[SecureProxy] Peer ownership check failed:', toErrorDetails(error));
+          return 'untrusted';
+        },
+      );
+      peerTrustBySocket.set(socket, trust);
+    }
+    return trust;
+  }
+
+  // Forwarded on a trusted Origin without the token: the target sees only this process
+  // as its peer, so the peer's owner is asked here. Any local process can write an Origin.
+  async function isOtherUsersPeer(req: http.IncomingMessage, url: URL): Promise<boolean> {
+    if (!hasOriginHeader(req) || hasSession(req, url)) return false;
+    if ((await peerTrustOf(req.socket)) !== 'untrusted') return false;
+    log.warn('[SecureProxy] Refused a request from a process of another OS user:', {
+      method: req.method,
+      path: url.pathname,
+    });
+    return true;
+  }
 
   const getOrigin = (): string | null => (port === null ? null : `https://localhost:${port}`);
   const getHubrionBaseUrl = (): string | null => {
@@ -221,7 +255,7 @@ export function createSecureLocalProxyServer(options: SecureLocalProxyServerOpti
     }
   }
 
-  function answerRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+  async function answerRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     // A page of another site may point its own host name at 127.0.0.1; it never gets in.
     if (!isAllowedLoopbackHost(req.headers.host, port)) {
       writeProxyJson(res, 403, { error: 'Host not allowed' });
@@ -282,6 +316,10 @@ export function createSecureLocalProxyServer(options: SecureLocalProxyServerOpti
           writeProxyJson(res, 404, { error: 'Not found' });
           return;
         }
+        if (!isOriginlessRoute(method, url.pathname) && (await isOtherUsersPeer(req, url))) {
+          writeProxyJson(res, 403, { error: OTHER_USER_PEER_MESSAGE });
+          return;
+        }
         proxyRequest(req, res, target, {
           corsOrigin: trusted,
           location: { proxyOrigin: getOrigin(), bridgeBaseUrl: getHubrionBaseUrl(), frontendOrigin },
@@ -291,16 +329,17 @@ export function createSecureLocalProxyServer(options: SecureLocalProxyServerOpti
     }
   }
 
-  function handleRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+  /** Never rejects and never leaves a request unanswered. */
+  async function handleRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
-      answerRequest(req, res);
+      await answerRequest(req, res);
     } catch (error) {
       if (res.headersSent) res.destroy();
       else writeProxyJson(res, 500, { error: errorMessage(error) });
     }
   }
 
-  function handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+  async function handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     upgradedSockets.add(socket);
     socket.on('close', () => upgradedSockets.delete(socket));
     socket.on('error', () => socket.destroy());
@@ -316,6 +355,7 @@ export function createSecureLocalProxyServer(options: SecureLocalProxyServerOpti
       }
       const target = targetOf(upgradeRouteOf(url, req.url ?? '/'));
       if (target === null) return refuseUpgrade(socket, 404, 'Not Found');
+      if (await isOtherUsersPeer(req, url)) return refuseUpgrade(socket, 403, OTHER_USER_PEER_MESSAGE);
       proxyUpgrade(req, socket, head, target);
     } catch {
       refuseUpgrade(socket, 500, 'Internal Server Error');
@@ -323,8 +363,14 @@ export function createSecureLocalProxyServer(options: SecureLocalProxyServerOpti
   }
 
   async function tryBindPort(candidate: number, tls: TlsOptions): Promise<https.Server[]> {
-    const pair = [makeServer(tls, handleRequest), makeServer(tls, handleRequest)];
-    for (const server of pair) server.on('upgrade', handleUpgrade);
+    const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void =>
+      void handleRequest(req, res);
+    const pair = [makeServer(tls, onRequest), makeServer(tls, onRequest)];
+    for (const server of pair) {
+      server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+        void handleUpgrade(req, socket, head);
+      });
+    }
     try {
       await listen(pair[0], candidate, '::1');
       // With port 0 the system picks one, and both listeners must share it.
