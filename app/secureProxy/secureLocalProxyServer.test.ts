@@ -1,3 +1,4 @@
+import https from 'node:https';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -437,6 +438,34 @@ describe('forwarding', () => {
     expect(answer.headers['x-kept']).toBe('yes');
     for (const name of ['proxy-authenticate', 'trailers', 'upgrade'])
       expect(answer.headers[name]).toBeUndefined();
+  });
+
+  it('streams bodies both ways without waiting for their end', async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const req = https.request({
+        host: '127.0.0.1',
+        servername: 'localhost',
+        port,
+        ca,
+        method: 'POST',
+        path: '/dev-loopback/python/stream',
+        headers: { host: `localhost:${port}`, ...TOKEN },
+        agent: false,
+      });
+      req.on('response', (res) => {
+        let received = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          received += chunk;
+          // The second half goes only once the first has come back.
+          if (received === 'first;') req.end('second');
+        });
+        res.on('end', () => resolve(received));
+      });
+      req.on('error', reject);
+      req.write('first;');
+    });
+    expect(answer).toBe('first;second');
   });
 
   it('never hands the frontend credentials or who the user is', async () => {
