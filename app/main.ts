@@ -68,6 +68,10 @@ import {
 } from './services/secureLocalProxyServer.js';
 import { createHostCommandQueueService } from './services/hostCommandQueueService.js';
 import { createTaskpaneActivityService } from './services/taskpaneActivityService.js';
+import { documentRoutes } from './documents/documentRoutes.js';
+import { createSnapshotStagingService } from './services/snapshotStagingService.js';
+import { createWorkbookRegistryService } from './services/workbookRegistryService.js';
+import { tutorialRoutes } from './office/tutorialRoutes.js';
 import { hostCommandRoutes } from './taskpanes/hostCommandRoutes.js';
 import { taskpaneActivityRoutes } from './taskpanes/taskpaneActivityRoutes.js';
 import { preferIpv4DnsResultOrder } from './shared/dnsResultOrder.js';
@@ -431,6 +435,17 @@ function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'pref
 // the bridge: the taskpanes' busy beacons and the command relay between hosts.
 const taskpaneActivityService = createTaskpaneActivityService();
 const hostCommandQueue = createHostCommandQueueService();
+// The workbooks taskpanes report open (loaded from the shared data root now) and the
+// staging of document snapshots, swept of old files during start-up.
+const workbookRegistry = createWorkbookRegistryService({ sharedDataPath: getSharedDataPath(), log });
+const snapshotStaging = createSnapshotStagingService({ lumetraDataPath });
+const documentBridgeRoutes = documentRoutes({
+  snapshotStaging,
+  workbookRegistry,
+  registeredFileResolvers: [workbookRegistry],
+  showItemInFolder: (filePath) => platform.shell.showItemInFolder(filePath),
+  getBackendStatus: () => backendService.getStatus(),
+});
 
 // Loopback bridge: each domain's routes in the fixed order; it listens from the start-up
 // sequence on. Until an update coordinator exists, the maintenance routes give its
@@ -446,7 +461,10 @@ const discoveryServer = createDiscoveryServer({
     }),
     sessionBootstrap: sessionBootstrapRoutes({ authority: authAuthority, log, sessionToken }),
     auth: authRoutes({ authority: authAuthority, log, safeStorage: platform.safeStorage }),
+    tutorials: tutorialRoutes({ officeService, tutorialCompletionService, log }),
+    documents: documentBridgeRoutes.documents,
     taskpaneActivity: taskpaneActivityRoutes(taskpaneActivityService),
+    documentLists: documentBridgeRoutes.documentLists,
     hostCommands: hostCommandRoutes(hostCommandQueue),
   }),
   authAuthority,
@@ -862,6 +880,8 @@ const startupSteps: StartupStep[] = [
     run: () => settingsService.applyOpenAtLogin(settingsStore.get('openAtLogin', false) === true),
     failure: { message: '[Hubrion] Failed to apply the open-at-login setting:' },
   },
+  // Before the bridge listens, so no upload is open: snapshots left by earlier runs.
+  { name: 'snapshot staging sweep', run: () => snapshotStaging.reclaimStaleSnapshots() },
   // Once the bridge listens, child processes started from now on (the backends) find
   // the program through LUMETRA_HUBRION_URL.
   {
