@@ -61,6 +61,11 @@ import { discoveryRoutes } from './bridge/discoveryRoute.js';
 import { healthRoutes, NO_COORDINATOR } from './bridge/healthRoutes.js';
 import { concatBridgeRoutes } from './bridge/routeList.js';
 import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
+import {
+  createSecureLocalProxyServer,
+  defaultCertificatePaths,
+  startSecureProxyAtStartup,
+} from './services/secureLocalProxyServer.js';
 import { createHostCommandQueueService } from './services/hostCommandQueueService.js';
 import { createTaskpaneActivityService } from './services/taskpaneActivityService.js';
 import { documentRoutes } from './documents/documentRoutes.js';
@@ -264,17 +269,16 @@ const silentUpdate = decideSilentUpdate({
 });
 log.info(silentUpdateLogLine(silentUpdate));
 
-// Sideload service, with a registry adapter of its own. The loopback bridge is built
-// later in this module and reached through the getter; the getters are asked only when
-// a manifest is stamped, never while this module loads. The secure proxy (macOS) is
-// not built yet, so nothing is stamped with its URL.
+// Sideload service, with a registry adapter of its own. The loopback bridge and the
+// secure proxy are built later in this module and reached through the getters; the
+// getters are asked only when a manifest is stamped, never while this module loads.
 const sideloadService = createSideloadService({
   isDev,
   log,
   componentService,
   channel: currentChannel,
   getHubrionUrl: () => discoveryServer.getBaseUrl() || process.env.LUMETRA_HUBRION_URL || null,
-  getSecureHubrionUrl: () => null,
+  getSecureHubrionUrl: () => secureLocalProxyServer.getHubrionUrl(),
   shellImpl: platform.shell,
   registryAdapter: createRegistryAdapter(),
 });
@@ -466,7 +470,25 @@ const discoveryServer = createDiscoveryServer({
   authAuthority,
   taskpaneActivityService,
   isTrustedPeer: platform.isTrustedPeer,
+  // Pages loaded through the secure proxy call the bridge under its origin.
+  getTrustedSecureProxyOrigin: () => secureLocalProxyServer.getOrigin(),
   ...bridgePortsForTests(),
+});
+
+// The secure proxy, right after the bridge: built everywhere, it listens only on macOS,
+// from the start-up on, with the localhost certificate trusted by the login keychain.
+const secureLocalProxyServer = createSecureLocalProxyServer({
+  log,
+  version: app.getVersion() || '0.0.0',
+  backendService,
+  getHubrionBaseUrl: () => discoveryServer.getBaseUrl(),
+  sessionToken,
+  certificateOptions: {
+    platform: platform.os,
+    homeDir: app.getPath('home'),
+    execFileAsyncImpl: (file, args) => platform.keychainTool.execFile(file, args),
+  },
+  isTrustedPeer: platform.isTrustedPeer,
 });
 
 // After the other services: one report per degraded backend dependency and process.
@@ -516,6 +538,10 @@ function shutdownSteps(): ShutdownStep[] {
     {
       failureMessage: '[Hubrion] Failed to stop discovery server during shutdown:',
       run: () => discoveryServer.stop(),
+    },
+    {
+      failureMessage: '[Hubrion] Failed to stop secure local proxy during shutdown:',
+      run: () => secureLocalProxyServer.stop(),
     },
     {
       failureMessage: '[Hubrion] Failed to stop backends during shutdown:',
@@ -668,15 +694,16 @@ const windowRequestHandlers: WindowRequestHandlers = {
   getBackendStatus: () => backendService.getStatus(),
   checkBackendHealth: () => backendService.checkBackendHealth(),
   getLocalhostCertificateStatus: () =>
-    getLocalhostCertificateStatus({ platform: platform.os, secureProxy: null }),
+    getLocalhostCertificateStatus({ platform: platform.os, secureProxy: secureLocalProxyServer }),
   repairLocalhostCertificateTrust: () =>
-    repairLocalhostCertificateTrust({ platform: platform.os, secureProxy: null, log }),
+    repairLocalhostCertificateTrust({ platform: platform.os, secureProxy: secureLocalProxyServer, log }),
   checkFrontendHealth: () =>
     checkFrontendHealth({
       frontendUrl: backendService.getStatus().frontendUrl,
       httpClient,
       platform: platform.os,
-      developerCaPath: path.join(app.getPath('home'), '.office-addin-dev-certs', 'ca.crt'),
+      secureProxy: secureLocalProxyServer,
+      developerCaPath: defaultCertificatePaths(app.getPath('home')).ca,
     }),
   // Answered once the reconcile pass in progress has settled and pushed.
   getSideloadStatus: ([target]) => sideloadReconciler.getSideloadStatusForRenderer(target),
@@ -874,6 +901,18 @@ const startupSteps: StartupStep[] = [
       process.env.LUMETRA_HUBRION_URL = url;
       log.info(`[Hubrion] Published LUMETRA_HUBRION_URL=${url}`);
     },
+  },
+  // macOS: an untrusted localhost certificate opens the window on Diagnostics.
+  {
+    name: 'secure proxy',
+    run: () =>
+      startSecureProxyAtStartup({
+        platform: platform.os,
+        secureProxy: secureLocalProxyServer,
+        timeStartupPhase: (phase, action) => startupMetrics.timeStartupPhase(phase, action),
+        openMainWindow: (request) => mainWindow.openMainWindow(request),
+        log,
+      }),
   },
   // A second launch during start-up may have opened the window already.
   {
