@@ -8,13 +8,16 @@ import { runDetached } from '../runDetached';
 import { sendPerformanceMark, windowApi, type WindowApi } from '../windowApi';
 import { createShellActions, type ShellActions } from './actions';
 import { createAuthBridge, installAuthBridge } from './authBridge';
+import { ComponentErrorBanner, FullDiskAccessBanner, shouldShowComponentBanner } from './Banners';
+import { MacActivationModal } from './MacActivationModal';
 import { renderActivePage } from './router';
 import { ShellHeader, ShellSidebar } from './ShellChrome';
 import { createShellHandle, type ShellHandle } from './shellHandle';
-import { deriveShellValues } from './shellState';
+import { deriveShellValues, targetSetKey } from './shellState';
 import { createShellStore, type ShellStore } from './shellStore';
 import { startShell } from './startShell';
 import { createToastQueue, type ToastQueue } from './toasts';
+import { ToastStack } from './ToastStack';
 import './shell.css';
 
 export { MOUNT_WORK_MARK } from './startShell';
@@ -78,17 +81,63 @@ export function AppShell() {
     shell.refreshUpdateStatus().catch(() => undefined);
   }, [updatesPage, state.settingsLoaded, state.componentsStatusLoaded, shell, store]);
 
+  const run = (work: () => Promise<void>) => runDetached('[Hubrion] Action failed:', work);
+
+  // Either button of the component banner ends it for this shell's life and moves to Updates.
+  const actOnComponentBanner = (work: () => Promise<void>) => {
+    shell.update({ componentBannerActedOn: true });
+    shell.choosePage('updates');
+    run(work);
+  };
+
+  const macTarget = state.macActivationGuideTarget;
+  const acknowledgeMacActivation = (target: NonNullable<typeof macTarget>) =>
+    api.acknowledgeMacActivationGuide(target).then(
+      () => {
+        if (store.getState().macActivationGuideTarget === target)
+          shell.update({ macActivationGuideTarget: null });
+      },
+      // The modal stays open; Close still closes it.
+      () => undefined,
+    );
+
   return (
     <div className="app-shell">
-      <ShellHeader
-        onClose={() => runDetached('[Hubrion] Action failed:', () => actions.requestHideWindow())}
-      />
+      <ShellHeader onClose={() => run(() => actions.requestHideWindow())} />
       <div className="app-body">
         <ShellSidebar state={state} onChoose={(page) => shell.choosePage(page)} />
         <main className="app-content">
+          <div className="content-banners">
+            {shouldShowComponentBanner(state.componentsStatus, state.componentBannerActedOn) && (
+              <ComponentErrorBanner
+                status={state.componentsStatus}
+                settings={state.settings}
+                showTechnicalDetails={derived.showTechnicalDetails}
+                onReinstall={() => actOnComponentBanner(() => actions.installComponentsNow())}
+                onRestart={() => actOnComponentBanner(() => actions.requestRestart())}
+              />
+            )}
+            {derived.showFullDiskAccessBanner && (
+              <FullDiskAccessBanner
+                hosts={derived.blockedHosts}
+                onShowGuide={() => shell.openFullDiskAccessGuide(derived.blockedHosts)}
+                onDismiss={() =>
+                  shell.update({ dismissedFullDiskAccessKey: targetSetKey(derived.blockedHosts) })
+                }
+              />
+            )}
+          </div>
           {renderActivePage({ state, derived, elapsedSeconds, actions, shell })}
         </main>
       </div>
+      <ToastStack queue={toasts} />
+      {macTarget !== null && (
+        <MacActivationModal
+          target={macTarget}
+          onClose={() => shell.update({ macActivationGuideTarget: null })}
+          onAcknowledge={() => run(() => acknowledgeMacActivation(macTarget))}
+        />
+      )}
     </div>
   );
 }
