@@ -66,6 +66,7 @@ import { createTaskpaneActivityService } from './services/taskpaneActivityServic
 import { documentRoutes } from './documents/documentRoutes.js';
 import { createSnapshotStagingService } from './services/snapshotStagingService.js';
 import { createWorkbookRegistryService } from './services/workbookRegistryService.js';
+import { createPresentationRegistryService } from './services/presentationRegistryService.js';
 import { tutorialRoutes } from './office/tutorialRoutes.js';
 import { hostCommandRoutes } from './taskpanes/hostCommandRoutes.js';
 import { taskpaneActivityRoutes } from './taskpanes/taskpaneActivityRoutes.js';
@@ -431,14 +432,22 @@ function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'pref
 // the bridge: the taskpanes' busy beacons and the command relay between hosts.
 const taskpaneActivityService = createTaskpaneActivityService();
 const hostCommandQueue = createHostCommandQueueService();
-// The workbooks taskpanes report open (loaded from the shared data root now) and the
+// The workbooks and presentations taskpanes report open (loaded from the shared data root
+// now; the presentations' recent listing adds the OS's recently used ones) and the
 // staging of document snapshots, swept of old files during start-up.
 const workbookRegistry = createWorkbookRegistryService({ sharedDataPath: getSharedDataPath(), log });
+const presentationRegistry = createPresentationRegistryService({
+  sharedDataPath: getSharedDataPath(),
+  log,
+  platform: platform.os,
+  runMetadataQuery: platform.runMetadataQuery,
+});
 const snapshotStaging = createSnapshotStagingService({ lumetraDataPath });
 const documentBridgeRoutes = documentRoutes({
   snapshotStaging,
   workbookRegistry,
-  registeredFileResolvers: [workbookRegistry],
+  presentationRegistry,
+  registeredFileResolvers: [workbookRegistry, presentationRegistry],
   showItemInFolder: (filePath) => platform.shell.showItemInFolder(filePath),
   getBackendStatus: () => backendService.getStatus(),
 });
