@@ -4,11 +4,9 @@
 // and hands over to the start-up sequence when the shell is ready. Every quit goes
 // through the shutdown sequence of ./services/shutdown.ts.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodePlatform } from './platform/node/platform.js';
-import { attachTestControl } from './platform/node/testControl.js';
 import type { NodeTray } from './platform/node/tray.js';
 import type { WindowHostAnswer } from './platform/platform.js';
 import { createWin32RegistryAdapter, type Win32RegistryAdapter } from './platform/win32RegistryAdapter.js';
@@ -16,6 +14,7 @@ import { createSettingsChecksumFailureStore } from './components/checksumStreaks
 import { buildDefaultManifestUrl } from './components/manifest.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
 import { configureWindowsAppIdentity } from './shared/appIdentity.js';
+import { readPackageBuildSettings } from './config/buildSettings.js';
 import { createAuthAuthority } from './services/authAuthority.js';
 import { createUpdateService } from './services/updateService.js';
 import { decideSilentUpdate, SILENT_UPDATE_ENV_VAR, silentUpdateLogLine } from './config/silentUpdate.js';
@@ -24,33 +23,11 @@ import { buildLaunchFailureDetails, buildLaunchFailureDialog } from './backends/
 import { createBackendReadiness } from './backends/readiness.js';
 import { createBackendService, type BackendStatus } from './services/backendService.js';
 import { createComponentService } from './services/componentService.js';
-import {
-  HUBRION_DEFAULT_PORT,
-  HUBRION_PORT_RANGE_SIZE,
-  getBundledManifestPath,
-  getComponentsDataPath,
-  getSharedDataPath,
-  getPreferredPort,
-  getEffectiveVeridaneApiEnvironment,
-  getEffectiveVeridaneApiTarget,
-  getLumetraDataPath,
-  getResolvedChannel,
-  getVeridaneApiTargetConfig,
-  isMachineInstallScope,
-  resolveHubrionPublishBaseUrl,
-  resolveStartupChannel,
-  readUserRole,
-  resolveInstallScope,
-  resolveVeridaneApiTarget,
-  setResolvedInstallScope,
-  setShellRuntimeInfo,
-  syncChannelIniSidecar,
-  upgradeRoleFromChannelFile,
-  writeUserRole,
-} from './config/config.js';
+import * as config from './config/config.js';
 import { discoveryRoutes } from './bridge/discoveryRoute.js';
 import { concatBridgeRoutes } from './bridge/routeList.js';
-import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
+import { testPortRing } from './bridge/testPortRing.js';
+import { createDiscoveryServer } from './services/discoveryServer.js';
 import { createHostCommandQueueService } from './services/hostCommandQueueService.js';
 import { createTaskpaneActivityService } from './services/taskpaneActivityService.js';
 import { hostCommandRoutes } from './taskpanes/hostCommandRoutes.js';
@@ -71,27 +48,15 @@ import { createSettingsService } from './services/settingsPayload.js';
 import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
 import { createStartupMetrics } from './services/startupMetrics.js';
 import { createSideloadService } from './services/sideloadService.js';
-import { createSystemNetClient } from './net/systemNetClient.js';
-import {
-  clearRepairableOfficeWefManifests,
-  createRepairTaskpaneRequestHandler,
-} from './services/taskpaneRepairService.js';
+import { createSystemNetClient, describeOutboundTransport } from './net/systemNetClient.js';
 import { createTutorialCompletionService } from './services/tutorialCompletionService.js';
 import { createTutorialLaunchChoiceService } from './services/tutorialLaunchChoiceService.js';
 import { createAddinLaunchFlows } from './office/addinLaunch.js';
 import { createSideloadReconciler } from './office/sideloadReconcile.js';
 import { createMainWindowController } from './window/mainWindow.js';
 import { createTrayController } from './window/tray.js';
-import {
-  checkFrontendHealth,
-  createBackendStatusSync,
-  createPerformanceMarkHandler,
-  createWindowRequestRouter,
-  getLocalhostCertificateStatus,
-  repairLocalhostCertificateTrust,
-  setUserRole,
-  type WindowRequestHandlers,
-} from './window/windowRequests.js';
+import { createBackendStatusSync, createWindowRequestRouter } from './window/windowRequests.js';
+import { createWindowRequestHandlers } from './window/requestTable.js';
 import { buildWindowBridgeScript } from './windowBridge.js';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
@@ -100,28 +65,7 @@ const appRoot = path.dirname(appDir);
 // This machine's bindings, built once and handed on.
 const platform = createNodePlatform({ appRoot, log });
 const { app } = platform;
-setShellRuntimeInfo({ resourcesPath: app.getResourcesPath(), isPackaged: app.isPackaged });
-
-interface PackageBuildSettings {
-  appId?: string;
-  publishUrl?: string;
-}
-
-// The shipped package carries no build settings; a build that adds them sets the
-// Windows application identity and the publish URL.
-function readPackageBuildSettings(): PackageBuildSettings {
-  try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as {
-      build?: { appId?: unknown; publish?: { url?: unknown } };
-    };
-    return {
-      appId: typeof pkg.build?.appId === 'string' ? pkg.build.appId : undefined,
-      publishUrl: typeof pkg.build?.publish?.url === 'string' ? pkg.build.publish.url : undefined,
-    };
-  } catch {
-    return {};
-  }
-}
+config.setShellRuntimeInfo({ resourcesPath: app.getResourcesPath(), isPackaged: app.isPackaged });
 
 // Logging and DNS preference: the logging facility (./shared/logger.ts) is set up on
 // import; the DNS preference's line comes before the program's log file exists.
@@ -136,7 +80,7 @@ const trayDisabled = process.env.LUMETRA_DISABLE_HUBRION_TRAY === 'true';
 const devToolsDisabled = process.env.LUMETRA_DISABLE_HUBRION_DEVTOOLS === 'true';
 
 // Log file: the program's own.
-const lumetraDataPath = getLumetraDataPath();
+const lumetraDataPath = config.getLumetraDataPath();
 const sharedLog = attachSharedLogTransport({ log, lumetraDataPath });
 
 // Start lines.
@@ -144,7 +88,7 @@ log.info('[Hubrion] Starting...');
 log.info(`[Hubrion] Mode=${isDev ? 'development' : 'production'} packaged=${app.isPackaged}`);
 
 // Application identity (Windows).
-const buildSettings = readPackageBuildSettings();
+const buildSettings = readPackageBuildSettings(appRoot);
 configureWindowsAppIdentity({ app, appUserModelId: buildSettings.appId, log });
 
 // Settings store.
@@ -163,46 +107,39 @@ const { markStartup } = startupMetrics;
 const tutorialCompletionService = createTutorialCompletionService({ store: settingsStore, log });
 const tutorialLaunchChoiceService = createTutorialLaunchChoiceService({ store: settingsStore });
 
-// Role upgrade, driven by channel.json alone (nothing is read or written without it).
-upgradeRoleFromChannelFile();
-
-// User role of this run.
-const currentUserRole = readUserRole();
+// Role upgrade, driven by channel.json alone (nothing is read or written without it);
+// then the user role of this run.
+config.upgradeRoleFromChannelFile();
+const currentUserRole = config.readUserRole();
 
 // Release channel: a non-empty VD_CHANNEL, else channel.json; cached for every service.
-const currentChannel = resolveStartupChannel();
+const currentChannel = config.resolveStartupChannel();
 log.info(`[Hubrion] Release channel: ${currentChannel}`);
 
 // Each service that reads the registry holds an adapter of its own over the platform's binding.
-function createRegistryAdapter(): Win32RegistryAdapter {
-  return createWin32RegistryAdapter({
-    log,
-    platform: platform.os,
-    loadBinding: platform.loadRegistryBinding,
-  });
-}
+const createRegistryAdapter = (): Win32RegistryAdapter =>
+  createWin32RegistryAdapter({ log, platform: platform.os, loadBinding: platform.loadRegistryBinding });
 
 // Install scope, before anything computes a component path.
 const installScopeResolution = createInstallScopeService({
   log,
   registryAdapter: createRegistryAdapter(),
 }).resolve();
-setResolvedInstallScope(installScopeResolution.scope, installScopeResolution.marker);
+config.setResolvedInstallScope(installScopeResolution.scope, installScopeResolution.marker);
 log.info(
   `[Hubrion] Install scope: ${installScopeResolution.scope} (source: ${installScopeResolution.source})`,
 );
 
 // Channel sidecar: the installer's channel.ini follows channel.json.
-syncChannelIniSidecar();
+config.syncChannelIniSidecar();
 
 // Publish and manifest URLs, and the session token.
-const publishBaseUrl = resolveHubrionPublishBaseUrl(buildSettings.publishUrl);
+const publishBaseUrl = config.resolveHubrionPublishBaseUrl(buildSettings.publishUrl);
 const componentsManifestUrl = buildDefaultManifestUrl(process.env, publishBaseUrl, currentChannel);
 const sessionToken = createLocalSessionToken();
 
-// The outbound network client on the OS network stack. The stack hands proxy challenges
-// and rejected certificates to the shell's login and certificate-error events, whose
-// hooks the start-up sequence registers; until then a challenge gets no answer.
+// The outbound network client on the OS network stack; the shell's login and certificate
+// hooks that answer its challenges are registered by the start-up sequence.
 const systemNetClient = createSystemNetClient({ net: platform.net, log });
 
 // Component service: its manager is created at the first status push of the start-up
@@ -211,7 +148,7 @@ const componentService = createComponentService({
   app,
   log,
   defaultManifestUrl: componentsManifestUrl,
-  sharedDataPath: getComponentsDataPath(),
+  sharedDataPath: config.getComponentsDataPath(),
   httpClient: systemNetClient,
   emitStatus: (status) => mainWindow.sendToRenderer('onComponentsStatus', status),
   checksumFailureStore: createSettingsChecksumFailureStore({ settings: settingsStore, log }),
@@ -224,11 +161,11 @@ const settingsService = createSettingsService({
   channel: currentChannel,
   userRole: currentUserRole,
   latch: helperSetupLatch,
-  getVeridaneApiTargetConfig,
-  getSharedDataPath,
-  getComponentsDataPath,
-  getLumetraDataPath,
-  resolveInstallScope,
+  getVeridaneApiTargetConfig: config.getVeridaneApiTargetConfig,
+  getSharedDataPath: config.getSharedDataPath,
+  getComponentsDataPath: config.getComponentsDataPath,
+  getLumetraDataPath: config.getLumetraDataPath,
+  resolveInstallScope: config.resolveInstallScope,
   resolveDeploymentMode: () => componentService.resolveDeploymentMode(),
   getTutorialLaunchChoiceService: () => tutorialLaunchChoiceService,
   setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
@@ -242,14 +179,12 @@ const settingsService = createSettingsService({
 const silentUpdate = decideSilentUpdate({
   optIn: process.env[SILENT_UPDATE_ENV_VAR],
   updatePolicy: componentService.resolveUpdatePolicy(),
-  machineScope: isMachineInstallScope(),
+  machineScope: config.isMachineInstallScope(),
 });
 log.info(silentUpdateLogLine(silentUpdate));
 
-// Sideload service, with a registry adapter of its own. The loopback bridge is built
-// later in this module and reached through the getter; the getters are asked only when
-// a manifest is stamped, never while this module loads. The secure proxy (macOS) is
-// not built yet, so nothing is stamped with its URL.
+// Sideload service. Its getters are asked only when a manifest is stamped (the bridge is
+// built later); the secure proxy (macOS) is not built yet, so nothing carries its URL.
 const sideloadService = createSideloadService({
   isDev,
   log,
@@ -261,9 +196,8 @@ const sideloadService = createSideloadService({
   registryAdapter: createRegistryAdapter(),
 });
 
-// The backend service. It reads the add-in's frontend from the registered manifest,
-// else the source manifest, else the shipped one of the channel. Its status and output
-// go to the window; degraded dependencies wait for the diagnostics reporter.
+// The backend service: the add-in's frontend from the registered manifest, else the source
+// manifest, else the channel's shipped one; status and output go to the window.
 const backendService = createBackendService({
   app,
   log,
@@ -276,22 +210,19 @@ const backendService = createBackendService({
   getManifestPath: (target) =>
     sideloadService.getManifestPath(target) ??
     sideloadService.resolveSourceManifestPath(target) ??
-    getBundledManifestPath(target, isDev, currentChannel),
+    config.getBundledManifestPath(target, isDev, currentChannel),
   emitStatus: (status) => onBackendStatus(status),
   emitLog: (entry) => mainWindow.sendToRenderer('onBackendLog', entry),
   markPerformance: (name) => markStartup(name),
-  getApiChannel: getEffectiveVeridaneApiTarget,
+  getApiChannel: config.getEffectiveVeridaneApiTarget,
 });
-
-/** One "[StartupTiming]" line of a step that began at `startedAtMs`; answers its duration. */
-const { logStartupTiming } = startupMetrics;
 
 // Launch readiness, repair-and-retry and the start-up component refresh.
 const backendReadiness = createBackendReadiness({
   backendService,
   componentService,
   log,
-  logStartupTiming,
+  logStartupTiming: startupMetrics.logStartupTiming,
   runValues: {
     appVersion: app.getVersion(),
     shellVersion: app.getVersion(),
@@ -303,9 +234,9 @@ const backendReadiness = createBackendReadiness({
     installScopeSource: installScopeResolution.source,
     installScopeRefusal: installScopeResolution.refusal ?? null,
   },
-  isMachineInstallScope,
-  resolveInstallScope,
-  getUserSharedDataPath: getSharedDataPath,
+  isMachineInstallScope: config.isMachineInstallScope,
+  resolveInstallScope: config.resolveInstallScope,
+  getUserSharedDataPath: config.getSharedDataPath,
 });
 
 // The Office launcher: sideload documents, plain launches, tutorial state and the
@@ -332,7 +263,7 @@ const sideloadReconciler = createSideloadReconciler({
   log,
   markStartup,
   pushStatus: (statuses) => mainWindow.sendToRenderer('onSideloadStatusChanged', statuses),
-  getSharedDataPath,
+  getSharedDataPath: config.getSharedDataPath,
   appVersion: app.getVersion(),
 });
 
@@ -346,8 +277,7 @@ const addinLaunch = createAddinLaunchFlows({
 });
 
 // The shell update service, before the auth authority: one feed per release channel on the
-// platform's auto-update facility; every change of its status is pushed to the window.
-// It checks nothing until the page has loaded.
+// platform's auto-update facility, its status pushed to the window; no check before the page loads.
 const updateService = createUpdateService({
   log,
   isDev,
@@ -364,31 +294,18 @@ const authAuthority = createAuthAuthority({
   app,
   log,
   sessionToken,
-  getApiEnvironment: getEffectiveVeridaneApiEnvironment,
+  getApiEnvironment: config.getEffectiveVeridaneApiEnvironment,
   invokeRendererAuthBridge: (operation, args) => mainWindow.invokeRendererAuthBridge(operation, args),
   onStatusChanged: (status) => mainWindow.sendToRenderer('onHubrionAuthStatus', status),
   safeStorage: platform.safeStorage,
   systemFetch: (url, options) => systemNetClient.systemFetch(url, options),
   upstreamSettings: readUpstreamSettings(),
-  getResolvedChannel,
+  getResolvedChannel: config.getResolvedChannel,
 });
 
 // Power events: in-flight upstream proxy calls cannot finish across a system sleep.
 platform.power?.on('suspend', () => authAuthority.abortInFlightProxyFetches('suspend'));
 platform.power?.on('resume', () => authAuthority.noteSystemResume());
-
-// Test-only: HUBRION_TEST_BRIDGE_PORT_BASE moves the loopback bridge's ring of ports (0: one
-// port the system picks), so that tests never take the user's own ports.
-function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'preferredPort'> {
-  const base = process.env.HUBRION_TEST_BRIDGE_PORT_BASE?.trim();
-  if (!base || !/^\d+$/.test(base)) return {};
-  const first = Number(base);
-  if (first === 0) return { portRange: { first: 0, size: 1 }, preferredPort: 0 };
-  return {
-    portRange: { first, size: HUBRION_PORT_RANGE_SIZE },
-    preferredPort: first + getPreferredPort() - HUBRION_DEFAULT_PORT,
-  };
-}
 
 // The bridge's collaborators, built once so that their state outlives a stop and start of
 // the bridge: the taskpanes' busy beacons and the command relay between hosts.
@@ -410,7 +327,7 @@ const discoveryServer = createDiscoveryServer({
   }),
   authAuthority,
   taskpaneActivityService,
-  ...bridgePortsForTests(),
+  ...testPortRing(process.env.HUBRION_TEST_BRIDGE_PORT_BASE),
 });
 
 /** Every published backend status: the latch, the window, then the tray follow it. */
@@ -478,23 +395,19 @@ function quitFromTray(): void {
 const assetsDir = path.join(appDir, 'assets');
 const pageRoot = process.env.HUBRION_WINDOW_PAGE_ROOT || path.join(appDir, 'ui', 'dist');
 
-// The page is missing only when it has not been built; the browser is the platform's.
-function createWindowHost(): WindowHostAnswer | { host: null; reason?: undefined } {
-  if (windowDisabled) return { host: null };
-  const indexPath = path.join(pageRoot, 'index.html');
-  if (!fs.existsSync(indexPath))
-    return { host: null, reason: `the page has not been built (${indexPath} is missing).` };
-  return platform.createWindowHost({
-    pageRoot,
-    profileDir: path.join(app.getPath('userData'), 'window'),
-    bridgeScript: {
-      path: path.join(appDir, 'windowBridge.ts'),
-      build: (channel) => buildWindowBridgeScript({ platform: platform.os, ...channel }),
-    },
-  });
-}
-
-const { host: windowHost, reason: windowUnavailableReason } = createWindowHost();
+const {
+  host: windowHost,
+  reason: windowUnavailableReason,
+}: WindowHostAnswer | { host: null; reason?: undefined } = windowDisabled
+  ? { host: null }
+  : platform.createWindowHost({
+      pageRoot,
+      profileDir: path.join(app.getPath('userData'), 'window'),
+      bridgeScript: {
+        path: path.join(appDir, 'windowBridge.ts'),
+        build: (channel) => buildWindowBridgeScript({ platform: platform.os, ...channel }),
+      },
+    });
 
 const mainWindow = createMainWindowController({
   host: windowHost,
@@ -547,119 +460,33 @@ const trayController = createTrayController({
   log,
 });
 
-// The window's requests: one table, each entry delegating to the service that answers
-// it. Requests of services not built yet are absent and answered with a refusal.
-const reportPerformanceMark = createPerformanceMarkHandler({
-  markStartup,
-  onRendererLoaded: () => {
-    mainWindow.markPageReady();
-    mainWindow.flushPendingPageNavigation();
-  },
-  afterRendererLoaded: () => updateService.startPeriodicChecks(),
+// The window's requests, each handed to the service that answers it.
+const windowRequestHandlers = createWindowRequestHandlers({
+  os: platform.os,
+  app,
+  dialogs: platform.dialogs,
   log,
-});
-
-// The repair request's telemetry event belongs to the diagnostics senders, which are not
-// built yet: until they are, the request logs the skip.
-const repairTaskpaneForRenderer = createRepairTaskpaneRequestHandler({
+  httpClient,
+  channel: currentChannel,
+  componentsManifestUrl,
+  config,
+  backendService,
+  backendReadiness,
+  componentService,
+  officeService,
+  officeProcessService,
   sideloadService,
-  getRunningOfficeApps: () => officeProcessService.getRunningOfficeApps(),
-  log,
-  getTelemetrySender: () => null,
+  sideloadReconciler,
+  addinLaunch,
+  tutorialCompletionService,
+  discoveryServer,
+  authAuthority,
+  updateService,
+  settingsService,
+  mainWindow,
+  shutdown,
+  startupMetrics,
 });
-
-const windowRequestHandlers: WindowRequestHandlers = {
-  // A start or restart that fails for want of components installs them and tries once more.
-  startBackend: () =>
-    backendReadiness.runBackendActionWithRepair(() => backendService.startBackend(), 'BackendStart'),
-  restartBackend: () =>
-    backendReadiness.runBackendActionWithRepair(() => backendService.restartBackend(), 'BackendRestart'),
-  stopBackend: () => backendService.stopBackend(),
-  openLogsFolder: () => officeService.openPath(backendService.getLogsPath()),
-  getBackendStatus: () => backendService.getStatus(),
-  checkBackendHealth: () => backendService.checkBackendHealth(),
-  getLocalhostCertificateStatus: () =>
-    getLocalhostCertificateStatus({ platform: platform.os, secureProxy: null }),
-  repairLocalhostCertificateTrust: () =>
-    repairLocalhostCertificateTrust({ platform: platform.os, secureProxy: null, log }),
-  checkFrontendHealth: () =>
-    checkFrontendHealth({
-      frontendUrl: backendService.getStatus().frontendUrl,
-      httpClient,
-      platform: platform.os,
-      developerCaPath: path.join(app.getPath('home'), '.office-addin-dev-certs', 'ca.crt'),
-    }),
-  // Answered once the reconcile pass in progress has settled and pushed.
-  getSideloadStatus: ([target]) => sideloadReconciler.getSideloadStatusForRenderer(target),
-  sideloadApp: ([target]) => sideloadService.sideload(target),
-  unsideloadApp: ([target]) => sideloadService.unsideload(target),
-  resideloadApp: ([target]) => sideloadService.updateManifest(target),
-  openSideloadLocation: ([target]) => sideloadService.openLocation(target),
-  // A plain launch: the window uses it for hosts whose add-in IT manages.
-  launchOfficeApp: ([target]) => officeService.launchOffice(target),
-  launchLumetraApp: ([target, options]) => addinLaunch.launchLumetraApp(target, options ?? {}),
-  launchTutorial: ([options]) => addinLaunch.launchTutorialDeck(options ?? {}),
-  resetTutorialDeck: () => officeService.resetTutorialDeck(),
-  getTutorialContext: () => officeService.getCurrentTutorialContext(),
-  clearTutorialContext: () => {
-    officeService.clearTutorialContext();
-    return { success: true };
-  },
-  getTutorialCompletion: ([host]) => tutorialCompletionService.applyGetRequest({ host }).body,
-  setTutorialCompletion: ([payload]) => tutorialCompletionService.applySetRequest(payload ?? {}).body,
-  getComponentsStatus: () => componentService.getStatus(),
-  installComponents: ([options]) => componentService.install(options),
-  cancelComponentInstall: () => componentService.cancel(),
-  clearOfficeWefManifests: () => clearRepairableOfficeWefManifests({ sideloadService, log }),
-  getRunningOfficeApps: () => officeProcessService.getRunningOfficeApps(),
-  quitOfficeApps: ([options]) => officeProcessService.quitOfficeApps(options ?? {}),
-  repairTaskpane: ([options]) => repairTaskpaneForRenderer(options ?? {}),
-  getDiscoveryPayload: () => {
-    const port = discoveryServer.getPort();
-    return port === null ? null : backendService.getDiscoveryPayload(port, app.getVersion() || '0.0.0');
-  },
-  getAppVersion: () => app.getVersion() || '0.0.0',
-  getChannel: () => {
-    const target = resolveVeridaneApiTarget({ releaseChannel: currentChannel });
-    return {
-      channel: currentChannel,
-      componentsManifestUrl,
-      veridaneApiTarget: target,
-      veridaneApiEnvironment: getVeridaneApiTargetConfig(target).environment,
-    };
-  },
-  getHubrionAuthStatus: () => authAuthority.getPublicStatus(),
-  getLatestShellUpdateStatus: () => updateService.getEffectiveStatus(),
-  checkShellUpdate: () => updateService.checkForUpdatesForUser(),
-  getSettings: () => settingsService.getSettingsPayload(),
-  setOpenAtLogin: ([enabled]) => settingsService.applyOpenAtLogin(enabled),
-  setDevVeridaneApiTarget: ([target]) => settingsService.setDevVeridaneApiTarget(target),
-  setTutorialLaunchChoiceDismissed: ([target, dismissed]) =>
-    settingsService.setTutorialLaunchChoiceDismissed(target, dismissed),
-  acknowledgeMacActivationGuide: ([target]) => settingsService.acknowledgeMacActivationGuide(target),
-  setUserRole: ([role]) =>
-    setUserRole({
-      role,
-      dialogs: platform.dialogs,
-      mainWindow: mainWindow.getMainWindow(),
-      writeUserRole: (next) => writeUserRole(next),
-      relaunch: () => app.relaunch(),
-      quit: () => app.quit(),
-      log,
-    }),
-  hideWindow: () => {
-    mainWindow.hideMainWindow();
-    return undefined;
-  },
-  quitHubrion: () => {
-    shutdown.recordQuitRequest(QUIT_REASONS.ipcQuit);
-    app.quit();
-    return { success: true, message: 'Quitting Veridane Hubrion.' };
-  },
-  getStartupMetrics: () => startupMetrics.getStartupMetrics(),
-  getMainHeartbeat: () => startupMetrics.getMainHeartbeat(shutdown.isQuitting()),
-  reportPerformanceMark: ([name]) => reportPerformanceMark(name),
-};
 
 // The page was (re)loaded: bring it up to date with the statuses of the services that exist.
 function syncPageAfterLoad(): void {
@@ -676,6 +503,15 @@ function syncPageAfterLoad(): void {
       log.warn(`[Hubrion] Failed to push the ${what} status to the window:`, toErrorDetails(error));
     }
   }
+}
+
+const BRIDGE_UNAVAILABLE_MESSAGE =
+  '[Hubrion] Loopback bridge could not listen; taskpanes and backends cannot reach Hubrion during this run:';
+
+function publishBridgeUrl(): void {
+  const url = discoveryServer.getBaseUrl() ?? '';
+  process.env.LUMETRA_HUBRION_URL = url;
+  log.info(`[Hubrion] Published LUMETRA_HUBRION_URL=${url}`);
 }
 
 // One reconcile pass, queued behind the last and timed as a start-up phase; not awaited.
@@ -709,23 +545,12 @@ const startupSteps: StartupStep[] = [
   },
   {
     name: 'outbound transport',
-    run: () => {
-      const systemStack = systemNetClient.isSystemNetAvailable();
-      log.info('[Networking] Outbound Veridane HTTP transport:', {
-        transport: systemStack ? 'os-network-stack' : 'runtime-fetch',
-        trustStore: systemStack ? 'os' : 'runtime-bundled',
-        proxyAware: systemStack,
-      });
-    },
+    run: () =>
+      log.info('[Networking] Outbound Veridane HTTP transport:', describeOutboundTransport(systemNetClient)),
     failure: { message: '[Networking] Failed to determine outbound HTTP transport:' },
   },
-  {
-    name: 'app ready',
-    run: () => {
-      startupMetrics.startMainHeartbeat();
-      markStartup('app-ready');
-    },
-  },
+  { name: 'heartbeat', run: () => startupMetrics.startMainHeartbeat() },
+  { name: 'app ready', run: () => markStartup('app-ready') },
   { name: 'first update status', run: () => updateService.emitCurrentStatus() },
   {
     name: 'dock icon',
@@ -749,32 +574,19 @@ const startupSteps: StartupStep[] = [
         emitBootstrapStatus: (status) => mainWindow.sendToRenderer('onComponentsStatus', status),
       }),
   },
-  // The stored open-at-login choice is applied to the login items at every start.
   {
     name: 'open at login',
     run: () => settingsService.applyOpenAtLogin(settingsStore.get('openAtLogin', false) === true),
     failure: { message: '[Hubrion] Failed to apply the open-at-login setting:' },
   },
-  // Once the bridge listens, child processes started from now on (the backends) find
-  // the program through LUMETRA_HUBRION_URL.
+  // Once the bridge listens, the backends started from then on find it through LUMETRA_HUBRION_URL.
   {
     name: 'startup.discoveryServer.start',
     timed: true,
     run: () => discoveryServer.start(),
-    failure: {
-      message:
-        '[Hubrion] Loopback bridge could not listen; taskpanes and backends cannot reach Hubrion during this run:',
-    },
+    failure: { message: BRIDGE_UNAVAILABLE_MESSAGE },
   },
-  {
-    name: 'bridge URL',
-    when: () => discoveryServer.getBaseUrl() !== null,
-    run: () => {
-      const url = discoveryServer.getBaseUrl() ?? '';
-      process.env.LUMETRA_HUBRION_URL = url;
-      log.info(`[Hubrion] Published LUMETRA_HUBRION_URL=${url}`);
-    },
-  },
+  { name: 'bridge URL', when: () => discoveryServer.getBaseUrl() !== null, run: publishBridgeUrl },
   // A second launch during start-up may have opened the window already.
   {
     name: 'startup.createWindow',
@@ -802,8 +614,8 @@ const startupSteps: StartupStep[] = [
     name: 'first reconcile pass',
     run: () => startSideloadReconcilePass('startup.checkInitialSideloadStatus'),
   },
-  // An activation that a crash interrupted is rolled back before any component work, with
-  // the backends stopped; they are started later by the start-up.
+  // An activation that a crash interrupted is rolled back with the backends stopped; they
+  // are started later by the start-up.
   {
     name: 'startup.resolvePendingHelperTransaction',
     timed: true,
@@ -815,7 +627,6 @@ const startupSteps: StartupStep[] = [
       }),
     failure: { message: '[Hubrion] Failed to resolve pending helper transaction on startup:' },
   },
-  // Newer or repaired components before the warm start.
   {
     name: 'startup.componentRefreshBeforeWarmStart',
     timed: true,
@@ -846,46 +657,16 @@ app.on('will-quit', () => shutdown.handleWillQuit());
 // as it hangs on this process's pipe).
 app.on('quit', () => runDetached('[Hubrion] Closing the window', async () => windowHost?.close()));
 
-if (process.env.HUBRION_TEST_CONTROL === '1') {
-  const control = attachTestControl({
-    input: process.stdin,
-    getTray: () => trayController.getTray() as NodeTray | null,
-    commands: {
-      'window-close': () => {
-        const window = mainWindow.getMainWindow();
-        if (!window) return 'none';
-        window.close();
-        return window.isDestroyed() ? 'closed' : window.isVisible() ? 'visible' : 'hidden';
-      },
-      'window-state': () => {
-        const window = mainWindow.getMainWindow();
-        return window ? JSON.stringify({ ...window.getState(), url: window.getURL() }) : 'none';
-      },
-      'window-open': (pageId) => String(mainWindow.openMainWindow({ pageId: pageId || undefined })),
-      'window-reload': async () => {
-        const window = mainWindow.getMainWindow();
-        if (!window) return 'none';
-        await window.reload();
-        return 'reloaded';
-      },
-      'login-item': () => JSON.stringify(app.getLoginItemSettings()),
-      theme: (word) => {
-        platform.theme.setDarkColors(word === 'dark');
-        return JSON.stringify(
-          trayController.getTray() ? (trayController.getTray() as NodeTray).getImage() : null,
-        );
-      },
-    },
-    fetchStatus: async (url) => {
-      const response = await systemNetClient.systemFetch(url);
-      await response.body?.cancel();
-      return response.status;
-    },
-    emitPower: (event) => platform.power.emit(event),
-    log,
-  });
-  app.on('quit', () => control.close());
-}
+platform.startTestControl({
+  getWindow: () => mainWindow.getMainWindow(),
+  openWindow: (pageId) => mainWindow.openMainWindow({ pageId }),
+  getTray: () => trayController.getTray() as NodeTray | null,
+  fetchStatus: async (url) => {
+    const response = await systemNetClient.systemFetch(url);
+    await response.body?.cancel();
+    return response.status;
+  },
+});
 
 // Single-instance lock. A launch that loses it has written its start lines, upgraded
 // the role and resolved the install scope, and now quits.

@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  loadNativeRegistryBinding,
-  NATIVE_REGISTRY_MODULE,
-  RRF_SUBKEY_WOW6464KEY,
-} from './registry.js';
+import { loadNativeRegistryBinding, NATIVE_REGISTRY_MODULE, RRF_SUBKEY_WOW6464KEY } from './registry.js';
 import {
   createMemoryRegistry,
   createWindowsLikeRegistry,
