@@ -13,23 +13,33 @@ import { createWin32RegistryAdapter, type Win32RegistryAdapter } from './platfor
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { buildDefaultManifestUrl } from './components/manifest.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
+import { buildWindowPagePolicy, windowPageOriginsOf } from './window/windowPagePolicy.js';
 import { configureWindowsAppIdentity } from './shared/appIdentity.js';
 import { readPackageBuildSettings } from './config/buildSettings.js';
 import { createAuthAuthority } from './services/authAuthority.js';
 import { createUpdateService } from './services/updateService.js';
 import { decideSilentUpdate, SILENT_UPDATE_ENV_VAR, silentUpdateLogLine } from './config/silentUpdate.js';
-import { runStartupSteps, type StartupStep } from './shared/startupSteps.js';
+import { runStartupSteps } from './shared/startupSteps.js';
+import { createStartupSteps } from './application/startupSequence.js';
 import { buildLaunchFailureDetails, buildLaunchFailureDialog } from './backends/backendLaunchFailure.js';
 import { createBackendReadiness } from './backends/readiness.js';
 import { createBackendService, type BackendStatus } from './services/backendService.js';
 import { createComponentService } from './services/componentService.js';
 import * as config from './config/config.js';
+import { createNativeDependencyDegradedReporter } from './services/nativeDependencyTelemetry.js';
+import { createTelemetrySenders, readEventLoggingAppId } from './services/telemetryService.js';
+import { authRoutes, sessionBootstrapRoutes } from './auth/bridgeRoutes.js';
 import { discoveryRoutes } from './bridge/discoveryRoute.js';
+import { healthRoutes, NO_COORDINATOR } from './bridge/healthRoutes.js';
 import { concatBridgeRoutes } from './bridge/routeList.js';
 import { testPortRing } from './bridge/testPortRing.js';
 import { createDiscoveryServer } from './services/discoveryServer.js';
 import { createHostCommandQueueService } from './services/hostCommandQueueService.js';
 import { createTaskpaneActivityService } from './services/taskpaneActivityService.js';
+import { documentRoutes } from './documents/documentRoutes.js';
+import { createSnapshotStagingService } from './services/snapshotStagingService.js';
+import { createWorkbookRegistryService } from './services/workbookRegistryService.js';
+import { tutorialRoutes } from './office/tutorialRoutes.js';
 import { hostCommandRoutes } from './taskpanes/hostCommandRoutes.js';
 import { taskpaneActivityRoutes } from './taskpanes/taskpaneActivityRoutes.js';
 import { preferIpv4DnsResultOrder } from './shared/dnsResultOrder.js';
@@ -38,7 +48,6 @@ import { httpClient } from './net/httpClient.js';
 import { createInstallScopeService } from './services/installScopeService.js';
 import { createLocalSessionToken } from './shared/localSessionAuthorization.js';
 import { log, runDetached } from './shared/logger.js';
-import { createCertificateErrorHook, createProxyLoginHook } from './net/networkHooks.js';
 import { createOfficeProcessService } from './services/officeProcessService.js';
 import { createOfficeService } from './services/officeService.js';
 import { createSettingsStore } from './shared/settingsStore.js';
@@ -48,14 +57,14 @@ import { createSettingsService } from './services/settingsPayload.js';
 import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
 import { createStartupMetrics } from './services/startupMetrics.js';
 import { createSideloadService } from './services/sideloadService.js';
-import { createSystemNetClient, describeOutboundTransport } from './net/systemNetClient.js';
+import { createSystemNetClient } from './net/systemNetClient.js';
 import { createTutorialCompletionService } from './services/tutorialCompletionService.js';
 import { createTutorialLaunchChoiceService } from './services/tutorialLaunchChoiceService.js';
 import { createAddinLaunchFlows } from './office/addinLaunch.js';
 import { createSideloadReconciler } from './office/sideloadReconcile.js';
 import { createMainWindowController } from './window/mainWindow.js';
 import { createTrayController } from './window/tray.js';
-import { createBackendStatusSync, createWindowRequestRouter } from './window/windowRequests.js';
+import { createBackendStatusSync } from './window/windowRequests.js';
 import { createWindowRequestHandlers } from './window/requestTable.js';
 import { buildWindowBridgeScript } from './windowBridge.js';
 
@@ -152,6 +161,10 @@ const componentService = createComponentService({
   httpClient: systemNetClient,
   emitStatus: (status) => mainWindow.sendToRenderer('onComponentsStatus', status),
   checksumFailureStore: createSettingsChecksumFailureStore({ settings: settingsStore, log }),
+  emitChecksumFailure: (report) =>
+    runDetached('[ChecksumTelemetry] Component checksum failure telemetry', () =>
+      telemetry.sendComponentChecksumFailureTelemetry(report),
+    ),
 });
 
 // The settings the window reads and changes; every answer is computed afresh.
@@ -197,7 +210,8 @@ const sideloadService = createSideloadService({
 });
 
 // The backend service: the add-in's frontend from the registered manifest, else the source
-// manifest, else the channel's shipped one; status and output go to the window.
+// manifest, else the channel's shipped one; status and output go to the window, each degraded
+// dependency to the diagnostics reporter, not awaited.
 const backendService = createBackendService({
   app,
   log,
@@ -215,6 +229,10 @@ const backendService = createBackendService({
   emitLog: (entry) => mainWindow.sendToRenderer('onBackendLog', entry),
   markPerformance: (name) => markStartup(name),
   getApiChannel: config.getEffectiveVeridaneApiTarget,
+  emitNativeDependencyDegraded: (details) =>
+    runDetached('[NativeDepTelemetry] Degradation telemetry', () =>
+      nativeDependencyDegradedReporter.report(details),
+    ),
 });
 
 // Launch readiness, repair-and-retry and the start-up component refresh.
@@ -290,6 +308,7 @@ const updateService = createUpdateService({
 
 // The auth authority, the one holder of the user's upstream session; every change of the
 // session is pushed to the window.
+const upstreamSettings = readUpstreamSettings();
 const authAuthority = createAuthAuthority({
   app,
   log,
@@ -299,8 +318,25 @@ const authAuthority = createAuthAuthority({
   onStatusChanged: (status) => mainWindow.sendToRenderer('onHubrionAuthStatus', status),
   safeStorage: platform.safeStorage,
   systemFetch: (url, options) => systemNetClient.systemFetch(url, options),
-  upstreamSettings: readUpstreamSettings(),
+  upstreamSettings,
   getResolvedChannel: config.getResolvedChannel,
+});
+
+// The program's own telemetry events, with the install identity in the settings store;
+// the authenticated ones go through the auth authority. Without the deployment's app id
+// and anonymous endpoint in the environment, the senders log their skip lines.
+const telemetry = createTelemetrySenders({
+  log,
+  settings: settingsStore,
+  getAuthAuthority: () => authAuthority,
+  systemFetch: (url, init) => systemNetClient.systemFetch(url, init),
+  run: {
+    version: app.getVersion(),
+    platform: platform.os,
+    channel: currentChannel,
+    isPackaged: app.isPackaged,
+  },
+  getApiEnvironment: config.getEffectiveVeridaneApiEnvironment,
 });
 
 // Power events: in-flight upstream proxy calls cannot finish across a system sleep.
@@ -311,23 +347,53 @@ platform.power?.on('resume', () => authAuthority.noteSystemResume());
 // the bridge: the taskpanes' busy beacons and the command relay between hosts.
 const taskpaneActivityService = createTaskpaneActivityService();
 const hostCommandQueue = createHostCommandQueueService();
+// The workbooks taskpanes report open (loaded from the shared data root now) and the
+// staging of document snapshots, swept of old files during start-up.
+const workbookRegistry = createWorkbookRegistryService({ sharedDataPath: config.getSharedDataPath(), log });
+const snapshotStaging = createSnapshotStagingService({ lumetraDataPath });
+const documentBridgeRoutes = documentRoutes({
+  snapshotStaging,
+  workbookRegistry,
+  registeredFileResolvers: [workbookRegistry],
+  showItemInFolder: (filePath) => platform.shell.showItemInFolder(filePath),
+  getBackendStatus: () => backendService.getStatus(),
+});
 
 // Loopback bridge: each domain's routes in the fixed order; it listens from the start-up
-// sequence on.
+// sequence on. Until an update coordinator exists, the maintenance routes give its
+// "nothing under way" answers.
 const discoveryServer = createDiscoveryServer({
   log,
   routes: concatBridgeRoutes({
+    health: healthRoutes(NO_COORDINATOR),
     discovery: discoveryRoutes({
       version: app.getVersion() || '0.0.0',
       backendService,
       isSilentUpdateEnabled: () => silentUpdate.enabled,
     }),
+    sessionBootstrap: sessionBootstrapRoutes({ authority: authAuthority, log, sessionToken }),
+    auth: authRoutes({ authority: authAuthority, log, safeStorage: platform.safeStorage }),
+    tutorials: tutorialRoutes({ officeService, tutorialCompletionService, log }),
+    documents: documentBridgeRoutes.documents,
     taskpaneActivity: taskpaneActivityRoutes(taskpaneActivityService),
+    documentLists: documentBridgeRoutes.documentLists,
     hostCommands: hostCommandRoutes(hostCommandQueue),
   }),
   authAuthority,
   taskpaneActivityService,
+  isTrustedPeer: platform.isTrustedPeer,
   ...testPortRing(process.env.HUBRION_TEST_BRIDGE_PORT_BASE),
+});
+
+// After the other services: one report per degraded backend dependency and process.
+const nativeDependencyDegradedReporter = createNativeDependencyDegradedReporter({
+  log,
+  getAuthAuthority: () => authAuthority,
+  getInstallTelemetryIdentity: telemetry.getInstallTelemetryIdentity,
+  toEventLoggingPayload: telemetry.toEventLoggingPayload,
+  getEventEnvelope: telemetry.getEventEnvelope,
+  eventLoggingAppId: readEventLoggingAppId(),
+  toErrorDetails,
 });
 
 /** Every published backend status: the latch, the window, then the tray follow it. */
@@ -395,6 +461,10 @@ function quitFromTray(): void {
 const assetsDir = path.join(appDir, 'assets');
 const pageRoot = process.env.HUBRION_WINDOW_PAGE_ROOT || path.join(appDir, 'ui', 'dist');
 
+// The page reaches the loopback servers, the identity provider's tenants and the maker's
+// web applications, and nothing else.
+const windowPagePolicy = buildWindowPagePolicy(windowPageOriginsOf(upstreamSettings));
+
 const {
   host: windowHost,
   reason: windowUnavailableReason,
@@ -403,6 +473,7 @@ const {
   : platform.createWindowHost({
       pageRoot,
       profileDir: path.join(app.getPath('userData'), 'window'),
+      contentPolicy: windowPagePolicy,
       bridgeScript: {
         path: path.join(appDir, 'windowBridge.ts'),
         build: (channel) => buildWindowBridgeScript({ platform: platform.os, ...channel }),
@@ -486,6 +557,7 @@ const windowRequestHandlers = createWindowRequestHandlers({
   mainWindow,
   shutdown,
   startupMetrics,
+  telemetry,
 });
 
 // The page was (re)loaded: bring it up to date with the statuses of the services that exist.
@@ -505,145 +577,37 @@ function syncPageAfterLoad(): void {
   }
 }
 
-const BRIDGE_UNAVAILABLE_MESSAGE =
-  '[Hubrion] Loopback bridge could not listen; taskpanes and backends cannot reach Hubrion during this run:';
-
-function publishBridgeUrl(): void {
-  const url = discoveryServer.getBaseUrl() ?? '';
-  process.env.LUMETRA_HUBRION_URL = url;
-  log.info(`[Hubrion] Published LUMETRA_HUBRION_URL=${url}`);
-}
-
-// One reconcile pass, queued behind the last and timed as a start-up phase; not awaited.
-function startSideloadReconcilePass(phase: string, reason?: string): void {
-  runDetached('[Sideload] Reconcile pass', () =>
-    startupMetrics.timeStartupPhase(phase, () => sideloadReconciler.checkInitialSideloadStatus(reason)),
-  );
-}
-
-// The start-up sequence, once the shell is ready, in the process that holds the lock.
-// Every step runs whatever the ones before it did.
-const startupSteps: StartupStep[] = [
-  {
-    name: 'window requests',
-    run: () =>
-      windowHost?.handleRequests(
-        createWindowRequestRouter({
-          handlers: windowRequestHandlers,
-          getMainWindow: () => mainWindow.getMainWindow(),
-          pageOrigin: windowHost.pageOrigin,
-          log,
-        }),
-      ),
-  },
-  {
-    name: 'network hooks',
-    run: () => {
-      app.on('certificate-error', createCertificateErrorHook({ log }));
-      app.on('login', createProxyLoginHook({ log }));
-    },
-  },
-  {
-    name: 'outbound transport',
-    run: () =>
-      log.info('[Networking] Outbound Veridane HTTP transport:', describeOutboundTransport(systemNetClient)),
-    failure: { message: '[Networking] Failed to determine outbound HTTP transport:' },
-  },
-  { name: 'heartbeat', run: () => startupMetrics.startMainHeartbeat() },
-  { name: 'app ready', run: () => markStartup('app-ready') },
-  { name: 'first update status', run: () => updateService.emitCurrentStatus() },
-  {
-    name: 'dock icon',
-    when: () => platform.os === 'darwin',
-    run: () => app.dock?.setIcon(path.join(assetsDir, 'icon-mac.png')),
-  },
-  // The persisted sign-in session, before any component or telemetry work.
-  {
-    name: 'startup.loadPersistedSession',
-    timed: true,
-    run: () => authAuthority.loadPersistedSession(),
-    failure: { message: '[Hubrion] Failed to load persisted auth session:' },
-  },
-  {
-    name: 'component housekeeping',
-    run: () =>
-      componentService.runStartupHousekeeping({
-        isPackaged: app.isPackaged,
-        resourcesPath: app.getResourcesPath(),
-        timing: startupMetrics,
-        emitBootstrapStatus: (status) => mainWindow.sendToRenderer('onComponentsStatus', status),
-      }),
-  },
-  {
-    name: 'open at login',
-    run: () => settingsService.applyOpenAtLogin(settingsStore.get('openAtLogin', false) === true),
-    failure: { message: '[Hubrion] Failed to apply the open-at-login setting:' },
-  },
-  // Once the bridge listens, the backends started from then on find it through LUMETRA_HUBRION_URL.
-  {
-    name: 'startup.discoveryServer.start',
-    timed: true,
-    run: () => discoveryServer.start(),
-    failure: { message: BRIDGE_UNAVAILABLE_MESSAGE },
-  },
-  { name: 'bridge URL', when: () => discoveryServer.getBaseUrl() !== null, run: publishBridgeUrl },
-  // A second launch during start-up may have opened the window already.
-  {
-    name: 'startup.createWindow',
-    timed: true,
-    details: { disabled: windowDisabled, backgroundLaunch: isBackgroundLaunch },
-    run: () => {
-      if (!mainWindow.getMainWindow()) mainWindow.createWindow();
-    },
-    failure: { message: '[Hubrion] Failed to create the window:', level: 'error', raw: true },
-  },
-  {
-    name: 'tray',
-    run: () => {
-      trayController.createTray();
-      trayController.updateTrayMenu();
-    },
-  },
-  // A shell update never clears Office's web-extension cache: the passes refresh in place.
-  {
-    name: 'shell version marker',
-    when: () => app.isPackaged,
-    run: () => sideloadReconciler.recordShellVersionForWefReconciliation(),
-  },
-  {
-    name: 'first reconcile pass',
-    run: () => startSideloadReconcilePass('startup.checkInitialSideloadStatus'),
-  },
-  // An activation that a crash interrupted is rolled back with the backends stopped; they
-  // are started later by the start-up.
-  {
-    name: 'startup.resolvePendingHelperTransaction',
-    timed: true,
-    when: () => componentService.hasPendingHelperTransaction(),
-    run: () =>
-      componentService.resolvePendingHelperTransaction({
-        stopHelpers: () => backendService.stopAll(),
-        startHelpers: () => Promise.resolve(),
-      }),
-    failure: { message: '[Hubrion] Failed to resolve pending helper transaction on startup:' },
-  },
-  {
-    name: 'startup.componentRefreshBeforeWarmStart',
-    timed: true,
-    run: () => backendReadiness.maybeRefreshComponentsOnStartup(),
-    failure: { message: '[Hubrion] Startup component refresh failed:', beforeTiming: true },
-  },
-  {
-    name: 'second reconcile pass',
-    run: () =>
-      startSideloadReconcilePass('startup.reconcileSideloadAfterComponentRefresh', 'post-component-refresh'),
-  },
-  { name: 'warm start', run: () => backendService.warmStart() },
-];
-
+// The start-up sequence, once the shell is ready, in the process that holds the lock:
+// its steps in their order, each run whatever the ones before it did.
 async function runStartup(): Promise<void> {
   const startedAt = Date.now();
-  await runStartupSteps(startupSteps, { log, timing: startupMetrics });
+  const steps = createStartupSteps({
+    log,
+    os: platform.os,
+    app,
+    env: process.env,
+    assetsDir,
+    windowDisabled,
+    isBackgroundLaunch,
+    timing: startupMetrics,
+    windowHost,
+    windowRequestHandlers,
+    mainWindow,
+    trayController,
+    systemNetClient,
+    updateService,
+    authAuthority,
+    telemetry,
+    componentService,
+    applyStoredOpenAtLogin: () =>
+      settingsService.applyOpenAtLogin(settingsStore.get('openAtLogin', false) === true),
+    snapshotStaging,
+    discoveryServer,
+    sideloadReconciler,
+    backendService,
+    backendReadiness,
+  });
+  await runStartupSteps(steps, { log, timing: startupMetrics });
   startupMetrics.logStartupTiming('startup.whenReady.handler', startedAt);
   backendService.startHealthPoll();
 }

@@ -1,10 +1,14 @@
-// Request body readers of the loopback bridge. JSON and text bodies are read whole;
-// only the binary reader, which takes document chunks, has a limit.
+// Request body readers of the loopback bridge. Every body is read whole and bounded:
+// document chunks by the snapshot limit, JSON and text by a generous one of their own,
+// so that no caller can make the program hold an endless body in memory.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** The largest snapshot chunk a taskpane may send in one request. */
 export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
+/** The largest JSON or text body (sign-in records, proxied GraphQL and event batches). */
+export const MAX_TEXT_BODY_BYTES = 32 * 1024 * 1024;
+const TEXT_BODY_TOO_LARGE_MESSAGE = 'Request body exceeds maximum size';
 
 const INPUT_FAULT = Symbol('bridge.inputFault');
 
@@ -28,20 +32,25 @@ export function isInputFault(error: unknown): boolean {
 
 class BodyTooLargeError extends Error {
   readonly statusCode = 413;
-  constructor() {
-    super('Chunk exceeds maximum size');
+  constructor(message = 'Chunk exceeds maximum size') {
+    super(message);
     this.name = 'BodyTooLargeError';
   }
 }
 
+export function isBodyTooLarge(error: unknown): error is BodyTooLargeError {
+  return error instanceof BodyTooLargeError;
+}
+
 interface CollectOptions {
-  limit?: number;
-  onOverflow?: () => void;
+  limit: number;
+  message?: string;
+  onOverflow: () => void;
 }
 
 // Settles once: on the end of the body, a transport failure, a connection closed before
 // the end, or the limit.
-function collect(req: IncomingMessage, options: CollectOptions = {}): Promise<Buffer> {
+function collect(req: IncomingMessage, options: CollectOptions): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let received = 0;
@@ -57,12 +66,12 @@ function collect(req: IncomingMessage, options: CollectOptions = {}): Promise<Bu
     };
     const onData = (chunk: Buffer): void => {
       received += chunk.length;
-      if (options.limit !== undefined && received > options.limit) {
+      if (received > options.limit) {
         finish(() => {
           chunks.length = 0;
           req.pause();
-          options.onOverflow?.();
-          reject(markInputFault(new BodyTooLargeError()));
+          options.onOverflow();
+          reject(markInputFault(new BodyTooLargeError(options.message)));
         });
         return;
       }
@@ -79,14 +88,36 @@ function collect(req: IncomingMessage, options: CollectOptions = {}): Promise<Bu
   });
 }
 
-/** The whole body as UTF-8 text, possibly empty. */
-export async function readTextBody(req: IncomingMessage): Promise<string> {
-  return (await collect(req)).toString('utf8');
+// Past the limit the answer closes the connection, so the rest is never read.
+function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): () => void {
+  return () => {
+    if (!res.headersSent) res.setHeader('Connection', 'close');
+    res.once('finish', () => req.socket.destroy());
+    res.once('close', () => req.socket.destroy());
+  };
+}
+
+/** The whole body as UTF-8 text, possibly empty; past `limit` bytes the read fails with 413. */
+export async function readTextBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  limit: number = MAX_TEXT_BODY_BYTES,
+): Promise<string> {
+  const body = await collect(req, {
+    limit,
+    message: TEXT_BODY_TOO_LARGE_MESSAGE,
+    onOverflow: closeAfterAnswer(req, res),
+  });
+  return body.toString('utf8');
 }
 
 /** The body parsed as JSON; an empty body gives an empty record; a parse failure is an input fault. */
-export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
-  const text = await readTextBody(req);
+export async function readJsonBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  limit: number = MAX_TEXT_BODY_BYTES,
+): Promise<unknown> {
+  const text = await readTextBody(req, res, limit);
   if (text === '') return {};
   try {
     return JSON.parse(text) as unknown;
@@ -104,12 +135,5 @@ export function readBinaryBody(
   res: ServerResponse,
   limit: number = MAX_CHUNK_BYTES,
 ): Promise<Buffer> {
-  return collect(req, {
-    limit,
-    onOverflow: () => {
-      if (!res.headersSent) res.setHeader('Connection', 'close');
-      res.once('finish', () => req.socket.destroy());
-      res.once('close', () => req.socket.destroy());
-    },
-  });
+  return collect(req, { limit, onOverflow: closeAfterAnswer(req, res) });
 }

@@ -11,6 +11,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createBridgePipeline, type BridgeAuthAuthority } from './pipeline.js';
+import type { TrustedPeerCheck } from '../platform/peerIdentity.js';
 import { isLoginBootstrapRoute, type BridgeRoute } from './routeTable.js';
 import { errorCode, toErrorDetails } from '../shared/errorDetails.js';
 import { HUBRION_DEFAULT_PORT, HUBRION_PORT_RANGE_SIZE, getPreferredPort } from '../config/config.js';
@@ -18,6 +19,7 @@ import { log as defaultLog, type Logger } from '../shared/logger.js';
 import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
 
 export { isLoginBootstrapRoute };
+export { sanitizeUpstreamContextForClient } from './upstreamContext.js';
 
 export const DISCOVERY_SERVER_STOP_LIMIT_MS = 3000;
 
@@ -47,6 +49,8 @@ export interface DiscoveryServerOptions {
   authAuthority?: BridgeAuthAuthority | null;
   taskpaneActivityService?: TaskpaneActivitySource | null;
   getTrustedSecureProxyOrigin?: () => string | null | undefined;
+  /** Whether a connecting process runs as this OS user (the platform's binding). */
+  isTrustedPeer?: TrustedPeerCheck;
   /** The ring of ports the bridge may listen on, and where the walk starts. */
   portRange?: PortRange;
   preferredPort?: number;
@@ -102,6 +106,7 @@ export function createDiscoveryServer(options: DiscoveryServerOptions): Discover
     getPort: () => boundPort,
     getAuthAuthority,
     getTrustedSecureProxyOrigin: () => options.getTrustedSecureProxyOrigin?.() ?? null,
+    isTrustedPeer: options.isTrustedPeer,
   });
 
   const nextPort = (candidate: number): number => range.first + ((candidate - range.first + 1) % range.size);

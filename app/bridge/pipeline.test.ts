@@ -1,5 +1,9 @@
+import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canRunAsOtherUser, requestAsOtherUser } from '../../test/fixtures/otherUserClient.js';
+import { createNodePeerCheck } from '../platform/node/peerIdentity.js';
+import type { PeerConnection, PeerTrust } from '../platform/peerIdentity.js';
 import {
   SESSION_TOKEN,
   WIRE_CORS_HEADERS,
@@ -7,7 +11,8 @@ import {
   startBridge,
   type StartedBridge,
 } from '../../test/fixtures/bridgeHarness.js';
-import { MAX_CHUNK_BYTES } from './bodyReaders.js';
+import { MAX_CHUNK_BYTES, MAX_TEXT_BODY_BYTES } from './bodyReaders.js';
+import { OTHER_USER_PEER_MESSAGE } from './pipeline.js';
 import type { BridgeGate, BridgeRoute } from './routeTable.js';
 
 const TRUSTED = 'https://localhost:3000';
@@ -87,6 +92,12 @@ const routes: BridgeRoute[] = [
     path: '/t/text',
     gate: 'session',
     handle: async (ctx) => ctx.writeJson(200, { text: await ctx.readTextBody() }),
+  },
+  {
+    methods: ['POST'],
+    path: '/t/text-length',
+    gate: 'session',
+    handle: async (ctx) => ctx.writeJson(200, { length: (await ctx.readTextBody()).length }),
   },
   {
     methods: ['PUT'],
@@ -444,4 +455,169 @@ describe('body readers', () => {
     expect(over.json).toStrictEqual({ success: false, error: 'Chunk exceeds maximum size' });
     expect(over.headers.connection).toBe('close');
   });
+});
+
+describe('bounded JSON and text bodies', () => {
+  const withToken = { 'x-lumetra-session-token': SESSION_TOKEN };
+
+  it('accepts a text body of exactly the limit and refuses one byte more with 413, closing the connection', async () => {
+    const exact = await call({
+      method: 'POST',
+      path: '/t/text-length',
+      headers: withToken,
+      body: Buffer.alloc(MAX_TEXT_BODY_BYTES, 0x61),
+    });
+    expect(exact.json).toStrictEqual({ length: MAX_TEXT_BODY_BYTES });
+    const over = await call({
+      method: 'POST',
+      path: '/t/text-length',
+      headers: withToken,
+      body: Buffer.alloc(MAX_TEXT_BODY_BYTES + 1, 0x61),
+    });
+    expect(over.status).toBe(413);
+    expect(over.json).toStrictEqual({ success: false, error: 'Request body exceeds maximum size' });
+    expect(over.headers.connection).toBe('close');
+  });
+
+  it('answers 413 for a JSON body past the limit that the route leaves to the pipeline', async () => {
+    const over = await call({
+      method: 'POST',
+      path: '/t/json',
+      headers: withToken,
+      body: Buffer.alloc(MAX_TEXT_BODY_BYTES + 1, 0x20),
+    });
+    expect(over.status).toBe(413);
+    expect(over.json).toStrictEqual({ success: false, error: 'Request body exceeds maximum size' });
+  });
+});
+
+describe('peers of another OS user', () => {
+  let verdict: PeerTrust | Error = 'untrusted';
+  const asked: PeerConnection[] = [];
+  let bridge: StartedBridge;
+  beforeAll(async () => {
+    bridge = await startBridge({
+      routes,
+      isTrustedPeer: (connection) => {
+        asked.push(connection);
+        return verdict instanceof Error ? Promise.reject(verdict) : Promise.resolve(verdict);
+      },
+    });
+  });
+  afterAll(() => bridge.stop());
+
+  const P = 200;
+  // Columns: public, origin, login, session, trusted origin; the peer runs as another user.
+  const callers: [string, Record<string, string>, number[]][] = [
+    ['a trusted Origin alone', { origin: TRUSTED }, [P, 403, 403, 401, 403]],
+    [
+      'a trusted Origin and the token',
+      { origin: TRUSTED, 'x-lumetra-session-token': SESSION_TOKEN },
+      [P, P, P, P, P],
+    ],
+    ['the token alone', { 'x-lumetra-session-token': SESSION_TOKEN }, [P, P, P, P, 403]],
+  ];
+  const gates = Object.keys(GATE_ROUTES) as BridgeGate[];
+
+  it.each(
+    callers.flatMap(([label, headers, statuses]) =>
+      gates.map((gate, column) => ({ label, headers, gate, status: statuses[column] })),
+    ),
+  )('$label, $gate route: $status', async ({ headers, gate, status }) => {
+    verdict = 'untrusted';
+    const { method, path } = GATE_ROUTES[gate];
+    const res = await callBridge(bridge.port, { method, path, headers });
+    expect(res.status).toBe(status);
+    const peerRefusal = status === 403 && headers.origin !== undefined;
+    if (peerRefusal) {
+      expect(res.json).toStrictEqual({ success: false, error: OTHER_USER_PEER_MESSAGE });
+      expect(corsHeadersOf(res.headers)).toStrictEqual({});
+    }
+  });
+
+  it('lets the request through where the platform cannot tell, and refuses when the check fails', async () => {
+    verdict = 'unknown';
+    const unknown = await callBridge(bridge.port, {
+      method: 'POST',
+      path: '/auth/preauth',
+      headers: { origin: TRUSTED },
+    });
+    expect(unknown.json).toStrictEqual({ route: 'login' });
+    verdict = new Error('socket table unreadable');
+    const failed = await callBridge(bridge.port, {
+      method: 'POST',
+      path: '/auth/preauth',
+      headers: { origin: TRUSTED },
+    });
+    expect(failed.status).toBe(403);
+    expect(bridge.lines).toContainEqual(
+      'warn [Discovery] Peer ownership check failed: {"message":"socket table unreadable","name":"Error"}',
+    );
+  });
+
+  it('asks once per connection, with both ends of it', async () => {
+    verdict = 'trusted';
+    asked.length = 0;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const viaAgent = (path: string) =>
+        new Promise<number>((resolve, reject) => {
+          http
+            .get(
+              { host: '127.0.0.1', port: bridge.port, path, agent, headers: { origin: TRUSTED } },
+              (res) => {
+                res.resume();
+                res.on('end', () => resolve(res.statusCode ?? 0));
+              },
+            )
+            .on('error', reject);
+        });
+      expect([await viaAgent('/t/origin'), await viaAgent('/t/origin')]).toEqual([200, 200]);
+    } finally {
+      agent.destroy();
+    }
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({
+      localAddress: '127.0.0.1',
+      localPort: bridge.port,
+      remoteAddress: '127.0.0.1',
+    });
+  });
+
+  it.runIf(process.platform === 'linux' && canRunAsOtherUser())(
+    "refuses a real process of another user on the Origin alone, not with the token, with this machine's check",
+    async () => {
+      const real = await startBridge({ routes, isTrustedPeer: createNodePeerCheck(process.platform) });
+      try {
+        const onOrigin = await requestAsOtherUser({
+          port: real.port,
+          method: 'POST',
+          path: '/auth/preauth',
+          headers: { origin: TRUSTED },
+        });
+        expect(onOrigin.status).toBe(403);
+        expect(JSON.parse(onOrigin.text)).toStrictEqual({ success: false, error: OTHER_USER_PEER_MESSAGE });
+        expect(onOrigin.headers['access-control-allow-origin']).toBeUndefined();
+        const withToken = await requestAsOtherUser({
+          port: real.port,
+          method: 'POST',
+          path: '/auth/preauth',
+          headers: { origin: TRUSTED, 'x-lumetra-session-token': SESSION_TOKEN },
+        });
+        expect(withToken.status).toBe(200);
+        // The same request from this user goes through.
+        const own = await callBridge(real.port, {
+          method: 'POST',
+          path: '/auth/preauth',
+          headers: { origin: TRUSTED },
+        });
+        expect(own.json).toStrictEqual({ route: 'login' });
+        expect(real.lines).toContainEqual(
+          'warn [Discovery] Refused a request from a process of another OS user: {"method":"POST","path":"/auth/preauth"}',
+        );
+      } finally {
+        await real.stop();
+      }
+    },
+  );
 });

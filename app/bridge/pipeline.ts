@@ -2,14 +2,17 @@
 //
 //   Host check → parse target → trusted origin → untrusted Origin: 403
 //     → OPTIONS: preflight 204 (trusted) or 403 → no Origin: session token unless public
-//     → cross-site GET with a side effect: 403 → CORS headers → route gate → route | 404
+//     → cross-site GET with a side effect: 403 → CORS headers → route gate
+//     → passed on the Origin alone: peer of another OS user 403 → route | 404
 //
 // Refusals (403) never carry CORS headers, so a page of another site learns nothing;
 // everything after the CORS step carries them, gate refusals included. A failure that
-// a route leaves unhandled is still answered (400 for bad input, 500 otherwise), or the
-// connection is ended when the answer has already begun.
+// a route leaves unhandled is still answered (400 for bad input, 413 for a body past
+// its limit, 500 otherwise), or the connection is ended when the answer has already begun.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { cannotTellPeer, type PeerTrust, type TrustedPeerCheck } from '../platform/peerIdentity.js';
 import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
 import { isInputFault, markInputFault, readBinaryBody, readJsonBody, readTextBody } from './bodyReaders.js';
@@ -41,6 +44,8 @@ interface BridgePipelineOptions {
   getPort(): number | null;
   getAuthAuthority(): BridgeAuthAuthority | null | undefined;
   getTrustedSecureProxyOrigin(): string | null | undefined;
+  /** Whether the connecting process runs as this OS user; by default nobody can tell. */
+  isTrustedPeer?: TrustedPeerCheck;
 }
 
 const CORS_HEADER_NAMES = [
@@ -64,6 +69,8 @@ const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
 
 const isPublicRoute = (method: string, pathname: string): boolean =>
   PUBLIC_ROUTES.has(`${method} ${pathname}`);
+
+export const OTHER_USER_PEER_MESSAGE = 'Requests from processes of another OS user are refused';
 
 function writeJson(res: ServerResponse, status: number, record: unknown): void {
   res.statusCode = status;
@@ -90,13 +97,31 @@ function setCorsHeaders(req: IncomingMessage, res: ServerResponse, origin: strin
 }
 
 /** The status of a failure's integer `statusCode`, else 500. */
-function statusOf(failure: unknown, fallback = 500): number {
+export function statusOf(failure: unknown, fallback = 500): number {
   const code = (failure as { statusCode?: unknown } | null)?.statusCode;
   return typeof code === 'number' && Number.isInteger(code) && code >= 400 && code <= 599 ? code : fallback;
 }
 
 export function createBridgePipeline(options: BridgePipelineOptions) {
   const { log } = options;
+  const isTrustedPeer = options.isTrustedPeer ?? cannotTellPeer;
+  // A connection has one peer: asked once, whatever the number of requests it carries.
+  const peerTrustBySocket = new WeakMap<Socket, Promise<PeerTrust>>();
+
+  function peerTrustOf(socket: Socket): Promise<PeerTrust> {
+    let trust = peerTrustBySocket.get(socket);
+    if (trust === undefined) {
+      const { localAddress, localPort, remoteAddress, remotePort } = socket;
+      trust = isTrustedPeer({ localAddress, localPort, remoteAddress, remotePort }).catch(
+        (error: unknown): PeerTrust => {
+          log.warn('[Discovery] Peer ownership check failed:', toErrorDetails(error));
+          return 'untrusted';
+        },
+      );
+      peerTrustBySocket.set(socket, trust);
+    }
+    return trust;
+  }
 
   function trustedOriginOf(req: IncomingMessage): string {
     let extra: string | null | undefined = null;
@@ -155,27 +180,44 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
       requireAuthorized,
       requireAuthorizedUnlessLoginBootstrap: () =>
         isLoginBootstrapRoute(url.pathname, req.method) || requireAuthorized(),
-      readJsonBody: () => readJsonBody(req),
-      readTextBody: () => readTextBody(req),
+      readJsonBody: () => readJsonBody(req, res),
+      readTextBody: () => readTextBody(req, res),
       readBinaryBody: (limit) => readBinaryBody(req, res, limit),
       writeStagingError: (failure) =>
         writeJson(res, statusOf(failure), { success: false, error: errorMessage(failure) }),
     };
   }
 
-  function passesGate(ctx: BridgeRequestContext, route: BridgeRoute): boolean {
+  // What a gate lets through on a trusted Origin without the session token needs a
+  // peer of this OS user as well: any local process can write an Origin header.
+  async function peerAllowed(ctx: BridgeRequestContext): Promise<boolean> {
+    if (ctx.trustedOrigin === '' || hasSessionToken(ctx.req, ctx.url)) return true;
+    if ((await peerTrustOf(ctx.req.socket)) !== 'untrusted') return true;
+    log.warn('[Discovery] Refused a request from a process of another OS user:', {
+      method: ctx.req.method,
+      path: ctx.url.pathname,
+    });
+    ctx.rejectOrigin(OTHER_USER_PEER_MESSAGE);
+    return false;
+  }
+
+  async function passesGate(ctx: BridgeRequestContext, route: BridgeRoute): Promise<boolean> {
     switch (route.gate) {
       case 'public':
-      case 'origin':
         return true;
+      case 'origin':
+        return peerAllowed(ctx);
       case 'login':
-        return ctx.requireAuthorizedUnlessLoginBootstrap();
+        if (!isLoginBootstrapRoute(ctx.url.pathname, ctx.req.method)) return ctx.requireAuthorized();
+        return peerAllowed(ctx);
       case 'session':
         return ctx.requireAuthorized();
       case 'trusted-origin':
-        if (ctx.trustedOrigin !== '') return true;
-        ctx.rejectOrigin(route.trustedOriginMessage ?? 'A trusted browser origin is required');
-        return false;
+        if (ctx.trustedOrigin === '') {
+          ctx.rejectOrigin(route.trustedOriginMessage ?? 'A trusted browser origin is required');
+          return false;
+        }
+        return peerAllowed(ctx);
     }
   }
 
@@ -226,7 +268,7 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
       return;
     }
     const ctx = buildContext(req, res, url, match.params, trustedOrigin);
-    if (!passesGate(ctx, match.route)) return;
+    if (!(await passesGate(ctx, match.route))) return;
     await match.route.handle(ctx);
   }
 
@@ -241,7 +283,8 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
         return;
       }
       try {
-        writeJson(res, isInputFault(error) ? 400 : 500, { success: false, error: errorMessage(error) });
+        const status = isInputFault(error) ? statusOf(error, 400) : 500;
+        writeJson(res, status, { success: false, error: errorMessage(error) });
       } catch {
         res.destroy();
       }

@@ -5,6 +5,8 @@
 import type { AutoUpdater } from './autoUpdater.js';
 import type { App, PowerMonitor } from './lifecycle.js';
 import type { NetStack } from './net.js';
+import type { PageContentPolicy } from './pageContentPolicy.js';
+import type { TrustedPeerCheck } from './peerIdentity.js';
 import type { RegistryBinding } from './registry.js';
 import type { SafeStorage } from './safeStorage.js';
 import type { DesktopShell } from './shell.js';
@@ -23,6 +25,8 @@ export interface WindowHostRequest {
   pageRoot: string;
   /** The browser's own profile folder. */
   profileDir: string;
+  /** What the page may reach besides its own files. */
+  contentPolicy: PageContentPolicy;
   /** The window bridge script, built for the channel names of the host. */
   bridgeScript: { path: string; build(channel: WindowChannelNames): string };
 }
@@ -39,6 +43,8 @@ export interface Platform {
   readonly net: NetStack;
   /** OS-protected string encryption. */
   readonly safeStorage: SafeStorage;
+  /** Whether a loopback peer runs as this OS user ("unknown" where the platform cannot tell). */
+  readonly isTrustedPeer: TrustedPeerCheck;
   /** The file and link opener. */
   readonly shell: DesktopShell;
   readonly listWindowTitles: WindowTitleLister;

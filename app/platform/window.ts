@@ -101,6 +101,8 @@ export interface AppWindow {
   isDestroyed(): boolean;
   openDevTools(): void;
   getState(): WindowStateRecord;
+  /** The page as drawn now, as PNG bytes. */
+  capturePage(): Promise<Buffer>;
 }
 
 export interface WindowHost {

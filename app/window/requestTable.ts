@@ -28,6 +28,7 @@ import {
 } from '../office/taskpaneRepairService.js';
 import type { createTutorialCompletionService } from '../office/tutorialCompletionService.js';
 import type { UpdateService } from '../selfUpdate/updateService.js';
+import type { TelemetrySenders } from '../diagnostics/telemetryEvents.js';
 import type { MainWindowController } from './mainWindow.js';
 import {
   checkFrontendHealth,
@@ -63,6 +64,7 @@ export interface WindowRequestServices {
   mainWindow: MainWindowController;
   shutdown: Pick<ReturnType<typeof createShutdown>, 'recordQuitRequest' | 'isQuitting'>;
   startupMetrics: ReturnType<typeof createStartupMetrics>;
+  telemetry: Pick<TelemetrySenders, 'sendRepairTaskpaneTelemetry' | 'sendHubrionStartTelemetry'>;
 }
 
 export function createWindowRequestHandlers(services: WindowRequestServices): WindowRequestHandlers {
@@ -79,13 +81,12 @@ export function createWindowRequestHandlers(services: WindowRequestServices): Wi
     afterRendererLoaded: () => updateService.startPeriodicChecks(),
     log,
   });
-  // The repair request's telemetry event belongs to the diagnostics senders, which are not
-  // built yet: until they are, the request logs the skip.
+  // The repair request answers at once; its summary goes to telemetry without waiting.
   const repairTaskpane = createRepairTaskpaneRequestHandler({
     sideloadService,
     getRunningOfficeApps: () => services.officeProcessService.getRunningOfficeApps(),
     log,
-    getTelemetrySender: () => null,
+    getTelemetrySender: () => services.telemetry.sendRepairTaskpaneTelemetry,
   });
 
   return {
@@ -150,6 +151,9 @@ export function createWindowRequestHandlers(services: WindowRequestServices): Wi
       };
     },
     getHubrionAuthStatus: () => services.authAuthority.getPublicStatus(),
+    trackHubrionStartTelemetry: async () => ({
+      success: await services.telemetry.sendHubrionStartTelemetry(),
+    }),
     getLatestShellUpdateStatus: () => updateService.getEffectiveStatus(),
     checkShellUpdate: () => updateService.checkForUpdatesForUser(),
     getSettings: () => settingsService.getSettingsPayload(),

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { callBridge } from '../fixtures/bridgeHarness.js';
-import { consoleTexts, useHubrionRoot, startHubrion } from '../fixtures/hubrionProcess.js';
+import { FAKE_PATHS, makeJwt, startFakeUpstream } from '../fixtures/fakeUpstream.js';
+import { consoleTexts, readLogTexts, useHubrionRoot, startHubrion } from '../fixtures/hubrionProcess.js';
 import { holdLoopbackPortRing } from '../fixtures/loopbackServer.js';
 
 const { where, leftovers } = useHubrionRoot();
@@ -72,7 +73,31 @@ describe('the loopback bridge in the running program', () => {
       python_backend_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
       excel_backend_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
     });
+    // A workbook registered now works with the Excel backend this program runs.
+    const registered = await callBridge(port, {
+      method: 'POST',
+      path: '/workbooks/register',
+      headers: { 'x-lumetra-session-token': token },
+      body: JSON.stringify({ workbookId: 'wb-1', excelBackendUrl: 'http://elsewhere:1' }),
+    });
+    expect(registered.json).toMatchObject({
+      success: true,
+      workbook: { excelBackendUrl: (discover.json as { excel_backend_url: string }).excel_backend_url },
+    });
 
+    expect(await run.control('tray-click Quit Hubrion')).toBe('ok');
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('sweeps snapshots six hours old from the staging folder before it listens', async () => {
+    const staging = path.join(where().lumetraData, 'workbook_snapshots', 'staging');
+    fs.mkdirSync(staging, { recursive: true });
+    const old = new Date(Date.now() - 7 * 60 * 60 * 1000);
+    for (const name of ['old.xlsx', 'recent.pptx.partial']) fs.writeFileSync(path.join(staging, name), name);
+    fs.utimesSync(path.join(staging, 'old.xlsx'), old, old);
+    const run = startHubrion(where(), { env: { HUBRION_TEST_CONTROL: '1' } });
+    await run.waitForLine(PUBLISHED);
+    expect(fs.readdirSync(staging)).toEqual(['recent.pptx.partial']);
     expect(await run.control('tray-click Quit Hubrion')).toBe('ok');
     expect(await run.exited).toEqual({ code: 0, signal: null });
   });
@@ -103,6 +128,77 @@ describe('the loopback bridge in the running program', () => {
       expect(consoleTexts(run).some((text) => PUBLISHED.test(text))).toBe(false);
     } finally {
       await ring.releaseAll();
+    }
+  });
+
+  it("serves a taskpane's road: discover, bootstrap, a GraphQL call through the proxy, logout", async () => {
+    const upstream = await startFakeUpstream();
+    try {
+      // A token of the production tenant (a run without a channel file is on stable), as
+      // a sign-in made in the taskpane hands it over.
+      const accessToken = makeJwt({
+        iss: 'https://login.veridane.com/',
+        exp: Math.floor(Date.now() / 1000) + 3600,
+        sub: 'taskpane-user',
+      });
+      upstream.graphql.on('UserAccess', {
+        json: { data: { user: { id: 'u-1', email: 'ada@example.test', features: [], featureFlags: [] } } },
+      });
+      upstream.graphql.on('Deck', { headers: { 'x-upstream': 'router' }, json: { data: { deck: 'ok' } } });
+      const run = startHubrion(where(), {
+        env: {
+          HUBRION_TEST_CONTROL: '1',
+          LUMETRA_DISABLE_HUBRION_WINDOW: 'true',
+          GQL_ROUTER_URL: `${upstream.origin}${FAKE_PATHS.graphql}`,
+        },
+      });
+      const port = Number(PUBLISHED.exec(await run.waitForLine(PUBLISHED))![1]);
+      const page = { origin: 'https://localhost:3000', 'content-type': 'application/json' };
+
+      const discover = await callBridge(port, { path: '/discover', headers: { origin: page.origin } });
+      expect(discover.json).toMatchObject({ hubrion_url: `http://127.0.0.1:${port}` });
+      const bootstrap = await callBridge(port, {
+        method: 'POST',
+        path: '/auth/session/bootstrap',
+        headers: page,
+        body: JSON.stringify({ accessToken }),
+      });
+      expect(bootstrap.status).toBe(200);
+      const { session_token: sessionToken } = bootstrap.json as { session_token: string };
+      expect(sessionToken).toMatch(/^[0-9a-f-]{36}$/);
+      expect(bootstrap.text).not.toContain(accessToken);
+
+      const withToken = { ...page, 'x-lumetra-session-token': sessionToken };
+      const graphql = await callBridge(port, {
+        method: 'POST',
+        path: '/graphql-proxy',
+        headers: withToken,
+        body: JSON.stringify({ operationName: 'Deck', query: '{ deck }' }),
+      });
+      expect(graphql.status).toBe(200);
+      expect(graphql.json).toStrictEqual({ data: { deck: 'ok' } });
+      expect(graphql.headers).toMatchObject({
+        'x-upstream': 'router',
+        'x-lumetra-auth-state': 'authenticated',
+      });
+      const [forwarded] = upstream.graphql.requestsFor('Deck');
+      expect(forwarded.headers.authorization).toBe(`Bearer ${accessToken}`);
+      expect(forwarded.headers['x-lumetra-session-token']).toBeUndefined();
+
+      const logout = await callBridge(port, { method: 'POST', path: '/auth/logout', headers: withToken });
+      expect(logout.json).toMatchObject({ success: true, state: 'logged_out', hasSession: false });
+      const after = await callBridge(port, { path: '/auth/upstream-context', headers: withToken });
+      expect(after.status).toBe(401);
+
+      expect(await run.control('tray-click Quit Hubrion')).toBe('ok');
+      expect(await run.exited).toEqual({ code: 0, signal: null });
+      const logged = [...consoleTexts(run), ...readLogTexts(where())];
+      expect(logged).toContainEqual(
+        '[Discovery] Local session minted via /auth/session/bootstrap: {"environment":"prod","verifiedVia":"accessToken"}',
+      );
+      expect(logged.filter((line) => line.includes(accessToken) || line.includes(sessionToken))).toEqual([]);
+    } finally {
+      await upstream.close();
     }
   });
 });

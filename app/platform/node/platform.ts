@@ -27,6 +27,7 @@ import type { AutoUpdater } from '../autoUpdater.js';
 import { createNodeAutoUpdater } from './autoUpdater.js';
 import { createNodeApp, type NodeApp, type NodeAppOptions, type NodePowerMonitor } from './lifecycle.js';
 import { createNodeNetStack, type NodeNetStack } from './netStack.js';
+import { createNodePeerCheck } from './peerIdentity.js';
 import { createKeyringSafeStorage } from './safeStorage.js';
 import { createNodeDesktopShell } from './shell.js';
 import { offerTrayMenuOnTerminal } from './terminalTray.js';
@@ -88,6 +89,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     app,
     net,
     safeStorage: createKeyringSafeStorage({ log }),
+    isTrustedPeer: createNodePeerCheck(os),
     shell: createNodeDesktopShell({ platform: os }),
     listWindowTitles: listTopLevelWindowTitles,
     createTray: (image) => offerTrayMenuOnTerminal(createNodeTray(image)),
@@ -120,6 +122,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         profileDir: request.profileDir,
         headless: shouldRunHeadless(env),
         noSandbox: isRoot,
+        contentPolicy: request.contentPolicy,
         log,
         bridgeScript: {
           path: request.bridgeScript.path,

@@ -1,0 +1,129 @@
+// The upstream proxy routes: the bridge reads the body and hands the request to the
+// proxy family, which forwards it with the user's credentials and writes the whole
+// answer itself. What is left here is a failure the family did not answer: logged with
+// its diagnostics and answered 500, or, when the answer had already begun, the
+// connection is ended so the taskpane sees a cut answer rather than a whole one.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BridgeRequestContext, BridgeRoute } from '../bridge/routeTable.js';
+import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
+import { operation, type AuthRouteContext, type BridgeAuthOperations } from './bridgeRouteKit.js';
+
+const PALVEX_PREFIX = '/palvex-proxy/';
+
+type ProxyCall = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  options: { bodyText: string; path?: string; query?: string },
+) => Promise<void>;
+
+type ProxyOperationName = Extract<
+  keyof BridgeAuthOperations,
+  | 'proxyGraphqlRequest'
+  | 'proxyPalvexRequest'
+  | 'proxyQuilloraRequest'
+  | 'proxyEventLoggingRequest'
+  | 'proxyOrvaneRequest'
+>;
+
+interface ProxyRouteSpec {
+  label: string;
+  operation: ProxyOperationName;
+  /** What the failure answer carries beyond `success` and `error`. */
+  answerAdds: 'diagnostics' | 'certificate' | 'nothing';
+}
+
+interface FailureFields {
+  certificateInterception?: unknown;
+  userGuidance?: unknown;
+  proxyDiagnostics?: unknown;
+  proxyDiagnosticsChain?: unknown;
+}
+
+export function proxyRoutes({ authority, log }: AuthRouteContext): BridgeRoute[] {
+  const fail = (ctx: BridgeRequestContext, spec: ProxyRouteSpec, error: unknown): void => {
+    const fields: FailureFields = typeof error === 'object' && error !== null ? error : {};
+    const certificate = fields.certificateInterception === true ? { certificateInterception: true } : {};
+    const diagnostics = {
+      ...(fields.proxyDiagnostics !== undefined ? { diagnostics: fields.proxyDiagnostics } : {}),
+      ...(fields.proxyDiagnosticsChain !== undefined
+        ? { diagnosticsChain: fields.proxyDiagnosticsChain }
+        : {}),
+    };
+    log.warn(`${spec.label} request failed:`, {
+      ...certificate,
+      ...(spec.answerAdds === 'diagnostics' ? diagnostics : {}),
+      ...toErrorDetails(error),
+    });
+    if (ctx.res.headersSent || ctx.res.writableEnded) {
+      ctx.res.destroy();
+      return;
+    }
+    ctx.writeJson(500, {
+      success: false,
+      error: errorMessage(error),
+      ...(spec.answerAdds === 'diagnostics' ? diagnostics : {}),
+      ...(spec.answerAdds !== 'nothing' && fields.certificateInterception === true
+        ? { certificateInterception: true, guidance: fields.userGuidance }
+        : {}),
+    });
+  };
+
+  const forward = async (
+    ctx: BridgeRequestContext,
+    spec: ProxyRouteSpec,
+    extra: { path?: string; query?: string } = {},
+  ): Promise<void> => {
+    // A body that cannot be read is the pipeline's to answer (400, or 413 past the limit).
+    const bodyText = ctx.req.method === 'GET' ? '' : await ctx.readTextBody();
+    try {
+      const call: ProxyCall = operation(authority, spec.operation);
+      await call(ctx.req, ctx.res, { bodyText, ...extra });
+    } catch (error) {
+      fail(ctx, spec, error);
+    }
+  };
+
+  const route = (path: string, spec: ProxyRouteSpec): BridgeRoute => ({
+    methods: ['POST'],
+    path,
+    gate: 'session',
+    handle: (ctx) => forward(ctx, spec),
+  });
+
+  return [
+    route('/graphql-proxy', {
+      label: '[graphql-proxy]',
+      operation: 'proxyGraphqlRequest',
+      answerAdds: 'diagnostics',
+    }),
+    {
+      methods: ['GET', 'POST'],
+      path: (pathname) =>
+        pathname.startsWith(PALVEX_PREFIX) ? { rest: pathname.slice(PALVEX_PREFIX.length) } : null,
+      gate: 'session',
+      handle: (ctx) =>
+        forward(
+          ctx,
+          { label: '[palvex-proxy]', operation: 'proxyPalvexRequest', answerAdds: 'certificate' },
+          // The path as parsed, escapes kept; the query written again in form encoding.
+          { path: ctx.params.rest, query: ctx.url.searchParams.toString() },
+        ),
+    },
+    route('/quillora-proxy', {
+      label: '[quillora-proxy]',
+      operation: 'proxyQuilloraRequest',
+      answerAdds: 'certificate',
+    }),
+    route('/events-proxy', {
+      label: '[events-proxy]',
+      operation: 'proxyEventLoggingRequest',
+      answerAdds: 'certificate',
+    }),
+    route('/orvane-proxy', {
+      label: '[orvane-proxy]',
+      operation: 'proxyOrvaneRequest',
+      answerAdds: 'nothing',
+    }),
+  ];
+}
