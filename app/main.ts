@@ -34,6 +34,7 @@ import { healthRoutes, NO_COORDINATOR } from './bridge/healthRoutes.js';
 import { concatBridgeRoutes } from './bridge/routeList.js';
 import { testPortRing } from './bridge/testPortRing.js';
 import { createDiscoveryServer } from './services/discoveryServer.js';
+import { createSecureLocalProxyServer, defaultCertificatePaths } from './services/secureLocalProxyServer.js';
 import { createHostCommandQueueService } from './services/hostCommandQueueService.js';
 import { createTaskpaneActivityService } from './services/taskpaneActivityService.js';
 import { documentRoutes } from './documents/documentRoutes.js';
@@ -54,7 +55,8 @@ import { createSettingsStore } from './shared/settingsStore.js';
 import { attachSharedLogTransport } from './shared/sharedLogTransport.js';
 import { createHelperSetupLatch } from './services/helperSetupLatch.js';
 import { createSettingsService } from './services/settingsPayload.js';
-import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
+import { createShutdown, QUIT_REASONS } from './services/shutdown.js';
+import { createShutdownSteps } from './application/shutdownSteps.js';
 import { createStartupMetrics } from './services/startupMetrics.js';
 import { createSideloadService } from './services/sideloadService.js';
 import { createSystemNetClient } from './net/systemNetClient.js';
@@ -196,15 +198,15 @@ const silentUpdate = decideSilentUpdate({
 });
 log.info(silentUpdateLogLine(silentUpdate));
 
-// Sideload service. Its getters are asked only when a manifest is stamped (the bridge is
-// built later); the secure proxy (macOS) is not built yet, so nothing carries its URL.
+// Sideload service. Its getters are asked only when a manifest is stamped: the bridge and
+// the secure proxy are built later in this module.
 const sideloadService = createSideloadService({
   isDev,
   log,
   componentService,
   channel: currentChannel,
   getHubrionUrl: () => discoveryServer.getBaseUrl() || process.env.LUMETRA_HUBRION_URL || null,
-  getSecureHubrionUrl: () => null,
+  getSecureHubrionUrl: () => secureLocalProxyServer.getHubrionUrl(),
   shellImpl: platform.shell,
   registryAdapter: createRegistryAdapter(),
 });
@@ -382,7 +384,25 @@ const discoveryServer = createDiscoveryServer({
   authAuthority,
   taskpaneActivityService,
   isTrustedPeer: platform.isTrustedPeer,
+  // Pages loaded through the secure proxy call the bridge under its origin.
+  getTrustedSecureProxyOrigin: () => secureLocalProxyServer.getOrigin(),
   ...testPortRing(process.env.HUBRION_TEST_BRIDGE_PORT_BASE),
+});
+
+// The secure proxy, right after the bridge: built everywhere, it listens only on macOS,
+// from the start-up on, with the localhost certificate trusted by the login keychain.
+const secureLocalProxyServer = createSecureLocalProxyServer({
+  log,
+  version: app.getVersion() || '0.0.0',
+  backendService,
+  getHubrionBaseUrl: () => discoveryServer.getBaseUrl(),
+  sessionToken,
+  certificateOptions: {
+    platform: platform.os,
+    homeDir: app.getPath('home'),
+    execFileAsyncImpl: (file, args) => platform.keychainTool.execFile(file, args),
+  },
+  isTrustedPeer: platform.isTrustedPeer,
 });
 
 // After the other services: one report per degraded backend dependency and process.
@@ -410,43 +430,10 @@ const noteHelperStatusAndSyncRenderer = createBackendStatusSync({
 });
 
 // Shutdown: the steps of the services that exist, in their order.
-function shutdownSteps(): ShutdownStep[] {
-  const steps: ShutdownStep[] = [
-    {
-      failureMessage: '[Hubrion] Failed to stop periodic update checks during shutdown:',
-      run: () => updateService.stopPeriodicChecks(),
-    },
-    {
-      failureMessage: '[Hubrion] Failed to clear the backend health poll during shutdown:',
-      run: () => {
-        backendService.stopHealthPoll();
-        startupMetrics.stopMainHeartbeat();
-      },
-    },
-    {
-      failureMessage: '[Hubrion] Failed to stop discovery server during shutdown:',
-      run: () => discoveryServer.stop(),
-    },
-    {
-      failureMessage: '[Hubrion] Failed to stop backends during shutdown:',
-      run: () => backendService.stopAll(),
-    },
-  ];
-  // Test-only: HUBRION_TEST_HANG_SHUTDOWN_STEP=1 adds a step that never finishes and
-  // holds the event loop, as a hung server close would; the watchdog must end the process.
-  if (process.env.HUBRION_TEST_HANG_SHUTDOWN_STEP === '1') {
-    steps.push({
-      failureMessage: '[Hubrion] Test shutdown step failed:',
-      run: () => new Promise<void>(() => void setInterval(() => undefined, 1000)),
-    });
-  }
-  return steps;
-}
-
 const shutdown = createShutdown({
   log,
   toErrorDetails,
-  getSteps: shutdownSteps,
+  getSteps: () => createShutdownSteps(services),
   detachLogFile: sharedLog.detach,
   resetCloseAttempts: () => mainWindow.resetCloseAttempts(),
 });
@@ -531,16 +518,27 @@ const trayController = createTrayController({
   log,
 });
 
-// The window's requests, each handed to the service that answers it.
-const windowRequestHandlers = createWindowRequestHandlers({
+// The services of the run as the window's requests and the start-up steps reach them.
+const services = {
+  log,
   os: platform.os,
   app,
+  env: process.env,
+  assetsDir,
+  windowDisabled,
+  isBackgroundLaunch,
   dialogs: platform.dialogs,
-  log,
   httpClient,
+  developerCaPath: defaultCertificatePaths(app.getPath('home')).ca,
   channel: currentChannel,
   componentsManifestUrl,
   config,
+  settingsStore,
+  startupMetrics,
+  windowHost,
+  mainWindow,
+  trayController,
+  systemNetClient,
   backendService,
   backendReadiness,
   componentService,
@@ -550,15 +548,18 @@ const windowRequestHandlers = createWindowRequestHandlers({
   sideloadReconciler,
   addinLaunch,
   tutorialCompletionService,
-  discoveryServer,
-  authAuthority,
   updateService,
-  settingsService,
-  mainWindow,
-  shutdown,
-  startupMetrics,
+  authAuthority,
   telemetry,
-});
+  snapshotStaging,
+  discoveryServer,
+  secureProxy: secureLocalProxyServer,
+  settingsService,
+  shutdown,
+};
+
+// The window's requests, each handed to the service that answers it.
+const windowRequestHandlers = createWindowRequestHandlers(services);
 
 // The page was (re)loaded: bring it up to date with the statuses of the services that exist.
 function syncPageAfterLoad(): void {
@@ -581,32 +582,7 @@ function syncPageAfterLoad(): void {
 // its steps in their order, each run whatever the ones before it did.
 async function runStartup(): Promise<void> {
   const startedAt = Date.now();
-  const steps = createStartupSteps({
-    log,
-    os: platform.os,
-    app,
-    env: process.env,
-    assetsDir,
-    windowDisabled,
-    isBackgroundLaunch,
-    timing: startupMetrics,
-    windowHost,
-    windowRequestHandlers,
-    mainWindow,
-    trayController,
-    systemNetClient,
-    updateService,
-    authAuthority,
-    telemetry,
-    componentService,
-    applyStoredOpenAtLogin: () =>
-      settingsService.applyOpenAtLogin(settingsStore.get('openAtLogin', false) === true),
-    snapshotStaging,
-    discoveryServer,
-    sideloadReconciler,
-    backendService,
-    backendReadiness,
-  });
+  const steps = createStartupSteps({ ...services, windowRequestHandlers });
   await runStartupSteps(steps, { log, timing: startupMetrics });
   startupMetrics.logStartupTiming('startup.whenReady.handler', startedAt);
   backendService.startHealthPoll();

@@ -15,6 +15,11 @@ import type { createBackendService } from '../backends/backendService.js';
 import type { createBackendReadiness } from '../backends/readiness.js';
 import type { DiscoveryServer } from '../bridge/discoveryServer.js';
 import type { createSideloadReconciler } from '../office/sideloadReconcile.js';
+import {
+  startSecureProxyAtStartup,
+  type SecureProxyStartupOptions,
+} from '../secureProxy/secureProxyStartup.js';
+import type { SettingsStore } from '../shared/settingsStore.js';
 import type { MainWindowController } from '../window/mainWindow.js';
 import { createWindowRequestRouter, type WindowRequestHandlers } from '../window/windowRequests.js';
 
@@ -27,10 +32,13 @@ export interface StartupServices {
   assetsDir: string;
   windowDisabled: boolean;
   isBackgroundLaunch: boolean;
-  timing: StartupTiming & { startMainHeartbeat(): void; markStartup(name: string): void };
+  startupMetrics: StartupTiming & { startMainHeartbeat(): void; markStartup(name: string): void };
   windowHost: WindowHost | null;
   windowRequestHandlers: WindowRequestHandlers;
-  mainWindow: Pick<MainWindowController, 'getMainWindow' | 'createWindow' | 'sendToRenderer'>;
+  mainWindow: Pick<
+    MainWindowController,
+    'getMainWindow' | 'createWindow' | 'openMainWindow' | 'sendToRenderer'
+  >;
   trayController: { createTray(): void; updateTrayMenu(): void };
   systemNetClient: Pick<SystemNetClient, 'isSystemNetAvailable'>;
   updateService: { emitCurrentStatus(): unknown };
@@ -40,10 +48,11 @@ export interface StartupServices {
     ComponentService,
     'runStartupHousekeeping' | 'hasPendingHelperTransaction' | 'resolvePendingHelperTransaction'
   >;
-  /** The stored open-at-login choice applied to the login items. */
-  applyStoredOpenAtLogin(): void;
+  settingsService: { applyOpenAtLogin(enabled: boolean): unknown };
+  settingsStore: Pick<SettingsStore, 'get'>;
   snapshotStaging: { reclaimStaleSnapshots(): unknown };
   discoveryServer: Pick<DiscoveryServer, 'start' | 'getBaseUrl'>;
+  secureProxy: SecureProxyStartupOptions['secureProxy'];
   sideloadReconciler: Pick<
     ReturnType<typeof createSideloadReconciler>,
     'recordShellVersionForWefReconciliation' | 'checkInitialSideloadStatus'
@@ -53,7 +62,8 @@ export interface StartupServices {
 }
 
 export function createStartupSteps(services: StartupServices): StartupStep[] {
-  const { log, app, timing, mainWindow, componentService, discoveryServer, sideloadReconciler } = services;
+  const { log, app, mainWindow, componentService, discoveryServer, sideloadReconciler } = services;
+  const timing = services.startupMetrics;
 
   // One reconcile pass, queued behind the last and timed as a start-up phase; not awaited.
   const startReconcilePass = (phase: string, reason?: string): void =>
@@ -125,7 +135,9 @@ export function createStartupSteps(services: StartupServices): StartupStep[] {
     },
     {
       name: 'open at login',
-      run: () => services.applyStoredOpenAtLogin(),
+      // The stored choice is applied to the login items at every start.
+      run: () =>
+        services.settingsService.applyOpenAtLogin(services.settingsStore.get('openAtLogin', false) === true),
       failure: { message: '[Hubrion] Failed to apply the open-at-login setting:' },
     },
     // Before the bridge listens, so no upload is open: snapshots left by earlier runs.
@@ -148,6 +160,18 @@ export function createStartupSteps(services: StartupServices): StartupStep[] {
         services.env.LUMETRA_HUBRION_URL = url;
         log.info(`[Hubrion] Published LUMETRA_HUBRION_URL=${url}`);
       },
+    },
+    // macOS: an untrusted localhost certificate opens the window on Diagnostics.
+    {
+      name: 'secure proxy',
+      run: () =>
+        startSecureProxyAtStartup({
+          platform: services.os,
+          secureProxy: services.secureProxy,
+          timeStartupPhase: (phase, action) => timing.timeStartupPhase(phase, action),
+          openMainWindow: (request) => mainWindow.openMainWindow(request),
+          log,
+        }),
     },
     // A second launch during start-up may have opened the window already.
     {

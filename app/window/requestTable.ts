@@ -2,7 +2,6 @@
 // answers it. The composition root builds it once from the services of the run; a request
 // of a service not built yet has no entry and is answered with a refusal.
 
-import path from 'node:path';
 import type { App } from '../platform/lifecycle.js';
 import type { Dialogs } from '../platform/window.js';
 import type { Logger } from '../shared/logger.js';
@@ -36,15 +35,20 @@ import {
   getLocalhostCertificateStatus,
   repairLocalhostCertificateTrust,
   setUserRole,
+  type SecureProxyCertificates,
   type WindowRequestHandlers,
 } from './windowRequests.js';
 
 export interface WindowRequestServices {
   os: NodeJS.Platform;
-  app: Pick<App, 'getVersion' | 'getPath' | 'relaunch' | 'quit'>;
+  app: Pick<App, 'getVersion' | 'relaunch' | 'quit'>;
   dialogs: Dialogs;
   log: Logger;
   httpClient: HttpClient;
+  /** The secure proxy (macOS), which holds the localhost certificate. */
+  secureProxy: SecureProxyCertificates;
+  /** The add-in development certificates' authority, trusted by the frontend check. */
+  developerCaPath: string;
   channel: ReleaseChannel;
   componentsManifestUrl: string;
   config: Pick<Config, 'resolveVeridaneApiTarget' | 'getVeridaneApiTargetConfig' | 'writeUserRole'>;
@@ -99,15 +103,17 @@ export function createWindowRequestHandlers(services: WindowRequestServices): Wi
     openLogsFolder: () => officeService.openPath(backendService.getLogsPath()),
     getBackendStatus: () => backendService.getStatus(),
     checkBackendHealth: () => backendService.checkBackendHealth(),
-    getLocalhostCertificateStatus: () => getLocalhostCertificateStatus({ platform: os, secureProxy: null }),
+    getLocalhostCertificateStatus: () =>
+      getLocalhostCertificateStatus({ platform: os, secureProxy: services.secureProxy }),
     repairLocalhostCertificateTrust: () =>
-      repairLocalhostCertificateTrust({ platform: os, secureProxy: null, log }),
+      repairLocalhostCertificateTrust({ platform: os, secureProxy: services.secureProxy, log }),
     checkFrontendHealth: () =>
       checkFrontendHealth({
         frontendUrl: backendService.getStatus().frontendUrl,
         httpClient: services.httpClient,
         platform: os,
-        developerCaPath: path.join(app.getPath('home'), '.office-addin-dev-certs', 'ca.crt'),
+        secureProxy: services.secureProxy,
+        developerCaPath: services.developerCaPath,
       }),
     // Answered once the reconcile pass in progress has settled and pushed.
     getSideloadStatus: ([target]) => services.sideloadReconciler.getSideloadStatusForRenderer(target),
