@@ -2,6 +2,7 @@
 // hands each service the fields it uses, so a binding added later is one more field;
 // no service reaches a binding of this machine on its own.
 
+import type { KeychainTool } from './keychain.js';
 import type { AutoUpdater } from './autoUpdater.js';
 import type { App, PowerMonitor } from './lifecycle.js';
 import type { MetadataQueryRunner } from './metadataQuery.js';
@@ -44,6 +45,8 @@ export interface Platform {
   readonly net: NetStack;
   /** OS-protected string encryption. */
   readonly safeStorage: SafeStorage;
+  /** The macOS keychain tool; run only where the platform word is darwin. */
+  readonly keychainTool: KeychainTool;
   /** Whether a loopback peer runs as this OS user ("unknown" where the platform cannot tell). */
   readonly isTrustedPeer: TrustedPeerCheck;
   /** The file and link opener. */
@@ -61,6 +64,6 @@ export interface Platform {
   readonly loadRegistryBinding: () => RegistryBinding;
   /** The one auto-update facility, made on first use; throws where it cannot be loaded. */
   readonly loadAutoUpdater: () => AutoUpdater;
-  /** Builds the one window's host; the host starts its browser only when a window is made. */
+  /** Builds the one window's host over the built page; the host starts its browser only when a window is made. */
   createWindowHost(request: WindowHostRequest): WindowHostAnswer;
 }
