@@ -372,3 +372,33 @@ describe('the Mac activation modal', () => {
     expect(t.requests('acknowledgeMacActivationGuide')).toEqual([['powerpoint'], ['powerpoint']]);
   });
 });
+
+describe('the dialogs', () => {
+  const dialog = (name: string) => screen.queryByRole('dialog', { name });
+
+  it('open from the state, close by their own buttons, and keep a report that is being sent', async () => {
+    const t = await mountShell();
+    act(() => t.parts.shell.update({ reportDialogOpen: true, issueReason: 'slides vanish' }));
+    expect(dialog('Report issue')).not.toBeNull();
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'slides vanish twice' } });
+    expect(t.parts.store.getState().issueReason).toBe('slides vanish twice');
+    act(() => t.parts.shell.update({ reportSubmitting: true }));
+    fireEvent.click(screen.getByRole('button', { name: 'Close report issue' }));
+    expect(dialog('Report issue')).not.toBeNull();
+    act(() => t.parts.shell.update({ reportSubmitting: false }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(dialog('Report issue')).toBeNull();
+    expect(t.parts.store.getState().issueReason).toBe('');
+
+    act(() => t.parts.shell.openFullDiskAccessGuide(['excel']));
+    expect(dialog('Allow Hubrion to set up Office')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Close guide' }));
+    expect(t.parts.store.getState().fullDiskAccessGuideTargets).toBeNull();
+
+    act(() => t.parts.shell.update({ openingGuideTarget: 'excel' }));
+    expect(dialog('Opening Excel')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Close guide' }));
+    expect(dialog('Opening Excel')).toBeNull();
+    expect(t.ran).toEqual([]);
+  });
+});

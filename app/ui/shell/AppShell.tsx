@@ -12,6 +12,7 @@ import { ComponentErrorBanner, FullDiskAccessBanner, shouldShowComponentBanner }
 import { MacActivationModal } from './MacActivationModal';
 import { renderActivePage } from './router';
 import { ShellHeader, ShellSidebar } from './ShellChrome';
+import { ShellDialogs } from './ShellDialogs';
 import { createShellHandle, type ShellHandle } from './shellHandle';
 import { deriveShellValues, targetSetKey } from './shellState';
 import { createShellStore, type ShellStore } from './shellStore';
@@ -138,6 +139,7 @@ export function ShellView({ parts }: { parts: ShellParts }) {
           {renderActivePage({ state, derived, elapsedSeconds, actions, shell })}
         </main>
       </div>
+      <ShellDialogs state={state} shell={shell} actions={actions} />
       <ToastStack queue={toasts} />
       {macTarget !== null && (
         <MacActivationModal
