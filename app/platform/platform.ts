@@ -4,6 +4,7 @@
 
 import type { AutoUpdater } from './autoUpdater.js';
 import type { App, PowerMonitor } from './lifecycle.js';
+import type { NativeUpdater } from './nativeUpdater.js';
 import type { NetStack } from './net.js';
 import type { TrustedPeerCheck } from './peerIdentity.js';
 import type { RegistryBinding } from './registry.js';
@@ -55,6 +56,10 @@ export interface Platform {
   readonly loadRegistryBinding: () => RegistryBinding;
   /** The one auto-update facility, made on first use; throws where it cannot be loaded. */
   readonly loadAutoUpdater: () => AutoUpdater;
+  /** The operating system whose update feed and installers the updaters take. */
+  readonly updateOs: NodeJS.Platform;
+  /** The macOS updater that stages the facility's download; null elsewhere or without a facility. */
+  readonly loadNativeUpdater: () => NativeUpdater | null;
   /** Builds the one window's host; the host starts its browser only when a window is made. */
   createWindowHost(request: WindowHostRequest): WindowHostAnswer;
 }
