@@ -351,7 +351,9 @@ describe('quit and install', () => {
     const downloaded = nextEvent(updater, 'update-downloaded');
     await updater.checkForUpdates();
     await downloaded;
-    expect(updater.getDownloadedInstaller()).toBe(path.join(root, 'cache', 'pending', 'Hubrion-Setup-2.0.0.exe'));
+    expect(updater.getDownloadedInstaller()).toBe(
+      path.join(root, 'cache', 'pending', 'Hubrion-Setup-2.0.0.exe'),
+    );
     await updater.quitAndInstall(true, true);
     // The shell does not relaunch the program: it would start while the installer replaces it.
     expect(shell.calls).toEqual(['quit']);
