@@ -11,6 +11,7 @@ import { createNodePlatform } from './platform/node/platform.js';
 import { attachTestControl } from './platform/node/testControl.js';
 import type { NodeTray } from './platform/node/tray.js';
 import type { WindowHostAnswer } from './platform/platform.js';
+import type { RequestSender } from './platform/window.js';
 import { createWin32RegistryAdapter, type Win32RegistryAdapter } from './platform/win32RegistryAdapter.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { buildDefaultManifestUrl } from './components/manifest.js';
@@ -46,12 +47,16 @@ import {
   setShellRuntimeInfo,
   syncChannelIniSidecar,
   upgradeRoleFromChannelFile,
+  writeChannel,
   writeUserRole,
 } from './config/config.js';
 import { authRoutes, sessionBootstrapRoutes } from './auth/bridgeRoutes.js';
 import { discoveryRoutes } from './bridge/discoveryRoute.js';
 import { healthRoutes, NO_COORDINATOR } from './bridge/healthRoutes.js';
 import { concatBridgeRoutes } from './bridge/routeList.js';
+import type { HubrionPageId } from './contract/records.js';
+import { shellUpdateRoutes } from './selfUpdate/updateRoutes.js';
+import { windowPageRoutes } from './window/windowPageRoutes.js';
 import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
 import { createHostCommandQueueService } from './services/hostCommandQueueService.js';
 import { createTaskpaneActivityService } from './services/taskpaneActivityService.js';
@@ -85,12 +90,17 @@ import { createSideloadReconciler } from './office/sideloadReconcile.js';
 import { createMainWindowController } from './window/mainWindow.js';
 import { createTrayController } from './window/tray.js';
 import {
+  answerWindowRequest,
+  applySelectedShellUpdateChannel,
   checkFrontendHealth,
   createBackendStatusSync,
   createPerformanceMarkHandler,
   createWindowRequestRouter,
   getLocalhostCertificateStatus,
+  openManualUpdateInstaller,
   repairLocalhostCertificateTrust,
+  restartHubrion,
+  setShellUpdateChannel,
   setUserRole,
   type WindowRequestHandlers,
 } from './window/windowRequests.js';
@@ -349,15 +359,21 @@ const addinLaunch = createAddinLaunchFlows({
 
 // The shell update service, before the auth authority: one feed per release channel on the
 // platform's auto-update facility; every change of its status is pushed to the window.
-// It checks nothing until the page has loaded.
+// It checks nothing until the page has loaded. An install or a restart runs the whole
+// shutdown sequence before it hands over.
 const updateService = createUpdateService({
+  app,
   log,
   isDev,
   currentChannel,
   publishBaseUrl,
   areShellUpdatesDisabledByPolicy: () => componentService.areShellUpdatesDisabledByPolicy(),
   emitStatus: (status) => mainWindow.sendToRenderer('onUpdateStatus', status),
+  onBeforeQuit: (details) => shutdown.onBeforeQuit(details),
   loadAutoUpdater: platform.loadAutoUpdater,
+  platform: platform.updateOs,
+  nativeUpdater: platform.loadNativeUpdater(),
+  writeChannel,
 });
 
 // The auth authority, the one holder of the user's upstream session; every change of the
@@ -392,6 +408,10 @@ function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'pref
   };
 }
 
+// The bridge's update and Diagnostics routes bring the window up on their page.
+const openWindowOnPage = (request: { pageId: HubrionPageId; foreground: boolean }): boolean =>
+  mainWindow.openMainWindow(request);
+
 // The bridge's collaborators, built once so that their state outlives a stop and start of
 // the bridge: the taskpanes' busy beacons and the command relay between hosts.
 const taskpaneActivityService = createTaskpaneActivityService();
@@ -411,6 +431,8 @@ const discoveryServer = createDiscoveryServer({
     }),
     sessionBootstrap: sessionBootstrapRoutes({ authority: authAuthority, log, sessionToken }),
     auth: authRoutes({ authority: authAuthority, log, safeStorage: platform.safeStorage }),
+    shellUpdate: shellUpdateRoutes({ updateService, componentService, openMainWindow: openWindowOnPage }),
+    windowPages: windowPageRoutes(openWindowOnPage),
     taskpaneActivity: taskpaneActivityRoutes(taskpaneActivityService),
     hostCommands: hostCommandRoutes(hostCommandQueue),
   }),
@@ -638,6 +660,14 @@ const windowRequestHandlers: WindowRequestHandlers = {
   getHubrionAuthStatus: () => authAuthority.getPublicStatus(),
   getLatestShellUpdateStatus: () => updateService.getEffectiveStatus(),
   checkShellUpdate: () => updateService.checkForUpdatesForUser(),
+  setShellUpdateChannel: ([channel]) =>
+    setShellUpdateChannel({ channel, userRole: currentUserRole, updateService, log }),
+  applySelectedShellUpdateChannel: () =>
+    applySelectedShellUpdateChannel({ updateService, writeChannel: (channel) => writeChannel(channel), log }),
+  installUpdate: () => updateService.installDownloadedUpdateForUser(),
+  openManualUpdateInstaller: () =>
+    openManualUpdateInstaller({ updateService, openExternal: (url) => officeService.openExternal(url) }),
+  restartHubrion: () => restartHubrion(updateService),
   getSettings: () => settingsService.getSettingsPayload(),
   setOpenAtLogin: ([enabled]) => settingsService.applyOpenAtLogin(enabled),
   setDevVeridaneApiTarget: ([target]) => settingsService.setDevVeridaneApiTarget(target),
@@ -876,6 +906,20 @@ if (process.env.HUBRION_TEST_CONTROL === '1') {
         return 'reloaded';
       },
       'login-item': () => JSON.stringify(app.getLoginItemSettings()),
+      // "request <name> [<JSON list of arguments>]": the handler's answer as JSON, as the page
+      // would get it; no page sends it, and none of the handlers reads its sender.
+      request: async (argument) => {
+        const [name, ...rest] = argument.split(' ');
+        const args: unknown = rest.length > 0 ? JSON.parse(rest.join(' ')) : [];
+        const sender = { window: mainWindow.getMainWindow(), isMainFrame: true, frameUrl: '', pageUrl: '' };
+        const answer = await answerWindowRequest(
+          windowRequestHandlers,
+          name,
+          Array.isArray(args) ? args : [args],
+          sender as RequestSender,
+        );
+        return JSON.stringify(answer) ?? 'undefined';
+      },
       theme: (word) => {
         platform.theme.setDarkColors(word === 'dark');
         return JSON.stringify(

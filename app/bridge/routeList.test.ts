@@ -7,6 +7,9 @@ import { healthRoutes } from './healthRoutes.js';
 import { createHostCommandQueueService } from '../taskpanes/hostCommandQueue.js';
 import { hostCommandRoutes } from '../taskpanes/hostCommandRoutes.js';
 import { taskpaneActivityRoutes } from '../taskpanes/taskpaneActivityRoutes.js';
+import type { UpdateStatus } from '../selfUpdate/updateTypes.js';
+import { shellUpdateRoutes } from '../selfUpdate/updateRoutes.js';
+import { windowPageRoutes } from '../window/windowPageRoutes.js';
 import { createTaskpaneActivityService } from '../taskpanes/taskpaneActivityService.js';
 import { concatBridgeRoutes } from './routeList.js';
 import { findRoute, type BridgeRoute } from './routeTable.js';
@@ -113,6 +116,17 @@ describe('the route list', () => {
       discovery: discoveryRoutes({ version: '1.2.3' }),
       sessionBootstrap: sessionBootstrapRoutes({ authority: {}, log, sessionToken: 'token' }),
       auth: authRoutes({ authority: {}, log, safeStorage: createMemorySafeStorage() }),
+      shellUpdate: shellUpdateRoutes({
+        updateService: {
+          getEffectiveStatus: () => ({}) as UpdateStatus,
+          checkForUpdates: () => Promise.resolve({ success: true, message: '' }),
+        },
+        componentService: {
+          getStatus: () => ({ inProgress: false }),
+          install: () => Promise.reject(new Error('not here')),
+        },
+      }),
+      windowPages: windowPageRoutes(undefined),
       taskpaneActivity: taskpaneActivityRoutes(createTaskpaneActivityService()),
       hostCommands: hostCommandRoutes(createHostCommandQueueService()),
     });

@@ -14,6 +14,10 @@ export interface BridgeRouteGroups {
   sessionBootstrap: readonly BridgeRoute[];
   /** The auth authority's: tokens, protected storage, sign-in and the upstream proxies. */
   auth: readonly BridgeRoute[];
+  /** The shell update's status, check and start. */
+  shellUpdate: readonly BridgeRoute[];
+  /** The window brought up on its update page or on Diagnostics. */
+  windowPages: readonly BridgeRoute[];
   /** POST, DELETE and GET /taskpane-activity. */
   taskpaneActivity: readonly BridgeRoute[];
   /** /host-commands: the stream, enqueue, and each command's read, claim, event, result, cancel. */
@@ -26,6 +30,8 @@ export function concatBridgeRoutes(groups: BridgeRouteGroups): BridgeRoute[] {
     ...groups.discovery,
     ...groups.sessionBootstrap,
     ...groups.auth,
+    ...groups.shellUpdate,
+    ...groups.windowPages,
     ...groups.taskpaneActivity,
     ...groups.hostCommands,
   ];
