@@ -11,6 +11,8 @@ import type { UpdateStatus } from '../selfUpdate/updateTypes.js';
 import { shellUpdateRoutes } from '../selfUpdate/updateRoutes.js';
 import { windowPageRoutes } from '../window/windowPageRoutes.js';
 import { createTaskpaneActivityService } from '../taskpanes/taskpaneActivityService.js';
+import { documentRoutes } from '../documents/documentRoutes.js';
+import { tutorialRoutes } from '../office/tutorialRoutes.js';
 import { concatBridgeRoutes } from './routeList.js';
 import { findRoute, type BridgeRoute } from './routeTable.js';
 
@@ -110,6 +112,13 @@ const stubRoute = (method: string, path: string): BridgeRoute => ({
 
 describe('the route list', () => {
   it("keeps every domain's routes in the bridge's fixed order", () => {
+    const documents = documentRoutes({
+      snapshotStaging: {} as never,
+      workbookRegistry: {} as never,
+      registeredFileResolvers: [],
+      showItemInFolder: () => Promise.resolve(),
+      getBackendStatus: () => null,
+    });
     const { log } = createRecordingLogger();
     const routes = concatBridgeRoutes({
       health: healthRoutes(),
@@ -127,7 +136,10 @@ describe('the route list', () => {
         },
       }),
       windowPages: windowPageRoutes(undefined),
+      tutorials: tutorialRoutes({ log }),
+      documents: documents.documents,
       taskpaneActivity: taskpaneActivityRoutes(createTaskpaneActivityService()),
+      documentLists: documents.documentLists,
       hostCommands: hostCommandRoutes(createHostCommandQueueService()),
     });
     expect(orderFaults(routes)).toEqual([]);

@@ -18,8 +18,14 @@ export interface BridgeRouteGroups {
   shellUpdate: readonly BridgeRoute[];
   /** The window brought up on its update page or on Diagnostics. */
   windowPages: readonly BridgeRoute[];
+  /** /tutorial and the Office launch intent: context, intent and its acknowledgement, completion, deck reset, context clear. */
+  tutorials: readonly BridgeRoute[];
+  /** POST /reveal-in-explorer, /snapshots (begin, chunk, commit, abort), POST /workbooks/register and /unregister. */
+  documents: readonly BridgeRoute[];
   /** POST, DELETE and GET /taskpane-activity. */
   taskpaneActivity: readonly BridgeRoute[];
+  /** GET /workbooks/live and /recent. */
+  documentLists: readonly BridgeRoute[];
   /** /host-commands: the stream, enqueue, and each command's read, claim, event, result, cancel. */
   hostCommands: readonly BridgeRoute[];
 }
@@ -32,7 +38,10 @@ export function concatBridgeRoutes(groups: BridgeRouteGroups): BridgeRoute[] {
     ...groups.auth,
     ...groups.shellUpdate,
     ...groups.windowPages,
+    ...groups.tutorials,
+    ...groups.documents,
     ...groups.taskpaneActivity,
+    ...groups.documentLists,
     ...groups.hostCommands,
   ];
 }
