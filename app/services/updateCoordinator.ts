@@ -1,0 +1,2 @@
+// The update coordinator entry: silent updating with its coordinator, built in ../selfUpdate/.
+export { createSilentUpdateGlue, type SilentUpdateGlue } from '../selfUpdate/silentUpdateGlue.js';
