@@ -61,8 +61,17 @@ import { discoveryRoutes } from './bridge/discoveryRoute.js';
 import { healthRoutes, NO_COORDINATOR } from './bridge/healthRoutes.js';
 import { concatBridgeRoutes } from './bridge/routeList.js';
 import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
+import {
+  createSecureLocalProxyServer,
+  defaultCertificatePaths,
+  startSecureProxyAtStartup,
+} from './services/secureLocalProxyServer.js';
 import { createHostCommandQueueService } from './services/hostCommandQueueService.js';
 import { createTaskpaneActivityService } from './services/taskpaneActivityService.js';
+import { documentRoutes } from './documents/documentRoutes.js';
+import { createSnapshotStagingService } from './services/snapshotStagingService.js';
+import { createWorkbookRegistryService } from './services/workbookRegistryService.js';
+import { tutorialRoutes } from './office/tutorialRoutes.js';
 import { hostCommandRoutes } from './taskpanes/hostCommandRoutes.js';
 import { taskpaneActivityRoutes } from './taskpanes/taskpaneActivityRoutes.js';
 import { preferIpv4DnsResultOrder } from './shared/dnsResultOrder.js';
@@ -260,17 +269,16 @@ const silentUpdate = decideSilentUpdate({
 });
 log.info(silentUpdateLogLine(silentUpdate));
 
-// Sideload service, with a registry adapter of its own. The loopback bridge is built
-// later in this module and reached through the getter; the getters are asked only when
-// a manifest is stamped, never while this module loads. The secure proxy (macOS) is
-// not built yet, so nothing is stamped with its URL.
+// Sideload service, with a registry adapter of its own. The loopback bridge and the
+// secure proxy are built later in this module and reached through the getters; the
+// getters are asked only when a manifest is stamped, never while this module loads.
 const sideloadService = createSideloadService({
   isDev,
   log,
   componentService,
   channel: currentChannel,
   getHubrionUrl: () => discoveryServer.getBaseUrl() || process.env.LUMETRA_HUBRION_URL || null,
-  getSecureHubrionUrl: () => null,
+  getSecureHubrionUrl: () => secureLocalProxyServer.getHubrionUrl(),
   shellImpl: platform.shell,
   registryAdapter: createRegistryAdapter(),
 });
@@ -427,6 +435,17 @@ function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'pref
 // the bridge: the taskpanes' busy beacons and the command relay between hosts.
 const taskpaneActivityService = createTaskpaneActivityService();
 const hostCommandQueue = createHostCommandQueueService();
+// The workbooks taskpanes report open (loaded from the shared data root now) and the
+// staging of document snapshots, swept of old files during start-up.
+const workbookRegistry = createWorkbookRegistryService({ sharedDataPath: getSharedDataPath(), log });
+const snapshotStaging = createSnapshotStagingService({ lumetraDataPath });
+const documentBridgeRoutes = documentRoutes({
+  snapshotStaging,
+  workbookRegistry,
+  registeredFileResolvers: [workbookRegistry],
+  showItemInFolder: (filePath) => platform.shell.showItemInFolder(filePath),
+  getBackendStatus: () => backendService.getStatus(),
+});
 
 // Loopback bridge: each domain's routes in the fixed order; it listens from the start-up
 // sequence on. Until an update coordinator exists, the maintenance routes give its
@@ -442,13 +461,34 @@ const discoveryServer = createDiscoveryServer({
     }),
     sessionBootstrap: sessionBootstrapRoutes({ authority: authAuthority, log, sessionToken }),
     auth: authRoutes({ authority: authAuthority, log, safeStorage: platform.safeStorage }),
+    tutorials: tutorialRoutes({ officeService, tutorialCompletionService, log }),
+    documents: documentBridgeRoutes.documents,
     taskpaneActivity: taskpaneActivityRoutes(taskpaneActivityService),
+    documentLists: documentBridgeRoutes.documentLists,
     hostCommands: hostCommandRoutes(hostCommandQueue),
   }),
   authAuthority,
   taskpaneActivityService,
   isTrustedPeer: platform.isTrustedPeer,
+  // Pages loaded through the secure proxy call the bridge under its origin.
+  getTrustedSecureProxyOrigin: () => secureLocalProxyServer.getOrigin(),
   ...bridgePortsForTests(),
+});
+
+// The secure proxy, right after the bridge: built everywhere, it listens only on macOS,
+// from the start-up on, with the localhost certificate trusted by the login keychain.
+const secureLocalProxyServer = createSecureLocalProxyServer({
+  log,
+  version: app.getVersion() || '0.0.0',
+  backendService,
+  getHubrionBaseUrl: () => discoveryServer.getBaseUrl(),
+  sessionToken,
+  certificateOptions: {
+    platform: platform.os,
+    homeDir: app.getPath('home'),
+    execFileAsyncImpl: (file, args) => platform.keychainTool.execFile(file, args),
+  },
+  isTrustedPeer: platform.isTrustedPeer,
 });
 
 // After the other services: one report per degraded backend dependency and process.
@@ -498,6 +538,10 @@ function shutdownSteps(): ShutdownStep[] {
     {
       failureMessage: '[Hubrion] Failed to stop discovery server during shutdown:',
       run: () => discoveryServer.stop(),
+    },
+    {
+      failureMessage: '[Hubrion] Failed to stop secure local proxy during shutdown:',
+      run: () => secureLocalProxyServer.stop(),
     },
     {
       failureMessage: '[Hubrion] Failed to stop backends during shutdown:',
@@ -650,15 +694,16 @@ const windowRequestHandlers: WindowRequestHandlers = {
   getBackendStatus: () => backendService.getStatus(),
   checkBackendHealth: () => backendService.checkBackendHealth(),
   getLocalhostCertificateStatus: () =>
-    getLocalhostCertificateStatus({ platform: platform.os, secureProxy: null }),
+    getLocalhostCertificateStatus({ platform: platform.os, secureProxy: secureLocalProxyServer }),
   repairLocalhostCertificateTrust: () =>
-    repairLocalhostCertificateTrust({ platform: platform.os, secureProxy: null, log }),
+    repairLocalhostCertificateTrust({ platform: platform.os, secureProxy: secureLocalProxyServer, log }),
   checkFrontendHealth: () =>
     checkFrontendHealth({
       frontendUrl: backendService.getStatus().frontendUrl,
       httpClient,
       platform: platform.os,
-      developerCaPath: path.join(app.getPath('home'), '.office-addin-dev-certs', 'ca.crt'),
+      secureProxy: secureLocalProxyServer,
+      developerCaPath: defaultCertificatePaths(app.getPath('home')).ca,
     }),
   // Answered once the reconcile pass in progress has settled and pushed.
   getSideloadStatus: ([target]) => sideloadReconciler.getSideloadStatusForRenderer(target),
@@ -835,6 +880,8 @@ const startupSteps: StartupStep[] = [
     run: () => settingsService.applyOpenAtLogin(settingsStore.get('openAtLogin', false) === true),
     failure: { message: '[Hubrion] Failed to apply the open-at-login setting:' },
   },
+  // Before the bridge listens, so no upload is open: snapshots left by earlier runs.
+  { name: 'snapshot staging sweep', run: () => snapshotStaging.reclaimStaleSnapshots() },
   // Once the bridge listens, child processes started from now on (the backends) find
   // the program through LUMETRA_HUBRION_URL.
   {
@@ -854,6 +901,18 @@ const startupSteps: StartupStep[] = [
       process.env.LUMETRA_HUBRION_URL = url;
       log.info(`[Hubrion] Published LUMETRA_HUBRION_URL=${url}`);
     },
+  },
+  // macOS: an untrusted localhost certificate opens the window on Diagnostics.
+  {
+    name: 'secure proxy',
+    run: () =>
+      startSecureProxyAtStartup({
+        platform: platform.os,
+        secureProxy: secureLocalProxyServer,
+        timeStartupPhase: (phase, action) => startupMetrics.timeStartupPhase(phase, action),
+        openMainWindow: (request) => mainWindow.openMainWindow(request),
+        log,
+      }),
   },
   // A second launch during start-up may have opened the window already.
   {

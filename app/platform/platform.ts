@@ -2,6 +2,7 @@
 // hands each service the fields it uses, so a binding added later is one more field;
 // no service reaches a binding of this machine on its own.
 
+import type { KeychainTool } from './keychain.js';
 import type { AutoUpdater } from './autoUpdater.js';
 import type { App, PowerMonitor } from './lifecycle.js';
 import type { NetStack } from './net.js';
@@ -43,6 +44,8 @@ export interface Platform {
   readonly net: NetStack;
   /** OS-protected string encryption. */
   readonly safeStorage: SafeStorage;
+  /** The macOS keychain tool; run only where the platform word is darwin. */
+  readonly keychainTool: KeychainTool;
   /** Whether a loopback peer runs as this OS user ("unknown" where the platform cannot tell). */
   readonly isTrustedPeer: TrustedPeerCheck;
   /** The file and link opener. */

@@ -56,10 +56,13 @@ export function isPageBuildStale(): boolean {
   return newestSource > builtAt;
 }
 
-function runVite(outDir: string): Promise<void> {
+/** Runs a Vite build into `outDir`; tests pass the configuration of their own pages. */
+export function runVite(outDir: string, configFile?: string): Promise<void> {
   const viteBin = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const args = [viteBin, 'build', '--logLevel', 'warn', '--outDir', outDir];
+  if (configFile) args.push('--config', configFile);
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [viteBin, 'build', '--logLevel', 'warn', '--outDir', outDir], {
+    const child = spawn(process.execPath, args, {
       cwd: repoRoot,
       // Always the production build of the libraries, also when a test runner (NODE_ENV=test) asks.
       env: { ...process.env, NODE_ENV: 'production' },

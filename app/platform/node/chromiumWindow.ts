@@ -504,6 +504,11 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
         if (!current || !pageAlive || destroyed) throw new Error('No live page in the window');
         return await current.page.screenshot({ type: 'png' });
       },
+      pressKey: async (key) => {
+        const current = await started;
+        if (!current || !pageAlive || destroyed) throw new Error('No live page in the window');
+        await current.page.keyboard.press(key);
+      },
       shutdown: async () => {
         destroyed = true;
         pageAlive = false;
