@@ -23,6 +23,7 @@ import {
 import { configureWindowsAppIdentity } from './shared/appIdentity.js';
 import { createAuthAuthority } from './services/authAuthority.js';
 import { createUpdateService } from './services/updateService.js';
+import { createSilentUpdateGlue, deferredBridgeGetters } from './services/updateCoordinator.js';
 import { decideSilentUpdate, SILENT_UPDATE_ENV_VAR, silentUpdateLogLine } from './config/silentUpdate.js';
 import { runStartupSteps, type StartupStep } from './shared/startupSteps.js';
 import { buildLaunchFailureDetails, buildLaunchFailureDialog } from './backends/backendLaunchFailure.js';
@@ -58,7 +59,7 @@ import {
 } from './config/config.js';
 import { authRoutes, sessionBootstrapRoutes } from './auth/bridgeRoutes.js';
 import { discoveryRoutes } from './bridge/discoveryRoute.js';
-import { healthRoutes, NO_COORDINATOR } from './bridge/healthRoutes.js';
+import { healthRoutes } from './bridge/healthRoutes.js';
 import { concatBridgeRoutes } from './bridge/routeList.js';
 import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
 import {
@@ -448,12 +449,12 @@ const documentBridgeRoutes = documentRoutes({
 });
 
 // Loopback bridge: each domain's routes in the fixed order; it listens from the start-up
-// sequence on. Until an update coordinator exists, the maintenance routes give its
-// "nothing under way" answers.
+// sequence on. The maintenance routes ask the update coordinator, built after the bridge,
+// when they are called ("nothing under way" while silent updating is off).
 const discoveryServer = createDiscoveryServer({
   log,
   routes: concatBridgeRoutes({
-    health: healthRoutes(NO_COORDINATOR),
+    health: healthRoutes(deferredBridgeGetters(() => silentUpdateGlue)),
     discovery: discoveryRoutes({
       version: app.getVersion() || '0.0.0',
       backendService,
@@ -489,6 +490,23 @@ const secureLocalProxyServer = createSecureLocalProxyServer({
     execFileAsyncImpl: (file, args) => platform.keychainTool.execFile(file, args),
   },
   isTrustedPeer: platform.isTrustedPeer,
+});
+
+// Silent updating, when this run's decision switched it on: the coordinator applies a
+// waiting shell or component update while nobody works, and component updates are staged
+// in the background. Both start once the page has loaded.
+const silentUpdateGlue = createSilentUpdateGlue({
+  log,
+  enabled: silentUpdate.enabled,
+  isPackaged: app.isPackaged,
+  sessionToken,
+  httpGet: (url, options) => httpClient.get(url, options),
+  backendService,
+  componentService,
+  updateService,
+  isAnyTaskpaneBusy: () => discoveryServer.isAnyTaskpaneBusy(),
+  getProxyActivity: () => authAuthority.getProxyActivity(),
+  sendToRenderer: (kind, record) => mainWindow.sendToRenderer(kind, record),
 });
 
 // After the other services: one report per degraded backend dependency and process.
@@ -527,6 +545,14 @@ function shutdownSteps(): ShutdownStep[] {
     {
       failureMessage: '[Hubrion] Failed to stop periodic update checks during shutdown:',
       run: () => updateService.stopPeriodicChecks(),
+    },
+    {
+      failureMessage: '[Hubrion] Failed to stop the update coordinator during shutdown:',
+      run: () => silentUpdateGlue.stopCoordinator(),
+    },
+    {
+      failureMessage: '[Hubrion] Failed to stop component staging during shutdown:',
+      run: () => silentUpdateGlue.stopComponentStaging(),
     },
     {
       failureMessage: '[Hubrion] Failed to clear the backend health poll during shutdown:',
@@ -671,7 +697,10 @@ const reportPerformanceMark = createPerformanceMarkHandler({
     mainWindow.markPageReady();
     mainWindow.flushPendingPageNavigation();
   },
-  afterRendererLoaded: () => updateService.startPeriodicChecks(),
+  afterRendererLoaded: () => {
+    updateService.startPeriodicChecks();
+    silentUpdateGlue.start();
+  },
   log,
 });
 

@@ -333,6 +333,16 @@ describe('the coordinator of silent updating', () => {
     ]);
   });
 
+  it('sees no shell update to apply when the update service cannot install one', async () => {
+    const w = worldWith({ downloaded: true });
+    w.status.running = false;
+    const { glue } = glueFor(w);
+    const updateService = { hasDownloadedUpdate: () => true, isApplyingShellUpdate: () => false };
+    const without = glueFor(w, { updateService: updateService as unknown as GlueUpdateService }).glue;
+    expect(await without.coordinator!.evaluate()).toEqual({ action: 'none', reason: 'no-pending-update' });
+    expect(await glue.coordinator!.evaluate()).toEqual({ action: 'apply-shell', success: true });
+  });
+
   it('surfaces the update after the idle deadline, and logs a failed status push', async () => {
     const w = worldWith({ staged: true, taskpaneBusy: true });
     const { glue, lines } = glueFor(w, { coordinatorTimings: { idleDeadlineMs: 0 } });

@@ -41,8 +41,11 @@ export interface GlueUpdateService extends Pick<
   UpdateService,
   'hasDownloadedUpdate' | 'isApplyingShellUpdate' | 'getEffectiveStatus'
 > {
-  /** With its defaults the installer runs silently; true once the update is handed to it. */
-  installDownloadedUpdate(): Promise<boolean>;
+  /**
+   * With its defaults the installer runs silently; true once the update is handed to it.
+   * A service without it has no shell update the coordinator could apply.
+   */
+  installDownloadedUpdate?: () => Promise<boolean>;
 }
 
 export interface ProxyActivityReading {
@@ -145,9 +148,10 @@ export function createSilentUpdateGlue(options: SilentUpdateGlueOptions): Silent
         getProxyInFlightCount: () => proxyActivity().inFlight ?? 0,
         getLastProxyRequestAt: () => proxyActivity().lastProxyRequestAt ?? 0,
         isBackendBusy: probeBackendBusy,
-        hasPendingShellUpdate: () => updateService.hasDownloadedUpdate(),
+        hasPendingShellUpdate: () =>
+          updateService.installDownloadedUpdate !== undefined && updateService.hasDownloadedUpdate(),
         hasPendingComponentUpdate: () => componentService.hasStagedComponents(),
-        applyShellUpdate: async () => (await updateService.installDownloadedUpdate()) === true,
+        applyShellUpdate: async () => (await updateService.installDownloadedUpdate?.()) === true,
         applyComponentUpdate: applyStagedComponentsForCoordinator,
         onMaintenanceStateChange: (maintenance) => {
           log.info(`[UpdateCoordinator] Maintenance state -> ${maintenance}`);
@@ -201,5 +205,14 @@ export function createSilentUpdateGlue(options: SilentUpdateGlueOptions): Silent
     },
     stopCoordinator: () => coordinator?.stop(),
     stopComponentStaging: staging.stopComponentStaging,
+  };
+}
+
+/** The bridge's getters for a glue built after the bridge: each reads it when called. */
+export function deferredBridgeGetters(getGlue: () => SilentUpdateGlue): Required<CoordinatorGetters> {
+  return {
+    getMaintenanceState: () => getGlue().bridgeGetters.getMaintenanceState(),
+    getUpdateCoordinatorStatus: () => getGlue().bridgeGetters.getUpdateCoordinatorStatus(),
+    cancelUpdateCountdown: () => getGlue().bridgeGetters.cancelUpdateCountdown(),
   };
 }

@@ -1,2 +1,6 @@
 // The update coordinator entry: silent updating with its coordinator, built in ../selfUpdate/.
-export { createSilentUpdateGlue, type SilentUpdateGlue } from '../selfUpdate/silentUpdateGlue.js';
+export {
+  createSilentUpdateGlue,
+  deferredBridgeGetters,
+  type SilentUpdateGlue,
+} from '../selfUpdate/silentUpdateGlue.js';
