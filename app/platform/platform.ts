@@ -61,6 +61,6 @@ export interface Platform {
   readonly loadRegistryBinding: () => RegistryBinding;
   /** The one auto-update facility, made on first use; throws where it cannot be loaded. */
   readonly loadAutoUpdater: () => AutoUpdater;
-  /** Builds the one window's host; the host starts its browser only when a window is made. */
+  /** Builds the one window's host over the built page; the host starts its browser only when a window is made. */
   createWindowHost(request: WindowHostRequest): WindowHostAnswer;
 }
