@@ -28,7 +28,7 @@ import { createSilentUpdateGlue, deferredBridgeGetters, type SilentUpdateGlue } 
 import { createUpdateService } from './updateService.js';
 
 const GRACE_MS = 1500;
-const COUNTDOWN_MS = 2000;
+const COUNTDOWN_MS = 3000;
 
 const stops: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -95,10 +95,10 @@ async function setup() {
     updateService,
     isAnyTaskpaneBusy: () => bridge.bridge.isAnyTaskpaneBusy(),
     getProxyActivity: () => null,
-    sendToRenderer: ((kind: string, record: unknown) => {
+    sendToRenderer: (kind: string, record: unknown) => {
       if (kind === MAINTENANCE_PUSH) pushes.push(record);
       return true;
-    }),
+    },
     coordinatorTimings: { graceWindowMs: GRACE_MS, countdownDurationMs: COUNTDOWN_MS, pollIntervalMs: 200 },
   });
   const started = glue;
@@ -191,13 +191,12 @@ describe('silent updating with real backends and a staged component update', () 
     const countdown = await watchUntil(bridge.port, (answer) => answer.maintenance === 'countdown');
     expect(countdown.last).toMatchObject({ applying: false });
     expect(countdown.last.coordinator?.countdownRemainingMs).toBeGreaterThan(0);
-    const applied = await watchUntil(
-      bridge.port,
-      (answer) =>
-        answer.maintenance === 'idle' && answer.coordinator?.lastDecision?.action === 'apply-components',
-    );
+    const applied = await watchUntil(bridge.port, (answer) => answer.maintenance === 'idle');
     expect(applied.seen).toEqual(['countdown', 'helpers-restarting applying', 'idle']);
-    expect(applied.last.coordinator?.lastDecision).toEqual({ action: 'apply-components', success: true });
+    // The next tick may already have found nothing waiting; the apply's own report stays in the log.
+    expect(harness.lines).toContain(
+      'info [UpdateCoordinator] Apply result: {"kind":"components","success":true}',
+    );
     expect(pushes).toEqual([
       { maintenance: 'countdown' },
       { maintenance: 'helpers-restarting' },
