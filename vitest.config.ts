@@ -14,6 +14,7 @@ export default defineConfig({
           environment: 'node',
           include: ['app/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['app/ui/**', 'node_modules/**'],
+          globalSetup: ['test/pageBuildSetup.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,
         },

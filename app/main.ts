@@ -15,6 +15,11 @@ import { createWin32RegistryAdapter, type Win32RegistryAdapter } from './platfor
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { buildDefaultManifestUrl } from './components/manifest.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
+import {
+  buildWindowPagePolicy,
+  DEFAULT_WEB_FONT_ORIGIN,
+  DEFAULT_WEB_FONT_STYLE_ORIGIN,
+} from './window/windowPagePolicy.js';
 import { configureWindowsAppIdentity } from './shared/appIdentity.js';
 import { createAuthAuthority } from './services/authAuthority.js';
 import { createUpdateService } from './services/updateService.js';
@@ -22,8 +27,11 @@ import { decideSilentUpdate, SILENT_UPDATE_ENV_VAR, silentUpdateLogLine } from '
 import { runStartupSteps, type StartupStep } from './shared/startupSteps.js';
 import { buildLaunchFailureDetails, buildLaunchFailureDialog } from './backends/backendLaunchFailure.js';
 import { createBackendReadiness } from './backends/readiness.js';
+import type { NativeDegradation } from './backends/types.js';
 import { createBackendService, type BackendStatus } from './services/backendService.js';
 import { createComponentService } from './services/componentService.js';
+import { createNativeDependencyDegradedReporter } from './services/nativeDependencyTelemetry.js';
+import { createTelemetrySenders, readEventLoggingAppId } from './services/telemetryService.js';
 import {
   HUBRION_DEFAULT_PORT,
   HUBRION_PORT_RANGE_SIZE,
@@ -53,8 +61,17 @@ import { discoveryRoutes } from './bridge/discoveryRoute.js';
 import { healthRoutes, NO_COORDINATOR } from './bridge/healthRoutes.js';
 import { concatBridgeRoutes } from './bridge/routeList.js';
 import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
+import {
+  createSecureLocalProxyServer,
+  defaultCertificatePaths,
+  startSecureProxyAtStartup,
+} from './services/secureLocalProxyServer.js';
 import { createHostCommandQueueService } from './services/hostCommandQueueService.js';
 import { createTaskpaneActivityService } from './services/taskpaneActivityService.js';
+import { documentRoutes } from './documents/documentRoutes.js';
+import { createSnapshotStagingService } from './services/snapshotStagingService.js';
+import { createWorkbookRegistryService } from './services/workbookRegistryService.js';
+import { tutorialRoutes } from './office/tutorialRoutes.js';
 import { hostCommandRoutes } from './taskpanes/hostCommandRoutes.js';
 import { taskpaneActivityRoutes } from './taskpanes/taskpaneActivityRoutes.js';
 import { preferIpv4DnsResultOrder } from './shared/dnsResultOrder.js';
@@ -217,6 +234,10 @@ const componentService = createComponentService({
   httpClient: systemNetClient,
   emitStatus: (status) => mainWindow.sendToRenderer('onComponentsStatus', status),
   checksumFailureStore: createSettingsChecksumFailureStore({ settings: settingsStore, log }),
+  emitChecksumFailure: (report) =>
+    runDetached('[ChecksumTelemetry] Component checksum failure telemetry', () =>
+      telemetry.sendComponentChecksumFailureTelemetry(report),
+    ),
 });
 
 // The settings the window reads and changes; every answer is computed afresh.
@@ -248,24 +269,23 @@ const silentUpdate = decideSilentUpdate({
 });
 log.info(silentUpdateLogLine(silentUpdate));
 
-// Sideload service, with a registry adapter of its own. The loopback bridge is built
-// later in this module and reached through the getter; the getters are asked only when
-// a manifest is stamped, never while this module loads. The secure proxy (macOS) is
-// not built yet, so nothing is stamped with its URL.
+// Sideload service, with a registry adapter of its own. The loopback bridge and the
+// secure proxy are built later in this module and reached through the getters; the
+// getters are asked only when a manifest is stamped, never while this module loads.
 const sideloadService = createSideloadService({
   isDev,
   log,
   componentService,
   channel: currentChannel,
   getHubrionUrl: () => discoveryServer.getBaseUrl() || process.env.LUMETRA_HUBRION_URL || null,
-  getSecureHubrionUrl: () => null,
+  getSecureHubrionUrl: () => secureLocalProxyServer.getHubrionUrl(),
   shellImpl: platform.shell,
   registryAdapter: createRegistryAdapter(),
 });
 
 // The backend service. It reads the add-in's frontend from the registered manifest,
 // else the source manifest, else the shipped one of the channel. Its status and output
-// go to the window; degraded dependencies wait for the diagnostics reporter.
+// go to the window; each degraded dependency goes to the diagnostics reporter, not awaited.
 const backendService = createBackendService({
   app,
   log,
@@ -283,6 +303,7 @@ const backendService = createBackendService({
   emitLog: (entry) => mainWindow.sendToRenderer('onBackendLog', entry),
   markPerformance: (name) => markStartup(name),
   getApiChannel: getEffectiveVeridaneApiTarget,
+  emitNativeDependencyDegraded: (details) => sendBackendNativeDependencyDegradedTelemetry(details),
 });
 
 /** One "[StartupTiming]" line of a step that began at `startedAtMs`; answers its duration. */
@@ -362,6 +383,7 @@ const updateService = createUpdateService({
 
 // The auth authority, the one holder of the user's upstream session; every change of the
 // session is pushed to the window.
+const upstreamSettings = readUpstreamSettings();
 const authAuthority = createAuthAuthority({
   app,
   log,
@@ -371,8 +393,25 @@ const authAuthority = createAuthAuthority({
   onStatusChanged: (status) => mainWindow.sendToRenderer('onHubrionAuthStatus', status),
   safeStorage: platform.safeStorage,
   systemFetch: (url, options) => systemNetClient.systemFetch(url, options),
-  upstreamSettings: readUpstreamSettings(),
+  upstreamSettings,
   getResolvedChannel,
+});
+
+// The program's own telemetry events, with the install identity in the settings store;
+// the authenticated ones go through the auth authority. Without the deployment's app id
+// and anonymous endpoint in the environment, the senders log their skip lines.
+const telemetry = createTelemetrySenders({
+  log,
+  settings: settingsStore,
+  getAuthAuthority: () => authAuthority,
+  systemFetch: (url, init) => systemNetClient.systemFetch(url, init),
+  run: {
+    version: app.getVersion(),
+    platform: platform.os,
+    channel: currentChannel,
+    isPackaged: app.isPackaged,
+  },
+  getApiEnvironment: getEffectiveVeridaneApiEnvironment,
 });
 
 // Power events: in-flight upstream proxy calls cannot finish across a system sleep.
@@ -396,6 +435,17 @@ function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'pref
 // the bridge: the taskpanes' busy beacons and the command relay between hosts.
 const taskpaneActivityService = createTaskpaneActivityService();
 const hostCommandQueue = createHostCommandQueueService();
+// The workbooks taskpanes report open (loaded from the shared data root now) and the
+// staging of document snapshots, swept of old files during start-up.
+const workbookRegistry = createWorkbookRegistryService({ sharedDataPath: getSharedDataPath(), log });
+const snapshotStaging = createSnapshotStagingService({ lumetraDataPath });
+const documentBridgeRoutes = documentRoutes({
+  snapshotStaging,
+  workbookRegistry,
+  registeredFileResolvers: [workbookRegistry],
+  showItemInFolder: (filePath) => platform.shell.showItemInFolder(filePath),
+  getBackendStatus: () => backendService.getStatus(),
+});
 
 // Loopback bridge: each domain's routes in the fixed order; it listens from the start-up
 // sequence on. Until an update coordinator exists, the maintenance routes give its
@@ -411,14 +461,52 @@ const discoveryServer = createDiscoveryServer({
     }),
     sessionBootstrap: sessionBootstrapRoutes({ authority: authAuthority, log, sessionToken }),
     auth: authRoutes({ authority: authAuthority, log, safeStorage: platform.safeStorage }),
+    tutorials: tutorialRoutes({ officeService, tutorialCompletionService, log }),
+    documents: documentBridgeRoutes.documents,
     taskpaneActivity: taskpaneActivityRoutes(taskpaneActivityService),
+    documentLists: documentBridgeRoutes.documentLists,
     hostCommands: hostCommandRoutes(hostCommandQueue),
   }),
   authAuthority,
   taskpaneActivityService,
   isTrustedPeer: platform.isTrustedPeer,
+  // Pages loaded through the secure proxy call the bridge under its origin.
+  getTrustedSecureProxyOrigin: () => secureLocalProxyServer.getOrigin(),
   ...bridgePortsForTests(),
 });
+
+// The secure proxy, right after the bridge: built everywhere, it listens only on macOS,
+// from the start-up on, with the localhost certificate trusted by the login keychain.
+const secureLocalProxyServer = createSecureLocalProxyServer({
+  log,
+  version: app.getVersion() || '0.0.0',
+  backendService,
+  getHubrionBaseUrl: () => discoveryServer.getBaseUrl(),
+  sessionToken,
+  certificateOptions: {
+    platform: platform.os,
+    homeDir: app.getPath('home'),
+    execFileAsyncImpl: (file, args) => platform.keychainTool.execFile(file, args),
+  },
+  isTrustedPeer: platform.isTrustedPeer,
+});
+
+// After the other services: one report per degraded backend dependency and process.
+const nativeDependencyDegradedReporter = createNativeDependencyDegradedReporter({
+  log,
+  getAuthAuthority: () => authAuthority,
+  getInstallTelemetryIdentity: telemetry.getInstallTelemetryIdentity,
+  toEventLoggingPayload: telemetry.toEventLoggingPayload,
+  getEventEnvelope: telemetry.getEventEnvelope,
+  eventLoggingAppId: readEventLoggingAppId(),
+  toErrorDetails,
+});
+
+function sendBackendNativeDependencyDegradedTelemetry(details: NativeDegradation): void {
+  runDetached('[NativeDepTelemetry] Degradation telemetry', () =>
+    nativeDependencyDegradedReporter.report(details),
+  );
+}
 
 /** Every published backend status: the latch, the window, then the tray follow it. */
 function onBackendStatus(status: BackendStatus): void {
@@ -450,6 +538,10 @@ function shutdownSteps(): ShutdownStep[] {
     {
       failureMessage: '[Hubrion] Failed to stop discovery server during shutdown:',
       run: () => discoveryServer.stop(),
+    },
+    {
+      failureMessage: '[Hubrion] Failed to stop secure local proxy during shutdown:',
+      run: () => secureLocalProxyServer.stop(),
     },
     {
       failureMessage: '[Hubrion] Failed to stop backends during shutdown:',
@@ -485,6 +577,22 @@ function quitFromTray(): void {
 const assetsDir = path.join(appDir, 'assets');
 const pageRoot = process.env.HUBRION_WINDOW_PAGE_ROOT || path.join(appDir, 'ui', 'dist');
 
+// The page reaches the loopback servers, the identity provider's tenants and the maker's
+// web applications, and nothing else.
+const windowPagePolicy = buildWindowPagePolicy({
+  identityProviderOrigins: [upstreamSettings.auth0Tenants.prod, upstreamSettings.auth0Tenants.rc].map(
+    (tenant) => `https://${tenant.domain}`,
+  ),
+  webAppOrigins: [
+    upstreamSettings.productionApiOrigin,
+    upstreamSettings.rcApiOrigin,
+    upstreamSettings.developmentApiOrigin,
+  ],
+  framedWebAppOrigins: [upstreamSettings.productionApiOrigin, upstreamSettings.rcApiOrigin],
+  webFontStyleOrigin: DEFAULT_WEB_FONT_STYLE_ORIGIN,
+  webFontOrigin: DEFAULT_WEB_FONT_ORIGIN,
+});
+
 // The page is missing only when it has not been built; the browser is the platform's.
 function createWindowHost(): WindowHostAnswer | { host: null; reason?: undefined } {
   if (windowDisabled) return { host: null };
@@ -494,6 +602,7 @@ function createWindowHost(): WindowHostAnswer | { host: null; reason?: undefined
   return platform.createWindowHost({
     pageRoot,
     profileDir: path.join(app.getPath('userData'), 'window'),
+    contentPolicy: windowPagePolicy,
     bridgeScript: {
       path: path.join(appDir, 'windowBridge.ts'),
       build: (channel) => buildWindowBridgeScript({ platform: platform.os, ...channel }),
@@ -566,13 +675,12 @@ const reportPerformanceMark = createPerformanceMarkHandler({
   log,
 });
 
-// The repair request's telemetry event belongs to the diagnostics senders, which are not
-// built yet: until they are, the request logs the skip.
+// The repair request answers at once; its summary goes to telemetry without waiting.
 const repairTaskpaneForRenderer = createRepairTaskpaneRequestHandler({
   sideloadService,
   getRunningOfficeApps: () => officeProcessService.getRunningOfficeApps(),
   log,
-  getTelemetrySender: () => null,
+  getTelemetrySender: () => telemetry.sendRepairTaskpaneTelemetry,
 });
 
 const windowRequestHandlers: WindowRequestHandlers = {
@@ -586,15 +694,16 @@ const windowRequestHandlers: WindowRequestHandlers = {
   getBackendStatus: () => backendService.getStatus(),
   checkBackendHealth: () => backendService.checkBackendHealth(),
   getLocalhostCertificateStatus: () =>
-    getLocalhostCertificateStatus({ platform: platform.os, secureProxy: null }),
+    getLocalhostCertificateStatus({ platform: platform.os, secureProxy: secureLocalProxyServer }),
   repairLocalhostCertificateTrust: () =>
-    repairLocalhostCertificateTrust({ platform: platform.os, secureProxy: null, log }),
+    repairLocalhostCertificateTrust({ platform: platform.os, secureProxy: secureLocalProxyServer, log }),
   checkFrontendHealth: () =>
     checkFrontendHealth({
       frontendUrl: backendService.getStatus().frontendUrl,
       httpClient,
       platform: platform.os,
-      developerCaPath: path.join(app.getPath('home'), '.office-addin-dev-certs', 'ca.crt'),
+      secureProxy: secureLocalProxyServer,
+      developerCaPath: defaultCertificatePaths(app.getPath('home')).ca,
     }),
   // Answered once the reconcile pass in progress has settled and pushed.
   getSideloadStatus: ([target]) => sideloadReconciler.getSideloadStatusForRenderer(target),
@@ -636,6 +745,7 @@ const windowRequestHandlers: WindowRequestHandlers = {
     };
   },
   getHubrionAuthStatus: () => authAuthority.getPublicStatus(),
+  trackHubrionStartTelemetry: async () => ({ success: await telemetry.sendHubrionStartTelemetry() }),
   getLatestShellUpdateStatus: () => updateService.getEffectiveStatus(),
   checkShellUpdate: () => updateService.checkForUpdatesForUser(),
   getSettings: () => settingsService.getSettingsPayload(),
@@ -746,6 +856,14 @@ const startupSteps: StartupStep[] = [
     run: () => authAuthority.loadPersistedSession(),
     failure: { message: '[Hubrion] Failed to load persisted auth session:' },
   },
+  // The first-open event, right after the session; the start-up never waits for it.
+  {
+    name: 'first-open telemetry',
+    run: () =>
+      runDetached('[InstallTelemetry] First-open telemetry', () =>
+        telemetry.sendAnonymousFirstOpenTelemetry(),
+      ),
+  },
   {
     name: 'component housekeeping',
     run: () =>
@@ -762,6 +880,8 @@ const startupSteps: StartupStep[] = [
     run: () => settingsService.applyOpenAtLogin(settingsStore.get('openAtLogin', false) === true),
     failure: { message: '[Hubrion] Failed to apply the open-at-login setting:' },
   },
+  // Before the bridge listens, so no upload is open: snapshots left by earlier runs.
+  { name: 'snapshot staging sweep', run: () => snapshotStaging.reclaimStaleSnapshots() },
   // Once the bridge listens, child processes started from now on (the backends) find
   // the program through LUMETRA_HUBRION_URL.
   {
@@ -781,6 +901,18 @@ const startupSteps: StartupStep[] = [
       process.env.LUMETRA_HUBRION_URL = url;
       log.info(`[Hubrion] Published LUMETRA_HUBRION_URL=${url}`);
     },
+  },
+  // macOS: an untrusted localhost certificate opens the window on Diagnostics.
+  {
+    name: 'secure proxy',
+    run: () =>
+      startSecureProxyAtStartup({
+        platform: platform.os,
+        secureProxy: secureLocalProxyServer,
+        timeStartupPhase: (phase, action) => startupMetrics.timeStartupPhase(phase, action),
+        openMainWindow: (request) => mainWindow.openMainWindow(request),
+        log,
+      }),
   },
   // A second launch during start-up may have opened the window already.
   {

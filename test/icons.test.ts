@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { makeIcons } from '../dev/scripts/make-icons.js';
+import { makeIcons, makePageImages } from '../dev/scripts/make-icons.js';
 import { makeTempFolder, removeTempFolder } from './fixtures/tempFolder.js';
 
 const assets = path.resolve(import.meta.dirname, '../app/assets');
+const pageAssets = path.resolve(import.meta.dirname, '../app/ui/assets');
 
 function pngSize(data: Buffer): [number, number] {
   expect(data.subarray(1, 4).toString('ascii')).toBe('PNG');
@@ -19,11 +20,16 @@ function icoFrames(data: Buffer): number[] {
 it('the shipped images are exactly what the drawing script makes, at their sizes', () => {
   const out = makeTempFolder('hubrion-icons-');
   try {
-    for (const name of makeIcons(out)) {
-      expect(
-        fs.readFileSync(path.join(assets, name)).equals(fs.readFileSync(path.join(out, name))),
-        name,
-      ).toBe(true);
+    for (const [shipped, make] of [
+      [assets, makeIcons],
+      [pageAssets, makePageImages],
+    ] as const) {
+      for (const name of make(out)) {
+        expect(
+          fs.readFileSync(path.join(shipped, name)).equals(fs.readFileSync(path.join(out, name))),
+          name,
+        ).toBe(true);
+      }
     }
   } finally {
     removeTempFolder(out);
@@ -34,6 +40,7 @@ it('the shipped images are exactly what the drawing script makes, at their sizes
   expect(pngSize(read('tray-iconTemplate.png'))).toEqual([22, 22]);
   expect(pngSize(read('tray-iconTemplate@2x.png'))).toEqual([44, 44]);
   expect(pngSize(read('tray-icon.png'))).toEqual([32, 32]);
+  expect(pngSize(fs.readFileSync(path.join(pageAssets, 'lumetra-logo.png')))).toEqual([128, 128]);
   expect(icoFrames(read('tray-icon.ico'))).toEqual([16, 20, 24, 32, 40]);
   expect(icoFrames(read('tray-icon-white.ico'))).toEqual([16, 20, 24, 32, 40]);
 }, 60000);

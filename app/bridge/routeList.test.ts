@@ -8,6 +8,8 @@ import { createHostCommandQueueService } from '../taskpanes/hostCommandQueue.js'
 import { hostCommandRoutes } from '../taskpanes/hostCommandRoutes.js';
 import { taskpaneActivityRoutes } from '../taskpanes/taskpaneActivityRoutes.js';
 import { createTaskpaneActivityService } from '../taskpanes/taskpaneActivityService.js';
+import { documentRoutes } from '../documents/documentRoutes.js';
+import { tutorialRoutes } from '../office/tutorialRoutes.js';
 import { concatBridgeRoutes } from './routeList.js';
 import { findRoute, type BridgeRoute } from './routeTable.js';
 
@@ -107,13 +109,23 @@ const stubRoute = (method: string, path: string): BridgeRoute => ({
 
 describe('the route list', () => {
   it("keeps every domain's routes in the bridge's fixed order", () => {
+    const documents = documentRoutes({
+      snapshotStaging: {} as never,
+      workbookRegistry: {} as never,
+      registeredFileResolvers: [],
+      showItemInFolder: () => Promise.resolve(),
+      getBackendStatus: () => null,
+    });
     const { log } = createRecordingLogger();
     const routes = concatBridgeRoutes({
       health: healthRoutes(),
       discovery: discoveryRoutes({ version: '1.2.3' }),
       sessionBootstrap: sessionBootstrapRoutes({ authority: {}, log, sessionToken: 'token' }),
       auth: authRoutes({ authority: {}, log, safeStorage: createMemorySafeStorage() }),
+      tutorials: tutorialRoutes({ log }),
+      documents: documents.documents,
       taskpaneActivity: taskpaneActivityRoutes(createTaskpaneActivityService()),
+      documentLists: documents.documentLists,
       hostCommands: hostCommandRoutes(createHostCommandQueueService()),
     });
     expect(orderFaults(routes)).toEqual([]);

@@ -14,8 +14,14 @@ export interface BridgeRouteGroups {
   sessionBootstrap: readonly BridgeRoute[];
   /** The auth authority's: tokens, protected storage, sign-in and the upstream proxies. */
   auth: readonly BridgeRoute[];
+  /** /tutorial and the Office launch intent: context, intent and its acknowledgement, completion, deck reset, context clear. */
+  tutorials: readonly BridgeRoute[];
+  /** POST /reveal-in-explorer, /snapshots (begin, chunk, commit, abort), POST /workbooks/register and /unregister. */
+  documents: readonly BridgeRoute[];
   /** POST, DELETE and GET /taskpane-activity. */
   taskpaneActivity: readonly BridgeRoute[];
+  /** GET /workbooks/live and /recent. */
+  documentLists: readonly BridgeRoute[];
   /** /host-commands: the stream, enqueue, and each command's read, claim, event, result, cancel. */
   hostCommands: readonly BridgeRoute[];
 }
@@ -26,7 +32,10 @@ export function concatBridgeRoutes(groups: BridgeRouteGroups): BridgeRoute[] {
     ...groups.discovery,
     ...groups.sessionBootstrap,
     ...groups.auth,
+    ...groups.tutorials,
+    ...groups.documents,
     ...groups.taskpaneActivity,
+    ...groups.documentLists,
     ...groups.hostCommands,
   ];
 }

@@ -53,6 +53,7 @@ function makeService(overrides: Partial<OfficeServiceOptions> = {}, refuse: stri
       opened.push(target);
       return Promise.resolve(refuse.includes(target) ? `Cannot open ${target}` : '');
     },
+    showItemInFolder: () => Promise.resolve(),
     openExternal: () => Promise.resolve(),
   };
   const service = createOfficeService({

@@ -329,7 +329,7 @@ export async function clearRepairableOfficeWefManifests(options: {
 // ---------------------------------------------------------------------------
 // The path-free summary for telemetry
 
-interface RepairOutcomeSummary {
+export interface RepairOutcomeSummary {
   outcome: 'repaired' | 'partial' | 'blocked' | 'failed';
   blockedBy: string | null;
   blockingApps: OfficeHostTarget[];

@@ -2,9 +2,11 @@
 // hands each service the fields it uses, so a binding added later is one more field;
 // no service reaches a binding of this machine on its own.
 
+import type { KeychainTool } from './keychain.js';
 import type { AutoUpdater } from './autoUpdater.js';
 import type { App, PowerMonitor } from './lifecycle.js';
 import type { NetStack } from './net.js';
+import type { PageContentPolicy } from './pageContentPolicy.js';
 import type { TrustedPeerCheck } from './peerIdentity.js';
 import type { RegistryBinding } from './registry.js';
 import type { SafeStorage } from './safeStorage.js';
@@ -24,6 +26,8 @@ export interface WindowHostRequest {
   pageRoot: string;
   /** The browser's own profile folder. */
   profileDir: string;
+  /** What the page may reach besides its own files. */
+  contentPolicy: PageContentPolicy;
   /** The window bridge script, built for the channel names of the host. */
   bridgeScript: { path: string; build(channel: WindowChannelNames): string };
 }
@@ -40,6 +44,8 @@ export interface Platform {
   readonly net: NetStack;
   /** OS-protected string encryption. */
   readonly safeStorage: SafeStorage;
+  /** The macOS keychain tool; run only where the platform word is darwin. */
+  readonly keychainTool: KeychainTool;
   /** Whether a loopback peer runs as this OS user ("unknown" where the platform cannot tell). */
   readonly isTrustedPeer: TrustedPeerCheck;
   /** The file and link opener. */

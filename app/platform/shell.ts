@@ -1,9 +1,14 @@
 // The desktop shell's hand-off operations: open a file or folder with its default
-// application, open a link in its registered handler.
+// application, show a file in its folder, open a link in its registered handler.
 
 export interface DesktopShell {
   /** Opens a file or folder; answers the empty text on success, else the failure's text. */
   openPath(targetPath: string): Promise<string>;
+  /**
+   * Opens the file manager on the file's folder with the file selected, where the file
+   * manager can select one (else on the folder); fails when no opener could be started.
+   */
+  showItemInFolder(filePath: string): Promise<void>;
   /** Opens a link (web pages, system settings links); fails when no handler could be started. */
   openExternal(url: string): Promise<void>;
 }

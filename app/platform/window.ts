@@ -101,6 +101,10 @@ export interface AppWindow {
   isDestroyed(): boolean;
   openDevTools(): void;
   getState(): WindowStateRecord;
+  /** The page as drawn now, as PNG bytes. */
+  capturePage(): Promise<Buffer>;
+  /** Presses a key in the page as the user would: "Tab", "Shift+Tab", "Escape", "a". */
+  pressKey(key: string): Promise<void>;
 }
 
 export interface WindowHost {

@@ -81,6 +81,8 @@ function makeFakeHost() {
         isDestroyed: () => destroyed,
         openDevTools: () => void actions.push('open-devtools'),
         getState: () => ({ visible, minimized, focused: false, alwaysOnTop: false, actions: [...actions] }),
+        capturePage: () => Promise.reject(new Error('A fake window draws nothing')),
+        pressKey: () => Promise.reject(new Error('A fake window has no keyboard')),
       };
       windows.push(window);
       return window;

@@ -1,6 +1,7 @@
 // Draws the program's icons from one source drawing and writes them to app/assets/:
 // the application icons, the macOS tray template pair, the two Windows tray icons and
-// the fallback tray image. Run with `npx tsx dev/scripts/make-icons.ts`.
+// the fallback tray image; and the window page's logo to app/ui/assets/. Run with
+// `npx tsx dev/scripts/make-icons.ts`.
 //
 // The drawing is a hub: a ring with three nodes on it joined to a centre node. It is
 // described as coverage over the unit square and rasterised with 4×4 supersampling.
@@ -178,7 +179,19 @@ export function makeIcons(outDir: string): string[] {
   return files.map(([name]) => name);
 }
 
+/** The window page's images: the program logo of its header, drawn at twice its largest use. */
+export function makePageImages(outDir: string): string[] {
+  fs.mkdirSync(outDir, { recursive: true });
+  fs.writeFileSync(path.join(outDir, 'lumetra-logo.png'), png(128, appIcon(0)));
+  return ['lumetra-logo.png'];
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
-  const outDir = path.resolve(import.meta.dirname, '../../app/assets');
-  for (const name of makeIcons(outDir)) console.log(`wrote ${path.join(outDir, name)}`);
+  const outputs: [string, (dir: string) => string[]][] = [
+    [path.resolve(import.meta.dirname, '../../app/assets'), makeIcons],
+    [path.resolve(import.meta.dirname, '../../app/ui/assets'), makePageImages],
+  ];
+  for (const [outDir, make] of outputs) {
+    for (const name of make(outDir)) console.log(`wrote ${path.join(outDir, name)}`);
+  }
 }

@@ -73,7 +73,31 @@ describe('the loopback bridge in the running program', () => {
       python_backend_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
       excel_backend_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
     });
+    // A workbook registered now works with the Excel backend this program runs.
+    const registered = await callBridge(port, {
+      method: 'POST',
+      path: '/workbooks/register',
+      headers: { 'x-lumetra-session-token': token },
+      body: JSON.stringify({ workbookId: 'wb-1', excelBackendUrl: 'http://elsewhere:1' }),
+    });
+    expect(registered.json).toMatchObject({
+      success: true,
+      workbook: { excelBackendUrl: (discover.json as { excel_backend_url: string }).excel_backend_url },
+    });
 
+    expect(await run.control('tray-click Quit Hubrion')).toBe('ok');
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('sweeps snapshots six hours old from the staging folder before it listens', async () => {
+    const staging = path.join(where().lumetraData, 'workbook_snapshots', 'staging');
+    fs.mkdirSync(staging, { recursive: true });
+    const old = new Date(Date.now() - 7 * 60 * 60 * 1000);
+    for (const name of ['old.xlsx', 'recent.pptx.partial']) fs.writeFileSync(path.join(staging, name), name);
+    fs.utimesSync(path.join(staging, 'old.xlsx'), old, old);
+    const run = startHubrion(where(), { env: { HUBRION_TEST_CONTROL: '1' } });
+    await run.waitForLine(PUBLISHED);
+    expect(fs.readdirSync(staging)).toEqual(['recent.pptx.partial']);
     expect(await run.control('tray-click Quit Hubrion')).toBe('ok');
     expect(await run.exited).toEqual({ code: 0, signal: null });
   });

@@ -66,14 +66,15 @@ describe('program start', () => {
     expect(await run.exited).toEqual({ code: 0, signal: null });
 
     // The DNS line comes before the log file is attached; the file closes at before-quit.
-    // Component housekeeping, the loopback bridge, the window and the backends' start-up
-    // steps run once the shell is ready and race the kill (the reconcile passes and the
-    // warm-start decision go through the sideload service); their lines are tested in
-    // components.test.ts, bridge.test.ts, window.test.ts, backends.test.ts, startup.test.ts
-    // (the start-up marks and timing lines) and the sideload service's tests.
+    // Component housekeeping, the loopback bridge, the window, the first-open event and the
+    // backends' start-up steps run once the shell is ready and race the kill (the reconcile
+    // passes and the warm-start decision go through the sideload service); their lines are
+    // tested in components.test.ts, bridge.test.ts, window.test.ts, telemetry.test.ts,
+    // backends.test.ts, startup.test.ts (the start-up marks and timing lines) and the
+    // sideload service's tests.
     const startLines = readLogTexts(where()).filter(
       (line) =>
-        !/^\[(Component(Manager|Migration)|Backend|Discovery|Sideload(:check)?|StartupTiming|Perf)\]|^\[Hubrion\] Published LUMETRA_HUBRION_URL=/.test(
+        !/^\[(Component(Manager|Migration)|Backend|Discovery|Sideload(:check)?|StartupTiming|Perf|InstallTelemetry)\]|^\[Hubrion\] Published LUMETRA_HUBRION_URL=/.test(
           line,
         ) &&
         !line.startsWith('[StartupTiming]') &&

@@ -7,6 +7,7 @@ import {
   type HubrionRoot,
 } from '../fixtures/hubrionProcess.js';
 import { browsersLeft, until, withWindow } from '../fixtures/windowHost.js';
+import { PAGE_DIST } from '../../dev/scripts/pageBuild.js';
 
 const PAGE_LOADED = /\[Perf\] renderer-loaded=\d+ms/;
 
@@ -37,6 +38,27 @@ describe('the window of the program', { timeout: 60000 }, () => {
     expect(JSON.parse(await run.control('window-state'))).toMatchObject({ visible: true, focused: true });
     expect(await run.control('tray-click Quit Hubrion')).toBe('ok');
     expect(await run.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('shows the built dashboard page, whose boot marks reach the program in order', async () => {
+    const run = startHubrion(where, { env: withWindow({ HUBRION_WINDOW_PAGE_ROOT: PAGE_DIST }) });
+    await run.waitForLine(/\[Perf\] full-ready=\d+ms/);
+    const bootMarks = [
+      'bootstrap-entry',
+      'bootstrap-import-start',
+      'renderer-entry',
+      'renderer-root-created',
+      'renderer-render-requested',
+      'app-layout-effect',
+      'app-mount-work',
+      'renderer-loaded',
+      'full-ready',
+    ];
+    const marks = run.lines.map((line) => /\[Perf\] ([a-z-]+)=\d+ms/.exec(line)?.[1]);
+    expect(marks.filter((mark) => bootMarks.includes(mark!))).toEqual(bootMarks);
+    expect(consoleTexts(run).filter((line) => line.includes('[RendererConsole:error]'))).toEqual([]);
+    run.child.kill('SIGTERM');
+    expect((await run.exited).code).toBe(0);
   });
 
   it('starts with the window hidden when launched with --background, and a second launch shows it', async () => {

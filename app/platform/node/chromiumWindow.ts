@@ -1,8 +1,10 @@
 // The window on this machine: Debian's Chromium driven over its debugging pipe by
 // playwright-core. The page is served from its local files by request interception
 // under one fixed origin, so no network port is opened and module scripts run as they
-// do from a web server (a file:// page does not run them without extra flags). Every
-// request to another origin is refused, and so is every new window. The browser is
+// do from a web server (a file:// page does not run them without extra flags). The
+// page's content policy goes out with every file, and the host holds every request and
+// WebSocket to another origin to the same policy: what it allows goes through, anything
+// else is refused, and so is every navigation away and every new window. The browser is
 // started over a pipe: when this process ends, even by SIGKILL, the pipe closes and
 // the browser ends with it.
 //
@@ -12,9 +14,17 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, WebSocketRoute } from 'playwright-core';
 import { withoutSecretSettings } from '../childEnvironment.js';
 import { createPreventableEvent } from '../lifecycle.js';
+import {
+  directiveOfResourceType,
+  pagePolicyAllows,
+  serializePageContentPolicy,
+  validatePageContentPolicy,
+  type PageContentPolicy,
+  type PolicyDirective,
+} from '../pageContentPolicy.js';
 import type {
   AppWindow,
   AppWindowEventMap,
@@ -62,6 +72,8 @@ interface ChromiumWindowHostOptions {
   /** The window bridge, installed in every frame before the page's own scripts. */
   bridgeScript: { path: string; build: () => string };
   headless: boolean;
+  /** What the page may reach besides its own files; sent as its content policy and enforced here. */
+  contentPolicy: PageContentPolicy;
   log?: Logger;
   /** Root needs the sandbox off. */
   noSandbox?: boolean;
@@ -124,6 +136,10 @@ interface ChromiumSession {
 
 export function createChromiumWindowHost(options: ChromiumWindowHostOptions): WindowHost {
   const log = options.log ?? defaultLog;
+  const policy = validatePageContentPolicy(options.contentPolicy);
+  const policyHeader = serializePageContentPolicy(policy);
+  const allows = (directive: PolicyDirective, url: URL) =>
+    pagePolicyAllows(policy, HUBRION_PAGE_ORIGIN, directive, url);
   const windows: ChromiumAppWindow[] = [];
   let requestHandler: WindowRequestHandler | null = null;
 
@@ -199,6 +215,8 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
         return null;
       }
       const page = context.pages()[0] ?? (await context.newPage());
+      // The policy lets the page reach loopback servers; the browser asks for that too.
+      await context.grantPermissions(['local-network-access'], { origin: HUBRION_PAGE_ORIGIN });
 
       await context.route('**/*', async (route) => {
         const request = route.request();
@@ -210,6 +228,14 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
             await route.fulfill({ status: 200, contentType: 'text/html', body: '' });
             return;
           }
+          const isMainFrameNavigation = request.isNavigationRequest() && request.frame() === page.mainFrame();
+          const directive = request.isNavigationRequest()
+            ? 'frame'
+            : directiveOfResourceType(request.resourceType());
+          if (!isMainFrameNavigation && allows(directive, url)) {
+            await route.continue();
+            return;
+          }
           if (request.isNavigationRequest()) {
             log.warn(`[Window] Refused navigation to ${request.url()}`);
             emit('navigation-refused', request.url());
@@ -217,6 +243,7 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
             await route.abort('aborted');
             return;
           }
+          log.warn(`[Window] Refused a ${directive} request to ${url.origin}`);
           await route.abort('blockedbyclient');
           return;
         }
@@ -249,9 +276,27 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
           headers: {
             'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
             'Cache-Control': 'no-store',
+            // On every file, so that a worker script carries the policy as a document does.
+            'Content-Security-Policy': policyHeader,
           },
           body,
         });
+      });
+
+      // Request interception does not see WebSockets; this does, before any connection is made.
+      await context.routeWebSocket(/.*/, (socket: WebSocketRoute) => {
+        let url: URL | null = null;
+        try {
+          url = new URL(socket.url());
+        } catch {
+          url = null;
+        }
+        if (url && url.origin !== HUBRION_PAGE_ORIGIN && allows('connect', url)) {
+          socket.connectToServer();
+          return;
+        }
+        log.warn(`[Window] Refused a WebSocket to ${url?.origin ?? socket.url()}`);
+        void socket.close({ code: 1008, reason: 'Refused by the window' }).catch(() => undefined);
       });
 
       await context.exposeBinding(WINDOW_CHANNEL_BINDING, async (source, message: unknown) => {
@@ -454,6 +499,16 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
       isDestroyed: () => destroyed,
       openDevTools: () => record('open-devtools'),
       getState: (): WindowStateRecord => ({ ...state, actions: [...state.actions] }),
+      capturePage: async () => {
+        const current = await started;
+        if (!current || !pageAlive || destroyed) throw new Error('No live page in the window');
+        return await current.page.screenshot({ type: 'png' });
+      },
+      pressKey: async (key) => {
+        const current = await started;
+        if (!current || !pageAlive || destroyed) throw new Error('No live page in the window');
+        await current.page.keyboard.press(key);
+      },
       shutdown: async () => {
         destroyed = true;
         pageAlive = false;

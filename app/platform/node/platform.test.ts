@@ -5,6 +5,7 @@ import { useNetTestbed } from '../../../test/fixtures/netTestbed.js';
 import { createRecordingLogger } from '../../../test/fixtures/recordingLogger.js';
 import { makeTempFolder, removeTempFolder } from '../../../test/fixtures/tempFolder.js';
 import { startUpdateFeedServer } from '../../../test/fixtures/updateFeed.js';
+import { testPagePolicy } from '../../../test/fixtures/windowHost.js';
 import { createSystemNetClient } from '../../net/systemNetClient.js';
 import type { AuthChallengeInfo } from '../lifecycle.js';
 import { createWin32RegistryAdapter } from '../win32RegistryAdapter.js';
@@ -59,6 +60,7 @@ describe('the node platform', () => {
     const request = {
       pageRoot: root,
       profileDir: path.join(root, 'profile'),
+      contentPolicy: testPagePolicy,
       bridgeScript: { path: 'windowBridge.ts', build: () => '' },
     };
     const { platform } = makePlatform({

@@ -21,6 +21,7 @@ import {
   type NodeThemeSource,
   type ScriptedDialogs,
 } from './desktop.js';
+import { createStandInKeychain, createSystemKeychainTool } from './keychain.js';
 import type { AutoUpdater } from '../autoUpdater.js';
 import { createNodeAutoUpdater } from './autoUpdater.js';
 import { createNodeApp, type NodeApp, type NodeAppOptions, type NodePowerMonitor } from './lifecycle.js';
@@ -74,6 +75,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     app,
     net,
     safeStorage: createKeyringSafeStorage({ log }),
+    // Only a real macOS has the tool; a run that only carries the macOS word gets the stand-in.
+    keychainTool: process.platform === 'darwin' ? createSystemKeychainTool() : createStandInKeychain(),
     isTrustedPeer: createNodePeerCheck(os),
     shell: createNodeDesktopShell({ platform: os }),
     listWindowTitles: listTopLevelWindowTitles,
@@ -103,6 +106,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         profileDir: request.profileDir,
         headless: shouldRunHeadless(env),
         noSandbox: isRoot,
+        contentPolicy: request.contentPolicy,
         log,
         bridgeScript: {
           path: request.bridgeScript.path,

@@ -91,3 +91,47 @@ describe('a path is never read as an option of the opener', () => {
     expect(recorded()).toBe('');
   });
 });
+
+describe('showing a file in its folder', () => {
+  /** An opener that appends all its arguments, as one JSON list, to a record file. */
+  function argvRecorder(name: string): { opener: string; recorded: () => string[][] } {
+    const record = path.join(dir, `${name}.jsonl`);
+    const opener = path.join(dir, `${name}.py`);
+    fs.writeFileSync(
+      opener,
+      `#!/usr/bin/env python3\nimport json, sys\nopen(${JSON.stringify(record)}, 'a').write(json.dumps(sys.argv[1:]) + '\\n')\n`,
+    );
+    fs.chmodSync(opener, 0o755);
+    const recorded = () =>
+      fs.existsSync(record)
+        ? fs
+            .readFileSync(record, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => JSON.parse(line) as string[])
+        : [];
+    return { opener, recorded };
+  }
+
+  it.each([
+    ['darwin', '/Users/a/Book 1.xlsx', ['-R', '/Users/a/Book 1.xlsx']],
+    ['linux', '/home/a/Book 1.xlsx', ['/home/a']],
+    ['linux', '/home/a/-x/Book.xlsx', ['/home/a/-x']],
+    ['win32', 'C:\\Users\\a\\Book 1.xlsx', ['/select,"C:\\Users\\a\\Book 1.xlsx"']],
+  ] as const)('on %s, %s is handed on as %j', async (platform, given, handed) => {
+    const { opener, recorded } = argvRecorder(`reveal-${platform}-${given.length}`);
+    await createNodeDesktopShell({ opener, platform }).showItemInFolder(given);
+    await expect.poll(recorded, { timeout: 10_000 }).toStrictEqual([handed]);
+  });
+
+  it('refuses a Windows path that could end its quoting, and fails without an opener', async () => {
+    const { opener, recorded } = argvRecorder('reveal-quote');
+    await expect(
+      createNodeDesktopShell({ opener, platform: 'win32' }).showItemInFolder('C:\\a" /root,C:\\'),
+    ).rejects.toThrow('Not a file path');
+    await expect(
+      createNodeDesktopShell({ opener: path.join(dir, 'no-such-opener') }).showItemInFolder('/tmp/x'),
+    ).rejects.toThrow(/ENOENT/);
+    expect(recorded()).toStrictEqual([]);
+  });
+});

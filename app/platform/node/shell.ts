@@ -2,6 +2,7 @@
 // directly (never through a command shell) and left to run on its own.
 
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { withoutSecretSettings } from '../childEnvironment.js';
 import { openerPathArgument, type DesktopShell } from '../shell.js';
 
@@ -24,12 +25,13 @@ export function createNodeDesktopShell(options: NodeDesktopShellOptions = {}): D
   const platform = options.platform ?? process.platform;
   const opener = options.opener ?? defaultOpener(platform);
 
-  const launch = (argument: string): Promise<void> =>
+  const launch = (args: string[], verbatim = false): Promise<void> =>
     new Promise((resolve, reject) => {
-      const child = spawn(opener, [argument], {
+      const child = spawn(opener, args, {
         detached: true,
         stdio: 'ignore',
         windowsHide: true,
+        windowsVerbatimArguments: verbatim,
         env: withoutSecretSettings(),
       });
       child.once('error', reject);
@@ -41,11 +43,22 @@ export function createNodeDesktopShell(options: NodeDesktopShellOptions = {}): D
 
   return {
     openPath: (targetPath) =>
-      launch(openerPathArgument(targetPath, platform)).then(
+      launch([openerPathArgument(targetPath, platform)]).then(
         () => '',
         (error: unknown) => (error instanceof Error ? error.message : String(error)),
       ),
+    showItemInFolder: (filePath) => {
+      if (platform === 'darwin') return launch(['-R', openerPathArgument(filePath, platform)]);
+      // explorer reads its own command line: the path must follow "/select," in quotes, as
+      // it stands. A Windows path holds no quote; one that does could end the quoting.
+      if (platform === 'win32') {
+        if (filePath.includes('"')) return Promise.reject(new Error(`Not a file path: ${filePath}`));
+        return launch([`/select,"${filePath}"`], true);
+      }
+      // xdg-open cannot select a file: its folder is opened.
+      return launch([openerPathArgument(path.dirname(filePath), platform)]);
+    },
     openExternal: (url) =>
-      isLink(url) ? launch(url) : Promise.reject(new Error(`Not a link: ${JSON.stringify(url)}`)),
+      isLink(url) ? launch([url]) : Promise.reject(new Error(`Not a link: ${JSON.stringify(url)}`)),
   };
 }

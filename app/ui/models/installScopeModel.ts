@@ -1,27 +1,18 @@
 // What the window shows of where components live and who may change them, built from
 // the component status and the settings so that every page reaches the same answer.
 
-/** The component status fields this model reads. */
-export interface InstallScopeComponentStatus {
-  readOnlyStore?: boolean | null;
-  componentUpdatesDisabled?: boolean | null;
-  storage?: {
-    storePath?: string | null;
-    diagnostics?: {
-      storeComplete?: boolean | null;
-      missingComponents?: readonly ({ name?: string | null } | null)[] | null;
-      currentInstalledChannel?: string | null;
-      pinnedFrontendPpt?: string | null;
-      pinnedFrontendExcel?: string | null;
-    } | null;
-  } | null;
-}
+import type { ComponentStatus, DeepPartial, SideloadStatus } from './records';
+
+/** The component status as this model reads it: any field may be missing. */
+export type InstallScopeComponentStatus = DeepPartial<
+  Pick<ComponentStatus, 'readOnlyStore' | 'componentUpdatesDisabled' | 'storage'>
+>;
 
 /** The registration status fields this model reads. */
-export interface RegistrationBlockFields {
-  localRegistrationBlocked?: boolean | null;
-  registryWriteBlocked?: boolean | null;
-}
+export type RegistrationBlockFields = Pick<
+  SideloadStatus,
+  'localRegistrationBlocked' | 'registryWriteBlocked'
+>;
 
 export interface InstallScopeModel {
   isMachineScope: boolean;
@@ -40,8 +31,8 @@ export const REINSTALL_ACTION_LABEL = 'Reinstall components';
 const nonEmpty = (value: string | null | undefined): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value : null;
 
-const textWhenSet = (value: string | number | null | undefined): string | null =>
-  value === undefined || value === null || value === '' ? null : String(value);
+const textWhenSet = (value: string | null | undefined): string | null =>
+  value === undefined || value === null || value === '' ? null : value;
 
 export function buildInstallScopeModel(
   status: InstallScopeComponentStatus,

@@ -234,7 +234,7 @@ describe('role and error helpers', () => {
 });
 
 describe('update status model', () => {
-  it.each<[string | undefined, boolean, boolean]>([
+  it.each<[UpdateStatusFields['type'], boolean, boolean]>([
     ['not-available', false, false],
     ['checking', false, true],
     ['available', true, true],
@@ -270,8 +270,8 @@ describe('update status model', () => {
     expect(isInstallBlocked(status)).toBe(want);
   });
 
-  const onStable = { channel: 'stable', currentChannel: 'stable' };
-  const switchingToRc = { channel: 'rc', currentChannel: 'stable' };
+  const onStable = { channel: 'stable', currentChannel: 'stable' } as const;
+  const switchingToRc = { channel: 'rc', currentChannel: 'stable' } as const;
   it.each<[string, UpdateStatusFields, [boolean, boolean, string]]>([
     [
       'updates disabled win over an install block',
@@ -313,7 +313,7 @@ describe('update status model', () => {
     ],
     [
       'downloaded for an unknown channel',
-      { type: 'downloaded', channel: 'nightly', currentChannel: 'stable' },
+      { type: 'downloaded', channel: 'nightly' as 'rc', currentChannel: 'stable' },
       [false, false, 'Switch to nightly and restart Hubrion'],
     ],
     ['error', { type: 'error' }, [false, false, 'Retry update']],
@@ -322,7 +322,7 @@ describe('update status model', () => {
     expect(getPrimaryUpdateButtonState(status)).toEqual({ busy, disabled, label });
   });
 
-  it.each<[string, Partial<ReturnType<typeof createAutoOpenState>>, string, boolean]>([
+  it.each<[string, Partial<ReturnType<typeof createAutoOpenState>>, UpdateStatusFields['type'], boolean]>([
     ['a pending update with fresh flags', {}, 'available', true],
     ['a downloaded update', {}, 'downloaded', true],
     ['no pending update', {}, 'checking', false],

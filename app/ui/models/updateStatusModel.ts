@@ -1,18 +1,22 @@
 // The update status as the update prompt, the Updates page and Diagnostics read it, and
 // the rule by which the prompt opens by itself.
 
+import type { DeepPartial, UpdateStatus } from './records';
 import { channelDisplayLabel, switchChannelAndRestartLabel, UPDATE_TEXTS } from './updateTexts';
 
-/** The update status fields this model reads. */
-export interface UpdateStatusFields {
-  type?: string | null;
-  updatesDisabled?: boolean | null;
-  installBlocked?: boolean | null;
-  manualInstallerUrl?: string | null;
-  canSwitchWithoutUpdate?: boolean | null;
-  channel?: string | null;
-  currentChannel?: string | null;
-}
+/** The update status as this model reads it: any field may be missing. */
+export type UpdateStatusFields = DeepPartial<
+  Pick<
+    UpdateStatus,
+    | 'type'
+    | 'updatesDisabled'
+    | 'installBlocked'
+    | 'manualInstallerUrl'
+    | 'canSwitchWithoutUpdate'
+    | 'channel'
+    | 'currentChannel'
+  >
+>;
 
 type MaybeStatus = UpdateStatusFields | null | undefined;
 

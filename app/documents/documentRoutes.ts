@@ -1,0 +1,91 @@
+// The documents domain's routes on the loopback bridge, in its two places of the route
+// order: reveal, snapshots and workbook (un)registration come before the taskpane
+// activity routes; the workbook listings come after them, where the presentation
+// routes follow.
+
+import type { BridgeRoute } from '../bridge/routeTable.js';
+import { registryRoutes } from './registryRoutes.js';
+import { revealRoute, type RegisteredFileResolver } from './revealRoute.js';
+import { snapshotRoutes } from './snapshotRoutes.js';
+import type { SnapshotStagingService } from './snapshotStaging.js';
+import type { WorkbookRegistryEntry, WorkbookRegistryService } from './workbookRegistry.js';
+
+const WORKBOOK_REGISTER_FIELDS = [
+  'workbookId',
+  'path',
+  'fileName',
+  'source',
+  'lastAccessed',
+  'lastModified',
+  'fileSizeKb',
+  'sheetNames',
+  'lastSeen',
+] as const;
+const WORKBOOK_UNREGISTER_FIELDS = ['workbookId', 'path', 'fileName', 'lastAccessed', 'lastSeen'] as const;
+
+/** What the routes read of the backend status. */
+export interface ExcelBackendAddress {
+  host?: unknown;
+  excelPort?: unknown;
+}
+
+/** The running Excel backend's URL, from its status; null while it has no port. */
+export function excelBackendUrlOf(status: ExcelBackendAddress | null | undefined): string | null {
+  const host = typeof status?.host === 'string' ? status.host.trim() : '';
+  const raw = status?.excelPort;
+  const port =
+    typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  if (host === '' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
+  return `http://${host}:${port}`;
+}
+
+export interface DocumentRouteOptions {
+  snapshotStaging: Pick<SnapshotStagingService, 'begin' | 'writeChunk' | 'commit' | 'abort'>;
+  workbookRegistry: Pick<
+    WorkbookRegistryService,
+    'registerWorkbook' | 'unregisterWorkbook' | 'listLiveWorkbooks' | 'listRecentWorkbooks'
+  >;
+  /** Asked in turn which registered file a path names: the workbook registry, then the presentation registry. */
+  registeredFileResolvers: readonly RegisteredFileResolver[];
+  showItemInFolder(filePath: string): Promise<void>;
+  /** The backend service's status: the Excel backend's host and port. */
+  getBackendStatus(): ExcelBackendAddress | null;
+}
+
+export interface DocumentRouteGroups {
+  /** Reveal, snapshots, workbook register and unregister. */
+  documents: BridgeRoute[];
+  /** The workbook listings, live and recent. */
+  documentLists: BridgeRoute[];
+}
+
+export function documentRoutes(options: DocumentRouteOptions): DocumentRouteGroups {
+  const { workbookRegistry } = options;
+  const workbooks = registryRoutes<WorkbookRegistryEntry>({
+    basePath: '/workbooks',
+    entryKey: 'workbook',
+    listKey: 'workbooks',
+    registerFields: WORKBOOK_REGISTER_FIELDS,
+    unregisterFields: WORKBOOK_UNREGISTER_FIELDS,
+    // The Excel backend a workbook works with is the one this program runs, whatever was sent.
+    bridgeFields: () => ({ excelBackendUrl: excelBackendUrlOf(options.getBackendStatus()) }),
+    missingKeyError: 'workbookId, path, or fileName is required',
+    notFoundError: 'Workbook was not found in the registry',
+    register: (input) => workbookRegistry.registerWorkbook(input),
+    unregister: (input) => workbookRegistry.unregisterWorkbook(input),
+    listLive: () => workbookRegistry.listLiveWorkbooks(),
+    listRecent: (max) => workbookRegistry.listRecentWorkbooks(max),
+  });
+  return {
+    documents: [
+      revealRoute({
+        resolvers: options.registeredFileResolvers,
+        showItemInFolder: (filePath) => options.showItemInFolder(filePath),
+      }),
+      ...snapshotRoutes(options.snapshotStaging),
+      workbooks.register,
+      workbooks.unregister,
+    ],
+    documentLists: [workbooks.live, workbooks.recent],
+  };
+}

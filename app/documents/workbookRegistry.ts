@@ -1,0 +1,82 @@
+// The workbook registry: the workbooks Excel taskpanes report open, live and recent,
+// kept in workbooks/workbook-registry.json of the shared data root.
+
+import { getSharedDataPath } from '../config/config.js';
+import type { SyncFs } from '../shared/atomicFile.js';
+import type { Logger } from '../shared/logger.js';
+import { createDocumentRegistry, type DocumentKind } from './documentRegistry.js';
+import { textOrNull, type CommonEntryFields } from './registryEntry.js';
+
+export { DEFAULT_RECENT_LIMIT, DEFAULT_STALE_AFTER_MS } from './registryEntry.js';
+
+export interface WorkbookRegistryEntry {
+  workbookId: string;
+  path: string | null;
+  fileName: string;
+  isOpen: boolean;
+  source: string;
+  lastAccessed: string;
+  lastModified: string;
+  fileSizeKb: number | null;
+  sheetNames: string[];
+  /** The Excel backend the workbook's taskpane works with; the bridge sets it, never the caller. */
+  excelBackendUrl: string | null;
+  lastSeen: string;
+}
+
+const sheetNameOf = (name: unknown): string =>
+  name && (typeof name === 'string' || typeof name === 'number' || typeof name === 'boolean')
+    ? String(name).trim()
+    : '';
+
+/** Each element as text, trimmed; empty ones (and 0, false, null, records) drop out. */
+function sheetNamesOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.map(sheetNameOf).filter((name) => name !== '') : [];
+}
+
+export const WORKBOOK_KIND: DocumentKind<WorkbookRegistryEntry> = {
+  noun: 'workbook',
+  folderName: 'workbooks',
+  fileName: 'workbook-registry.json',
+  idField: 'workbookId',
+  assemble: (common: CommonEntryFields, input: Record<string, unknown>): WorkbookRegistryEntry => ({
+    workbookId: common.id,
+    path: common.path,
+    fileName: common.fileName,
+    isOpen: common.isOpen,
+    source: common.source,
+    lastAccessed: common.lastAccessed,
+    lastModified: common.lastModified,
+    fileSizeKb: common.fileSizeKb,
+    sheetNames: sheetNamesOf(input.sheetNames),
+    excelBackendUrl: textOrNull(input.excelBackendUrl),
+    lastSeen: common.lastSeen,
+  }),
+};
+
+export interface WorkbookRegistryOptions {
+  /** The shared data root; the configuration's by default. */
+  sharedDataPath?: string;
+  staleAfterMs?: number;
+  now?: () => number;
+  fs?: SyncFs;
+  log?: Pick<Logger, 'warn'>;
+  platform?: NodeJS.Platform;
+}
+
+export function createWorkbookRegistryService(options: WorkbookRegistryOptions = {}) {
+  const registry = createDocumentRegistry(WORKBOOK_KIND, {
+    ...options,
+    sharedDataPath: options.sharedDataPath ?? getSharedDataPath(),
+  });
+  return {
+    filePath: registry.filePath,
+    registerWorkbook: registry.register,
+    unregisterWorkbook: registry.unregister,
+    listLiveWorkbooks: registry.listLive,
+    listRecentWorkbooks: registry.listRecent,
+    resolveRegisteredFilePath: registry.resolveRegisteredFilePath,
+  };
+}
+
+export type WorkbookRegistryService = ReturnType<typeof createWorkbookRegistryService>;

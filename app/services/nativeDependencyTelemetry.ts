@@ -1,0 +1,2 @@
+// The degraded-dependency reporter entry, built in ../diagnostics/.
+export { createNativeDependencyDegradedReporter } from '../diagnostics/nativeDependencyTelemetry.js';

@@ -1,0 +1,143 @@
+// The root view of the window: it owns everything the window shows (the state store and
+// the toasts), starts the mount work, and lays out the header, the sidebar, the content
+// area with its two banners above the current page, the toast stack and the modals.
+
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useElapsedSecondsCounter } from '../kit/elapsedSecondsCounter';
+import { runDetached } from '../runDetached';
+import { sendPerformanceMark, windowApi, type WindowApi } from '../windowApi';
+import { createShellActions, type ShellActions } from './actions';
+import { createAuthBridge, installAuthBridge } from './authBridge';
+import { ComponentErrorBanner, FullDiskAccessBanner, shouldShowComponentBanner } from './Banners';
+import { MacActivationModal } from './MacActivationModal';
+import { renderActivePage } from './router';
+import { ShellHeader, ShellSidebar } from './ShellChrome';
+import { createShellHandle, type ShellHandle } from './shellHandle';
+import { deriveShellValues, targetSetKey } from './shellState';
+import { createShellStore, type ShellStore } from './shellStore';
+import { startShell } from './startShell';
+import { createToastQueue, type ToastQueue } from './toasts';
+import { ToastStack } from './ToastStack';
+import './shell.css';
+
+export { MOUNT_WORK_MARK } from './startShell';
+
+interface ShellParts {
+  api: WindowApi;
+  store: ShellStore;
+  toasts: ToastQueue;
+  shell: ShellHandle;
+  actions: ShellActions;
+}
+
+function createShellParts(api: WindowApi): ShellParts {
+  const store = createShellStore();
+  const toasts = createToastQueue();
+  const shell = createShellHandle({ api, store, toasts });
+  return { api, store, toasts, shell, actions: createShellActions(shell) };
+}
+
+export function AppShell() {
+  const [parts] = useState(() => createShellParts(windowApi));
+  const { api, store, toasts, shell, actions } = parts;
+  const state = useSyncExternalStore(store.subscribe, store.getState);
+  const derived = useMemo(() => deriveShellValues(state), [state]);
+  const elapsedSeconds = useElapsedSecondsCounter(derived.helpersNotReady);
+
+  useLayoutEffect(() => {
+    sendPerformanceMark(api, 'app-layout-effect');
+  }, [api]);
+
+  useEffect(() => {
+    const stop = startShell({
+      api,
+      store,
+      shell,
+      installAuthBridge: () => installAuthBridge(createAuthBridge(api)),
+    });
+    return () => {
+      stop();
+      toasts.dispose();
+    };
+  }, [api, store, shell, toasts]);
+
+  // The ready mark: once, when both the first backend and registration statuses are in.
+  const bothLoaded = state.backendStatusLoaded && state.sideloadStatusLoaded;
+  useEffect(() => {
+    if (!bothLoaded || store.getState().fullReadyReported) return;
+    store.dispatch({ type: 'patch', patch: { fullReadyReported: true } });
+    sendPerformanceMark(api, 'full-ready');
+  }, [bothLoaded, api, store]);
+
+  // Updates and the prompt read what they show whenever they are entered.
+  const updatesPage =
+    state.activePage === 'updates' || state.activePage === 'update-lumetra' ? state.activePage : null;
+  useEffect(() => {
+    if (updatesPage === null) return;
+    const now = store.getState();
+    if (!now.settingsLoaded) shell.refreshSettings().catch(() => store.dispatch({ type: 'settings-failed' }));
+    if (!now.componentsStatusLoaded)
+      shell.refreshComponentsStatus().catch(() => store.dispatch({ type: 'components-status-failed' }));
+    shell.refreshUpdateStatus().catch(() => undefined);
+  }, [updatesPage, state.settingsLoaded, state.componentsStatusLoaded, shell, store]);
+
+  const run = (work: () => Promise<void>) => runDetached('[Hubrion] Action failed:', work);
+
+  // Either button of the component banner ends it for this shell's life and moves to Updates.
+  const actOnComponentBanner = (work: () => Promise<void>) => {
+    shell.update({ componentBannerActedOn: true });
+    shell.choosePage('updates');
+    run(work);
+  };
+
+  const macTarget = state.macActivationGuideTarget;
+  const acknowledgeMacActivation = (target: NonNullable<typeof macTarget>) =>
+    api.acknowledgeMacActivationGuide(target).then(
+      () => {
+        if (store.getState().macActivationGuideTarget === target)
+          shell.update({ macActivationGuideTarget: null });
+      },
+      // The modal stays open; Close still closes it.
+      () => undefined,
+    );
+
+  return (
+    <div className="app-shell">
+      <ShellHeader onClose={() => run(() => actions.requestHideWindow())} />
+      <div className="app-body">
+        <ShellSidebar state={state} onChoose={(page) => shell.choosePage(page)} />
+        <main className="app-content">
+          <div className="content-banners">
+            {shouldShowComponentBanner(state.componentsStatus, state.componentBannerActedOn) && (
+              <ComponentErrorBanner
+                status={state.componentsStatus}
+                settings={state.settings}
+                showTechnicalDetails={derived.showTechnicalDetails}
+                onReinstall={() => actOnComponentBanner(() => actions.installComponentsNow())}
+                onRestart={() => actOnComponentBanner(() => actions.requestRestart())}
+              />
+            )}
+            {derived.showFullDiskAccessBanner && (
+              <FullDiskAccessBanner
+                hosts={derived.blockedHosts}
+                onShowGuide={() => shell.openFullDiskAccessGuide(derived.blockedHosts)}
+                onDismiss={() =>
+                  shell.update({ dismissedFullDiskAccessKey: targetSetKey(derived.blockedHosts) })
+                }
+              />
+            )}
+          </div>
+          {renderActivePage({ state, derived, elapsedSeconds, actions, shell })}
+        </main>
+      </div>
+      <ToastStack queue={toasts} />
+      {macTarget !== null && (
+        <MacActivationModal
+          target={macTarget}
+          onClose={() => shell.update({ macActivationGuideTarget: null })}
+          onAcknowledge={() => run(() => acknowledgeMacActivation(macTarget))}
+        />
+      )}
+    </div>
+  );
+}

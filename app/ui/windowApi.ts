@@ -1,0 +1,111 @@
+// The page's only way to the main process: each operation sends the window-bridge
+// request of the same name with the arguments given and hands back the answer
+// unchanged; each subscription registers for one kind of pushed record. No state, no
+// cache. Without the bridge (a page opened outside the window) every call throws at
+// once, which fails the boot.
+
+import type { WindowSubscriptionName } from '../contract/pushes';
+import type { WindowRequestName } from '../contract/requests';
+import type { WindowBridgeRequests, WindowBridgeSubscriptions } from '../contract/windowBridge';
+
+/** The requests the page sends, each the bridge request of the same name. */
+export const WINDOW_API_REQUESTS = Object.freeze([
+  'getBackendStatus',
+  'checkBackendHealth',
+  'restartBackend',
+  'getLocalhostCertificateStatus',
+  'repairLocalhostCertificateTrust',
+  'checkFrontendHealth',
+  'getSideloadStatus',
+  'sideloadApp',
+  'resideloadApp',
+  'launchOfficeApp',
+  'launchLumetraApp',
+  'getTutorialCompletion',
+  'setTutorialLaunchChoiceDismissed',
+  'acknowledgeMacActivationGuide',
+  'getComponentsStatus',
+  'installComponents',
+  'cancelComponentInstall',
+  'openLogsFolder',
+  'exportHubrionReport',
+  'clearOfficeWefManifests',
+  'getRunningOfficeApps',
+  'quitOfficeApps',
+  'repairTaskpane',
+  'openMacFullDiskAccessSettings',
+  'getDiscoveryPayload',
+  'trackHubrionStartTelemetry',
+  'getAppVersion',
+  'getChannel',
+  'getHubrionAuthStatus',
+  'getSettings',
+  'getLatestShellUpdateStatus',
+  'setShellUpdateChannel',
+  'checkShellUpdate',
+  'applySelectedShellUpdateChannel',
+  'installUpdate',
+  'openManualUpdateInstaller',
+  'restartHubrion',
+  'hideWindow',
+  'quitHubrion',
+  'getMainHeartbeat',
+  'reportPerformanceMark',
+] as const satisfies readonly WindowRequestName[]);
+
+/** The pushed records the page subscribes to. */
+export const WINDOW_API_SUBSCRIPTIONS = Object.freeze([
+  'onBackendStatusChanged',
+  'onNavigatePage',
+  'onHubrionAuthStatus',
+  'onUpdateStatus',
+  'onComponentsStatus',
+  'onSideloadStatusChanged',
+  'onSettingsChanged',
+] as const satisfies readonly WindowSubscriptionName[]);
+
+export type WindowApiRequestName = (typeof WINDOW_API_REQUESTS)[number];
+export type WindowApiSubscriptionName = (typeof WINDOW_API_SUBSCRIPTIONS)[number];
+
+/** The bridge's own operations, as the contract types them, for what the page uses. */
+export type WindowApi = Pick<WindowBridgeRequests, WindowApiRequestName> &
+  Pick<WindowBridgeSubscriptions, WindowApiSubscriptionName>;
+
+export const MISSING_BRIDGE_MESSAGE =
+  'The window bridge is missing: this page runs only in the Hubrion window.';
+
+type BridgeScope = { windowBridge?: unknown };
+
+function bridgeOperation(scope: BridgeScope, name: string): (...args: unknown[]) => unknown {
+  const bridge = scope.windowBridge as Record<string, unknown> | null | undefined;
+  if (bridge === null || typeof bridge !== 'object') throw new Error(MISSING_BRIDGE_MESSAGE);
+  const operation = bridge[name];
+  if (typeof operation !== 'function') throw new Error(`The window bridge offers no ${name}.`);
+  return operation as (...args: unknown[]) => unknown;
+}
+
+/** The client over the bridge of `scope`, looked up at each call. */
+export function createWindowApi(scope: BridgeScope = globalThis as BridgeScope): WindowApi {
+  const api: Record<string, unknown> = {};
+  for (const name of WINDOW_API_REQUESTS) {
+    api[name] = (...args: unknown[]) => Promise.resolve(bridgeOperation(scope, name)(...args));
+  }
+  for (const name of WINDOW_API_SUBSCRIPTIONS) {
+    api[name] = (callback: (record: unknown) => void) => {
+      const unsubscribe = bridgeOperation(scope, name)(callback);
+      return typeof unsubscribe === 'function' ? (unsubscribe as () => void) : () => undefined;
+    };
+  }
+  return Object.freeze(api) as unknown as WindowApi;
+}
+
+export const windowApi: WindowApi = createWindowApi();
+
+/** Sends one performance mark; the page neither waits for nor reads the answer. */
+export function sendPerformanceMark(api: Pick<WindowApi, 'reportPerformanceMark'>, name: string): void {
+  try {
+    api.reportPerformanceMark(name).catch(() => undefined);
+  } catch {
+    // Marks never hold up the page.
+  }
+}
