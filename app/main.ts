@@ -68,6 +68,7 @@ import {
 } from './services/secureLocalProxyServer.js';
 import { createHostCommandQueueService } from './services/hostCommandQueueService.js';
 import { createTaskpaneActivityService } from './services/taskpaneActivityService.js';
+import { logsRoutes } from './diagnostics/logsRoute.js';
 import { documentRoutes } from './documents/documentRoutes.js';
 import { createSnapshotStagingService } from './services/snapshotStagingService.js';
 import { createWorkbookRegistryService } from './services/workbookRegistryService.js';
@@ -460,6 +461,7 @@ const discoveryServer = createDiscoveryServer({
       isSilentUpdateEnabled: () => silentUpdate.enabled,
     }),
     sessionBootstrap: sessionBootstrapRoutes({ authority: authAuthority, log, sessionToken }),
+    logs: logsRoutes({ log, lumetraDataPath, backendService }),
     auth: authRoutes({ authority: authAuthority, log, safeStorage: platform.safeStorage }),
     tutorials: tutorialRoutes({ officeService, tutorialCompletionService, log }),
     documents: documentBridgeRoutes.documents,

@@ -5,9 +5,9 @@
 // (`redactLogLine`) to its tails.
 //
 // A service log is outside input, and these rules run on the main event loop: every
-// pattern here does work linear in its line. Where the plain pattern would try a long
-// run again from each of its characters, the rule matches the whole run once and
-// decides in its replacement function.
+// rule does work linear in its line. Where a plain pattern would read a long run again
+// from each of its characters (addresses, web tokens, base64 blobs), the rule reads the
+// run once and decides in code.
 
 import { applyRedactionRules, sensitiveTermsPattern } from '../shared/redaction.js';
 import { clipUtf8Tail, splitLogLines, utf8ByteLength } from './conversationLogEvidence.js';
@@ -24,14 +24,13 @@ const DROP_LINE_PATTERNS_BY_TYPE: ReadonlyMap<string, readonly RegExp[]> = new M
   ['python-backend', [/\[slide_parse_v2\]\s+\[OK\]\s+Extracted quick metadata: title=/i]],
 ]);
 
-// Tested on the trimmed line; at most one bracketed prefix, so the program's own
-// "[time] [level]" lines never open a body.
-export const REQUEST_BODY_LINE_PATTERN = /^(?:\[[^\]]+\]\s*)?Request Body:/i;
-export const RESPONSE_BODY_LINE_PATTERN = /^(?:\[[^\]]+\]\s*)?Response Body:/i;
+// Tested on the trimmed line, with at most one bracketed prefix, so that the program's
+// own "[time] [level]" lines never open a body. Request and response in one test, as it
+// runs on every line.
+const BODY_START_LINE_PATTERN = /^(?:\[[^\]]+\]\s*)?(?:Request|Response) Body:/i;
 export const SEPARATOR_LINE_PATTERN = /^(?:\[[^\]]+\]\s*)?=+$/;
 
-export const isBodyStartLine = (trimmed: string): boolean =>
-  REQUEST_BODY_LINE_PATTERN.test(trimmed) || RESPONSE_BODY_LINE_PATTERN.test(trimmed);
+export const isBodyStartLine = (trimmed: string): boolean => BODY_START_LINE_PATTERN.test(trimmed);
 
 export const REPORT_BODY_MARKER = '[BODY OMITTED FROM REPORT]';
 
@@ -79,6 +78,7 @@ export const JWT_PATTERN = /\beyJ(?:[A-Za-z0-9_-]{8,}\.[A-Za-z0-9._-]*|[A-Za-z0-
 export const DATA_URL_INLINE_PATTERN = /data:image\/[A-Za-z0-9.+-]+;base64,[A-Za-z0-9+/=]+/gi;
 // Only from the start of a run: a run shorter than 512 fails from every one of its characters.
 export const LONG_BASE64_PATTERN = /(?<![A-Za-z0-9+/])[A-Za-z0-9+/]{512,}={0,2}/g;
+const BASE64_BLOB_MIN_LENGTH = 512;
 export const DECK_ID_PATTERN = /\bdeck_[A-Za-z0-9-]+\b/g;
 export const PERSISTED_CONVERSATION_ID_PATTERN = /\bpconv_[A-Za-z0-9-]+\b/g;
 export const REPORT_CONVERSATION_ID_PATTERN = /\b\d+__[A-Za-z0-9-]+\b/g;
@@ -204,7 +204,8 @@ const patternStep = (
 
 /**
  * The replacements in their order. No replacement writes what a later one needs, so
- * each step may be skipped by a test of the line as it came.
+ * each step may be skipped by a test of the line as it came (lower-cased: the patterns
+ * fold ASCII letters only, and lower-casing never takes an ASCII letter away).
  */
 export const LINE_STEPS: readonly LineStep[] = [
   patternStep([':\\', ':/'], WINDOWS_ABSOLUTE_PATH_PATTERN, '<REDACTED_PATH>'),
@@ -215,7 +216,7 @@ export const LINE_STEPS: readonly LineStep[] = [
   patternStep(['bearer'], BEARER_TOKEN_PATTERN, 'Bearer <REDACTED_TOKEN>'),
   { needs: ['eyj'], apply: redactJwts },
   patternStep(['data:image/'], DATA_URL_INLINE_PATTERN, '<REDACTED_DATA_URL>'),
-  { ...patternStep([], LONG_BASE64_PATTERN, '<REDACTED_BASE64_BLOB>'), minLength: 512 },
+  { ...patternStep([], LONG_BASE64_PATTERN, '<REDACTED_BASE64_BLOB>'), minLength: BASE64_BLOB_MIN_LENGTH },
   patternStep(['deck_'], DECK_ID_PATTERN, '<REDACTED_DECK_ID>'),
   patternStep(['pconv_'], PERSISTED_CONVERSATION_ID_PATTERN, '<REDACTED_CONVERSATION_ID>'),
   patternStep(['__'], REPORT_CONVERSATION_ID_PATTERN, '<REDACTED_REPORT_ID>'),
@@ -225,6 +226,12 @@ export const LINE_STEPS: readonly LineStep[] = [
   }),
   patternStep(['near:'], SNIPPET_PATTERN, '$1<REDACTED_SNIPPET>'),
 ];
+
+// Most lines hold none of what any step needs: one test lets them through untouched.
+const ANY_STEP_NEEDS = new RegExp(
+  LINE_STEPS.flatMap((step) => step.needs.map(escapeForPattern)).join('|'),
+  'i',
+);
 
 function mayApply(step: LineStep, line: string, lower: string): boolean {
   if (step.minLength !== undefined) return line.length >= step.minLength;
@@ -238,6 +245,7 @@ export function redactSensitiveText(line: string): string {
     const at = line.indexOf(word);
     if (at !== -1) return line.slice(0, at) + collapsed;
   }
+  if (line.length < BASE64_BLOB_MIN_LENGTH && !ANY_STEP_NEEDS.test(line)) return line;
   const lower = line.toLowerCase();
   let result = line;
   for (const step of LINE_STEPS) {
