@@ -113,6 +113,7 @@ describe('the route list', () => {
     const documents = documentRoutes({
       snapshotStaging: {} as never,
       workbookRegistry: {} as never,
+      presentationRegistry: {} as never,
       registeredFileResolvers: [],
       showItemInFolder: () => Promise.resolve(),
       getBackendStatus: () => null,

@@ -22,7 +22,7 @@ export interface BridgeRouteGroups {
   documents: readonly BridgeRoute[];
   /** POST, DELETE and GET /taskpane-activity. */
   taskpaneActivity: readonly BridgeRoute[];
-  /** GET /workbooks/live and /recent. */
+  /** GET /workbooks/live and /recent; /presentations: register, unregister, live, recent. */
   documentLists: readonly BridgeRoute[];
   /** /host-commands: the stream, enqueue, and each command's read, claim, event, result, cancel. */
   hostCommands: readonly BridgeRoute[];

@@ -102,6 +102,20 @@ describe('the loopback bridge in the running program', () => {
       workbook: { excelBackendUrl: (discover.json as { excel_backend_url: string }).excel_backend_url },
     });
 
+    // A presentation registered now is the recent listing's only entry: this OS lists none.
+    const deck = await callBridge(port, {
+      method: 'POST',
+      path: '/presentations/register',
+      headers: { 'x-lumetra-session-token': token },
+      body: JSON.stringify({ documentId: 'deck-1', slideCount: 4.5 }),
+    });
+    expect(deck.json).toMatchObject({ success: true, presentation: { documentId: 'deck-1', slideCount: 4 } });
+    const recent = await callBridge(port, {
+      path: '/presentations/recent',
+      headers: { 'x-lumetra-session-token': token },
+    });
+    expect(recent.json).toMatchObject({ success: true, presentations: [{ documentId: 'deck-1' }] });
+
     expect(await run.control('tray-click Quit Hubrion')).toBe('ok');
     expect(await run.exited).toEqual({ code: 0, signal: null });
   });
