@@ -38,9 +38,11 @@ import { createDiscoveryServer } from './services/discoveryServer.js';
 import { createSecureLocalProxyServer, defaultCertificatePaths } from './services/secureLocalProxyServer.js';
 import { createHostCommandQueueService } from './services/hostCommandQueueService.js';
 import { createTaskpaneActivityService } from './services/taskpaneActivityService.js';
+import { logsRoutes } from './diagnostics/logsRoute.js';
 import { documentRoutes } from './documents/documentRoutes.js';
 import { createSnapshotStagingService } from './services/snapshotStagingService.js';
 import { createWorkbookRegistryService } from './services/workbookRegistryService.js';
+import { createPresentationRegistryService } from './services/presentationRegistryService.js';
 import { tutorialRoutes } from './office/tutorialRoutes.js';
 import { hostCommandRoutes } from './taskpanes/hostCommandRoutes.js';
 import { taskpaneActivityRoutes } from './taskpanes/taskpaneActivityRoutes.js';
@@ -350,14 +352,22 @@ platform.power?.on('resume', () => authAuthority.noteSystemResume());
 // the bridge: the taskpanes' busy beacons and the command relay between hosts.
 const taskpaneActivityService = createTaskpaneActivityService();
 const hostCommandQueue = createHostCommandQueueService();
-// The workbooks taskpanes report open (loaded from the shared data root now) and the
+// The workbooks and presentations taskpanes report open (loaded from the shared data root
+// now; the presentations' recent listing adds the OS's recently used ones) and the
 // staging of document snapshots, swept of old files during start-up.
 const workbookRegistry = createWorkbookRegistryService({ sharedDataPath: config.getSharedDataPath(), log });
+const presentationRegistry = createPresentationRegistryService({
+  sharedDataPath: config.getSharedDataPath(),
+  log,
+  platform: platform.os,
+  runMetadataQuery: platform.runMetadataQuery,
+});
 const snapshotStaging = createSnapshotStagingService({ lumetraDataPath });
 const documentBridgeRoutes = documentRoutes({
   snapshotStaging,
   workbookRegistry,
-  registeredFileResolvers: [workbookRegistry],
+  presentationRegistry,
+  registeredFileResolvers: [workbookRegistry, presentationRegistry],
   showItemInFolder: (filePath) => platform.shell.showItemInFolder(filePath),
   getBackendStatus: () => backendService.getStatus(),
 });
@@ -375,6 +385,7 @@ const discoveryServer = createDiscoveryServer({
       isSilentUpdateEnabled: () => silentUpdate.enabled,
     }),
     sessionBootstrap: sessionBootstrapRoutes({ authority: authAuthority, log, sessionToken }),
+    logs: logsRoutes({ log, lumetraDataPath, backendService }),
     auth: authRoutes({ authority: authAuthority, log, safeStorage: platform.safeStorage }),
     tutorials: tutorialRoutes({ officeService, tutorialCompletionService, log }),
     documents: documentBridgeRoutes.documents,

@@ -5,6 +5,7 @@
 import type { KeychainTool } from './keychain.js';
 import type { AutoUpdater } from './autoUpdater.js';
 import type { App, PowerMonitor } from './lifecycle.js';
+import type { MetadataQueryRunner } from './metadataQuery.js';
 import type { NetStack } from './net.js';
 import type { PageContentPolicy } from './pageContentPolicy.js';
 import type { TrustedPeerCheck } from './peerIdentity.js';
@@ -51,6 +52,8 @@ export interface Platform {
   /** The file and link opener. */
   readonly shell: DesktopShell;
   readonly listWindowTitles: WindowTitleLister;
+  /** Spotlight's file-name query and per-file metadata read (macOS); "not available" elsewhere. */
+  readonly runMetadataQuery: MetadataQueryRunner;
   readonly createTray: CreateTray;
   readonly dialogs: Dialogs;
   readonly clipboard: Clipboard;

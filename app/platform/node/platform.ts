@@ -27,6 +27,7 @@ import { createStandInKeychain, createSystemKeychainTool } from './keychain.js';
 import type { AutoUpdater } from '../autoUpdater.js';
 import { createNodeAutoUpdater } from './autoUpdater.js';
 import { createNodeApp, type NodeApp, type NodeAppOptions, type NodePowerMonitor } from './lifecycle.js';
+import { createNodeMetadataQueryRunner } from './metadataQuery.js';
 import { createNodeNetStack, type NodeNetStack } from './netStack.js';
 import { createNodePeerCheck } from './peerIdentity.js';
 import { createKeyringSafeStorage } from './safeStorage.js';
@@ -95,6 +96,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     isTrustedPeer: createNodePeerCheck(os),
     shell: createNodeDesktopShell({ platform: os }),
     listWindowTitles: listTopLevelWindowTitles,
+    runMetadataQuery: createNodeMetadataQueryRunner(os),
     createTray: (image) => offerTrayMenuOnTerminal(createNodeTray(image)),
     dialogs: createScriptedDialogs({
       answers: (env.HUBRION_TEST_DIALOG_ANSWERS ?? '').split(',').filter((label) => label !== ''),
