@@ -11,6 +11,7 @@ import type { UpdateStatus } from '../selfUpdate/updateTypes.js';
 import { shellUpdateRoutes } from '../selfUpdate/updateRoutes.js';
 import { windowPageRoutes } from '../window/windowPageRoutes.js';
 import { createTaskpaneActivityService } from '../taskpanes/taskpaneActivityService.js';
+import { logsRoutes } from '../diagnostics/logsRoute.js';
 import { documentRoutes } from '../documents/documentRoutes.js';
 import { tutorialRoutes } from '../office/tutorialRoutes.js';
 import { concatBridgeRoutes } from './routeList.js';
@@ -115,6 +116,7 @@ describe('the route list', () => {
     const documents = documentRoutes({
       snapshotStaging: {} as never,
       workbookRegistry: {} as never,
+      presentationRegistry: {} as never,
       registeredFileResolvers: [],
       showItemInFolder: () => Promise.resolve(),
       getBackendStatus: () => null,
@@ -124,6 +126,7 @@ describe('the route list', () => {
       health: healthRoutes(),
       discovery: discoveryRoutes({ version: '1.2.3' }),
       sessionBootstrap: sessionBootstrapRoutes({ authority: {}, log, sessionToken: 'token' }),
+      logs: logsRoutes({ log, lumetraDataPath: '/nowhere', backendService: { getStatus: () => null } }),
       auth: authRoutes({ authority: {}, log, safeStorage: createMemorySafeStorage() }),
       shellUpdate: shellUpdateRoutes({
         updateService: {

@@ -117,7 +117,7 @@ export async function answerWindowRequest(
 
 // Certificate status and repair of the macOS local HTTPS proxy.
 
-interface SecureProxyCertificates {
+export interface SecureProxyCertificates {
   getLocalhostCertificateStatus(): LocalhostCertificateStatus | Promise<LocalhostCertificateStatus>;
   repairLocalhostCertificateTrust(): Promise<{ port?: number | null } | undefined>;
   getTrustedCertificateAuthority?(): Promise<string | Buffer | null | undefined>;
