@@ -18,6 +18,7 @@ import { configureWindowsAppIdentity } from './shared/appIdentity.js';
 import { readPackageBuildSettings } from './config/buildSettings.js';
 import { createAuthAuthority } from './services/authAuthority.js';
 import { createUpdateService } from './services/updateService.js';
+import { createSilentUpdateGlue, deferredBridgeGetters } from './services/updateCoordinator.js';
 import { decideSilentUpdate, SILENT_UPDATE_ENV_VAR, silentUpdateLogLine } from './config/silentUpdate.js';
 import { runStartupSteps } from './shared/startupSteps.js';
 import { createStartupSteps } from './application/startupSequence.js';
@@ -30,7 +31,7 @@ import { createNativeDependencyDegradedReporter } from './services/nativeDepende
 import { createTelemetrySenders, readEventLoggingAppId } from './services/telemetryService.js';
 import { authRoutes, sessionBootstrapRoutes } from './auth/bridgeRoutes.js';
 import { discoveryRoutes } from './bridge/discoveryRoute.js';
-import { healthRoutes, NO_COORDINATOR } from './bridge/healthRoutes.js';
+import { healthRoutes } from './bridge/healthRoutes.js';
 import { concatBridgeRoutes } from './bridge/routeList.js';
 import { testPortRing } from './bridge/testPortRing.js';
 import { createDiscoveryServer } from './services/discoveryServer.js';
@@ -372,12 +373,12 @@ const documentBridgeRoutes = documentRoutes({
 });
 
 // Loopback bridge: each domain's routes in the fixed order; it listens from the start-up
-// sequence on. Until an update coordinator exists, the maintenance routes give its
-// "nothing under way" answers.
+// sequence on. The maintenance routes ask the update coordinator, built after the bridge,
+// when they are called ("nothing under way" while silent updating is off).
 const discoveryServer = createDiscoveryServer({
   log,
   routes: concatBridgeRoutes({
-    health: healthRoutes(NO_COORDINATOR),
+    health: healthRoutes(deferredBridgeGetters(() => silentUpdateGlue)),
     discovery: discoveryRoutes({
       version: app.getVersion() || '0.0.0',
       backendService,
@@ -414,6 +415,23 @@ const secureLocalProxyServer = createSecureLocalProxyServer({
     execFileAsyncImpl: (file, args) => platform.keychainTool.execFile(file, args),
   },
   isTrustedPeer: platform.isTrustedPeer,
+});
+
+// Silent updating, when this run's decision switched it on: the coordinator applies a
+// waiting shell or component update while nobody works, and component updates are staged
+// in the background. Both start once the page has loaded.
+const silentUpdateGlue = createSilentUpdateGlue({
+  log,
+  enabled: silentUpdate.enabled,
+  isPackaged: app.isPackaged,
+  sessionToken,
+  httpGet: (url, options) => httpClient.get(url, options),
+  backendService,
+  componentService,
+  updateService,
+  isAnyTaskpaneBusy: () => discoveryServer.isAnyTaskpaneBusy(),
+  getProxyActivity: () => authAuthority.getProxyActivity(),
+  sendToRenderer: (kind, record) => mainWindow.sendToRenderer(kind, record),
 });
 
 // After the other services: one report per degraded backend dependency and process.
@@ -565,6 +583,7 @@ const services = {
   snapshotStaging,
   discoveryServer,
   secureProxy: secureLocalProxyServer,
+  silentUpdate: silentUpdateGlue,
   settingsService,
   shutdown,
 };

@@ -64,6 +64,8 @@ export interface WindowRequestServices {
   discoveryServer: Pick<DiscoveryServer, 'getPort'>;
   authAuthority: Pick<AuthAuthority, 'getPublicStatus'>;
   updateService: UpdateService;
+  /** Silent updating: its coordinator and background staging start once the page has loaded. */
+  silentUpdate: { start(): void };
   settingsService: ReturnType<typeof createSettingsService>;
   mainWindow: MainWindowController;
   shutdown: Pick<ReturnType<typeof createShutdown>, 'recordQuitRequest' | 'isQuitting'>;
@@ -82,7 +84,10 @@ export function createWindowRequestHandlers(services: WindowRequestServices): Wi
       mainWindow.markPageReady();
       mainWindow.flushPendingPageNavigation();
     },
-    afterRendererLoaded: () => updateService.startPeriodicChecks(),
+    afterRendererLoaded: () => {
+      updateService.startPeriodicChecks();
+      services.silentUpdate.start();
+    },
     log,
   });
   // The repair request answers at once; its summary goes to telemetry without waiting.
