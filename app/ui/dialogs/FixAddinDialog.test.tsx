@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RepairTaskpaneResult } from '../models/records';
 import {
   apps,
+  failedRegistration,
   quitAnswer,
   refused,
   repaired,
@@ -312,6 +313,23 @@ describe('FixAddinDialog', () => {
     expect(card('Show me how').dataset.layout).toBe('row');
     fireEvent.click(card('Show me how'));
     expect(t.events).toEqual(['close', 'full disk access guide']);
+  });
+
+  it('"Try again" starts a new attempt: a check that then fails shows no steps of the last run', async () => {
+    open({ running: [apps(), new Error('tasklist failed')], repair: [failedRegistration] });
+    await flush(2000);
+    expect([steps().length, banner()]).toEqual([
+      3,
+      "Couldn't register the add-in with PowerPoint and Excel. Try again.",
+    ]);
+    fireEvent.click(card('Try again'));
+    await flush();
+    expect([heading(), steps(), banner(), cards()]).toEqual([
+      "Couldn't fix the add-in",
+      [],
+      "Couldn't check which Office apps are open. Try again.",
+      [['Try again', null]],
+    ]);
   });
 
   it('with Excel disabled the steps and cards are PowerPoint only', async () => {

@@ -44,6 +44,7 @@ interface Run {
 const lateRepair = held(repaired());
 const lateRunning = held(apps(['powerpoint']));
 const latePoll = held(apps([]));
+const stalePoll = held(apps([]));
 
 const runs: Run[] = [
   {
@@ -275,6 +276,17 @@ const runs: Run[] = [
     steps: ['wait', 'quit', { release: latePoll }],
     phases: ['detecting', 'choose-close', 'waiting-for-user', 'quitting', 'force-prompt'],
     calls: ['running', 'running', 'quit powerpoint'],
+    completed: 0,
+  },
+  {
+    name: 'a poll of an earlier wait that answers during a later one is dropped',
+    script: {
+      running: [apps(['powerpoint']), stalePoll, apps(['powerpoint'])],
+      quit: [quitAnswer([], ['powerpoint'])],
+    },
+    steps: ['wait', 'quit', 'wait', { release: stalePoll }],
+    phases: ['detecting', 'choose-close', 'waiting-for-user', 'quitting', 'force-prompt', 'waiting-for-user'],
+    calls: ['running', 'running', 'quit powerpoint', 'running'],
     completed: 0,
   },
   {
