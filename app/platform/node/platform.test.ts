@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useNetTestbed } from '../../../test/fixtures/netTestbed.js';
@@ -56,7 +57,7 @@ afterEach(async () => {
 });
 
 describe('the node platform', () => {
-  it('takes its scripted dialog answers, theme and browser from the environment', async () => {
+  it('takes its scripted dialog answers, theme and browser from the environment, and shows only a built page', async () => {
     const request = {
       pageRoot: root,
       profileDir: path.join(root, 'profile'),
@@ -72,6 +73,11 @@ describe('the node platform', () => {
     expect(await platform.dialogs.showMessageBox(null, box)).toEqual({ response: 1 });
     expect(await platform.dialogs.showMessageBox(null, box)).toEqual({ response: 0 });
     expect(platform.theme.shouldUseDarkColors).toBe(true);
+    expect(platform.createWindowHost(request)).toEqual({
+      host: null,
+      reason: `the page has not been built (${path.join(root, 'index.html')} is missing).`,
+    });
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html>');
     expect(platform.createWindowHost(request)).toEqual({ host: null, reason: NO_BROWSER_REASON });
 
     const plain = makePlatform().platform;
@@ -128,6 +134,40 @@ describe('the node platform', () => {
       expect(await downloaded).toBe(
         path.join(root, 'userData', 'updater', 'pending', 'Hubrion-Setup-9.0.0.exe'),
       );
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it("follows the macOS road on request: its feed document, and an OS updater that stages the facility's download", async () => {
+    expect(makePlatform().platform).toMatchObject({ updateOs: 'linux' });
+    expect(makePlatform().platform.loadNativeUpdater()).toBeNull();
+    const feed = await startUpdateFeedServer();
+    try {
+      const published = await feed.publish('stable', { version: '9.0.0', os: 'darwin' });
+      const { platform } = makePlatform({ HUBRION_TEST_UPDATE_PLATFORM: 'darwin' });
+      expect(platform.updateOs).toBe('darwin');
+      const native = platform.loadNativeUpdater()!;
+      expect(platform.loadNativeUpdater()).toBe(native);
+      const outcome = (...names: ('update-downloaded' | 'update-not-available' | 'error')[]) =>
+        new Promise<string>((resolve) => {
+          for (const name of names) native.on(name, () => resolve(name));
+        });
+      // Nothing downloaded yet: nothing to stage.
+      let next = outcome('update-downloaded', 'update-not-available', 'error');
+      native.checkForUpdates();
+      expect(await next).toBe('update-not-available');
+
+      const updater = platform.loadAutoUpdater();
+      updater.setFeedURL({ provider: 'generic', url: feed.feedUrl('stable') });
+      const downloaded = new Promise<void>((resolve) => updater.on('update-downloaded', () => resolve()));
+      await updater.checkForUpdates();
+      await downloaded;
+      next = outcome('update-downloaded', 'error');
+      native.checkForUpdates();
+      expect(await next).toBe('update-downloaded');
+      const staged = path.join(root, 'userData', 'updater', 'staged', published.fileName);
+      expect(fs.readFileSync(staged)).toEqual(fs.readFileSync(published.file));
     } finally {
       await feed.close();
     }

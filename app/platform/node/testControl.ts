@@ -10,7 +10,9 @@
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
 import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
-import type { PowerEventName } from '../lifecycle.js';
+import type { App, PowerEventName } from '../lifecycle.js';
+import type { AppWindow } from '../window.js';
+import type { NodeThemeSource } from './desktop.js';
 import type { NodeTray } from './tray.js';
 
 interface TestControl {
@@ -21,7 +23,7 @@ export function attachTestControl(options: {
   input: Readable;
   getTray: () => NodeTray | null;
   fetchStatus?: (url: string) => Promise<number>;
-  commands?: Readonly<Record<string, (argument: string) => string | Promise<string>>>;
+  commands?: TestCommands;
   emitPower?: (event: PowerEventName) => void;
   log?: Logger;
 }): TestControl {
@@ -74,6 +76,57 @@ export function attachTestControl(options: {
       lines.close();
       // Standard input must not keep a quitting process alive.
       options.input.destroy();
+    },
+  };
+}
+
+type TestCommands = Readonly<Record<string, (argument: string) => string | Promise<string>>>;
+
+/**
+ * The commands on the program's window and shell:
+ *   window-close | window-state | window-open <page> | window-reload   the one window
+ *   login-item                                                         the login item settings
+ *   theme dark|light                                                   the theme; answers the tray image
+ *   request <name> [<JSON list of arguments>]                          a window request; answers its answer as JSON
+ */
+export function programTestCommands(handles: {
+  app: Pick<App, 'getLoginItemSettings'>;
+  theme: Pick<NodeThemeSource, 'setDarkColors'>;
+  getWindow: () => AppWindow | null;
+  openWindow: (pageId: string | undefined) => unknown;
+  getTray: () => NodeTray | null;
+  /** Hands a window request to its handler, as the page's would be once its sender passed. */
+  answerWindowRequest?: (name: string, args: unknown[]) => Promise<unknown>;
+}): TestCommands {
+  return {
+    request: async (argument) => {
+      if (!handles.answerWindowRequest) return 'missing';
+      const [name, ...rest] = argument.split(' ');
+      const args: unknown = rest.length > 0 ? JSON.parse(rest.join(' ')) : [];
+      const answer = await handles.answerWindowRequest(name, Array.isArray(args) ? args : [args]);
+      return JSON.stringify(answer) ?? 'undefined';
+    },
+    'window-close': () => {
+      const window = handles.getWindow();
+      if (!window) return 'none';
+      window.close();
+      return window.isDestroyed() ? 'closed' : window.isVisible() ? 'visible' : 'hidden';
+    },
+    'window-state': () => {
+      const window = handles.getWindow();
+      return window ? JSON.stringify({ ...window.getState(), url: window.getURL() }) : 'none';
+    },
+    'window-open': (pageId) => String(handles.openWindow(pageId || undefined)),
+    'window-reload': async () => {
+      const window = handles.getWindow();
+      if (!window) return 'none';
+      await window.reload();
+      return 'reloaded';
+    },
+    'login-item': () => JSON.stringify(handles.app.getLoginItemSettings()),
+    theme: (word) => {
+      handles.theme.setDarkColors(word === 'dark');
+      return JSON.stringify(handles.getTray()?.getImage() ?? null);
     },
   };
 }
