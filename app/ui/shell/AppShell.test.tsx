@@ -377,7 +377,12 @@ describe('the dialogs', () => {
   const dialog = (name: string) => screen.queryByRole('dialog', { name });
 
   it('open from the state, close by their own buttons, and keep a report that is being sent', async () => {
-    const t = await mountShell();
+    const t = await mountShell({
+      getRunningOfficeApps: {
+        ...{ powerpoint: true, excel: false, word: false, outlook: false, onenote: false },
+        documents: { powerpoint: ['Deck.pptx'], excel: [] },
+      },
+    });
     act(() => t.parts.shell.update({ reportDialogOpen: true, issueReason: 'slides vanish' }));
     expect(dialog('Report issue')).not.toBeNull();
     fireEvent.change(screen.getByRole('textbox'), { target: { value: 'slides vanish twice' } });
@@ -394,6 +399,13 @@ describe('the dialogs', () => {
     expect(dialog('Allow Hubrion to set up Office')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Close guide' }));
     expect(t.parts.store.getState().fullDiskAccessGuideTargets).toBeNull();
+
+    act(() => t.parts.shell.update({ fixAddinOpen: true }));
+    expect(dialog('Fix add-in')).not.toBeNull();
+    // Its close waits until the open Office windows have been looked for.
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Close Fix add-in' }));
+    expect(t.parts.store.getState().fixAddinOpen).toBe(false);
 
     act(() => t.parts.shell.update({ openingGuideTarget: 'excel' }));
     expect(dialog('Opening Excel')).not.toBeNull();

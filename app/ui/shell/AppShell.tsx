@@ -139,7 +139,7 @@ export function ShellView({ parts }: { parts: ShellParts }) {
           {renderActivePage({ state, derived, elapsedSeconds, actions, shell })}
         </main>
       </div>
-      <ShellDialogs state={state} shell={shell} actions={actions} />
+      <ShellDialogs state={state} derived={derived} shell={shell} actions={actions} />
       <ToastStack queue={toasts} />
       {macTarget !== null && (
         <MacActivationModal

@@ -1,5 +1,6 @@
 // The shell's dialogs: always part of the view, each showing itself while open.
 
+import { FixAddinDialog } from '../dialogs/FixAddinDialog';
 import { FullDiskAccessGuideDialog } from '../dialogs/FullDiskAccessGuideDialog';
 import { OpeningOfficeGuideDialog } from '../dialogs/OpeningOfficeGuideDialog';
 import { ReportIssueDialog } from '../dialogs/ReportIssueDialog';
@@ -7,21 +8,36 @@ import { TutorialLaunchChoiceDialog } from '../dialogs/TutorialLaunchChoiceDialo
 import { runDetached } from '../runDetached';
 import type { ShellActions } from './actions';
 import type { ShellHandle } from './shellHandle';
-import type { ShellState } from './shellState';
+import { deriveShellValues, type ShellDerived, type ShellState } from './shellState';
 
 const fire = (work: () => Promise<void>) => () => runDetached('[Hubrion] Action failed:', work);
 
 export function ShellDialogs({
   state,
+  derived,
   shell,
   actions,
 }: {
   state: ShellState;
-  shell: Pick<ShellHandle, 'update' | 'getState'>;
+  derived: ShellDerived;
+  shell: Pick<ShellHandle, 'update' | 'getState' | 'openFullDiskAccessGuide'>;
   actions: ShellActions;
 }) {
   return (
     <>
+      <FixAddinDialog
+        isOpen={state.fixAddinOpen}
+        excelEnabled={derived.excelEnabled}
+        onClose={() => shell.update({ fixAddinOpen: false })}
+        onCompleted={(result) =>
+          runDetached('[Hubrion] Action failed:', () => actions.handleRepairCompleted(result))
+        }
+        onLaunchPowerPoint={fire(() => actions.launchAddin('powerpoint', 'app'))}
+        onLaunchExcel={fire(() => actions.launchAddin('excel', 'app'))}
+        onShowFullDiskAccessGuide={() =>
+          shell.openFullDiskAccessGuide(deriveShellValues(shell.getState()).blockedHosts)
+        }
+      />
       <ReportIssueDialog
         isOpen={state.reportDialogOpen}
         issueReason={state.issueReason}
