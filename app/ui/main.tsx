@@ -3,20 +3,32 @@
 
 import { renderRoot } from './boot/rendererMain';
 import { startDiscoveryWhenSignedIn } from './boot/startDiscoveryWhenSignedIn';
+import { createDiscoveryClient } from './discovery/discoveryClient';
 import { createDiscoveryStart } from './discovery/ensureDiscoveryAndStartTelemetry';
+import { pageConsole } from './pageConsole';
 import { windowApi } from './windowApi';
 
-function pageSessionStorage(): Storage | null {
+// Reading a store can itself throw (storage switched off); the page goes on without it.
+function pageStorage(which: 'localStorage' | 'sessionStorage'): Storage | null {
   try {
-    return globalThis.sessionStorage;
+    return globalThis[which];
   } catch {
     return null;
   }
 }
 
+const discoveryClient = createDiscoveryClient({
+  location: window.location,
+  fetch: (url, init) => fetch(url, init),
+  localStorage: pageStorage('localStorage'),
+  sessionStorage: pageStorage('sessionStorage'),
+  log: pageConsole,
+});
+
 const ensureDiscoveryAndStartTelemetry = createDiscoveryStart({
   api: windowApi,
-  sessionStorage: pageSessionStorage(),
+  sessionStorage: pageStorage('sessionStorage'),
+  discover: () => discoveryClient.discoverHubrion(),
 });
 
 startDiscoveryWhenSignedIn(windowApi, ensureDiscoveryAndStartTelemetry);

@@ -3,8 +3,9 @@
 // was not accepted lets the next signed-in status try again; one run is in flight at most.
 
 import type { WindowApi } from '../windowApi';
+import { STORAGE_KEYS } from './discoveryStorage';
 
-export const DISCOVERY_SESSION_KEY = 'lumetra_discovery';
+export const DISCOVERY_SESSION_KEY = STORAGE_KEYS.discovery;
 
 export interface DiscoveryStartOptions {
   api: Pick<WindowApi, 'getDiscoveryPayload' | 'trackHubrionStartTelemetry'>;
