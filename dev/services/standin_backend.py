@@ -5,10 +5,12 @@ It binds SERVER_HOST (127.0.0.1) on SERVER_PREFERRED_PORT when that port is free
 else on SERVER_PORT (0: any free port), announces "LISTENING_ON_PORT:<port>" on its
 output and answers:
 
-  GET  /health                 200 with the optional-subsystem flags (no token needed)
+  GET  /health                 200 with the backend's name and the optional-subsystem flags
+                               (no token needed)
   GET  /activity               {"busy": ...}; session token required when enforced
   POST /report/export-hubrion  accepts a diagnostic report; session token required when enforced
 
+A page of one of the add-in origins may read every answer (CORS for that origin only).
 The token is LUMETRA_SESSION_TOKEN, presented as X-Lumetra-Session-Token or as
 "Authorization: Bearer local-session:<token>"; LUMETRA_SESSION_AUTH_ENFORCE "0"
 switches the check off.
@@ -54,6 +56,9 @@ CONTRACT_VARIABLES = (
     "PYTHONHOME",
     "DYLD_FALLBACK_LIBRARY_PATH",
 )
+
+# The add-in pages that call the backends directly; their origin is answered, nobody else's.
+BROWSER_ORIGINS = ("https://plugins.veridane.com", "https://localhost:3000", "https://localhost:3001")
 
 PPT_SUBSYSTEM_FLAGS = (
     ("aspose_slides_available", "aspose_slides"),
@@ -135,6 +140,10 @@ def run(backend):
             self.send_response(status)
             if body is not None:
                 self.send_header("Content-Type", "application/json")
+            origin = self.headers.get("Origin", "")
+            if origin in BROWSER_ORIGINS:
+                self.send_header("Access-Control-Allow-Origin", origin)
+                self.send_header("Vary", "Origin")
             self.send_header("Content-Length", str(len(data)))
             self.end_headers()
             self.wfile.write(data)
