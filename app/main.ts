@@ -4,6 +4,7 @@
 // and hands over to the start-up sequence when the shell is ready. Every quit goes
 // through the shutdown sequence of ./services/shutdown.ts.
 
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,7 @@ import { createWin32RegistryAdapter, type Win32RegistryAdapter } from './platfor
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { buildDefaultManifestUrl } from './components/manifest.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
+import { REMOTE_FRONTEND_ORIGIN } from './bridge/localBrowserOriginPolicy.js';
 import {
   buildWindowPagePolicy,
   DEFAULT_WEB_FONT_ORIGIN,
@@ -383,7 +385,7 @@ const updateService = createUpdateService({
 
 // The auth authority, the one holder of the user's upstream session; every change of the
 // session is pushed to the window.
-const upstreamSettings = readUpstreamSettings();
+const upstreamSettings = readUpstreamSettings(process.env, (message) => log.warn(message));
 const authAuthority = createAuthAuthority({
   app,
   log,
@@ -593,6 +595,13 @@ const windowPagePolicy = buildWindowPagePolicy({
   webFontOrigin: DEFAULT_WEB_FONT_ORIGIN,
 });
 
+// The page's identity-provider client signs in at the same tenants the authority refreshes
+// at; its hosted callback pages are on the add-in frontend.
+const windowSignInSettings = {
+  tenants: upstreamSettings.auth0Tenants,
+  addinFrontendOrigin: REMOTE_FRONTEND_ORIGIN,
+};
+
 // The page is missing only when it has not been built; the browser is the platform's.
 function createWindowHost(): WindowHostAnswer | { host: null; reason?: undefined } {
   if (windowDisabled) return { host: null };
@@ -605,7 +614,8 @@ function createWindowHost(): WindowHostAnswer | { host: null; reason?: undefined
     contentPolicy: windowPagePolicy,
     bridgeScript: {
       path: path.join(appDir, 'windowBridge.ts'),
-      build: (channel) => buildWindowBridgeScript({ platform: platform.os, ...channel }),
+      build: (channel) =>
+        buildWindowBridgeScript({ platform: platform.os, signIn: windowSignInSettings, ...channel }),
     },
   });
 }
@@ -1006,6 +1016,16 @@ if (process.env.HUBRION_TEST_CONTROL === '1') {
         if (!window) return 'none';
         await window.reload();
         return 'reloaded';
+      },
+      // A call of the page's sign-in bridge as the authority makes it; tokens are told by digest.
+      'auth-bridge': async (argument) => {
+        const [operation, ...args] = argument.split(' ');
+        const answer = await mainWindow.invokeRendererAuthBridge(operation, args);
+        return JSON.stringify(answer, (key, value: unknown) =>
+          /token/i.test(key) && typeof value === 'string'
+            ? `sha256:${createHash('sha256').update(value).digest('hex')}`
+            : value,
+        );
       },
       'login-item': () => JSON.stringify(app.getLoginItemSettings()),
       theme: (word) => {

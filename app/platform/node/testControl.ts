@@ -4,7 +4,7 @@
 // "[TestControl] <command>: <result>":
 //   tray-click <label>   clicks that item of the tray menu, as the user would: ok | missing
 //   fetch <url>          a GET through the outbound network client: status <n> | error <message>
-//   <verb> <argument>    any further command the program hands in (window and theme controls)
+//   <verb> <argument>    any further command the program hands in (window, theme and sign-in bridge controls)
 //   power <event>        raises the power event suspend or resume: ok | unknown event
 
 import readline from 'node:readline';

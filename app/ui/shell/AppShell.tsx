@@ -12,6 +12,7 @@ import {
 } from '../kit/skeletons';
 import { isPageId, type PageId } from '../pages/pageIds';
 import { runDetached } from '../runDetached';
+import { createAuthBridge, installAuthBridge } from '../signIn/authBridge';
 import { sendPerformanceMark, windowApi } from '../windowApi';
 
 const SIDEBAR_ITEMS: readonly { id: PageId; label: string }[] = [
@@ -37,6 +38,9 @@ export function AppShell() {
   useLayoutEffect(() => {
     sendPerformanceMark(windowApi, 'app-layout-effect');
   }, []);
+
+  // The main process drives the identity-provider sign-in through this object while the shell is shown.
+  useEffect(() => installAuthBridge(createAuthBridge(windowApi)), []);
 
   useEffect(() => {
     let live = true;
