@@ -64,6 +64,7 @@ export interface Auth0ServiceOptions {
   resolveConfig?: (environment: string | undefined) => Auth0TenantConfig;
   /** The default callback page; beside the current page. */
   defaultRedirectUri?: () => string;
+  ensureHeadroom?: () => Promise<boolean>;
 }
 
 function pageLocalStorage(): PageStorage | null {
@@ -84,12 +85,14 @@ export class Auth0Service {
   private readonly storage: () => PageStorage | null;
   private readonly resolveConfig: (environment: string | undefined) => Auth0TenantConfig;
   private readonly defaultRedirectUri: () => string;
+  private readonly ensureHeadroom: () => Promise<boolean>;
 
   constructor(options: Auth0ServiceOptions = {}) {
     this.createClient = options.createClient ?? ((settings) => new Auth0Client(settings));
     this.storage = options.storage ?? pageLocalStorage;
     this.resolveConfig = options.resolveConfig ?? ((environment) => resolveAuth0Config(environment));
     this.defaultRedirectUri = options.defaultRedirectUri ?? (() => buildAuth0CallbackUrl());
+    this.ensureHeadroom = options.ensureHeadroom ?? (() => ensureAuthStorageHeadroom());
   }
 
   /** A new client for the environment's tenant and the redirect, in place of any earlier one. */
@@ -126,7 +129,7 @@ export class Auth0Service {
     if (!this.auth0Client || this.redirectUri !== redirectUri)
       this.initialize({ redirectUri, environment: this.environment });
     // A full storage never stops a login; only the completion's cache write can fail on it.
-    await ensureAuthStorageHeadroom();
+    await this.ensureHeadroom();
     this.authorizeUrl = null;
     await this.getClient().loginWithRedirect({
       authorizationParams: { max_age: 0, login_hint: loginHint, connection },
@@ -147,13 +150,13 @@ export class Auth0Service {
     const params = new URLSearchParams(query);
     const error = params.get('error');
     if (error !== null) throw new Error(AUTHENTICATION_FAILED + (params.get('error_description') || error));
-    if (params.has('code')) await ensureAuthStorageHeadroom();
+    if (params.has('code')) await this.ensureHeadroom();
     try {
       await client.handleRedirectCallback(callbackUrl);
     } catch (failure) {
       if (!isStorageQuotaError(failure)) throw failure;
       pageConsole.error('[Auth0Service] Auth0 token cache write hit storage quota during login:', failure);
-      await ensureAuthStorageHeadroom();
+      await this.ensureHeadroom();
       throw new Error(STORAGE_FULL_MESSAGE);
     }
     const answer = await this.getTokenWithExpiry({ cacheMode: 'cache-only' });
