@@ -4,12 +4,9 @@
 // and hands over to the start-up sequence when the shell is ready. Every quit goes
 // through the shutdown sequence of ./services/shutdown.ts.
 
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodePlatform } from './platform/node/platform.js';
-import { attachTestControl } from './platform/node/testControl.js';
 import type { NodeTray } from './platform/node/tray.js';
 import type { WindowHostAnswer } from './platform/platform.js';
 import { createWin32RegistryAdapter, type Win32RegistryAdapter } from './platform/win32RegistryAdapter.js';
@@ -17,62 +14,36 @@ import { createSettingsChecksumFailureStore } from './components/checksumStreaks
 import { buildDefaultManifestUrl } from './components/manifest.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
 import { REMOTE_FRONTEND_ORIGIN } from './bridge/localBrowserOriginPolicy.js';
-import {
-  buildWindowPagePolicy,
-  DEFAULT_WEB_FONT_ORIGIN,
-  DEFAULT_WEB_FONT_STYLE_ORIGIN,
-} from './window/windowPagePolicy.js';
+import { buildWindowPagePolicy, windowPageOriginsOf } from './window/windowPagePolicy.js';
 import { configureWindowsAppIdentity } from './shared/appIdentity.js';
+import { readPackageBuildSettings } from './config/buildSettings.js';
 import { createAuthAuthority } from './services/authAuthority.js';
 import { createUpdateService } from './services/updateService.js';
+import { createSilentUpdateGlue, deferredBridgeGetters } from './services/updateCoordinator.js';
 import { decideSilentUpdate, SILENT_UPDATE_ENV_VAR, silentUpdateLogLine } from './config/silentUpdate.js';
-import { runStartupSteps, type StartupStep } from './shared/startupSteps.js';
+import { runStartupSteps } from './shared/startupSteps.js';
+import { createStartupSteps } from './application/startupSequence.js';
 import { buildLaunchFailureDetails, buildLaunchFailureDialog } from './backends/backendLaunchFailure.js';
 import { createBackendReadiness } from './backends/readiness.js';
-import type { NativeDegradation } from './backends/types.js';
 import { createBackendService, type BackendStatus } from './services/backendService.js';
 import { createComponentService } from './services/componentService.js';
+import * as config from './config/config.js';
 import { createNativeDependencyDegradedReporter } from './services/nativeDependencyTelemetry.js';
 import { createTelemetrySenders, readEventLoggingAppId } from './services/telemetryService.js';
-import {
-  HUBRION_DEFAULT_PORT,
-  HUBRION_PORT_RANGE_SIZE,
-  getBundledManifestPath,
-  getComponentsDataPath,
-  getSharedDataPath,
-  getPreferredPort,
-  getEffectiveVeridaneApiEnvironment,
-  getEffectiveVeridaneApiTarget,
-  getLumetraDataPath,
-  getResolvedChannel,
-  getVeridaneApiTargetConfig,
-  isMachineInstallScope,
-  resolveHubrionPublishBaseUrl,
-  resolveStartupChannel,
-  readUserRole,
-  resolveInstallScope,
-  resolveVeridaneApiTarget,
-  setResolvedInstallScope,
-  setShellRuntimeInfo,
-  syncChannelIniSidecar,
-  upgradeRoleFromChannelFile,
-  writeUserRole,
-} from './config/config.js';
 import { authRoutes, sessionBootstrapRoutes } from './auth/bridgeRoutes.js';
 import { discoveryRoutes } from './bridge/discoveryRoute.js';
-import { healthRoutes, NO_COORDINATOR } from './bridge/healthRoutes.js';
+import { healthRoutes } from './bridge/healthRoutes.js';
 import { concatBridgeRoutes } from './bridge/routeList.js';
-import { createDiscoveryServer, type DiscoveryServerOptions } from './services/discoveryServer.js';
-import {
-  createSecureLocalProxyServer,
-  defaultCertificatePaths,
-  startSecureProxyAtStartup,
-} from './services/secureLocalProxyServer.js';
+import { testPortRing } from './bridge/testPortRing.js';
+import { createDiscoveryServer } from './services/discoveryServer.js';
+import { createSecureLocalProxyServer, defaultCertificatePaths } from './services/secureLocalProxyServer.js';
 import { createHostCommandQueueService } from './services/hostCommandQueueService.js';
 import { createTaskpaneActivityService } from './services/taskpaneActivityService.js';
+import { logsRoutes } from './diagnostics/logsRoute.js';
 import { documentRoutes } from './documents/documentRoutes.js';
 import { createSnapshotStagingService } from './services/snapshotStagingService.js';
 import { createWorkbookRegistryService } from './services/workbookRegistryService.js';
+import { createPresentationRegistryService } from './services/presentationRegistryService.js';
 import { tutorialRoutes } from './office/tutorialRoutes.js';
 import { hostCommandRoutes } from './taskpanes/hostCommandRoutes.js';
 import { taskpaneActivityRoutes } from './taskpanes/taskpaneActivityRoutes.js';
@@ -82,37 +53,25 @@ import { httpClient } from './net/httpClient.js';
 import { createInstallScopeService } from './services/installScopeService.js';
 import { createLocalSessionToken } from './shared/localSessionAuthorization.js';
 import { log, runDetached } from './shared/logger.js';
-import { createCertificateErrorHook, createProxyLoginHook } from './net/networkHooks.js';
 import { createOfficeProcessService } from './services/officeProcessService.js';
 import { createOfficeService } from './services/officeService.js';
 import { createSettingsStore } from './shared/settingsStore.js';
 import { attachSharedLogTransport } from './shared/sharedLogTransport.js';
 import { createHelperSetupLatch } from './services/helperSetupLatch.js';
 import { createSettingsService } from './services/settingsPayload.js';
-import { createShutdown, QUIT_REASONS, type ShutdownStep } from './services/shutdown.js';
+import { createShutdown, QUIT_REASONS } from './services/shutdown.js';
+import { createShutdownSteps } from './application/shutdownSteps.js';
 import { createStartupMetrics } from './services/startupMetrics.js';
 import { createSideloadService } from './services/sideloadService.js';
 import { createSystemNetClient } from './net/systemNetClient.js';
-import {
-  clearRepairableOfficeWefManifests,
-  createRepairTaskpaneRequestHandler,
-} from './services/taskpaneRepairService.js';
 import { createTutorialCompletionService } from './services/tutorialCompletionService.js';
 import { createTutorialLaunchChoiceService } from './services/tutorialLaunchChoiceService.js';
 import { createAddinLaunchFlows } from './office/addinLaunch.js';
 import { createSideloadReconciler } from './office/sideloadReconcile.js';
 import { createMainWindowController } from './window/mainWindow.js';
 import { createTrayController } from './window/tray.js';
-import {
-  checkFrontendHealth,
-  createBackendStatusSync,
-  createPerformanceMarkHandler,
-  createWindowRequestRouter,
-  getLocalhostCertificateStatus,
-  repairLocalhostCertificateTrust,
-  setUserRole,
-  type WindowRequestHandlers,
-} from './window/windowRequests.js';
+import { createBackendStatusSync } from './window/windowRequests.js';
+import { createWindowRequestHandlers } from './window/requestTable.js';
 import { buildWindowBridgeScript } from './windowBridge.js';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
@@ -121,28 +80,7 @@ const appRoot = path.dirname(appDir);
 // This machine's bindings, built once and handed on.
 const platform = createNodePlatform({ appRoot, log });
 const { app } = platform;
-setShellRuntimeInfo({ resourcesPath: app.getResourcesPath(), isPackaged: app.isPackaged });
-
-interface PackageBuildSettings {
-  appId?: string;
-  publishUrl?: string;
-}
-
-// The shipped package carries no build settings; a build that adds them sets the
-// Windows application identity and the publish URL.
-function readPackageBuildSettings(): PackageBuildSettings {
-  try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as {
-      build?: { appId?: unknown; publish?: { url?: unknown } };
-    };
-    return {
-      appId: typeof pkg.build?.appId === 'string' ? pkg.build.appId : undefined,
-      publishUrl: typeof pkg.build?.publish?.url === 'string' ? pkg.build.publish.url : undefined,
-    };
-  } catch {
-    return {};
-  }
-}
+config.setShellRuntimeInfo({ resourcesPath: app.getResourcesPath(), isPackaged: app.isPackaged });
 
 // Logging and DNS preference: the logging facility (./shared/logger.ts) is set up on
 // import; the DNS preference's line comes before the program's log file exists.
@@ -157,7 +95,7 @@ const trayDisabled = process.env.LUMETRA_DISABLE_HUBRION_TRAY === 'true';
 const devToolsDisabled = process.env.LUMETRA_DISABLE_HUBRION_DEVTOOLS === 'true';
 
 // Log file: the program's own.
-const lumetraDataPath = getLumetraDataPath();
+const lumetraDataPath = config.getLumetraDataPath();
 const sharedLog = attachSharedLogTransport({ log, lumetraDataPath });
 
 // Start lines.
@@ -165,7 +103,7 @@ log.info('[Hubrion] Starting...');
 log.info(`[Hubrion] Mode=${isDev ? 'development' : 'production'} packaged=${app.isPackaged}`);
 
 // Application identity (Windows).
-const buildSettings = readPackageBuildSettings();
+const buildSettings = readPackageBuildSettings(appRoot);
 configureWindowsAppIdentity({ app, appUserModelId: buildSettings.appId, log });
 
 // Settings store.
@@ -184,46 +122,39 @@ const { markStartup } = startupMetrics;
 const tutorialCompletionService = createTutorialCompletionService({ store: settingsStore, log });
 const tutorialLaunchChoiceService = createTutorialLaunchChoiceService({ store: settingsStore });
 
-// Role upgrade, driven by channel.json alone (nothing is read or written without it).
-upgradeRoleFromChannelFile();
-
-// User role of this run.
-const currentUserRole = readUserRole();
+// Role upgrade, driven by channel.json alone (nothing is read or written without it);
+// then the user role of this run.
+config.upgradeRoleFromChannelFile();
+const currentUserRole = config.readUserRole();
 
 // Release channel: a non-empty VD_CHANNEL, else channel.json; cached for every service.
-const currentChannel = resolveStartupChannel();
+const currentChannel = config.resolveStartupChannel();
 log.info(`[Hubrion] Release channel: ${currentChannel}`);
 
 // Each service that reads the registry holds an adapter of its own over the platform's binding.
-function createRegistryAdapter(): Win32RegistryAdapter {
-  return createWin32RegistryAdapter({
-    log,
-    platform: platform.os,
-    loadBinding: platform.loadRegistryBinding,
-  });
-}
+const createRegistryAdapter = (): Win32RegistryAdapter =>
+  createWin32RegistryAdapter({ log, platform: platform.os, loadBinding: platform.loadRegistryBinding });
 
 // Install scope, before anything computes a component path.
 const installScopeResolution = createInstallScopeService({
   log,
   registryAdapter: createRegistryAdapter(),
 }).resolve();
-setResolvedInstallScope(installScopeResolution.scope, installScopeResolution.marker);
+config.setResolvedInstallScope(installScopeResolution.scope, installScopeResolution.marker);
 log.info(
   `[Hubrion] Install scope: ${installScopeResolution.scope} (source: ${installScopeResolution.source})`,
 );
 
 // Channel sidecar: the installer's channel.ini follows channel.json.
-syncChannelIniSidecar();
+config.syncChannelIniSidecar();
 
 // Publish and manifest URLs, and the session token.
-const publishBaseUrl = resolveHubrionPublishBaseUrl(buildSettings.publishUrl);
+const publishBaseUrl = config.resolveHubrionPublishBaseUrl(buildSettings.publishUrl);
 const componentsManifestUrl = buildDefaultManifestUrl(process.env, publishBaseUrl, currentChannel);
 const sessionToken = createLocalSessionToken();
 
-// The outbound network client on the OS network stack. The stack hands proxy challenges
-// and rejected certificates to the shell's login and certificate-error events, whose
-// hooks the start-up sequence registers; until then a challenge gets no answer.
+// The outbound network client on the OS network stack; the shell's login and certificate
+// hooks that answer its challenges are registered by the start-up sequence.
 const systemNetClient = createSystemNetClient({ net: platform.net, log });
 
 // Component service: its manager is created at the first status push of the start-up
@@ -232,7 +163,7 @@ const componentService = createComponentService({
   app,
   log,
   defaultManifestUrl: componentsManifestUrl,
-  sharedDataPath: getComponentsDataPath(),
+  sharedDataPath: config.getComponentsDataPath(),
   httpClient: systemNetClient,
   emitStatus: (status) => mainWindow.sendToRenderer('onComponentsStatus', status),
   checksumFailureStore: createSettingsChecksumFailureStore({ settings: settingsStore, log }),
@@ -249,11 +180,11 @@ const settingsService = createSettingsService({
   channel: currentChannel,
   userRole: currentUserRole,
   latch: helperSetupLatch,
-  getVeridaneApiTargetConfig,
-  getSharedDataPath,
-  getComponentsDataPath,
-  getLumetraDataPath,
-  resolveInstallScope,
+  getVeridaneApiTargetConfig: config.getVeridaneApiTargetConfig,
+  getSharedDataPath: config.getSharedDataPath,
+  getComponentsDataPath: config.getComponentsDataPath,
+  getLumetraDataPath: config.getLumetraDataPath,
+  resolveInstallScope: config.resolveInstallScope,
   resolveDeploymentMode: () => componentService.resolveDeploymentMode(),
   getTutorialLaunchChoiceService: () => tutorialLaunchChoiceService,
   setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
@@ -267,13 +198,12 @@ const settingsService = createSettingsService({
 const silentUpdate = decideSilentUpdate({
   optIn: process.env[SILENT_UPDATE_ENV_VAR],
   updatePolicy: componentService.resolveUpdatePolicy(),
-  machineScope: isMachineInstallScope(),
+  machineScope: config.isMachineInstallScope(),
 });
 log.info(silentUpdateLogLine(silentUpdate));
 
-// Sideload service, with a registry adapter of its own. The loopback bridge and the
-// secure proxy are built later in this module and reached through the getters; the
-// getters are asked only when a manifest is stamped, never while this module loads.
+// Sideload service. Its getters are asked only when a manifest is stamped: the bridge and
+// the secure proxy are built later in this module.
 const sideloadService = createSideloadService({
   isDev,
   log,
@@ -285,9 +215,9 @@ const sideloadService = createSideloadService({
   registryAdapter: createRegistryAdapter(),
 });
 
-// The backend service. It reads the add-in's frontend from the registered manifest,
-// else the source manifest, else the shipped one of the channel. Its status and output
-// go to the window; each degraded dependency goes to the diagnostics reporter, not awaited.
+// The backend service: the add-in's frontend from the registered manifest, else the source
+// manifest, else the channel's shipped one; status and output go to the window, each degraded
+// dependency to the diagnostics reporter, not awaited.
 const backendService = createBackendService({
   app,
   log,
@@ -300,23 +230,23 @@ const backendService = createBackendService({
   getManifestPath: (target) =>
     sideloadService.getManifestPath(target) ??
     sideloadService.resolveSourceManifestPath(target) ??
-    getBundledManifestPath(target, isDev, currentChannel),
+    config.getBundledManifestPath(target, isDev, currentChannel),
   emitStatus: (status) => onBackendStatus(status),
   emitLog: (entry) => mainWindow.sendToRenderer('onBackendLog', entry),
   markPerformance: (name) => markStartup(name),
-  getApiChannel: getEffectiveVeridaneApiTarget,
-  emitNativeDependencyDegraded: (details) => sendBackendNativeDependencyDegradedTelemetry(details),
+  getApiChannel: config.getEffectiveVeridaneApiTarget,
+  emitNativeDependencyDegraded: (details) =>
+    runDetached('[NativeDepTelemetry] Degradation telemetry', () =>
+      nativeDependencyDegradedReporter.report(details),
+    ),
 });
-
-/** One "[StartupTiming]" line of a step that began at `startedAtMs`; answers its duration. */
-const { logStartupTiming } = startupMetrics;
 
 // Launch readiness, repair-and-retry and the start-up component refresh.
 const backendReadiness = createBackendReadiness({
   backendService,
   componentService,
   log,
-  logStartupTiming,
+  logStartupTiming: startupMetrics.logStartupTiming,
   runValues: {
     appVersion: app.getVersion(),
     shellVersion: app.getVersion(),
@@ -328,9 +258,9 @@ const backendReadiness = createBackendReadiness({
     installScopeSource: installScopeResolution.source,
     installScopeRefusal: installScopeResolution.refusal ?? null,
   },
-  isMachineInstallScope,
-  resolveInstallScope,
-  getUserSharedDataPath: getSharedDataPath,
+  isMachineInstallScope: config.isMachineInstallScope,
+  resolveInstallScope: config.resolveInstallScope,
+  getUserSharedDataPath: config.getSharedDataPath,
 });
 
 // The Office launcher: sideload documents, plain launches, tutorial state and the
@@ -357,7 +287,7 @@ const sideloadReconciler = createSideloadReconciler({
   log,
   markStartup,
   pushStatus: (statuses) => mainWindow.sendToRenderer('onSideloadStatusChanged', statuses),
-  getSharedDataPath,
+  getSharedDataPath: config.getSharedDataPath,
   appVersion: app.getVersion(),
 });
 
@@ -371,8 +301,7 @@ const addinLaunch = createAddinLaunchFlows({
 });
 
 // The shell update service, before the auth authority: one feed per release channel on the
-// platform's auto-update facility; every change of its status is pushed to the window.
-// It checks nothing until the page has loaded.
+// platform's auto-update facility, its status pushed to the window; no check before the page loads.
 const updateService = createUpdateService({
   log,
   isDev,
@@ -390,13 +319,13 @@ const authAuthority = createAuthAuthority({
   app,
   log,
   sessionToken,
-  getApiEnvironment: getEffectiveVeridaneApiEnvironment,
+  getApiEnvironment: config.getEffectiveVeridaneApiEnvironment,
   invokeRendererAuthBridge: (operation, args) => mainWindow.invokeRendererAuthBridge(operation, args),
   onStatusChanged: (status) => mainWindow.sendToRenderer('onHubrionAuthStatus', status),
   safeStorage: platform.safeStorage,
   systemFetch: (url, options) => systemNetClient.systemFetch(url, options),
   upstreamSettings,
-  getResolvedChannel,
+  getResolvedChannel: config.getResolvedChannel,
 });
 
 // The program's own telemetry events, with the install identity in the settings store;
@@ -413,55 +342,51 @@ const telemetry = createTelemetrySenders({
     channel: currentChannel,
     isPackaged: app.isPackaged,
   },
-  getApiEnvironment: getEffectiveVeridaneApiEnvironment,
+  getApiEnvironment: config.getEffectiveVeridaneApiEnvironment,
 });
 
 // Power events: in-flight upstream proxy calls cannot finish across a system sleep.
 platform.power?.on('suspend', () => authAuthority.abortInFlightProxyFetches('suspend'));
 platform.power?.on('resume', () => authAuthority.noteSystemResume());
 
-// Test-only: HUBRION_TEST_BRIDGE_PORT_BASE moves the loopback bridge's ring of ports (0: one
-// port the system picks), so that tests never take the user's own ports.
-function bridgePortsForTests(): Pick<DiscoveryServerOptions, 'portRange' | 'preferredPort'> {
-  const base = process.env.HUBRION_TEST_BRIDGE_PORT_BASE?.trim();
-  if (!base || !/^\d+$/.test(base)) return {};
-  const first = Number(base);
-  if (first === 0) return { portRange: { first: 0, size: 1 }, preferredPort: 0 };
-  return {
-    portRange: { first, size: HUBRION_PORT_RANGE_SIZE },
-    preferredPort: first + getPreferredPort() - HUBRION_DEFAULT_PORT,
-  };
-}
-
 // The bridge's collaborators, built once so that their state outlives a stop and start of
 // the bridge: the taskpanes' busy beacons and the command relay between hosts.
 const taskpaneActivityService = createTaskpaneActivityService();
 const hostCommandQueue = createHostCommandQueueService();
-// The workbooks taskpanes report open (loaded from the shared data root now) and the
+// The workbooks and presentations taskpanes report open (loaded from the shared data root
+// now; the presentations' recent listing adds the OS's recently used ones) and the
 // staging of document snapshots, swept of old files during start-up.
-const workbookRegistry = createWorkbookRegistryService({ sharedDataPath: getSharedDataPath(), log });
+const workbookRegistry = createWorkbookRegistryService({ sharedDataPath: config.getSharedDataPath(), log });
+const presentationRegistry = createPresentationRegistryService({
+  sharedDataPath: config.getSharedDataPath(),
+  log,
+  platform: platform.os,
+  runMetadataQuery: platform.runMetadataQuery,
+});
 const snapshotStaging = createSnapshotStagingService({ lumetraDataPath });
 const documentBridgeRoutes = documentRoutes({
   snapshotStaging,
   workbookRegistry,
-  registeredFileResolvers: [workbookRegistry],
+  presentationRegistry,
+  registeredFileResolvers: [workbookRegistry, presentationRegistry],
   showItemInFolder: (filePath) => platform.shell.showItemInFolder(filePath),
   getBackendStatus: () => backendService.getStatus(),
 });
 
 // Loopback bridge: each domain's routes in the fixed order; it listens from the start-up
-// sequence on. Until an update coordinator exists, the maintenance routes give its
-// "nothing under way" answers.
+// sequence on. The maintenance routes ask the update coordinator, built after the bridge,
+// when they are called ("nothing under way" while silent updating is off).
 const discoveryServer = createDiscoveryServer({
   log,
   routes: concatBridgeRoutes({
-    health: healthRoutes(NO_COORDINATOR),
+    health: healthRoutes(deferredBridgeGetters(() => silentUpdateGlue)),
     discovery: discoveryRoutes({
       version: app.getVersion() || '0.0.0',
       backendService,
       isSilentUpdateEnabled: () => silentUpdate.enabled,
     }),
     sessionBootstrap: sessionBootstrapRoutes({ authority: authAuthority, log, sessionToken }),
+    logs: logsRoutes({ log, lumetraDataPath, backendService }),
     auth: authRoutes({ authority: authAuthority, log, safeStorage: platform.safeStorage }),
     tutorials: tutorialRoutes({ officeService, tutorialCompletionService, log }),
     documents: documentBridgeRoutes.documents,
@@ -474,7 +399,7 @@ const discoveryServer = createDiscoveryServer({
   isTrustedPeer: platform.isTrustedPeer,
   // Pages loaded through the secure proxy call the bridge under its origin.
   getTrustedSecureProxyOrigin: () => secureLocalProxyServer.getOrigin(),
-  ...bridgePortsForTests(),
+  ...testPortRing(process.env.HUBRION_TEST_BRIDGE_PORT_BASE),
 });
 
 // The secure proxy, right after the bridge: built everywhere, it listens only on macOS,
@@ -493,6 +418,23 @@ const secureLocalProxyServer = createSecureLocalProxyServer({
   isTrustedPeer: platform.isTrustedPeer,
 });
 
+// Silent updating, when this run's decision switched it on: the coordinator applies a
+// waiting shell or component update while nobody works, and component updates are staged
+// in the background. Both start once the page has loaded.
+const silentUpdateGlue = createSilentUpdateGlue({
+  log,
+  enabled: silentUpdate.enabled,
+  isPackaged: app.isPackaged,
+  sessionToken,
+  httpGet: (url, options) => httpClient.get(url, options),
+  backendService,
+  componentService,
+  updateService,
+  isAnyTaskpaneBusy: () => discoveryServer.isAnyTaskpaneBusy(),
+  getProxyActivity: () => authAuthority.getProxyActivity(),
+  sendToRenderer: (kind, record) => mainWindow.sendToRenderer(kind, record),
+});
+
 // After the other services: one report per degraded backend dependency and process.
 const nativeDependencyDegradedReporter = createNativeDependencyDegradedReporter({
   log,
@@ -503,12 +445,6 @@ const nativeDependencyDegradedReporter = createNativeDependencyDegradedReporter(
   eventLoggingAppId: readEventLoggingAppId(),
   toErrorDetails,
 });
-
-function sendBackendNativeDependencyDegradedTelemetry(details: NativeDegradation): void {
-  runDetached('[NativeDepTelemetry] Degradation telemetry', () =>
-    nativeDependencyDegradedReporter.report(details),
-  );
-}
 
 /** Every published backend status: the latch, the window, then the tray follow it. */
 function onBackendStatus(status: BackendStatus): void {
@@ -524,47 +460,10 @@ const noteHelperStatusAndSyncRenderer = createBackendStatusSync({
 });
 
 // Shutdown: the steps of the services that exist, in their order.
-function shutdownSteps(): ShutdownStep[] {
-  const steps: ShutdownStep[] = [
-    {
-      failureMessage: '[Hubrion] Failed to stop periodic update checks during shutdown:',
-      run: () => updateService.stopPeriodicChecks(),
-    },
-    {
-      failureMessage: '[Hubrion] Failed to clear the backend health poll during shutdown:',
-      run: () => {
-        backendService.stopHealthPoll();
-        startupMetrics.stopMainHeartbeat();
-      },
-    },
-    {
-      failureMessage: '[Hubrion] Failed to stop discovery server during shutdown:',
-      run: () => discoveryServer.stop(),
-    },
-    {
-      failureMessage: '[Hubrion] Failed to stop secure local proxy during shutdown:',
-      run: () => secureLocalProxyServer.stop(),
-    },
-    {
-      failureMessage: '[Hubrion] Failed to stop backends during shutdown:',
-      run: () => backendService.stopAll(),
-    },
-  ];
-  // Test-only: HUBRION_TEST_HANG_SHUTDOWN_STEP=1 adds a step that never finishes and
-  // holds the event loop, as a hung server close would; the watchdog must end the process.
-  if (process.env.HUBRION_TEST_HANG_SHUTDOWN_STEP === '1') {
-    steps.push({
-      failureMessage: '[Hubrion] Test shutdown step failed:',
-      run: () => new Promise<void>(() => void setInterval(() => undefined, 1000)),
-    });
-  }
-  return steps;
-}
-
 const shutdown = createShutdown({
   log,
   toErrorDetails,
-  getSteps: shutdownSteps,
+  getSteps: () => createShutdownSteps(services),
   detachLogFile: sharedLog.detach,
   resetCloseAttempts: () => mainWindow.resetCloseAttempts(),
 });
@@ -581,20 +480,7 @@ const pageRoot = process.env.HUBRION_WINDOW_PAGE_ROOT || path.join(appDir, 'ui',
 
 // The page reaches the loopback servers, the identity provider's tenants and the maker's
 // web applications, and nothing else.
-const windowPagePolicy = buildWindowPagePolicy({
-  identityProviderOrigins: [upstreamSettings.auth0Tenants.prod, upstreamSettings.auth0Tenants.rc].map(
-    (tenant) => `https://${tenant.domain}`,
-  ),
-  webAppOrigins: [
-    upstreamSettings.productionApiOrigin,
-    upstreamSettings.rcApiOrigin,
-    upstreamSettings.developmentApiOrigin,
-  ],
-  framedWebAppOrigins: [upstreamSettings.productionApiOrigin, upstreamSettings.rcApiOrigin],
-  webFontStyleOrigin: DEFAULT_WEB_FONT_STYLE_ORIGIN,
-  webFontOrigin: DEFAULT_WEB_FONT_ORIGIN,
-});
-
+const windowPagePolicy = buildWindowPagePolicy(windowPageOriginsOf(upstreamSettings));
 // The page's identity-provider client signs in at the same tenants the authority refreshes
 // at; its hosted callback pages are on the add-in frontend.
 const windowSignInSettings = {
@@ -602,25 +488,21 @@ const windowSignInSettings = {
   addinFrontendOrigin: REMOTE_FRONTEND_ORIGIN,
 };
 
-// The page is missing only when it has not been built; the browser is the platform's.
-function createWindowHost(): WindowHostAnswer | { host: null; reason?: undefined } {
-  if (windowDisabled) return { host: null };
-  const indexPath = path.join(pageRoot, 'index.html');
-  if (!fs.existsSync(indexPath))
-    return { host: null, reason: `the page has not been built (${indexPath} is missing).` };
-  return platform.createWindowHost({
-    pageRoot,
-    profileDir: path.join(app.getPath('userData'), 'window'),
-    contentPolicy: windowPagePolicy,
-    bridgeScript: {
-      path: path.join(appDir, 'windowBridge.ts'),
-      build: (channel) =>
-        buildWindowBridgeScript({ platform: platform.os, signIn: windowSignInSettings, ...channel }),
-    },
-  });
-}
-
-const { host: windowHost, reason: windowUnavailableReason } = createWindowHost();
+const {
+  host: windowHost,
+  reason: windowUnavailableReason,
+}: WindowHostAnswer | { host: null; reason?: undefined } = windowDisabled
+  ? { host: null }
+  : platform.createWindowHost({
+      pageRoot,
+      profileDir: path.join(app.getPath('userData'), 'window'),
+      contentPolicy: windowPagePolicy,
+      bridgeScript: {
+        path: path.join(appDir, 'windowBridge.ts'),
+        build: (channel) =>
+          buildWindowBridgeScript({ platform: platform.os, signIn: windowSignInSettings, ...channel }),
+      },
+    });
 
 const mainWindow = createMainWindowController({
   host: windowHost,
@@ -673,120 +555,49 @@ const trayController = createTrayController({
   log,
 });
 
-// The window's requests: one table, each entry delegating to the service that answers
-// it. Requests of services not built yet are absent and answered with a refusal.
-const reportPerformanceMark = createPerformanceMarkHandler({
-  markStartup,
-  onRendererLoaded: () => {
-    mainWindow.markPageReady();
-    mainWindow.flushPendingPageNavigation();
-  },
-  afterRendererLoaded: () => updateService.startPeriodicChecks(),
+// The services of the run as the window's requests and the start-up steps reach them.
+const services = {
   log,
-});
-
-// The repair request answers at once; its summary goes to telemetry without waiting.
-const repairTaskpaneForRenderer = createRepairTaskpaneRequestHandler({
+  os: platform.os,
+  app,
+  env: process.env,
+  assetsDir,
+  windowDisabled,
+  isBackgroundLaunch,
+  dialogs: platform.dialogs,
+  httpClient,
+  developerCaPath: defaultCertificatePaths(app.getPath('home')).ca,
+  channel: currentChannel,
+  componentsManifestUrl,
+  config,
+  settingsStore,
+  startupMetrics,
+  windowHost,
+  mainWindow,
+  trayController,
+  systemNetClient,
+  backendService,
+  backendReadiness,
+  componentService,
+  officeService,
+  officeProcessService,
   sideloadService,
-  getRunningOfficeApps: () => officeProcessService.getRunningOfficeApps(),
-  log,
-  getTelemetrySender: () => telemetry.sendRepairTaskpaneTelemetry,
-});
-
-const windowRequestHandlers: WindowRequestHandlers = {
-  // A start or restart that fails for want of components installs them and tries once more.
-  startBackend: () =>
-    backendReadiness.runBackendActionWithRepair(() => backendService.startBackend(), 'BackendStart'),
-  restartBackend: () =>
-    backendReadiness.runBackendActionWithRepair(() => backendService.restartBackend(), 'BackendRestart'),
-  stopBackend: () => backendService.stopBackend(),
-  openLogsFolder: () => officeService.openPath(backendService.getLogsPath()),
-  getBackendStatus: () => backendService.getStatus(),
-  checkBackendHealth: () => backendService.checkBackendHealth(),
-  getLocalhostCertificateStatus: () =>
-    getLocalhostCertificateStatus({ platform: platform.os, secureProxy: secureLocalProxyServer }),
-  repairLocalhostCertificateTrust: () =>
-    repairLocalhostCertificateTrust({ platform: platform.os, secureProxy: secureLocalProxyServer, log }),
-  checkFrontendHealth: () =>
-    checkFrontendHealth({
-      frontendUrl: backendService.getStatus().frontendUrl,
-      httpClient,
-      platform: platform.os,
-      secureProxy: secureLocalProxyServer,
-      developerCaPath: defaultCertificatePaths(app.getPath('home')).ca,
-    }),
-  // Answered once the reconcile pass in progress has settled and pushed.
-  getSideloadStatus: ([target]) => sideloadReconciler.getSideloadStatusForRenderer(target),
-  sideloadApp: ([target]) => sideloadService.sideload(target),
-  unsideloadApp: ([target]) => sideloadService.unsideload(target),
-  resideloadApp: ([target]) => sideloadService.updateManifest(target),
-  openSideloadLocation: ([target]) => sideloadService.openLocation(target),
-  // A plain launch: the window uses it for hosts whose add-in IT manages.
-  launchOfficeApp: ([target]) => officeService.launchOffice(target),
-  launchLumetraApp: ([target, options]) => addinLaunch.launchLumetraApp(target, options ?? {}),
-  launchTutorial: ([options]) => addinLaunch.launchTutorialDeck(options ?? {}),
-  resetTutorialDeck: () => officeService.resetTutorialDeck(),
-  getTutorialContext: () => officeService.getCurrentTutorialContext(),
-  clearTutorialContext: () => {
-    officeService.clearTutorialContext();
-    return { success: true };
-  },
-  getTutorialCompletion: ([host]) => tutorialCompletionService.applyGetRequest({ host }).body,
-  setTutorialCompletion: ([payload]) => tutorialCompletionService.applySetRequest(payload ?? {}).body,
-  getComponentsStatus: () => componentService.getStatus(),
-  installComponents: ([options]) => componentService.install(options),
-  cancelComponentInstall: () => componentService.cancel(),
-  clearOfficeWefManifests: () => clearRepairableOfficeWefManifests({ sideloadService, log }),
-  getRunningOfficeApps: () => officeProcessService.getRunningOfficeApps(),
-  quitOfficeApps: ([options]) => officeProcessService.quitOfficeApps(options ?? {}),
-  repairTaskpane: ([options]) => repairTaskpaneForRenderer(options ?? {}),
-  getDiscoveryPayload: () => {
-    const port = discoveryServer.getPort();
-    return port === null ? null : backendService.getDiscoveryPayload(port, app.getVersion() || '0.0.0');
-  },
-  getAppVersion: () => app.getVersion() || '0.0.0',
-  getChannel: () => {
-    const target = resolveVeridaneApiTarget({ releaseChannel: currentChannel });
-    return {
-      channel: currentChannel,
-      componentsManifestUrl,
-      veridaneApiTarget: target,
-      veridaneApiEnvironment: getVeridaneApiTargetConfig(target).environment,
-    };
-  },
-  getHubrionAuthStatus: () => authAuthority.getPublicStatus(),
-  trackHubrionStartTelemetry: async () => ({ success: await telemetry.sendHubrionStartTelemetry() }),
-  getLatestShellUpdateStatus: () => updateService.getEffectiveStatus(),
-  checkShellUpdate: () => updateService.checkForUpdatesForUser(),
-  getSettings: () => settingsService.getSettingsPayload(),
-  setOpenAtLogin: ([enabled]) => settingsService.applyOpenAtLogin(enabled),
-  setDevVeridaneApiTarget: ([target]) => settingsService.setDevVeridaneApiTarget(target),
-  setTutorialLaunchChoiceDismissed: ([target, dismissed]) =>
-    settingsService.setTutorialLaunchChoiceDismissed(target, dismissed),
-  acknowledgeMacActivationGuide: ([target]) => settingsService.acknowledgeMacActivationGuide(target),
-  setUserRole: ([role]) =>
-    setUserRole({
-      role,
-      dialogs: platform.dialogs,
-      mainWindow: mainWindow.getMainWindow(),
-      writeUserRole: (next) => writeUserRole(next),
-      relaunch: () => app.relaunch(),
-      quit: () => app.quit(),
-      log,
-    }),
-  hideWindow: () => {
-    mainWindow.hideMainWindow();
-    return undefined;
-  },
-  quitHubrion: () => {
-    shutdown.recordQuitRequest(QUIT_REASONS.ipcQuit);
-    app.quit();
-    return { success: true, message: 'Quitting Veridane Hubrion.' };
-  },
-  getStartupMetrics: () => startupMetrics.getStartupMetrics(),
-  getMainHeartbeat: () => startupMetrics.getMainHeartbeat(shutdown.isQuitting()),
-  reportPerformanceMark: ([name]) => reportPerformanceMark(name),
+  sideloadReconciler,
+  addinLaunch,
+  tutorialCompletionService,
+  updateService,
+  authAuthority,
+  telemetry,
+  snapshotStaging,
+  discoveryServer,
+  secureProxy: secureLocalProxyServer,
+  silentUpdate: silentUpdateGlue,
+  settingsService,
+  shutdown,
 };
+
+// The window's requests, each handed to the service that answers it.
+const windowRequestHandlers = createWindowRequestHandlers(services);
 
 // The page was (re)loaded: bring it up to date with the statuses of the services that exist.
 function syncPageAfterLoad(): void {
@@ -805,183 +616,12 @@ function syncPageAfterLoad(): void {
   }
 }
 
-// One reconcile pass, queued behind the last and timed as a start-up phase; not awaited.
-function startSideloadReconcilePass(phase: string, reason?: string): void {
-  runDetached('[Sideload] Reconcile pass', () =>
-    startupMetrics.timeStartupPhase(phase, () => sideloadReconciler.checkInitialSideloadStatus(reason)),
-  );
-}
-
-// The start-up sequence, once the shell is ready, in the process that holds the lock.
-// Every step runs whatever the ones before it did.
-const startupSteps: StartupStep[] = [
-  {
-    name: 'window requests',
-    run: () =>
-      windowHost?.handleRequests(
-        createWindowRequestRouter({
-          handlers: windowRequestHandlers,
-          getMainWindow: () => mainWindow.getMainWindow(),
-          pageOrigin: windowHost.pageOrigin,
-          log,
-        }),
-      ),
-  },
-  {
-    name: 'network hooks',
-    run: () => {
-      app.on('certificate-error', createCertificateErrorHook({ log }));
-      app.on('login', createProxyLoginHook({ log }));
-    },
-  },
-  {
-    name: 'outbound transport',
-    run: () => {
-      const systemStack = systemNetClient.isSystemNetAvailable();
-      log.info('[Networking] Outbound Veridane HTTP transport:', {
-        transport: systemStack ? 'os-network-stack' : 'runtime-fetch',
-        trustStore: systemStack ? 'os' : 'runtime-bundled',
-        proxyAware: systemStack,
-      });
-    },
-    failure: { message: '[Networking] Failed to determine outbound HTTP transport:' },
-  },
-  {
-    name: 'app ready',
-    run: () => {
-      startupMetrics.startMainHeartbeat();
-      markStartup('app-ready');
-    },
-  },
-  { name: 'first update status', run: () => updateService.emitCurrentStatus() },
-  {
-    name: 'dock icon',
-    when: () => platform.os === 'darwin',
-    run: () => app.dock?.setIcon(path.join(assetsDir, 'icon-mac.png')),
-  },
-  // The persisted sign-in session, before any component or telemetry work.
-  {
-    name: 'startup.loadPersistedSession',
-    timed: true,
-    run: () => authAuthority.loadPersistedSession(),
-    failure: { message: '[Hubrion] Failed to load persisted auth session:' },
-  },
-  // The first-open event, right after the session; the start-up never waits for it.
-  {
-    name: 'first-open telemetry',
-    run: () =>
-      runDetached('[InstallTelemetry] First-open telemetry', () =>
-        telemetry.sendAnonymousFirstOpenTelemetry(),
-      ),
-  },
-  {
-    name: 'component housekeeping',
-    run: () =>
-      componentService.runStartupHousekeeping({
-        isPackaged: app.isPackaged,
-        resourcesPath: app.getResourcesPath(),
-        timing: startupMetrics,
-        emitBootstrapStatus: (status) => mainWindow.sendToRenderer('onComponentsStatus', status),
-      }),
-  },
-  // The stored open-at-login choice is applied to the login items at every start.
-  {
-    name: 'open at login',
-    run: () => settingsService.applyOpenAtLogin(settingsStore.get('openAtLogin', false) === true),
-    failure: { message: '[Hubrion] Failed to apply the open-at-login setting:' },
-  },
-  // Before the bridge listens, so no upload is open: snapshots left by earlier runs.
-  { name: 'snapshot staging sweep', run: () => snapshotStaging.reclaimStaleSnapshots() },
-  // Once the bridge listens, child processes started from now on (the backends) find
-  // the program through LUMETRA_HUBRION_URL.
-  {
-    name: 'startup.discoveryServer.start',
-    timed: true,
-    run: () => discoveryServer.start(),
-    failure: {
-      message:
-        '[Hubrion] Loopback bridge could not listen; taskpanes and backends cannot reach Hubrion during this run:',
-    },
-  },
-  {
-    name: 'bridge URL',
-    when: () => discoveryServer.getBaseUrl() !== null,
-    run: () => {
-      const url = discoveryServer.getBaseUrl() ?? '';
-      process.env.LUMETRA_HUBRION_URL = url;
-      log.info(`[Hubrion] Published LUMETRA_HUBRION_URL=${url}`);
-    },
-  },
-  // macOS: an untrusted localhost certificate opens the window on Diagnostics.
-  {
-    name: 'secure proxy',
-    run: () =>
-      startSecureProxyAtStartup({
-        platform: platform.os,
-        secureProxy: secureLocalProxyServer,
-        timeStartupPhase: (phase, action) => startupMetrics.timeStartupPhase(phase, action),
-        openMainWindow: (request) => mainWindow.openMainWindow(request),
-        log,
-      }),
-  },
-  // A second launch during start-up may have opened the window already.
-  {
-    name: 'startup.createWindow',
-    timed: true,
-    details: { disabled: windowDisabled, backgroundLaunch: isBackgroundLaunch },
-    run: () => {
-      if (!mainWindow.getMainWindow()) mainWindow.createWindow();
-    },
-    failure: { message: '[Hubrion] Failed to create the window:', level: 'error', raw: true },
-  },
-  {
-    name: 'tray',
-    run: () => {
-      trayController.createTray();
-      trayController.updateTrayMenu();
-    },
-  },
-  // A shell update never clears Office's web-extension cache: the passes refresh in place.
-  {
-    name: 'shell version marker',
-    when: () => app.isPackaged,
-    run: () => sideloadReconciler.recordShellVersionForWefReconciliation(),
-  },
-  {
-    name: 'first reconcile pass',
-    run: () => startSideloadReconcilePass('startup.checkInitialSideloadStatus'),
-  },
-  // An activation that a crash interrupted is rolled back before any component work, with
-  // the backends stopped; they are started later by the start-up.
-  {
-    name: 'startup.resolvePendingHelperTransaction',
-    timed: true,
-    when: () => componentService.hasPendingHelperTransaction(),
-    run: () =>
-      componentService.resolvePendingHelperTransaction({
-        stopHelpers: () => backendService.stopAll(),
-        startHelpers: () => Promise.resolve(),
-      }),
-    failure: { message: '[Hubrion] Failed to resolve pending helper transaction on startup:' },
-  },
-  // Newer or repaired components before the warm start.
-  {
-    name: 'startup.componentRefreshBeforeWarmStart',
-    timed: true,
-    run: () => backendReadiness.maybeRefreshComponentsOnStartup(),
-    failure: { message: '[Hubrion] Startup component refresh failed:', beforeTiming: true },
-  },
-  {
-    name: 'second reconcile pass',
-    run: () =>
-      startSideloadReconcilePass('startup.reconcileSideloadAfterComponentRefresh', 'post-component-refresh'),
-  },
-  { name: 'warm start', run: () => backendService.warmStart() },
-];
-
+// The start-up sequence, once the shell is ready, in the process that holds the lock:
+// its steps in their order, each run whatever the ones before it did.
 async function runStartup(): Promise<void> {
   const startedAt = Date.now();
-  await runStartupSteps(startupSteps, { log, timing: startupMetrics });
+  const steps = createStartupSteps({ ...services, windowRequestHandlers });
+  await runStartupSteps(steps, { log, timing: startupMetrics });
   startupMetrics.logStartupTiming('startup.whenReady.handler', startedAt);
   backendService.startHealthPoll();
 }
@@ -995,56 +635,16 @@ app.on('will-quit', () => shutdown.handleWillQuit());
 // as it hangs on this process's pipe).
 app.on('quit', () => runDetached('[Hubrion] Closing the window', async () => windowHost?.close()));
 
-if (process.env.HUBRION_TEST_CONTROL === '1') {
-  const control = attachTestControl({
-    input: process.stdin,
-    getTray: () => trayController.getTray() as NodeTray | null,
-    commands: {
-      'window-close': () => {
-        const window = mainWindow.getMainWindow();
-        if (!window) return 'none';
-        window.close();
-        return window.isDestroyed() ? 'closed' : window.isVisible() ? 'visible' : 'hidden';
-      },
-      'window-state': () => {
-        const window = mainWindow.getMainWindow();
-        return window ? JSON.stringify({ ...window.getState(), url: window.getURL() }) : 'none';
-      },
-      'window-open': (pageId) => String(mainWindow.openMainWindow({ pageId: pageId || undefined })),
-      'window-reload': async () => {
-        const window = mainWindow.getMainWindow();
-        if (!window) return 'none';
-        await window.reload();
-        return 'reloaded';
-      },
-      // A call of the page's sign-in bridge as the authority makes it; tokens are told by digest.
-      'auth-bridge': async (argument) => {
-        const [operation, ...args] = argument.split(' ');
-        const answer = await mainWindow.invokeRendererAuthBridge(operation, args);
-        return JSON.stringify(answer, (key, value: unknown) =>
-          /token/i.test(key) && typeof value === 'string'
-            ? `sha256:${createHash('sha256').update(value).digest('hex')}`
-            : value,
-        );
-      },
-      'login-item': () => JSON.stringify(app.getLoginItemSettings()),
-      theme: (word) => {
-        platform.theme.setDarkColors(word === 'dark');
-        return JSON.stringify(
-          trayController.getTray() ? (trayController.getTray() as NodeTray).getImage() : null,
-        );
-      },
-    },
-    fetchStatus: async (url) => {
-      const response = await systemNetClient.systemFetch(url);
-      await response.body?.cancel();
-      return response.status;
-    },
-    emitPower: (event) => platform.power.emit(event),
-    log,
-  });
-  app.on('quit', () => control.close());
-}
+platform.startTestControl({
+  getWindow: () => mainWindow.getMainWindow(),
+  openWindow: (pageId) => mainWindow.openMainWindow({ pageId }),
+  getTray: () => trayController.getTray() as NodeTray | null,
+  fetchStatus: async (url) => {
+    const response = await systemNetClient.systemFetch(url);
+    await response.body?.cancel();
+    return response.status;
+  },
+});
 
 // Single-instance lock. A launch that loses it has written its start lines, upgraded
 // the role and resolved the install scope, and now quits.

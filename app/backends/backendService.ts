@@ -564,20 +564,6 @@ export function createBackendService(options: BackendServiceOptions) {
     getPathDiagnostic: () => collectComponentBackendPathDiagnostics(runtimeContext()),
   });
 
-  const startupTasks = createBackendStartupTasks({
-    log,
-    isPackaged: options.isPackaged ?? false,
-    timing: options.startupTiming ?? null,
-    hasExternalPort: (target) => externalPorts[target] !== undefined,
-    getStatus,
-    canAutoStartFromInstalledComponents,
-    startBackend: () => startBackend(),
-    checkBackendHealth,
-    gracefulStop: () => gracefulStop(),
-    forceStop,
-    now,
-  });
-
   function getDiscoveryPayload(bridgePort: number, version: string): DiscoveryPayload {
     let osUsername: string;
     try {
@@ -599,7 +585,7 @@ export function createBackendService(options: BackendServiceOptions) {
     });
   }
 
-  return {
+  const service = {
     canAutoStartFromInstalledComponents,
     checkBackendHealth,
     forceStop,
@@ -616,6 +602,16 @@ export function createBackendService(options: BackendServiceOptions) {
     stopBackend,
     waitForHealthy,
     waitForProcessRefsToClear,
-    ...startupTasks,
+  };
+  return {
+    ...service,
+    ...createBackendStartupTasks({
+      log,
+      isPackaged: options.isPackaged ?? false,
+      timing: options.startupTiming ?? null,
+      hasExternalPort: (target) => externalPorts[target] !== undefined,
+      service,
+      now,
+    }),
   };
 }

@@ -37,24 +37,34 @@ function startupTiming(clock: { now: number }) {
 const idle = { running: false } as BackendStatus;
 const started = { success: true, message: 'started' } as BackendActionResult;
 
+type Service = BackendStartupTaskOptions['service'];
+
 /** The tasks over hand-made service operations. */
-function tasks(overrides: Partial<BackendStartupTaskOptions> = {}, clock = { now: 1000 }) {
+function tasks(
+  overrides: Partial<Omit<BackendStartupTaskOptions, 'service'>> & Partial<Service> = {},
+  clock = { now: 1000 },
+) {
   const { log, lines } = createRecordingLogger();
   const timing = startupTiming(clock);
   const calls: string[] = [];
-  const options: BackendStartupTaskOptions = {
-    log,
-    isPackaged: true,
-    timing: timing.metrics,
-    hasExternalPort: () => false,
+  const service: Service = {
     getStatus: () => idle,
     canAutoStartFromInstalledComponents: () => true,
     startBackend: () => (calls.push('start'), Promise.resolve(started)),
     checkBackendHealth: () => (calls.push('health'), Promise.resolve({})),
     gracefulStop: () => (calls.push('graceful'), Promise.resolve({ success: true })),
     forceStop: () => (calls.push('force'), Promise.resolve()),
+  };
+  for (const key of Object.keys(service) as (keyof Service)[]) {
+    if (overrides[key]) Object.assign(service, { [key]: overrides[key] });
+  }
+  const options: BackendStartupTaskOptions = {
+    log,
+    isPackaged: overrides.isPackaged ?? true,
+    timing: timing.metrics,
+    hasExternalPort: () => false,
+    service,
     now: () => clock.now,
-    ...overrides,
   };
   return { tasks: createBackendStartupTasks(options), calls, lines, timingLines: timing.timingLines, clock };
 }

@@ -19,18 +19,21 @@ export interface BackendStartupTaskOptions {
   timing: Pick<StartupTiming, 'logStartupTiming' | 'logStartupMoment'> | null;
   /** Whether the service took the target's port from the environment. */
   hasExternalPort(target: BackendTarget): boolean;
-  getStatus(): BackendStatus;
-  canAutoStartFromInstalledComponents(): boolean;
-  startBackend(): Promise<BackendActionResult>;
-  checkBackendHealth(): Promise<unknown>;
-  gracefulStop(): Promise<{ success: boolean }>;
-  forceStop(): Promise<void>;
+  /** The backend service's own operations. */
+  service: {
+    getStatus(): BackendStatus;
+    canAutoStartFromInstalledComponents(): boolean;
+    startBackend(): Promise<BackendActionResult>;
+    checkBackendHealth(): Promise<unknown>;
+    gracefulStop(): Promise<{ success: boolean }>;
+    forceStop(): Promise<void>;
+  };
   timers?: Timers;
   now?: () => number;
 }
 
 export function createBackendStartupTasks(options: BackendStartupTaskOptions) {
-  const { log, timing } = options;
+  const { log, timing, service } = options;
   const timers = options.timers ?? systemTimers;
   const now = options.now ?? systemNow;
   let healthPoll: unknown = null;
@@ -42,17 +45,17 @@ export function createBackendStartupTasks(options: BackendStartupTaskOptions) {
    */
   function warmStart(): void {
     const dispatchedAt = now();
-    const alreadyRunning = options.getStatus().running;
+    const alreadyRunning = service.getStatus().running;
     const externalPython = options.hasExternalPort('python');
     const externalExcel = options.hasExternalPort('excel');
     const shouldWarmStart =
       options.isPackaged &&
       !alreadyRunning &&
-      options.canAutoStartFromInstalledComponents() &&
+      service.canAutoStartFromInstalledComponents() &&
       !externalPython &&
       !externalExcel;
     if (!shouldWarmStart) {
-      const canAutoStart = options.canAutoStartFromInstalledComponents();
+      const canAutoStart = service.canAutoStartFromInstalledComponents();
       timing?.logStartupMoment('startup.backendWarmStart.skipped', {
         appIsPackaged: options.isPackaged,
         backendAlreadyRunning: alreadyRunning,
@@ -67,7 +70,7 @@ export function createBackendStartupTasks(options: BackendStartupTaskOptions) {
         shouldWarmStart: true,
       });
     };
-    options.startBackend().then(settled, (error: unknown) => {
+    service.startBackend().then(settled, (error: unknown) => {
       log.warn('[BackendAutoStart] Failed to warm start backends:', toErrorDetails(error));
       settled();
     });
@@ -82,9 +85,9 @@ export function createBackendStartupTasks(options: BackendStartupTaskOptions) {
   function startHealthPoll(): void {
     stopHealthPoll();
     healthPoll = timers.setInterval(() => {
-      const status = options.getStatus();
+      const status = service.getStatus();
       if (!status.running && !hasLaunchFailure(status)) return;
-      runDetached('[Hubrion] Backend health check', () => options.checkBackendHealth());
+      runDetached('[Hubrion] Backend health check', () => service.checkBackendHealth());
     }, HEALTH_POLL_INTERVAL_MS);
   }
 
@@ -92,9 +95,9 @@ export function createBackendStartupTasks(options: BackendStartupTaskOptions) {
   async function stopAll(): Promise<void> {
     let stopped = false;
     try {
-      stopped = (await options.gracefulStop()).success;
+      stopped = (await service.gracefulStop()).success;
     } finally {
-      if (!stopped) await options.forceStop();
+      if (!stopped) await service.forceStop();
     }
   }
 

@@ -8,6 +8,7 @@ import { createHostCommandQueueService } from '../taskpanes/hostCommandQueue.js'
 import { hostCommandRoutes } from '../taskpanes/hostCommandRoutes.js';
 import { taskpaneActivityRoutes } from '../taskpanes/taskpaneActivityRoutes.js';
 import { createTaskpaneActivityService } from '../taskpanes/taskpaneActivityService.js';
+import { logsRoutes } from '../diagnostics/logsRoute.js';
 import { documentRoutes } from '../documents/documentRoutes.js';
 import { tutorialRoutes } from '../office/tutorialRoutes.js';
 import { concatBridgeRoutes } from './routeList.js';
@@ -112,6 +113,7 @@ describe('the route list', () => {
     const documents = documentRoutes({
       snapshotStaging: {} as never,
       workbookRegistry: {} as never,
+      presentationRegistry: {} as never,
       registeredFileResolvers: [],
       showItemInFolder: () => Promise.resolve(),
       getBackendStatus: () => null,
@@ -121,6 +123,7 @@ describe('the route list', () => {
       health: healthRoutes(),
       discovery: discoveryRoutes({ version: '1.2.3' }),
       sessionBootstrap: sessionBootstrapRoutes({ authority: {}, log, sessionToken: 'token' }),
+      logs: logsRoutes({ log, lumetraDataPath: '/nowhere', backendService: { getStatus: () => null } }),
       auth: authRoutes({ authority: {}, log, safeStorage: createMemorySafeStorage() }),
       tutorials: tutorialRoutes({ log }),
       documents: documents.documents,

@@ -12,6 +12,8 @@ export interface BridgeRouteGroups {
   discovery: readonly BridgeRoute[];
   /** POST /auth/session/bootstrap. */
   sessionBootstrap: readonly BridgeRoute[];
+  /** GET /logs. */
+  logs: readonly BridgeRoute[];
   /** The auth authority's: tokens, protected storage, sign-in and the upstream proxies. */
   auth: readonly BridgeRoute[];
   /** /tutorial and the Office launch intent: context, intent and its acknowledgement, completion, deck reset, context clear. */
@@ -20,7 +22,7 @@ export interface BridgeRouteGroups {
   documents: readonly BridgeRoute[];
   /** POST, DELETE and GET /taskpane-activity. */
   taskpaneActivity: readonly BridgeRoute[];
-  /** GET /workbooks/live and /recent. */
+  /** GET /workbooks/live and /recent; /presentations: register, unregister, live, recent. */
   documentLists: readonly BridgeRoute[];
   /** /host-commands: the stream, enqueue, and each command's read, claim, event, result, cancel. */
   hostCommands: readonly BridgeRoute[];
@@ -31,6 +33,7 @@ export function concatBridgeRoutes(groups: BridgeRouteGroups): BridgeRoute[] {
     ...groups.health,
     ...groups.discovery,
     ...groups.sessionBootstrap,
+    ...groups.logs,
     ...groups.auth,
     ...groups.tutorials,
     ...groups.documents,

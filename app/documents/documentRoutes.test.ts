@@ -10,7 +10,13 @@ import {
   type BridgeCall,
 } from '../../test/fixtures/bridgeHarness.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
+import { healthRoutes } from '../bridge/healthRoutes.js';
+import type { MetadataQueryRunner } from '../platform/metadataQuery.js';
 import { documentRoutes, excelBackendUrlOf, type ExcelBackendAddress } from './documentRoutes.js';
+import {
+  createPresentationRegistryService,
+  type PresentationRegistryOptions,
+} from './presentationRegistry.js';
 import type { RegisteredFileResolver } from './revealRoute.js';
 import { MAX_CHUNK_BYTES, createSnapshotStagingService } from './snapshotStaging.js';
 import { createWorkbookRegistryService } from './workbookRegistry.js';
@@ -25,17 +31,24 @@ interface Setup {
   backendStatus?: ExcelBackendAddress | null;
   moreResolvers?: RegisteredFileResolver[];
   revealFails?: boolean;
+  presentations?: PresentationRegistryOptions;
 }
 
 async function bridgeWithDocuments(setup: Setup = {}) {
   const root = nodeFs.mkdtempSync(path.join(tempFolder(), 'bridge-'));
   const staging = createSnapshotStagingService({ lumetraDataPath: path.join(root, 'LumetraData') });
   const registry = createWorkbookRegistryService({ sharedDataPath: path.join(root, 'shared') });
+  const presentations = createPresentationRegistryService({
+    sharedDataPath: path.join(root, 'shared'),
+    platform: 'linux',
+    ...setup.presentations,
+  });
   const revealed: string[] = [];
   const groups = documentRoutes({
     snapshotStaging: staging,
     workbookRegistry: registry,
-    registeredFileResolvers: [registry, ...(setup.moreResolvers ?? [])],
+    presentationRegistry: presentations,
+    registeredFileResolvers: [registry, ...(setup.moreResolvers ?? [presentations])],
     showItemInFolder: (filePath) => {
       if (setup.revealFails) return Promise.reject(new Error('spawn xdg-open ENOENT'));
       revealed.push(filePath);
@@ -43,7 +56,9 @@ async function bridgeWithDocuments(setup: Setup = {}) {
     },
     getBackendStatus: () => (setup.backendStatus === undefined ? null : setup.backendStatus),
   });
-  const started = await startBridge({ routes: [...groups.documents, ...groups.documentLists] });
+  const started = await startBridge({
+    routes: [...healthRoutes(), ...groups.documents, ...groups.documentLists],
+  });
   stops.push(() => started.stop());
   const call = (request: BridgeCall) =>
     callBridge(started.port, {
@@ -57,7 +72,7 @@ async function bridgeWithDocuments(setup: Setup = {}) {
       headers: { 'content-type': 'application/json' },
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
     });
-  return { root, staging, registry, revealed, call, json, port: started.port };
+  return { root, staging, registry, presentations, revealed, call, json, port: started.port };
 }
 
 describe('snapshots over HTTP', () => {
@@ -287,6 +302,151 @@ describe('workbooks over HTTP', () => {
   });
 });
 
+describe('presentations over HTTP', () => {
+  it('register, unregister and list with their statuses, handing over only the listed fields', async () => {
+    const { json, call } = await bridgeWithDocuments();
+    const registered = await json('POST', '/presentations/register', {
+      documentId: 'deck-1',
+      path: '/decks/Q1.pptx',
+      slideCount: 12.7,
+      isOpen: false,
+      sheetNames: ['S1'],
+      excelBackendUrl: 'http://127.0.0.1:1',
+      extra: 'ignored',
+    });
+    expect(registered.status).toBe(200);
+    expect(registered.json).toStrictEqual({
+      success: true,
+      presentation: {
+        documentId: 'deck-1',
+        path: '/decks/Q1.pptx',
+        fileName: 'Q1.pptx',
+        isOpen: true,
+        source: 'hubrion',
+        lastAccessed: expect.any(String) as unknown,
+        lastModified: expect.any(String) as unknown,
+        fileSizeKb: null,
+        slideCount: 12,
+        lastSeen: expect.any(String) as unknown,
+      },
+    });
+    await json('POST', '/presentations/register', { documentId: 'deck-2', lastAccessed: 1 });
+    const cases: [string, string, unknown, number, Record<string, unknown>][] = [
+      [
+        'a register without a key',
+        '/presentations/register',
+        { slideCount: 3 },
+        400,
+        {
+          success: false,
+          error: 'documentId, path, or fileName is required',
+        },
+      ],
+      ['a register that is no JSON', '/presentations/register', '{not json', 500, { success: false }],
+      [
+        'an unregister of nothing known',
+        '/presentations/unregister',
+        { slideCount: 3 },
+        404,
+        {
+          success: false,
+          removed: false,
+          error: 'Presentation was not found in the registry',
+        },
+      ],
+      ['an unregister that is no JSON', '/presentations/unregister', '{', 500, { success: false }],
+      [
+        'an unregister',
+        '/presentations/unregister',
+        { documentId: 'deck-2' },
+        200,
+        {
+          success: true,
+          removed: true,
+          presentation: { documentId: 'deck-2', isOpen: false },
+        },
+      ],
+    ];
+    for (const [label, requestPath, body, status, answer] of cases) {
+      expect(await json('POST', requestPath, body), label).toMatchObject({ status, json: answer });
+    }
+    const ids = async (requestPath: string) =>
+      (
+        (await call({ path: requestPath })).json as { presentations: { documentId: string }[] }
+      ).presentations.map((entry) => entry.documentId);
+    expect(await ids('/presentations/live')).toEqual(['deck-1']);
+    expect(await ids('/presentations/recent')).toEqual(['deck-1', 'deck-2']);
+    expect(await ids('/presentations/recent?max=1x')).toEqual(['deck-1']);
+    const { port } = await bridgeWithDocuments();
+    expect((await callBridge(port, { path: '/presentations/recent' })).status).toBe(403);
+  });
+
+  it('list the recent ones the OS knows after the registered ones, each file once', async () => {
+    const { json, call } = await bridgeWithDocuments({
+      presentations: {
+        discoverRecentPresentations: (wanted) =>
+          Promise.resolve(
+            ['/Decks/Plan.pptx', '/decks/Other.pptx'].slice(0, wanted).map((filePath) => ({
+              documentId: null,
+              path: filePath,
+              fileName: path.posix.basename(filePath),
+              isOpen: false,
+              source: 'recent',
+              lastAccessed: '2025-03-01T09:00:00.000Z',
+              lastModified: null,
+              fileSizeKb: null,
+              slideCount: null,
+              lastSeen: '2025-03-01T09:00:00.000Z',
+            })),
+          ),
+      },
+    });
+    await json('POST', '/presentations/register', { path: '/decks/plan.pptx' });
+    const answer = await call({ path: '/presentations/recent?max=10' });
+    expect(answer.status).toBe(200);
+    const listed = (answer.json as { presentations: { path: string; source: string }[] }).presentations;
+    expect(listed.map((entry) => `${entry.source}:${entry.path}`)).toEqual([
+      'hubrion:/decks/plan.pptx',
+      'recent:/decks/Other.pptx',
+    ]);
+  });
+
+  it('keep the bridge answering while a slow Spotlight listing runs', async () => {
+    const deck = path.join(tempFolder(), 'Deck.pptx');
+    nodeFs.writeFileSync(deck, 'p');
+    // Each call takes 3 s, or ends at its own limit first, as the real children do.
+    const slowSpotlight: MetadataQueryRunner = (tool, _args, options) =>
+      new Promise((resolve) => {
+        const answer =
+          options.timeoutMs >= 3000
+            ? { ok: true as const, stdout: `${deck}\n` }
+            : { ok: false as const, reason: `timed out after ${options.timeoutMs}ms` };
+        setTimeout(() => resolve(answer), Math.min(3000, options.timeoutMs));
+      });
+    const { call } = await bridgeWithDocuments({
+      presentations: { platform: 'darwin', runMetadataQuery: slowSpotlight },
+    });
+    let listingDone = false;
+    const listing = call({ path: '/presentations/recent' }).then((answer) => {
+      listingDone = true;
+      return answer;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (let round = 0; round < 3; round += 1) {
+      const started = performance.now();
+      const health = await call({ path: '/health' });
+      expect(health.status).toBe(200);
+      expect(performance.now() - started, `/health, round ${round}`).toBeLessThan(50);
+    }
+    expect(listingDone).toBe(false);
+    const answer = await listing;
+    expect(answer.status).toBe(200);
+    expect((answer.json as { presentations: { path: string }[] }).presentations).toMatchObject([
+      { path: deck },
+    ]);
+  }, 15_000);
+});
+
 describe('reveal in the file manager', () => {
   async function revealSetup(setup: Setup = {}) {
     const bridge = await bridgeWithDocuments(setup);
@@ -338,6 +498,43 @@ describe('reveal in the file manager', () => {
       });
     }
     expect(revealed).toEqual([]);
+  });
+
+  it('shows a registered presentation, never one the OS only lists as recent', async () => {
+    const decks = path.join(tempFolder(), 'decks');
+    nodeFs.mkdirSync(decks);
+    const [registered, recentOnly] = ['Registered.pptx', 'Recent.pptx'].map((name) => {
+      nodeFs.writeFileSync(path.join(decks, name), name);
+      return path.join(decks, name);
+    });
+    const { json, revealed } = await revealSetup({
+      presentations: {
+        discoverRecentPresentations: () =>
+          Promise.resolve([
+            {
+              documentId: null,
+              path: recentOnly,
+              fileName: 'Recent.pptx',
+              isOpen: false,
+              source: 'recent',
+              lastAccessed: '2025-03-01T09:00:00.000Z',
+              lastModified: null,
+              fileSizeKb: null,
+              slideCount: null,
+              lastSeen: '2025-03-01T09:00:00.000Z',
+            },
+          ]),
+      },
+    });
+    await json('POST', '/presentations/register', { documentId: 'deck', path: registered });
+    expect(await json('POST', '/reveal-in-explorer', { filePath: registered })).toMatchObject({
+      status: 200,
+      json: { success: true, filePath: registered },
+    });
+    expect(await json('POST', '/reveal-in-explorer', { filePath: recentOnly })).toMatchObject({
+      status: 400,
+    });
+    expect(revealed).toEqual([registered]);
   });
 
   it('asks the next registry when the workbooks know nothing, and answers 500 on failures', async () => {

@@ -1,9 +1,9 @@
 // The documents domain's routes on the loopback bridge, in its two places of the route
 // order: reveal, snapshots and workbook (un)registration come before the taskpane
-// activity routes; the workbook listings come after them, where the presentation
-// routes follow.
+// activity routes; the workbook listings and the presentation routes come after them.
 
 import type { BridgeRoute } from '../bridge/routeTable.js';
+import type { PresentationRegistryEntry, PresentationRegistryService } from './presentationRegistry.js';
 import { registryRoutes } from './registryRoutes.js';
 import { revealRoute, type RegisteredFileResolver } from './revealRoute.js';
 import { snapshotRoutes } from './snapshotRoutes.js';
@@ -22,6 +22,24 @@ const WORKBOOK_REGISTER_FIELDS = [
   'lastSeen',
 ] as const;
 const WORKBOOK_UNREGISTER_FIELDS = ['workbookId', 'path', 'fileName', 'lastAccessed', 'lastSeen'] as const;
+const PRESENTATION_REGISTER_FIELDS = [
+  'documentId',
+  'path',
+  'fileName',
+  'source',
+  'lastAccessed',
+  'lastModified',
+  'fileSizeKb',
+  'slideCount',
+  'lastSeen',
+] as const;
+const PRESENTATION_UNREGISTER_FIELDS = [
+  'documentId',
+  'path',
+  'fileName',
+  'lastAccessed',
+  'lastSeen',
+] as const;
 
 /** What the routes read of the backend status. */
 export interface ExcelBackendAddress {
@@ -45,6 +63,10 @@ export interface DocumentRouteOptions {
     WorkbookRegistryService,
     'registerWorkbook' | 'unregisterWorkbook' | 'listLiveWorkbooks' | 'listRecentWorkbooks'
   >;
+  presentationRegistry: Pick<
+    PresentationRegistryService,
+    'registerPresentation' | 'unregisterPresentation' | 'listLivePresentations' | 'listRecentPresentations'
+  >;
   /** Asked in turn which registered file a path names: the workbook registry, then the presentation registry. */
   registeredFileResolvers: readonly RegisteredFileResolver[];
   showItemInFolder(filePath: string): Promise<void>;
@@ -55,12 +77,12 @@ export interface DocumentRouteOptions {
 export interface DocumentRouteGroups {
   /** Reveal, snapshots, workbook register and unregister. */
   documents: BridgeRoute[];
-  /** The workbook listings, live and recent. */
+  /** The workbook listings, live and recent, then the presentation routes. */
   documentLists: BridgeRoute[];
 }
 
 export function documentRoutes(options: DocumentRouteOptions): DocumentRouteGroups {
-  const { workbookRegistry } = options;
+  const { workbookRegistry, presentationRegistry } = options;
   const workbooks = registryRoutes<WorkbookRegistryEntry>({
     basePath: '/workbooks',
     entryKey: 'workbook',
@@ -76,6 +98,19 @@ export function documentRoutes(options: DocumentRouteOptions): DocumentRouteGrou
     listLive: () => workbookRegistry.listLiveWorkbooks(),
     listRecent: (max) => workbookRegistry.listRecentWorkbooks(max),
   });
+  const presentations = registryRoutes<PresentationRegistryEntry>({
+    basePath: '/presentations',
+    entryKey: 'presentation',
+    listKey: 'presentations',
+    registerFields: PRESENTATION_REGISTER_FIELDS,
+    unregisterFields: PRESENTATION_UNREGISTER_FIELDS,
+    missingKeyError: 'documentId, path, or fileName is required',
+    notFoundError: 'Presentation was not found in the registry',
+    register: (input) => presentationRegistry.registerPresentation(input),
+    unregister: (input) => presentationRegistry.unregisterPresentation(input),
+    listLive: () => presentationRegistry.listLivePresentations(),
+    listRecent: (max) => presentationRegistry.listRecentPresentations(max),
+  });
   return {
     documents: [
       revealRoute({
@@ -86,6 +121,13 @@ export function documentRoutes(options: DocumentRouteOptions): DocumentRouteGrou
       workbooks.register,
       workbooks.unregister,
     ],
-    documentLists: [workbooks.live, workbooks.recent],
+    documentLists: [
+      workbooks.live,
+      workbooks.recent,
+      presentations.register,
+      presentations.unregister,
+      presentations.live,
+      presentations.recent,
+    ],
   };
 }

@@ -23,7 +23,8 @@ export interface RegistryRouteSpec<Entry> {
   register(input: Record<string, unknown>): Entry | null;
   unregister(input: Record<string, unknown>): Entry | null;
   listLive(): Entry[];
-  listRecent(max: number): Entry[];
+  /** The presentations' listing waits for the OS's recently used files. */
+  listRecent(max: number): Entry[] | Promise<Entry[]>;
 }
 
 export interface RegistryRoutes {
@@ -100,8 +101,10 @@ export function registryRoutes<Entry>(spec: RegistryRouteSpec<Entry>): RegistryR
       methods: ['GET'],
       path: `${spec.basePath}/recent`,
       gate: 'session',
-      handle: (ctx) =>
-        ctx.writeJson(200, { success: true, [spec.listKey]: spec.listRecent(recentMaxOf(ctx.url)) }),
+      async handle(ctx) {
+        const entries = await spec.listRecent(recentMaxOf(ctx.url));
+        ctx.writeJson(200, { success: true, [spec.listKey]: entries });
+      },
     },
   };
 }

@@ -91,6 +91,16 @@ export interface SystemNetClientOptions {
   log?: Logger;
 }
 
+/** How outbound calls travel: the OS network stack, or the runtime's fetch with its own trust store. */
+export function describeOutboundTransport(client: Pick<SystemNetClient, 'isSystemNetAvailable'>) {
+  const systemStack = client.isSystemNetAvailable();
+  return {
+    transport: systemStack ? 'os-network-stack' : 'runtime-fetch',
+    trustStore: systemStack ? 'os' : 'runtime-bundled',
+    proxyAware: systemStack,
+  };
+}
+
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
 
 function toBodyChunk(body: ByteLike): string | Uint8Array {

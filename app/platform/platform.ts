@@ -5,6 +5,7 @@
 import type { KeychainTool } from './keychain.js';
 import type { AutoUpdater } from './autoUpdater.js';
 import type { App, PowerMonitor } from './lifecycle.js';
+import type { MetadataQueryRunner } from './metadataQuery.js';
 import type { NetStack } from './net.js';
 import type { PageContentPolicy } from './pageContentPolicy.js';
 import type { TrustedPeerCheck } from './peerIdentity.js';
@@ -51,6 +52,8 @@ export interface Platform {
   /** The file and link opener. */
   readonly shell: DesktopShell;
   readonly listWindowTitles: WindowTitleLister;
+  /** Spotlight's file-name query and per-file metadata read (macOS); "not available" elsewhere. */
+  readonly runMetadataQuery: MetadataQueryRunner;
   readonly createTray: CreateTray;
   readonly dialogs: Dialogs;
   readonly clipboard: Clipboard;
@@ -61,6 +64,6 @@ export interface Platform {
   readonly loadRegistryBinding: () => RegistryBinding;
   /** The one auto-update facility, made on first use; throws where it cannot be loaded. */
   readonly loadAutoUpdater: () => AutoUpdater;
-  /** Builds the one window's host; the host starts its browser only when a window is made. */
+  /** Builds the one window's host over the built page; the host starts its browser only when a window is made. */
   createWindowHost(request: WindowHostRequest): WindowHostAnswer;
 }

@@ -1,5 +1,4 @@
-// The secure proxy entry: the macOS HTTPS proxy, its localhost certificate and its
-// start-up step, built in ../secureProxy/.
+// The secure proxy entry: the macOS HTTPS proxy and its localhost certificate, built in
+// ../secureProxy/.
 export { defaultCertificatePaths } from '../secureProxy/localhostCertificateService.js';
 export { createSecureLocalProxyServer } from '../secureProxy/secureLocalProxyServer.js';
-export { startSecureProxyAtStartup } from '../secureProxy/secureProxyStartup.js';

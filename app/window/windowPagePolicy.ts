@@ -1,6 +1,7 @@
 // The window page's content policy: what its page may reach besides its own files.
 // The origins are settings; the composition root fills them from the upstream settings.
 
+import type { UpstreamSettings } from '../auth/upstreamSettings.js';
 import { validatePageContentPolicy, type PageContentPolicy } from '../platform/pageContentPolicy.js';
 
 export interface WindowPageOrigins {
@@ -34,4 +35,25 @@ export function buildWindowPagePolicy(origins: WindowPageOrigins): PageContentPo
     // The built page evaluates no text as code.
     scriptEvaluation: false,
   });
+}
+
+/**
+ * The page's origins in the upstream settings: both tenants of the identity provider, the
+ * three web applications (the production and pre-release ones in frames), the web fonts.
+ */
+export function windowPageOriginsOf(
+  upstream: Pick<
+    UpstreamSettings,
+    'auth0Tenants' | 'productionApiOrigin' | 'rcApiOrigin' | 'developmentApiOrigin'
+  >,
+): WindowPageOrigins {
+  return {
+    identityProviderOrigins: [upstream.auth0Tenants.prod, upstream.auth0Tenants.rc].map(
+      (tenant) => `https://${tenant.domain}`,
+    ),
+    webAppOrigins: [upstream.productionApiOrigin, upstream.rcApiOrigin, upstream.developmentApiOrigin],
+    framedWebAppOrigins: [upstream.productionApiOrigin, upstream.rcApiOrigin],
+    webFontStyleOrigin: DEFAULT_WEB_FONT_STYLE_ORIGIN,
+    webFontOrigin: DEFAULT_WEB_FONT_ORIGIN,
+  };
 }

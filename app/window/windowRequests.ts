@@ -105,7 +105,7 @@ export function createWindowRequestRouter(options: {
 
 // Certificate status and repair of the macOS local HTTPS proxy.
 
-interface SecureProxyCertificates {
+export interface SecureProxyCertificates {
   getLocalhostCertificateStatus(): LocalhostCertificateStatus | Promise<LocalhostCertificateStatus>;
   repairLocalhostCertificateTrust(): Promise<{ port?: number | null } | undefined>;
   getTrustedCertificateAuthority?(): Promise<string | Buffer | null | undefined>;

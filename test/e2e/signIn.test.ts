@@ -3,13 +3,12 @@
 // page's browser client talking to a fake tenant over HTTPS that the window's Chromium
 // trusts, and the fake upstream confirming the user.
 
-import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PAGE_DIST } from '../../dev/scripts/pageBuild.js';
 import { callBridge, type BridgeCall } from '../fixtures/bridgeHarness.js';
 import { createTestCertificateAuthority, trustInChromiumHome } from '../fixtures/certificates.js';
 import { FAKE_PATHS, startFakeUpstream, type FakeUpstream } from '../fixtures/fakeUpstream.js';
-import { ACCESS_TOKEN_LIFETIME_SECONDS, startFakeTenant, type FakeTenant } from '../fixtures/fakeTenant.js';
+import { startFakeTenant, type FakeTenant } from '../fixtures/fakeTenant.js';
 import {
   consoleTexts,
   endWindowedHubrion,
@@ -33,7 +32,6 @@ const post = (path: string, body: unknown, headers: Record<string, string> = TAS
   headers,
   body: JSON.stringify(body),
 });
-const digest = (token: string) => `sha256:${createHash('sha256').update(token).digest('hex')}`;
 
 let where: HubrionRoot;
 let tenant: FakeTenant;
@@ -75,7 +73,7 @@ async function startWithPage() {
 }
 
 describe('the identity-provider sign-in in the window', { timeout: 90000 }, () => {
-  it('begins, completes at the tenant, hands the tokens to the authority, refreshes from the cache and logs out', async () => {
+  it('begins, completes at the tenant, hands the tokens to the authority, refreshes from the cache, logs out', async () => {
     const { run, call } = await startWithPage();
 
     // A run without a channel file is on stable: the production tenant, with the taskpane's own callback page.
@@ -135,16 +133,10 @@ describe('the identity-provider sign-in in the window', { timeout: 90000 }, () =
     expect(graphql.json).toEqual({ data: { deck: 'ok' } });
     expect(upstream.graphql.requestsFor('Deck')[0].headers.authorization).toBe(`Bearer ${accessToken}`);
 
-    // The page's cache holds the same token.
-    expect(JSON.parse(await run.control('auth-bridge refreshSession'))).toEqual({
-      accessToken: digest(accessToken),
-      expiresInSeconds: ACCESS_TOKEN_LIFETIME_SECONDS,
-    });
-
     // The authority's own refresh cannot reach the tenant (the program trusts the OS's
-    // authorities only; the tenant's is trusted by the window alone), so the window's cached
-    // token serves. That the refresh ran at all shows the authority holds a refresh token:
-    // the one the page found in its cache.
+    // authorities only; the tenant's is trusted by the window alone), so it asks the window,
+    // whose cache holds the token. That the refresh ran at all shows the authority holds a
+    // refresh token: the one the page found in its cache.
     const refreshed = await call(post('/auth/refresh', {}, withToken));
     expect(refreshed.json).toMatchObject({ success: true, state: 'authenticated', hasSession: true });
     expect(consoleTexts(run)).toContainEqual(
@@ -152,27 +144,20 @@ describe('the identity-provider sign-in in the window', { timeout: 90000 }, () =
         /^\[AuthAuthority\] Main-process Auth0 refresh failed, falling back to renderer bridge:/,
       ),
     );
+    // The user is confirmed again with the token from the window's cache.
+    expect(upstream.graphql.requestsFor('UserAccess').at(-1)?.headers.authorization).toBe(
+      `Bearer ${accessToken}`,
+    );
     expect(tenant.tokenRequests).toHaveLength(1);
 
     // Logout signs the page's client out of its cache.
     const logout = await call(post('/auth/logout', {}, withToken));
     expect(logout.json).toMatchObject({ success: true, state: 'logged_out', hasSession: false });
-    expect(await run.control('auth-bridge refreshSession')).toBe('error Auth0 session expired');
 
-    const logged = [...consoleTexts(run), ...readLogTexts(where)];
-    expect(logged.filter((line) => line.includes('[RendererConsole:error]'))).toEqual([]);
-    expect(logged.filter((line) => line.includes(accessToken) || line.includes(refreshToken))).toEqual([]);
-  });
-
-  it("fails the authority's refresh with the page's own word when the page's cache is empty", async () => {
-    const { run, call } = await startWithPage();
-    // A session a taskpane hands over, with a refresh token; the page never signed in.
+    // A session a taskpane hands over, with a refresh token. Its refresh asks the window
+    // again, whose cache the logout emptied (a new client there would have found the old
+    // token), and the authority fails with the window's word.
     const pushed = tenant.mintAccessToken('https://research.veridane.com/');
-    const minted = await call(post('/auth/session/bootstrap', { accessToken: pushed }));
-    const withToken = {
-      ...TASKPANE,
-      'x-lumetra-session-token': (minted.json as { session_token: string }).session_token,
-    };
     const held = await call(
       post(
         '/auth/token',
@@ -181,12 +166,16 @@ describe('the identity-provider sign-in in the window', { timeout: 90000 }, () =
       ),
     );
     expect(held.json).toMatchObject({ success: true, hasSession: true });
-
-    const refreshed = await call(post('/auth/refresh', {}, withToken));
-    expect(refreshed.json).toMatchObject({ success: false, error: 'Auth0 session expired' });
-    await run.waitForLine('[AuthAuthority] Renderer auth bridge refreshSession failed after');
-    expect(consoleTexts(run).filter((line) => line.includes('Auth0 session expired')).length).toBeGreaterThan(
-      0,
+    const expired = await call(post('/auth/refresh', {}, withToken));
+    expect(expired.json).toMatchObject({ success: false, error: 'Auth0 session expired' });
+    expect(consoleTexts(run)).toContainEqual(
+      expect.stringMatching(
+        /^\[AuthAuthority\] Renderer auth bridge refreshSession failed after \d+ms: Auth0 session expired$/,
+      ),
     );
+
+    const logged = [...consoleTexts(run), ...readLogTexts(where)];
+    expect(logged.filter((line) => line.includes('[RendererConsole:error]'))).toEqual([]);
+    expect(logged.filter((line) => line.includes(accessToken) || line.includes(refreshToken))).toEqual([]);
   });
 });

@@ -71,16 +71,16 @@ describe('the dashboard page in Chromium', { timeout: 60000 }, () => {
     await until(() => t.marks.includes('full-ready'));
     expect(t.marks).toEqual(BOOT_MARKS);
     await until(
-      async () => (await t.evaluate("document.querySelector('.version-chip')?.textContent")) === 'v1.4.2',
+      async () => (await t.evaluate("document.querySelector('.sidebar-footer')?.textContent")) === 'v1.4.2',
     );
     expect(
       await t.evaluate(`({
         beta: document.querySelector('.beta-badge')?.textContent,
         active: document.querySelector('.sidebar-item.is-active')?.textContent,
-        placeholder: document.querySelector('[aria-label="Loading Home"]') !== null,
+        home: document.querySelector('.app-content [aria-label="Home"]')?.textContent,
         logoDrawn: document.querySelector('.app-header-logo').naturalWidth,
       })`),
-    ).toEqual({ beta: 'Beta', active: 'Home', placeholder: true, logoDrawn: 128 });
+    ).toEqual({ beta: 'Beta', active: 'Home', home: 'Starting Veridane…', logoDrawn: 128 });
     // Signed out: no discovery, no start event.
     expect(t.requests).not.toContain('getDiscoveryPayload');
     expect(t.lines.filter((line) => line.includes('[RendererConsole:error]'))).toEqual([]);

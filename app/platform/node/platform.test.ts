@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useNetTestbed } from '../../../test/fixtures/netTestbed.js';
@@ -56,7 +57,7 @@ afterEach(async () => {
 });
 
 describe('the node platform', () => {
-  it('takes its scripted dialog answers, theme and browser from the environment', async () => {
+  it('takes its scripted dialog answers, theme and browser from the environment, and shows only a built page', async () => {
     const request = {
       pageRoot: root,
       profileDir: path.join(root, 'profile'),
@@ -72,6 +73,11 @@ describe('the node platform', () => {
     expect(await platform.dialogs.showMessageBox(null, box)).toEqual({ response: 1 });
     expect(await platform.dialogs.showMessageBox(null, box)).toEqual({ response: 0 });
     expect(platform.theme.shouldUseDarkColors).toBe(true);
+    expect(platform.createWindowHost(request)).toEqual({
+      host: null,
+      reason: `the page has not been built (${path.join(root, 'index.html')} is missing).`,
+    });
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html>');
     expect(platform.createWindowHost(request)).toEqual({ host: null, reason: NO_BROWSER_REASON });
 
     const plain = makePlatform().platform;

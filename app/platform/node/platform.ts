@@ -2,11 +2,13 @@
 // challenges and rejected certificates to the shell's login and certificate-error
 // events, and its kept-alive connections end when the shell quits.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
 import type { Platform } from '../platform.js';
 import { loadNativeRegistryBinding } from '../registry.js';
 import type { TrayImage } from '../tray.js';
+import type { AppWindow } from '../window.js';
 import {
   createChromiumWindowHost,
   findBrowserExecutable,
@@ -25,12 +27,14 @@ import { createStandInKeychain, createSystemKeychainTool } from './keychain.js';
 import type { AutoUpdater } from '../autoUpdater.js';
 import { createNodeAutoUpdater } from './autoUpdater.js';
 import { createNodeApp, type NodeApp, type NodeAppOptions, type NodePowerMonitor } from './lifecycle.js';
+import { createNodeMetadataQueryRunner } from './metadataQuery.js';
 import { createNodeNetStack, type NodeNetStack } from './netStack.js';
 import { createNodePeerCheck } from './peerIdentity.js';
 import { createKeyringSafeStorage } from './safeStorage.js';
 import { createNodeDesktopShell } from './shell.js';
 import { offerTrayMenuOnTerminal } from './terminalTray.js';
 import { createNodeTray, type NodeTray } from './tray.js';
+import { attachTestControl, programTestCommands } from './testControl.js';
 import { listTopLevelWindowTitles } from './windowTitles.js';
 
 export const NO_BROWSER_REASON = 'no Chromium found on PATH (HUBRION_BROWSER_PATH names one).';
@@ -43,6 +47,17 @@ export interface NodePlatform extends Platform {
   readonly dialogs: ScriptedDialogs;
   readonly theme: NodeThemeSource;
   readonly power: NodePowerMonitor;
+  /** Test-only: with HUBRION_TEST_CONTROL=1, the remote control on standard input, closed at the quit. */
+  startTestControl(handles: ProgramTestHandles): void;
+}
+
+/** What the test control reaches of the program. */
+export interface ProgramTestHandles {
+  getWindow: () => AppWindow | null;
+  openWindow: (pageId: string | undefined) => unknown;
+  getTray: () => NodeTray | null;
+  /** A GET through the program's outbound network client, answering its status. */
+  fetchStatus: (url: string) => Promise<number>;
 }
 
 interface NodePlatformOptions {
@@ -68,6 +83,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   app.on('quit', () => runDetached('[Networking] Closing network connections', () => net.close()));
   const isRoot = options.isRoot ?? process.getuid?.() === 0;
   let autoUpdater: AutoUpdater | null = null;
+  const theme = createNodeThemeSource({ dark: env.HUBRION_DARK_THEME === '1' });
 
   return {
     os,
@@ -80,13 +96,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     isTrustedPeer: createNodePeerCheck(os),
     shell: createNodeDesktopShell({ platform: os }),
     listWindowTitles: listTopLevelWindowTitles,
+    runMetadataQuery: createNodeMetadataQueryRunner(os),
     createTray: (image) => offerTrayMenuOnTerminal(createNodeTray(image)),
     dialogs: createScriptedDialogs({
       answers: (env.HUBRION_TEST_DIALOG_ANSWERS ?? '').split(',').filter((label) => label !== ''),
       log,
     }),
     clipboard: createMemoryClipboard(),
-    theme: createNodeThemeSource({ dark: env.HUBRION_DARK_THEME === '1' }),
+    theme,
     power: app.powerMonitor,
     loadRegistryBinding: () => loadNativeRegistryBinding(),
     loadAutoUpdater: () =>
@@ -98,6 +115,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         log,
       })),
     createWindowHost(request) {
+      const indexPath = path.join(request.pageRoot, 'index.html');
+      if (!fs.existsSync(indexPath)) {
+        return { host: null, reason: `the page has not been built (${indexPath} is missing).` };
+      }
       const executablePath = findBrowserExecutable(env);
       if (!executablePath) return { host: null, reason: NO_BROWSER_REASON };
       const host = createChromiumWindowHost({
@@ -118,6 +139,18 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         },
       });
       return { host };
+    },
+    startTestControl(handles) {
+      if (env.HUBRION_TEST_CONTROL !== '1') return;
+      const control = attachTestControl({
+        input: process.stdin,
+        getTray: handles.getTray,
+        commands: programTestCommands({ app, theme, ...handles }),
+        fetchStatus: handles.fetchStatus,
+        emitPower: (event) => app.powerMonitor.emit(event),
+        log,
+      });
+      app.on('quit', () => control.close());
     },
   };
 }

@@ -4,13 +4,15 @@
 // "[TestControl] <command>: <result>":
 //   tray-click <label>   clicks that item of the tray menu, as the user would: ok | missing
 //   fetch <url>          a GET through the outbound network client: status <n> | error <message>
-//   <verb> <argument>    any further command the program hands in (window, theme and sign-in bridge controls)
+//   <verb> <argument>    any further command the program hands in (window and theme controls)
 //   power <event>        raises the power event suspend or resume: ok | unknown event
 
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
 import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
-import type { PowerEventName } from '../lifecycle.js';
+import type { App, PowerEventName } from '../lifecycle.js';
+import type { AppWindow } from '../window.js';
+import type { NodeThemeSource } from './desktop.js';
 import type { NodeTray } from './tray.js';
 
 interface TestControl {
@@ -21,7 +23,7 @@ export function attachTestControl(options: {
   input: Readable;
   getTray: () => NodeTray | null;
   fetchStatus?: (url: string) => Promise<number>;
-  commands?: Readonly<Record<string, (argument: string) => string | Promise<string>>>;
+  commands?: TestCommands;
   emitPower?: (event: PowerEventName) => void;
   log?: Logger;
 }): TestControl {
@@ -74,6 +76,47 @@ export function attachTestControl(options: {
       lines.close();
       // Standard input must not keep a quitting process alive.
       options.input.destroy();
+    },
+  };
+}
+
+type TestCommands = Readonly<Record<string, (argument: string) => string | Promise<string>>>;
+
+/**
+ * The commands on the program's window and shell:
+ *   window-close | window-state | window-open <page> | window-reload   the one window
+ *   login-item                                                         the login item settings
+ *   theme dark|light                                                   the theme; answers the tray image
+ */
+export function programTestCommands(handles: {
+  app: Pick<App, 'getLoginItemSettings'>;
+  theme: Pick<NodeThemeSource, 'setDarkColors'>;
+  getWindow: () => AppWindow | null;
+  openWindow: (pageId: string | undefined) => unknown;
+  getTray: () => NodeTray | null;
+}): TestCommands {
+  return {
+    'window-close': () => {
+      const window = handles.getWindow();
+      if (!window) return 'none';
+      window.close();
+      return window.isDestroyed() ? 'closed' : window.isVisible() ? 'visible' : 'hidden';
+    },
+    'window-state': () => {
+      const window = handles.getWindow();
+      return window ? JSON.stringify({ ...window.getState(), url: window.getURL() }) : 'none';
+    },
+    'window-open': (pageId) => String(handles.openWindow(pageId || undefined)),
+    'window-reload': async () => {
+      const window = handles.getWindow();
+      if (!window) return 'none';
+      await window.reload();
+      return 'reloaded';
+    },
+    'login-item': () => JSON.stringify(handles.app.getLoginItemSettings()),
+    theme: (word) => {
+      handles.theme.setDarkColors(word === 'dark');
+      return JSON.stringify(handles.getTray()?.getImage() ?? null);
     },
   };
 }

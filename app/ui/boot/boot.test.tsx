@@ -163,7 +163,7 @@ describe('the main module', () => {
     await act(() => import('../main'));
     expect(screen.getByText('Veridane Hubrion')).toBeTruthy();
     expect(document.getElementById('root')!.textContent).not.toContain('static layout');
-    await waitFor(() => expect(screen.getAllByText('v1.4.2')).toHaveLength(2));
+    await waitFor(() => expect(document.querySelector('.sidebar-footer')!.textContent).toBe('v1.4.2'));
     expect(fake.marks()).toEqual([
       'renderer-entry',
       'renderer-root-created',
@@ -181,10 +181,11 @@ describe('the main module', () => {
     ]);
 
     // A pushed page request moves the sidebar; one that is not a page is ignored.
+    const item = (name: string) => screen.getByRole('button', { name });
     act(() => fake.push('onNavigatePage', 'diagnostics'));
-    expect(screen.getByText('Diagnostics').getAttribute('aria-current')).toBe('page');
+    expect(item('Diagnostics').getAttribute('aria-current')).toBe('page');
     act(() => fake.push('onNavigatePage', 'settings'));
-    expect(screen.getByText('Diagnostics').getAttribute('aria-current')).toBe('page');
+    expect(item('Diagnostics').getAttribute('aria-current')).toBe('page');
     act(() => fake.push('onNavigatePage', 'guides'));
     expect(screen.getByRole('region', { name: 'Loading Guides' })).toBeTruthy();
   });

@@ -1,6 +1,6 @@
 // What the shell shows until the first answer or push replaces it.
 
-import type { BackendStatus, ComponentStatus, SideloadStatusSet } from './records';
+import type { BackendStatus, ComponentStatus, SideloadStatusSet, UpdateStatus } from './records';
 
 /** A backend status as the window holds it: before the first answer its path source is "unknown". */
 export type ShownBackendStatus = Omit<BackendStatus, 'backendPathSource'> & {
@@ -61,3 +61,19 @@ export const DEFAULT_COMPONENT_STATUS: Readonly<Pick<ComponentStatus, LiveCompon
   lastErrorKind: null,
   updatedAt: '',
 });
+
+/** The registration statuses as the window holds them: the install scope comes with the first answer. */
+export type ShownSideloadStatusSet = Omit<SideloadStatusSet, 'installScope'> &
+  Partial<Pick<SideloadStatusSet, 'installScope'>>;
+
+/**
+ * A component status as the window holds it: the manager's whole record, the bootstrap's
+ * early one or the default; only the live fields are always there.
+ */
+export type ShownComponentStatus = Partial<ComponentStatus> &
+  Pick<ComponentStatus, 'inProgress' | 'phase' | 'message'>;
+
+/** The update status as the window holds it: before the first answer only its type. */
+export type ShownUpdateStatus = Partial<UpdateStatus> & Pick<UpdateStatus, 'type'>;
+
+export const DEFAULT_UPDATE_STATUS: Readonly<ShownUpdateStatus> = Object.freeze({ type: 'not-available' });

@@ -12,6 +12,10 @@ export type SideloadStatus = SideloadStatusSet['powerpoint'];
 export type SettingsPayload = WindowRequestAnswer<'getSettings'>;
 export type UpdateStatus = WindowRequestAnswer<'getLatestShellUpdateStatus'>;
 export type PublicAuthStatus = WindowSubscriptions['onHubrionAuthStatus'];
+export type LocalhostCertificateStatus = WindowRequestAnswer<'getLocalhostCertificateStatus'>;
+export type WefCleanupResult = WindowRequestAnswer<'clearOfficeWefManifests'>;
+export type RepairTaskpaneResult = WindowRequestAnswer<'repairTaskpane'>;
+export type ChannelInfo = WindowRequestAnswer<'getChannel'>;
 
 /** A record whose every field, at every depth, may be missing: what a model must survive. */
 export type DeepPartial<T> = T extends readonly (infer E)[]

@@ -1,98 +1,143 @@
-// The root view at boot: the shell's frame drawn as the page document draws it, with
-// the start-up marks and the page-request subscription in place.
+// The root view of the window: it owns everything the window shows (the state store and
+// the toasts), starts the mount work, and lays out the header, the sidebar, the content
+// area with its two banners above the current page, the toast stack and the modals.
 
-import { useEffect, useLayoutEffect, useState } from 'react';
-import logoUrl from '../assets/lumetra-logo.png';
-import { BetaBadge } from '../kit/BetaBadge';
-import {
-  GuidesPageSkeleton,
-  HomePageSkeleton,
-  UpdatePromptSkeleton,
-  UpdatesPageSkeleton,
-} from '../kit/skeletons';
-import { isPageId, type PageId } from '../pages/pageIds';
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useElapsedSecondsCounter } from '../kit/elapsedSecondsCounter';
 import { runDetached } from '../runDetached';
-import { createAuthBridge, installAuthBridge } from '../signIn/authBridge';
-import { sendPerformanceMark, windowApi } from '../windowApi';
+import { sendPerformanceMark, windowApi, type WindowApi } from '../windowApi';
+import { createShellActions, type ShellActions } from './actions';
+import { createAuthBridge, installAuthBridge } from './authBridge';
+import { ComponentErrorBanner, FullDiskAccessBanner, shouldShowComponentBanner } from './Banners';
+import { MacActivationModal } from './MacActivationModal';
+import { renderActivePage } from './router';
+import { ShellHeader, ShellSidebar } from './ShellChrome';
+import { createShellHandle, type ShellHandle } from './shellHandle';
+import { deriveShellValues, targetSetKey } from './shellState';
+import { createShellStore, type ShellStore } from './shellStore';
+import { startShell } from './startShell';
+import { createToastQueue, type ToastQueue } from './toasts';
+import { ToastStack } from './ToastStack';
+import './shell.css';
 
-const SIDEBAR_ITEMS: readonly { id: PageId; label: string }[] = [
-  { id: 'home', label: 'Home' },
-  { id: 'guides', label: 'Guides' },
-  { id: 'diagnostics', label: 'Diagnostics' },
-  { id: 'updates', label: 'Updates' },
-];
+export { MOUNT_WORK_MARK } from './startShell';
 
-const PLACEHOLDERS: Partial<Record<PageId, () => React.JSX.Element>> = {
-  home: HomePageSkeleton,
-  guides: GuidesPageSkeleton,
-  updates: UpdatesPageSkeleton,
-  'update-lumetra': UpdatePromptSkeleton,
-};
+interface ShellParts {
+  api: WindowApi;
+  store: ShellStore;
+  toasts: ToastQueue;
+  shell: ShellHandle;
+  actions: ShellActions;
+}
 
-export const MOUNT_WORK_MARK = 'app-mount-work';
+function createShellParts(api: WindowApi): ShellParts {
+  const store = createShellStore();
+  const toasts = createToastQueue();
+  const shell = createShellHandle({ api, store, toasts });
+  return { api, store, toasts, shell, actions: createShellActions(shell) };
+}
 
 export function AppShell() {
-  const [pageId, setPageId] = useState<PageId>('home');
-  const [version, setVersion] = useState<string | null>(null);
+  const [parts] = useState(() => createShellParts(windowApi));
+  const { api, store, toasts, shell, actions } = parts;
+  const state = useSyncExternalStore(store.subscribe, store.getState);
+  const derived = useMemo(() => deriveShellValues(state), [state]);
+  const elapsedSeconds = useElapsedSecondsCounter(derived.helpersNotReady);
 
   useLayoutEffect(() => {
-    sendPerformanceMark(windowApi, 'app-layout-effect');
-  }, []);
-
-  // The main process drives the identity-provider sign-in through this object while the shell is shown.
-  useEffect(() => installAuthBridge(createAuthBridge(windowApi)), []);
+    sendPerformanceMark(api, 'app-layout-effect');
+  }, [api]);
 
   useEffect(() => {
-    let live = true;
-    const unsubscribe = windowApi.onNavigatePage((page) => {
-      if (isPageId(page)) setPageId(page);
+    const stop = startShell({
+      api,
+      store,
+      shell,
+      installAuthBridge: () => installAuthBridge(createAuthBridge(api)),
     });
-    sendPerformanceMark(windowApi, MOUNT_WORK_MARK);
-    // Only now may the main process deliver a page request.
-    sendPerformanceMark(windowApi, 'renderer-loaded');
-    runDetached('[Hubrion] First status reads failed:', async () => {
-      await Promise.allSettled([windowApi.getBackendStatus(), windowApi.getSideloadStatus()]);
-      if (live) sendPerformanceMark(windowApi, 'full-ready');
-    });
-    windowApi.getAppVersion().then(
-      (answer) => live && setVersion(String(answer)),
+    return () => {
+      stop();
+      toasts.dispose();
+    };
+  }, [api, store, shell, toasts]);
+
+  // The ready mark: once, when both the first backend and registration statuses are in.
+  const bothLoaded = state.backendStatusLoaded && state.sideloadStatusLoaded;
+  useEffect(() => {
+    if (!bothLoaded || store.getState().fullReadyReported) return;
+    store.dispatch({ type: 'patch', patch: { fullReadyReported: true } });
+    sendPerformanceMark(api, 'full-ready');
+  }, [bothLoaded, api, store]);
+
+  // Updates and the prompt read what they show whenever they are entered.
+  const updatesPage =
+    state.activePage === 'updates' || state.activePage === 'update-lumetra' ? state.activePage : null;
+  useEffect(() => {
+    if (updatesPage === null) return;
+    const now = store.getState();
+    if (!now.settingsLoaded) shell.refreshSettings().catch(() => store.dispatch({ type: 'settings-failed' }));
+    if (!now.componentsStatusLoaded)
+      shell.refreshComponentsStatus().catch(() => store.dispatch({ type: 'components-status-failed' }));
+    shell.refreshUpdateStatus().catch(() => undefined);
+  }, [updatesPage, state.settingsLoaded, state.componentsStatusLoaded, shell, store]);
+
+  const run = (work: () => Promise<void>) => runDetached('[Hubrion] Action failed:', work);
+
+  // Either button of the component banner ends it for this shell's life and moves to Updates.
+  const actOnComponentBanner = (work: () => Promise<void>) => {
+    shell.update({ componentBannerActedOn: true });
+    shell.choosePage('updates');
+    run(work);
+  };
+
+  const macTarget = state.macActivationGuideTarget;
+  const acknowledgeMacActivation = (target: NonNullable<typeof macTarget>) =>
+    api.acknowledgeMacActivationGuide(target).then(
+      () => {
+        if (store.getState().macActivationGuideTarget === target)
+          shell.update({ macActivationGuideTarget: null });
+      },
+      // The modal stays open; Close still closes it.
       () => undefined,
     );
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, []);
 
-  const versionText = `v${version ?? '...'}`;
-  const Placeholder = PLACEHOLDERS[pageId];
   return (
     <div className="app-shell">
-      <header className="app-header">
-        <img className="app-header-logo" src={logoUrl} alt="Veridane" width={22} height={22} />
-        <span className="app-header-title">Veridane Hubrion</span>
-        <BetaBadge />
-        <span className="version-chip">{versionText}</span>
-        <span className="app-header-spacer" />
-        <span className="window-close-slot" />
-      </header>
+      <ShellHeader onClose={() => run(() => actions.requestHideWindow())} />
       <div className="app-body">
-        <nav className="app-sidebar" aria-label="Pages">
-          <ul className="sidebar-items">
-            {SIDEBAR_ITEMS.map((item) => (
-              <li
-                key={item.id}
-                className={item.id === pageId ? 'sidebar-item is-active' : 'sidebar-item'}
-                aria-current={item.id === pageId ? 'page' : undefined}
-              >
-                {item.label}
-              </li>
-            ))}
-          </ul>
-          <div className="sidebar-footer">{versionText}</div>
-        </nav>
-        <main className="app-content">{Placeholder && <Placeholder />}</main>
+        <ShellSidebar state={state} onChoose={(page) => shell.choosePage(page)} />
+        <main className="app-content">
+          <div className="content-banners">
+            {shouldShowComponentBanner(state.componentsStatus, state.componentBannerActedOn) && (
+              <ComponentErrorBanner
+                status={state.componentsStatus}
+                settings={state.settings}
+                showTechnicalDetails={derived.showTechnicalDetails}
+                onReinstall={() => actOnComponentBanner(() => actions.installComponentsNow())}
+                onRestart={() => actOnComponentBanner(() => actions.requestRestart())}
+              />
+            )}
+            {derived.showFullDiskAccessBanner && (
+              <FullDiskAccessBanner
+                hosts={derived.blockedHosts}
+                onShowGuide={() => shell.openFullDiskAccessGuide(derived.blockedHosts)}
+                onDismiss={() =>
+                  shell.update({ dismissedFullDiskAccessKey: targetSetKey(derived.blockedHosts) })
+                }
+              />
+            )}
+          </div>
+          {renderActivePage({ state, derived, elapsedSeconds, actions, shell })}
+        </main>
       </div>
+      <ToastStack queue={toasts} />
+      {macTarget !== null && (
+        <MacActivationModal
+          target={macTarget}
+          onClose={() => shell.update({ macActivationGuideTarget: null })}
+          onAcknowledge={() => run(() => acknowledgeMacActivation(macTarget))}
+        />
+      )}
     </div>
   );
 }

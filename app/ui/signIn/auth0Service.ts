@@ -146,13 +146,15 @@ export class Auth0Service {
   /** Completes the login this page began from the identity provider's callback URL. */
   async handleCallback(callbackUrl: string): Promise<Auth0TokenWithExpiry> {
     const client = this.getClient();
-    const query = callbackUrl.includes('?') ? callbackUrl.split('?')[1] : '';
+    // The URL arrives from the main process as JSON: anything but text is no URL.
+    const url = typeof callbackUrl === 'string' ? callbackUrl : '';
+    const query = url.includes('?') ? url.split('?')[1] : '';
     const params = new URLSearchParams(query);
     const error = params.get('error');
     if (error !== null) throw new Error(AUTHENTICATION_FAILED + (params.get('error_description') || error));
     if (params.has('code')) await this.ensureHeadroom();
     try {
-      await client.handleRedirectCallback(callbackUrl);
+      await client.handleRedirectCallback(url);
     } catch (failure) {
       if (!isStorageQuotaError(failure)) throw failure;
       pageConsole.error('[Auth0Service] Auth0 token cache write hit storage quota during login:', failure);

@@ -1,18 +1,32 @@
+// The shell's sign-in bridge over this folder's service, with the identity provider's
+// browser client replaced by the recording one.
+
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelInfo } from '../../contract/records';
 import { AppShell } from '../shell/AppShell';
-import { createFakeAuth0, SIGN_IN_SETTINGS } from '../testing/fakeAuth0Client';
-import { createFakeBridge } from '../testing/fakeBridge';
-import { Auth0Service } from './auth0Service';
 import {
   AUTH_BRIDGE_GLOBAL,
-  AUTHORIZE_URL_MISSING_MESSAGE,
   createAuthBridge,
   installAuthBridge,
   REFRESH_SESSION_LIMIT_MS,
-  SESSION_EXPIRED_MESSAGE,
-} from './authBridge';
+  resetAuth0ServiceInstance,
+} from '../shell/authBridge';
+import { createFakeAuth0, SIGN_IN_SETTINGS } from '../testing/fakeAuth0Client';
+import { createFakeBridge } from '../testing/fakeBridge';
+
+const browserClient = vi.hoisted(() => ({
+  fake: null as null | { createClient: (options: unknown) => unknown },
+}));
+vi.mock('@auth0/auth0-spa-js', () => ({
+  // Each client the page makes is one of the recording fake's.
+  Auth0Client: function Auth0Client(options: unknown) {
+    return browserClient.fake!.createClient(options);
+  },
+}));
+
+const AUTHORIZE_URL_MISSING_MESSAGE = 'Failed to build Auth0 authorize URL';
+const SESSION_EXPIRED_MESSAGE = 'Auth0 session expired';
 
 const { prod, rc } = SIGN_IN_SETTINGS.tenants;
 const HOSTED_RC = 'https://frontend.test/lumetra-addin/channels/rc/latest/auth0-callback.html';
@@ -38,7 +52,8 @@ function setUp(
   script: Parameters<typeof createFakeAuth0>[0] = {},
 ) {
   const fake = createFakeAuth0(script);
-  let service = new Auth0Service({ createClient: fake.createClient, ensureHeadroom: fake.ensureHeadroom });
+  browserClient.fake = fake as { createClient: (options: unknown) => unknown };
+  resetAuth0ServiceInstance();
   const channelReads: number[] = [];
   const api = {
     getChannel: () => {
@@ -46,15 +61,12 @@ function setUp(
       return channel instanceof Error ? Promise.reject(channel) : Promise.resolve(channel as ChannelInfo);
     },
   };
-  const bridge = createAuthBridge(api, { service: () => service });
   return {
     fake,
-    bridge,
+    bridge: createAuthBridge(api),
     channelReads,
     /** The page loads again: a new service object, the local storage as it was. */
-    reload: () => {
-      service = new Auth0Service({ createClient: fake.createClient, ensureHeadroom: fake.ensureHeadroom });
-    },
+    reload: () => resetAuth0ServiceInstance(),
   };
 }
 
@@ -139,9 +151,8 @@ describe('the sign-in bridge', () => {
       userEmail: ' Ada@Example.test ',
     });
     localStorage.clear();
-    await expect(t.bridge.completeAuth0Login(`${HOSTED_RC}?code=d`, '')).resolves.not.toHaveProperty(
-      'refreshToken',
-    );
+    const withoutRefresh = await t.bridge.completeAuth0Login(`${HOSTED_RC}?code=d`, '');
+    expect(withoutRefresh.refreshToken).toBeUndefined();
   });
 
   it('refreshes from the cache only, and never hands over the refresh token', async () => {
@@ -186,7 +197,7 @@ describe('the sign-in bridge', () => {
     await expect(t.bridge.logout()).resolves.toEqual({ success: true });
     expect(t.channelReads).toHaveLength(reads);
     await t.bridge.refreshSession();
-    expect(t.fake.events).toEqual(['headroom', 'login#0', 'logout {"openUrl":false}#0', 'token#1']);
+    expect(t.fake.events).toEqual(['login#0', 'logout {"openUrl":false}#0', 'token#1']);
     expect(madeFor(t.fake)[1]).toEqual([rc.clientId, HOSTED_RC]);
   });
 });
@@ -195,7 +206,7 @@ describe('the sign-in bridge on the page', () => {
   it('is removed only while it is still the one put there', () => {
     const scope: Record<string, unknown> = {};
     const first = setUp().bridge;
-    const second = setUp().bridge;
+    const second = { ...first };
     const removeFirst = installAuthBridge(first, scope);
     const removeSecond = installAuthBridge(second, scope);
     removeFirst();

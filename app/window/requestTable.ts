@@ -1,0 +1,196 @@
+// The table of the window's requests: each entry hands its request to the service that
+// answers it. The composition root builds it once from the services of the run; a request
+// of a service not built yet has no entry and is answered with a refusal.
+
+import type { App } from '../platform/lifecycle.js';
+import type { Dialogs } from '../platform/window.js';
+import type { Logger } from '../shared/logger.js';
+import type { HttpClient } from '../net/httpClient.js';
+import type { Config, ReleaseChannel } from '../config/config.js';
+import type { createShutdown } from '../application/shutdown.js';
+import { QUIT_REASONS } from '../application/shutdown.js';
+import type { createSettingsService } from '../application/settingsPayload.js';
+import type { createStartupMetrics } from '../application/startupMetrics.js';
+import type { AuthAuthority } from '../auth/authAuthority.js';
+import type { createBackendService } from '../backends/backendService.js';
+import type { createBackendReadiness } from '../backends/readiness.js';
+import type { DiscoveryServer } from '../bridge/discoveryServer.js';
+import type { ComponentService } from '../components/componentService.js';
+import type { createAddinLaunchFlows } from '../office/addinLaunch.js';
+import type { createOfficeProcessService } from '../office/officeProcessService.js';
+import type { createOfficeService } from '../office/officeService.js';
+import type { createSideloadReconciler } from '../office/sideloadReconcile.js';
+import type { createSideloadService } from '../office/sideloadService.js';
+import {
+  clearRepairableOfficeWefManifests,
+  createRepairTaskpaneRequestHandler,
+} from '../office/taskpaneRepairService.js';
+import type { createTutorialCompletionService } from '../office/tutorialCompletionService.js';
+import type { UpdateService } from '../selfUpdate/updateService.js';
+import type { TelemetrySenders } from '../diagnostics/telemetryEvents.js';
+import type { MainWindowController } from './mainWindow.js';
+import {
+  checkFrontendHealth,
+  createPerformanceMarkHandler,
+  getLocalhostCertificateStatus,
+  repairLocalhostCertificateTrust,
+  setUserRole,
+  type SecureProxyCertificates,
+  type WindowRequestHandlers,
+} from './windowRequests.js';
+
+export interface WindowRequestServices {
+  os: NodeJS.Platform;
+  app: Pick<App, 'getVersion' | 'relaunch' | 'quit'>;
+  dialogs: Dialogs;
+  log: Logger;
+  httpClient: HttpClient;
+  /** The secure proxy (macOS), which holds the localhost certificate. */
+  secureProxy: SecureProxyCertificates;
+  /** The add-in development certificates' authority, trusted by the frontend check. */
+  developerCaPath: string;
+  channel: ReleaseChannel;
+  componentsManifestUrl: string;
+  config: Pick<Config, 'resolveVeridaneApiTarget' | 'getVeridaneApiTargetConfig' | 'writeUserRole'>;
+  backendService: ReturnType<typeof createBackendService>;
+  backendReadiness: ReturnType<typeof createBackendReadiness>;
+  componentService: ComponentService;
+  officeService: ReturnType<typeof createOfficeService>;
+  officeProcessService: ReturnType<typeof createOfficeProcessService>;
+  sideloadService: ReturnType<typeof createSideloadService>;
+  sideloadReconciler: ReturnType<typeof createSideloadReconciler>;
+  addinLaunch: ReturnType<typeof createAddinLaunchFlows>;
+  tutorialCompletionService: ReturnType<typeof createTutorialCompletionService>;
+  discoveryServer: Pick<DiscoveryServer, 'getPort'>;
+  authAuthority: Pick<AuthAuthority, 'getPublicStatus'>;
+  updateService: UpdateService;
+  /** Silent updating: its coordinator and background staging start once the page has loaded. */
+  silentUpdate: { start(): void };
+  settingsService: ReturnType<typeof createSettingsService>;
+  mainWindow: MainWindowController;
+  shutdown: Pick<ReturnType<typeof createShutdown>, 'recordQuitRequest' | 'isQuitting'>;
+  startupMetrics: ReturnType<typeof createStartupMetrics>;
+  telemetry: Pick<TelemetrySenders, 'sendRepairTaskpaneTelemetry' | 'sendHubrionStartTelemetry'>;
+}
+
+export function createWindowRequestHandlers(services: WindowRequestServices): WindowRequestHandlers {
+  const { os, app, log, backendService, backendReadiness, officeService, sideloadService } = services;
+  const { addinLaunch, settingsService, mainWindow, shutdown, startupMetrics, updateService } = services;
+  const version = (): string => app.getVersion() || '0.0.0';
+
+  const reportPerformanceMark = createPerformanceMarkHandler({
+    markStartup: (name) => startupMetrics.markStartup(name),
+    onRendererLoaded: () => {
+      mainWindow.markPageReady();
+      mainWindow.flushPendingPageNavigation();
+    },
+    afterRendererLoaded: () => {
+      updateService.startPeriodicChecks();
+      services.silentUpdate.start();
+    },
+    log,
+  });
+  // The repair request answers at once; its summary goes to telemetry without waiting.
+  const repairTaskpane = createRepairTaskpaneRequestHandler({
+    sideloadService,
+    getRunningOfficeApps: () => services.officeProcessService.getRunningOfficeApps(),
+    log,
+    getTelemetrySender: () => services.telemetry.sendRepairTaskpaneTelemetry,
+  });
+
+  return {
+    // A start or restart that fails for want of components installs them and tries once more.
+    startBackend: () =>
+      backendReadiness.runBackendActionWithRepair(() => backendService.startBackend(), 'BackendStart'),
+    restartBackend: () =>
+      backendReadiness.runBackendActionWithRepair(() => backendService.restartBackend(), 'BackendRestart'),
+    stopBackend: () => backendService.stopBackend(),
+    openLogsFolder: () => officeService.openPath(backendService.getLogsPath()),
+    getBackendStatus: () => backendService.getStatus(),
+    checkBackendHealth: () => backendService.checkBackendHealth(),
+    getLocalhostCertificateStatus: () =>
+      getLocalhostCertificateStatus({ platform: os, secureProxy: services.secureProxy }),
+    repairLocalhostCertificateTrust: () =>
+      repairLocalhostCertificateTrust({ platform: os, secureProxy: services.secureProxy, log }),
+    checkFrontendHealth: () =>
+      checkFrontendHealth({
+        frontendUrl: backendService.getStatus().frontendUrl,
+        httpClient: services.httpClient,
+        platform: os,
+        secureProxy: services.secureProxy,
+        developerCaPath: services.developerCaPath,
+      }),
+    // Answered once the reconcile pass in progress has settled and pushed.
+    getSideloadStatus: ([target]) => services.sideloadReconciler.getSideloadStatusForRenderer(target),
+    sideloadApp: ([target]) => sideloadService.sideload(target),
+    unsideloadApp: ([target]) => sideloadService.unsideload(target),
+    resideloadApp: ([target]) => sideloadService.updateManifest(target),
+    openSideloadLocation: ([target]) => sideloadService.openLocation(target),
+    // A plain launch: the window uses it for hosts whose add-in IT manages.
+    launchOfficeApp: ([target]) => officeService.launchOffice(target),
+    launchLumetraApp: ([target, options]) => addinLaunch.launchLumetraApp(target, options ?? {}),
+    launchTutorial: ([options]) => addinLaunch.launchTutorialDeck(options ?? {}),
+    resetTutorialDeck: () => officeService.resetTutorialDeck(),
+    getTutorialContext: () => officeService.getCurrentTutorialContext(),
+    clearTutorialContext: () => {
+      officeService.clearTutorialContext();
+      return { success: true };
+    },
+    getTutorialCompletion: ([host]) => services.tutorialCompletionService.applyGetRequest({ host }).body,
+    setTutorialCompletion: ([payload]) =>
+      services.tutorialCompletionService.applySetRequest(payload ?? {}).body,
+    getComponentsStatus: () => services.componentService.getStatus(),
+    installComponents: ([options]) => services.componentService.install(options),
+    cancelComponentInstall: () => services.componentService.cancel(),
+    clearOfficeWefManifests: () => clearRepairableOfficeWefManifests({ sideloadService, log }),
+    getRunningOfficeApps: () => services.officeProcessService.getRunningOfficeApps(),
+    quitOfficeApps: ([options]) => services.officeProcessService.quitOfficeApps(options ?? {}),
+    repairTaskpane: ([options]) => repairTaskpane(options ?? {}),
+    getDiscoveryPayload: () => {
+      const port = services.discoveryServer.getPort();
+      return port === null ? null : backendService.getDiscoveryPayload(port, version());
+    },
+    getAppVersion: version,
+    getChannel: () => {
+      const { channel, config } = services;
+      const target = config.resolveVeridaneApiTarget({ releaseChannel: channel });
+      return {
+        channel,
+        componentsManifestUrl: services.componentsManifestUrl,
+        veridaneApiTarget: target,
+        veridaneApiEnvironment: config.getVeridaneApiTargetConfig(target).environment,
+      };
+    },
+    getHubrionAuthStatus: () => services.authAuthority.getPublicStatus(),
+    trackHubrionStartTelemetry: async () => ({
+      success: await services.telemetry.sendHubrionStartTelemetry(),
+    }),
+    getLatestShellUpdateStatus: () => updateService.getEffectiveStatus(),
+    checkShellUpdate: () => updateService.checkForUpdatesForUser(),
+    getSettings: () => settingsService.getSettingsPayload(),
+    setOpenAtLogin: ([enabled]) => settingsService.applyOpenAtLogin(enabled),
+    setDevVeridaneApiTarget: ([target]) => settingsService.setDevVeridaneApiTarget(target),
+    setTutorialLaunchChoiceDismissed: ([target, dismissed]) =>
+      settingsService.setTutorialLaunchChoiceDismissed(target, dismissed),
+    acknowledgeMacActivationGuide: ([target]) => settingsService.acknowledgeMacActivationGuide(target),
+    setUserRole: ([role]) =>
+      setUserRole({
+        role,
+        dialogs: services.dialogs,
+        mainWindow: mainWindow.getMainWindow(),
+        writeUserRole: (next) => services.config.writeUserRole(next),
+        relaunch: () => app.relaunch(),
+        quit: () => app.quit(),
+        log,
+      }),
+    hideWindow: () => void mainWindow.hideMainWindow(),
+    quitHubrion: () => {
+      shutdown.recordQuitRequest(QUIT_REASONS.ipcQuit);
+      app.quit();
+      return { success: true, message: 'Quitting Veridane Hubrion.' };
+    },
+    getStartupMetrics: () => startupMetrics.getStartupMetrics(),
+    getMainHeartbeat: () => startupMetrics.getMainHeartbeat(shutdown.isQuitting()),
+    reportPerformanceMark: ([name]) => reportPerformanceMark(name),
+  };
+}
