@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { ConversationLogsBundle } from '../../app/diagnostics/conversationLogReader.js';
 import { callBridge } from '../fixtures/bridgeHarness.js';
 import { FAKE_PATHS, makeJwt, startFakeUpstream } from '../fixtures/fakeUpstream.js';
 import { consoleTexts, readLogTexts, useHubrionRoot, startHubrion } from '../fixtures/hubrionProcess.js';
@@ -68,6 +69,22 @@ describe('the loopback bridge in the running program', () => {
     });
     expect(withToken.status).toBe(404);
     expect((await callBridge(port, { path: '/no-such-route' })).status).toBe(403);
+    // The log bundle holds the program's own log, redacted, and each backend's health of the moment.
+    const logs = await callBridge(port, { path: '/logs', headers: { 'x-lumetra-session-token': token } });
+    const bundle = logs.json as ConversationLogsBundle;
+    expect(logs.status).toBe(200);
+    expect(bundle.logs.hubrion?.sourcePath).toBe('logs/hubrion.log');
+    const ownLog = bundle.logs.hubrion?.content ?? '';
+    expect(ownLog).toContain('"phase":"startup.discoveryServer.start"');
+    // The line that names the session token is dropped; home paths are not shown.
+    expect(ownLog).not.toContain('[Discovery] Server started');
+    expect(ownLog).toContain('<REDACTED_PATH>');
+    expect(ownLog).not.toMatch(/\/home\//);
+    expect(bundle.sourceManifest.sources.map((entry) => entry.health)).toEqual([
+      'healthy',
+      expect.stringMatching(/^(un)?healthy$/),
+      expect.stringMatching(/^(un)?healthy$/),
+    ]);
     const discover = await callBridge(port, { path: '/discover' });
     expect(discover.json).toMatchObject({
       python_backend_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
