@@ -7,6 +7,8 @@
 //   <verb> <argument>    any further command the program hands in (window and theme controls)
 //   power <event>        raises the power event suspend or resume: ok | unknown event
 
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
 import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
@@ -85,6 +87,8 @@ type TestCommands = Readonly<Record<string, (argument: string) => string | Promi
 /**
  * The commands on the program's window and shell:
  *   window-close | window-state | window-open <page> | window-reload   the one window
+ *   window-run <script>       runs one line of script in the page: its result as JSON
+ *   window-capture <file>     writes the page as drawn now to that absolute .png path: ok
  *   login-item                                                         the login item settings
  *   theme dark|light                                                   the theme; answers the tray image
  */
@@ -112,6 +116,20 @@ export function programTestCommands(handles: {
       if (!window) return 'none';
       await window.reload();
       return 'reloaded';
+    },
+    'window-run': async (script) => {
+      const window = handles.getWindow();
+      if (!window) return 'none';
+      return JSON.stringify((await window.executeJavaScript(script)) ?? null);
+    },
+    'window-capture': async (file) => {
+      const window = handles.getWindow();
+      if (!window) return 'none';
+      if (!path.isAbsolute(file) || path.extname(file) !== '.png')
+        return 'refused: not an absolute .png path';
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(file, await window.capturePage());
+      return 'ok';
     },
     'login-item': () => JSON.stringify(handles.app.getLoginItemSettings()),
     theme: (word) => {
