@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createNodePlatform } from './platform/node/platform.js';
 import type { NodeTray } from './platform/node/tray.js';
 import type { WindowHostAnswer } from './platform/platform.js';
+import type { RequestSender } from './platform/window.js';
 import { createWin32RegistryAdapter, type Win32RegistryAdapter } from './platform/win32RegistryAdapter.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { buildDefaultManifestUrl } from './components/manifest.js';
@@ -33,6 +34,9 @@ import { authRoutes, sessionBootstrapRoutes } from './auth/bridgeRoutes.js';
 import { discoveryRoutes } from './bridge/discoveryRoute.js';
 import { healthRoutes } from './bridge/healthRoutes.js';
 import { concatBridgeRoutes } from './bridge/routeList.js';
+import type { HubrionPageId } from './contract/records.js';
+import { shellUpdateRoutes } from './selfUpdate/updateRoutes.js';
+import { windowPageRoutes } from './window/windowPageRoutes.js';
 import { testPortRing } from './bridge/testPortRing.js';
 import { createDiscoveryServer } from './services/discoveryServer.js';
 import { createSecureLocalProxyServer, defaultCertificatePaths } from './services/secureLocalProxyServer.js';
@@ -69,7 +73,7 @@ import { createAddinLaunchFlows } from './office/addinLaunch.js';
 import { createSideloadReconciler } from './office/sideloadReconcile.js';
 import { createMainWindowController } from './window/mainWindow.js';
 import { createTrayController } from './window/tray.js';
-import { createBackendStatusSync } from './window/windowRequests.js';
+import { answerWindowRequest, createBackendStatusSync } from './window/windowRequests.js';
 import { createWindowRequestHandlers } from './window/requestTable.js';
 import { buildWindowBridgeScript } from './windowBridge.js';
 
@@ -300,15 +304,21 @@ const addinLaunch = createAddinLaunchFlows({
 });
 
 // The shell update service, before the auth authority: one feed per release channel on the
-// platform's auto-update facility, its status pushed to the window; no check before the page loads.
+// platform's auto-update facility, its status pushed to the window; no check before the page
+// loads. An install or a restart runs the whole shutdown sequence before it hands over.
 const updateService = createUpdateService({
+  app,
   log,
   isDev,
   currentChannel,
   publishBaseUrl,
   areShellUpdatesDisabledByPolicy: () => componentService.areShellUpdatesDisabledByPolicy(),
   emitStatus: (status) => mainWindow.sendToRenderer('onUpdateStatus', status),
+  onBeforeQuit: (details) => shutdown.onBeforeQuit(details),
   loadAutoUpdater: platform.loadAutoUpdater,
+  platform: platform.updateOs,
+  nativeUpdater: platform.loadNativeUpdater(),
+  writeChannel: (channel) => config.writeChannel(channel),
 });
 
 // The auth authority, the one holder of the user's upstream session; every change of the
@@ -372,6 +382,10 @@ const documentBridgeRoutes = documentRoutes({
   getBackendStatus: () => backendService.getStatus(),
 });
 
+// The bridge's update and Diagnostics routes bring the window up on their page.
+const openWindowOnPage = (request: { pageId: HubrionPageId; foreground: boolean }): boolean =>
+  mainWindow.openMainWindow(request);
+
 // Loopback bridge: each domain's routes in the fixed order; it listens from the start-up
 // sequence on. The maintenance routes ask the update coordinator, built after the bridge,
 // when they are called ("nothing under way" while silent updating is off).
@@ -387,6 +401,8 @@ const discoveryServer = createDiscoveryServer({
     sessionBootstrap: sessionBootstrapRoutes({ authority: authAuthority, log, sessionToken }),
     logs: logsRoutes({ log, lumetraDataPath, backendService }),
     auth: authRoutes({ authority: authAuthority, log, safeStorage: platform.safeStorage }),
+    shellUpdate: shellUpdateRoutes({ updateService, componentService, openMainWindow: openWindowOnPage }),
+    windowPages: windowPageRoutes(openWindowOnPage),
     tutorials: tutorialRoutes({ officeService, tutorialCompletionService, log }),
     documents: documentBridgeRoutes.documents,
     taskpaneActivity: taskpaneActivityRoutes(taskpaneActivityService),
@@ -560,6 +576,7 @@ const services = {
   httpClient,
   developerCaPath: defaultCertificatePaths(app.getPath('home')).ca,
   channel: currentChannel,
+  userRole: currentUserRole,
   componentsManifestUrl,
   config,
   settingsStore,
@@ -636,6 +653,14 @@ platform.startTestControl({
     await response.body?.cancel();
     return response.status;
   },
+  // No page sends these, and none of the handlers reads its sender.
+  answerWindowRequest: (name, args) =>
+    answerWindowRequest(windowRequestHandlers, name, args, {
+      window: mainWindow.getMainWindow(),
+      isMainFrame: true,
+      frameUrl: '',
+      pageUrl: '',
+    } as RequestSender),
 });
 
 // Single-instance lock. A launch that loses it has written its start lines, upgraded

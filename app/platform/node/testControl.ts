@@ -91,6 +91,7 @@ type TestCommands = Readonly<Record<string, (argument: string) => string | Promi
  *   window-capture <file>     writes the page as drawn now to that absolute .png path: ok
  *   login-item                                                         the login item settings
  *   theme dark|light                                                   the theme; answers the tray image
+ *   request <name> [<JSON list of arguments>]                          a window request; answers its answer as JSON
  */
 export function programTestCommands(handles: {
   app: Pick<App, 'getLoginItemSettings'>;
@@ -98,8 +99,17 @@ export function programTestCommands(handles: {
   getWindow: () => AppWindow | null;
   openWindow: (pageId: string | undefined) => unknown;
   getTray: () => NodeTray | null;
+  /** Hands a window request to its handler, as the page's would be once its sender passed. */
+  answerWindowRequest?: (name: string, args: unknown[]) => Promise<unknown>;
 }): TestCommands {
   return {
+    request: async (argument) => {
+      if (!handles.answerWindowRequest) return 'missing';
+      const [name, ...rest] = argument.split(' ');
+      const args: unknown = rest.length > 0 ? JSON.parse(rest.join(' ')) : [];
+      const answer = await handles.answerWindowRequest(name, Array.isArray(args) ? args : [args]);
+      return JSON.stringify(answer) ?? 'undefined';
+    },
     'window-close': () => {
       const window = handles.getWindow();
       if (!window) return 'none';
