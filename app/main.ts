@@ -648,6 +648,8 @@ platform.startTestControl({
   getWindow: () => mainWindow.getMainWindow(),
   openWindow: (pageId) => mainWindow.openMainWindow({ pageId }),
   getTray: () => trayController.getTray() as NodeTray | null,
+  invokeAuthBridge: (operation) => mainWindow.invokeRendererAuthBridge(operation, []),
+  reconcileRegistrations: () => sideloadReconciler.checkInitialSideloadStatus('test-control'),
   fetchStatus: async (url) => {
     const response = await systemNetClient.systemFetch(url);
     await response.body?.cancel();

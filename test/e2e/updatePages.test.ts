@@ -58,18 +58,19 @@ interface Shown {
 const oneLine = (script: string) => script.replace(/\s*\n\s*/g, ' ');
 
 async function shown(run: HubrionRun): Promise<Shown> {
-  const answer = await run.control(`window-run ${oneLine(SHOWN)}`);
+  const answer = await run.control(`window-eval ${oneLine(SHOWN)}`);
   return JSON.parse(answer) as Shown;
 }
 
 async function pressSidebarItem(run: HubrionRun, label: string): Promise<void> {
   const script = `[...document.querySelectorAll('.sidebar-item')].find((item) => item.textContent === ${JSON.stringify(label)}).click()`;
-  expect(await run.control(`window-run ${script}`)).toBe('null');
+  expect(await run.control(`window-eval ${script}`)).toBe('null');
 }
 
 async function screenshot(run: HubrionRun, name: string): Promise<void> {
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
-  expect(await run.control(`window-capture ${file}`)).toBe('ok');
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  expect(await run.control(`window-capture ${file}`)).toBe('captured');
   expect(fs.statSync(file).size).toBeGreaterThan(1000);
 }
 
@@ -148,9 +149,9 @@ describe('the update pages in the running program', { timeout: 90000 }, () => {
       button: { label: 'Update and restart Hubrion', busy: false, disabled: false },
     });
     // An internal role unfolds the components' details.
-    expect(await run.control(`window-run document.querySelector('.details-toggle').click()`)).toBe('null');
+    expect(await run.control(`window-eval document.querySelector('.details-toggle').click()`)).toBe('null');
     const detailLines = async () =>
-      Number(await run.control(`window-run document.querySelectorAll('.component-details li').length`));
+      Number(await run.control(`window-eval document.querySelectorAll('.component-details li').length`));
     expect(await until(async () => (await detailLines()) || null)).toBeGreaterThan(5);
     await screenshot(run, 'updates-page-ready');
     expect(feed.requestsFor(update.pathname)).toHaveLength(1);

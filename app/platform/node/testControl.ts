@@ -7,8 +7,7 @@
 //   <verb> <argument>    any further command the program hands in (window and theme controls)
 //   power <event>        raises the power event suspend or resume: ok | unknown event
 
-import fs from 'node:fs/promises';
-import path from 'node:path';
+import fs from 'node:fs';
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
 import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
@@ -87,8 +86,10 @@ type TestCommands = Readonly<Record<string, (argument: string) => string | Promi
 /**
  * The commands on the program's window and shell:
  *   window-close | window-state | window-open <page> | window-reload   the one window
- *   window-run <script>       runs one line of script in the page: its result as JSON
- *   window-capture <file>     writes the page as drawn now to that absolute .png path: ok
+ *   window-eval <expression>                                           its value in the page, as JSON
+ *   window-capture <file>                                              writes the page as drawn now (PNG)
+ *   auth-bridge <operation>                                            one sign-in bridge call; its answer as JSON
+ *   sideload-reconcile                                                 one registration pass, with its push
  *   login-item                                                         the login item settings
  *   theme dark|light                                                   the theme; answers the tray image
  *   request <name> [<JSON list of arguments>]                          a window request; answers its answer as JSON
@@ -99,6 +100,8 @@ export function programTestCommands(handles: {
   getWindow: () => AppWindow | null;
   openWindow: (pageId: string | undefined) => unknown;
   getTray: () => NodeTray | null;
+  invokeAuthBridge: (operation: string) => Promise<unknown>;
+  reconcileRegistrations: () => Promise<void>;
   /** Hands a window request to its handler, as the page's would be once its sender passed. */
   answerWindowRequest?: (name: string, args: unknown[]) => Promise<unknown>;
 }): TestCommands {
@@ -127,19 +130,20 @@ export function programTestCommands(handles: {
       await window.reload();
       return 'reloaded';
     },
-    'window-run': async (script) => {
+    'window-eval': async (expression) => {
       const window = handles.getWindow();
-      if (!window) return 'none';
-      return JSON.stringify((await window.executeJavaScript(script)) ?? null);
+      return window ? JSON.stringify((await window.executeJavaScript(expression)) ?? null) : 'none';
     },
     'window-capture': async (file) => {
       const window = handles.getWindow();
       if (!window) return 'none';
-      if (!path.isAbsolute(file) || path.extname(file) !== '.png')
-        return 'refused: not an absolute .png path';
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      await fs.writeFile(file, await window.capturePage());
-      return 'ok';
+      fs.writeFileSync(file, await window.capturePage());
+      return 'captured';
+    },
+    'auth-bridge': async (operation) => JSON.stringify(await handles.invokeAuthBridge(operation)),
+    'sideload-reconcile': async () => {
+      await handles.reconcileRegistrations();
+      return 'done';
     },
     'login-item': () => JSON.stringify(handles.app.getLoginItemSettings()),
     theme: (word) => {
