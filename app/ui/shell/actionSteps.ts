@@ -11,7 +11,8 @@ export const CHECKING_FOR_UPDATES_TEXT = 'Checking for Hubrion updates…';
 export const REPORT_SEND_FAILED_TEXT = "Couldn't send the report. Try again in a minute.";
 
 /** "Excel" for the Excel host, "PowerPoint" otherwise. */
-export const appName = (host: HostId): string => (host === 'excel' ? HOST_LABELS.excel : HOST_LABELS.powerpoint);
+export const appName = (host: HostId): string =>
+  host === 'excel' ? HOST_LABELS.excel : HOST_LABELS.powerpoint;
 
 export const succeeded = (answer: unknown): boolean =>
   typeof answer === 'object' && answer !== null && (answer as { success?: unknown }).success === true;
@@ -33,17 +34,25 @@ type BusyFlag = {
 }[keyof ShellState];
 
 /** Runs `work` with the flag set, and clears it whichever way the work ends. */
-export async function whileFlagged(shell: ShellHandle, flag: BusyFlag, work: () => Promise<void>): Promise<void> {
-  shell.update({ [flag]: true } as Partial<ShellState>);
+export async function whileFlagged(
+  shell: ShellHandle,
+  flag: BusyFlag,
+  work: () => Promise<void>,
+): Promise<void> {
+  shell.update({ [flag]: true });
   try {
     await work();
   } finally {
-    shell.update({ [flag]: false } as Partial<ShellState>);
+    shell.update({ [flag]: false });
   }
 }
 
 /** An error of `work` becomes the action's fixed text (with the detail for internal roles). */
-export async function reportingErrors(shell: ShellHandle, text: string, work: () => Promise<void>): Promise<void> {
+export async function reportingErrors(
+  shell: ShellHandle,
+  text: string,
+  work: () => Promise<void>,
+): Promise<void> {
   try {
     await work();
   } catch (error) {
@@ -59,9 +68,9 @@ export function sendUnawaited(send: () => Promise<unknown>): void {
 }
 
 /** Waits for every one of the reads, then fails with the first failure among them. */
-export async function allOf<T extends readonly unknown[]>(
-  work: { [K in keyof T]: Promise<T[K]> },
-): Promise<T> {
+export async function allOf<T extends readonly unknown[]>(work: {
+  [K in keyof T]: Promise<T[K]>;
+}): Promise<T> {
   const settled = await Promise.allSettled(work);
   const failure = settled.find((outcome) => outcome.status === 'rejected');
   if (failure) throw failure.reason;

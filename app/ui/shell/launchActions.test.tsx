@@ -92,7 +92,11 @@ describe('launchAddin', () => {
   });
 
   it.each([
-    ['with its own message', { success: false, message: 'PowerPoint is not installed.' }, 'PowerPoint is not installed.'],
+    [
+      'with its own message',
+      { success: false, message: 'PowerPoint is not installed.' },
+      'PowerPoint is not installed.',
+    ],
     ['without one', { success: false, message: '' }, "Couldn't open PowerPoint. Try again."],
   ])('a failed answer %s is an error toast, and nothing more is read', async (_name, answer, text) => {
     const run = start({ launchLumetraApp: answer }, { settings: internalSettings() });
@@ -117,7 +121,12 @@ describe('launchWithTutorialChoice', () => {
   const notCompleted = { success: true, completion: { completed: false } };
 
   it.each<[string, unknown, boolean, boolean]>([
-    ['a completed tutorial launches the blank add-in at once', { success: true, completion: { completed: true } }, false, true],
+    [
+      'a completed tutorial launches the blank add-in at once',
+      { success: true, completion: { completed: true } },
+      false,
+      true,
+    ],
     ['a dismissed choice launches the blank add-in at once', notCompleted, true, true],
     ['otherwise the choice opens and nothing is launched', notCompleted, false, false],
   ])('%s', async (_name, completion, dismissed, launched) => {
@@ -218,7 +227,9 @@ describe('the tutorial choice in the shell', () => {
     await settle();
     await settle();
     expect(screen.queryByRole('dialog', { name: 'Open PowerPoint' })).toBeNull();
-    const order = run.sent().filter((name) => name === 'setTutorialLaunchChoiceDismissed' || name.startsWith('launch'));
+    const order = run
+      .sent()
+      .filter((name) => name === 'setTutorialLaunchChoiceDismissed' || name.startsWith('launch'));
     expect(order).toEqual(['setTutorialLaunchChoiceDismissed', 'launchLumetraApp']);
     expect(run.requests('launchLumetraApp')).toEqual([['powerpoint', { mode: 'tutorial' }]]);
     // The opening guide follows a successful add-in launch.

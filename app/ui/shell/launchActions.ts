@@ -42,7 +42,8 @@ export function createLaunchActions(shell: ShellHandle): LaunchActions {
       }
 
       if (!plain) {
-        if (fieldOf(answer, 'manualActivationRequired') === true) shell.update({ macActivationGuideTarget: host });
+        if (fieldOf(answer, 'manualActivationRequired') === true)
+          shell.update({ macActivationGuideTarget: host });
         else shell.update({ openingGuideTarget: host });
       }
       shell.showToast(

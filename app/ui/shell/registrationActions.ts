@@ -136,8 +136,7 @@ export function createRegistrationActions(shell: ShellHandle): RegistrationActio
             sentences.push(
               `Couldn't register the ${names(outcome.accessDenied)} add-in. ${FULL_DISK_ACCESS_MESSAGE}`,
             );
-          const toast =
-            outcome.registered.length > 0 ? 'warning' : otherFailures.length > 0 ? 'error' : null;
+          const toast = outcome.registered.length > 0 ? 'warning' : otherFailures.length > 0 ? 'error' : null;
           tell(toast, sentences.join(' '));
           if (outcome.accessDenied.length > 0) shell.openFullDiskAccessGuide(outcome.accessDenied);
           return;

@@ -24,7 +24,8 @@ export function repairSummary(result: RepairTaskpaneResult): string {
   if (result.blockedBy === 'office-container-access') sentences.push(FULL_DISK_ACCESS_MESSAGE);
   const skipped = labelsOf(result.skipped);
   if (skipped.length > 0) sentences.push(skippedSentence(skipped));
-  if (result.steps?.wef?.webViewProfileCleared === true) sentences.push('Office may ask you to sign in again.');
+  if (result.steps?.wef?.webViewProfileCleared === true)
+    sentences.push('Office may ask you to sign in again.');
   if (result.success === true) sentences.push('Open PowerPoint or Excel from Hubrion.');
   return sentences.join(' ');
 }

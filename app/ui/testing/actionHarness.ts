@@ -23,9 +23,6 @@ export interface ActionRun {
   logged: () => string[];
 }
 
-/** A shell state patch made of the loose records the tests write. */
-export const looseState = (patch: Record<string, unknown>): Partial<ShellState> => patch as Partial<ShellState>;
-
 export const userSettings = (extra: Record<string, unknown> = {}) => settingsRecord(extra);
 export const internalSettings = () => settingsRecord({ userRole: 'internal_tester' });
 export const statuses = (powerpoint: object = {}, excel: object = {}) => sideloadRecord(powerpoint, excel);
@@ -79,10 +76,13 @@ export function useActionHarness(): (
     const fake = createFakeBridge({ ...BASE_ANSWERS, ...answers });
     const parts = createShellParts(createWindowApi({ windowBridge: fake.bridge }));
     started.push(parts);
-    parts.store.dispatch({
-      type: 'patch',
-      patch: looseState({ settings: userSettings(), sideloadStatuses: statuses(), ...state }),
-    });
+    // Loose records, as the main process might send them.
+    const patch: Record<string, unknown> = {
+      settings: userSettings(),
+      sideloadStatuses: statuses(),
+      ...state,
+    };
+    parts.store.dispatch({ type: 'patch', patch });
     const seen = fake.calls.length;
     return {
       fake,
