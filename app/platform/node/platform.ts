@@ -65,6 +65,10 @@ export interface ProgramTestHandles {
   getWindow: () => AppWindow | null;
   openWindow: (pageId: string | undefined) => unknown;
   getTray: () => NodeTray | null;
+  /** One pass of the add-in registration reconcile, which ends by pushing the statuses. */
+  reconcileRegistrations: () => Promise<void>;
+  /** One call of the page's sign-in bridge, as the auth authority makes it. */
+  invokeAuthBridge: (operation: string) => Promise<unknown>;
   /** A GET through the program's outbound network client, answering its status. */
   fetchStatus: (url: string) => Promise<number>;
   /** A window request handed to its handler, answering its answer. */

@@ -7,6 +7,7 @@
 //   <verb> <argument>    any further command the program hands in (window and theme controls)
 //   power <event>        raises the power event suspend or resume: ok | unknown event
 
+import fs from 'node:fs';
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
 import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
@@ -85,6 +86,10 @@ type TestCommands = Readonly<Record<string, (argument: string) => string | Promi
 /**
  * The commands on the program's window and shell:
  *   window-close | window-state | window-open <page> | window-reload   the one window
+ *   window-eval <expression>                                           its value in the page, as JSON
+ *   window-capture <file>                                              writes the page as drawn now (PNG)
+ *   auth-bridge <operation>                                            one sign-in bridge call; its answer as JSON
+ *   sideload-reconcile                                                 one registration pass, with its push
  *   login-item                                                         the login item settings
  *   theme dark|light                                                   the theme; answers the tray image
  *   request <name> [<JSON list of arguments>]                          a window request; answers its answer as JSON
@@ -95,6 +100,8 @@ export function programTestCommands(handles: {
   getWindow: () => AppWindow | null;
   openWindow: (pageId: string | undefined) => unknown;
   getTray: () => NodeTray | null;
+  invokeAuthBridge: (operation: string) => Promise<unknown>;
+  reconcileRegistrations: () => Promise<void>;
   /** Hands a window request to its handler, as the page's would be once its sender passed. */
   answerWindowRequest?: (name: string, args: unknown[]) => Promise<unknown>;
 }): TestCommands {
@@ -122,6 +129,21 @@ export function programTestCommands(handles: {
       if (!window) return 'none';
       await window.reload();
       return 'reloaded';
+    },
+    'window-eval': async (expression) => {
+      const window = handles.getWindow();
+      return window ? JSON.stringify((await window.executeJavaScript(expression)) ?? null) : 'none';
+    },
+    'window-capture': async (file) => {
+      const window = handles.getWindow();
+      if (!window) return 'none';
+      fs.writeFileSync(file, await window.capturePage());
+      return 'captured';
+    },
+    'auth-bridge': async (operation) => JSON.stringify(await handles.invokeAuthBridge(operation)),
+    'sideload-reconcile': async () => {
+      await handles.reconcileRegistrations();
+      return 'done';
     },
     'login-item': () => JSON.stringify(handles.app.getLoginItemSettings()),
     theme: (word) => {
