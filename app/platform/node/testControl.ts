@@ -3,10 +3,12 @@
 // command per line from standard input and reports each outcome at debug level as
 // "[TestControl] <command>: <result>":
 //   tray-click <label>   clicks that item of the tray menu, as the user would: ok | missing
+//   tray-menu            the tray menu's labels as JSON: a list | missing
 //   fetch <url>          a GET through the outbound network client: status <n> | error <message>
 //   <verb> <argument>    any further command the program hands in (window and theme controls)
 //   power <event>        raises the power event suspend or resume: ok | unknown event
 
+import fs from 'node:fs';
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
 import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
@@ -38,6 +40,10 @@ export function attachTestControl(options: {
     if (verb === 'tray-click') {
       const tray = options.getTray();
       report(command, tray !== null && tray.clickMenuItem(argument) ? 'ok' : 'missing');
+    } else if (verb === 'tray-menu') {
+      const tray = options.getTray();
+      const labels = tray?.getContextMenu().flatMap((item) => (item.label === undefined ? [] : [item.label]));
+      report(command, labels && labels.length > 0 ? JSON.stringify(labels) : 'missing');
     } else if (verb === 'fetch' && options.fetchStatus) {
       const fetchStatus = options.fetchStatus;
       runDetached(
@@ -85,6 +91,8 @@ type TestCommands = Readonly<Record<string, (argument: string) => string | Promi
 /**
  * The commands on the program's window and shell:
  *   window-close | window-state | window-open <page> | window-reload   the one window
+ *   window-eval <expression>   the expression's value in the page, as JSON
+ *   window-capture <file>      writes the page as drawn now to that PNG file
  *   login-item                                                         the login item settings
  *   theme dark|light                                                   the theme; answers the tray image
  */
@@ -112,6 +120,16 @@ export function programTestCommands(handles: {
       if (!window) return 'none';
       await window.reload();
       return 'reloaded';
+    },
+    'window-eval': async (expression) => {
+      const window = handles.getWindow();
+      return window ? JSON.stringify((await window.executeJavaScript(expression)) ?? null) : 'none';
+    },
+    'window-capture': async (file) => {
+      const window = handles.getWindow();
+      if (!window) return 'none';
+      fs.writeFileSync(file, await window.capturePage());
+      return 'captured';
     },
     'login-item': () => JSON.stringify(handles.app.getLoginItemSettings()),
     theme: (word) => {
