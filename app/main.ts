@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createNodePlatform } from './platform/node/platform.js';
 import type { NodeTray } from './platform/node/tray.js';
 import type { WindowHostAnswer } from './platform/platform.js';
+import type { RequestSender } from './platform/window.js';
 import { createWin32RegistryAdapter, type Win32RegistryAdapter } from './platform/win32RegistryAdapter.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { buildDefaultManifestUrl } from './components/manifest.js';
@@ -18,6 +19,7 @@ import { configureWindowsAppIdentity } from './shared/appIdentity.js';
 import { readPackageBuildSettings } from './config/buildSettings.js';
 import { createAuthAuthority } from './services/authAuthority.js';
 import { createUpdateService } from './services/updateService.js';
+import { createSilentUpdateGlue, deferredBridgeGetters } from './services/updateCoordinator.js';
 import { decideSilentUpdate, SILENT_UPDATE_ENV_VAR, silentUpdateLogLine } from './config/silentUpdate.js';
 import { runStartupSteps } from './shared/startupSteps.js';
 import { createStartupSteps } from './application/startupSequence.js';
@@ -30,8 +32,11 @@ import { createNativeDependencyDegradedReporter } from './services/nativeDepende
 import { createTelemetrySenders, readEventLoggingAppId } from './services/telemetryService.js';
 import { authRoutes, sessionBootstrapRoutes } from './auth/bridgeRoutes.js';
 import { discoveryRoutes } from './bridge/discoveryRoute.js';
-import { healthRoutes, NO_COORDINATOR } from './bridge/healthRoutes.js';
+import { healthRoutes } from './bridge/healthRoutes.js';
 import { concatBridgeRoutes } from './bridge/routeList.js';
+import type { HubrionPageId } from './contract/records.js';
+import { shellUpdateRoutes } from './selfUpdate/updateRoutes.js';
+import { windowPageRoutes } from './window/windowPageRoutes.js';
 import { testPortRing } from './bridge/testPortRing.js';
 import { createDiscoveryServer } from './services/discoveryServer.js';
 import { createSecureLocalProxyServer, defaultCertificatePaths } from './services/secureLocalProxyServer.js';
@@ -68,7 +73,7 @@ import { createAddinLaunchFlows } from './office/addinLaunch.js';
 import { createSideloadReconciler } from './office/sideloadReconcile.js';
 import { createMainWindowController } from './window/mainWindow.js';
 import { createTrayController } from './window/tray.js';
-import { createBackendStatusSync } from './window/windowRequests.js';
+import { answerWindowRequest, createBackendStatusSync } from './window/windowRequests.js';
 import { createWindowRequestHandlers } from './window/requestTable.js';
 import { buildWindowBridgeScript } from './windowBridge.js';
 
@@ -299,15 +304,21 @@ const addinLaunch = createAddinLaunchFlows({
 });
 
 // The shell update service, before the auth authority: one feed per release channel on the
-// platform's auto-update facility, its status pushed to the window; no check before the page loads.
+// platform's auto-update facility, its status pushed to the window; no check before the page
+// loads. An install or a restart runs the whole shutdown sequence before it hands over.
 const updateService = createUpdateService({
+  app,
   log,
   isDev,
   currentChannel,
   publishBaseUrl,
   areShellUpdatesDisabledByPolicy: () => componentService.areShellUpdatesDisabledByPolicy(),
   emitStatus: (status) => mainWindow.sendToRenderer('onUpdateStatus', status),
+  onBeforeQuit: (details) => shutdown.onBeforeQuit(details),
   loadAutoUpdater: platform.loadAutoUpdater,
+  platform: platform.updateOs,
+  nativeUpdater: platform.loadNativeUpdater(),
+  writeChannel: (channel) => config.writeChannel(channel),
 });
 
 // The auth authority, the one holder of the user's upstream session; every change of the
@@ -371,13 +382,17 @@ const documentBridgeRoutes = documentRoutes({
   getBackendStatus: () => backendService.getStatus(),
 });
 
+// The bridge's update and Diagnostics routes bring the window up on their page.
+const openWindowOnPage = (request: { pageId: HubrionPageId; foreground: boolean }): boolean =>
+  mainWindow.openMainWindow(request);
+
 // Loopback bridge: each domain's routes in the fixed order; it listens from the start-up
-// sequence on. Until an update coordinator exists, the maintenance routes give its
-// "nothing under way" answers.
+// sequence on. The maintenance routes ask the update coordinator, built after the bridge,
+// when they are called ("nothing under way" while silent updating is off).
 const discoveryServer = createDiscoveryServer({
   log,
   routes: concatBridgeRoutes({
-    health: healthRoutes(NO_COORDINATOR),
+    health: healthRoutes(deferredBridgeGetters(() => silentUpdateGlue)),
     discovery: discoveryRoutes({
       version: app.getVersion() || '0.0.0',
       backendService,
@@ -386,6 +401,8 @@ const discoveryServer = createDiscoveryServer({
     sessionBootstrap: sessionBootstrapRoutes({ authority: authAuthority, log, sessionToken }),
     logs: logsRoutes({ log, lumetraDataPath, backendService }),
     auth: authRoutes({ authority: authAuthority, log, safeStorage: platform.safeStorage }),
+    shellUpdate: shellUpdateRoutes({ updateService, componentService, openMainWindow: openWindowOnPage }),
+    windowPages: windowPageRoutes(openWindowOnPage),
     tutorials: tutorialRoutes({ officeService, tutorialCompletionService, log }),
     documents: documentBridgeRoutes.documents,
     taskpaneActivity: taskpaneActivityRoutes(taskpaneActivityService),
@@ -414,6 +431,23 @@ const secureLocalProxyServer = createSecureLocalProxyServer({
     execFileAsyncImpl: (file, args) => platform.keychainTool.execFile(file, args),
   },
   isTrustedPeer: platform.isTrustedPeer,
+});
+
+// Silent updating, when this run's decision switched it on: the coordinator applies a
+// waiting shell or component update while nobody works, and component updates are staged
+// in the background. Both start once the page has loaded.
+const silentUpdateGlue = createSilentUpdateGlue({
+  log,
+  enabled: silentUpdate.enabled,
+  isPackaged: app.isPackaged,
+  sessionToken,
+  httpGet: (url, options) => httpClient.get(url, options),
+  backendService,
+  componentService,
+  updateService,
+  isAnyTaskpaneBusy: () => discoveryServer.isAnyTaskpaneBusy(),
+  getProxyActivity: () => authAuthority.getProxyActivity(),
+  sendToRenderer: (kind, record) => mainWindow.sendToRenderer(kind, record),
 });
 
 // After the other services: one report per degraded backend dependency and process.
@@ -542,6 +576,7 @@ const services = {
   httpClient,
   developerCaPath: defaultCertificatePaths(app.getPath('home')).ca,
   channel: currentChannel,
+  userRole: currentUserRole,
   componentsManifestUrl,
   config,
   settingsStore,
@@ -565,6 +600,7 @@ const services = {
   snapshotStaging,
   discoveryServer,
   secureProxy: secureLocalProxyServer,
+  silentUpdate: silentUpdateGlue,
   settingsService,
   shutdown,
 };
@@ -612,11 +648,21 @@ platform.startTestControl({
   getWindow: () => mainWindow.getMainWindow(),
   openWindow: (pageId) => mainWindow.openMainWindow({ pageId }),
   getTray: () => trayController.getTray() as NodeTray | null,
+  invokeAuthBridge: (operation) => mainWindow.invokeRendererAuthBridge(operation, []),
+  reconcileRegistrations: () => sideloadReconciler.checkInitialSideloadStatus('test-control'),
   fetchStatus: async (url) => {
     const response = await systemNetClient.systemFetch(url);
     await response.body?.cancel();
     return response.status;
   },
+  // No page sends these, and none of the handlers reads its sender.
+  answerWindowRequest: (name, args) =>
+    answerWindowRequest(windowRequestHandlers, name, args, {
+      window: mainWindow.getMainWindow(),
+      isMainFrame: true,
+      frameUrl: '',
+      pageUrl: '',
+    } as RequestSender),
 });
 
 // Single-instance lock. A launch that loses it has written its start lines, upgraded

@@ -1,12 +1,14 @@
 // The shutdown sequence's steps over the services of the run, in their order: the
-// periodic work first, then the servers, then the backends. The sequence itself (the
-// watchdog, the shared completion) is in ./shutdown.ts.
+// periodic work first (update checks, the update coordinator, component staging), then
+// the servers, then the backends. The sequence itself (the watchdog, the shared
+// completion) is in ./shutdown.ts.
 
 import type { ShutdownStep } from './shutdown.js';
 
 export interface ShutdownServices {
   env: NodeJS.ProcessEnv;
   updateService: { stopPeriodicChecks(): void | Promise<void> };
+  silentUpdate: { stopCoordinator(): void; stopComponentStaging(): void };
   backendService: { stopHealthPoll(): void; stopAll(): Promise<void> };
   startupMetrics: { stopMainHeartbeat(): void };
   discoveryServer: { stop(): Promise<void> };
@@ -18,6 +20,14 @@ export function createShutdownSteps(services: ShutdownServices): ShutdownStep[] 
     {
       failureMessage: '[Hubrion] Failed to stop periodic update checks during shutdown:',
       run: () => services.updateService.stopPeriodicChecks(),
+    },
+    {
+      failureMessage: '[Hubrion] Failed to stop the update coordinator during shutdown:',
+      run: () => services.silentUpdate.stopCoordinator(),
+    },
+    {
+      failureMessage: '[Hubrion] Failed to stop component staging during shutdown:',
+      run: () => services.silentUpdate.stopComponentStaging(),
     },
     {
       failureMessage: '[Hubrion] Failed to clear the backend health poll during shutdown:',

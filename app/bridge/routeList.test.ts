@@ -7,6 +7,9 @@ import { healthRoutes } from './healthRoutes.js';
 import { createHostCommandQueueService } from '../taskpanes/hostCommandQueue.js';
 import { hostCommandRoutes } from '../taskpanes/hostCommandRoutes.js';
 import { taskpaneActivityRoutes } from '../taskpanes/taskpaneActivityRoutes.js';
+import type { UpdateStatus } from '../selfUpdate/updateTypes.js';
+import { shellUpdateRoutes } from '../selfUpdate/updateRoutes.js';
+import { windowPageRoutes } from '../window/windowPageRoutes.js';
 import { createTaskpaneActivityService } from '../taskpanes/taskpaneActivityService.js';
 import { logsRoutes } from '../diagnostics/logsRoute.js';
 import { documentRoutes } from '../documents/documentRoutes.js';
@@ -125,6 +128,17 @@ describe('the route list', () => {
       sessionBootstrap: sessionBootstrapRoutes({ authority: {}, log, sessionToken: 'token' }),
       logs: logsRoutes({ log, lumetraDataPath: '/nowhere', backendService: { getStatus: () => null } }),
       auth: authRoutes({ authority: {}, log, safeStorage: createMemorySafeStorage() }),
+      shellUpdate: shellUpdateRoutes({
+        updateService: {
+          getEffectiveStatus: () => ({}) as UpdateStatus,
+          checkForUpdates: () => Promise.resolve({ success: true, message: '' }),
+        },
+        componentService: {
+          getStatus: () => ({ inProgress: false }),
+          install: () => Promise.reject(new Error('not here')),
+        },
+      }),
+      windowPages: windowPageRoutes(undefined),
       tutorials: tutorialRoutes({ log }),
       documents: documents.documents,
       taskpaneActivity: taskpaneActivityRoutes(createTaskpaneActivityService()),

@@ -16,6 +16,10 @@ export interface BridgeRouteGroups {
   logs: readonly BridgeRoute[];
   /** The auth authority's: tokens, protected storage, sign-in and the upstream proxies. */
   auth: readonly BridgeRoute[];
+  /** The shell update's status, check and start. */
+  shellUpdate: readonly BridgeRoute[];
+  /** The window brought up on its update page or on Diagnostics. */
+  windowPages: readonly BridgeRoute[];
   /** /tutorial and the Office launch intent: context, intent and its acknowledgement, completion, deck reset, context clear. */
   tutorials: readonly BridgeRoute[];
   /** POST /reveal-in-explorer, /snapshots (begin, chunk, commit, abort), POST /workbooks/register and /unregister. */
@@ -35,6 +39,8 @@ export function concatBridgeRoutes(groups: BridgeRouteGroups): BridgeRoute[] {
     ...groups.sessionBootstrap,
     ...groups.logs,
     ...groups.auth,
+    ...groups.shellUpdate,
+    ...groups.windowPages,
     ...groups.tutorials,
     ...groups.documents,
     ...groups.taskpaneActivity,

@@ -119,6 +119,7 @@ export const {
   syncChannelIniSidecar,
   resolveStartupChannel,
   readUserRole,
+  writeChannel,
   writeUserRole,
   upgradeRoleFromChannelFile,
   getVeridaneApiTargetConfig,

@@ -340,6 +340,7 @@ describe('pathological lines', () => {
     ['a bracketed prefix and white space', `[a]${' '.repeat(SIZE)}x`],
     ['equals signs that are no separator', `${'='.repeat(SIZE)}x`],
     ['a bearer without its credential', `Bearer${' '.repeat(SIZE)}`],
+    ['a title line never finished', `[slide_parse_v2]${' '.repeat(half)}[OK]${' '.repeat(half)}x`],
     ['an inline image never typed', `data:image/${'a'.repeat(SIZE)}`],
     [
       'an exit code between runs of white space',

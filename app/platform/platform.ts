@@ -6,6 +6,7 @@ import type { KeychainTool } from './keychain.js';
 import type { AutoUpdater } from './autoUpdater.js';
 import type { App, PowerMonitor } from './lifecycle.js';
 import type { MetadataQueryRunner } from './metadataQuery.js';
+import type { NativeUpdater } from './nativeUpdater.js';
 import type { NetStack } from './net.js';
 import type { PageContentPolicy } from './pageContentPolicy.js';
 import type { TrustedPeerCheck } from './peerIdentity.js';
@@ -64,6 +65,10 @@ export interface Platform {
   readonly loadRegistryBinding: () => RegistryBinding;
   /** The one auto-update facility, made on first use; throws where it cannot be loaded. */
   readonly loadAutoUpdater: () => AutoUpdater;
+  /** The operating system whose update feed and installers the updaters take. */
+  readonly updateOs: NodeJS.Platform;
+  /** The macOS updater that stages the facility's download; null elsewhere or without a facility. */
+  readonly loadNativeUpdater: () => NativeUpdater | null;
   /** Builds the one window's host over the built page; the host starts its browser only when a window is made. */
   createWindowHost(request: WindowHostRequest): WindowHostAnswer;
 }

@@ -1,96 +1,12 @@
-import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { deferred, ScriptedFacility, type Deferred } from '../../test/fixtures/scriptedUpdateFacility.js';
 import type { UpdatePolicyDecision } from '../components/componentService.js';
-import type {
-  AutoUpdater,
-  AutoUpdaterEventMap,
-  AutoUpdaterEventName,
-  GenericFeed,
-  UpdateCheckOutcome,
-} from '../platform/autoUpdater.js';
 import type { InstallerArtifactIdentity } from './installerTrust.js';
 import { getReleaseChannelLabel, normalizeSupportedChannel } from './updateChannels.js';
 import { createPeriodicDelays } from './updateSchedule.js';
 import { createUpdateService, type UpdateServiceOptions } from './updateService.js';
 import type { UpdateStatus } from './updateTypes.js';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** The facility as a script: each check waits until the test settles it. */
-class ScriptedFacility implements AutoUpdater {
-  logger: AutoUpdater['logger'] = null;
-  autoDownload = false;
-  autoInstallOnAppQuit = true;
-  allowDowngrade = false;
-  disableWebInstaller = false;
-  verifyUpdateCodeSignature?: AutoUpdater['verifyUpdateCodeSignature'];
-  readonly feeds: string[] = [];
-  readonly checks: Deferred<UpdateCheckOutcome>[] = [];
-  readonly released: Promise<UpdateCheckOutcome>[] = [];
-  closeConnectionCalls = 0;
-  closeConnectionsFailure: Error | null = null;
-  private inFlight: Deferred<UpdateCheckOutcome> | null = null;
-  private readonly emitter = new EventEmitter();
-
-  setFeedURL(feed: GenericFeed) {
-    this.feeds.push(feed.url);
-  }
-  checkForUpdates() {
-    if (this.inFlight) return this.inFlight.promise;
-    const check = deferred<UpdateCheckOutcome>();
-    check.promise.catch(() => undefined);
-    this.checks.push(check);
-    this.inFlight = check;
-    const settle = () => {
-      if (this.inFlight === check) this.inFlight = null;
-    };
-    check.promise.then(settle, settle);
-    return check.promise;
-  }
-  releaseInFlightCheck(check: Promise<UpdateCheckOutcome>) {
-    this.released.push(check);
-    if (this.inFlight?.promise !== check) return false;
-    this.inFlight = null;
-    return true;
-  }
-  closeConnections() {
-    this.closeConnectionCalls += 1;
-    return this.closeConnectionsFailure ? Promise.reject(this.closeConnectionsFailure) : Promise.resolve();
-  }
-  quitAndInstall() {
-    return Promise.resolve();
-  }
-  on<K extends AutoUpdaterEventName>(event: K, listener: AutoUpdaterEventMap[K]) {
-    this.emitter.on(event, listener);
-  }
-  off<K extends AutoUpdaterEventName>(event: K, listener: AutoUpdaterEventMap[K]) {
-    this.emitter.off(event, listener);
-  }
-  fire<K extends AutoUpdaterEventName>(event: K, ...args: Parameters<AutoUpdaterEventMap[K]>) {
-    this.emitter.emit(event, ...args);
-  }
-  /** The last check finds `version` available, as the facility reports it. */
-  announce(version: string) {
-    this.fire('checking-for-update');
-    this.fire('update-available', { version, files: [] });
-    this.checks.at(-1)?.resolve({ updateInfo: { version, files: [] }, isUpdateAvailable: true });
-  }
-}
 
 const ENABLED: UpdatePolicyDecision = {
   disabled: false,

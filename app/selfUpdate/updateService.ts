@@ -1,7 +1,8 @@
 // The update service: the platform's auto-update facility driven against one feed per
 // release channel, what each channel last reported, one effective status for the
 // selected channel pushed whole on every change, and checks on a self-scheduled timer.
-// It never decides when to install (that is the user's, or the coordinator's).
+// It never decides when to install (that is the user's, or the coordinator's); the
+// install, the restart and the channel switch are in their own modules.
 //
 // Status of one channel (payloads of ./updateStatuses.ts, one writer: publishStatusForChannel):
 //
@@ -16,13 +17,14 @@
 // a channel switch meanwhile does not move them.
 
 import type { UpdatePolicyDecision } from '../components/componentService.js';
-import type { ReleaseChannel } from '../config/config.js';
+import { writeChannel as writeChannelFile, type ReleaseChannel } from '../config/config.js';
 import {
   CHECK_FAILURE_DETAIL_PREFIX,
   type AutoUpdater,
   type UpdateCheckOutcome,
   type UpdateDownloadedEvent,
 } from '../platform/autoUpdater.js';
+import type { NativeUpdater } from '../platform/nativeUpdater.js';
 import { errorMessage, textOf, toErrorDetails } from '../shared/errorDetails.js';
 import { log as defaultLog, runDetached, type Logger } from '../shared/logger.js';
 import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
@@ -30,31 +32,42 @@ import {
   attachWindowsUpdaterSignatureVerification,
   computeInstallerArtifactIdentity,
   createDownloadedInstallerArtifact,
+  verifyWindowsUpdateCodeSignature,
   type DownloadedInstallerArtifact,
   type InstallerArtifactIdentity,
 } from './installerTrust.js';
+import { DEFAULT_MAC_UPDATE_STAGING_TIMEOUT_MS } from './macUpdateStaging.js';
 import {
   buildFeedUrl,
-  getReleaseChannelLabel,
   MANUAL_WINDOWS_INSTALLER_FILE_NAME,
   normalizeSupportedChannel,
   SUPPORTED_CHANNELS,
 } from './updateChannels.js';
-import { createPeriodicDelays } from './updateSchedule.js';
+import { createChannelSwitch } from './updateChannelSwitch.js';
+import { createInstallOperations } from './updateInstall.js';
+import { createFinalizeQuit, createRestart, type QuitHook, type RestartApp } from './updateRestart.js';
+import {
+  checkingMessage,
+  refusalAnswer,
+  ShellUpdateCheckTimeoutError,
+  type CheckRefusal,
+} from './updateCheckAnswers.js';
+import { createPeriodicChecks } from './updateSchedule.js';
 import {
   payloadMessage,
   payloadVersion,
   statuses,
   UPDATE_SERVER_UNREACHABLE_MESSAGE,
-  UPDATER_UNAVAILABLE_MESSAGE,
-  type InstallBlock,
+  type ApplyState,
   type StatusPayload,
 } from './updateStatuses.js';
-import type { ChannelSummary, UpdateCheckResult, UpdateStatus } from './updateTypes.js';
+import type { ChannelSummary, UpdateCheckResult, UpdateInstallResult, UpdateStatus } from './updateTypes.js';
 
 const SHELL_UPDATE_CHECK_TIMEOUT_MS = 120000;
 
 export interface UpdateServiceOptions {
+  /** The desktop shell's application object: relaunch, quit, release of the single-instance lock. */
+  app?: RestartApp | null;
   log?: Logger;
   isDev: boolean;
   /** The process's release channel. */
@@ -63,9 +76,21 @@ export interface UpdateServiceOptions {
   /** Asked afresh on every status answer and every check. */
   areShellUpdatesDisabledByPolicy: () => UpdatePolicyDecision;
   emitStatus: (status: UpdateStatus) => void;
+  /** Shuts the program down in order before an install or a restart hands over. */
+  onBeforeQuit?: QuitHook;
   /** The platform's auto-update facility; throws where it cannot be loaded. */
   loadAutoUpdater: () => AutoUpdater;
   platform?: NodeJS.Platform;
+  /** On macOS the operating system's updater, elsewhere null. */
+  nativeUpdater?: NativeUpdater | null;
+  macUpdateStagingTimeoutMs?: number;
+  /** The channel file the relaunched program starts on. */
+  writeChannel?: (channel: ReleaseChannel) => unknown;
+  /** The installer signer gate, given the installer path. */
+  verifyWindowsUpdateCodeSignatureImpl?: (
+    publisherNames: readonly string[],
+    installerPath: string,
+  ) => Promise<string | null>;
   /** Read for the proxy credentials of update downloads. */
   env?: NodeJS.ProcessEnv;
   attachWindowsUpdaterSignatureVerificationImpl?: (updater: AutoUpdater) => boolean;
@@ -88,6 +113,13 @@ export interface UpdateService {
   getInstalledChannel(): ReleaseChannel;
   getManualInstallerUrl(channel?: ReleaseChannel): string | null;
   isApplyingShellUpdate(): boolean;
+  /** True once the update is handed to the installer; the coordinator's install is silent by default. */
+  installDownloadedUpdate(request?: { isSilent?: boolean }): Promise<boolean>;
+  installDownloadedUpdateForUser(): Promise<UpdateInstallResult>;
+  /** True when this call started the restart. */
+  restartHubrion(): boolean;
+  restartToApplyChannelSelection(): boolean;
+  setSelectedChannel(channel: unknown): UpdateStatus;
 }
 
 interface ChannelSnapshot {
@@ -96,49 +128,6 @@ interface ChannelSnapshot {
   lastCheckedAt: string | null;
   downloadedVersion: string | null;
 }
-
-/** Why a check is refused before it starts: one reason, one answer. */
-type CheckRefusal =
-  | { reason: 'no-facility' }
-  | { reason: 'policy'; decision: UpdatePolicyDecision }
-  | { reason: 'development' }
-  | { reason: 'applying' }
-  | { reason: 'checking' }
-  | { reason: 'downloading'; channel: ReleaseChannel };
-
-function refusalAnswer(refusal: CheckRefusal): UpdateCheckResult {
-  switch (refusal.reason) {
-    case 'no-facility':
-      return { success: false, updatesDisabled: true, message: UPDATER_UNAVAILABLE_MESSAGE };
-    case 'policy':
-      return { success: false, managedByIt: true, updatesDisabled: true, message: refusal.decision.message };
-    case 'development':
-      return { success: false, message: 'Hubrion update checks are off in development mode.' };
-    case 'applying':
-      return { success: false, applying: true, message: 'Hubrion is already installing an update.' };
-    case 'checking':
-      return { success: false, alreadyInProgress: true, message: 'Already checking for Hubrion updates.' };
-    case 'downloading':
-      return {
-        success: false,
-        alreadyInProgress: true,
-        message: `An Hubrion update for ${getReleaseChannelLabel(refusal.channel)} is already downloading.`,
-      };
-  }
-}
-
-class ShellUpdateCheckTimeoutError extends Error {
-  override readonly name = 'ShellUpdateCheckTimeoutError';
-  readonly code = 'ETIMEDOUT';
-  constructor(limitMs: number) {
-    super(`Shell update check timed out after ${Math.round(limitMs / 1000)}s`);
-  }
-}
-
-const checkingMessage = (channel: ReleaseChannel): string =>
-  channel === 'stable'
-    ? 'Checking for Hubrion updates\u2026'
-    : `Checking for Hubrion updates (${getReleaseChannelLabel(channel)})\u2026`;
 
 const orUnknown = (text: string): string => text || '<unknown>';
 
@@ -152,7 +141,6 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
   const attachSignatureGate =
     options.attachWindowsUpdaterSignatureVerificationImpl ??
     ((updater: AutoUpdater) => attachWindowsUpdaterSignatureVerification(updater, { platform }));
-  const delays = createPeriodicDelays(options.random);
 
   let updater: AutoUpdater | null = null;
   try {
@@ -165,7 +153,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
   }
 
   const installedChannel = normalizeSupportedChannel(options.currentChannel);
-  const selectedChannel: ReleaseChannel = installedChannel;
+  let selectedChannel: ReleaseChannel = installedChannel;
   const snapshots = Object.fromEntries(
     SUPPORTED_CHANNELS.map((channel) => [
       channel,
@@ -185,15 +173,12 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
   let activeCheck: Promise<UpdateCheckOutcome> | null = null;
   const abandonedChecks = new Set<Promise<UpdateCheckOutcome>>();
 
-  // Schedule state.
-  let periodicTimer: unknown = null;
-  let periodicGeneration = 0;
-
   // Apply state, changed by the install and restart operations.
-  const apply: { installing: boolean; restartRequested: boolean; installBlock: InstallBlock | null } = {
+  const apply: ApplyState = {
     installing: false,
     restartRequested: false,
     installBlock: null,
+    lastInstallFailure: null,
   };
 
   const policy = (): UpdatePolicyDecision => options.areShellUpdatesDisabledByPolicy();
@@ -517,64 +502,80 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
 
   // Schedule.
 
-  function schedulePeriodicCheck(failed: boolean): void {
-    const generation = periodicGeneration;
-    periodicTimer = timers.setTimeout(() => {
-      periodicTimer = null;
-      runDetached('[Updater] Periodic update check', () => runPeriodicCheck(generation), log);
-    }, delays.next(failed));
-  }
+  const periodic = createPeriodicChecks({
+    log,
+    timers,
+    random: options.random,
+    shouldSkip: () => options.isDev || policy().disabled,
+    checkForUpdates,
+    emitCurrentStatus,
+  });
 
-  async function runPeriodicCheck(generation: number): Promise<void> {
-    let failed = false;
-    try {
-      await checkForUpdates();
-    } catch (error) {
-      failed = true;
-      log.warn('[Updater] Periodic update check failed:', toErrorDetails(error));
-    }
-    // Stopped meanwhile, or started again: this run schedules nothing.
-    if (generation !== periodicGeneration || periodicTimer !== null) return;
-    schedulePeriodicCheck(failed);
-  }
+  // Install, restart and channel switch.
 
-  function startPeriodicChecks(): void {
-    if (options.isDev || policy().disabled || periodicTimer !== null) {
-      emitCurrentStatus();
-      return;
-    }
-    checkForUpdates().catch((error: unknown) =>
-      log.warn('[Updater] Initial update check failed:', toErrorDetails(error)),
-    );
-    schedulePeriodicCheck(false);
-  }
+  const hasDownloadedUpdate = (): boolean =>
+    downloadedArtifact !== null &&
+    downloadedChannel === selectedChannel &&
+    downloadedArtifact.channel === selectedChannel &&
+    downloadedArtifact.version === snapshots[selectedChannel].downloadedVersion;
+  const getManualInstallerUrl = (channel: ReleaseChannel = selectedChannel): string | null =>
+    platform === 'win32' ? `${feedUrl(channel)}/${MANUAL_WINDOWS_INSTALLER_FILE_NAME}` : null;
+  const publishStatus = (payload: StatusPayload): UpdateStatus =>
+    publishStatusForChannel(selectedChannel, payload);
+  const verifySignature = options.verifyWindowsUpdateCodeSignatureImpl ?? verifyWindowsUpdateCodeSignature;
 
-  function stopPeriodicChecks(): void {
-    // A periodic check still running must not schedule the next one after a stop.
-    periodicGeneration += 1;
-    if (periodicTimer === null) return;
-    timers.clearTimeout(periodicTimer);
-    periodicTimer = null;
-    delays.reset();
-  }
+  const finalizeQuit = createFinalizeQuit({ log, onBeforeQuit: options.onBeforeQuit });
+  const restartHubrion = createRestart({ log, app: options.app ?? null, apply, finalizeQuit });
+  const install = createInstallOperations({
+    log,
+    platform,
+    updater,
+    nativeUpdater: options.nativeUpdater ?? null,
+    macUpdateStagingTimeoutMs: options.macUpdateStagingTimeoutMs ?? DEFAULT_MAC_UPDATE_STAGING_TIMEOUT_MS,
+    now,
+    timers,
+    apply,
+    finalizeQuit,
+    verifySignature: (installerPath) => verifySignature([], installerPath),
+    computeIdentity,
+    writeChannel: options.writeChannel ?? ((channel) => writeChannelFile(channel)),
+    selectedChannel: () => selectedChannel,
+    installedChannel,
+    hasDownloadedUpdate,
+    downloadedArtifact: () => downloadedArtifact,
+    downloadedVersion: () => snapshots[selectedChannel].downloadedVersion,
+    manualInstallerUrl: () => getManualInstallerUrl(),
+    publishStatus,
+    getEffectiveStatus,
+  });
+  const channelSwitch = createChannelSwitch({
+    log,
+    installedChannel,
+    selectedChannel: () => selectedChannel,
+    selectChannel: (channel) => {
+      selectedChannel = channel;
+    },
+    configureUpdaterForChannel,
+    checkForUpdates,
+    emitCurrentStatus,
+    restartHubrion,
+  });
 
   return {
     getEffectiveStatus,
     emitCurrentStatus,
-    publishStatus: (payload) => publishStatusForChannel(selectedChannel, payload),
+    publishStatus,
     checkForUpdates,
     checkForUpdatesForUser,
-    startPeriodicChecks,
-    stopPeriodicChecks,
-    hasDownloadedUpdate: () =>
-      downloadedArtifact !== null &&
-      downloadedChannel === selectedChannel &&
-      downloadedArtifact.channel === selectedChannel &&
-      downloadedArtifact.version === snapshots[selectedChannel].downloadedVersion,
+    startPeriodicChecks: periodic.start,
+    stopPeriodicChecks: periodic.stop,
+    hasDownloadedUpdate,
     getSelectedChannel: () => selectedChannel,
     getInstalledChannel: () => installedChannel,
-    getManualInstallerUrl: (channel = selectedChannel) =>
-      platform === 'win32' ? `${feedUrl(channel)}/${MANUAL_WINDOWS_INSTALLER_FILE_NAME}` : null,
+    getManualInstallerUrl,
     isApplyingShellUpdate,
+    ...install,
+    restartHubrion,
+    ...channelSwitch,
   };
 }

@@ -6,7 +6,7 @@ import type { App } from '../platform/lifecycle.js';
 import type { Dialogs } from '../platform/window.js';
 import type { Logger } from '../shared/logger.js';
 import type { HttpClient } from '../net/httpClient.js';
-import type { Config, ReleaseChannel } from '../config/config.js';
+import type { Config, ReleaseChannel, UserRole } from '../config/config.js';
 import type { createShutdown } from '../application/shutdown.js';
 import { QUIT_REASONS } from '../application/shutdown.js';
 import type { createSettingsService } from '../application/settingsPayload.js';
@@ -30,10 +30,14 @@ import type { UpdateService } from '../selfUpdate/updateService.js';
 import type { TelemetrySenders } from '../diagnostics/telemetryEvents.js';
 import type { MainWindowController } from './mainWindow.js';
 import {
+  applySelectedShellUpdateChannel,
   checkFrontendHealth,
   createPerformanceMarkHandler,
   getLocalhostCertificateStatus,
+  openManualUpdateInstaller,
   repairLocalhostCertificateTrust,
+  restartHubrion,
+  setShellUpdateChannel,
   setUserRole,
   type SecureProxyCertificates,
   type WindowRequestHandlers,
@@ -50,8 +54,13 @@ export interface WindowRequestServices {
   /** The add-in development certificates' authority, trusted by the frontend check. */
   developerCaPath: string;
   channel: ReleaseChannel;
+  /** The role of this run, whose channels the channel request may select. */
+  userRole: UserRole;
   componentsManifestUrl: string;
-  config: Pick<Config, 'resolveVeridaneApiTarget' | 'getVeridaneApiTargetConfig' | 'writeUserRole'>;
+  config: Pick<
+    Config,
+    'resolveVeridaneApiTarget' | 'getVeridaneApiTargetConfig' | 'writeUserRole' | 'writeChannel'
+  >;
   backendService: ReturnType<typeof createBackendService>;
   backendReadiness: ReturnType<typeof createBackendReadiness>;
   componentService: ComponentService;
@@ -64,6 +73,8 @@ export interface WindowRequestServices {
   discoveryServer: Pick<DiscoveryServer, 'getPort'>;
   authAuthority: Pick<AuthAuthority, 'getPublicStatus'>;
   updateService: UpdateService;
+  /** Silent updating: its coordinator and background staging start once the page has loaded. */
+  silentUpdate: { start(): void };
   settingsService: ReturnType<typeof createSettingsService>;
   mainWindow: MainWindowController;
   shutdown: Pick<ReturnType<typeof createShutdown>, 'recordQuitRequest' | 'isQuitting'>;
@@ -82,7 +93,10 @@ export function createWindowRequestHandlers(services: WindowRequestServices): Wi
       mainWindow.markPageReady();
       mainWindow.flushPendingPageNavigation();
     },
-    afterRendererLoaded: () => updateService.startPeriodicChecks(),
+    afterRendererLoaded: () => {
+      updateService.startPeriodicChecks();
+      services.silentUpdate.start();
+    },
     log,
   });
   // The repair request answers at once; its summary goes to telemetry without waiting.
@@ -162,6 +176,18 @@ export function createWindowRequestHandlers(services: WindowRequestServices): Wi
     }),
     getLatestShellUpdateStatus: () => updateService.getEffectiveStatus(),
     checkShellUpdate: () => updateService.checkForUpdatesForUser(),
+    setShellUpdateChannel: ([channel]) =>
+      setShellUpdateChannel({ channel, userRole: services.userRole, updateService, log }),
+    applySelectedShellUpdateChannel: () =>
+      applySelectedShellUpdateChannel({
+        updateService,
+        writeChannel: (channel) => services.config.writeChannel(channel),
+        log,
+      }),
+    installUpdate: () => updateService.installDownloadedUpdateForUser(),
+    openManualUpdateInstaller: () =>
+      openManualUpdateInstaller({ updateService, openExternal: (url) => officeService.openExternal(url) }),
+    restartHubrion: () => restartHubrion(updateService),
     getSettings: () => settingsService.getSettingsPayload(),
     setOpenAtLogin: ([enabled]) => settingsService.applyOpenAtLogin(enabled),
     setDevVeridaneApiTarget: ([target]) => settingsService.setDevVeridaneApiTarget(target),

@@ -22,7 +22,9 @@ import {
   createWindowRequestRouter,
   getLocalhostCertificateStatus,
   isTrustedHubrionRenderer,
+  openManualUpdateInstaller,
   repairLocalhostCertificateTrust,
+  restartHubrion,
   setShellUpdateChannel,
   setUserRole,
   type ChannelUpdateService,
@@ -176,6 +178,38 @@ describe('release channels', () => {
       success: false,
       message: 'Hubrion is already restarting to switch channels.',
     });
+  });
+});
+
+describe('restart and the manual installer', () => {
+  it('tells whether the restart was accepted', () => {
+    expect(restartHubrion({ restartHubrion: () => true })).toEqual({
+      success: true,
+      message: 'Restarting Hubrion.',
+    });
+    expect(restartHubrion({ restartHubrion: () => false })).toEqual({
+      success: false,
+      message: 'Hubrion is already restarting.',
+    });
+  });
+
+  it("opens the channel's installer in the browser, and says so when the platform has none", async () => {
+    const opened: string[] = [];
+    const openExternal = (url: string) => {
+      opened.push(url);
+      return Promise.resolve();
+    };
+    const url = 'https://updates.example.test/channels/rc/Veridane-Hubrion-Setup-latest.exe';
+    expect(
+      await openManualUpdateInstaller({ updateService: { getManualInstallerUrl: () => url }, openExternal }),
+    ).toEqual({
+      success: true,
+      url,
+    });
+    expect(
+      await openManualUpdateInstaller({ updateService: { getManualInstallerUrl: () => null }, openExternal }),
+    ).toEqual({ success: false, message: 'No manual installer is available for this platform.' });
+    expect(opened).toEqual([url]);
   });
 });
 

@@ -12,12 +12,14 @@ import type { HttpClient, HttpRequestConfig } from '../net/httpClient.js';
 import { log as defaultLog, type Logger } from '../shared/logger.js';
 import type { BackendStatus } from '../backends/types.js';
 import type { SettingsPayload } from '../application/settingsPayload.js';
+import { getReleaseChannelLabel } from '../selfUpdate/updateChannels.js';
 import type { UpdateStatus } from '../selfUpdate/updateTypes.js';
 import type { WindowPushSender } from '../contract/pushes.js';
 import type {
   CertificateRepairResult,
   FrontendHealthResult,
   LocalhostCertificateStatus,
+  ManualInstallerOpenResult,
   OutcomeMessage,
   RoleSwitchResult,
 } from '../contract/records.js';
@@ -98,9 +100,19 @@ export function createWindowRequestRouter(options: {
       );
       throw new Error(UNTRUSTED_SENDER_MESSAGE);
     }
-    if (!isWindowRequestName(kind)) throw new Error(`Unknown window request: ${kind}`);
-    return await dispatch(options.handlers, kind, args, sender);
+    return answerWindowRequest(options.handlers, kind, args, sender);
   };
+}
+
+/** One request of a known name handed to its handler, once its sender has passed. */
+export async function answerWindowRequest(
+  handlers: WindowRequestHandlers,
+  kind: string,
+  args: unknown[],
+  sender: RequestSender,
+): Promise<unknown> {
+  if (!isWindowRequestName(kind)) throw new Error(`Unknown window request: ${kind}`);
+  return await dispatch(handlers, kind, args, sender);
 }
 
 // Certificate status and repair of the macOS local HTTPS proxy.
@@ -232,11 +244,6 @@ export function setShellUpdateChannel(options: {
   return options.updateService.setSelectedChannel(options.channel);
 }
 
-function getReleaseChannelLabel(channel: string): string {
-  const labels: Record<string, string> = { stable: 'Production', rc: 'RC', dev: 'Dev', testing: 'Testing' };
-  return Object.hasOwn(labels, channel) ? labels[channel] : channel;
-}
-
 export async function applySelectedShellUpdateChannel(options: {
   updateService: ChannelUpdateService;
   writeChannel: (channel: string) => unknown;
@@ -257,6 +264,23 @@ export async function applySelectedShellUpdateChannel(options: {
     };
   }
   return { success: false, message: 'Hubrion is already restarting to switch channels.' };
+}
+
+export function restartHubrion(updateService: { restartHubrion(): boolean }): OutcomeMessage {
+  return updateService.restartHubrion()
+    ? { success: true, message: 'Restarting Hubrion.' }
+    : { success: false, message: 'Hubrion is already restarting.' };
+}
+
+/** The channel's fixed-name installer, opened in the browser; only Windows has one. */
+export async function openManualUpdateInstaller(options: {
+  updateService: { getManualInstallerUrl(): string | null };
+  openExternal: (url: string) => Promise<unknown>;
+}): Promise<ManualInstallerOpenResult> {
+  const url = options.updateService.getManualInstallerUrl();
+  if (!url) return { success: false, message: 'No manual installer is available for this platform.' };
+  await options.openExternal(url);
+  return { success: true, url };
 }
 
 // The role switch: asked, written, then the program starts again.

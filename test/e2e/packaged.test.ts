@@ -1,19 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  DEV_SERVICES_ROOT,
-  EXCEL_MODULES,
-  PPT_MODULES,
-  realPythonExecutable,
-} from '../fixtures/backendStore.js';
+import { backendComponents } from '../fixtures/backendStore.js';
 import { callBridge } from '../fixtures/bridgeHarness.js';
 import { repoRoot, startHubrion, useHubrionRoot, type HubrionRun } from '../fixtures/hubrionProcess.js';
 import {
   buildZipArchive,
   startPublishingServer,
   type PublishingServer,
-  type ZipEntry,
 } from '../fixtures/publishingServer.js';
 import { httpGet } from '../fixtures/standinBackend.js';
 
@@ -43,39 +37,6 @@ function timingRecord(line: string): Record<string, unknown> {
   const marker = '[StartupTiming] ';
   return JSON.parse(line.slice(line.indexOf(marker) + marker.length)) as Record<string, unknown>;
 }
-
-// An archive cannot carry a link to this machine's Python, so each runtime carries a
-// small launcher that runs it.
-const interpreter = (): ZipEntry => ({
-  name: 'bin/python3',
-  content: `#!/bin/sh\nexec '${realPythonExecutable()}' "$@"\n`,
-  mode: 0o755,
-});
-
-const sitePackages = (modules: readonly string[]): ZipEntry[] =>
-  modules.map((module) => ({
-    name: `lib/python3.11/site-packages/${module.endsWith('/') ? `${module}__init__.py` : module}`,
-    content: '',
-  }));
-
-function folderEntries(root: string): ZipEntry[] {
-  return fs
-    .readdirSync(root, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && !entry.parentPath.includes('__pycache__'))
-    .map((entry) => {
-      const file = path.join(entry.parentPath, entry.name);
-      return { name: path.relative(root, file), content: fs.readFileSync(file) };
-    });
-}
-
-/** What the backends need: a layered PowerPoint runtime, the Excel runtime and the stand-ins as sources. */
-const backendComponents = (): { name: string; version: string; entries: ZipEntry[] }[] => [
-  { name: 'runtime-ppt-core', version: '3.11.0', entries: [interpreter()] },
-  { name: 'runtime-ppt-ml', version: '1.0.0', entries: sitePackages(PPT_MODULES) },
-  { name: 'runtime-ppt-deps', version: '1.0.0', entries: sitePackages(['numpy/']) },
-  { name: 'runtime-excel', version: '3.11.0', entries: [interpreter(), ...sitePackages(EXCEL_MODULES)] },
-  { name: 'backend-src', version: '2.0.0', entries: folderEntries(DEV_SERVICES_ROOT) },
-];
 
 const storePath = () => path.join(where().home, '.local', 'share', 'LumetraHubrion', 'components', 'store');
 const resourcesPath = () => path.join(where().root, 'resources');

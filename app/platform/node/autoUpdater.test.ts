@@ -41,7 +41,7 @@ afterEach(async () => {
 });
 
 interface FakeApp {
-  app: Pick<App, 'getVersion' | 'quit' | 'relaunch' | 'on'>;
+  app: Pick<App, 'getVersion' | 'quit' | 'on'>;
   calls: string[];
   quitListeners: AppEventMap['quit'][];
 }
@@ -55,7 +55,6 @@ function fakeApp(version: string): FakeApp {
     app: {
       getVersion: () => version,
       quit: () => void calls.push('quit'),
-      relaunch: () => void calls.push('relaunch'),
       on: ((event: string, listener: AppEventMap['quit']) => {
         if (event === 'quit') quitListeners.push(listener);
       }) as App['on'],
@@ -342,7 +341,7 @@ describe('failed and stalled checks', () => {
 });
 
 describe('quit and install', () => {
-  it('refuses without a download, then starts the downloaded installer, asks for the relaunch and quits', async () => {
+  it('refuses without a download, then starts the downloaded installer, asks it to start the program again and quits', async () => {
     const script = path.join(root, 'installer.sh');
     const marker = path.join(root, 'installed.txt');
     fs.writeFileSync(script, `#!/bin/sh\necho "$@" > '${marker}'\n`);
@@ -352,9 +351,35 @@ describe('quit and install', () => {
     const downloaded = nextEvent(updater, 'update-downloaded');
     await updater.checkForUpdates();
     await downloaded;
+    expect(updater.getDownloadedInstaller()).toBe(
+      path.join(root, 'cache', 'pending', 'Hubrion-Setup-2.0.0.exe'),
+    );
     await updater.quitAndInstall(true, true);
-    expect(shell.calls).toEqual(['relaunch', 'quit']);
-    await expect.poll(() => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8')).toBe('--updated /S\n');
+    // The shell does not relaunch the program: it would start while the installer replaces it.
+    expect(shell.calls).toEqual(['quit']);
+    expect(updater.getDownloadedInstaller()).toBeNull();
+    await expect
+      .poll(() => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8'))
+      .toBe('--updated /S --force-run\n');
+  });
+
+  it("starts another platform's installer through the runner, with the user's window when not silent", async () => {
+    const runner = path.join(root, 'runner.sh');
+    const marker = path.join(root, 'ran.txt');
+    fs.writeFileSync(runner, `#!/bin/sh\necho "$@" > '${marker}'\n`, { mode: 0o755 });
+    const published = await feed.publish('rc', { version: '2.0.0', os: 'win32' });
+    const { updater, shell } = makeUpdater({ os: 'win32', installerRunner: runner });
+    const downloaded = nextEvent(updater, 'update-downloaded');
+    await updater.checkForUpdates();
+    await downloaded;
+    await updater.quitAndInstall(false, true);
+    expect(shell.calls).toEqual(['quit']);
+    const installer = path.join(root, 'cache', 'pending', published.fileName);
+    await expect
+      .poll(() => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8'))
+      .toBe(`${installer} --updated --force-run\n`);
+    // The installer itself is not made a program of this machine.
+    expect(fs.statSync(installer).mode & 0o111).toBe(0);
   });
 
   it('installs on quit only when asked to', async () => {

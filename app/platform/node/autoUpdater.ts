@@ -3,7 +3,9 @@
 // touching anyone else's. A check reads the feed document; an available version
 // (downgrades too, when allowed) is downloaded into the cache folder with progress,
 // its SHA-512 checked (and, when the feed names a publisher, its signature) before it
-// is reported downloaded. A verified copy already in the cache is reused.
+// is reported downloaded. A verified copy already in the cache is reused. Quit-and-install
+// starts the installer and quits; the installer waits for the program to end, installs,
+// and, when asked (`--force-run`), starts the program again once it has finished.
 //
 //   checkForUpdates ─ checking-for-update ─┬─ error (detail "Cannot check for updates: …")
 //                                          ├─ update-not-available
@@ -41,7 +43,8 @@ const MAX_FEED_DOCUMENT_BYTES = 1024 * 1024;
 
 export interface NodeAutoUpdaterOptions {
   net: NetStack;
-  app: Pick<App, 'getVersion' | 'quit' | 'relaunch' | 'on'>;
+  app: Pick<App, 'getVersion' | 'quit' | 'on'>;
+  /** The platform whose feed document and installers the facility takes. */
   os: NodeJS.Platform;
   /** The facility's own folder; downloads land in its `pending` folder. */
   cacheDir: string;
@@ -53,6 +56,18 @@ export interface NodeAutoUpdaterOptions {
   downloadIdleTimeoutMs?: number;
   /** Starts the installer detached; resolves once it runs. */
   startInstaller?: (file: string, args: readonly string[]) => Promise<void>;
+  /**
+   * A program that starts the installers of another platform (as a compatibility layer
+   * would), given the installer's path and arguments; without it they are started as
+   * programs of this machine.
+   */
+  installerRunner?: string;
+}
+
+/** This machine's facility: also tells the macOS updater stand-in what it downloaded. */
+export interface NodeAutoUpdater extends AutoUpdater {
+  /** The verified installer of the last download, until it is handed to the installer. */
+  getDownloadedInstaller(): string | null;
 }
 
 class UpdateDownloadError extends Error {
@@ -107,12 +122,16 @@ interface DownloadJob {
   controller: AbortController;
 }
 
-export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): AutoUpdater {
-  const { net, app, os } = options;
+export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): NodeAutoUpdater {
+  const { net, app, os, installerRunner } = options;
   const now = options.now ?? Date.now;
   const progressIntervalMs = options.progressIntervalMs ?? 1000;
   const idleTimeoutMs = options.downloadIdleTimeoutMs ?? 60000;
-  const startInstaller = options.startInstaller ?? startDetached;
+  const startInstaller =
+    options.startInstaller ??
+    (installerRunner
+      ? (file: string, args: readonly string[]) => startDetached(installerRunner, [file, ...args])
+      : startDetached);
   const pendingDir = path.join(options.cacheDir, 'pending');
   const emitter = new EventEmitter();
   let feed: GenericFeed | null = null;
@@ -120,7 +139,7 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): AutoUpda
   let job: DownloadJob | null = null;
   let downloaded: { file: string; version: string } | null = null;
 
-  const updater: AutoUpdater = {
+  const updater: NodeAutoUpdater = {
     logger: options.log ?? defaultLog,
     autoDownload: true,
     autoInstallOnAppQuit: true,
@@ -144,11 +163,13 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): AutoUpda
       return true;
     },
     closeConnections: () => net.fromPartition(UPDATER_SESSION_NAME, { cache: false }).closeAllConnections(),
+    // The installer starts the program again: a relaunch by the shell would start the old
+    // files while the installer is still replacing them.
     async quitAndInstall(isSilent = false, isForceRunAfter = false) {
-      await launchInstaller(isSilent);
-      if (isForceRunAfter) app.relaunch();
+      await launchInstaller(isSilent, isForceRunAfter);
       app.quit();
     },
+    getDownloadedInstaller: () => downloaded?.file ?? null,
     on(event, listener) {
       emitter.on(event, listener);
     },
@@ -428,12 +449,12 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): AutoUpda
     }
   }
 
-  async function launchInstaller(isSilent: boolean): Promise<void> {
+  async function launchInstaller(isSilent: boolean, isForceRunAfter: boolean): Promise<void> {
     if (!downloaded) throw new Error('No update has been downloaded.');
     const status = await fs.lstat(downloaded.file);
     if (!status.isFile()) throw new Error('The downloaded installer is missing.');
-    if (os !== 'win32') await fs.chmod(downloaded.file, 0o700);
-    const args = isSilent ? ['--updated', '/S'] : ['--updated'];
+    if (os !== 'win32' && !installerRunner) await fs.chmod(downloaded.file, 0o700);
+    const args = ['--updated', ...(isSilent ? ['/S'] : []), ...(isForceRunAfter ? ['--force-run'] : [])];
     logger()?.info(`[AutoUpdater] Starting the installer of version ${downloaded.version}.`);
     await startInstaller(downloaded.file, args);
     downloaded = null;
@@ -441,7 +462,7 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): AutoUpda
 
   app.on('quit', () => {
     if (!updater.autoInstallOnAppQuit || !downloaded) return;
-    runDetached('[AutoUpdater] Install on quit', () => launchInstaller(true), logger() ?? defaultLog);
+    runDetached('[AutoUpdater] Install on quit', () => launchInstaller(true, false), logger() ?? defaultLog);
   });
 
   return updater;

@@ -89,10 +89,7 @@ export function parseSocketTable(text: string, littleEndian = os.endianness() ==
 }
 
 /** The peer's own row: its end is the row's local end, ours the row's remote end. */
-function findPeerRow(
-  rows: readonly SocketTableRow[],
-  connection: PeerConnection,
-): SocketTableRow | null {
+function findPeerRow(rows: readonly SocketTableRow[], connection: PeerConnection): SocketTableRow | null {
   const { remoteAddress, remotePort, localAddress, localPort } = connection;
   if (!remoteAddress || !localAddress || !remotePort || !localPort) return null;
   const peer = normalizeAddress(remoteAddress);

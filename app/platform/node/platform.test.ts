@@ -138,4 +138,38 @@ describe('the node platform', () => {
       await feed.close();
     }
   });
+
+  it("follows the macOS road on request: its feed document, and an OS updater that stages the facility's download", async () => {
+    expect(makePlatform().platform).toMatchObject({ updateOs: 'linux' });
+    expect(makePlatform().platform.loadNativeUpdater()).toBeNull();
+    const feed = await startUpdateFeedServer();
+    try {
+      const published = await feed.publish('stable', { version: '9.0.0', os: 'darwin' });
+      const { platform } = makePlatform({ HUBRION_TEST_UPDATE_PLATFORM: 'darwin' });
+      expect(platform.updateOs).toBe('darwin');
+      const native = platform.loadNativeUpdater()!;
+      expect(platform.loadNativeUpdater()).toBe(native);
+      const outcome = (...names: ('update-downloaded' | 'update-not-available' | 'error')[]) =>
+        new Promise<string>((resolve) => {
+          for (const name of names) native.on(name, () => resolve(name));
+        });
+      // Nothing downloaded yet: nothing to stage.
+      let next = outcome('update-downloaded', 'update-not-available', 'error');
+      native.checkForUpdates();
+      expect(await next).toBe('update-not-available');
+
+      const updater = platform.loadAutoUpdater();
+      updater.setFeedURL({ provider: 'generic', url: feed.feedUrl('stable') });
+      const downloaded = new Promise<void>((resolve) => updater.on('update-downloaded', () => resolve()));
+      await updater.checkForUpdates();
+      await downloaded;
+      next = outcome('update-downloaded', 'error');
+      native.checkForUpdates();
+      expect(await next).toBe('update-downloaded');
+      const staged = path.join(root, 'userData', 'updater', 'staged', published.fileName);
+      expect(fs.readFileSync(staged)).toEqual(fs.readFileSync(published.file));
+    } finally {
+      await feed.close();
+    }
+  });
 });

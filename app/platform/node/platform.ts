@@ -24,10 +24,11 @@ import {
   type ScriptedDialogs,
 } from './desktop.js';
 import { createStandInKeychain, createSystemKeychainTool } from './keychain.js';
-import type { AutoUpdater } from '../autoUpdater.js';
-import { createNodeAutoUpdater } from './autoUpdater.js';
+import type { NativeUpdater } from '../nativeUpdater.js';
+import { createNodeAutoUpdater, type NodeAutoUpdater } from './autoUpdater.js';
 import { createNodeApp, type NodeApp, type NodeAppOptions, type NodePowerMonitor } from './lifecycle.js';
 import { createNodeMetadataQueryRunner } from './metadataQuery.js';
+import { createNodeNativeUpdater } from './nativeUpdater.js';
 import { createNodeNetStack, type NodeNetStack } from './netStack.js';
 import { createNodePeerCheck } from './peerIdentity.js';
 import { createKeyringSafeStorage } from './safeStorage.js';
@@ -38,6 +39,14 @@ import { attachTestControl, programTestCommands } from './testControl.js';
 import { listTopLevelWindowTitles } from './windowTitles.js';
 
 export const NO_BROWSER_REASON = 'no Chromium found on PATH (HUBRION_BROWSER_PATH names one).';
+
+// Test-only: the updaters take another platform's road (its feed document, its installer
+// checks, the macOS updater), and HUBRION_TEST_INSTALLER_RUNNER starts the installers that
+// this machine cannot run (a stand-in installer), so those roads can be run here end to end.
+function testUpdatePlatform(env: NodeJS.ProcessEnv): NodeJS.Platform | null {
+  const word = env.HUBRION_TEST_UPDATE_PLATFORM?.trim();
+  return word === 'win32' || word === 'darwin' || word === 'linux' ? word : null;
+}
 
 /** The node bindings as they are, for what only this machine offers (the test control). */
 export interface NodePlatform extends Platform {
@@ -56,8 +65,14 @@ export interface ProgramTestHandles {
   getWindow: () => AppWindow | null;
   openWindow: (pageId: string | undefined) => unknown;
   getTray: () => NodeTray | null;
+  /** One pass of the add-in registration reconcile, which ends by pushing the statuses. */
+  reconcileRegistrations: () => Promise<void>;
+  /** One call of the page's sign-in bridge, as the auth authority makes it. */
+  invokeAuthBridge: (operation: string) => Promise<unknown>;
   /** A GET through the program's outbound network client, answering its status. */
   fetchStatus: (url: string) => Promise<number>;
+  /** A window request handed to its handler, answering its answer. */
+  answerWindowRequest?: (name: string, args: unknown[]) => Promise<unknown>;
 }
 
 interface NodePlatformOptions {
@@ -82,7 +97,19 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   net.setCertificateErrorHook((details) => app.dispatchCertificateError(details));
   app.on('quit', () => runDetached('[Networking] Closing network connections', () => net.close()));
   const isRoot = options.isRoot ?? process.getuid?.() === 0;
-  let autoUpdater: AutoUpdater | null = null;
+  const updateOs = testUpdatePlatform(env) ?? os;
+  const updaterDir = path.join(app.getPath('userData'), 'updater');
+  let autoUpdater: NodeAutoUpdater | null = null;
+  const loadAutoUpdater = (): NodeAutoUpdater =>
+    (autoUpdater ??= createNodeAutoUpdater({
+      net,
+      app,
+      os: updateOs,
+      cacheDir: updaterDir,
+      log,
+      installerRunner: env.HUBRION_TEST_INSTALLER_RUNNER?.trim() || undefined,
+    }));
+  let nativeUpdater: NativeUpdater | null = null;
   const theme = createNodeThemeSource({ dark: env.HUBRION_DARK_THEME === '1' });
 
   return {
@@ -106,14 +133,25 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     theme,
     power: app.powerMonitor,
     loadRegistryBinding: () => loadNativeRegistryBinding(),
-    loadAutoUpdater: () =>
-      (autoUpdater ??= createNodeAutoUpdater({
-        net,
-        app,
-        os,
-        cacheDir: path.join(app.getPath('userData'), 'updater'),
+    loadAutoUpdater,
+    updateOs,
+    loadNativeUpdater() {
+      if (updateOs !== 'darwin') return null;
+      if (nativeUpdater) return nativeUpdater;
+      let facility: NodeAutoUpdater;
+      try {
+        facility = loadAutoUpdater();
+      } catch {
+        // Without the facility there is no download to stage.
+        return null;
+      }
+      nativeUpdater = createNodeNativeUpdater({
+        getDownloadedInstaller: () => facility.getDownloadedInstaller(),
+        stagingDir: path.join(updaterDir, 'staged'),
         log,
-      })),
+      });
+      return nativeUpdater;
+    },
     createWindowHost(request) {
       const indexPath = path.join(request.pageRoot, 'index.html');
       if (!fs.existsSync(indexPath)) {

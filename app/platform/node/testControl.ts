@@ -91,10 +91,13 @@ type TestCommands = Readonly<Record<string, (argument: string) => string | Promi
 /**
  * The commands on the program's window and shell:
  *   window-close | window-state | window-open <page> | window-reload   the one window
- *   window-eval <expression>   the expression's value in the page, as JSON
- *   window-capture <file>      writes the page as drawn now to that PNG file
+ *   window-eval <expression>                                           its value in the page, as JSON
+ *   window-capture <file>                                              writes the page as drawn now (PNG)
+ *   auth-bridge <operation>                                            one sign-in bridge call; its answer as JSON
+ *   sideload-reconcile                                                 one registration pass, with its push
  *   login-item                                                         the login item settings
  *   theme dark|light                                                   the theme; answers the tray image
+ *   request <name> [<JSON list of arguments>]                          a window request; answers its answer as JSON
  */
 export function programTestCommands(handles: {
   app: Pick<App, 'getLoginItemSettings'>;
@@ -102,8 +105,19 @@ export function programTestCommands(handles: {
   getWindow: () => AppWindow | null;
   openWindow: (pageId: string | undefined) => unknown;
   getTray: () => NodeTray | null;
+  invokeAuthBridge: (operation: string) => Promise<unknown>;
+  reconcileRegistrations: () => Promise<void>;
+  /** Hands a window request to its handler, as the page's would be once its sender passed. */
+  answerWindowRequest?: (name: string, args: unknown[]) => Promise<unknown>;
 }): TestCommands {
   return {
+    request: async (argument) => {
+      if (!handles.answerWindowRequest) return 'missing';
+      const [name, ...rest] = argument.split(' ');
+      const args: unknown = rest.length > 0 ? JSON.parse(rest.join(' ')) : [];
+      const answer = await handles.answerWindowRequest(name, Array.isArray(args) ? args : [args]);
+      return JSON.stringify(answer) ?? 'undefined';
+    },
     'window-close': () => {
       const window = handles.getWindow();
       if (!window) return 'none';
@@ -130,6 +144,11 @@ export function programTestCommands(handles: {
       if (!window) return 'none';
       fs.writeFileSync(file, await window.capturePage());
       return 'captured';
+    },
+    'auth-bridge': async (operation) => JSON.stringify(await handles.invokeAuthBridge(operation)),
+    'sideload-reconcile': async () => {
+      await handles.reconcileRegistrations();
+      return 'done';
     },
     'login-item': () => JSON.stringify(handles.app.getLoginItemSettings()),
     theme: (word) => {

@@ -1,7 +1,7 @@
 // The frame of the plain dialogs: a full-window overlay with a dark backdrop, the box
 // announced as a modal labelled by its title, and the close cross at the top right.
 
-import { useId, type ReactNode } from 'react';
+import { useId, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { X } from 'lucide-react';
 import './dialogs.css';
 
@@ -15,7 +15,12 @@ export interface DialogFrameProps {
   /** The id of the element in the body that describes the dialog, when it has one. */
   descriptionId?: string;
   children: ReactNode;
-  footer: ReactNode;
+  /** The buttons at the bottom; a dialog whose controls live in its body has none. */
+  footer?: ReactNode;
+  /** Style class and style of the overlay, for a dialog that stacks or places itself differently. */
+  overlayClassName?: string;
+  overlayStyle?: CSSProperties;
+  boxRef?: Ref<HTMLDivElement>;
 }
 
 export function DialogFrame({
@@ -27,11 +32,18 @@ export function DialogFrame({
   descriptionId,
   children,
   footer,
+  overlayClassName,
+  overlayStyle,
+  boxRef,
 }: DialogFrameProps) {
   const titleId = useId();
   return (
-    <div className="dialog-overlay">
+    <div
+      className={overlayClassName ? `dialog-overlay ${overlayClassName}` : 'dialog-overlay'}
+      style={overlayStyle}
+    >
       <div
+        ref={boxRef}
         className={`dialog-box ${className}`}
         role="dialog"
         aria-modal="true"
@@ -53,7 +65,7 @@ export function DialogFrame({
           </button>
         </div>
         <div className="dialog-body">{children}</div>
-        <div className="dialog-footer">{footer}</div>
+        {footer !== undefined && <div className="dialog-footer">{footer}</div>}
       </div>
     </div>
   );

@@ -12,6 +12,7 @@ import { ComponentErrorBanner, FullDiskAccessBanner, shouldShowComponentBanner }
 import { MacActivationModal } from './MacActivationModal';
 import { renderActivePage } from './router';
 import { ShellHeader, ShellSidebar } from './ShellChrome';
+import { ShellDialogs } from './ShellDialogs';
 import { createShellHandle, type ShellHandle } from './shellHandle';
 import { deriveShellValues, targetSetKey } from './shellState';
 import { createShellStore, type ShellStore } from './shellStore';
@@ -22,7 +23,7 @@ import './shell.css';
 
 export { MOUNT_WORK_MARK } from './startShell';
 
-interface ShellParts {
+export interface ShellParts {
   api: WindowApi;
   store: ShellStore;
   toasts: ToastQueue;
@@ -30,15 +31,23 @@ interface ShellParts {
   actions: ShellActions;
 }
 
-function createShellParts(api: WindowApi): ShellParts {
+/** One shell's state, toasts, operations and actions; `makeActions` stands in for the real ones in tests. */
+export function createShellParts(
+  api: WindowApi,
+  makeActions: (shell: ShellHandle) => ShellActions = createShellActions,
+): ShellParts {
   const store = createShellStore();
   const toasts = createToastQueue();
   const shell = createShellHandle({ api, store, toasts });
-  return { api, store, toasts, shell, actions: createShellActions(shell) };
+  return { api, store, toasts, shell, actions: makeActions(shell) };
 }
 
 export function AppShell() {
   const [parts] = useState(() => createShellParts(windowApi));
+  return <ShellView parts={parts} />;
+}
+
+export function ShellView({ parts }: { parts: ShellParts }) {
   const { api, store, toasts, shell, actions } = parts;
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const derived = useMemo(() => deriveShellValues(state), [state]);
@@ -130,6 +139,7 @@ export function AppShell() {
           {renderActivePage({ state, derived, elapsedSeconds, actions, shell })}
         </main>
       </div>
+      <ShellDialogs state={state} derived={derived} shell={shell} actions={actions} />
       <ToastStack queue={toasts} />
       {macTarget !== null && (
         <MacActivationModal

@@ -1,10 +1,12 @@
 // A page for the Chromium tests of the dialogs: a still frame of the window behind them,
 // and each dialog held open or closed as the shell would hold it. The test drives it
-// through `__dialogHarness` and reads what the dialogs reported in its `events`.
+// through `__dialogHarness` and reads what the dialogs reported in its `events`. The Fix
+// add-in dialog talks to the main process through the page's own window API.
 
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../styles/app.css';
+import { FixAddinDialog } from '../../dialogs/FixAddinDialog';
 import { FullDiskAccessGuideDialog } from '../../dialogs/FullDiskAccessGuideDialog';
 import { OpeningOfficeGuideDialog } from '../../dialogs/OpeningOfficeGuideDialog';
 import { ReportIssueDialog } from '../../dialogs/ReportIssueDialog';
@@ -23,6 +25,7 @@ interface HarnessState {
   report: { isOpen: boolean; issueReason: string; isSubmitting: boolean };
   fullDiskAccess: { isOpen: boolean; targets: HostId[]; restarting: boolean };
   opening: { isOpen: boolean; target: HostId | null };
+  fixAddin: { isOpen: boolean; excelEnabled: boolean };
 }
 
 type HarnessPatch = { [K in keyof HarnessState]?: Partial<HarnessState[K]> };
@@ -43,6 +46,7 @@ let state: HarnessState = {
   report: { isOpen: false, issueReason: '', isSubmitting: false },
   fullDiskAccess: { isOpen: false, targets: [], restarting: false },
   opening: { isOpen: false, target: null },
+  fixAddin: { isOpen: false, excelEnabled: true },
 };
 const listeners = new Set<() => void>();
 const events: string[] = [];
@@ -71,7 +75,7 @@ function Harness() {
     },
     () => state,
   );
-  const { tutorial, report: issue, fullDiskAccess, opening } = current;
+  const { tutorial, report: issue, fullDiskAccess, opening, fixAddin } = current;
   return (
     <div className="app-shell">
       <header className="app-header">
@@ -123,6 +127,16 @@ function Harness() {
       <OpeningOfficeGuideDialog
         {...opening}
         onDismiss={() => report('opening:dismiss', { opening: { isOpen: false } })}
+      />
+      <FixAddinDialog
+        {...fixAddin}
+        onClose={() => report('fix-addin:close', { fixAddin: { isOpen: false } })}
+        onCompleted={(result) =>
+          report(`fix-addin:completed success=${result.success} repaired=${result.repaired.join(',')}`)
+        }
+        onLaunchPowerPoint={() => report('fix-addin:launch powerpoint')}
+        onLaunchExcel={() => report('fix-addin:launch excel')}
+        onShowFullDiskAccessGuide={() => report('fix-addin:full-disk-access-guide')}
       />
     </div>
   );
