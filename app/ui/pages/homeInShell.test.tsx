@@ -19,7 +19,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const down = { running: true, pythonRunning: true, excelRunning: true, pythonHealthy: false, excelHealthy: false };
+const down = {
+  running: true,
+  pythonRunning: true,
+  excelRunning: true,
+  pythonHealthy: false,
+  excelHealthy: false,
+};
 const up = { ...down, pythonHealthy: true, excelHealthy: true };
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
