@@ -14,6 +14,7 @@ import { createWin32RegistryAdapter, type Win32RegistryAdapter } from './platfor
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { buildDefaultManifestUrl } from './components/manifest.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
+import { REMOTE_FRONTEND_ORIGIN } from './bridge/localBrowserOriginPolicy.js';
 import { buildWindowPagePolicy, windowPageOriginsOf } from './window/windowPagePolicy.js';
 import { configureWindowsAppIdentity } from './shared/appIdentity.js';
 import { readPackageBuildSettings } from './config/buildSettings.js';
@@ -323,7 +324,7 @@ const updateService = createUpdateService({
 
 // The auth authority, the one holder of the user's upstream session; every change of the
 // session is pushed to the window.
-const upstreamSettings = readUpstreamSettings();
+const upstreamSettings = readUpstreamSettings(process.env, (message) => log.warn(message));
 const authAuthority = createAuthAuthority({
   app,
   log,
@@ -496,6 +497,12 @@ const pageRoot = process.env.HUBRION_WINDOW_PAGE_ROOT || path.join(appDir, 'ui',
 // The page reaches the loopback servers, the identity provider's tenants and the maker's
 // web applications, and nothing else.
 const windowPagePolicy = buildWindowPagePolicy(windowPageOriginsOf(upstreamSettings));
+// The page's identity-provider client signs in at the same tenants the authority refreshes
+// at; its hosted callback pages are on the add-in frontend.
+const windowSignInSettings = {
+  tenants: upstreamSettings.auth0Tenants,
+  addinFrontendOrigin: REMOTE_FRONTEND_ORIGIN,
+};
 
 const {
   host: windowHost,
@@ -508,7 +515,8 @@ const {
       contentPolicy: windowPagePolicy,
       bridgeScript: {
         path: path.join(appDir, 'windowBridge.ts'),
-        build: (channel) => buildWindowBridgeScript({ platform: platform.os, ...channel }),
+        build: (channel) =>
+          buildWindowBridgeScript({ platform: platform.os, signIn: windowSignInSettings, ...channel }),
       },
     });
 
