@@ -30,6 +30,7 @@ import { createBackendService, type BackendStatus } from './services/backendServ
 import { createComponentService } from './services/componentService.js';
 import * as config from './config/config.js';
 import { createNativeDependencyDegradedReporter } from './services/nativeDependencyTelemetry.js';
+import { createHubrionReportService } from './services/hubrionReportService.js';
 import { createTelemetrySenders, readEventLoggingAppId } from './services/telemetryService.js';
 import { authRoutes, sessionBootstrapRoutes } from './auth/bridgeRoutes.js';
 import { discoveryRoutes } from './bridge/discoveryRoute.js';
@@ -462,6 +463,21 @@ const nativeDependencyDegradedReporter = createNativeDependencyDegradedReporter(
   toErrorDetails,
 });
 
+// The window's problem report, handed to the PowerPoint backend with the bridge's view of
+// the sign-in and the authority's local session.
+const hubrionReport = createHubrionReportService({
+  log,
+  readiness: backendReadiness,
+  backendService,
+  getAuthTokenState: () => discoveryServer.getAuthTokenState(),
+  getLocalSessionBearer: () => authAuthority.getLocalSessionBearer(),
+  sessionToken,
+  getStartupMetrics: () => startupMetrics.getStartupMetrics(),
+  version: app.getVersion(),
+  channel: currentChannel,
+  httpClient,
+});
+
 /** Every published backend status: the latch, the window, then the tray follow it. */
 function onBackendStatus(status: BackendStatus): void {
   noteHelperStatusAndSyncRenderer(status);
@@ -605,6 +621,7 @@ const services = {
   updateService,
   authAuthority,
   telemetry,
+  hubrionReport,
   snapshotStaging,
   discoveryServer,
   secureProxy: secureLocalProxyServer,
