@@ -43,6 +43,7 @@ import { makeTempFolder, removeTempFolder } from '../fixtures/tempFolder.js';
 import {
   plainMainWindowOptions,
   testPagePolicy,
+  testSignInSettings,
   until,
   useTestWindowHosts,
   withWindow,
@@ -378,6 +379,7 @@ describe.runIf(canRunAsOtherUser())(
           NETWORK_RECORDER +
           buildWindowBridgeScript({
             platform: 'linux',
+            signIn: testSignInSettings,
             channelBinding: WINDOW_CHANNEL_BINDING,
             pushFunction: WINDOW_PUSH_FUNCTION,
           }),

@@ -59,10 +59,6 @@ async function getText(context: ProbeContext, url: string, limitMs: number) {
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 
-function parseJson(text: string): unknown {
-  return JSON.parse(text);
-}
-
 /** One "/discover": an answer of the program's (or its development proxy's), sanitised. */
 export async function fetchDiscoverPayload(
   context: ProbeContext,
@@ -73,7 +69,7 @@ export async function fetchDiscoverPayload(
   const url = `${base.replace(/\/+$/, '')}${options.path ?? '/discover'}`;
   const answer = await getText(context, url, limitMs);
   if (!isSuccess(answer.status)) throw new Error(`HTTP ${answer.status}`);
-  const body = parseJson(answer.text);
+  const body: unknown = JSON.parse(answer.text);
   if (options.checkApp !== false) {
     if (!isDiscoveryRecord(body) || typeof body.app !== 'string' || !HUBRION_APP_IDS.has(body.app)) {
       throw new Error('Unexpected app identifier in /discover response');
@@ -126,7 +122,7 @@ export async function probeBackendHealth(
   if (!isSuccess(answer.status)) return false;
   let body: unknown;
   try {
-    body = parseJson(answer.text);
+    body = JSON.parse(answer.text);
   } catch {
     body = null;
   }
