@@ -73,6 +73,8 @@ describe('the dashboard page in Chromium', { timeout: 60000 }, () => {
     await until(
       async () => (await t.evaluate("document.querySelector('.sidebar-footer')?.textContent")) === 'v1.4.2',
     );
+    // Home's code is fetched on first display; its placeholder shows until it arrives.
+    await until(() => t.evaluate(`document.querySelector('.app-content [aria-label="Home"]') !== null`));
     expect(
       await t.evaluate(`({
         beta: document.querySelector('.beta-badge')?.textContent,
@@ -94,7 +96,11 @@ describe('the dashboard page in Chromium', { timeout: 60000 }, () => {
     });
     const t = open({ pageRoot: root });
     await until(() => t.page().isPageAlive());
-    await until(async () => (await t.evaluate('document.readyState')) === 'complete');
+    // The window's first document is a blank one, itself complete: wait for the served page.
+    await until(
+      async () =>
+        (await t.evaluate("location.origin === 'https://hubrion.invalid' && document.readyState")) === 'complete',
+    );
     const layout = (await t.evaluate(`(() => {
       const box = (selector) => {
         const rect = document.querySelector(selector).getBoundingClientRect();
