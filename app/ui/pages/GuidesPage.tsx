@@ -16,7 +16,8 @@ export function GuidesPage({ powerpointStatus, loading }: GuidesPageProps) {
       <h1>Guides</h1>
       <p>First-time and recovery steps for loading Veridane add-ins.</p>
       <div className="guide-registration-card">
-        <strong>Add-in registration</strong> <span className="chip">{registrationChip(powerpointStatus, loading)}</span>
+        <strong>Add-in registration</strong>{' '}
+        <span className="chip">{registrationChip(powerpointStatus, loading)}</span>
       </div>
     </section>
   );
