@@ -7,8 +7,9 @@ import { defineConfig } from 'vite';
 
 const uiRoot = path.resolve(import.meta.dirname, 'app/ui');
 
-/** The screen framework and the icon set: one shared library bundle beside the main bundle. */
-const SHARED_LIBRARY = /[\\/]node_modules[\\/](react|react-dom|scheduler|lucide-react)[\\/]/;
+/** The screen framework, the icon set and the sign-in client: one shared library bundle beside the main bundle. */
+const SHARED_LIBRARY =
+  /[\\/]node_modules[\\/](react|react-dom|scheduler|lucide-react|@auth0[\\/]auth0-spa-js)[\\/]/;
 
 export default defineConfig({
   root: uiRoot,

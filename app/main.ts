@@ -14,6 +14,7 @@ import { createWin32RegistryAdapter, type Win32RegistryAdapter } from './platfor
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { buildDefaultManifestUrl } from './components/manifest.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
+import { REMOTE_FRONTEND_ORIGIN } from './bridge/localBrowserOriginPolicy.js';
 import { buildWindowPagePolicy, windowPageOriginsOf } from './window/windowPagePolicy.js';
 import { configureWindowsAppIdentity } from './shared/appIdentity.js';
 import { readPackageBuildSettings } from './config/buildSettings.js';
@@ -29,6 +30,7 @@ import { createBackendService, type BackendStatus } from './services/backendServ
 import { createComponentService } from './services/componentService.js';
 import * as config from './config/config.js';
 import { createNativeDependencyDegradedReporter } from './services/nativeDependencyTelemetry.js';
+import { createHubrionReportService } from './services/hubrionReportService.js';
 import { createTelemetrySenders, readEventLoggingAppId } from './services/telemetryService.js';
 import { authRoutes, sessionBootstrapRoutes } from './auth/bridgeRoutes.js';
 import { discoveryRoutes } from './bridge/discoveryRoute.js';
@@ -323,7 +325,7 @@ const updateService = createUpdateService({
 
 // The auth authority, the one holder of the user's upstream session; every change of the
 // session is pushed to the window.
-const upstreamSettings = readUpstreamSettings();
+const upstreamSettings = readUpstreamSettings(process.env, (message) => log.warn(message));
 const authAuthority = createAuthAuthority({
   app,
   log,
@@ -461,6 +463,21 @@ const nativeDependencyDegradedReporter = createNativeDependencyDegradedReporter(
   toErrorDetails,
 });
 
+// The window's problem report, handed to the PowerPoint backend with the bridge's view of
+// the sign-in and the authority's local session.
+const hubrionReport = createHubrionReportService({
+  log,
+  readiness: backendReadiness,
+  backendService,
+  getAuthTokenState: () => discoveryServer.getAuthTokenState(),
+  getLocalSessionBearer: () => authAuthority.getLocalSessionBearer(),
+  sessionToken,
+  getStartupMetrics: () => startupMetrics.getStartupMetrics(),
+  version: app.getVersion(),
+  channel: currentChannel,
+  httpClient,
+});
+
 /** Every published backend status: the latch, the window, then the tray follow it. */
 function onBackendStatus(status: BackendStatus): void {
   noteHelperStatusAndSyncRenderer(status);
@@ -496,6 +513,12 @@ const pageRoot = process.env.HUBRION_WINDOW_PAGE_ROOT || path.join(appDir, 'ui',
 // The page reaches the loopback servers, the identity provider's tenants and the maker's
 // web applications, and nothing else.
 const windowPagePolicy = buildWindowPagePolicy(windowPageOriginsOf(upstreamSettings));
+// The page's identity-provider client signs in at the same tenants the authority refreshes
+// at; its hosted callback pages are on the add-in frontend.
+const windowSignInSettings = {
+  tenants: upstreamSettings.auth0Tenants,
+  addinFrontendOrigin: REMOTE_FRONTEND_ORIGIN,
+};
 
 const {
   host: windowHost,
@@ -508,7 +531,8 @@ const {
       contentPolicy: windowPagePolicy,
       bridgeScript: {
         path: path.join(appDir, 'windowBridge.ts'),
-        build: (channel) => buildWindowBridgeScript({ platform: platform.os, ...channel }),
+        build: (channel) =>
+          buildWindowBridgeScript({ platform: platform.os, signIn: windowSignInSettings, ...channel }),
       },
     });
 
@@ -597,6 +621,7 @@ const services = {
   updateService,
   authAuthority,
   telemetry,
+  hubrionReport,
   snapshotStaging,
   discoveryServer,
   secureProxy: secureLocalProxyServer,

@@ -6,9 +6,11 @@
 
 import { WINDOW_PUSH_SUBSCRIPTIONS } from './contract/pushes.js';
 import { WINDOW_REQUESTS } from './contract/requests.js';
+import type { WindowSignInSettings } from './contract/windowBridge.js';
 
 interface WindowBridgeScriptOptions {
   platform: string;
+  signIn: WindowSignInSettings;
   /** The binding the host exposes to the page as its request channel. */
   channelBinding: string;
   /** The function name by which the host delivers pushes. */
@@ -19,6 +21,10 @@ interface WindowBridgeScriptOptions {
 export function buildWindowBridgeScript(options: WindowBridgeScriptOptions): string {
   const config = JSON.stringify({
     platform: options.platform,
+    signIn: {
+      tenants: { prod: options.signIn.tenants.prod, rc: options.signIn.tenants.rc },
+      addinFrontendOrigin: options.signIn.addinFrontendOrigin,
+    },
     channel: options.channelBinding,
     push: options.pushFunction,
     requests: WINDOW_REQUESTS,
@@ -48,7 +54,11 @@ export function buildWindowBridgeScript(options: WindowBridgeScriptOptions): str
       }
     },
   });
-  const bridge = { platform: config.platform };
+  const freeze = (value) => {
+    if (value && typeof value === 'object') Object.values(value).forEach(freeze);
+    return Object.freeze(value);
+  };
+  const bridge = { platform: config.platform, signIn: freeze(config.signIn) };
   for (const [name, forms] of Object.entries(config.requests)) {
     bridge[name] = (...given) => {
       const args = forms.map((form, index) =>

@@ -77,6 +77,13 @@ function startHost(pageRoot: string, profileDir: string): WindowHost {
       build: () =>
         buildWindowBridgeScript({
           platform: 'linux',
+          signIn: {
+            tenants: {
+              prod: { domain: 'tenant.invalid', clientId: '', audience: 'https://api.invalid/' },
+              rc: { domain: 'tenant.invalid', clientId: '', audience: 'https://api.invalid/' },
+            },
+            addinFrontendOrigin: 'https://frontend.invalid',
+          },
           channelBinding: WINDOW_CHANNEL_BINDING,
           pushFunction: WINDOW_PUSH_FUNCTION,
         }),

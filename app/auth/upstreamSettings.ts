@@ -47,9 +47,28 @@ const UPSTREAM_SETTING_VARIABLES = Object.freeze({
   rcDevToolsHeaderValue: SECRET_SETTING_VARIABLES.rcDevToolsHeaderValue,
   prodClientId: 'LUMETRA_AUTH0_PROD_CLIENT_ID',
   rcClientId: 'LUMETRA_AUTH0_RC_CLIENT_ID',
+  prodDomain: 'LUMETRA_AUTH0_PROD_DOMAIN',
+  rcDomain: 'LUMETRA_AUTH0_RC_DOMAIN',
 });
 
-export function readUpstreamSettings(env: Env = process.env): UpstreamSettings {
+// A host name with an optional port, nothing else: it becomes URLs and the window's content policy.
+const TENANT_HOST = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*(?::(\d{1,5}))?$/;
+
+/** The tenant host a deployment names, else the built-in one; a value that is no host is ignored. */
+function tenantHost(env: Env, name: string, fallback: string, warn: (message: string) => void): string {
+  const given = (env[name] ?? '').trim().toLowerCase();
+  if (given === '') return fallback;
+  const match = TENANT_HOST.exec(given);
+  const port = match?.[1] === undefined ? 443 : Number(match[1]);
+  if (match && port >= 1 && port <= 65535) return given;
+  warn(`[AuthAuthority] Ignoring ${name}: ${JSON.stringify(given)} is not a host name with an optional port`);
+  return fallback;
+}
+
+export function readUpstreamSettings(
+  env: Env = process.env,
+  warn: (message: string) => void = () => undefined,
+): UpstreamSettings {
   const read = (name: string): string => (env[name] ?? '').trim();
   return {
     productionApiOrigin: `https://${VERIDANE_RESEARCH_HOST}`,
@@ -59,12 +78,12 @@ export function readUpstreamSettings(env: Env = process.env): UpstreamSettings {
     orvaneNonProdOrigin: 'https://steps-rc.veridane.com',
     auth0Tenants: {
       prod: {
-        domain: PROD_TENANT_HOST,
+        domain: tenantHost(env, UPSTREAM_SETTING_VARIABLES.prodDomain, PROD_TENANT_HOST, warn),
         clientId: read(UPSTREAM_SETTING_VARIABLES.prodClientId),
         audience: `https://${VERIDANE_RESEARCH_HOST}/`,
       },
       rc: {
-        domain: RC_TENANT_HOST,
+        domain: tenantHost(env, UPSTREAM_SETTING_VARIABLES.rcDomain, RC_TENANT_HOST, warn),
         clientId: read(UPSTREAM_SETTING_VARIABLES.rcClientId),
         audience: `https://${VERIDANE_RC_RESEARCH_HOST}/`,
       },

@@ -1,6 +1,8 @@
 // The page's `windowBridge` object, typed from the contract: one awaited operation per
-// request, one subscription per pushed record, and the main process's platform word.
+// request, one subscription per pushed record, and two values fixed for the page's life:
+// the main process's platform word and the sign-in settings it shares with the page.
 
+import type { Auth0TenantConfig } from '../auth/upstreamSettings.js';
 import type { WindowRequestAnswer, WindowRequestArgs, WindowRequestName } from './requests.js';
 import type { WindowSubscriptionName, WindowSubscriptions } from './pushes.js';
 
@@ -13,8 +15,17 @@ export type WindowBridgeSubscriptions = {
   readonly [K in WindowSubscriptionName]: (callback: (record: WindowSubscriptions[K]) => void) => () => void;
 };
 
+/** What the page's identity-provider client needs of the main process's settings. */
+export interface WindowSignInSettings {
+  /** The same tenants as the main process's: the page signs in where the authority refreshes. */
+  readonly tenants: Readonly<Record<'prod' | 'rc', Readonly<Auth0TenantConfig>>>;
+  /** Origin of the remote add-in frontend, which hosts the callback pages. */
+  readonly addinFrontendOrigin: string;
+}
+
 export type WindowBridge = WindowBridgeRequests &
   WindowBridgeSubscriptions & {
     /** "win32", "darwin", ... */
     readonly platform: string;
+    readonly signIn: WindowSignInSettings;
   };

@@ -20,5 +20,8 @@ export type HubrionReportResult =
   /** The backends were not made ready: their readiness answer, unchanged. */
   | Exclude<LaunchReadinessResult, { success: true }>
   | { success: false; message: string; reason?: 'sign-in-required' }
-  /** The backend's own answer fields follow, `s3Uri` among them when it says where the report went. */
+  /**
+   * The backend's own answer fields follow (replacing these two where it names them), `s3Uri`
+   * among them when it says where the report went.
+   */
   | { success: true; message: string; s3Uri?: string; [field: string]: unknown };

@@ -3,6 +3,7 @@
 /* eslint-disable no-console */
 
 export const pageConsole = {
+  debug: (...items: unknown[]) => console.debug(...items),
   info: (...items: unknown[]) => console.info(...items),
   warn: (...items: unknown[]) => console.warn(...items),
   error: (...items: unknown[]) => console.error(...items),

@@ -6,7 +6,11 @@
 
 import type { WindowSubscriptionName } from '../contract/pushes';
 import type { WindowRequestName } from '../contract/requests';
-import type { WindowBridgeRequests, WindowBridgeSubscriptions } from '../contract/windowBridge';
+import type {
+  WindowBridgeRequests,
+  WindowBridgeSubscriptions,
+  WindowSignInSettings,
+} from '../contract/windowBridge';
 
 /** The requests the page sends, each the bridge request of the same name. */
 export const WINDOW_API_REQUESTS = Object.freeze([
@@ -100,6 +104,26 @@ export function createWindowApi(scope: BridgeScope = globalThis as BridgeScope):
 }
 
 export const windowApi: WindowApi = createWindowApi();
+
+export const MISSING_SIGN_IN_SETTINGS_MESSAGE = 'The window bridge carries no sign-in settings.';
+
+const isTextRecord = (value: unknown, fields: readonly string[]): boolean =>
+  typeof value === 'object' &&
+  value !== null &&
+  fields.every((field) => typeof (value as Record<string, unknown>)[field] === 'string');
+
+/** The sign-in settings the main process gave the bridge; fixed for the page's life. */
+export function readSignInSettings(scope: BridgeScope = globalThis as BridgeScope): WindowSignInSettings {
+  const bridge = scope.windowBridge as { signIn?: unknown } | null | undefined;
+  const settings = typeof bridge === 'object' && bridge !== null ? bridge.signIn : undefined;
+  const tenants = isTextRecord(settings, ['addinFrontendOrigin'])
+    ? (settings as { tenants?: Record<string, unknown> }).tenants
+    : undefined;
+  const tenantFields = ['domain', 'clientId', 'audience'];
+  if (!tenants || !isTextRecord(tenants.prod, tenantFields) || !isTextRecord(tenants.rc, tenantFields))
+    throw new Error(MISSING_SIGN_IN_SETTINGS_MESSAGE);
+  return settings as WindowSignInSettings;
+}
 
 /** Sends one performance mark; the page neither waits for nor reads the answer. */
 export function sendPerformanceMark(api: Pick<WindowApi, 'reportPerformanceMark'>, name: string): void {

@@ -28,6 +28,8 @@ import {
 import type { createTutorialCompletionService } from '../office/tutorialCompletionService.js';
 import type { UpdateService } from '../selfUpdate/updateService.js';
 import type { TelemetrySenders } from '../diagnostics/telemetryEvents.js';
+import type { HubrionReportService } from '../diagnostics/hubrionReport.js';
+import { isJsonRecord } from '../shared/jsonRecord.js';
 import type { MainWindowController } from './mainWindow.js';
 import {
   applySelectedShellUpdateChannel,
@@ -80,6 +82,7 @@ export interface WindowRequestServices {
   shutdown: Pick<ReturnType<typeof createShutdown>, 'recordQuitRequest' | 'isQuitting'>;
   startupMetrics: ReturnType<typeof createStartupMetrics>;
   telemetry: Pick<TelemetrySenders, 'sendRepairTaskpaneTelemetry' | 'sendHubrionStartTelemetry'>;
+  hubrionReport: HubrionReportService;
 }
 
 export function createWindowRequestHandlers(services: WindowRequestServices): WindowRequestHandlers {
@@ -151,6 +154,13 @@ export function createWindowRequestHandlers(services: WindowRequestServices): Wi
     getComponentsStatus: () => services.componentService.getStatus(),
     installComponents: ([options]) => services.componentService.install(options),
     cancelComponentInstall: () => services.componentService.cancel(),
+    // The page's record is read field by field; the report checks what it takes.
+    exportHubrionReport: ([request]) => {
+      if (request !== undefined && request !== null && !isJsonRecord(request))
+        throw new TypeError('The report request must be a record of issueReason and authContext.');
+      const record = request ?? {};
+      return services.hubrionReport.exportHubrionReport(record.issueReason, record.authContext);
+    },
     clearOfficeWefManifests: () => clearRepairableOfficeWefManifests({ sideloadService, log }),
     getRunningOfficeApps: () => services.officeProcessService.getRunningOfficeApps(),
     quitOfficeApps: ([options]) => services.officeProcessService.quitOfficeApps(options ?? {}),

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
-import { plainMainWindowOptions, until, useTestWindowHosts } from '../../test/fixtures/windowHost.js';
+import {
+  plainMainWindowOptions,
+  testSignInSettings,
+  until,
+  useTestWindowHosts,
+} from '../../test/fixtures/windowHost.js';
 import { WINDOW_PUSH_SUBSCRIPTIONS } from '../contract/pushes.js';
 import { WINDOW_REQUESTS } from '../contract/requests.js';
 import type { AddinLaunchAnswer } from '../office/addinLaunch.js';
@@ -44,9 +49,16 @@ describe('the window bridge in a real page', { timeout: 60000 }, () => {
   it('offers every request and subscription, answers a request, and passes the handler error message', async () => {
     const { page, received } = await open();
     const shape = (await page.executeJavaScript(
-      '({ platform: windowBridge.platform, names: Object.keys(windowBridge).filter((k) => k !== "platform") })',
-    )) as { platform: string; names: string[] };
+      `({
+        platform: windowBridge.platform,
+        signIn: windowBridge.signIn,
+        signInFrozen: Object.isFrozen(windowBridge.signIn) && Object.isFrozen(windowBridge.signIn.tenants.rc),
+        names: Object.keys(windowBridge).filter((k) => k !== "platform" && k !== "signIn"),
+      })`,
+    )) as { platform: string; signIn: unknown; signInFrozen: boolean; names: string[] };
     expect(shape.platform).toBe('darwin');
+    expect(shape.signIn).toEqual(testSignInSettings);
+    expect(shape.signInFrozen).toBe(true);
     expect(shape.names).toEqual([...Object.keys(WINDOW_REQUESTS), ...WINDOW_PUSH_SUBSCRIPTIONS]);
     expect(shape.names).toHaveLength(54 + 8);
 

@@ -7,11 +7,20 @@ output and answers:
 
   GET  /health                 200 with the optional-subsystem flags (no token needed)
   GET  /activity               {"busy": ...}; session token required when enforced
-  POST /report/export-hubrion  accepts a diagnostic report; session token required when enforced
+  POST /report/export-hubrion  stores a diagnostic report (a JSON object) and answers
+                               {"success": true, "s3Uri": <where it went>, "receivedBytes": n};
+                               session token required when enforced
 
 The token is LUMETRA_SESSION_TOKEN, presented as X-Lumetra-Session-Token or as
 "Authorization: Bearer local-session:<token>"; LUMETRA_SESSION_AUTH_ENFORCE "0"
 switches the check off.
+
+A report is stored as report-<time>-<n>.json in REPORT_DIR (default the folder
+"lumetra-standin-reports" of the system's temporary folder), written to a temporary
+file and renamed: the JSON record of "receivedAt", the "headers" (Content-Type, X-User-Id,
+X-User-Email, and for the two session headers only whether they carried this
+process's token: "this-session", "other-token" or null when absent) and the "report"
+itself. Its s3Uri is the file's file:// URL. No token is ever written.
 
 Misbehaviour for tests, each read as STANDIN_<BACKEND>_<NAME> (BACKEND is PYTHON or
 EXCEL) before STANDIN_<NAME>:
@@ -26,6 +35,10 @@ EXCEL) before STANDIN_<NAME>:
   BUSY=1              /activity reports busy
   DEGRADED=a,b        PowerPoint: these optional subsystems report unavailable
   ENV_DUMP_DIR        write the contract's environment values to <dir>/<backend>-<pid>.json
+  REPORT_DIR          where reports are stored (see above)
+  REPORT_STATUS=<n>   /report/export-hubrion answers that status (nothing stored), with
+  REPORT_BODY         this text as a text/plain body (none when empty)
+  REPORT_DELAY_MS     wait before answering /report/export-hubrion
 """
 
 import json
@@ -33,7 +46,10 @@ import os
 import signal
 import socket
 import sys
+import tempfile
+import threading
 import time
+from datetime import datetime, timezone
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 
 CONTRACT_VARIABLES = (
@@ -102,15 +118,63 @@ def run(backend):
 
     time.sleep(option_ms("START_DELAY_MS"))
 
-    def authorized(headers):
-        if not enforce:
-            return True
+    def carries_token(headers):
         if not token:
             return False
         if headers.get("X-Lumetra-Session-Token", "").strip() == token:
             return True
         bearer = headers.get("Authorization", "").strip().lower()
         return bearer == ("bearer local-session:" + token).lower()
+
+    def authorized(headers):
+        return True if not enforce else carries_token(headers)
+
+    def token_verdicts(headers):
+        """What the session headers carried, without the token itself."""
+        sent = headers.get("X-Lumetra-Session-Token")
+        bearer = headers.get("Authorization")
+        prefix = "bearer local-session:"
+        if bearer is None:
+            bearer_word = None
+        elif not bearer.strip().lower().startswith(prefix):
+            bearer_word = "not-local-session"
+        else:
+            own = bool(token) and bearer.strip().lower() == (prefix + token).lower()
+            bearer_word = "this-session" if own else "other-token"
+        if sent is None:
+            sent_word = None
+        else:
+            sent_word = "this-session" if token and sent.strip() == token else "other-token"
+        return {"Authorization": bearer_word, "X-Lumetra-Session-Token": sent_word}
+
+    report_lock = threading.Lock()
+    report_count = [0]
+
+    def store_report(headers, report):
+        folder = option("REPORT_DIR") or os.path.join(tempfile.gettempdir(), "lumetra-standin-reports")
+        os.makedirs(folder, exist_ok=True)
+        with report_lock:
+            report_count[0] += 1
+            number = report_count[0]
+        stamp = datetime.now(timezone.utc)
+        name = "report-%s-%d-%d.json" % (stamp.strftime("%Y%m%dT%H%M%S%fZ"), os.getpid(), number)
+        record = {
+            "receivedAt": stamp.isoformat().replace("+00:00", "Z"),
+            "headers": dict(
+                {
+                    "Content-Type": headers.get("Content-Type"),
+                    "X-User-Id": headers.get("X-User-Id"),
+                    "X-User-Email": headers.get("X-User-Email"),
+                },
+                **token_verdicts(headers),
+            ),
+            "report": report,
+        }
+        target = os.path.join(folder, name)
+        with open(target + ".tmp", "w", encoding="utf-8") as handle:
+            json.dump(record, handle)
+        os.replace(target + ".tmp", target)
+        return "file://" + os.path.abspath(target)
 
     def health_body():
         body = {"status": "healthy", "backend": backend, "pid": os.getpid()}
@@ -130,10 +194,15 @@ def run(backend):
     class Handler(BaseHTTPRequestHandler):
         protocol_version = "HTTP/1.1"
 
-        def answer(self, status, body=None):
-            data = b"" if body is None else json.dumps(body).encode("utf-8")
+        def answer(self, status, body=None, text=None):
+            if text is not None:
+                data = text.encode("utf-8")
+            else:
+                data = b"" if body is None else json.dumps(body).encode("utf-8")
             self.send_response(status)
-            if body is not None:
+            if text is not None:
+                self.send_header("Content-Type", "text/plain; charset=utf-8")
+            elif body is not None:
                 self.send_header("Content-Type", "application/json")
             self.send_header("Content-Length", str(len(data)))
             self.end_headers()
@@ -164,10 +233,29 @@ def run(backend):
             payload = self.rfile.read(length) if length > 0 else b""
             if route != "/report/export-hubrion":
                 self.answer(404, {"error": "not found"})
-            elif not authorized(self.headers):
+                return
+            if not authorized(self.headers):
                 self.answer(401, {"error": "unauthorized"})
-            else:
-                self.answer(200, {"success": True, "receivedBytes": len(payload)})
+                return
+            time.sleep(option_ms("REPORT_DELAY_MS"))
+            status = option("REPORT_STATUS")
+            if status:
+                body = option("REPORT_BODY")
+                self.answer(int(status), text=body if body else None)
+                return
+            try:
+                report = json.loads(payload.decode("utf-8"))
+            except ValueError:
+                report = None
+            if not isinstance(report, dict):
+                self.answer(400, {"success": False, "error": "The report must be a JSON object."})
+                return
+            try:
+                where = store_report(self.headers, report)
+            except OSError as error:
+                self.answer(500, {"success": False, "error": "The report could not be stored: %s" % error})
+                return
+            self.answer(200, {"success": True, "s3Uri": where, "receivedBytes": len(payload)})
 
         def log_message(self, format, *args):
             pass

@@ -68,7 +68,8 @@ describe('the shell with the real program', { timeout: 90000 }, () => {
     const run = startHubrion(where, { env: withWindow({ HUBRION_WINDOW_PAGE_ROOT: PAGE_DIST }) });
     await run.waitForLine(/\[Perf\] full-ready=\d+ms/);
 
-    const home = await viewWhen(run, (seen) => seen.content.includes('Starting Veridane…'));
+    // A fresh profile: the helpers were never healthy, so this is the first setup.
+    const home = await viewWhen(run, (seen) => seen.content.includes('Setting up Veridane…'));
     expect(home).toMatchObject({
       active: 'Home',
       items: ['Home', 'Guides', 'Diagnostics', 'Updates'],

@@ -73,11 +73,13 @@ describe('the dashboard page in Chromium', { timeout: 60000 }, () => {
     await until(
       async () => (await t.evaluate("document.querySelector('.sidebar-footer')?.textContent")) === 'v1.4.2',
     );
+    // Home's module arrives after the shell.
+    await until(() => t.evaluate("document.querySelector('.helper-status-text') !== null"));
     expect(
       await t.evaluate(`({
         beta: document.querySelector('.beta-badge')?.textContent,
         active: document.querySelector('.sidebar-item.is-active')?.textContent,
-        home: document.querySelector('.app-content [aria-label="Home"]')?.textContent,
+        home: document.querySelector('.app-content [aria-label="Home"] .helper-status-text')?.textContent,
         logoDrawn: document.querySelector('.app-header-logo').naturalWidth,
       })`),
     ).toEqual({ beta: 'Beta', active: 'Home', home: 'Starting Veridane…', logoDrawn: 128 });

@@ -3,6 +3,7 @@
 // command per line from standard input and reports each outcome at debug level as
 // "[TestControl] <command>: <result>":
 //   tray-click <label>   clicks that item of the tray menu, as the user would: ok | missing
+//   tray-menu            the tray menu's labels as JSON: a list | missing
 //   fetch <url>          a GET through the outbound network client: status <n> | error <message>
 //   <verb> <argument>    any further command the program hands in (window and theme controls)
 //   power <event>        raises the power event suspend or resume: ok | unknown event
@@ -39,6 +40,10 @@ export function attachTestControl(options: {
     if (verb === 'tray-click') {
       const tray = options.getTray();
       report(command, tray !== null && tray.clickMenuItem(argument) ? 'ok' : 'missing');
+    } else if (verb === 'tray-menu') {
+      const tray = options.getTray();
+      const labels = tray?.getContextMenu().flatMap((item) => (item.label === undefined ? [] : [item.label]));
+      report(command, labels && labels.length > 0 ? JSON.stringify(labels) : 'missing');
     } else if (verb === 'fetch' && options.fetchStatus) {
       const fetchStatus = options.fetchStatus;
       runDetached(

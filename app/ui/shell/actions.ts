@@ -2,7 +2,8 @@
 // through the handle, sends its window-API requests and tells its outcome by toasts, by
 // the last-action line and by opening dialogs.
 //
-// Not built yet: every action below only notes in the console that it was pressed.
+// Not built yet: every action but the health poke only notes in the console that it was
+// pressed.
 
 import type { RepairTaskpaneResult } from '../models/records';
 import type { HostId } from '../models/windowTexts';
@@ -67,7 +68,7 @@ const ACTION_NAMES = [
 ] as const satisfies readonly (keyof ShellActions)[];
 
 /** The actions over one shell; built once per shell. */
-export function createShellActions(_shell: ShellHandle): ShellActions {
+export function createShellActions(shell: ShellHandle): ShellActions {
   const actions = {} as Record<(typeof ACTION_NAMES)[number], () => Promise<void>>;
   for (const name of ACTION_NAMES) {
     actions[name] = () => {
@@ -75,5 +76,10 @@ export function createShellActions(_shell: ShellHandle): ShellActions {
       return Promise.resolve();
     };
   }
+  // Home's quiet poke: the answer is not awaited; the fresh status arrives by push.
+  actions.pollHelperHealth = () => {
+    shell.api.checkBackendHealth().catch(() => undefined);
+    return Promise.resolve();
+  };
   return actions;
 }

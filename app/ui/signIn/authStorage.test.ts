@@ -145,7 +145,7 @@ describe('conversation UI entries', () => {
     seedConversations({ a: 1 });
     expect(evictOldestConversationUiEntries(1, storage)).toBe(0);
     expect(errors.mock.calls.map((call) => call[0] as unknown)).toContain(
-      '[ConversationUIStorage] Failed to list UI entries:',
+      '[ConversationUIStorage] Failed to scan stored UI entries:',
     );
   });
 

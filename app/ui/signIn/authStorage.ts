@@ -61,7 +61,7 @@ export function listConversationUiEntries(storage: PageStorage = pageLocalStorag
       });
     }
   } catch (error) {
-    pageConsole.error('[ConversationUIStorage] Failed to list UI entries:', error);
+    pageConsole.error('[ConversationUIStorage] Failed to scan stored UI entries:', error);
   }
   return entries;
 }
