@@ -1,25 +1,10 @@
 // A bare node:http server answering GET /discover with the bytes the bridge sends: the
 // baseline of the bridge benchmark. Run as a process, it prints "PORT <n>" once listening.
+// It imports nothing but node:http, so that its process starts as a bare one does.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { buildDiscoveryPayload } from '../app/backends/discoveryPayload.js';
-
-/** A discovery payload as the backend service builds it with both backends running. */
-export const BENCH_DISCOVERY_PAYLOAD = buildDiscoveryPayload({
-  host: '127.0.0.1',
-  bridgePort: 8104,
-  version: '1.2.3',
-  pythonPort: 8000,
-  excelPort: 8001,
-  pythonStatus: 'ready',
-  excelStatus: 'ready',
-  osUsername: 'bench',
-  osPlatform: 'linux',
-  componentInstallInProgress: false,
-  pinnedFrontend: null,
-});
 
 export function startBareDiscoverServer(body: string): Promise<{ port: number; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
