@@ -38,6 +38,7 @@ const READ_PAGE = `(() => {
     cacheButton: cache?.querySelector('button').textContent ?? null,
     cacheBusy: cache?.querySelector('button').getAttribute('aria-busy') ?? null,
     cacheNote: cache?.querySelector('.diag-action-note')?.textContent ?? null,
+    toasts: [...document.querySelectorAll('.toast-stack .toast')].map((toast) => toast.textContent),
   };
 })()`;
 
@@ -49,6 +50,7 @@ interface PageView {
   cacheButton: string | null;
   cacheBusy: string | null;
   cacheNote: string | null;
+  toasts: string[];
 }
 
 /** The test control takes one line per command. */
@@ -136,6 +138,7 @@ describe('the Diagnostics page of the running program', { timeout: 90000 }, () =
       return view.cacheNote !== null && view.cacheBusy === null ? view : null;
     });
     expect(cleared.cacheNote).toBe('Cleared 4 cached items. Next, click Register again.');
+    expect(cleared.toasts).toContain('Cleared 4 cached items. Next, click Register again.');
     expect(cache.ours.filter((file) => fs.existsSync(file))).toEqual([]);
     expect(cache.foreign.filter((file) => !fs.existsSync(file))).toEqual([]);
     await capture(run, 'diagnostics-cache-cleared', '.diag-action-note');
