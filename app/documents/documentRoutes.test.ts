@@ -415,8 +415,10 @@ describe('presentations over HTTP', () => {
     const deck = path.join(tempFolder(), 'Deck.pptx');
     nodeFs.writeFileSync(deck, 'p');
     // Each call takes 3 s, or ends at its own limit first, as the real children do.
+    let queries = 0;
     const slowSpotlight: MetadataQueryRunner = (tool, _args, options) =>
       new Promise((resolve) => {
+        queries += 1;
         const answer =
           options.timeoutMs >= 3000
             ? { ok: true as const, stdout: `${deck}\n` }
@@ -431,12 +433,13 @@ describe('presentations over HTTP', () => {
       listingDone = true;
       return answer;
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect.poll(() => queries).toBeGreaterThan(0);
     for (let round = 0; round < 3; round += 1) {
       const started = performance.now();
       const health = await call({ path: '/health' });
       expect(health.status).toBe(200);
-      expect(performance.now() - started, `/health, round ${round}`).toBeLessThan(50);
+      // Far below the listing's 3 s, with room for a loaded machine: not queued behind it.
+      expect(performance.now() - started, `/health, round ${round}`).toBeLessThan(750);
     }
     expect(listingDone).toBe(false);
     const answer = await listing;

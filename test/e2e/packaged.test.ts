@@ -2,14 +2,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backendComponents } from '../fixtures/backendStore.js';
-import { callBridge } from '../fixtures/bridgeHarness.js';
-import { repoRoot, startHubrion, useHubrionRoot, type HubrionRun } from '../fixtures/hubrionProcess.js';
+import {
+  isAlive,
+  repoRoot,
+  timingRecord,
+  useHubrionRoot,
+  type HubrionRun,
+} from '../fixtures/hubrionProcess.js';
+import {
+  backendsFromStore as backendsFromStoreOf,
+  resourcesPathOf,
+  startPackaged as startPackagedIn,
+  storePathOf,
+} from '../fixtures/packagedRun.js';
 import {
   buildZipArchive,
   startPublishingServer,
   type PublishingServer,
 } from '../fixtures/publishingServer.js';
-import { httpGet } from '../fixtures/standinBackend.js';
 
 const { where, leftovers } = useHubrionRoot();
 
@@ -21,61 +31,12 @@ afterEach(async () => {
   await server.close();
 });
 
-const PUBLISHED = /\[Hubrion\] Published LUMETRA_HUBRION_URL=http:\/\/127\.0\.0\.1:(\d+)$/;
 const START_UP_DONE = '"phase":"startup.whenReady.handler"';
 
-const isAlive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-function timingRecord(line: string): Record<string, unknown> {
-  const marker = '[StartupTiming] ';
-  return JSON.parse(line.slice(line.indexOf(marker) + marker.length)) as Record<string, unknown>;
-}
-
-const storePath = () => path.join(where().home, '.local', 'share', 'LumetraHubrion', 'components', 'store');
-const resourcesPath = () => path.join(where().root, 'resources');
-
-function startPackaged(): HubrionRun {
-  fs.mkdirSync(resourcesPath(), { recursive: true });
-  return startHubrion(where(), {
-    env: {
-      HUBRION_PACKAGED: '1',
-      HUBRION_RESOURCES_PATH: resourcesPath(),
-      LUMETRA_COMPONENTS_MANIFEST_URL: server.manifestUrl(),
-      LUMETRA_DISABLE_HUBRION_WINDOW: 'true',
-    },
-  });
-}
-
-/** Both backends ready on the bridge's discovery record, healthy, and run from the store; answers their ids. */
-async function backendsFromStore(run: HubrionRun): Promise<number[]> {
-  const bridgePort = Number(PUBLISHED.exec(await run.waitForLine(PUBLISHED))![1]);
-  const pids: number[] = [];
-  for (const target of ['python', 'excel']) {
-    pids.push(Number(timingRecord(await run.waitForLine(`"phase":"backend.${target}.portReady"`)).pid));
-  }
-  leftovers.push(...pids);
-  const discover = (await callBridge(bridgePort, { path: '/discover' })).json as Record<string, string>;
-  expect(discover).toMatchObject({ python_backend_status: 'ready', excel_backend_status: 'ready' });
-  for (const url of [discover.python_backend_url, discover.excel_backend_url]) {
-    expect((await httpGet(Number(new URL(url).port), '/health')).status).toBe(200);
-  }
-  const sources = path.join(storePath(), 'backend-src', '2.0.0');
-  for (const [pid, folder] of [
-    [pids[0], 'python-backend'],
-    [pids[1], 'excel-backend'],
-  ] as const) {
-    const commandLine = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    expect(commandLine).toContain(path.join(sources, folder, 'main.py'));
-  }
-  return pids;
-}
+const storePath = () => storePathOf(where());
+const resourcesPath = () => resourcesPathOf(where());
+const startPackaged = () => startPackagedIn(where(), server.manifestUrl());
+const backendsFromStore = (run: HubrionRun) => backendsFromStoreOf(where(), run, leftovers);
 
 async function quitCleanly(run: HubrionRun, pids: readonly number[]): Promise<void> {
   run.child.kill('SIGTERM');

@@ -8,25 +8,31 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { backendComponents } from '../fixtures/backendStore.js';
 import { callBridge } from '../fixtures/bridgeHarness.js';
-import { installedVersion, makeHubrionInstallation } from '../fixtures/hubrionInstallation.js';
+import { installedVersion } from '../fixtures/hubrionInstallation.js';
 import {
   consoleTexts,
+  isAlive,
   processesOf,
+  PUBLISHED_BRIDGE as PUBLISHED,
   readLogTexts,
-  repoRoot,
   startHubrion,
   useHubrionRoot,
+  windowRequest,
   type HubrionRun,
 } from '../fixtures/hubrionProcess.js';
+import {
+  downloadUpdate,
+  installForUpdate,
+  shellUpdateStatus,
+  signedInstaller as signedInstaller_,
+} from '../fixtures/shellUpdateRoad.js';
 import { createSignedInstallerKit, type SignedInstallerKit } from '../fixtures/signedInstallers.js';
 import { makeTempFolder, removeTempFolder } from '../fixtures/tempFolder.js';
 import { startUpdateFeedServer, type UpdateFeedServer } from '../fixtures/updateFeed.js';
 import { until } from '../fixtures/windowHost.js';
-import type { UpdateInstallResult, UpdateStatus } from '../../app/selfUpdate/updateTypes.js';
+import type { UpdateInstallResult } from '../../app/selfUpdate/updateTypes.js';
 
 const { where, leftovers } = useHubrionRoot();
-const STANDIN_INSTALLER = path.join(repoRoot, 'test', 'fixtures', 'standinInstaller.py');
-const PUBLISHED = /\[Hubrion\] Published LUMETRA_HUBRION_URL=http:\/\/127\.0\.0\.1:(\d+)$/;
 
 let kitDir: string;
 let kit: SignedInstallerKit;
@@ -43,92 +49,11 @@ afterEach(async () => {
   await feed.close();
 });
 
-interface InstallerRecord {
-  /** Processes of the program the installer found at its start, and then waited for. */
-  seenRunning: number[];
-  installer: string;
-  flags: string[];
-  installerSha512: string;
-  programEndedFirst: boolean;
-  installedVersion?: string;
-  startedPid?: number;
-}
-
-/** An installer signed as the test says, as the feed of a channel serves it for Windows. */
-function signedInstaller(name: string, signer: 'signer' | 'other' | 'unsigned'): string {
-  const file = path.join(kitDir, `${name}.exe`);
-  if (signer === 'unsigned') fs.copyFileSync(kit.unsignedPath, file);
-  else kit.sign(kit.unsignedPath, file, signer === 'signer' ? kit.signer : kit.other);
-  return file;
-}
-
-/** The installed program at 0.1.0, and what the stand-in installer is to install. */
-function install(newVersion: string) {
-  const root = where().root;
-  const installRoot = makeHubrionInstallation(path.join(root, 'install'), '0.1.0');
-  const record = path.join(root, 'installer-record.jsonl');
-  const config = path.join(root, 'installer.json');
-  fs.writeFileSync(
-    config,
-    JSON.stringify({
-      installRoot,
-      version: newVersion,
-      record,
-      start: [process.execPath, '--import', 'tsx', path.join(installRoot, 'app', 'main.ts')],
-      startLog: path.join(root, 'relaunched.log'),
-    }),
-  );
-  fs.mkdirSync(path.join(root, 'resources'), { recursive: true });
-  const records = (): InstallerRecord[] =>
-    fs.existsSync(record)
-      ? fs
-          .readFileSync(record, 'utf8')
-          .split('\n')
-          .filter((line) => line !== '')
-          .map((line) => JSON.parse(line) as InstallerRecord)
-      : [];
-  const env = (extra: Record<string, string> = {}) => ({
-    HUBRION_TEST_CONTROL: '1',
-    HUBRION_PACKAGED: '1',
-    HUBRION_RESOURCES_PATH: path.join(root, 'resources'),
-    LUMETRA_DISABLE_HUBRION_WINDOW: 'true',
-    LUMETRA_DISABLE_COMPONENT_UPDATES: '1',
-    LUMETRA_HUBRION_PUBLISH_BASE_URL: feed.publishBaseUrl,
-    HUBRION_TEST_UPDATE_PLATFORM: 'win32',
-    HUBRION_TEST_INSTALLER_RUNNER: STANDIN_INSTALLER,
-    HUBRION_WINDOWS_UPDATER_ALLOWED_SIGNER_THUMBPRINTS: kit.signer.thumbprint,
-    STANDIN_INSTALLER_CONFIG: config,
-    ...extra,
-  });
-  return { installRoot, records, env };
-}
-
-async function request<T>(run: HubrionRun, name: string, ...args: unknown[]): Promise<T> {
-  const answer = await run.control(`request ${name}${args.length > 0 ? ` ${JSON.stringify(args)}` : ''}`);
-  if (answer.startsWith('error ')) throw new Error(`${name}: ${answer}`);
-  return JSON.parse(answer) as T;
-}
-
-const status = (run: HubrionRun) => request<UpdateStatus>(run, 'getLatestShellUpdateStatus');
-
-/** Checks the selected channel and waits until its update is downloaded and bound. */
-async function downloadUpdate(run: HubrionRun, version: string): Promise<void> {
-  expect(await request(run, 'checkShellUpdate')).toMatchObject({ success: true });
-  await until(async () => {
-    const current = await status(run);
-    if (current.type === 'error') throw new Error(`download failed: ${JSON.stringify(current)}`);
-    return current.type === 'downloaded' && current.version === version && current.applyFailed !== true;
-  });
-}
-
-const isAlive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const request = windowRequest;
+const status = shellUpdateStatus;
+const signedInstaller = (name: string, signer: 'signer' | 'other' | 'unsigned') =>
+  signedInstaller_(kit, kitDir, name, signer);
+const install = (newVersion: string) => installForUpdate(where(), feed, kit, newVersion);
 
 const refusalLines = (run: HubrionRun) =>
   consoleTexts(run).filter((line) => line.startsWith('[Updater] Refusing to install update:'));

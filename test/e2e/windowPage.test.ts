@@ -96,7 +96,11 @@ describe('the dashboard page in Chromium', { timeout: 60000 }, () => {
     });
     const t = open({ pageRoot: root });
     await until(() => t.page().isPageAlive());
-    await until(async () => (await t.evaluate('document.readyState')) === 'complete');
+    // The window's first document is a blank one, itself complete: wait for the served page.
+    await until(
+      async () =>
+        (await t.evaluate("location.origin === 'https://hubrion.invalid' && document.readyState")) === 'complete',
+    );
     const layout = (await t.evaluate(`(() => {
       const box = (selector) => {
         const rect = document.querySelector(selector).getBoundingClientRect();

@@ -308,8 +308,7 @@ describe('failed and stalled checks', () => {
       (error: Error) => error.message,
     );
     expect(updater.checkForUpdates()).toBe(stalled);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(feed.requestsFor(feed.documentPathname('rc'))).toHaveLength(1);
+    await expect.poll(() => feed.requestsFor(feed.documentPathname('rc'))).toHaveLength(1);
 
     const another = Promise.resolve({ updateInfo: { version: '2.0.0', files: [] }, isUpdateAvailable: true });
     expect(updater.releaseInFlightCheck(another)).toBe(false);

@@ -17,14 +17,36 @@ const isGone = (pid: number): boolean => {
   }
 };
 
-/** A child that records its pid, then sleeps well past any limit of these tests. */
-function sleeper(name: string): { args: string[]; pid: () => number } {
-  const pidFile = path.join(dir, `${name}.pid`);
-  return {
-    args: ['-c', `echo $$ > '${pidFile}'; exec sleep 30`],
-    pid: () => Number(fs.readFileSync(pidFile, 'utf8')),
-  };
+/** Pids of this process's direct children, read from /proc. */
+function childPids(): Set<number> {
+  const pids = new Set<number>();
+  for (const task of fs.readdirSync(`/proc/${process.pid}/task`)) {
+    const text = fs.readFileSync(`/proc/${process.pid}/task/${task}/children`, 'utf8');
+    for (const pid of text.split(' ').filter(Boolean)) pids.add(Number(pid));
+  }
+  return pids;
 }
+
+/**
+ * Starts a child that sleeps well past any limit of these tests and gives its pid. The
+ * child is spawned before the call returns, so it is the one new child; its own pid file
+ * could be written too late, after a short limit had already killed it.
+ */
+function startSleeper(options: Parameters<typeof runLimitedChild>[2]) {
+  const before = childPids();
+  const running = runLimitedChild('sh', ['-c', 'exec sleep 30'], options);
+  const started = [...childPids()].filter((pid) => !before.has(pid));
+  expect(started).toHaveLength(1);
+  return { running, pid: started[0] };
+}
+
+const commandOf = (pid: number): string => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+  } catch {
+    return '';
+  }
+};
 
 describe('a limited child on this machine', () => {
   it('answers the UTF-8 output of a clean exit, and the status of any other', async () => {
@@ -43,20 +65,19 @@ describe('a limited child on this machine', () => {
   });
 
   it('stops the child at its limit and when its caller gives up', async () => {
-    const limited = sleeper('limited');
-    expect(await runLimitedChild('sh', limited.args, { timeoutMs: 300 })).toEqual({
+    const limited = startSleeper({ timeoutMs: 300 });
+    expect(await limited.running).toEqual({
       ok: false,
       reason: 'timed out after 300ms',
     });
-    await expect.poll(() => isGone(limited.pid()), { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => isGone(limited.pid), { timeout: 5_000 }).toBe(true);
 
-    const abandoned = sleeper('abandoned');
     const controller = new AbortController();
-    const running = runLimitedChild('sh', abandoned.args, { timeoutMs: 60_000, signal: controller.signal });
-    await expect.poll(() => fs.existsSync(path.join(dir, 'abandoned.pid')), { timeout: 5_000 }).toBe(true);
+    const abandoned = startSleeper({ timeoutMs: 60_000, signal: controller.signal });
+    await expect.poll(() => commandOf(abandoned.pid), { timeout: 10_000 }).toBe('sleep 30');
     controller.abort();
-    expect(await running).toEqual({ ok: false, reason: 'cancelled' });
-    await expect.poll(() => isGone(abandoned.pid()), { timeout: 5_000 }).toBe(true);
+    expect(await abandoned.running).toEqual({ ok: false, reason: 'cancelled' });
+    await expect.poll(() => isGone(abandoned.pid), { timeout: 5_000 }).toBe(true);
     expect(
       await runLimitedChild('sh', ['-c', 'true'], { timeoutMs: 1000, signal: controller.signal }),
     ).toEqual({

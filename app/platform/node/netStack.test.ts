@@ -253,17 +253,20 @@ describe('sessions', () => {
         request.end();
       });
     expect(await keepAlive(other)).toBe('0123456789');
+    let firstByte: () => void = () => undefined;
+    const bodyBegun = new Promise<void>((resolve) => (firstByte = resolve));
     const inFlight = new Promise<string>((resolve) => {
       const request = stack.request({ url: `${stalled.url}stall`, session: updater });
       request.on('error', (error) => resolve(`request ${error.message}`));
       request.on('response', (response) => {
-        response.on('data', () => undefined);
+        response.on('data', () => firstByte());
         response.on('error', (error) => resolve(`body ${error.message}`));
         response.on('end', () => resolve('ended'));
       });
       request.end();
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Closed once the body has begun, so the failure must reach the body.
+    await Promise.race([bodyBegun, inFlight]);
     await updater.closeAllConnections();
     expect(await inFlight).toMatch(/^body net::ERR_/);
     // The other session still answers over its kept-alive connection; the closed one opens a new one.

@@ -1,85 +1,35 @@
 // The operations behind the window's buttons. Each reads and sets the shell's state
 // through the handle, sends its window-API requests and tells its outcome by toasts, by
-// the last-action line and by opening dialogs.
-//
-// Not built yet: every action but the health poke only notes in the console that it was
-// pressed.
+// the last-action line and by opening dialogs. They keep no state of their own; a
+// running action shows through its busy flag, and an action with a guard does nothing
+// while that flag is set.
 
-import type { RepairTaskpaneResult } from '../models/records';
-import type { HostId } from '../models/windowTexts';
-import { pageConsole } from '../pageConsole';
-import type { LaunchMode } from '../pages/pageInputs';
+import { createLaunchActions, type LaunchActions } from './launchActions';
+import { createRegistrationActions, type RegistrationActions } from './registrationActions';
+import { createRepairActions, type RepairActions } from './repairActions';
+import { createServiceActions, type ServiceActions } from './serviceActions';
 import type { ShellHandle } from './shellHandle';
+import { createUpdateActions, type UpdateActions } from './updateActions';
+import { createWindowActions, type WindowActions } from './windowActions';
 
-export interface ShellActions {
-  launchWithTutorialChoice(host: HostId, mode: LaunchMode): Promise<void>;
-  chooseTutorialOption(choice: 'tutorial' | 'app'): Promise<void>;
-  launchAddin(host: HostId, mode?: LaunchMode): Promise<void>;
-  restartBackgroundServices(): Promise<void>;
-  registerAddinAgain(host: HostId): Promise<void>;
-  registerAllAddins(): Promise<void>;
-  checkHelperStatus(): Promise<void>;
-  checkAllServices(): Promise<void>;
-  pollHelperHealth(): Promise<void>;
-  clearOfficeAddinCache(): Promise<void>;
-  openFixAddin(): Promise<void>;
-  handleRepairCompleted(result: RepairTaskpaneResult): Promise<void>;
-  repairSecureConnection(): Promise<void>;
-  openFullDiskAccessSettings(): Promise<void>;
-  primaryUpdateAction(): Promise<void>;
-  selectReleaseChannel(channel: string): Promise<void>;
-  applySelectedChannel(): Promise<void>;
-  requestRestart(): Promise<void>;
-  installComponentsNow(): Promise<void>;
-  cancelComponentsInstall(): Promise<void>;
-  openReportDialog(): Promise<void>;
-  submitIssueReport(): Promise<void>;
-  openLogsFolder(): Promise<void>;
-  requestHideWindow(): Promise<void>;
-  requestQuit(): Promise<void>;
-}
+export { CHECKING_FOR_UPDATES_TEXT, REPORT_SEND_FAILED_TEXT } from './actionSteps';
+export { partitionRegistrationOutcomes, type RegistrationOutcomes } from './registrationActions';
 
-const ACTION_NAMES = [
-  'launchWithTutorialChoice',
-  'chooseTutorialOption',
-  'launchAddin',
-  'restartBackgroundServices',
-  'registerAddinAgain',
-  'registerAllAddins',
-  'checkHelperStatus',
-  'checkAllServices',
-  'pollHelperHealth',
-  'clearOfficeAddinCache',
-  'openFixAddin',
-  'handleRepairCompleted',
-  'repairSecureConnection',
-  'openFullDiskAccessSettings',
-  'primaryUpdateAction',
-  'selectReleaseChannel',
-  'applySelectedChannel',
-  'requestRestart',
-  'installComponentsNow',
-  'cancelComponentsInstall',
-  'openReportDialog',
-  'submitIssueReport',
-  'openLogsFolder',
-  'requestHideWindow',
-  'requestQuit',
-] as const satisfies readonly (keyof ShellActions)[];
+export type ShellActions = LaunchActions &
+  ServiceActions &
+  RegistrationActions &
+  RepairActions &
+  UpdateActions &
+  WindowActions;
 
 /** The actions over one shell; built once per shell. */
 export function createShellActions(shell: ShellHandle): ShellActions {
-  const actions = {} as Record<(typeof ACTION_NAMES)[number], () => Promise<void>>;
-  for (const name of ACTION_NAMES) {
-    actions[name] = () => {
-      pageConsole.warn(`[Hubrion] ${name} is not built yet.`);
-      return Promise.resolve();
-    };
-  }
-  // Home's quiet poke: the answer is not awaited; the fresh status arrives by push.
-  actions.pollHelperHealth = () => {
-    shell.api.checkBackendHealth().catch(() => undefined);
-    return Promise.resolve();
+  return {
+    ...createLaunchActions(shell),
+    ...createServiceActions(shell),
+    ...createRegistrationActions(shell),
+    ...createRepairActions(shell),
+    ...createUpdateActions(shell),
+    ...createWindowActions(shell),
   };
-  return actions;
 }

@@ -1,0 +1,78 @@
+// Small pieces every action is made of. Two kinds of failure are kept apart: a failed
+// answer (the main process answered without `success`) is the action's to tell, with the
+// answer's own message where it has one; an error (the request itself failed) goes to
+// `reportActionError` with the action's fixed text.
+
+import { HOST_LABELS, type HostId } from '../models/windowTexts';
+import type { ShellHandle } from './shellHandle';
+import type { ShellState } from './shellState';
+
+export const CHECKING_FOR_UPDATES_TEXT = 'Checking for Hubrion updates…';
+export const REPORT_SEND_FAILED_TEXT = "Couldn't send the report. Try again in a minute.";
+
+/** "Excel" for the Excel host, "PowerPoint" otherwise. */
+export const appName = (host: HostId): string =>
+  host === 'excel' ? HOST_LABELS.excel : HOST_LABELS.powerpoint;
+
+export const succeeded = (answer: unknown): boolean =>
+  typeof answer === 'object' && answer !== null && (answer as { success?: unknown }).success === true;
+
+/** The answer's own message, when it has one worth showing. */
+export function messageOf(answer: unknown): string | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const { message } = answer as { message?: unknown };
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
+}
+
+/** One field of an answer whose shape depends on how far its flow got. */
+export function fieldOf(answer: unknown, key: string): unknown {
+  return typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)[key] : undefined;
+}
+
+type BusyFlag = {
+  [K in keyof ShellState]: ShellState[K] extends boolean ? K : never;
+}[keyof ShellState];
+
+/** Runs `work` with the flag set, and clears it whichever way the work ends. */
+export async function whileFlagged(
+  shell: ShellHandle,
+  flag: BusyFlag,
+  work: () => Promise<void>,
+): Promise<void> {
+  shell.update({ [flag]: true });
+  try {
+    await work();
+  } finally {
+    shell.update({ [flag]: false });
+  }
+}
+
+/** An error of `work` becomes the action's fixed text (with the detail for internal roles). */
+export async function reportingErrors(
+  shell: ShellHandle,
+  text: string,
+  work: () => Promise<void>,
+): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    shell.reportActionError(text, error);
+  }
+}
+
+/** Sends a request whose answer and failure nobody waits for (fresh records arrive by push). */
+export function sendUnawaited(send: () => Promise<unknown>): void {
+  Promise.resolve()
+    .then(send)
+    .catch(() => undefined);
+}
+
+/** Waits for every one of the reads, then fails with the first failure among them. */
+export async function allOf<T extends readonly unknown[]>(work: {
+  [K in keyof T]: Promise<T[K]>;
+}): Promise<T> {
+  const settled = await Promise.allSettled(work);
+  const failure = settled.find((outcome) => outcome.status === 'rejected');
+  if (failure) throw failure.reason;
+  return settled.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}

@@ -1,0 +1,97 @@
+// Opening PowerPoint or Excel: the tutorial choice before Home's main launch, and the
+// launch itself, which is a plain Office launch when IT delivers the add-in and an add-in
+// launch otherwise.
+
+import type { HostId } from '../models/windowTexts';
+import { pageConsole } from '../pageConsole';
+import type { LaunchMode } from '../pages/pageInputs';
+import { allOf, appName, fieldOf, messageOf, succeeded } from './actionSteps';
+import { partitionRegistrationOutcomes } from './registrationActions';
+import type { ShellHandle } from './shellHandle';
+
+export interface LaunchActions {
+  launchWithTutorialChoice(host: HostId, mode: LaunchMode): Promise<void>;
+  chooseTutorialOption(choice: 'tutorial' | 'app'): Promise<void>;
+  launchAddin(host: HostId, mode?: LaunchMode): Promise<void>;
+}
+
+export function createLaunchActions(shell: ShellHandle): LaunchActions {
+  const { api } = shell;
+
+  async function launchAddin(host: HostId, mode: LaunchMode = 'auto'): Promise<void> {
+    const app = appName(host);
+    const failureText = `Couldn't open ${app}. Try again.`;
+    shell.update({ launchBusyTarget: host });
+    try {
+      const entry = shell.getState().sideloadStatuses[host];
+      const managed = entry.managedByOrganization === true;
+      const plain = managed || entry.localRegistrationBlocked === true;
+      const answer = plain
+        ? await api.launchOfficeApp(host)
+        : await api.launchLumetraApp(host, { mode: mode === 'auto' ? 'app' : mode });
+
+      if (!succeeded(answer)) {
+        if (partitionRegistrationOutcomes([[host, answer]]).accessDenied.includes(host)) {
+          pageConsole.warn(`[Hubrion] macOS blocked the ${app} add-in folder:`, messageOf(answer));
+          shell.openFullDiskAccessGuide([host]);
+          await shell.refreshSideloadStatuses();
+        } else {
+          shell.showToast('error', messageOf(answer) ?? failureText);
+        }
+        return;
+      }
+
+      if (!plain) {
+        if (fieldOf(answer, 'manualActivationRequired') === true)
+          shell.update({ macActivationGuideTarget: host });
+        else shell.update({ openingGuideTarget: host });
+      }
+      shell.showToast(
+        'success',
+        plain
+          ? managed
+            ? `Opened ${app}. Veridane is managed by your organization through Microsoft 365 Admin Center.`
+            : `Opened ${app}. Your IT team is setting up Veridane through Microsoft 365 Admin Center, so it may take a while to appear.`
+          : (messageOf(answer) ?? `Opened ${app}.`),
+      );
+      await allOf([shell.refreshBackendStatus(), shell.refreshSideloadStatuses()]);
+    } catch (error) {
+      shell.reportActionError(failureText, error);
+    } finally {
+      // A launch of the other host started meanwhile keeps its own mark.
+      if (shell.getState().launchBusyTarget === host) shell.update({ launchBusyTarget: null });
+    }
+  }
+
+  async function launchWithTutorialChoice(host: HostId, mode: LaunchMode): Promise<void> {
+    if (mode !== 'auto') return launchAddin(host, mode);
+    // A failed read launches nothing and shows nothing; the console keeps the reason.
+    const answer = await api.getTutorialCompletion(host);
+    if (!succeeded(answer)) {
+      pageConsole.warn('[Hubrion] Tutorial completion was not read:', messageOf(answer));
+      return;
+    }
+    const completion = fieldOf(answer, 'completion');
+    const completed = fieldOf(completion, 'completed') === true;
+    const dismissed = shell.getState().settings?.tutorialLaunchChoiceDismissed?.[host] === true;
+    if (completed || dismissed) return launchAddin(host, 'app');
+    shell.update({ dontShowAgain: false, tutorialChoiceTarget: host });
+  }
+
+  async function chooseTutorialOption(choice: 'tutorial' | 'app'): Promise<void> {
+    const host = shell.getState().tutorialChoiceTarget;
+    if (host === null) return;
+    shell.update({ tutorialChoiceSubmitting: true });
+    try {
+      // Stored first: when that fails the dialog stays open and nothing is launched.
+      if (shell.getState().dontShowAgain)
+        shell.applySettings(await api.setTutorialLaunchChoiceDismissed(host, true));
+      shell.update({ tutorialChoiceTarget: null });
+      await launchAddin(host, choice);
+    } finally {
+      shell.update({ tutorialChoiceSubmitting: false });
+    }
+  }
+
+  return { launchWithTutorialChoice, chooseTutorialOption, launchAddin };
+}

@@ -1,0 +1,86 @@
+// Clearing Office's add-in cache, and the Fix add-in flow: opening its dialog and
+// summing up the repair it ran.
+
+import { repairFailureMessage } from '../dialogs/fixAddinModel';
+import type { RepairTaskpaneResult } from '../models/records';
+import { APP_LABELS, FULL_DISK_ACCESS_MESSAGE, joinLabels, type OfficeAppId } from '../models/windowTexts';
+import { pageConsole } from '../pageConsole';
+import { wefCleanupMessage } from '../pages/diagnosticsModel';
+import { messageOf, reportingErrors, succeeded, whileFlagged } from './actionSteps';
+import { skippedSentence } from './registrationActions';
+import type { ShellHandle } from './shellHandle';
+
+const labelsOf = (apps: readonly OfficeAppId[] | null | undefined): string[] =>
+  (apps ?? []).filter((app) => Object.hasOwn(APP_LABELS, app)).map((app) => APP_LABELS[app]);
+
+/** The last-action line after a repair: what was fixed, what was not, and what to do next. */
+export function repairSummary(result: RepairTaskpaneResult): string {
+  const repaired = labelsOf(result.repaired);
+  if (result.success !== true && repaired.length === 0) return repairFailureMessage(result);
+  const sentences: string[] = [];
+  if (repaired.length > 0) sentences.push(`Fixed the ${joinLabels(repaired)} add-in.`);
+  const failed = labelsOf(result.failed);
+  if (failed.length > 0) sentences.push(`Couldn't register the add-in with ${joinLabels(failed)}.`);
+  if (result.blockedBy === 'office-container-access') sentences.push(FULL_DISK_ACCESS_MESSAGE);
+  const skipped = labelsOf(result.skipped);
+  if (skipped.length > 0) sentences.push(skippedSentence(skipped));
+  if (result.steps?.wef?.webViewProfileCleared === true)
+    sentences.push('Office may ask you to sign in again.');
+  if (result.success === true) sentences.push('Open PowerPoint or Excel from Hubrion.');
+  return sentences.join(' ');
+}
+
+export interface RepairActions {
+  clearOfficeAddinCache(): Promise<void>;
+  openFixAddin(): Promise<void>;
+  handleRepairCompleted(result: RepairTaskpaneResult): Promise<void>;
+}
+
+export function createRepairActions(shell: ShellHandle): RepairActions {
+  const { api } = shell;
+
+  async function clearOfficeAddinCache(): Promise<void> {
+    if (shell.getState().wefCleanupBusy) return;
+    await whileFlagged(shell, 'wefCleanupBusy', () =>
+      reportingErrors(shell, "Couldn't clear the Office add-in cache. Try again.", async () => {
+        const answer = await api.clearOfficeWefManifests();
+        shell.update({ wefCleanupResult: answer });
+        if (!succeeded(answer))
+          pageConsole.warn('[Hubrion] Office add-in cache was not cleared:', messageOf(answer));
+        if (answer.blockedBy === 'managed-by-it') {
+          shell.showToast('info', wefCleanupMessage(answer));
+          return;
+        }
+        if (answer.accessDenied === true) {
+          shell.openFullDiskAccessGuide([]);
+          return;
+        }
+        await shell.refreshSideloadStatuses();
+        shell.showToast(succeeded(answer) ? 'success' : 'error', wefCleanupMessage(answer));
+      }),
+    );
+  }
+
+  function openFixAddin(): Promise<void> {
+    if (shell.derived().repairTaskpaneAvailable) {
+      shell.update({ fixAddinOpen: true });
+    } else {
+      const text = "Your IT team manages this add-in, so Hubrion can't fix it here.";
+      shell.update({ actionResult: text });
+      shell.showToast('info', text);
+    }
+    return Promise.resolve();
+  }
+
+  async function handleRepairCompleted(result: RepairTaskpaneResult): Promise<void> {
+    const summary = repairSummary(result);
+    const wef = result.steps?.wef;
+    shell.update(wef ? { actionResult: summary, wefCleanupResult: wef } : { actionResult: summary });
+    // A failed read leaves the summary in place and shows no toast.
+    await shell.refreshSideloadStatuses();
+    const fixedSome = labelsOf(result.repaired).length > 0;
+    shell.showToast(result.success === true ? 'success' : fixedSome ? 'warning' : 'error', summary);
+  }
+
+  return { clearOfficeAddinCache, openFixAddin, handleRepairCompleted };
+}

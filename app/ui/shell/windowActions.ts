@@ -1,0 +1,81 @@
+// The report to support, the logs folder, hiding the window and quitting.
+
+import { pageConsole } from '../pageConsole';
+import { fieldOf, messageOf, REPORT_SEND_FAILED_TEXT, reportingErrors, succeeded } from './actionSteps';
+import type { ShellHandle } from './shellHandle';
+
+export interface WindowActions {
+  openReportDialog(): Promise<void>;
+  submitIssueReport(): Promise<void>;
+  openLogsFolder(): Promise<void>;
+  requestHideWindow(): Promise<void>;
+  requestQuit(): Promise<void>;
+}
+
+export function createWindowActions(shell: ShellHandle): WindowActions {
+  const { api } = shell;
+
+  function openReportDialog(): Promise<void> {
+    if (!shell.getState().reportSubmitting) shell.update({ issueReason: '', reportDialogOpen: true });
+    return Promise.resolve();
+  }
+
+  async function submitIssueReport(): Promise<void> {
+    const issueReason = shell.getState().issueReason.trim();
+    if (issueReason === '') {
+      shell.showToast('error', 'Add a short description before sending the report.');
+      return;
+    }
+    shell.update({ reportSubmitting: true });
+    try {
+      await reportingErrors(shell, REPORT_SEND_FAILED_TEXT, async () => {
+        shell.showToast('info', 'Sending report…');
+        const answer = await api.exportHubrionReport({ issueReason });
+        if (succeeded(answer)) {
+          const where = fieldOf(answer, 's3Uri');
+          pageConsole.info(
+            '[Hubrion] Hubrion report sent:',
+            typeof where === 'string' && where !== '' ? where : '(no URI returned)',
+          );
+          shell.update({ reportDialogOpen: false, issueReason: '' });
+          shell.showToast('success', 'Report sent to support');
+          return;
+        }
+        // The dialog stays open with the text kept.
+        pageConsole.warn('[Hubrion] Hubrion report was not sent:', messageOf(answer));
+        shell.showToast(
+          'error',
+          fieldOf(answer, 'reason') === 'sign-in-required'
+            ? 'Sign in to Veridane in PowerPoint or Excel, then send the report again.'
+            : REPORT_SEND_FAILED_TEXT,
+        );
+      });
+    } finally {
+      shell.update({ reportSubmitting: false });
+    }
+  }
+
+  const openLogsFolder = () =>
+    reportingErrors(shell, "Couldn't open the logs folder.", async () => {
+      await api.openLogsFolder();
+    });
+
+  const requestHideWindow = () =>
+    reportingErrors(shell, "Couldn't close the window.", async () => {
+      await api.hideWindow();
+    });
+
+  async function requestQuit(): Promise<void> {
+    if (shell.getState().quitBusy) return;
+    // Stays set on success: the program quits.
+    shell.update({ quitBusy: true });
+    try {
+      await api.quitHubrion();
+    } catch (error) {
+      shell.update({ quitBusy: false });
+      shell.reportActionError("Couldn't quit Hubrion. Try again.", error);
+    }
+  }
+
+  return { openReportDialog, submitIssueReport, openLogsFolder, requestHideWindow, requestQuit };
+}
