@@ -59,7 +59,9 @@ export function isPageBuildStale(): boolean {
 /** Runs a Vite build into `outDir`; tests pass the configuration of their own pages. */
 export function runVite(outDir: string, configFile?: string): Promise<void> {
   const viteBin = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  const args = [viteBin, 'build', '--logLevel', 'warn', '--outDir', outDir];
+  // Each build writes only its own folder, so builds of one configuration may run side by
+  // side (two test files building the dialog harness); Vite's lock would fail the second.
+  const args = [viteBin, 'build', '--logLevel', 'warn', '--outDir', outDir, '--bypass-lock'];
   if (configFile) args.push('--config', configFile);
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {

@@ -3,6 +3,7 @@
 // brings the program back on the new version, and the packaged first start that installs
 // its components with the window open. Driven from outside through the test control.
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -335,6 +336,40 @@ describe('the whole program', { timeout: 120000 }, () => {
       await quitFromTray(second, false);
     } finally {
       await server.close();
+    }
+  });
+
+  it('shows the same window with a display: headful under Xvfb, with a screenshot of Home', async () => {
+    // Xvfb picks a free display and writes its number on the descriptor it is given.
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    try {
+      const display = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
+        pipe.setEncoding('utf8');
+        pipe.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.includes('\n')) resolve(`:${text.trim()}`);
+        });
+        xvfb.on('error', reject);
+        xvfb.on('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+      });
+      const run = startHubrion(where(), {
+        env: withWindow({
+          HUBRION_WINDOW_PAGE_ROOT: PAGE_DIST,
+          HUBRION_WINDOW_HEADLESS: '',
+          DISPLAY: display,
+        }),
+      });
+      await run.waitForLine(/\[Perf\] full-ready=\d+ms/, 60000);
+      expect(await run.control('tray-click Start background services')).toBe('ok');
+      await homeReady(run);
+      await capture(run, 'whole-home-xvfb');
+      await quitFromTray(run);
+    } finally {
+      xvfb.kill('SIGTERM');
     }
   });
 });

@@ -491,6 +491,10 @@ describe('DiagnosticsPage action rows', () => {
     );
     view.rerender({ showTechnicalDetails: false });
     expect(rowTitled('Logs')?.description).toBe('Log files to share with support.');
+    // A status answered without its path.
+    const { logsPath: _path, ...withoutPath } = HEALTHY;
+    view.rerender({ showTechnicalDetails: true, backendStatus: withoutPath as typeof HEALTHY });
+    expect(rowTitled('Logs')?.description).toBe('Log files to share with support.');
   });
 
   it('shows running actions busy and disabled', () => {

@@ -141,11 +141,13 @@ function ActionRow(props: ActionRowProps) {
 const iconAfter = (Icon: typeof Wrench) => <Icon size={14} aria-hidden="true" />;
 
 export function DiagnosticsActionRows(
-  props: DiagnosticsPageProps & { canFix: boolean; isMacOS: boolean; logsPath: string },
+  props: DiagnosticsPageProps & { canFix: boolean; isMacOS: boolean; logsPath: string | null | undefined },
 ) {
   const { canFix, showTechnicalDetails: internal } = props;
   const hosts = props.excelEnabled ? 'PowerPoint and Excel' : 'PowerPoint';
-  const logsPath = internal && props.logsPath.trim() !== '' ? props.logsPath : null;
+  // A status read straight from an answer may lack the path.
+  const logsPath =
+    internal && typeof props.logsPath === 'string' && props.logsPath.trim() !== '' ? props.logsPath : null;
   const certificate = props.localhostCertificateStatus;
   const certificateError =
     internal && typeof certificate?.lastError === 'string' && certificate.lastError.trim() !== ''
