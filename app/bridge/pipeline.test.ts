@@ -380,6 +380,11 @@ describe('route matching', () => {
     });
   });
 
+  it('answers a long target that ends unlike a plain path', async () => {
+    const path = `/t/items/${'a1-'.repeat(40)}${'/b'.repeat(40)}!`;
+    expect((await call({ path, headers: withToken })).status).toBe(404);
+  });
+
   it('hands a matcher route its named segment', async () => {
     const res = await call({ path: '/t/items/abc%20d', headers: withToken });
     expect(res.json).toStrictEqual({ id: 'abc%20d' });

@@ -100,7 +100,7 @@ export function statusOf(failure: unknown, fallback = 500): number {
 
 // A target made of plain segments is its own parsed path with no query: it needs no URL
 // parsing. Anything else (a query, dot segments, escapes, "//") is parsed in full.
-const PLAIN_TARGET = /^\/(?:[A-Za-z0-9_-]+\/?)*$/;
+const PLAIN_TARGET = /^\/(?:[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\/?)?$/;
 
 /** The parsed request target: its path at once, the whole URL when first asked for. */
 class RequestTarget {
