@@ -176,6 +176,15 @@ describe('starting the backends', () => {
     expect(harness.lines).toContain('info [Backend] Not starting the backends: Hubrion is quitting.');
   });
 
+  it('ends a health wait once the program is quitting, so the wait no longer holds the process', async () => {
+    let quitting = false;
+    const harness = setup({ isQuitting: () => quitting });
+    // Nothing is running: without the quit, the wait would poll for its whole limit.
+    const waiting = harness.service.waitForHealthy(10 * 60 * 1000);
+    quitting = true;
+    expect(await waiting).toMatchObject({ success: false, message: MESSAGES.quitting });
+  });
+
   it('keeps the exit text of a non-zero exit as the last error, not that of a clean exit', async () => {
     const harness = setup({ env: { STANDIN_PYTHON_EXIT_CODE: '1', STANDIN_EXCEL_EXIT_CODE: '0' } });
     await harness.service.startBackend({ skipWorkerProbe: true });

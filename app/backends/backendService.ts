@@ -551,6 +551,7 @@ export function createBackendService(options: BackendServiceOptions) {
     now,
     sleep,
     timing,
+    isQuitting: () => options.isQuitting?.() ?? false,
   });
 
   const canAutoStartFromInstalledComponents = createAutoStartCheck({

@@ -36,6 +36,7 @@ interface StopAndHealthContext {
   now: () => number;
   sleep: (ms: number) => Promise<void>;
   timing: (phase: string, startedAtMs: number, details?: Record<string, unknown>) => void;
+  isQuitting: () => boolean;
 }
 
 export function createStopAndHealth(ctx: StopAndHealthContext) {
@@ -175,6 +176,11 @@ export function createStopAndHealth(ctx: StopAndHealthContext) {
   async function waitForHealthy(limitMs = DEFAULT_HEALTH_WAIT_MS): Promise<BackendActionResult> {
     const began = now();
     while (now() - began < limitMs) {
+      // The shutdown stops the backends; a wait still polling them would hold the process.
+      if (ctx.isQuitting()) {
+        timing('backend.waitForHealthy', began, { success: false, timeoutMs: limitMs, reason: 'quitting' });
+        return { success: false, message: MESSAGES.quitting, status: getStatus() };
+      }
       const check = await checkBackendHealth();
       const code = launchFailureCode();
       if (code !== undefined) {

@@ -79,13 +79,13 @@ async function capture(run: HubrionRun, name: string): Promise<void> {
 }
 
 /** Quits from the tray; nothing started from the program's folders is left running. */
-async function quitFromTray(run: HubrionRun, exitChecked = true): Promise<void> {
+async function quitFromTray(run: HubrionRun): Promise<void> {
   expect(await run.control('tray-click Quit Hubrion')).toBe('ok');
   const exit = await run.exited;
   expect(
     run.lines.some((line) => line.includes('[Hubrion] Graceful shutdown complete (reason=tray-quit).')),
   ).toBe(true);
-  if (exitChecked) expect(exit).toEqual({ code: 0, signal: null });
+  expect(exit).toEqual({ code: 0, signal: null });
   await until(() => processesOf(where()).length === 0, 15000).catch(() => undefined);
   expect(processesOf(where())).toEqual([]);
 }
@@ -317,9 +317,7 @@ describe('the whole program', { timeout: 120000 }, () => {
       await backendsFromStore(where(), first, leftovers);
       await homeReady(first);
       await capture(first, 'whole-packaged-home');
-      // Open: the packaged run with its window is still held after its graceful shutdown and
-      // ended by the 3 s watchdog; its exit code is not checked until that is found.
-      await quitFromTray(first, false);
+      await quitFromTray(first);
 
       // Warm: nothing to install, the backends start from the store, Home turns Ready.
       server.clearRequests();
@@ -333,7 +331,7 @@ describe('the whole program', { timeout: 120000 }, () => {
       await backendsFromStore(where(), second, leftovers);
       await homeReady(second);
       expect(fs.existsSync(path.join(storePathOf(where()), 'backend-src', '2.0.0'))).toBe(true);
-      await quitFromTray(second, false);
+      await quitFromTray(second);
     } finally {
       await server.close();
     }
