@@ -2,7 +2,7 @@
 // answers every service reads (mode, channel, role, install scope, URLs, the session
 // token), builds each service once in a fixed order, asks for the single-instance lock
 // and hands over to the start-up sequence when the shell is ready. Every quit goes
-// through the shutdown sequence of ./services/shutdown.ts.
+// through the shutdown sequence of ./application/shutdown.ts.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -74,6 +74,7 @@ import { createTutorialLaunchChoiceService } from './services/tutorialLaunchChoi
 import { createAddinLaunchFlows } from './office/addinLaunch.js';
 import { createSideloadReconciler } from './office/sideloadReconcile.js';
 import { createMainWindowController } from './window/mainWindow.js';
+import { pushStatusesToPage } from './window/pagePushes.js';
 import { createTrayController } from './window/tray.js';
 import { answerWindowRequest, createBackendStatusSync } from './window/windowRequests.js';
 import { createWindowRequestHandlers } from './window/requestTable.js';
@@ -635,19 +636,12 @@ const windowRequestHandlers = createWindowRequestHandlers(services);
 
 // The page was (re)loaded: bring it up to date with the statuses of the services that exist.
 function syncPageAfterLoad(): void {
-  const pushes: [string, () => void][] = [
-    ['backend', () => noteHelperStatusAndSyncRenderer(backendService.getStatus())],
-    ['component', () => mainWindow.sendToRenderer('onComponentsStatus', componentService.getStatus())],
-    ['sign-in', () => mainWindow.sendToRenderer('onHubrionAuthStatus', authAuthority.getPublicStatus())],
-    ['update', () => mainWindow.sendToRenderer('onUpdateStatus', updateService.getEffectiveStatus())],
-  ];
-  for (const [what, push] of pushes) {
-    try {
-      push();
-    } catch (error) {
-      log.warn(`[Hubrion] Failed to push the ${what} status to the window:`, toErrorDetails(error));
-    }
-  }
+  pushStatusesToPage(log, {
+    backend: () => noteHelperStatusAndSyncRenderer(backendService.getStatus()),
+    component: () => mainWindow.sendToRenderer('onComponentsStatus', componentService.getStatus()),
+    'sign-in': () => mainWindow.sendToRenderer('onHubrionAuthStatus', authAuthority.getPublicStatus()),
+    update: () => mainWindow.sendToRenderer('onUpdateStatus', updateService.getEffectiveStatus()),
+  });
 }
 
 // The start-up sequence, once the shell is ready, in the process that holds the lock:

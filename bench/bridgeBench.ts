@@ -80,7 +80,8 @@ async function fixedPayload(): Promise<void> {
     log: createLogger(),
     routes: discoveryRoutes({
       version: '1.2.3',
-      backendService: { getDiscoveryPayload: () => BENCH_DISCOVERY_PAYLOAD },
+      // The payload never changes: its revision says so.
+      backendService: { getDiscoveryPayload: () => BENCH_DISCOVERY_PAYLOAD, getDiscoveryRevision: () => 0 },
     }),
     portRange: { first: 0, size: 1 },
     preferredPort: 0,

@@ -332,6 +332,41 @@ describe('stopping the backends', () => {
     );
   });
 
+  it('moves its discovery revision with each change of the payload, reading the component state once per status change', async () => {
+    const { children, spawnProcess } = fakeSpawner();
+    const harness = setup({
+      spawnProcess,
+      componentEnv: { LUMETRA_UPDATE_POLICY: 'pinned' },
+      state: { frontendPinned: { ppt: '1.2.3' } },
+    });
+    const { service, componentService } = harness;
+    const pinned = () => service.getDiscoveryPayload(8100, '1').pinned_frontend;
+    const first = service.getDiscoveryRevision();
+    expect([service.getDiscoveryRevision(), pinned()]).toEqual([first, { ppt: '1.2.3' }]);
+
+    // Changed behind the service's back, the state file is read again at the next status change.
+    const stateFile = path.join(
+      componentService.getSharedDataPath(),
+      'components',
+      'installed-components.json',
+    );
+    const state = JSON.parse(fs.readFileSync(stateFile, 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(stateFile, JSON.stringify({ ...state, frontendPinned: { ppt: '2.0.0' } }));
+    expect([service.getDiscoveryRevision(), pinned()]).toEqual([first, { ppt: '1.2.3' }]);
+    componentService.emitCurrentStatus();
+    const second = service.getDiscoveryRevision();
+    expect(second).toBeGreaterThan(first);
+    expect(pinned()).toEqual({ ppt: '2.0.0' });
+
+    await service.startBackend({ skipWorkerProbe: true });
+    const third = service.getDiscoveryRevision();
+    expect(third).toBeGreaterThan(second);
+    expect(service.getDiscoveryPayload(8100, '1')).toMatchObject({ python_backend_status: 'starting' });
+    children[0].stdout.write('LISTENING_ON_PORT:4711\n');
+    await waitFor(() => service.getDiscoveryPayload(8100, '1').python_backend_url !== null);
+    expect(service.getDiscoveryRevision()).toBeGreaterThan(third);
+  });
+
   it('counts a stopping backend as running until it exits', async () => {
     const { children, spawnProcess } = fakeSpawner();
     const harness = setup({ spawnProcess });

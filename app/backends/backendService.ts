@@ -26,11 +26,7 @@ import {
   type StartOptions,
 } from './serviceOptions.js';
 import { launchFailureDegradation } from './degradations.js';
-import {
-  buildDiscoveryPayload,
-  readDiscoveryComponentFacts,
-  type DiscoveryPayload,
-} from './discoveryPayload.js';
+import { createDiscoveryPayloadSource } from './discoveryPayload.js';
 import { createAutoStartCheck } from './autoStartCheck.js';
 import { createBackendStartupTasks } from './startupTasks.js';
 import { prepareBackendLaunch } from './launchPreparation.js';
@@ -565,26 +561,13 @@ export function createBackendService(options: BackendServiceOptions) {
     getPathDiagnostic: () => collectComponentBackendPathDiagnostics(runtimeContext()),
   });
 
-  function getDiscoveryPayload(bridgePort: number, version: string): DiscoveryPayload {
-    let osUsername: string;
-    try {
-      osUsername = options.osUsername ? options.osUsername() : os.userInfo().username;
-    } catch {
-      osUsername = config.resolveOsUsername();
-    }
-    return buildDiscoveryPayload({
-      host: BACKEND_HOST,
-      bridgePort,
-      version,
-      pythonPort: targets.python.port,
-      excelPort: targets.excel.port,
-      pythonStatus: targets.python.status,
-      excelStatus: targets.excel.status,
-      osUsername,
-      osPlatform: platform,
-      ...readDiscoveryComponentFacts(componentService),
-    });
-  }
+  const { getDiscoveryPayload, getDiscoveryRevision } = createDiscoveryPayloadSource({
+    targets,
+    componentService,
+    platform,
+    osUsername: options.osUsername ?? (() => os.userInfo().username),
+    resolveOsUsername: config.resolveOsUsername,
+  });
 
   const service = {
     canAutoStartFromInstalledComponents,
@@ -594,6 +577,7 @@ export function createBackendService(options: BackendServiceOptions) {
     getInstalledComponentRepairPlan: (): ComponentRepairPlan =>
       getInstalledComponentRepairPlan(runtimeContext()),
     getDiscoveryPayload,
+    getDiscoveryRevision,
     getLogsPath,
     getStatus,
     publishStatus,

@@ -3,8 +3,10 @@
 
 import { HUBRION_DEFAULT_PORT, HUBRION_PORT_RANGE_SIZE } from '../config/config.js';
 import { PALVEX_VERSIONED_PATH_VERSIONS } from '../auth/palvexProxyRoutes.js';
+import type { ComponentDiscoveryFacts } from '../components/componentService.js';
 import type { FrontendPinned } from '../config/frontendPinned.js';
-import type { BackendProcessState } from './types.js';
+import { BACKEND_HOST } from './serviceTexts.js';
+import type { BackendProcessState, TargetState } from './types.js';
 
 const DISCOVERY_APP_ID = 'lumetra-hubrion';
 
@@ -58,24 +60,141 @@ export function buildDiscoveryPayload(input: DiscoveryInput): DiscoveryPayload {
   return payload;
 }
 
-/** What the payload reads of the component service; a service that cannot answer gives the defaults. */
-export function readDiscoveryComponentFacts(
+type DiscoveryComponentFacts = Pick<DiscoveryInput, 'componentInstallInProgress' | 'pinnedFrontend'>;
+
+const NO_COMPONENT_FACTS: DiscoveryComponentFacts = Object.freeze({
+  componentInstallInProgress: false,
+  pinnedFrontend: null,
+});
+
+/** What the payload reads of the component service, the same record for as long as the facts hold. */
+function createDiscoveryComponentFacts(
   componentService:
-    | { getStatus?(): { inProgress?: boolean }; getPinnedFrontendVersions?(): FrontendPinned | null }
+    | {
+        getStatus?(): { inProgress?: boolean };
+        getPinnedFrontendVersions?(): FrontendPinned | null;
+        getDiscoveryFacts?(): ComponentDiscoveryFacts;
+      }
     | null
     | undefined,
-): Pick<DiscoveryInput, 'componentInstallInProgress' | 'pinnedFrontend'> {
-  let componentInstallInProgress = false;
-  let pinnedFrontend: FrontendPinned | null = null;
-  try {
-    componentInstallInProgress = Boolean(componentService?.getStatus?.().inProgress);
-  } catch {
-    componentInstallInProgress = false;
+): () => DiscoveryComponentFacts {
+  if (!componentService) return () => NO_COMPONENT_FACTS;
+  if (typeof componentService.getDiscoveryFacts === 'function') {
+    const service = componentService as Required<Pick<typeof componentService, 'getDiscoveryFacts'>>;
+    // The service keeps its facts until its next status change: one record per change.
+    let seen: ComponentDiscoveryFacts | null = null;
+    let facts = NO_COMPONENT_FACTS;
+    return () => {
+      let current: ComponentDiscoveryFacts;
+      try {
+        current = service.getDiscoveryFacts();
+      } catch {
+        return NO_COMPONENT_FACTS;
+      }
+      if (current !== seen) {
+        seen = current;
+        facts = Object.freeze({
+          componentInstallInProgress: Boolean(current.inProgress),
+          pinnedFrontend: current.pinnedFrontend ?? null,
+        });
+      }
+      return facts;
+    };
   }
-  try {
-    pinnedFrontend = componentService?.getPinnedFrontendVersions?.() ?? null;
-  } catch {
-    pinnedFrontend = null;
+  // A service without them is asked at every call; a service that cannot answer gives the defaults.
+  return () => {
+    let componentInstallInProgress = false;
+    let pinnedFrontend: FrontendPinned | null = null;
+    try {
+      componentInstallInProgress = Boolean(componentService.getStatus?.().inProgress);
+    } catch {
+      componentInstallInProgress = false;
+    }
+    try {
+      pinnedFrontend = componentService.getPinnedFrontendVersions?.() ?? null;
+    } catch {
+      pinnedFrontend = null;
+    }
+    return { componentInstallInProgress, pinnedFrontend };
+  };
+}
+
+/** The backend service's two targets, as far as the payload reads them. */
+type DiscoveryTargets = Record<'python' | 'excel', Pick<TargetState, 'port' | 'status'>>;
+
+interface DiscoveryPayloadSourceOptions {
+  targets: DiscoveryTargets;
+  componentService: Parameters<typeof createDiscoveryComponentFacts>[0];
+  platform: string;
+  /** The OS account name; read once, at the first payload. */
+  osUsername: () => string;
+  /** Where `osUsername` fails. */
+  resolveOsUsername: () => string;
+}
+
+/**
+ * The backend service's payload operations. What never changes in a run is read once,
+ * the component facts change with the component status, the two targets are read as
+ * they are; `getDiscoveryRevision` moves whenever any of them has changed since it was
+ * last asked, so that a server can keep its answer until then.
+ */
+export function createDiscoveryPayloadSource(options: DiscoveryPayloadSourceOptions) {
+  const { targets } = options;
+  const componentFacts = createDiscoveryComponentFacts(options.componentService);
+  let osUsername: string | null = null;
+  const readOsUsername = (): string => {
+    if (osUsername !== null) return osUsername;
+    try {
+      osUsername = options.osUsername();
+    } catch {
+      osUsername = options.resolveOsUsername();
+    }
+    return osUsername;
+  };
+
+  function getDiscoveryPayload(bridgePort: number, version: string): DiscoveryPayload {
+    return buildDiscoveryPayload({
+      host: BACKEND_HOST,
+      bridgePort,
+      version,
+      pythonPort: targets.python.port,
+      excelPort: targets.excel.port,
+      pythonStatus: targets.python.status,
+      excelStatus: targets.excel.status,
+      osUsername: readOsUsername(),
+      osPlatform: options.platform,
+      ...componentFacts(),
+    });
   }
-  return { componentInstallInProgress, pinnedFrontend };
+
+  // What the payload was last built from, and the number that moves when it changes.
+  const seen = {
+    revision: 0,
+    pythonPort: null as number | null,
+    pythonStatus: '',
+    excelPort: null as number | null,
+    excelStatus: '',
+    facts: null as DiscoveryComponentFacts | null,
+  };
+  function getDiscoveryRevision(): number {
+    const { python, excel } = targets;
+    const facts = componentFacts();
+    if (
+      seen.pythonPort !== python.port ||
+      seen.pythonStatus !== python.status ||
+      seen.excelPort !== excel.port ||
+      seen.excelStatus !== excel.status ||
+      seen.facts !== facts
+    ) {
+      seen.pythonPort = python.port;
+      seen.pythonStatus = python.status;
+      seen.excelPort = excel.port;
+      seen.excelStatus = excel.status;
+      seen.facts = facts;
+      seen.revision += 1;
+    }
+    return seen.revision;
+  }
+
+  return { getDiscoveryPayload, getDiscoveryRevision };
 }

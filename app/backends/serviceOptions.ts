@@ -2,6 +2,7 @@
 // collaborators tests replace.
 
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { ComponentDiscoveryFacts } from '../components/componentService.js';
 import type { ComponentStatus } from '../components/status.js';
 import type { App } from '../platform/lifecycle.js';
 import * as processConfig from '../config/config.js';
@@ -24,6 +25,8 @@ export interface StartOptions {
 export type BackendComponentService = RuntimeComponentSource & {
   getStatus?(): Pick<ComponentStatus, 'inProgress'> & Partial<ComponentStatus>;
   getPinnedFrontendVersions?(): FrontendPinned | null;
+  /** The two component facts of the discovery payload, one record until they change. */
+  getDiscoveryFacts?(): ComponentDiscoveryFacts;
 };
 
 type BackendServiceConfig = Pick<

@@ -1,12 +1,15 @@
 // GET /discover: how a taskpane finds this program and the two backends. The payload is
 // the backend service's; the bridge adds the silent-update flag and makes sure no
-// session token ever travels with it.
+// session token ever travels with it. A payload source that says when its payload
+// changes (`getDiscoveryRevision`) has its answer written once per change, not per request.
 
 import { isJsonRecord } from '../shared/jsonRecord.js';
 import type { BridgeRoute } from './routeTable.js';
 
 export interface DiscoveryPayloadSource {
   getDiscoveryPayload(bridgePort: number, version: string): unknown;
+  /** A number that changes whenever `getDiscoveryPayload` would give another record. */
+  getDiscoveryRevision?(): number;
 }
 
 interface DiscoveryRouteOptions {
@@ -31,6 +34,13 @@ function buildServedDiscoveryPayload(payload: unknown, silentUpdateEnabled: bool
   return served;
 }
 
+interface ServedAnswer {
+  revision: number;
+  port: number;
+  silentUpdateEnabled: boolean;
+  text: string;
+}
+
 /** The discovery routes of the bridge. */
 export function discoveryRoutes(options: DiscoveryRouteOptions): BridgeRoute[] {
   const silentUpdateEnabled = (): boolean => {
@@ -40,15 +50,33 @@ export function discoveryRoutes(options: DiscoveryRouteOptions): BridgeRoute[] {
       return false;
     }
   };
+  const source = options.backendService ?? null;
+  let last: ServedAnswer | null = null;
+
+  /** The answer's text for this port and flag, kept while the source's revision holds. */
+  function answerText(port: number, flag: boolean): string {
+    const revision = source?.getDiscoveryRevision?.();
+    if (
+      revision !== undefined &&
+      last?.revision === revision &&
+      last.port === port &&
+      last.silentUpdateEnabled === flag
+    ) {
+      return last.text;
+    }
+    const payload = source?.getDiscoveryPayload(port, options.version);
+    const text = JSON.stringify(buildServedDiscoveryPayload(payload ?? null, flag));
+    last = revision === undefined ? null : { revision, port, silentUpdateEnabled: flag, text };
+    return text;
+  }
+
   const discover: BridgeRoute = {
     methods: ['GET'],
     path: '/discover',
     gate: 'public',
     handle(ctx) {
       // Requests are served only while a port is bound.
-      const port = ctx.bridgePort ?? 0;
-      const payload = options.backendService?.getDiscoveryPayload(port, options.version);
-      ctx.writeJson(200, buildServedDiscoveryPayload(payload ?? null, silentUpdateEnabled()));
+      ctx.writeJsonText(200, answerText(ctx.bridgePort ?? 0, silentUpdateEnabled()));
     },
   };
   return [discover];

@@ -222,6 +222,35 @@ describe('GET /discover', () => {
     expect(res.text).toBe('{"app":"hubrion","silent_update_enabled":false}');
   });
 
+  it('builds the answer once per revision of its source, and again for a new flag or revision', async () => {
+    let revision = 1;
+    let flag = false;
+    let built = 0;
+    const started = await startBridge({
+      routes: discoveryRoutes({
+        version: '1.2.3',
+        backendService: {
+          getDiscoveryPayload: () => ({ app: 'hubrion', built: (built += 1) }),
+          getDiscoveryRevision: () => revision,
+        },
+        isSilentUpdateEnabled: () => flag,
+      }),
+    });
+    cleanups.push(() => started.stop());
+    const discover = async () => (await callBridge(started.port, { path: '/discover' })).text;
+
+    expect([await discover(), await discover()]).toStrictEqual([
+      '{"app":"hubrion","built":1,"silent_update_enabled":false}',
+      '{"app":"hubrion","built":1,"silent_update_enabled":false}',
+    ]);
+    revision = 2;
+    expect(await discover()).toBe('{"app":"hubrion","built":2,"silent_update_enabled":false}');
+    flag = true;
+    expect(await discover()).toBe('{"app":"hubrion","built":3,"silent_update_enabled":true}');
+    expect(await discover()).toBe('{"app":"hubrion","built":3,"silent_update_enabled":true}');
+    expect(built).toBe(3);
+  });
+
   it.each([
     ['no backend service yet', undefined, undefined],
     ['a payload of null', { getDiscoveryPayload: () => null }, undefined],

@@ -111,6 +111,27 @@ const routes: BridgeRoute[] = [
       }
     },
   },
+  // In table order: an exact path, then a matcher that would take it as well (the exact
+  // route answers), then a matcher before an exact path it takes (the matcher answers).
+  { methods: ['GET'], path: '/t/order/exact-first', gate: 'session', handle: answer('exact') },
+  {
+    methods: ['GET'],
+    path: (pathname) => (pathname.startsWith('/t/order/') ? { rest: pathname.slice(9) } : null),
+    gate: 'session',
+    handle: (ctx) => ctx.writeJson(200, { route: 'matcher', rest: ctx.params.rest }),
+  },
+  { methods: ['GET'], path: '/t/order/exact-later', gate: 'session', handle: answer('exact-later') },
+  {
+    methods: ['GET'],
+    path: '/t/url',
+    gate: 'session',
+    handle: (ctx) =>
+      ctx.writeJson(200, {
+        href: ctx.url.href,
+        pathname: ctx.url.pathname,
+        x: ctx.url.searchParams.get('x'),
+      }),
+  },
 ];
 
 let started: StartedBridge;
@@ -338,6 +359,30 @@ describe('route matching', () => {
     const res = await call({ method, path, headers });
     expect(res.status).toBe(status);
     if (status === 404 && method !== 'HEAD') expect(res.json).toStrictEqual({ error: 'Not found' });
+  });
+
+  it.each([
+    ['an exact route before a matcher', '/t/order/exact-first', { route: 'exact' }],
+    ['a matcher before an exact route', '/t/order/exact-later', { route: 'matcher', rest: 'exact-later' }],
+  ])('takes the first route in table order: %s', async (_label, path, expected) => {
+    expect((await call({ path, headers: withToken })).json).toStrictEqual(expected);
+  });
+
+  it.each([
+    ['a plain path', '/t/url', { pathname: '/t/url', x: null }],
+    ['a query', '/t/url?x=1&y', { pathname: '/t/url', x: '1' }],
+    ['dot segments and an escape', '/t/a/../url?x=%41', { pathname: '/t/url', x: 'A' }],
+  ])('hands the route the target parsed against the bridge URL: %s', async (_label, path, expected) => {
+    const res = await call({ path, headers: withToken });
+    expect(res.json).toStrictEqual({
+      href: new URL(path, `http://127.0.0.1:${started.port}`).href,
+      ...expected,
+    });
+  });
+
+  it('answers a long target that ends unlike a plain path', async () => {
+    const path = `/t/items/${'a1-'.repeat(40)}${'/b'.repeat(40)}!`;
+    expect((await call({ path, headers: withToken })).status).toBe(404);
   });
 
   it('hands a matcher route its named segment', async () => {

@@ -23,12 +23,7 @@ import {
   hasOriginHeader,
 } from './localBrowserOriginPolicy.js';
 import { isAllowedLoopbackHost } from './loopbackHost.js';
-import {
-  findRoute,
-  isLoginBootstrapRoute,
-  type BridgeRequestContext,
-  type BridgeRoute,
-} from './routeTable.js';
+import { isLoginBootstrapRoute, type BridgeRequestContext, type BridgeRoute } from './routeTable.js';
 
 /** What the bridge asks of the auth authority for its session checks. */
 export interface BridgeAuthAuthority {
@@ -67,16 +62,17 @@ const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   'GET /open-diagnostics-page',
 ]);
 
-const isPublicRoute = (method: string, pathname: string): boolean =>
-  PUBLIC_ROUTES.has(`${method} ${pathname}`);
-
 export const OTHER_USER_PEER_MESSAGE = 'Requests from processes of another OS user are refused';
 
-function writeJson(res: ServerResponse, status: number, record: unknown): void {
+function writeJsonText(res: ServerResponse, status: number, text: string): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json');
   res.setHeader('Cache-Control', 'no-store');
-  res.end(JSON.stringify(record));
+  res.end(text);
+}
+
+function writeJson(res: ServerResponse, status: number, record: unknown): void {
+  writeJsonText(res, status, JSON.stringify(record));
 }
 
 /** 403 without CORS headers, whatever was set before. */
@@ -102,9 +98,87 @@ export function statusOf(failure: unknown, fallback = 500): number {
   return typeof code === 'number' && Number.isInteger(code) && code >= 400 && code <= 599 ? code : fallback;
 }
 
+// A target made of plain segments is its own parsed path with no query: it needs no URL
+// parsing. Anything else (a query, dot segments, escapes, "//") is parsed in full.
+const PLAIN_TARGET = /^\/(?:[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\/?)?$/;
+
+/** The parsed request target: its path at once, the whole URL when first asked for. */
+class RequestTarget {
+  #parsed: URL | undefined;
+  constructor(
+    readonly pathname: string,
+    private readonly target: string,
+    private readonly base: string,
+    parsed?: URL,
+  ) {
+    this.#parsed = parsed;
+  }
+  url(): URL {
+    return (this.#parsed ??= new URL(this.target, this.base));
+  }
+}
+
+function parseTarget(target: string, port: number): RequestTarget {
+  const base = `http://127.0.0.1:${port}`;
+  if (PLAIN_TARGET.test(target)) return new RequestTarget(target, target, base);
+  let parsed: URL;
+  try {
+    parsed = new URL(target, base);
+  } catch (error) {
+    throw markInputFault(error);
+  }
+  return new RequestTarget(parsed.pathname, target, base, parsed);
+}
+
+interface RouteMatch {
+  route: BridgeRoute;
+  params: Record<string, string>;
+}
+
+/**
+ * The route table's first match, as `findRoute` gives it, without walking the table:
+ * exact paths by method and path, and only the matcher routes that come before the
+ * exact hit are asked.
+ */
+function indexRoutes(
+  routes: readonly BridgeRoute[],
+): (key: string, method: string, pathname: string) => RouteMatch | null {
+  const exact = new Map<string, { route: BridgeRoute; order: number }>();
+  const matchers: {
+    route: BridgeRoute;
+    order: number;
+    match: (pathname: string) => Record<string, string> | null;
+  }[] = [];
+  routes.forEach((route, order) => {
+    const { path } = route;
+    if (typeof path !== 'string') {
+      matchers.push({ route, order, match: path });
+      return;
+    }
+    for (const method of route.methods) {
+      const key = `${method} ${path}`;
+      if (!exact.has(key)) exact.set(key, { route, order });
+    }
+  });
+  return (key, method, pathname) => {
+    const hit = exact.get(key);
+    for (const matcher of matchers) {
+      if (hit !== undefined && matcher.order > hit.order) break;
+      if (!matcher.route.methods.includes(method)) continue;
+      const params = matcher.match(pathname);
+      if (params !== null) return { route: matcher.route, params };
+    }
+    return hit === undefined ? null : { route: hit.route, params: {} };
+  };
+}
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof (value as PromiseLike<unknown> | null)?.then === 'function';
+
 export function createBridgePipeline(options: BridgePipelineOptions) {
   const { log } = options;
   const isTrustedPeer = options.isTrustedPeer ?? cannotTellPeer;
+  const matchRoute = indexRoutes(options.routes);
   // A connection has one peer: asked once, whatever the number of requests it carries.
   const peerTrustBySocket = new WeakMap<Socket, Promise<PeerTrust>>();
 
@@ -144,55 +218,59 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
     }
   }
 
-  function parseTarget(req: IncomingMessage): URL {
-    const port = options.getPort() ?? DEFAULT_PORT;
-    try {
-      return new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
-    } catch (error) {
-      throw markInputFault(error);
+  function requireAuthorized(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+    const authority = options.getAuthAuthority();
+    if (typeof authority?.ensureAuthorizedRequest !== 'function') {
+      writeJson(res, 503, { success: false, error: 'Local session authorization is unavailable' });
+      return false;
+    }
+    return authority.ensureAuthorizedRequest(req, res, url) === true;
+  }
+
+  // One per request; its operations live on the prototype, so a request costs one object.
+  class RequestContext implements BridgeRequestContext {
+    constructor(
+      readonly req: IncomingMessage,
+      readonly res: ServerResponse,
+      private readonly target: RequestTarget,
+      readonly params: Record<string, string>,
+      readonly trustedOrigin: string,
+      readonly bridgePort: number | null,
+    ) {}
+    get url(): URL {
+      return this.target.url();
+    }
+    writeJson(status: number, record: unknown): void {
+      writeJson(this.res, status, record);
+    }
+    writeJsonText(status: number, text: string): void {
+      writeJsonText(this.res, status, text);
+    }
+    rejectOrigin(message?: string): void {
+      rejectOrigin(this.res, message);
+    }
+    requireAuthorized(): boolean {
+      return requireAuthorized(this.req, this.res, this.url);
+    }
+    requireAuthorizedUnlessLoginBootstrap(): boolean {
+      return isLoginBootstrapRoute(this.target.pathname, this.req.method) || this.requireAuthorized();
+    }
+    readJsonBody(): Promise<unknown> {
+      return readJsonBody(this.req, this.res);
+    }
+    readTextBody(): Promise<string> {
+      return readTextBody(this.req, this.res);
+    }
+    readBinaryBody(limit?: number): Promise<Buffer> {
+      return readBinaryBody(this.req, this.res, limit);
+    }
+    writeStagingError(failure: unknown): void {
+      writeJson(this.res, statusOf(failure), { success: false, error: errorMessage(failure) });
     }
   }
 
-  function buildContext(
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-    params: Record<string, string>,
-    trustedOrigin: string,
-  ): BridgeRequestContext {
-    const requireAuthorized = (): boolean => {
-      const authority = options.getAuthAuthority();
-      if (typeof authority?.ensureAuthorizedRequest !== 'function') {
-        writeJson(res, 503, { success: false, error: 'Local session authorization is unavailable' });
-        return false;
-      }
-      return authority.ensureAuthorizedRequest(req, res, url) === true;
-    };
-    return {
-      req,
-      res,
-      url,
-      params,
-      trustedOrigin,
-      bridgePort: options.getPort(),
-      writeJson: (status, record) => writeJson(res, status, record),
-      rejectOrigin: (message) => rejectOrigin(res, message),
-      requireAuthorized,
-      requireAuthorizedUnlessLoginBootstrap: () =>
-        isLoginBootstrapRoute(url.pathname, req.method) || requireAuthorized(),
-      readJsonBody: () => readJsonBody(req, res),
-      readTextBody: () => readTextBody(req, res),
-      readBinaryBody: (limit) => readBinaryBody(req, res, limit),
-      writeStagingError: (failure) =>
-        writeJson(res, statusOf(failure), { success: false, error: errorMessage(failure) }),
-    };
-  }
-
-  // What a gate lets through on a trusted Origin without the session token needs a
-  // peer of this OS user as well: any local process can write an Origin header.
-  async function peerAllowed(ctx: BridgeRequestContext): Promise<boolean> {
-    if (ctx.trustedOrigin === '' || hasSessionToken(ctx.req, ctx.url)) return true;
-    if ((await peerTrustOf(ctx.req.socket)) !== 'untrusted') return true;
+  function refusePeer(ctx: BridgeRequestContext, trust: PeerTrust): boolean {
+    if (trust !== 'untrusted') return true;
     log.warn('[Discovery] Refused a request from a process of another OS user:', {
       method: ctx.req.method,
       path: ctx.url.pathname,
@@ -201,7 +279,14 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
     return false;
   }
 
-  async function passesGate(ctx: BridgeRequestContext, route: BridgeRoute): Promise<boolean> {
+  // What a gate lets through on a trusted Origin without the session token needs a
+  // peer of this OS user as well: any local process can write an Origin header.
+  function peerAllowed(ctx: BridgeRequestContext): boolean | Promise<boolean> {
+    if (ctx.trustedOrigin === '' || hasSessionToken(ctx.req, ctx.url)) return true;
+    return peerTrustOf(ctx.req.socket).then((trust) => refusePeer(ctx, trust));
+  }
+
+  function passesGate(ctx: BridgeRequestContext, route: BridgeRoute): boolean | Promise<boolean> {
     switch (route.gate) {
       case 'public':
         return true;
@@ -221,12 +306,26 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
     }
   }
 
-  async function run(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!isAllowedLoopbackHost(req.headers.host, options.getPort())) {
+  // The Host values a client writes for the bound port, so most requests need no parsing.
+  let hostsPort: number | null = null;
+  let plainHosts: ReadonlySet<string> = new Set();
+  function isAllowedHost(host: string | undefined, port: number | null): boolean {
+    if (port !== hostsPort) {
+      hostsPort = port;
+      plainHosts = new Set(port === null ? [] : [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+    }
+    return (host !== undefined && plainHosts.has(host)) || isAllowedLoopbackHost(host, port);
+  }
+
+  // Synchronous as far as the route allows: a promise only where a gate or the route waits.
+  function run(req: IncomingMessage, res: ServerResponse): void | Promise<void> {
+    const port = options.getPort();
+    if (!isAllowedHost(req.headers.host, port)) {
       rejectOrigin(res, 'Host not allowed');
       return;
     }
-    const url = parseTarget(req);
+    const target = parseTarget(req.url ?? '/', port ?? DEFAULT_PORT);
+    const { pathname } = target;
     const method = req.method ?? '';
     const trustedOrigin = trustedOriginOf(req);
     const browserRequest = hasOriginHeader(req);
@@ -246,8 +345,9 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
       return;
     }
 
-    const match = findRoute(options.routes, method, url.pathname);
-    if (!browserRequest && !isPublicRoute(method, url.pathname) && !hasSessionToken(req, url)) {
+    const key = `${method} ${pathname}`;
+    const match = matchRoute(key, method, pathname);
+    if (!browserRequest && !PUBLIC_ROUTES.has(key) && !hasSessionToken(req, target.url())) {
       rejectOrigin(res, 'An authorized local session or trusted browser origin is required');
       return;
     }
@@ -267,28 +367,38 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
       writeJson(res, 404, { error: 'Not found' });
       return;
     }
-    const ctx = buildContext(req, res, url, match.params, trustedOrigin);
-    if (!(await passesGate(ctx, match.route))) return;
-    await match.route.handle(ctx);
+    const { route } = match;
+    const ctx = new RequestContext(req, res, target, match.params, trustedOrigin, port);
+    const passed = passesGate(ctx, route);
+    if (passed === true) return route.handle(ctx);
+    if (passed === false) return;
+    return passed.then((through) => (through ? route.handle(ctx) : undefined));
   }
 
-  /** Runs one request; never rejects and never leaves the request unanswered. */
-  async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    try {
-      await run(req, res);
-    } catch (error) {
-      if (res.writableEnded) return;
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      try {
-        const status = isInputFault(error) ? statusOf(error, 400) : 500;
-        writeJson(res, status, { success: false, error: errorMessage(error) });
-      } catch {
-        res.destroy();
-      }
+  function answerFailure(res: ServerResponse, error: unknown): void {
+    if (res.writableEnded) return;
+    if (res.headersSent) {
+      res.destroy();
+      return;
     }
+    try {
+      const status = isInputFault(error) ? statusOf(error, 400) : 500;
+      writeJson(res, status, { success: false, error: errorMessage(error) });
+    } catch {
+      res.destroy();
+    }
+  }
+
+  /** Runs one request; never throws and never leaves the request unanswered. */
+  function handleRequest(req: IncomingMessage, res: ServerResponse): void {
+    let outcome: void | Promise<void>;
+    try {
+      outcome = run(req, res);
+    } catch (error) {
+      answerFailure(res, error);
+      return;
+    }
+    if (isThenable(outcome)) outcome.then(undefined, (error: unknown) => answerFailure(res, error));
   }
 
   return { handleRequest };

@@ -25,6 +25,8 @@ export interface BridgeRequestContext {
   /** The port the bridge listens on. */
   bridgePort: number | null;
   writeJson(status: number, record: unknown): void;
+  /** `writeJson` with the record already written as JSON text. */
+  writeJsonText(status: number, text: string): void;
   rejectOrigin(message?: string): void;
   requireAuthorized(): boolean;
   requireAuthorizedUnlessLoginBootstrap(): boolean;

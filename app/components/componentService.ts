@@ -63,6 +63,12 @@ const SUBJECT_TEXTS: Readonly<
   },
 });
 
+/** What the discovery payload reads of the components: kept until the next status change. */
+export interface ComponentDiscoveryFacts {
+  readonly inProgress: boolean;
+  readonly pinnedFrontend: FrontendPinned | null;
+}
+
 const decision = (disabled: boolean, source: UpdatePolicySource, message: string): UpdatePolicyDecision =>
   Object.freeze({ disabled, source, message });
 
@@ -161,7 +167,7 @@ export function createComponentService(options: ComponentServiceOptions) {
   const config = options.config ?? defaultConfig;
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const emitStatus = typeof options.emitStatus === 'function' ? options.emitStatus : null;
+  const pushStatus = typeof options.emitStatus === 'function' ? options.emitStatus : null;
   const createManager = options.createManager ?? defaultCreateManager;
   const sharedDataPath = options.sharedDataPath ?? config.getComponentsDataPath();
   const previousDefaultSharedDataPath =
@@ -170,6 +176,16 @@ export function createComponentService(options: ComponentServiceOptions) {
       : options.previousDefaultSharedDataPath;
 
   let manager: ServiceComponentManager | null = null;
+  // Null until asked, and again after every status change: then read afresh on the next ask.
+  let discoveryFacts: ComponentDiscoveryFacts | null = null;
+  let inProgressFromStatus: boolean | null = null;
+
+  // Every status change passes here on its way to the window.
+  function emitStatus(status: ComponentStatus): void {
+    inProgressFromStatus = status.inProgress === true;
+    discoveryFacts = null;
+    pushStatus?.(status);
+  }
   let installerMode: InstallerMode | null = null;
   let updatePolicy: UpdatePolicy | null = null;
   let deploymentMode: DeploymentMode | null = null;
@@ -247,7 +263,7 @@ export function createComponentService(options: ComponentServiceOptions) {
       disableComponentUpdatesByPolicy: componentDecision.disabled,
       componentUpdatePolicySource: componentDecision.source,
       componentUpdatePolicyMessage: componentDecision.message,
-      emitStatus: emitStatus ?? (() => {}),
+      emitStatus,
       logger: log,
       httpClient: options.httpClient ?? null,
       emitChecksumFailure: options.emitChecksumFailure ?? null,
@@ -261,7 +277,7 @@ export function createComponentService(options: ComponentServiceOptions) {
     const status = getManager().getStatus();
     // The push is a notice: an operation that finished stays finished when it fails.
     try {
-      emitStatus?.(status);
+      emitStatus(status);
     } catch (error) {
       log.warn('[ComponentManager] Component status push failed:', error);
     }
@@ -276,6 +292,31 @@ export function createComponentService(options: ComponentServiceOptions) {
   function getPinnedFrontendVersions(): FrontendPinned | null {
     if (resolveUpdatePolicy() !== 'pinned') return null;
     return normalizeFrontendPinned(readInstalledComponentsState()?.frontendPinned);
+  }
+
+  /**
+   * The installing flag and the pinned frontend versions, read once after each status
+   * change instead of at every discovery request. A read that fails gives its default and
+   * is tried again at the next ask.
+   */
+  function getDiscoveryFacts(): ComponentDiscoveryFacts {
+    if (discoveryFacts) return discoveryFacts;
+    let complete = true;
+    let inProgress = false;
+    try {
+      inProgress = inProgressFromStatus ?? getManager().getStatus().inProgress === true;
+    } catch {
+      complete = false;
+    }
+    let pinnedFrontend: FrontendPinned | null = null;
+    try {
+      pinnedFrontend = getPinnedFrontendVersions();
+    } catch {
+      complete = false;
+    }
+    const facts: ComponentDiscoveryFacts = Object.freeze({ inProgress, pinnedFrontend });
+    if (complete) discoveryFacts = facts;
+    return facts;
   }
 
   function resolveInstalledComponentRoot(componentName: unknown): string | null {
@@ -341,6 +382,7 @@ export function createComponentService(options: ComponentServiceOptions) {
       thenPush(() => getManager().stageComponentUpdates(runOptions)),
     readInstalledComponentsState,
     getPinnedFrontendVersions,
+    getDiscoveryFacts,
     resolveInstalledComponentRoot,
     resolveDeploymentMode,
     resolveInstallerMode,
