@@ -336,6 +336,7 @@ const authAuthority = createAuthAuthority({
   onStatusChanged: (status) => mainWindow.sendToRenderer('onHubrionAuthStatus', status),
   safeStorage: platform.safeStorage,
   systemFetch: (url, options) => systemNetClient.systemFetch(url, options),
+  systemRequest: (url, options) => systemNetClient.systemRequest(url, options),
   upstreamSettings,
   getResolvedChannel: config.getResolvedChannel,
 });

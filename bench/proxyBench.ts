@@ -47,6 +47,7 @@ const authority = createAuthAuthority({
   getApiEnvironment: () => 'rc',
   safeStorage,
   systemFetch: (url, init) => client.systemFetch(url, init),
+  systemRequest: (url, init) => client.systemRequest(url, init),
   upstreamSettings: fakeUpstreamSettings({ origin }),
   getResolvedChannel: () => 'rc',
   env: {},

@@ -54,6 +54,7 @@ function makeAuthority(
     onStatusChanged: options.onStatusChanged ?? ((status) => pushed.push(status)),
     safeStorage: options.safeStorage ?? createMemorySafeStorage(),
     systemFetch: () => Promise.reject(new Error('no network in this test')),
+    systemRequest: () => Promise.reject(new Error('no network in this test')),
     upstreamSettings: fakeUpstreamSettings({ origin: 'https://upstream.invalid' }),
     getResolvedChannel: () => 'rc',
     env: {},
@@ -207,6 +208,7 @@ describe('local-session checks', () => {
       sessionToken: '  ',
       safeStorage: createMemorySafeStorage(),
       systemFetch: () => Promise.reject(new Error('unused')),
+      systemRequest: () => Promise.reject(new Error('unused')),
       upstreamSettings: fakeUpstreamSettings({ origin: 'https://upstream.invalid' }),
       getResolvedChannel: () => 'rc',
     });
@@ -228,6 +230,7 @@ describe('proxy operations of the authority', () => {
       getApiEnvironment: () => 'rc',
       safeStorage: createMemorySafeStorage(),
       systemFetch: (url, init) => client.systemFetch(url, init),
+      systemRequest: (url, init) => client.systemRequest(url, init),
       upstreamSettings: fakeUpstreamSettings(upstream, tenant),
       getResolvedChannel: () => 'rc',
       env: {},

@@ -43,6 +43,8 @@ interface AuthAuthorityOptions {
   /** The platform's OS-protected encryption. */
   safeStorage: SafeStorage;
   systemFetch: SystemNetClient['systemFetch'];
+  /** The proxies' road: answers whose bodies stay Node streams. */
+  systemRequest: SystemNetClient['systemRequest'];
   upstreamSettings: UpstreamSettings;
   /** The resolved release channel. */
   getResolvedChannel: () => string;
@@ -120,7 +122,7 @@ export function createAuthAuthority(options: AuthAuthorityOptions) {
   const proxyContext: ProxyContext = {
     core,
     endpoints,
-    fetchLayer: createFetchLayer({ systemFetch: options.systemFetch, log, now }),
+    fetchLayer: createFetchLayer({ systemRequest: options.systemRequest, log, now }),
     suspension,
     refresher: () => refresher,
     log,

@@ -6,12 +6,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { redactKnownSecrets } from '../shared/redaction.js';
 import {
+  answerHeader,
+  discardAnswer,
   isDownstreamClosedError,
   isSuspendedProxyError,
   mergeExposedHeaderNames,
+  readAnswerText,
   releaseHeldProxyAbort,
   sanitizeForwardedRequestHeaders,
   type ProxyRouteLabel,
+  type UpstreamAnswer,
   type UpstreamRequestOptions,
 } from './fetchLayer.js';
 import { isUpstreamHeaderTimeout } from './proxyDiagnostics.js';
@@ -20,7 +24,9 @@ import {
   channelWordFor,
   rejectIfTokenEnvironmentMismatch,
   relayWithSessionState,
+  requestMethod,
   warnUpstreamErrorStatus,
+  withBearer,
   writeJson,
   type ProxyCallOptions,
   type ProxyContext,
@@ -36,7 +42,8 @@ const REJECTION_BODY_EXCERPT = 500;
 export const isGraphqlLlmStreamRequest = (bodyText: string): boolean => /\bombrixStream\b/.test(bodyText);
 export const isGraphqlLlmCompletionRequest = (bodyText: string): boolean =>
   !isGraphqlLlmStreamRequest(bodyText) && /\bchatCompletion\b/.test(bodyText);
-const isUpstreamAuthFailure = (answer: Response): boolean => answer.status === 401 || answer.status === 403;
+const isUpstreamAuthFailure = (answer: UpstreamAnswer): boolean =>
+  answer.status === 401 || answer.status === 403;
 
 type ServiceName = 'GraphQL' | 'Quillora' | 'Palvex';
 
@@ -44,8 +51,8 @@ export function createDataPlaneProxies(context: ProxyContext) {
   const { core, log, fetchLayer, suspension } = context;
 
   const retryDataPlaneRequestAfterAuthRefresh = async (
-    perform: () => Promise<Response>,
-  ): Promise<Response> => {
+    perform: () => Promise<UpstreamAnswer>,
+  ): Promise<UpstreamAnswer> => {
     const first = await perform();
     if (!isUpstreamAuthFailure(first) || core.getAccessToken() === '') return first;
     try {
@@ -54,8 +61,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
       // The refresh has already decided any terminal state; the refusal is the answer.
       return first;
     }
-    await first.body?.cancel().catch(() => undefined);
-    releaseHeldProxyAbort(first);
+    discardAnswer(first);
     return perform();
   };
 
@@ -66,7 +72,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
   };
 
   const reconcileDataPlaneProxyAuthState = async (
-    answer: Response,
+    answer: UpstreamAnswer,
     routeLabel: ProxyRouteLabel,
     service: ServiceName,
     extraLogFields: Record<string, unknown> = {},
@@ -75,7 +81,8 @@ export function createDataPlaneProxies(context: ProxyContext) {
     if (isUpstreamAuthFailure(answer)) {
       let body: string;
       try {
-        body = withoutSessionTokens(await answer.clone().text()).slice(0, REJECTION_BODY_EXCERPT);
+        // Read whole and kept for the relay; a refusal is small.
+        body = withoutSessionTokens(await readAnswerText(answer)).slice(0, REJECTION_BODY_EXCERPT);
       } catch {
         body = '<unreadable>';
       }
@@ -93,12 +100,9 @@ export function createDataPlaneProxies(context: ProxyContext) {
     if (hasAccessToken && core.getState() !== AUTH_STATE_AUTHENTICATED) core.transition('proxyAccepted');
   };
 
-  const requestMethod = (request: IncomingMessage): string =>
-    (request.method ?? 'GET').toUpperCase() || 'GET';
-
   /** Relays the final answer; a failure before streaming begins lets the controller go. */
   const relay = async (
-    answer: Response,
+    answer: UpstreamAnswer,
     response: ServerResponse,
     routeLabel: ProxyRouteLabel,
     targetUrl: string,
@@ -143,20 +147,20 @@ export function createDataPlaneProxies(context: ProxyContext) {
     if (rejectIfTokenEnvironmentMismatch(context, response, environment, 'graphql-proxy')) return;
     const targetUrl = context.endpoints.getUpstreamGraphqlUrl(environment);
     const channel = channelWordFor(context, environment);
-    const method = requestMethod(request);
+    const method = requestMethod(request.method);
     const forwarded = sanitizeForwardedRequestHeaders(request.headers);
     const timeout = isStream
       ? GRAPHQL_STREAM_RESPONSE_HEADER_TIMEOUT_MS
       : isGraphqlLlmCompletionRequest(bodyText)
         ? GRAPHQL_NONSTREAM_LLM_RESPONSE_HEADER_TIMEOUT_MS
         : undefined;
-    const perform = (): Promise<Response> =>
+    const perform = (): Promise<UpstreamAnswer> =>
       fetchLayer.fetchWithTransientRetry({
         routeLabel: 'graphql-proxy',
         targetUrl,
         channel,
         method,
-        headers: { ...forwarded, ...bearerHeader(context) },
+        headers: withBearer(context, forwarded),
         body: bodyText,
         timeout,
         retryDelaysMs: options.fetchRetryDelaysMs,
@@ -173,7 +177,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
         isCancelled: () => downstream.closed,
         ...(isStream ? { shouldRetry: (error: unknown) => !isUpstreamHeaderTimeout(error) } : {}),
       });
-    let answer: Response | undefined;
+    let answer: UpstreamAnswer | undefined;
     try {
       answer = await retryDataPlaneRequestAfterAuthRefresh(perform);
       await reconcileDataPlaneProxyAuthState(answer, 'graphql-proxy', 'GraphQL');
@@ -212,7 +216,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
     if (rejectIfTokenEnvironmentMismatch(context, response, environment, 'quillora-proxy')) return;
     const targetUrl = context.endpoints.getUpstreamQuilloraGraphqlUrl(environment);
     const channel = channelWordFor(context, environment);
-    const method = requestMethod(request);
+    const method = requestMethod(request.method);
     const forwarded = sanitizeForwardedRequestHeaders(request.headers);
     const hasClientId = typeof forwarded.clientid === 'string';
     log.info('[quillora-proxy] forwarding request:', {
@@ -222,13 +226,13 @@ export function createDataPlaneProxies(context: ProxyContext) {
       hasClientId,
       forwardedHeaderKeys: Object.keys(forwarded),
     });
-    const perform = (): Promise<Response> =>
+    const perform = (): Promise<UpstreamAnswer> =>
       fetchLayer.fetchWithTransientRetry({
         routeLabel: 'quillora-proxy',
         targetUrl,
         channel,
         method,
-        headers: { ...forwarded, ...bearerHeader(context) },
+        headers: withBearer(context, forwarded),
         body: options.bodyText ?? '',
         retryDelaysMs: options.fetchRetryDelaysMs,
       });
@@ -280,9 +284,9 @@ export function createDataPlaneProxies(context: ProxyContext) {
     }
     const { targetUrl } = target;
     const channel = channelWordFor(context, environment);
-    const method = requestMethod(request);
+    const method = requestMethod(request.method);
     const forwarded = sanitizeForwardedRequestHeaders(request.headers);
-    const perform = (): Promise<Response> =>
+    const perform = (): Promise<UpstreamAnswer> =>
       fetchLayer.fetchWithTransientRetry({
         routeLabel: 'palvex-proxy',
         targetUrl,
@@ -295,7 +299,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
         releaseAbortController: suspension.releaseProxyAbortController,
         isSuspended: suspension.isProxyFetchesSuspended,
       } satisfies UpstreamRequestOptions);
-    let answer: Response | undefined;
+    let answer: UpstreamAnswer | undefined;
     try {
       answer = await retryDataPlaneRequestAfterAuthRefresh(perform);
       await reconcileDataPlaneProxyAuthState(answer, 'palvex-proxy', 'Palvex');
@@ -303,7 +307,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
       await relay(answer, response, 'palvex-proxy', targetUrl, {
         'x-lumetra-palvex-api-version': target.apiVersion ?? 'root',
         'access-control-expose-headers': mergeExposedHeaderNames(
-          answer.headers.get('access-control-expose-headers'),
+          answerHeader(answer, 'access-control-expose-headers'),
           PALVEX_EXPOSED_HEADERS,
         ),
       });

@@ -12,6 +12,7 @@ import {
   getTransientErrorCode,
   isTransientFetchFailure,
   mergeExposedHeaderNames,
+  readAnswerText,
   relayUpstreamResponse,
   sanitizeForwardedRequestHeaders,
   type UpstreamRequestOptions,
@@ -33,7 +34,7 @@ let waits: number[];
 function makeLayer() {
   const client = createSystemNetClient({ net: stack, log: recorder.log });
   return createFetchLayer({
-    systemFetch: (url, init) => client.systemFetch(url, init),
+    systemRequest: (url, init) => client.systemRequest(url, init),
     log: recorder.log,
     random: () => 0.5,
     // Records each retry wait and goes on at once.
@@ -132,7 +133,7 @@ describe('upstream request with transient retry', () => {
   it('retries two connection resets with jittered waits and returns the answer', async () => {
     upstream.graphql.enqueue({ reset: true }, { reset: true }, { status: 200, json: { data: 1 } });
     const response = await makeLayer().fetchWithTransientRetry(request());
-    expect(await response.json()).toEqual({ data: 1 });
+    expect(JSON.parse(await readAnswerText(response))).toEqual({ data: 1 });
     expect(upstream.graphql.requests).toHaveLength(3);
     expect(upstream.graphql.requests[0].body).toBe('{"query":"{ ok }"}');
     expect(waits).toEqual([125, 275]);

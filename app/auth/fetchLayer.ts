@@ -1,14 +1,16 @@
 // The one road of every proxied upstream call: which taskpane headers may travel,
 // up to three attempts for transport failures, the suspension and cancellation
 // hooks of the caller, the abort controller held until the answer's body has been
-// relayed, and the relay of the answer itself, streamed with back-pressure.
+// relayed, and the relay of the answer itself: the stack's body stream piped into
+// the taskpane's answer with back-pressure, without any other stream between them.
 
 import type { ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { describeCertificateError, errorCode, toErrorDetails } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
-import type { SystemNetClient } from '../net/systemNetClient.js';
+import type { SystemAnswer, SystemNetClient } from '../net/systemNetClient.js';
+import { TRANSIENT_CONNECTION_ERROR_NAMES } from '../net/systemNetErrors.js';
 import { systemTimers, type Timers } from '../shared/waitLimit.js';
 import {
   attachProxyDiagnostics,
@@ -55,19 +57,15 @@ const TRANSIENT_FETCH_ERROR_CODES = Object.freeze([
   'ENETUNREACH',
   'ECONNABORTED',
   'UND_ERR_SOCKET',
-  'ERR_CONNECTION_RESET',
-  'ERR_CONNECTION_CLOSED',
-  'ERR_CONNECTION_ABORTED',
-  'ERR_CONNECTION_TIMED_OUT',
-  'ERR_TIMED_OUT',
-  'ERR_NETWORK_CHANGED',
-  'ERR_INTERNET_DISCONNECTED',
-  'ERR_EMPTY_RESPONSE',
+  ...TRANSIENT_CONNECTION_ERROR_NAMES,
 ]);
 const OUTBOUND_FETCH_RETRY_DELAYS_MS = Object.freeze([100, 250]);
 const OUTBOUND_FETCH_RETRY_JITTER_MS = 50;
 const RELAY_SKIPPED_HEADERS = new Set(['content-length', 'transfer-encoding', 'content-encoding']);
 const MAX_ERROR_DEPTH = 5;
+
+/** An upstream answer as the proxies relay it: the stack's own body stream. */
+export type UpstreamAnswer = SystemAnswer;
 
 export type ProxyRouteLabel =
   'graphql-proxy' | 'quillora-proxy' | 'events-proxy' | 'orvane-proxy' | 'palvex-proxy';
@@ -189,7 +187,7 @@ export interface UpstreamRequestOptions {
 }
 
 interface FetchLayerOptions {
-  systemFetch: SystemNetClient['systemFetch'];
+  systemRequest: SystemNetClient['systemRequest'];
   log: Pick<Logger, 'info' | 'warn'>;
   now?: () => number;
   random?: () => number;
@@ -199,7 +197,7 @@ interface FetchLayerOptions {
 export type FetchLayer = ReturnType<typeof createFetchLayer>;
 
 export function createFetchLayer(options: FetchLayerOptions) {
-  const { systemFetch, log } = options;
+  const { systemRequest, log } = options;
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
   const timers = options.timers ?? systemTimers;
@@ -252,12 +250,19 @@ export function createFetchLayer(options: FetchLayerOptions) {
     });
   };
 
-  const fetchWithTransientRetry = async (request: UpstreamRequestOptions): Promise<Response> => {
-    const delays = OUTBOUND_FETCH_RETRY_DELAYS_MS.map((fallback, index) => {
-      const given = request.retryDelaysMs?.[index];
-      return typeof given === 'number' && Number.isFinite(given) ? given : fallback;
-    });
-    const chain: ProxyDiagnostics[] = [];
+  const retryDelays = (given: readonly unknown[] | undefined): readonly number[] =>
+    given === undefined
+      ? OUTBOUND_FETCH_RETRY_DELAYS_MS
+      : OUTBOUND_FETCH_RETRY_DELAYS_MS.map((fallback, index) => {
+          const delay = given[index];
+          return typeof delay === 'number' && Number.isFinite(delay) ? delay : fallback;
+        });
+
+  const fetchWithTransientRetry = async (request: UpstreamRequestOptions): Promise<UpstreamAnswer> => {
+    const { method } = request;
+    const body =
+      request.body !== undefined && method !== 'GET' && method !== 'HEAD' ? request.body : undefined;
+    let chain: ProxyDiagnostics[] | undefined;
     for (let attempt = 1; ; attempt += 1) {
       if (request.isSuspended?.()) throw createSuspendedError();
       if (request.isCancelled?.()) throw createDownstreamClosedError();
@@ -265,14 +270,12 @@ export function createFetchLayer(options: FetchLayerOptions) {
       const startedAt = now();
       let held = false;
       try {
-        const response = await systemFetch(request.targetUrl, {
-          method: request.method,
+        const response = await systemRequest(request.targetUrl, {
+          method,
           headers: request.headers,
-          ...(request.body !== undefined && request.method !== 'GET' && request.method !== 'HEAD'
-            ? { body: request.body }
-            : {}),
-          ...(controller ? { signal: controller.signal } : {}),
-          ...(request.timeout !== undefined ? { timeout: request.timeout } : {}),
+          body,
+          signal: controller?.signal,
+          timeout: request.timeout,
         });
         if (controller) {
           holdAbortControllerOnResponse(response, controller, (held) =>
@@ -301,27 +304,68 @@ export function createFetchLayer(options: FetchLayerOptions) {
           error,
           now(),
         );
-        chain.push(record);
+        (chain ??= []).push(record);
         attachProxyDiagnostics(error, record, chain);
         logUpstreamFetchFailure(request, error, attempt, willRetry);
         if (!willRetry) throw error;
       } finally {
         if (controller && !held) request.releaseAbortController?.(controller);
       }
-      await wait(getFetchRetryDelayMs(delays, attempt));
+      await wait(getFetchRetryDelayMs(retryDelays(request.retryDelaysMs), attempt));
     }
   };
 
   return { fetchWithTransientRetry, getFetchRetryDelayMs };
 }
 
+/** Drops an answer's body unread; that ends its upstream request. */
+export function dropAnswerBody(answer: UpstreamAnswer): void {
+  answer.body?.destroy();
+}
+
+/** Lets go of an answer that is not relayed: its body unread and its held controller. */
+export function discardAnswer(answer: UpstreamAnswer): void {
+  dropAnswerBody(answer);
+  releaseHeldProxyAbort(answer);
+}
+
+/** A header of the answer as one text (a repeated header joined by commas), or null. */
+export function answerHeader(answer: UpstreamAnswer, name: string): string | null {
+  const value = answer.headers[name];
+  if (value === undefined) return null;
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
 /**
- * Streams the upstream body into the local answer with back-pressure; a failure on
- * either side tears both down (cancelling the upstream body aborts its request).
+ * Reads the whole body and leaves the same bytes in the answer for its relay; a body
+ * that fails leaves that failure to the relay as well.
+ */
+export async function readAnswerText(answer: UpstreamAnswer): Promise<string> {
+  const source = answer.body;
+  if (source === null) return '';
+  const chunks: Buffer[] = [];
+  try {
+    for await (const chunk of source) chunks.push(chunk as Buffer);
+  } catch (error) {
+    answer.body = new Readable({
+      read() {
+        this.destroy(error instanceof Error ? error : new Error(String(error)));
+      },
+    });
+    throw error;
+  }
+  const bytes = Buffer.concat(chunks);
+  answer.body = Readable.from([bytes]);
+  return bytes.toString('utf8');
+}
+
+/**
+ * Pipes the upstream body into the local answer with back-pressure; a failure on
+ * either side tears both down (destroying the upstream body aborts its request).
  * Resolves once it is over; never rejects.
  */
 async function pipeUpstreamResponseBody(
-  body: ReadableStream<Uint8Array>,
+  body: Readable,
   response: ServerResponse,
   log: Pick<Logger, 'warn'>,
   routeLabel: string,
@@ -329,7 +373,7 @@ async function pipeUpstreamResponseBody(
   onComplete?: () => void,
 ): Promise<void> {
   try {
-    await pipeline(Readable.fromWeb(body), response);
+    await pipeline(body, response);
   } catch (error) {
     log.warn(`[${routeLabel}] upstream response stream failed:`, {
       routeLabel,
@@ -354,24 +398,28 @@ interface RelayOptions {
 
 /** Writes the upstream status and headers with the session state, then the body. */
 export async function relayUpstreamResponse(
-  upstream: Response,
+  upstream: UpstreamAnswer,
   response: ServerResponse,
   options: RelayOptions,
 ): Promise<void> {
+  // In name order, a repeated header joined by commas and the cookies last, as they always went.
   const headers: Record<string, string | string[]> = {};
-  upstream.headers.forEach((value, name) => {
-    if (RELAY_SKIPPED_HEADERS.has(name.toLowerCase()) || name.toLowerCase() === 'set-cookie') return;
-    headers[name.toLowerCase()] = value;
-  });
-  const cookies = upstream.headers.getSetCookie();
-  if (cookies.length > 0) headers['set-cookie'] = cookies;
+  const received = upstream.headers;
+  for (const name of Object.keys(received).sort()) {
+    const value = received[name];
+    if (value === undefined || RELAY_SKIPPED_HEADERS.has(name) || name === 'set-cookie') continue;
+    headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  const cookies = received['set-cookie'];
+  if (cookies !== undefined) headers['set-cookie'] = Array.isArray(cookies) ? cookies : [cookies];
   headers['x-lumetra-auth-state'] = options.authState;
-  for (const [name, value] of Object.entries(options.extraHeaders ?? {})) headers[name.toLowerCase()] = value;
+  const extra = options.extraHeaders;
+  if (extra !== undefined) for (const name in extra) headers[name.toLowerCase()] = extra[name];
   try {
     response.writeHead(upstream.status, headers);
   } catch (error) {
     releaseHeldProxyAbort(upstream);
-    await upstream.body?.cancel().catch(() => undefined);
+    dropAnswerBody(upstream);
     throw error;
   }
   if (!upstream.body) {

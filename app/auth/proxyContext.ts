@@ -4,7 +4,12 @@
 import type { ServerResponse } from 'node:http';
 import type { Logger } from '../shared/logger.js';
 import type { UpstreamEndpoints } from './endpoints.js';
-import { relayUpstreamResponse, type FetchLayer, type ProxyRouteLabel } from './fetchLayer.js';
+import {
+  relayUpstreamResponse,
+  type FetchLayer,
+  type ProxyRouteLabel,
+  type UpstreamAnswer,
+} from './fetchLayer.js';
 import type { ProxySuspension } from './proxySuspension.js';
 import type { SessionCore } from './sessionCore.js';
 import type { SessionRefresher } from './sessionRefresh.js';
@@ -72,7 +77,7 @@ export function rejectIfTokenEnvironmentMismatch(
 export function warnUpstreamErrorStatus(
   context: ProxyContext,
   routeLabel: ProxyRouteLabel,
-  answer: Response,
+  answer: UpstreamAnswer,
   targetUrl: string,
   channel: string,
 ): void {
@@ -88,7 +93,7 @@ export function warnUpstreamErrorStatus(
 /** Streams the upstream answer back, stamped with the session state as it is now. */
 export function relayWithSessionState(
   context: ProxyContext,
-  answer: Response,
+  answer: UpstreamAnswer,
   response: ServerResponse,
   routeLabel: ProxyRouteLabel,
   targetUrl: string,
@@ -107,3 +112,12 @@ export function bearerHeader(context: ProxyContext): Record<string, string> {
   const bearer = context.core.getAuthHeader();
   return bearer === '' ? {} : { authorization: bearer };
 }
+
+/** The forwarded headers with the user's bearer as it is now (a refresh may have replaced it). */
+export function withBearer(context: ProxyContext, forwarded: Record<string, string>): Record<string, string> {
+  const bearer = context.core.getAuthHeader();
+  return bearer === '' ? { ...forwarded } : { ...forwarded, authorization: bearer };
+}
+
+/** The taskpane's method in upper case; GET when it has none. */
+export const requestMethod = (method: string | undefined): string => (method ?? '').toUpperCase() || 'GET';

@@ -82,7 +82,7 @@ describe('suspension across system sleep', () => {
     upstream.graphql.setDefault({ hang: true });
     const client = createSystemNetClient({ net: stack, log: recorder.log });
     const layer = createFetchLayer({
-      systemFetch: (url, init) => client.systemFetch(url, init),
+      systemRequest: (url, init) => client.systemRequest(url, init),
       log: recorder.log,
     });
     const harness = await startProxyHarness(async (_req, res) => {

@@ -6,14 +6,20 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorCode } from '../shared/errorDetails.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
-import { releaseHeldProxyAbort, sanitizeForwardedRequestHeaders } from './fetchLayer.js';
+import {
+  discardAnswer,
+  dropAnswerBody,
+  sanitizeForwardedRequestHeaders,
+  type UpstreamAnswer,
+} from './fetchLayer.js';
 import {
   AUTH_STATE_HEADER,
-  bearerHeader,
   channelWordFor,
   rejectIfTokenEnvironmentMismatch,
   relayWithSessionState,
+  requestMethod,
   warnUpstreamErrorStatus,
+  withBearer,
   writeJson,
   type ProxyCallOptions,
   type ProxyContext,
@@ -79,11 +85,8 @@ export function createTelemetryProxies(context: ProxyContext & { orvaneTimeoutMs
     const environment = core.getEffectiveUpstreamEnvironment();
     const targetUrl = context.endpoints.getUpstreamEventLoggingUrl(environment);
     const channel = channelWordFor(context, environment);
-    const method = (input.method ?? '').toUpperCase() || 'GET';
-    const headers: Record<string, string> = {
-      ...sanitizeForwardedRequestHeaders(input.headers),
-      ...bearerHeader(context),
-    };
+    const method = requestMethod(input.method);
+    const headers = withBearer(context, sanitizeForwardedRequestHeaders(input.headers));
     const forwardedAgent = headers['user-agent'];
     headers['user-agent'] =
       typeof forwardedAgent === 'string' && forwardedAgent.trim() !== ''
@@ -128,7 +131,7 @@ export function createTelemetryProxies(context: ProxyContext & { orvaneTimeoutMs
   /** For the program's own events; only the status comes back. */
   const sendEventLoggingRequest = async (input: EventLoggingRequest = {}): Promise<{ status: number }> => {
     const { response } = await performEventLoggingRequest({ ...input, method: input.method ?? 'POST' });
-    await response.body?.cancel().catch(() => undefined);
+    dropAnswerBody(response);
     return { status: response.status };
   };
 
@@ -151,14 +154,14 @@ export function createTelemetryProxies(context: ProxyContext & { orvaneTimeoutMs
     const body = JSON.stringify({ ...step, env: context.endpoints.getOrvaneEnvLabel(environment) });
     const targetUrl = context.endpoints.getUpstreamOrvaneUrl(environment);
     const channel = channelWordFor(context, environment);
-    let answer: Response;
+    let answer: UpstreamAnswer;
     try {
       answer = await fetchLayer.fetchWithTransientRetry({
         routeLabel: 'orvane-proxy',
         targetUrl,
         channel,
         method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json', ...bearerHeader(context) },
+        headers: withBearer(context, { 'content-type': 'application/json', accept: 'application/json' }),
         body,
         timeout: orvaneTimeoutMs,
         shouldRetry: () => false,
@@ -180,8 +183,7 @@ export function createTelemetryProxies(context: ProxyContext & { orvaneTimeoutMs
     }
     warnUpstreamErrorStatus(context, 'orvane-proxy', answer, targetUrl, channel);
     if (answer.status === 401 || answer.status === 403) {
-      await answer.body?.cancel().catch(() => undefined);
-      releaseHeldProxyAbort(answer);
+      discardAnswer(answer);
       return writeJson(
         response,
         424,

@@ -2,6 +2,7 @@
 // failures are tried again (three attempts, doubling wait), a cancellation ends
 // the run at once, even in the middle of a wait, and is never retried.
 
+import { TRANSIENT_CONNECTION_ERROR_NAMES } from '../net/systemNetErrors.js';
 import { errorCode, textOf } from '../shared/errorDetails.js';
 import { InstallCancelledError, isCanceledRequestError, isInstallCancelledError } from './cancellation.js';
 
@@ -23,14 +24,7 @@ const RETRYABLE_NETWORK_CODES: ReadonlySet<string> = new Set([
 ]);
 
 const RETRYABLE_SYSTEM_NET_ERRORS: ReadonlySet<string> = new Set([
-  'ERR_CONNECTION_RESET',
-  'ERR_CONNECTION_CLOSED',
-  'ERR_CONNECTION_ABORTED',
-  'ERR_CONNECTION_TIMED_OUT',
-  'ERR_TIMED_OUT',
-  'ERR_NETWORK_CHANGED',
-  'ERR_INTERNET_DISCONNECTED',
-  'ERR_EMPTY_RESPONSE',
+  ...TRANSIENT_CONNECTION_ERROR_NAMES,
   'ERR_NAME_NOT_RESOLVED',
   'ERR_PROXY_CONNECTION_FAILED',
   'ERR_ADDRESS_UNREACHABLE',

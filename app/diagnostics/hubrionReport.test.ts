@@ -53,6 +53,7 @@ function makeAuthority(user?: Record<string, unknown>) {
     sessionToken: TOKEN,
     safeStorage: createMemorySafeStorage(),
     systemFetch: () => Promise.reject(new Error('no upstream in this test')),
+    systemRequest: () => Promise.reject(new Error('no upstream in this test')),
     upstreamSettings: readUpstreamSettings({}),
     getResolvedChannel: () => 'rc',
     env: {},

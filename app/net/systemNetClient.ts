@@ -6,7 +6,9 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { NetIncomingMessage, NetSession, NetStack } from '../platform/net.js';
+import { Readable } from 'node:stream';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import type { NetHeaders, NetIncomingMessage, NetSession, NetStack } from '../platform/net.js';
 import { log as sharedLog, runDetached, type Logger } from '../shared/logger.js';
 import {
   headerTimeoutError,
@@ -72,7 +74,17 @@ interface DownloadFileOptions {
   onResolvedProxy?: (proxy: string) => void;
 }
 
+/** An answer whose body is the stack's own stream; null for a status without a body. */
+export interface SystemAnswer {
+  status: number;
+  statusText: string;
+  /** Lower-case names, without the framing and encoding headers of the wire. */
+  headers: NetHeaders;
+  body: Readable | null;
+}
+
 export interface SystemNetClient {
+  systemRequest(url: string, options?: SystemFetchOptions): Promise<SystemAnswer>;
   systemFetch(url: string, options?: SystemFetchOptions): Promise<Response>;
   fetchJson(url: string, options?: FetchJsonOptions): Promise<unknown>;
   downloadFile(url: string, destinationPath: string, options?: DownloadFileOptions): Promise<void>;
@@ -211,30 +223,56 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
     }
   };
 
-  const systemFetch = async (url: string, request: SystemFetchOptions = {}): Promise<Response> => {
+  // Where the stack is missing the runtime's fetch answers; its body becomes a Node stream.
+  const plainSystemRequest = async (
+    url: string,
+    request: SystemFetchOptions,
+    timeout: number,
+    pollMs: number,
+  ): Promise<SystemAnswer> => {
+    const response = await plainSystemFetch(url, request, timeout, pollMs);
+    const headers: NetHeaders = {};
+    response.headers.forEach((value, name) => {
+      if (name !== 'set-cookie') headers[name] = value;
+    });
+    const cookies = response.headers.getSetCookie();
+    if (cookies.length > 0) headers['set-cookie'] = cookies;
+    return {
+      status: response.status,
+      statusText: response.statusText,
+      headers,
+      body: response.body ? Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>) : null,
+    };
+  };
+
+  const systemRequest = async (url: string, request: SystemFetchOptions = {}): Promise<SystemAnswer> => {
     const timeout = request.timeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
     const pollMs =
       request.timeoutPollMs !== undefined ? Math.max(10, request.timeoutPollMs) : defaultPollMs(timeout);
-    if (!isSystemNetAvailable()) return plainSystemFetch(url, request, timeout, pollMs);
+    if (!isSystemNetAvailable()) return plainSystemRequest(url, request, timeout, pollMs);
     const { signal } = request;
     if (signal?.aborted) throw makeCancelError();
     const method = (request.method ?? 'GET').toUpperCase();
     const netRequest = newRequest(url, method);
-    for (const [name, value] of Object.entries(request.headers ?? {})) {
-      if (value === null || value === undefined) continue;
-      try {
-        netRequest.setHeader(name, String(value));
-      } catch {
-        // A header the stack forbids is left out.
+    const requestHeaders = request.headers;
+    if (requestHeaders !== undefined) {
+      for (const name in requestHeaders) {
+        const value = requestHeaders[name];
+        if (value === null || value === undefined) continue;
+        try {
+          netRequest.setHeader(name, String(value));
+        } catch {
+          // A header the stack forbids is left out.
+        }
       }
     }
 
-    return new Promise<Response>((resolve, reject) => {
+    return new Promise<SystemAnswer>((resolve, reject) => {
       let settled = false;
-      let body: ReadableStreamDefaultController<Uint8Array> | undefined;
+      let body: NetIncomingMessage | undefined;
       let release = (): void => undefined;
       let stopLimit = (): void => undefined;
-      // One outcome per call; a failure after it errors the body stream instead.
+      // One outcome per call; a failure after it destroys the open body with that error.
       const fail = (error: Error): void => {
         release();
         if (!settled) {
@@ -244,48 +282,22 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
         }
         const open = body;
         body = undefined;
-        open?.error(error);
+        open?.destroy(error);
       };
       ({ release, stopLimit } = guardRequest({
         signal,
         timeout,
         pollMs,
         onCancel: () => {
-          netRequest.abort();
+          // The body first: the stack's abort would end it quietly, and its reader is to see the cancel.
           fail(makeCancelError());
+          netRequest.abort();
         },
         onTimeout: () => {
           netRequest.abort();
           fail(headerTimeoutError(timeout));
         },
       }));
-
-      const bodyStream = (message: NetIncomingMessage): ReadableStream<Uint8Array> =>
-        new ReadableStream<Uint8Array>({
-          start(controller) {
-            body = controller;
-            message.on('data', (chunk: Buffer) => {
-              if (body !== controller) return;
-              controller.enqueue(new Uint8Array(chunk));
-              if ((controller.desiredSize ?? 1) <= 0) message.pause();
-            });
-            message.on('end', () => {
-              if (body !== controller) return;
-              body = undefined;
-              release();
-              controller.close();
-            });
-            message.on('error', fail);
-          },
-          pull() {
-            message.resume();
-          },
-          cancel() {
-            body = undefined;
-            release();
-            netRequest.abort();
-          },
-        });
 
       netRequest.on('error', fail);
       netRequest.on('response', (message) => {
@@ -294,31 +306,40 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
           message.destroy();
           return;
         }
-        let response: Response;
-        try {
-          const headers = new Headers();
-          for (const [name, value] of Object.entries(message.headers)) {
-            if (value === undefined || STRIPPED_RESPONSE_HEADERS.has(name.toLowerCase())) continue;
-            for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
-          }
-          const withoutBody = NULL_BODY_STATUSES.has(message.statusCode);
-          response = new Response(withoutBody ? null : bodyStream(message), {
+        const headers: NetHeaders = {};
+        const received = message.headers;
+        for (const name in received) {
+          const value = received[name];
+          if (value === undefined || STRIPPED_RESPONSE_HEADERS.has(name.toLowerCase())) continue;
+          headers[name] = value;
+        }
+        settled = true;
+        if (NULL_BODY_STATUSES.has(message.statusCode)) {
+          release();
+          message.resume();
+          resolve({
             status: message.statusCode,
             statusText: message.statusMessage ?? '',
             headers,
+            body: null,
           });
-          if (withoutBody) {
-            release();
-            message.resume();
-          }
-        } catch (error) {
-          netRequest.abort();
-          body = undefined;
-          fail(error instanceof Error ? error : new Error(String(error)));
           return;
         }
-        settled = true;
-        resolve(response);
+        body = message;
+        // A body nobody reads to its end must not turn its failure into an unhandled error.
+        message.on('error', () => undefined);
+        // Ended, failed or dropped by its reader: the guard goes, and a body left unread ends the request.
+        message.once('close', () => {
+          if (body === message) body = undefined;
+          release();
+          if (!message.readableEnded) netRequest.abort();
+        });
+        resolve({
+          status: message.statusCode,
+          statusText: message.statusMessage ?? '',
+          headers,
+          body: message,
+        });
       });
 
       if (request.body != null && method !== 'GET' && method !== 'HEAD') {
@@ -331,6 +352,59 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
       }
       netRequest.end();
     });
+  };
+
+  /** The web form of `systemRequest`, for callers that read a `Response`. */
+  const systemFetch = async (url: string, request: SystemFetchOptions = {}): Promise<Response> => {
+    const answer = await systemRequest(url, request);
+    const source = answer.body;
+    let headers: Headers;
+    try {
+      headers = new Headers();
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (value === undefined) continue;
+        for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
+      }
+    } catch (error) {
+      source?.destroy();
+      throw error;
+    }
+    if (source === null)
+      return new Response(null, { status: answer.status, statusText: answer.statusText, headers });
+    let open = true;
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        source.on('data', (chunk: Buffer) => {
+          if (!open) return;
+          controller.enqueue(new Uint8Array(chunk));
+          if ((controller.desiredSize ?? 1) <= 0) source.pause();
+        });
+        source.once('end', () => {
+          if (!open) return;
+          open = false;
+          controller.close();
+        });
+        source.once('error', (error) => {
+          if (!open) return;
+          open = false;
+          controller.error(error);
+        });
+      },
+      pull() {
+        source.resume();
+      },
+      cancel() {
+        open = false;
+        source.destroy();
+      },
+    });
+    try {
+      return new Response(stream, { status: answer.status, statusText: answer.statusText, headers });
+    } catch (error) {
+      open = false;
+      source.destroy();
+      throw error;
+    }
   };
 
   const fetchJson = (url: string, request: FetchJsonOptions = {}): Promise<unknown> =>
@@ -531,6 +605,7 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
   };
 
   return {
+    systemRequest,
     systemFetch,
     fetchJson,
     downloadFile,

@@ -1,5 +1,6 @@
 // The failures the outbound client answers with, as error values told apart by
-// their fields, and the header rules that decide when a download came up short.
+// their fields, the stack's names of passing connection failures, and the header
+// rules that decide when a download came up short.
 
 import type { NetHeaders } from '../platform/net.js';
 
@@ -104,3 +105,15 @@ export function makeIncompleteDownloadError(details: {
     },
   );
 }
+
+/** The stack's names of connection failures that a later attempt may not meet; in this order. */
+export const TRANSIENT_CONNECTION_ERROR_NAMES = Object.freeze([
+  'ERR_CONNECTION_RESET',
+  'ERR_CONNECTION_CLOSED',
+  'ERR_CONNECTION_ABORTED',
+  'ERR_CONNECTION_TIMED_OUT',
+  'ERR_TIMED_OUT',
+  'ERR_NETWORK_CHANGED',
+  'ERR_INTERNET_DISCONNECTED',
+  'ERR_EMPTY_RESPONSE',
+]);
