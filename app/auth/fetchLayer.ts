@@ -5,8 +5,7 @@
 // the taskpane's answer with back-pressure, without any other stream between them.
 
 import type { ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { finished, Readable } from 'node:stream';
 import { describeCertificateError, errorCode, toErrorDetails } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
 import type { SystemAnswer, SystemNetClient } from '../net/systemNetClient.js';
@@ -359,6 +358,29 @@ export async function readAnswerText(answer: UpstreamAnswer): Promise<string> {
   return bytes.toString('utf8');
 }
 
+// `pipe` with both ends watched rather than `pipeline`, whose abort signal per call
+// costs more than the relay of a small answer.
+function pipeBody(body: Readable, response: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let failed = false;
+    const fail = (error: Error): void => {
+      if (failed) return;
+      failed = true;
+      body.destroy();
+      response.destroy();
+      reject(error);
+    };
+    finished(body, (error) => {
+      if (error) fail(error);
+    });
+    finished(response, (error) => {
+      if (error) fail(error);
+      else if (!failed) resolve();
+    });
+    body.pipe(response);
+  });
+}
+
 /**
  * Pipes the upstream body into the local answer with back-pressure; a failure on
  * either side tears both down (destroying the upstream body aborts its request).
@@ -373,7 +395,7 @@ async function pipeUpstreamResponseBody(
   onComplete?: () => void,
 ): Promise<void> {
   try {
-    await pipeline(body, response);
+    await pipeBody(body, response);
   } catch (error) {
     log.warn(`[${routeLabel}] upstream response stream failed:`, {
       routeLabel,

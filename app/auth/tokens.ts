@@ -98,8 +98,15 @@ export function createEnvironmentInference(options: {
   getResolvedChannel: () => string;
 }): InferEnvironmentFromToken {
   const env = options.env ?? process.env;
+  // Every proxied call asks about the same token: its payload is decoded once.
+  let lastToken: string | undefined;
+  let lastPayload: Record<string, unknown> = {};
   return (token) => {
-    const payload = decodeJwtPayload(token);
+    if (typeof token !== 'string' || token !== lastToken) {
+      lastPayload = decodeJwtPayload(token);
+      lastToken = typeof token === 'string' ? token : undefined;
+    }
+    const payload = lastPayload;
     for (const environment of ['dev', 'prod', 'rc'] as const) {
       const markers = options.markers[environment];
       if (markers.issuer.some((marker) => stringContains(payload.iss, marker))) return environment;

@@ -36,11 +36,23 @@ export function buildLocalSessionBearer(token: string): string {
   return `${LOCAL_SESSION_BEARER_PREFIX}${token}`;
 }
 
+const sha256 = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+// The expected side is the same few texts on every request: their digests are kept.
+const expectedDigests = new Map<string, Buffer>();
+function expectedDigest(text: string): Buffer {
+  let digest = expectedDigests.get(text);
+  if (digest === undefined) {
+    if (expectedDigests.size >= 16) expectedDigests.clear();
+    digest = sha256(text);
+    expectedDigests.set(text, digest);
+  }
+  return digest;
+}
+
 // Digests first so that neither the content nor the length of the token leaks through timing.
-function constantTimeEquals(a: string, b: string): boolean {
-  const left = createHash('sha256').update(a, 'utf8').digest();
-  const right = createHash('sha256').update(b, 'utf8').digest();
-  return timingSafeEqual(left, right);
+function constantTimeEquals(presented: string, expected: string): boolean {
+  return timingSafeEqual(sha256(presented), expectedDigest(expected));
 }
 
 function headerText(req: LocalSessionRequest | null | undefined, name: string): string {

@@ -7,7 +7,7 @@
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { PassThrough, type Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
 import zlib from 'node:zlib';
 import { Agent, buildConnector, Pool, type Dispatcher } from 'undici';
@@ -118,13 +118,25 @@ const firstHeader = (headers: NetHeaders, name: string): string | undefined => {
   return Array.isArray(value) ? value[0] : value;
 };
 
-class IncomingMessage extends PassThrough implements NetIncomingMessage {
+/** The body as the caller reads it; fed by the raw body or its decoder, pausing them while it is full. */
+class IncomingMessage extends Readable implements NetIncomingMessage {
+  private feeder: Readable | undefined;
   constructor(
     readonly statusCode: number,
     readonly statusMessage: string,
     readonly headers: NetHeaders,
   ) {
     super();
+  }
+  feed(from: Readable, onChunk?: (chunk: Buffer) => void): void {
+    this.feeder = from;
+    from.on('data', (chunk: Buffer) => {
+      onChunk?.(chunk);
+      if (!this.destroyed && !this.push(chunk)) from.pause();
+    });
+  }
+  override _read(): void {
+    this.feeder?.resume();
   }
 }
 
@@ -147,22 +159,25 @@ function relayBody(source: Readable, out: IncomingMessage): void {
     if (decoder && received > 0) {
       decoder.end();
     } else {
-      decoder?.unpipe(out);
       decoder?.destroy();
-      out.end();
+      out.push(null);
     }
   };
+  const count = (chunk: Buffer): void => {
+    received += chunk.length;
+  };
   if (decoder) {
-    decoder.pipe(out);
+    out.feed(decoder);
+    decoder.on('end', () => out.push(null));
     decoder.on('error', () => {
       source.destroy();
       out.destroy(netError('ERR_CONTENT_DECODING_FAILED'));
     });
+    source.on('data', count);
+    source.pipe(decoder, { end: false });
+  } else {
+    out.feed(source, count);
   }
-  source.on('data', (chunk: Buffer) => {
-    received += chunk.length;
-  });
-  source.pipe(decoder ?? out, { end: false });
   source.on('end', finish);
   source.on('error', (error) => {
     const code = transportErrorCode(error);
@@ -207,6 +222,9 @@ class Session implements NetSession {
   resolveProxy(url: string): Promise<string> {
     return this.proxies.resolve(url);
   }
+  proxyFor(target: URL): string | Promise<string> {
+    return this.proxies.resolveTarget(target);
+  }
   dispatcher<T extends Dispatcher>(key: string, make: () => T): T {
     let dispatcher = this.dispatchers.get(key) as T | undefined;
     if (!dispatcher) {
@@ -241,11 +259,21 @@ interface Exchange {
   body: Buffer | undefined;
 }
 
+/** undici also takes an emitter with `aborted` as a request's signal: lighter than an AbortController per request. */
+class CancelFlag extends EventEmitter {
+  aborted = false;
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.emit('abort');
+  }
+}
+
 class NodeClientRequest extends EventEmitter implements NetClientRequest {
   private readonly headers = new Map<string, [string, string]>();
   private readonly chunks: Buffer[] = [];
   private state: 'open' | 'sent' | 'aborted' = 'open';
-  private readonly controller = new AbortController();
+  private readonly cancel = new CancelFlag();
   private response: IncomingMessage | undefined;
 
   constructor(
@@ -292,7 +320,7 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
   abort(): void {
     if (this.state === 'aborted') return;
     this.state = 'aborted';
-    this.controller.abort();
+    this.cancel.abort();
     // The caller stopped it, so no error event follows.
     if (this.response && !this.response.readableEnded) this.response.destroy();
   }
@@ -320,7 +348,7 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
           this.context.reportCertificate(current.url.href, error);
           throw netError(error.netName);
         }
-        if (this.controller.signal.aborted) throw netError('ERR_ABORTED');
+        if (this.cancel.aborted) throw netError('ERR_ABORTED');
         throw transportError(error, proxy !== undefined);
       }
       if (result.statusCode === 407 && proxy) {
@@ -341,7 +369,7 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
       const message = new IncomingMessage(result.statusCode, result.statusText ?? '', result.headers);
       message.on('close', () => {
         // A reader that stops early ends the request.
-        if (!message.readableEnded) this.controller.abort();
+        if (!message.readableEnded) this.cancel.abort();
       });
       relayBody(result.body, message);
       return message;
@@ -349,7 +377,10 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
   }
 
   private async route(url: URL): Promise<ProxyServer | undefined> {
-    const entries = parsePacResult(await this.session.resolveProxy(url.href));
+    const found = this.session.proxyFor(url);
+    const result = typeof found === 'string' ? found : await found;
+    if (result === 'DIRECT') return undefined;
+    const entries = parsePacResult(result);
     for (const entry of entries) {
       if (entry.kind === 'direct') return undefined;
       if (entry.kind === 'http' || entry.kind === 'https') return entry;
@@ -375,7 +406,7 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
       method: exchange.method,
       headers,
       body: exchange.body,
-      signal: this.controller.signal,
+      signal: this.cancel,
     });
   }
 
@@ -404,7 +435,7 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
       }
       if (credentials) break;
     }
-    if (!credentials || typeof credentials.username !== 'string' || this.controller.signal.aborted)
+    if (!credentials || typeof credentials.username !== 'string' || this.cancel.aborted)
       return false;
     const secret = Buffer.from(`${credentials.username}:${credentials.password ?? ''}`, 'utf8').toString(
       'base64',

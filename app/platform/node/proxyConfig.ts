@@ -27,6 +27,8 @@ interface ProxyConfigOptions {
 export interface ProxyConfig {
   /** The PAC result for the URL; "DIRECT" when nothing applies or the PAC script fails. */
   resolve(url: string): Promise<string>;
+  /** The same for a parsed URL; at once where no PAC script is in play. */
+  resolveTarget(target: URL): string | Promise<string>;
 }
 
 type FindProxyForURL = (url: string) => Promise<string>;
@@ -187,6 +189,24 @@ export function createProxyConfig(options: ProxyConfigOptions = {}): ProxyConfig
     return createPacResolver(qjs, script, { sandbox: { alert } });
   };
 
+  const resolveWithPac = async (target: URL): Promise<string> => {
+    pac ??= loadPac();
+    try {
+      const find = await pac;
+      if (!find) return 'DIRECT';
+      const result = await find(pacUrlFor(target));
+      return typeof result === 'string' && result.trim() ? result.trim() : 'DIRECT';
+    } catch (error) {
+      logger.warn('[Networking] Proxy auto-config script failed; connecting directly:', {
+        message: error instanceof Error ? error.message : String(error),
+      });
+      return 'DIRECT';
+    }
+  };
+
+  const resolveTarget = (target: URL): string | Promise<string> =>
+    options.pacScript === undefined && !pacUrl ? resolveFromEnvironment(target, env) : resolveWithPac(target);
+
   return {
     async resolve(url) {
       let target: URL;
@@ -195,19 +215,8 @@ export function createProxyConfig(options: ProxyConfigOptions = {}): ProxyConfig
       } catch {
         return 'DIRECT';
       }
-      if (options.pacScript === undefined && !pacUrl) return resolveFromEnvironment(target, env);
-      pac ??= loadPac();
-      try {
-        const find = await pac;
-        if (!find) return 'DIRECT';
-        const result = await find(pacUrlFor(target));
-        return typeof result === 'string' && result.trim() ? result.trim() : 'DIRECT';
-      } catch (error) {
-        logger.warn('[Networking] Proxy auto-config script failed; connecting directly:', {
-          message: error instanceof Error ? error.message : String(error),
-        });
-        return 'DIRECT';
-      }
+      return resolveTarget(target);
     },
+    resolveTarget,
   };
 }
