@@ -222,7 +222,9 @@ describe('GraphQL family: refusals, refresh once and repeat, reconciliation', ()
       { status: 403, body: 'x'.repeat(600) },
       { status: 403, body: 'y'.repeat(600) },
     );
-    await (await post('/graphql-proxy', '{}')).text();
+    // Read for the log, the refusal still reaches the taskpane whole.
+    const answer = await post('/graphql-proxy', '{}');
+    expect([answer.status, await answer.text()]).toEqual([403, 'y'.repeat(600)]);
     const line = bed.recorder.lines.find((text) =>
       text.includes('[graphql-proxy] upstream auth rejection:'),
     )!;

@@ -1,7 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCertificateAuthority } from '../../test/fixtures/certificates.js';
-import { startFakeUpstream, FAKE_PATHS, type FakeUpstream } from '../../test/fixtures/fakeUpstream.js';
+import {
+  startFakeUpstream,
+  FAKE_PATHS,
+  type FakeAnswer,
+  type FakeUpstream,
+} from '../../test/fixtures/fakeUpstream.js';
+import { waitFor } from '../../test/fixtures/backendHarness.js';
 import { startProxyHarness } from '../../test/fixtures/proxyHarness.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { createNodeNetStack, type NodeNetStack } from '../platform/node/netStack.js';
@@ -313,6 +320,88 @@ describe('answer relay', () => {
     } finally {
       await harness.close();
     }
+  });
+});
+
+describe("answer relay of the stack's body stream", () => {
+  // The taskpane's view of one relayed answer: its bytes, and whether it ended whole.
+  const relayOnce = async (
+    answer: FakeAnswer,
+  ): Promise<{ status: number; bytes: Buffer; whole: boolean; released: boolean }> => {
+    upstream.palvex.enqueue(answer);
+    const registered = new Set<AbortController>();
+    const layer = makeLayer();
+    const harness = await startProxyHarness(async (_req, res) => {
+      const relayed = await layer.fetchWithTransientRetry(
+        request({
+          routeLabel: 'palvex-proxy',
+          method: 'GET',
+          targetUrl: `${upstream.origin}${FAKE_PATHS.palvex}/file`,
+          createAbortController: () => {
+            const controller = new AbortController();
+            registered.add(controller);
+            return controller;
+          },
+          releaseAbortController: (controller) => registered.delete(controller),
+        }),
+      );
+      await relayUpstreamResponse(relayed, res, {
+        routeLabel: 'palvex-proxy',
+        targetUrl: 'x',
+        authState: 'authenticated',
+        log: recorder.log,
+      });
+    });
+    try {
+      const seen = await new Promise<{ status: number; bytes: Buffer; whole: boolean }>((resolve) => {
+        http.get(harness.url, (res) => {
+          const chunks: Buffer[] = [];
+          const done = (whole: boolean) =>
+            resolve({ status: res.statusCode ?? 0, bytes: Buffer.concat(chunks), whole });
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => done(res.complete));
+          res.on('error', () => done(false));
+        });
+      });
+      await waitFor(() => registered.size === 0).catch(() => undefined);
+      return { ...seen, released: registered.size === 0 };
+    } finally {
+      await harness.close();
+    }
+  };
+
+  const large = randomBytes(3 * 1024 * 1024 + 17);
+  it.each([
+    {
+      name: 'a large answer in uneven chunks arrives byte for byte and whole',
+      answer: {
+        headers: { 'content-type': 'application/octet-stream' },
+        stream: (res: http.ServerResponse) => {
+          for (let at = 0; at < large.length; at += 65_531) res.write(large.subarray(at, at + 65_531));
+          res.end();
+        },
+      },
+      expected: { bytes: large, whole: true, failed: false },
+    },
+    {
+      name: 'an upstream that ends mid-body cuts the answer off instead of ending it',
+      answer: {
+        stream: (res: http.ServerResponse) => {
+          res.write('first part;');
+          setTimeout(() => res.socket?.destroy(), 20);
+        },
+      },
+      expected: { bytes: Buffer.from('first part;'), whole: false, failed: true },
+    },
+  ])('$name', async ({ answer, expected }) => {
+    const seen = await relayOnce(answer);
+    expect(seen.status).toBe(200);
+    expect(seen.bytes.equals(expected.bytes)).toBe(true);
+    expect(seen.whole).toBe(expected.whole);
+    expect(seen.released).toBe(true);
+    expect(
+      recorder.lines.some((line) => line.includes('[palvex-proxy] upstream response stream failed:')),
+    ).toBe(expected.failed);
   });
 });
 

@@ -65,6 +65,33 @@ afterEach(() => {
 });
 afterAll(() => removeTempFolder(dir));
 
+describe('systemRequest', () => {
+  it("hands on the stack's body stream: a cancel mid-body fails it, and dropping it ends the upstream request", async () => {
+    const queue = arrivalQueue();
+    const server = await serve(queue.handler);
+    const client = makeClient();
+
+    const flowing = new AbortController();
+    const pending = client.systemRequest(server.url, { signal: flowing.signal });
+    const first = await queue.next();
+    first.res.writeHead(200, { 'content-type': 'text/plain' });
+    first.res.write('first');
+    const answer = await pending;
+    expect(answer.headers['content-type']).toBe('text/plain');
+    const failure = new Promise((resolve) => answer.body!.once('error', resolve));
+    answer.body!.once('data', () => flowing.abort());
+    await expect(failure).resolves.toMatchObject({ message: 'Request aborted', code: 'ERR_CANCELED' });
+
+    const unread = client.systemRequest(server.url);
+    const second = await queue.next();
+    const upstreamClosed = new Promise((resolve) => second.res.once('close', resolve));
+    second.res.writeHead(200);
+    second.res.write('never read');
+    (await unread).body!.destroy();
+    await upstreamClosed;
+  });
+});
+
 describe('systemFetch', () => {
   it('answers a response record for every status, without the encoding headers', async () => {
     const server = await serve((req, res) => {
