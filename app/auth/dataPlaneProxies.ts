@@ -21,8 +21,7 @@ import {
 import { isUpstreamHeaderTimeout } from './proxyDiagnostics.js';
 import {
   bearerHeader,
-  channelWordFor,
-  rejectIfTokenEnvironmentMismatch,
+  callEnvironment,
   relayWithSessionState,
   requestMethod,
   warnUpstreamErrorStatus,
@@ -143,10 +142,10 @@ export function createDataPlaneProxies(context: ProxyContext) {
       });
     }
     await suspension.refreshAfterSystemResumeIfNeeded();
-    const environment = core.getEffectiveUpstreamEnvironment();
-    if (rejectIfTokenEnvironmentMismatch(context, response, environment, 'graphql-proxy')) return;
-    const targetUrl = context.endpoints.getUpstreamGraphqlUrl(environment);
-    const channel = channelWordFor(context, environment);
+    const call = callEnvironment(context, response, 'graphql-proxy');
+    if (!call) return;
+    const { channel } = call;
+    const targetUrl = context.endpoints.getUpstreamGraphqlUrl(call.environment);
     const method = requestMethod(request.method);
     const forwarded = sanitizeForwardedRequestHeaders(request.headers);
     const timeout = isStream
@@ -212,10 +211,10 @@ export function createDataPlaneProxies(context: ProxyContext) {
     response: ServerResponse,
     options: ProxyCallOptions = {},
   ): Promise<void> => {
-    const environment = core.getEffectiveUpstreamEnvironment();
-    if (rejectIfTokenEnvironmentMismatch(context, response, environment, 'quillora-proxy')) return;
-    const targetUrl = context.endpoints.getUpstreamQuilloraGraphqlUrl(environment);
-    const channel = channelWordFor(context, environment);
+    const call = callEnvironment(context, response, 'quillora-proxy');
+    if (!call) return;
+    const { channel } = call;
+    const targetUrl = context.endpoints.getUpstreamQuilloraGraphqlUrl(call.environment);
     const method = requestMethod(request.method);
     const forwarded = sanitizeForwardedRequestHeaders(request.headers);
     const hasClientId = typeof forwarded.clientid === 'string';
@@ -266,8 +265,9 @@ export function createDataPlaneProxies(context: ProxyContext) {
     options: ProxyCallOptions & { path?: string; query?: string },
   ): Promise<void> => {
     await suspension.refreshAfterSystemResumeIfNeeded();
-    const environment = core.getEffectiveUpstreamEnvironment();
-    if (rejectIfTokenEnvironmentMismatch(context, response, environment, 'palvex-proxy')) return;
+    const call = callEnvironment(context, response, 'palvex-proxy');
+    if (!call) return;
+    const { environment, channel } = call;
     const target = context.endpoints.resolveUpstreamPalvexTarget(
       environment,
       options.path ?? '',
@@ -283,7 +283,6 @@ export function createDataPlaneProxies(context: ProxyContext) {
       return writeJson(response, 400, { success: false, error: 'Invalid Palvex proxy path' });
     }
     const { targetUrl } = target;
-    const channel = channelWordFor(context, environment);
     const method = requestMethod(request.method);
     const forwarded = sanitizeForwardedRequestHeaders(request.headers);
     const perform = (): Promise<UpstreamAnswer> =>

@@ -73,6 +73,20 @@ export function rejectIfTokenEnvironmentMismatch(
   return true;
 }
 
+/**
+ * The environment a proxied call goes to and its channel word; null once a token of
+ * another environment has been answered (401).
+ */
+export function callEnvironment(
+  context: ProxyContext,
+  response: ServerResponse,
+  routeLabel: ProxyRouteLabel,
+): { environment: UpstreamEnvironment | undefined; channel: string } | null {
+  const environment = context.core.getEffectiveUpstreamEnvironment();
+  if (rejectIfTokenEnvironmentMismatch(context, response, environment, routeLabel)) return null;
+  return { environment, channel: channelWordFor(context, environment) };
+}
+
 /** Logs an upstream error answer with where it went and the session state at that moment. */
 export function warnUpstreamErrorStatus(
   context: ProxyContext,

@@ -14,8 +14,8 @@ import {
 } from './fetchLayer.js';
 import {
   AUTH_STATE_HEADER,
+  callEnvironment,
   channelWordFor,
-  rejectIfTokenEnvironmentMismatch,
   relayWithSessionState,
   requestMethod,
   warnUpstreamErrorStatus,
@@ -110,15 +110,7 @@ export function createTelemetryProxies(context: ProxyContext & { orvaneTimeoutMs
     response: ServerResponse,
     options: ProxyCallOptions = {},
   ): Promise<void> => {
-    if (
-      rejectIfTokenEnvironmentMismatch(
-        context,
-        response,
-        core.getEffectiveUpstreamEnvironment(),
-        'events-proxy',
-      )
-    )
-      return;
+    if (!callEnvironment(context, response, 'events-proxy')) return;
     const { response: answer, targetUrl } = await performEventLoggingRequest({
       method: request.method,
       headers: request.headers,
@@ -140,8 +132,9 @@ export function createTelemetryProxies(context: ProxyContext & { orvaneTimeoutMs
     response: ServerResponse,
     options: ProxyCallOptions = {},
   ): Promise<void> => {
-    const environment = core.getEffectiveUpstreamEnvironment();
-    if (rejectIfTokenEnvironmentMismatch(context, response, environment, 'orvane-proxy')) return;
+    const call = callEnvironment(context, response, 'orvane-proxy');
+    if (!call) return;
+    const { environment, channel } = call;
     let step: unknown;
     try {
       step = JSON.parse(options.bodyText ?? '');
@@ -153,7 +146,6 @@ export function createTelemetryProxies(context: ProxyContext & { orvaneTimeoutMs
     // A member env the taskpane sent keeps its place and gets the program's value.
     const body = JSON.stringify({ ...step, env: context.endpoints.getOrvaneEnvLabel(environment) });
     const targetUrl = context.endpoints.getUpstreamOrvaneUrl(environment);
-    const channel = channelWordFor(context, environment);
     let answer: UpstreamAnswer;
     try {
       answer = await fetchLayer.fetchWithTransientRetry({
