@@ -245,10 +245,15 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
     };
   };
 
-  const systemRequest = async (url: string, request: SystemFetchOptions = {}): Promise<SystemAnswer> => {
+  const limitsOf = (request: SystemFetchOptions): { timeout: number; pollMs: number } => {
     const timeout = request.timeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
     const pollMs =
       request.timeoutPollMs !== undefined ? Math.max(10, request.timeoutPollMs) : defaultPollMs(timeout);
+    return { timeout, pollMs };
+  };
+
+  const systemRequest = async (url: string, request: SystemFetchOptions = {}): Promise<SystemAnswer> => {
+    const { timeout, pollMs } = limitsOf(request);
     if (!isSystemNetAvailable()) return plainSystemRequest(url, request, timeout, pollMs);
     const { signal } = request;
     if (signal?.aborted) throw makeCancelError();
@@ -356,6 +361,10 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
 
   /** The web form of `systemRequest`, for callers that read a `Response`. */
   const systemFetch = async (url: string, request: SystemFetchOptions = {}): Promise<Response> => {
+    if (!isSystemNetAvailable()) {
+      const { timeout, pollMs } = limitsOf(request);
+      return plainSystemFetch(url, request, timeout, pollMs);
+    }
     const answer = await systemRequest(url, request);
     const source = answer.body;
     let headers: Headers;
