@@ -23,6 +23,7 @@ import {
   type TimeoutError,
 } from './systemNetErrors.js';
 import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
+import { toWebResponse } from './webResponse.js';
 
 export {
   isIncompleteDownload,
@@ -365,55 +366,7 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
       const { timeout, pollMs } = limitsOf(request);
       return plainSystemFetch(url, request, timeout, pollMs);
     }
-    const answer = await systemRequest(url, request);
-    const source = answer.body;
-    let headers: Headers;
-    try {
-      headers = new Headers();
-      for (const [name, value] of Object.entries(answer.headers)) {
-        if (value === undefined) continue;
-        for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
-      }
-    } catch (error) {
-      source?.destroy();
-      throw error;
-    }
-    if (source === null)
-      return new Response(null, { status: answer.status, statusText: answer.statusText, headers });
-    let open = true;
-    const stream = new ReadableStream<Uint8Array>({
-      start(controller) {
-        source.on('data', (chunk: Buffer) => {
-          if (!open) return;
-          controller.enqueue(new Uint8Array(chunk));
-          if ((controller.desiredSize ?? 1) <= 0) source.pause();
-        });
-        source.once('end', () => {
-          if (!open) return;
-          open = false;
-          controller.close();
-        });
-        source.once('error', (error) => {
-          if (!open) return;
-          open = false;
-          controller.error(error);
-        });
-      },
-      pull() {
-        source.resume();
-      },
-      cancel() {
-        open = false;
-        source.destroy();
-      },
-    });
-    try {
-      return new Response(stream, { status: answer.status, statusText: answer.statusText, headers });
-    } catch (error) {
-      open = false;
-      source.destroy();
-      throw error;
-    }
+    return toWebResponse(await systemRequest(url, request));
   };
 
   const fetchJson = (url: string, request: FetchJsonOptions = {}): Promise<unknown> =>

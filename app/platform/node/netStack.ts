@@ -435,8 +435,7 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
       }
       if (credentials) break;
     }
-    if (!credentials || typeof credentials.username !== 'string' || this.cancel.aborted)
-      return false;
+    if (!credentials || typeof credentials.username !== 'string' || this.cancel.aborted) return false;
     const secret = Buffer.from(`${credentials.username}:${credentials.password ?? ''}`, 'utf8').toString(
       'base64',
     );
