@@ -23,8 +23,9 @@ import {
   type TimeoutError,
 } from './systemNetErrors.js';
 import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
-import { toWebResponse } from './webResponse.js';
+import { toWebResponse, type SystemAnswer } from './systemAnswer.js';
 
+export type { SystemAnswer } from './systemAnswer.js';
 export {
   isIncompleteDownload,
   makeIncompleteDownloadError,
@@ -73,15 +74,6 @@ interface DownloadFileOptions {
   timeout?: number;
   onProgress?: (progress: DownloadProgress) => void;
   onResolvedProxy?: (proxy: string) => void;
-}
-
-/** An answer whose body is the stack's own stream; null for a status without a body. */
-export interface SystemAnswer {
-  status: number;
-  statusText: string;
-  /** Lower-case names, without the framing and encoding headers of the wire. */
-  headers: NetHeaders;
-  body: Readable | null;
 }
 
 export interface SystemNetClient {

@@ -1,8 +1,18 @@
-// The web form of an answer of the outbound client, for the callers that read a
+// An answer of the outbound client, and its web form for the callers that read a
 // `Response`: the body stream read with back-pressure, a cancel that drops it (and
 // with it the request), and a failure of the body that errors the web stream.
 
-import type { SystemAnswer } from './systemNetClient.js';
+import type { Readable } from 'node:stream';
+import type { NetHeaders } from '../platform/net.js';
+
+/** An answer whose body is the stack's own stream; null for a status without a body. */
+export interface SystemAnswer {
+  status: number;
+  statusText: string;
+  /** Lower-case names, without the framing and encoding headers of the wire. */
+  headers: NetHeaders;
+  body: Readable | null;
+}
 
 export function toWebResponse(answer: SystemAnswer): Response {
   const source = answer.body;
