@@ -14,10 +14,10 @@ import { createBridgePipeline, type BridgeAuthAuthority } from './pipeline.js';
 import type { TrustedPeerCheck } from '../platform/peerIdentity.js';
 import { isLoginBootstrapRoute, type BridgeRoute } from './routeTable.js';
 import { toErrorDetails } from '../shared/errorDetails.js';
-import { bindOnRing, listenOn, type PortRange } from './portRing.js';
+import { bindOnRing, closeWithinLimit, listenOn, type PortRange } from './loopbackListener.js';
 import { HUBRION_DEFAULT_PORT, HUBRION_PORT_RANGE_SIZE, getPreferredPort } from '../config/config.js';
 import { log as defaultLog, type Logger } from '../shared/logger.js';
-import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
+import { systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
 
 export { isLoginBootstrapRoute };
 export type { PortRange };
@@ -125,25 +125,12 @@ export function createDiscoveryServer(options: DiscoveryServerOptions): Discover
   async function close(current: http.Server): Promise<void> {
     // Idle keep-alive connections and answers in progress (streams) alike.
     current.closeAllConnections();
-    await new Promise<void>((resolve) => {
-      const disarm = armWaitLimit({
-        limitMs: DISCOVERY_SERVER_STOP_LIMIT_MS,
-        pollMs: defaultPollMs(DISCOVERY_SERVER_STOP_LIMIT_MS),
-        timers,
-        now,
-        onExpire: () => {
-          log.warn(
-            `[Discovery] server.close() timed out after ${DISCOVERY_SERVER_STOP_LIMIT_MS}ms; forcing.`,
-          );
-          resolve();
-        },
-      });
-      current.close(() => {
-        disarm();
-        resolve();
-      });
-      // A connection that arrived while closing.
-      current.closeAllConnections();
+    await closeWithinLimit(current, {
+      limitMs: DISCOVERY_SERVER_STOP_LIMIT_MS,
+      timers,
+      now,
+      onExpire: () =>
+        log.warn(`[Discovery] server.close() timed out after ${DISCOVERY_SERVER_STOP_LIMIT_MS}ms; forcing.`),
     });
     server = null;
     boundPort = null;

@@ -22,7 +22,7 @@ import {
   hasOriginHeader,
 } from './localBrowserOriginPolicy.js';
 import { isAllowedLoopbackHost } from './loopbackHost.js';
-import { createPeerTrustCache } from './portRing.js';
+import { createPeerTrustCache } from './loopbackListener.js';
 import { isLoginBootstrapRoute, type BridgeRequestContext, type BridgeRoute } from './routeTable.js';
 
 /** What the bridge asks of the auth authority for its session checks. */

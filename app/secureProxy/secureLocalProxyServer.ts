@@ -24,7 +24,7 @@ import type { BackendStatus } from '../backends/types.js';
 import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
 import { isAuthorizedLocalSessionRequest } from '../shared/localSessionAuthorization.js';
 import { log as defaultLog, type Logger } from '../shared/logger.js';
-import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
+import { systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
 import type { LocalhostCertificateStatus } from '../contract/records.js';
 import { createOpensslDevCertificates, type TlsOptions } from './devCertificates.js';
 import {
@@ -49,7 +49,13 @@ import { buildSecureDiscoveryPayload, type DiscoverySource } from './secureDisco
 import { isAllowedLoopbackHost } from '../bridge/loopbackHost.js';
 import { OTHER_USER_PEER_MESSAGE } from '../bridge/pipeline.js';
 import { cannotTellPeer, type TrustedPeerCheck } from '../platform/peerIdentity.js';
-import { bindOnRing, createPeerTrustCache, listenOn, type PortRange } from '../bridge/portRing.js';
+import {
+  bindOnRing,
+  closeWithinLimit,
+  createPeerTrustCache,
+  listenOn,
+  type PortRange,
+} from '../bridge/loopbackListener.js';
 
 export const SECURE_LOCAL_PROXY_DEFAULT_PORT = 9100;
 export const SECURE_PROXY_STOP_LIMIT_MS = 3000;
@@ -382,22 +388,12 @@ export function createSecureLocalProxyServer(options: SecureLocalProxyServerOpti
   }
 
   function closeListener(server: https.Server): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const disarm = armWaitLimit({
-        limitMs: SECURE_PROXY_STOP_LIMIT_MS,
-        pollMs: defaultPollMs(SECURE_PROXY_STOP_LIMIT_MS),
-        timers,
-        now,
-        onExpire: () => {
-          log.warn(`[SecureProxy] server.close() timed out after ${SECURE_PROXY_STOP_LIMIT_MS}ms; forcing.`);
-          resolve();
-        },
-      });
-      server.close(() => {
-        disarm();
-        resolve();
-      });
-      server.closeAllConnections();
+    return closeWithinLimit(server, {
+      limitMs: SECURE_PROXY_STOP_LIMIT_MS,
+      timers,
+      now,
+      onExpire: () =>
+        log.warn(`[SecureProxy] server.close() timed out after ${SECURE_PROXY_STOP_LIMIT_MS}ms; forcing.`),
     });
   }
 

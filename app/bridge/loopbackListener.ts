@@ -1,11 +1,12 @@
 // What the two loopback servers (the bridge and the secure proxy) do alike: listen on a
-// port of their ring, walking on while a port is taken, and ask once per connection
-// whether its peer runs as this OS user.
+// port of their ring, walking on while a port is taken, ask once per connection whether
+// its peer runs as this OS user, and close within a time limit.
 
 import type net from 'node:net';
 import type { Socket } from 'node:net';
 import type { PeerTrust, TrustedPeerCheck } from '../platform/peerIdentity.js';
 import { errorCode } from '../shared/errorDetails.js';
+import { armWaitLimit, defaultPollMs, type Timers } from '../shared/waitLimit.js';
 
 export interface PortRange {
   first: number;
@@ -69,4 +70,31 @@ export function createPeerTrustCache(
     }
     return trust;
   };
+}
+
+/**
+ * Closes `server` and cuts its connections, one that arrives while closing included.
+ * Resolves when it has closed, or after `limitMs` with `onExpire` called instead.
+ */
+export function closeWithinLimit(
+  server: Pick<net.Server, 'close'> & { closeAllConnections(): void },
+  limit: { limitMs: number; timers: Timers; now: () => number; onExpire: () => void },
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const disarm = armWaitLimit({
+      limitMs: limit.limitMs,
+      pollMs: defaultPollMs(limit.limitMs),
+      timers: limit.timers,
+      now: limit.now,
+      onExpire: () => {
+        limit.onExpire();
+        resolve();
+      },
+    });
+    server.close(() => {
+      disarm();
+      resolve();
+    });
+    server.closeAllConnections();
+  });
 }
