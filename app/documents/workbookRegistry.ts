@@ -11,19 +11,12 @@ import { describingFields, textOrNull, type CommonEntryFields } from './registry
 
 export { DEFAULT_RECENT_LIMIT, DEFAULT_STALE_AFTER_MS } from './registryEntry.js';
 
-export interface WorkbookRegistryEntry {
+/** The common fields, the id under its own name, and the workbook's own fields. */
+export interface WorkbookRegistryEntry extends Omit<CommonEntryFields, 'id'> {
   workbookId: string;
-  path: string | null;
-  fileName: string;
-  isOpen: boolean;
-  source: string;
-  lastAccessed: string;
-  lastModified: string;
-  fileSizeKb: number | null;
   sheetNames: string[];
   /** The Excel backend the workbook's taskpane works with; the bridge sets it, never the caller. */
   excelBackendUrl: string | null;
-  lastSeen: string;
 }
 
 const sheetNameOf = (name: unknown): string =>
