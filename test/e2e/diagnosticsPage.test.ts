@@ -34,7 +34,7 @@ const READ_PAGE = `(() => {
     heading: document.querySelector('.page-diagnostics h1')?.textContent ?? null,
     rows,
     starting: document.querySelector('.diag-starting')?.textContent ?? null,
-    registration: document.querySelector('.diag-registration .diag-chip')?.textContent ?? null,
+    registration: document.querySelector('.diag-registration .status-chip')?.textContent ?? null,
     cacheButton: cache?.querySelector('button').textContent ?? null,
     cacheBusy: cache?.querySelector('button').getAttribute('aria-busy') ?? null,
     cacheNote: cache?.querySelector('.diag-action-note')?.textContent ?? null,
@@ -242,7 +242,7 @@ describe('the Diagnostics page of a machine-wide macOS install', { timeout: 6000
         `[...document.querySelectorAll('.diag-machine-scope [role=note] strong')].map((note) => note.textContent)`,
       ),
     ).toEqual(['Store is incomplete. ', 'Add-in registration is blocked by policy. ']);
-    await until(async () => (await text('.diag-registration .diag-chip')) === 'Waiting for IT');
+    await until(async () => (await text('.diag-registration .status-chip')) === 'Waiting for IT');
     expect(
       await page().executeJavaScript(`(() => {
         const row = [...document.querySelectorAll('.diag-action-row')]

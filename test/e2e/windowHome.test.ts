@@ -118,7 +118,7 @@ describe('Home and Guides in the running program', { timeout: 90000 }, () => {
     const guides = await until(() =>
       evaluate<{ steps: string[]; launch: boolean; chip: string; resultHeight: number } | null>(
         run,
-        "(() => { const page = document.querySelector('.page-guides'); if (!page) return null; return { steps: [...page.querySelectorAll('.guide-steps li')].map((step) => step.textContent), launch: page.querySelector('.guide-launch-row button').disabled, chip: page.querySelector('.guide-chip').textContent, resultHeight: page.querySelector('.guide-result').getBoundingClientRect().height }; })()",
+        "(() => { const page = document.querySelector('.page-guides'); if (!page) return null; return { steps: [...page.querySelectorAll('.guide-steps li')].map((step) => step.textContent), launch: page.querySelector('.guide-launch-row button').disabled, chip: page.querySelector('.status-chip').textContent, resultHeight: page.querySelector('.guide-result').getBoundingClientRect().height }; })()",
       ),
     );
     expect(guides).toMatchObject({
