@@ -479,50 +479,42 @@ describe('body readers', () => {
     const res = await call({ method: 'POST', path: '/t/text', headers: withToken, body: text });
     expect(res.json).toStrictEqual({ text });
   });
-
-  it('accepts a chunk of exactly the limit and refuses one byte more with 413, closing the connection', async () => {
-    const exact = await call({
-      method: 'PUT',
-      path: '/t/chunk',
-      headers: withToken,
-      body: Buffer.alloc(MAX_CHUNK_BYTES, 1),
-    });
-    expect(exact.status).toBe(200);
-    expect(exact.json).toStrictEqual({ bytes: 8_388_608 });
-
-    const over = await call({
-      method: 'PUT',
-      path: '/t/chunk',
-      headers: withToken,
-      body: Buffer.alloc(MAX_CHUNK_BYTES + 1, 1),
-    });
-    expect(over.status).toBe(413);
-    expect(over.json).toStrictEqual({ success: false, error: 'Chunk exceeds maximum size' });
-    expect(over.headers.connection).toBe('close');
-  });
 });
 
-describe('bounded JSON and text bodies', () => {
+describe('bounded bodies', () => {
   const withToken = { 'x-lumetra-session-token': SESSION_TOKEN };
 
-  it('accepts a text body of exactly the limit and refuses one byte more with 413, closing the connection', async () => {
-    const exact = await call({
+  it.each([
+    {
+      what: 'a chunk',
+      method: 'PUT',
+      path: '/t/chunk',
+      limit: MAX_CHUNK_BYTES,
+      fill: 1,
+      exact: { bytes: 8_388_608 },
+      refusal: 'Chunk exceeds maximum size',
+    },
+    {
+      what: 'a text body',
       method: 'POST',
       path: '/t/text-length',
-      headers: withToken,
-      body: Buffer.alloc(MAX_TEXT_BODY_BYTES, 0x61),
-    });
-    expect(exact.json).toStrictEqual({ length: MAX_TEXT_BODY_BYTES });
-    const over = await call({
-      method: 'POST',
-      path: '/t/text-length',
-      headers: withToken,
-      body: Buffer.alloc(MAX_TEXT_BODY_BYTES + 1, 0x61),
-    });
-    expect(over.status).toBe(413);
-    expect(over.json).toStrictEqual({ success: false, error: 'Request body exceeds maximum size' });
-    expect(over.headers.connection).toBe('close');
-  });
+      limit: MAX_TEXT_BODY_BYTES,
+      fill: 0x61,
+      exact: { length: MAX_TEXT_BODY_BYTES },
+      refusal: 'Request body exceeds maximum size',
+    },
+  ])(
+    'accepts $what of exactly the limit and refuses one byte more with 413, closing the connection',
+    async ({ method, path, limit, fill, exact, refusal }) => {
+      const atLimit = await call({ method, path, headers: withToken, body: Buffer.alloc(limit, fill) });
+      expect(atLimit.status).toBe(200);
+      expect(atLimit.json).toStrictEqual(exact);
+      const over = await call({ method, path, headers: withToken, body: Buffer.alloc(limit + 1, fill) });
+      expect(over.status).toBe(413);
+      expect(over.json).toStrictEqual({ success: false, error: refusal });
+      expect(over.headers.connection).toBe('close');
+    },
+  );
 
   it('answers 413 for a JSON body past the limit that the route leaves to the pipeline', async () => {
     const over = await call({
