@@ -10,19 +10,20 @@ const isTestFile = (name) => /\.test\.tsx?$/.test(name);
 
 /** Newest modification time of the files below `entry` (0 when it is missing). */
 function newestModification(entry, skip) {
-  let stat;
+  let children;
   try {
-    stat = fs.statSync(entry);
-  } catch {
-    return 0;
+    children = fs.readdirSync(entry, { withFileTypes: true });
+  } catch (error) {
+    if (error.code !== 'ENOTDIR') return 0;
+    return fs.statSync(entry).mtimeMs;
   }
-  if (!stat.isDirectory()) return stat.mtimeMs;
   // Files only: a folder's own time also moves when a build is swapped in beside it.
   let newest = 0;
-  for (const child of fs.readdirSync(entry)) {
-    const full = path.join(entry, child);
+  for (const child of children) {
+    const full = path.join(entry, child.name);
     if (skip(full)) continue;
-    newest = Math.max(newest, newestModification(full, skip));
+    const time = child.isDirectory() ? newestModification(full, skip) : fs.statSync(full).mtimeMs;
+    if (time > newest) newest = time;
   }
   return newest;
 }
