@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'app/ui/dist/**', 'eslint.config.js', '**/*.py', 'test/fixtures/windowPage/**', 'test/fixtures/authBridgePage/**'] },
+  { ignores: ['node_modules/**', 'app/ui/dist/**', 'build/**', 'eslint.config.js', '**/*.py', 'test/fixtures/windowPage/**', 'test/fixtures/authBridgePage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -29,4 +29,7 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },
+  // The start launcher is plain JavaScript (it runs before anything transforms TypeScript).
+  { files: ['**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  { files: ['**/*.mjs'], languageOptions: { globals: { ...globals.node } }, rules: { 'no-console': 'off' } },
 );

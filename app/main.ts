@@ -5,7 +5,6 @@
 // through the shutdown sequence of ./application/shutdown.ts.
 
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createNodePlatform } from './platform/node/platform.js';
 import type { NodeTray } from './platform/node/tray.js';
 import type { WindowHostAnswer } from './platform/platform.js';
@@ -79,9 +78,10 @@ import { createTrayController } from './window/tray.js';
 import { answerWindowRequest, createBackendStatusSync } from './window/windowRequests.js';
 import { createWindowRequestHandlers } from './window/requestTable.js';
 import { buildWindowBridgeScript } from './windowBridge.js';
+import { packageRoot } from './shared/packageRoot.js';
 
-const appDir = path.dirname(fileURLToPath(import.meta.url));
-const appRoot = path.dirname(appDir);
+const appRoot = packageRoot;
+const appDir = path.join(appRoot, 'app');
 
 // This machine's bindings, built once and handed on.
 const platform = createNodePlatform({ appRoot, log });

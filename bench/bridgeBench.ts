@@ -20,6 +20,7 @@ import { startBareDiscoverServer } from './bareDiscoverServer.js';
 import { median, RUNS } from './benchRuns.js';
 import { buildScript, startServerProcess } from './serverProcess.js';
 import { wrk, type WrkResult } from './wrk.js';
+import { ensureMainBuild } from '../dev/scripts/mainBuild.js';
 
 /** A discovery payload as the backend service builds it with both backends running. */
 const BENCH_DISCOVERY_PAYLOAD = buildDiscoveryPayload({
@@ -101,7 +102,7 @@ async function fixedPayload(): Promise<void> {
 
 async function startProgram(): Promise<{ run: HubrionRun; port: number; stop(): Promise<void> }> {
   const where = makeHubrionRoot();
-  const run = startHubrion(where, { env: PROGRAM_ENV });
+  const run = startHubrion(where, { env: PROGRAM_ENV, launcher: true });
   const stop = async (): Promise<void> => {
     run.child.kill('SIGTERM');
     await run.exited;
@@ -183,6 +184,8 @@ async function startTimes(bareScript: string): Promise<void> {
   console.log(`start ratio: ${(median(programRuns) / median(bareRuns)).toFixed(3)}`);
 }
 
+// The program runs as `npm start` runs it: from the build made ahead of time.
+await ensureMainBuild();
 const bareScript = await buildScript(path.join(repoRoot, 'bench', 'bareDiscoverServer.ts'));
 try {
   await fixedPayload();

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import { makeHubrionRoot, startHubrion } from '../test/fixtures/hubrionProcess.js';
 import { median, RUNS } from './benchRuns.js';
+import { ensureMainBuild } from '../dev/scripts/mainBuild.js';
 
 const IDLE_SECONDS = Math.max(1, Number(process.env.BENCH_IDLE_SECONDS ?? 30) || 30);
 const PUBLISHED = /Published LUMETRA_HUBRION_URL=/;
@@ -22,6 +23,7 @@ async function idleRss(): Promise<number> {
   const where = makeHubrionRoot();
   const run = startHubrion(where, {
     env: { LUMETRA_DISABLE_HUBRION_TRAY: 'true', HUBRION_LOG_LEVEL: 'info' },
+    launcher: true,
   });
   try {
     await run.waitForLine(PUBLISHED, 60000);
@@ -35,6 +37,8 @@ async function idleRss(): Promise<number> {
   }
 }
 
+// The program runs as `npm start` runs it: from the build made ahead of time.
+await ensureMainBuild();
 const results = await Promise.all(Array.from({ length: RUNS }, () => idleRss()));
 console.log(`rounds: ${results.map((mb) => mb.toFixed(1)).join(', ')} MB after ${IDLE_SECONDS} s`);
 console.log(`idle rss MB: ${median(results).toFixed(1)}`);

@@ -1,40 +1,26 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   FROM_PAGE,
   LOCAL_TOKEN,
   postJson,
   startAuthBridge,
   TRUSTED_ORIGIN,
+  useAuthBridge,
   WITH_TOKEN,
   type AuthBridge,
 } from '../../test/fixtures/authBridgeTestbed.js';
 import { callBridge, startBridge } from '../../test/fixtures/bridgeHarness.js';
-import {
-  rcToken,
-  startSignInUpstream,
-  STORED_USER,
-  type SignInUpstream,
-} from '../../test/fixtures/signInTestbed.js';
+import { rcToken, STORED_USER } from '../../test/fixtures/signInTestbed.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { sanitizeUpstreamContextForClient } from '../bridge/discoveryServer.js';
 import type { BridgeGate } from '../bridge/routeTable.js';
 import { sessionBootstrapRoutes } from './bridgeRoutes.js';
 import { BOOTSTRAP_ORIGIN_REQUIRED } from './sessionRoutes.js';
 
-let upstream: SignInUpstream;
-let testbed: AuthBridge;
-beforeAll(async () => {
-  upstream = await startSignInUpstream();
-});
-afterAll(() => upstream.close());
-beforeEach(async () => {
-  upstream.reset();
-  testbed = await startAuthBridge(upstream);
-});
-afterEach(() => testbed.close());
+const bed = useAuthBridge();
 
-const call: AuthBridge['call'] = (request) => testbed.call(request);
-const logText = () => testbed.recorder.lines.join('\n');
+const call: AuthBridge['call'] = (request) => bed.testbed.call(request);
+const logText = () => bed.testbed.recorder.lines.join('\n');
 
 const GATE_REFUSALS = [
   'An authorized local session or trusted browser origin is required',
@@ -110,7 +96,7 @@ describe('the gate of every route', () => {
       })),
     ),
   )('$number $method $path, $label: $want', async ({ method, path, headers, want }) => {
-    upstream.router.graphql.setDefault({ json: { data: {} } });
+    bed.upstream.router.graphql.setDefault({ json: { data: {} } });
     const res = await call({ method, path, headers: { ...headers } });
     const error = (res.json as { error?: unknown } | undefined)?.error;
     if (want === 'route') {
@@ -139,7 +125,7 @@ describe('health and maintenance', () => {
     ['restarting', true],
   ] as const)('reports %s with applying %s', async (maintenance, applying) => {
     const coordinatorStatus = { phase: maintenance, pendingVersion: '2.0.0' };
-    const bridge = await startAuthBridge(upstream, {
+    const bridge = await startAuthBridge(bed.upstream, {
       coordinator: {
         getMaintenanceState: () => maintenance,
         getUpdateCoordinatorStatus: () => coordinatorStatus,
@@ -165,7 +151,7 @@ describe('health and maintenance', () => {
     const broken = () => {
       throw new Error('coordinator state unreadable');
     };
-    const bridge = await startAuthBridge(upstream, {
+    const bridge = await startAuthBridge(bed.upstream, {
       coordinator: {
         getMaintenanceState: broken,
         getUpdateCoordinatorStatus: broken,
@@ -204,7 +190,7 @@ describe('the session bootstrap', () => {
       hasSession: false,
     });
 
-    const accessToken = testbed.signIn();
+    const accessToken = bed.testbed.signIn();
     const minted = await call(postJson('/auth/session/bootstrap', {}, FROM_PAGE));
     expect(minted.status).toBe(200);
     expect(minted.json).toStrictEqual({
@@ -215,7 +201,7 @@ describe('the session bootstrap', () => {
     });
     expect(minted.headers['access-control-allow-origin']).toBe(TRUSTED_ORIGIN);
     expect(minted.text).not.toContain(accessToken);
-    expect(testbed.recorder.lines).toContainEqual(
+    expect(bed.testbed.recorder.lines).toContainEqual(
       'info [Discovery] Local session minted via /auth/session/bootstrap: {"environment":"rc","verifiedVia":"upstreamContext"}',
     );
   });
@@ -228,14 +214,14 @@ describe('the session bootstrap', () => {
     expect(minted.status).toBe(200);
     expect(minted.json).toMatchObject({ success: true, session_token: LOCAL_TOKEN, environment: 'rc' });
     expect(minted.text).not.toContain(accessToken);
-    expect(upstream.router.graphql.requestsFor('UserAccess')[0].headers.authorization).toBe(
+    expect(bed.upstream.router.graphql.requestsFor('UserAccess')[0].headers.authorization).toBe(
       `Bearer ${accessToken}`,
     );
-    expect(testbed.authority.getPublicStatus()).toMatchObject({
+    expect(bed.testbed.authority.getPublicStatus()).toMatchObject({
       state: 'authenticated',
       authMethod: 'auth0',
     });
-    expect(testbed.recorder.lines).toContainEqual(
+    expect(bed.testbed.recorder.lines).toContainEqual(
       'warn [Discovery] Local session minted via /auth/session/bootstrap: {"environment":"rc","verifiedVia":"accessToken"}',
     );
     expect(logText()).not.toContain(accessToken);
@@ -252,7 +238,7 @@ describe('the session bootstrap', () => {
     [
       'a token the upstream refuses',
       () => {
-        upstream.router.graphql.on('UserAccess', { json: { errors: [{ message: 'Unauthorized' }] } });
+        bed.upstream.router.graphql.on('UserAccess', { json: { errors: [{ message: 'Unauthorized' }] } });
         return JSON.stringify({ accessToken: rcToken(Date.now(), 3600_000, 'refused') });
       },
       401,
@@ -274,7 +260,7 @@ describe('the session bootstrap', () => {
   });
 
   it('answers 503 without a local token to hand out, or without the verification', async () => {
-    const noToken = await startAuthBridge(upstream, { sessionToken: ' ' });
+    const noToken = await startAuthBridge(bed.upstream, { sessionToken: ' ' });
     try {
       const res = await noToken.call(postJson('/auth/session/bootstrap', {}, FROM_PAGE));
       expect(res.status).toBe(503);
@@ -315,7 +301,7 @@ describe('tokens pushed and dropped by a taskpane', () => {
       user: STORED_USER,
     });
     expect(res.text).not.toContain(accessToken);
-    expect(testbed.authority.getSnapshot().authState.tokens).toMatchObject({
+    expect(bed.testbed.authority.getSnapshot().authState.tokens).toMatchObject({
       accessToken,
       refreshToken: 'r-1',
     });
@@ -347,15 +333,15 @@ describe('tokens pushed and dropped by a taskpane', () => {
   });
 
   it('forgets the session on DELETE without asking the window to sign out', async () => {
-    testbed.signIn();
+    bed.testbed.signIn();
     const res = await call({ method: 'DELETE', path: '/auth/token', headers: WITH_TOKEN });
     expect(res.json).toStrictEqual({ success: true });
-    expect(testbed.authority.getPublicStatus()).toMatchObject({
+    expect(bed.testbed.authority.getPublicStatus()).toMatchObject({
       state: 'logged_out',
       hasSession: false,
       user: null,
     });
-    expect(testbed.page.calls).toEqual([]);
+    expect(bed.testbed.page.calls).toEqual([]);
   });
 });
 
@@ -366,14 +352,14 @@ describe('status and context reads', () => {
     expect(plain.json).not.toHaveProperty('userRefreshed');
     const signedOut = await call({ path: '/auth/status?refreshUser=1', headers: WITH_TOKEN });
     expect(signedOut.json).toMatchObject({ success: true, state: 'logged_out', userRefreshed: false });
-    testbed.signIn();
+    bed.testbed.signIn();
     const refreshed = await call({ path: '/auth/status?refreshUser=1', headers: WITH_TOKEN });
     expect(refreshed.json).toMatchObject({ success: true, state: 'authenticated', userRefreshed: true });
-    expect(upstream.router.graphql.requestsFor('UserAccess')).toHaveLength(1);
+    expect(bed.upstream.router.graphql.requestsFor('UserAccess')).toHaveLength(1);
   });
 
   it('answers the context fields of the public status', async () => {
-    testbed.signIn({ method: 'password' });
+    bed.testbed.signIn({ method: 'password' });
     const res = await call({ path: '/auth/context', headers: WITH_TOKEN });
     expect(res.json).toStrictEqual({
       success: true,
@@ -386,7 +372,7 @@ describe('status and context reads', () => {
   });
 
   it('answers the upstream context without any token the program holds', async () => {
-    const accessToken = testbed.signIn({ refreshToken: 'held-refresh-secret' });
+    const accessToken = bed.testbed.signIn({ refreshToken: 'held-refresh-secret' });
     const res = await call({ path: '/auth/upstream-context', headers: WITH_TOKEN });
     expect(res.json).toStrictEqual({
       success: true,
@@ -429,21 +415,21 @@ describe('status and context reads', () => {
       error: 'No authenticated upstream session is available',
       state: 'logged_out',
     });
-    expect(testbed.recorder.lines).toContainEqual(
+    expect(bed.testbed.recorder.lines).toContainEqual(
       'warn [Discovery] /auth/upstream-context returning 401 — no usable session: {"state":"logged_out","lastError":null}',
     );
   });
 
   it('refreshes when asked, and answers 401 without reading the context when that refresh fails', async () => {
-    testbed.signIn();
-    upstream.tenant.token.enqueue({
+    bed.testbed.signIn();
+    bed.upstream.tenant.token.enqueue({
       json: { access_token: rcToken(Date.now(), 7200_000, 'rotated'), expires_in: 7200 },
     });
     const refreshed = await call({ path: '/auth/upstream-context?refresh=1', headers: WITH_TOKEN });
     expect(refreshed.json).toMatchObject({ success: true, state: 'authenticated' });
-    expect(upstream.tenant.token.requests).toHaveLength(1);
+    expect(bed.upstream.tenant.token.requests).toHaveLength(1);
 
-    upstream.tenant.token.enqueue({
+    bed.upstream.tenant.token.enqueue({
       status: 400,
       json: { error: 'invalid_grant', error_description: 'Unknown token.' },
     });
@@ -458,20 +444,20 @@ describe('status and context reads', () => {
   });
 
   it('silently refreshes a session whose token has expired', async () => {
-    testbed.signIn({ expiresInMs: -120_000 });
-    upstream.tenant.token.enqueue({
+    bed.testbed.signIn({ expiresInMs: -120_000 });
+    bed.upstream.tenant.token.enqueue({
       json: { access_token: rcToken(Date.now(), 3600_000, 'renewed'), expires_in: 3600 },
     });
     const res = await call({ path: '/auth/upstream-context', headers: WITH_TOKEN });
     expect(res.json).toMatchObject({ success: true, state: 'authenticated' });
-    expect(upstream.tenant.token.requests).toHaveLength(1);
+    expect(bed.upstream.tenant.token.requests).toHaveLength(1);
   });
 });
 
 describe('sign-in, logout and refresh', () => {
   it('signs in with a password from a trusted page, and refuses missing fields', async () => {
     const token = rcToken(Date.now(), 3600_000, 'pw');
-    upstream.router.graphql.on('loginV3', (request) =>
+    bed.upstream.router.graphql.on('loginV3', (request) =>
       request.json.variables.input.password === 'right horse'
         ? {
             json: {
@@ -490,7 +476,7 @@ describe('sign-in, logout and refresh', () => {
     );
     expect(right.json).toMatchObject({ success: true, state: 'authenticated', authMethod: 'password' });
     expect(right.text).not.toContain(token);
-    expect(upstream.router.graphql.requestsFor('loginV3').at(-1)?.json.variables.input).toMatchObject({
+    expect(bed.upstream.router.graphql.requestsFor('loginV3').at(-1)?.json.variables.input).toMatchObject({
       password: 'right horse',
     });
     for (const body of [{ email: 'ada@example.test' }, { password: 'x' }, { email: '  ', password: 'x' }]) {
@@ -503,7 +489,7 @@ describe('sign-in, logout and refresh', () => {
   });
 
   it('answers the pre-auth lookup, 400 without an e-mail and 500 for a body that is not JSON', async () => {
-    upstream.router.graphql.on('preAuth', {
+    bed.upstream.router.graphql.on('preAuth', {
       json: { data: { preAuth: { externalAuth: true, connectionName: 'corp-sso', redirect: null } } },
     });
     const res = await call(postJson('/auth/preauth', { email: 'ada@corp.test' }, FROM_PAGE));
@@ -516,10 +502,10 @@ describe('sign-in, logout and refresh', () => {
 
   it('begins and completes an identity-provider sign-in through the window', async () => {
     const token = rcToken(Date.now(), 3600_000, 'idp');
-    testbed.page.script('beginAuth0Login', {
+    bed.testbed.page.script('beginAuth0Login', {
       answer: { authorizeUrl: 'https://tenant.test/authorize?x=1', other: 1 },
     });
-    testbed.page.script('completeAuth0Login', {
+    bed.testbed.page.script('completeAuth0Login', {
       answer: { accessToken: token, expiresInSeconds: 3600, refreshToken: 'idp-refresh' },
     });
     const begun = await call(postJson('/auth/login/auth0/start', { email: ' ada@example.test ' }, FROM_PAGE));
@@ -532,7 +518,7 @@ describe('sign-in, logout and refresh', () => {
     );
     expect(done.json).toMatchObject({ success: true, state: 'authenticated', authMethod: 'auth0' });
     expect(done.text).not.toContain(token);
-    expect(testbed.page.calls).toEqual([
+    expect(bed.testbed.page.calls).toEqual([
       { operation: 'beginAuth0Login', args: ['ada@example.test', '', ''] },
       { operation: 'completeAuth0Login', args: [callbackUrl, 'ada@example.test'] },
     ]);
@@ -542,21 +528,21 @@ describe('sign-in, logout and refresh', () => {
   });
 
   it('logs out through the window for an identity-provider session', async () => {
-    testbed.signIn();
-    testbed.page.script('logout', { answer: { success: true } });
+    bed.testbed.signIn();
+    bed.testbed.page.script('logout', { answer: { success: true } });
     const res = await call({ method: 'POST', path: '/auth/logout', headers: WITH_TOKEN });
     expect(res.json).toMatchObject({ success: true, state: 'logged_out', hasSession: false });
-    expect(testbed.page.calls.map((entry) => entry.operation)).toEqual(['logout']);
+    expect(bed.testbed.page.calls.map((entry) => entry.operation)).toEqual(['logout']);
   });
 
   it('answers a failed refresh with 200, success false and the status fields', async () => {
-    testbed.signIn();
-    upstream.tenant.token.enqueue({
+    bed.testbed.signIn();
+    bed.upstream.tenant.token.enqueue({
       json: { access_token: rcToken(Date.now(), 7200_000, 'next'), expires_in: 7200 },
     });
     const ok = await call({ method: 'POST', path: '/auth/refresh', headers: WITH_TOKEN });
     expect(ok.json).toMatchObject({ success: true, state: 'authenticated' });
-    upstream.tenant.token.enqueue({
+    bed.upstream.tenant.token.enqueue({
       status: 400,
       json: { error: 'invalid_grant', error_description: 'Gone.' },
     });
@@ -606,7 +592,7 @@ describe('protected storage', () => {
     const { envelope } = (await call(postJson('/storage/protect', { plaintext: 'kept' }))).json as {
       envelope: unknown;
     };
-    testbed.safeStorage.setAvailable(false);
+    bed.testbed.safeStorage.setAvailable(false);
     const protect = await call(postJson('/storage/protect', { plaintext: 'secret' }));
     expect(protect.status).toBe(503);
     expect(protect.json).toStrictEqual({

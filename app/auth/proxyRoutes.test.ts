@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAuthBridge, WITH_TOKEN, type AuthBridge } from '../../test/fixtures/authBridgeTestbed.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useAuthBridge, WITH_TOKEN } from '../../test/fixtures/authBridgeTestbed.js';
 import {
   callBridge,
   SESSION_TOKEN,
@@ -14,24 +14,10 @@ import {
   type FakeUpstream,
 } from '../../test/fixtures/fakeUpstream.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
-import {
-  makeSignInAuthority,
-  startSignInUpstream,
-  type SignInUpstream,
-} from '../../test/fixtures/signInTestbed.js';
+import { makeSignInAuthority } from '../../test/fixtures/signInTestbed.js';
 import { proxyRoutes } from './proxyRoutes.js';
 
-let upstream: SignInUpstream;
-let testbed: AuthBridge;
-beforeAll(async () => {
-  upstream = await startSignInUpstream();
-});
-afterAll(() => upstream.close());
-beforeEach(async () => {
-  upstream.reset();
-  testbed = await startAuthBridge(upstream);
-});
-afterEach(() => testbed.close());
+const bed = useAuthBridge();
 
 const post = (path: string, body: string): BridgeCall => ({
   method: 'POST',
@@ -41,7 +27,7 @@ const post = (path: string, body: string): BridgeCall => ({
 });
 
 describe('forwarding', () => {
-  const router = () => upstream.router;
+  const router = () => bed.upstream.router;
   it.each<[string, BridgeCall, () => FakeRoute, string]>([
     [
       'GraphQL',
@@ -66,9 +52,9 @@ describe('forwarding', () => {
   ])(
     '%s: the body upstream with the bearer, the answer back with the session state',
     async (_label, request, route, path) => {
-      const accessToken = testbed.signIn();
+      const accessToken = bed.testbed.signIn();
       route().setDefault({ status: 207, headers: { 'x-upstream': 'yes' }, json: { relayed: true } });
-      const res = await testbed.call(request);
+      const res = await bed.testbed.call(request);
       expect(res.status).toBe(207);
       expect(res.json).toStrictEqual({ relayed: true });
       expect(res.headers['x-upstream']).toBe('yes');
@@ -83,14 +69,14 @@ describe('forwarding', () => {
   );
 
   it('hands the financial-data proxy the path escapes as sent and the query in form encoding', async () => {
-    testbed.signIn();
-    upstream.router.palvex.setDefault({ json: { ok: true } });
-    const res = await testbed.call({
+    bed.testbed.signIn();
+    bed.upstream.router.palvex.setDefault({ json: { ok: true } });
+    const res = await bed.testbed.call({
       path: '/palvex-proxy/companies/ACME%20Corp/profile?name=a%20b&tag=x&tag=y',
       headers: WITH_TOKEN,
     });
     expect(res.status).toBe(200);
-    const [received] = upstream.router.palvex.requests;
+    const [received] = bed.upstream.router.palvex.requests;
     expect(received.method).toBe('GET');
     expect(received.body).toBe('');
     expect(received.url).toBe(
@@ -101,9 +87,9 @@ describe('forwarding', () => {
 
 describe('failures the proxies leave to the route', () => {
   it('answers an upstream that resets with 500 and the GraphQL diagnostics, logged without the token', async () => {
-    const accessToken = testbed.signIn();
-    upstream.router.graphql.setDefault({ reset: true });
-    const res = await testbed.call(post('/graphql-proxy', '{"query":"{ deck }"}'));
+    const accessToken = bed.testbed.signIn();
+    bed.upstream.router.graphql.setDefault({ reset: true });
+    const res = await bed.testbed.call(post('/graphql-proxy', '{"query":"{ deck }"}'));
     expect(res.status).toBe(500);
     const answer = res.json as Record<string, unknown>;
     expect(answer).toMatchObject({
@@ -113,35 +99,35 @@ describe('failures the proxies leave to the route', () => {
     });
     expect(answer.diagnosticsChain).toHaveLength(3);
     expect(answer).not.toHaveProperty('certificateInterception');
-    expect(upstream.router.graphql.requests).toHaveLength(3);
-    const line = testbed.recorder.lines.find((text) =>
+    expect(bed.upstream.router.graphql.requests).toHaveLength(3);
+    const line = bed.testbed.recorder.lines.find((text) =>
       text.startsWith('warn [graphql-proxy] request failed:'),
     );
     expect(line).toContain('"diagnostics":');
-    expect(testbed.recorder.lines.join('\n')).not.toContain(accessToken);
+    expect(bed.testbed.recorder.lines.join('\n')).not.toContain(accessToken);
   });
 
   it('answers a reset of the financial-data upstream with 500 and no diagnostics', async () => {
-    testbed.signIn();
-    upstream.router.palvex.setDefault({ reset: true });
-    const res = await testbed.call({ path: '/palvex-proxy/companies', headers: WITH_TOKEN });
+    bed.testbed.signIn();
+    bed.upstream.router.palvex.setDefault({ reset: true });
+    const res = await bed.testbed.call({ path: '/palvex-proxy/companies', headers: WITH_TOKEN });
     expect(res.status).toBe(500);
     expect(Object.keys(res.json as object).sort()).toEqual(['error', 'success']);
     expect(
-      testbed.recorder.lines.some((text) => text.startsWith('warn [palvex-proxy] request failed:')),
+      bed.testbed.recorder.lines.some((text) => text.startsWith('warn [palvex-proxy] request failed:')),
     ).toBe(true);
   });
 
   it('cuts the answer when the upstream breaks off after it began', async () => {
-    testbed.signIn();
-    upstream.router.graphql.setDefault({
+    bed.testbed.signIn();
+    bed.upstream.router.graphql.setDefault({
       stream: (res) => {
         res.write('{"data":{"deck":');
         setTimeout(() => res.destroy(), 20);
       },
     });
-    await expect(testbed.call(post('/graphql-proxy', '{"query":"{ deck }"}'))).rejects.toThrow();
-    expect((await testbed.call({ path: '/health' })).status).toBe(200);
+    await expect(bed.testbed.call(post('/graphql-proxy', '{"query":"{ deck }"}'))).rejects.toThrow();
+    expect((await bed.testbed.call({ path: '/health' })).status).toBe(200);
   });
 
   describe('a proxy operation that fails on its own', () => {
@@ -195,11 +181,11 @@ describe('failures the proxies leave to the route', () => {
   });
 
   it('answers 413 for a body past the limit without calling upstream', async () => {
-    testbed.signIn();
-    const res = await testbed.call(post('/events-proxy', 'x'.repeat(32 * 1024 * 1024 + 1)));
+    bed.testbed.signIn();
+    const res = await bed.testbed.call(post('/events-proxy', 'x'.repeat(32 * 1024 * 1024 + 1)));
     expect(res.status).toBe(413);
     expect(res.json).toStrictEqual({ success: false, error: 'Request body exceeds maximum size' });
-    expect(upstream.router.events.requests).toEqual([]);
+    expect(bed.upstream.router.events.requests).toEqual([]);
   });
 });
 
@@ -208,8 +194,8 @@ describe('an upstream behind an intercepting certificate', () => {
   let bridge: Awaited<ReturnType<typeof startBridge>>;
   const { log, lines } = createRecordingLogger();
   beforeAll(async () => {
-    rogue = await startFakeUpstream({ tls: createTestCertificateAuthority(upstream.dir).issue('rogue') });
-    const authority = makeSignInAuthority({ upstream: { ...upstream, router: rogue }, log });
+    rogue = await startFakeUpstream({ tls: createTestCertificateAuthority(bed.upstream.dir).issue('rogue') });
+    const authority = makeSignInAuthority({ upstream: { ...bed.upstream, router: rogue }, log });
     bridge = await startBridge({ routes: proxyRoutes({ authority, log }), authAuthority: authority });
   });
   afterAll(async () => {

@@ -523,15 +523,7 @@ export function createBackendService(options: BackendServiceOptions) {
     return running;
   }
 
-  const {
-    stopBackend,
-    forceStop,
-    waitForProcessRefsToClear,
-    gracefulStop,
-    restartBackend,
-    checkBackendHealth,
-    waitForHealthy,
-  } = createStopAndHealth({
+  const stopAndHealth = createStopAndHealth({
     targets,
     launchFailures,
     getLastError: () => backendLastError,
@@ -570,10 +562,8 @@ export function createBackendService(options: BackendServiceOptions) {
   });
 
   const service = {
+    ...stopAndHealth,
     canAutoStartFromInstalledComponents,
-    checkBackendHealth,
-    forceStop,
-    gracefulStop,
     getInstalledComponentRepairPlan: (): ComponentRepairPlan =>
       getInstalledComponentRepairPlan(runtimeContext()),
     getDiscoveryPayload,
@@ -582,11 +572,7 @@ export function createBackendService(options: BackendServiceOptions) {
     getStatus,
     publishStatus,
     resolveRuntimePaths: resolveRuntime,
-    restartBackend,
     startBackend,
-    stopBackend,
-    waitForHealthy,
-    waitForProcessRefsToClear,
   };
   return {
     ...service,

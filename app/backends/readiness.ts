@@ -41,19 +41,12 @@ export type LaunchReadinessResult =
   | { success: false; message: string; status: Partial<ComponentStatus> | null }
   | RepairedActionResult;
 
-interface ComponentRepairDiagnosticSnapshot {
+/** The run values, the version defaulted, with what the stores and the plan say. */
+interface ComponentRepairDiagnosticSnapshot extends Omit<ReadinessRunValues, 'appVersion'> {
   appVersion: string;
-  shellVersion: string | null;
-  channel: string;
-  packaged: boolean;
-  devMode: boolean;
-  argvIncludesUpdated: boolean;
-  backgroundLaunch: boolean;
   sharedDataPath: string | null;
   userDataPath: string | null;
   installScope: string;
-  installScopeSource: string | null;
-  installScopeRefusal: unknown;
   storage: ComponentStorageDiagnostics | { error: string } | null;
   components: Array<ComponentResolutionDiagnostic | { componentName: string; error: string }>;
   repairPlan?: Pick<ComponentRepairPlan, 'repairRequired' | 'repairComponents' | 'issues'>;

@@ -13,12 +13,14 @@ import type { AddressInfo } from 'node:net';
 import { createBridgePipeline, type BridgeAuthAuthority } from './pipeline.js';
 import type { TrustedPeerCheck } from '../platform/peerIdentity.js';
 import { isLoginBootstrapRoute, type BridgeRoute } from './routeTable.js';
-import { errorCode, toErrorDetails } from '../shared/errorDetails.js';
+import { toErrorDetails } from '../shared/errorDetails.js';
+import { bindOnRing, closeWithinLimit, listenOn, type PortRange } from './loopbackListener.js';
 import { HUBRION_DEFAULT_PORT, HUBRION_PORT_RANGE_SIZE, getPreferredPort } from '../config/config.js';
 import { log as defaultLog, type Logger } from '../shared/logger.js';
-import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
+import { systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
 
 export { isLoginBootstrapRoute };
+export type { PortRange };
 export { sanitizeUpstreamContextForClient } from './upstreamContext.js';
 
 export const DISCOVERY_SERVER_STOP_LIMIT_MS = 3000;
@@ -34,11 +36,6 @@ export interface TaskpaneActivityState {
 export interface TaskpaneActivitySource {
   isAnyBusy(): boolean;
   getState(): TaskpaneActivityState;
-}
-
-export interface PortRange {
-  first: number;
-  size: number;
 }
 
 export interface DiscoveryServerOptions {
@@ -71,22 +68,6 @@ export interface DiscoveryServer {
   getTaskpaneActivityState(): TaskpaneActivityState | null;
 }
 
-function listen(server: http.Server, port: number): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const onError = (error: Error): void => {
-      server.off('listening', onListening);
-      reject(error);
-    };
-    const onListening = (): void => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, '127.0.0.1');
-  });
-}
-
 export function createDiscoveryServer(options: DiscoveryServerOptions): DiscoveryServer {
   const log = options.log ?? defaultLog;
   const timers = options.timers ?? systemTimers;
@@ -109,33 +90,26 @@ export function createDiscoveryServer(options: DiscoveryServerOptions): Discover
     isTrustedPeer: options.isTrustedPeer,
   });
 
-  const nextPort = (candidate: number): number => range.first + ((candidate - range.first + 1) % range.size);
-
   async function bind(): Promise<{ success: true; port: number }> {
     if (stopping) await stopping;
-    let candidate = options.preferredPort ?? getPreferredPort();
-    for (let attempt = 0; ; attempt += 1) {
-      const candidateServer = makeServer((req, res) => void pipeline.handleRequest(req, res));
-      try {
-        await listen(candidateServer, candidate);
-      } catch (error) {
-        const inUse = errorCode(error) === 'EADDRINUSE';
-        if (inUse && attempt + 1 < range.size) {
-          candidate = nextPort(candidate);
-          continue;
-        }
-        throw error;
-      }
-      // A failure after listening (rare) must not end the process.
-      candidateServer.on('error', (error) => log.warn('[Discovery] Server error:', toErrorDetails(error)));
-      // The shell decides how long the process lives; a bridge started while a quit is
-      // under way must not hold it open.
-      candidateServer.unref();
-      server = candidateServer;
-      boundPort = (candidateServer.address() as AddressInfo).port;
-      log.info(`[Discovery] Server started on http://127.0.0.1:${boundPort} (session token initialized)`);
-      return { success: true, port: boundPort };
-    }
+    const candidateServer = await bindOnRing(
+      range,
+      options.preferredPort ?? getPreferredPort(),
+      async (port) => {
+        const candidate = makeServer((req, res) => void pipeline.handleRequest(req, res));
+        await listenOn(candidate, { port, host: '127.0.0.1' });
+        return candidate;
+      },
+    );
+    // A failure after listening (rare) must not end the process.
+    candidateServer.on('error', (error) => log.warn('[Discovery] Server error:', toErrorDetails(error)));
+    // The shell decides how long the process lives; a bridge started while a quit is
+    // under way must not hold it open.
+    candidateServer.unref();
+    server = candidateServer;
+    boundPort = (candidateServer.address() as AddressInfo).port;
+    log.info(`[Discovery] Server started on http://127.0.0.1:${boundPort} (session token initialized)`);
+    return { success: true, port: boundPort };
   }
 
   function start(): Promise<{ success: true; port: number }> {
@@ -151,25 +125,12 @@ export function createDiscoveryServer(options: DiscoveryServerOptions): Discover
   async function close(current: http.Server): Promise<void> {
     // Idle keep-alive connections and answers in progress (streams) alike.
     current.closeAllConnections();
-    await new Promise<void>((resolve) => {
-      const disarm = armWaitLimit({
-        limitMs: DISCOVERY_SERVER_STOP_LIMIT_MS,
-        pollMs: defaultPollMs(DISCOVERY_SERVER_STOP_LIMIT_MS),
-        timers,
-        now,
-        onExpire: () => {
-          log.warn(
-            `[Discovery] server.close() timed out after ${DISCOVERY_SERVER_STOP_LIMIT_MS}ms; forcing.`,
-          );
-          resolve();
-        },
-      });
-      current.close(() => {
-        disarm();
-        resolve();
-      });
-      // A connection that arrived while closing.
-      current.closeAllConnections();
+    await closeWithinLimit(current, {
+      limitMs: DISCOVERY_SERVER_STOP_LIMIT_MS,
+      timers,
+      now,
+      onExpire: () =>
+        log.warn(`[Discovery] server.close() timed out after ${DISCOVERY_SERVER_STOP_LIMIT_MS}ms; forcing.`),
     });
     server = null;
     boundPort = null;

@@ -7,6 +7,7 @@ import type { PeerConnection, PeerTrust } from '../platform/peerIdentity.js';
 import {
   SESSION_TOKEN,
   WIRE_CORS_HEADERS,
+  WITH_TOKEN,
   callBridge,
   startBridge,
   type StartedBridge,
@@ -344,12 +345,11 @@ describe('preflights and CORS answers', () => {
 });
 
 describe('route matching', () => {
-  const withToken = { 'x-lumetra-session-token': SESSION_TOKEN };
   it.each([
-    ['an unknown path', 'GET', '/nothing/here', withToken, 404],
-    ['a trailing slash on a public route, with the token', 'GET', '/health/', withToken, 404],
+    ['an unknown path', 'GET', '/nothing/here', WITH_TOKEN, 404],
+    ['a trailing slash on a public route, with the token', 'GET', '/health/', WITH_TOKEN, 404],
     ['a trailing slash on a public route, without the token', 'GET', '/health/', {}, 403],
-    ['HEAD on a public GET route, with the token', 'HEAD', '/health', withToken, 404],
+    ['HEAD on a public GET route, with the token', 'HEAD', '/health', WITH_TOKEN, 404],
     ['HEAD on a public GET route, without the token', 'HEAD', '/health', {}, 403],
     ['dot segments resolved onto a public route', 'GET', '/t/../health', {}, 200],
     ['a query after a public route', 'GET', '/health?x=1', {}, 200],
@@ -365,7 +365,7 @@ describe('route matching', () => {
     ['an exact route before a matcher', '/t/order/exact-first', { route: 'exact' }],
     ['a matcher before an exact route', '/t/order/exact-later', { route: 'matcher', rest: 'exact-later' }],
   ])('takes the first route in table order: %s', async (_label, path, expected) => {
-    expect((await call({ path, headers: withToken })).json).toStrictEqual(expected);
+    expect((await call({ path, headers: WITH_TOKEN })).json).toStrictEqual(expected);
   });
 
   it.each([
@@ -373,7 +373,7 @@ describe('route matching', () => {
     ['a query', '/t/url?x=1&y', { pathname: '/t/url', x: '1' }],
     ['dot segments and an escape', '/t/a/../url?x=%41', { pathname: '/t/url', x: 'A' }],
   ])('hands the route the target parsed against the bridge URL: %s', async (_label, path, expected) => {
-    const res = await call({ path, headers: withToken });
+    const res = await call({ path, headers: WITH_TOKEN });
     expect(res.json).toStrictEqual({
       href: new URL(path, `http://127.0.0.1:${started.port}`).href,
       ...expected,
@@ -382,11 +382,11 @@ describe('route matching', () => {
 
   it('answers a long target that ends unlike a plain path', async () => {
     const path = `/t/items/${'a1-'.repeat(40)}${'/b'.repeat(40)}!`;
-    expect((await call({ path, headers: withToken })).status).toBe(404);
+    expect((await call({ path, headers: WITH_TOKEN })).status).toBe(404);
   });
 
   it('hands a matcher route its named segment', async () => {
-    const res = await call({ path: '/t/items/abc%20d', headers: withToken });
+    const res = await call({ path: '/t/items/abc%20d', headers: WITH_TOKEN });
     expect(res.json).toStrictEqual({ id: 'abc%20d' });
   });
 });
@@ -441,94 +441,80 @@ describe('hostile Host headers and cross-site GETs', () => {
 });
 
 describe('failures a route leaves unhandled', () => {
-  const withToken = { 'x-lumetra-session-token': SESSION_TOKEN };
-
   it('answers 500 with the message, and keeps the CORS headers for a trusted origin', async () => {
-    const res = await call({ path: '/t/throws', headers: { ...withToken, origin: TRUSTED } });
+    const res = await call({ path: '/t/throws', headers: { ...WITH_TOKEN, origin: TRUSTED } });
     expect(res.status).toBe(500);
     expect(res.json).toStrictEqual({ success: false, error: 'collaborator failed' });
     expect(res.headers['access-control-allow-origin']).toBe(TRUSTED);
   });
 
   it('answers 400 for a body that is not JSON', async () => {
-    const res = await call({ method: 'POST', path: '/t/json', headers: withToken, body: '{"a":' });
+    const res = await call({ method: 'POST', path: '/t/json', headers: WITH_TOKEN, body: '{"a":' });
     expect(res.status).toBe(400);
     expect(res.json).toMatchObject({ success: false, error: expect.stringMatching(/JSON/) });
   });
 
   it('ends the connection when the answer had begun', async () => {
-    await expect(call({ path: '/t/throws-mid-answer', headers: withToken })).rejects.toThrow();
+    await expect(call({ path: '/t/throws-mid-answer', headers: WITH_TOKEN })).rejects.toThrow();
     expect((await call({ path: '/health' })).status).toBe(200);
   });
 });
 
 describe('body readers', () => {
-  const withToken = { 'x-lumetra-session-token': SESSION_TOKEN };
-
   it.each([
     ['an empty body', '', {}],
     ['a record', '{"a":[1,"é"]}', { a: [1, 'é'] }],
     ['a value that is not a record', '[1,2]', [1, 2]],
   ])('reads JSON: %s', async (_label, body, expected) => {
-    const res = await call({ method: 'POST', path: '/t/json', headers: withToken, body });
+    const res = await call({ method: 'POST', path: '/t/json', headers: WITH_TOKEN, body });
     expect(res.json).toStrictEqual({ body: expected });
   });
 
   it('reads text whole, multi-byte characters split across chunks included', async () => {
     const text = 'é'.repeat(100_000);
-    const res = await call({ method: 'POST', path: '/t/text', headers: withToken, body: text });
+    const res = await call({ method: 'POST', path: '/t/text', headers: WITH_TOKEN, body: text });
     expect(res.json).toStrictEqual({ text });
-  });
-
-  it('accepts a chunk of exactly the limit and refuses one byte more with 413, closing the connection', async () => {
-    const exact = await call({
-      method: 'PUT',
-      path: '/t/chunk',
-      headers: withToken,
-      body: Buffer.alloc(MAX_CHUNK_BYTES, 1),
-    });
-    expect(exact.status).toBe(200);
-    expect(exact.json).toStrictEqual({ bytes: 8_388_608 });
-
-    const over = await call({
-      method: 'PUT',
-      path: '/t/chunk',
-      headers: withToken,
-      body: Buffer.alloc(MAX_CHUNK_BYTES + 1, 1),
-    });
-    expect(over.status).toBe(413);
-    expect(over.json).toStrictEqual({ success: false, error: 'Chunk exceeds maximum size' });
-    expect(over.headers.connection).toBe('close');
   });
 });
 
-describe('bounded JSON and text bodies', () => {
-  const withToken = { 'x-lumetra-session-token': SESSION_TOKEN };
-
-  it('accepts a text body of exactly the limit and refuses one byte more with 413, closing the connection', async () => {
-    const exact = await call({
+describe('bounded bodies', () => {
+  it.each([
+    {
+      what: 'a chunk',
+      method: 'PUT',
+      path: '/t/chunk',
+      limit: MAX_CHUNK_BYTES,
+      fill: 1,
+      exact: { bytes: 8_388_608 },
+      refusal: 'Chunk exceeds maximum size',
+    },
+    {
+      what: 'a text body',
       method: 'POST',
       path: '/t/text-length',
-      headers: withToken,
-      body: Buffer.alloc(MAX_TEXT_BODY_BYTES, 0x61),
-    });
-    expect(exact.json).toStrictEqual({ length: MAX_TEXT_BODY_BYTES });
-    const over = await call({
-      method: 'POST',
-      path: '/t/text-length',
-      headers: withToken,
-      body: Buffer.alloc(MAX_TEXT_BODY_BYTES + 1, 0x61),
-    });
-    expect(over.status).toBe(413);
-    expect(over.json).toStrictEqual({ success: false, error: 'Request body exceeds maximum size' });
-    expect(over.headers.connection).toBe('close');
-  });
+      limit: MAX_TEXT_BODY_BYTES,
+      fill: 0x61,
+      exact: { length: MAX_TEXT_BODY_BYTES },
+      refusal: 'Request body exceeds maximum size',
+    },
+  ])(
+    'accepts $what of exactly the limit and refuses one byte more with 413, closing the connection',
+    async ({ method, path, limit, fill, exact, refusal }) => {
+      const atLimit = await call({ method, path, headers: WITH_TOKEN, body: Buffer.alloc(limit, fill) });
+      expect(atLimit.status).toBe(200);
+      expect(atLimit.json).toStrictEqual(exact);
+      const over = await call({ method, path, headers: WITH_TOKEN, body: Buffer.alloc(limit + 1, fill) });
+      expect(over.status).toBe(413);
+      expect(over.json).toStrictEqual({ success: false, error: refusal });
+      expect(over.headers.connection).toBe('close');
+    },
+  );
 
   it('answers 413 for a JSON body past the limit that the route leaves to the pipeline', async () => {
     const over = await call({
       method: 'POST',
       path: '/t/json',
-      headers: withToken,
+      headers: WITH_TOKEN,
       body: Buffer.alloc(MAX_TEXT_BODY_BYTES + 1, 0x20),
     });
     expect(over.status).toBe(413);

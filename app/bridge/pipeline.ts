@@ -11,7 +11,6 @@
 // its limit, 500 otherwise), or the connection is ended when the answer has already begun.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import { cannotTellPeer, type PeerTrust, type TrustedPeerCheck } from '../platform/peerIdentity.js';
 import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
@@ -23,6 +22,7 @@ import {
   hasOriginHeader,
 } from './localBrowserOriginPolicy.js';
 import { isAllowedLoopbackHost } from './loopbackHost.js';
+import { createPeerTrustCache } from './loopbackListener.js';
 import { isLoginBootstrapRoute, type BridgeRequestContext, type BridgeRoute } from './routeTable.js';
 
 /** What the bridge asks of the auth authority for its session checks. */
@@ -177,25 +177,10 @@ const isThenable = (value: unknown): value is PromiseLike<unknown> =>
 
 export function createBridgePipeline(options: BridgePipelineOptions) {
   const { log } = options;
-  const isTrustedPeer = options.isTrustedPeer ?? cannotTellPeer;
   const matchRoute = indexRoutes(options.routes);
-  // A connection has one peer: asked once, whatever the number of requests it carries.
-  const peerTrustBySocket = new WeakMap<Socket, Promise<PeerTrust>>();
-
-  function peerTrustOf(socket: Socket): Promise<PeerTrust> {
-    let trust = peerTrustBySocket.get(socket);
-    if (trust === undefined) {
-      const { localAddress, localPort, remoteAddress, remotePort } = socket;
-      trust = isTrustedPeer({ localAddress, localPort, remoteAddress, remotePort }).catch(
-        (error: unknown): PeerTrust => {
-          log.warn('[Discovery] Peer ownership check failed:', toErrorDetails(error));
-          return 'untrusted';
-        },
-      );
-      peerTrustBySocket.set(socket, trust);
-    }
-    return trust;
-  }
+  const peerTrustOf = createPeerTrustCache(options.isTrustedPeer ?? cannotTellPeer, (error) =>
+    log.warn('[Discovery] Peer ownership check failed:', toErrorDetails(error)),
+  );
 
   function trustedOriginOf(req: IncomingMessage): string {
     let extra: string | null | undefined = null;

@@ -246,26 +246,15 @@ function buildStateFromSections(sections: IniSections, options: BuildStateOption
     existingFirst ? (fromExisting ?? fromHeader) : (fromHeader ?? fromExisting);
   const orNone = (value: string | null | undefined): string | undefined => (value ? value : undefined);
 
-  const installerMode =
-    pick(
-      orNone(normalizeInstallerModeValue(header.installerMode)),
-      orNone(normalizeInstallerModeValue(existing?.installerMode)),
-    ) ?? 'online';
+  // A scalar the header and the existing state both may hold, each read by the same rule.
+  const eitherValue = (field: string, normalize: (value: unknown) => string | null) =>
+    pick(orNone(normalize(header[field])), orNone(normalize(existing?.[field])));
+
+  const installerMode = eitherValue('installerMode', normalizeInstallerModeValue) ?? 'online';
   const updatePolicy =
-    pick(
-      orNone(normalizeUpdatePolicy(header.updatePolicy)),
-      orNone(normalizeUpdatePolicy(existing?.updatePolicy)),
-    ) ?? updatePolicyFromInstallerMode(installerMode);
-  const deploymentMode =
-    pick(
-      orNone(normalizeDeploymentMode(header.deploymentMode)),
-      orNone(normalizeDeploymentMode(existing?.deploymentMode)),
-    ) ?? 'local';
-  const installedChannel =
-    pick(
-      orNone(normalizeChannelValue(header.installedChannel)),
-      orNone(normalizeChannelValue(existing?.installedChannel)),
-    ) ?? null;
+    eitherValue('updatePolicy', normalizeUpdatePolicy) ?? updatePolicyFromInstallerMode(installerMode);
+  const deploymentMode = eitherValue('deploymentMode', normalizeDeploymentMode) ?? 'local';
+  const installedChannel = eitherValue('installedChannel', normalizeChannelValue) ?? null;
   const frontendPinned = pick(
     normalizeFrontendPinned({ ppt: header.frontendPinnedPpt, excel: header.frontendPinnedExcel }) ??
       undefined,

@@ -9,22 +9,9 @@
 //   settleWithoutRun: an ending phase written while no run holds the status
 
 import type { ManagerContext } from './context.js';
-import type { ComponentErrorKind, ComponentPhase, ComponentProgress } from './status.js';
+import type { ComponentErrorKind, ComponentProgress, RunningPhase } from './status.js';
 
 type RunContext = Pick<ManagerContext, 'state' | 'setStatus' | 'nowIso'>;
-
-/** The phases a run passes through while it holds the status. */
-type RunningPhase = Extract<
-  ComponentPhase,
-  | 'fetching-manifest'
-  | 'resolving-components'
-  | 'skipped'
-  | 'downloading'
-  | 'verifying'
-  | 'extracting'
-  | 'activating'
-  | 'component-installed'
->;
 
 /** Whether a run holds the status; the answer every operation gives before it claims. */
 export function runHeld(ctx: Pick<ManagerContext, 'state'>): boolean {

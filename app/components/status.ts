@@ -13,8 +13,8 @@ import type { ComponentStorageDiagnostics } from './storeDiagnostics.js';
 
 export type { DeploymentMode, InstallerMode };
 
-export type ComponentPhase =
-  | 'idle'
+/** The phases a run passes through while it holds the status. */
+export type RunningPhase =
   | 'fetching-manifest'
   | 'resolving-components'
   | 'skipped'
@@ -22,7 +22,11 @@ export type ComponentPhase =
   | 'verifying'
   | 'extracting'
   | 'activating'
-  | 'component-installed'
+  | 'component-installed';
+
+export type ComponentPhase =
+  | 'idle'
+  | RunningPhase
   | 'completed'
   | 'failed'
   | 'cancelled'

@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseJsonText } from '../shared/jsonRecord.js';
 import { log as sharedLog, type Logger } from '../shared/logger.js';
 import { asText } from './updatePolicy.js';
+import { packageRoot } from '../shared/packageRoot.js';
 
 export type Env = Record<string, string | undefined>;
 
@@ -68,7 +68,7 @@ export interface ConfigContextDeps {
   log?: Logger;
 }
 
-const DEFAULT_REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dev');
+const DEFAULT_REPO_ROOT = path.join(packageRoot, 'dev');
 
 export function createConfigContext(deps: ConfigContextDeps = {}) {
   const platform = deps.platform ?? process.platform;

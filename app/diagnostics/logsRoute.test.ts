@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   callBridge,
-  SESSION_TOKEN,
+  WITH_TOKEN,
   startBridge,
   type StartedBridge,
 } from '../../test/fixtures/bridgeHarness.js';
@@ -14,7 +14,6 @@ import { logsRoutes } from './logsRoute.js';
 
 const T0 = Date.parse('2027-03-02T10:00:00Z');
 const TRUSTED = 'https://localhost:3000';
-const WITH_TOKEN = { 'x-lumetra-session-token': SESSION_TOKEN };
 
 let root: string;
 let bridge: StartedBridge;

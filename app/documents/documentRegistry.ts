@@ -57,6 +57,14 @@ export interface DocumentRegistryOptions {
   maxStoredEntries?: number;
 }
 
+/** What a kind's registry service takes: the shared data root is the configuration's by default. */
+export interface RegistryServiceOptions extends Omit<
+  DocumentRegistryOptions,
+  'sharedDataPath' | 'maxStoredEntries'
+> {
+  sharedDataPath?: string;
+}
+
 export interface DocumentRegistry<Entry extends RegistryEntry> {
   /** The registry file. */
   filePath: string;

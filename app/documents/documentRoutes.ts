@@ -10,36 +10,28 @@ import { snapshotRoutes } from './snapshotRoutes.js';
 import type { SnapshotStagingService } from './snapshotStaging.js';
 import type { WorkbookRegistryEntry, WorkbookRegistryService } from './workbookRegistry.js';
 
-const WORKBOOK_REGISTER_FIELDS = [
-  'workbookId',
-  'path',
-  'fileName',
-  'source',
-  'lastAccessed',
-  'lastModified',
-  'fileSizeKb',
-  'sheetNames',
-  'lastSeen',
-] as const;
-const WORKBOOK_UNREGISTER_FIELDS = ['workbookId', 'path', 'fileName', 'lastAccessed', 'lastSeen'] as const;
-const PRESENTATION_REGISTER_FIELDS = [
-  'documentId',
-  'path',
-  'fileName',
-  'source',
-  'lastAccessed',
-  'lastModified',
-  'fileSizeKb',
-  'slideCount',
-  'lastSeen',
-] as const;
-const PRESENTATION_UNREGISTER_FIELDS = [
-  'documentId',
-  'path',
-  'fileName',
-  'lastAccessed',
-  'lastSeen',
-] as const;
+/**
+ * What a taskpane's body may carry, by the kind's id field and its own fields: on a
+ * register the id, the common fields and the kind's own; on an unregister what finds
+ * the entry and its times.
+ */
+function bodyFields(idField: string, ownFields: readonly string[]) {
+  return {
+    registerFields: [
+      idField,
+      'path',
+      'fileName',
+      'source',
+      'lastAccessed',
+      'lastModified',
+      'fileSizeKb',
+      ...ownFields,
+      'lastSeen',
+    ],
+    unregisterFields: [idField, 'path', 'fileName', 'lastAccessed', 'lastSeen'],
+    missingKeyError: `${idField}, path, or fileName is required`,
+  };
+}
 
 /** What the routes read of the backend status. */
 export interface ExcelBackendAddress {
@@ -87,11 +79,9 @@ export function documentRoutes(options: DocumentRouteOptions): DocumentRouteGrou
     basePath: '/workbooks',
     entryKey: 'workbook',
     listKey: 'workbooks',
-    registerFields: WORKBOOK_REGISTER_FIELDS,
-    unregisterFields: WORKBOOK_UNREGISTER_FIELDS,
+    ...bodyFields('workbookId', ['sheetNames']),
     // The Excel backend a workbook works with is the one this program runs, whatever was sent.
     bridgeFields: () => ({ excelBackendUrl: excelBackendUrlOf(options.getBackendStatus()) }),
-    missingKeyError: 'workbookId, path, or fileName is required',
     notFoundError: 'Workbook was not found in the registry',
     register: (input) => workbookRegistry.registerWorkbook(input),
     unregister: (input) => workbookRegistry.unregisterWorkbook(input),
@@ -102,9 +92,7 @@ export function documentRoutes(options: DocumentRouteOptions): DocumentRouteGrou
     basePath: '/presentations',
     entryKey: 'presentation',
     listKey: 'presentations',
-    registerFields: PRESENTATION_REGISTER_FIELDS,
-    unregisterFields: PRESENTATION_UNREGISTER_FIELDS,
-    missingKeyError: 'documentId, path, or fileName is required',
+    ...bodyFields('documentId', ['slideCount']),
     notFoundError: 'Presentation was not found in the registry',
     register: (input) => presentationRegistry.registerPresentation(input),
     unregister: (input) => presentationRegistry.unregisterPresentation(input),

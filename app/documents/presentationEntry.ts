@@ -3,7 +3,7 @@
 // never stored).
 
 import type { DocumentKind } from './documentRegistry.js';
-import type { CommonEntryFields } from './registryEntry.js';
+import { describingFields, type CommonEntryFields } from './registryEntry.js';
 
 export interface PresentationRegistryEntry {
   /** The taskpane's id, else the key; null for an entry the OS listed. */
@@ -32,13 +32,7 @@ export const PRESENTATION_KIND: DocumentKind<PresentationRegistryEntry> = {
   idField: 'documentId',
   assemble: (common: CommonEntryFields, input: Record<string, unknown>): PresentationRegistryEntry => ({
     documentId: common.id,
-    path: common.path,
-    fileName: common.fileName,
-    isOpen: common.isOpen,
-    source: common.source,
-    lastAccessed: common.lastAccessed,
-    lastModified: common.lastModified,
-    fileSizeKb: common.fileSizeKb,
+    ...describingFields(common),
     slideCount: slideCountOf(input.slideCount),
     lastSeen: common.lastSeen,
   }),

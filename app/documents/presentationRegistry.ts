@@ -5,11 +5,10 @@
 
 import { getSharedDataPath } from '../config/config.js';
 import type { MetadataQueryRunner } from '../platform/metadataQuery.js';
-import type { SyncFs } from '../shared/atomicFile.js';
 import { toErrorDetails } from '../shared/errorDetails.js';
-import { log as defaultLog, type Logger } from '../shared/logger.js';
+import { log as defaultLog } from '../shared/logger.js';
 import type { Timers } from '../shared/waitLimit.js';
-import { createDocumentRegistry } from './documentRegistry.js';
+import { createDocumentRegistry, type RegistryServiceOptions } from './documentRegistry.js';
 import { PRESENTATION_KIND, type PresentationRegistryEntry } from './presentationEntry.js';
 import {
   createRecentPresentationDiscovery,
@@ -20,13 +19,7 @@ import { recentLimit } from './registryEntry.js';
 export type { PresentationRegistryEntry } from './presentationEntry.js';
 export { DEFAULT_RECENT_LIMIT, DEFAULT_STALE_AFTER_MS } from './registryEntry.js';
 
-export interface PresentationRegistryOptions {
-  /** The shared data root; the configuration's by default. */
-  sharedDataPath?: string;
-  staleAfterMs?: number;
-  now?: () => number;
-  fs?: SyncFs;
-  log?: Pick<Logger, 'warn'>;
+export interface PresentationRegistryOptions extends RegistryServiceOptions {
   /** Whose path rules derive file names, and which OS discovery runs. */
   platform?: NodeJS.Platform;
   /** The OS discovery; by default the platform's, from the settings below. */

@@ -23,6 +23,19 @@ export interface CommonEntryFields {
   lastSeen: string;
 }
 
+/** The common fields an entry holds between its id and the kind's own fields, in their order. */
+export function describingFields(common: CommonEntryFields) {
+  return {
+    path: common.path,
+    fileName: common.fileName,
+    isOpen: common.isOpen,
+    source: common.source,
+    lastAccessed: common.lastAccessed,
+    lastModified: common.lastModified,
+    fileSizeKb: common.fileSizeKb,
+  };
+}
+
 /** What the registry itself reads of an entry. */
 export interface RegistryEntry {
   path: string | null;

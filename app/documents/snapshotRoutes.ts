@@ -1,7 +1,7 @@
 // Snapshot uploads over the loopback bridge: begin, one PUT per slice, commit, abort.
 // Every failure is answered with its own status (a refusal's), else 500.
 
-import type { BridgeRoute } from '../bridge/routeTable.js';
+import type { BridgeRequestContext, BridgeRoute } from '../bridge/routeTable.js';
 import type { SnapshotStagingService } from './snapshotStaging.js';
 
 type SnapshotStaging = Pick<SnapshotStagingService, 'begin' | 'writeChunk' | 'commit' | 'abort'>;
@@ -20,60 +20,44 @@ function chunkIndexOf(url: URL): number {
   return text === null || text === '' ? 0 : Number(text);
 }
 
+/** A session route that answers 200 with `success: true` and what its step gives, or the step's failure. */
+function stagingRoute(
+  method: string,
+  path: BridgeRoute['path'],
+  step: (ctx: BridgeRequestContext) => Promise<object>,
+): BridgeRoute {
+  return {
+    methods: [method],
+    path,
+    gate: 'session',
+    async handle(ctx) {
+      try {
+        const answer = await step(ctx);
+        ctx.writeJson(200, { success: true, ...answer });
+      } catch (error) {
+        ctx.writeStagingError(error);
+      }
+    },
+  };
+}
+
 export function snapshotRoutes(staging: SnapshotStaging): BridgeRoute[] {
   return [
-    {
-      methods: ['POST'],
-      path: '/snapshots/begin',
-      gate: 'session',
-      async handle(ctx) {
-        try {
-          const { snapshotId } = await staging.begin(await ctx.readJsonBody());
-          ctx.writeJson(200, { success: true, snapshotId });
-        } catch (error) {
-          ctx.writeStagingError(error);
-        }
-      },
-    },
-    {
-      methods: ['PUT'],
-      path: segmentMatcher(/^\/snapshots\/([^/]+)\/chunk$/),
-      gate: 'session',
-      async handle(ctx) {
-        try {
-          const bytes = await ctx.readBinaryBody();
-          await staging.writeChunk(ctx.params.id, chunkIndexOf(ctx.url), bytes);
-          ctx.writeJson(200, { success: true });
-        } catch (error) {
-          ctx.writeStagingError(error);
-        }
-      },
-    },
-    {
-      methods: ['POST'],
-      path: segmentMatcher(/^\/snapshots\/([^/]+)\/commit$/),
-      gate: 'session',
-      async handle(ctx) {
-        try {
-          const committed = await staging.commit(ctx.params.id);
-          ctx.writeJson(200, { success: true, ...committed });
-        } catch (error) {
-          ctx.writeStagingError(error);
-        }
-      },
-    },
-    {
-      methods: ['DELETE'],
-      path: segmentMatcher(/^\/snapshots\/([^/]+)$/),
-      gate: 'session',
-      async handle(ctx) {
-        try {
-          await staging.abort(ctx.params.id);
-          ctx.writeJson(200, { success: true });
-        } catch (error) {
-          ctx.writeStagingError(error);
-        }
-      },
-    },
+    stagingRoute('POST', '/snapshots/begin', async (ctx) => {
+      const { snapshotId } = await staging.begin(await ctx.readJsonBody());
+      return { snapshotId };
+    }),
+    stagingRoute('PUT', segmentMatcher(/^\/snapshots\/([^/]+)\/chunk$/), async (ctx) => {
+      const bytes = await ctx.readBinaryBody();
+      await staging.writeChunk(ctx.params.id, chunkIndexOf(ctx.url), bytes);
+      return {};
+    }),
+    stagingRoute('POST', segmentMatcher(/^\/snapshots\/([^/]+)\/commit$/), (ctx) =>
+      staging.commit(ctx.params.id),
+    ),
+    stagingRoute('DELETE', segmentMatcher(/^\/snapshots\/([^/]+)$/), async (ctx) => {
+      await staging.abort(ctx.params.id);
+      return {};
+    }),
   ];
 }

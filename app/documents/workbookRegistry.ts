@@ -2,26 +2,21 @@
 // kept in workbooks/workbook-registry.json of the shared data root.
 
 import { getSharedDataPath } from '../config/config.js';
-import type { SyncFs } from '../shared/atomicFile.js';
-import type { Logger } from '../shared/logger.js';
-import { createDocumentRegistry, type DocumentKind } from './documentRegistry.js';
-import { textOrNull, type CommonEntryFields } from './registryEntry.js';
+import {
+  createDocumentRegistry,
+  type DocumentKind,
+  type RegistryServiceOptions,
+} from './documentRegistry.js';
+import { describingFields, textOrNull, type CommonEntryFields } from './registryEntry.js';
 
 export { DEFAULT_RECENT_LIMIT, DEFAULT_STALE_AFTER_MS } from './registryEntry.js';
 
-export interface WorkbookRegistryEntry {
+/** The common fields, the id under its own name, and the workbook's own fields. */
+export interface WorkbookRegistryEntry extends Omit<CommonEntryFields, 'id'> {
   workbookId: string;
-  path: string | null;
-  fileName: string;
-  isOpen: boolean;
-  source: string;
-  lastAccessed: string;
-  lastModified: string;
-  fileSizeKb: number | null;
   sheetNames: string[];
   /** The Excel backend the workbook's taskpane works with; the bridge sets it, never the caller. */
   excelBackendUrl: string | null;
-  lastSeen: string;
 }
 
 const sheetNameOf = (name: unknown): string =>
@@ -41,28 +36,14 @@ export const WORKBOOK_KIND: DocumentKind<WorkbookRegistryEntry> = {
   idField: 'workbookId',
   assemble: (common: CommonEntryFields, input: Record<string, unknown>): WorkbookRegistryEntry => ({
     workbookId: common.id,
-    path: common.path,
-    fileName: common.fileName,
-    isOpen: common.isOpen,
-    source: common.source,
-    lastAccessed: common.lastAccessed,
-    lastModified: common.lastModified,
-    fileSizeKb: common.fileSizeKb,
+    ...describingFields(common),
     sheetNames: sheetNamesOf(input.sheetNames),
     excelBackendUrl: textOrNull(input.excelBackendUrl),
     lastSeen: common.lastSeen,
   }),
 };
 
-export interface WorkbookRegistryOptions {
-  /** The shared data root; the configuration's by default. */
-  sharedDataPath?: string;
-  staleAfterMs?: number;
-  now?: () => number;
-  fs?: SyncFs;
-  log?: Pick<Logger, 'warn'>;
-  platform?: NodeJS.Platform;
-}
+export type WorkbookRegistryOptions = RegistryServiceOptions;
 
 export function createWorkbookRegistryService(options: WorkbookRegistryOptions = {}) {
   const registry = createDocumentRegistry(WORKBOOK_KIND, {

@@ -4,9 +4,10 @@
 // transport is axios; the time limit, response types and status check are ours so
 // that the limit covers only the wait for the response headers.
 
-import axios, { type AxiosProxyConfig, type AxiosResponse } from 'axios';
+import type { AxiosInstance, AxiosProxyConfig, AxiosResponse, AxiosStatic } from 'axios';
 import type { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
+import { createRequire } from 'node:module';
 import type { Readable } from 'node:stream';
 import { errorCode } from '../shared/errorDetails.js';
 import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
@@ -93,6 +94,11 @@ function headerRecord(headers: AxiosResponse['headers']): Record<string, string>
   return record;
 }
 
+// The transport loads with the first request: a start that sends none never pays for it.
+const requireModule = createRequire(import.meta.url);
+let axiosModule: AxiosStatic | undefined;
+const loadAxios = (): AxiosStatic => (axiosModule ??= requireModule('axios') as AxiosStatic);
+
 /**
  * The error a caller sees: message, code and cause only. The transport's own error
  * holds the request configuration, headers with local session secrets included,
@@ -117,8 +123,9 @@ function requestFailure(
   }
   const failure: HttpRequestError = new Error(message);
   if (code !== undefined) failure.code = code;
-  const cause = axios.isAxiosError(error) ? error.cause : error;
-  if (cause !== undefined && !axios.isAxiosError(cause)) failure.cause = cause;
+  const { isAxiosError } = loadAxios();
+  const cause = isAxiosError(error) ? error.cause : error;
+  if (cause !== undefined && !isAxiosError(cause)) failure.cause = cause;
   return failure;
 }
 
@@ -140,7 +147,7 @@ function readAll(stream: Readable): Promise<Buffer> {
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const now = options.now ?? systemNow;
   const timers = options.timers ?? systemTimers;
-  const transport = axios.create();
+  let transport: AxiosInstance | undefined;
 
   const request = async <T>(config: HttpRequestConfig): Promise<HttpResponse<T>> => {
     const method = (config.method ?? 'GET').toUpperCase();
@@ -174,7 +181,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
 
     let response: AxiosResponse<Readable>;
     try {
-      response = await transport.request<Readable>({
+      response = await (transport ??= loadAxios().create()).request<Readable>({
         url: config.url,
         method,
         headers: config.headers,

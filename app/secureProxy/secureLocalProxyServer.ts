@@ -12,7 +12,7 @@
 
 import type http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { HUBRION_DEFAULT_PORT, HUBRION_PORT_RANGE_SIZE, getPreferredPort } from '../config/config.js';
 import {
@@ -21,10 +21,10 @@ import {
   REMOTE_FRONTEND_ORIGIN,
 } from '../bridge/localBrowserOriginPolicy.js';
 import type { BackendStatus } from '../backends/types.js';
-import { errorCode, errorMessage, toErrorDetails } from '../shared/errorDetails.js';
+import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
 import { isAuthorizedLocalSessionRequest } from '../shared/localSessionAuthorization.js';
 import { log as defaultLog, type Logger } from '../shared/logger.js';
-import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
+import { systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
 import type { LocalhostCertificateStatus } from '../contract/records.js';
 import { createOpensslDevCertificates, type TlsOptions } from './devCertificates.js';
 import {
@@ -48,7 +48,14 @@ import {
 import { buildSecureDiscoveryPayload, type DiscoverySource } from './secureDiscovery.js';
 import { isAllowedLoopbackHost } from '../bridge/loopbackHost.js';
 import { OTHER_USER_PEER_MESSAGE } from '../bridge/pipeline.js';
-import { cannotTellPeer, type PeerTrust, type TrustedPeerCheck } from '../platform/peerIdentity.js';
+import { cannotTellPeer, type TrustedPeerCheck } from '../platform/peerIdentity.js';
+import {
+  bindOnRing,
+  closeWithinLimit,
+  createPeerTrustCache,
+  listenOn,
+  type PortRange,
+} from '../bridge/loopbackListener.js';
 
 export const SECURE_LOCAL_PROXY_DEFAULT_PORT = 9100;
 export const SECURE_PROXY_STOP_LIMIT_MS = 3000;
@@ -64,10 +71,7 @@ export interface SecureProxyCertificates {
   getLocalhostCertificateStatus?(): Promise<LocalhostCertificateStatus>;
 }
 
-export interface PortRange {
-  first: number;
-  size: number;
-}
+export type { PortRange };
 
 export interface SecureLocalProxyServerOptions {
   log?: Logger;
@@ -107,22 +111,6 @@ export interface SecureLocalProxyServer {
 
 const STOPPED_WHILE_STARTING = 'The secure proxy was stopped while it was starting.';
 
-function listen(server: https.Server, port: number, host: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const onError = (error: Error): void => {
-      server.off('listening', onListening);
-      reject(error);
-    };
-    const onListening = (): void => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen({ port, host, ipv6Only: host === '::1' });
-  });
-}
-
 function closeQuietly(server: https.Server): Promise<void> {
   return new Promise((resolve) => {
     server.closeAllConnections();
@@ -159,24 +147,9 @@ export function createSecureLocalProxyServer(options: SecureLocalProxyServerOpti
   let stopping: Promise<void> | null = null;
   let stopCount = 0;
   const upgradedSockets = new Set<Duplex>();
-  const isTrustedPeer = options.isTrustedPeer ?? cannotTellPeer;
-  // A connection has one peer: asked once, whatever the number of requests it carries.
-  const peerTrustBySocket = new WeakMap<Socket, Promise<PeerTrust>>();
-
-  function peerTrustOf(socket: Socket): Promise<PeerTrust> {
-    let trust = peerTrustBySocket.get(socket);
-    if (trust === undefined) {
-      const { localAddress, localPort, remoteAddress, remotePort } = socket;
-      trust = isTrustedPeer({ localAddress, localPort, remoteAddress, remotePort }).catch(
-        (error: unknown): PeerTrust => {
-          log.warn('[SecureProxy] Peer ownership check failed:', toErrorDetails(error));
-          return 'untrusted';
-        },
-      );
-      peerTrustBySocket.set(socket, trust);
-    }
-    return trust;
-  }
+  const peerTrustOf = createPeerTrustCache(options.isTrustedPeer ?? cannotTellPeer, (error) =>
+    log.warn('[SecureProxy] Peer ownership check failed:', toErrorDetails(error)),
+  );
 
   // Forwarded on a trusted Origin without the token: the target sees only this process
   // as its peer, so the peer's owner is asked here. Any local process can write an Origin.
@@ -372,9 +345,9 @@ export function createSecureLocalProxyServer(options: SecureLocalProxyServerOpti
       });
     }
     try {
-      await listen(pair[0], candidate, '::1');
+      await listenOn(pair[0], { port: candidate, host: '::1', ipv6Only: true });
       // With port 0 the system picks one, and both listeners must share it.
-      await listen(pair[1], (pair[0].address() as AddressInfo).port, '127.0.0.1');
+      await listenOn(pair[1], { port: (pair[0].address() as AddressInfo).port, host: '127.0.0.1' });
       return pair;
     } catch (error) {
       await Promise.all(pair.map(closeQuietly));
@@ -386,33 +359,24 @@ export function createSecureLocalProxyServer(options: SecureLocalProxyServerOpti
     if (stopping) await stopping;
     const stopsBefore = stopCount;
     const tls = await loadTlsOptions();
-    let candidate =
-      options.preferredPort ?? SECURE_LOCAL_PROXY_DEFAULT_PORT + (getPreferredPort() - HUBRION_DEFAULT_PORT);
-    for (let attempt = 1; ; attempt += 1) {
-      let pair: https.Server[];
-      try {
-        pair = await tryBindPort(candidate, tls);
-      } catch (error) {
-        if (errorCode(error) === 'EADDRINUSE' && attempt < range.size) {
-          candidate = range.first + ((candidate - range.first + 1) % range.size);
-          continue;
-        }
-        throw error;
-      }
-      if (stopCount !== stopsBefore) {
-        await Promise.all(pair.map(closeQuietly));
-        throw new Error(STOPPED_WHILE_STARTING);
-      }
-      for (const server of pair) {
-        server.on('error', (error) => log.warn('[SecureProxy] Server error:', toErrorDetails(error)));
-        // The shell decides how long the process lives.
-        server.unref();
-      }
-      listeners = pair;
-      port = (pair[0].address() as AddressInfo).port;
-      log.info(`[SecureProxy] Server started on ${getOrigin()}`);
-      return { success: true, port };
+    const pair = await bindOnRing(
+      range,
+      options.preferredPort ?? SECURE_LOCAL_PROXY_DEFAULT_PORT + (getPreferredPort() - HUBRION_DEFAULT_PORT),
+      (candidate) => tryBindPort(candidate, tls),
+    );
+    if (stopCount !== stopsBefore) {
+      await Promise.all(pair.map(closeQuietly));
+      throw new Error(STOPPED_WHILE_STARTING);
     }
+    for (const server of pair) {
+      server.on('error', (error) => log.warn('[SecureProxy] Server error:', toErrorDetails(error)));
+      // The shell decides how long the process lives.
+      server.unref();
+    }
+    listeners = pair;
+    port = (pair[0].address() as AddressInfo).port;
+    log.info(`[SecureProxy] Server started on ${getOrigin()}`);
+    return { success: true, port };
   }
 
   function start(): Promise<{ success: true; port: number }> {
@@ -424,22 +388,12 @@ export function createSecureLocalProxyServer(options: SecureLocalProxyServerOpti
   }
 
   function closeListener(server: https.Server): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const disarm = armWaitLimit({
-        limitMs: SECURE_PROXY_STOP_LIMIT_MS,
-        pollMs: defaultPollMs(SECURE_PROXY_STOP_LIMIT_MS),
-        timers,
-        now,
-        onExpire: () => {
-          log.warn(`[SecureProxy] server.close() timed out after ${SECURE_PROXY_STOP_LIMIT_MS}ms; forcing.`);
-          resolve();
-        },
-      });
-      server.close(() => {
-        disarm();
-        resolve();
-      });
-      server.closeAllConnections();
+    return closeWithinLimit(server, {
+      limitMs: SECURE_PROXY_STOP_LIMIT_MS,
+      timers,
+      now,
+      onExpire: () =>
+        log.warn(`[SecureProxy] server.close() timed out after ${SECURE_PROXY_STOP_LIMIT_MS}ms; forcing.`),
     });
   }
 

@@ -1,7 +1,7 @@
 // The shell-update routes over real HTTP, on the real update service with a scripted facility.
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  SESSION_TOKEN,
+  WITH_TOKEN,
   callBridge,
   startBridge,
   type StartedBridge,
@@ -12,8 +12,6 @@ import { ScriptedFacility } from '../../test/fixtures/scriptedUpdateFacility.js'
 import type { ComponentInstallResult } from '../components/installTypes.js';
 import { shellUpdateRoutes, type ShellUpdateRouteOptions } from './updateRoutes.js';
 import { createUpdateService, type UpdateServiceOptions } from './updateService.js';
-
-const WITH_TOKEN = { 'x-lumetra-session-token': SESSION_TOKEN };
 
 let started: StartedBridge | null = null;
 afterEach(async () => {

@@ -5,10 +5,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../shared/errorDetails.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
 import { verifyAuthenticodeSignature } from './authenticodeVerifier.js';
+import { packageRoot } from '../shared/packageRoot.js';
 
 export const ALLOWED_SIGNER_THUMBPRINTS_ENV = 'HUBRION_WINDOWS_UPDATER_ALLOWED_SIGNER_THUMBPRINTS';
 /** The key of the package's build settings that holds the built-in list. */
@@ -88,7 +88,7 @@ export function readBuiltInSignerThumbprints(packageJsonPath: string): readonly 
   }
 }
 
-const PACKAGE_JSON_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'package.json');
+const PACKAGE_JSON_PATH = path.join(packageRoot, 'package.json');
 
 export const DEFAULT_WINDOWS_UPDATER_ALLOWED_SIGNER_THUMBPRINTS: readonly string[] =
   readBuiltInSignerThumbprints(PACKAGE_JSON_PATH);

@@ -47,8 +47,8 @@ export interface HostCommandEvent {
   createdAt: string;
 }
 
-/** The stored command; times in ms since the epoch. */
-export interface HostCommand {
+/** The fields of a command that its views carry as they are stored. */
+interface HostCommandFields {
   commandId: string;
   sourceHost: string;
   targetHost: string;
@@ -57,15 +57,19 @@ export interface HostCommand {
   mode: unknown;
   action: unknown;
   message: unknown;
-  requirements: unknown[] | undefined;
-  contextBundle: unknown;
-  artifactIds: unknown[] | undefined;
   navigationTarget: unknown;
   navigationHost: unknown;
-  toolPayload: unknown;
   sourceConversationId: unknown;
   targetConversationId: unknown;
   status: HostCommandStatus;
+}
+
+/** The stored command; times in ms since the epoch. */
+export interface HostCommand extends HostCommandFields {
+  requirements: unknown[] | undefined;
+  contextBundle: unknown;
+  artifactIds: unknown[] | undefined;
+  toolPayload: unknown;
   createdAt: number;
   expiresAt: number;
   claimedAt?: number;
@@ -77,20 +81,7 @@ export interface HostCommand {
 }
 
 /** The light view sent on the stream. */
-export interface HostCommandEnvelope {
-  commandId: string;
-  sourceHost: string;
-  targetHost: string;
-  targetDocumentId: unknown;
-  targetPath: unknown;
-  mode: unknown;
-  action: unknown;
-  message: unknown;
-  navigationTarget: unknown;
-  navigationHost: unknown;
-  sourceConversationId: unknown;
-  targetConversationId: unknown;
-  status: HostCommandStatus;
+export interface HostCommandEnvelope extends HostCommandFields {
   createdAt: string;
   expiresAt: string;
   claimedAt: string | undefined;

@@ -2,6 +2,7 @@ import http from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   SESSION_TOKEN,
+  WITH_TOKEN,
   callBridge,
   startBridge,
   type StartedBridge,
@@ -12,7 +13,6 @@ import { taskpaneActivityRoutes } from './taskpaneActivityRoutes.js';
 import { createTaskpaneActivityService } from './taskpaneActivityService.js';
 
 const TRUSTED = 'https://localhost:3000';
-const WITH_TOKEN = { 'x-lumetra-session-token': SESSION_TOKEN };
 const START = Date.UTC(2026, 2, 1, 9, 0, 0, 0);
 
 const cleanups: (() => unknown)[] = [];

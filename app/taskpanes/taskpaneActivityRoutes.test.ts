@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  SESSION_TOKEN,
+  WITH_TOKEN,
   callBridge,
   startBridge,
   type StartedBridge,
@@ -9,7 +9,6 @@ import { taskpaneActivityRoutes } from './taskpaneActivityRoutes.js';
 import { createTaskpaneActivityService, type TaskpaneActivityService } from './taskpaneActivityService.js';
 
 const TRUSTED = { origin: 'https://localhost:3000' };
-const WITH_TOKEN = { 'x-lumetra-session-token': SESSION_TOKEN };
 
 let time = 0;
 let ledger: TaskpaneActivityService;

@@ -1,7 +1,7 @@
 // The routes that bring the window up on a page, over real HTTP through the bridge's gates.
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  SESSION_TOKEN,
+  WITH_TOKEN,
   callBridge,
   startBridge,
   type StartedBridge,
@@ -9,7 +9,6 @@ import {
 import { windowPageRoutes, type OpenMainWindow } from './windowPageRoutes.js';
 
 const TRUSTED = { origin: 'https://localhost:3000' };
-const WITH_TOKEN = { 'x-lumetra-session-token': SESSION_TOKEN };
 
 let started: StartedBridge | null = null;
 afterEach(async () => {

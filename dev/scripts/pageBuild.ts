@@ -7,54 +7,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPageBuildStale, PAGE_DIST, repoRoot, UI_ROOT } from './buildState.mjs';
 
-const repoRoot = path.resolve(import.meta.dirname, '../..');
-export const UI_ROOT = path.join(repoRoot, 'app', 'ui');
-export const PAGE_DIST = path.join(UI_ROOT, 'dist');
-const BUILD_MARKER = path.join(PAGE_DIST, 'index.html');
-
-/** What the build reads besides app/ui: its configuration, the shared contract and the locked dependencies. */
-const OTHER_SOURCES = ['vite.config.ts', 'package-lock.json', 'app/contract'].map((name) =>
-  path.join(repoRoot, name),
-);
-
-const isTestFile = (name: string) => /\.test\.tsx?$/.test(name);
-
-function newestModification(entry: string, skip: (full: string) => boolean): number {
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(entry);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  // Files only: a folder's own time also moves when a build is swapped in beside it.
-  let newest = 0;
-  for (const child of fs.readdirSync(entry)) {
-    const full = path.join(entry, child);
-    if (skip(full)) continue;
-    newest = Math.max(newest, newestModification(full, skip));
-  }
-  return newest;
-}
-
-/** True when dist is missing or any source changed after it was built. */
-export function isPageBuildStale(): boolean {
-  let builtAt: number;
-  try {
-    builtAt = fs.statSync(BUILD_MARKER).mtimeMs;
-  } catch {
-    return true;
-  }
-  const skip = (full: string) => {
-    const name = path.basename(full);
-    return full === PAGE_DIST || name.startsWith('.dist-') || name === 'node_modules' || isTestFile(name);
-  };
-  const newestSource = Math.max(
-    ...[UI_ROOT, ...OTHER_SOURCES].map((entry) => newestModification(entry, skip)),
-  );
-  return newestSource > builtAt;
-}
+export { isPageBuildStale, PAGE_DIST, UI_ROOT } from './buildState.mjs';
 
 /** Runs a Vite build into `outDir`; tests pass the configuration of their own pages. */
 export function runVite(outDir: string, configFile?: string): Promise<void> {
@@ -77,17 +32,32 @@ export function runVite(outDir: string, configFile?: string): Promise<void> {
   });
 }
 
+/**
+ * Puts the build in `staging` in the place of `target` in one step. Two builds may race
+ * (two test files, or two starts): the one that lands second replaces the first.
+ */
+export function replaceBuild(staging: string, target: string): void {
+  const retired = path.join(path.dirname(target), `.${path.basename(target)}-old-${process.pid}`);
+  try {
+    try {
+      fs.renameSync(target, retired);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    fs.renameSync(staging, target);
+  } finally {
+    fs.rmSync(retired, { recursive: true, force: true });
+  }
+}
+
 export async function buildPage(): Promise<void> {
   const staging = path.join(UI_ROOT, `.dist-build-${process.pid}`);
-  const retired = path.join(UI_ROOT, `.dist-old-${process.pid}`);
   fs.rmSync(staging, { recursive: true, force: true });
   try {
     await runVite(staging);
-    if (fs.existsSync(PAGE_DIST)) fs.renameSync(PAGE_DIST, retired);
-    fs.renameSync(staging, PAGE_DIST);
+    replaceBuild(staging, PAGE_DIST);
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
-    fs.rmSync(retired, { recursive: true, force: true });
   }
 }
 

@@ -1,24 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { useHubrionRoot, startHubrion } from '../fixtures/hubrionProcess.js';
+import { isAlive, startHubrion, timingRecord, useHubrionRoot } from '../fixtures/hubrionProcess.js';
 import { httpGet } from '../fixtures/standinBackend.js';
 
 const { where, leftovers } = useHubrionRoot();
-
-const isAlive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-function timingRecord(line: string): Record<string, unknown> {
-  return JSON.parse(line.slice(line.indexOf('[StartupTiming] ') + '[StartupTiming] '.length)) as Record<
-    string,
-    unknown
-  >;
-}
 
 describe('the backends of a development run', () => {
   it('are neither refreshed nor warm-started, come up healthy from the tray and end with the program', async () => {

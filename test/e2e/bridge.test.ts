@@ -3,19 +3,28 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ConversationLogsBundle } from '../../app/diagnostics/conversationLogReader.js';
 import { callBridge } from '../fixtures/bridgeHarness.js';
-import { FAKE_PATHS, makeJwt, startFakeUpstream } from '../fixtures/fakeUpstream.js';
-import { consoleTexts, readLogTexts, useHubrionRoot, startHubrion } from '../fixtures/hubrionProcess.js';
+import { FAKE_PATHS, startFakeUpstream } from '../fixtures/fakeUpstream.js';
+import {
+  bridgePortOf,
+  consoleTexts,
+  PUBLISHED_BRIDGE as PUBLISHED,
+  readLogTexts,
+  startHubrion,
+  useHubrionRoot,
+} from '../fixtures/hubrionProcess.js';
 import { holdLoopbackPortRing } from '../fixtures/loopbackServer.js';
+import {
+  bootstrapTaskpaneSession,
+  TASKPANE_HEADERS,
+  taskpaneAccessToken,
+} from '../fixtures/taskpaneSession.js';
 
 const { where, leftovers } = useHubrionRoot();
-
-const PUBLISHED = /\[Hubrion\] Published LUMETRA_HUBRION_URL=http:\/\/127\.0\.0\.1:(\d+)$/;
 
 describe('the loopback bridge in the running program', () => {
   it('listens from the start-up on, publishes its URL and is stopped by the shutdown', async () => {
     const run = startHubrion(where(), { env: { HUBRION_TEST_CONTROL: '1' } });
-    const published = await run.waitForLine(PUBLISHED);
-    const port = Number(PUBLISHED.exec(published)![1]);
+    const port = await bridgePortOf(run);
 
     const discover = await callBridge(port, { path: '/discover' });
     expect(discover.status).toBe(200);
@@ -165,16 +174,7 @@ describe('the loopback bridge in the running program', () => {
   it("serves a taskpane's road: discover, bootstrap, a GraphQL call through the proxy, logout", async () => {
     const upstream = await startFakeUpstream();
     try {
-      // A token of the production tenant (a run without a channel file is on stable), as
-      // a sign-in made in the taskpane hands it over.
-      const accessToken = makeJwt({
-        iss: 'https://login.veridane.com/',
-        exp: Math.floor(Date.now() / 1000) + 3600,
-        sub: 'taskpane-user',
-      });
-      upstream.graphql.on('UserAccess', {
-        json: { data: { user: { id: 'u-1', email: 'ada@example.test', features: [], featureFlags: [] } } },
-      });
+      const accessToken = taskpaneAccessToken(upstream);
       upstream.graphql.on('Deck', { headers: { 'x-upstream': 'router' }, json: { data: { deck: 'ok' } } });
       const run = startHubrion(where(), {
         env: {
@@ -183,23 +183,17 @@ describe('the loopback bridge in the running program', () => {
           GQL_ROUTER_URL: `${upstream.origin}${FAKE_PATHS.graphql}`,
         },
       });
-      const port = Number(PUBLISHED.exec(await run.waitForLine(PUBLISHED))![1]);
-      const page = { origin: 'https://localhost:3000', 'content-type': 'application/json' };
-
-      const discover = await callBridge(port, { path: '/discover', headers: { origin: page.origin } });
-      expect(discover.json).toMatchObject({ hubrion_url: `http://127.0.0.1:${port}` });
-      const bootstrap = await callBridge(port, {
-        method: 'POST',
-        path: '/auth/session/bootstrap',
-        headers: page,
-        body: JSON.stringify({ accessToken }),
+      const port = await bridgePortOf(run);
+      const discover = await callBridge(port, {
+        path: '/discover',
+        headers: { origin: TASKPANE_HEADERS.origin },
       });
-      expect(bootstrap.status).toBe(200);
-      const { session_token: sessionToken } = bootstrap.json as { session_token: string };
+      expect(discover.json).toMatchObject({ hubrion_url: `http://127.0.0.1:${port}` });
+      const session = await bootstrapTaskpaneSession(port, accessToken);
+      const { token: sessionToken, headers: withToken } = session;
       expect(sessionToken).toMatch(/^[0-9a-f-]{36}$/);
-      expect(bootstrap.text).not.toContain(accessToken);
+      expect(session.bootstrap.text).not.toContain(accessToken);
 
-      const withToken = { ...page, 'x-lumetra-session-token': sessionToken };
       const graphql = await callBridge(port, {
         method: 'POST',
         path: '/graphql-proxy',

@@ -3,22 +3,25 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { WindowRequestHandler } from '../../app/platform/window.js';
+import { describe, expect, it } from 'vitest';
 import { createMainWindowController } from '../../app/window/mainWindow.js';
 import { PAGE_DIST } from '../../dev/scripts/pageBuild.js';
 import {
   consoleTexts,
-  endWindowedHubrion,
-  makeHubrionRoot,
-  startHubrion,
-  type HubrionRoot,
+  portReadyOf,
+  startWindowedHubrion,
+  useWindowedHubrionRoot,
   type HubrionRun,
 } from '../fixtures/hubrionProcess.js';
 import { layOutWefCache } from '../fixtures/officeLayout.js';
 import { createRecordingLogger } from '../fixtures/recordingLogger.js';
-import { saveScreenshot, SCREENSHOT_DIR } from '../fixtures/screenshots.js';
-import { plainMainWindowOptions, until, useTestWindowHosts, withWindow } from '../fixtures/windowHost.js';
+import { captureWindow, saveScreenshot } from '../fixtures/screenshots.js';
+import {
+  plainMainWindowOptions,
+  scriptedWindowRequests,
+  until,
+  useTestWindowHosts,
+} from '../fixtures/windowHost.js';
 
 /** What a person reads on the page: the service rows and the cache row. */
 const READ_PAGE = `(() => {
@@ -34,7 +37,7 @@ const READ_PAGE = `(() => {
     heading: document.querySelector('.page-diagnostics h1')?.textContent ?? null,
     rows,
     starting: document.querySelector('.diag-starting')?.textContent ?? null,
-    registration: document.querySelector('.diag-registration .diag-chip')?.textContent ?? null,
+    registration: document.querySelector('.diag-registration .status-chip')?.textContent ?? null,
     cacheButton: cache?.querySelector('button').textContent ?? null,
     cacheBusy: cache?.querySelector('button').getAttribute('aria-busy') ?? null,
     cacheNote: cache?.querySelector('.diag-action-note')?.textContent ?? null,
@@ -70,34 +73,27 @@ const SCROLL_TO = `((selector) => { document.querySelector(selector).scrollIntoV
 
 const capture = async (run: HubrionRun, name: string, scrollTo?: string) => {
   if (scrollTo) await run.control(`window-eval ${SCROLL_TO}(${JSON.stringify(scrollTo)})`);
-  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  expect(await run.control(`window-capture ${path.join(SCREENSHOT_DIR, `${name}.png`)}`)).toBe('captured');
+  await captureWindow(run, name);
 };
 
 function portReady(run: HubrionRun, target: 'python' | 'excel') {
-  const line = consoleTexts(run).find((text) => text.includes(`"phase":"backend.${target}.portReady"`))!;
-  const record = JSON.parse(line.slice(line.indexOf('{'))) as { pid: number; port: number };
-  return `PID ${record.pid} · port ${record.port}`;
+  const { pid, port } = portReadyOf(run, target);
+  return `PID ${pid} · port ${port}`;
 }
 
 describe('the Diagnostics page of the running program', { timeout: 90000 }, () => {
-  let where: HubrionRoot;
-  beforeEach(() => {
-    where = makeHubrionRoot();
-  });
-  afterEach(() => endWindowedHubrion(where));
+  const where = useWindowedHubrionRoot();
 
   it('follows the live backend status and clears the Office add-in cache for real', async () => {
     // An internal tester sees the process ids and ports.
-    fs.mkdirSync(where.lumetraData, { recursive: true });
+    fs.mkdirSync(where().lumetraData, { recursive: true });
     fs.writeFileSync(
-      path.join(where.lumetraData, 'user-role.json'),
+      path.join(where().lumetraData, 'user-role.json'),
       JSON.stringify({ role: 'internal_tester' }),
     );
-    const cache = layOutWefCache(where.home);
+    const cache = layOutWefCache(where().home);
 
-    const run = startHubrion(where, { env: withWindow({ HUBRION_WINDOW_PAGE_ROOT: PAGE_DIST }) });
-    await run.waitForLine(/\[Perf\] full-ready=\d+ms/);
+    const run = await startWindowedHubrion(where());
     // The main process asks for Diagnostics, as a taskpane's request does.
     expect(await run.control('window-open diagnostics')).toBe('true');
 
@@ -199,16 +195,7 @@ describe('the Diagnostics page of a machine-wide macOS install', { timeout: 6000
         currentChannel: 'stable',
       },
     };
-    const handler: WindowRequestHandler = (kind, args) => {
-      if (kind === 'reportPerformanceMark') {
-        marks.push(String(args[0]));
-        if (args[0] === 'renderer-loaded') controller.markPageReady();
-        return { success: true };
-      }
-      if (kind in answers) return answers[kind];
-      throw new Error(`This test does not answer ${kind}`);
-    };
-    host.handleRequests(handler);
+    host.handleRequests(scriptedWindowRequests(controller, answers, marks));
     controller.createWindow();
     const page = () => controller.getMainWindow()!;
     await until(() => marks.includes('full-ready'));
@@ -242,7 +229,7 @@ describe('the Diagnostics page of a machine-wide macOS install', { timeout: 6000
         `[...document.querySelectorAll('.diag-machine-scope [role=note] strong')].map((note) => note.textContent)`,
       ),
     ).toEqual(['Store is incomplete. ', 'Add-in registration is blocked by policy. ']);
-    await until(async () => (await text('.diag-registration .diag-chip')) === 'Waiting for IT');
+    await until(async () => (await text('.diag-registration .status-chip')) === 'Waiting for IT');
     expect(
       await page().executeJavaScript(`(() => {
         const row = [...document.querySelectorAll('.diag-action-row')]

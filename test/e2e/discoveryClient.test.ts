@@ -20,9 +20,9 @@ import type { WindowRequestHandler } from '../../app/platform/window.js';
 import { createMainWindowController } from '../../app/window/mainWindow.js';
 import { buildWindowBridgeScript } from '../../app/windowBridge.js';
 import { PAGE_DIST, runVite, UI_ROOT } from '../../dev/scripts/pageBuild.js';
-import { callBridge } from '../fixtures/bridgeHarness.js';
-import { FAKE_PATHS, makeJwt, startFakeUpstream } from '../fixtures/fakeUpstream.js';
+import { FAKE_PATHS, startFakeUpstream } from '../fixtures/fakeUpstream.js';
 import {
+  bridgePortOf,
   endWindowedHubrion,
   killAllHubrions,
   readLogTexts,
@@ -36,8 +36,9 @@ import {
 import { holdLoopbackPortRing, type PortRing } from '../fixtures/loopbackServer.js';
 import { canRunAsOtherUser, OTHER_USER_ID } from '../fixtures/otherUserClient.js';
 import { createRecordingLogger } from '../fixtures/recordingLogger.js';
-import { saveScreenshot, SCREENSHOT_DIR } from '../fixtures/screenshots.js';
+import { captureWindow, saveScreenshot, SCREENSHOT_DIR } from '../fixtures/screenshots.js';
 import { startStandinBackend, type StandinBackend } from '../fixtures/standinBackend.js';
+import { bootstrapTaskpaneSession, taskpaneAccessToken } from '../fixtures/taskpaneSession.js';
 import { APP_ID, decodeEventBody } from '../fixtures/telemetryTestbed.js';
 import { makeTempFolder, removeTempFolder } from '../fixtures/tempFolder.js';
 import {
@@ -49,7 +50,6 @@ import {
   withWindow,
 } from '../fixtures/windowHost.js';
 
-const PUBLISHED = /\[Hubrion\] Published LUMETRA_HUBRION_URL=http:\/\/127\.0\.0\.1:(\d+)$/;
 const DEV_BACKENDS = path.join(repoRoot, 'dev', 'services');
 const VERSION = (
   JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }
@@ -120,7 +120,7 @@ function useRunning() {
           ...options.env,
         },
       });
-      expect(Number(PUBLISHED.exec(await run.waitForLine(PUBLISHED))![1])).toBe(port);
+      expect(await bridgePortOf(run)).toBe(port);
       return run;
     },
     async backend(kind: 'python' | 'excel', port = 0): Promise<StandinBackend> {
@@ -577,9 +577,7 @@ describe('the running program with its window', { timeout: 90000 }, () => {
     const upstream = await startFakeUpstream();
     const where = makeHubrionRoot();
     try {
-      upstream.graphql.on('UserAccess', {
-        json: { data: { user: { id: 'u-1', email: 'ada@example.test', features: [], featureFlags: [] } } },
-      });
+      const accessToken = taskpaneAccessToken(upstream);
       const run = startHubrion(where, {
         env: withWindow({
           HUBRION_WINDOW_PAGE_ROOT: PAGE_DIST,
@@ -588,24 +586,13 @@ describe('the running program with its window', { timeout: 90000 }, () => {
           EVENT_LOGGING_APP_ID: APP_ID,
         }),
       });
-      const port = Number(PUBLISHED.exec(await run.waitForLine(PUBLISHED))![1]);
+      const port = await bridgePortOf(run);
       await run.waitForLine(/\[Perf\] full-ready=\d+ms/);
       // Signed out: neither discovery nor the start event.
       expect(upstream.events.requests).toEqual([]);
 
       // A taskpane's sign-in gives the program a session; the window hears of it.
-      const accessToken = makeJwt({
-        iss: 'https://login.veridane.com/',
-        exp: Math.floor(Date.now() / 1000) + 3600,
-        sub: 'taskpane-user',
-      });
-      const bootstrap = await callBridge(port, {
-        method: 'POST',
-        path: '/auth/session/bootstrap',
-        headers: { origin: 'https://localhost:3000', 'content-type': 'application/json' },
-        body: JSON.stringify({ accessToken }),
-      });
-      expect(bootstrap.status).toBe(200);
+      await bootstrapTaskpaneSession(port, accessToken);
       await until(() => upstream.events.requests.length > 0, 20000);
       const [event] = upstream.events.requests;
       expect(event.headers.authorization).toBe(`Bearer ${accessToken}`);
@@ -630,7 +617,7 @@ describe('the running program with its window', { timeout: 90000 }, () => {
       // The window's discovery writes no log line of its own: it made no search.
       expect(readLogTexts(where).filter((line) => line.includes('[discovery]'))).toEqual([]);
       expect(upstream.events.requests).toHaveLength(1);
-      await capture(run, 'discovery-program-signed-in');
+      await captureWindow(run, 'discovery-program-signed-in');
 
       expect(await run.control('tray-click Quit Hubrion')).toBe('ok');
       expect(await run.exited).toEqual({ code: 0, signal: null });
@@ -640,8 +627,3 @@ describe('the running program with its window', { timeout: 90000 }, () => {
     }
   });
 });
-
-async function capture(run: HubrionRun, name: string): Promise<void> {
-  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  expect(await run.control(`window-capture ${path.join(SCREENSHOT_DIR, `${name}.png`)}`)).toBe('captured');
-}

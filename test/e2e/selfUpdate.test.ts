@@ -10,6 +10,7 @@ import { backendComponents } from '../fixtures/backendStore.js';
 import { callBridge } from '../fixtures/bridgeHarness.js';
 import { installedVersion } from '../fixtures/hubrionInstallation.js';
 import {
+  bridgePortOf,
   consoleTexts,
   isAlive,
   processesOf,
@@ -120,7 +121,7 @@ describe('a shell update of the running program', { timeout: 90000 }, () => {
   it('refuses an unsigned, an untrusted and a changed installer with their texts, and keeps running in full', async () => {
     const road = install('0.3.0');
     const run = startHubrion(where(), { env: road.env(), appRoot: road.installRoot });
-    const port = Number(PUBLISHED.exec(await run.waitForLine(PUBLISHED))![1]);
+    const port = await bridgePortOf(run);
     const manualInstallerUrl = `${feed.publishBaseUrl}/channels/stable/Veridane-Hubrion-Setup-latest.exe`;
     const cases = [
       {

@@ -2,22 +2,19 @@
 // page requests, the sign-in bridge), and on a window host with scripted answers for the
 // update prompt, which a development run never offers.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { WindowRequestHandler } from '../../app/platform/window.js';
+import { describe, expect, it } from 'vitest';
 import { createMainWindowController } from '../../app/window/mainWindow.js';
 import { PAGE_DIST } from '../../dev/scripts/pageBuild.js';
-import {
-  endWindowedHubrion,
-  makeHubrionRoot,
-  startHubrion,
-  type HubrionRoot,
-  type HubrionRun,
-} from '../fixtures/hubrionProcess.js';
+import { startWindowedHubrion, useWindowedHubrionRoot, type HubrionRun } from '../fixtures/hubrionProcess.js';
 import { createRecordingLogger } from '../fixtures/recordingLogger.js';
-import { saveScreenshot, SCREENSHOT_DIR } from '../fixtures/screenshots.js';
-import { plainMainWindowOptions, until, useTestWindowHosts, withWindow } from '../fixtures/windowHost.js';
+import { captureWindow, saveScreenshot } from '../fixtures/screenshots.js';
+import {
+  plainMainWindowOptions,
+  scriptedWindowRequests,
+  until,
+  untilSeen,
+  useTestWindowHosts,
+} from '../fixtures/windowHost.js';
 
 /** The page as the user sees it now: the marked sidebar item, the sidebar, the content's text (one line: the test control reads lines). */
 const VIEW = [
@@ -40,33 +37,13 @@ async function view(run: HubrionRun): Promise<View> {
   return JSON.parse(JSON.parse(await run.control(`window-eval ${VIEW}`)) as string) as View;
 }
 
-async function viewWhen(run: HubrionRun, holds: (seen: View) => boolean): Promise<View> {
-  let last: View | null = null;
-  try {
-    return await until(async () => {
-      last = await view(run);
-      return holds(last) ? last : null;
-    });
-  } catch {
-    throw new Error(`the page never showed what was awaited; last seen: ${JSON.stringify(last)}`);
-  }
-}
-
-async function capture(run: HubrionRun, name: string): Promise<void> {
-  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  expect(await run.control(`window-capture ${path.join(SCREENSHOT_DIR, `${name}.png`)}`)).toBe('captured');
-}
+const viewWhen = (run: HubrionRun, holds: (seen: View) => boolean) => untilSeen(() => view(run), holds);
 
 describe('the shell with the real program', { timeout: 90000 }, () => {
-  let where: HubrionRoot;
-  beforeEach(() => {
-    where = makeHubrionRoot();
-  });
-  afterEach(() => endWindowedHubrion(where));
+  const where = useWindowedHubrionRoot();
 
   it('boots to Home, follows pushed statuses, navigates on pushed pages and answers the sign-in bridge', async () => {
-    const run = startHubrion(where, { env: withWindow({ HUBRION_WINDOW_PAGE_ROOT: PAGE_DIST }) });
-    await run.waitForLine(/\[Perf\] full-ready=\d+ms/);
+    const run = await startWindowedHubrion(where());
 
     // A fresh profile: the helpers were never healthy, so this is the first setup.
     const home = await viewWhen(run, (seen) => seen.content.includes('Setting up Veridane…'));
@@ -75,7 +52,7 @@ describe('the shell with the real program', { timeout: 90000 }, () => {
       items: ['Home', 'Guides', 'Diagnostics', 'Updates'],
       footer: 'v0.1.0',
     });
-    await capture(run, 'shell-home-starting');
+    await captureWindow(run, 'shell-home-starting');
 
     // The stand-in backends come up; a health check (as Home's poll asks for it) publishes
     // their status, and the pushed status turns Home ready.
@@ -85,7 +62,7 @@ describe('the shell with the real program', { timeout: 90000 }, () => {
       const seen = await view(run);
       return seen.content.includes('Ready') && !seen.content.includes('Starting');
     }, 30000);
-    await capture(run, 'shell-home');
+    await captureWindow(run, 'shell-home');
 
     // A page request of the main process shows Guides, with PowerPoint not registered yet.
     expect(await run.control('window-open guides')).toBe('true');
@@ -102,15 +79,15 @@ describe('the shell with the real program', { timeout: 90000 }, () => {
       run,
       (seen) => seen.content.includes('Installed') && !seen.content.includes('Not installed'),
     );
-    await capture(run, 'shell-guides');
+    await captureWindow(run, 'shell-guides');
 
     expect(await run.control('window-open diagnostics')).toBe('true');
     await viewWhen(run, (seen) => seen.active === 'Diagnostics');
-    await capture(run, 'shell-diagnostics');
+    await captureWindow(run, 'shell-diagnostics');
 
     expect(await run.control('window-open updates')).toBe('true');
     await viewWhen(run, (seen) => seen.active === 'Updates');
-    await capture(run, 'shell-updates');
+    await captureWindow(run, 'shell-updates');
 
     // No update flow in a development run: the prompt is left for Updates at once.
     await run.control(
@@ -149,15 +126,7 @@ describe('the shell on a pending update', { timeout: 60000 }, () => {
       getLatestShellUpdateStatus: { type: 'not-available', channel: 'rc', currentChannel: 'rc' },
       ...extra,
     };
-    const handler: WindowRequestHandler = (kind, args) => {
-      if (kind === 'reportPerformanceMark') {
-        if (args[0] === 'renderer-loaded') controller.markPageReady();
-        return { success: true };
-      }
-      if (kind in answers) return answers[kind];
-      throw new Error(`This test does not answer ${kind}`);
-    };
-    host.handleRequests(handler);
+    host.handleRequests(scriptedWindowRequests(controller, answers));
     controller.createWindow();
     const page = () => controller.getMainWindow()!;
     const seen = async () => JSON.parse((await page().executeJavaScript(`(${VIEW})`)) as string) as View;

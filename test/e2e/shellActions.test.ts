@@ -2,20 +2,16 @@
 // "Restart services" on Diagnostics, the main process brings the stand-in backends up,
 // and the toasts say so.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PAGE_DIST } from '../../dev/scripts/pageBuild.js';
+import { describe, expect, it } from 'vitest';
 import {
   consoleTexts,
-  endWindowedHubrion,
-  makeHubrionRoot,
-  startHubrion,
-  type HubrionRoot,
+  portReadyOf,
+  startWindowedHubrion,
+  useWindowedHubrionRoot,
   type HubrionRun,
 } from '../fixtures/hubrionProcess.js';
-import { SCREENSHOT_DIR } from '../fixtures/screenshots.js';
-import { until, withWindow } from '../fixtures/windowHost.js';
+import { captureWindow } from '../fixtures/screenshots.js';
+import { until } from '../fixtures/windowHost.js';
 
 /** Keeps every toast the page shows in `window.__toastsSeen`, as "kind: text" (one line: the control reads lines). */
 const WATCH_TOASTS = [
@@ -43,24 +39,14 @@ interface Seen {
 const read = async (run: HubrionRun): Promise<Seen> =>
   JSON.parse(JSON.parse(await run.control(`window-eval ${READ}`)) as string) as Seen;
 
-function announcedPorts(run: HubrionRun): number[] {
-  return (['python', 'excel'] as const).map((target) => {
-    const line = consoleTexts(run).find((text) => text.includes(`"phase":"backend.${target}.portReady"`));
-    if (!line) throw new Error(`the ${target} backend announced no port`);
-    return (JSON.parse(line.slice(line.indexOf('{'))) as { port: number }).port;
-  });
-}
+const announcedPorts = (run: HubrionRun): number[] =>
+  (['python', 'excel'] as const).map((target) => portReadyOf(run, target).port);
 
 describe('the shell actions with the real program', { timeout: 90000 }, () => {
-  let where: HubrionRoot;
-  beforeEach(() => {
-    where = makeHubrionRoot();
-  });
-  afterEach(() => endWindowedHubrion(where));
+  const where = useWindowedHubrionRoot();
 
   it('"Restart services" brings the stand-in backends up and the toasts say so', async () => {
-    const run = startHubrion(where, { env: withWindow({ HUBRION_WINDOW_PAGE_ROOT: PAGE_DIST }) });
-    await run.waitForLine(/\[Perf\] full-ready=\d+ms/);
+    const run = await startWindowedHubrion(where());
     expect(await run.control('window-open diagnostics')).toBe('true');
     // A development run does not warm-start its backends.
     await until(async () => {
@@ -84,10 +70,7 @@ describe('the shell actions with the real program', { timeout: 90000 }, () => {
     expect(done.busy).toBeNull();
     // The status read after the restart shows both services healthy.
     expect(done.rows).toEqual(['Healthy', 'Healthy']);
-    fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    expect(
-      await run.control(`window-capture ${path.join(SCREENSHOT_DIR, 'shell-actions-restarted.png')}`),
-    ).toBe('captured');
+    await captureWindow(run, 'shell-actions-restarted');
 
     // The backends run for real: each answers its health check on the port it announced.
     for (const port of announcedPorts(run)) {

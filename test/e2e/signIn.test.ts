@@ -11,6 +11,7 @@ import { FAKE_PATHS, startFakeUpstream, type FakeUpstream } from '../fixtures/fa
 import { startFakeTenant, type FakeTenant } from '../fixtures/fakeTenant.js';
 import {
   consoleTexts,
+  bridgePortOf,
   endWindowedHubrion,
   makeHubrionRoot,
   readLogTexts,
@@ -19,7 +20,6 @@ import {
 } from '../fixtures/hubrionProcess.js';
 import { withWindow } from '../fixtures/windowHost.js';
 
-const PUBLISHED = /\[Hubrion\] Published LUMETRA_HUBRION_URL=http:\/\/127\.0\.0\.1:(\d+)$/;
 const PROD_CLIENT = 'prodclientAAAAAAAAAAAAAAAAAAAAAA';
 const RC_CLIENT = 'rcclientBBBBBBBBBBBBBBBBBBBBBBBB';
 const TASKPANE = { origin: 'https://localhost:3000', 'content-type': 'application/json' };
@@ -67,7 +67,7 @@ async function startWithPage() {
       LUMETRA_AUTH0_RC_CLIENT_ID: RC_CLIENT,
     }),
   });
-  const port = Number(PUBLISHED.exec(await run.waitForLine(PUBLISHED))![1]);
+  const port = await bridgePortOf(run);
   await run.waitForLine(/\[Perf\] renderer-loaded=\d+ms/, 30000);
   return { run, call: (call: BridgeCall) => callBridge(port, call) };
 }

@@ -1,27 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { callBridge } from '../fixtures/bridgeHarness.js';
 import {
+  bridgePortOf,
   consoleTexts,
-  endWindowedHubrion,
-  makeHubrionRoot,
   startHubrion,
-  type HubrionRoot,
-  type HubrionRun,
+  useWindowedHubrionRoot,
 } from '../fixtures/hubrionProcess.js';
 import { until, withWindow } from '../fixtures/windowHost.js';
 
-const PUBLISHED = /\[Hubrion\] Published LUMETRA_HUBRION_URL=http:\/\/127\.0\.0\.1:(\d+)$/;
 const taskpane = { origin: 'https://localhost:3000' };
 
-let where: HubrionRoot;
-beforeEach(() => {
-  where = makeHubrionRoot();
-});
-afterEach(() => endWindowedHubrion(where));
-
-async function bridgePort(run: HubrionRun): Promise<number> {
-  return Number(PUBLISHED.exec(await run.waitForLine(PUBLISHED))![1]);
-}
+const where = useWindowedHubrionRoot();
 
 async function maintenance(port: number): Promise<Record<string, unknown>> {
   const answer = await callBridge(port, { path: '/maintenance-status', headers: taskpane });
@@ -31,11 +20,11 @@ async function maintenance(port: number): Promise<Record<string, unknown>> {
 
 describe('silent updating in the running program', { timeout: 60000 }, () => {
   it('when switched on, starts the coordinator once the page has loaded and serves its status to taskpanes', async () => {
-    const run = startHubrion(where, { env: withWindow({ LUMETRA_ENABLE_SILENT_UPDATE: ' 1 ' }) });
+    const run = startHubrion(where(), { env: withWindow({ LUMETRA_ENABLE_SILENT_UPDATE: ' 1 ' }) });
     await run.waitForLine(
       '[UpdateCoordinator] Silent update orchestration ENABLED (LUMETRA_ENABLE_SILENT_UPDATE, updatePolicy=auto, machine=false).',
     );
-    const port = await bridgePort(run);
+    const port = await bridgePortOf(run);
     const discover = (await callBridge(port, { path: '/discover' })).json as Record<string, unknown>;
     expect(discover.silent_update_enabled).toBe(true);
 
@@ -76,11 +65,11 @@ describe('silent updating in the running program', { timeout: 60000 }, () => {
   });
 
   it('when not switched on by exactly "1", builds no coordinator: the bridge answers idle, null and false', async () => {
-    const run = startHubrion(where, { env: { LUMETRA_ENABLE_SILENT_UPDATE: 'true' } });
+    const run = startHubrion(where(), { env: { LUMETRA_ENABLE_SILENT_UPDATE: 'true' } });
     await run.waitForLine(
       '[UpdateCoordinator] Silent update orchestration disabled (LUMETRA_ENABLE_SILENT_UPDATE, updatePolicy=auto, machine=false).',
     );
-    const port = await bridgePort(run);
+    const port = await bridgePortOf(run);
     expect(await maintenance(port)).toEqual({ maintenance: 'idle', applying: false, coordinator: null });
     const cancel = await callBridge(port, {
       method: 'POST',

@@ -1,24 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   consoleTexts,
-  endWindowedHubrion,
-  makeHubrionRoot,
   readLogTexts,
   startHubrion,
-  type HubrionRoot,
+  useWindowedHubrionRoot,
   type HubrionRun,
 } from '../fixtures/hubrionProcess.js';
 import { until, withWindow } from '../fixtures/windowHost.js';
 
 const START_UP_DONE = '"phase":"startup.whenReady.handler"';
 
-let where: HubrionRoot;
-beforeEach(() => {
-  where = makeHubrionRoot();
-});
-afterEach(() => endWindowedHubrion(where));
+const where = useWindowedHubrionRoot();
 
 const count = (run: HubrionRun, text: string) =>
   consoleTexts(run).filter((line) => line.includes(text)).length;
@@ -29,9 +23,9 @@ const phases = (texts: string[]) =>
 
 describe('the start-up sequence', { timeout: 60000 }, () => {
   it('logs its phases in order, keeps the metrics file, answers the heartbeat and applies the stored login item', async () => {
-    fs.mkdirSync(where.userData, { recursive: true });
-    fs.writeFileSync(path.join(where.userData, 'settings.json'), JSON.stringify({ openAtLogin: true }));
-    const run = startHubrion(where, { env: withWindow() });
+    fs.mkdirSync(where().userData, { recursive: true });
+    fs.writeFileSync(path.join(where().userData, 'settings.json'), JSON.stringify({ openAtLogin: true }));
+    const run = startHubrion(where(), { env: withWindow() });
     await run.waitForLine(START_UP_DONE);
     // How old the last tick is depends on the machine's load; the ticking itself is timed elsewhere.
     const heartbeat = await run.waitForLine(
@@ -61,9 +55,9 @@ describe('the start-up sequence', { timeout: 60000 }, () => {
     expect(phases(consoleTexts(run)).filter((phase) => sequence.includes(phase))).toEqual(sequence);
     expect(phases(consoleTexts(run))).toContain('startup.checkInitialSideloadStatus');
     // The log file holds the same lines up to the quit.
-    expect(phases(readLogTexts(where))).toEqual(phases(consoleTexts(run)));
+    expect(phases(readLogTexts(where()))).toEqual(phases(consoleTexts(run)));
 
-    const text = fs.readFileSync(path.join(where.userData, 'startup-metrics.json'), 'utf8');
+    const text = fs.readFileSync(path.join(where().userData, 'startup-metrics.json'), 'utf8');
     const metrics = JSON.parse(text) as Record<string, number>;
     expect(text).toBe(JSON.stringify(metrics, null, 2));
     const names = Object.keys(metrics);
@@ -86,7 +80,7 @@ describe('the start-up sequence', { timeout: 60000 }, () => {
   });
 
   it('pushes the statuses again after a reload, and the settings once when both backends are first healthy', async () => {
-    const run = startHubrion(where, {
+    const run = startHubrion(where(), {
       env: withWindow({ LUMETRA_EXTERNAL_PYTHON_PORT: '1', LUMETRA_EXTERNAL_EXCEL_PORT: '2' }),
     });
     await run.waitForLine(/\[RendererConsole:info\] fixture asked:/);
@@ -101,7 +95,7 @@ describe('the start-up sequence', { timeout: 60000 }, () => {
     expect(count(run, 'fixture push onSettingsChanged')).toBe(1);
     expect(count(run, '[Perf] renderer-loaded=')).toBe(2);
     const settings = JSON.parse(
-      fs.readFileSync(path.join(where.userData, 'settings.json'), 'utf8'),
+      fs.readFileSync(path.join(where().userData, 'settings.json'), 'utf8'),
     ) as object;
     expect(settings).toMatchObject({ helpersHaveEverBeenHealthy: true });
   });

@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { startHubrion, useHubrionRoot } from '../fixtures/hubrionProcess.js';
+import { isAlive, startHubrion, useHubrionRoot } from '../fixtures/hubrionProcess.js';
 
 const { where, leftovers } = useHubrionRoot();
-
-const isAlive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('the tray menu on the terminal of `npm start`', () => {
   it('is printed, reprinted as the backends start, and its numbers click the items', async () => {

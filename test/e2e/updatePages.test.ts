@@ -5,27 +5,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PAGE_DIST } from '../../dev/scripts/pageBuild.js';
-import {
-  endWindowedHubrion,
-  makeHubrionRoot,
-  startHubrion,
-  type HubrionRoot,
-  type HubrionRun,
-} from '../fixtures/hubrionProcess.js';
-import { SCREENSHOT_DIR } from '../fixtures/screenshots.js';
+import { startHubrion, useWindowedHubrionRoot, type HubrionRun } from '../fixtures/hubrionProcess.js';
+import { captureWindow } from '../fixtures/screenshots.js';
 import { startUpdateFeedServer, type UpdateFeedServer } from '../fixtures/updateFeed.js';
-import { until, withWindow } from '../fixtures/windowHost.js';
+import { until, untilSeen, withWindow } from '../fixtures/windowHost.js';
 
-let where: HubrionRoot;
 let feed: UpdateFeedServer;
 beforeEach(async () => {
-  where = makeHubrionRoot();
   feed = await startUpdateFeedServer();
 });
 afterEach(async () => {
-  await endWindowedHubrion(where);
   await feed.close();
 });
+// Registered after the feed's clean-up, so that the program ends before its feed does.
+const where = useWindowedHubrionRoot();
 
 /** What the window shows: the page region, its first heading and the texts the tests read. */
 const SHOWN = `(() => {
@@ -68,26 +61,23 @@ async function pressSidebarItem(run: HubrionRun, label: string): Promise<void> {
 }
 
 async function screenshot(run: HubrionRun, name: string): Promise<void> {
-  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
-  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  expect(await run.control(`window-capture ${file}`)).toBe('captured');
-  expect(fs.statSync(file).size).toBeGreaterThan(1000);
+  expect(fs.statSync(await captureWindow(run, name)).size).toBeGreaterThan(1000);
 }
 
 describe('the update pages in the running program', { timeout: 90000 }, () => {
   it('a newer version on the feed opens the prompt, which follows the download to "Update and restart Hubrion"', async () => {
     // An rc install: the role becomes internal_tester, so Updates also shows the channel picker.
-    fs.mkdirSync(where.lumetraData, { recursive: true });
-    fs.writeFileSync(path.join(where.lumetraData, 'channel.json'), JSON.stringify({ channel: 'rc' }));
+    fs.mkdirSync(where().lumetraData, { recursive: true });
+    fs.writeFileSync(path.join(where().lumetraData, 'channel.json'), JSON.stringify({ channel: 'rc' }));
     feed.publishing.setManifest({ components: [] }, 'rc');
     const update = await feed.publish('rc', { version: '9.9.9', sizeBytes: 100_000 });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     feed.failNext(update.pathname, { kind: 'hold', afterBytes: 41_600, until: held });
-    const resources = path.join(where.root, 'resources');
+    const resources = path.join(where().root, 'resources');
     fs.mkdirSync(resources, { recursive: true });
 
-    const run = startHubrion(where, {
+    const run = startHubrion(where(), {
       env: withWindow({
         HUBRION_WINDOW_PAGE_ROOT: PAGE_DIST,
         HUBRION_PACKAGED: '1',
@@ -99,10 +89,11 @@ describe('the update pages in the running program', { timeout: 90000 }, () => {
     await run.waitForLine('[Hubrion] Release channel: rc');
 
     // The download is held after its first bytes: the prompt has opened by itself and waits.
-    const downloading = await until(async () => {
-      const now = await shown(run);
-      return now.page === 'Update' && now.button?.label === 'Downloading…' ? now : null;
-    }, 30000);
+    const downloading = await untilSeen(
+      () => shown(run),
+      (now) => now.page === 'Update' && now.button?.label === 'Downloading…',
+      30000,
+    );
     expect(downloading).toMatchObject({
       title: 'Hubrion needs an update',
       body: "Update now to keep the add-in working. Your open files aren't affected.",
@@ -113,10 +104,10 @@ describe('the update pages in the running program', { timeout: 90000 }, () => {
     await screenshot(run, 'update-prompt-downloading');
 
     await pressSidebarItem(run, 'Updates');
-    const updates = await until(async () => {
-      const now = await shown(run);
-      return now.page === 'Updates' && now.progress !== null ? now : null;
-    });
+    const updates = await untilSeen(
+      () => shown(run),
+      (now) => now.page === 'Updates' && now.progress !== null,
+    );
     expect(updates).toMatchObject({
       title: 'Update Veridane HubrionRC',
       sentence: 'Downloading the latest Hubrion update now.',
@@ -127,10 +118,11 @@ describe('the update pages in the running program', { timeout: 90000 }, () => {
 
     await pressSidebarItem(run, 'Update Hubrion');
     release();
-    const ready = await until(async () => {
-      const now = await shown(run);
-      return now.page === 'Update' && now.title === 'Hubrion update ready' ? now : null;
-    }, 30000);
+    const ready = await untilSeen(
+      () => shown(run),
+      (now) => now.page === 'Update' && now.title === 'Hubrion update ready',
+      30000,
+    );
     expect(ready).toMatchObject({
       body: 'Hubrion closes and reopens in a few seconds, so the add-in pauses briefly. PowerPoint, Excel, and your computer keep running.',
       button: { label: 'Update and restart Hubrion', busy: false, disabled: false },
@@ -138,10 +130,10 @@ describe('the update pages in the running program', { timeout: 90000 }, () => {
     await screenshot(run, 'update-prompt-ready');
 
     await pressSidebarItem(run, 'Updates');
-    const readyUpdates = await until(async () => {
-      const now = await shown(run);
-      return now.page === 'Updates' && now.sentence !== null ? now : null;
-    });
+    const readyUpdates = await untilSeen(
+      () => shown(run),
+      (now) => now.page === 'Updates' && now.sentence !== null,
+    );
     expect(readyUpdates).toMatchObject({
       sentence: 'Version 9.9.9 is ready to install.',
       ready:

@@ -12,7 +12,7 @@ import type { ConversationLogsBundle } from '../../app/diagnostics/conversationL
 import { PAGE_DIST } from '../../dev/scripts/pageBuild.js';
 import { backendComponents } from '../fixtures/backendStore.js';
 import { callBridge } from '../fixtures/bridgeHarness.js';
-import { FAKE_PATHS, makeJwt, startFakeUpstream } from '../fixtures/fakeUpstream.js';
+import { FAKE_PATHS, startFakeUpstream } from '../fixtures/fakeUpstream.js';
 import { installedVersion } from '../fixtures/hubrionInstallation.js';
 import {
   bridgePortOf,
@@ -27,12 +27,17 @@ import {
 } from '../fixtures/hubrionProcess.js';
 import { backendsFromStore, startPackaged, storePathOf } from '../fixtures/packagedRun.js';
 import { startPublishingServer } from '../fixtures/publishingServer.js';
-import { SCREENSHOT_DIR } from '../fixtures/screenshots.js';
+import { captureWindow } from '../fixtures/screenshots.js';
 import { installForUpdate, shellUpdateStatus, signedInstaller } from '../fixtures/shellUpdateRoad.js';
 import { createSignedInstallerKit, type SignedInstallerKit } from '../fixtures/signedInstallers.js';
 import { makeTempFolder, removeTempFolder } from '../fixtures/tempFolder.js';
+import {
+  bootstrapTaskpaneSession,
+  TASKPANE_HEADERS,
+  taskpaneAccessToken,
+} from '../fixtures/taskpaneSession.js';
 import { startUpdateFeedServer } from '../fixtures/updateFeed.js';
-import { until, withWindow } from '../fixtures/windowHost.js';
+import { until, untilSeen, withWindow } from '../fixtures/windowHost.js';
 
 const { where, leftovers } = useHubrionRoot();
 
@@ -49,17 +54,12 @@ interface View {
   status: string | null;
 }
 
-async function viewWhen(run: HubrionRun, holds: (seen: View) => boolean, timeoutMs = 30000): Promise<View> {
-  let last: View | null = null;
-  try {
-    return await until(async () => {
-      last = JSON.parse(JSON.parse(await run.control(`window-eval ${VIEW}`)) as string) as View;
-      return holds(last) ? last : null;
-    }, timeoutMs);
-  } catch {
-    throw new Error(`the page never showed what was awaited; last seen: ${JSON.stringify(last)}`);
-  }
-}
+const viewWhen = (run: HubrionRun, holds: (seen: View) => boolean, timeoutMs = 30000): Promise<View> =>
+  untilSeen(
+    async () => JSON.parse(JSON.parse(await run.control(`window-eval ${VIEW}`)) as string) as View,
+    holds,
+    timeoutMs,
+  );
 
 /** Home "Ready": a health check as Home's poll asks for it publishes the backends' status. */
 async function homeReady(run: HubrionRun): Promise<View> {
@@ -71,11 +71,6 @@ async function homeReady(run: HubrionRun): Promise<View> {
   }, 45000).catch(() => {
     throw new Error(`Home never turned Ready; last seen: ${JSON.stringify(last)}`);
   });
-}
-
-async function capture(run: HubrionRun, name: string): Promise<void> {
-  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  expect(await run.control(`window-capture ${path.join(SCREENSHOT_DIR, `${name}.png`)}`)).toBe('captured');
 }
 
 /** Quits from the tray; nothing started from the program's folders is left running. */
@@ -116,15 +111,7 @@ describe('the whole program', { timeout: 120000 }, () => {
   it('boots its window to Home, starts from the tray, serves a taskpane end to end and quits without leftovers', async () => {
     const upstream = await startFakeUpstream();
     try {
-      // A token of the production tenant (a run without a channel file is on stable).
-      const accessToken = makeJwt({
-        iss: 'https://login.veridane.com/',
-        exp: Math.floor(Date.now() / 1000) + 3600,
-        sub: 'taskpane-user',
-      });
-      upstream.graphql.on('UserAccess', {
-        json: { data: { user: { id: 'u-1', email: 'ada@example.test', features: [], featureFlags: [] } } },
-      });
+      const accessToken = taskpaneAccessToken(upstream);
       upstream.graphql.on('Deck', { json: { data: { deck: 'ok' } } });
       const run = startHubrion(where(), {
         npmStart: true,
@@ -142,25 +129,19 @@ describe('the whole program', { timeout: 120000 }, () => {
 
       expect(await run.control('tray-click Start background services')).toBe('ok');
       await homeReady(run);
-      await capture(run, 'whole-home-ready');
+      await captureWindow(run, 'whole-home-ready');
 
       // The taskpane: discovery, then a session from its sign-in's access token.
-      const page = { origin: 'https://localhost:3000', 'content-type': 'application/json' };
-      const discover = await callBridge(port, { path: '/discover', headers: { origin: page.origin } });
+      const discover = await callBridge(port, {
+        path: '/discover',
+        headers: { origin: TASKPANE_HEADERS.origin },
+      });
       expect(discover.json).toMatchObject({
         hubrion_url: `http://127.0.0.1:${port}`,
         python_backend_status: 'ready',
         excel_backend_status: 'ready',
       });
-      const bootstrap = await callBridge(port, {
-        method: 'POST',
-        path: '/auth/session/bootstrap',
-        headers: page,
-        body: JSON.stringify({ accessToken }),
-      });
-      expect(bootstrap.status).toBe(200);
-      const { session_token: token } = bootstrap.json as { session_token: string };
-      const withToken = { ...page, 'x-lumetra-session-token': token };
+      const { token, headers: withToken } = await bootstrapTaskpaneSession(port, accessToken);
 
       const graphql = await callBridge(port, {
         method: 'POST',
@@ -266,7 +247,7 @@ describe('the whole program', { timeout: 120000 }, () => {
         }, 30000);
         expect(await run.control('window-open updates')).toBe('true');
         await viewWhen(run, (seen) => seen.active === 'Updates' && seen.content.includes('0.2.0'));
-        await capture(run, 'whole-update-downloaded');
+        await captureWindow(run, 'whole-update-downloaded');
 
         expect(await windowRequest(run, 'installUpdate')).toMatchObject({ success: true });
         expect(await run.exited).toEqual({ code: 0, signal: null });
@@ -309,14 +290,14 @@ describe('the whole program', { timeout: 120000 }, () => {
           seen.active === 'Updates' &&
           seen.content.includes('Component installation completed successfully.'),
       );
-      await capture(first, 'whole-packaged-installed');
+      await captureWindow(first, 'whole-packaged-installed');
 
       await first.control(
         `window-eval [...document.querySelectorAll('.sidebar-item')].find((item) => item.textContent === 'Home').click()`,
       );
       await backendsFromStore(where(), first, leftovers);
       await homeReady(first);
-      await capture(first, 'whole-packaged-home');
+      await captureWindow(first, 'whole-packaged-home');
       await quitFromTray(first);
 
       // Warm: nothing to install, the backends start from the store, Home turns Ready.
@@ -364,7 +345,7 @@ describe('the whole program', { timeout: 120000 }, () => {
       await run.waitForLine(/\[Perf\] full-ready=\d+ms/, 60000);
       expect(await run.control('tray-click Start background services')).toBe('ok');
       await homeReady(run);
-      await capture(run, 'whole-home-xvfb');
+      await captureWindow(run, 'whole-home-xvfb');
       await quitFromTray(run);
     } finally {
       xvfb.kill('SIGTERM');

@@ -4,10 +4,10 @@ import {
   endWindowedHubrion,
   makeHubrionRoot,
   startHubrion,
+  startWindowedHubrion,
   type HubrionRoot,
 } from '../fixtures/hubrionProcess.js';
-import { browsersLeft, until, withWindow } from '../fixtures/windowHost.js';
-import { PAGE_DIST } from '../../dev/scripts/pageBuild.js';
+import { BOOT_MARKS, browsersLeft, until, withWindow } from '../fixtures/windowHost.js';
 
 const PAGE_LOADED = /\[Perf\] renderer-loaded=\d+ms/;
 
@@ -41,21 +41,9 @@ describe('the window of the program', { timeout: 60000 }, () => {
   });
 
   it('shows the built dashboard page, whose boot marks reach the program in order', async () => {
-    const run = startHubrion(where, { env: withWindow({ HUBRION_WINDOW_PAGE_ROOT: PAGE_DIST }) });
-    await run.waitForLine(/\[Perf\] full-ready=\d+ms/);
-    const bootMarks = [
-      'bootstrap-entry',
-      'bootstrap-import-start',
-      'renderer-entry',
-      'renderer-root-created',
-      'renderer-render-requested',
-      'app-layout-effect',
-      'app-mount-work',
-      'renderer-loaded',
-      'full-ready',
-    ];
+    const run = await startWindowedHubrion(where);
     const marks = run.lines.map((line) => /\[Perf\] ([a-z-]+)=\d+ms/.exec(line)?.[1]);
-    expect(marks.filter((mark) => bootMarks.includes(mark!))).toEqual(bootMarks);
+    expect(marks.filter((mark) => BOOT_MARKS.includes(mark!))).toEqual(BOOT_MARKS);
     expect(consoleTexts(run).filter((line) => line.includes('[RendererConsole:error]'))).toEqual([]);
     run.child.kill('SIGTERM');
     expect((await run.exited).code).toBe(0);

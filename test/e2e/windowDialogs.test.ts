@@ -1,20 +1,15 @@
 // The window's dialogs in Chromium through the program's window host, on a small page
 // that holds them as the shell does; keys are pressed as a user presses them.
 
-import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createMainWindowController } from '../../app/window/mainWindow.js';
-import { runVite, UI_ROOT } from '../../dev/scripts/pageBuild.js';
+import { openDialogHarness, useDialogHarnessPage } from '../fixtures/dialogHarness.js';
 import { createRecordingLogger } from '../fixtures/recordingLogger.js';
 import { saveScreenshot } from '../fixtures/screenshots.js';
 import { plainMainWindowOptions, until, useTestWindowHosts } from '../fixtures/windowHost.js';
 
 const windowHosts = useTestWindowHosts();
-const harnessRoot = path.join(windowHosts.profileRoot, 'dialog-harness');
-
-beforeAll(async () => {
-  await runVite(harnessRoot, path.join(UI_ROOT, 'testing', 'dialogHarness', 'vite.config.ts'));
-}, 120000);
+const harnessRoot = useDialogHarnessPage(windowHosts);
 
 /** What has the keyboard focus, named as a screen reader would name it. */
 const FOCUSED = `(() => {
@@ -34,14 +29,7 @@ async function open() {
     throw new Error(`The dialogs make no window request (${kind})`);
   });
   const controller = createMainWindowController(plainMainWindowOptions(host, log));
-  controller.createWindow();
-  const page = () => controller.getMainWindow()!;
-  const evaluate = (script: string) => page().executeJavaScript(script);
-  await until(() => page().isPageAlive());
-  await until(async () => (await evaluate('typeof window.__dialogHarness')) === 'object');
-  const set = (patch: Record<string, unknown>) =>
-    evaluate(`window.__dialogHarness.set(${JSON.stringify(patch)})`);
-  const events = async () => (await evaluate('[...window.__dialogHarness.events]')) as string[];
+  const { page, evaluate, set, events } = await openDialogHarness(controller);
   const focused = async () => (await evaluate(FOCUSED)) as string;
   /** Presses the keys in turn and answers what has the focus after each. */
   const focusAfter = async (...keys: string[]) => {

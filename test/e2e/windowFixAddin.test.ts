@@ -5,28 +5,25 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { XML_ADDIN_ID_BY_TARGET } from '../../app/office/addinIdentity.js';
 import { createOfficeProcessService } from '../../app/office/officeProcessService.js';
 import { createRepairTaskpaneRequestHandler } from '../../app/office/taskpaneRepairService.js';
 import { clearOfficeWefManifests } from '../../app/office/wefCleanup.js';
 import { createMainWindowController } from '../../app/window/mainWindow.js';
 import { createWindowRequestRouter } from '../../app/window/windowRequests.js';
-import { runVite, UI_ROOT } from '../../dev/scripts/pageBuild.js';
+import { openDialogHarness, useDialogHarnessPage } from '../fixtures/dialogHarness.js';
 import { createOfficeSession } from '../fixtures/officeSession.js';
 import { saveScreenshot } from '../fixtures/screenshots.js';
 import { createSideloadHarness } from '../fixtures/sideloadHarness.js';
 import { plainMainWindowOptions, until, useTestWindowHosts } from '../fixtures/windowHost.js';
 
 const windowHosts = useTestWindowHosts();
-const harnessRoot = path.join(windowHosts.profileRoot, 'dialog-harness');
+const harnessRoot = useDialogHarnessPage(windowHosts);
 const machine = createSideloadHarness({ platform: 'win32' });
 const localAppData = path.join(machine.layout.home, 'AppData', 'Local');
 const wefRoot = path.join(localAppData, 'Microsoft', 'Office', '16.0', 'Wef');
 
-beforeAll(async () => {
-  await runVite(harnessRoot, path.join(UI_ROOT, 'testing', 'dialogHarness', 'vite.config.ts'));
-}, 120000);
 afterAll(() => machine.layout.cleanup());
 
 /** The add-in's entries in Office's cache, as Office leaves them after a broken load. */
@@ -87,14 +84,7 @@ async function openHarness() {
     requests.push(`${kind} ${JSON.stringify(args[0] ?? null)}`);
     return route(kind, args, sender);
   });
-  controller.createWindow();
-  const page = () => controller.getMainWindow()!;
-  const evaluate = (script: string) => page().executeJavaScript(script);
-  await until(() => page().isPageAlive());
-  await until(async () => (await evaluate('typeof window.__dialogHarness')) === 'object');
-  const set = (patch: Record<string, unknown>) =>
-    evaluate(`window.__dialogHarness.set(${JSON.stringify(patch)})`);
-  const events = async () => (await evaluate('[...window.__dialogHarness.events]')) as string[];
+  const { page, evaluate, set, events } = await openDialogHarness(controller);
   const phase = async () =>
     (await evaluate("document.querySelector('[data-phase]')?.dataset.phase ?? null")) as string | null;
   const untilPhase = (wanted: string, timeoutMs = 20000) =>

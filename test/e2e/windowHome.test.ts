@@ -3,28 +3,19 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PAGE_DIST } from '../../dev/scripts/pageBuild.js';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   consoleTexts,
-  endWindowedHubrion,
-  makeHubrionRoot,
-  startHubrion,
-  type HubrionRoot,
+  startWindowedHubrion,
+  useWindowedHubrionRoot,
   type HubrionRun,
 } from '../fixtures/hubrionProcess.js';
-import { SCREENSHOT_DIR } from '../fixtures/screenshots.js';
-import { until, withWindow } from '../fixtures/windowHost.js';
+import { captureWindow } from '../fixtures/screenshots.js';
+import { until } from '../fixtures/windowHost.js';
 
-let where: HubrionRoot;
-/** Backend processes a test started; a failed test leaves them to this clean-up. */
+/** Backend processes a test started; a failed test leaves them to this clean-up, after the program's. */
 const backendPids: number[] = [];
-
-beforeEach(() => {
-  where = makeHubrionRoot();
-});
-afterEach(async () => {
-  await endWindowedHubrion(where);
+afterEach(() => {
   for (const pid of backendPids.splice(0)) {
     try {
       process.kill(pid, 'SIGKILL');
@@ -33,17 +24,14 @@ afterEach(async () => {
     }
   }
 });
+// Registered after the clean-up above, so that its end of the program runs first.
+const where = useWindowedHubrionRoot();
 
 /** The value of a one-line expression in the program's page. */
 async function evaluate<T>(run: HubrionRun, expression: string): Promise<T> {
   const answer = await run.control(`window-eval ${expression}`);
   if (answer === 'none' || answer.startsWith('error ')) throw new Error(`window-eval: ${answer}`);
   return JSON.parse(answer) as T;
-}
-
-async function capture(run: HubrionRun, name: string): Promise<void> {
-  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  expect(await run.control(`window-capture ${path.join(SCREENSHOT_DIR, `${name}.png`)}`)).toBe('captured');
 }
 
 interface HomeView {
@@ -63,13 +51,12 @@ const trayMenu = async (run: HubrionRun): Promise<string[]> =>
 describe('Home and Guides in the running program', { timeout: 90000 }, () => {
   it('Home reads "Starting Veridane…" until the stand-in backends are healthy, then "Ready" with the launch buttons enabled', async () => {
     // A later run: the helpers have been healthy before, so this is no first setup.
-    fs.mkdirSync(where.userData, { recursive: true });
+    fs.mkdirSync(where().userData, { recursive: true });
     fs.writeFileSync(
-      path.join(where.userData, 'settings.json'),
+      path.join(where().userData, 'settings.json'),
       JSON.stringify({ helpersHaveEverBeenHealthy: true }),
     );
-    const run = startHubrion(where, { env: withWindow({ HUBRION_WINDOW_PAGE_ROOT: PAGE_DIST }) });
-    await run.waitForLine(/\[Perf\] full-ready=\d+ms/);
+    const run = await startWindowedHubrion(where());
 
     const starting = await until(() => evaluate<HomeView | null>(run, HOME_VIEW));
     expect(starting).toEqual({
@@ -79,7 +66,7 @@ describe('Home and Guides in the running program', { timeout: 90000 }, () => {
         ['Open Excel add-in', true],
       ],
     });
-    await capture(run, 'home-starting');
+    await captureWindow(run, 'home-starting');
 
     expect(await run.control('tray-click Start background services')).toBe('ok');
     for (const target of ['python', 'excel']) {
@@ -96,7 +83,7 @@ describe('Home and Guides in the running program', { timeout: 90000 }, () => {
       ['Open Excel add-in', false],
     ]);
     expect(await trayMenu(run)).toEqual(expect.arrayContaining(['PowerPoint: Ready', 'Excel: Ready']));
-    await capture(run, 'home-ready');
+    await captureWindow(run, 'home-ready');
 
     // The launch menu of the PowerPoint split button.
     expect(await evaluate(run, click('.launch-split-caret'))).toBe(true);
@@ -106,7 +93,7 @@ describe('Home and Guides in the running program', { timeout: 90000 }, () => {
         "[...document.querySelectorAll('[role=menuitem]')].map((entry) => entry.textContent)",
       ),
     ).toEqual(['Open tutorial', 'Open blank add-in']);
-    await capture(run, 'home-launch-menu');
+    await captureWindow(run, 'home-launch-menu');
 
     // Guides: its module arrives on first display.
     expect(
@@ -118,7 +105,7 @@ describe('Home and Guides in the running program', { timeout: 90000 }, () => {
     const guides = await until(() =>
       evaluate<{ steps: string[]; launch: boolean; chip: string; resultHeight: number } | null>(
         run,
-        "(() => { const page = document.querySelector('.page-guides'); if (!page) return null; return { steps: [...page.querySelectorAll('.guide-steps li')].map((step) => step.textContent), launch: page.querySelector('.guide-launch-row button').disabled, chip: page.querySelector('.guide-chip').textContent, resultHeight: page.querySelector('.guide-result').getBoundingClientRect().height }; })()",
+        "(() => { const page = document.querySelector('.page-guides'); if (!page) return null; return { steps: [...page.querySelectorAll('.guide-steps li')].map((step) => step.textContent), launch: page.querySelector('.guide-launch-row button').disabled, chip: page.querySelector('.status-chip').textContent, resultHeight: page.querySelector('.guide-result').getBoundingClientRect().height }; })()",
       ),
     );
     expect(guides).toMatchObject({
@@ -134,12 +121,12 @@ describe('Home and Guides in the running program', { timeout: 90000 }, () => {
     });
     // An empty result line keeps its place.
     expect(guides.resultHeight).toBeGreaterThanOrEqual(20);
-    await capture(run, 'guides-powerpoint');
+    await captureWindow(run, 'guides-powerpoint');
     expect(await evaluate(run, click('.guide-tab:not(.is-selected)'))).toBe(true);
     expect(await evaluate(run, "document.querySelector('.guide-card-title').textContent")).toBe(
       'Opening Excel for the first time',
     );
-    await capture(run, 'guides-excel');
+    await captureWindow(run, 'guides-excel');
 
     expect(consoleTexts(run).filter((line) => line.includes('[RendererConsole:error]'))).toEqual([]);
     expect(await run.control('tray-click Quit Hubrion')).toBe('ok');

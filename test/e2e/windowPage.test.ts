@@ -8,21 +8,9 @@ import { createMainWindowController } from '../../app/window/mainWindow.js';
 import { PAGE_DIST } from '../../dev/scripts/pageBuild.js';
 import { createRecordingLogger } from '../fixtures/recordingLogger.js';
 import { saveScreenshot } from '../fixtures/screenshots.js';
-import { plainMainWindowOptions, until, useTestWindowHosts } from '../fixtures/windowHost.js';
+import { BOOT_MARKS, plainMainWindowOptions, until, useTestWindowHosts } from '../fixtures/windowHost.js';
 
 const windowHosts = useTestWindowHosts();
-
-const BOOT_MARKS = [
-  'bootstrap-entry',
-  'bootstrap-import-start',
-  'renderer-entry',
-  'renderer-root-created',
-  'renderer-render-requested',
-  'app-layout-effect',
-  'app-mount-work',
-  'renderer-loaded',
-  'full-ready',
-];
 
 /** A copy of the built page, changed by `edit`, in the suite's temporary root. */
 function pageCopy(name: string, edit: (root: string) => void): string {
@@ -99,7 +87,8 @@ describe('the dashboard page in Chromium', { timeout: 60000 }, () => {
     // The window's first document is a blank one, itself complete: wait for the served page.
     await until(
       async () =>
-        (await t.evaluate("location.origin === 'https://hubrion.invalid' && document.readyState")) === 'complete',
+        (await t.evaluate("location.origin === 'https://hubrion.invalid' && document.readyState")) ===
+        'complete',
     );
     const layout = (await t.evaluate(`(() => {
       const box = (selector) => {

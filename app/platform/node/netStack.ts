@@ -6,11 +6,13 @@
 
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
 import zlib from 'node:zlib';
-import { Agent, buildConnector, Pool, type Dispatcher } from 'undici';
+import type * as Undici from 'undici';
+import type { Dispatcher } from 'undici';
 import { log as sharedLog, runDetached, type Logger } from '../../shared/logger.js';
 import {
   netError,
@@ -81,6 +83,11 @@ export interface NodeNetStack extends NetStack {
   /** Closes every connection; for tests and the end of the process. */
   close(): Promise<void>;
 }
+
+// undici loads with the first connection: a start that sends nothing never pays for it.
+const requireModule = createRequire(import.meta.url);
+let undiciModule: typeof Undici | undefined;
+const undici = (): typeof Undici => (undiciModule ??= requireModule('undici') as typeof Undici);
 
 function loadOsTrustStore(paths: string[] = OS_CA_BUNDLE_PATHS): string[] {
   for (const path of paths) {
@@ -477,27 +484,32 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
 
 export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetStack {
   const logger = options.log ?? sharedLog;
-  const ca = [...loadOsTrustStore(options.caBundlePaths), ...(options.extraCaCertificates ?? [])];
   const proxies = createProxyConfig({
     env: options.env,
     pacScript: options.pacScript,
     fetchPacScript: options.fetchPacScript,
     log: logger,
   });
-  const tls = verifyingConnector(
-    buildConnector({
-      ca,
-      rejectUnauthorized: false,
-      maxCachedSessions: 0,
-      timeout: options.connectTimeoutMs ?? 10000,
-    }),
-  );
+  // The trust store and the connector are made with the first connection.
+  let verifying: Undici.buildConnector.connector | undefined;
+  const tls: Undici.buildConnector.connector = (connectOptions, callback) => {
+    verifying ??= verifyingConnector(
+      undici().buildConnector({
+        ca: [...loadOsTrustStore(options.caBundlePaths), ...(options.extraCaCertificates ?? [])],
+        rejectUnauthorized: false,
+        maxCachedSessions: 0,
+        timeout: options.connectTimeoutMs ?? 10000,
+      }),
+    );
+    verifying(connectOptions, callback);
+  };
   const unlimited = { headersTimeout: 0, bodyTimeout: 0 };
   const sessions = new Map<string, Session>();
   let loginHook: LoginHook | null = null;
   let certificateHook: CertificateErrorHook | null = null;
 
-  const tunnelAgent = (session: Session, proxy: ProxyServer, token: string | undefined): Agent => {
+  const tunnelAgent = (session: Session, proxy: ProxyServer, token: string | undefined): Undici.Agent => {
+    const { Agent, Pool } = undici();
     const origin = proxyOrigin(proxy);
     const proxyPool = session.dispatcher(
       `proxy ${origin}`,
@@ -537,6 +549,7 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
   const context: StackContext = {
     log: logger,
     dispatcherFor(session, url, proxy, token) {
+      const { Agent, Pool } = undici();
       if (!proxy) return session.dispatcher('direct', () => new Agent({ connect: tls, ...unlimited }));
       // The key holds the token only in memory, to keep one pool per identity.
       if (url.protocol === 'http:') {

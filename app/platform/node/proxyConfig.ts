@@ -8,8 +8,6 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { BlockList, isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { createPacResolver } from 'pac-resolver';
-import { QuickJS } from 'quickjs-wasi';
 import { log as sharedLog, type Logger } from '../../shared/logger.js';
 
 export type ProxyServer = { kind: 'http' | 'https'; host: string; port: number };
@@ -183,7 +181,12 @@ export function createProxyConfig(options: ProxyConfigOptions = {}): ProxyConfig
         return null;
       }
     }
-    const wasm = await readFile(require.resolve('quickjs-wasi/quickjs.wasm'));
+    // The interpreter loads only for a proxy auto-config script: most starts never need it.
+    const [{ createPacResolver }, { QuickJS }, wasm] = await Promise.all([
+      import('pac-resolver'),
+      import('quickjs-wasi'),
+      readFile(require.resolve('quickjs-wasi/quickjs.wasm')),
+    ]);
     const qjs = await QuickJS.create({ wasm });
     const alert = (message = ''): void => logger.debug('[Networking] PAC alert:', message);
     return createPacResolver(qjs, script, { sandbox: { alert } });

@@ -188,6 +188,8 @@ describe('the main module', () => {
     expect(item('Diagnostics').getAttribute('aria-current')).toBe('page');
     act(() => fake.push('onNavigatePage', 'guides'));
     expect(screen.getByRole('region', { name: 'Loading Guides' })).toBeTruthy();
+    // The page's module arrives later; its render must not outlive the test's document.
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Loading Guides' })).toBeNull());
   });
 
   it('stops with its error when the document has no root element', async () => {

@@ -1,7 +1,7 @@
 // Placeholders shaped like the lazily loaded pages, shown while a page's code arrives.
 // They take no input and never change; the style sheet animates their blocks.
 
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 
 export function SkeletonBlock({
   className,
@@ -16,7 +16,48 @@ export function SkeletonBlock({
 }
 
 export function SkeletonLaunchButton() {
-  return <SkeletonBlock className="sk-launch" rounded="sk-round-8" />;
+  return <SkeletonButton className="sk-launch" />;
+}
+
+function SkeletonButton({ className = 'sk-button' }: { className?: string }) {
+  return <SkeletonBlock className={className} rounded="sk-round-8" />;
+}
+
+function Repeat({ times, children }: { times: number; children: ReactNode }) {
+  return Array.from({ length: times }, (_, index) => <Fragment key={index}>{children}</Fragment>);
+}
+
+function TitleLines() {
+  return (
+    <>
+      <SkeletonBlock className="sk-title" />
+      <SkeletonBlock className="sk-subtitle" />
+    </>
+  );
+}
+
+function TitleColumn() {
+  return (
+    <div className="skeleton-column">
+      <TitleLines />
+    </div>
+  );
+}
+
+// A card whose heading and line stand left of a control, with more lines below.
+function ControlCard({ control, children }: { control: ReactNode; children: ReactNode }) {
+  return (
+    <div className="skeleton-card">
+      <div className="skeleton-split">
+        <div className="skeleton-column">
+          <SkeletonBlock className="sk-heading" />
+          <SkeletonBlock className="sk-line-80" />
+        </div>
+        {control}
+      </div>
+      {children}
+    </div>
+  );
 }
 
 function Placeholder({ label, children }: { label: string; children: ReactNode }) {
@@ -32,16 +73,17 @@ export function HomePageSkeleton() {
     <Placeholder label="Loading Home">
       <div className="skeleton-hero">
         <SkeletonBlock className="sk-logo" rounded="sk-round-12" />
-        <SkeletonBlock className="sk-title" />
-        <SkeletonBlock className="sk-subtitle" />
+        <TitleLines />
         <div className="skeleton-row">
-          <SkeletonLaunchButton />
-          <SkeletonLaunchButton />
+          <Repeat times={2}>
+            <SkeletonLaunchButton />
+          </Repeat>
         </div>
         <div className="skeleton-row">
           <SkeletonBlock className="sk-line-short" />
-          <SkeletonBlock className="sk-button-small" rounded="sk-round-8" />
-          <SkeletonBlock className="sk-button-small" rounded="sk-round-8" />
+          <Repeat times={2}>
+            <SkeletonButton className="sk-button-small" />
+          </Repeat>
         </div>
       </div>
     </Placeholder>
@@ -53,10 +95,9 @@ export function UpdatePromptSkeleton() {
     <Placeholder label="Loading Update">
       <div className="skeleton-hero">
         <SkeletonBlock className="sk-icon" rounded="sk-round-12" />
-        <SkeletonBlock className="sk-title" />
+        <TitleLines />
         <SkeletonBlock className="sk-subtitle" />
-        <SkeletonBlock className="sk-subtitle" />
-        <SkeletonBlock className="sk-button-large" rounded="sk-round-8" />
+        <SkeletonButton className="sk-button-large" />
       </div>
     </Placeholder>
   );
@@ -66,13 +107,11 @@ export function GuidesPageSkeleton() {
   return (
     <Placeholder label="Loading Guides">
       <div className="skeleton-split">
-        <div className="skeleton-column">
-          <SkeletonBlock className="sk-title" />
-          <SkeletonBlock className="sk-subtitle" />
-        </div>
+        <TitleColumn />
         <div className="skeleton-row">
-          <SkeletonBlock className="sk-tab" rounded="sk-round-8" />
-          <SkeletonBlock className="sk-tab" rounded="sk-round-8" />
+          <Repeat times={2}>
+            <SkeletonButton className="sk-tab" />
+          </Repeat>
         </div>
       </div>
       <div className="skeleton-card">
@@ -89,15 +128,14 @@ export function GuidesPageSkeleton() {
         <div className="skeleton-row">
           <SkeletonBlock className="sk-icon-small" rounded="sk-round-4" />
           <SkeletonBlock className="sk-line-long" />
-          <SkeletonBlock className="sk-button-small sk-push-right" rounded="sk-round-8" />
+          <SkeletonButton className="sk-button-small sk-push-right" />
         </div>
         <SkeletonBlock className="sk-line-80" />
       </div>
       <div className="skeleton-row">
-        <SkeletonBlock className="sk-button" rounded="sk-round-8" />
-        <SkeletonBlock className="sk-button" rounded="sk-round-8" />
-        <SkeletonBlock className="sk-button" rounded="sk-round-8" />
-        <SkeletonBlock className="sk-button" rounded="sk-round-8" />
+        <Repeat times={4}>
+          <SkeletonButton />
+        </Repeat>
       </div>
     </Placeholder>
   );
@@ -106,47 +144,29 @@ export function GuidesPageSkeleton() {
 export function UpdatesPageSkeleton() {
   return (
     <Placeholder label="Loading Updates">
-      <div className="skeleton-column">
-        <SkeletonBlock className="sk-title" />
-        <SkeletonBlock className="sk-subtitle" />
-      </div>
+      <TitleColumn />
       <div className="skeleton-row">
         <SkeletonBlock className="sk-line-long" />
-        <SkeletonBlock className="sk-button" rounded="sk-round-8" />
+        <SkeletonButton />
       </div>
       <div className="skeleton-column">
-        <SkeletonBlock className="sk-line-short" />
-        <SkeletonBlock className="sk-line-short" />
+        <Repeat times={2}>
+          <SkeletonBlock className="sk-line-short" />
+        </Repeat>
       </div>
-      <div className="skeleton-card">
-        <div className="skeleton-split">
-          <div className="skeleton-column">
-            <SkeletonBlock className="sk-heading" />
-            <SkeletonBlock className="sk-line-80" />
-          </div>
-          <SkeletonBlock className="sk-switch" rounded="sk-round-8" />
-        </div>
+      <ControlCard control={<SkeletonButton className="sk-switch" />}>
         <SkeletonBlock className="sk-line-60" />
-      </div>
-      <div className="skeleton-card">
-        <div className="skeleton-split">
-          <div className="skeleton-column">
-            <SkeletonBlock className="sk-heading" />
-            <SkeletonBlock className="sk-line-80" />
-          </div>
-          <SkeletonBlock className="sk-button" rounded="sk-round-8" />
-        </div>
+      </ControlCard>
+      <ControlCard control={<SkeletonButton />}>
         <SkeletonBlock className="sk-progress" />
         <SkeletonBlock className="sk-line-short" />
-      </div>
-      <div className="skeleton-row">
-        <SkeletonBlock className="sk-button-wide" rounded="sk-round-8" />
-        <SkeletonBlock className="sk-line-long" />
-      </div>
-      <div className="skeleton-row">
-        <SkeletonBlock className="sk-button-wide" rounded="sk-round-8" />
-        <SkeletonBlock className="sk-line-long" />
-      </div>
+      </ControlCard>
+      <Repeat times={2}>
+        <div className="skeleton-row">
+          <SkeletonButton className="sk-button-wide" />
+          <SkeletonBlock className="sk-line-long" />
+        </div>
+      </Repeat>
     </Placeholder>
   );
 }

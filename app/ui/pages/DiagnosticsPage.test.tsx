@@ -295,21 +295,21 @@ describe('DiagnosticsPage registration card', () => {
   const card = () => {
     const element = screen.getByLabelText('Add-in registration');
     return [
-      element.querySelector('.diag-chip')!.className,
-      element.querySelector('.diag-chip')!.textContent,
+      element.querySelector('.status-chip')!.className,
+      element.querySelector('.status-chip')!.textContent,
       element.querySelector('p')!.textContent,
     ];
   };
 
   it('reads the shell statuses through the summary: checking, then mixed', () => {
     const view = page({ sideloadLoading: true });
-    expect(card()).toEqual(['diag-chip diag-chip-neutral', 'Checking', 'Checking add-in registration…']);
+    expect(card()).toEqual(['status-chip status-chip-neutral', 'Checking', 'Checking add-in registration…']);
     view.rerender({
       sideloadLoading: false,
       sideloadStatuses: sideload({ installed: true }, { registryWriteBlocked: true }),
     });
     expect(card()).toEqual([
-      'diag-chip diag-chip-neutral',
+      'status-chip status-chip-neutral',
       'Waiting for IT',
       'PowerPoint is registered; Excel is waiting for IT-managed deployment (Group Policy Trusted Catalog or Microsoft 365).',
     ]);
@@ -333,7 +333,7 @@ describe('DiagnosticsPage machine-wide panel', () => {
 
   it('in machine scope without store path or channel shows the fallbacks and no version line', () => {
     page({ installScope: 'machine' });
-    expect(within(panel()!).getByText('Managed by IT').className).toBe('diag-chip diag-chip-neutral');
+    expect(within(panel()!).getByText('Managed by IT').className).toBe('status-chip status-chip-neutral');
     expect(panel()!.querySelector('.diag-card-sentence')!.textContent).toBe(
       "Your IT team installed Hubrion's components once for every user on this computer, so Hubrion can't change them. Your add-in registration is still your own.",
     );

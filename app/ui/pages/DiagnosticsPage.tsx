@@ -5,6 +5,7 @@
 
 import { ArrowUpRight, CircleArrowUp, LoaderCircle, PlugZap, RefreshCw } from 'lucide-react';
 import { ActionButton } from '../kit/ActionButton';
+import { StatusChip } from '../kit/StatusChip';
 import { useElapsedSecondsCounter } from '../kit/elapsedSecondsCounter';
 import { ExcelLogoIcon, PowerPointLogoIcon } from '../kit/officeLogoIcons';
 import { isMacOSBridge } from '../bridgePlatform';
@@ -13,7 +14,7 @@ import { buildInstallScopeModel, canFixAnyTarget } from '../models/installScopeM
 import { isUpdatePending } from '../models/updateStatusModel';
 import { UPDATE_TEXTS } from '../models/updateTexts';
 import { HOST_LABELS, type HostId } from '../models/windowTexts';
-import { Chip, DiagnosticsActionRows, MachineScopePanel } from './DiagnosticsSections';
+import { DiagnosticsActionRows, MachineScopePanel } from './DiagnosticsSections';
 import {
   helperRowState,
   offeredHosts,
@@ -204,7 +205,7 @@ export function DiagnosticsPage(props: DiagnosticsPageProps) {
         <div className="diag-card-header">
           <PlugZap size={18} className="diag-card-icon" aria-hidden="true" />
           <h2>Add-in registration</h2>
-          <Chip tone={registration.tone}>{registration.chip}</Chip>
+          <StatusChip tone={registration.tone}>{registration.chip}</StatusChip>
         </div>
         <p className="diag-card-sentence">{registration.sentence}</p>
       </div>

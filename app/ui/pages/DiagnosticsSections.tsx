@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import { Building2, FolderOpen, PlugZap, RefreshCw, Send, TriangleAlert, Wrench } from 'lucide-react';
 import { ActionButton, type ActionButtonVariant } from '../kit/ActionButton';
+import { StatusChip } from '../kit/StatusChip';
 import type { ShownSideloadStatusSet } from '../models/defaultRecords';
 import {
   describeIncompleteStore,
@@ -11,14 +12,10 @@ import {
   type InstallScopeModel,
 } from '../models/installScopeModel';
 import { channelDisplayLabel, UPDATE_TEXTS } from '../models/updateTexts';
-import { certificateSentence, wefCleanupMessage, type ChipTone } from './diagnosticsModel';
+import { certificateSentence, wefCleanupMessage } from './diagnosticsModel';
 import type { DiagnosticsPageProps } from './pageInputs';
 
 const MANAGED_BY_IT_LABEL = UPDATE_TEXTS.managedByItLabel;
-
-export function Chip({ tone, children }: { tone: ChipTone; children: string }) {
-  return <span className={`diag-chip diag-chip-${tone}`}>{children}</span>;
-}
 
 function WarningNote({ lead, children }: { lead: string; children: ReactNode }) {
   return (
@@ -59,7 +56,7 @@ export function MachineScopePanel(props: {
       <div className="diag-card-header">
         <Building2 size={18} className="diag-card-icon" aria-hidden="true" />
         <h2>Machine-wide installation</h2>
-        <Chip tone="neutral">{MANAGED_BY_IT_LABEL}</Chip>
+        <StatusChip tone="neutral">{MANAGED_BY_IT_LABEL}</StatusChip>
       </div>
       <p className="diag-card-sentence">
         Your IT team installed Hubrion&apos;s components once for every user on this computer, so Hubrion

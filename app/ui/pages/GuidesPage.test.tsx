@@ -57,8 +57,8 @@ const steps = () => [...document.querySelectorAll('.guide-steps li')].map((step)
 const card = () => {
   const region = screen.getByRole('region', { name: 'Add-in registration' });
   return {
-    chip: region.querySelector('.guide-chip')!.textContent,
-    tone: /guide-chip-(\w+)/.exec(region.querySelector('.guide-chip')!.className)?.[1],
+    chip: region.querySelector('.status-chip')!.textContent,
+    tone: /status-chip-(\w+)/.exec(region.querySelector('.status-chip')!.className)?.[1],
     sentence: region.querySelector('.guide-registration-sentence')!.textContent,
   };
 };

@@ -14,6 +14,7 @@ import {
 } from 'lucide-react';
 import { isMacOSBridge } from '../bridgePlatform';
 import { ActionButton } from '../kit/ActionButton';
+import { StatusChip, type ChipTone } from '../kit/StatusChip';
 import { ExcelLogoIcon, PowerPointLogoIcon } from '../kit/officeLogoIcons';
 import { HELPER_STATUS_TEXTS } from '../models/helperStatusTexts';
 import type { SideloadStatus } from '../models/records';
@@ -92,8 +93,6 @@ function FirstLoadGuideCard({
   );
 }
 
-type ChipTone = 'good' | 'neutral' | 'bad';
-
 interface RegistrationView {
   tone: ChipTone;
   chip: string;
@@ -138,7 +137,7 @@ function GuideRegistrationCard({
       <div className="guide-registration-head">
         <ClipboardCheck className="guide-registration-icon" size={18} aria-hidden="true" />
         <h2 className="guide-registration-title">Add-in registration</h2>
-        <span className={`guide-chip guide-chip-${view.tone}`}>{view.chip}</span>
+        <StatusChip tone={view.tone}>{view.chip}</StatusChip>
       </div>
       <p className="guide-registration-sentence">{view.sentence}</p>
     </section>

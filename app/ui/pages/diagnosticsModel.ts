@@ -1,6 +1,7 @@
 // The words of the Diagnostics page, computed from the shell's records alone: one
 // background service row, the registration card and the sentence after a cache clearing.
 
+import type { ChipTone } from '../kit/StatusChip';
 import { isRegistrationBlocked } from '../models/installScopeModel';
 import type {
   DeepPartial,
@@ -11,7 +12,6 @@ import type {
 import { FULL_DISK_ACCESS_MESSAGE, HOST_LABELS, joinLabels, type HostId } from '../models/windowTexts';
 
 export type StatusDot = 'starting' | 'good' | 'bad';
-export type ChipTone = 'good' | 'neutral' | 'bad';
 
 export interface HelperRowState {
   status: string;

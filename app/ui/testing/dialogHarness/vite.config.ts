@@ -2,17 +2,6 @@
 
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { harnessViteConfig } from '../harnessViteConfig.js';
 
-export default defineConfig({
-  root: import.meta.dirname,
-  base: './',
-  publicDir: false,
-  plugins: [react()],
-  build: {
-    emptyOutDir: true,
-    target: 'chrome120',
-    sourcemap: false,
-    reportCompressedSize: false,
-    modulePreload: { polyfill: false },
-  },
-});
+export default defineConfig(harnessViteConfig(import.meta.dirname, [react()]));

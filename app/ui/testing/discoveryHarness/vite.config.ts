@@ -1,16 +1,6 @@
 // The discovery harness page for the Chromium tests, built as the window page is.
 
 import { defineConfig } from 'vite';
+import { harnessViteConfig } from '../harnessViteConfig.js';
 
-export default defineConfig({
-  root: import.meta.dirname,
-  base: './',
-  publicDir: false,
-  build: {
-    emptyOutDir: true,
-    target: 'chrome120',
-    sourcemap: false,
-    reportCompressedSize: false,
-    modulePreload: { polyfill: false },
-  },
-});
+export default defineConfig(harnessViteConfig(import.meta.dirname));

@@ -1,0 +1,77 @@
+// Whether a build is older than its sources. Plain JavaScript: `npm start` asks this on
+// every start before anything that transforms TypeScript is loaded.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const repoRoot = path.resolve(import.meta.dirname, '../..');
+
+const isTestFile = (name) => /\.test\.tsx?$/.test(name);
+
+/** Newest modification time of the files below `entry` (0 when it is missing). */
+function newestModification(entry, skip) {
+  let children;
+  try {
+    children = fs.readdirSync(entry, { withFileTypes: true });
+  } catch (error) {
+    if (error.code !== 'ENOTDIR') return 0;
+    return fs.statSync(entry).mtimeMs;
+  }
+  // Files only: a folder's own time also moves when a build is swapped in beside it.
+  let newest = 0;
+  for (const child of children) {
+    const full = path.join(entry, child.name);
+    if (skip(full)) continue;
+    const time = child.isDirectory() ? newestModification(full, skip) : fs.statSync(full).mtimeMs;
+    if (time > newest) newest = time;
+  }
+  return newest;
+}
+
+/** True when `marker` is missing or any of `sources` changed after it was written. */
+function isStale(marker, sources, skip) {
+  let builtAt;
+  try {
+    builtAt = fs.statSync(marker).mtimeMs;
+  } catch {
+    return true;
+  }
+  return Math.max(...sources.map((entry) => newestModification(entry, skip))) > builtAt;
+}
+
+const skipCommon = (full) => {
+  const name = path.basename(full);
+  return (
+    name === 'node_modules' || name.startsWith('.dist-') || name.startsWith('.build-') || isTestFile(name)
+  );
+};
+
+export const UI_ROOT = path.join(repoRoot, 'app', 'ui');
+export const PAGE_DIST = path.join(UI_ROOT, 'dist');
+/** What the page build reads besides app/ui: its configuration, the shared contract and the locked dependencies. */
+const PAGE_SOURCES = [
+  UI_ROOT,
+  ...['vite.config.ts', 'package-lock.json', 'app/contract'].map((name) => path.join(repoRoot, name)),
+];
+
+export function isPageBuildStale() {
+  return isStale(
+    path.join(PAGE_DIST, 'index.html'),
+    PAGE_SOURCES,
+    (full) => full === PAGE_DIST || skipCommon(full),
+  );
+}
+
+export const MAIN_BUILD = path.join(repoRoot, 'build', 'main');
+export const MAIN_ENTRY = path.join(MAIN_BUILD, 'main.js');
+/** The main process's sources (everything under app/ but the page) and what shapes its build. */
+const MAIN_SOURCES = [
+  path.join(repoRoot, 'app'),
+  ...['package.json', 'package-lock.json', 'dev/scripts/mainBuild.ts'].map((name) =>
+    path.join(repoRoot, name),
+  ),
+];
+
+export function isMainBuildStale() {
+  return isStale(MAIN_ENTRY, MAIN_SOURCES, (full) => full === UI_ROOT || skipCommon(full));
+}
