@@ -1,7 +1,7 @@
 // The per-process session token that loopback callers present, and the one
 // check of whether a request carries it.
 
-import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import { hash, randomUUID, timingSafeEqual } from 'node:crypto';
 
 const SESSION_TOKEN_HEADER = 'x-lumetra-session-token';
 const LOCAL_SESSION_BEARER_PREFIX = 'local-session:';
@@ -36,7 +36,7 @@ export function buildLocalSessionBearer(token: string): string {
   return `${LOCAL_SESSION_BEARER_PREFIX}${token}`;
 }
 
-const sha256 = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+const sha256 = (text: string): Buffer => hash('sha256', text, 'buffer');
 
 // The expected side is the same few texts on every request: their digests are kept.
 const expectedDigests = new Map<string, Buffer>();
