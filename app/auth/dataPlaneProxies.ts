@@ -14,6 +14,7 @@ import {
   readAnswerText,
   releaseHeldProxyAbort,
   sanitizeForwardedRequestHeaders,
+  type AttemptController,
   type ProxyRouteLabel,
   type UpstreamAnswer,
   type UpstreamRequestOptions,
@@ -121,7 +122,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
   ): Promise<void> => {
     const bodyText = options.bodyText ?? '';
     const isStream = isGraphqlLlmStreamRequest(bodyText);
-    const downstream = { closed: false, controllers: new Set<AbortController>() };
+    const downstream = { closed: false, controllers: new Set<AttemptController>() };
     // A taskpane that left before the call gets no close notification any more.
     if (isStream && response.destroyed) downstream.closed = true;
     else if (isStream) {

@@ -22,6 +22,7 @@ import {
   readAnswerText,
   relayUpstreamResponse,
   sanitizeForwardedRequestHeaders,
+  type AttemptController,
   type UpstreamRequestOptions,
 } from './fetchLayer.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
@@ -220,7 +221,7 @@ describe('upstream request with transient retry', () => {
   });
 
   it('keeps the attempt controller registered until the relayed body has been streamed', async () => {
-    const registered = new Set<AbortController>();
+    const registered = new Set<AttemptController>();
     let finishBody = (): void => undefined;
     upstream.graphql.enqueue({
       stream: (res) => {
@@ -329,7 +330,7 @@ describe("answer relay of the stack's body stream", () => {
     answer: FakeAnswer,
   ): Promise<{ status: number; bytes: Buffer; whole: boolean; released: boolean }> => {
     upstream.palvex.enqueue(answer);
-    const registered = new Set<AbortController>();
+    const registered = new Set<AttemptController>();
     const layer = makeLayer();
     const harness = await startProxyHarness(async (_req, res) => {
       const relayed = await layer.fetchWithTransientRetry(

@@ -8,7 +8,7 @@ import type { ServerResponse } from 'node:http';
 import { finished, Readable } from 'node:stream';
 import { describeCertificateError, errorCode, toErrorDetails } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
-import type { SystemAnswer, SystemNetClient } from '../net/systemNetClient.js';
+import type { CancelSignal, SystemAnswer, SystemNetClient } from '../net/systemNetClient.js';
 import { TRANSIENT_CONNECTION_ERROR_NAMES } from '../net/systemNetErrors.js';
 import { systemTimers, type Timers } from '../shared/waitLimit.js';
 import {
@@ -70,6 +70,12 @@ export type ProxyRouteLabel =
   'graphql-proxy' | 'quillora-proxy' | 'events-proxy' | 'orvane-proxy' | 'palvex-proxy';
 
 type CodedError = Error & { code: string };
+
+/** What the layer needs of an attempt's controller: an AbortController or a lighter one. */
+export interface AttemptController {
+  readonly signal: CancelSignal;
+  abort(): void;
+}
 
 const createSuspendedError = (): CodedError =>
   Object.assign(new Error('Hubrion suspended'), { code: 'ERR_SUSPENDED' });
@@ -134,10 +140,10 @@ export function isTransientFetchFailure(error: unknown): boolean {
 const heldReleases = new WeakMap<object, () => void>();
 
 /** Keeps the attempt's controller registered until the answer's body has been relayed or dropped. */
-function holdAbortControllerOnResponse(
+function holdAbortControllerOnResponse<C extends AttemptController>(
   response: object,
-  controller: AbortController,
-  release: (controller: AbortController) => void,
+  controller: C,
+  release: (controller: C) => void,
 ): void {
   heldReleases.set(response, () => release(controller));
 }
@@ -178,8 +184,8 @@ export interface UpstreamRequestOptions {
   body?: string;
   timeout?: number;
   retryDelaysMs?: readonly unknown[];
-  createAbortController?: () => AbortController;
-  releaseAbortController?: (controller: AbortController) => void;
+  createAbortController?: () => AttemptController;
+  releaseAbortController?: (controller: AttemptController) => void;
   isSuspended?: () => boolean;
   isCancelled?: () => boolean;
   shouldRetry?: (error: unknown) => boolean;

@@ -6,8 +6,10 @@
 // have an open local answer, and when the last one started or ended.
 
 import type { ServerResponse } from 'node:http';
+import type { CancelSignal } from '../net/systemNetClient.js';
 import { toErrorDetails } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
+import type { AttemptController } from './fetchLayer.js';
 
 export const PROXY_SUSPEND_STICKY_MAX_MS = 60000;
 
@@ -25,12 +27,35 @@ interface ProxySuspensionOptions {
 
 export type ProxySuspension = ReturnType<typeof createProxySuspension>;
 
+/** An attempt's abort: a flag that is its own signal, cheaper than an AbortController per request. */
+class AttemptAbort implements AttemptController, CancelSignal {
+  aborted = false;
+  #listeners: (() => void)[] | undefined;
+  get signal(): CancelSignal {
+    return this;
+  }
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    const listeners = this.#listeners;
+    this.#listeners = undefined;
+    if (listeners !== undefined) for (const listener of listeners) listener();
+  }
+  addEventListener(_type: 'abort', listener: () => void): void {
+    if (!this.aborted) (this.#listeners ??= []).push(listener);
+  }
+  removeEventListener(_type: 'abort', listener: () => void): void {
+    const index = this.#listeners?.indexOf(listener) ?? -1;
+    if (index >= 0) this.#listeners!.splice(index, 1);
+  }
+}
+
 export function createProxySuspension(options: ProxySuspensionOptions) {
   const { log } = options;
   const now = options.now ?? Date.now;
   let proxyInFlightCount = 0;
   let lastProxyRequestAt = 0;
-  const inFlightProxyAbortControllers = new Set<AbortController>();
+  const inFlightProxyAbortControllers = new Set<AttemptController>();
   let proxyFetchesSuspended = false;
   let proxyFetchesSuspendedAtMs = 0;
   let refreshRequiredAfterResume = false;
@@ -94,13 +119,13 @@ export function createProxySuspension(options: ProxySuspensionOptions) {
     response.end(JSON.stringify({ success: false, error: 'suspended' }));
   };
 
-  const registerProxyAbortController = (): AbortController => {
-    const controller = new AbortController();
+  const registerProxyAbortController = (): AttemptController => {
+    const controller = new AttemptAbort();
     inFlightProxyAbortControllers.add(controller);
     return controller;
   };
 
-  const releaseProxyAbortController = (controller: AbortController): void => {
+  const releaseProxyAbortController = (controller: AttemptController): void => {
     inFlightProxyAbortControllers.delete(controller);
   };
 

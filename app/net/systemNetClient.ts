@@ -46,6 +46,13 @@ const COMPONENT_SESSION_NAME = 'lumetra-components';
 
 type ByteLike = string | Uint8Array | ArrayBuffer | ArrayBufferView;
 
+/** What a request's cancel needs of a signal: an AbortSignal, or a lighter flag of the caller's. */
+export interface CancelSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
 interface SystemFetchOptions {
   method?: string;
   headers?: Record<string, string | number | null | undefined>;
@@ -76,8 +83,10 @@ interface DownloadFileOptions {
   onResolvedProxy?: (proxy: string) => void;
 }
 
+type SystemRequestOptions = Omit<SystemFetchOptions, 'signal'> & { signal?: CancelSignal };
+
 export interface SystemNetClient {
-  systemRequest(url: string, options?: SystemFetchOptions): Promise<SystemAnswer>;
+  systemRequest(url: string, options?: SystemRequestOptions): Promise<SystemAnswer>;
   systemFetch(url: string, options?: SystemFetchOptions): Promise<Response>;
   fetchJson(url: string, options?: FetchJsonOptions): Promise<unknown>;
   downloadFile(url: string, destinationPath: string, options?: DownloadFileOptions): Promise<void>;
@@ -115,6 +124,15 @@ function toBodyChunk(body: ByteLike): string | Uint8Array {
   return Buffer.from(body as unknown as ArrayLike<number>);
 }
 
+/** The runtime's fetch takes only a real AbortSignal: a lighter flag is linked to one. */
+function toAbortSignal(signal: CancelSignal | undefined): AbortSignal | undefined {
+  if (signal === undefined || signal instanceof AbortSignal) return signal;
+  const controller = new AbortController();
+  if (signal.aborted) controller.abort();
+  else signal.addEventListener('abort', () => controller.abort(), { once: true });
+  return controller.signal;
+}
+
 export function createSystemNetClient(options: SystemNetClientOptions = {}): SystemNetClient {
   const net = options.net ?? null;
   const plainFetch = options.plainFetch ?? ((input, init) => fetch(input, init));
@@ -132,7 +150,7 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
    * for a body that may take as long as it needs.
    */
   const guardRequest = (guard: {
-    signal: AbortSignal | undefined;
+    signal: CancelSignal | undefined;
     timeout: number;
     pollMs: number;
     onCancel: () => void;
@@ -219,11 +237,16 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
   // Where the stack is missing the runtime's fetch answers; its body becomes a Node stream.
   const plainSystemRequest = async (
     url: string,
-    request: SystemFetchOptions,
+    request: SystemRequestOptions,
     timeout: number,
     pollMs: number,
   ): Promise<SystemAnswer> => {
-    const response = await plainSystemFetch(url, request, timeout, pollMs);
+    const response = await plainSystemFetch(
+      url,
+      { ...request, signal: toAbortSignal(request.signal) },
+      timeout,
+      pollMs,
+    );
     const headers: NetHeaders = {};
     response.headers.forEach((value, name) => {
       if (name !== 'set-cookie') headers[name] = value;
@@ -238,14 +261,14 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
     };
   };
 
-  const limitsOf = (request: SystemFetchOptions): { timeout: number; pollMs: number } => {
+  const limitsOf = (request: SystemRequestOptions): { timeout: number; pollMs: number } => {
     const timeout = request.timeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
     const pollMs =
       request.timeoutPollMs !== undefined ? Math.max(10, request.timeoutPollMs) : defaultPollMs(timeout);
     return { timeout, pollMs };
   };
 
-  const systemRequest = async (url: string, request: SystemFetchOptions = {}): Promise<SystemAnswer> => {
+  const systemRequest = async (url: string, request: SystemRequestOptions = {}): Promise<SystemAnswer> => {
     const { timeout, pollMs } = limitsOf(request);
     if (!isSystemNetAvailable()) return plainSystemRequest(url, request, timeout, pollMs);
     const { signal } = request;
