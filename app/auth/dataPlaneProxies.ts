@@ -71,33 +71,42 @@ export function createDataPlaneProxies(context: ProxyContext) {
     return redactKnownSecrets(text, [tokens?.accessToken, tokens?.refreshToken]);
   };
 
-  const reconcileDataPlaneProxyAuthState = async (
+  const reconcileRefusal = async (
+    answer: UpstreamAnswer,
+    routeLabel: ProxyRouteLabel,
+    service: ServiceName,
+    extraLogFields: Record<string, unknown>,
+  ): Promise<void> => {
+    const hasAccessToken = core.getAccessToken() !== '';
+    let body: string;
+    try {
+      // Read whole and kept for the relay; a refusal is small.
+      body = withoutSessionTokens(await readAnswerText(answer)).slice(0, REJECTION_BODY_EXCERPT);
+    } catch {
+      body = '<unreadable>';
+    }
+    log.warn(`[${routeLabel}] upstream auth rejection:`, {
+      status: answer.status,
+      hasAccessToken,
+      body,
+      ...extraLogFields,
+    });
+    if (core.getState() === AUTH_STATE_REAUTH_REQUIRED) return;
+    const lastError = `${service} proxy returned ${answer.status}`;
+    core.transition(hasAccessToken ? 'proxyRefused' : 'proxyRefusedWithoutToken', { lastError });
+  };
+
+  /** Only a refusal has a body to read first; an accepted answer is settled at once. */
+  const reconcileDataPlaneProxyAuthState = (
     answer: UpstreamAnswer,
     routeLabel: ProxyRouteLabel,
     service: ServiceName,
     extraLogFields: Record<string, unknown> = {},
-  ): Promise<void> => {
-    const hasAccessToken = core.getAccessToken() !== '';
-    if (isUpstreamAuthFailure(answer)) {
-      let body: string;
-      try {
-        // Read whole and kept for the relay; a refusal is small.
-        body = withoutSessionTokens(await readAnswerText(answer)).slice(0, REJECTION_BODY_EXCERPT);
-      } catch {
-        body = '<unreadable>';
-      }
-      log.warn(`[${routeLabel}] upstream auth rejection:`, {
-        status: answer.status,
-        hasAccessToken,
-        body,
-        ...extraLogFields,
-      });
-      if (core.getState() === AUTH_STATE_REAUTH_REQUIRED) return;
-      const lastError = `${service} proxy returned ${answer.status}`;
-      core.transition(hasAccessToken ? 'proxyRefused' : 'proxyRefusedWithoutToken', { lastError });
-      return;
-    }
-    if (hasAccessToken && core.getState() !== AUTH_STATE_AUTHENTICATED) core.transition('proxyAccepted');
+  ): Promise<void> | undefined => {
+    if (isUpstreamAuthFailure(answer)) return reconcileRefusal(answer, routeLabel, service, extraLogFields);
+    if (core.getAccessToken() !== '' && core.getState() !== AUTH_STATE_AUTHENTICATED)
+      core.transition('proxyAccepted');
+    return undefined;
   };
 
   /** Relays the final answer; a failure before streaming begins lets the controller go. */
@@ -142,7 +151,8 @@ export function createDataPlaneProxies(context: ProxyContext) {
         }
       });
     }
-    await suspension.refreshAfterSystemResumeIfNeeded();
+    const resumeCheck = suspension.refreshAfterSystemResumeIfNeeded();
+    if (resumeCheck !== undefined) await resumeCheck;
     const call = callEnvironment(context, response, 'graphql-proxy');
     if (!call) return;
     const { channel } = call;
@@ -154,6 +164,25 @@ export function createDataPlaneProxies(context: ProxyContext) {
       : isGraphqlLlmCompletionRequest(bodyText)
         ? GRAPHQL_NONSTREAM_LLM_RESPONSE_HEADER_TIMEOUT_MS
         : undefined;
+    // Only a stream watches its taskpane's close; the others need no hooks of their own.
+    const attemptHooks: Partial<UpstreamRequestOptions> = isStream
+      ? {
+          createAbortController: () => {
+            const controller = suspension.registerProxyAbortController();
+            downstream.controllers.add(controller);
+            return controller;
+          },
+          releaseAbortController: (controller) => {
+            suspension.releaseProxyAbortController(controller);
+            downstream.controllers.delete(controller);
+          },
+          isCancelled: () => downstream.closed,
+          shouldRetry: (error: unknown) => !isUpstreamHeaderTimeout(error),
+        }
+      : {
+          createAbortController: suspension.registerProxyAbortController,
+          releaseAbortController: suspension.releaseProxyAbortController,
+        };
     const perform = (): Promise<UpstreamAnswer> =>
       fetchLayer.fetchWithTransientRetry({
         routeLabel: 'graphql-proxy',
@@ -164,23 +193,14 @@ export function createDataPlaneProxies(context: ProxyContext) {
         body: bodyText,
         timeout,
         retryDelaysMs: options.fetchRetryDelaysMs,
-        createAbortController: () => {
-          const controller = suspension.registerProxyAbortController();
-          downstream.controllers.add(controller);
-          return controller;
-        },
-        releaseAbortController: (controller) => {
-          suspension.releaseProxyAbortController(controller);
-          downstream.controllers.delete(controller);
-        },
         isSuspended: suspension.isProxyFetchesSuspended,
-        isCancelled: () => downstream.closed,
-        ...(isStream ? { shouldRetry: (error: unknown) => !isUpstreamHeaderTimeout(error) } : {}),
+        ...attemptHooks,
       });
     let answer: UpstreamAnswer | undefined;
     try {
       answer = await retryDataPlaneRequestAfterAuthRefresh(perform);
-      await reconcileDataPlaneProxyAuthState(answer, 'graphql-proxy', 'GraphQL');
+      const refusal = reconcileDataPlaneProxyAuthState(answer, 'graphql-proxy', 'GraphQL');
+      if (refusal !== undefined) await refusal;
       warnUpstreamErrorStatus(context, 'graphql-proxy', answer, targetUrl, channel);
       await relay(answer, response, 'graphql-proxy', targetUrl);
     } catch (error) {

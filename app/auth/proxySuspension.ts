@@ -95,15 +95,20 @@ export function createProxySuspension(options: ProxySuspensionOptions) {
     return true;
   };
 
-  const refreshAfterSystemResumeIfNeeded = async (): Promise<void> => {
-    if (isProxyFetchesSuspended() || !refreshRequiredAfterResume) return;
-    // Cleared before the wait, so concurrent requests run the check once.
-    refreshRequiredAfterResume = false;
+  const refreshAfterResume = async (): Promise<void> => {
     try {
       await options.refreshUpstreamIfExpired();
     } catch (error) {
       log.warn('[AuthAuthority] Post-resume auth check failed:', toErrorDetails(error));
     }
+  };
+
+  /** The check's promise while one runs; nothing to wait for otherwise. */
+  const refreshAfterSystemResumeIfNeeded = (): Promise<void> | undefined => {
+    if (isProxyFetchesSuspended() || !refreshRequiredAfterResume) return undefined;
+    // Cleared before the wait, so concurrent requests run the check once.
+    refreshRequiredAfterResume = false;
+    return refreshAfterResume();
   };
 
   const writeSuspendedProxyResponse = (response: ServerResponse): void => {
