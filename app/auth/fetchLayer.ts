@@ -137,25 +137,26 @@ export function isTransientFetchFailure(error: unknown): boolean {
   return true;
 }
 
-const heldReleases = new WeakMap<object, () => void>();
+interface HeldController {
+  controller: AttemptController;
+  owner: Pick<UpstreamRequestOptions, 'releaseAbortController'>;
+}
+
+const heldReleases = new WeakMap<object, HeldController>();
 
 /** Keeps the attempt's controller registered until the answer's body has been relayed or dropped. */
-function holdAbortControllerOnResponse<C extends AttemptController>(
-  response: object,
-  controller: C,
-  release: (controller: C) => void,
-): void {
-  heldReleases.set(response, () => release(controller));
+function holdAbortControllerOnResponse(response: object, held: HeldController): void {
+  heldReleases.set(response, held);
 }
 
 /** Runs the answer's held release once; an answer without one is left alone. */
 export function releaseHeldProxyAbort(response: object | null | undefined): void {
   if (!response) return;
-  const release = heldReleases.get(response);
-  if (!release) return;
+  const held = heldReleases.get(response);
+  if (!held) return;
   heldReleases.delete(response);
   try {
-    release();
+    held.owner.releaseAbortController?.(held.controller);
   } catch {
     // The release is gone either way.
   }
@@ -283,9 +284,7 @@ export function createFetchLayer(options: FetchLayerOptions) {
           timeout: request.timeout,
         });
         if (controller) {
-          holdAbortControllerOnResponse(response, controller, (held) =>
-            request.releaseAbortController?.(held),
-          );
+          holdAbortControllerOnResponse(response, { controller, owner: request });
           held = true;
         }
         return response;
@@ -392,7 +391,7 @@ function pipeBody(body: Readable, response: ServerResponse): Promise<void> {
  * either side tears both down (destroying the upstream body aborts its request).
  * Resolves once it is over; never rejects.
  */
-async function pipeUpstreamResponseBody(
+function pipeUpstreamResponseBody(
   body: Readable,
   response: ServerResponse,
   log: Pick<Logger, 'warn'>,
@@ -400,20 +399,21 @@ async function pipeUpstreamResponseBody(
   targetUrl: string,
   onComplete?: () => void,
 ): Promise<void> {
-  try {
-    await pipeBody(body, response);
-  } catch (error) {
+  const complete = (): void => {
+    try {
+      onComplete?.();
+    } catch {
+      // The completion never fails the relay.
+    }
+  };
+  return pipeBody(body, response).then(complete, (error: unknown) => {
     log.warn(`[${routeLabel}] upstream response stream failed:`, {
       routeLabel,
       targetUrl,
       ...toErrorDetails(error),
     });
-  }
-  try {
-    onComplete?.();
-  } catch {
-    // The completion never fails the relay.
-  }
+    complete();
+  });
 }
 
 interface RelayOptions {
