@@ -322,6 +322,45 @@ describe('answer relay', () => {
       await harness.close();
     }
   });
+  it('passes on the first part of an answer while the upstream still holds it open', async () => {
+    let finishBody = (): void => undefined;
+    upstream.graphql.enqueue({
+      stream: (res) => {
+        res.write('first;');
+        finishBody = () => res.end('last');
+      },
+    });
+    const layer = makeLayer();
+    const harness = await startProxyHarness(async (_req, res) => {
+      const answer = await layer.fetchWithTransientRetry(request());
+      await relayUpstreamResponse(answer, res, {
+        routeLabel: 'graphql-proxy',
+        targetUrl: 'x',
+        authState: 'authenticated',
+        log: recorder.log,
+      });
+    });
+    try {
+      // The upstream ends only once the taskpane has seen its first part.
+      const parts = await new Promise<string[]>((resolve, reject) => {
+        http
+          .get(harness.url, (res) => {
+            const seen: string[] = [];
+            res.setEncoding('utf8');
+            res.on('data', (text: string) => {
+              if (seen.push(text) === 1) finishBody();
+            });
+            res.on('end', () => resolve(seen));
+            res.on('error', reject);
+          })
+          .on('error', reject);
+      });
+      expect(parts[0]).toBe('first;');
+      expect(parts.join('')).toBe('first;last');
+    } finally {
+      await harness.close();
+    }
+  });
 });
 
 describe("answer relay of the stack's body stream", () => {

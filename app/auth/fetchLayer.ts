@@ -6,6 +6,7 @@
 
 import type { ServerResponse } from 'node:http';
 import { finished, Readable } from 'node:stream';
+import { setImmediate } from 'node:timers';
 import { describeCertificateError, errorCode, toErrorDetails } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
 import type { CancelSignal, SystemAnswer, SystemNetClient } from '../net/systemNetClient.js';
@@ -424,6 +425,19 @@ interface RelayOptions {
   log: Pick<Logger, 'warn'>;
 }
 
+// A small answer's body and its end reach the relay within one turn of the event loop:
+// held until that turn is over, headers, body and end leave in one write instead of two.
+const corkedAnswers: ServerResponse[] = [];
+function uncorkAnswers(): void {
+  // An answer that has ended flushed itself in full.
+  for (const response of corkedAnswers.splice(0)) if (!response.writableEnded) response.uncork();
+}
+function corkForThisTurn(response: ServerResponse): void {
+  if (typeof response.cork !== 'function') return;
+  response.cork();
+  if (corkedAnswers.push(response) === 1) setImmediate(uncorkAnswers);
+}
+
 /** Writes the upstream status and headers with the session state, then the body. */
 export async function relayUpstreamResponse(
   upstream: UpstreamAnswer,
@@ -455,6 +469,7 @@ export async function relayUpstreamResponse(
     releaseHeldProxyAbort(upstream);
     return;
   }
+  corkForThisTurn(response);
   await pipeUpstreamResponseBody(
     upstream.body,
     response,
