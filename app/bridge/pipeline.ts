@@ -25,10 +25,16 @@ import { isAllowedLoopbackHost } from './loopbackHost.js';
 import { createPeerTrustCache } from './loopbackListener.js';
 import { isLoginBootstrapRoute, type BridgeRequestContext, type BridgeRoute } from './routeTable.js';
 
+/** The parts of the request target a session check reads; the query is parsed only when read. */
+export interface SessionCheckTarget {
+  readonly pathname: string;
+  readonly searchParams: URLSearchParams;
+}
+
 /** What the bridge asks of the auth authority for its session checks. */
 export interface BridgeAuthAuthority {
-  isAuthorizedRequest?(req: IncomingMessage, url: URL): boolean;
-  ensureAuthorizedRequest?(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
+  isAuthorizedRequest?(req: IncomingMessage, url: SessionCheckTarget): boolean;
+  ensureAuthorizedRequest?(req: IncomingMessage, res: ServerResponse, url: SessionCheckTarget): boolean;
   getAuthTokenState?(): unknown;
 }
 
@@ -103,7 +109,7 @@ export function statusOf(failure: unknown, fallback = 500): number {
 const PLAIN_TARGET = /^\/(?:[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\/?)?$/;
 
 /** The parsed request target: its path at once, the whole URL when first asked for. */
-class RequestTarget {
+class RequestTarget implements SessionCheckTarget {
   #parsed: URL | undefined;
   constructor(
     readonly pathname: string,
@@ -115,6 +121,9 @@ class RequestTarget {
   }
   url(): URL {
     return (this.#parsed ??= new URL(this.target, this.base));
+  }
+  get searchParams(): URLSearchParams {
+    return this.url().searchParams;
   }
 }
 
@@ -192,7 +201,7 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
     return getAllowedBrowserOrigin(req, { additionalOrigins: extra ? [extra] : [] });
   }
 
-  function hasSessionToken(req: IncomingMessage, url: URL): boolean {
+  function hasSessionToken(req: IncomingMessage, url: SessionCheckTarget): boolean {
     try {
       const authority = options.getAuthAuthority();
       if (typeof authority?.isAuthorizedRequest !== 'function') return false;
@@ -203,7 +212,7 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
     }
   }
 
-  function requireAuthorized(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+  function requireAuthorized(req: IncomingMessage, res: ServerResponse, url: SessionCheckTarget): boolean {
     const authority = options.getAuthAuthority();
     if (typeof authority?.ensureAuthorizedRequest !== 'function') {
       writeJson(res, 503, { success: false, error: 'Local session authorization is unavailable' });
@@ -235,7 +244,7 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
       rejectOrigin(this.res, message);
     }
     requireAuthorized(): boolean {
-      return requireAuthorized(this.req, this.res, this.url);
+      return requireAuthorized(this.req, this.res, this.target);
     }
     requireAuthorizedUnlessLoginBootstrap(): boolean {
       return isLoginBootstrapRoute(this.target.pathname, this.req.method) || this.requireAuthorized();
@@ -332,7 +341,7 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
 
     const key = `${method} ${pathname}`;
     const match = matchRoute(key, method, pathname);
-    if (!browserRequest && !PUBLIC_ROUTES.has(key) && !hasSessionToken(req, target.url())) {
+    if (!browserRequest && !PUBLIC_ROUTES.has(key) && !hasSessionToken(req, target)) {
       rejectOrigin(res, 'An authorized local session or trusted browser origin is required');
       return;
     }
