@@ -90,6 +90,15 @@ export function createSessionCore(options: SessionCoreOptions) {
 
   const getAccessToken = (): string => snapshot.authState.tokens?.accessToken ?? '';
 
+  // Built again only when the token changes, not on every proxied request.
+  let bearer = { token: '', header: '' };
+  const getAuthHeader = (): string => {
+    const token = getAccessToken();
+    if (token === '') return '';
+    if (token !== bearer.token) bearer = { token, header: `Bearer ${token}` };
+    return bearer.header;
+  };
+
   /** The token's environment when it differs from the target, else none. */
   const findEnvironmentMismatch = (
     targetEnvironment: UpstreamEnvironment | undefined,
@@ -140,7 +149,7 @@ export function createSessionCore(options: SessionCoreOptions) {
       return state ? structuredClone(state) : null;
     },
     getAccessToken,
-    getAuthHeader: (): string => (getAccessToken() === '' ? '' : `Bearer ${getAccessToken()}`),
+    getAuthHeader,
     getUpstreamAuthContext,
     findEnvironmentMismatch,
     getEffectiveUpstreamEnvironment: () =>
