@@ -116,6 +116,7 @@ export function describeOutboundTransport(client: Pick<SystemNetClient, 'isSyste
 }
 
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
+const ignoreError = (): void => undefined;
 
 function toBodyChunk(body: ByteLike): string | Uint8Array {
   if (typeof body === 'string' || body instanceof Uint8Array) return body;
@@ -241,12 +242,8 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
     timeout: number,
     pollMs: number,
   ): Promise<SystemAnswer> => {
-    const response = await plainSystemFetch(
-      url,
-      { ...request, signal: toAbortSignal(request.signal) },
-      timeout,
-      pollMs,
-    );
+    const signal = toAbortSignal(request.signal);
+    const response = await plainSystemFetch(url, { ...request, signal }, timeout, pollMs);
     const headers: NetHeaders = {};
     response.headers.forEach((value, name) => {
       if (name !== 'set-cookie') headers[name] = value;
@@ -268,7 +265,7 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
     return { timeout, pollMs };
   };
 
-  const systemRequest = async (url: string, request: SystemRequestOptions = {}): Promise<SystemAnswer> => {
+  const stackRequest = (url: string, request: SystemRequestOptions): Promise<SystemAnswer> => {
     const { timeout, pollMs } = limitsOf(request);
     if (!isSystemNetAvailable()) return plainSystemRequest(url, request, timeout, pollMs);
     const { signal } = request;
@@ -348,7 +345,7 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
         }
         body = message;
         // A body nobody reads to its end must not turn its failure into an unhandled error.
-        message.on('error', () => undefined);
+        message.on('error', ignoreError);
         // Ended, failed or dropped by its reader: the guard goes, and a body left unread ends the request.
         message.once('close', () => {
           if (body === message) body = undefined;
@@ -373,6 +370,15 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
       }
       netRequest.end();
     });
+  };
+
+  // Not async: the answer's promise is handed back as it is, without a second one around it.
+  const systemRequest = (url: string, request: SystemRequestOptions = {}): Promise<SystemAnswer> => {
+    try {
+      return stackRequest(url, request);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   };
 
   /** The web form of `systemRequest`, for callers that read a `Response`. */
