@@ -98,17 +98,15 @@ function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): () => void
 }
 
 /** The whole body as UTF-8 text, possibly empty; past `limit` bytes the read fails with 413. */
-export async function readTextBody(
+export function readTextBody(
   req: IncomingMessage,
   res: ServerResponse,
   limit: number = MAX_TEXT_BODY_BYTES,
 ): Promise<string> {
-  const body = await collect(req, {
-    limit,
-    message: TEXT_BODY_TOO_LARGE_MESSAGE,
-    onOverflow: closeAfterAnswer(req, res),
-  });
-  return body.toString('utf8');
+  const onOverflow = closeAfterAnswer(req, res);
+  return collect(req, { limit, message: TEXT_BODY_TOO_LARGE_MESSAGE, onOverflow }).then((body) =>
+    body.toString('utf8'),
+  );
 }
 
 /** The body parsed as JSON; an empty body gives an empty record; a parse failure is an input fault. */
