@@ -151,8 +151,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
         }
       });
     }
-    const resumeCheck = suspension.refreshAfterSystemResumeIfNeeded();
-    if (resumeCheck !== undefined) await resumeCheck;
+    await suspension.refreshAfterSystemResumeIfNeeded();
     const call = callEnvironment(context, response, 'graphql-proxy');
     if (!call) return;
     const { channel } = call;

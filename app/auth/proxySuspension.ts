@@ -12,6 +12,7 @@ import type { Logger } from '../shared/logger.js';
 import type { AttemptController } from './fetchLayer.js';
 
 export const PROXY_SUSPEND_STICKY_MAX_MS = 60000;
+const NOTHING_TO_CHECK: Promise<void> = Promise.resolve();
 
 interface ProxyActivity {
   inFlight: number;
@@ -103,9 +104,9 @@ export function createProxySuspension(options: ProxySuspensionOptions) {
     }
   };
 
-  /** The check's promise while one runs; nothing to wait for otherwise. */
-  const refreshAfterSystemResumeIfNeeded = (): Promise<void> | undefined => {
-    if (isProxyFetchesSuspended() || !refreshRequiredAfterResume) return undefined;
+  /** The check's promise while one runs; an answer already settled otherwise. */
+  const refreshAfterSystemResumeIfNeeded = (): Promise<void> => {
+    if (isProxyFetchesSuspended() || !refreshRequiredAfterResume) return NOTHING_TO_CHECK;
     // Cleared before the wait, so concurrent requests run the check once.
     refreshRequiredAfterResume = false;
     return refreshAfterResume();
