@@ -17,7 +17,7 @@ import { createLogger } from '../app/shared/logger.js';
 import { callBridge } from '../test/fixtures/bridgeHarness.js';
 import { makeHubrionRoot, repoRoot, startHubrion, type HubrionRun } from '../test/fixtures/hubrionProcess.js';
 import { startBareDiscoverServer } from './bareDiscoverServer.js';
-import { median, RUNS } from './benchRuns.js';
+import { endsWithBench, median, RUNS } from './benchRuns.js';
 import { buildScript, startServerProcess } from './serverProcess.js';
 import { wrk, type WrkResult } from './wrk.js';
 import { ensureMainBuild } from '../dev/scripts/mainBuild.js';
@@ -103,6 +103,7 @@ async function fixedPayload(): Promise<void> {
 async function startProgram(): Promise<{ run: HubrionRun; port: number; stop(): Promise<void> }> {
   const where = makeHubrionRoot();
   const run = startHubrion(where, { env: PROGRAM_ENV, launcher: true });
+  endsWithBench(run.child);
   const stop = async (): Promise<void> => {
     run.child.kill('SIGTERM');
     await run.exited;

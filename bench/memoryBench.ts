@@ -6,7 +6,7 @@
 
 import fs from 'node:fs';
 import { makeHubrionRoot, startHubrion } from '../test/fixtures/hubrionProcess.js';
-import { median, RUNS } from './benchRuns.js';
+import { endsWithBench, median, RUNS } from './benchRuns.js';
 import { ensureMainBuild } from '../dev/scripts/mainBuild.js';
 
 const IDLE_SECONDS = Math.max(1, Number(process.env.BENCH_IDLE_SECONDS ?? 30) || 30);
@@ -25,6 +25,7 @@ async function idleRss(): Promise<number> {
     env: { LUMETRA_DISABLE_HUBRION_TRAY: 'true', HUBRION_LOG_LEVEL: 'info' },
     launcher: true,
   });
+  endsWithBench(run.child);
   try {
     await run.waitForLine(PUBLISHED, 60000);
     await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));

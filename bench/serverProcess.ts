@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { endsWithBench } from './benchRuns.js';
 
 export interface ServerProcess {
   port: number;
@@ -33,6 +34,7 @@ export async function buildScript(entry: string): Promise<{ file: string; remove
 /** Runs `node <args>` and waits for its "PORT <n>" line. */
 export function startServerProcess(args: string[], options: { cwd?: string } = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, args, { cwd: options.cwd, stdio: ['ignore', 'pipe', 'inherit'] });
+  endsWithBench(child);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise<ServerProcess>((resolve, reject) => {
     let text = '';

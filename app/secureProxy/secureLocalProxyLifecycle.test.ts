@@ -105,6 +105,34 @@ describe('the port ring', () => {
     expect(await accepts('::1', ring.first + 3)).toBe(false);
   });
 
+  it('picks another system port when the IPv4 twin of the picked one is taken', async () => {
+    const setup = macCertificateSetup(home());
+    const ca = await makeTrustedLocalhostCertificate(setup);
+    let ipv4Listens = 0;
+    let servers = 0;
+    const { proxy } = makeProxy(setup, {
+      httpsServerFactory: (tls, handler) => {
+        servers += 1;
+        const server = https.createServer(tls, handler);
+        const listen = server.listen.bind(server);
+        server.listen = ((options: net.ListenOptions) => {
+          if (options.host === '::1' || (ipv4Listens += 1) > 1) return listen(options);
+          const error = Object.assign(new Error('listen EADDRINUSE: address already in use'), {
+            code: 'EADDRINUSE',
+          });
+          process.nextTick(() => server.emit('error', error));
+          return server;
+        }) as typeof server.listen;
+        return server;
+      },
+    });
+    const { port } = await proxy.start();
+    expect(servers).toBe(4);
+    for (const family of [4, 6] as const) {
+      expect((await callSecureProxy(port, ca, { path: '/health', family })).status).toBe(200);
+    }
+  });
+
   it('fails when ::1 cannot be bound, with no IPv4-only fallback', async () => {
     const port = await closedLoopbackPort();
     const { proxy } = makeProxy(macCertificateSetup(home()), {

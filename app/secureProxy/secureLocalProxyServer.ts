@@ -21,7 +21,7 @@ import {
   REMOTE_FRONTEND_ORIGIN,
 } from '../bridge/localBrowserOriginPolicy.js';
 import type { BackendStatus } from '../backends/types.js';
-import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
+import { errorCode, errorMessage, toErrorDetails } from '../shared/errorDetails.js';
 import { isAuthorizedLocalSessionRequest } from '../shared/localSessionAuthorization.js';
 import { log as defaultLog, type Logger } from '../shared/logger.js';
 import { systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
@@ -110,6 +110,7 @@ export interface SecureLocalProxyServer {
 }
 
 const STOPPED_WHILE_STARTING = 'The secure proxy was stopped while it was starting.';
+const SYSTEM_PICK_ATTEMPTS = 5;
 
 function closeQuietly(server: https.Server): Promise<void> {
   return new Promise((resolve) => {
@@ -355,6 +356,18 @@ export function createSecureLocalProxyServer(options: SecureLocalProxyServerOpti
     }
   }
 
+  // The system picks the IPv6 listener's port without asking whether the IPv4 twin is
+  // free there; when it is not, another pick is as good as the first.
+  async function bindSystemPickedPort(tls: TlsOptions): Promise<https.Server[]> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await tryBindPort(0, tls);
+      } catch (error) {
+        if (errorCode(error) !== 'EADDRINUSE' || attempt >= SYSTEM_PICK_ATTEMPTS) throw error;
+      }
+    }
+  }
+
   async function bind(): Promise<{ success: true; port: number }> {
     if (stopping) await stopping;
     const stopsBefore = stopCount;
@@ -362,7 +375,7 @@ export function createSecureLocalProxyServer(options: SecureLocalProxyServerOpti
     const pair = await bindOnRing(
       range,
       options.preferredPort ?? SECURE_LOCAL_PROXY_DEFAULT_PORT + (getPreferredPort() - HUBRION_DEFAULT_PORT),
-      (candidate) => tryBindPort(candidate, tls),
+      (candidate) => (candidate === 0 ? bindSystemPickedPort(tls) : tryBindPort(candidate, tls)),
     );
     if (stopCount !== stopsBefore) {
       await Promise.all(pair.map(closeQuietly));
