@@ -184,6 +184,8 @@ describe('a shell update of the running program', { timeout: 90000 }, () => {
       refusalCode: 'verification-failed',
     });
     expect(await request(run, 'installUpdate')).toEqual(unverified);
+    // The log line may reach the console after the answer.
+    await until(() => refusalLines(run).length >= 4, 5000).catch(() => undefined);
     expect(refusalLines(run).slice(2)).toEqual([
       '[Updater] Refusing to install update: downloaded installer identity changed after download',
       '[Updater] Refusing to install update: downloaded installer identity changed after download',
