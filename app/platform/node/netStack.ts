@@ -1,16 +1,15 @@
 // The network stack on this machine, built on undici: the OS trust store (plus the
 // certificate authorities the program adds), the system proxy configuration per
 // URL, proxy sign-in through the login hook, rejected certificates told to the
-// certificate-error hook, bodies decoded, and failures named as the stack names them.
+// certificate-error hook, bodies decoded (netBody.ts), and failures named as the stack names them.
 // undici keeps no HTTP cache, so every session is a session without cache.
 
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
-import zlib from 'node:zlib';
 import type * as Undici from 'undici';
 import type { Dispatcher } from 'undici';
 import { log as sharedLog, runDetached, type Logger } from '../../shared/logger.js';
@@ -20,7 +19,6 @@ import {
   type LoginHook,
   type NetClientRequest,
   type NetHeaders,
-  type NetIncomingMessage,
   type NetRequestOptions,
   type NetSession,
   type NetSessionOptions,
@@ -31,12 +29,12 @@ import {
   ProxyChallenge,
   ProxyUnreachable,
   transportError,
-  transportErrorCode,
   TunnelRefused,
   UNKNOWN_CERTIFICATE,
   verifyingConnector,
 } from './netFailures.js';
 import type { LoginCredentials } from '../lifecycle.js';
+import { firstHeader, IncomingMessage, relayBody } from './netBody.js';
 import { createProxyConfig, parsePacResult, type ProxyConfig, type ProxyServer } from './proxyConfig.js';
 
 /** Where the Linux and macOS distributions keep their trusted roots as one PEM file. */
@@ -99,103 +97,6 @@ function loadOsTrustStore(paths: string[] = OS_CA_BUNDLE_PATHS): string[] {
     }
   }
   return [...rootCertificates];
-}
-
-function makeDecoder(encoding: string): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null {
-  // Lenient at the end of input, as browsers are with a body cut short.
-  const flush = { flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH };
-  switch (encoding.trim().toLowerCase()) {
-    case 'gzip':
-    case 'x-gzip':
-      return zlib.createGunzip(flush);
-    case 'deflate':
-      return zlib.createInflate(flush);
-    case 'br':
-      return zlib.createBrotliDecompress({
-        flush: zlib.constants.BROTLI_OPERATION_FLUSH,
-        finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH,
-      });
-    default:
-      return null;
-  }
-}
-
-const firstHeader = (headers: NetHeaders, name: string): string | undefined => {
-  const value = headers[name];
-  return Array.isArray(value) ? value[0] : value;
-};
-
-/** The body as the caller reads it; fed by the raw body or its decoder, pausing them while it is full. */
-class IncomingMessage extends Readable implements NetIncomingMessage {
-  private feeder: Readable | undefined;
-  constructor(
-    readonly statusCode: number,
-    readonly statusMessage: string,
-    readonly headers: NetHeaders,
-  ) {
-    super();
-  }
-  feed(from: Readable, onChunk?: (chunk: Buffer) => void): void {
-    this.feeder = from;
-    from.on('data', (chunk: Buffer) => {
-      onChunk?.(chunk);
-      if (!this.destroyed && !this.push(chunk)) from.pause();
-    });
-  }
-  override _read(): void {
-    this.feeder?.resume();
-  }
-}
-
-/** Feeds the raw body through the decoder into the message, ending it the way the stack does. */
-function relayBody(source: Readable, out: IncomingMessage): void {
-  const decoder = makeDecoder(firstHeader(out.headers, 'content-encoding') ?? '');
-  const lengthAnnounced = firstHeader(out.headers, 'content-length') !== undefined;
-  let received = 0;
-  let settled = false;
-  const fail = (error: Error): void => {
-    if (settled) return;
-    settled = true;
-    source.destroy();
-    decoder?.destroy();
-    out.destroy(error);
-  };
-  const finish = (): void => {
-    if (settled) return;
-    settled = true;
-    if (decoder && received > 0) {
-      decoder.end();
-    } else {
-      decoder?.destroy();
-      out.push(null);
-    }
-  };
-  const count = (chunk: Buffer): void => {
-    received += chunk.length;
-  };
-  if (decoder) {
-    out.feed(decoder);
-    decoder.on('end', () => out.push(null));
-    decoder.on('error', () => {
-      source.destroy();
-      out.destroy(netError('ERR_CONTENT_DECODING_FAILED'));
-    });
-    source.on('data', count);
-    source.pipe(decoder, { end: false });
-  } else {
-    out.feed(source, count);
-  }
-  source.on('end', finish);
-  source.on('error', (error) => {
-    const code = transportErrorCode(error);
-    if (code === 'UND_ERR_SOCKET' || code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') {
-      // Cut short by the peer: with a Content-Length the caller can tell; without one the chunked framing broke.
-      if (lengthAnnounced) finish();
-      else fail(netError('ERR_INCOMPLETE_CHUNKED_ENCODING'));
-      return;
-    }
-    fail(transportError(error, false));
-  });
 }
 
 function basicRealm(headers: NetHeaders): string | null {
