@@ -5,3 +5,4 @@ export const MAIN_BUILD: string;
 export const MAIN_ENTRY: string;
 export function isPageBuildStale(): boolean;
 export function isMainBuildStale(): boolean;
+export function listMainSources(): { folders: Record<string, string[]>; files: string[] };

@@ -72,6 +72,62 @@ const MAIN_SOURCES = [
   ),
 ];
 
+const skipMain = (full) => full === UI_ROOT || skipCommon(full);
+/** Where the main build lists the folders and files it was made from. */
+const MAIN_SOURCE_LIST = path.join(MAIN_BUILD, 'sources.json');
+
+/** The names under a folder that belong to the main build's sources. */
+const mainEntriesOf = (folder, children) =>
+  children.map((child) => child.name ?? child).filter((name) => !skipMain(path.join(folder, name)));
+
+/** The main build's sources, relative to the checkout: each folder with its entries, and the files. */
+export function listMainSources() {
+  const listed = { folders: {}, files: [] };
+  const visit = (entry) => {
+    let children;
+    try {
+      children = fs.readdirSync(entry, { withFileTypes: true });
+    } catch (error) {
+      if (error.code === 'ENOTDIR') listed.files.push(path.relative(repoRoot, entry));
+      return;
+    }
+    listed.folders[path.relative(repoRoot, entry)] = mainEntriesOf(entry, children);
+    for (const child of children) {
+      const full = path.join(entry, child.name);
+      if (skipMain(full)) continue;
+      if (child.isDirectory()) visit(full);
+      else listed.files.push(path.relative(repoRoot, full));
+    }
+  };
+  MAIN_SOURCES.forEach(visit);
+  return listed;
+}
+
+/**
+ * Checked against the build's list, reading only the folders whose time moved (an
+ * entry added, removed or renamed in them): stale when a source is newer than the
+ * build, gone, or new.
+ */
 export function isMainBuildStale() {
-  return isStale(MAIN_ENTRY, MAIN_SOURCES, (full) => full === UI_ROOT || skipCommon(full));
+  let builtAt;
+  let listed;
+  try {
+    builtAt = fs.statSync(MAIN_ENTRY).mtimeMs;
+    listed = JSON.parse(fs.readFileSync(MAIN_SOURCE_LIST, 'utf8'));
+  } catch {
+    return true;
+  }
+  for (const name of listed.files) {
+    const stat = fs.statSync(path.join(repoRoot, name), { throwIfNoEntry: false });
+    if (stat === undefined || stat.mtimeMs > builtAt) return true;
+  }
+  for (const [name, entries] of Object.entries(listed.folders)) {
+    const folder = path.join(repoRoot, name);
+    const stat = fs.statSync(folder, { throwIfNoEntry: false });
+    if (stat === undefined) return true;
+    if (stat.mtimeMs <= builtAt) continue;
+    const now = mainEntriesOf(folder, fs.readdirSync(folder)).sort();
+    if (now.join('/') !== [...entries].sort().join('/')) return true;
+  }
+  return false;
 }

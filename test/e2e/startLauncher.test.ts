@@ -43,7 +43,7 @@ async function startAndStop(run: HubrionRun): Promise<string[]> {
 }
 
 describe('npm start', () => {
-  it('builds the main process once when two start together, and again only when a source changes', async () => {
+  it('builds the main process once when two start together, and again only when a source changes, comes or goes', async () => {
     const checkout = freshCheckout(path.join(where().root, 'checkout'));
     const second = makeHubrionRoot();
     try {
@@ -63,6 +63,10 @@ describe('npm start', () => {
       expect((await startAndStop(start())).filter((line) => BUILT_MAIN.test(line))).toEqual([]);
       const source = path.join(checkout, 'app', 'shared', 'textLines.ts');
       fs.utimesSync(source, new Date(), new Date());
+      expect((await startAndStop(start())).filter((line) => BUILT_MAIN.test(line))).toHaveLength(1);
+      fs.writeFileSync(path.join(checkout, 'app', 'shared', 'later.ts'), 'export {};\n');
+      expect((await startAndStop(start())).filter((line) => BUILT_MAIN.test(line))).toHaveLength(1);
+      fs.rmSync(path.join(checkout, 'app', 'shared', 'later.ts'));
       expect((await startAndStop(start())).filter((line) => BUILT_MAIN.test(line))).toHaveLength(1);
     } finally {
       second.remove();
