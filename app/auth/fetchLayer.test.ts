@@ -23,6 +23,7 @@ import {
   relayUpstreamResponse,
   sanitizeForwardedRequestHeaders,
   type AttemptController,
+  type UpstreamAnswer,
   type UpstreamRequestOptions,
 } from './fetchLayer.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
@@ -61,6 +62,26 @@ const request = (overrides: Partial<UpstreamRequestOptions> = {}): UpstreamReque
 });
 
 const failureLines = () => recorder.lines.filter((line) => line.includes('upstream fetch failed:'));
+
+/** A GraphQL answer whose first part is sent at once; the upstream ends it when the returned call is made. */
+function heldOpenAnswer(): () => void {
+  let finishBody = (): void => undefined;
+  upstream.graphql.enqueue({
+    stream: (res) => {
+      res.write('first;');
+      finishBody = () => res.end('last');
+    },
+  });
+  return () => finishBody();
+}
+
+const relayAsGraphql = (answer: UpstreamAnswer, res: http.ServerResponse) =>
+  relayUpstreamResponse(answer, res, {
+    routeLabel: 'graphql-proxy',
+    targetUrl: 'x',
+    authState: 'authenticated',
+    log: recorder.log,
+  });
 
 beforeAll(async () => {
   dir = makeTempFolder('fetch-layer-');
@@ -222,13 +243,7 @@ describe('upstream request with transient retry', () => {
 
   it('keeps the attempt controller registered until the relayed body has been streamed', async () => {
     const registered = new Set<AttemptController>();
-    let finishBody = (): void => undefined;
-    upstream.graphql.enqueue({
-      stream: (res) => {
-        res.write('first;');
-        finishBody = () => res.end('last');
-      },
-    });
+    const finishBody = heldOpenAnswer();
     const layer = makeLayer();
     const harness = await startProxyHarness(async (_req, res) => {
       const answer = await layer.fetchWithTransientRetry(
@@ -242,13 +257,8 @@ describe('upstream request with transient retry', () => {
         }),
       );
       expect(registered.size).toBe(1);
-      setTimeout(() => finishBody(), 20);
-      await relayUpstreamResponse(answer, res, {
-        routeLabel: 'graphql-proxy',
-        targetUrl: 'x',
-        authState: 'authenticated',
-        log: recorder.log,
-      });
+      setTimeout(finishBody, 20);
+      await relayAsGraphql(answer, res);
     });
     try {
       const response = await fetch(harness.url);
@@ -323,22 +333,10 @@ describe('answer relay', () => {
     }
   });
   it('passes on the first part of an answer while the upstream still holds it open', async () => {
-    let finishBody = (): void => undefined;
-    upstream.graphql.enqueue({
-      stream: (res) => {
-        res.write('first;');
-        finishBody = () => res.end('last');
-      },
-    });
+    const finishBody = heldOpenAnswer();
     const layer = makeLayer();
     const harness = await startProxyHarness(async (_req, res) => {
-      const answer = await layer.fetchWithTransientRetry(request());
-      await relayUpstreamResponse(answer, res, {
-        routeLabel: 'graphql-proxy',
-        targetUrl: 'x',
-        authState: 'authenticated',
-        log: recorder.log,
-      });
+      await relayAsGraphql(await layer.fetchWithTransientRetry(request()), res);
     });
     try {
       // The upstream ends only once the taskpane has seen its first part.

@@ -5,8 +5,8 @@
 //   npx tsx dev/scripts/pageBuild.ts [--if-stale]
 
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
+import { buildInto, ensureBuild, runBuildCommand } from './buildFolder.js';
 import { isPageBuildStale, PAGE_DIST, repoRoot, UI_ROOT } from './buildState.mjs';
 
 export { isPageBuildStale, PAGE_DIST, UI_ROOT } from './buildState.mjs';
@@ -32,51 +32,18 @@ export function runVite(outDir: string, configFile?: string): Promise<void> {
   });
 }
 
-/**
- * Puts the build in `staging` in the place of `target` in one step. Two builds may race
- * (two test files, or two starts): the one that lands second replaces the first.
- */
-export function replaceBuild(staging: string, target: string): void {
-  const retired = path.join(path.dirname(target), `.${path.basename(target)}-old-${process.pid}`);
-  try {
-    try {
-      fs.renameSync(target, retired);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    fs.renameSync(staging, target);
-  } finally {
-    fs.rmSync(retired, { recursive: true, force: true });
-  }
-}
-
-export async function buildPage(): Promise<void> {
-  const staging = path.join(UI_ROOT, `.dist-build-${process.pid}`);
-  fs.rmSync(staging, { recursive: true, force: true });
-  try {
-    await runVite(staging);
-    replaceBuild(staging, PAGE_DIST);
-  } finally {
-    fs.rmSync(staging, { recursive: true, force: true });
-  }
+export function buildPage(): Promise<void> {
+  return buildInto(PAGE_DIST, path.join(UI_ROOT, `.dist-build-${process.pid}`), (staging) =>
+    runVite(staging),
+  );
 }
 
 /** Builds when stale; answers whether it built. */
-export async function ensurePageBuild(): Promise<boolean> {
-  if (!isPageBuildStale()) return false;
-  await buildPage();
-  return true;
-}
+export const ensurePageBuild = (): Promise<boolean> => ensureBuild(isPageBuildStale, buildPage);
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
-  const ifStale = process.argv.includes('--if-stale');
-  const work = ifStale ? ensurePageBuild() : buildPage().then(() => true);
-  work.then(
-    (built) =>
-      console.log(built ? `Built the window page into ${PAGE_DIST}` : 'The window page build is current.'),
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : error);
-      process.exitCode = 1;
-    },
-  );
-}
+runBuildCommand(import.meta.filename, {
+  isStale: isPageBuildStale,
+  make: buildPage,
+  built: `Built the window page into ${PAGE_DIST}`,
+  current: 'The window page build is current.',
+});
