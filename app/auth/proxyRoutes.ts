@@ -26,7 +26,7 @@ type ProxyOperationName = Extract<
   | 'proxyOrvaneRequest'
 >;
 
-interface ProxyRouteSpec {
+interface ProxyFamily {
   label: string;
   operation: ProxyOperationName;
   /** What the failure answer carries beyond `success` and `error`. */
@@ -41,7 +41,7 @@ interface FailureFields {
 }
 
 export function proxyRoutes({ authority, log }: AuthRouteContext): BridgeRoute[] {
-  const fail = (ctx: BridgeRequestContext, spec: ProxyRouteSpec, error: unknown): void => {
+  const fail = (ctx: BridgeRequestContext, family: ProxyFamily, error: unknown): void => {
     const fields: FailureFields = typeof error === 'object' && error !== null ? error : {};
     const certificate = fields.certificateInterception === true ? { certificateInterception: true } : {};
     const diagnostics = {
@@ -50,9 +50,9 @@ export function proxyRoutes({ authority, log }: AuthRouteContext): BridgeRoute[]
         ? { diagnosticsChain: fields.proxyDiagnosticsChain }
         : {}),
     };
-    log.warn(`${spec.label} request failed:`, {
+    log.warn(`${family.label} request failed:`, {
       ...certificate,
-      ...(spec.answerAdds === 'diagnostics' ? diagnostics : {}),
+      ...(family.answerAdds === 'diagnostics' ? diagnostics : {}),
       ...toErrorDetails(error),
     });
     if (ctx.res.headersSent || ctx.res.writableEnded) {
@@ -62,8 +62,8 @@ export function proxyRoutes({ authority, log }: AuthRouteContext): BridgeRoute[]
     ctx.writeJson(500, {
       success: false,
       error: errorMessage(error),
-      ...(spec.answerAdds === 'diagnostics' ? diagnostics : {}),
-      ...(spec.answerAdds !== 'nothing' && fields.certificateInterception === true
+      ...(family.answerAdds === 'diagnostics' ? diagnostics : {}),
+      ...(family.answerAdds !== 'nothing' && fields.certificateInterception === true
         ? { certificateInterception: true, guidance: fields.userGuidance }
         : {}),
     });
@@ -71,24 +71,24 @@ export function proxyRoutes({ authority, log }: AuthRouteContext): BridgeRoute[]
 
   const forward = async (
     ctx: BridgeRequestContext,
-    spec: ProxyRouteSpec,
+    family: ProxyFamily,
     extra: { path?: string; query?: string } = {},
   ): Promise<void> => {
     // A body that cannot be read is the pipeline's to answer (400, or 413 past the limit).
     const bodyText = ctx.req.method === 'GET' ? '' : await ctx.readTextBody();
     try {
-      const call: ProxyCall = operation(authority, spec.operation);
+      const call: ProxyCall = operation(authority, family.operation);
       await call(ctx.req, ctx.res, { bodyText, ...extra });
     } catch (error) {
-      fail(ctx, spec, error);
+      fail(ctx, family, error);
     }
   };
 
-  const route = (path: string, spec: ProxyRouteSpec): BridgeRoute => ({
+  const route = (path: string, family: ProxyFamily): BridgeRoute => ({
     methods: ['POST'],
     path,
     gate: 'session',
-    handle: (ctx) => forward(ctx, spec),
+    handle: (ctx) => forward(ctx, family),
   });
 
   return [

@@ -6,7 +6,7 @@ import type { BridgeRoute } from '../bridge/routeTable.js';
 import { errorMessage } from '../shared/errorDetails.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
 
-export interface RegistryRouteSpec<Entry> {
+export interface RegistryRouteOptions<Entry> {
   /** "/workbooks", "/presentations". */
   basePath: string;
   /** The answer's key of one entry ("workbook") and of a list ("workbooks"). */
@@ -53,21 +53,24 @@ export function recentMaxOf(url: URL): number {
   return Number.parseInt(text === null || text === '' ? '20' : text, 10);
 }
 
-export function registryRoutes<Entry>(spec: RegistryRouteSpec<Entry>): RegistryRoutes {
+export function registryRoutes<Entry>(registry: RegistryRouteOptions<Entry>): RegistryRoutes {
   return {
     register: {
       methods: ['POST'],
-      path: `${spec.basePath}/register`,
+      path: `${registry.basePath}/register`,
       gate: 'session',
       async handle(ctx) {
         try {
           const body = await ctx.readJsonBody();
-          const entry = spec.register({ ...pickFields(body, spec.registerFields), ...spec.bridgeFields?.() });
+          const entry = registry.register({
+            ...pickFields(body, registry.registerFields),
+            ...registry.bridgeFields?.(),
+          });
           if (entry === null) {
-            ctx.writeJson(400, { success: false, error: spec.missingKeyError });
+            ctx.writeJson(400, { success: false, error: registry.missingKeyError });
             return;
           }
-          ctx.writeJson(200, { success: true, [spec.entryKey]: entry });
+          ctx.writeJson(200, { success: true, [registry.entryKey]: entry });
         } catch (error) {
           ctx.writeJson(500, { success: false, error: errorMessage(error) });
         }
@@ -75,16 +78,16 @@ export function registryRoutes<Entry>(spec: RegistryRouteSpec<Entry>): RegistryR
     },
     unregister: {
       methods: ['POST'],
-      path: `${spec.basePath}/unregister`,
+      path: `${registry.basePath}/unregister`,
       gate: 'session',
       async handle(ctx) {
         try {
-          const entry = spec.unregister(pickFields(await ctx.readJsonBody(), spec.unregisterFields));
+          const entry = registry.unregister(pickFields(await ctx.readJsonBody(), registry.unregisterFields));
           if (entry === null) {
-            ctx.writeJson(404, { success: false, removed: false, error: spec.notFoundError });
+            ctx.writeJson(404, { success: false, removed: false, error: registry.notFoundError });
             return;
           }
-          ctx.writeJson(200, { success: true, removed: true, [spec.entryKey]: entry });
+          ctx.writeJson(200, { success: true, removed: true, [registry.entryKey]: entry });
         } catch (error) {
           ctx.writeJson(500, { success: false, error: errorMessage(error) });
         }
@@ -93,17 +96,17 @@ export function registryRoutes<Entry>(spec: RegistryRouteSpec<Entry>): RegistryR
     // A failure of the listings (the file write of a prune) is the pipeline's 500.
     live: {
       methods: ['GET'],
-      path: `${spec.basePath}/live`,
+      path: `${registry.basePath}/live`,
       gate: 'session',
-      handle: (ctx) => ctx.writeJson(200, { success: true, [spec.listKey]: spec.listLive() }),
+      handle: (ctx) => ctx.writeJson(200, { success: true, [registry.listKey]: registry.listLive() }),
     },
     recent: {
       methods: ['GET'],
-      path: `${spec.basePath}/recent`,
+      path: `${registry.basePath}/recent`,
       gate: 'session',
       async handle(ctx) {
-        const entries = await spec.listRecent(recentMaxOf(ctx.url));
-        ctx.writeJson(200, { success: true, [spec.listKey]: entries });
+        const entries = await registry.listRecent(recentMaxOf(ctx.url));
+        ctx.writeJson(200, { success: true, [registry.listKey]: entries });
       },
     },
   };

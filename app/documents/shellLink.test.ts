@@ -6,7 +6,7 @@ import {
   buildShellLink,
   environmentBlock,
   writeShellLink,
-  type ShellLinkSpec,
+  type ShellLinkFields,
 } from '../../test/fixtures/shellLinkFile.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 import { parseShellLinkTarget } from './shellLink.js';
@@ -26,8 +26,8 @@ const LNK_ERRORS = new Set([
 ]);
 
 const ENV = { USERPROFILE: 'C:\\Users\\ana', OneDrive: 'D:\\OneDrive', EMPTY: '' };
-const target = (spec: ShellLinkSpec, env: NodeJS.ProcessEnv = ENV) =>
-  parseShellLinkTarget(buildShellLink(spec), { env });
+const target = (fields: ShellLinkFields, env: NodeJS.ProcessEnv = ENV) =>
+  parseShellLinkTarget(buildShellLink(fields), { env });
 const failureOf = (bytes: unknown): string => {
   try {
     parseShellLinkTarget(bytes, { env: ENV });
@@ -50,7 +50,7 @@ const headerWith = (flags: number, ...rest: Buffer[]) => {
 };
 
 describe('a shortcut target', () => {
-  it.each<[string, ShellLinkSpec, string | null]>([
+  it.each<[string, ShellLinkFields, string | null]>([
     [
       'a local base path and suffix, joined as they stand',
       { local: { basePath: 'C:\\Decks', suffix: 'Q1 Review.pptx' } },
@@ -144,8 +144,8 @@ describe('a shortcut target', () => {
     ],
     ['a shell item (no LinkInfo, no environment block)', { strings: { name: 'Control Panel' } }, null],
     ['an environment block with empty targets', { environment: {} }, null],
-  ])('%s', (_name, spec, expected) => {
-    expect(target(spec)).toBe(expected);
+  ])('%s', (_name, fields, expected) => {
+    expect(target(fields)).toBe(expected);
   });
 
   it('falls back to ANSI when the Unicode offsets of a 36-byte header are 0', () => {
@@ -215,7 +215,7 @@ describe('a broken shortcut', () => {
     expect(failureOf(bytes)).toBe(message);
   });
 
-  it.each<[string, ShellLinkSpec]>([
+  it.each<[string, ShellLinkFields]>([
     ['local, Unicode', { local: { basePath: 'C:\\Users\\Zoë\\', suffix: 'Plan.pptx', unicode: true } }],
     ['network, Unicode', { network: { netName: '\\\\srv\\share', suffix: 'd.pptx', unicode: true } }],
     [
@@ -226,8 +226,8 @@ describe('a broken shortcut', () => {
         environment: { unicode: '%USERPROFILE%\\e.pptx' },
       },
     ],
-  ])('cut at every byte never fails but with a shell-link error (%s)', (_name, spec) => {
-    const whole = buildShellLink(spec);
+  ])('cut at every byte never fails but with a shell-link error (%s)', (_name, fields) => {
+    const whole = buildShellLink(fields);
     const outcomes = new Set<string>();
     for (let length = 0; length < whole.length; length += 1) {
       let outcome: string;
@@ -250,7 +250,7 @@ describe('the fixture', () => {
   it('writes link files whose target an independent shell-link reader reads alike', () => {
     const lnkinfo = spawnSync('lnkinfo', ['-V'], { encoding: 'utf8' });
     expect(lnkinfo.error, 'lnkinfo (Debian liblnk-utils) is needed').toBeUndefined();
-    const cases: [ShellLinkSpec, string][] = [
+    const cases: [ShellLinkFields, string][] = [
       [
         {
           local: { basePath: 'C:\\Users\\Zoë\\Decks\\', suffix: 'Plan.pptx', unicode: true },
@@ -269,8 +269,8 @@ describe('the fixture', () => {
         'Environment variables location',
       ],
     ];
-    for (const [index, [spec, label]] of cases.entries()) {
-      const file = writeShellLink(path.join(tempFolder(), `case-${index}.lnk`), spec);
+    for (const [index, [fields, label]] of cases.entries()) {
+      const file = writeShellLink(path.join(tempFolder(), `case-${index}.lnk`), fields);
       const report = spawnSync('lnkinfo', [file], { encoding: 'utf8' });
       expect(report.status, report.stdout + report.stderr).toBe(0);
       const line = report.stdout.split('\n').find((text) => text.trim().startsWith(`${label}\t`));
