@@ -18,7 +18,7 @@ describe('the import graph of app/', () => {
     expect(graph.files).not.toContain('app/main.test.ts');
     expect(graph.edges).toContainEqual({
       from: 'app/main.ts',
-      to: 'app/services/backendService.ts',
+      to: 'app/backends/backendService.ts',
       external: false,
     });
     expect(graph.edges).toContainEqual({
@@ -63,25 +63,25 @@ describe('the floor rules', () => {
       'app/shared/logger.ts',
       'app/config/config.ts',
       false,
-      'the shared floor imports no domain, entry, config or net',
+      'the shared floor imports no domain, config or net',
     ],
     [
       'app/shared/logger.ts',
       'app/net/httpClient.ts',
       false,
-      'the shared floor imports no domain, entry, config or net',
+      'the shared floor imports no domain, config or net',
     ],
     [
       'app/shared/logger.ts',
       'app/office/sideload.ts',
       false,
-      'the shared floor imports no domain, entry, config or net',
+      'the shared floor imports no domain, config or net',
     ],
     [
       'app/shared/logger.ts',
-      'app/services/backendService.ts',
+      'app/backends/backendService.ts',
       false,
-      'the shared floor imports no domain, entry, config or net',
+      'the shared floor imports no domain, config or net',
     ],
     ['app/config/config.ts', 'app/shared/logger.ts', false, null],
     [
@@ -103,28 +103,17 @@ describe('the floor rules', () => {
       'app/net/ stands only on app/shared/ and app/platform/',
     ],
     ['app/office/sideload.ts', 'app/components/manifest.ts', false, null],
-    [
-      'app/office/taskpaneRepairService.ts',
-      'app/services/sideloadService.ts',
-      false,
-      'a domain never imports an entry module',
-    ],
-    [
-      'app/contract/window.ts',
-      'app/services/backendService.ts',
-      false,
-      'a domain never imports an entry module',
-    ],
-    [
-      'app/windowBridge.ts',
-      'app/services/backendService.ts',
-      false,
-      'a domain never imports an entry module',
-    ],
+    ['app/office/taskpaneRepairService.ts', 'app/office/sideloadService.ts', false, null],
     ['app/backends/readiness.ts', 'app/main.ts', false, 'nothing imports the composition root'],
-    ['app/services/backendService.ts', 'app/main.ts', false, 'nothing imports the composition root'],
-    ['app/services/backendService.ts', 'app/backends/backendService.ts', false, null],
-    ['app/main.ts', 'app/services/backendService.ts', false, null],
+    ['app/main.ts', 'app/backends/backendService.ts', false, null],
+    // The composition root imports the domains' factories itself: no folder of re-exports.
+    ['app/main.ts', 'app/services/backendService.ts', false, 'the imported file is in no known floor'],
+    [
+      'app/services/backendService.ts',
+      'app/backends/backendService.ts',
+      false,
+      'the importing file is in no known floor',
+    ],
     ['app/scratch/helper.ts', 'app/shared/logger.ts', false, 'the importing file is in no known floor'],
     ['app/office/sideload.ts', 'app/scratch/helper.ts', false, 'the imported file is in no known floor'],
   ])('%s -> %s', (from, to, external, expected) => {
@@ -142,8 +131,8 @@ describe('the floor rules', () => {
       unresolved: [],
     };
     expect(findFloorViolations(graph)).toEqual([
-      'app/office/a.ts -> app/services/a.ts (a domain never imports an entry module)',
-      'app/shared/logger.ts -> app/office/a.ts (the shared floor imports no domain, entry, config or net)',
+      'app/office/a.ts -> app/services/a.ts (the imported file is in no known floor)',
+      'app/shared/logger.ts -> app/office/a.ts (the shared floor imports no domain, config or net)',
     ]);
   });
 

@@ -1,2 +1,0 @@
-// The component service entry: component installs, updates and their policy, built in ../components/.
-export { createComponentService } from '../components/componentService.js';

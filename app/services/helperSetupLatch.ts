@@ -1,2 +1,0 @@
-// The helper set-up latch entry, built in ../application/.
-export { createHelperSetupLatch } from '../application/helperSetupLatch.js';

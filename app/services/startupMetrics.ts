@@ -1,2 +1,0 @@
-// The start-up metrics entry, built in ../application/.
-export { createStartupMetrics } from '../application/startupMetrics.js';
