@@ -82,12 +82,11 @@ import { createWindowRequestHandlers } from './window/requestTable.js';
 import { buildWindowBridgeScript } from './windowBridge.js';
 import { packageRoot } from './shared/packageRoot.js';
 
-const appRoot = packageRoot;
-const appDir = path.join(appRoot, 'app');
+const appDir = path.join(packageRoot, 'app');
 
 // This machine's bindings, built once and handed on.
-const platform = createNodePlatform({ appRoot, log });
-const { app } = platform;
+const platform = createNodePlatform({ appRoot: packageRoot, log });
+const { app, os } = platform;
 config.setShellRuntimeInfo({ resourcesPath: app.getResourcesPath(), isPackaged: app.isPackaged });
 
 // Logging and DNS preference: the logging facility (./shared/logger.ts) is set up on
@@ -111,8 +110,8 @@ log.info('[Hubrion] Starting...');
 log.info(`[Hubrion] Mode=${isDev ? 'development' : 'production'} packaged=${app.isPackaged}`);
 
 // Application identity (Windows).
-const buildSettings = readPackageBuildSettings(appRoot);
-configureWindowsAppIdentity({ app, appUserModelId: buildSettings.appId, log });
+const buildSettings = readPackageBuildSettings(packageRoot);
+configureWindowsAppIdentity({ app, appUserModelId: buildSettings.appId, log, platform: os });
 
 // Settings store.
 const settingsStore = createSettingsStore({ directory: app.getPath('userData'), log });
@@ -130,8 +129,7 @@ const { markStartup } = startupMetrics;
 const tutorialCompletionService = createTutorialCompletionService({ store: settingsStore, log });
 const tutorialLaunchChoiceService = createTutorialLaunchChoiceService({ store: settingsStore });
 
-// Role upgrade, driven by channel.json alone (nothing is read or written without it);
-// then the user role of this run.
+// Role upgrade, driven by channel.json alone (nothing happens without it); then this run's user role.
 config.upgradeRoleFromChannelFile();
 const currentUserRole = config.readUserRole();
 
@@ -146,6 +144,7 @@ const createRegistryAdapter = (): Win32RegistryAdapter =>
 // Install scope, before anything computes a component path.
 const installScopeResolution = createInstallScopeService({
   log,
+  platform: os,
   registryAdapter: createRegistryAdapter(),
 }).resolve();
 config.setResolvedInstallScope(installScopeResolution.scope, installScopeResolution.marker);
@@ -161,8 +160,7 @@ const publishBaseUrl = config.resolveHubrionPublishBaseUrl(buildSettings.publish
 const componentsManifestUrl = buildDefaultManifestUrl(process.env, publishBaseUrl, currentChannel);
 const sessionToken = createLocalSessionToken();
 
-// The outbound network client on the OS network stack; the shell's login and certificate
-// hooks that answer its challenges are registered by the start-up sequence.
+// The outbound client on the OS network stack; the start-up registers the hooks answering its challenges.
 const systemNetClient = createSystemNetClient({ net: platform.net, log });
 
 // Component service: its manager is created at the first status push of the start-up
@@ -170,6 +168,7 @@ const systemNetClient = createSystemNetClient({ net: platform.net, log });
 const componentService = createComponentService({
   app,
   log,
+  platform: os,
   defaultManifestUrl: componentsManifestUrl,
   sharedDataPath: config.getComponentsDataPath(),
   httpClient: systemNetClient,
@@ -210,11 +209,11 @@ const silentUpdate = decideSilentUpdate({
 });
 log.info(silentUpdateLogLine(silentUpdate));
 
-// Sideload service. Its getters are asked only when a manifest is stamped: the bridge and
-// the secure proxy are built later in this module.
+// Sideload service. Its getters, asked only when a manifest is stamped, reach services built later.
 const sideloadService = createSideloadService({
   isDev,
   log,
+  platform: os,
   componentService,
   channel: currentChannel,
   getHubrionUrl: () => discoveryServer.getBaseUrl() || process.env.LUMETRA_HUBRION_URL || null,
@@ -229,6 +228,7 @@ const sideloadService = createSideloadService({
 const backendService = createBackendService({
   app,
   log,
+  platform: os,
   isDev,
   sessionToken,
   isQuitting: () => shutdown.isQuitting(),
@@ -271,11 +271,11 @@ const backendReadiness = createBackendReadiness({
   getUserSharedDataPath: config.getSharedDataPath,
 });
 
-// The Office launcher: sideload documents, plain launches, tutorial state and the
-// desktop shell's open operations.
+// The Office launcher: sideload documents, plain launches, tutorials and the shell's open operations.
 const officeService = createOfficeService({
   log,
   isDev,
+  platform: os,
   shellImpl: platform.shell,
   registryAdapterImpl: createRegistryAdapter(),
 });
@@ -284,11 +284,11 @@ const officeService = createOfficeService({
 // open documents and quitting them; the window titles come from the desktop shell.
 const officeProcessService = createOfficeProcessService({
   log,
+  platform: os,
   listWindowTitlesImpl: platform.listWindowTitles,
 });
 
-// The reconcile chain of the registrations (start-up passes, the window's status request
-// waiting for them) and the shell-version marker.
+// The registrations' reconcile chain (start-up passes, the window's waiting request), the version marker.
 const sideloadReconciler = createSideloadReconciler({
   sideloadService,
   isPackaged: app.isPackaged,
@@ -326,8 +326,7 @@ const updateService = createUpdateService({
   writeChannel: (channel) => config.writeChannel(channel),
 });
 
-// The auth authority, the one holder of the user's upstream session; every change of the
-// session is pushed to the window.
+// The auth authority, the one holder of the user's upstream session; each change is pushed to the window.
 const upstreamSettings = readUpstreamSettings(process.env, (message) => log.warn(message));
 const authAuthority = createAuthAuthority({
   app,
@@ -371,7 +370,11 @@ const hostCommandQueue = createHostCommandQueueService();
 // The workbooks and presentations taskpanes report open (loaded from the shared data root
 // now; the presentations' recent listing adds the OS's recently used ones) and the
 // staging of document snapshots, swept of old files during start-up.
-const workbookRegistry = createWorkbookRegistryService({ sharedDataPath: config.getSharedDataPath(), log });
+const workbookRegistry = createWorkbookRegistryService({
+  sharedDataPath: config.getSharedDataPath(),
+  log,
+  platform: os,
+});
 const presentationRegistry = createPresentationRegistryService({
   sharedDataPath: config.getSharedDataPath(),
   log,
@@ -431,8 +434,8 @@ const secureLocalProxyServer = createSecureLocalProxyServer({
   backendService,
   getHubrionBaseUrl: () => discoveryServer.getBaseUrl(),
   sessionToken,
+  platform: os,
   certificateOptions: {
-    platform: platform.os,
     homeDir: app.getPath('home'),
     execFileAsyncImpl: (file, args) => platform.keychainTool.execFile(file, args),
   },
@@ -467,8 +470,7 @@ const nativeDependencyDegradedReporter = createNativeDependencyDegradedReporter(
   toErrorDetails,
 });
 
-// The window's problem report, handed to the PowerPoint backend with the bridge's view of
-// the sign-in and the authority's local session.
+// The window's problem report, handed to the PowerPoint backend with the sign-in and local session.
 const hubrionReport = createHubrionReportService({
   log,
   readiness: backendReadiness,
@@ -514,8 +516,7 @@ function quitFromTray(): void {
 const assetsDir = path.join(appDir, 'assets');
 const pageRoot = process.env.HUBRION_WINDOW_PAGE_ROOT || path.join(appDir, 'ui', 'dist');
 
-// The page reaches the loopback servers, the identity provider's tenants and the maker's
-// web applications, and nothing else.
+// The page reaches the loopback servers, the identity provider's tenants and the maker's web apps only.
 const windowPagePolicy = buildWindowPagePolicy(windowPageOriginsOf(upstreamSettings));
 // The page's identity-provider client signs in at the same tenants the authority refreshes
 // at; its hosted callback pages are on the add-in frontend.
@@ -647,8 +648,7 @@ function syncPageAfterLoad(): void {
   });
 }
 
-// The start-up sequence, once the shell is ready, in the process that holds the lock:
-// its steps in their order, each run whatever the ones before it did.
+// The start-up sequence, in the process that holds the lock: each step runs whatever the ones before did.
 async function runStartup(): Promise<void> {
   const startedAt = Date.now();
   const steps = createStartupSteps({ ...services, windowRequestHandlers });
@@ -657,13 +657,11 @@ async function runStartup(): Promise<void> {
   backendService.startHealthPoll();
 }
 
-// Quit handling, in every process. Registered before the lock is asked for, so a
-// signal that arrives while the lock is being settled still runs the shutdown.
+// Quit handling, in every process, registered before the lock is asked for: a signal meanwhile still quits.
 app.on('before-quit', () => shutdown.handleBeforeQuit());
 app.on('will-quit', () => shutdown.handleWillQuit());
 
-// The browser behind the window ends with the shell (and with the process in any case,
-// as it hangs on this process's pipe).
+// The browser behind the window ends with the shell (and with this process, as it hangs on its pipe).
 app.on('quit', () => runDetached('[Hubrion] Closing the window', async () => windowHost?.close()));
 
 platform.startTestControl({

@@ -25,14 +25,14 @@ export interface BackendLogEntry {
 
 interface BackendLogsOptions {
   getLogsPath: () => string;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   now?: () => Date;
   log?: { warn?: (...items: unknown[]) => void } | null;
   emitLog?: ((entry: BackendLogEntry) => void) | null;
 }
 
 export function createBackendLogs(options: BackendLogsOptions) {
-  const eol = (options.platform ?? process.platform) === 'win32' ? '\r\n' : '\n';
+  const eol = options.platform === 'win32' ? '\r\n' : '\n';
   const now = options.now ?? (() => new Date());
   const logStreams = new Map<string, fs.WriteStream>();
 

@@ -72,7 +72,7 @@ export function createBackendService(options: BackendServiceOptions) {
   const { app, log, isDev, sessionToken } = options;
   const componentService = options.componentService ?? null;
   const env = options.env ?? process.env;
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform;
   const config = options.config ?? defaultBackendServiceConfig;
   const http = options.httpClient ?? defaultHttpClient;
   const spawnProcess = options.spawnProcess ?? defaultSpawn;

@@ -40,7 +40,7 @@ interface PthSyncOptions {
   /** Default: the install scope at the time of the call. */
   machineScope?: boolean;
   /** Decides the line end; default this machine's. */
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
 }
 
 const PTH_NAME = /^python\d*\._pth$/;
@@ -97,7 +97,7 @@ export function syncEmbeddedPythonPthFile(options: PthSyncOptions): PthSyncResul
     return { applied: false, reason: 'machine-store-readonly', pthPath, missingPaths };
   }
 
-  const eol = (options.platform ?? process.platform) === 'win32' ? '\r\n' : '\n';
+  const eol = options.platform === 'win32' ? '\r\n' : '\n';
   const content = [...lines, ...missingPaths].map((line) => `${line}${eol}`).join('');
   try {
     writeFileAtomicSync(pthPath, content);
@@ -114,7 +114,7 @@ export function syncEmbeddedPythonPthFile(options: PthSyncOptions): PthSyncResul
 export function configureEmbeddedPythonSearchPaths(
   interpreterPath: string,
   searchPaths: readonly string[],
-  options: Omit<PthSyncOptions, 'pthPath' | 'extraPaths'> = {},
+  options: Omit<PthSyncOptions, 'pthPath' | 'extraPaths'>,
 ): PthSyncResult {
   return syncEmbeddedPythonPthFile({
     ...options,

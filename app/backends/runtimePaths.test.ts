@@ -224,21 +224,37 @@ describe('the embedded interpreter path file', () => {
     });
     expect(fs.readFileSync(pth, 'utf8')).toBe(`python311.zip\r\n.\r\n# comment\r\n${wanted}\r\n`);
     expect(
-      syncEmbeddedPythonPthFile({ pthPath: pth, extraPaths: [wanted], machineScope: false }).reason,
+      syncEmbeddedPythonPthFile({
+        platform: process.platform,
+        pthPath: pth,
+        extraPaths: [wanted],
+        machineScope: false,
+      }).reason,
     ).toBe('already-present');
   });
 
   it('matches lines without regard to case or a trailing separator', () => {
     const target = path.join(store.root, 'shared');
     const { pth } = setup(`${target.toUpperCase()}\\\n`);
-    const result = syncEmbeddedPythonPthFile({ pthPath: pth, extraPaths: [target], machineScope: false });
+    const result = syncEmbeddedPythonPthFile({
+      platform: process.platform,
+      pthPath: pth,
+      extraPaths: [target],
+      machineScope: false,
+    });
     expect(result.reason).toBe('already-present');
   });
 
   it('in machine scope leaves the file as it is and names what is missing', () => {
     const { pth, wanted } = setup('python311.zip\n');
     const { log, lines } = createRecordingLogger({ format: (entry) => String(entry.items[0]) });
-    const result = syncEmbeddedPythonPthFile({ pthPath: pth, extraPaths: [wanted], machineScope: true, log });
+    const result = syncEmbeddedPythonPthFile({
+      platform: process.platform,
+      pthPath: pth,
+      extraPaths: [wanted],
+      machineScope: true,
+      log,
+    });
     expect(result).toMatchObject({
       applied: false,
       reason: 'machine-store-readonly',
@@ -251,13 +267,19 @@ describe('the embedded interpreter path file', () => {
   });
 
   it('answers without a file or without wanted paths', () => {
-    expect(syncEmbeddedPythonPthFile({ pthPath: null, extraPaths: ['/x'] })).toEqual({
+    expect(
+      syncEmbeddedPythonPthFile({ platform: process.platform, pthPath: null, extraPaths: ['/x'] }),
+    ).toEqual({
       applied: false,
       reason: 'pth-not-found',
     });
     const { pth } = setup('');
     expect(
-      syncEmbeddedPythonPthFile({ pthPath: pth, extraPaths: [path.join(store.root, 'gone')] }).reason,
+      syncEmbeddedPythonPthFile({
+        platform: process.platform,
+        pthPath: pth,
+        extraPaths: [path.join(store.root, 'gone')],
+      }).reason,
     ).toBe('no-extra-paths');
   });
 });

@@ -76,7 +76,7 @@ export interface BackendServiceOptions {
   // Collaborators and tunables with defaults, for tests.
   /** The main process's environment, read at construction and at every start. */
   env?: Env;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   config?: BackendServiceConfig;
   httpClient?: Pick<HttpClient, 'get'>;
   runTimed?: RunTimed;

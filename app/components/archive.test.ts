@@ -35,8 +35,10 @@ const build = (options: ComponentManagerOptions) => {
   manager = harness.build({ sleep: () => Promise.resolve(), ...options });
   return manager;
 };
-const withNetworkClient = () => build({ httpClient: createSystemNetClient({ net: netStack }) });
-const withRequestClient = () => build({ httpClient: null, requestClient: createHttpClient() });
+const withNetworkClient = () =>
+  build({ platform: process.platform, httpClient: createSystemNetClient({ net: netStack }) });
+const withRequestClient = () =>
+  build({ platform: process.platform, httpClient: null, requestClient: createHttpClient() });
 const workFolder = () => path.join(harness.tempRoot, 'addin-1.0.0-1');
 const archivePathOf = () => path.join(workFolder(), 'addin.zip');
 const messages = () => harness.installLogLines().filter((line) => !line.includes('] status phase='));
@@ -367,8 +369,8 @@ describe('extractArchive', () => {
   });
 
   it('fails when no 7-Zip program is available', async () => {
-    await expect(build({ sevenZipPath: null }).extractArchive('/x/a.zip', extractFolder())).rejects.toThrow(
-      new Error('7-Zip binary not available: path7za is missing'),
-    );
+    await expect(
+      build({ platform: process.platform, sevenZipPath: null }).extractArchive('/x/a.zip', extractFolder()),
+    ).rejects.toThrow(new Error('7-Zip binary not available: path7za is missing'));
   });
 });

@@ -65,7 +65,7 @@ async function shipThree() {
 }
 
 let clock = 0;
-function run(overrides: BootstrapOptions = {}) {
+function run(overrides: Partial<BootstrapOptions> = {}) {
   const { log, entries } = createRecordingLogger();
   const pushes: BundledBootstrapStatus[] = [];
   const result = bootstrapBundledComponents({
@@ -74,6 +74,7 @@ function run(overrides: BootstrapOptions = {}) {
     emitStatus: (status) => pushes.push(status),
     resourcesPath: resources,
     isMachineInstallScope: () => false,
+    platform: process.platform,
     now: () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5, clock++)),
     ...overrides,
   });

@@ -46,6 +46,7 @@ export interface BootstrapOptions {
   emitStatus?: ((status: BundledBootstrapStatus) => void) | null;
   /** The program's resources folder; without one there is nothing shipped. */
   resourcesPath?: string | null;
+  platform: NodeJS.Platform;
   isMachineInstallScope?: () => boolean;
   getComponentsDataPath?: () => string;
   /** The 7-Zip program; default the shipped one, else the one on the search path. */
@@ -88,9 +89,9 @@ function allComponentsAlreadyInstalled(
 async function extractZip(
   archivePath: string,
   destinationPath: string,
-  options: { sevenZipPath?: string | null } = {},
+  options: { sevenZipPath: string | null },
 ): Promise<void> {
-  const binary = options.sevenZipPath === undefined ? resolveSevenZipPath() : options.sevenZipPath;
+  const binary = options.sevenZipPath;
   if (!binary) throw new Error(SEVEN_ZIP_MISSING_MESSAGE);
   // Nothing may land outside the destination, not even from our own resources: the
   // listing is judged first, since 7-Zip rewrites some dangerous names, then the result.
@@ -130,9 +131,7 @@ function readManifest(manifestPath: string): Json | null {
   return isJsonRecord(value) && value.components ? value : null;
 }
 
-export async function bootstrapBundledComponents(
-  options: BootstrapOptions = {},
-): Promise<BundledBootstrapResult> {
+export async function bootstrapBundledComponents(options: BootstrapOptions): Promise<BundledBootstrapResult> {
   const log = options.log ?? consoleLog();
   const now = options.now ?? (() => new Date());
   const emit = (status: BundledBootstrapStatus): void => {
@@ -264,7 +263,7 @@ export async function bootstrapBundledComponents(
 
 function resolveBinary(options: BootstrapOptions): string | null {
   if (options.sevenZipPath !== undefined) return options.sevenZipPath;
-  return resolveSevenZipPath({ resourcesPath: options.resourcesPath ?? null });
+  return resolveSevenZipPath({ platform: options.platform, resourcesPath: options.resourcesPath ?? null });
 }
 
 /**

@@ -22,7 +22,7 @@ function baseState(components: Record<string, unknown> = {}): InstalledState {
 }
 
 /** A manager over a temp root; its state file is seeded unless `seed` is null. */
-function setup(options: ComponentManagerOptions = {}, seed: InstalledState | null = baseState()) {
+function setup(options: Partial<ComponentManagerOptions> = {}, seed: InstalledState | null = baseState()) {
   const { log: logger, entries } = createRecordingLogger();
   const pushes: ComponentStatus[] = [];
   const userDataPath = path.join(root(), 'user');
@@ -36,6 +36,7 @@ function setup(options: ComponentManagerOptions = {}, seed: InstalledState | nul
     userDataPath,
     sharedDataPath,
     logger,
+    platform: process.platform,
     emitStatus: (status) => pushes.push(status),
     ...options,
   });

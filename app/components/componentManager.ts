@@ -127,7 +127,7 @@ export class ComponentManager {
   readonly #ctx: ManagerContext;
   readonly #installLog: InstallLog;
 
-  constructor(options: ComponentManagerOptions = {}) {
+  constructor(options: ComponentManagerOptions) {
     const { ctx, installLog } = buildManagerContext(options);
     this.#ctx = ctx;
     this.#installLog = installLog;
@@ -448,7 +448,7 @@ export class ComponentManager {
   }
 }
 
-export function createComponentManager(options: ComponentManagerOptions = {}): ComponentManager {
+export function createComponentManager(options: ComponentManagerOptions): ComponentManager {
   return new ComponentManager(options);
 }
 

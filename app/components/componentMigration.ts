@@ -26,7 +26,7 @@ function isProgramDataMigrationEnabled(env: Env = process.env): boolean {
   return parseBooleanEnv(env[PROGRAMDATA_MIGRATION_ENV_VAR]) === true;
 }
 
-export function isSamePath(a: string, b: string, platform: NodeJS.Platform = process.platform): boolean {
+export function isSamePath(a: string, b: string, platform: NodeJS.Platform): boolean {
   const p = pathsFor(platform);
   const left = p.resolve(a);
   const right = p.resolve(b);
@@ -41,7 +41,7 @@ export function isSamePath(a: string, b: string, platform: NodeJS.Platform = pro
 export function relativePathInside(
   sourceRoot: string,
   entryPath: string,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
 ): string | null {
   const p = pathsFor(platform);
   const relative = p.relative(p.resolve(sourceRoot), p.resolve(entryPath));
@@ -95,7 +95,7 @@ function copyStateFile(sourcePath: string, targetPath: string, log: MigrationLog
 }
 
 interface ReRootOptions {
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   now?: () => Date;
 }
 
@@ -109,9 +109,9 @@ export function reRootMigratedComponentPaths(
   stateFilePath: string,
   sources: ReadonlyArray<string | null | undefined>,
   log: MigrationLog,
-  options: ReRootOptions = {},
+  options: ReRootOptions,
 ): void {
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform;
   const now = options.now ?? (() => new Date());
   const p = pathsFor(platform);
   const record = readJsonIfExists(stateFilePath);
@@ -149,7 +149,7 @@ export interface ComponentMigrationOptions {
   isMachineInstallScope: () => boolean;
   log: MigrationLog;
   env?: Env;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   now?: () => Date;
 }
 
@@ -162,7 +162,7 @@ interface ComponentMigration {
 export function createComponentMigration(options: ComponentMigrationOptions): ComponentMigration {
   const { targetRoot, log } = options;
   const env = options.env ?? process.env;
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform;
   const p = pathsFor(platform);
   const reRootOptions: ReRootOptions = { platform, now: options.now };
   const componentsFolder = (root: string): string => storeRootLayout(root, p).componentsRoot;

@@ -140,7 +140,7 @@ export interface ComponentServiceOptions {
   config?: ComponentServiceConfig;
   /** The override and opt-in variables are read from here at every call. */
   env?: Env;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   now?: () => Date;
   createManager?: (options: ComponentManagerOptions) => ServiceComponentManager;
 }
@@ -166,7 +166,7 @@ export function createComponentService(options: ComponentServiceOptions) {
   const { app, log, defaultManifestUrl } = options;
   const config = options.config ?? defaultConfig;
   const env = options.env ?? process.env;
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform;
   const pushStatus = typeof options.emitStatus === 'function' ? options.emitStatus : null;
   const createManager = options.createManager ?? defaultCreateManager;
   const sharedDataPath = options.sharedDataPath ?? config.getComponentsDataPath();
@@ -258,6 +258,7 @@ export function createComponentService(options: ComponentServiceOptions) {
       userDataPath: app.getPath('userData'),
       sharedDataPath,
       readOnlyStore: config.isMachineInstallScope(),
+      platform,
       defaultManifestUrl,
       offlineInstaller: mode === 'offline' || policy === 'pinned',
       disableComponentUpdatesByPolicy: componentDecision.disabled,
@@ -372,6 +373,7 @@ export function createComponentService(options: ComponentServiceOptions) {
         ...run,
         log,
         sharedDataPath,
+        platform,
         migrateLegacyComponents: () => migration.migrateLegacyComponents(),
         emitCurrentStatus,
         finalizeSharedDataPathMigration: () => migration.finalizeSharedDataPathMigration(),

@@ -15,7 +15,7 @@ const LATER = '2024-05-06T08:00:00.000Z';
 
 const root = useTempFolder('hubrion-state-');
 
-function setup(options: ComponentStateFileOptions = {}) {
+function setup(options: Partial<ComponentStateFileOptions> = {}) {
   const { lines: installLog, ...installLogWriters } = createInstallLogRecorder();
   const { log: logger, lines: programLog } = createRecordingLogger({
     format: (entry) =>

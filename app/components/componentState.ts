@@ -106,7 +106,7 @@ export interface ComponentStateFileOptions {
   storeRoot?: string;
   /** Per-machine install scope: the installer owns the store. */
   readOnlyStore?: boolean;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   /** The manager runs as installer mode `offline`. */
   offlineInstaller?: boolean;
   fs?: SyncFs;
@@ -136,7 +136,7 @@ export interface ComponentStateFile extends InstallerHandoff {
   };
 }
 
-export function createComponentStateFile(options: ComponentStateFileOptions = {}): ComponentStateFile {
+export function createComponentStateFile(options: ComponentStateFileOptions): ComponentStateFile {
   const fs = options.fs ?? defaultFs;
   const now = options.now ?? (() => new Date());
   const nowIso = (): string => now().toISOString();
@@ -146,7 +146,7 @@ export function createComponentStateFile(options: ComponentStateFileOptions = {}
   const logInstallError = options.logInstallError ?? ((message: string) => logger.error(message));
   const logReadOnlySkip = options.logReadOnlySkip ?? createReadOnlySkipLog(logInstallInfo);
   const readOnlyStore = options.readOnlyStore ?? isMachineInstallScope();
-  const isWindows = (options.platform ?? process.platform) === 'win32';
+  const isWindows = options.platform === 'win32';
   const managerInstallerMode = options.offlineInstaller === true ? 'offline' : 'online';
   let managerDeploymentMode: string | undefined;
 
@@ -217,7 +217,7 @@ export function createComponentStateFile(options: ComponentStateFileOptions = {}
 
   const handoff = createInstallerHandoff({
     componentsRootPath,
-    platform: options.platform ?? process.platform,
+    platform: options.platform,
     readOnlyStore,
     readExistingState,
     writeState: writeStateToDisk,

@@ -43,7 +43,7 @@ const recordedNames = (): string[] =>
   nodeFs.existsSync(stateFilePath()) ? Object.keys(readStateFile().components) : [];
 
 /** A manager on the real network client, with its own pushes, status listeners, reports and clock. */
-function makeManager(options: ComponentManagerOptions = {}) {
+function makeManager(options: Partial<ComponentManagerOptions> = {}) {
   const log = createLogger();
   const pushes: ComponentStatus[] = [];
   const listeners: Array<(status: ComponentStatus) => void> = [];

@@ -57,7 +57,7 @@ function emptyFolder(...parts: string[]): string {
   return dir;
 }
 
-function setup(options: ComponentStateFileOptions = {}) {
+function setup(options: Partial<ComponentStateFileOptions> = {}) {
   const { lines: installLog, ...installLogWriters } = createInstallLogRecorder();
   const { log: logger, lines: programLog } = createRecordingLogger({
     format: (e) => `${e.level} ${String(e.items[0])}`,

@@ -51,7 +51,7 @@ export interface ComponentManagerOptions {
   /** The 7-Zip program; found on this machine by default. */
   sevenZipPath?: string | null;
   getShellVersion?: () => string | null;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   emitChecksumFailure?: ((report: unknown) => void) | null;
   checksumFailureStore?: ChecksumFailureStore | null;
   nowFn?: () => number;
@@ -103,7 +103,7 @@ export function loadInstalledState(ctx: ManagerContext): StateReadResult {
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Checks the options, creates the store folders and loads the state file. Throws on bad options. */
-export function buildManagerContext(options: ComponentManagerOptions = {}): {
+export function buildManagerContext(options: ComponentManagerOptions): {
   ctx: ManagerContext;
   installLog: InstallLog;
 } {
@@ -132,7 +132,7 @@ export function buildManagerContext(options: ComponentManagerOptions = {}): {
     componentUpdatePolicyMessage: options.componentUpdatePolicyMessage || DEFAULT_POLICY_MESSAGE,
     emitStatus: options.emitStatus ?? (() => {}),
     getShellVersion: options.getShellVersion ?? (() => null),
-    platform: options.platform ?? process.platform,
+    platform: options.platform,
     emitChecksumFailure: options.emitChecksumFailure ?? null,
     checksumFailureStore,
     nowFn,
@@ -195,7 +195,10 @@ export function buildManagerContext(options: ComponentManagerOptions = {}): {
     logger: programLogger,
     netClient: httpClient,
     requestClient: options.requestClient ?? loopbackRequestClient,
-    sevenZipPath: options.sevenZipPath !== undefined ? options.sevenZipPath : resolveSevenZipPath(),
+    sevenZipPath:
+      options.sevenZipPath !== undefined
+        ? options.sevenZipPath
+        : resolveSevenZipPath({ platform: resolved.platform }),
     requests: createRequestHandles(),
     state,
     stateFile,

@@ -59,7 +59,7 @@ describe('resolveSevenZipPath', () => {
   });
 
   it('finds the real 7za of this machine', () => {
-    expect(resolveSevenZipPath()).toMatch(/7za$/);
+    expect(resolveSevenZipPath({ platform: process.platform })).toMatch(/7za$/);
   });
 });
 
@@ -77,7 +77,7 @@ it('builds the extraction arguments in order, the folder joined to -o', () => {
 });
 
 describe('archive safety with the real 7za', () => {
-  const sevenZip = resolveSevenZipPath()!;
+  const sevenZip = resolveSevenZipPath({ platform: process.platform })!;
   let dir: string;
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'hubrion-7z-'));

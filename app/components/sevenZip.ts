@@ -8,7 +8,7 @@ import path from 'node:path';
 import { withoutSecretSettings } from '../platform/childEnvironment.js';
 
 interface SevenZipLocatorOptions {
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   arch?: string;
   /** The program's resources folder of a packaged run; null or absent in development. */
   resourcesPath?: string | null;
@@ -40,8 +40,8 @@ function shippedSevenZipPath(resourcesPath: string, platform: NodeJS.Platform, a
 }
 
 /** The `7za` program to run, or null when none can be found. */
-export function resolveSevenZipPath(options: SevenZipLocatorOptions = {}): string | null {
-  const platform = options.platform ?? process.platform;
+export function resolveSevenZipPath(options: SevenZipLocatorOptions): string | null {
+  const platform = options.platform;
   const arch = options.arch ?? process.arch;
   const isFile = options.isFile ?? defaultIsFile;
   const paths = platform === 'win32' ? path.win32 : path.posix;

@@ -163,7 +163,7 @@ describe('staging run', () => {
     await server.close();
   });
 
-  const build = (options: ComponentManagerOptions = {}) =>
+  const build = (options: Partial<ComponentManagerOptions> = {}) =>
     h.build({
       httpClient: createSystemNetClient({ net: netStack }),
       defaultManifestUrl: server.manifestUrl(),

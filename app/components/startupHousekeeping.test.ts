@@ -28,6 +28,7 @@ function setup(options: { isPackaged: boolean; fail?: string[]; bootstrapped?: B
     isPackaged: options.isPackaged,
     resourcesPath: '/resources',
     sharedDataPath: '/store',
+    platform: 'linux',
     timing,
     emitBootstrapStatus: null,
     migrateLegacyComponents: part('migrate'),

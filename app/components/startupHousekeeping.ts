@@ -20,6 +20,7 @@ export interface StartupHousekeepingOptions {
   /** The program's resources folder, where the shipped components are. */
   resourcesPath: string | null;
   sharedDataPath: string;
+  platform: NodeJS.Platform;
   timing: Pick<StartupTiming, 'logStartupTiming' | 'timeStartupPhase'>;
   emitBootstrapStatus: ((status: BundledBootstrapStatus) => void) | null;
   migrateLegacyComponents(): void;
@@ -49,6 +50,7 @@ export async function runStartupHousekeeping(options: StartupHousekeepingOptions
           log,
           sharedDataPath: options.sharedDataPath,
           resourcesPath: options.resourcesPath,
+          platform: options.platform,
           emitStatus: options.emitBootstrapStatus,
         }),
       );

@@ -35,7 +35,7 @@ afterEach(() => {
   removeTempFolder(tmp);
 });
 
-function makeConfig(extra: ConfigDeps = {}) {
+function makeConfig(extra: Partial<ConfigDeps> = {}) {
   return createConfig({
     platform: 'linux',
     env: {},

@@ -15,7 +15,11 @@ import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 
 const HOME = { win32: 'C:\\Users\\user1', darwin: '/Users/user1', linux: '/home/user1' } as const;
 
-function makeConfig(platform: 'win32' | 'darwin' | 'linux', env: Env = {}, extra: ConfigDeps = {}) {
+function makeConfig(
+  platform: 'win32' | 'darwin' | 'linux',
+  env: Partial<Env> = {},
+  extra: Partial<ConfigDeps> = {},
+) {
   const warnings: string[] = [];
   const config = createConfig({
     platform,

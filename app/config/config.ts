@@ -15,6 +15,7 @@ import { createInstallScopeCache } from './configInstallScope.js';
 import { createLocators } from './configLocators.js';
 import { createModesConfig } from './configModes.js';
 import { createDataPaths } from './configPaths.js';
+import { runningOs } from '../platform/runningOs.js';
 
 export { normalizeUpdatePolicy, updatePolicyFromInstallerMode } from './updatePolicy.js';
 export type { UpdatePolicy } from './updatePolicy.js';
@@ -64,7 +65,7 @@ export interface ConfigDeps extends ConfigContextDeps {
   settings?: Partial<ConfigSettings>;
 }
 
-export function createConfig(deps: ConfigDeps = {}) {
+export function createConfig(deps: ConfigDeps) {
   const ctx = createConfigContext(deps);
   const scope = createInstallScopeCache(ctx);
   const paths = createDataPaths(ctx, scope);
@@ -96,6 +97,7 @@ export function setShellRuntimeInfo(info: { resourcesPath?: string | null; isPac
 }
 
 const processConfig = createConfig({
+  platform: runningOs,
   resourcesPath: () => shellRuntime.resourcesPath,
   isPackaged: () => shellRuntime.isPackaged,
 });

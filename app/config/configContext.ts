@@ -49,8 +49,8 @@ export function readJsonIfExists(filePath: string | null | undefined): unknown {
 }
 
 export interface ConfigContextDeps {
-  /** OS platform word; default the running one. */
-  platform?: NodeJS.Platform;
+  /** OS platform word. */
+  platform: NodeJS.Platform;
   /** Environment, read at every lookup; default `process.env`. */
   env?: Env;
   homedir?: () => string;
@@ -70,8 +70,8 @@ export interface ConfigContextDeps {
 
 const DEFAULT_REPO_ROOT = path.join(packageRoot, 'dev');
 
-export function createConfigContext(deps: ConfigContextDeps = {}) {
-  const platform = deps.platform ?? process.platform;
+export function createConfigContext(deps: ConfigContextDeps) {
+  const platform = deps.platform;
   const env: Env = deps.env ?? process.env;
   const homedir = deps.homedir ?? (() => os.homedir());
   const osUsername = deps.osUsername ?? (() => os.userInfo().username);

@@ -76,7 +76,7 @@ export function defaultProbeWritable(folderPath: string): WriteProbeResult {
 
 interface InstallScopeServiceOptions {
   log?: Logger;
-  platform?: string;
+  platform: string;
   registryAdapter?: Pick<
     Win32RegistryAdapter,
     'isAvailable' | 'getStringValueSync' | 'canOpenKeyForWriteSync'
@@ -91,9 +91,9 @@ interface InstallScopeService {
 
 type MarkerValueKey = keyof typeof MARKER_VALUES;
 
-export function createInstallScopeService(options: InstallScopeServiceOptions = {}): InstallScopeService {
+export function createInstallScopeService(options: InstallScopeServiceOptions): InstallScopeService {
   const logger = options.log ?? sharedLog;
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform;
   const probeWritable = options.probeWritable ?? defaultProbeWritable;
   const env = options.env ?? process.env;
   const adapter = options.registryAdapter;

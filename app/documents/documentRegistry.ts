@@ -53,7 +53,7 @@ export interface DocumentRegistryOptions {
   fs?: SyncFs;
   log?: Pick<Logger, 'warn'>;
   /** Whose path rules derive a file name from a path. */
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   maxStoredEntries?: number;
 }
 
@@ -89,7 +89,7 @@ export function createDocumentRegistry<Entry extends RegistryEntry>(
   const fs = options.fs ?? nodeFs;
   const now = options.now ?? Date.now;
   const log = options.log ?? defaultLog;
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform;
   const staleAfterMs = options.staleAfterMs ?? DEFAULT_STALE_AFTER_MS;
   const maxStored = options.maxStoredEntries ?? MAX_STORED_RECENT_ENTRIES;
   const folder = path.join(options.sharedDataPath, kind.folderName);

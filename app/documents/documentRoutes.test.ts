@@ -37,7 +37,10 @@ interface Setup {
 async function bridgeWithDocuments(setup: Setup = {}) {
   const root = nodeFs.mkdtempSync(path.join(tempFolder(), 'bridge-'));
   const staging = createSnapshotStagingService({ lumetraDataPath: path.join(root, 'LumetraData') });
-  const registry = createWorkbookRegistryService({ sharedDataPath: path.join(root, 'shared') });
+  const registry = createWorkbookRegistryService({
+    platform: process.platform,
+    sharedDataPath: path.join(root, 'shared'),
+  });
   const presentations = createPresentationRegistryService({
     sharedDataPath: path.join(root, 'shared'),
     platform: 'linux',
@@ -384,6 +387,7 @@ describe('presentations over HTTP', () => {
   it('list the recent ones the OS knows after the registered ones, each file once', async () => {
     const { json, call } = await bridgeWithDocuments({
       presentations: {
+        platform: process.platform,
         discoverRecentPresentations: (wanted) =>
           Promise.resolve(
             ['/Decks/Plan.pptx', '/decks/Other.pptx'].slice(0, wanted).map((filePath) => ({
@@ -512,6 +516,7 @@ describe('reveal in the file manager', () => {
     });
     const { json, revealed } = await revealSetup({
       presentations: {
+        platform: process.platform,
         discoverRecentPresentations: () =>
           Promise.resolve([
             {

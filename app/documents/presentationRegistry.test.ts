@@ -29,7 +29,9 @@ function discovered(filePath: string, lastAccessed = iso(T0 - 3_600_000)): Prese
   };
 }
 
-function registry(options: PresentationRegistryOptions & { osLists?: PresentationRegistryEntry[] } = {}) {
+function registry(
+  options: Partial<PresentationRegistryOptions> & { osLists?: PresentationRegistryEntry[] } = {},
+) {
   const recorder = createRecordingLogger();
   const asked: number[] = [];
   const service = createPresentationRegistryService({

@@ -21,7 +21,7 @@ export { DEFAULT_RECENT_LIMIT, DEFAULT_STALE_AFTER_MS } from './registryEntry.js
 
 export interface PresentationRegistryOptions extends RegistryServiceOptions {
   /** Whose path rules derive file names, and which OS discovery runs. */
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   /** The OS discovery; by default the platform's, from the settings below. */
   discoverRecentPresentations?: RecentPresentationDiscovery;
   /** For the default discovery: APPDATA and shortcut variables (Windows). */
@@ -54,9 +54,9 @@ function mergeRecent(
   return merged;
 }
 
-export function createPresentationRegistryService(options: PresentationRegistryOptions = {}) {
+export function createPresentationRegistryService(options: PresentationRegistryOptions) {
   const log = options.log ?? defaultLog;
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform;
   const registry = createDocumentRegistry(PRESENTATION_KIND, {
     ...options,
     sharedDataPath: options.sharedDataPath ?? getSharedDataPath(),

@@ -14,13 +14,14 @@ const tempFolder = useTempFolder('hubrion-workbooks-');
 const T0 = Date.parse('2025-03-01T10:00:00.000Z');
 const iso = (ms: number) => new Date(ms).toISOString();
 
-function registry(options: WorkbookRegistryOptions & { clock?: { now: number } } = {}) {
+function registry(options: Partial<WorkbookRegistryOptions> & { clock?: { now: number } } = {}) {
   const clock = options.clock ?? { now: T0 };
   const recorder = createRecordingLogger();
   const service = createWorkbookRegistryService({
     sharedDataPath: tempFolder(),
     now: () => clock.now,
     log: recorder.log,
+    platform: process.platform,
     ...options,
   });
   return { service, clock, lines: recorder.lines };

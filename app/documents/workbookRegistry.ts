@@ -45,7 +45,7 @@ export const WORKBOOK_KIND: DocumentKind<WorkbookRegistryEntry> = {
 
 export type WorkbookRegistryOptions = RegistryServiceOptions;
 
-export function createWorkbookRegistryService(options: WorkbookRegistryOptions = {}) {
+export function createWorkbookRegistryService(options: WorkbookRegistryOptions) {
   const registry = createDocumentRegistry(WORKBOOK_KIND, {
     ...options,
     sharedDataPath: options.sharedDataPath ?? getSharedDataPath(),

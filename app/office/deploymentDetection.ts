@@ -96,7 +96,7 @@ const defaultDetectionFs: DetectionFs = {
 
 interface OfficeDeploymentDetectionOptions {
   log?: Logger | null;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   /** A folder read in place of Office's cache folder. */
   wefRootOverride?: string | null;
   env?: Record<string, string | undefined>;
@@ -122,10 +122,10 @@ class DetectionAbortedError extends Error {
 type Visitor = (fullPath: string, entry: Dirent, depth: number, signal: AbortSignal) => Promise<boolean>;
 
 export function createOfficeDeploymentDetectionService(
-  options: OfficeDeploymentDetectionOptions = {},
+  options: OfficeDeploymentDetectionOptions,
 ): OfficeDeploymentDetectionService {
   const log = options.log ?? null;
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform;
   const env = options.env ?? process.env;
   const homedir = options.homedir ?? (() => os.homedir());
   const fs = options.fs ?? defaultDetectionFs;

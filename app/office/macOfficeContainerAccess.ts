@@ -65,7 +65,7 @@ export function isOfficeContainerPath(
 }
 
 interface ContainerAccessOptions {
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   filePath?: string | null;
   homeDir?: string;
 }
@@ -77,9 +77,9 @@ const pathOf = (error: unknown, options: ContainerAccessOptions): string | null 
 };
 
 /** The privacy refusal, judged from the error alone. */
-export function isOfficeContainerAccessDenied(error: unknown, options: ContainerAccessOptions = {}): boolean {
+export function isOfficeContainerAccessDenied(error: unknown, options: ContainerAccessOptions): boolean {
   return (
-    (options.platform ?? process.platform) === 'darwin' &&
+    options.platform === 'darwin' &&
     accessErrorCode(error) === ACCESS_DENIED_ERROR_CODE &&
     isOfficeContainerPath(pathOf(error, options), options.homeDir ?? os.homedir())
   );
@@ -92,7 +92,7 @@ export function isOfficeContainerAccessDenied(error: unknown, options: Container
  */
 export function isOfficeContainerWriteAccessDenied(
   error: unknown,
-  options: ContainerAccessOptions & { fsModule?: Pick<typeof nodeFs, 'readdirSync'> } = {},
+  options: ContainerAccessOptions & { fsModule?: Pick<typeof nodeFs, 'readdirSync'> },
 ): boolean {
   if (!isOfficeContainerAccessDenied(error, options)) return false;
   const fs = options.fsModule ?? nodeFs;
@@ -122,10 +122,10 @@ export interface FullDiskAccessResult {
 }
 
 export async function openMacFullDiskAccessSettings(options: {
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   openExternal: (url: string) => Promise<FullDiskAccessResult> | FullDiskAccessResult;
 }): Promise<FullDiskAccessResult> {
-  if ((options.platform ?? process.platform) !== 'darwin') {
+  if (options.platform !== 'darwin') {
     return { success: false, message: 'Full Disk Access is a macOS setting.' };
   }
   try {

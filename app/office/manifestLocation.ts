@@ -49,7 +49,7 @@ export interface ManifestLocatorOptions {
   log: Logger;
   componentService?: AddinComponentSource | null;
   channel?: string | null;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   sharedDataPath?: string;
   isMachineScope?: boolean;
   resolveMachineManifestPath?: (target: OfficeTarget) => string | null | undefined;
@@ -91,7 +91,7 @@ const sameFolder = (a: string, b: string): boolean =>
 
 export function createManifestLocator(options: ManifestLocatorOptions): ManifestLocator {
   const { isDev, log } = options;
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform;
   const componentService = options.componentService ?? null;
   const isMachineScope = options.isMachineScope ?? isMachineInstallScope();
   const resolveMachineManifestPath = options.resolveMachineManifestPath ?? getMachineManifestPath;

@@ -95,7 +95,7 @@ export interface OfficeProcessServiceOptions {
   /** Runs osascript, taskkill and pkill, and the listing tools. */
   execFileImpl?: ProcessRunner;
   log?: Pick<Logger, 'info' | 'warn'> | null;
-  platform?: string;
+  platform: string;
   setTimeoutImpl?: (callback: () => void, ms: number) => unknown;
   gracefulTimeoutMs?: number;
   forceTimeoutMs?: number;
@@ -148,7 +148,7 @@ interface Captured {
 }
 
 export function createOfficeProcessService(options: OfficeProcessServiceOptions) {
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform;
   const run = options.execFileImpl ?? spawnWithTimeout;
   const log = options.log ?? null;
   const setTimer = options.setTimeoutImpl ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));

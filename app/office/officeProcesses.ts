@@ -216,15 +216,13 @@ function toSnapshot(answer: unknown): ProcessSnapshot {
   return { lines: normalizeProcessLines(snapshot.lines), scoped: snapshot.scoped !== false };
 }
 
-export async function getRunningOfficeProcesses(
-  options: {
-    platform?: string;
-    processLister?: ProcessLister;
-    includeSharedHosts?: boolean;
-    runner?: ProcessRunner;
-  } = {},
-): Promise<RunningOfficeProcess[]> {
-  const platform = options.platform ?? process.platform;
+export async function getRunningOfficeProcesses(options: {
+  platform: string;
+  processLister?: ProcessLister;
+  includeSharedHosts?: boolean;
+  runner?: ProcessRunner;
+}): Promise<RunningOfficeProcess[]> {
+  const platform = options.platform;
   const definitions = getOfficeHostDefinitions(platform, { includeSharedHosts: options.includeSharedHosts });
   if (definitions.length === 0) return [];
   const lister = options.processLister ?? defaultProcessLister;
@@ -264,10 +262,12 @@ const defaultWebViewProcessLister: WebViewProcessLister = (options = {}) =>
  * The holder of the Office WebView profile's lock can outlive its host by seconds. macOS
  * runs that WebView inside the host processes, which the host listing already sees.
  */
-export async function isOfficeWebViewStillRunning(
-  options: { platform?: string; webViewProcessLister?: WebViewProcessLister; runner?: ProcessRunner } = {},
-): Promise<boolean> {
-  if ((options.platform ?? process.platform) !== 'win32') return false;
+export async function isOfficeWebViewStillRunning(options: {
+  platform: string;
+  webViewProcessLister?: WebViewProcessLister;
+  runner?: ProcessRunner;
+}): Promise<boolean> {
+  if (options.platform !== 'win32') return false;
   const lister = options.webViewProcessLister ?? defaultWebViewProcessLister;
   const output: unknown = await lister({ runner: options.runner });
   if (typeof output !== 'string') throw new Error('The Office WebView query gave no output text.');

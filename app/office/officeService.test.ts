@@ -57,6 +57,7 @@ function makeService(overrides: Partial<OfficeServiceOptions> = {}, refuse: stri
     openExternal: () => Promise.resolve(),
   };
   const service = createOfficeService({
+    platform: process.platform,
     log: rec.log,
     isDev: true,
     osImpl: { tmpdir: tmp },

@@ -91,7 +91,7 @@ export interface OfficeServiceOptions {
   getOfficeSideloadTemplatePathImpl?: (host: string, isDev: boolean) => string | null;
   getTutorialDeckTemplatePathImpl?: (host: string, tutorialId: string, isDev: boolean) => string | null;
   getTutorialOriginalDeckPathImpl?: (host: string, tutorialId: string, isDev: boolean) => string | null;
-  platform?: string;
+  platform: string;
   sevenZipPath?: string | null;
   /** The desktop shell, handed in by the composition root; opens files, folders and links. */
   shellImpl: DesktopShell;
@@ -124,7 +124,7 @@ function unquoteAppPath(value: string | null | undefined): string {
 export function createOfficeService(options: OfficeServiceOptions) {
   const { log, isDev } = options;
   const fs = options.fsImpl ?? nodeFs;
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform;
   const runner = options.execFileImpl ?? spawnWithTimeout;
   const now = options.now ?? Date.now;
   const shell = options.shellImpl;

@@ -42,7 +42,7 @@ export interface SideloadServiceOptions {
   getHubrionUrl?: (() => string | null | undefined) | null;
   getSecureHubrionUrl?: (() => string | null | undefined) | null;
   sharedDataPath?: string;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   deploymentDetectionService?: OfficeDeploymentDetectionService;
   /** The registry adapter over the platform's binding, handed in by the composition root. */
   registryAdapter: Win32RegistryAdapter;
@@ -60,7 +60,7 @@ export interface SideloadServiceOptions {
 
 export function createSideloadService(options: SideloadServiceOptions) {
   const { log, isDev } = options;
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform;
   const { registryAdapter } = options;
   const detection =
     options.deploymentDetectionService ?? createOfficeDeploymentDetectionService({ log, platform });

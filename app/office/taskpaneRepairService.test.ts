@@ -310,6 +310,7 @@ describe('repairing the taskpane', () => {
     const sideload = fakeSideload(scenario.statuses, scenario.answers);
     const { log } = createRecordingLogger();
     const result = await repairTaskpane({
+      platform: process.platform,
       targets: scenario.targets,
       sideloadService: sideload.service,
       getRunningOfficeApps: () => Promise.resolve(running(scenario.open)),
@@ -337,6 +338,7 @@ describe('repairing the taskpane', () => {
   it('lets the repair go on when nothing is cached while Outlook runs', async () => {
     const sideload = fakeSideload();
     const result = await repairTaskpane({
+      platform: process.platform,
       sideloadService: sideload.service,
       getRunningOfficeApps: () => Promise.resolve(running({ outlook: true })),
       clearWef: realCleanup('win32', ['"OUTLOOK.EXE","9","Console","1"']),
@@ -361,6 +363,7 @@ describe('repairing the taskpane', () => {
       },
     );
     const result = await repairTaskpane({
+      platform: process.platform,
       targets: ['excel'],
       sideloadService: sideload.service,
       getRunningOfficeApps: () => Promise.resolve(running()),
@@ -381,6 +384,7 @@ describe('repairing the taskpane', () => {
     const clearWef = vi.fn();
     await expect(
       repairTaskpane({
+        platform: process.platform,
         sideloadService: fakeSideload().service,
         getRunningOfficeApps: () => Promise.resolve(running()),
         clearWef,
@@ -479,6 +483,7 @@ describe('clearing the cache from Diagnostics', () => {
   ])('$name', async ({ statuses, result, targets }) => {
     const clearWef = vi.fn<ClearWef>(() => Promise.resolve({ success: true } as WefCleanupResult));
     const answer = await clearRepairableOfficeWefManifests({
+      platform: process.platform,
       sideloadService: fakeSideload(statuses).service,
       log: createRecordingLogger().log,
       clearWef,
@@ -490,7 +495,11 @@ describe('clearing the cache from Diagnostics', () => {
 
   it('refuses without a sideload service', async () => {
     await expect(
-      clearRepairableOfficeWefManifests({ sideloadService: null, log: createRecordingLogger().log }),
+      clearRepairableOfficeWefManifests({
+        platform: process.platform,
+        sideloadService: null,
+        log: createRecordingLogger().log,
+      }),
     ).rejects.toThrow('A sideload service is required to clear the Office WEF cache.');
   });
 });
@@ -500,6 +509,7 @@ describe('the window’s repair request', () => {
     const recorder = createRecordingLogger();
     const send = sender ? vi.fn(sender) : null;
     const handle = createRepairTaskpaneRequestHandler({
+      platform: process.platform,
       sideloadService: fakeSideload().service,
       getRunningOfficeApps: probe,
       log: recorder.log,

@@ -130,6 +130,8 @@ interface RepairTaskpaneOptions {
   sideloadService?: RepairSideloadService | null;
   getRunningOfficeApps?: (() => Promise<RunningOfficeApps>) | null;
   clearWef?: ClearWef;
+  /** The operating system whose Office caches are cleared. */
+  platform: string;
   log: RepairLog;
 }
 
@@ -185,7 +187,12 @@ export async function repairTaskpane(options: RepairTaskpaneOptions): Promise<Re
   // A stale bundle in the shared WebView profile survives every entry-by-entry sweep.
   let wef: WefCleanupResult;
   try {
-    wef = await clearWef({ log, targets: repairable, includeWebViewProfile: true });
+    wef = await clearWef({
+      log,
+      targets: repairable,
+      includeWebViewProfile: true,
+      platformOverride: options.platform,
+    });
   } catch (error) {
     log.warn('[Repair Taskpane] WEF cleanup threw:', errorMessage(error));
     wef = untouchedWefResult(errorMessage(error));
@@ -300,6 +307,7 @@ export async function clearRepairableOfficeWefManifests(options: {
   sideloadService?: Pick<RepairSideloadService, 'isSideloaded'> | null;
   log: RepairLog;
   clearWef?: ClearWef;
+  platform: string;
 }): Promise<WefCleanupResult> {
   const { sideloadService, log } = options;
   if (!sideloadService || typeof sideloadService.isSideloaded !== 'function') {
@@ -323,7 +331,7 @@ export async function clearRepairableOfficeWefManifests(options: {
       'Add-in registration is managed by IT, so Hubrion will not clear the Office WEF cache on this machine.',
     );
   }
-  return clearWef({ log, targets: probe.repairable });
+  return clearWef({ log, targets: probe.repairable, platformOverride: options.platform });
 }
 
 // ---------------------------------------------------------------------------
@@ -427,6 +435,7 @@ export function createRepairTaskpaneRequestHandler(options: {
   log: Logger;
   getTelemetrySender?: () => RepairTelemetrySender | null | undefined;
   clearWef?: ClearWef;
+  platform: string;
 }) {
   const { log } = options;
   return async function handleRepairTaskpaneRequest(
@@ -437,6 +446,7 @@ export function createRepairTaskpaneRequestHandler(options: {
       sideloadService: options.sideloadService,
       getRunningOfficeApps: () => options.getRunningOfficeApps(),
       clearWef: options.clearWef,
+      platform: options.platform,
       log,
     });
     const summary = summarizeRepairTaskpaneOutcome(result, {

@@ -42,7 +42,7 @@ export interface ClearOfficeWefOptions {
   homeDir?: string;
   localAppData?: string;
   fs?: WefFs;
-  platformOverride?: string;
+  platformOverride: string;
   maxScanDepth?: number;
   processLister?: ProcessLister;
   webViewProcessLister?: WebViewProcessLister;
@@ -59,7 +59,7 @@ const nothingRunning = () => ({
 export async function clearOfficeWefManifests(options: ClearOfficeWefOptions): Promise<WefCleanupResult> {
   const { log } = options;
   const scope = normalizeCleanupTargets(options.targets);
-  const platform = options.platformOverride ?? process.platform;
+  const platform = options.platformOverride;
   const homeDir = options.homeDir ?? os.homedir();
   const fs = options.fs ?? nodeFs;
   const includeWebViewProfile = options.includeWebViewProfile ?? false;

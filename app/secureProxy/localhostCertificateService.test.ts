@@ -100,7 +100,7 @@ describe('off macOS', () => {
   });
 
   it('refuses a package that can neither generate nor serve', () => {
-    expect(() => createLocalhostCertificateService({ devCerts: {} })).toThrow(
+    expect(() => createLocalhostCertificateService({ platform: process.platform, devCerts: {} })).toThrow(
       /neither generateCertificates nor getHttpsServerOptions/,
     );
   });

@@ -96,7 +96,7 @@ export interface LocalhostCertificateServiceOptions {
   /** Runs the keychain tool; the composition root hands in the platform's. */
   execFileAsyncImpl?: ExecFileAsync;
   fsImpl?: CertificateFs;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   /** Where the login keychain lies (Library/Keychains); default the user's home. */
   homeDir?: string;
   log?: Logger;
@@ -128,7 +128,7 @@ export function createLocalhostCertificateService(
     );
   }
   const log = options.log ?? defaultLog;
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform;
   const isMac = platform === 'darwin';
   const certificateName = options.certificateName ?? DEFAULT_CERTIFICATE_NAME;
   const homeDir = path.resolve(options.homeDir ?? os.homedir());

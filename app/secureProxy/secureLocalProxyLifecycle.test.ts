@@ -39,6 +39,7 @@ function makeProxy(setup: MacCertificateSetup, extra: Partial<SecureLocalProxySe
   const { log, lines } = createRecordingLogger();
   let servers = 0;
   const proxy = createSecureLocalProxyServer({
+    platform: 'darwin',
     log,
     version: '1.2.3',
     sessionToken: SESSION_TOKEN,

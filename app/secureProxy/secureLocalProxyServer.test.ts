@@ -67,6 +67,7 @@ beforeAll(async () => {
   const recorder = createRecordingLogger();
   lines = recorder.lines;
   proxy = createSecureLocalProxyServer({
+    platform: 'darwin',
     log: recorder.log,
     version: '1.2.3',
     sessionToken: SESSION_TOKEN,
@@ -253,6 +254,7 @@ describe('a peer of another OS user', () => {
   it('is refused what it would reach on its Origin alone', async () => {
     const asked: PeerConnection[] = [];
     const guarded = createSecureLocalProxyServer({
+      platform: 'darwin',
       log: createRecordingLogger().log,
       version: '1',
       sessionToken: SESSION_TOKEN,
@@ -320,6 +322,7 @@ describe('discovery', () => {
 
   it('answers 503 when no record can be built, and asks for port 8100 without a bridge', async () => {
     const bare = createSecureLocalProxyServer({
+      platform: 'darwin',
       log: createRecordingLogger().log,
       version: '1',
       sessionToken: SESSION_TOKEN,

@@ -88,7 +88,7 @@ export interface SecureLocalProxyServerOptions {
   remoteFrontendOrigin?: string;
   /** Extra trust for the frontend's TLS (tests). */
   frontendCa?: string | readonly string[];
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   /** Who owns a connection's other end; what passes on its Origin alone needs this OS user. */
   isTrustedPeer?: TrustedPeerCheck;
   portRange?: PortRange;
@@ -123,7 +123,7 @@ export function createSecureLocalProxyServer(options: SecureLocalProxyServerOpti
   const log = options.log ?? defaultLog;
   const timers = options.timers ?? systemTimers;
   const now = options.now ?? systemNow;
-  const platform = options.platform ?? options.certificateOptions?.platform ?? process.platform;
+  const platform = options.platform;
   const frontendOrigin = options.remoteFrontendOrigin ?? REMOTE_FRONTEND_ORIGIN;
   const range = options.portRange ?? {
     first: SECURE_LOCAL_PROXY_DEFAULT_PORT,
@@ -135,6 +135,7 @@ export function createSecureLocalProxyServer(options: SecureLocalProxyServerOpti
   const certificates: SecureProxyCertificates =
     options.localhostCertificateService ??
     createLocalhostCertificateService({
+      platform,
       ...options.certificateOptions,
       devCerts: options.certificateOptions?.devCerts ?? createOpensslDevCertificates(),
       log,

@@ -73,6 +73,7 @@ async function setup() {
   stops.push(() => bridge.stop());
 
   const updateService = createUpdateService({
+    platform: process.platform,
     log,
     isDev: false,
     currentChannel: 'stable',

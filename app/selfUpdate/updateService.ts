@@ -80,7 +80,7 @@ export interface UpdateServiceOptions {
   onBeforeQuit?: QuitHook;
   /** The platform's auto-update facility; throws where it cannot be loaded. */
   loadAutoUpdater: () => AutoUpdater;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   /** On macOS the operating system's updater, elsewhere null. */
   nativeUpdater?: NativeUpdater | null;
   macUpdateStagingTimeoutMs?: number;
@@ -133,7 +133,7 @@ const orUnknown = (text: string): string => text || '<unknown>';
 
 export function createUpdateService(options: UpdateServiceOptions): UpdateService {
   const log = options.log ?? defaultLog;
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform;
   const env = options.env ?? process.env;
   const now = options.now ?? systemNow;
   const timers = options.timers ?? systemTimers;

@@ -38,7 +38,7 @@ export interface SignerGateOptions {
 }
 
 export interface AttachSignerGateOptions extends SignerGateOptions {
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
 }
 
 export type UpdaterSignatureHook = (
@@ -145,9 +145,9 @@ export function verifyWindowsUpdateCodeSignature(
  */
 export function attachWindowsUpdaterSignatureVerification(
   updater: UpdaterWithSignatureHook | null | undefined,
-  options: AttachSignerGateOptions = {},
+  options: AttachSignerGateOptions,
 ): boolean {
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform;
   if (platform !== 'win32' || !updater) return false;
   const allowedThumbprints = parseAllowedWindowsSignerThumbprints(
     options.allowedThumbprints ?? getAllowedWindowsSignerThumbprints(options.env),

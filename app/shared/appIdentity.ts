@@ -8,10 +8,10 @@ export function configureWindowsAppIdentity(options: {
   app: Pick<App, 'setAppUserModelId'>;
   appUserModelId: string | null | undefined;
   log?: Logger;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
 }): boolean {
   const log = options.log ?? defaultLog;
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform;
   const id = options.appUserModelId ?? '';
   const setId = options.app.setAppUserModelId;
   if (platform !== 'win32' || id === '' || typeof setId !== 'function') return false;

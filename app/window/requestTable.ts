@@ -107,6 +107,7 @@ export function createWindowRequestHandlers(services: WindowRequestServices): Wi
     sideloadService,
     getRunningOfficeApps: () => services.officeProcessService.getRunningOfficeApps(),
     log,
+    platform: os,
     getTelemetrySender: () => services.telemetry.sendRepairTaskpaneTelemetry,
   });
 
@@ -161,7 +162,7 @@ export function createWindowRequestHandlers(services: WindowRequestServices): Wi
       const record = request ?? {};
       return services.hubrionReport.exportHubrionReport(record.issueReason, record.authContext);
     },
-    clearOfficeWefManifests: () => clearRepairableOfficeWefManifests({ sideloadService, log }),
+    clearOfficeWefManifests: () => clearRepairableOfficeWefManifests({ sideloadService, log, platform: os }),
     getRunningOfficeApps: () => services.officeProcessService.getRunningOfficeApps(),
     quitOfficeApps: ([options]) => services.officeProcessService.quitOfficeApps(options ?? {}),
     repairTaskpane: ([options]) => repairTaskpane(options ?? {}),

@@ -54,6 +54,7 @@ async function openHarness() {
     gracefulTimeoutMs: 1500,
   });
   const repairTaskpane = createRepairTaskpaneRequestHandler({
+    platform: process.platform,
     sideloadService: machine.service,
     getRunningOfficeApps: () => officeProcesses.getRunningOfficeApps(),
     log,
