@@ -163,8 +163,7 @@ const sessionToken = createLocalSessionToken();
 // The outbound client on the OS network stack; the start-up registers the hooks answering its challenges.
 const systemNetClient = createSystemNetClient({ net: platform.net, log });
 
-// Component service: its manager is created at the first status push of the start-up
-// sequence, after the older stores and the shipped components are in place.
+// Component service: its manager is made at the start-up's first status push, after the stores are set.
 const componentService = createComponentService({
   app,
   log,
@@ -229,6 +228,7 @@ const backendService = createBackendService({
   app,
   log,
   platform: os,
+  spawnProcess: platform.spawnProcess,
   isDev,
   sessionToken,
   isQuitting: () => shutdown.isQuitting(),

@@ -11,7 +11,7 @@
 // target never gets two processes. Events of a process that is no longer its
 // target's current one are ignored.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,7 +22,6 @@ import { readExternalPorts } from './environment.js';
 import {
   defaultBackendServiceConfig,
   type BackendServiceOptions,
-  type SpawnProcess,
   type StartOptions,
 } from './serviceOptions.js';
 import { launchFailureDegradation } from './degradations.js';
@@ -65,7 +64,6 @@ export type { BackendComponentService, BackendServiceOptions, SpawnProcess } fro
 
 const TARGET_HOSTS: Record<BackendTarget, string> = { python: 'powerpoint', excel: 'excel' };
 
-const defaultSpawn: SpawnProcess = (command, args, options) => spawn(command, [...args], options);
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function createBackendService(options: BackendServiceOptions) {
@@ -75,7 +73,7 @@ export function createBackendService(options: BackendServiceOptions) {
   const platform = options.platform;
   const config = options.config ?? defaultBackendServiceConfig;
   const http = options.httpClient ?? defaultHttpClient;
-  const spawnProcess = options.spawnProcess ?? defaultSpawn;
+  const spawnProcess = options.spawnProcess;
   const now = options.now ?? (() => Date.now());
   const sleep = options.sleep ?? defaultSleep;
   const failureSettings = options.launchFailureSettings ?? DEFAULT_LAUNCH_FAILURE_SETTINGS;

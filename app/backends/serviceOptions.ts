@@ -1,10 +1,11 @@
 // What the composition root hands the backend service, and the defaults of the
 // collaborators tests replace.
 
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { ComponentDiscoveryFacts } from '../components/componentService.js';
 import type { ComponentStatus } from '../components/status.js';
 import type { App } from '../platform/lifecycle.js';
+import type { SpawnProcess } from '../platform/processes.js';
+export type { SpawnProcess };
 import * as processConfig from '../config/config.js';
 import type { Config, Env } from '../config/config.js';
 import type { FrontendPinned } from '../config/frontendPinned.js';
@@ -52,8 +53,6 @@ export const defaultBackendServiceConfig: BackendServiceConfig = {
   resolveOsUsername: processConfig.resolveOsUsername,
 };
 
-export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
 export interface BackendServiceOptions {
   app: Pick<App, 'getPath'>;
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
@@ -66,7 +65,8 @@ export interface BackendServiceOptions {
   getApiChannel?: (() => string | null | undefined) | null;
   markPerformance?: ((name: string) => void) | null;
   emitNativeDependencyDegraded?: ((details: NativeDegradation) => void) | null;
-  spawnProcess?: SpawnProcess;
+  /** Starts the backends' interpreters; the composition root hands in the platform's. */
+  spawnProcess: SpawnProcess;
   /** The program's quitting flag: once it is set, no backend is started. */
   isQuitting?: () => boolean;
   /** A packaged run warm-starts the backends from the installed components. */

@@ -9,6 +9,7 @@ import type { MetadataQueryRunner } from './metadataQuery.js';
 import type { NativeUpdater } from './nativeUpdater.js';
 import type { NetStack } from './net.js';
 import type { PageContentPolicy } from './pageContentPolicy.js';
+import type { SpawnProcess } from './processes.js';
 import type { TrustedPeerCheck } from './peerIdentity.js';
 import type { RegistryBinding } from './registry.js';
 import type { SafeStorage } from './safeStorage.js';
@@ -53,6 +54,8 @@ export interface Platform {
   /** The file and link opener. */
   readonly shell: DesktopShell;
   readonly listWindowTitles: WindowTitleLister;
+  /** Starts a child program directly, never through a shell. */
+  readonly spawnProcess: SpawnProcess;
   /** Spotlight's file-name query and per-file metadata read (macOS); "not available" elsewhere. */
   readonly runMetadataQuery: MetadataQueryRunner;
   readonly createTray: CreateTray;

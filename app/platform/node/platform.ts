@@ -2,6 +2,7 @@
 // challenges and rejected certificates to the shell's login and certificate-error
 // events, and its kept-alive connections end when the shell quits.
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
@@ -123,6 +124,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     isTrustedPeer: createNodePeerCheck(os),
     shell: createNodeDesktopShell({ platform: os }),
     listWindowTitles: listTopLevelWindowTitles,
+    spawnProcess: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions),
     runMetadataQuery: createNodeMetadataQueryRunner(os),
     createTray: (image) => offerTrayMenuOnTerminal(createNodeTray(image)),
     dialogs: createScriptedDialogs({

@@ -1,0 +1,6 @@
+// Starting a child program directly (never through a shell): the one runner the
+// composition root hands to the services that start programs.
+
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+
+export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
