@@ -393,6 +393,21 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
     });
   };
 
+  /** The session a refresh leaves: the sent refresh token stays when the answer brings none. */
+  const refreshedState = (
+    input: { userEmail?: unknown; user?: unknown },
+    authMethod: 'password' | 'auth0',
+    tokens: { accessToken: string; expiresAt: string },
+    refreshToken: { sent: string; returned: unknown },
+  ): Promise<AuthState> =>
+    buildAuthStateFromTokens({
+      ...tokens,
+      refreshToken: nonBlankText(refreshToken.returned) ?? refreshToken.sent,
+      userEmail: input.userEmail,
+      authMethod,
+      existingUser: input.user,
+    });
+
   const refreshPassword = async (input: {
     refreshToken: unknown;
     userEmail?: unknown;
@@ -407,18 +422,20 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
     const answer = isJsonRecord(data.refreshToken) ? data.refreshToken : {};
     if (typeof answer.accessToken !== 'string' || answer.accessToken === '')
       throw new Error('Token refresh failed: missing access token');
-    return buildAuthStateFromTokens({
-      accessToken: answer.accessToken,
-      refreshToken: nonBlankText(answer.refreshToken) ?? sent,
-      expiresAt: calculateExpiryIsoFromTimestampOrFallback(
-        answer.expiresAt,
-        AUTH0_FALLBACK_LIFETIME_SECONDS,
-        now(),
-      ),
-      userEmail: input.userEmail,
-      authMethod: 'password',
-      existingUser: input.user,
-    });
+    const expiresAt = calculateExpiryIsoFromTimestampOrFallback(
+      answer.expiresAt,
+      AUTH0_FALLBACK_LIFETIME_SECONDS,
+      now(),
+    );
+    return refreshedState(
+      input,
+      'password',
+      { accessToken: answer.accessToken, expiresAt },
+      {
+        sent,
+        returned: answer.refreshToken,
+      },
+    );
   };
 
   // The dev environment has no tenant of its own.
@@ -484,19 +501,21 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
     }
     if (typeof body.access_token !== 'string' || body.access_token === '')
       throw new Error('Auth0 token refresh failed: missing access token');
-    return buildAuthStateFromTokens({
-      accessToken: body.access_token,
-      refreshToken: nonBlankText(body.refresh_token) ?? sent,
-      expiresAt: calculateExpiryIsoFromLifetimeOrFallback(
-        body.expires_in,
-        AUTH0_FALLBACK_LIFETIME_SECONDS,
-        AUTH0_LIFETIME_BUFFER_SECONDS,
-        now(),
-      ),
-      userEmail: input.userEmail,
-      authMethod: 'auth0',
-      existingUser: input.user,
-    });
+    const expiresAt = calculateExpiryIsoFromLifetimeOrFallback(
+      body.expires_in,
+      AUTH0_FALLBACK_LIFETIME_SECONDS,
+      AUTH0_LIFETIME_BUFFER_SECONDS,
+      now(),
+    );
+    return refreshedState(
+      input,
+      'auth0',
+      { accessToken: body.access_token, expiresAt },
+      {
+        sent,
+        returned: body.refresh_token,
+      },
+    );
   };
 
   const buildAuthStateFromAuth0 = async (input: {
