@@ -9,6 +9,7 @@
 // Only `setStatus` changes the live part; everything else is computed by `getStatus`.
 
 import type { DeploymentMode, InstallerMode } from '../config/config.js';
+import { IDLE_COMPONENT_STATUS } from '../contract/idleComponentStatus.js';
 import type { ComponentStorageDiagnostics } from './storeDiagnostics.js';
 
 export type { DeploymentMode, InstallerMode };
@@ -119,7 +120,6 @@ export interface ReadOnlyStoreRefusal {
   message: string;
 }
 
-const IDLE_MESSAGE = 'Idle';
 /** The answer of staging and activation while another component run holds the status. */
 export const OPERATION_BUSY_MESSAGE = 'A component operation is already in progress.';
 
@@ -137,19 +137,7 @@ export function cloneJson<T>(value: T): T {
 }
 
 export function createIdleStatus(updatedAt: string): LiveComponentStatus {
-  return {
-    inProgress: false,
-    cancelRequested: false,
-    phase: 'idle',
-    message: IDLE_MESSAGE,
-    component: null,
-    progress: null,
-    startedAt: null,
-    lastCompletedAt: null,
-    lastError: null,
-    lastErrorKind: null,
-    updatedAt,
-  };
+  return { ...IDLE_COMPONENT_STATUS, updatedAt };
 }
 
 /**

@@ -1,5 +1,6 @@
 // What the shell shows until the first answer or push replaces it.
 
+import { IDLE_COMPONENT_STATUS } from '../../contract/idleComponentStatus';
 import type { BackendStatus, ComponentStatus, SideloadStatusSet, UpdateStatus } from './records';
 
 /** A backend status as the window holds it: before the first answer its path source is "unknown". */
@@ -49,16 +50,7 @@ type LiveComponentFields =
   | 'updatedAt';
 
 export const DEFAULT_COMPONENT_STATUS: Readonly<Pick<ComponentStatus, LiveComponentFields>> = Object.freeze({
-  inProgress: false,
-  cancelRequested: false,
-  phase: 'idle',
-  message: 'Idle',
-  component: null,
-  progress: null,
-  startedAt: null,
-  lastCompletedAt: null,
-  lastError: null,
-  lastErrorKind: null,
+  ...IDLE_COMPONENT_STATUS,
   updatedAt: '',
 });
 
