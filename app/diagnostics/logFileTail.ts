@@ -5,6 +5,7 @@
 // further back than its last LOG_READ_LIMIT_BYTES. Each part is cut at a line start, so
 // decoding the part gives the same text as decoding the whole file would.
 
+import { isAscii } from 'node:buffer';
 import fs from 'node:fs';
 import { errorCode } from '../shared/errorDetails.js';
 import {
@@ -106,7 +107,7 @@ function createLogTail(fd: number, size: number, readLimit: number): LogTail {
     if (from >= start) return;
     const chunk = Buffer.allocUnsafe(start - from);
     readExactly(fd, chunk, from);
-    bytes = Buffer.concat([chunk, bytes]);
+    bytes = bytes.length === 0 ? chunk : Buffer.concat([chunk, bytes]);
     start = from;
   };
   const loadMore = (): boolean => {
@@ -125,7 +126,9 @@ function createLogTail(fd: number, size: number, readLimit: number): LogTail {
   };
   const textFrom = (offset: number): string => {
     loadBack(offset);
-    return stripReplacementCharacters(bytes.toString('utf8', offset - start));
+    const part = bytes.subarray(offset - start);
+    // Plain ASCII decodes byte for byte, and holds no replacement character.
+    return isAscii(part) ? part.toString('latin1') : stripReplacementCharacters(part.toString('utf8'));
   };
 
   /** The first line start at or after `limitStart` (a character start when a line is longer). */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { lineStamp } from './conversationLogEvidence.js';
 import { compactHistoricalCrashContent } from './historicalCrashCompaction.js';
 import {
+  compactLogContentPlain,
   compactLogContentWithMetadata,
   isBodyStartLine,
   isSensitiveLogLine,
@@ -305,6 +306,67 @@ describe('the report compaction', () => {
     expect(result.capturedBytes).toBeLessThanOrEqual(cap);
     expect(result.capturedBytes).toBeGreaterThan(cap - 3);
     expect(compactLogContentWithMetadata(text.slice(100), logType).truncated).toBe(false);
+  });
+});
+
+describe('the fast compaction gives what every line through every rule gives', () => {
+  const same = (content: string, logType: string) =>
+    expect(compactLogContentWithMetadata(content, logType), content.slice(0, 200)).toEqual(
+      compactLogContentPlain(content, logType),
+    );
+  const LOG_TYPES = ['hubrion', 'python-backend', 'excel-backend', 'other'];
+
+  it('on random logs of rule triggers, near misses, line ends and bodies', () => {
+    const pieces = [
+      ...['a', ' ', 'x', '9', '_', '-', '.', ':', '=', '"', '|', '/', '\\', '[', ']', 'é', '\u{1F600}'],
+      ...['\n', '\n', '\n', '\r\n', '\r', '\n\n', '\n  \n'],
+      ...['C:\\x', 'c:/y', 'https://h/p', '/home/a', '/Users/b', '\\\\srv\\s', 'a@b.cd', '@'],
+      ...[
+        'session_token=1',
+        'token',
+        'Bearer x',
+        'eyJabcdefgh.ijklmnop.qrstuvwx',
+        'data:image/png;base64,AA',
+      ],
+      ...['deck_1', 'pconv_2', '12__ab', '"documentId":"v"', 'fileName=x', '?threadId=3', '&userEmail=e'],
+      ...['| near: q', 'Parts: p', 'DECK REGISTRY: r', 'PRESENTATION CONTEXT: c', 'passWord', 'api-key'],
+      ...['secret =', 'secret', 'x_user_id', 'Authorization', 'cookies', 'Set-Cookie'],
+      ...[
+        '\nResponse Body:',
+        '\n[Api] request body:',
+        '\n=====',
+        '\n[x] ==',
+        '\n[slide_parse_v2] [OK] Extracted quick metadata: title=t',
+      ],
+      'A'.repeat(300),
+      '[2027-03-02T10:00:00.123Z] [info] ',
+    ];
+    randomTexts(5, 400, pieces, 60).forEach((content, index) => same(content, LOG_TYPES[index % 4]));
+  });
+
+  it('on real-looking logs past their caps, line ends of both kinds, with and without a last line end', () => {
+    const messages = [
+      (n: number) => `[info] [Backend] GET /health 200 in ${n % 17} ms`,
+      (n: number) => `[warn] [Sideload] Manifest C:\\Users\\ada\\m${n}.xml was replaced`,
+      (n: number) => `[info] [AuthAuthority] Session refreshed for ada${n % 5}@example.com`,
+      (n: number) => `[info] [Discovery] Registered {"documentId":"doc-${n}","deckName":"Plan"}`,
+      (n: number) => `[info] [Updater] Checked https://cdn.example.test/latest.yml?cachebust=${n}`,
+      (n: number) => `[info] Authorization: Bearer t${n}`,
+      (n: number) => `Response Body:\n{"items": [${n}], "path": "/home/ada/x"}\n=====`,
+      (n: number) => `[info] [Hubrion] Grüße, uptime ${n} s`,
+      (n: number) => `  File "/home/ada/main.py", line ${n}, in run`,
+    ];
+    const lines = Array.from(
+      { length: 9000 },
+      (_, n) => `[2027-03-01T00:00:${String(n % 60).padStart(2, '0')}Z] ${messages[(n * 7) % 9](n)}`,
+    );
+    for (const end of ['\n', '\r\n']) {
+      for (const logType of LOG_TYPES) {
+        same(lines.join(end), logType);
+        same(`${lines.join(end)}${end}`, logType);
+      }
+    }
+    same(`${lines.join('\n')}\uFFFD`, 'other');
   });
 });
 

@@ -19,9 +19,18 @@ export const MAX_CONTENT_BYTES_BY_TYPE: ReadonlyMap<string, number> = new Map([
   ['hubrion', 500_000],
 ]);
 
+interface DropRule {
+  /** A word the line must hold (any letter case) for the pattern to match. */
+  needs: string;
+  pattern: RegExp;
+}
+
 // The slide parser's line that names a deck's title.
-const DROP_LINE_PATTERNS_BY_TYPE: ReadonlyMap<string, readonly RegExp[]> = new Map([
-  ['python-backend', [/\[slide_parse_v2\]\s+\[OK\]\s+Extracted quick metadata: title=/i]],
+const DROP_LINE_RULES_BY_TYPE: ReadonlyMap<string, readonly DropRule[]> = new Map([
+  [
+    'python-backend',
+    [{ needs: 'slide_parse_v2', pattern: /\[slide_parse_v2\]\s+\[OK\]\s+Extracted quick metadata: title=/i }],
+  ],
 ]);
 
 // Tested on the trimmed line, with at most one bracketed prefix, so that the program's
@@ -34,7 +43,7 @@ export const isBodyStartLine = (trimmed: string): boolean => BODY_START_LINE_PAT
 
 export const REPORT_BODY_MARKER = '[BODY OMITTED FROM REPORT]';
 
-export const SENSITIVE_LINE_PATTERN = sensitiveTermsPattern([
+const SENSITIVE_TERMS = [
   { words: ['authorization'] },
   { words: ['access', 'token'] },
   { words: ['refresh', 'token'] },
@@ -53,7 +62,8 @@ export const SENSITIVE_LINE_PATTERN = sensitiveTermsPattern([
   { words: ['cell', 'value'] },
   { words: ['document', 'title'] },
   { words: ['secret'], followedBy: '\\s*[:=]' },
-]);
+];
+export const SENSITIVE_LINE_PATTERN = sensitiveTermsPattern(SENSITIVE_TERMS);
 
 /** Whether the line names a secret or personal data and is dropped whole. */
 export const isSensitiveLogLine = (line: string): boolean => SENSITIVE_LINE_PATTERN.test(line);
@@ -281,15 +291,40 @@ const EMPTY_COMPACTION: CompactedLogContent = Object.freeze({
 export const maxContentBytesOf = (logType: string): number =>
   MAX_CONTENT_BYTES_BY_TYPE.get(logType) ?? DEFAULT_MAX_CONTENT_BYTES;
 
-function matchesAny(patterns: readonly RegExp[], line: string): boolean {
-  for (const pattern of patterns) if (pattern.test(line)) return true;
+function matchesAny(rules: readonly DropRule[], line: string): boolean {
+  for (const { pattern } of rules) if (pattern.test(line)) return true;
   return false;
 }
 
-/** The window-filtered log of one type, reduced for the report and capped to its newest part. */
-export function compactLogContentWithMetadata(content: string, logType: string): CompactedLogContent {
+/** What a log reduces to: its kept pieces (one or more whole lines each) and their UTF-8 size. */
+interface KeptPieces {
+  pieces: string[];
+  bytes: number;
+}
+
+/** The kept pieces, joined, within the cap of the log's type. */
+function capCompaction({ pieces, bytes: pieceBytes }: KeptPieces, logType: string): CompactedLogContent {
+  if (pieces.length === 0) return EMPTY_COMPACTION;
+  const bytes = pieceBytes + pieces.length - 1;
+  const cap = maxContentBytesOf(logType);
+  if (bytes <= cap) return { content: pieces.join('\n'), capturedBytes: bytes, truncated: false };
+  const marker = `[TRUNCATED ${bytes - cap} bytes before retained log tail]\n`;
+  const keep = Math.max(0, cap - utf8ByteLength(marker));
+  // Only the newest pieces that hold the kept bytes are joined; they begin at a line start,
+  // so their last bytes are the whole text's last bytes.
+  let first = pieces.length;
+  for (let tailBytes = -1; first > 0 && tailBytes < keep;) {
+    first -= 1;
+    tailBytes += utf8ByteLength(pieces[first]) + 1;
+  }
+  const result = marker + clipUtf8Tail(pieces.slice(first).join('\n'), keep);
+  return { content: result, capturedBytes: utf8ByteLength(result), truncated: true };
+}
+
+/** Every line through every rule: the reference the fast path is held to. */
+export function compactLogContentPlain(content: string, logType: string): CompactedLogContent {
   if (content === '') return EMPTY_COMPACTION;
-  const dropRules = DROP_LINE_PATTERNS_BY_TYPE.get(logType) ?? [];
+  const dropRules = DROP_LINE_RULES_BY_TYPE.get(logType) ?? [];
   const kept: string[] = [];
   let inBody = false;
   for (const line of splitLogLines(content)) {
@@ -310,13 +345,122 @@ export function compactLogContentWithMetadata(content: string, logType: string):
     const redacted = redactLogLine(line);
     if (redacted !== null) kept.push(redacted);
   }
-  if (kept.length === 0) return EMPTY_COMPACTION;
+  return capCompaction({ pieces: kept, bytes: utf8ByteLength(kept.join('\n')) - kept.length + 1 }, logType);
+}
 
-  const text = kept.join('\n');
-  const cap = maxContentBytesOf(logType);
-  const bytes = utf8ByteLength(text);
-  if (bytes <= cap) return { content: text, capturedBytes: bytes, truncated: false };
-  const marker = `[TRUNCATED ${bytes - cap} bytes before retained log tail]\n`;
-  const result = marker + clipUtf8Tail(text, Math.max(0, cap - utf8ByteLength(marker)));
-  return { content: result, capturedBytes: utf8ByteLength(result), truncated: true };
+// --- The fast path -----------------------------------------------------------------------
+//
+// A line that holds none of the words and characters some rule needs passes every rule
+// unchanged: no body starts at it, no rule drops it, no step replaces anything in it.
+// One scan of the whole log finds the lines that hold one; the runs of lines between
+// them are kept as one slice each, and only the newest pieces are ever joined.
+
+const NAMED_FIELD_WORDS = NAMED_FIELDS.map(([name]) => escapeForPattern(name));
+
+/**
+ * Everything some rule needs, as two case-blind patterns. Words that a rule finds only
+ * where a word begins (the sensitive terms, credentials, ids, field names, a body's
+ * opening) are sought there; the rest by a character that seldom stands in a log line,
+ * with the words before it checked behind it. A CR is there for its line end.
+ */
+function triggerSources(dropRules: readonly DropRule[]): string[] {
+  const wordStarts = [
+    SENSITIVE_LINE_PATTERN.source,
+    'bearer',
+    'eyj',
+    'deck_',
+    'pconv_',
+    'near:',
+    ...NAMED_FIELD_WORDS,
+    '(?:request|response) body:',
+    ...dropRules.map(({ needs }) => escapeForPattern(needs)),
+  ];
+  const collapseWords = COLLAPSE_RULES.map(([word]) => `(?<=${escapeForPattern(word)})`);
+  const anywhere = [
+    '[@\\r]',
+    '\\\\\\\\',
+    '__',
+    '=(?<=token=)',
+    `:(?:[\\\\/]|(?<=data:)image/|${collapseWords.join('|')})`,
+    '/(?:users|home)/',
+  ];
+  return [`\\b(?:${wordStarts.join('|')})`, anywhere.join('|')];
+}
+
+const TRIGGERS_BY_TYPE = new Map<string, RegExp[]>();
+function triggersOf(logType: string, dropRules: readonly DropRule[]): RegExp[] {
+  let patterns = TRIGGERS_BY_TYPE.get(logType);
+  if (patterns === undefined) {
+    patterns = triggerSources(dropRules).map((source) => new RegExp(source, 'gi'));
+    TRIGGERS_BY_TYPE.set(logType, patterns);
+  }
+  return patterns;
+}
+
+/** The window-filtered log of one type, reduced for the report and capped to its newest part. */
+export function compactLogContentWithMetadata(content: string, logType: string): CompactedLogContent {
+  if (content === '') return EMPTY_COMPACTION;
+  // The clip drops replacement characters before it counts; only the plain path keeps that exact.
+  if (content.includes('\uFFFD')) return compactLogContentPlain(content, logType);
+  const dropRules = DROP_LINE_RULES_BY_TYPE.get(logType) ?? [];
+  const triggers = triggersOf(logType, dropRules);
+  const pieces: string[] = [];
+  let bytes = 0;
+  const keep = (piece: string): void => {
+    pieces.push(piece);
+    bytes += utf8ByteLength(piece);
+  };
+  // Where each pattern matches next, from `from` on: a match's end less one lies inside
+  // it, so in the line that holds it.
+  const found = triggers.map(() => -1);
+  const nextTrigger = (from: number): number => {
+    let first = Number.POSITIVE_INFINITY;
+    triggers.forEach((pattern, index) => {
+      if (found[index] < from) {
+        pattern.lastIndex = from;
+        found[index] = pattern.test(content) ? pattern.lastIndex - 1 : Number.POSITIVE_INFINITY;
+      }
+      first = Math.min(first, found[index]);
+    });
+    return first;
+  };
+
+  let inBody = false;
+  let runStart = -1;
+  let trigger = nextTrigger(0);
+  for (let start = 0; start <= content.length;) {
+    let end = content.indexOf('\n', start);
+    if (end === -1) end = content.length;
+    const next = end + 1;
+    if (!inBody && trigger >= end && end - start < BASE64_BLOB_MIN_LENGTH) {
+      if (runStart === -1) runStart = start;
+      start = next;
+      continue;
+    }
+    if (runStart !== -1) {
+      keep(content.slice(runStart, start - 1));
+      runStart = -1;
+    }
+    const line = content.slice(
+      start,
+      end > start && end < content.length && content.charCodeAt(end - 1) === 0x0d ? end - 1 : end,
+    );
+    const trimmed = line.trim();
+    if (inBody) {
+      if (SEPARATOR_LINE_PATTERN.test(trimmed)) {
+        inBody = false;
+        keep(line);
+      }
+    } else if (isBodyStartLine(trimmed)) {
+      keep(REPORT_BODY_MARKER);
+      inBody = true;
+    } else if (!matchesAny(dropRules, line)) {
+      const redacted = redactLogLine(line);
+      if (redacted !== null) keep(redacted);
+    }
+    if (trigger < next) trigger = nextTrigger(next);
+    start = next;
+  }
+  if (runStart !== -1) keep(content.slice(runStart));
+  return capCompaction({ pieces, bytes }, logType);
 }

@@ -109,7 +109,7 @@ const sha512 = (file: string) => createHash('sha512').update(fs.readFileSync(fil
 
 describe('a check and its download', () => {
   it('reads the channel feed, downloads the installer with progress and reports it downloaded once verified', async () => {
-    const published = await feed.publish('rc', { version: '2.0.0', sizeBytes: 3 * 1024 * 1024 + 17 });
+    const published = await feed.publish('rc', { version: '2.0.0', sizeBytes: 9 * 1024 * 1024 + 17 });
     const { updater, events } = makeUpdater();
     const downloaded = nextEvent(updater, 'update-downloaded', 'error');
     const outcome = await updater.checkForUpdates();

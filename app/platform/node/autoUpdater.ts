@@ -15,10 +15,10 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Transform } from 'node:stream';
+import { addAbortSignal, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
 import {
@@ -110,6 +110,69 @@ async function sha512OfFile(file: string): Promise<string> {
   const hash = createHash('sha512');
   await pipeline(createReadStream(file), hash);
   return hash.digest('base64');
+}
+
+// The body is gathered into writes of this size: a few large writes instead of one per chunk.
+const WRITE_BYTES = 4 * 1024 * 1024;
+
+/** Writes every byte of the buffers at the file's current end. */
+async function writeAll(handle: fs.FileHandle, buffers: Buffer[], bytes: number): Promise<void> {
+  let { bytesWritten } = await handle.writev(buffers);
+  // A short write is rare; the rest goes in one piece.
+  if (bytesWritten < bytes) {
+    const rest = Buffer.concat(buffers).subarray(bytesWritten);
+    for (let done = 0; done < rest.length; done += bytesWritten) {
+      ({ bytesWritten } = await handle.write(rest, done));
+    }
+  }
+}
+
+/**
+ * One pass over the body: each chunk is seen (hashed, counted) as it arrives and the
+ * chunks are written in large batches to a new file, synced at the end so that the
+ * rename that follows publishes a file whose bytes are on disk. While the body arrives,
+ * the written part is already flushed in the background, so that the last sync finds
+ * little left to write.
+ */
+async function writeHashedBody(
+  body: Readable,
+  file: string,
+  onChunk: (chunk: Buffer) => void,
+): Promise<void> {
+  const handle = await fs.open(file, 'wx', 0o600);
+  let flushing: Promise<void> = Promise.resolve();
+  let flushBusy = false;
+  const flushInBackground = (): void => {
+    if (flushBusy) return;
+    flushBusy = true;
+    flushing = handle
+      .datasync()
+      .catch(() => undefined)
+      .finally(() => {
+        flushBusy = false;
+      });
+  };
+  try {
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      onChunk(chunk);
+      batch.push(chunk);
+      batchBytes += chunk.length;
+      if (batchBytes >= WRITE_BYTES) {
+        await writeAll(handle, batch, batchBytes);
+        batch = [];
+        batchBytes = 0;
+        flushInBackground();
+      }
+    }
+    if (batchBytes > 0) await writeAll(handle, batch, batchBytes);
+    await flushing;
+    await handle.sync();
+  } finally {
+    await flushing;
+    await handle.close();
+  }
 }
 
 const asError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)));
@@ -418,22 +481,19 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): NodeAuto
       }, idleTimeoutMs);
       idle.unref?.();
     };
-    const meter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        armIdle();
-        hash.update(chunk);
-        transferred += chunk.length;
-        if (now() - lastProgressAt >= progressIntervalMs) {
-          lastProgressAt = now();
-          progress();
-        }
-        done(null, chunk);
-      },
-    });
+    const onChunk = (chunk: Buffer): void => {
+      armIdle();
+      hash.update(chunk);
+      transferred += chunk.length;
+      if (now() - lastProgressAt >= progressIntervalMs) {
+        lastProgressAt = now();
+        progress();
+      }
+    };
     armIdle();
     try {
       // 'wx': a new file only, so nothing found at the name is written through.
-      await pipeline(response, meter, createWriteStream(partial, { flags: 'wx', mode: 0o600 }), { signal });
+      await writeHashedBody(addAbortSignal(signal, response), partial, onChunk);
     } finally {
       clearTimeout(idle);
     }
