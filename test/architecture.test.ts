@@ -43,7 +43,8 @@ describe('the import graph of app/', () => {
 describe('the test switches', () => {
   it('are read by one module of the program and named by no other', () => {
     const appDir = path.join(REPO_ROOT, 'app');
-    const readers = (fs.readdirSync(appDir, { recursive: true, encoding: 'utf8' }) as string[])
+    const readers = fs
+      .readdirSync(appDir, { recursive: true, encoding: 'utf8' })
       .map((file) => file.split(path.sep).join('/'))
       .filter((file) => /\.(?:ts|tsx|js|mjs|cjs)$/.test(file) && !/\.test\.tsx?$/.test(file))
       .filter((file) => !file.startsWith('ui/dist/'))
