@@ -14,6 +14,7 @@ import {
   readLogTexts,
   startHubrion,
   useHubrionRoot,
+  windowRequest,
   type HubrionRun,
 } from '../fixtures/hubrionProcess.js';
 import { TASKPANE_HEADERS, taskpaneAccessToken } from '../fixtures/taskpaneSession.js';
@@ -81,12 +82,6 @@ const echo = (status: number) => (received: RecordedRequest) => ({
   },
 });
 
-async function request(run: HubrionRun, name: string, ...args: unknown[]): Promise<unknown> {
-  const answer = await run.control(`request ${name} ${JSON.stringify(args)}`, 60000);
-  if (answer.startsWith('error ')) throw new Error(`${name}: ${answer}`);
-  return JSON.parse(answer) as unknown;
-}
-
 describe("a taskpane's secrets in the running program", () => {
   it(
     'reach no file of the run and no console line, whatever the upstream echoes',
@@ -148,7 +143,7 @@ describe("a taskpane's secrets in the running program", () => {
 
         const bundle = await callBridge(port, { path: '/logs', headers: withSession });
         expect(bundle.status).toBe(200);
-        const sent = await request(run, 'exportHubrionReport', {
+        const sent = await windowRequest(run, 'exportHubrionReport', {
           issueReason: 'Slides vanish',
           authContext: { userId: 'u-1' },
         });
