@@ -321,7 +321,7 @@ const updateService = createUpdateService({
   emitStatus: (status) => mainWindow.sendToRenderer('onUpdateStatus', status),
   onBeforeQuit: (details) => shutdown.onBeforeQuit(details),
   loadAutoUpdater: platform.loadAutoUpdater,
-  platform: platform.updateOs,
+  platform: platform.testSwitches.updatePlatform ?? platform.os,
   nativeUpdater: platform.loadNativeUpdater(),
   writeChannel: (channel) => config.writeChannel(channel),
 });
@@ -423,7 +423,7 @@ const discoveryServer = createDiscoveryServer({
   isTrustedPeer: platform.isTrustedPeer,
   // Pages loaded through the secure proxy call the bridge under its origin.
   getTrustedSecureProxyOrigin: () => secureLocalProxyServer.getOrigin(),
-  ...testPortRing(process.env.HUBRION_TEST_BRIDGE_PORT_BASE),
+  ...testPortRing(platform.testSwitches.bridgePortBase),
 });
 
 // The secure proxy, right after the bridge: built everywhere, it listens only on macOS,
@@ -514,7 +514,7 @@ function quitFromTray(): void {
 // Window and tray. The page is the built dashboard of ui/dist; without a page build or a
 // browser on this machine the program runs without a window and says why.
 const assetsDir = path.join(appDir, 'assets');
-const pageRoot = process.env.HUBRION_WINDOW_PAGE_ROOT || path.join(appDir, 'ui', 'dist');
+const pageRoot = platform.testSwitches.windowPageRoot ?? path.join(appDir, 'ui', 'dist');
 
 // The page reaches the loopback servers, the identity provider's tenants and the maker's web apps only.
 const windowPagePolicy = buildWindowPagePolicy(windowPageOriginsOf(upstreamSettings));
@@ -598,6 +598,7 @@ const services = {
   os: platform.os,
   app,
   env: process.env,
+  hangShutdownStep: platform.testSwitches.hangShutdownStep,
   assetsDir,
   windowDisabled,
   isBackgroundLaunch,

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
@@ -35,6 +37,21 @@ describe('the import graph of app/', () => {
 
   it('has no import circles', () => {
     expect(findImportCycles(graph), 'import circles').toEqual([]);
+  });
+});
+
+describe('the test switches', () => {
+  it('are read by one module of the program and named by no other', () => {
+    const appDir = path.join(REPO_ROOT, 'app');
+    const readers = fs
+      .readdirSync(appDir, { recursive: true, encoding: 'utf8' })
+      .map((file) => file.split(path.sep).join('/'))
+      .filter((file) => /\.(?:ts|tsx|js|mjs|cjs)$/.test(file) && !/\.test\.tsx?$/.test(file))
+      .filter((file) => !file.startsWith('ui/dist/'))
+      .filter((file) =>
+        /HUBRION_TEST_|HUBRION_WINDOW_PAGE_ROOT/.test(fs.readFileSync(path.join(appDir, file), 'utf8')),
+      );
+    expect(readers).toEqual(['platform/testSwitches.ts']);
   });
 });
 

@@ -6,7 +6,8 @@
 import type { ShutdownStep } from './shutdown.js';
 
 export interface ShutdownServices {
-  env: NodeJS.ProcessEnv;
+  /** Test-only: a step that never finishes and holds the event loop, as a hung server close would. */
+  hangShutdownStep?: boolean;
   updateService: { stopPeriodicChecks(): void | Promise<void> };
   silentUpdate: { stopCoordinator(): void; stopComponentStaging(): void };
   backendService: { stopHealthPoll(): void; stopAll(): Promise<void> };
@@ -49,9 +50,8 @@ export function createShutdownSteps(services: ShutdownServices): ShutdownStep[] 
       run: () => services.backendService.stopAll(),
     },
   ];
-  // Test-only: HUBRION_TEST_HANG_SHUTDOWN_STEP=1 adds a step that never finishes and
-  // holds the event loop, as a hung server close would; the watchdog must end the process.
-  if (services.env.HUBRION_TEST_HANG_SHUTDOWN_STEP === '1') {
+  // The watchdog must end the process.
+  if (services.hangShutdownStep === true) {
     steps.push({
       failureMessage: '[Hubrion] Test shutdown step failed:',
       run: () => new Promise<void>(() => void setInterval(() => undefined, 1000)),

@@ -245,6 +245,38 @@ describe('GraphQL family: refusals, refresh once and repeat, reconciliation', ()
     expect(lines).not.toContain(token);
   });
 
+  it("keeps the taskpane's own secrets out of a rejection excerpt that echoes its request", async () => {
+    bed.signIn();
+    bed.setRefresh('unchanged');
+    const secrets = ['Pa$$ "wörd" 1', 'api-tok-12345'];
+    // The upstream echoes the request in every form it might: as sent, JSON in JSON, URL-encoded, base64.
+    bed.upstream.graphql.setDefault((received) => ({
+      status: 401,
+      json: {
+        echo: received.body,
+        form: encodeURIComponent(received.body),
+        base64: Buffer.from(received.body).toString('base64'),
+        key: received.headers['x-api-key'],
+      },
+    }));
+    const body = JSON.stringify({
+      query: '{ me }',
+      variables: { password: secrets[0], apiToken: secrets[1] },
+    });
+    await (await post('/graphql-proxy', body, { 'x-api-key': 'hk-777777' })).text();
+    const line = bed.recorder.lines.find((text) => text.includes('upstream auth rejection:'))!;
+    expect(line).toContain('[redacted]');
+    for (const secret of [...secrets, 'hk-777777'])
+      for (const form of [
+        secret,
+        JSON.stringify(secret).slice(1, -1),
+        JSON.stringify(JSON.stringify(secret).slice(1, -1)).slice(1, -1),
+        encodeURIComponent(secret),
+        Buffer.from(secret).toString('base64').slice(0, 12),
+      ])
+        expect(bed.recorder.lines.join('\n')).not.toContain(form);
+  });
+
   it('answers 500 with the diagnostics chain when the upstream stays unreachable', async () => {
     bed.signIn();
     bed.upstream.graphql.setDefault({ reset: true });

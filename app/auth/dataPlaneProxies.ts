@@ -4,7 +4,7 @@
 // upstream's verdict and stream the answer back.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { redactKnownSecrets } from '../shared/redaction.js';
+import { requestSecrets, requestTextRedactor } from '../shared/redaction.js';
 import {
   answerHeader,
   discardAnswer,
@@ -42,6 +42,9 @@ const REJECTION_BODY_EXCERPT = 500;
 export const isGraphqlLlmStreamRequest = (bodyText: string): boolean => /\bombrixStream\b/.test(bodyText);
 export const isGraphqlLlmCompletionRequest = (bodyText: string): boolean =>
   !isGraphqlLlmStreamRequest(bodyText) && /\bchatCompletion\b/.test(bodyText);
+/** The taskpane's request as a logged refusal must leave it out: its headers and its body. */
+type TaskpaneRequest = Pick<IncomingMessage, 'headers'>;
+
 const isUpstreamAuthFailure = (answer: UpstreamAnswer): boolean =>
   answer.status === 401 || answer.status === 403;
 
@@ -65,10 +68,12 @@ export function createDataPlaneProxies(context: ProxyContext) {
     return perform();
   };
 
-  // An upstream that echoes the bearer in its refusal must not put it in the log.
-  const withoutSessionTokens = (text: string): string => {
+  // An upstream that echoes the bearer or the taskpane's request in its refusal must not
+  // put either in the log. Worked out only for a refusal, never on the way of an answer.
+  const withoutSecrets = (text: string, request?: TaskpaneRequest, bodyText?: string): string => {
     const tokens = core.getSnapshot().authState.tokens;
-    return redactKnownSecrets(text, [tokens?.accessToken, tokens?.refreshToken]);
+    const own = request ? requestSecrets({ headers: request.headers, body: bodyText }) : [];
+    return requestTextRedactor([tokens?.accessToken, tokens?.refreshToken, ...own])(text);
   };
 
   const reconcileRefusal = async (
@@ -76,12 +81,14 @@ export function createDataPlaneProxies(context: ProxyContext) {
     routeLabel: ProxyRouteLabel,
     service: ServiceName,
     extraLogFields: Record<string, unknown>,
+    request?: TaskpaneRequest,
+    bodyText?: string,
   ): Promise<void> => {
     const hasAccessToken = core.getAccessToken() !== '';
     let body: string;
     try {
       // Read whole and kept for the relay; a refusal is small.
-      body = withoutSessionTokens(await readAnswerText(answer)).slice(0, REJECTION_BODY_EXCERPT);
+      body = withoutSecrets(await readAnswerText(answer), request, bodyText).slice(0, REJECTION_BODY_EXCERPT);
     } catch {
       body = '<unreadable>';
     }
@@ -102,8 +109,12 @@ export function createDataPlaneProxies(context: ProxyContext) {
     routeLabel: ProxyRouteLabel,
     service: ServiceName,
     extraLogFields: Record<string, unknown> = {},
+    /** The taskpane's request and body, whose secrets a logged refusal must not hold. */
+    request?: TaskpaneRequest,
+    bodyText?: string,
   ): Promise<void> | undefined => {
-    if (isUpstreamAuthFailure(answer)) return reconcileRefusal(answer, routeLabel, service, extraLogFields);
+    if (isUpstreamAuthFailure(answer))
+      return reconcileRefusal(answer, routeLabel, service, extraLogFields, request, bodyText);
     if (core.getAccessToken() !== '' && core.getState() !== AUTH_STATE_AUTHENTICATED)
       core.transition('proxyAccepted');
     return undefined;
@@ -198,7 +209,14 @@ export function createDataPlaneProxies(context: ProxyContext) {
     let answer: UpstreamAnswer | undefined;
     try {
       answer = await retryDataPlaneRequestAfterAuthRefresh(perform);
-      const refusal = reconcileDataPlaneProxyAuthState(answer, 'graphql-proxy', 'GraphQL');
+      const refusal = reconcileDataPlaneProxyAuthState(
+        answer,
+        'graphql-proxy',
+        'GraphQL',
+        undefined,
+        request,
+        bodyText,
+      );
       if (refusal !== undefined) await refusal;
       warnUpstreamErrorStatus(context, 'graphql-proxy', answer, targetUrl, channel);
       await relay(answer, response, 'graphql-proxy', targetUrl);
@@ -256,7 +274,14 @@ export function createDataPlaneProxies(context: ProxyContext) {
         retryDelaysMs: options.fetchRetryDelaysMs,
       });
     const answer = await retryDataPlaneRequestAfterAuthRefresh(perform);
-    await reconcileDataPlaneProxyAuthState(answer, 'quillora-proxy', 'Quillora', { hasClientId });
+    await reconcileDataPlaneProxyAuthState(
+      answer,
+      'quillora-proxy',
+      'Quillora',
+      { hasClientId },
+      request,
+      options.bodyText,
+    );
     await relay(answer, response, 'quillora-proxy', targetUrl);
   };
 
@@ -321,7 +346,14 @@ export function createDataPlaneProxies(context: ProxyContext) {
     let answer: UpstreamAnswer | undefined;
     try {
       answer = await retryDataPlaneRequestAfterAuthRefresh(perform);
-      await reconcileDataPlaneProxyAuthState(answer, 'palvex-proxy', 'Palvex');
+      await reconcileDataPlaneProxyAuthState(
+        answer,
+        'palvex-proxy',
+        'Palvex',
+        undefined,
+        request,
+        options.bodyText,
+      );
       warnUpstreamErrorStatus(context, 'palvex-proxy', answer, targetUrl, channel);
       await relay(answer, response, 'palvex-proxy', targetUrl, {
         'x-lumetra-palvex-api-version': target.apiVersion ?? 'root',

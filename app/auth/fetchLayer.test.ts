@@ -201,6 +201,27 @@ describe('upstream request with transient retry', () => {
     expect(error.targetUrl).toBe(request().targetUrl);
   });
 
+  it("logs a failure that quotes the request without the request's own secrets", async () => {
+    const secrets = ['Pw "9 ü', 'at-secret-1', 'hk-secret-2'];
+    const body = JSON.stringify({ variables: { password: secrets[0], apiToken: secrets[1] } });
+    const layer = createFetchLayer({
+      systemRequest: (_url, init) => {
+        const sent = typeof init?.body === 'string' ? init.body : '';
+        const cause = new Error(`key ${init?.headers?.['x-api-key']} in ${encodeURIComponent(sent)}`);
+        return Promise.reject(Object.assign(new Error(`refused ${sent}`), { code: 'EPROTO', cause }));
+      },
+      log: recorder.log,
+    });
+    await expect(
+      layer.fetchWithTransientRetry(request({ body, headers: { 'x-api-key': secrets[2] } })),
+    ).rejects.toThrow(/^refused/);
+    const [line] = failureLines();
+    expect(line).toContain('"message":"refused {\\"variables\\":{\\"password\\":\\"[redacted]\\"');
+    for (const secret of secrets)
+      for (const form of [secret, JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)])
+        expect(line).not.toContain(form);
+  });
+
   it('stops after one attempt when the caller vetoes the retry', async () => {
     upstream.graphql.setDefault({ hang: true });
     await expect(

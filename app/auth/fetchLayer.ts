@@ -9,6 +9,7 @@ import { finished, Readable } from 'node:stream';
 import { setImmediate } from 'node:timers';
 import { describeCertificateError, errorCode, toErrorDetails } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
+import { redactTextsOf, requestSecrets, requestTextRedactor } from '../shared/redaction.js';
 import type { CancelSignal, SystemAnswer, SystemNetClient } from '../net/systemNetClient.js';
 import { TRANSIENT_CONNECTION_ERROR_NAMES } from '../net/systemNetErrors.js';
 import { systemTimers, type Timers } from '../shared/waitLimit.js';
@@ -240,7 +241,7 @@ export function createFetchLayer(options: FetchLayerOptions) {
       certificateInterception?: unknown;
       userGuidance?: unknown;
     };
-    log.warn(`[${request.routeLabel}] upstream fetch failed:`, {
+    const details = {
       routeLabel: request.routeLabel,
       attempt,
       maxAttempts: PROXY_MAX_ATTEMPTS,
@@ -254,7 +255,10 @@ export function createFetchLayer(options: FetchLayerOptions) {
         ? { certificateInterception: true, certificateGuidance: fields.userGuidance }
         : {}),
       ...toErrorDetails(error),
-    });
+    };
+    // A failure may quote what was sent: the request's own secrets stay out of the log.
+    const redact = requestTextRedactor(requestSecrets({ headers: request.headers, body: request.body }));
+    log.warn(`[${request.routeLabel}] upstream fetch failed:`, redactTextsOf(details, redact));
   };
 
   const retryDelays = (given: readonly unknown[] | undefined): readonly number[] =>

@@ -7,6 +7,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BridgeRequestContext, BridgeRoute } from '../bridge/routeTable.js';
 import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
+import { redactTextsOf, requestSecrets, requestTextRedactor } from '../shared/redaction.js';
 import { operation, type AuthRouteContext, type BridgeAuthOperations } from './bridgeRouteKit.js';
 
 const PALVEX_PREFIX = '/palvex-proxy/';
@@ -41,7 +42,7 @@ interface FailureFields {
 }
 
 export function proxyRoutes({ authority, log }: AuthRouteContext): BridgeRoute[] {
-  const fail = (ctx: BridgeRequestContext, family: ProxyFamily, error: unknown): void => {
+  const fail = (ctx: BridgeRequestContext, family: ProxyFamily, error: unknown, bodyText: string): void => {
     const fields: FailureFields = typeof error === 'object' && error !== null ? error : {};
     const certificate = fields.certificateInterception === true ? { certificateInterception: true } : {};
     const diagnostics = {
@@ -50,11 +51,19 @@ export function proxyRoutes({ authority, log }: AuthRouteContext): BridgeRoute[]
         ? { diagnosticsChain: fields.proxyDiagnosticsChain }
         : {}),
     };
-    log.warn(`${family.label} request failed:`, {
-      ...certificate,
-      ...(family.answerAdds === 'diagnostics' ? diagnostics : {}),
-      ...toErrorDetails(error),
-    });
+    // A failure may quote the taskpane's request: its own secrets stay out of the log.
+    const redact = requestTextRedactor(requestSecrets({ headers: ctx.req.headers, body: bodyText }));
+    log.warn(
+      `${family.label} request failed:`,
+      redactTextsOf(
+        {
+          ...certificate,
+          ...(family.answerAdds === 'diagnostics' ? diagnostics : {}),
+          ...toErrorDetails(error),
+        },
+        redact,
+      ),
+    );
     if (ctx.res.headersSent || ctx.res.writableEnded) {
       ctx.res.destroy();
       return;
@@ -80,7 +89,7 @@ export function proxyRoutes({ authority, log }: AuthRouteContext): BridgeRoute[]
       const call: ProxyCall = operation(authority, family.operation);
       await call(ctx.req, ctx.res, { bodyText, ...extra });
     } catch (error) {
-      fail(ctx, family, error);
+      fail(ctx, family, error, bodyText);
     }
   };
 

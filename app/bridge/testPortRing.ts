@@ -1,4 +1,4 @@
-// Test-only: HUBRION_TEST_BRIDGE_PORT_BASE moves the loopback bridge's ring of ports (0: one
+// Test-only: the bridge-port test switch moves the loopback bridge's ring of ports (0: one
 // port the system picks), so that tests never take the user's own ports.
 
 import { HUBRION_DEFAULT_PORT, HUBRION_PORT_RANGE_SIZE, getPreferredPort } from '../config/config.js';

@@ -68,8 +68,6 @@ export interface Platform {
   readonly loadRegistryBinding: () => RegistryBinding;
   /** The one auto-update facility, made on first use; throws where it cannot be loaded. */
   readonly loadAutoUpdater: () => AutoUpdater;
-  /** The operating system whose update feed and installers the updaters take. */
-  readonly updateOs: NodeJS.Platform;
   /** The macOS updater that stages the facility's download; null elsewhere or without a facility. */
   readonly loadNativeUpdater: () => NativeUpdater | null;
   /** Builds the one window's host over the built page; the host starts its browser only when a window is made. */

@@ -1,6 +1,7 @@
 // The process-wide logging facility: levels and named outputs. Services log
 // through `log`; the composition root adds outputs (the program log file).
 
+import { consoleLogSwitchedOn } from '../platform/testSwitches.js';
 import { redactCredentialFields } from './redaction.js';
 
 const LOG_LEVELS = ['error', 'warn', 'info', 'verbose', 'debug'] as const;
@@ -85,7 +86,7 @@ function safeInspect(item: unknown): string {
 
 /** The program's logger. Tests that care about lines build their own with createLogger. */
 export const log: Logger = createLogger();
-if (process.env.VITEST === undefined || process.env.HUBRION_TEST_CONSOLE_LOG === '1') {
+if (process.env.VITEST === undefined || consoleLogSwitchedOn(process.env)) {
   log.addTransport(
     'console',
     createConsoleTransport(process.env.HUBRION_LOG_LEVEL === 'debug' ? 'debug' : 'info'),

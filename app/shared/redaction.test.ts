@@ -5,6 +5,9 @@ import {
   MIN_BASE64_SECRET_BYTES,
   REDACTED_MARKER,
   redactKnownSecrets,
+  redactTextsOf,
+  requestSecrets,
+  requestTextRedactor,
   sensitiveTermsPattern,
   urlWithoutSecrets,
 } from './redaction.js';
@@ -103,6 +106,83 @@ describe('redactKnownSecrets', () => {
     const text = `${'\\'.repeat(39)}x`.repeat(50);
     expect(redactKnownSecrets(text, [secret])).toBe(text);
     expect(redactKnownSecrets(`${text}${secret}`, [secret])).toBe(`${text}${REDACTED_MARKER}`);
+  });
+});
+
+describe('the secrets of a request', () => {
+  it.each<[string, Parameters<typeof requestSecrets>[0], string[]]>([
+    [
+      'credential members of a JSON body at any depth, JSON in its strings included',
+      {
+        body: JSON.stringify({
+          query: 'mutation { save }',
+          variables: { input: { apiToken: 'tok-1', password: 'pw-2', name: 'Ada' }, count: 3 },
+          events: [JSON.stringify({ clientSecret: 'sec-3', note: 'n' })],
+          pin_password: 4711,
+        }),
+      },
+      ['tok-1', 'pw-2', 'sec-3', '4711'],
+    ],
+    ['fields of a form body', { body: 'user=ada&api_key=k%2B1&password=p+w' }, ['k+1', 'p w']],
+    [
+      'credential headers, and the credential after an authorization scheme',
+      {
+        headers: {
+          authorization: 'Basic YWRhOnB3',
+          'x-api-key': 'key-5',
+          cookie: ['a=1', 'b=2'],
+          'x-lumetra-session-token': 'sess-6',
+          'content-type': 'application/json',
+          'x-count': '7',
+        },
+      },
+      ['Basic YWRhOnB3', 'YWRhOnB3', 'key-5', 'a=1', 'b=2', 'sess-6'],
+    ],
+    ['nothing in a body without credentials', { body: '{"query":"{ deck }"}', headers: {} }, []],
+    ['nothing in an empty credential', { body: '{"token":"  ","password":""}' }, []],
+  ])('are %s', (_name, request, secrets) => {
+    expect(requestSecrets(request)).toEqual(secrets);
+  });
+
+  it('leave a text about the request with neither the secrets in any form nor a credential field', () => {
+    const redact = requestTextRedactor(
+      requestSecrets({ body: '{"password":"Hunter 2!","apiToken":"tk-9a"}' }),
+    );
+    const echoed = [
+      'seen password=Hunter 2! and tk-9a',
+      JSON.stringify({ echo: '{"password":"Hunter 2!"}' }),
+      `form=${encodeURIComponent('Hunter 2!')}`,
+      `basic ${Buffer.from('ada:Hunter 2!').toString('base64')}`,
+    ].join(' | ');
+    const redacted = redact(echoed);
+    for (const form of ['Hunter', 'tk-9a', 'Hunter%202', 'SHVudGVy']) expect(redacted).not.toContain(form);
+    // Credential fields the request never held lose their values too; other fields keep theirs.
+    expect(redact('{"refresh_token":"rt-1","user":"ada"} sessionToken: "st 2", id=3, x-api-key=k4')).toBe(
+      `{"refresh_token":"${REDACTED_MARKER}","user":"ada"} sessionToken: "${REDACTED_MARKER}", id=3, x-api-key=${REDACTED_MARKER}`,
+    );
+    expect(requestTextRedactor([])('{"note":"nothing here"}')).toBe('{"note":"nothing here"}');
+  });
+
+  it('are removed from every text of a record, its shape kept', () => {
+    const redact = requestTextRedactor(['s3cr3t']);
+    expect(
+      redactTextsOf(
+        { message: 'got s3cr3t', code: 'E', cause: { message: 'as "token":"s3cr3t"' }, list: ['s3cr3t', 1] },
+        redact,
+      ),
+    ).toEqual({
+      message: `got ${REDACTED_MARKER}`,
+      code: 'E',
+      cause: { message: `as "token":"${REDACTED_MARKER}"` },
+      list: [REDACTED_MARKER, 1],
+    });
+  });
+
+  it('reads each name once: a long run of name characters costs no more than its length', () => {
+    const run = `${'a.'.repeat(50_000)}b`;
+    const started = performance.now();
+    expect(requestTextRedactor([])(`${run} ${run}`)).toBe(`${run} ${run}`);
+    expect(performance.now() - started).toBeLessThan(500);
   });
 });
 

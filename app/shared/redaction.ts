@@ -179,6 +179,101 @@ export function redactCredentialFields(key: string, value: unknown): unknown {
     : value;
 }
 
+/** Whether a field or header name marks a credential. */
+export const isCredentialName = (name: string): boolean => CREDENTIAL_KEY.test(name);
+
+// A member or field and its value in text: "name": "value", name: "value", name=value. A
+// name begins only after a character that cannot be part of one, so no run is read twice.
+const CREDENTIAL_TEXT_FIELD = /(^|[^\w.\\-])("?)([\w.-]+)\2(\s*[:=]\s*)("(?:[^"\\]|\\.)*"|[^\s,&;"}\]]+)/g;
+
+/** The credential-field rule over text: a field whose name marks a credential loses its value. */
+export const CREDENTIAL_TEXT_FIELD_RULE: RedactionRule = {
+  pattern: CREDENTIAL_TEXT_FIELD,
+  replacement: (match, before, quote, name, separator, value) =>
+    isCredentialName(name as string)
+      ? `${before as string}${quote as string}${name as string}${quote as string}${separator as string}${
+          (value as string).startsWith('"') ? `"${REDACTED_MARKER}"` : REDACTED_MARKER
+        }`
+      : match,
+};
+
+// --- Secrets of a request ---------------------------------------------------------
+
+/** What a request carries that its secrets may ride in. */
+export interface RequestTexts {
+  readonly body?: string;
+  readonly headers?: Readonly<Record<string, unknown>>;
+}
+
+// Bodies nest JSON in strings (an event inside an event batch); deeper than this is no request.
+const MAX_BODY_DEPTH = 16;
+
+function collectCredentialValues(value: unknown, found: string[], depth: number): void {
+  if (depth > MAX_BODY_DEPTH) return;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (text.startsWith('{') || text.startsWith('[')) {
+      try {
+        collectCredentialValues(JSON.parse(text), found, depth + 1);
+      } catch {
+        // A text that only looks like JSON holds no fields.
+      }
+    }
+    return;
+  }
+  if (typeof value !== 'object' || value === null) return;
+  for (const [key, member] of Object.entries(value)) {
+    if (isCredentialName(key) && (typeof member === 'string' || typeof member === 'number'))
+      found.push(String(member));
+    else collectCredentialValues(member, found, depth + 1);
+  }
+}
+
+/**
+ * The values of a request's credential fields: members of its JSON body at any depth,
+ * fields of a form body, and headers whose names mark a credential (the whole value,
+ * and the credential after an authorization's scheme).
+ */
+export function requestSecrets(request: RequestTexts): string[] {
+  const found: string[] = [];
+  const body = request.body ?? '';
+  try {
+    collectCredentialValues(JSON.parse(body), found, 0);
+  } catch {
+    for (const [key, value] of new URLSearchParams(body)) if (isCredentialName(key)) found.push(value);
+  }
+  for (const [name, value] of Object.entries(request.headers ?? {})) {
+    if (!isCredentialName(name)) continue;
+    for (const text of Array.isArray(value) ? value : [value]) {
+      if (typeof text !== 'string') continue;
+      found.push(text);
+      const credential = /^[A-Za-z][\w-]*\s+(\S.*)$/.exec(text.trim());
+      if (credential) found.push(credential[1]);
+    }
+  }
+  return found.filter((secret) => secret.trim() !== '');
+}
+
+/**
+ * What a text about one request may keep: each of the given secrets (the request's own,
+ * the session's) in any of its forms, and every credential field, become the marker.
+ */
+export function requestTextRedactor(secrets: readonly unknown[]): (text: string) => string {
+  const known = knownSecretsRule(secrets);
+  const rules = known === null ? [CREDENTIAL_TEXT_FIELD_RULE] : [known, CREDENTIAL_TEXT_FIELD_RULE];
+  return (text) => applyRedactionRules(text, rules);
+}
+
+/** A record about to be logged with each text in it, at any depth, through `redact`. */
+export function redactTextsOf(value: unknown, redact: (text: string) => string, depth = 0): unknown {
+  if (typeof value === 'string') return redact(value);
+  if (typeof value !== 'object' || value === null || depth > MAX_BODY_DEPTH) return value;
+  if (Array.isArray(value)) return value.map((item) => redactTextsOf(item, redact, depth + 1));
+  return Object.fromEntries(
+    Object.entries(value).map(([key, member]) => [key, redactTextsOf(member, redact, depth + 1)]),
+  );
+}
+
 // --- Addresses ------------------------------------------------------------------
 
 /**

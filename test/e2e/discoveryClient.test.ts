@@ -553,7 +553,8 @@ describe('no program on the ring: the backends on their own ports', { timeout: 9
 
   it('takes no other server that answers /health on those ports', async () => {
     const { context, harness } = await ringWith(async (at) => {
-      await running.foreign(at.python, { status: 'ok' });
+      // A JSON object with no backend name could be a backend's; an array cannot.
+      await running.foreign(at.python, [{ status: 'ok' }]);
       await running.foreign(at.excel, { status: 'ok', backend: 'python' });
     });
     const outcome = await harness.discover();

@@ -3,8 +3,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backendComponents } from '../fixtures/backendStore.js';
 import {
+  consoleTexts,
   isAlive,
+  readLogTexts,
   repoRoot,
+  startHubrion,
   timingRecord,
   useHubrionRoot,
   type HubrionRun,
@@ -107,5 +110,35 @@ describe('a packaged run on this machine', () => {
     await run.waitForLine(START_UP_DONE);
     expect(server.requests).toEqual([]);
     await quitCleanly(run, pids);
+  });
+
+  it('as shipped, opens no test door: its test settings are named once and ignored, the control takes no command', async () => {
+    server.setManifest({ components: [] });
+    fs.mkdirSync(resourcesPath(), { recursive: true });
+    const run = startHubrion(where(), {
+      asShipped: true,
+      env: {
+        HUBRION_PACKAGED: '1',
+        HUBRION_RESOURCES_PATH: resourcesPath(),
+        LUMETRA_COMPONENTS_MANIFEST_URL: server.manifestUrl(),
+        LUMETRA_DISABLE_HUBRION_WINDOW: 'true',
+        HUBRION_TEST_CONTROL: '1',
+        HUBRION_TEST_HANG_SHUTDOWN_STEP: '1',
+      },
+    });
+    const warning =
+      '[Hubrion] Packaged run: ignoring the test settings HUBRION_TEST_BRIDGE_PORT_BASE, HUBRION_TEST_CONTROL, HUBRION_TEST_HANG_SHUTDOWN_STEP, HUBRION_WINDOW_PAGE_ROOT';
+    await run.waitForLine(warning);
+    await run.waitForLine(START_UP_DONE);
+    // The quit the control would run, and a probe it would answer: neither is taken.
+    run.send('tray-click Quit Hubrion');
+    run.send('fetch http://127.0.0.1:9/');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(isAlive(run.child.pid!)).toBe(true);
+    expect(consoleTexts(run).filter((line) => line.includes('[TestControl]'))).toEqual([]);
+    expect(consoleTexts(run).filter((line) => line === warning)).toHaveLength(1);
+    expect(readLogTexts(where()).filter((line) => line === warning)).toHaveLength(1);
+    // Without the hanging step the quit completes in full.
+    await quitCleanly(run, []);
   });
 });

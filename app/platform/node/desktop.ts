@@ -1,6 +1,6 @@
 // Message boxes, the clipboard and the light/dark preference on this machine. There is
 // no desktop to ask, so each is an in-process model: message boxes answer from a script
-// of button labels (tests, or HUBRION_TEST_DIALOG_ANSWERS as a comma-separated list) and
+// of button labels (tests, or the dialog-answers test switch) and
 // otherwise take their cancel button; the clipboard holds its text in memory; the theme
 // follows HUBRION_DARK_THEME=1 and changes when told to.
 

@@ -9,6 +9,7 @@ import { startUpdateFeedServer } from '../../../test/fixtures/updateFeed.js';
 import { testPagePolicy } from '../../../test/fixtures/windowHost.js';
 import { createSystemNetClient } from '../../net/systemNetClient.js';
 import type { AuthChallengeInfo } from '../lifecycle.js';
+import { NO_TEST_SWITCHES } from '../testSwitches.js';
 import { createWin32RegistryAdapter } from '../win32RegistryAdapter.js';
 import type { NodeProcessHandle } from './lifecycle.js';
 import { createNodePlatform, NO_BROWSER_REASON, type NodePlatform } from './platform.js';
@@ -86,6 +87,28 @@ describe('the node platform', () => {
     expect(plain.power).toBe(plain.app.powerMonitor);
   });
 
+  it('takes no test switch from the environment of a packaged run, and names the ones it ignored', async () => {
+    const { platform, lines } = makePlatform({
+      HUBRION_PACKAGED: '1',
+      HUBRION_TEST_DIALOG_ANSWERS: 'Restart',
+      HUBRION_TEST_UPDATE_PLATFORM: 'darwin',
+      HUBRION_TEST_CONTROL: '1',
+      HUBRION_WINDOW_PAGE_ROOT: root,
+      HUBRION_DARK_THEME: '1',
+    });
+    expect(platform.app.isPackaged).toBe(true);
+    expect(platform.testSwitches).toEqual(NO_TEST_SWITCHES);
+    const box = { type: 'question' as const, title: 't', message: 'm', buttons: ['Restart', 'Later'] };
+    expect(await platform.dialogs.showMessageBox(null, { ...box, cancelId: 1 })).toEqual({ response: 1 });
+    expect(platform.loadNativeUpdater()).toBeNull();
+    // Only test switches: the theme is the user's setting.
+    expect(platform.theme.shouldUseDarkColors).toBe(true);
+    await platform.app.whenReady();
+    expect(lines.filter((line) => line.includes('test settings'))).toEqual([
+      'warn [Hubrion] Packaged run: ignoring the test settings HUBRION_TEST_CONTROL, HUBRION_TEST_DIALOG_ANSWERS, HUBRION_TEST_UPDATE_PLATFORM, HUBRION_WINDOW_PAGE_ROOT',
+    ]);
+  });
+
   it('hands a proxy challenge of its network stack to the shell login event', async () => {
     const credentials = { username: 'alice', password: 'right' };
     const forward = await startProxy({ credentials, realm: 'Corp' });
@@ -140,13 +163,13 @@ describe('the node platform', () => {
   });
 
   it("follows the macOS road on request: its feed document, and an OS updater that stages the facility's download", async () => {
-    expect(makePlatform().platform).toMatchObject({ updateOs: 'linux' });
+    expect(makePlatform().platform.testSwitches.updatePlatform).toBeNull();
     expect(makePlatform().platform.loadNativeUpdater()).toBeNull();
     const feed = await startUpdateFeedServer();
     try {
       const published = await feed.publish('stable', { version: '9.0.0', os: 'darwin' });
       const { platform } = makePlatform({ HUBRION_TEST_UPDATE_PLATFORM: 'darwin' });
-      expect(platform.updateOs).toBe('darwin');
+      expect(platform.testSwitches.updatePlatform).toBe('darwin');
       const native = platform.loadNativeUpdater()!;
       expect(platform.loadNativeUpdater()).toBe(native);
       const outcome = (...names: ('update-downloaded' | 'update-not-available' | 'error')[]) =>

@@ -37,17 +37,11 @@ import { createNodeDesktopShell } from './shell.js';
 import { offerTrayMenuOnTerminal } from './terminalTray.js';
 import { createNodeTray, type NodeTray } from './tray.js';
 import { attachTestControl, programTestCommands } from './testControl.js';
+import { readTestSwitches, type TestSwitches } from '../testSwitches.js';
 import { listTopLevelWindowTitles } from './windowTitles.js';
 
 export const NO_BROWSER_REASON = 'no Chromium found on PATH (HUBRION_BROWSER_PATH names one).';
 
-// Test-only: the updaters take another platform's road (its feed document, its installer
-// checks, the macOS updater), and HUBRION_TEST_INSTALLER_RUNNER starts the installers that
-// this machine cannot run (a stand-in installer), so those roads can be run here end to end.
-function testUpdatePlatform(env: NodeJS.ProcessEnv): NodeJS.Platform | null {
-  const word = env.HUBRION_TEST_UPDATE_PLATFORM?.trim();
-  return word === 'win32' || word === 'darwin' || word === 'linux' ? word : null;
-}
 
 /** The node bindings as they are, for what only this machine offers (the test control). */
 export interface NodePlatform extends Platform {
@@ -57,7 +51,9 @@ export interface NodePlatform extends Platform {
   readonly dialogs: ScriptedDialogs;
   readonly theme: NodeThemeSource;
   readonly power: NodePowerMonitor;
-  /** Test-only: with HUBRION_TEST_CONTROL=1, the remote control on standard input, closed at the quit. */
+  /** This run's test switches (none in a packaged run). */
+  readonly testSwitches: TestSwitches;
+  /** Test-only: with the control switch on, the remote control on standard input, closed at the quit. */
   startTestControl(handles: ProgramTestHandles): void;
 }
 
@@ -98,17 +94,25 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   net.setCertificateErrorHook((details) => app.dispatchCertificateError(details));
   app.on('quit', () => runDetached('[Networking] Closing network connections', () => net.close()));
   const isRoot = options.isRoot ?? process.getuid?.() === 0;
-  const updateOs = testUpdatePlatform(env) ?? os;
+  // Said once the shell is ready, when the program's log file takes it too.
+  const testSwitches = readTestSwitches(env, {
+    packaged: app.isPackaged,
+    warn: (line) => app.on('ready', () => log.warn(line)),
+  });
+  // Test-only: the updaters may take another platform's road (its feed document, its installer
+  // checks, the macOS updater) with a runner for the installers this machine cannot run, so
+  // those roads can be run here end to end.
+  const updateRoad = testSwitches.updatePlatform ?? os;
   const updaterDir = path.join(app.getPath('userData'), 'updater');
   let autoUpdater: NodeAutoUpdater | null = null;
   const loadAutoUpdater = (): NodeAutoUpdater =>
     (autoUpdater ??= createNodeAutoUpdater({
       net,
       app,
-      os: updateOs,
+      os: updateRoad,
       cacheDir: updaterDir,
       log,
-      installerRunner: env.HUBRION_TEST_INSTALLER_RUNNER?.trim() || undefined,
+      installerRunner: testSwitches.installerRunner,
     }));
   let nativeUpdater: NativeUpdater | null = null;
   const theme = createNodeThemeSource({ dark: env.HUBRION_DARK_THEME === '1' });
@@ -128,7 +132,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     runMetadataQuery: createNodeMetadataQueryRunner(os),
     createTray: (image) => offerTrayMenuOnTerminal(createNodeTray(image)),
     dialogs: createScriptedDialogs({
-      answers: (env.HUBRION_TEST_DIALOG_ANSWERS ?? '').split(',').filter((label) => label !== ''),
+      answers: testSwitches.dialogAnswers,
       log,
     }),
     clipboard: createMemoryClipboard(),
@@ -136,9 +140,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     power: app.powerMonitor,
     loadRegistryBinding: () => loadNativeRegistryBinding(),
     loadAutoUpdater,
-    updateOs,
+    testSwitches,
     loadNativeUpdater() {
-      if (updateOs !== 'darwin') return null;
+      if (updateRoad !== 'darwin') return null;
       if (nativeUpdater) return nativeUpdater;
       let facility: NodeAutoUpdater;
       try {
@@ -181,7 +185,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       return { host };
     },
     startTestControl(handles) {
-      if (env.HUBRION_TEST_CONTROL !== '1') return;
+      if (!testSwitches.control) return;
       const control = attachTestControl({
         input: process.stdin,
         getTray: handles.getTray,

@@ -1,5 +1,5 @@
-// Test-only remote control of a running program, switched on by HUBRION_TEST_CONTROL=1
-// (the end-to-end tests start the program that way; nothing else does). It reads one
+// Test-only remote control of a running program, switched on by its test switch (the
+// end-to-end tests start the program that way; nothing else does; a packaged run never). It reads one
 // command per line from standard input and reports each outcome at debug level as
 // "[TestControl] <command>: <result>":
 //   tray-click <label>   clicks that item of the tray menu, as the user would: ok | missing

@@ -391,10 +391,27 @@ describe('the fallbacks to the backends themselves', () => {
     ]);
   });
 
+  // The health contract names no backend: an answer without the name is a backend's.
+  it('takes a backend whose health answer leaves its name out', async () => {
+    const t = setup({
+      'http://localhost:8000/health': { json: { status: 'healthy' } },
+      'http://localhost:8001/health': { json: { status: 'healthy' } },
+    });
+    const payload = await t.client.discoverHubrion();
+    expect(payload).toMatchObject({
+      app: 'lumetra-direct-backend-fallback',
+      python_backend_url: 'http://localhost:8000',
+      excel_backend_url: 'http://localhost:8001',
+    });
+  });
+
   it.each([
-    ['a health answer without a backend name', { json: { status: 'ok' } }],
     ["the other backend's name", { json: { backend: 'excel' } }],
+    ['a backend name that is no text', { json: { status: 'ok', backend: 1 } }],
     ['a body that is not JSON', { text: '<html>it works</html>' }],
+    ['a JSON array', { text: '[{"backend":"python"}]' }],
+    ['a JSON text', { text: '"python"' }],
+    ['JSON null', { text: 'null' }],
     ['an error status', { status: 503, json: { backend: 'python' } }],
   ])('takes nothing that answers /health on the direct ports with %s', async (_name, answer) => {
     const t = setup({

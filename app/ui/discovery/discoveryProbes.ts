@@ -2,7 +2,7 @@
 // its own time limit (the answer's body included). A failed probe never throws past the
 // caller that asked for a reason: it becomes a log line and the next step.
 
-import { HUBRION_APP_IDS, isDiscoveryRecord, textField, type DiscoveryRecord } from './discoveryPayload';
+import { HUBRION_APP_IDS, isDiscoveryRecord, type DiscoveryRecord } from './discoveryPayload';
 
 export type DiscoveryFetch = (
   url: string,
@@ -103,8 +103,9 @@ export async function probeDiscoverOnPort(
 }
 
 /**
- * "/health" of a backend on its direct port. Anything may listen on those ports, so
- * a success counts only when the answer names the backend expected there.
+ * "/health" of a backend on its direct port. Anything may listen on those ports, so a
+ * success counts only when the answer is a JSON object that names no other backend
+ * (the health contract leaves the name out; a backend that gives one gives its own).
  */
 export async function probeBackendHealth(
   context: ProbeContext,
@@ -126,7 +127,7 @@ export async function probeBackendHealth(
   } catch {
     body = null;
   }
-  if (isDiscoveryRecord(body) && textField(body, 'backend') === backend) return true;
+  if (isDiscoveryRecord(body) && (body.backend === undefined || body.backend === backend)) return true;
   context.log.info(`[discovery] ${url} answered but is not the ${backend} backend; ignored`);
   return false;
 }
