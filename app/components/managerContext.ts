@@ -31,6 +31,7 @@ import {
   skipStoreWriteWhenReadOnly,
 } from './storeGates.js';
 import { buildStateReadDiagnostic } from './storeDiagnostics.js';
+import { ensurePrivateFolderSync } from '../shared/privateFolder.js';
 
 export const DEFAULT_POLICY_MESSAGE = 'Managed by your IT administrator.';
 
@@ -146,13 +147,13 @@ export function buildManagerContext(options: ComponentManagerOptions = {}): {
     // The installer creates these itself in per-machine scope, with its own access rules.
     for (const dir of [layout.componentsRoot, layout.storePath, layout.tempRoot]) {
       try {
-        fs.mkdirSync(dir, { recursive: true });
+        ensurePrivateFolderSync(dir, fs);
       } catch {
         // It may exist already; writes report their own failures later.
       }
     }
   }
-  fs.mkdirSync(layout.logsPath, { recursive: true });
+  ensurePrivateFolderSync(layout.logsPath, fs);
 
   const installLog = createInstallLog({
     logsPath: layout.logsPath,
@@ -177,6 +178,7 @@ export function buildManagerContext(options: ComponentManagerOptions = {}): {
   const skipCtx = { state, logInstallInfo: installLog.logInstallInfo };
   const stateFile = createComponentStateFile({
     storeRoot: sharedDataPath,
+    fs,
     readOnlyStore: resolved.readOnlyStore,
     platform: resolved.platform,
     offlineInstaller: resolved.offlineInstaller,

@@ -25,6 +25,12 @@ import {
   type CommonEntryFields,
   type RegistryEntry,
 } from './registryEntry.js';
+import {
+  PRIVATE_FILE_MODE,
+  PRIVATE_FOLDER_MODE,
+  ensurePrivateFolderSync,
+  tightenModeSync,
+} from '../shared/privateFolder.js';
 
 /** The registry file's layout version. */
 export const REGISTRY_FILE_VERSION = 1;
@@ -109,7 +115,7 @@ export function createDocumentRegistry<Entry extends RegistryEntry>(
   }
 
   function persist(): void {
-    fs.mkdirSync(folder, { recursive: true });
+    ensurePrivateFolderSync(folder, fs);
     const record = {
       version: REGISTRY_FILE_VERSION,
       updatedAt: new Date(now()).toISOString(),
@@ -166,6 +172,8 @@ export function createDocumentRegistry<Entry extends RegistryEntry>(
   }
 
   function load(): void {
+    tightenModeSync(folder, PRIVATE_FOLDER_MODE);
+    tightenModeSync(filePath, PRIVATE_FILE_MODE);
     const nowMs = now();
     const nowIso = new Date(nowMs).toISOString();
     for (const element of readStoredElements()) {
