@@ -163,6 +163,13 @@ const sessionToken = createLocalSessionToken();
 // hooks that answer its challenges are registered by the start-up sequence.
 const systemNetClient = createSystemNetClient({ net: platform.net, log });
 
+// The per-user folder under a shared data root is used only when it is this user's own.
+const sharedDataFolder = config.checkSharedDataFolder();
+const sharedDataRefusal = sharedDataFolder.usable ? null : sharedDataFolder.reason;
+if (sharedDataRefusal !== null) log.error(`[Hubrion] ${sharedDataRefusal}`);
+const componentStoreRefusal =
+  config.getComponentsDataPath() === config.getSharedDataPath() ? sharedDataRefusal : null;
+
 // Component service: its manager is created at the first status push of the start-up
 // sequence, after the older stores and the shipped components are in place.
 const componentService = createComponentService({
@@ -170,6 +177,7 @@ const componentService = createComponentService({
   log,
   defaultManifestUrl: componentsManifestUrl,
   sharedDataPath: config.getComponentsDataPath(),
+  storeRefusal: componentStoreRefusal,
   httpClient: systemNetClient,
   emitStatus: (status) => mainWindow.sendToRenderer('onComponentsStatus', status),
   checksumFailureStore: createSettingsChecksumFailureStore({ settings: settingsStore, log }),
@@ -219,6 +227,7 @@ const sideloadService = createSideloadService({
   getSecureHubrionUrl: () => secureLocalProxyServer.getHubrionUrl(),
   shellImpl: platform.shell,
   registryAdapter: createRegistryAdapter(),
+  storeRefusal: sharedDataRefusal,
 });
 
 // The backend service: the add-in's frontend from the registered manifest, else the source
@@ -294,6 +303,7 @@ const sideloadReconciler = createSideloadReconciler({
   markStartup,
   pushStatus: (statuses) => mainWindow.sendToRenderer('onSideloadStatusChanged', statuses),
   getSharedDataPath: config.getSharedDataPath,
+  storeRefusal: sharedDataRefusal,
   appVersion: app.getVersion(),
 });
 
@@ -369,9 +379,14 @@ const hostCommandQueue = createHostCommandQueueService();
 // The workbooks and presentations taskpanes report open (loaded from the shared data root
 // now; the presentations' recent listing adds the OS's recently used ones) and the
 // staging of document snapshots, swept of old files during start-up.
-const workbookRegistry = createWorkbookRegistryService({ sharedDataPath: config.getSharedDataPath(), log });
+const workbookRegistry = createWorkbookRegistryService({
+  sharedDataPath: config.getSharedDataPath(),
+  unavailable: sharedDataRefusal,
+  log,
+});
 const presentationRegistry = createPresentationRegistryService({
   sharedDataPath: config.getSharedDataPath(),
+  unavailable: sharedDataRefusal,
   log,
   platform: platform.os,
   runMetadataQuery: platform.runMetadataQuery,

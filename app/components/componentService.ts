@@ -129,6 +129,8 @@ export interface ComponentServiceOptions {
   defaultManifestUrl: string;
   /** The component store root; default the configuration's. */
   sharedDataPath?: string;
+  /** Why the store root may not be used: nothing is read from it or written to it. */
+  storeRefusal?: string | null;
   /** The platform's default shared data root, the first migration source under a redirect. */
   previousDefaultSharedDataPath?: string | null;
   emitStatus?: ((status: ComponentStatus) => void) | null;
@@ -170,6 +172,7 @@ export function createComponentService(options: ComponentServiceOptions) {
   const pushStatus = typeof options.emitStatus === 'function' ? options.emitStatus : null;
   const createManager = options.createManager ?? defaultCreateManager;
   const sharedDataPath = options.sharedDataPath ?? config.getComponentsDataPath();
+  const storeRefusal = options.storeRefusal ?? null;
   const previousDefaultSharedDataPath =
     options.previousDefaultSharedDataPath === undefined
       ? config.getDefaultSharedDataPath()
@@ -257,6 +260,7 @@ export function createComponentService(options: ComponentServiceOptions) {
     manager = createManager({
       userDataPath: app.getPath('userData'),
       sharedDataPath,
+      storeRefusal,
       readOnlyStore: config.isMachineInstallScope(),
       defaultManifestUrl,
       offlineInstaller: mode === 'offline' || policy === 'pinned',
@@ -285,6 +289,7 @@ export function createComponentService(options: ComponentServiceOptions) {
   }
 
   function readInstalledComponentsState(): Record<string, unknown> | null {
+    if (storeRefusal !== null) return null;
     const value = readJsonIfExists(config.getComponentStateFilePath(sharedDataPath));
     return isJsonRecord(value) ? value : null;
   }
@@ -371,10 +376,16 @@ export function createComponentService(options: ComponentServiceOptions) {
       runStartupHousekeeping({
         ...run,
         log,
+        // A refused store gets neither migrated nor shipped components.
+        ...(storeRefusal !== null && { isPackaged: false }),
         sharedDataPath,
-        migrateLegacyComponents: () => migration.migrateLegacyComponents(),
+        migrateLegacyComponents: () => {
+          if (storeRefusal === null) migration.migrateLegacyComponents();
+        },
         emitCurrentStatus,
-        finalizeSharedDataPathMigration: () => migration.finalizeSharedDataPathMigration(),
+        finalizeSharedDataPathMigration: () => {
+          if (storeRefusal === null) migration.finalizeSharedDataPathMigration();
+        },
       }),
     resolvePendingHelperTransaction: async (hooks: HelperLifecycleHooks) =>
       getManager().resolvePendingHelperTransaction(hooks),

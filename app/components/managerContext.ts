@@ -31,13 +31,15 @@ import {
   skipStoreWriteWhenReadOnly,
 } from './storeGates.js';
 import { buildStateReadDiagnostic } from './storeDiagnostics.js';
-import { ensurePrivateFolderSync } from '../shared/privateFolder.js';
+import { ensurePrivateFolderSync, refusingFolderFs } from '../shared/privateFolder.js';
 
 export const DEFAULT_POLICY_MESSAGE = 'Managed by your IT administrator.';
 
 export interface ComponentManagerOptions {
   userDataPath?: string;
   sharedDataPath?: string;
+  /** Why the store root may not be used (another user's folder): the store is then unwritable and unread. */
+  storeRefusal?: string | null;
   readOnlyStore?: boolean;
   defaultManifestUrl?: string;
   offlineInstaller?: boolean;
@@ -140,7 +142,9 @@ export function buildManagerContext(options: ComponentManagerOptions = {}): {
   };
   const programLogger = options.logger ?? log;
   const instrumentation = withInstrumentation(programLogger, 'ComponentManager');
-  const fs = options.fs ?? nodeFs;
+  const fs = options.storeRefusal
+    ? refusingFolderFs(options.fs ?? nodeFs, sharedDataPath, options.storeRefusal)
+    : (options.fs ?? nodeFs);
   const layout: StoreLayout = deriveStoreLayout(userDataPath, sharedDataPath);
 
   if (!resolved.readOnlyStore) {

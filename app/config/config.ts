@@ -106,6 +106,7 @@ export const {
   resolveOsUsername,
   getSharedDataUserSegment,
   getSharedDataPath,
+  checkSharedDataFolder,
   getComponentsDataPath,
   getLegacyProgramDataPath,
   getLegacyRoamingSharedDataPath,

@@ -57,6 +57,8 @@ export interface DocumentRegistryOptions {
   /** Clock in ms. */
   now?: () => number;
   fs?: SyncFs;
+  /** Why the shared data root may not be used: nothing is read, every write fails with it. */
+  unavailable?: string | null;
   log?: Pick<Logger, 'warn'>;
   /** Whose path rules derive a file name from a path. */
   platform?: NodeJS.Platform;
@@ -115,6 +117,7 @@ export function createDocumentRegistry<Entry extends RegistryEntry>(
   }
 
   function persist(): void {
+    if (options.unavailable) throw new Error(options.unavailable);
     ensurePrivateFolderSync(folder, fs);
     const record = {
       version: REGISTRY_FILE_VERSION,
@@ -246,7 +249,7 @@ export function createDocumentRegistry<Entry extends RegistryEntry>(
     return null;
   }
 
-  load();
+  if (!options.unavailable) load();
 
   return {
     filePath,

@@ -81,3 +81,30 @@ export function checkPerUserFolderSync(
     return refuse(`other users can write it (mode ${(stat.mode & 0o777).toString(8)})`);
   return { usable: true };
 }
+
+/**
+ * `base` with every operation on a path inside `folder` refused (EACCES, with
+ * `reason`), so a store handed a refused folder behaves as an unwritable one and
+ * reads nothing from it either.
+ */
+export function refusingFolderFs<T extends object>(base: T, folder: string, reason: string): T {
+  const inside = (value: unknown): boolean => {
+    const text = typeof value === 'string' ? value : value instanceof URL ? value.pathname : null;
+    if (text === null) return false;
+    const relative = path.relative(folder, path.resolve(text));
+    return relative.split(path.sep)[0] !== '..' && !path.isAbsolute(relative);
+  };
+  return new Proxy(base, {
+    get(target, key, receiver) {
+      const value: unknown = Reflect.get(target, key, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        if (args.some(inside)) {
+          if (key === 'existsSync') return false;
+          throw Object.assign(new Error(`EACCES: ${reason}`), { code: 'EACCES' });
+        }
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}
