@@ -60,6 +60,33 @@ export function isSafeLoopbackPath(value: string): boolean {
   return false;
 }
 
+const ENCODED_SEPARATOR = /%(?:2f|5c)/i;
+// A whole segment that is "." or "..", with at least one of its dots percent-encoded.
+const ENCODED_DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
+
+/**
+ * Whether a request path, at any of its decoding passes, holds an encoded "/" or "\"
+ * or an encoded dot segment: a backend that decodes the path would read separators or
+ * a climb out of its prefix that the proxy never saw. Undecodable counts as holding one.
+ */
+export function holdsEncodedSeparatorOrDotSegment(rawPath: string): boolean {
+  let current = rawPath;
+  for (let pass = 0; pass < MAX_LOOPBACK_PATH_DECODE_PASSES; pass += 1) {
+    if (ENCODED_SEPARATOR.test(current)) return true;
+    if (current.split('/').some((segment) => segment.includes('%') && ENCODED_DOT_SEGMENT.test(segment)))
+      return true;
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(current);
+    } catch {
+      return true;
+    }
+    if (decoded === current) return false;
+    current = decoded;
+  }
+  return true;
+}
+
 /**
  * The path forwarded for a loopback route: the resolved path less its prefix ("/" when
  * nothing is left) and the query as it came; null when the rest is not a safe path.
