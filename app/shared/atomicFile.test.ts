@@ -16,7 +16,7 @@ describe('writing a file whole', () => {
       openSync: ((file: fs.PathLike, ...rest: unknown[]) => {
         opened.push(String(file));
         return (fs.openSync as (...args: unknown[]) => number)(file, ...rest);
-      }) as typeof fs.openSync,
+      }),
     };
     writeFileAtomicSync(target, 'one', recording);
     writeFileAtomicSync(target, 'two', recording);
