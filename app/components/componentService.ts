@@ -173,6 +173,14 @@ export function createComponentService(options: ComponentServiceOptions) {
   const createManager = options.createManager ?? defaultCreateManager;
   const sharedDataPath = options.sharedDataPath ?? config.getComponentsDataPath();
   const storeRefusal = options.storeRefusal ?? null;
+  // The store the policy readers may read: none when it is refused.
+  const storeRoot = storeRefusal === null ? sharedDataPath : false;
+  const migrateLegacyComponents = (): void => {
+    if (storeRefusal === null) migration.migrateLegacyComponents();
+  };
+  const finalizeSharedDataPathMigration = (): void => {
+    if (storeRefusal === null) migration.finalizeSharedDataPathMigration();
+  };
   const previousDefaultSharedDataPath =
     options.previousDefaultSharedDataPath === undefined
       ? config.getDefaultSharedDataPath()
@@ -212,12 +220,12 @@ export function createComponentService(options: ComponentServiceOptions) {
   }
 
   function resolveUpdatePolicy(): UpdatePolicy {
-    updatePolicy ??= config.resolveUpdatePolicy(sharedDataPath);
+    updatePolicy ??= config.resolveUpdatePolicy(storeRoot);
     return updatePolicy;
   }
 
   function resolveDeploymentMode(): DeploymentMode {
-    deploymentMode ??= config.resolveDeploymentMode(sharedDataPath);
+    deploymentMode ??= config.resolveDeploymentMode(storeRoot);
     return deploymentMode;
   }
 
@@ -369,8 +377,8 @@ export function createComponentService(options: ComponentServiceOptions) {
     hasPendingHelperTransaction: () => getManager().hasPendingHelperTransaction(),
     hasStagedComponents: () => getManager().hasStagedComponents(),
     install: (runOptions: InstallOptions = {}) => thenPush(() => getManager().install(runOptions)),
-    migrateLegacyComponents: (): void => migration.migrateLegacyComponents(),
-    finalizeSharedDataPathMigration: (): void => migration.finalizeSharedDataPathMigration(),
+    migrateLegacyComponents,
+    finalizeSharedDataPathMigration,
     /** The start-up's component housekeeping, before any other component work. */
     runStartupHousekeeping: (run: ComponentStartupRun): Promise<void> =>
       runStartupHousekeeping({
@@ -379,13 +387,9 @@ export function createComponentService(options: ComponentServiceOptions) {
         // A refused store gets neither migrated nor shipped components.
         ...(storeRefusal !== null && { isPackaged: false }),
         sharedDataPath,
-        migrateLegacyComponents: () => {
-          if (storeRefusal === null) migration.migrateLegacyComponents();
-        },
+        migrateLegacyComponents,
         emitCurrentStatus,
-        finalizeSharedDataPathMigration: () => {
-          if (storeRefusal === null) migration.finalizeSharedDataPathMigration();
-        },
+        finalizeSharedDataPathMigration,
       }),
     resolvePendingHelperTransaction: async (hooks: HelperLifecycleHooks) =>
       getManager().resolvePendingHelperTransaction(hooks),

@@ -83,9 +83,10 @@ export function checkPerUserFolderSync(
 }
 
 /**
- * `base` with every operation on a path inside `folder` refused (EACCES, with
- * `reason`), so a store handed a refused folder behaves as an unwritable one and
- * reads nothing from it either.
+ * `base` with each of its own functions refused (EACCES, with `reason`) when called
+ * on a path inside `folder` (`existsSync` answers false), so a store handed a refused
+ * folder behaves as an unwritable one and reads nothing from it either. Nested
+ * records (`promises`) are passed through as they are.
  */
 export function refusingFolderFs<T extends object>(base: T, folder: string, reason: string): T {
   const inside = (value: unknown): boolean => {
