@@ -163,6 +163,13 @@ const sessionToken = createLocalSessionToken();
 // The outbound client on the OS network stack; the start-up registers the hooks answering its challenges.
 const systemNetClient = createSystemNetClient({ net: platform.net, log });
 
+// The per-user folder under a shared data root is used only when it is this user's own.
+const sharedDataFolder = config.checkSharedDataFolder();
+const sharedDataRefusal = sharedDataFolder.usable ? null : sharedDataFolder.reason;
+if (sharedDataRefusal !== null) log.error(`[Hubrion] ${sharedDataRefusal}`);
+const componentStoreRefusal =
+  config.getComponentsDataPath() === config.getSharedDataPath() ? sharedDataRefusal : null;
+
 // Component service: its manager is made at the start-up's first status push, after the stores are set.
 const componentService = createComponentService({
   app,
@@ -170,6 +177,7 @@ const componentService = createComponentService({
   platform: os,
   defaultManifestUrl: componentsManifestUrl,
   sharedDataPath: config.getComponentsDataPath(),
+  storeRefusal: componentStoreRefusal,
   httpClient: systemNetClient,
   emitStatus: (status) => mainWindow.sendToRenderer('onComponentsStatus', status),
   checksumFailureStore: createSettingsChecksumFailureStore({ settings: settingsStore, log }),
@@ -219,6 +227,7 @@ const sideloadService = createSideloadService({
   getSecureHubrionUrl: () => secureLocalProxyServer.getHubrionUrl(),
   shellImpl: platform.shell,
   registryAdapter: createRegistryAdapter(),
+  storeRefusal: sharedDataRefusal,
 });
 
 // The backend service: the add-in's frontend from the registered manifest, else the source
@@ -296,6 +305,7 @@ const sideloadReconciler = createSideloadReconciler({
   markStartup,
   pushStatus: (statuses) => mainWindow.sendToRenderer('onSideloadStatusChanged', statuses),
   getSharedDataPath: config.getSharedDataPath,
+  storeRefusal: sharedDataRefusal,
   appVersion: app.getVersion(),
 });
 
@@ -372,11 +382,13 @@ const hostCommandQueue = createHostCommandQueueService();
 // staging of document snapshots, swept of old files during start-up.
 const workbookRegistry = createWorkbookRegistryService({
   sharedDataPath: config.getSharedDataPath(),
+  unavailable: sharedDataRefusal,
   log,
   platform: os,
 });
 const presentationRegistry = createPresentationRegistryService({
   sharedDataPath: config.getSharedDataPath(),
+  unavailable: sharedDataRefusal,
   log,
   platform: platform.os,
   runMetadataQuery: platform.runMetadataQuery,

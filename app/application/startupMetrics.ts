@@ -8,6 +8,8 @@ import path from 'node:path';
 import { toErrorDetails } from '../shared/errorDetails.js';
 import { log as defaultLog, type Logger } from '../shared/logger.js';
 import { systemTimers, type Timers } from '../shared/waitLimit.js';
+import { writeFileAtomicSync, type SyncFs } from '../shared/atomicFile.js';
+import { ensurePrivateFolderSync } from '../shared/privateFolder.js';
 
 const STARTUP_METRICS_FILE = 'startup-metrics.json';
 const MAIN_HEARTBEAT_INTERVAL_MS = 1000;
@@ -21,7 +23,7 @@ export interface MainHeartbeat {
   pid: number;
 }
 
-type MetricsFs = Pick<typeof nodeFs, 'mkdirSync' | 'writeFileSync'>;
+type MetricsFs = SyncFs;
 
 interface StartupMetricsOptions {
   /** The start reference, wall-clock ms taken while the main module loads. */
@@ -92,8 +94,8 @@ export function createStartupMetrics(options: StartupMetricsOptions) {
 
   function persistStartupMetrics(): void {
     try {
-      fs.mkdirSync(options.directory, { recursive: true });
-      fs.writeFileSync(filePath, JSON.stringify(Object.fromEntries(metrics), null, 2), 'utf8');
+      ensurePrivateFolderSync(options.directory, fs);
+      writeFileAtomicSync(filePath, JSON.stringify(Object.fromEntries(metrics), null, 2), fs);
     } catch (error) {
       log.warn('[Perf] Failed to persist startup metrics:', error);
     }

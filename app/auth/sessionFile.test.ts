@@ -15,6 +15,7 @@ import {
 import type { AuthSnapshot } from './sessionState.js';
 import { runCrashWriter } from '../../test/fixtures/halfWriteFs.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
+import { listTemporaryFilesSync } from '../shared/atomicFile.js';
 
 const NOW = Date.parse('2027-01-01T10:00:00.000Z');
 const at = (offsetMs: number): string => new Date(NOW + offsetMs).toISOString();
@@ -145,7 +146,7 @@ describe('session file forms', () => {
     writeEncryptedSnapshot(file, signedIn, options(createUnavailableSafeStorage('test')));
     const child = runCrashWriter('sessionCrashWriter.ts', file);
     expect(child.signal).toBe('SIGKILL');
-    expect(fs.existsSync(`${file}.tmp`)).toBe(true);
+    expect(listTemporaryFilesSync(file)).toHaveLength(1);
     const read = readEncryptedSnapshot(file, options());
     expect(read).toMatchObject({ state: 'reauth_required', authState: { user: { _id: 'u1' } } });
     expect(logged()).not.toContain('Failed to read');

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { errorMessage } from '../shared/errorDetails.js';
 import { nonBlankLines } from '../shared/textLines.js';
 import type { BackendTarget } from './targets.js';
+import { PRIVATE_FILE_MODE } from '../shared/privateFolder.js';
 
 export const LOG_MAX_BYTES = 10 * 1024 * 1024;
 const LOG_BACKUP_COUNT = 2;
@@ -42,7 +43,10 @@ export function createBackendLogs(options: BackendLogsOptions) {
     // Opened at once, so the file exists for the size test and a rotation moves the
     // very file this stream appends to, queued lines included.
     const filePath = path.join(options.getLogsPath(), fileName);
-    const stream = fs.createWriteStream(filePath, { fd: fs.openSync(filePath, 'a'), encoding: 'utf8' });
+    const stream = fs.createWriteStream(filePath, {
+      fd: fs.openSync(filePath, 'a', PRIVATE_FILE_MODE),
+      encoding: 'utf8',
+    });
     stream.on('error', (error) => {
       options.log?.warn?.(`[BackendLog] Write stream error for ${fileName}: ${errorMessage(error)}`);
       if (logStreams.get(fileName) === stream) logStreams.delete(fileName);

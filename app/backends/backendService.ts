@@ -12,7 +12,6 @@
 // target's current one are ignored.
 
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { classifyLaunchError, describeLaunchFailure } from './backendLaunchFailure.js';
@@ -55,6 +54,7 @@ import type {
 import { probeWorkerImports } from './workerProbe.js';
 import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
 import { httpClient as defaultHttpClient } from '../net/httpClient.js';
+import { ensurePrivateFolderSync } from '../shared/privateFolder.js';
 
 export type { BackendStatus } from './types.js';
 
@@ -108,7 +108,7 @@ export function createBackendService(options: BackendServiceOptions) {
   function getLogsPath(): string {
     const folder = path.join(app.getPath('userData'), 'logs');
     try {
-      fs.mkdirSync(folder, { recursive: true });
+      ensurePrivateFolderSync(folder);
     } catch (error) {
       // The status is still built; the log writes then fail on their own, logged.
       if (!logsFolderWarned)

@@ -19,6 +19,7 @@ import { normalizeDeploymentMode, readJsonIfExists } from '../config/config.js';
 import { isJsonRecord, parseJsonText } from '../shared/jsonRecord.js';
 import { createConsoleTransport, createLogger, type Logger } from '../shared/logger.js';
 import { errorMessage } from '../shared/errorDetails.js';
+import { ensurePrivateFolder, ensurePrivateFolderSync } from '../shared/privateFolder.js';
 
 const BUNDLED_COMPONENTS_FOLDER = 'bundled-components';
 const SEVEN_ZIP_MISSING_MESSAGE = '7-Zip binary not available';
@@ -98,7 +99,7 @@ async function extractZip(
   const archiveName = path.basename(archivePath);
   const listed = findUnsafeListingEntry(await listArchiveEntries(binary, archivePath));
   if (listed) throw new Error(describeUnsafeEntry(archiveName, listed));
-  await nodeFs.promises.mkdir(destinationPath, { recursive: true });
+  await ensurePrivateFolder(destinationPath);
   await runSevenZip(binary, sevenZipExtractArgs(archivePath, destinationPath));
   const written = await findUnsafeExtractedEntry(destinationPath);
   if (written) {
@@ -170,7 +171,7 @@ export async function bootstrapBundledComponents(options: BootstrapOptions): Pro
 
   log.info('[BundledBootstrap] Installing bundled components...');
   emit({ inProgress: true, phase: 'bundled-bootstrap', message: 'Installing bundled components...' });
-  nodeFs.mkdirSync(storePath, { recursive: true });
+  ensurePrivateFolderSync(storePath);
 
   const componentSpecs = isJsonRecord(manifest.components) ? manifest.components : {};
   const previousEntries = previous && isJsonRecord(previous.components) ? previous.components : {};
@@ -222,7 +223,7 @@ export async function bootstrapBundledComponents(options: BootstrapOptions): Pro
     try {
       // Nothing runs from the store yet, so a stale folder can go at once.
       nodeFs.rmSync(targetPath, { recursive: true, force: true });
-      nodeFs.mkdirSync(path.join(storePath, name), { recursive: true });
+      ensurePrivateFolderSync(path.join(storePath, name));
       await extractZip(archivePath, targetPath, { sevenZipPath: resolveBinary(options) });
       const checksum = checksumOf(details);
       const sizeBytes =
@@ -246,7 +247,7 @@ export async function bootstrapBundledComponents(options: BootstrapOptions): Pro
     }
   }
 
-  nodeFs.mkdirSync(componentsRoot, { recursive: true });
+  ensurePrivateFolderSync(componentsRoot);
   writeFileAtomicSync(stateFilePath, JSON.stringify(buildState(manifest, previous, entries, now()), null, 2));
 
   log.info(`[BundledBootstrap] Done. Installed ${placed.length} components, ${errors.length} errors.`);

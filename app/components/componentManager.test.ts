@@ -8,6 +8,7 @@ import {
   type ComponentManagerOptions,
 } from './componentManager.js';
 import { InstallCancelledError } from './cancellation.js';
+import { NO_WRITE_ACCESS_MESSAGE } from './installTypes.js';
 import type { InstalledState } from './context.js';
 import type { ComponentStatus } from './status.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
@@ -478,6 +479,17 @@ describe('write probe', () => {
     const { manager } = setup({ fs: deniedFs });
     expect(manager.hasWriteAccess()).toBe(false);
     expect(manager.getStatus().writable).toBe(false);
+  });
+
+  it('reads nothing from a refused store and writes nothing to it, answering as for an unwritable one', async () => {
+    const refusal = 'Refusing the per-user data folder /x: it belongs to another user (uid 65534)';
+    const { manager, stateFilePath } = setup({ storeRefusal: refusal });
+    const before = fs.readdirSync(path.dirname(stateFilePath));
+    expect(manager.hasInstalledComponents()).toBe(false);
+    expect(manager.hasWriteAccess()).toBe(false);
+    expect(manager.getStatus().writable).toBe(false);
+    expect(await manager.install()).toMatchObject({ success: false, message: NO_WRITE_ACCESS_MESSAGE });
+    expect(fs.readdirSync(path.dirname(stateFilePath))).toEqual(before);
   });
 
   it('never touches the disk in per-machine scope', () => {

@@ -13,6 +13,7 @@ import { parseBooleanEnv, readJsonIfExists, type Env } from '../config/config.js
 import { isJsonRecord } from '../shared/jsonRecord.js';
 import type { Logger } from '../shared/logger.js';
 import { errorMessage } from '../shared/errorDetails.js';
+import { ensurePrivateFolderSync } from '../shared/privateFolder.js';
 
 const PROGRAMDATA_MIGRATION_ENV_VAR = 'LUMETRA_ENABLE_PROGRAMDATA_MIGRATION';
 
@@ -81,7 +82,7 @@ function resolveLegacyMigrationSources(options: LegacySourceOptions): string[] {
 /** Copies a folder tree (or a file) without overwriting anything already at the target. */
 function copyIfPresent(sourcePath: string, targetPath: string, log: MigrationLog): boolean {
   if (!nodeFs.existsSync(sourcePath)) return false;
-  nodeFs.mkdirSync(path.dirname(targetPath), { recursive: true });
+  ensurePrivateFolderSync(path.dirname(targetPath));
   nodeFs.cpSync(sourcePath, targetPath, { recursive: true, force: false, errorOnExist: false });
   log.info(`[ComponentMigration] Copied ${sourcePath} -> ${targetPath}`);
   return true;
@@ -89,7 +90,7 @@ function copyIfPresent(sourcePath: string, targetPath: string, log: MigrationLog
 
 /** A state file appears whole or not at all, so a crash mid-copy never leaves a torn one. */
 function copyStateFile(sourcePath: string, targetPath: string, log: MigrationLog): void {
-  nodeFs.mkdirSync(path.dirname(targetPath), { recursive: true });
+  ensurePrivateFolderSync(path.dirname(targetPath));
   writeFileAtomicSync(targetPath, nodeFs.readFileSync(sourcePath));
   log.info(`[ComponentMigration] Copied ${sourcePath} -> ${targetPath}`);
 }
@@ -194,7 +195,7 @@ export function createComponentMigration(options: ComponentMigrationOptions): Co
       const targetComponents = componentsFolder(targetRoot);
       const targetStateFile = stateFileOf(targetRoot);
       const sources = getMigrationSourceRoots();
-      nodeFs.mkdirSync(targetRoot, { recursive: true });
+      ensurePrivateFolderSync(targetRoot);
       for (const source of sources) {
         if (!nodeFs.existsSync(source)) continue;
         const sourceComponents = componentsFolder(source);

@@ -272,6 +272,41 @@ describe('pinned frontend versions', () => {
   });
 });
 
+describe('a refused store', () => {
+  it('is never read, migrated into or written, and the manager takes the refusal', async () => {
+    const refusal = 'Refusing the per-user data folder /x: it belongs to another user (uid 65534)';
+    const created: ComponentManagerOptions[] = [];
+    const { service, storeRoot } = setup(
+      {},
+      {
+        storeRefusal: refusal,
+        createManager: (options) => {
+          created.push(options);
+          return fakeManager().manager;
+        },
+      },
+    );
+    // What another user could have put there: a pinned policy, an IT deployment, a legacy store.
+    writeState(storeRoot, { updatePolicy: 'pinned', deploymentMode: 'm365_admin_center', components: {} });
+    const legacy = path.join(root(), 'home', '.local', 'share', 'LumetraHubrion', 'components');
+    fs.mkdirSync(legacy, { recursive: true });
+    fs.writeFileSync(path.join(legacy, 'installed-components.json'), '{"components":{"addin":{}}}');
+    const before = fs.readdirSync(path.join(storeRoot, 'components'));
+
+    expect(service.resolveUpdatePolicy()).toBe('auto');
+    expect(service.resolveDeploymentMode()).toBe('local');
+    expect(service.readInstalledComponentsState()).toBeNull();
+    await service.runStartupHousekeeping({
+      isPackaged: true,
+      resourcesPath: path.join(root(), 'resources'),
+      timing: { logStartupTiming: () => undefined, timeStartupPhase: async (_name, run) => run() },
+      emitBootstrapStatus: null,
+    });
+    expect(created.map((options) => options.storeRefusal)).toEqual([refusal]);
+    expect(fs.readdirSync(path.join(storeRoot, 'components'))).toEqual(before);
+  });
+});
+
 describe('component folders', () => {
   it('resolves a recorded folder only while it exists', () => {
     const { service, storeRoot } = setup();

@@ -129,6 +129,8 @@ export interface ComponentServiceOptions {
   defaultManifestUrl: string;
   /** The component store root; default the configuration's. */
   sharedDataPath?: string;
+  /** Why the store root may not be used: nothing is read from it or written to it. */
+  storeRefusal?: string | null;
   /** The platform's default shared data root, the first migration source under a redirect. */
   previousDefaultSharedDataPath?: string | null;
   emitStatus?: ((status: ComponentStatus) => void) | null;
@@ -170,6 +172,15 @@ export function createComponentService(options: ComponentServiceOptions) {
   const pushStatus = typeof options.emitStatus === 'function' ? options.emitStatus : null;
   const createManager = options.createManager ?? defaultCreateManager;
   const sharedDataPath = options.sharedDataPath ?? config.getComponentsDataPath();
+  const storeRefusal = options.storeRefusal ?? null;
+  // The store the policy readers may read: none when it is refused.
+  const storeRoot = storeRefusal === null ? sharedDataPath : false;
+  const migrateLegacyComponents = (): void => {
+    if (storeRefusal === null) migration.migrateLegacyComponents();
+  };
+  const finalizeSharedDataPathMigration = (): void => {
+    if (storeRefusal === null) migration.finalizeSharedDataPathMigration();
+  };
   const previousDefaultSharedDataPath =
     options.previousDefaultSharedDataPath === undefined
       ? config.getDefaultSharedDataPath()
@@ -209,12 +220,12 @@ export function createComponentService(options: ComponentServiceOptions) {
   }
 
   function resolveUpdatePolicy(): UpdatePolicy {
-    updatePolicy ??= config.resolveUpdatePolicy(sharedDataPath);
+    updatePolicy ??= config.resolveUpdatePolicy(storeRoot);
     return updatePolicy;
   }
 
   function resolveDeploymentMode(): DeploymentMode {
-    deploymentMode ??= config.resolveDeploymentMode(sharedDataPath);
+    deploymentMode ??= config.resolveDeploymentMode(storeRoot);
     return deploymentMode;
   }
 
@@ -257,6 +268,7 @@ export function createComponentService(options: ComponentServiceOptions) {
     manager = createManager({
       userDataPath: app.getPath('userData'),
       sharedDataPath,
+      storeRefusal,
       readOnlyStore: config.isMachineInstallScope(),
       platform,
       defaultManifestUrl,
@@ -286,6 +298,7 @@ export function createComponentService(options: ComponentServiceOptions) {
   }
 
   function readInstalledComponentsState(): Record<string, unknown> | null {
+    if (storeRefusal !== null) return null;
     const value = readJsonIfExists(config.getComponentStateFilePath(sharedDataPath));
     return isJsonRecord(value) ? value : null;
   }
@@ -365,18 +378,20 @@ export function createComponentService(options: ComponentServiceOptions) {
     hasPendingHelperTransaction: () => getManager().hasPendingHelperTransaction(),
     hasStagedComponents: () => getManager().hasStagedComponents(),
     install: (runOptions: InstallOptions = {}) => thenPush(() => getManager().install(runOptions)),
-    migrateLegacyComponents: (): void => migration.migrateLegacyComponents(),
-    finalizeSharedDataPathMigration: (): void => migration.finalizeSharedDataPathMigration(),
+    migrateLegacyComponents,
+    finalizeSharedDataPathMigration,
     /** The start-up's component housekeeping, before any other component work. */
     runStartupHousekeeping: (run: ComponentStartupRun): Promise<void> =>
       runStartupHousekeeping({
         ...run,
         log,
+        // A refused store gets neither migrated nor shipped components.
+        ...(storeRefusal !== null && { isPackaged: false }),
         sharedDataPath,
         platform,
-        migrateLegacyComponents: () => migration.migrateLegacyComponents(),
+        migrateLegacyComponents,
         emitCurrentStatus,
-        finalizeSharedDataPathMigration: () => migration.finalizeSharedDataPathMigration(),
+        finalizeSharedDataPathMigration,
       }),
     resolvePendingHelperTransaction: async (hooks: HelperLifecycleHooks) =>
       getManager().resolvePendingHelperTransaction(hooks),

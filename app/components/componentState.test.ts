@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { SyncFs } from '../shared/atomicFile.js';
+import { listTemporaryFilesSync, type SyncFs } from '../shared/atomicFile.js';
 import {
   createComponentStateFile,
   type ComponentState,
@@ -122,7 +122,7 @@ describe('state file format', () => {
       '}',
     ].join('\n');
     expect(fs.readFileSync(statePath).equals(Buffer.from(golden, 'utf8'))).toBe(true);
-    expect(fs.existsSync(`${statePath}.tmp`)).toBe(false);
+    expect(listTemporaryFilesSync(statePath)).toEqual([]);
   });
 
   it('drops unknown top-level members at the next write and keeps them inside entries', () => {
@@ -351,14 +351,14 @@ describe('writing safely', () => {
       crash,
     );
     expect(fs.readFileSync(statePath).equals(before)).toBe(true);
-    expect(fs.existsSync(`${statePath}.tmp`)).toBe(true);
+    expect(listTemporaryFilesSync(statePath)).toHaveLength(1);
 
     const next = setup();
     const read = next.file.readStateFromDisk();
     expect(read).toMatchObject({ status: 'loaded', state: { installedChannel: 'stable' } });
     next.file.writeStateToDisk({ ...read.state, installedChannel: 'rc' });
     expect(JSON.parse(fs.readFileSync(statePath, 'utf8')).installedChannel).toBe('rc');
-    expect(fs.existsSync(`${statePath}.tmp`)).toBe(false);
+    expect(listTemporaryFilesSync(statePath)).toEqual([]);
   });
 
   it('throws when the folder cannot be created', () => {

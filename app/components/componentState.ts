@@ -24,6 +24,7 @@ import {
 } from './installerHandoff.js';
 import { log, type Logger } from '../shared/logger.js';
 import { errorMessage } from '../shared/errorDetails.js';
+import { ensurePrivateFolderSync } from '../shared/privateFolder.js';
 
 export const STATE_SCHEMA_VERSION = '1.0';
 /** An unreadable state file is kept under this suffix instead of being overwritten. */
@@ -176,7 +177,7 @@ export function createComponentStateFile(options: ComponentStateFileOptions): Co
       logReadOnlySkip('state-file write', `${stateFilePath} is installer-owned in per-machine mode.`);
       return;
     }
-    fs.mkdirSync(componentsRootPath, { recursive: true });
+    ensurePrivateFolderSync(componentsRootPath, fs);
     const record = buildStateRecord(state);
     writeFileAtomicSync(stateFilePath, serializeStateRecord(record), fs);
     if (isWindows) {

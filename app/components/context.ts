@@ -86,6 +86,9 @@ export type ManagerFs = Pick<
   | 'statSync'
   | 'appendFileSync'
   | 'renameSync'
+  | 'openSync'
+  | 'fsyncSync'
+  | 'closeSync'
 >;
 
 /** The manager's mutable state. The live status changes only through `setStatus`, which runs call through the transitions of ./runStatus.ts. */

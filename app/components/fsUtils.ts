@@ -2,6 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateFolder, ensurePrivateFolderSync } from '../shared/privateFolder.js';
 
 /**
  * On Windows, security software holds freshly written files for a moment: a
@@ -11,11 +12,11 @@ import path from 'node:path';
 const REMOVE_RETRY_OPTIONS = Object.freeze({ maxRetries: 5, retryDelay: 120 });
 
 export function ensureDirectory(dirPath: string): void {
-  fs.mkdirSync(dirPath, { recursive: true });
+  ensurePrivateFolderSync(dirPath);
 }
 
 export async function ensureDirectoryAsync(dirPath: string): Promise<void> {
-  await fs.promises.mkdir(dirPath, { recursive: true });
+  await ensurePrivateFolder(dirPath);
 }
 
 /** Removes a file or folder tree; a missing path counts as removed. */

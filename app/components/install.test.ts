@@ -326,12 +326,21 @@ describe('install run', () => {
   it('keeps the components written before a state write that fails, and stops there', async () => {
     const components = [await publish('addin', '1.0.0'), await publish('docs', '1.0.0')];
     server.setManifest({ components: components.map((c) => c.manifestEntry) });
-    const { manager, listeners } = makeManager();
+    let refuseStateWrites = false;
+    const fs: ManagerFs = {
+      ...nodeFs,
+      // The temporary file of the next state write cannot be created.
+      openSync: (file: nodeFs.PathLike, ...rest: unknown[]) => {
+        if (refuseStateWrites && String(file).startsWith(`${stateFilePath()}.`))
+          throw Object.assign(new Error(`ENOSPC: no space left on device, open '${String(file)}'`), {
+            code: 'ENOSPC',
+          });
+        return (nodeFs.openSync as (...args: unknown[]) => number)(file, ...rest);
+      },
+    };
+    const { manager, listeners } = makeManager({ fs });
     listeners.push((status) => {
-      // A folder where the writer puts its temporary file makes the next write fail.
-      if (status.phase === 'component-installed' && status.component === 'addin') {
-        nodeFs.mkdirSync(`${stateFilePath()}.tmp`);
-      }
+      if (status.phase === 'component-installed' && status.component === 'addin') refuseStateWrites = true;
     });
     const result = await manager.install();
     expect(result.success).toBe(false);

@@ -8,6 +8,7 @@ import { errorCode, textOf } from '../shared/errorDetails.js';
 import { nonBlankLines } from '../shared/textLines.js';
 import { INSTALL_LOG_FILE_NAME } from './layout.js';
 import { nowIso } from './status.js';
+import { PRIVATE_FILE_MODE, ensurePrivateFolderSync } from '../shared/privateFolder.js';
 
 export const INSTALL_LOG_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -87,13 +88,13 @@ export function createInstallLog(options: InstallLogOptions): InstallLog {
     const lines = splitLines(message);
     if (lines.length === 0) return;
     try {
-      fs.mkdirSync(logsPath, { recursive: true });
+      ensurePrivateFolderSync(logsPath, fs);
       const stamp = nowIso(now());
       const payload = lines.map((line) => `[${stamp}] [${level}] ${line}`).join(eol) + eol;
       const bytes = Buffer.byteLength(payload, 'utf8');
       const size = currentSize();
       if (size !== null && size + bytes > INSTALL_LOG_MAX_BYTES) rotate();
-      fs.appendFileSync(filePath, payload, 'utf8');
+      fs.appendFileSync(filePath, payload, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       if (knownSize !== null) knownSize += bytes;
     } catch (error) {
       logger.error?.(`[ComponentManager] Failed to append ${INSTALL_LOG_FILE_NAME}`, error);

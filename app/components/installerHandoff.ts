@@ -18,6 +18,7 @@ import { normalizeFrontendPinned } from '../config/frontendPinned.js';
 import { isJsonRecord, nonEmptyText, withoutByteOrderMark } from '../shared/jsonRecord.js';
 import type { ComponentState, InstalledComponentEntry } from './componentStateTypes.js';
 import { errorMessage } from '../shared/errorDetails.js';
+import { ensurePrivateFolderSync } from '../shared/privateFolder.js';
 
 const INSTALLER_STATE_INI_FILENAME = 'installer-state.ini';
 const INSTALLER_STATE_INVALID_FILENAME = 'installer-state.invalid.ini';
@@ -358,7 +359,7 @@ export function writeStateSidecarIni(
   fs: SyncFs = defaultFs,
 ): string {
   const sidecarPath = getStateSidecarIniPath(folder);
-  fs.mkdirSync(folder, { recursive: true });
+  ensurePrivateFolderSync(folder, fs);
   writeFileAtomicSync(sidecarPath, buildStateSidecarIniText(state), fs);
   return sidecarPath;
 }

@@ -31,12 +31,15 @@ import {
   skipStoreWriteWhenReadOnly,
 } from './storeGates.js';
 import { buildStateReadDiagnostic } from './storeDiagnostics.js';
+import { ensurePrivateFolderSync, refusingFolderFs } from '../shared/privateFolder.js';
 
 export const DEFAULT_POLICY_MESSAGE = 'Managed by your IT administrator.';
 
 export interface ComponentManagerOptions {
   userDataPath?: string;
   sharedDataPath?: string;
+  /** Why the store root may not be used (another user's folder): the store is then unwritable and unread. */
+  storeRefusal?: string | null;
   readOnlyStore?: boolean;
   defaultManifestUrl?: string;
   offlineInstaller?: boolean;
@@ -139,20 +142,22 @@ export function buildManagerContext(options: ComponentManagerOptions): {
   };
   const programLogger = options.logger ?? log;
   const instrumentation = withInstrumentation(programLogger, 'ComponentManager');
-  const fs = options.fs ?? nodeFs;
+  const fs = options.storeRefusal
+    ? refusingFolderFs(options.fs ?? nodeFs, sharedDataPath, options.storeRefusal)
+    : (options.fs ?? nodeFs);
   const layout: StoreLayout = deriveStoreLayout(userDataPath, sharedDataPath);
 
   if (!resolved.readOnlyStore) {
     // The installer creates these itself in per-machine scope, with its own access rules.
     for (const dir of [layout.componentsRoot, layout.storePath, layout.tempRoot]) {
       try {
-        fs.mkdirSync(dir, { recursive: true });
+        ensurePrivateFolderSync(dir, fs);
       } catch {
         // It may exist already; writes report their own failures later.
       }
     }
   }
-  fs.mkdirSync(layout.logsPath, { recursive: true });
+  ensurePrivateFolderSync(layout.logsPath, fs);
 
   const installLog = createInstallLog({
     logsPath: layout.logsPath,
@@ -177,6 +182,7 @@ export function buildManagerContext(options: ComponentManagerOptions): {
   const skipCtx = { state, logInstallInfo: installLog.logInstallInfo };
   const stateFile = createComponentStateFile({
     storeRoot: sharedDataPath,
+    fs,
     readOnlyStore: resolved.readOnlyStore,
     platform: resolved.platform,
     offlineInstaller: resolved.offlineInstaller,

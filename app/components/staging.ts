@@ -42,6 +42,7 @@ import {
 import { STAGING_FOLDER_PREFIX, stagingFolderName } from './layout.js';
 import { removeLeftoverFolders } from './tempSweep.js';
 import type { StagedComponent } from './types.js';
+import { ensurePrivateFolderSync } from '../shared/privateFolder.js';
 
 const STAGED_SCHEMA_VERSION = '1.0';
 export { stagingFolderName } from './layout.js';
@@ -70,7 +71,7 @@ export function writeStagedSet(ctx: ManagerContext): void {
   if (ctx.skipStoreWriteWhenReadOnly('staged-components.json write')) return;
   const filePath = ctx.layout.stagedStateFilePath;
   try {
-    ctx.fs.mkdirSync(ctx.layout.componentsRoot, { recursive: true });
+    ensurePrivateFolderSync(ctx.layout.componentsRoot, ctx.fs);
     if (ctx.state.staged.length === 0) {
       if (ctx.fs.existsSync(filePath)) ctx.fs.unlinkSync(filePath);
       return;

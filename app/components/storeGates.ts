@@ -16,7 +16,13 @@ export function hasWriteAccess(ctx: GateContext): boolean {
   if (ctx.options.readOnlyStore) return false;
   const probePath = path.join(ctx.layout.componentsRoot, WRITE_PROBE_FILE_NAME);
   try {
-    ctx.fs.writeFileSync(probePath, 'test');
+    // Created exclusively, so a link at the probe's name is never written through.
+    try {
+      ctx.fs.unlinkSync(probePath);
+    } catch {
+      // No probe left by an earlier run.
+    }
+    ctx.fs.writeFileSync(probePath, 'test', { flag: 'wx', mode: 0o600 });
     ctx.fs.unlinkSync(probePath);
     return true;
   } catch {

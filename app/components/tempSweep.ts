@@ -4,7 +4,7 @@
 // manager is built, as the staging folders are.
 
 import path from 'node:path';
-import { temporaryPathFor } from '../shared/atomicFile.js';
+import { removeTemporaryFilesSync } from '../shared/atomicFile.js';
 import { errorMessage } from '../shared/errorDetails.js';
 import type { ManagerContext } from './context.js';
 import { safeRemoveAsync } from './fsUtils.js';
@@ -28,12 +28,9 @@ export async function sweepInterruptedInstallLeftovers(
   if (ctx.options.readOnlyStore) return 0;
   const { layout } = ctx;
   for (const recordPath of [layout.stateFilePath, layout.stagedStateFilePath, layout.transactionFilePath]) {
-    const tempPath = temporaryPathFor(recordPath);
-    try {
-      if (ctx.fs.existsSync(tempPath)) ctx.fs.unlinkSync(tempPath);
-    } catch (error) {
+    for (const failed of removeTemporaryFilesSync(recordPath, ctx.fs)) {
       ctx.logInstallWarn(
-        `[ComponentManager] Could not remove interrupted write ${path.basename(tempPath)}: ${errorMessage(error)}`,
+        `[ComponentManager] Could not remove interrupted write ${path.basename(failed.path)}: ${errorMessage(failed.error)}`,
       );
     }
   }

@@ -7,6 +7,7 @@ import { moveAsideSync, writeFileAtomicSync } from '../shared/atomicFile.js';
 import type { ManagerContext } from './context.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
 import { errorMessage } from '../shared/errorDetails.js';
+import { ensurePrivateFolderSync } from '../shared/privateFolder.js';
 
 export const TRANSACTION_SCHEMA_VERSION = '1.0';
 /** A record that cannot be read is kept under this suffix rather than overwritten. */
@@ -65,7 +66,7 @@ export function writeHelperTransaction(ctx: TransactionContext, record: HelperUp
   if (ctx.skipStoreWriteWhenReadOnly('pending-helper-update.json write')) return false;
   const filePath = ctx.layout.transactionFilePath;
   try {
-    ctx.fs.mkdirSync(ctx.layout.componentsRoot, { recursive: true });
+    ensurePrivateFolderSync(ctx.layout.componentsRoot, ctx.fs);
     if (readOutcome(ctx).kind === 'unreadable') {
       moveAsideSync(filePath, UNREADABLE_TRANSACTION_SUFFIX, ctx.fs);
     }

@@ -108,6 +108,7 @@ export const {
   resolveOsUsername,
   getSharedDataUserSegment,
   getSharedDataPath,
+  checkSharedDataFolder,
   getComponentsDataPath,
   getLegacyProgramDataPath,
   getLegacyRoamingSharedDataPath,

@@ -8,6 +8,7 @@ import { parseJsonText } from '../shared/jsonRecord.js';
 import { log as sharedLog, type Logger } from '../shared/logger.js';
 import { asText } from './updatePolicy.js';
 import { packageRoot } from '../shared/packageRoot.js';
+import { ensurePrivateFolderSync } from '../shared/privateFolder.js';
 
 export type Env = Record<string, string | undefined>;
 
@@ -22,7 +23,7 @@ export function parseBooleanEnv(value: string | null | undefined): boolean | nul
 }
 
 export function ensureDirectory(dirPath: string): string {
-  fs.mkdirSync(dirPath, { recursive: true });
+  ensurePrivateFolderSync(dirPath);
   return dirPath;
 }
 

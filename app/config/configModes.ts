@@ -45,7 +45,9 @@ export function createModesConfig(ctx: ConfigContext, paths: DataPaths, scope: I
   const payloadExists = (folder: string | null | undefined, sub: string): boolean =>
     typeof folder === 'string' && folder !== '' && fs.existsSync(path.join(folder, sub, 'manifest.json'));
 
-  const readStateFileRecord = (root: string | null | undefined): Record<string, unknown> => {
+  // `false`: the store may not be read (a refused folder), so it holds nothing.
+  const readStateFileRecord = (root: string | null | undefined | false): Record<string, unknown> => {
+    if (root === false) return {};
     const data = readJsonIfExists(getComponentStateFilePath(root));
     return isJsonRecord(data) ? data : {};
   };
@@ -72,7 +74,7 @@ export function createModesConfig(ctx: ConfigContext, paths: DataPaths, scope: I
       return modes.hasPackagedOfflinePayload() ? 'offline' : 'online';
     },
 
-    resolveUpdatePolicy: (root?: string | null): UpdatePolicy => {
+    resolveUpdatePolicy: (root?: string | null | false): UpdatePolicy => {
       return (
         normalizeUpdatePolicy(env.LUMETRA_UPDATE_POLICY) ??
         normalizeUpdatePolicy(getInstallScopeMarker()?.updatePolicy) ??
@@ -81,7 +83,7 @@ export function createModesConfig(ctx: ConfigContext, paths: DataPaths, scope: I
       );
     },
 
-    resolveDeploymentMode: (root?: string | null): DeploymentMode => {
+    resolveDeploymentMode: (root?: string | null | false): DeploymentMode => {
       return (
         normalizeDeploymentMode(env.LUMETRA_DEPLOYMENT_MODE) ||
         normalizeDeploymentMode(readStateFileRecord(root).deploymentMode) ||

@@ -8,6 +8,12 @@ import {
   type ConfigContext,
 } from './configContext.js';
 import type { InstallScopeCache } from './configInstallScope.js';
+import {
+  PRIVATE_FOLDER_MODE,
+  checkPerUserFolderSync,
+  tightenModeSync,
+  type PerUserFolderCheck,
+} from '../shared/privateFolder.js';
 
 export function createDataPaths(ctx: ConfigContext, scope: InstallScopeCache) {
   const { env, homedir, osUsername, writeStderr, p, isWindows, isMac, envValue, firstEnvValue } = ctx;
@@ -74,6 +80,18 @@ export function createDataPaths(ctx: ConfigContext, scope: InstallScopeCache) {
         `[config] Ignoring LUMETRA_SHARED_DATA_PATH=${JSON.stringify(redirect)}: must be an absolute path\n`,
       );
       return dataPaths.getDefaultSharedDataPath();
+    },
+
+    /**
+     * Under a redirect the per-user folder sits in a root others may write: it is used
+     * only when it is this user's own and nobody else can write it. Without a redirect
+     * the folder is in the user's home: always usable, tightened when it exists.
+     */
+    checkSharedDataFolder: (): PerUserFolderCheck => {
+      const folder = dataPaths.getSharedDataPath();
+      if (folder !== dataPaths.getDefaultSharedDataPath()) return checkPerUserFolderSync(folder);
+      tightenModeSync(folder, PRIVATE_FOLDER_MODE);
+      return { usable: true };
     },
 
     getMachineDefaultComponentsPath: (): string | null => {

@@ -25,6 +25,12 @@ import {
   type CommonEntryFields,
   type RegistryEntry,
 } from './registryEntry.js';
+import {
+  PRIVATE_FILE_MODE,
+  PRIVATE_FOLDER_MODE,
+  ensurePrivateFolderSync,
+  tightenModeSync,
+} from '../shared/privateFolder.js';
 
 /** The registry file's layout version. */
 export const REGISTRY_FILE_VERSION = 1;
@@ -51,6 +57,8 @@ export interface DocumentRegistryOptions {
   /** Clock in ms. */
   now?: () => number;
   fs?: SyncFs;
+  /** Why the shared data root may not be used: nothing is read, every write fails with it. */
+  unavailable?: string | null;
   log?: Pick<Logger, 'warn'>;
   /** Whose path rules derive a file name from a path. */
   platform: NodeJS.Platform;
@@ -109,7 +117,8 @@ export function createDocumentRegistry<Entry extends RegistryEntry>(
   }
 
   function persist(): void {
-    fs.mkdirSync(folder, { recursive: true });
+    if (options.unavailable) throw new Error(options.unavailable);
+    ensurePrivateFolderSync(folder, fs);
     const record = {
       version: REGISTRY_FILE_VERSION,
       updatedAt: new Date(now()).toISOString(),
@@ -166,6 +175,8 @@ export function createDocumentRegistry<Entry extends RegistryEntry>(
   }
 
   function load(): void {
+    tightenModeSync(folder, PRIVATE_FOLDER_MODE);
+    tightenModeSync(filePath, PRIVATE_FILE_MODE);
     const nowMs = now();
     const nowIso = new Date(nowMs).toISOString();
     for (const element of readStoredElements()) {
@@ -238,7 +249,7 @@ export function createDocumentRegistry<Entry extends RegistryEntry>(
     return null;
   }
 
-  load();
+  if (!options.unavailable) load();
 
   return {
     filePath,

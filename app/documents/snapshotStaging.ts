@@ -13,6 +13,7 @@ import { createHash, randomUUID, type Hash } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { MAX_CHUNK_BYTES } from '../bridge/bodyReaders.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tightenModeSync } from '../shared/privateFolder.js';
 
 export { MAX_CHUNK_BYTES };
 
@@ -145,9 +146,10 @@ export function createSnapshotStagingService(options: SnapshotStagingOptions) {
     const snapshotId = newId();
     const stagedPath = path.join(stagingDir, `${snapshotId}${extension}`);
     const partialPath = `${stagedPath}${PARTIAL_SUFFIX}`;
-    await fs.promises.mkdir(stagingDir, { recursive: true });
+    await fs.promises.mkdir(stagingDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    tightenModeSync(stagingDir, PRIVATE_FOLDER_MODE);
     // Created here and only here, and never over something already there.
-    await (await fs.promises.open(partialPath, 'wx')).close();
+    await (await fs.promises.open(partialPath, 'wx', PRIVATE_FILE_MODE)).close();
     sessions.set(snapshotId, {
       declaredSize: size,
       sliceCount,

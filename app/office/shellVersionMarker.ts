@@ -6,6 +6,7 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync, type SyncFs } from '../shared/atomicFile.js';
 import type { Logger } from '../shared/logger.js';
+import { ensurePrivateFolderSync } from '../shared/privateFolder.js';
 
 const SHELL_VERSION_MARKER_FILENAME = 'last-shell-version';
 
@@ -39,7 +40,7 @@ export function recordShellVersionWithoutClearingWef(options: {
       `[Hubrion] Shell updated ${previousVersion} -> ${currentVersion}; preserving Office WEF manifests so open Office hosts keep their add-ins. Sideload reconciliation will refresh the registrations in place.`,
     );
   }
-  fs.mkdirSync(path.dirname(markerPath), { recursive: true });
+  ensurePrivateFolderSync(path.dirname(markerPath), fs);
   writeFileAtomicSync(markerPath, currentVersion, fs);
   return { markerPath, previousVersion, currentVersion, shellUpdated, manifestsPreserved: true };
 }

@@ -30,6 +30,7 @@ import {
 } from './macOfficeContainerAccess.js';
 import type { ManifestLocator } from './manifestLocation.js';
 import type { ManifestStamper } from './manifestStamping.js';
+import { PRIVATE_FOLDER_MODE } from '../shared/privateFolder.js';
 
 const USE_DIRECT_DEBUGGER_VALUE = 'UseDirectDebugger';
 const DEPLOYMENT_MODE_MANAGED_CODE = 'deployment_mode_managed';
@@ -75,7 +76,7 @@ export function isRegistrationInPlace(result: SideloadResult | null | undefined)
 
 /** The file operations of registration; tests refuse some of them as macOS would. */
 export interface SideloadFs {
-  mkdir(folder: string, options: { recursive: true }): Promise<unknown>;
+  mkdir(folder: string, options: { recursive: true; mode?: number }): Promise<unknown>;
   readdir(folder: string, options: { withFileTypes: true }): Promise<Dirent[]>;
   unlink(file: string): Promise<void>;
   /** The listing probe of the container check. */
@@ -270,7 +271,7 @@ async function removeSiblingManifests(
 }
 
 async function writeStampedManifest(ctx: SideloadContext, resolved: ResolvedHost): Promise<void> {
-  await ctx.fs.mkdir(path.dirname(resolved.destination), { recursive: true });
+  await ctx.fs.mkdir(path.dirname(resolved.destination), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   await ctx.stamper.stampManifestWithHubrionHint(resolved.source, resolved.destination);
 }
 

@@ -20,6 +20,7 @@ import {
   type SpawnResult,
 } from '../shared/processUtils.js';
 import type { ManifestMetadata } from './addinIdentity.js';
+import { writeFileAtomicSync } from '../shared/atomicFile.js';
 
 export const SIDELOAD_PLACEHOLDER_ID = '00000000-0000-0000-0000-000000000000';
 const SIDELOAD_PLACEHOLDER_VERSION = '1.0.0.0';
@@ -142,7 +143,7 @@ async function stampInStaging(
     return null;
   }
   const text = await fs.promises.readFile(part, 'utf8');
-  await fs.promises.writeFile(part, stampWebExtensionPart(text, plan), 'utf8');
+  writeFileAtomicSync(part, stampWebExtensionPart(text, plan), fs);
   const packed = path.join(staging, `packed${plan.config.outputExtension}`);
   await tools.pack(packageFolder, packed);
   // Created exclusively: a file already at the name is never replaced or followed.

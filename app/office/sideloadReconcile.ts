@@ -36,6 +36,8 @@ interface SideloadReconcilerOptions {
   /** Pushes the settled statuses to the window. */
   pushStatus: (statuses: SideloadStatusSet) => void;
   getSharedDataPath: () => string;
+  /** Why the shared data root may not be used: the marker is then not written. */
+  storeRefusal?: string | null;
   /** The program's version from its package description. */
   appVersion: string | null | undefined;
   readTextFile?: (filePath: string) => Promise<string>;
@@ -150,6 +152,7 @@ export function createSideloadReconciler(options: SideloadReconcilerOptions) {
 
   /** Notes the shell version without touching Office's caches; never fails. */
   function recordShellVersionForWefReconciliation(): void {
+    if (options.storeRefusal) return;
     try {
       recordShellVersionWithoutClearingWef({
         sharedDataPath: options.getSharedDataPath(),

@@ -83,6 +83,19 @@ function harness(options: HarnessOptions = {}) {
 
 const registryValue = (registry: MemoryRegistry, name = PPT_ID) => registry.value(KEY, name)?.data;
 
+describe('a refused shared data folder', () => {
+  it('gets no stamped manifest and Office no registration pointing into it', async () => {
+    const refusal = 'Refusing the per-user data folder /x: it belongs to another user (uid 65534)';
+    const { service, registry } = harness({ extra: { storeRefusal: refusal } });
+    // A manifest another user could have left there is not taken for ours either.
+    const planted = writeFile(path.join(layout.manifests, 'manifest-ppt.xml'), manifestXml(PPT_ID));
+    await expect(service.sideload('PowerPoint')).rejects.toThrow(refusal);
+    expect(registryValue(registry)).toBeUndefined();
+    expect(fs.readdirSync(layout.manifests)).toEqual(['manifest-ppt.xml']);
+    expect(fs.readFileSync(planted, 'utf8')).toBe(manifestXml(PPT_ID));
+  });
+});
+
 describe('Windows registration', () => {
   it('writes the stamped file, the value and the debugger flag in order, then sweeps our own older files', async () => {
     const { service, registry, lines, pptDestination } = harness();

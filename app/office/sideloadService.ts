@@ -30,6 +30,7 @@ import {
   type SideloadFs,
 } from './sideload.js';
 import { createSideloadStatusChecks } from './sideloadStatus.js';
+import { refusingFolderFs } from '../shared/privateFolder.js';
 
 export { isRegistrationInPlace, type SideloadResult } from './sideload.js';
 export { type SideloadStatus } from './sideloadStatus.js';
@@ -42,6 +43,8 @@ export interface SideloadServiceOptions {
   getHubrionUrl?: (() => string | null | undefined) | null;
   getSecureHubrionUrl?: (() => string | null | undefined) | null;
   sharedDataPath?: string;
+  /** Why the shared data root may not be used: its manifests are neither read nor written. */
+  storeRefusal?: string | null;
   platform: NodeJS.Platform;
   deploymentDetectionService?: OfficeDeploymentDetectionService;
   /** The registry adapter over the platform's binding, handed in by the composition root. */
@@ -66,7 +69,10 @@ export function createSideloadService(options: SideloadServiceOptions) {
     options.deploymentDetectionService ?? createOfficeDeploymentDetectionService({ log, platform });
   const isMachineScope = options.isMachineScope ?? isMachineInstallScope();
   const componentService = options.componentService ?? null;
-  const fs = { ...defaultSideloadFs, ...options.fs };
+  const sharedDataPath = options.sharedDataPath ?? getSharedDataPath();
+  const refused = <T extends object>(ops: T): T =>
+    options.storeRefusal ? refusingFolderFs(ops, sharedDataPath, options.storeRefusal) : ops;
+  const fs = refused({ ...defaultSideloadFs, ...options.fs });
 
   const locator = createManifestLocator({
     isDev,
@@ -74,7 +80,7 @@ export function createSideloadService(options: SideloadServiceOptions) {
     componentService,
     channel: options.channel,
     platform,
-    sharedDataPath: options.sharedDataPath ?? getSharedDataPath(),
+    sharedDataPath,
     isMachineScope,
     resolveMachineManifestPath: options.resolveMachineManifestPath ?? getMachineManifestPath,
     registryAdapter,
@@ -87,7 +93,7 @@ export function createSideloadService(options: SideloadServiceOptions) {
     getHubrionUrl: options.getHubrionUrl,
     getSecureHubrionUrl: options.getSecureHubrionUrl,
     resolveSourceManifestPath: (target) => locator.resolveSourceManifestPath(target),
-    fs: { ...defaultStampingFs, ...options.fs },
+    fs: refused({ ...defaultStampingFs, ...options.fs }),
   });
 
   const ctx: SideloadContext = {

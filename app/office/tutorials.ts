@@ -1,10 +1,8 @@
 // The tutorial hosts and their default tutorials; shared by the launcher and the two
 // settings services of the tutorials.
 
-import { randomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
-import path from 'node:path';
-import { errorCode } from '../shared/errorDetails.js';
+import { writeFileAtomicSync } from '../shared/atomicFile.js';
 
 export type TutorialHost = 'powerpoint' | 'excel';
 
@@ -40,17 +38,5 @@ export async function restoreTutorialDeck(
   documentPath: string,
   fs: typeof nodeFs = nodeFs,
 ): Promise<void> {
-  const tempPath = path.join(
-    path.dirname(documentPath),
-    `.${path.basename(documentPath)}.${randomUUID()}.tmp`,
-  );
-  try {
-    await fs.promises.copyFile(originalPath, tempPath, fs.constants.COPYFILE_EXCL);
-    await fs.promises.rename(tempPath, documentPath);
-  } catch (error) {
-    if (errorCode(error) !== 'EEXIST') {
-      await fs.promises.rm(tempPath, { force: true }).catch(() => undefined);
-    }
-    throw error;
-  }
+  writeFileAtomicSync(documentPath, await fs.promises.readFile(originalPath), fs);
 }

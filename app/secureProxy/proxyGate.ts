@@ -9,6 +9,7 @@ import {
 import {
   EXCEL_LOOPBACK_PREFIX,
   getUpstreamPath,
+  holdsEncodedSeparatorOrDotSegment,
   HUBRION_LOOPBACK_PREFIX,
   PYTHON_LOOPBACK_PREFIX,
   REMOTE_FRONTEND_PATH_PREFIXES,
@@ -63,8 +64,10 @@ function loopbackRoute(url: URL, rawTarget: string): ProxyRoute | null {
   for (const [kind, prefix] of LOOPBACK_PREFIXES) {
     if (!url.pathname.startsWith(prefix)) continue;
     const { rawPath, rawQuery } = splitTarget(rawTarget);
-    // The URL parser reads a raw backslash as a slash; the check must still see it.
-    const forwardPath = rawPath.includes('\\') ? null : getUpstreamPath(url.pathname, prefix, rawQuery);
+    // The URL parser reads a raw backslash as a slash and resolves encoded dot segments;
+    // the checks must still see them.
+    const refused = rawPath.includes('\\') || holdsEncodedSeparatorOrDotSegment(rawPath);
+    const forwardPath = refused ? null : getUpstreamPath(url.pathname, prefix, rawQuery);
     return { kind, forwardPath };
   }
   return null;

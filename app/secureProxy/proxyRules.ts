@@ -41,24 +41,51 @@ const FRONTEND_USER_HEADER_NAMES: ReadonlySet<string> = new Set([
 export type HeaderRecord = Record<string, string | string[] | number>;
 
 /**
- * A loopback path may leave only as a plain absolute path: no "//" start and no
- * backslash, however often it is percent-encoded (up to the pass limit).
+ * Whether `refuses` holds for `value` or for any of its percent-decodings, up to the
+ * pass limit; reaching the limit or a malformed escape counts as refused.
  */
-export function isSafeLoopbackPath(value: string): boolean {
+function refusedAtAnyDecoding(value: string, refuses: (current: string) => boolean): boolean {
   let current = value;
   for (let pass = 0; pass < MAX_LOOPBACK_PATH_DECODE_PASSES; pass += 1) {
-    if (!current.startsWith('/') || current.startsWith('//') || current.includes('\\')) return false;
+    if (refuses(current)) return true;
     let decoded: string;
     try {
       decoded = decodeURIComponent(current);
     } catch {
-      return false;
+      return true;
     }
-    if (decoded === current) return true;
+    if (decoded === current) return false;
     current = decoded;
   }
-  return false;
+  return true;
 }
+
+/**
+ * A loopback path may leave only as a plain absolute path: no "//" start and no
+ * backslash, however often it is percent-encoded (up to the pass limit).
+ */
+export const isSafeLoopbackPath = (value: string): boolean =>
+  !refusedAtAnyDecoding(
+    value,
+    (current) => !current.startsWith('/') || current.startsWith('//') || current.includes('\\'),
+  );
+
+const ENCODED_SEPARATOR = /%(?:2f|5c)/i;
+// A whole segment that is "." or "..", with at least one of its dots percent-encoded.
+const ENCODED_DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
+
+/**
+ * Whether a request path, at any of its decoding passes, holds an encoded "/" or "\"
+ * or an encoded dot segment: a backend that decodes the path would read separators or
+ * a climb out of its prefix that the proxy never saw.
+ */
+export const holdsEncodedSeparatorOrDotSegment = (rawPath: string): boolean =>
+  refusedAtAnyDecoding(
+    rawPath,
+    (current) =>
+      ENCODED_SEPARATOR.test(current) ||
+      current.split('/').some((segment) => segment.includes('%') && ENCODED_DOT_SEGMENT.test(segment)),
+  );
 
 /**
  * The path forwarded for a loopback route: the resolved path less its prefix ("/" when

@@ -357,6 +357,8 @@ describe('forwarding', () => {
     ['/dev-loopback/python/../hubrion/x', 'bridge', '/x'],
     ['/dev-loopback/python/health?deep=1', 'python', '/health?deep=1'],
     [`/dev-loopback/hubrion/%${'25'.repeat(6)}61`, 'bridge', `/%${'25'.repeat(6)}61`],
+    ['/dev-loopback/python/report%2ejson', 'python', '/report%2ejson'],
+    ['/dev-loopback/python/a/..b/%2e%2ex', 'python', '/a/..b/%2e%2ex'],
   ])('sends %s on with its path as it came', async (path, peer, expected) => {
     const answer = await call({ path, headers: TOKEN });
     expect(answer.status).toBe(200);
@@ -374,6 +376,15 @@ describe('forwarding', () => {
     ['a value encoded eight times', `/dev-loopback/hubrion/%${'25'.repeat(7)}61`],
     ['the prefix followed by a letter', '/dev-loopback/hubrionx'],
     ['the backend prefix followed by a letter', '/dev-loopback/pythonic'],
+    ['encoded separators climbing out', '/dev-loopback/python/a%2f..%2f..%2fsecret'],
+    ['an encoded separator in capitals', '/dev-loopback/python/a%2Fb'],
+    ['an encoded separator encoded twice', '/dev-loopback/python/a%252fb'],
+    ['an encoded backslash in lower case', '/dev-loopback/python/a%5cb'],
+    ['an encoded dot segment', '/dev-loopback/python/a/%2e%2e/b'],
+    ['a half-encoded dot segment', '/dev-loopback/python/a/.%2e/b'],
+    ['the other half encoded', '/dev-loopback/hubrion/a/%2E./b'],
+    ['an encoded single dot', '/dev-loopback/hubrion/a/%2e/b'],
+    ['a dot segment encoded twice', '/dev-loopback/python/a/%252e%252e/b'],
   ])('refuses %s with 400', async (_label, path) => {
     const before = seenCount();
     const answer = await call({ path, headers: { Origin: TRUSTED } });

@@ -6,6 +6,7 @@ import { createSettingsStore, type SettingsFs } from './settingsStore.js';
 import { runCrashWriter } from '../../test/fixtures/halfWriteFs.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { listTemporaryFilesSync } from './atomicFile.js';
 
 let dir: string;
 
@@ -91,7 +92,9 @@ describe('settings store', () => {
     const child = runCrashWriter('settingsCrashWriter.ts', dir);
     expect(child.signal).toBe('SIGKILL');
     // The half-written temporary file is there; the settings file is untouched.
-    expect(fs.readFileSync(path.join(dir, 'settings.json.tmp'), 'utf8')).not.toContain('}');
+    const leftovers = listTemporaryFilesSync(path.join(dir, 'settings.json'));
+    expect(leftovers).toHaveLength(1);
+    expect(fs.readFileSync(leftovers[0], 'utf8')).not.toContain('}');
     const reopened = createSettingsStore({ directory: dir });
     expect(reopened.get('answer', null)).toBe(41);
     reopened.set('answer', 43);

@@ -7,10 +7,11 @@
 
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync, type SyncFs } from './atomicFile.js';
+import { PRIVATE_FILE_MODE, writeFileAtomicSync, type SyncFs } from './atomicFile.js';
 import { errorCode } from './errorDetails.js';
 import { isJsonRecord, parseJsonText } from './jsonRecord.js';
 import { log as defaultLog, type Logger } from './logger.js';
+import { PRIVATE_FOLDER_MODE, ensurePrivateFolderSync, tightenModeSync } from './privateFolder.js';
 
 export type SettingsValue =
   null | boolean | number | string | SettingsValue[] | { [key: string]: SettingsValue };
@@ -73,6 +74,8 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   // The read error of a file that exists but could not be read: the first write keeps
   // the file aside instead of replacing it.
   let unreadable: unknown = null;
+  tightenModeSync(options.directory, PRIVATE_FOLDER_MODE);
+  tightenModeSync(filePath, PRIVATE_FILE_MODE);
   let data = load();
 
   function load(): SettingsRecord {
@@ -118,13 +121,13 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   }
 
   function persist(next: SettingsRecord): void {
-    fs.mkdirSync(options.directory, { recursive: true });
+    ensurePrivateFolderSync(options.directory, fs);
     if (unreadable !== null) {
       if (!keepAside('unreadable', 'could not be read', unreadable))
         throw new Error(`${filePath} could not be read nor kept aside, so it is not replaced`);
       unreadable = null;
     }
-    // A temporary file left by a crash has a fixed name and is simply replaced next time.
+    // A temporary file left by a crash goes with the next write.
     writeFileAtomicSync(filePath, `${JSON.stringify(next, null, 2)}\n`, fs);
     data = next;
   }

@@ -8,6 +8,12 @@ import { isNativeError } from 'node:util/types';
 import { toErrorDetails } from './errorDetails.js';
 import { runDetached, type LogEntry, type Logger } from './logger.js';
 import { redactCredentialFields } from './redaction.js';
+import {
+  PRIVATE_FILE_MODE,
+  PRIVATE_FOLDER_MODE,
+  ensurePrivateFolderSync,
+  tightenModeSync,
+} from './privateFolder.js';
 
 const SHARED_LOG_TRANSPORT_NAME = 'sharedFile';
 const SHARED_LOG_FILE_NAME = 'hubrion.log';
@@ -88,8 +94,10 @@ export function attachSharedLogTransport(options: {
   try {
     const logsFolder = path.join(lumetraDataPath, 'logs');
     sharedLogPath = path.join(logsFolder, SHARED_LOG_FILE_NAME);
-    fs.mkdirSync(logsFolder, { recursive: true });
-    stream = fs.createWriteStream(sharedLogPath, { flags: 'a', encoding: 'utf8' });
+    ensurePrivateFolderSync(logsFolder);
+    tightenModeSync(lumetraDataPath, PRIVATE_FOLDER_MODE);
+    tightenModeSync(sharedLogPath, PRIVATE_FILE_MODE);
+    stream = fs.createWriteStream(sharedLogPath, { flags: 'a', encoding: 'utf8', mode: PRIVATE_FILE_MODE });
   } catch (error) {
     detached = true;
     log.warn('[Hubrion] Failed to attach shared log transport:', error);

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useNetTestbed } from '../../../test/fixtures/netTestbed.js';
@@ -223,6 +224,15 @@ describe('a check and its download', () => {
     ['dot segments', '%2e%2e'],
     ['an encoded separator', 'sub%2Fevil.exe'],
     ['an encoded backslash', 'sub%5Cevil.exe'],
+    ['a C0 control', 'Setup%01.exe'],
+    ['a tab', 'Setup%09.exe'],
+    ['DEL', 'Setup%7F.exe'],
+    ['a C1 control (NEL)', 'Setup%C2%85.exe'],
+    ['a C1 control (CSI)', 'Setup%C2%9B.exe'],
+    ['a right-to-left override', 'Setup%E2%80%AEexe.scr'],
+    ['a left-to-right embedding', 'Setup%E2%80%AA.exe'],
+    ['a left-to-right isolate', 'Setup%E2%81%A6.exe'],
+    ['a pop directional isolate', 'Setup%E2%81%A9.exe'],
   ])('refuses an installer name with %s and writes nothing', async (_case, fileName) => {
     const published = await feed.publish('rc', { version: '2.0.0' });
     feed.publishing.serve(feed.documentPathname('rc'), {
@@ -235,6 +245,40 @@ describe('a check and its download', () => {
     expect(event).toBe('error');
     expect((args[0] as Error).message).toBe('The update names an installer file that cannot be stored.');
     expect(fs.readdirSync(root)).toEqual([]);
+  });
+});
+
+describe('the cache folders', () => {
+  it.each([['cache'], [path.join('cache', 'pending')]])(
+    'refuse a link at %s and write nothing through it',
+    async (level) => {
+      await feed.publish('rc', { version: '2.0.0' });
+      const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'hubrion-elsewhere-'));
+      try {
+        fs.mkdirSync(path.dirname(path.join(root, level)), { recursive: true });
+        fs.symlinkSync(elsewhere, path.join(root, level));
+        const { updater } = makeUpdater();
+        const ended = nextEvent(updater, 'update-downloaded', 'error');
+        await updater.checkForUpdates();
+        const { event, args } = await ended;
+        expect(event).toBe('error');
+        expect((args[0] as Error).message).toBe('The update cache folder is not a folder.');
+        expect(fs.readdirSync(elsewhere)).toEqual([]);
+      } finally {
+        fs.rmSync(elsewhere, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('takes a name with characters just outside the refused ranges', async () => {
+    // U+00A0 follows the C1 block, U+202F and U+206A follow the two bidirectional blocks.
+    const fileName = 'Setup\u00a0\u202f\u206a.exe';
+    await feed.publish('rc', { version: '2.0.0', fileName });
+    const { updater } = makeUpdater();
+    const ended = nextEvent(updater, 'update-downloaded', 'error');
+    await updater.checkForUpdates();
+    expect((await ended).event).toBe('update-downloaded');
+    expect(pendingFiles()).toEqual([fileName]);
   });
 });
 

@@ -20,6 +20,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { addAbortSignal, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { errorCode } from '../../shared/errorDetails.js';
 import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
 import {
   CHECK_FAILURE_DETAIL_PREFIX,
@@ -74,6 +75,13 @@ class UpdateDownloadError extends Error {
   override readonly name = 'UpdateDownloadError';
 }
 
+/**
+ * Separators, every control character (C0, DEL, C1) and the bidirectional controls that
+ * can make a name read as another one (U+202A–U+202E, U+2066–U+2069).
+ */
+// eslint-disable-next-line no-control-regex
+const UNSTORABLE_NAME_CHARACTER = /[/\\\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
+
 /** The installer's file name in the cache: the last segment of its URL, never a path. */
 function installerFileName(fileUrl: URL): string {
   const segment = fileUrl.pathname.split('/').pop() ?? '';
@@ -83,8 +91,7 @@ function installerFileName(fileUrl: URL): string {
   } catch {
     name = '';
   }
-  // eslint-disable-next-line no-control-regex
-  if (name === '' || name === '.' || name === '..' || /[/\\\0-\x1f]/.test(name))
+  if (name === '' || name === '.' || name === '..' || UNSTORABLE_NAME_CHARACTER.test(name))
     throw new UpdateDownloadError('The update names an installer file that cannot be stored.');
   return name;
 }
@@ -375,11 +382,17 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): NodeAuto
     );
   }
 
-  // The cache folder is the facility's own: a link put in its place is refused.
+  // The cache folders are the facility's own: a link put in the place of either is refused
+  // before anything is made through it.
   async function preparePendingDir(): Promise<void> {
-    await fs.mkdir(pendingDir, { recursive: true, mode: 0o700 });
-    const status = await fs.lstat(pendingDir);
-    if (!status.isDirectory()) throw new UpdateDownloadError('The update cache folder is not a folder.');
+    await fs.mkdir(path.dirname(options.cacheDir), { recursive: true, mode: 0o700 });
+    for (const folder of [options.cacheDir, pendingDir]) {
+      await fs.mkdir(folder, { mode: 0o700 }).catch((error: unknown) => {
+        if (errorCode(error) !== 'EEXIST') throw error;
+      });
+      const status = await fs.lstat(folder);
+      if (!status.isDirectory()) throw new UpdateDownloadError('The update cache folder is not a folder.');
+    }
   }
 
   async function verifySignature(info: UpdateInfo, source: GenericFeed, file: string): Promise<void> {

@@ -180,7 +180,7 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
 
     async function launch(): Promise<ChromiumSession | null> {
       const { chromium } = await import('playwright-core');
-      fs.mkdirSync(options.profileDir, { recursive: true });
+      fs.mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
       const args = [
         `--window-size=${windowOptions.width},${windowOptions.height}`,
         '--disable-background-networking',
