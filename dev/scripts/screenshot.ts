@@ -10,6 +10,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { collectLines } from '../../test/fixtures/outputLines.js';
 import { repoRoot } from './buildState.mjs';
 
 const PAGES = [
@@ -42,21 +43,13 @@ const child = spawn(process.execPath, [path.join(repoRoot, 'dev', 'scripts', 'st
 const lines: string[] = [];
 const waiters = new Set<() => void>();
 // The program's console is kept, not shown: its last lines tell why a run failed.
-for (const stream of [child.stdout, child.stderr]) {
-  let rest = '';
-  stream.setEncoding('utf8');
-  stream.on('data', (chunk: string) => {
-    rest += chunk;
-    const parts = rest.split('\n');
-    rest = parts.pop() ?? '';
-    lines.push(...parts);
-    for (const waiter of waiters) waiter();
-  });
-}
-const ended = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-child.on('exit', () => {
+const wake = (): void => {
   for (const waiter of waiters) waiter();
-});
+};
+collectLines(child.stdout, lines, wake);
+collectLines(child.stderr, lines, wake);
+const ended = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+child.on('exit', wake);
 
 function waitForLine(test: (line: string) => boolean, limitMs: number, from = 0): Promise<string> {
   return new Promise((resolve, reject) => {
