@@ -708,5 +708,6 @@ if (await app.requestSingleInstanceLock()) {
     else mainWindow.openMainWindow({ foreground: true });
   });
 } else {
+  log.info('[Hubrion] Hubrion is already running; its window was brought forward. This launch quits.');
   app.quit();
 }

@@ -250,4 +250,31 @@ describe('source manifest and destination', () => {
     expect(locator.resolveSourceManifestPath('powerpoint')).toBe(locked);
     expect(lines.filter((line) => line.includes('Pinned update policy: using locked'))).toHaveLength(1);
   });
+
+  it('says which workspace manifest it uses once per host, and again only when that changes', () => {
+    layout = createOfficeLayout('linux');
+    const { log, lines } = createRecordingLogger();
+    const workspace = path.join(layout.root, 'repo', 'packages', 'ppt-addin', 'manifest.xml');
+    writeFile(workspace, manifestXml(PPT_ID));
+    const locator = createManifestLocator({
+      isDev: true,
+      log,
+      channel: 'stable',
+      platform: 'linux',
+      sharedDataPath: layout.sharedData,
+      isMachineScope: false,
+      config: layout.config,
+    });
+    const said = () => lines.filter((line) => line.includes('Using workspace manifest'));
+    for (let poll = 0; poll < 5; poll += 1) {
+      locator.resolveSourceManifestPath('powerpoint');
+      locator.getManifestPath('powerpoint');
+    }
+    expect(said()).toEqual([`info [Sideload] Using workspace manifest for powerpoint: ${workspace}`]);
+    fs.rmSync(workspace);
+    locator.resolveSourceManifestPath('powerpoint');
+    writeFile(workspace, manifestXml(PPT_ID));
+    locator.resolveSourceManifestPath('powerpoint');
+    expect(said()).toHaveLength(2);
+  });
 });

@@ -112,6 +112,13 @@ export function createManifestLocator(options: ManifestLocatorOptions): Manifest
     loggedOnce.add(text);
     log.info(text);
   };
+  // Asked at every status poll: written again only when what it says changes.
+  const lastSaidFor = new Map<string, string>();
+  const infoOnChange = (key: string, text: string): void => {
+    if (lastSaidFor.get(key) === text) return;
+    lastSaidFor.set(key, text);
+    log.info(text);
+  };
 
   const prefersLockedManifest = (): boolean => {
     try {
@@ -197,9 +204,10 @@ export function createManifestLocator(options: ManifestLocatorOptions): Manifest
     if (isDev) {
       const workspace = config.getBundledManifestPath(host, true, currentChannel);
       if (workspace) {
-        log.info(`[Sideload] Using workspace manifest for ${host}: ${workspace}`);
+        infoOnChange(`workspace:${host}`, `[Sideload] Using workspace manifest for ${host}: ${workspace}`);
         return workspace;
       }
+      lastSaidFor.delete(`workspace:${host}`);
     }
     if (isMachineScope) {
       const fromMarker = fromMachineMarker(host);

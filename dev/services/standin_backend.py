@@ -12,6 +12,12 @@ output and answers:
                                {"success": true, "s3Uri": <where it went>, "receivedBytes": n};
                                session token required when enforced
 
+It keeps its own log where the real backends keep theirs: "python-backend.log" or
+"excel-backend.log" in the "logs" folder of the per-user data folder "LumetraData"
+(APPDATA on Windows, Library/Application Support of HOME on macOS, .local/share of HOME
+elsewhere), one line per event, each stamped "[<UTC ISO time>] <LEVEL> ". No token and no
+report body is ever written there.
+
 A page of one of the add-in origins may read every answer (CORS for that origin only).
 The token is LUMETRA_SESSION_TOKEN, presented as X-Lumetra-Session-Token or as
 "Authorization: Bearer local-session:<token>"; LUMETRA_SESSION_AUTH_ENFORCE "0"
@@ -84,8 +90,45 @@ PPT_SUBSYSTEM_FLAGS = (
 )
 
 
+LOG_FILE_NAMES = {"python": "python-backend.log", "excel": "excel-backend.log"}
+
+
+def lumetra_data_folder():
+    """The per-user data folder, as the program itself finds it."""
+    home = os.path.expanduser("~")
+    if sys.platform == "win32":
+        roaming = os.environ.get("APPDATA") or os.path.join(home, "AppData", "Roaming")
+        return os.path.join(roaming, "LumetraData")
+    if sys.platform == "darwin":
+        return os.path.join(home, "Library", "Application Support", "LumetraData")
+    return os.path.join(home, ".local", "share", "LumetraData")
+
+
+def open_service_log(backend):
+    """Writes stamped lines to the backend's own log; a log that cannot be opened is skipped."""
+    lock = threading.Lock()
+    try:
+        folder = os.path.join(lumetra_data_folder(), "logs")
+        os.makedirs(folder, exist_ok=True)
+        handle = open(os.path.join(folder, LOG_FILE_NAMES[backend]), "a", encoding="utf-8")
+    except OSError as error:
+        sys.stderr.write("%s stand-in backend keeps no log: %s\n" % (backend, error))
+        handle = None
+
+    def write(level, message):
+        if handle is None:
+            return
+        stamp = datetime.now(timezone.utc).isoformat(timespec="milliseconds").replace("+00:00", "Z")
+        with lock:
+            handle.write("[%s] %s %s\n" % (stamp, level, message))
+            handle.flush()
+
+    return write
+
+
 def run(backend):
     label = backend.upper()
+    service_log = open_service_log(backend)
 
     def option(name, default=""):
         value = os.environ.get("STANDIN_%s_%s" % (label, name))
@@ -114,12 +157,17 @@ def run(backend):
 
     exit_code = option("EXIT_CODE")
     if exit_code:
+        service_log("ERROR", "Exiting at start with code %s" % exit_code)
         sys.exit(int(exit_code))
 
     if option("IGNORE_SIGTERM") == "1":
         signal.signal(signal.SIGTERM, signal.SIG_IGN)
     else:
-        signal.signal(signal.SIGTERM, lambda _signum, _frame: os._exit(0))
+        def stop(_signum, _frame):
+            service_log("INFO", "Stopping on SIGTERM")
+            os._exit(0)
+
+        signal.signal(signal.SIGTERM, stop)
 
     time.sleep(option_ms("START_DELAY_MS"))
 
@@ -216,6 +264,11 @@ def run(backend):
             self.send_header("Content-Length", str(len(data)))
             self.end_headers()
             self.wfile.write(data)
+            # The health polls would drown everything else.
+            route = self.path.split("?", 1)[0]
+            if route != "/health":
+                level = "INFO" if status < 400 else "WARNING"
+                service_log(level, "%s %s %d" % (self.command, route, status))
 
         def do_GET(self):
             route = self.path.split("?", 1)[0]
@@ -292,6 +345,7 @@ def run(backend):
             line = line[12:]
         stream.write(line)
         stream.flush()
+    service_log("INFO", "%s stand-in backend listening on %s:%d (pid %d)" % (backend, host, port, os.getpid()))
     sys.stdout.write("%s stand-in backend ready\n" % backend)
     sys.stdout.flush()
     server.serve_forever()

@@ -185,6 +185,9 @@ describe('single instance', () => {
       secondTexts.some((line) => line.startsWith('[Networking] Outbound Veridane HTTP transport:')),
     ).toBe(false);
     expect(secondTexts).toContain(completeLine('before-quit'));
+    expect(
+      secondTexts.filter((line) => line.startsWith('[Hubrion] Hubrion is already running')),
+    ).toEqual(['[Hubrion] Hubrion is already running; its window was brought forward. This launch quits.']);
 
     first.child.kill('SIGTERM');
     await first.exited;

@@ -75,10 +75,10 @@ describe('the tray menu on a terminal', () => {
   });
 
   it.each([
-    ['0', 'No item 0: type a number from 1 to 3.\n'],
-    ['4', 'No item 4: type a number from 1 to 3.\n'],
-    ['1.5', 'No item 1.5: type a number from 1 to 3.\n'],
-    ['Quit Hubrion', 'No item Quit Hubrion: type a number from 1 to 3.\n'],
+    ['0', 'No item 0: type one of 1, 2, 3.\n'],
+    ['4', 'No item 4: type one of 1, 2, 3.\n'],
+    ['1.5', 'No item 1.5: type one of 1, 2, 3.\n'],
+    ['Quit Hubrion', 'No item Quit Hubrion: type one of 1, 2, 3.\n'],
   ])('answers %j without clicking anything', async (typed, answer) => {
     const t = terminal();
     const clicks: string[] = [];
@@ -87,6 +87,26 @@ describe('the tray menu on a terminal', () => {
     await t.type(typed);
     expect(t.printed()).toBe(answer);
     expect(clicks).toEqual([]);
+  });
+
+  it('keeps each item its number while others come and go', async () => {
+    const t = terminal();
+    const clicks: string[] = [];
+    const tray = offerTrayMenuOnTerminal(createNodeTray(image), t.streams);
+    tray.setContextMenu(menu(clicks));
+    const [open, ...rest] = menu(clicks);
+    const seeWhy: TrayMenuItem = { label: 'See why', enabled: true, click: () => clicks.push('See why') };
+    t.clear();
+    tray.setContextMenu([open, seeWhy, ...rest]);
+    expect(t.printed()).toContain('   4. See why\n');
+    expect(t.printed()).toContain('   3. Quit Hubrion\n');
+    await t.type('3');
+    await t.type('4');
+    tray.setContextMenu(menu(clicks));
+    t.clear();
+    await t.type('4');
+    expect(t.printed()).toBe('No item 4: type one of 1, 2, 3.\n');
+    expect(clicks).toEqual(['Quit Hubrion', 'See why']);
   });
 
   it('stops reading once the tray is destroyed', async () => {

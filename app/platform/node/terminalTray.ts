@@ -21,21 +21,31 @@ export const TERMINAL_MENU_HEADING = 'Tray menu (type a number and press Enter):
 
 const isClickable = (item: TrayMenuItem): boolean => item.type !== 'separator' && item.enabled !== false;
 
-/** The menu as printed, and its clickable items in the order of their numbers. */
-function renderTerminalMenu(items: readonly TrayMenuItem[]): {
-  text: string;
-  numbered: TrayMenuItem[];
-} {
-  const numbered: TrayMenuItem[] = [];
+/**
+ * The menu as printed, and its clickable items by their numbers. `numbers` keeps the
+ * number each label was first given, so an item keeps its number when others come
+ * and go ("See why" appearing does not move "Quit Hubrion").
+ */
+function renderTerminalMenu(
+  items: readonly TrayMenuItem[],
+  numbers: Map<string, number>,
+): { text: string; numbered: Map<number, TrayMenuItem> } {
+  const numbered = new Map<number, TrayMenuItem>();
   const lines = [TERMINAL_MENU_HEADING];
   for (const item of items) {
+    const label = item.label ?? '';
     if (item.type === 'separator') {
       lines.push('  ----');
     } else if (isClickable(item)) {
-      numbered.push(item);
-      lines.push(`  ${String(numbered.length).padStart(2)}. ${item.label ?? ''}`);
+      let number = numbers.get(label);
+      if (number === undefined) {
+        number = numbers.size + 1;
+        numbers.set(label, number);
+      }
+      numbered.set(number, item);
+      lines.push(`  ${String(number).padStart(2)}. ${label}`);
     } else {
-      lines.push(`      ${item.label ?? ''}`);
+      lines.push(`      ${label}`);
     }
   }
   return { text: `${lines.join('\n')}\n`, numbered };
@@ -52,12 +62,13 @@ export function offerTrayMenuOnTerminal(
   if (streams.input.isTTY !== true) return tray;
   const { input, output } = streams;
   let printed = '';
-  let numbered: TrayMenuItem[] = [];
+  const numbers = new Map<string, number>();
+  let numbered = new Map<number, TrayMenuItem>();
 
   const show = (force: boolean): void => {
-    const menu = renderTerminalMenu(tray.getContextMenu());
+    const menu = renderTerminalMenu(tray.getContextMenu(), numbers);
     numbered = menu.numbered;
-    if (menu.numbered.length === 0 && !force) return;
+    if (menu.numbered.size === 0 && !force) return;
     if (menu.text === printed && !force) return;
     printed = menu.text;
     output.write(`\n${menu.text}`);
@@ -69,11 +80,12 @@ export function offerTrayMenuOnTerminal(
     if (tray.isDestroyed()) return;
     const typed = line.trim();
     if (typed === '') return show(true);
-    const item = /^\d+$/.test(typed) ? numbered[Number(typed) - 1] : undefined;
+    const item = /^\d+$/.test(typed) ? numbered.get(Number(typed)) : undefined;
     if (!item) {
+      const shown = [...numbered.keys()].sort((a, b) => a - b);
       output.write(
-        numbered.length > 0
-          ? `No item ${typed}: type a number from 1 to ${numbered.length}.\n`
+        shown.length > 0
+          ? `No item ${typed}: type one of ${shown.join(', ')}.\n`
           : 'The tray menu has no items yet.\n',
       );
       return;

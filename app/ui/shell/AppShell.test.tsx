@@ -144,9 +144,13 @@ describe('the update prompt', () => {
     });
   });
 
-  it('stamps lastCheckedAt for every status but progress', async () => {
+  it('stamps lastCheckedAt for every status but progress and a never-checked channel', async () => {
     const t = await mountShell({ getLatestShellUpdateStatus: never });
     t.push('onUpdateStatus', updateRecord('progress', { percent: 5 }));
+    expect(t.parts.store.getState().lastCheckedAt).toBeNull();
+    // A development run never checks: its channel's summary says so.
+    const neverChecked = { channelStates: { stable: { channel: 'stable', lastCheckedAt: null } } };
+    t.push('onUpdateStatus', updateRecord('not-available', neverChecked));
     expect(t.parts.store.getState().lastCheckedAt).toBeNull();
     t.push('onUpdateStatus', updateRecord('checking'));
     expect(t.parts.store.getState().lastCheckedAt).toEqual(expect.any(String));

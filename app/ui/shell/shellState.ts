@@ -75,6 +75,15 @@ export interface ShellState {
   fullReadyReported: boolean;
 }
 
+
+/**
+ * Progress is no check, nor is the status of a channel the service says it never
+ * checked (a development run, or updates switched off): "Last checked" stays "never".
+ */
+const countsAsCheck = (record: ShownUpdateStatus): boolean =>
+  record.type !== 'progress' &&
+  (record.channel === undefined || record.channelStates?.[record.channel]?.lastCheckedAt !== null);
+
 export function createInitialShellState(): ShellState {
   return {
     activePage: 'home',
@@ -163,9 +172,9 @@ function applyEvent(state: ShellState, event: ShellEvent): ShellState {
     case 'components-status-failed':
       return { ...state, componentsStatusLoaded: true };
     case 'update-status':
-      return event.record.type === 'progress'
-        ? { ...state, updateStatus: event.record }
-        : { ...state, updateStatus: event.record, lastCheckedAt: event.checkedAt };
+      return countsAsCheck(event.record)
+        ? { ...state, updateStatus: event.record, lastCheckedAt: event.checkedAt }
+        : { ...state, updateStatus: event.record };
     case 'settings':
       return { ...state, settings: settledSettings(state.settings, event.record), settingsLoaded: true };
     case 'settings-failed':
