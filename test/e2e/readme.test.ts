@@ -100,6 +100,14 @@ async function quit(run: HubrionRun): Promise<void> {
   expect(await run.exited).toEqual({ code: 0, signal: null });
 }
 
+// A packaged run takes no test control: it quits as a person's terminal ends it. It runs
+// what `npm start` runs, without npm between, so the signal reaches the program itself.
+async function quitPackaged(run: HubrionRun): Promise<void> {
+  run.child.kill('SIGTERM');
+  await run.waitForLine('[Hubrion] Graceful shutdown complete', 20000);
+  await run.exited;
+}
+
 describe('the README', { timeout: 180000 }, () => {
   it("walks a taskpane's road with curl against npm run dev:upstream", async () => {
     expect(UPSTREAM_COMMAND.trim()).toBe('npm run dev:upstream');
@@ -144,20 +152,20 @@ describe('the README', { timeout: 180000 }, () => {
     const settings = await startDevServer(PUBLISH_COMMAND.trim(), { DEV_PUBLISH_PORT: '0' });
     expect(Object.keys(settings)).toEqual(['HUBRION_PACKAGED', 'LUMETRA_HUBRION_PUBLISH_BASE_URL']);
 
-    const first = startHubrion(where(), { npmStart: true, env: { ...CONTROL, ...settings } });
+    const first = startHubrion(where(), { launcher: true, env: settings });
     expect(timingRecord(await first.waitForLine('"phase":"startup.componentRefresh"', 60000))).toMatchObject({
       success: true,
     });
     await backendsFromStore(where(), first, leftovers);
-    await quit(first);
+    await quitPackaged(first);
 
-    const warm = startHubrion(where(), { npmStart: true, env: { ...CONTROL, ...settings } });
+    const warm = startHubrion(where(), { launcher: true, env: settings });
     expect(timingRecord(await warm.waitForLine('"phase":"startup.componentRefresh"', 40000))).toMatchObject({
       refreshed: false,
       success: true,
     });
     await backendsFromStore(where(), warm, leftovers);
-    await quit(warm);
+    await quitPackaged(warm);
 
     const [goBack] = shellBlocksOf('### Back to dev/services');
     await runShell(goBack, { HOME: where().home }, where().root);
