@@ -202,7 +202,11 @@ describe('a JSON body nested too deep', () => {
           headers: { ...WITH_TOKEN, origin: 'https://localhost:3000', 'content-type': 'application/json' },
           body,
         });
-        if (res.status === 400 && res.json?.error === JSON_TOO_DEEP_MESSAGE) refused.add(number);
+        if (
+          res.status === 400 &&
+          (res.json as { error?: unknown } | undefined)?.error === JSON_TOO_DEEP_MESSAGE
+        )
+          refused.add(number);
       }
     } finally {
       await started.stop();
