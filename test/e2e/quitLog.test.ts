@@ -78,7 +78,7 @@ const ways: Way[] = [
   { label: 'tray Quit with the backends running', at: 'backends', quit: trayQuit, exit: CLEAN, last: complete('tray-quit') },
   { label: 'window quit request with the backends running', at: 'backends', quit: windowQuit, exit: CLEAN, last: complete('ipc-quit') },
   { label: 'SIGTERM twice', at: 'bridge', quit: both(signal('SIGTERM'), signal('SIGTERM')), exit: CLEAN, last: complete('before-quit') },
-  { label: 'tray Quit, then SIGINT', at: 'bridge', quit: both(trayQuit, signal('SIGINT')), exit: CLEAN, last: complete('tray-quit') },
+  { label: 'SIGINT while starting', at: 'starting', quit: signal('SIGINT'), exit: CLEAN, last: complete('before-quit') },
   { label: 'watchdog expiry after SIGTERM', at: 'bridge', quit: signal('SIGTERM'), exit: KILLED, last: FORCED, env: HANG },
   { label: 'watchdog expiry after tray Quit', at: 'ready', quit: trayQuit, exit: KILLED, last: FORCED, env: HANG },
   { label: 'watchdog expiry after the window quit request', at: 'ready', quit: windowQuit, exit: KILLED, last: FORCED, env: HANG },
