@@ -240,31 +240,35 @@ describe('a check and its download', () => {
 });
 
 describe('partial downloads left behind', () => {
-  // Downloads killed half-way by SIGKILL, each in a process of its own, as programs are killed.
+  // Downloads killed half-way by SIGKILL, each in a process of its own, as programs are
+  // killed. All are killed once all receive: each one's start-up clears what the dead left.
   async function killedDownloads(count: number): Promise<void> {
-    await Promise.all(
-      Array.from({ length: count }, async () => {
-        const child = spawn(
-          process.execPath,
-          [
-            '--import',
-            'tsx',
-            'test/fixtures/updateDownloadRun.ts',
-            path.join(root, 'cache'),
-            `${feed.feedUrl('rc')}/`,
-          ],
-          { cwd: path.resolve(import.meta.dirname, '../../..'), stdio: ['ignore', 'pipe', 'inherit'] },
-        );
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        await new Promise<void>((resolve) =>
-          child.stdout.on('data', (chunk: Buffer) => {
-            if (chunk.toString().includes('receiving')) resolve();
-          }),
-        );
-        child.kill('SIGKILL');
-        await exited;
-      }),
+    const children = Array.from({ length: count }, () =>
+      spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'test/fixtures/updateDownloadRun.ts',
+          path.join(root, 'cache'),
+          `${feed.feedUrl('rc')}/`,
+        ],
+        { cwd: path.resolve(import.meta.dirname, '../../..'), stdio: ['ignore', 'pipe', 'inherit'] },
+      ),
     );
+    const exits = children.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<void>((resolve) =>
+            child.stdout.on('data', (chunk: Buffer) => {
+              if (chunk.toString().includes('receiving')) resolve();
+            }),
+          ),
+      ),
+    );
+    for (const child of children) child.kill('SIGKILL');
+    await Promise.all(exits);
   }
   const partials = () => pendingFiles().filter((name) => name.endsWith('.part'));
 
