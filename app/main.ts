@@ -514,7 +514,7 @@ const shutdown = createShutdown({
   log,
   toErrorDetails,
   getSteps: () => createShutdownSteps(services),
-  detachLogFile: sharedLog.detach,
+  flushLogFile: sharedLog.flushSync,
   resetCloseAttempts: () => mainWindow.resetCloseAttempts(),
 });
 

@@ -19,9 +19,12 @@ function setup(overrides: Partial<ShutdownOptions> = {}) {
     toErrorDetails,
     getSteps: () => steps,
     pid: 777,
-    kill: (pid, signal) => void kills.push([pid, signal]),
+    kill: (pid, signal) => {
+      kills.push([pid, signal]);
+      events.push(`kill ${signal}`);
+    },
     exit: (code) => void exits.push(code),
-    detachLogFile: () => void events.push('detach'),
+    flushLogFile: () => void events.push('flush log file'),
     resetCloseAttempts: () => void events.push('reset close attempts'),
     ...overrides,
   });
@@ -99,9 +102,12 @@ describe('hard shutdown watchdog', () => {
     expect(kills).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(kills).toEqual([[777, 'SIGKILL']]);
-    expect(events.at(-1)).toBe(
+    // The forcing line reaches the log file before the kill.
+    expect(events.slice(-3)).toEqual([
       'warn [Hubrion] Graceful shutdown did not complete within 2999ms (reason=again); forcing process exit.',
-    );
+      'flush log file',
+      'kill SIGKILL',
+    ]);
     await vi.advanceTimersByTimeAsync(20000);
     expect(kills).toHaveLength(1);
   });
@@ -140,7 +146,7 @@ describe('hard shutdown watchdog', () => {
 });
 
 describe('quit paths', () => {
-  it('the shell quit closes the log file before the sequence starts, with the recorded reason', async () => {
+  it('the shell quit starts the sequence with the recorded reason, the log file left open', async () => {
     const { shutdown, events } = setup();
     shutdown.recordQuitRequest('tray-quit');
     expect(shutdown.isQuitting()).toBe(true);
@@ -149,7 +155,6 @@ describe('quit paths', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual([
       'info [Hubrion] Hard shutdown watchdog armed (12000ms, reason=tray-quit).',
-      'detach',
       'info [Hubrion] Graceful shutdown starting (reason=tray-quit).',
       'info [Hubrion] Graceful shutdown complete (reason=tray-quit).',
       'info [Hubrion] Hard shutdown watchdog shortened (3000ms, reason=will-quit).',
@@ -165,7 +170,7 @@ describe('quit paths', () => {
     expect(events).toContain('info [Hubrion] Graceful shutdown complete (reason=before-quit).');
   });
 
-  it('the update-service hook runs the whole sequence first; the later before-quit adds nothing but the log close', async () => {
+  it('the update-service hook runs the whole sequence first; the later before-quit adds nothing', async () => {
     const { shutdown, events, kills, setSteps } = setup();
     setSteps([{ failureMessage: 'x', run: () => void events.push('backends stopped') }]);
     await shutdown.onBeforeQuit({ reason: 'install-update' });
@@ -178,12 +183,11 @@ describe('quit paths', () => {
       'info [Hubrion] Graceful shutdown starting (reason=install-update).',
       'backends stopped',
       'info [Hubrion] Graceful shutdown complete (reason=install-update).',
-      'detach',
     ]);
     // The installer failed to start and the shell never quit: the hook's watchdog still ends it.
     await vi.advanceTimersByTimeAsync(12000);
     expect(kills).toEqual([[777, 'SIGKILL']]);
-    expect(events.at(-1)).toContain('within 12000ms (reason=install-update)');
+    expect(events.at(-3)).toContain('within 12000ms (reason=install-update)');
   });
 
   it('the hook without a reason records update-service', async () => {

@@ -1,6 +1,6 @@
 // One ordered shutdown for every way the program quits, and the watchdog that bounds it.
 //
-//   running ──(tray / window / signal: shell quit)──> before-quit: arm 12 s, close log file,
+//   running ──(tray / window / signal: shell quit)──> before-quit: arm 12 s,
 //      │                                              start the sequence (not awaited)
 //      └──(update install / restart: onBeforeQuit)──> arm 12 s, run the sequence to the end,
 //                                                     then the update service quits the shell
@@ -8,7 +8,9 @@
 //
 // The sequence runs once per process; later callers share its completion. The quitting
 // flag and the quit reason are set on the way in and never cleared. Nothing disarms the
-// watchdog, and a later arming can only bring its deadline forward.
+// watchdog, and a later arming can only bring its deadline forward. The program's log file
+// stays open to the end, so the sequence's lines are in it on every path: it writes its last
+// lines at the process's exit, and the watchdog has it write them before the self-kill.
 
 import { log as defaultLog, runDetached, type Logger } from '../shared/logger.js';
 
@@ -43,8 +45,8 @@ export interface ShutdownOptions {
   toErrorDetails: (error: unknown) => unknown;
   /** The steps, in order; read when the sequence starts, so services built later are in it. */
   getSteps: () => readonly ShutdownStep[];
-  /** Closes the program's log file; started at before-quit and not awaited. */
-  detachLogFile?: () => Promise<void> | void;
+  /** Writes the program log file's queued lines at once; called right before the self-kill. */
+  flushLogFile?: () => void;
   /** Ends the window's streak of close requests. */
   resetCloseAttempts?: () => void;
   pid?: number;
@@ -119,6 +121,12 @@ export function createShutdown(options: ShutdownOptions): Shutdown {
     log.warn(
       `[Hubrion] Graceful shutdown did not complete within ${limit}ms (reason=${reason}); forcing process exit.`,
     );
+    // The kill leaves the process no exit in which the log file could write its last lines.
+    try {
+      options.flushLogFile?.();
+    } catch (error) {
+      log.warn('[Hubrion] Failed to write the program log file before the self-kill:', toErrorDetails(error));
+    }
     try {
       kill(pid, 'SIGKILL');
     } catch (error) {
@@ -165,8 +173,6 @@ export function createShutdown(options: ShutdownOptions): Shutdown {
       const reason = quitReason ?? QUIT_REASONS.beforeQuit;
       armHardShutdownWatchdog(QUIT_WATCHDOG_MS, reason);
       quitting = true;
-      const { detachLogFile } = options;
-      if (detachLogFile) runDetached('Closing the program log file', async () => detachLogFile(), log);
       runDetached('Graceful shutdown', () => performGracefulShutdown(reason), log);
     },
 

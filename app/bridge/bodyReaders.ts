@@ -1,6 +1,8 @@
 // Request body readers of the loopback bridge. Every body is read whole and bounded:
 // document chunks by the snapshot limit, JSON and text by a generous one of their own,
-// so that no caller can make the program hold an endless body in memory.
+// so that no caller can make the program hold an endless body in memory. A JSON body is
+// also bounded in depth: values nested without end overflow the stack of whatever walks
+// them later (the answer's own serialisation included).
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -9,6 +11,9 @@ export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
 /** The largest JSON or text body (sign-in records, proxied GraphQL and event batches). */
 export const MAX_TEXT_BODY_BYTES = 32 * 1024 * 1024;
 const TEXT_BODY_TOO_LARGE_MESSAGE = 'Request body exceeds maximum size';
+/** The deepest nesting of lists and records a JSON body may have; no real payload comes near it. */
+export const MAX_JSON_DEPTH = 256;
+export const JSON_TOO_DEEP_MESSAGE = `Request body nests JSON deeper than ${MAX_JSON_DEPTH} levels`;
 
 const INPUT_FAULT = Symbol('bridge.inputFault');
 
@@ -40,6 +45,53 @@ class BodyTooLargeError extends Error {
 
 export function isBodyTooLarge(error: unknown): error is BodyTooLargeError {
   return error instanceof BodyTooLargeError;
+}
+
+class JsonTooDeepError extends Error {
+  readonly statusCode = 400;
+  constructor() {
+    super(JSON_TOO_DEEP_MESSAGE);
+    this.name = 'JsonTooDeepError';
+  }
+}
+
+/** A body refused for its nesting; the bridge answers it itself, whatever the route does after. */
+export function isJsonTooDeep(error: unknown): error is JsonTooDeepError {
+  return error instanceof JsonTooDeepError;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_LIST = 0x5b;
+const CLOSE_LIST = 0x5d;
+const OPEN_RECORD = 0x7b;
+const CLOSE_RECORD = 0x7d;
+
+/**
+ * Whether the JSON text nests lists and records deeper than `limit`. One pass without
+ * recursion, texts skipped whole; it validates nothing (the parser does that after).
+ */
+export function jsonNestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      // The closing quote is the next one not escaped by an odd run of backslashes.
+      for (;;) {
+        i = text.indexOf('"', i + 1);
+        if (i === -1) return false;
+        let slashes = 0;
+        while (text.charCodeAt(i - 1 - slashes) === BACKSLASH) slashes += 1;
+        if (slashes % 2 === 0) break;
+      }
+    } else if (c === OPEN_LIST || c === OPEN_RECORD) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === CLOSE_LIST || c === CLOSE_RECORD) {
+      depth -= 1;
+    }
+  }
+  return false;
 }
 
 interface CollectOptions {
@@ -109,7 +161,10 @@ export function readTextBody(
   );
 }
 
-/** The body parsed as JSON; an empty body gives an empty record; a parse failure is an input fault. */
+/**
+ * The body parsed as JSON; an empty body gives an empty record; a parse failure is an input
+ * fault, and so is nesting deeper than `MAX_JSON_DEPTH` (checked before the parse).
+ */
 export async function readJsonBody(
   req: IncomingMessage,
   res: ServerResponse,
@@ -117,6 +172,7 @@ export async function readJsonBody(
 ): Promise<unknown> {
   const text = await readTextBody(req, res, limit);
   if (text === '') return {};
+  if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) throw markInputFault(new JsonTooDeepError());
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {

@@ -522,6 +522,39 @@ describe('bounded bodies', () => {
   });
 });
 
+describe('JSON nesting', () => {
+  const lists = (levels: number, inner = '0') => `${'['.repeat(levels)}${inner}${']'.repeat(levels)}`;
+  it.each([
+    ['nested exactly 256 levels', lists(256), true],
+    ['nested 257 levels', lists(257), false],
+    ['of records and lists mixed past 256', `{"a":${lists(128, `{"b":${lists(128)}}`)}}`, false],
+    ['with brackets inside texts', `[${JSON.stringify('['.repeat(1000))}]`, true],
+    [
+      'with escaped quotes and backslashes inside texts',
+      `[${JSON.stringify('\\"[[\\\\'.repeat(300))},${lists(254)}]`,
+      true,
+    ],
+    ['with a text that ends in a backslash', `[${JSON.stringify('x\\')},${lists(256)}]`, false],
+    ['of many shallow values side by side', `[${Array(500).fill(lists(200)).join(',')}]`, true],
+  ])('a body %s', async (_label, body, accepted) => {
+    const res = await call({ method: 'POST', path: '/t/json', headers: WITH_TOKEN, body });
+    if (accepted) {
+      expect(res.status).toBe(200);
+      expect(res.json).toStrictEqual({ body: JSON.parse(body) });
+    } else {
+      expect([res.status, res.json]).toStrictEqual([
+        400,
+        { success: false, error: 'Request body nests JSON deeper than 256 levels' },
+      ]);
+    }
+  });
+
+  it('is checked in one pass without the stack, a body of a million levels included', async () => {
+    const res = await call({ method: 'POST', path: '/t/json', headers: WITH_TOKEN, body: lists(1_000_000) });
+    expect(res.status).toBe(400);
+  });
+});
+
 describe('peers of another OS user', () => {
   let verdict: PeerTrust | Error = 'untrusted';
   const asked: PeerConnection[] = [];

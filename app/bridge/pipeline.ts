@@ -14,7 +14,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { cannotTellPeer, type PeerTrust, type TrustedPeerCheck } from '../platform/peerIdentity.js';
 import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
-import { isInputFault, markInputFault, readBinaryBody, readJsonBody, readTextBody } from './bodyReaders.js';
+import {
+  isInputFault,
+  isJsonTooDeep,
+  markInputFault,
+  readBinaryBody,
+  readJsonBody,
+  readTextBody,
+} from './bodyReaders.js';
 import {
   LOCAL_BRIDGE_ALLOWED_CORS_HEADERS,
   LOCAL_BRIDGE_ALLOWED_CORS_METHODS,
@@ -223,6 +230,8 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
 
   // One per request; its operations live on the prototype, so a request costs one object.
   class RequestContext implements BridgeRequestContext {
+    // Set once the body reader has answered a refused body: the route's own answer is dropped.
+    #answered = false;
     constructor(
       readonly req: IncomingMessage,
       readonly res: ServerResponse,
@@ -235,13 +244,13 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
       return this.target.url();
     }
     writeJson(status: number, record: unknown): void {
-      writeJson(this.res, status, record);
+      if (!this.#answered) writeJson(this.res, status, record);
     }
     writeJsonText(status: number, text: string): void {
-      writeJsonText(this.res, status, text);
+      if (!this.#answered) writeJsonText(this.res, status, text);
     }
     rejectOrigin(message?: string): void {
-      rejectOrigin(this.res, message);
+      if (!this.#answered) rejectOrigin(this.res, message);
     }
     requireAuthorized(): boolean {
       return requireAuthorized(this.req, this.res, this.target);
@@ -249,8 +258,16 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
     requireAuthorizedUnlessLoginBootstrap(): boolean {
       return isLoginBootstrapRoute(this.target.pathname, this.req.method) || this.requireAuthorized();
     }
+    // A body nested too deep is answered 400 here, the same on every route, before the
+    // route sees anything of it; the route still gets the failure to end its own work.
     readJsonBody(): Promise<unknown> {
-      return readJsonBody(this.req, this.res);
+      return readJsonBody(this.req, this.res).catch((error: unknown) => {
+        if (isJsonTooDeep(error) && !this.#answered) {
+          writeJson(this.res, error.statusCode, { success: false, error: error.message });
+          this.#answered = true;
+        }
+        throw error;
+      });
     }
     readTextBody(): Promise<string> {
       return readTextBody(this.req, this.res);
@@ -259,7 +276,8 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
       return readBinaryBody(this.req, this.res, limit);
     }
     writeStagingError(failure: unknown): void {
-      writeJson(this.res, statusOf(failure), { success: false, error: errorMessage(failure) });
+      if (!this.#answered)
+        writeJson(this.res, statusOf(failure), { success: false, error: errorMessage(failure) });
     }
   }
 

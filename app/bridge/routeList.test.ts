@@ -14,6 +14,8 @@ import { createTaskpaneActivityService } from '../taskpanes/taskpaneActivityServ
 import { logsRoutes } from '../diagnostics/logsRoute.js';
 import { documentRoutes } from '../documents/documentRoutes.js';
 import { tutorialRoutes } from '../office/tutorialRoutes.js';
+import { callBridge, startBridge, WITH_TOKEN } from '../../test/fixtures/bridgeHarness.js';
+import { JSON_TOO_DEEP_MESSAGE } from './bodyReaders.js';
 import { concatBridgeRoutes } from './routeList.js';
 import { findRoute, type BridgeRoute } from './routeTable.js';
 
@@ -111,41 +113,45 @@ const stubRoute = (method: string, path: string): BridgeRoute => ({
   handle: () => undefined,
 });
 
+/** Every domain's routes over stand-in services, as the composition root lists them. */
+function everyRoute(services: { tutorialCompletionService?: never } = {}): BridgeRoute[] {
+  const documents = documentRoutes({
+    snapshotStaging: {} as never,
+    workbookRegistry: {} as never,
+    presentationRegistry: {} as never,
+    registeredFileResolvers: [],
+    showItemInFolder: () => Promise.resolve(),
+    getBackendStatus: () => null,
+  });
+  const { log } = createRecordingLogger();
+  return concatBridgeRoutes({
+    health: healthRoutes(),
+    discovery: discoveryRoutes({ version: '1.2.3' }),
+    sessionBootstrap: sessionBootstrapRoutes({ authority: {}, log, sessionToken: 'token' }),
+    logs: logsRoutes({ log, lumetraDataPath: '/nowhere', backendService: { getStatus: () => null } }),
+    auth: authRoutes({ authority: {}, log, safeStorage: createMemorySafeStorage() }),
+    shellUpdate: shellUpdateRoutes({
+      updateService: {
+        getEffectiveStatus: () => ({}) as UpdateStatus,
+        checkForUpdates: () => Promise.resolve({ success: true, message: '' }),
+      },
+      componentService: {
+        getStatus: () => ({ inProgress: false }),
+        install: () => Promise.reject(new Error('not here')),
+      },
+    }),
+    windowPages: windowPageRoutes(undefined),
+    tutorials: tutorialRoutes({ log, ...services }),
+    documents: documents.documents,
+    taskpaneActivity: taskpaneActivityRoutes(createTaskpaneActivityService()),
+    documentLists: documents.documentLists,
+    hostCommands: hostCommandRoutes(createHostCommandQueueService()),
+  });
+}
+
 describe('the route list', () => {
   it("keeps every domain's routes in the bridge's fixed order", () => {
-    const documents = documentRoutes({
-      snapshotStaging: {} as never,
-      workbookRegistry: {} as never,
-      presentationRegistry: {} as never,
-      registeredFileResolvers: [],
-      showItemInFolder: () => Promise.resolve(),
-      getBackendStatus: () => null,
-    });
-    const { log } = createRecordingLogger();
-    const routes = concatBridgeRoutes({
-      health: healthRoutes(),
-      discovery: discoveryRoutes({ version: '1.2.3' }),
-      sessionBootstrap: sessionBootstrapRoutes({ authority: {}, log, sessionToken: 'token' }),
-      logs: logsRoutes({ log, lumetraDataPath: '/nowhere', backendService: { getStatus: () => null } }),
-      auth: authRoutes({ authority: {}, log, safeStorage: createMemorySafeStorage() }),
-      shellUpdate: shellUpdateRoutes({
-        updateService: {
-          getEffectiveStatus: () => ({}) as UpdateStatus,
-          checkForUpdates: () => Promise.resolve({ success: true, message: '' }),
-        },
-        componentService: {
-          getStatus: () => ({ inProgress: false }),
-          install: () => Promise.reject(new Error('not here')),
-        },
-      }),
-      windowPages: windowPageRoutes(undefined),
-      tutorials: tutorialRoutes({ log }),
-      documents: documents.documents,
-      taskpaneActivity: taskpaneActivityRoutes(createTaskpaneActivityService()),
-      documentLists: documents.documentLists,
-      hostCommands: hostCommandRoutes(createHostCommandQueueService()),
-    });
-    expect(orderFaults(routes)).toEqual([]);
+    expect(orderFaults(everyRoute())).toEqual([]);
   });
 
   it('tells a list out of order and a route the order does not know', () => {
@@ -169,5 +175,44 @@ describe('the route list', () => {
     expect(orderFaults([anyCommand, stream])).toEqual([
       'route 1 (GET /host-commands/stream) is no route of the order',
     ]);
+  });
+});
+
+// The routes that read a JSON body: all of them, whatever their own failure answers are.
+const JSON_BODY_ROUTES = [
+  5, 7, 9, 10, 14, 15, 16, 17, 32, 34, 37, 38, 42, 43, 44, 49, 50, 54, 56, 57, 58, 59,
+];
+
+describe('a JSON body nested too deep', () => {
+  it('is answered 400 by the body reader on every route that reads JSON, before the route sees it', async () => {
+    const seen: unknown[] = [];
+    const started = await startBridge({
+      routes: everyRoute({
+        tutorialCompletionService: { applySetRequest: (body: unknown) => seen.push(body) } as never,
+      }),
+    });
+    const body = `{"a":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+    const refused = new Set<number>();
+    try {
+      for (const [number, method, path] of ROUTE_ORDER) {
+        if (method === 'GET') continue;
+        const res = await callBridge(started.port, {
+          method,
+          path,
+          headers: { ...WITH_TOKEN, origin: 'https://localhost:3000', 'content-type': 'application/json' },
+          body,
+        });
+        if (
+          res.status === 400 &&
+          (res.json as { error?: unknown } | undefined)?.error === JSON_TOO_DEEP_MESSAGE
+        )
+          refused.add(number);
+      }
+    } finally {
+      await started.stop();
+    }
+    expect([...refused]).toStrictEqual(JSON_BODY_ROUTES);
+    expect(JSON_TOO_DEEP_MESSAGE).toBe('Request body nests JSON deeper than 256 levels');
+    expect(seen).toStrictEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -109,6 +110,62 @@ describe('attachSharedLogTransport', () => {
       '[Hubrion] sharedFile detached after write error:',
       'after the failure',
     ]);
+  });
+});
+
+describe('the last lines of the process', () => {
+  const root = useTempFolder('hubrion-log-end-');
+  const read = (file: string) => fs.readFileSync(file, 'utf8');
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it('appends in one write per turn, and writes what is queued at once on flushSync', async () => {
+    const { log } = setup();
+    const processEvents = new EventEmitter();
+    const attached = attachSharedLogTransport({ log, lumetraDataPath: root(), processEvents });
+    const file = attached.sharedLogPath!;
+    // The file is still opening: the flush opens it itself.
+    log.info('first');
+    attached.flushSync();
+    expect(read(file)).toBe(`${STAMP} [info] first\n`);
+    await settled();
+    log.info('second');
+    log.warn('third');
+    expect(read(file)).toBe(`${STAMP} [info] first\n`);
+    await settled();
+    expect(read(file)).toBe(`${STAMP} [info] first\n${STAMP} [info] second\n${STAMP} [warn] third\n`);
+    log.error('before the self-kill');
+    attached.flushSync();
+    expect(read(file).endsWith(`${STAMP} [error] before the self-kill\n`)).toBe(true);
+    await attached.detach();
+    expect(processEvents.listenerCount('exit')).toBe(0);
+  });
+
+  it.each([
+    ['while the file is still opening', false],
+    ['once it is open', true],
+  ])('writes the queue at the exit %s, and every line after it at once', async (_label, waitForOpen) => {
+    const { log } = setup();
+    const processEvents = new EventEmitter();
+    const { sharedLogPath } = attachSharedLogTransport({ log, lumetraDataPath: root(), processEvents });
+    if (waitForOpen) await settled();
+    log.info('[Hubrion] Graceful shutdown complete (reason=tray-quit).');
+    processEvents.emit('exit');
+    log.info('from a later exit listener');
+    expect(read(sharedLogPath!)).toBe(
+      `${STAMP} [info] [Hubrion] Graceful shutdown complete (reason=tray-quit).\n` +
+        `${STAMP} [info] from a later exit listener\n`,
+    );
+    await settled();
+    expect(read(sharedLogPath!).split('\n')).toHaveLength(3);
+  });
+
+  it('detached while opening, it still writes what was queued before it closes', async () => {
+    const { log } = setup();
+    const { sharedLogPath, detach } = attachSharedLogTransport({ log, lumetraDataPath: root() });
+    log.info('queued');
+    await detach();
+    log.info('after');
+    expect(read(sharedLogPath!)).toBe(`${STAMP} [info] queued\n`);
   });
 });
 

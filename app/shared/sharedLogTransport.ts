@@ -1,12 +1,17 @@
 // The program's own log file: every entry of level info or above is appended to
 // <per-user data folder>/logs/hubrion.log as one line. The log bundle dates lines
 // by the bracketed time at their start, so the line format is fixed.
+//
+// Lines are queued and appended in one write per turn of the event loop. Whatever way the
+// process ends, nothing queued is lost: the process's exit writes the queue synchronously
+// (and every line after it at once), and a path that ends the process without an exit
+// (the self-kill) calls `flushSync` first. The file stays open until then.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { isNativeError } from 'node:util/types';
 import { toErrorDetails } from './errorDetails.js';
-import { runDetached, type LogEntry, type Logger } from './logger.js';
+import { type LogEntry, type Logger } from './logger.js';
 import { redactCredentialFields } from './redaction.js';
 import {
   PRIVATE_FILE_MODE,
@@ -20,7 +25,15 @@ const SHARED_LOG_FILE_NAME = 'hubrion.log';
 
 interface SharedLogAttachment {
   sharedLogPath: string | null;
+  /** Writes every queued line now, before the caller ends the process. */
+  flushSync: () => void;
   detach: () => Promise<void>;
+}
+
+/** The process's exit, when the last lines are written. */
+export interface ProcessExitEvents {
+  on(event: 'exit', listener: () => void): unknown;
+  off(event: 'exit', listener: () => void): unknown;
 }
 
 // Error fields that the sign-in, upstream and report code set on the errors they raise.
@@ -67,56 +80,128 @@ function formatSharedLogLine(entry: LogEntry): string {
 export function attachSharedLogTransport(options: {
   log: Logger;
   lumetraDataPath: string;
+  processEvents?: ProcessExitEvents;
 }): SharedLogAttachment {
   const { log, lumetraDataPath } = options;
-  let stream: fs.WriteStream | null = null;
+  const processEvents = options.processEvents ?? process;
+  let file: string | null = null;
+  let fd: number | null = null;
+  let opening: Promise<void> | null = null;
   let detached = false;
+  let ending = false;
+  let queued: string[] = [];
+  let scheduled: NodeJS.Immediate | null = null;
+
+  const closeFile = (): void => {
+    const current = fd;
+    fd = null;
+    if (current === null) return;
+    try {
+      fs.closeSync(current);
+    } catch {
+      // Closed already; nothing is left to write.
+    }
+  };
+
+  const stopOutput = (): void => {
+    detached = true;
+    log.removeTransport(SHARED_LOG_TRANSPORT_NAME);
+    processEvents.off('exit', onExit);
+  };
+
+  // The output is removed first, so this line reaches only the other outputs.
+  const failWith = (error: unknown): void => {
+    if (!detached) stopOutput();
+    queued = [];
+    closeFile();
+    log.warn('[Hubrion] sharedFile detached after write error:', error);
+  };
+
+  const writeQueued = (): void => {
+    if (scheduled !== null) {
+      clearImmediate(scheduled);
+      scheduled = null;
+    }
+    if (fd === null || queued.length === 0) return;
+    const data = Buffer.from(queued.join(''), 'utf8');
+    queued = [];
+    try {
+      for (let offset = 0; offset < data.length;) offset += fs.writeSync(fd, data, offset);
+    } catch (error) {
+      failWith(error);
+    }
+  };
+
+  const flushSync = (): void => {
+    // The file may still be opening: the last moments cannot wait for it.
+    if (fd === null && opening !== null && file !== null && queued.length > 0) {
+      try {
+        fd = fs.openSync(file, 'a', PRIVATE_FILE_MODE);
+      } catch (error) {
+        failWith(error);
+        return;
+      }
+    }
+    writeQueued();
+  };
+
+  function onExit(): void {
+    ending = true;
+    flushSync();
+  }
 
   const detach = (): Promise<void> => {
     if (detached) return Promise.resolve();
-    detached = true;
-    log.removeTransport(SHARED_LOG_TRANSPORT_NAME);
-    const current = stream;
-    stream = null;
-    if (current === null || current.closed) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      current.once('close', () => resolve());
-      try {
-        // Lines already queued are still written before the close.
-        current.end();
-      } catch {
-        resolve();
-      }
-    });
+    stopOutput();
+    // Lines already queued are still written before the close.
+    const finish = (): void => {
+      writeQueued();
+      closeFile();
+    };
+    if (fd === null && opening !== null) return opening.then(finish);
+    finish();
+    return Promise.resolve();
   };
 
-  let sharedLogPath: string;
   try {
     const logsFolder = path.join(lumetraDataPath, 'logs');
-    sharedLogPath = path.join(logsFolder, SHARED_LOG_FILE_NAME);
+    file = path.join(logsFolder, SHARED_LOG_FILE_NAME);
     ensurePrivateFolderSync(logsFolder);
     tightenModeSync(lumetraDataPath, PRIVATE_FOLDER_MODE);
-    tightenModeSync(sharedLogPath, PRIVATE_FILE_MODE);
-    stream = fs.createWriteStream(sharedLogPath, { flags: 'a', encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+    tightenModeSync(file, PRIVATE_FILE_MODE);
   } catch (error) {
     detached = true;
     log.warn('[Hubrion] Failed to attach shared log transport:', error);
-    return { sharedLogPath: null, detach };
+    return { sharedLogPath: null, flushSync: () => undefined, detach };
   }
 
-  stream.on('error', (error: Error) => {
-    // detach removes the output at once, so this line reaches only the other outputs.
-    runDetached('sharedFile detach', detach, log);
-    log.warn('[Hubrion] sharedFile detached after write error:', error);
+  const opened = file;
+  opening = new Promise<void>((resolve) => {
+    fs.open(opened, 'a', PRIVATE_FILE_MODE, (error, openedFd) => {
+      opening = null;
+      if (error) {
+        // A synchronous open at the exit may have got the file meanwhile.
+        if (fd === null && !detached) failWith(error);
+      } else if (fd !== null || (detached && queued.length === 0)) {
+        fs.close(openedFd, () => undefined);
+      } else {
+        fd = openedFd;
+        writeQueued();
+      }
+      resolve();
+    });
   });
 
+  processEvents.on('exit', onExit);
   log.addTransport(SHARED_LOG_TRANSPORT_NAME, {
     level: 'info',
     write(entry) {
-      if (detached || stream === null) return;
-      stream.write(formatSharedLogLine(entry));
+      if (detached) return;
+      queued.push(formatSharedLogLine(entry));
+      if (ending) writeQueued();
+      else if (scheduled === null && fd !== null) scheduled = setImmediate(writeQueued).unref();
     },
   });
 
-  return { sharedLogPath, detach };
+  return { sharedLogPath: file, flushSync, detach };
 }

@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import {
   HostCommandRefusal,
@@ -634,4 +637,198 @@ describe('the state', () => {
       ],
     });
   });
+});
+
+/** A value nested `depth` lists deep, built without recursion. */
+function nested(depth: number): unknown {
+  let value: unknown = 'bottom';
+  for (let n = 0; n < depth; n += 1) value = [value];
+  return value;
+}
+// Far deeper than any stack can serialise.
+const TOO_DEEP = nested(200_000);
+
+describe('values that cannot be written', () => {
+  type Queue = ReturnType<typeof queueAt>['queue'];
+  it.each([
+    [
+      'a nested targetDocumentId',
+      (q: Queue) => q.enqueue({ ...EXCEL_TO_PPT, targetDocumentId: TOO_DEEP }),
+      'command',
+    ],
+    [
+      'a nested contextBundle',
+      (q: Queue) => q.enqueue({ ...EXCEL_TO_PPT, contextBundle: { deep: TOO_DEEP } }),
+      'command',
+    ],
+    ['a nested event payload', (q: Queue) => q.postEvent('held', { payload: TOO_DEEP }), 'event'],
+    ['a nested result', (q: Queue) => q.postResult('held', { success: true, rows: TOO_DEEP }), 'result'],
+  ] as const)('refuses %s with nothing stored and every stream untouched', (_label, operation, what) => {
+    const { queue } = queueAt();
+    queue.enqueue({ ...EXCEL_TO_PPT, commandId: 'held' });
+    queue.claim('held', { claimedBy: 'ppt-pane' });
+    const before = queue.get('held');
+    const excel = recordingStream();
+    const powerpoint = recordingStream();
+    queue.addSubscriber('excel', excel);
+    queue.addSubscriber('powerpoint', powerpoint);
+
+    let refusal: unknown;
+    try {
+      operation(queue);
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toMatchObject({
+      code: 'not_writable',
+      statusCode: 400,
+      message: `The ${what} cannot be relayed: Maximum call stack size exceeded`,
+    });
+    expect(queue.getState().commandCount).toBe(1);
+    expect(queue.get('held')).toStrictEqual(before);
+    expect(excel.summary()).toStrictEqual(['ready excel']);
+    expect(powerpoint.summary()).toStrictEqual(['ready powerpoint']);
+
+    // A new stream of the target host opens and relays as before.
+    const fresh = recordingStream();
+    queue.addSubscriber('powerpoint', fresh);
+    queue.enqueue({ ...EXCEL_TO_PPT, commandId: 'next' });
+    expect(fresh.summary()).toStrictEqual(['ready powerpoint', 'command next queued']);
+    expect(powerpoint.summary()).toStrictEqual(['ready powerpoint', 'command next queued']);
+  });
+});
+
+describe('what the relay holds', () => {
+  const finishOne = (queue: ReturnType<typeof queueAt>['queue'], commandId: string) => {
+    queue.enqueue({ ...EXCEL_TO_PPT, commandId });
+    queue.postResult(commandId, { success: true });
+  };
+
+  it('takes 1,001 finished commands and one more, forgetting the oldest finished ones', () => {
+    const { queue, advance } = queueAt();
+    for (let n = 1; n <= 1001; n += 1) {
+      finishOne(queue, `done-${n}`);
+      advance(1);
+    }
+    expect(queue.enqueue({ ...EXCEL_TO_PPT, commandId: 'one-more' }).status).toBe('queued');
+    expect(queue.getState().commandCount).toBe(1000);
+    // Read as after retention: the two oldest are gone, the next ones kept.
+    expect([queue.get('done-1'), queue.get('done-2')]).toStrictEqual([null, null]);
+    expect(queue.get('done-3')?.status).toBe('completed');
+    expect(queue.get('one-more')?.status).toBe('queued');
+  });
+
+  it('counts only commands not finished against the limit, and forgets by finish time', () => {
+    const { queue, advance } = queueAt({ maxCommands: 3 });
+    queue.enqueue({ ...EXCEL_TO_PPT, commandId: 'a' });
+    queue.enqueue({ ...EXCEL_TO_PPT, commandId: 'b' });
+    queue.enqueue({ ...EXCEL_TO_PPT, commandId: 'c' });
+    expect(() => queue.enqueue({ ...EXCEL_TO_PPT, commandId: 'd' })).toThrow(
+      'Too many host commands are held (3); finish or cancel some before sending more.',
+    );
+    queue.cancel('b');
+    advance(10);
+    queue.postResult('a', {});
+    queue.enqueue({ ...EXCEL_TO_PPT, commandId: 'd' });
+    // b finished first, so it is the one forgotten, though a was stored before it.
+    expect(queue.get('b')).toBeNull();
+    expect(queue.get('a')?.status).toBe('completed');
+    queue.enqueue({ ...EXCEL_TO_PPT, commandId: 'e' });
+    expect(queue.get('a')).toBeNull();
+    expect(() => queue.enqueue({ ...EXCEL_TO_PPT, commandId: 'f' })).toThrow(/Too many host commands/);
+    expect(queue.getState().commandCount).toBe(3);
+  });
+
+  const LIMIT = 1000;
+  const big = (bytes: number) => 'x'.repeat(bytes);
+  const viewBytes = (queue: ReturnType<typeof queueAt>['queue'], id: string) =>
+    Buffer.byteLength(JSON.stringify(queue.get(id)));
+
+  it('refuses with 413 what would take one command past its bytes, nothing changed', () => {
+    const { queue } = queueAt({ maxCommandBytes: LIMIT });
+    expect(() => queue.enqueue({ ...EXCEL_TO_PPT, commandId: 'huge', contextBundle: big(LIMIT) })).toThrow(
+      expect.objectContaining({
+        code: 'command_too_large',
+        statusCode: 413,
+        message: expect.stringMatching(
+          /^Command huge would hold \d+ bytes; at most 1000 are held for one command\.$/,
+        ),
+      }) as Error,
+    );
+    expect(queue.getState().commandCount).toBe(0);
+
+    queue.enqueue({ ...EXCEL_TO_PPT, commandId: 'c', contextBundle: big(300) });
+    const room = LIMIT - viewBytes(queue, 'c');
+    const source = recordingStream();
+    queue.addSubscriber('excel', source);
+    for (const [label, operation] of [
+      ['event', () => queue.postEvent('c', { payload: big(room + 1) })],
+      ['result', () => queue.postResult('c', { rows: big(room + 1) })],
+      ['claimant', () => queue.claim('c', { claimedBy: big(room + 1) })],
+      ['reason', () => queue.cancel('c', big(room + 1))],
+    ] as const) {
+      expect(operation, label).toThrow(expect.objectContaining({ statusCode: 413 }) as Error);
+    }
+    expect(queue.get('c')).toMatchObject({ status: 'queued', events: [] });
+    expect(source.summary()).toStrictEqual(['ready excel']);
+    // What fits is taken.
+    expect(queue.postEvent('c', { payload: big(room - 200) })?.events).toHaveLength(1);
+  });
+
+  it('refuses with 429 past the held total, making room from finished commands first', () => {
+    const { queue, advance } = queueAt({ maxCommandBytes: 3000, maxHeldBytes: 5000 });
+    const enqueue = (commandId: string) =>
+      queue.enqueue({ ...EXCEL_TO_PPT, commandId, contextBundle: big(1200) });
+    for (const id of ['a', 'b', 'c']) enqueue(id);
+    const each = viewBytes(queue, 'a');
+    expect(each * 4).toBeGreaterThan(5000);
+    expect(() => enqueue('d')).toThrow(
+      expect.objectContaining({
+        code: 'too_many_bytes',
+        statusCode: 429,
+        message:
+          'Host commands not finished hold too much (at most 5000 bytes in all); finish or cancel some before sending more.',
+      }) as Error,
+    );
+    expect(queue.get('d')).toBeNull();
+    queue.postResult('b', {});
+    advance(1);
+    queue.postResult('a', {});
+    enqueue('d');
+    // One finished command made room: the one finished first.
+    expect(queue.get('b')).toBeNull();
+    expect(queue.get('a')?.status).toBe('completed');
+    // An event on a finished command never forgets that command to make its own room.
+    expect(() => queue.postEvent('a', { payload: big(900) })).toThrow(
+      expect.objectContaining({ code: 'too_many_bytes' }) as Error,
+    );
+    expect(queue.get('a')?.events).toStrictEqual([]);
+  });
+});
+
+describe('memory held by the relay', () => {
+  it('fills to the held total with the default limits and gives the memory back once forgotten', async () => {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', 'test/fixtures/hostCommandMemoryRun.ts'],
+      { cwd: path.resolve(import.meta.dirname, '../..'), maxBuffer: 1024 * 1024 },
+    );
+    const run = JSON.parse(stdout) as Record<string, number | { status: number; message: string } | null>;
+    const MB = 1024 * 1024;
+    expect(run.oversize).toStrictEqual({
+      status: 413,
+      message: expect.stringMatching(
+        new RegExp(
+          `^Command oversize would hold 84\\d{5} bytes; at most ${8 * MB} are held for one command\\.$`,
+        ),
+      ),
+    });
+    // 256 MiB of commands just under 8 MiB: 32 fit, the 33rd does not.
+    expect(run.accepted).toBe(32);
+    expect(run.full).toMatchObject({ status: 429 });
+    expect(run.left).toBe(0);
+    const [baseline, held, forgotten] = [run.baselineRss, run.heldRss, run.forgottenRss] as number[];
+    expect(held - baseline).toBeGreaterThan(200 * MB);
+    expect(forgotten - baseline).toBeLessThan(30 * MB);
+  }, 60_000);
 });

@@ -12,16 +12,30 @@
 //
 // Time limits are checked inside the operations that read or change commands; no timer
 // runs. Every notice is written to every subscriber before the operation returns.
+//
+// What a change will write (the command's answer, its notice) is built before anything is
+// stored, so a value that cannot be written is refused with nothing changed. Held commands
+// are bounded in number (those not finished) and in bytes (each command's values as JSON,
+// and all of them together); when a new one needs room, the finished ones are forgotten
+// first, the oldest first, as retention would have forgotten them.
 
 import { randomUUID } from 'node:crypto';
+import { errorMessage } from '../shared/errorDetails.js';
 import { isJsonRecord, nonEmptyText } from '../shared/jsonRecord.js';
 import { systemNow } from '../shared/waitLimit.js';
 
 export const DEFAULT_COMMAND_TTL_MS = 300_000;
 export const DEFAULT_CLAIM_TTL_MS = 300_000;
 export const DEFAULT_TERMINAL_RETENTION_MS = 300_000;
-/** Commands held at once, final ones still retained included. */
+/**
+ * Commands not finished held at once; also the most held in all, finished ones beyond it
+ * being forgotten to make room.
+ */
 export const DEFAULT_MAX_COMMANDS = 1000;
+/** Bytes one command's values may take as JSON: its fields, events, result and texts. */
+export const DEFAULT_MAX_COMMAND_BYTES = 8 * 1024 * 1024;
+/** Bytes the held commands may take together. */
+export const DEFAULT_MAX_HELD_BYTES = 256 * 1024 * 1024;
 export const DEFAULT_MAX_EVENTS_PER_COMMAND = 2000;
 /** Event streams open at once, over all hosts. */
 export const DEFAULT_MAX_OPEN_STREAMS = 100;
@@ -118,21 +132,27 @@ export type HostCommandRefusalCode =
   | 'hosts_required'
   | 'invalid_command_id'
   | 'target_host_required'
+  | 'not_writable'
+  | 'command_too_large'
   | 'too_many_commands'
+  | 'too_many_bytes'
   | 'too_many_events'
   | 'too_many_streams';
 
-const REFUSAL_STATUS: Readonly<Record<HostCommandRefusalCode, 400 | 429>> = {
+const REFUSAL_STATUS: Readonly<Record<HostCommandRefusalCode, 400 | 413 | 429>> = {
   hosts_required: 400,
   invalid_command_id: 400,
   target_host_required: 400,
+  not_writable: 400,
+  command_too_large: 413,
   too_many_commands: 429,
+  too_many_bytes: 429,
   too_many_events: 429,
   too_many_streams: 429,
 };
 
 export class HostCommandRefusal extends Error {
-  readonly statusCode: 400 | 429;
+  readonly statusCode: 400 | 413 | 429;
   constructor(
     readonly code: HostCommandRefusalCode,
     message: string,
@@ -165,17 +185,23 @@ export interface HostCommandQueueOptions {
   claimTtlMs?: number;
   terminalRetentionMs?: number;
   maxCommands?: number;
+  maxCommandBytes?: number;
+  maxHeldBytes?: number;
   maxEventsPerCommand?: number;
   maxOpenStreams?: number;
   maxStreamBufferBytes?: number;
   newCommandId?: () => string;
 }
 
+/**
+ * Every operation that stores a caller's value throws a HostCommandRefusal, with nothing
+ * changed, when the value cannot be written as JSON or would pass a limit.
+ */
 export interface HostCommandQueue {
-  /** Throws a HostCommandRefusal when a host is missing or the queue is full. */
+  /** Throws a HostCommandRefusal also when a host is missing. */
   enqueue(fields: unknown): HostCommandView;
   claim(commandId: string, claimant: unknown): HostCommandClaimView | null;
-  /** Throws a HostCommandRefusal when the command holds the most events allowed. */
+  /** Throws a HostCommandRefusal also when the command holds the most events allowed. */
   postEvent(commandId: string, event: unknown): HostCommandView | null;
   postResult(commandId: string, result: unknown): HostCommandView | null;
   cancel(commandId: string, reason?: unknown): HostCommandView | null;
@@ -208,6 +234,36 @@ const isoOrAbsent = (ms: number | undefined): string | undefined => (ms === unde
 function frame(event: string, record: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(record)}\n\n`;
 }
+
+/** The JSON text of a caller's value, or the refusal of one that has none it can write. */
+function writable<T>(what: string, write: () => T): T {
+  try {
+    return write();
+  } catch (error) {
+    throw new HostCommandRefusal('not_writable', `The ${what} cannot be relayed: ${errorMessage(error)}`);
+  }
+}
+
+const textBytes = (text: string | undefined): number => (text === undefined ? 0 : Buffer.byteLength(text));
+
+/** A stored command with the bytes its caller's values take. */
+interface HeldCommand extends HostCommand {
+  /** The full view at enqueue. */
+  fieldBytes: number;
+  eventBytes: number;
+  resultBytes: number;
+}
+
+const heldBytesOf = (command: HeldCommand): number =>
+  command.fieldBytes +
+  command.eventBytes +
+  command.resultBytes +
+  textBytes(command.claimedBy) +
+  textBytes(command.error);
+
+// The moment a final command became final, as retention counts it.
+const finalTimeOf = (command: HostCommand): number =>
+  command.completedAt ?? command.claimedAt ?? command.expiresAt;
 
 function publicCommandEnvelope(command: HostCommand): HostCommandEnvelope {
   return {
@@ -254,13 +310,15 @@ export function createHostCommandQueueService(options: HostCommandQueueOptions =
   const claimTtlMs = options.claimTtlMs ?? DEFAULT_CLAIM_TTL_MS;
   const retentionMs = options.terminalRetentionMs ?? DEFAULT_TERMINAL_RETENTION_MS;
   const maxCommands = options.maxCommands ?? DEFAULT_MAX_COMMANDS;
+  const maxCommandBytes = options.maxCommandBytes ?? DEFAULT_MAX_COMMAND_BYTES;
+  const maxHeldBytes = options.maxHeldBytes ?? DEFAULT_MAX_HELD_BYTES;
   const maxEvents = options.maxEventsPerCommand ?? DEFAULT_MAX_EVENTS_PER_COMMAND;
   const maxStreams = options.maxOpenStreams ?? DEFAULT_MAX_OPEN_STREAMS;
   const maxBuffered = options.maxStreamBufferBytes ?? DEFAULT_MAX_STREAM_BUFFER_BYTES;
   const newCommandId = options.newCommandId ?? randomUUID;
 
   // In storage order; a replaced command keeps its predecessor's place.
-  const commands = new Map<string, HostCommand>();
+  const commands = new Map<string, HeldCommand>();
   const subscribers = new Map<string, Set<EventStreamAnswer>>();
 
   function openStreamCount(): number {
@@ -342,10 +400,78 @@ export function createHostCommandQueueService(options: HostCommandQueueOptions =
   function applyRetention(): void {
     const cutoff = now() - retentionMs;
     for (const [id, command] of commands) {
-      if (!isFinal(command.status)) continue;
-      const finalTime = command.completedAt ?? command.claimedAt ?? command.expiresAt;
-      if (finalTime <= cutoff) commands.delete(id);
+      if (isFinal(command.status) && finalTimeOf(command) <= cutoff) commands.delete(id);
     }
+  }
+
+  /**
+   * Makes room for a change that adds `added` commands (not finished) and `bytes` bytes:
+   * refused when the commands not finished, or the bytes that cannot be forgotten (theirs
+   * and the changed command's), would pass their limit; otherwise finished commands are
+   * forgotten, the oldest first, until the held number and bytes are within their limits.
+   * `replaced` is a command the change takes the place of.
+   */
+  function makeRoom(change: {
+    added: 0 | 1;
+    bytes: number;
+    changed?: HeldCommand;
+    replaced?: HeldCommand;
+  }): void {
+    let live = change.added;
+    let count = change.added;
+    let bytes = change.bytes;
+    let pinnedBytes = change.bytes;
+    const finished: HeldCommand[] = [];
+    for (const command of commands.values()) {
+      if (command === change.replaced) continue;
+      const held = heldBytesOf(command);
+      count += 1;
+      bytes += held;
+      if (!isFinal(command.status)) {
+        live += 1;
+        pinnedBytes += held;
+      } else if (command === change.changed) {
+        pinnedBytes += held;
+      } else {
+        finished.push(command);
+      }
+    }
+    if (live > maxCommands) {
+      throw new HostCommandRefusal(
+        'too_many_commands',
+        `Too many host commands are held (${maxCommands}); finish or cancel some before sending more.`,
+      );
+    }
+    if (pinnedBytes > maxHeldBytes) {
+      throw new HostCommandRefusal(
+        'too_many_bytes',
+        `Host commands not finished hold too much (at most ${maxHeldBytes} bytes in all); ` +
+          'finish or cancel some before sending more.',
+      );
+    }
+    if (count <= maxCommands && bytes <= maxHeldBytes) return;
+    finished.sort((a, b) => finalTimeOf(a) - finalTimeOf(b));
+    for (const command of finished) {
+      if (count <= maxCommands && bytes <= maxHeldBytes) break;
+      commands.delete(command.commandId);
+      count -= 1;
+      bytes -= heldBytesOf(command);
+    }
+  }
+
+  function refuseTooLarge(command: HostCommand, bytes: number): never {
+    throw new HostCommandRefusal(
+      'command_too_large',
+      `Command ${command.commandId} would hold ${bytes} bytes; at most ${maxCommandBytes} are held for one command.`,
+    );
+  }
+
+  /** Room for `bytes` more bytes of a stored command, or its refusal. */
+  function admit(command: HeldCommand, bytes: number): void {
+    if (bytes <= 0) return;
+    const total = heldBytesOf(command) + bytes;
+    if (total > maxCommandBytes) refuseTooLarge(command, total);
+    makeRoom({ added: 0, bytes, changed: command });
   }
 
   function commandIdOf(fields: Record<string, unknown>): string {
@@ -368,14 +494,8 @@ export function createHostCommandQueueService(options: HostCommandQueueOptions =
       }
       const commandId = commandIdOf(fields);
       applyRetention();
-      if (!commands.has(commandId) && commands.size >= maxCommands) {
-        throw new HostCommandRefusal(
-          'too_many_commands',
-          `Too many host commands are held (${maxCommands}); finish or cancel some before sending more.`,
-        );
-      }
       const createdAt = now();
-      const command: HostCommand = {
+      const command: HeldCommand = {
         commandId,
         sourceHost,
         targetHost,
@@ -396,10 +516,20 @@ export function createHostCommandQueueService(options: HostCommandQueueOptions =
         createdAt,
         expiresAt: createdAt + commandTtlMs,
         events: [],
+        fieldBytes: 0,
+        eventBytes: 0,
+        resultBytes: 0,
       };
+      const view = publicCommand(command);
+      command.fieldBytes = textBytes(writable('command', () => JSON.stringify(view)));
+      const notice = writable('command', () => frame('command', publicCommandEnvelope(command)));
+      if (command.fieldBytes > maxCommandBytes) refuseTooLarge(command, command.fieldBytes);
+      const replaced = commands.get(commandId);
+      makeRoom({ added: 1, bytes: command.fieldBytes, replaced });
+      // A replacement keeps its predecessor's place in the storage order.
       commands.set(commandId, command);
-      sendToHost(targetHost, frame('command', publicCommandEnvelope(command)));
-      return publicCommand(command);
+      sendToHost(targetHost, notice);
+      return view;
     },
 
     claim(commandId, input) {
@@ -420,6 +550,7 @@ export function createHostCommandQueueService(options: HostCommandQueueOptions =
           claimRejectedReason: `Command already ${command.status}${by}.`,
         };
       }
+      admit(command, textBytes(claimant));
       command.status = 'claimed';
       command.claimedAt = now();
       command.claimedBy = claimant;
@@ -437,14 +568,18 @@ export function createHostCommandQueueService(options: HostCommandQueueOptions =
         );
       }
       const fields = isJsonRecord(input) ? input : {};
-      if (command.status === 'claimed') command.status = 'running';
       const event: HostCommandEvent = {
         type: orDefault(fields.type, 'progress'),
         payload: fields.payload,
         createdAt: iso(now()),
       };
+      const notice = writable('event', () => frame('event', { commandId: command.commandId, event }));
+      const bytes = textBytes(notice);
+      admit(command, bytes);
+      if (command.status === 'claimed') command.status = 'running';
       command.events.push(event);
-      sendToHost(command.sourceHost, frame('event', { commandId: command.commandId, event }));
+      command.eventBytes += bytes;
+      sendToHost(command.sourceHost, notice);
       return publicCommand(command);
     },
 
@@ -453,7 +588,10 @@ export function createHostCommandQueueService(options: HostCommandQueueOptions =
       if (command === undefined) return null;
       checkExpiry(command);
       if (command.status === 'expired' || command.status === 'cancelled') return publicCommand(command);
+      const bytes = textBytes(writable('result', () => JSON.stringify(result)));
+      admit(command, bytes - command.resultBytes);
       command.result = result;
+      command.resultBytes = bytes;
       finish(command, isJsonRecord(result) && result.success === false ? 'failed' : 'completed');
       applyRetention();
       return publicCommand(command);
@@ -463,7 +601,9 @@ export function createHostCommandQueueService(options: HostCommandQueueOptions =
       const command = commands.get(commandId);
       if (command === undefined) return null;
       if (command.status === 'completed' || command.status === 'failed') return publicCommand(command);
-      finish(command, 'cancelled', nonEmptyText(reason) ?? 'Command cancelled.');
+      const error = nonEmptyText(reason) ?? 'Command cancelled.';
+      admit(command, textBytes(error) - textBytes(command.error));
+      finish(command, 'cancelled', error);
       applyRetention();
       return publicCommand(command);
     },

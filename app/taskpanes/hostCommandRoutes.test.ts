@@ -339,6 +339,83 @@ describe('the command routes', () => {
   });
 });
 
+describe('bodies the relay cannot hold', () => {
+  const deep = (levels: number) => `${'['.repeat(levels)}1${']'.repeat(levels)}`;
+  const TOO_DEEP = { success: false, error: 'Request body nests JSON deeper than 256 levels' };
+
+  it.each([
+    [
+      'a targetDocumentId nested 10,000 levels',
+      `{"sourceHost":"excel","targetHost":"powerpoint","targetDocumentId":${deep(10_000)}}`,
+    ],
+    [
+      'a contextBundle nested 300 levels',
+      `{"sourceHost":"excel","targetHost":"powerpoint","contextBundle":{"a":${deep(299)}}}`,
+    ],
+  ])(
+    "refuses %s with 400, stores nothing, and the host's new stream opens and relays",
+    async (_label, body) => {
+      const { started, queue, call } = await relayBridge();
+      const before = await openStream(started.port, streamQuery('powerpoint'));
+      await before.waitForFrames(1);
+      const res = await call('POST', '/host-commands/enqueue', body);
+      expect([res.status, res.json]).toStrictEqual([400, TOO_DEEP]);
+      expect(queue.getState().commandCount).toBe(0);
+
+      const after = await openStream(started.port, streamQuery('powerpoint'));
+      await after.waitForFrames(1);
+      expect((await call('POST', '/host-commands/enqueue', COMMAND)).status).toBe(200);
+      await Promise.all([before.waitForFrames(2), after.waitForFrames(2)]);
+      for (const stream of [before, after]) {
+        expect(stream.text()).toBe(
+          'event: ready\ndata: {"targetHost":"powerpoint"}\n\n' +
+            `event: command\ndata: ${ENVELOPE_QUEUED}\n\n`,
+        );
+      }
+    },
+  );
+
+  it('takes a body nested exactly 256 levels', async () => {
+    const { call } = await relayBridge();
+    const body = `{"sourceHost":"excel","targetHost":"powerpoint","contextBundle":${deep(255)}}`;
+    expect((await call('POST', '/host-commands/enqueue', body)).status).toBe(200);
+  });
+
+  it.each(['claim', 'event', 'result', 'cancel'])(
+    'refuses a body nested too deep on %s with 400',
+    async (action) => {
+      const { queue, call } = await relayBridge();
+      await call('POST', '/host-commands/enqueue', { ...COMMAND, commandId: 'known' });
+      const before = queue.get('known');
+      const res = await call('POST', `/host-commands/known/${action}`, `{"payload":${deep(300)}}`);
+      expect([res.status, res.json]).toStrictEqual([400, TOO_DEEP]);
+      expect(queue.get('known')).toStrictEqual(before);
+    },
+  );
+
+  it('answers 413 past the bytes of one command and 429 past the held total', async () => {
+    const { call } = await relayBridge({ maxCommandBytes: 2000, maxHeldBytes: 3000 });
+    const tooLarge = await call('POST', '/host-commands/enqueue', {
+      ...COMMAND,
+      commandId: 'a',
+      message: 'x'.repeat(2000),
+    });
+    expect(tooLarge.status).toBe(413);
+    expect(tooLarge.json).toMatchObject({
+      success: false,
+      error: expect.stringContaining('at most 2000 are held for one command'),
+    });
+    const held = { ...COMMAND, message: 'x'.repeat(1200) };
+    expect((await call('POST', '/host-commands/enqueue', { ...held, commandId: 'b' })).status).toBe(200);
+    expect(await call('POST', '/host-commands/enqueue', { ...held, commandId: 'c' })).toMatchObject({
+      status: 429,
+      json: { success: false, error: expect.stringContaining('finish or cancel some before sending more') },
+    });
+    expect((await call('POST', '/host-commands/b/event', { payload: 'x'.repeat(900) })).status).toBe(413);
+    expect((await call('GET', '/host-commands/c')).status).toBe(404);
+  });
+});
+
 describe('fifty streams at once', () => {
   it('gives each stream exactly its notices, in order, a stream closed mid-way touching no other', async () => {
     const { started, queue, call } = await relayBridge();

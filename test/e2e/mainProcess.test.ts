@@ -65,7 +65,7 @@ describe('program start', () => {
     run.child.kill('SIGTERM');
     expect(await run.exited).toEqual({ code: 0, signal: null });
 
-    // The DNS line comes before the log file is attached; the file closes at before-quit.
+    // The DNS line comes before the log file is attached; the file stays open to the end.
     // Component housekeeping, the loopback bridge, the window, the first-open event and the
     // backends' start-up steps run once the shell is ready and race the kill (the reconcile
     // passes and the warm-start decision go through the sideload service); their lines are
@@ -80,13 +80,15 @@ describe('program start', () => {
         !line.startsWith('[StartupTiming]') &&
         !line.startsWith('[Hubrion] No window:'),
     );
-    expect(startLines).toEqual([
+    const armed = indexOfLine(startLines, armedLine(12000, 'before-quit'));
+    expect(startLines.slice(0, armed + 1)).toEqual([
       '[Hubrion] Starting...',
       '[Hubrion] Mode=development packaged=false',
       ...lines,
       '[Networking] Outbound Veridane HTTP transport: {"transport":"os-network-stack","trustStore":"os","proxyAware":true}',
       armedLine(12000, 'before-quit'),
     ]);
+    expect(startLines.slice(armed)).toContain(completeLine('before-quit'));
     expect(consoleTexts(run)).toContain('[Networking] DNS default result order set to ipv4first');
   });
 
@@ -200,7 +202,7 @@ describe('single instance', () => {
 });
 
 describe('quitting', () => {
-  it('quits through the tray: the armed line closes the log file, the sequence runs on the console', async () => {
+  it('quits through the tray: the sequence runs on the console and reaches the log file', async () => {
     const run = startHubrion(where(), { env: { HUBRION_TEST_CONTROL: '1' } });
     await run.waitForLine(READY);
     expect(await run.control('tray-click Quit Hubrion')).toBe('ok');
@@ -215,7 +217,10 @@ describe('quitting', () => {
     expect(starting).toBeLessThan(complete);
     expect(armed).toBeLessThan(shortened);
     expect(texts.some((line) => line.includes('forcing process exit'))).toBe(false);
-    expect(readLogTexts(where()).at(-1)).toBe(armedLine(12000, 'tray-quit'));
+    const fileTexts = readLogTexts(where());
+    expect(indexOfLine(fileTexts, armedLine(12000, 'tray-quit'))).toBeLessThan(
+      indexOfLine(fileTexts, completeLine('tray-quit')),
+    );
   });
 
   it('quits on SIGINT through the same sequence', async () => {

@@ -1,8 +1,9 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useNetTestbed } from '../../../test/fixtures/netTestbed.js';
 import { closedLoopbackPort } from '../../../test/fixtures/loopbackServer.js';
 import { makeTempFolder, removeTempFolder } from '../../../test/fixtures/tempFolder.js';
@@ -279,6 +280,85 @@ describe('the cache folders', () => {
     await updater.checkForUpdates();
     expect((await ended).event).toBe('update-downloaded');
     expect(pendingFiles()).toEqual([fileName]);
+  });
+});
+
+describe('partial downloads left behind', () => {
+  // Downloads killed half-way by SIGKILL, each in a process of its own, as programs are
+  // killed. All are killed once all receive: each one's start-up clears what the dead left.
+  async function killedDownloads(count: number): Promise<void> {
+    const children = Array.from({ length: count }, () =>
+      spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'test/fixtures/updateDownloadRun.ts',
+          path.join(root, 'cache'),
+          `${feed.feedUrl('rc')}/`,
+        ],
+        { cwd: path.resolve(import.meta.dirname, '../../..'), stdio: ['ignore', 'pipe', 'inherit'] },
+      ),
+    );
+    const exits = children.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<void>((resolve) =>
+            child.stdout.on('data', (chunk: Buffer) => {
+              if (chunk.toString().includes('receiving')) resolve();
+            }),
+          ),
+      ),
+    );
+    for (const child of children) child.kill('SIGKILL');
+    await Promise.all(exits);
+  }
+  const partials = () => pendingFiles().filter((name) => name.endsWith('.part'));
+
+  it('are removed at start-up and at the next clean-up, never one still being written', async () => {
+    const published = await feed.publish('rc', { version: '2.0.0', sizeBytes: 256 * 1024 });
+    for (let n = 0; n < 3; n += 1)
+      feed.failNext(published.pathname, { kind: 'stall', afterBytes: 64 * 1024 });
+    await killedDownloads(3);
+    expect(partials()).toHaveLength(3);
+    // One of an earlier version's runs, and one of a program that still runs (the test runner's parent).
+    const pending = path.join(root, 'cache', 'pending');
+    fs.writeFileSync(path.join(pending, '.4a1e7d0c-5b2f-4e8a-9c3d-2f1e0a9b8c7d.part'), 'old');
+    const live = `.${process.ppid}.0f3b9a2e-1c4d-4e5f-8a6b-7c8d9e0f1a2b.part`;
+    fs.writeFileSync(path.join(pending, live), 'still being written');
+
+    // Start-up: the facility clears what no running download writes.
+    makeUpdater();
+    await vi.waitFor(() => expect(partials()).toEqual([live]));
+
+    // Killed again, then the next download's clean-up.
+    for (let n = 0; n < 2; n += 1)
+      feed.failNext(published.pathname, { kind: 'stall', afterBytes: 64 * 1024 });
+    await killedDownloads(2);
+    expect(partials()).toHaveLength(3);
+    const { updater } = makeUpdater();
+    const downloaded = nextEvent(updater, 'update-downloaded', 'error');
+    await updater.checkForUpdates();
+    expect((await downloaded).event).toBe('update-downloaded');
+    expect(pendingFiles()).toEqual([live, published.fileName].sort());
+  });
+
+  it('keeps the partial file of the download in flight when another facility of the process starts', async () => {
+    const published = await feed.publish('rc', { version: '2.0.0', sizeBytes: 256 * 1024 });
+    feed.failNext(published.pathname, { kind: 'stall', afterBytes: 64 * 1024 });
+    const { updater } = makeUpdater({ downloadIdleTimeoutMs: 1500 });
+    const ended = nextEvent(updater, 'update-downloaded', 'error');
+    const receiving = nextEvent(updater, 'download-progress');
+    await updater.checkForUpdates();
+    await receiving;
+    const [inFlight] = partials();
+    expect(inFlight).toMatch(new RegExp(`^\\.${process.pid}\\.[0-9a-f-]{36}\\.part$`));
+    makeUpdater();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(partials()).toEqual([inFlight]);
+    expect((await ended).event).toBe('error');
+    expect(partials()).toEqual([]);
   });
 });
 

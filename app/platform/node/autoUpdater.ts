@@ -3,7 +3,8 @@
 // touching anyone else's. A check reads the feed document; an available version
 // (downgrades too, when allowed) is downloaded into the cache folder with progress,
 // its SHA-512 checked (and, when the feed names a publisher, its signature) before it
-// is reported downloaded. A verified copy already in the cache is reused. Quit-and-install
+// is reported downloaded. A verified copy already in the cache is reused; partial downloads
+// that no running download writes are removed at start-up and after each download. Quit-and-install
 // starts the installer and quits; the installer waits for the program to end, installs,
 // and, when asked (`--force-run`), starts the program again once it has finished.
 //
@@ -69,6 +70,27 @@ export interface NodeAutoUpdaterOptions {
 export interface NodeAutoUpdater extends AutoUpdater {
   /** The verified installer of the last download, until it is handed to the installer. */
   getDownloadedInstaller(): string | null;
+}
+
+// Partial downloads carry the id of the process that writes them, so that a clean-up can
+// tell one still in flight (in this process, or in another instance still running) from
+// one that a killed run left behind.
+const PARTIAL_OWNER = /^\.(\d+)\.[^.]+\.part$/;
+const partialsInFlight = new Set<string>();
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function isStalePartial(name: string): boolean {
+  if (!name.endsWith('.part') || partialsInFlight.has(name)) return false;
+  const owner = PARTIAL_OWNER.exec(name)?.[1];
+  return owner === undefined || Number(owner) === process.pid || !isRunning(Number(owner));
 }
 
 class UpdateDownloadError extends Error {
@@ -433,7 +455,9 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): NodeAuto
       logger()?.info(`[AutoUpdater] Version ${info.version} is already downloaded and verified.`);
       return target;
     }
-    const partial = path.join(pendingDir, `.${randomUUID()}.part`);
+    const partialName = `.${process.pid}.${randomUUID()}.part`;
+    partialsInFlight.add(partialName);
+    const partial = path.join(pendingDir, partialName);
     try {
       logger()?.info(`[AutoUpdater] Downloading version ${info.version} from ${url.href}`);
       const response = await get(url.href, signal);
@@ -448,6 +472,7 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): NodeAuto
       return target;
     } finally {
       await fs.rm(partial, { force: true });
+      partialsInFlight.delete(partialName);
     }
   }
 
@@ -516,10 +541,24 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): NodeAuto
 
   async function removeOtherCachedFiles(keep: string): Promise<void> {
     for (const entry of await fs.readdir(pendingDir, { withFileTypes: true })) {
-      // Each download removes its own partial file.
-      if (entry.name === keep || entry.isDirectory() || entry.name.endsWith('.part')) continue;
+      // A download in flight removes its own partial file.
+      if (entry.name === keep || entry.isDirectory()) continue;
+      if (entry.name.endsWith('.part') && !isStalePartial(entry.name)) continue;
       await fs.rm(path.join(pendingDir, entry.name), { force: true });
     }
+  }
+
+  async function removeStalePartials(): Promise<void> {
+    let names: string[];
+    try {
+      if (!(await fs.lstat(pendingDir)).isDirectory()) return;
+      names = await fs.readdir(pendingDir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const name of names.filter(isStalePartial))
+      await fs.rm(path.join(pendingDir, name), { force: true });
   }
 
   async function launchInstaller(isSilent: boolean, isForceRunAfter: boolean): Promise<void> {
@@ -532,6 +571,12 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): NodeAuto
     await startInstaller(downloaded.file, args);
     downloaded = null;
   }
+
+  runDetached(
+    '[AutoUpdater] Removing partial downloads left behind',
+    removeStalePartials,
+    logger() ?? defaultLog,
+  );
 
   app.on('quit', () => {
     if (!updater.autoInstallOnAppQuit || !downloaded) return;

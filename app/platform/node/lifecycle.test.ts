@@ -109,6 +109,25 @@ describe('node application lifecycle', () => {
     expect(proc.listenerCount('SIGINT')).toBe(0);
   });
 
+  it.each([
+    [
+      'uncaughtException',
+      'error [Platform] Fatal uncaught exception in the main process; the process ends: boom',
+    ],
+    [
+      'unhandledRejection',
+      'error [Platform] Fatal unhandled rejection in the main process; the process ends: boom',
+    ],
+  ])('says so when a %s ends the process, and leaves the ending to the runtime', (origin, line) => {
+    const { log, lines } = createRecordingLogger({
+      format: (entry) => `${entry.level} ${String(entry.items[0])} ${(entry.items[1] as Error).message}`,
+    });
+    const { proc } = makeApp({ log });
+    proc.emit('uncaughtExceptionMonitor', new Error('boom'), origin);
+    expect(lines).toEqual([line]);
+    expect(proc.exits).toEqual([]);
+  });
+
   it('does not become ready when it quits before its first turn', async () => {
     const { app } = makeApp();
     let readyFired = false;

@@ -1,7 +1,8 @@
 // The application lifecycle on this machine: a plain Node process plays the desktop
 // shell. Ready comes on the first turn of the event loop; a quit emits before-quit and
 // will-quit on later turns and then lets the process end once its work has drained
-// (the shutdown watchdog bounds that); SIGINT and SIGTERM are a quit.
+// (the shutdown watchdog bounds that); SIGINT and SIGTERM are a quit. A fault that nothing
+// caught still ends the process as the runtime ends it, after a log line that says so.
 
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -32,6 +33,7 @@ export interface NodeProcessHandle {
   exitCode?: number | string | undefined;
   exit(code?: number): never | void;
   on(event: 'SIGINT' | 'SIGTERM' | 'exit', listener: () => void): unknown;
+  on(event: 'uncaughtExceptionMonitor', listener: (error: unknown, origin: string) => void): unknown;
   off(event: 'SIGINT' | 'SIGTERM' | 'exit', listener: () => void): unknown;
 }
 
@@ -153,9 +155,15 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
     relaunchCommand = null;
     spawnDetached(command, args, cwd);
   };
+  // Only observed: the runtime still prints the fault and exits with code 1.
+  const onFatal = (error: unknown, origin: string): void => {
+    const what = origin === 'unhandledRejection' ? 'unhandled rejection' : 'uncaught exception';
+    log.error(`[Platform] Fatal ${what} in the main process; the process ends:`, error);
+  };
   proc.on('SIGINT', onSignal);
   proc.on('SIGTERM', onSignal);
   proc.on('exit', onExit);
+  proc.on('uncaughtExceptionMonitor', onFatal);
 
   const endShell = (): void => {
     if (ended) return;
