@@ -27,6 +27,10 @@ export async function buildScript(entry: string): Promise<{ file: string; remove
     platform: 'node',
     format: 'esm',
     logLevel: 'warning',
+    // A CommonJS package bundled into ESM (undici) still finds Node's own modules.
+    banner: {
+      js: "import { createRequire as __benchRequire } from 'node:module'; const require = __benchRequire(import.meta.url);",
+    },
   });
   return { file, remove: () => fs.rmSync(folder, { recursive: true, force: true }) };
 }
