@@ -3,8 +3,8 @@
 // bearer, the fetch layer and the OS network stack) to a fake upstream, against the
 // same requests sent straight to that upstream and through a bare undici pass-through
 // (passThroughProcess.ts: no gates, its own process). The fake upstream and the
-// pass-through run in processes of their own and wrk sends the load, so the bridge has
-// this process to itself. The order of the three sides rotates over the rounds, after a
+// pass-through run in processes of their own, and so does the bridge side
+// (proxyBridgeProcess.ts, built as the program is); wrk sends the load. The order of the three sides rotates over the rounds, after a
 // warm-up of each; the whole is run at BENCH_CONCURRENCY connections and again at one.
 // Ratios and added latencies are taken within each round and their medians printed.
 //
@@ -13,17 +13,8 @@
 
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { createAuthAuthority } from '../app/auth/authAuthority.js';
-import { authRoutes, sessionBootstrapRoutes } from '../app/auth/bridgeRoutes.js';
-import { discoveryRoutes } from '../app/bridge/discoveryRoute.js';
-import { createDiscoveryServer } from '../app/bridge/discoveryServer.js';
-import { healthRoutes } from '../app/bridge/healthRoutes.js';
-import { createSystemNetClient } from '../app/net/systemNetClient.js';
-import { createNodeNetStack } from '../app/platform/node/netStack.js';
-import { FAKE_PATHS, fakeUpstreamSettings, makeJwt, TOKEN_ISSUERS } from '../test/fixtures/fakeUpstream.js';
+import { FAKE_PATHS } from '../test/fixtures/fakeUpstream.js';
 import { repoRoot } from '../test/fixtures/hubrionProcess.js';
-import { createMemorySafeStorage } from '../test/fixtures/memorySafeStorage.js';
-import { createRecordingLogger } from '../test/fixtures/recordingLogger.js';
 import { makeTempFolder, removeTempFolder } from '../test/fixtures/tempFolder.js';
 import { median, RUNS } from './benchRuns.js';
 import { buildScript, startServerProcess } from './serverProcess.js';
@@ -33,54 +24,18 @@ const CONCURRENCY = Math.max(1, Number(process.env.BENCH_CONCURRENCY ?? 16) || 1
 const BODY = JSON.stringify({ query: 'query Bench { me { id } }', variables: {}, operationName: 'Bench' });
 const WARM_UP_SECONDS = 1;
 
-const upstreamScript = await buildScript(path.join(repoRoot, 'bench', 'fakeUpstreamProcess.ts'));
-const passThroughScript = await buildScript(path.join(repoRoot, 'bench', 'passThroughProcess.ts'));
+const scripts = await Promise.all(
+  ['fakeUpstreamProcess.ts', 'passThroughProcess.ts', 'proxyBridgeProcess.ts'].map((name) =>
+    buildScript(path.join(repoRoot, 'bench', name)),
+  ),
+);
+const [upstreamScript, passThroughScript, bridgeScript] = scripts;
+const sessionToken = randomUUID();
 const upstream = await startServerProcess([upstreamScript.file]);
 const origin = `http://127.0.0.1:${upstream.port}`;
 const passThroughServer = await startServerProcess([passThroughScript.file, origin, FAKE_PATHS.graphql]);
 const folder = makeTempFolder('bench-proxy-');
-const stack = createNodeNetStack({ env: {} });
-const client = createSystemNetClient({ net: stack });
-const { log } = createRecordingLogger();
-const sessionToken = randomUUID();
-const safeStorage = createMemorySafeStorage();
-const authority = createAuthAuthority({
-  app: { getPath: () => folder },
-  log,
-  sessionToken,
-  getApiEnvironment: () => 'rc',
-  safeStorage,
-  systemFetch: (url, init) => client.systemFetch(url, init),
-  systemRequest: (url, init) => client.systemRequest(url, init),
-  upstreamSettings: fakeUpstreamSettings({ origin }),
-  getResolvedChannel: () => 'rc',
-  env: {},
-});
-authority.updateFromAuthState(
-  {
-    tokens: {
-      accessToken: makeJwt({ iss: TOKEN_ISSUERS.rc, sub: 'bench' }),
-      refreshToken: 'refresh-1',
-      expiresAt: new Date(Date.now() + 24 * 3600_000).toISOString(),
-      authMethod: 'auth0',
-    },
-    user: { _id: 'u1' },
-  },
-  { state: 'authenticated' },
-);
-// The routes before the proxies in the bridge's order; the later domains' are not needed.
-const bridge = createDiscoveryServer({
-  log,
-  routes: [
-    ...healthRoutes(),
-    ...discoveryRoutes({ version: '1.2.3', backendService: null }),
-    ...sessionBootstrapRoutes({ authority, log, sessionToken }),
-    ...authRoutes({ authority, log, safeStorage }),
-  ],
-  authAuthority: authority,
-  portRange: { first: 0, size: 1 },
-  preferredPort: 0,
-});
+const bridgeServer = await startServerProcess([bridgeScript.file, origin, sessionToken, folder]);
 
 type Side = 'direct' | 'passThrough' | 'proxy';
 type Runs = Record<Side, WrkResult[]>;
@@ -93,12 +48,11 @@ const passThrough = {
 };
 
 async function measure(concurrency: number): Promise<Runs> {
-  const { port } = await bridge.start();
   const targets: Record<Side, { url: string; headers: Record<string, string> }> = {
     direct,
     passThrough,
     proxy: {
-      url: `http://127.0.0.1:${port}/graphql-proxy`,
+      url: `http://127.0.0.1:${bridgeServer.port}/graphql-proxy`,
       headers: { 'Content-Type': 'application/json', 'X-Lumetra-Session-Token': sessionToken },
     },
   };
@@ -149,11 +103,7 @@ try {
   report(await measure(CONCURRENCY), CONCURRENCY, '');
   if (CONCURRENCY !== 1) report(await measure(1), 1, 'c1 ');
 } finally {
-  await bridge.stop();
-  await stack.close();
-  await passThroughServer.stop();
-  await upstream.stop();
-  upstreamScript.remove();
-  passThroughScript.remove();
+  await Promise.all([bridgeServer.stop(), passThroughServer.stop(), upstream.stop()]);
+  for (const script of scripts) script.remove();
   removeTempFolder(folder);
 }
