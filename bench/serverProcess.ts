@@ -5,9 +5,9 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { repoRoot } from '../test/fixtures/hubrionProcess.js';
 import { endsWithBench } from './benchRuns.js';
 
 export interface ServerProcess {
@@ -16,9 +16,15 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Bundles a TypeScript entry into one JavaScript file; the caller removes its folder. */
+/**
+ * Bundles a TypeScript entry into one JavaScript file; the caller removes its folder.
+ * Libraries stay in node_modules, as in the program's build, so the file lies in the
+ * checkout's build folder where they resolve.
+ */
 export async function buildScript(entry: string): Promise<{ file: string; remove(): void }> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-script-'));
+  const parent = path.join(repoRoot, 'build');
+  fs.mkdirSync(parent, { recursive: true });
+  const folder = fs.mkdtempSync(path.join(parent, 'bench-script-'));
   const file = path.join(folder, `${path.basename(entry, '.ts')}.mjs`);
   await build({
     entryPoints: [entry],
@@ -26,6 +32,7 @@ export async function buildScript(entry: string): Promise<{ file: string; remove
     bundle: true,
     platform: 'node',
     format: 'esm',
+    packages: 'external',
     logLevel: 'warning',
   });
   return { file, remove: () => fs.rmSync(folder, { recursive: true, force: true }) };

@@ -1,5 +1,7 @@
 // The body of an answer of the network stack: read from the raw body, or through its
-// decoder when the answer is encoded, and ended the way the stack ends it.
+// decoder when the answer is encoded, and ended the way the stack ends it. The raw body
+// comes straight from undici's dispatch handler (AnswerHandler), with no stream of
+// undici's own between the socket and the answer the caller reads.
 
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
@@ -33,6 +35,8 @@ export const firstHeader = (headers: NetHeaders, name: string): string | undefin
 /** The body as the caller reads it; fed by the raw body or its decoder, pausing them while it is full. */
 export class IncomingMessage extends Readable implements NetIncomingMessage {
   private feeder: Readable | undefined;
+  /** Continues a feed that paused at a full buffer. */
+  wake: (() => void) | undefined;
   constructor(
     readonly statusCode: number,
     readonly statusMessage: string,
@@ -48,8 +52,19 @@ export class IncomingMessage extends Readable implements NetIncomingMessage {
     });
   }
   override _read(): void {
-    this.feeder?.resume();
+    if (this.wake !== undefined) this.wake();
+    else this.feeder?.resume();
   }
+}
+
+/**
+ * What a body cut short by the peer becomes: with a Content-Length the caller can tell
+ * (the body just ends); without one the chunked framing broke. Null: any other failure.
+ */
+function cutShort(error: unknown, lengthAnnounced: boolean): Error | 'ended' | null {
+  const code = transportErrorCode(error);
+  if (code !== 'UND_ERR_SOCKET' && code !== 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') return null;
+  return lengthAnnounced ? 'ended' : netError('ERR_INCOMPLETE_CHUNKED_ENCODING');
 }
 
 /** Feeds the raw body through the decoder into the message, ending it the way the stack does. */
@@ -92,13 +107,177 @@ export function relayBody(source: Readable, out: IncomingMessage): void {
   }
   source.on('end', finish);
   source.on('error', (error) => {
-    const code = transportErrorCode(error);
-    if (code === 'UND_ERR_SOCKET' || code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') {
-      // Cut short by the peer: with a Content-Length the caller can tell; without one the chunked framing broke.
-      if (lengthAnnounced) finish();
-      else fail(netError('ERR_INCOMPLETE_CHUNKED_ENCODING'));
+    const cut = cutShort(error, lengthAnnounced);
+    if (cut === 'ended') finish();
+    else fail(cut ?? transportError(error, false));
+  });
+}
+
+/** An answer's status line and headers, before its body is taken or dropped. */
+export interface AnswerHead {
+  statusCode: number;
+  statusText: string;
+  headers: NetHeaders;
+}
+
+type ParseHeaders = (raw: Buffer[]) => NetHeaders;
+
+/** An encoded answer's raw body, read by its decoder. */
+class RawBody extends Readable {
+  constructor(private readonly resumeFeed: () => void) {
+    super();
+  }
+  override _read(): void {
+    this.resumeFeed();
+  }
+}
+
+/** What of a body is kept before it is taken, as much as a stream's buffer holds. */
+const EARLY_BODY_BYTES = 16 * 1024;
+
+/**
+ * undici's dispatch handler of one request: `head` settles with the status and headers
+ * (or the failure before them), then the body is either taken into a message (`take`)
+ * or dropped (`drop`); what comes before that is kept, up to a stream buffer's worth.
+ * Back-pressure is the parser's: a full message pauses it, a read resumes it.
+ */
+export class AnswerHandler {
+  readonly head: Promise<AnswerHead>;
+  private settleHead!: { resolve: (head: AnswerHead) => void; reject: (error: unknown) => void };
+  private abortRequest: ((reason?: Error) => void) | undefined;
+  private resumeParser: (() => void) | undefined;
+  private cancelled = false;
+  private headSeen = false;
+  private lengthAnnounced = false;
+  /** Where body bytes go once taken: the message itself, or the raw body of its decoder. */
+  private sink: Readable | undefined;
+  private message: IncomingMessage | undefined;
+  /** Body bytes that came before the body was taken. */
+  private early: Buffer[] | undefined;
+  private earlyBytes = 0;
+  private ended = false;
+  private taken = false;
+  private failure: unknown;
+
+  constructor(
+    private readonly parseHeaders: ParseHeaders,
+    private readonly abortedError: () => Error,
+  ) {
+    this.head = new Promise<AnswerHead>((resolve, reject) => {
+      this.settleHead = { resolve, reject };
+    });
+  }
+
+  /** Ends the request: before its answer it fails with the abort, after it the body goes. */
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.abortRequest?.(this.abortedError());
+  }
+
+  /** Hands the body to `message`, decoded when the answer is encoded. */
+  take(message: IncomingMessage): void {
+    this.taken = true;
+    this.message = message;
+    const decoder = firstHeader(message.headers, 'content-encoding');
+    if (decoder !== undefined && decoder.trim() !== '') {
+      const raw = new RawBody(() => this.resume());
+      this.sink = raw;
+      relayBody(raw, message);
+    } else {
+      this.sink = message;
+      message.wake = () => this.resume();
+    }
+    const early = this.early;
+    this.early = undefined;
+    let room = true;
+    if (early !== undefined) for (const chunk of early) room = this.sink.push(chunk);
+    if (this.ended) this.finish();
+    else if (this.failure !== undefined) this.fail(this.failure);
+    else if (room) this.resume();
+  }
+
+  /** Drops the body unread; that ends its request. */
+  drop(): void {
+    this.cancel();
+  }
+
+  // The parser's own resume, which does nothing unless it is paused.
+  private resume(): void {
+    this.resumeParser?.();
+  }
+
+  onConnect(abort: (reason?: Error) => void): void {
+    this.abortRequest = abort;
+    if (this.cancelled) abort(this.abortedError());
+  }
+
+  onHeaders(statusCode: number, rawHeaders: Buffer[], resume: () => void, statusText: string): boolean {
+    if (statusCode < 200) return true;
+    const headers = this.parseHeaders(rawHeaders);
+    this.headSeen = true;
+    this.lengthAnnounced = firstHeader(headers, 'content-length') !== undefined;
+    this.resumeParser = resume;
+    this.settleHead.resolve({ statusCode, statusText: statusText ?? '', headers });
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    const sink = this.sink;
+    if (sink !== undefined) return sink.destroyed || sink.push(chunk);
+    // Kept until the body is taken or dropped; past what a stream would hold, the parser waits.
+    if (this.cancelled || this.taken) return true;
+    (this.early ??= []).push(chunk);
+    this.earlyBytes += chunk.length;
+    return this.earlyBytes < EARLY_BODY_BYTES;
+  }
+
+  onComplete(): void {
+    this.ended = true;
+    if (this.sink !== undefined) this.finish();
+  }
+
+  onError(error: Error): void {
+    if (!this.headSeen) {
+      this.settleHead.reject(error);
       return;
     }
-    fail(transportError(error, false));
-  });
+    if (this.sink === undefined) {
+      if (!this.cancelled && !this.taken) this.failure = error;
+      return;
+    }
+    this.fail(error);
+  }
+
+  private finish(): void {
+    this.sink?.push(null);
+    this.letGo();
+  }
+
+  private fail(error: unknown): void {
+    const sink = this.sink;
+    if (sink === undefined || sink.destroyed || this.message?.destroyed) return;
+    if (sink !== this.message) {
+      // The decoder's relay tells a cut body from a broken one.
+      sink.destroy(error instanceof Error ? error : new Error(String(error)));
+      this.letGo();
+      return;
+    }
+    const cut = cutShort(error, this.lengthAnnounced);
+    if (cut === 'ended') this.finish();
+    else {
+      sink.destroy(cut ?? transportError(error, false));
+      this.letGo();
+    }
+  }
+
+  // undici keeps a finished request (and so its handler) a while in its queue; the
+  // answer and what hangs on it must not stay alive with it.
+  private letGo(): void {
+    this.sink = undefined;
+    this.message = undefined;
+    this.early = undefined;
+    this.abortRequest = undefined;
+    this.resumeParser = undefined;
+  }
 }

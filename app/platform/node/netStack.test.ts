@@ -125,6 +125,22 @@ describe('requests and bodies', () => {
     );
   });
 
+  it("drops a redirect's large body unread and hands on a large final body whole, on a pool that keeps working", async () => {
+    const server = await serve((req, res) => {
+      if (req.url === '/start') res.writeHead(302, { Location: '/end' }).end(Buffer.alloc(200_000, 97));
+      else res.end(Buffer.alloc(300_000, 98));
+    });
+    const stack = makeStack();
+    for (let round = 0; round < 2; round += 1) {
+      const { status, body } = await send(stack, `${server.url}start`);
+      expect({ status, length: body.length, bytes: new Set(body) }).toEqual({
+        status: 200,
+        length: 300_000,
+        bytes: new Set(['b']),
+      });
+    }
+  });
+
   it('refuses headers the stack writes itself and malformed ones', () => {
     const request = makeStack().request({ url: 'http://127.0.0.1:9/' });
     expect(() => request.setHeader('Host', 'evil.test')).toThrow('net::ERR_INVALID_ARGUMENT');

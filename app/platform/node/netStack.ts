@@ -8,7 +8,6 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
-import type { Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
 import type * as Undici from 'undici';
 import type { Dispatcher } from 'undici';
@@ -34,7 +33,7 @@ import {
   verifyingConnector,
 } from './netFailures.js';
 import type { LoginCredentials } from '../lifecycle.js';
-import { firstHeader, IncomingMessage, relayBody } from './netBody.js';
+import { AnswerHandler, firstHeader, IncomingMessage, type AnswerHead } from './netBody.js';
 import { createProxyConfig, parsePacResult, type ProxyConfig, type ProxyServer } from './proxyConfig.js';
 
 /** Where the Linux and macOS distributions keep their trusted roots as one PEM file. */
@@ -109,12 +108,6 @@ function basicRealm(headers: NetHeaders): string | null {
   return null;
 }
 
-/** Drops a body that is not handed on; its abort error has nobody to reach. */
-function discard(body: Readable): void {
-  body.on('error', () => undefined);
-  body.destroy();
-}
-
 const proxyOrigin = (proxy: ProxyServer): string => `${proxy.kind}://${proxy.host}:${proxy.port}`;
 
 class Session implements NetSession {
@@ -167,13 +160,14 @@ interface Exchange {
   body: Buffer | undefined;
 }
 
-/** undici also takes an emitter with `aborted` as a request's signal: lighter than an AbortController per request. */
-class CancelFlag extends EventEmitter {
+/** A request's cancel: a flag, and the exchange under way that it ends. */
+class CancelFlag {
   aborted = false;
+  current: AnswerHandler | undefined;
   abort(): void {
     if (this.aborted) return;
     this.aborted = true;
-    this.emit('abort');
+    this.current?.cancel();
   }
 }
 
@@ -240,9 +234,10 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
       const proxy = await this.route(current.url);
       const key = proxy ? proxyOrigin(proxy) : '';
       const token = proxy ? this.session.proxyAuthorization.get(key) : undefined;
-      let result: Dispatcher.ResponseData;
+      const exchangeHandler = this.send(current, proxy, token);
+      let result: AnswerHead;
       try {
-        result = await this.send(current, proxy, token);
+        result = await exchangeHandler.head;
       } catch (error) {
         if (error instanceof ProxyChallenge && proxy) {
           if (!answeredChallenge && (await this.answerChallenge(current, proxy, error.proxyHeaders))) {
@@ -263,23 +258,23 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
         this.session.proxyAuthorization.delete(key);
         if (!answeredChallenge && (await this.answerChallenge(current, proxy, result.headers))) {
           answeredChallenge = true;
-          discard(result.body);
+          exchangeHandler.drop();
           continue;
         }
       }
       const next = this.redirectTarget(current, result);
       if (next) {
-        discard(result.body);
+        exchangeHandler.drop();
         if (++redirects > MAX_REDIRECTS) throw netError('ERR_TOO_MANY_REDIRECTS');
         current = next;
         continue;
       }
-      const message = new IncomingMessage(result.statusCode, result.statusText ?? '', result.headers);
+      const message = new IncomingMessage(result.statusCode, result.statusText, result.headers);
       message.on('close', () => {
         // A reader that stops early ends the request.
         if (!message.readableEnded) this.cancel.abort();
       });
-      relayBody(result.body, message);
+      exchangeHandler.take(message);
       return message;
     }
   }
@@ -308,14 +303,24 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
       if (token) headers['proxy-authorization'] = token;
     }
     const dispatcher = this.context.dispatcherFor(this.session, url, proxy, token);
-    return dispatcher.request({
-      origin: url.origin,
-      path: forward ? `${url.origin}${url.pathname}${url.search}` : `${url.pathname}${url.search}`,
-      method: exchange.method,
-      headers,
-      body: exchange.body,
-      signal: this.cancel,
-    });
+    const { util, errors } = undici();
+    const handler = new AnswerHandler(
+      (raw) => util.parseHeaders(raw),
+      () => new errors.RequestAbortedError(),
+    );
+    this.cancel.current = handler;
+    if (this.cancel.aborted) handler.cancel();
+    dispatcher.dispatch(
+      {
+        origin: url.origin,
+        path: forward ? `${url.origin}${url.pathname}${url.search}` : `${url.pathname}${url.search}`,
+        method: exchange.method,
+        headers,
+        body: exchange.body,
+      },
+      handler,
+    );
+    return handler;
   }
 
   private async answerChallenge(
@@ -351,7 +356,7 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
     return true;
   }
 
-  private redirectTarget(exchange: Exchange, result: Dispatcher.ResponseData): Exchange | null {
+  private redirectTarget(exchange: Exchange, result: AnswerHead): Exchange | null {
     const status = result.statusCode;
     if (![301, 302, 303, 307, 308].includes(status)) return null;
     const location = firstHeader(result.headers, 'location');
