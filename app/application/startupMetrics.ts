@@ -79,7 +79,28 @@ export function safeMetricName(name: string): string {
     .toLowerCase();
 }
 
-export function createStartupMetrics(options: StartupMetricsOptions) {
+export interface StartupMetricsService {
+  markStartup: (name: string) => void;
+  recordStartupMetric: (name: string, value: unknown) => void;
+  persistStartupMetrics: () => void;
+  logStartupTiming: (phase: string, startedAtMs: number, details?: Record<string, unknown>) => number;
+  logStartupMoment: (phase: string, details?: Record<string, unknown>) => void;
+  timeStartupPhase: <T>(
+    phase: string,
+    action: () => T | Promise<T>,
+    details?: Record<string, unknown>,
+  ) => Promise<T>;
+  captureRendererPerformanceSnapshot: (
+    runInPage: ((script: string) => Promise<unknown>) | null,
+    pageOrigin?: string,
+  ) => Promise<void>;
+  startMainHeartbeat: () => void;
+  stopMainHeartbeat: () => void;
+  getStartupMetrics: () => StartupMetrics;
+  getMainHeartbeat: (appIsQuitting: boolean) => MainHeartbeat;
+}
+
+export function createStartupMetrics(options: StartupMetricsOptions): StartupMetricsService {
   const log = options.log ?? defaultLog;
   const now = options.now ?? (() => Date.now());
   const fs = options.fs ?? nodeFs;

@@ -25,7 +25,7 @@ import {
   type StartOptions,
 } from './serviceOptions.js';
 import { launchFailureDegradation } from './degradations.js';
-import { createDiscoveryPayloadSource } from './discoveryPayload.js';
+import { createDiscoveryPayloadSource, type DiscoveryPayload } from './discoveryPayload.js';
 import { createAutoStartCheck } from './autoStartCheck.js';
 import { createBackendStartupTasks } from './startupTasks.js';
 import { prepareBackendLaunch } from './launchPreparation.js';
@@ -51,6 +51,7 @@ import type {
   LaunchFailure,
   NativeDegradation,
   TargetState,
+  BackendHealthCheck,
 } from './types.js';
 import { probeWorkerImports } from './workerProbe.js';
 import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
@@ -66,7 +67,33 @@ const TARGET_HOSTS: Record<BackendTarget, string> = { python: 'powerpoint', exce
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function createBackendService(options: BackendServiceOptions) {
+export interface BackendService {
+  warmStart: () => void;
+  startHealthPoll: () => void;
+  stopHealthPoll: () => void;
+  stopAll: () => Promise<void>;
+  canAutoStartFromInstalledComponents: () => boolean;
+  getInstalledComponentRepairPlan: () => ComponentRepairPlan;
+  getDiscoveryPayload: (bridgePort: number, version: string) => DiscoveryPayload;
+  getDiscoveryRevision: () => number;
+  getLogsPath: () => string;
+  getStatus: () => BackendStatus;
+  publishStatus: (extra?: { message?: string; error?: string | null }) => BackendStatus;
+  resolveRuntimePaths: () => BackendRuntimePaths;
+  startBackend: (startOptions?: StartOptions) => Promise<BackendActionResult>;
+  stopBackend: () => Promise<BackendActionResult>;
+  forceStop: () => Promise<void>;
+  waitForProcessRefsToClear: (limitMs?: number, pollMs?: number) => Promise<boolean>;
+  gracefulStop: (limits?: {
+    sigtermTimeoutMs?: number;
+    sigkillTimeoutMs?: number;
+  }) => Promise<BackendActionResult>;
+  restartBackend: (startOptions?: { skipWorkerProbe?: boolean }) => Promise<BackendActionResult>;
+  checkBackendHealth: () => Promise<BackendHealthCheck>;
+  waitForHealthy: (limitMs?: number) => Promise<BackendActionResult>;
+}
+
+export function createBackendService(options: BackendServiceOptions): BackendService {
   const { app, log, isDev, sessionToken } = options;
   const componentService = options.componentService ?? null;
   const env = options.env ?? process.env;

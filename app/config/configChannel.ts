@@ -124,7 +124,7 @@ export function resolveVeridaneApiTarget(
   return channel === 'stable' ? 'stable' : 'rc';
 }
 
-interface RoleUpgradeResult {
+export interface RoleUpgradeResult {
   /** `no-channel-file`: nothing read or written; `write-failed`: the stored role stays in force. */
   outcome: 'no-channel-file' | 'unchanged' | 'upgraded' | 'write-failed';
   channel: ReleaseChannel | null;

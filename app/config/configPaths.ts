@@ -9,7 +9,25 @@ import {
 } from './configContext.js';
 import type { InstallScopeCache } from './configInstallScope.js';
 
-export function createDataPaths(ctx: ConfigContext, scope: InstallScopeCache) {
+export interface DataPaths {
+  getLumetraDataPath: () => string;
+  getDefaultSharedDataPath: () => string;
+  resolveOsUsername: (fallback?: string) => string;
+  getSharedDataUserSegment: () => string;
+  getSharedDataPath: () => string;
+  getMachineDefaultComponentsPath: () => string | null;
+  getLegacyProgramDataPath: () => string | null;
+  getLegacyRoamingSharedDataPath: () => string | null;
+  getComponentsDataPath: () => string;
+  getComponentStateFilePath: (root?: string | null) => string;
+  getLocalManifestDirectory: (root?: string | null) => string;
+  ensureDirectory: (dirPath: string) => string;
+  firstExistingPath: (candidates: ReadonlyArray<string | null | undefined>) => string | null;
+  readJsonIfExists: (filePath: string | null | undefined) => unknown;
+  parseBooleanEnv: (value: string | null | undefined) => boolean | null;
+}
+
+export function createDataPaths(ctx: ConfigContext, scope: InstallScopeCache): DataPaths {
   const { env, homedir, osUsername, writeStderr, p, isWindows, isMac, envValue, firstEnvValue } = ctx;
   const { isMachineInstallScope, getInstallScopeMarker } = scope;
 
@@ -115,5 +133,3 @@ export function createDataPaths(ctx: ConfigContext, scope: InstallScopeCache) {
   };
   return dataPaths;
 }
-
-export type DataPaths = ReturnType<typeof createDataPaths>;

@@ -132,7 +132,11 @@ function answerFields(text: string): Record<string, unknown> {
   }
 }
 
-export function createHubrionReportService(options: HubrionReportOptions) {
+export interface HubrionReportService {
+  exportHubrionReport: (issueReasonInput?: unknown, authContext?: unknown) => Promise<HubrionReportResult>;
+}
+
+export function createHubrionReportService(options: HubrionReportOptions): HubrionReportService {
   const { log, readiness, backendService } = options;
   const uploadLimitMs = options.uploadLimitMs ?? REPORT_UPLOAD_LIMIT_MS;
 
@@ -260,5 +264,3 @@ export function createHubrionReportService(options: HubrionReportOptions) {
 
   return { exportHubrionReport };
 }
-
-export type HubrionReportService = ReturnType<typeof createHubrionReportService>;
