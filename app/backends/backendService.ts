@@ -50,9 +50,11 @@ import type {
   BackendStatus,
   LaunchFailure,
   NativeDegradation,
+  TargetPhase,
   TargetState,
   BackendHealthCheck,
 } from './types.js';
+import { isExternalPhase, isHealthyPhase, portOf, processOf } from './targetPhase.js';
 import { probeWorkerImports } from './workerProbe.js';
 import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
 import { httpClient as defaultHttpClient } from '../net/httpClient.js';
@@ -106,15 +108,12 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
   const failureSettings = options.launchFailureSettings ?? DEFAULT_LAUNCH_FAILURE_SETTINGS;
   const isoNow = (): string => new Date(now()).toISOString();
 
-  const newTarget = (): TargetState => ({
-    process: null,
-    port: null,
-    status: 'not_spawned',
-    lastPort: null,
-    healthy: false,
-    generation: 0,
-  });
+  const newTarget = (): TargetState => ({ phase: { status: 'not_spawned' }, lastPort: null, generation: 0 });
   const targets: Record<BackendTarget, TargetState> = { python: newTarget(), excel: newTarget() };
+  /** The one writer of the targets' phases. */
+  const setPhase = (target: BackendTarget, phase: TargetPhase): void => {
+    targets[target].phase = phase;
+  };
   const launchFailures: Record<BackendTarget, LaunchFailure | null> = { python: null, excel: null };
   let backendLastStartedAt: string | null = null;
   let backendLastError: string | null = null;
@@ -126,11 +125,11 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
 
   const externalPorts = readExternalPorts(env, log);
   for (const [target, port] of Object.entries(externalPorts) as [BackendTarget, number][]) {
-    Object.assign(targets[target], { port, status: 'ready', healthy: true });
+    setPhase(target, { status: 'ready', process: 'external', port, healthy: true });
   }
 
-  const isExternal = (target: BackendTarget): boolean =>
-    targets[target].status === 'ready' && targets[target].process === null;
+  const isExternal = (target: BackendTarget): boolean => isExternalPhase(targets[target].phase);
+  const processFor = (target: BackendTarget): ChildProcess | null => processOf(targets[target].phase);
 
   function getLogsPath(): string {
     const folder = path.join(app.getPath('userData'), 'logs');
@@ -192,21 +191,20 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
   }
 
   function getStatus(): BackendStatus {
-    const running = (target: BackendTarget): boolean =>
-      targets[target].process !== null || isExternal(target);
+    const running = (target: BackendTarget): boolean => processFor(target) !== null || isExternal(target);
     const pythonRunning = running('python');
     const excelRunning = running('excel');
-    const pid = (target: BackendTarget): number | null => targets[target].process?.pid ?? null;
+    const pid = (target: BackendTarget): number | null => processFor(target)?.pid ?? null;
     return {
       running: pythonRunning || excelRunning,
       pythonRunning,
       excelRunning,
-      pythonHealthy: (targets.python.healthy && pythonRunning) || isExternal('python'),
-      excelHealthy: (targets.excel.healthy && excelRunning) || isExternal('excel'),
+      pythonHealthy: (isHealthyPhase(targets.python.phase) && pythonRunning) || isExternal('python'),
+      excelHealthy: (isHealthyPhase(targets.excel.phase) && excelRunning) || isExternal('excel'),
       pythonPid: pid('python'),
       excelPid: pid('excel'),
-      pythonPort: targets.python.port,
-      excelPort: targets.excel.port,
+      pythonPort: portOf(targets.python.phase),
+      excelPort: portOf(targets.excel.phase),
       host: BACKEND_HOST,
       frontendUrl: frontendUrl(),
       backendPathSource: statusPathSource(),
@@ -267,11 +265,22 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
   }
 
   function markStopped(target: BackendTarget, keepPort = false): void {
-    const state = targets[target];
-    state.process = null;
-    if (!keepPort) state.port = null;
-    state.status = 'stopped';
-    state.healthy = false;
+    setPhase(target, { status: 'stopped', port: keepPort ? portOf(targets[target].phase) : null });
+  }
+
+  /** A stop signalled: our live process is stopping; an external target keeps its phase. */
+  function markStopping(target: BackendTarget): void {
+    if (isExternal(target)) return;
+    const { phase } = targets[target];
+    const child = processOf(phase);
+    const port = portOf(phase);
+    setPhase(target, child ? { status: 'stopping', process: child, port } : { status: 'stopped', port });
+  }
+
+  /** A health answer counts for a ready target only. */
+  function recordHealth(target: BackendTarget, healthy: boolean): void {
+    const { phase } = targets[target];
+    if (phase.status === 'ready') setPhase(target, { ...phase, healthy });
   }
 
   function recordLaunchFailure(target: BackendTarget, error: unknown, executablePath: string | null): void {
@@ -307,10 +316,9 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
       );
       return;
     }
-    const state = targets[target];
-    state.port = port;
-    state.lastPort = port;
-    state.status = 'ready';
+    const { phase } = targets[target];
+    targets[target].lastPort = port;
+    setPhase(target, { status: 'ready', process: child, port, healthy: isHealthyPhase(phase) });
     if (backendLaunchStartedAtMs !== null) {
       timing(`backend.${target}.portReady`, backendLaunchStartedAtMs, { port, pid: child.pid ?? null });
     }
@@ -319,7 +327,7 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
 
   function attachProcessHandlers(target: BackendTarget, child: ChildProcess, executablePath: string): void {
     const label = TARGET_LABELS[target];
-    const current = (): boolean => targets[target].process === child;
+    const current = (): boolean => processFor(target) === child;
     // Output that drains after the exit is still logged, until a newer process takes over.
     const generation = targets[target].generation;
     const replaced = (): boolean => targets[target].generation !== generation;
@@ -374,9 +382,7 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
       timing('backend.startBackend', startedAt, { skipped: true, reason: 'quitting' });
       return { success: false, message: MESSAGES.quitting, status: getStatus() };
     }
-    const toStart = BACKEND_TARGETS.filter(
-      (target) => targets[target].process === null && !isExternal(target),
-    );
+    const toStart = BACKEND_TARGETS.filter((target) => processFor(target) === null && !isExternal(target));
     if (toStart.length === 0) {
       const external = BACKEND_TARGETS.every(isExternal);
       timing('backend.startBackend', startedAt, {
@@ -481,12 +487,8 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     const started: BackendTarget[] = [];
     for (const target of toStart) {
       const spawnStartedAt = now();
-      const state = targets[target];
       launchFailures[target] = null;
-      state.port = null;
-      state.healthy = false;
-      state.status = 'starting';
-      state.generation += 1;
+      targets[target].generation += 1;
       let child: ChildProcess | null = null;
       try {
         child = spawnProcess(interpreters[target], [scripts[target]], {
@@ -499,7 +501,7 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
         recordLaunchFailure(target, error, interpreters[target]);
       }
       if (child) {
-        state.process = child;
+        setPhase(target, { status: 'starting', process: child });
         attachProcessHandlers(target, child, interpreters[target]);
         started.push(target);
       }
@@ -519,14 +521,14 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
       return { success: false, code, message: backendLastError ?? '', status };
     }
     logs.emitBackendEvent(
-      `Backends spawned (${started.map((target) => `${target} pid=${targets[target].process?.pid ?? 'n/a'}`).join(', ')}).`,
+      `Backends spawned (${started.map((target) => `${target} pid=${processFor(target)?.pid ?? 'n/a'}`).join(', ')}).`,
     );
     options.markPerformance?.('backends-spawned');
     timing('backend.startBackend', startedAt, {
       success: true,
       startedTargets: started.map((target) => TARGET_START_WORDS[target]),
-      pythonPid: targets.python.process?.pid ?? null,
-      excelPid: targets.excel.process?.pid ?? null,
+      pythonPid: processFor('python')?.pid ?? null,
+      excelPid: processFor('excel')?.pid ?? null,
     });
     const words = started.map((target) => TARGET_START_WORDS[target]);
     return {
@@ -550,9 +552,10 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
 
   const stopAndHealth = createStopAndHealth({
     targets,
+    markStopping,
+    recordHealth,
     launchFailures,
     getLastError: () => backendLastError,
-    isExternal,
     publishStatus,
     getStatus,
     startBackend,
