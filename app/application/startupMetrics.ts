@@ -8,6 +8,7 @@ import path from 'node:path';
 import { toErrorDetails } from '../shared/errorDetails.js';
 import { log as defaultLog, type Logger } from '../shared/logger.js';
 import { systemTimers, type Timers } from '../shared/waitLimit.js';
+import { phaseDurationMs, startupTimingLine } from '../shared/startupSteps.js';
 
 const STARTUP_METRICS_FILE = 'startup-metrics.json';
 const MAIN_HEARTBEAT_INTERVAL_MS = 1000;
@@ -136,14 +137,7 @@ export function createStartupMetrics(options: StartupMetricsOptions): StartupMet
   }
 
   function timingLine(phase: string, durationMs: number, details: Record<string, unknown>): void {
-    log.info(
-      `[StartupTiming] ${JSON.stringify({
-        phase,
-        durationMs,
-        sinceProcessStartMs: now() - options.startMs,
-        ...details,
-      })}`,
-    );
+    log.info(startupTimingLine({ phase, durationMs, sinceProcessStartMs: now() - options.startMs }, details));
   }
 
   function logStartupTiming(
@@ -151,7 +145,7 @@ export function createStartupMetrics(options: StartupMetricsOptions): StartupMet
     startedAtMs: number,
     details: Record<string, unknown> = {},
   ): number {
-    const durationMs = Math.max(0, Math.round(now() - startedAtMs));
+    const durationMs = phaseDurationMs(now(), startedAtMs);
     timingLine(phase, durationMs, details);
     return durationMs;
   }

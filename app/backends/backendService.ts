@@ -58,6 +58,7 @@ import { isExternalPhase, isHealthyPhase, portOf, processOf } from './targetPhas
 import { probeWorkerImports } from './workerProbe.js';
 import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
 import { httpClient as defaultHttpClient } from '../net/httpClient.js';
+import { phaseDurationMs, startupTimingLine } from '../shared/startupSteps.js';
 
 export type { BackendStatus } from './types.js';
 
@@ -168,8 +169,7 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
   }
 
   function timing(phase: string, startedAtMs: number, details: Record<string, unknown> = {}): void {
-    const durationMs = Math.max(0, Math.round(now() - startedAtMs));
-    log.info(`[StartupTiming] ${JSON.stringify({ phase, durationMs, ...details })}`);
+    log.info(startupTimingLine({ phase, durationMs: phaseDurationMs(now(), startedAtMs) }, details));
   }
 
   function frontendUrl(): string | null {
