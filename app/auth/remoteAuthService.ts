@@ -169,6 +169,16 @@ async function readJsonBody(response: Response): Promise<unknown> {
   }
 }
 
+/** Tokens a session is built from, with who they belong to as far as known. */
+export interface SessionTokensInput {
+  accessToken: string;
+  refreshToken?: unknown;
+  expiresAt: string;
+  userEmail?: unknown;
+  authMethod: AuthMethod;
+  existingUser?: unknown;
+}
+
 export interface RemoteAuthService {
   checkPreAuth: (emailInput: unknown) => Promise<PreAuthResult>;
   loginPassword: (input: { email: unknown; password: unknown }) => Promise<AuthState>;
@@ -190,14 +200,7 @@ export interface RemoteAuthService {
     refreshToken?: unknown;
     userEmail?: unknown;
   }) => Promise<AuthState>;
-  buildAuthStateFromTokens: (input: {
-    accessToken: string;
-    refreshToken?: unknown;
-    expiresAt: string;
-    userEmail?: unknown;
-    authMethod: AuthMethod;
-    existingUser?: unknown;
-  }) => Promise<AuthState>;
+  buildAuthStateFromTokens: (input: SessionTokensInput) => Promise<AuthState>;
   fetchUserInfo: (accessToken: string, fallbackEmail?: unknown) => Promise<UserInfo>;
   inferEnvironmentFromToken: InferEnvironmentFromToken;
   postGraphql: (
@@ -325,14 +328,7 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions): Remo
     return normalizeUserInfo(data.user, fallbackEmail);
   };
 
-  const buildAuthStateFromTokens = async (input: {
-    accessToken: string;
-    refreshToken?: unknown;
-    expiresAt: string;
-    userEmail?: unknown;
-    authMethod: AuthMethod;
-    existingUser?: unknown;
-  }): Promise<AuthState> => {
+  const buildAuthStateFromTokens = async (input: SessionTokensInput): Promise<AuthState> => {
     let user: UserInfo | Record<string, unknown>;
     try {
       user = await fetchUserInfo(input.accessToken, input.userEmail);

@@ -9,23 +9,13 @@
 // branch can be tested anywhere; the named exports at the end are one instance
 // bound to this process.
 
-import {
-  createChannelConfig,
-  type ConfigSettings,
-  type ReleaseChannel,
-  type RoleUpgradeResult,
-  type UserRole,
-  type VeridaneApiTarget,
-  type VeridaneApiTargetConfig,
-} from './configChannel.js';
+import { createChannelConfig, type ChannelConfig, type ConfigSettings } from './configChannel.js';
 import { createConfigContext, type ConfigContextDeps } from './configContext.js';
-import { createInstallScopeCache } from './configInstallScope.js';
-import { createLocators } from './configLocators.js';
-import { createModesConfig, type DeploymentMode, type InstallerMode } from './configModes.js';
-import { createDataPaths } from './configPaths.js';
+import { createInstallScopeCache, type InstallScopeCache } from './configInstallScope.js';
+import { createLocators, type Locators } from './configLocators.js';
+import { createModesConfig, type ModesConfig } from './configModes.js';
+import { createDataPaths, type DataPaths } from './configPaths.js';
 import { runningOs } from '../platform/runningOs.js';
-import type { InstallScope, InstallScopeMarker } from './installScopeContract.js';
-import type { UpdatePolicy } from './updatePolicy.js';
 
 export { normalizeUpdatePolicy, updatePolicyFromInstallerMode } from './updatePolicy.js';
 export type { UpdatePolicy } from './updatePolicy.js';
@@ -75,79 +65,7 @@ export interface ConfigDeps extends ConfigContextDeps {
   settings?: Partial<ConfigSettings>;
 }
 
-export interface Config {
-  getRepoRoot: () => string;
-  getDevProgramRoot: () => string;
-  getBundledManifestPath: (target: unknown, isDev?: boolean, channel?: unknown) => string | null;
-  getMachineManifestPath: (target: unknown) => string | null;
-  readFrontendUrlFromManifest: (manifestPath: string | null | undefined) => string | null;
-  getTemplateFileByName: (fileName: unknown, isDev?: boolean) => string | null;
-  getOfficeTemplatesBundleDir: (isDev?: boolean) => string | null;
-  getOfficeSideloadTemplatePath: (target: unknown, isDev?: boolean) => string | null;
-  getTutorialDeckTemplatePath: (target: unknown, tutorialId: unknown, isDev?: boolean) => string | null;
-  getTutorialOriginalDeckPath: (target: unknown, tutorialId: unknown, isDev?: boolean) => string | null;
-  getBundledServicesRoot: () => string | null;
-  getMacWefFolder: (target: unknown) => string | null;
-  hasBundledComponentsPayload: (folder?: string | null) => boolean;
-  hasWindowsOfflinePayload: (folder?: string | null) => boolean;
-  hasPackagedOfflinePayload: (folder?: string | null) => boolean;
-  resolveInstallerMode: () => InstallerMode;
-  resolveUpdatePolicy: (root?: string | null) => UpdatePolicy;
-  resolveDeploymentMode: (root?: string | null) => DeploymentMode;
-  getDefaultPublishBaseUrl: (targetPlatform?: NodeJS.Platform) => string;
-  resolveHubrionPublishBaseUrl: (configuredUrl?: string | null, targetPlatform?: NodeJS.Platform) => string;
-  getPreferredPort: () => number;
-  normalizeUpdatePolicy: (value: unknown) => UpdatePolicy | null;
-  updatePolicyFromInstallerMode: (mode: unknown) => UpdatePolicy;
-  normalizeDeploymentMode: (value: unknown) => DeploymentMode | '';
-  setResolvedChannel: (value: unknown) => void;
-  getResolvedChannel: () => ReleaseChannel;
-  getChannelFilePath: (folder?: string | null) => string;
-  getChannelIniFilePath: (folder?: string | null) => string;
-  getUserRoleFilePath: (folder?: string | null) => string;
-  readChannel: (filePath?: string, defaultChannel?: unknown) => ReleaseChannel;
-  writeChannelIniSidecar: (channel: unknown, filePath?: string) => ReleaseChannel;
-  writeChannel: (channel: unknown, filePath?: string, targetPlatform?: NodeJS.Platform) => ReleaseChannel;
-  syncChannelIniSidecar: (
-    channelFilePath?: string,
-    iniFilePath?: string,
-    targetPlatform?: NodeJS.Platform,
-  ) => void;
-  resolveStartupChannel: () => ReleaseChannel;
-  readUserRole: (filePath?: string) => UserRole;
-  writeUserRole: (role: unknown, filePath?: string) => UserRole;
-  upgradeRoleFromChannelFile: (channelFilePath?: string, roleFilePath?: string) => RoleUpgradeResult;
-  getVeridaneApiTargetConfig: (target: unknown) => VeridaneApiTargetConfig;
-  getEffectiveVeridaneApiTarget: () => 'stable' | 'rc';
-  getEffectiveVeridaneApiEnvironment: () => 'prod' | 'rc';
-  normalizeChannelName: (value: unknown) => ReleaseChannel | '';
-  normalizeUserRole: (value: unknown) => UserRole | '';
-  getAllowedChannelsForRole: (role: unknown) => readonly ReleaseChannel[];
-  deriveRequiredRoleForChannel: (channel: unknown) => UserRole | null;
-  resolveRoleUpgrade: (requiredRole: UserRole | null | undefined, currentRole: unknown) => UserRole | null;
-  normalizeVeridaneApiTarget: (value: unknown) => VeridaneApiTarget | '';
-  resolveVeridaneApiTarget: (input: { releaseChannel?: unknown } | null | undefined) => 'stable' | 'rc';
-  VERIDANE_API_TARGETS: Readonly<Record<VeridaneApiTarget, VeridaneApiTargetConfig>>;
-  setResolvedInstallScope: (scope: string, marker?: InstallScopeMarker | null) => void;
-  resolveInstallScope: () => InstallScope;
-  isMachineInstallScope: () => boolean;
-  getInstallScopeMarker: () => Readonly<InstallScopeMarker> | null;
-  getLumetraDataPath: () => string;
-  getDefaultSharedDataPath: () => string;
-  resolveOsUsername: (fallback?: string) => string;
-  getSharedDataUserSegment: () => string;
-  getSharedDataPath: () => string;
-  getMachineDefaultComponentsPath: () => string | null;
-  getLegacyProgramDataPath: () => string | null;
-  getLegacyRoamingSharedDataPath: () => string | null;
-  getComponentsDataPath: () => string;
-  getComponentStateFilePath: (root?: string | null) => string;
-  getLocalManifestDirectory: (root?: string | null) => string;
-  ensureDirectory: (dirPath: string) => string;
-  firstExistingPath: (candidates: ReadonlyArray<string | null | undefined>) => string | null;
-  readJsonIfExists: (filePath: string | null | undefined) => unknown;
-  parseBooleanEnv: (value: string | null | undefined) => boolean | null;
-}
+export type Config = DataPaths & InstallScopeCache & ChannelConfig & ModesConfig & Locators;
 
 export function createConfig(deps: ConfigDeps): Config {
   const ctx = createConfigContext(deps);
