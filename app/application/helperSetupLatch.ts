@@ -21,10 +21,16 @@ function areRequiredHelpersHealthy(
   return true;
 }
 
+export interface HelperSetupLatch {
+  hasEverBeenHealthy: () => boolean;
+  isFirstHelperSetup: () => boolean;
+  noteHelperStatus: (status: unknown) => { changed: boolean; isFirstHelperSetup: boolean };
+}
+
 export function createHelperSetupLatch(options: {
   store: Pick<SettingsStore, 'get' | 'set'>;
   excelEnabled?: boolean;
-}) {
+}): HelperSetupLatch {
   const excelEnabled = options.excelEnabled ?? true;
   const hasEverBeenHealthy = () => options.store.get(HELPERS_EVER_HEALTHY_KEY, false) === true;
   return {
@@ -40,5 +46,3 @@ export function createHelperSetupLatch(options: {
     },
   };
 }
-
-export type HelperSetupLatch = ReturnType<typeof createHelperSetupLatch>;

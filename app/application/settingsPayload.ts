@@ -63,7 +63,17 @@ export interface SettingsServiceOptions {
   loginItemArgsBefore?: readonly string[];
 }
 
-export function createSettingsService(options: SettingsServiceOptions) {
+export interface SettingsService {
+  getSettingsPayload: () => SettingsPayload;
+  getConfiguredDevVeridaneApiTarget: () => 'dev' | 'rc';
+  applyOpenAtLogin: (enabled: unknown) => SettingsPayload;
+  setDevVeridaneApiTarget: (target: unknown) => SettingsPayload;
+  setTutorialLaunchChoiceDismissed: (target: unknown, dismissed: unknown) => SettingsPayload;
+  acknowledgeMacActivationGuide: (target: unknown) => { success: true; target: MacActivationGuideTarget };
+  shouldShowMacActivationGuide: (target: unknown) => boolean;
+}
+
+export function createSettingsService(options: SettingsServiceOptions): SettingsService {
   const { store } = options;
 
   function getConfiguredDevVeridaneApiTarget(): 'dev' | 'rc' {

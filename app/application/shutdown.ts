@@ -57,7 +57,7 @@ export interface ShutdownOptions {
   clearTimer?: (timer: TimerHandle) => void;
 }
 
-interface Shutdown {
+export interface Shutdown {
   performGracefulShutdown(reason?: string): Promise<void>;
   armHardShutdownWatchdog(maxMs?: unknown, reason?: string): void;
   /** The hook the update service awaits before it installs an update or relaunches. */

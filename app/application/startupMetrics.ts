@@ -10,6 +10,7 @@ import { log as defaultLog, type Logger } from '../shared/logger.js';
 import { systemTimers, type Timers } from '../shared/waitLimit.js';
 import { writeFileAtomicSync, type SyncFs } from '../shared/atomicFile.js';
 import { ensurePrivateFolderSync } from '../shared/privateFolder.js';
+import { phaseDurationMs, startupTimingLine } from '../shared/startupSteps.js';
 
 const STARTUP_METRICS_FILE = 'startup-metrics.json';
 const MAIN_HEARTBEAT_INTERVAL_MS = 1000;
@@ -81,7 +82,28 @@ export function safeMetricName(name: string): string {
     .toLowerCase();
 }
 
-export function createStartupMetrics(options: StartupMetricsOptions) {
+export interface StartupMetricsService {
+  markStartup: (name: string) => void;
+  recordStartupMetric: (name: string, value: unknown) => void;
+  persistStartupMetrics: () => void;
+  logStartupTiming: (phase: string, startedAtMs: number, details?: Record<string, unknown>) => number;
+  logStartupMoment: (phase: string, details?: Record<string, unknown>) => void;
+  timeStartupPhase: <T>(
+    phase: string,
+    action: () => T | Promise<T>,
+    details?: Record<string, unknown>,
+  ) => Promise<T>;
+  captureRendererPerformanceSnapshot: (
+    runInPage: ((script: string) => Promise<unknown>) | null,
+    pageOrigin?: string,
+  ) => Promise<void>;
+  startMainHeartbeat: () => void;
+  stopMainHeartbeat: () => void;
+  getStartupMetrics: () => StartupMetrics;
+  getMainHeartbeat: (appIsQuitting: boolean) => MainHeartbeat;
+}
+
+export function createStartupMetrics(options: StartupMetricsOptions): StartupMetricsService {
   const log = options.log ?? defaultLog;
   const now = options.now ?? (() => Date.now());
   const fs = options.fs ?? nodeFs;
@@ -117,14 +139,7 @@ export function createStartupMetrics(options: StartupMetricsOptions) {
   }
 
   function timingLine(phase: string, durationMs: number, details: Record<string, unknown>): void {
-    log.info(
-      `[StartupTiming] ${JSON.stringify({
-        phase,
-        durationMs,
-        sinceProcessStartMs: now() - options.startMs,
-        ...details,
-      })}`,
-    );
+    log.info(startupTimingLine({ phase, durationMs, sinceProcessStartMs: now() - options.startMs }, details));
   }
 
   function logStartupTiming(
@@ -132,7 +147,7 @@ export function createStartupMetrics(options: StartupMetricsOptions) {
     startedAtMs: number,
     details: Record<string, unknown> = {},
   ): number {
-    const durationMs = Math.max(0, Math.round(now() - startedAtMs));
+    const durationMs = phaseDurationMs(now(), startedAtMs);
     timingLine(phase, durationMs, details);
     return durationMs;
   }

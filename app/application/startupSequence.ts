@@ -11,10 +11,10 @@ import type { StartupStep, StartupTiming } from '../shared/startupSteps.js';
 import { createCertificateErrorHook, createProxyLoginHook } from '../net/networkHooks.js';
 import { describeOutboundTransport, type SystemNetClient } from '../net/systemNetClient.js';
 import type { ComponentService } from '../components/componentService.js';
-import type { createBackendService } from '../backends/backendService.js';
-import type { createBackendReadiness } from '../backends/readiness.js';
+import type { BackendService } from '../backends/backendService.js';
+import type { BackendReadiness } from '../backends/readiness.js';
 import type { DiscoveryServer } from '../bridge/discoveryServer.js';
-import type { createSideloadReconciler } from '../office/sideloadReconcile.js';
+import type { SideloadReconciler } from '../office/sideloadReconcile.js';
 import {
   startSecureProxyAtStartup,
   type SecureProxyStartupOptions,
@@ -54,11 +54,11 @@ export interface StartupServices {
   discoveryServer: Pick<DiscoveryServer, 'start' | 'getBaseUrl'>;
   secureProxy: SecureProxyStartupOptions['secureProxy'];
   sideloadReconciler: Pick<
-    ReturnType<typeof createSideloadReconciler>,
+    SideloadReconciler,
     'recordShellVersionForWefReconciliation' | 'checkInitialSideloadStatus'
   >;
-  backendService: Pick<ReturnType<typeof createBackendService>, 'stopAll' | 'warmStart'>;
-  backendReadiness: Pick<ReturnType<typeof createBackendReadiness>, 'maybeRefreshComponentsOnStartup'>;
+  backendService: Pick<BackendService, 'stopAll' | 'warmStart'>;
+  backendReadiness: Pick<BackendReadiness, 'maybeRefreshComponentsOnStartup'>;
 }
 
 export function createStartupSteps(services: StartupServices): StartupStep[] {

@@ -12,7 +12,7 @@ import { createTestCertificateAuthority } from '../../test/fixtures/certificates
 import { createNodeNetStack } from '../platform/node/netStack.js';
 import { createSystemNetClient } from '../net/systemNetClient.js';
 import { createMemorySafeStorage } from '../../test/fixtures/memorySafeStorage.js';
-import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { createRecordingLogger, type RecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import type { PublicAuthStatus } from './sessionState.js';
 import type { SafeStorage } from '../platform/safeStorage.js';
 import { createUnavailableSafeStorage } from '../platform/safeStorage.js';
@@ -35,7 +35,7 @@ const session = (accessToken: string, expiresIn = 3600_000) => ({
 
 let dir: string;
 let clock: number;
-let recorder: ReturnType<typeof createRecordingLogger>;
+let recorder: RecordingLogger<string>;
 let pushed: PublicAuthStatus[];
 const sessionFile = () => path.join(dir, 'auth', 'session.json');
 

@@ -8,16 +8,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createEnvironmentSelection, createUpstreamEndpoints } from './endpoints.js';
 import { createDataPlaneProxies } from './dataPlaneProxies.js';
 import { createFetchLayer } from './fetchLayer.js';
-import type { ProxyContext } from './proxyContext.js';
-import { createProxySuspension } from './proxySuspension.js';
-import { createTelemetryProxies } from './telemetryProxies.js';
-import { createRemoteAuthService } from './remoteAuthService.js';
+import type { ProxyContext, ProxyCallOptions } from './proxyContext.js';
+import { createProxySuspension, type ProxyActivity } from './proxySuspension.js';
+import { createTelemetryProxies, type EventLoggingRequest } from './telemetryProxies.js';
+import { createRemoteAuthService, type PreAuthResult } from './remoteAuthService.js';
 import { getSessionFilePath, type SessionFileFs } from './sessionFile.js';
 import { createSessionCore } from './sessionCore.js';
 import { createRendererBridgeCaller, type RendererAuthBridgeInvoker } from './rendererAuthBridge.js';
 import { createRefreshIfExpired, createSessionRefresher, type SessionRefresher } from './sessionRefresh.js';
-import { createSignInOperations } from './signInOperations.js';
-import type { PublicAuthStatus } from './sessionState.js';
+import { createSignInOperations, type PushedTokens, type UserRefreshResult } from './signInOperations.js';
+import type { PublicAuthStatus, AuthSnapshot, AuthTokenState, UpstreamAuthContext } from './sessionState.js';
 import { createEnvironmentInference } from './tokens.js';
 import type { UpstreamSettings } from './upstreamSettings.js';
 import type { SafeStorage } from '../platform/safeStorage.js';
@@ -57,9 +57,72 @@ interface AuthAuthorityOptions {
   timers?: Timers;
 }
 
-export type AuthAuthority = ReturnType<typeof createAuthAuthority>;
+export interface AuthAuthority {
+  beginAuth0Login: (input: {
+    email?: unknown;
+    connectionName?: unknown;
+    redirectUri?: unknown;
+  }) => Promise<unknown>;
+  bootstrapAuth0AccessToken: (accessToken: unknown) => Promise<UpstreamAuthContext>;
+  checkPreAuth: ({ email }: { email?: unknown }) => Promise<PreAuthResult>;
+  completeAuth0Login: (input: { callbackUrl?: unknown; email?: unknown }) => Promise<PublicAuthStatus>;
+  ensureAuthorizedRequest: (
+    request: Pick<IncomingMessage, 'headers'>,
+    response: Pick<ServerResponse, 'writeHead' | 'end'>,
+    url: LocalSessionUrl,
+  ) => boolean;
+  getAuthHeader: () => string;
+  getAuthTokenState: () => AuthTokenState | null;
+  getLocalSessionBearer: () => string;
+  abortInFlightProxyFetches: (reason?: string) => void;
+  getProxyActivity: () => ProxyActivity;
+  getPublicStatus: () => PublicAuthStatus;
+  getSnapshot: () => AuthSnapshot;
+  getUpstreamAuthContext: () => UpstreamAuthContext | null;
+  getVerifiedUpstreamAuthContext: () => Promise<UpstreamAuthContext>;
+  refreshUpstreamIfExpired: () => Promise<void>;
+  refreshUserSnapshot: () => Promise<UserRefreshResult>;
+  isAuthorizedRequest: (request: Pick<IncomingMessage, 'headers'>, url: LocalSessionUrl) => boolean;
+  loadPersistedSession: () => void;
+  loginPassword: (input: { email?: unknown; password?: unknown }) => Promise<PublicAuthStatus>;
+  noteSystemResume: () => void;
+  logout: () => Promise<PublicAuthStatus>;
+  proxyEventLoggingRequest: (
+    request: IncomingMessage,
+    response: ServerResponse,
+    options?: ProxyCallOptions,
+  ) => Promise<void>;
+  proxyOrvaneRequest: (
+    _request: IncomingMessage,
+    response: ServerResponse,
+    options?: ProxyCallOptions,
+  ) => Promise<void>;
+  sendEventLoggingRequest: (input?: EventLoggingRequest) => Promise<{ status: number }>;
+  proxyPalvexRequest: (
+    request: IncomingMessage,
+    response: ServerResponse,
+    options?: ProxyCallOptions & { path?: string; query?: string },
+  ) => Promise<void>;
+  proxyQuilloraRequest: (
+    request: IncomingMessage,
+    response: ServerResponse,
+    options?: ProxyCallOptions,
+  ) => Promise<void>;
+  proxyGraphqlRequest: (
+    request: IncomingMessage,
+    response: ServerResponse,
+    options?: ProxyCallOptions,
+  ) => Promise<void>;
+  refreshSession: (reason?: string) => Promise<PublicAuthStatus>;
+  setState: (state: unknown, ...lastError: [string | null | undefined] | []) => AuthSnapshot;
+  updateFromAuthState: (
+    authState: unknown,
+    updateOptions?: { state?: unknown; lastError?: string | null },
+  ) => AuthSnapshot;
+  validateAndUpdateAuthState: (pushed: PushedTokens) => Promise<UpstreamAuthContext>;
+}
 
-export function createAuthAuthority(options: AuthAuthorityOptions) {
+export function createAuthAuthority(options: AuthAuthorityOptions): AuthAuthority {
   const { log, sessionToken } = options;
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;

@@ -61,9 +61,24 @@ interface UpstreamEndpointsOptions {
   getResolvedChannel: () => string;
 }
 
-export type UpstreamEndpoints = ReturnType<typeof createUpstreamEndpoints>;
+export interface UpstreamEndpoints {
+  channelWord: () => string;
+  getUpstreamGraphqlUrl: (environment?: UpstreamEnvironment) => string;
+  getUpstreamQuilloraGraphqlUrl: (environment?: UpstreamEnvironment) => string;
+  getUpstreamEventLoggingUrl: (environment?: UpstreamEnvironment) => string;
+  getUpstreamOrvaneUrl: (environment?: UpstreamEnvironment) => string;
+  getOrvaneEnvLabel: (environment?: UpstreamEnvironment) => 'prod' | 'rc';
+  getGraphqlUrlForEnvironment: (environment?: UpstreamEnvironment) => string | undefined;
+  getEventLoggingUrlForEnvironment: (environment?: UpstreamEnvironment) => string | undefined;
+  getPalvexHostForEnvironment: (environment?: UpstreamEnvironment) => string;
+  resolveUpstreamPalvexTarget: (
+    environment: UpstreamEnvironment | undefined,
+    path: unknown,
+    query?: string,
+  ) => PalvexTarget | undefined;
+}
 
-export function createUpstreamEndpoints(options: UpstreamEndpointsOptions) {
+export function createUpstreamEndpoints(options: UpstreamEndpointsOptions): UpstreamEndpoints {
   const { settings, getResolvedChannel } = options;
   const env = options.env ?? process.env;
 

@@ -10,7 +10,7 @@ import {
 } from '../../test/fixtures/fakeUpstream.js';
 import { waitFor } from '../../test/fixtures/backendHarness.js';
 import { startProxyHarness } from '../../test/fixtures/proxyHarness.js';
-import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { createRecordingLogger, type RecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { createNodeNetStack, type NodeNetStack } from '../platform/node/netStack.js';
 import { createSystemNetClient } from '../net/systemNetClient.js';
 import type { ProxyDiagnostics } from './proxyDiagnostics.js';
@@ -37,7 +37,7 @@ type TestFailure = Record<string, unknown> & {
 let dir: string;
 let upstream: FakeUpstream;
 let stack: NodeNetStack;
-let recorder: ReturnType<typeof createRecordingLogger>;
+let recorder: RecordingLogger<string>;
 let waits: number[];
 
 function makeLayer() {

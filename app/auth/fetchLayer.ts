@@ -202,9 +202,12 @@ interface FetchLayerOptions {
   timers?: Pick<Timers, 'setTimeout'>;
 }
 
-export type FetchLayer = ReturnType<typeof createFetchLayer>;
+export interface FetchLayer {
+  fetchWithTransientRetry: (request: UpstreamRequestOptions) => Promise<UpstreamAnswer>;
+  getFetchRetryDelayMs: (delays: readonly number[], attempt: number) => number;
+}
 
-export function createFetchLayer(options: FetchLayerOptions) {
+export function createFetchLayer(options: FetchLayerOptions): FetchLayer {
   const { systemRequest, log } = options;
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;

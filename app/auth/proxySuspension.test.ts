@@ -10,7 +10,7 @@ import {
 } from '../../test/fixtures/fakeUpstream.js';
 import { createMemorySafeStorage } from '../../test/fixtures/memorySafeStorage.js';
 import { startProxyHarness } from '../../test/fixtures/proxyHarness.js';
-import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { createRecordingLogger, type RecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { createNodeNetStack, type NodeNetStack } from '../platform/node/netStack.js';
 import { createSystemNetClient } from '../net/systemNetClient.js';
 import { createFetchLayer, isSuspendedProxyError } from './fetchLayer.js';
@@ -21,7 +21,7 @@ import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder
 
 const NOW = Date.parse('2027-01-01T10:00:00.000Z');
 let clock: number;
-let recorder: ReturnType<typeof createRecordingLogger>;
+let recorder: RecordingLogger<string>;
 let upstream: FakeUpstream;
 let stack: NodeNetStack;
 let dir: string;

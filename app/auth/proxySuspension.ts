@@ -14,7 +14,7 @@ import type { AttemptController } from './fetchLayer.js';
 export const PROXY_SUSPEND_STICKY_MAX_MS = 60000;
 const NOTHING_TO_CHECK: Promise<void> = Promise.resolve();
 
-interface ProxyActivity {
+export interface ProxyActivity {
   inFlight: number;
   lastProxyRequestAt: number;
 }
@@ -25,8 +25,6 @@ interface ProxySuspensionOptions {
   now?: () => number;
   refreshUpstreamIfExpired: () => Promise<void>;
 }
-
-export type ProxySuspension = ReturnType<typeof createProxySuspension>;
 
 /** An attempt's abort: a flag that is its own signal, cheaper than an AbortController per request. */
 class AttemptAbort implements AttemptController, CancelSignal {
@@ -51,7 +49,20 @@ class AttemptAbort implements AttemptController, CancelSignal {
   }
 }
 
-export function createProxySuspension(options: ProxySuspensionOptions) {
+export interface ProxySuspension {
+  abortInFlightProxyFetches: (reason?: string) => void;
+  noteSystemResume: () => void;
+  isProxyFetchesSuspended: () => boolean;
+  refreshAfterSystemResumeIfNeeded: () => Promise<void>;
+  writeSuspendedProxyResponse: (response: ServerResponse) => void;
+  registerProxyAbortController: () => AttemptController;
+  releaseProxyAbortController: (controller: AttemptController) => void;
+  enterLedger: () => () => void;
+  getProxyActivity: () => ProxyActivity;
+  registeredControllerCount: () => number;
+}
+
+export function createProxySuspension(options: ProxySuspensionOptions): ProxySuspension {
   const { log } = options;
   const now = options.now ?? Date.now;
   let proxyInFlightCount = 0;

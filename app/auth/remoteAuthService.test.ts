@@ -8,7 +8,7 @@ import {
   type FakeUpstream,
 } from '../../test/fixtures/fakeUpstream.js';
 import { closedLoopbackPort } from '../../test/fixtures/loopbackServer.js';
-import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { createRecordingLogger, type RecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { createNodeNetStack, type NodeNetStack } from '../platform/node/netStack.js';
 import { createSystemNetClient } from '../net/systemNetClient.js';
 import { createUpstreamEndpoints } from './endpoints.js';
@@ -33,7 +33,7 @@ let router: FakeUpstream;
 let tenant: FakeUpstream;
 let stack: NodeNetStack;
 let settings: UpstreamSettings;
-let recorder: ReturnType<typeof createRecordingLogger>;
+let recorder: RecordingLogger<string>;
 
 function makeClient(overrides: { settings?: Partial<UpstreamSettings>; apiEnvironment?: string } = {}) {
   const effective = { ...settings, ...overrides.settings };

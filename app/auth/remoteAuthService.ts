@@ -57,7 +57,7 @@ export interface AuthState {
   environment?: UpstreamEnvironment;
 }
 
-interface PreAuthResult {
+export interface PreAuthResult {
   externalAuth: boolean;
   passwordSetupRequired: boolean;
   redirect?: unknown;
@@ -76,8 +76,6 @@ interface RemoteAuthServiceOptions {
   inferEnvironmentFromToken: InferEnvironmentFromToken;
   now?: () => number;
 }
-
-export type RemoteAuthService = ReturnType<typeof createRemoteAuthService>;
 
 function formatGraphqlErrors(errors: unknown): string {
   if (!Array.isArray(errors) || errors.length === 0) return 'Unknown GraphQL error';
@@ -171,7 +169,49 @@ async function readJsonBody(response: Response): Promise<unknown> {
   }
 }
 
-export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
+/** Tokens a session is built from, with who they belong to as far as known. */
+export interface SessionTokensInput {
+  accessToken: string;
+  refreshToken?: unknown;
+  expiresAt: string;
+  userEmail?: unknown;
+  authMethod: AuthMethod;
+  existingUser?: unknown;
+}
+
+export interface RemoteAuthService {
+  checkPreAuth: (emailInput: unknown) => Promise<PreAuthResult>;
+  loginPassword: (input: { email: unknown; password: unknown }) => Promise<AuthState>;
+  refreshPassword: (input: {
+    refreshToken: unknown;
+    userEmail?: unknown;
+    user?: unknown;
+  }) => Promise<AuthState>;
+  refreshAuth0: (input: {
+    refreshToken: unknown;
+    userEmail?: unknown;
+    environment?: unknown;
+    accessToken?: unknown;
+    user?: unknown;
+  }) => Promise<AuthState>;
+  buildAuthStateFromAuth0: (input: {
+    accessToken: unknown;
+    expiresInSeconds?: unknown;
+    refreshToken?: unknown;
+    userEmail?: unknown;
+  }) => Promise<AuthState>;
+  buildAuthStateFromTokens: (input: SessionTokensInput) => Promise<AuthState>;
+  fetchUserInfo: (accessToken: string, fallbackEmail?: unknown) => Promise<UserInfo>;
+  inferEnvironmentFromToken: InferEnvironmentFromToken;
+  postGraphql: (
+    operationName: string,
+    query: string,
+    variables?: Record<string, unknown>,
+    accessToken?: string,
+  ) => Promise<Record<string, unknown>>;
+}
+
+export function createRemoteAuthService(options: RemoteAuthServiceOptions): RemoteAuthService {
   const { log, systemFetch, endpoints, settings, inferEnvironmentFromToken } = options;
   const now = options.now ?? Date.now;
 
@@ -288,14 +328,7 @@ export function createRemoteAuthService(options: RemoteAuthServiceOptions) {
     return normalizeUserInfo(data.user, fallbackEmail);
   };
 
-  const buildAuthStateFromTokens = async (input: {
-    accessToken: string;
-    refreshToken?: unknown;
-    expiresAt: string;
-    userEmail?: unknown;
-    authMethod: AuthMethod;
-    existingUser?: unknown;
-  }): Promise<AuthState> => {
+  const buildAuthStateFromTokens = async (input: SessionTokensInput): Promise<AuthState> => {
     let user: UserInfo | Record<string, unknown>;
     try {
       user = await fetchUserInfo(input.accessToken, input.userEmail);

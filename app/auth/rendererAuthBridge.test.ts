@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageChannelHost, type PageChannelHost } from '../../test/fixtures/authBridgePage.js';
-import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { createRecordingLogger, type RecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { openWindow } from '../../test/fixtures/signInTestbed.js';
 import { createRendererBridgeCaller } from './rendererAuthBridge.js';
 
 let channel: PageChannelHost;
-let recorder: ReturnType<typeof createRecordingLogger>;
+let recorder: RecordingLogger<string>;
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -38,9 +38,28 @@ interface SessionCoreOptions {
   fs?: SessionFileFs;
 }
 
-export type SessionCore = ReturnType<typeof createSessionCore>;
+export interface SessionCore {
+  transition: (event: SessionEvent, input?: TransitionInput) => AuthSnapshot;
+  setState: (state: unknown, ...lastError: [string | null | undefined] | []) => AuthSnapshot;
+  updateFromAuthState: (
+    authState: unknown,
+    updateOptions?: { state?: unknown; lastError?: string | null },
+  ) => AuthSnapshot;
+  loadPersistedSession: () => void;
+  getSnapshot: () => AuthSnapshot;
+  getState: () => AuthSnapshot['state'];
+  getPublicStatus: () => PublicAuthStatus;
+  getAuthTokenState: () => AuthTokenState | null;
+  getAccessToken: () => string;
+  getAuthHeader: () => string;
+  getUpstreamAuthContext: () => UpstreamAuthContext | null;
+  findEnvironmentMismatch: (
+    targetEnvironment: UpstreamEnvironment | undefined,
+  ) => { tokenEnvironment: UpstreamEnvironment; message: string } | undefined;
+  getEffectiveUpstreamEnvironment: () => UpstreamEnvironment | undefined;
+}
 
-export function createSessionCore(options: SessionCoreOptions) {
+export function createSessionCore(options: SessionCoreOptions): SessionCore {
   const { log, sessionFilePath, inferEnvironmentFromToken } = options;
   const now = options.now ?? Date.now;
   const fileOptions = { safeStorage: options.safeStorage, log, now, fs: options.fs };

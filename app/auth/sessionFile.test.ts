@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemorySafeStorage } from '../../test/fixtures/memorySafeStorage.js';
-import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { createRecordingLogger, type RecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { createUnavailableSafeStorage, type SafeStorage } from '../platform/safeStorage.js';
 import {
   getSessionFilePath,
@@ -39,7 +39,7 @@ const signedIn: AuthSnapshot = {
 
 let dir: string;
 let file: string;
-let recorder: ReturnType<typeof createRecordingLogger>;
+let recorder: RecordingLogger<string>;
 const logged = () => recorder.lines.join('\n');
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageChannelHost, type PageChannelHost } from '../../test/fixtures/authBridgePage.js';
-import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { createRecordingLogger, type RecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import {
   makeSignInAuthority,
   openWindow,
@@ -18,7 +18,7 @@ const HELD_REFRESH = 'held-refresh-token-0001';
 const EXPIRED_ERROR = 'Auth0 session expired';
 
 let upstream: SignInUpstream;
-let recorder: ReturnType<typeof createRecordingLogger>;
+let recorder: RecordingLogger<string>;
 let pushed: PublicAuthStatus[];
 let channel: PageChannelHost;
 /** Exchanges with the token endpoint or the refresh mutation, counted as the program starts them. */

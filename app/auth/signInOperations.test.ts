@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPageChannelHost, type PageChannelHost } from '../../test/fixtures/authBridgePage.js';
 import { makeJwt, TOKEN_ISSUERS, type RecordedRequest } from '../../test/fixtures/fakeUpstream.js';
-import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { createRecordingLogger, type RecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import {
   makeSignInAuthority,
   openWindow,
@@ -19,7 +19,7 @@ import type { AuthAuthority } from './authAuthority.js';
 import type { PublicAuthStatus } from './sessionState.js';
 
 let upstream: SignInUpstream;
-let recorder: ReturnType<typeof createRecordingLogger>;
+let recorder: RecordingLogger<string>;
 let pushed: PublicAuthStatus[];
 let channel: PageChannelHost;
 

@@ -44,12 +44,12 @@ const INVALID_TOKEN_MESSAGES = Object.freeze({
 });
 const NO_VERIFIED_SESSION_MESSAGE = 'No verified Hubrion session is available';
 
-interface UserRefreshResult {
+export interface UserRefreshResult {
   user: UserInfo | Record<string, unknown> | null;
   refreshed: boolean;
 }
 
-interface PushedTokens {
+export interface PushedTokens {
   accessToken?: unknown;
   refreshToken?: unknown;
   userEmail?: unknown;

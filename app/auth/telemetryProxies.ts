@@ -30,7 +30,7 @@ const EVENT_LOGGING_FALLBACK_VERSION = 'unknown';
 export const ORVANE_UPSTREAM_TIMEOUT_MS = 8000;
 const FALLBACK_USER_AGENT = `${EVENT_LOGGING_FALLBACK_PRODUCT}/${EVENT_LOGGING_FALLBACK_VERSION}`;
 
-interface EventLoggingRequest {
+export interface EventLoggingRequest {
   method?: string;
   headers?: Record<string, unknown>;
   bodyText?: string;

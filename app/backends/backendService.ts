@@ -24,7 +24,7 @@ import {
   type StartOptions,
 } from './serviceOptions.js';
 import { launchFailureDegradation } from './degradations.js';
-import { createDiscoveryPayloadSource } from './discoveryPayload.js';
+import { createDiscoveryPayloadSource, type DiscoveryPayload } from './discoveryPayload.js';
 import { createAutoStartCheck } from './autoStartCheck.js';
 import { createBackendStartupTasks } from './startupTasks.js';
 import { prepareBackendLaunch } from './launchPreparation.js';
@@ -49,12 +49,16 @@ import type {
   BackendStatus,
   LaunchFailure,
   NativeDegradation,
+  TargetPhase,
   TargetState,
+  BackendHealthCheck,
 } from './types.js';
+import { isExternalPhase, isHealthyPhase, portOf, processOf } from './targetPhase.js';
 import { probeWorkerImports } from './workerProbe.js';
 import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
 import { httpClient as defaultHttpClient } from '../net/httpClient.js';
 import { ensurePrivateFolderSync } from '../shared/privateFolder.js';
+import { phaseDurationMs, startupTimingLine } from '../shared/startupSteps.js';
 
 export type { BackendStatus } from './types.js';
 
@@ -66,7 +70,33 @@ const TARGET_HOSTS: Record<BackendTarget, string> = { python: 'powerpoint', exce
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function createBackendService(options: BackendServiceOptions) {
+export interface BackendService {
+  warmStart: () => void;
+  startHealthPoll: () => void;
+  stopHealthPoll: () => void;
+  stopAll: () => Promise<void>;
+  canAutoStartFromInstalledComponents: () => boolean;
+  getInstalledComponentRepairPlan: () => ComponentRepairPlan;
+  getDiscoveryPayload: (bridgePort: number, version: string) => DiscoveryPayload;
+  getDiscoveryRevision: () => number;
+  getLogsPath: () => string;
+  getStatus: () => BackendStatus;
+  publishStatus: (extra?: { message?: string; error?: string | null }) => BackendStatus;
+  resolveRuntimePaths: () => BackendRuntimePaths;
+  startBackend: (startOptions?: StartOptions) => Promise<BackendActionResult>;
+  stopBackend: () => Promise<BackendActionResult>;
+  forceStop: () => Promise<void>;
+  waitForProcessRefsToClear: (limitMs?: number, pollMs?: number) => Promise<boolean>;
+  gracefulStop: (limits?: {
+    sigtermTimeoutMs?: number;
+    sigkillTimeoutMs?: number;
+  }) => Promise<BackendActionResult>;
+  restartBackend: (startOptions?: { skipWorkerProbe?: boolean }) => Promise<BackendActionResult>;
+  checkBackendHealth: () => Promise<BackendHealthCheck>;
+  waitForHealthy: (limitMs?: number) => Promise<BackendActionResult>;
+}
+
+export function createBackendService(options: BackendServiceOptions): BackendService {
   const { app, log, isDev, sessionToken } = options;
   const componentService = options.componentService ?? null;
   const env = options.env ?? process.env;
@@ -79,15 +109,12 @@ export function createBackendService(options: BackendServiceOptions) {
   const failureSettings = options.launchFailureSettings ?? DEFAULT_LAUNCH_FAILURE_SETTINGS;
   const isoNow = (): string => new Date(now()).toISOString();
 
-  const newTarget = (): TargetState => ({
-    process: null,
-    port: null,
-    status: 'not_spawned',
-    lastPort: null,
-    healthy: false,
-    generation: 0,
-  });
+  const newTarget = (): TargetState => ({ phase: { status: 'not_spawned' }, lastPort: null, generation: 0 });
   const targets: Record<BackendTarget, TargetState> = { python: newTarget(), excel: newTarget() };
+  /** The one writer of the targets' phases. */
+  const setPhase = (target: BackendTarget, phase: TargetPhase): void => {
+    targets[target].phase = phase;
+  };
   const launchFailures: Record<BackendTarget, LaunchFailure | null> = { python: null, excel: null };
   let backendLastStartedAt: string | null = null;
   let backendLastError: string | null = null;
@@ -99,11 +126,11 @@ export function createBackendService(options: BackendServiceOptions) {
 
   const externalPorts = readExternalPorts(env, log);
   for (const [target, port] of Object.entries(externalPorts) as [BackendTarget, number][]) {
-    Object.assign(targets[target], { port, status: 'ready', healthy: true });
+    setPhase(target, { status: 'ready', process: 'external', port, healthy: true });
   }
 
-  const isExternal = (target: BackendTarget): boolean =>
-    targets[target].status === 'ready' && targets[target].process === null;
+  const isExternal = (target: BackendTarget): boolean => isExternalPhase(targets[target].phase);
+  const processFor = (target: BackendTarget): ChildProcess | null => processOf(targets[target].phase);
 
   function getLogsPath(): string {
     const folder = path.join(app.getPath('userData'), 'logs');
@@ -142,8 +169,7 @@ export function createBackendService(options: BackendServiceOptions) {
   }
 
   function timing(phase: string, startedAtMs: number, details: Record<string, unknown> = {}): void {
-    const durationMs = Math.max(0, Math.round(now() - startedAtMs));
-    log.info(`[StartupTiming] ${JSON.stringify({ phase, durationMs, ...details })}`);
+    log.info(startupTimingLine({ phase, durationMs: phaseDurationMs(now(), startedAtMs) }, details));
   }
 
   function frontendUrl(): string | null {
@@ -165,21 +191,20 @@ export function createBackendService(options: BackendServiceOptions) {
   }
 
   function getStatus(): BackendStatus {
-    const running = (target: BackendTarget): boolean =>
-      targets[target].process !== null || isExternal(target);
+    const running = (target: BackendTarget): boolean => processFor(target) !== null || isExternal(target);
     const pythonRunning = running('python');
     const excelRunning = running('excel');
-    const pid = (target: BackendTarget): number | null => targets[target].process?.pid ?? null;
+    const pid = (target: BackendTarget): number | null => processFor(target)?.pid ?? null;
     return {
       running: pythonRunning || excelRunning,
       pythonRunning,
       excelRunning,
-      pythonHealthy: (targets.python.healthy && pythonRunning) || isExternal('python'),
-      excelHealthy: (targets.excel.healthy && excelRunning) || isExternal('excel'),
+      pythonHealthy: (isHealthyPhase(targets.python.phase) && pythonRunning) || isExternal('python'),
+      excelHealthy: (isHealthyPhase(targets.excel.phase) && excelRunning) || isExternal('excel'),
       pythonPid: pid('python'),
       excelPid: pid('excel'),
-      pythonPort: targets.python.port,
-      excelPort: targets.excel.port,
+      pythonPort: portOf(targets.python.phase),
+      excelPort: portOf(targets.excel.phase),
       host: BACKEND_HOST,
       frontendUrl: frontendUrl(),
       backendPathSource: statusPathSource(),
@@ -240,11 +265,22 @@ export function createBackendService(options: BackendServiceOptions) {
   }
 
   function markStopped(target: BackendTarget, keepPort = false): void {
-    const state = targets[target];
-    state.process = null;
-    if (!keepPort) state.port = null;
-    state.status = 'stopped';
-    state.healthy = false;
+    setPhase(target, { status: 'stopped', port: keepPort ? portOf(targets[target].phase) : null });
+  }
+
+  /** A stop signalled: our live process is stopping; an external target keeps its phase. */
+  function markStopping(target: BackendTarget): void {
+    if (isExternal(target)) return;
+    const { phase } = targets[target];
+    const child = processOf(phase);
+    const port = portOf(phase);
+    setPhase(target, child ? { status: 'stopping', process: child, port } : { status: 'stopped', port });
+  }
+
+  /** A health answer counts for a ready target only. */
+  function recordHealth(target: BackendTarget, healthy: boolean): void {
+    const { phase } = targets[target];
+    if (phase.status === 'ready') setPhase(target, { ...phase, healthy });
   }
 
   function recordLaunchFailure(target: BackendTarget, error: unknown, executablePath: string | null): void {
@@ -280,10 +316,9 @@ export function createBackendService(options: BackendServiceOptions) {
       );
       return;
     }
-    const state = targets[target];
-    state.port = port;
-    state.lastPort = port;
-    state.status = 'ready';
+    const { phase } = targets[target];
+    targets[target].lastPort = port;
+    setPhase(target, { status: 'ready', process: child, port, healthy: isHealthyPhase(phase) });
     if (backendLaunchStartedAtMs !== null) {
       timing(`backend.${target}.portReady`, backendLaunchStartedAtMs, { port, pid: child.pid ?? null });
     }
@@ -292,7 +327,7 @@ export function createBackendService(options: BackendServiceOptions) {
 
   function attachProcessHandlers(target: BackendTarget, child: ChildProcess, executablePath: string): void {
     const label = TARGET_LABELS[target];
-    const current = (): boolean => targets[target].process === child;
+    const current = (): boolean => processFor(target) === child;
     // Output that drains after the exit is still logged, until a newer process takes over.
     const generation = targets[target].generation;
     const replaced = (): boolean => targets[target].generation !== generation;
@@ -347,9 +382,7 @@ export function createBackendService(options: BackendServiceOptions) {
       timing('backend.startBackend', startedAt, { skipped: true, reason: 'quitting' });
       return { success: false, message: MESSAGES.quitting, status: getStatus() };
     }
-    const toStart = BACKEND_TARGETS.filter(
-      (target) => targets[target].process === null && !isExternal(target),
-    );
+    const toStart = BACKEND_TARGETS.filter((target) => processFor(target) === null && !isExternal(target));
     if (toStart.length === 0) {
       const external = BACKEND_TARGETS.every(isExternal);
       timing('backend.startBackend', startedAt, {
@@ -454,12 +487,8 @@ export function createBackendService(options: BackendServiceOptions) {
     const started: BackendTarget[] = [];
     for (const target of toStart) {
       const spawnStartedAt = now();
-      const state = targets[target];
       launchFailures[target] = null;
-      state.port = null;
-      state.healthy = false;
-      state.status = 'starting';
-      state.generation += 1;
+      targets[target].generation += 1;
       let child: ChildProcess | null = null;
       try {
         child = spawnProcess(interpreters[target], [scripts[target]], {
@@ -472,7 +501,7 @@ export function createBackendService(options: BackendServiceOptions) {
         recordLaunchFailure(target, error, interpreters[target]);
       }
       if (child) {
-        state.process = child;
+        setPhase(target, { status: 'starting', process: child });
         attachProcessHandlers(target, child, interpreters[target]);
         started.push(target);
       }
@@ -492,14 +521,14 @@ export function createBackendService(options: BackendServiceOptions) {
       return { success: false, code, message: backendLastError ?? '', status };
     }
     logs.emitBackendEvent(
-      `Backends spawned (${started.map((target) => `${target} pid=${targets[target].process?.pid ?? 'n/a'}`).join(', ')}).`,
+      `Backends spawned (${started.map((target) => `${target} pid=${processFor(target)?.pid ?? 'n/a'}`).join(', ')}).`,
     );
     options.markPerformance?.('backends-spawned');
     timing('backend.startBackend', startedAt, {
       success: true,
       startedTargets: started.map((target) => TARGET_START_WORDS[target]),
-      pythonPid: targets.python.process?.pid ?? null,
-      excelPid: targets.excel.process?.pid ?? null,
+      pythonPid: processFor('python')?.pid ?? null,
+      excelPid: processFor('excel')?.pid ?? null,
     });
     const words = started.map((target) => TARGET_START_WORDS[target]);
     return {
@@ -523,9 +552,10 @@ export function createBackendService(options: BackendServiceOptions) {
 
   const stopAndHealth = createStopAndHealth({
     targets,
+    markStopping,
+    recordHealth,
     launchFailures,
     getLastError: () => backendLastError,
-    isExternal,
     publishStatus,
     getStatus,
     startBackend,

@@ -6,6 +6,7 @@ import { PALVEX_VERSIONED_PATH_VERSIONS } from '../auth/palvexProxyRoutes.js';
 import type { ComponentDiscoveryFacts } from '../components/componentService.js';
 import type { FrontendPinned } from '../config/frontendPinned.js';
 import { BACKEND_HOST } from './serviceTexts.js';
+import { portOf } from './targetPhase.js';
 import type { BackendProcessState, TargetState } from './types.js';
 
 const DISCOVERY_APP_ID = 'lumetra-hubrion';
@@ -120,7 +121,7 @@ function createDiscoveryComponentFacts(
 }
 
 /** The backend service's two targets, as far as the payload reads them. */
-type DiscoveryTargets = Record<'python' | 'excel', Pick<TargetState, 'port' | 'status'>>;
+type DiscoveryTargets = Readonly<Record<'python' | 'excel', Pick<TargetState, 'phase'>>>;
 
 interface DiscoveryPayloadSourceOptions {
   targets: DiscoveryTargets;
@@ -157,10 +158,10 @@ export function createDiscoveryPayloadSource(options: DiscoveryPayloadSourceOpti
       host: BACKEND_HOST,
       bridgePort,
       version,
-      pythonPort: targets.python.port,
-      excelPort: targets.excel.port,
-      pythonStatus: targets.python.status,
-      excelStatus: targets.excel.status,
+      pythonPort: portOf(targets.python.phase),
+      excelPort: portOf(targets.excel.phase),
+      pythonStatus: targets.python.phase.status,
+      excelStatus: targets.excel.phase.status,
       osUsername: readOsUsername(),
       osPlatform: options.platform,
       ...componentFacts(),
@@ -177,7 +178,8 @@ export function createDiscoveryPayloadSource(options: DiscoveryPayloadSourceOpti
     facts: null as DiscoveryComponentFacts | null,
   };
   function getDiscoveryRevision(): number {
-    const { python, excel } = targets;
+    const python = { port: portOf(targets.python.phase), status: targets.python.phase.status };
+    const excel = { port: portOf(targets.excel.phase), status: targets.excel.phase.status };
     const facts = componentFacts();
     if (
       seen.pythonPort !== python.port ||

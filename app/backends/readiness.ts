@@ -125,7 +125,24 @@ interface BackendReadinessOptions {
   now?: () => number;
 }
 
-export function createBackendReadiness(options: BackendReadinessOptions) {
+export interface BackendReadiness {
+  ensureBackendsReadyForLaunch: () => Promise<LaunchReadinessResult>;
+  runBackendActionWithRepair: (
+    action: () => Promise<BackendActionResult>,
+    label: RepairContextLabel,
+  ) => Promise<RepairedActionResult>;
+  installComponentsForBackendFailure: (
+    result: BackendActionResult | null | undefined,
+    label: RepairContextLabel,
+  ) => Promise<ComponentInstallResult | undefined>;
+  getComponentRepairDiagnosticSnapshot: (
+    plan?: ComponentRepairPlan | null,
+  ) => ComponentRepairDiagnosticSnapshot;
+  maybeRepairBrokenBackendComponentsOnStartup: () => Promise<StartupComponentRepairResult>;
+  maybeRefreshComponentsOnStartup: () => Promise<StartupComponentRefreshResult>;
+}
+
+export function createBackendReadiness(options: BackendReadinessOptions): BackendReadiness {
   const { backendService, componentService, log, runValues } = options;
   const now = options.now ?? (() => Date.now());
   const timing = (phase: string, startedAt: number, details: Record<string, unknown> = {}): void => {

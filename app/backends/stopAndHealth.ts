@@ -8,6 +8,7 @@ import type { HttpClient } from '../net/httpClient.js';
 import { readNativeDegradations } from './degradations.js';
 import { withLoopbackProxyDisabled } from './loopbackHttp.js';
 import { BACKEND_HOST, DEFAULT_HEALTH_WAIT_MS, HEALTH_TIMEOUT_MS, MESSAGES } from './serviceTexts.js';
+import { isHealthyPhase, portOf, processOf } from './targetPhase.js';
 import { BACKEND_TARGETS, type BackendTarget } from './targets.js';
 import type {
   BackendActionResult,
@@ -20,10 +21,12 @@ import type {
 } from './types.js';
 
 interface StopAndHealthContext {
-  targets: Record<BackendTarget, TargetState>;
+  targets: Readonly<Record<BackendTarget, Readonly<TargetState>>>;
+  /** The service's writers of a target's phase. */
+  markStopping: (target: BackendTarget) => void;
+  recordHealth: (target: BackendTarget, healthy: boolean) => void;
   launchFailures: Record<BackendTarget, LaunchFailure | null>;
   getLastError: () => string | null;
-  isExternal: (target: BackendTarget) => boolean;
   publishStatus: () => BackendStatus;
   getStatus: () => BackendStatus;
   startBackend: (options?: { skipWorkerProbe?: boolean }) => Promise<BackendActionResult>;
@@ -45,7 +48,6 @@ export function createStopAndHealth(ctx: StopAndHealthContext) {
   const {
     targets,
     launchFailures,
-    isExternal,
     publishStatus,
     getStatus,
     startBackend,
@@ -56,6 +58,8 @@ export function createStopAndHealth(ctx: StopAndHealthContext) {
     sleep,
     timing,
   } = ctx;
+
+  const processFor = (target: BackendTarget): ChildProcess | null => processOf(targets[target].phase);
 
   const sendSignal = (child: ChildProcess, signal: NodeJS.Signals): boolean => {
     try {
@@ -68,8 +72,8 @@ export function createStopAndHealth(ctx: StopAndHealthContext) {
   async function stopBackend(): Promise<BackendActionResult> {
     // A start still probing would spawn after this stop and leave its processes running.
     await ctx.settleStartInFlight();
-    if (BACKEND_TARGETS.every((target) => targets[target].process === null)) {
-      const external = BACKEND_TARGETS.some((target) => targets[target].status === 'ready');
+    if (BACKEND_TARGETS.every((target) => processFor(target) === null)) {
+      const external = BACKEND_TARGETS.some((target) => targets[target].phase.status === 'ready');
       return {
         success: false,
         message: external ? MESSAGES.stopExternal : MESSAGES.notRunning,
@@ -77,28 +81,22 @@ export function createStopAndHealth(ctx: StopAndHealthContext) {
       };
     }
     for (const target of BACKEND_TARGETS) {
-      const child = targets[target].process;
+      const child = processFor(target);
       if (child && !sendSignal(child, 'SIGTERM')) sendSignal(child, 'SIGKILL');
     }
-    for (const target of BACKEND_TARGETS) {
-      const state = targets[target];
-      // An external target is not ours to stop: it keeps its port, state and health.
-      if (isExternal(target)) continue;
-      state.status = state.process ? 'stopping' : 'stopped';
-      state.healthy = false;
-    }
+    for (const target of BACKEND_TARGETS) ctx.markStopping(target);
     return { success: true, message: MESSAGES.stopSent, status: publishStatus() };
   }
 
   async function forceStop(): Promise<void> {
     await Promise.resolve();
     for (const target of BACKEND_TARGETS) {
-      const child = targets[target].process;
+      const child = processFor(target);
       if (child) sendSignal(child, 'SIGKILL');
     }
   }
 
-  const anyProcess = (): boolean => BACKEND_TARGETS.some((target) => targets[target].process !== null);
+  const anyProcess = (): boolean => BACKEND_TARGETS.some((target) => processFor(target) !== null);
 
   async function waitForProcessRefsToClear(limitMs = 10000, pollMs = 250): Promise<boolean> {
     const deadline = now() + limitMs;
@@ -136,7 +134,7 @@ export function createStopAndHealth(ctx: StopAndHealthContext) {
   }
 
   async function probeHealth(target: BackendTarget): Promise<{ healthy: boolean; body: unknown }> {
-    const port = targets[target].port;
+    const port = portOf(targets[target].phase);
     if (port === null) return { healthy: false, body: null };
     try {
       const response = await http.get(
@@ -153,8 +151,8 @@ export function createStopAndHealth(ctx: StopAndHealthContext) {
 
   async function checkBackendHealth(): Promise<BackendHealthCheck> {
     const [python, excel] = await Promise.all([probeHealth('python'), probeHealth('excel')]);
-    targets.python.healthy = python.healthy;
-    targets.excel.healthy = excel.healthy;
+    ctx.recordHealth('python', python.healthy);
+    ctx.recordHealth('excel', excel.healthy);
     const degradations = readNativeDegradations(python.body);
     lastPythonNativeDegradations = degradations;
     reportNativeDegradations(degradations);
@@ -167,8 +165,8 @@ export function createStopAndHealth(ctx: StopAndHealthContext) {
       allHealthy: python.healthy && excel.healthy,
       pythonHealthy: python.healthy,
       excelHealthy: excel.healthy,
-      pythonReady: targets.python.healthy,
-      excelReady: targets.excel.healthy,
+      pythonReady: isHealthyPhase(targets.python.phase),
+      excelReady: isHealthyPhase(targets.excel.phase),
       pythonNativeDegradations: [...lastPythonNativeDegradations],
     };
   }
@@ -207,8 +205,8 @@ export function createStopAndHealth(ctx: StopAndHealthContext) {
     timing('backend.waitForHealthy', began, {
       success: false,
       timeoutMs: limitMs,
-      pythonHealthy: targets.python.healthy,
-      excelHealthy: targets.excel.healthy,
+      pythonHealthy: isHealthyPhase(targets.python.phase),
+      excelHealthy: isHealthyPhase(targets.excel.phase),
     });
     return { success: false, message: MESSAGES.healthTimedOut, status: getStatus() };
   }

@@ -11,11 +11,21 @@ import {
   DEFAULT_POLICY_MESSAGE,
   type ComponentManagerOptions,
 } from './componentManager.js';
-import type { HelperLifecycleHooks } from './activation.js';
+import type {
+  HelperLifecycleHooks,
+  ActivationAnswer,
+  PendingTransactionResolution,
+  SupersededCleanupResult,
+} from './activation.js';
 import type { ChecksumFailureStore, ComponentNetClient } from './context.js';
 import type { InstallOptions } from './install.js';
-import type { ComponentUpdateOptions } from './staging.js';
-import type { ComponentStatus } from './status.js';
+import type {
+  ComponentUpdateOptions,
+  ComponentStagingResult,
+  ComponentUpdateCheck,
+  StagedComponent,
+} from './staging.js';
+import type { ComponentStatus, ComponentCancelResult } from './status.js';
 import type { App } from '../platform/lifecycle.js';
 import { createComponentMigration } from './componentMigration.js';
 import { runStartupHousekeeping, type StartupHousekeepingOptions } from './startupHousekeeping.js';
@@ -32,6 +42,9 @@ import {
 import { normalizeFrontendPinned, type FrontendPinned } from '../config/frontendPinned.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
 import type { Logger } from '../shared/logger.js';
+import type { ComponentInstallResult } from './installTypes.js';
+import type { ComponentResolutionDiagnostic, ComponentStorageDiagnostics } from './storeDiagnostics.js';
+import type { PolicyOrModeBlock } from './policyGate.js';
 
 const COMPONENT_UPDATES_OVERRIDE_ENV_VAR = 'LUMETRA_DISABLE_COMPONENT_UPDATES';
 const SHELL_UPDATES_OVERRIDE_ENV_VAR = 'LUMETRA_DISABLE_SHELL_UPDATES';
@@ -164,7 +177,43 @@ function persistedStreaks(
   };
 }
 
-export function createComponentService(options: ComponentServiceOptions) {
+export interface ComponentService {
+  activateStagedComponents: (hooks: HelperLifecycleHooks) => Promise<ActivationAnswer>;
+  areComponentUpdatesDisabledByPolicy: () => UpdatePolicyDecision;
+  areShellUpdatesDisabledByPolicy: () => UpdatePolicyDecision;
+  canResolveWindowsRuntime: () => boolean;
+  cancel: () => Promise<ComponentCancelResult>;
+  checkForComponentUpdates: (
+    runOptions?: ComponentUpdateOptions,
+  ) => Promise<ComponentUpdateCheck | PolicyOrModeBlock>;
+  cleanupSupersededVersions: () => SupersededCleanupResult;
+  emitCurrentStatus: () => ComponentStatus;
+  getAddinComponentRoot: () => string | null;
+  getManager: () => ServiceComponentManager;
+  getSharedDataPath: () => string;
+  getStorageDiagnostics: () => ComponentStorageDiagnostics;
+  getComponentResolutionDiagnostic: (componentName: unknown) => ComponentResolutionDiagnostic;
+  getStagedComponents: () => StagedComponent[];
+  getStatus: () => ComponentStatus;
+  hasInstalledComponents: () => boolean;
+  hasPendingHelperTransaction: () => boolean;
+  hasStagedComponents: () => boolean;
+  install: (runOptions?: InstallOptions) => Promise<ComponentInstallResult>;
+  migrateLegacyComponents: () => void;
+  finalizeSharedDataPathMigration: () => void;
+  runStartupHousekeeping: (run: ComponentStartupRun) => Promise<void>;
+  resolvePendingHelperTransaction: (hooks: HelperLifecycleHooks) => Promise<PendingTransactionResolution>;
+  stageComponentUpdates: (runOptions?: ComponentUpdateOptions) => Promise<ComponentStagingResult>;
+  readInstalledComponentsState: () => Record<string, unknown> | null;
+  getPinnedFrontendVersions: () => FrontendPinned | null;
+  getDiscoveryFacts: () => ComponentDiscoveryFacts;
+  resolveInstalledComponentRoot: (componentName: unknown) => string | null;
+  resolveDeploymentMode: () => DeploymentMode;
+  resolveInstallerMode: () => InstallerMode;
+  resolveUpdatePolicy: () => UpdatePolicy;
+}
+
+export function createComponentService(options: ComponentServiceOptions): ComponentService {
   const { app, log, defaultManifestUrl } = options;
   const config = options.config ?? defaultConfig;
   const env = options.env ?? process.env;
@@ -406,5 +455,3 @@ export function createComponentService(options: ComponentServiceOptions) {
     resolveUpdatePolicy,
   };
 }
-
-export type ComponentService = ReturnType<typeof createComponentService>;

@@ -9,12 +9,12 @@
 // branch can be tested anywhere; the named exports at the end are one instance
 // bound to this process.
 
-import { createChannelConfig, type ConfigSettings } from './configChannel.js';
+import { createChannelConfig, type ChannelConfig, type ConfigSettings } from './configChannel.js';
 import { createConfigContext, type ConfigContextDeps } from './configContext.js';
-import { createInstallScopeCache } from './configInstallScope.js';
-import { createLocators } from './configLocators.js';
-import { createModesConfig } from './configModes.js';
-import { createDataPaths } from './configPaths.js';
+import { createInstallScopeCache, type InstallScopeCache } from './configInstallScope.js';
+import { createLocators, type Locators } from './configLocators.js';
+import { createModesConfig, type ModesConfig } from './configModes.js';
+import { createDataPaths, type DataPaths } from './configPaths.js';
 import { runningOs } from '../platform/runningOs.js';
 
 export { normalizeUpdatePolicy, updatePolicyFromInstallerMode } from './updatePolicy.js';
@@ -65,7 +65,9 @@ export interface ConfigDeps extends ConfigContextDeps {
   settings?: Partial<ConfigSettings>;
 }
 
-export function createConfig(deps: ConfigDeps) {
+export type Config = DataPaths & InstallScopeCache & ChannelConfig & ModesConfig & Locators;
+
+export function createConfig(deps: ConfigDeps): Config {
   const ctx = createConfigContext(deps);
   const scope = createInstallScopeCache(ctx);
   const paths = createDataPaths(ctx, scope);
@@ -77,8 +79,6 @@ export function createConfig(deps: ConfigDeps) {
     ...createLocators(ctx, scope),
   };
 }
-
-export type Config = ReturnType<typeof createConfig>;
 
 // ---------------------------------------------------------------------------
 // The process's own instance. The desktop shell reports the resources folder

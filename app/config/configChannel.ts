@@ -124,7 +124,7 @@ export function resolveVeridaneApiTarget(
   return channel === 'stable' ? 'stable' : 'rc';
 }
 
-interface RoleUpgradeResult {
+export interface RoleUpgradeResult {
   /** `no-channel-file`: nothing read or written; `write-failed`: the stored role stays in force. */
   outcome: 'no-channel-file' | 'unchanged' | 'upgraded' | 'write-failed';
   channel: ReleaseChannel | null;
@@ -133,11 +133,42 @@ interface RoleUpgradeResult {
   error?: unknown;
 }
 
+export interface ChannelConfig {
+  setResolvedChannel: (value: unknown) => void;
+  getResolvedChannel: () => ReleaseChannel;
+  getChannelFilePath: (folder?: string | null) => string;
+  getChannelIniFilePath: (folder?: string | null) => string;
+  getUserRoleFilePath: (folder?: string | null) => string;
+  readChannel: (filePath?: string, defaultChannel?: unknown) => ReleaseChannel;
+  writeChannelIniSidecar: (channel: unknown, filePath?: string) => ReleaseChannel;
+  writeChannel: (channel: unknown, filePath?: string, targetPlatform?: NodeJS.Platform) => ReleaseChannel;
+  syncChannelIniSidecar: (
+    channelFilePath?: string,
+    iniFilePath?: string,
+    targetPlatform?: NodeJS.Platform,
+  ) => void;
+  resolveStartupChannel: () => ReleaseChannel;
+  readUserRole: (filePath?: string) => UserRole;
+  writeUserRole: (role: unknown, filePath?: string) => UserRole;
+  upgradeRoleFromChannelFile: (channelFilePath?: string, roleFilePath?: string) => RoleUpgradeResult;
+  getVeridaneApiTargetConfig: (target: unknown) => VeridaneApiTargetConfig;
+  getEffectiveVeridaneApiTarget: () => 'stable' | 'rc';
+  getEffectiveVeridaneApiEnvironment: () => 'prod' | 'rc';
+  normalizeChannelName: (value: unknown) => ReleaseChannel | '';
+  normalizeUserRole: (value: unknown) => UserRole | '';
+  getAllowedChannelsForRole: (role: unknown) => readonly ReleaseChannel[];
+  deriveRequiredRoleForChannel: (channel: unknown) => UserRole | null;
+  resolveRoleUpgrade: (requiredRole: UserRole | null | undefined, currentRole: unknown) => UserRole | null;
+  normalizeVeridaneApiTarget: (value: unknown) => VeridaneApiTarget | '';
+  resolveVeridaneApiTarget: (input: { releaseChannel?: unknown } | null | undefined) => 'stable' | 'rc';
+  VERIDANE_API_TARGETS: Readonly<Record<VeridaneApiTarget, VeridaneApiTargetConfig>>;
+}
+
 export function createChannelConfig(
   ctx: ConfigContext,
   paths: DataPaths,
   settingsOverride?: Partial<ConfigSettings>,
-) {
+): ChannelConfig {
   const { platform, env, log, p, envValue } = ctx;
   const { getLumetraDataPath } = paths;
   const settings: ConfigSettings = { ...DEFAULT_CONFIG_SETTINGS, ...settingsOverride };

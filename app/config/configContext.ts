@@ -71,7 +71,25 @@ export interface ConfigContextDeps {
 
 const DEFAULT_REPO_ROOT = path.join(packageRoot, 'dev');
 
-export function createConfigContext(deps: ConfigContextDeps) {
+export interface ConfigContext {
+  platform: NodeJS.Platform;
+  env: Env;
+  homedir: () => string;
+  osUsername: () => string | null | undefined;
+  repoRoot: string;
+  cwd: () => string;
+  writeStderr: (text: string) => void;
+  log: Logger;
+  p: path.PlatformPath;
+  isWindows: boolean;
+  isMac: boolean;
+  envValue: (name: string) => string | undefined;
+  firstEnvValue: (...names: string[]) => string | undefined;
+  resources: () => string | null;
+  devFlag: (isDev: boolean | undefined) => boolean;
+}
+
+export function createConfigContext(deps: ConfigContextDeps): ConfigContext {
   const platform = deps.platform;
   const env: Env = deps.env ?? process.env;
   const homedir = deps.homedir ?? (() => os.homedir());
@@ -126,5 +144,3 @@ export function createConfigContext(deps: ConfigContextDeps) {
     devFlag,
   };
 }
-
-export type ConfigContext = ReturnType<typeof createConfigContext>;

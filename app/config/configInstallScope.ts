@@ -10,7 +10,14 @@ import {
 import type { ConfigContext } from './configContext.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
 
-export function createInstallScopeCache({ env }: ConfigContext) {
+export interface InstallScopeCache {
+  setResolvedInstallScope: (scope: string, marker?: InstallScopeMarker | null) => void;
+  resolveInstallScope: () => InstallScope;
+  isMachineInstallScope: () => boolean;
+  getInstallScopeMarker: () => Readonly<InstallScopeMarker> | null;
+}
+
+export function createInstallScopeCache({ env }: ConfigContext): InstallScopeCache {
   let resolvedScope: InstallScope | null = null;
   let markerCopy: Readonly<InstallScopeMarker> | null = null;
 
@@ -36,5 +43,3 @@ export function createInstallScopeCache({ env }: ConfigContext) {
   };
   return scopeCache;
 }
-
-export type InstallScopeCache = ReturnType<typeof createInstallScopeCache>;

@@ -58,7 +58,22 @@ function toOfficeTarget(target: unknown): OfficeTarget | null {
   return word === 'powerpoint' || word === 'excel' ? word : null;
 }
 
-export function createLocators(ctx: ConfigContext, scope: InstallScopeCache) {
+export interface Locators {
+  getRepoRoot: () => string;
+  getDevProgramRoot: () => string;
+  getBundledManifestPath: (target: unknown, isDev?: boolean, channel?: unknown) => string | null;
+  getMachineManifestPath: (target: unknown) => string | null;
+  readFrontendUrlFromManifest: (manifestPath: string | null | undefined) => string | null;
+  getTemplateFileByName: (fileName: unknown, isDev?: boolean) => string | null;
+  getOfficeTemplatesBundleDir: (isDev?: boolean) => string | null;
+  getOfficeSideloadTemplatePath: (target: unknown, isDev?: boolean) => string | null;
+  getTutorialDeckTemplatePath: (target: unknown, tutorialId: unknown, isDev?: boolean) => string | null;
+  getTutorialOriginalDeckPath: (target: unknown, tutorialId: unknown, isDev?: boolean) => string | null;
+  getBundledServicesRoot: () => string | null;
+  getMacWefFolder: (target: unknown) => string | null;
+}
+
+export function createLocators(ctx: ConfigContext, scope: InstallScopeCache): Locators {
   const { homedir, repoRoot, cwd, p, resources, devFlag } = ctx;
   const { getInstallScopeMarker } = scope;
 

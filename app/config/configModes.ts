@@ -37,7 +37,26 @@ export function normalizeDeploymentMode(value: unknown): DeploymentMode | '' {
   return '';
 }
 
-export function createModesConfig(ctx: ConfigContext, paths: DataPaths, scope: InstallScopeCache) {
+export interface ModesConfig {
+  hasBundledComponentsPayload: (folder?: string | null) => boolean;
+  hasWindowsOfflinePayload: (folder?: string | null) => boolean;
+  hasPackagedOfflinePayload: (folder?: string | null) => boolean;
+  resolveInstallerMode: () => InstallerMode;
+  resolveUpdatePolicy: (root?: string | null | false) => UpdatePolicy;
+  resolveDeploymentMode: (root?: string | null | false) => DeploymentMode;
+  getDefaultPublishBaseUrl: (targetPlatform?: NodeJS.Platform) => string;
+  resolveHubrionPublishBaseUrl: (configuredUrl?: string | null, targetPlatform?: NodeJS.Platform) => string;
+  getPreferredPort: () => number;
+  normalizeUpdatePolicy: (value: unknown) => UpdatePolicy | null;
+  updatePolicyFromInstallerMode: (mode: unknown) => UpdatePolicy;
+  normalizeDeploymentMode: (value: unknown) => DeploymentMode | '';
+}
+
+export function createModesConfig(
+  ctx: ConfigContext,
+  paths: DataPaths,
+  scope: InstallScopeCache,
+): ModesConfig {
   const { platform, env, firstEnvValue, resources } = ctx;
   const { getComponentStateFilePath, resolveOsUsername } = paths;
   const { getInstallScopeMarker } = scope;

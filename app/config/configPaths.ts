@@ -15,7 +15,26 @@ import {
   type PerUserFolderCheck,
 } from '../shared/privateFolder.js';
 
-export function createDataPaths(ctx: ConfigContext, scope: InstallScopeCache) {
+export interface DataPaths {
+  getLumetraDataPath: () => string;
+  getDefaultSharedDataPath: () => string;
+  resolveOsUsername: (fallback?: string) => string;
+  getSharedDataUserSegment: () => string;
+  getSharedDataPath: () => string;
+  checkSharedDataFolder: () => PerUserFolderCheck;
+  getMachineDefaultComponentsPath: () => string | null;
+  getLegacyProgramDataPath: () => string | null;
+  getLegacyRoamingSharedDataPath: () => string | null;
+  getComponentsDataPath: () => string;
+  getComponentStateFilePath: (root?: string | null) => string;
+  getLocalManifestDirectory: (root?: string | null) => string;
+  ensureDirectory: (dirPath: string) => string;
+  firstExistingPath: (candidates: ReadonlyArray<string | null | undefined>) => string | null;
+  readJsonIfExists: (filePath: string | null | undefined) => unknown;
+  parseBooleanEnv: (value: string | null | undefined) => boolean | null;
+}
+
+export function createDataPaths(ctx: ConfigContext, scope: InstallScopeCache): DataPaths {
   const { env, homedir, osUsername, writeStderr, p, isWindows, isMac, envValue, firstEnvValue } = ctx;
   const { isMachineInstallScope, getInstallScopeMarker } = scope;
 
@@ -133,5 +152,3 @@ export function createDataPaths(ctx: ConfigContext, scope: InstallScopeCache) {
   };
   return dataPaths;
 }
-
-export type DataPaths = ReturnType<typeof createDataPaths>;

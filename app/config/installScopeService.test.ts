@@ -16,7 +16,7 @@ import {
   WRITE_PROBE_FILENAME,
   type InstallScopeResolution,
 } from './installScopeService.js';
-import { createWin32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
+import { createWin32RegistryAdapter, type Win32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 
@@ -86,8 +86,7 @@ interface Row {
   processView?: MemoryRegistryView;
   seed?: (registry: MemoryRegistry) => void;
   /** How the adapter is made: over the memory registry (default), none at all, or a custom one. */
-  adapter?:
-    'none' | ((registry: MemoryRegistry, log: Logger) => ReturnType<typeof createWin32RegistryAdapter>);
+  adapter?: 'none' | ((registry: MemoryRegistry, log: Logger) => Win32RegistryAdapter);
   storeWritable?: boolean;
   expected: InstallScopeResolution;
   lines: [LogLevel, string][];

@@ -54,10 +54,10 @@ export interface HubrionReportOptions {
   /** The bridge's view of the sign-in; null while nobody is signed in. */
   getAuthTokenState: () => unknown;
   /** The sign-in authority's "local-session:<token>", or empty text. */
-  getLocalSessionBearer: () => unknown;
+  getLocalSessionBearer: () => string;
   /** The process's own session token, when the authority gives none. */
   sessionToken: string;
-  getStartupMetrics: () => unknown;
+  getStartupMetrics: () => Record<string, number>;
   version: string | null | undefined;
   channel: string;
   httpClient: Pick<HttpClient, 'post'>;
@@ -73,8 +73,8 @@ interface Sender {
   userEmail: string | undefined;
 }
 
-function sessionTokenOf(bearer: unknown, fallback: string): string {
-  if (typeof bearer === 'string' && bearer.startsWith(LOCAL_SESSION_PREFIX)) {
+function sessionTokenOf(bearer: string, fallback: string): string {
+  if (bearer.startsWith(LOCAL_SESSION_PREFIX)) {
     const token = bearer.slice(LOCAL_SESSION_PREFIX.length).trim();
     if (token !== '') return token;
   }
@@ -84,7 +84,7 @@ function sessionTokenOf(bearer: unknown, fallback: string): string {
 /** Who sends: the program's session and sign-in, where the caller's context does not qualify. */
 function resolveReportSender(
   authTokenState: unknown,
-  localSessionBearer: unknown,
+  localSessionBearer: string,
   processSessionToken: string,
   authContext: unknown,
 ): Sender {
@@ -132,7 +132,11 @@ function answerFields(text: string): Record<string, unknown> {
   }
 }
 
-export function createHubrionReportService(options: HubrionReportOptions) {
+export interface HubrionReportService {
+  exportHubrionReport: (issueReasonInput?: unknown, authContext?: unknown) => Promise<HubrionReportResult>;
+}
+
+export function createHubrionReportService(options: HubrionReportOptions): HubrionReportService {
   const { log, readiness, backendService } = options;
   const uploadLimitMs = options.uploadLimitMs ?? REPORT_UPLOAD_LIMIT_MS;
 
@@ -260,5 +264,3 @@ export function createHubrionReportService(options: HubrionReportOptions) {
 
   return { exportHubrionReport };
 }
-
-export type HubrionReportService = ReturnType<typeof createHubrionReportService>;

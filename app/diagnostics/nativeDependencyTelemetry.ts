@@ -42,9 +42,13 @@ export interface NativeDependencyDegradedReporterOptions {
 
 type ReportInput = Partial<Record<keyof NativeDegradation, unknown>> | null | undefined;
 
-export type NativeDependencyDegradedReporter = ReturnType<typeof createNativeDependencyDegradedReporter>;
+export interface NativeDependencyDegradedReporter {
+  report: (details: ReportInput) => Promise<boolean>;
+}
 
-export function createNativeDependencyDegradedReporter(options: NativeDependencyDegradedReporterOptions) {
+export function createNativeDependencyDegradedReporter(
+  options: NativeDependencyDegradedReporterOptions,
+): NativeDependencyDegradedReporter {
   const { log } = options;
   const budget = options.maxSendAttempts ?? DEFAULT_MAX_SEND_ATTEMPTS;
   const now = options.now ?? Date.now;

@@ -22,6 +22,7 @@ import {
   INSTALL_TELEMETRY_KEYS,
   readSettingText,
   type TelemetrySettings,
+  type InstallTelemetryIdentity,
 } from './installTelemetryIdentity.js';
 import {
   commonEventDetails,
@@ -167,9 +168,19 @@ const FIRST_OPEN = {
 const hasValue = (value: unknown): boolean =>
   typeof value === 'string' ? value !== '' : value !== undefined && value !== null;
 
-export type TelemetrySenders = ReturnType<typeof createTelemetrySenders>;
+export interface TelemetrySenders {
+  getInstallTelemetryIdentity: () => InstallTelemetryIdentity;
+  toEventLoggingPayload: (details: TelemetryEventDetails) => string;
+  buildHubrionStartTelemetryEventDetails: () => TelemetryEventDetails;
+  sendHubrionStartTelemetry: () => Promise<boolean>;
+  sendComponentChecksumFailureTelemetry: (report?: unknown) => Promise<boolean>;
+  sendRepairTaskpaneTelemetry: (summary?: Partial<RepairOutcomeSummary> | null) => Promise<boolean>;
+  sendAnonymousFirstOpenTelemetry: () => Promise<void>;
+  getAnonymousTelemetryUrl: () => string | null;
+  getEventEnvelope: () => EventEnvelope;
+}
 
-export function createTelemetrySenders(options: TelemetrySendersOptions) {
+export function createTelemetrySenders(options: TelemetrySendersOptions): TelemetrySenders {
   const { log, settings, run } = options;
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;

@@ -54,7 +54,18 @@ function mergeRecent(
   return merged;
 }
 
-export function createPresentationRegistryService(options: PresentationRegistryOptions) {
+export interface PresentationRegistryService {
+  filePath: string;
+  registerPresentation: (input: unknown) => PresentationRegistryEntry | null;
+  unregisterPresentation: (input: unknown) => PresentationRegistryEntry | null;
+  listLivePresentations: () => PresentationRegistryEntry[];
+  listRecentPresentations: (max?: unknown) => Promise<PresentationRegistryEntry[]>;
+  resolveRegisteredFilePath: (filePath: unknown) => string | null;
+}
+
+export function createPresentationRegistryService(
+  options: PresentationRegistryOptions,
+): PresentationRegistryService {
   const log = options.log ?? defaultLog;
   const platform = options.platform;
   const registry = createDocumentRegistry(PRESENTATION_KIND, {
@@ -107,5 +118,3 @@ export function createPresentationRegistryService(options: PresentationRegistryO
     resolveRegisteredFilePath: registry.resolveRegisteredFilePath,
   };
 }
-
-export type PresentationRegistryService = ReturnType<typeof createPresentationRegistryService>;

@@ -105,7 +105,20 @@ function checkedId(snapshotId: unknown): string {
   return id;
 }
 
-export function createSnapshotStagingService(options: SnapshotStagingOptions) {
+export interface SnapshotStagingService {
+  begin: (request: unknown) => Promise<{ snapshotId: string }>;
+  writeChunk: (
+    snapshotId: unknown,
+    index: unknown,
+    bytes?: Uint8Array | null,
+  ) => Promise<{ receivedBytes: number; expectedNext: number }>;
+  commit: (snapshotId: unknown) => Promise<SnapshotCommitResult>;
+  abort: (snapshotId: unknown) => Promise<{ aborted: true }>;
+  reclaimStaleSnapshots: (sweep?: { maxAgeMs?: number; now?: number }) => { removed: number };
+  stagingDir: string;
+}
+
+export function createSnapshotStagingService(options: SnapshotStagingOptions): SnapshotStagingService {
   if (typeof options.lumetraDataPath !== 'string' || options.lumetraDataPath.trim() === '') {
     throw new Error('lumetraDataPath is required for snapshot staging');
   }
@@ -302,5 +315,3 @@ export function createSnapshotStagingService(options: SnapshotStagingOptions) {
 
   return { begin, writeChunk, commit, abort, reclaimStaleSnapshots, stagingDir };
 }
-
-export type SnapshotStagingService = ReturnType<typeof createSnapshotStagingService>;

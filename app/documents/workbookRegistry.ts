@@ -45,7 +45,16 @@ export const WORKBOOK_KIND: DocumentKind<WorkbookRegistryEntry> = {
 
 export type WorkbookRegistryOptions = RegistryServiceOptions;
 
-export function createWorkbookRegistryService(options: WorkbookRegistryOptions) {
+export interface WorkbookRegistryService {
+  filePath: string;
+  registerWorkbook: (input: unknown) => WorkbookRegistryEntry | null;
+  unregisterWorkbook: (input: unknown) => WorkbookRegistryEntry | null;
+  listLiveWorkbooks: () => WorkbookRegistryEntry[];
+  listRecentWorkbooks: (max?: unknown) => WorkbookRegistryEntry[];
+  resolveRegisteredFilePath: (filePath: unknown) => string | null;
+}
+
+export function createWorkbookRegistryService(options: WorkbookRegistryOptions): WorkbookRegistryService {
   const registry = createDocumentRegistry(WORKBOOK_KIND, {
     ...options,
     sharedDataPath: options.sharedDataPath ?? getSharedDataPath(),
@@ -59,5 +68,3 @@ export function createWorkbookRegistryService(options: WorkbookRegistryOptions) 
     resolveRegisteredFilePath: registry.resolveRegisteredFilePath,
   };
 }
-
-export type WorkbookRegistryService = ReturnType<typeof createWorkbookRegistryService>;

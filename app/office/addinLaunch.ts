@@ -82,7 +82,12 @@ const targetWord = (target: unknown): string =>
 const requestedTutorialId = (value: unknown, host: string): string =>
   typeof value === 'string' && value !== '' ? value : getDefaultTutorialId(host);
 
-export function createAddinLaunchFlows(options: AddinLaunchFlowOptions) {
+export interface AddinLaunchFlows {
+  launchLumetraApp: (target: unknown, request?: LaunchRequestOptions) => Promise<AddinLaunchAnswer>;
+  launchTutorialDeck: (request?: TutorialRequestOptions) => Promise<AddinLaunchAnswer>;
+}
+
+export function createAddinLaunchFlows(options: AddinLaunchFlowOptions): AddinLaunchFlows {
   const { backendReadiness, backendService, sideloadService, officeService } = options;
 
   // Backends ready, then the host registered unless IT delivers the add-in.

@@ -147,7 +147,12 @@ interface Captured {
   code: number;
 }
 
-export function createOfficeProcessService(options: OfficeProcessServiceOptions) {
+export interface OfficeProcessService {
+  getRunningOfficeApps: () => Promise<RunningOfficeApps>;
+  quitOfficeApps: (request?: { targets?: unknown; force?: unknown }) => Promise<OfficeQuitResult>;
+}
+
+export function createOfficeProcessService(options: OfficeProcessServiceOptions): OfficeProcessService {
   const platform = options.platform;
   const run = options.execFileImpl ?? spawnWithTimeout;
   const log = options.log ?? null;

@@ -7,7 +7,7 @@ import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { makeTempFolder, useTempFolder } from '../../test/fixtures/tempFolder.js';
 import type { DesktopShell } from '../platform/shell.js';
 import { getRepoRoot } from '../config/config.js';
-import { createOfficeService, type OfficeServiceOptions } from './officeService.js';
+import { createOfficeService, type OfficeService, type OfficeServiceOptions } from './officeService.js';
 import { spawnWithTimeout } from '../shared/processUtils.js';
 import { createWin32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
 
@@ -34,7 +34,7 @@ function readPackage(file: string, part: string): { digests: Record<string, stri
 }
 
 interface Harness {
-  service: ReturnType<typeof createOfficeService>;
+  service: OfficeService;
   opened: string[];
   commands: string[][];
   lines: string[];

@@ -121,7 +121,19 @@ function unquoteAppPath(value: string | null | undefined): string {
   return text;
 }
 
-export function createOfficeService(options: OfficeServiceOptions) {
+export interface OfficeService {
+  launchOffice: (target: unknown, launch?: LaunchOfficeOptions) => Promise<OfficeLaunchResult>;
+  launchTutorial: (target: unknown, launch?: LaunchTutorialOptions) => Promise<OfficeLaunchResult>;
+  resetTutorialDeck: () => Promise<TutorialResetResult>;
+  getCurrentTutorialContext: () => TutorialContext | null;
+  getSideloadLaunchIntent: () => SideloadLaunchIntent | null;
+  acknowledgeSideloadLaunchIntent: (documentPath: unknown) => void;
+  clearTutorialContext: () => void;
+  openExternal: (url: string) => Promise<{ success: true; url: string }>;
+  openPath: (target: string) => Promise<{ success: true; path: string }>;
+}
+
+export function createOfficeService(options: OfficeServiceOptions): OfficeService {
   const { log, isDev } = options;
   const fs = options.fsImpl ?? nodeFs;
   const platform = options.platform;

@@ -326,42 +326,126 @@ function baseFields(resolved: ResolvedHost) {
   };
 }
 
-function noManifestResult(target: unknown): SideloadResult {
-  const host = normalizeOfficeTarget(target);
-  const label = host ? officeTargetLabel(host) : String(target);
-  return { success: false, message: `No ${label} manifest is available to sideload.` };
+/**
+ * What a registration came to. Office has the add-in only when registered (by us or by
+ * the organization); a refusal says why; a failure names what failed. `sideloadResult`
+ * is the one place that turns it into the record callers and the window read.
+ */
+type SideloadOutcome =
+  | { kind: 'registered'; resolved: ResolvedHost; message: string }
+  | {
+      kind: 'registered';
+      resolved: ResolvedHost;
+      message: string;
+      byOrganization: { manifestFormat: ManifestFormat | null; configuredDeploymentMode: DeploymentMode };
+    }
+  | {
+      kind: 'refused';
+      reason: 'deployment-mode-managed';
+      resolved: ResolvedHost;
+      configuredDeploymentMode: DeploymentMode;
+      message: string;
+    }
+  | {
+      kind: 'refused';
+      reason: 'registry-write-blocked';
+      resolved: ResolvedHost;
+      error: string;
+      message: string;
+    }
+  | { kind: 'failed'; error: 'office-container-access-denied'; resolved: ResolvedHost; message: string }
+  | { kind: 'failed'; error: 'no-manifest'; message: string };
+
+function sideloadResult(outcome: SideloadOutcome): SideloadResult {
+  const { message } = outcome;
+  switch (outcome.kind) {
+    case 'registered': {
+      if (!('byOrganization' in outcome))
+        return { success: true, ...baseFields(outcome.resolved), installed: true, message };
+      const { manifestFormat, configuredDeploymentMode } = outcome.byOrganization;
+      return {
+        success: true,
+        ...baseFields(outcome.resolved),
+        installed: true,
+        managedByOrganization: true,
+        manifestFormat,
+        configuredDeploymentMode,
+        localRegistrationBlocked: true,
+        registrationMode: 'm365_admin_center',
+        detectedState: 'm365_managed',
+        message,
+      };
+    }
+    case 'refused':
+      // A blocked machine-scope write is not an error: IT delivers the add-in.
+      return outcome.reason === 'deployment-mode-managed'
+        ? {
+            success: false,
+            code: DEPLOYMENT_MODE_MANAGED_CODE,
+            ...baseFields(outcome.resolved),
+            installed: false,
+            configuredDeploymentMode: outcome.configuredDeploymentMode,
+            localRegistrationBlocked: true,
+            message,
+          }
+        : {
+            success: true,
+            ...baseFields(outcome.resolved),
+            installed: false,
+            externallyManaged: true,
+            registrationMode: 'external',
+            detectedState: 'external_required',
+            registryWriteBlocked: true,
+            registryWriteError: outcome.error,
+            message,
+          };
+    case 'failed':
+      return outcome.error === 'no-manifest'
+        ? { success: false, message }
+        : {
+            success: false,
+            code: OFFICE_CONTAINER_ACCESS_DENIED,
+            ...baseFields(outcome.resolved),
+            installed: false,
+            officeContainerAccessDenied: true,
+            message,
+          };
+  }
 }
 
 export async function sideload(ctx: SideloadContext, target: unknown): Promise<SideloadResult> {
+  return sideloadResult(await registerHost(ctx, target));
+}
+
+async function registerHost(ctx: SideloadContext, target: unknown): Promise<SideloadOutcome> {
   const host = normalizeOfficeTarget(target);
   const resolved = host ? resolveHostManifest(ctx, host) : null;
-  if (!resolved) return noManifestResult(target);
+  if (!resolved) {
+    const label = host ? officeTargetLabel(host) : String(target);
+    return {
+      kind: 'failed',
+      error: 'no-manifest',
+      message: `No ${label} manifest is available to sideload.`,
+    };
+  }
   const { label } = resolved;
   const configuredDeploymentMode = getConfiguredDeploymentMode(ctx);
   const managed = await getEffectiveManagedDeployment(ctx, resolved, configuredDeploymentMode);
 
   if (managed.managedByOrganization) {
     return {
-      success: true,
-      ...baseFields(resolved),
-      installed: true,
-      managedByOrganization: true,
-      manifestFormat: managed.manifestFormat,
-      configuredDeploymentMode,
-      localRegistrationBlocked: true,
-      registrationMode: 'm365_admin_center',
-      detectedState: 'm365_managed',
+      kind: 'registered',
+      resolved,
+      byOrganization: { manifestFormat: managed.manifestFormat, configuredDeploymentMode },
       message: `${label} is managed by your organization through Microsoft 365 Admin Center. Local registration was skipped.`,
     };
   }
   if (configuredDeploymentMode === 'm365_admin_center') {
     return {
-      success: false,
-      code: DEPLOYMENT_MODE_MANAGED_CODE,
-      ...baseFields(resolved),
-      installed: false,
+      kind: 'refused',
+      reason: 'deployment-mode-managed',
+      resolved,
       configuredDeploymentMode,
-      localRegistrationBlocked: true,
       message: `${label} is configured for Managed by IT through Microsoft 365 Admin Center. Local registration is disabled.`,
     };
   }
@@ -383,14 +467,10 @@ export async function sideload(ctx: SideloadContext, target: unknown): Promise<S
         `[Sideload] HKCU registration for ${resolved.host} was refused (${reason}). This machine-scope install must deliver the add-in through a Group Policy Trusted Catalog or Microsoft 365 centralized deployment instead.`,
       );
       return {
-        success: true,
-        ...baseFields(resolved),
-        installed: false,
-        externallyManaged: true,
-        registrationMode: 'external',
-        detectedState: 'external_required',
-        registryWriteBlocked: true,
-        registryWriteError: reason,
+        kind: 'refused',
+        reason: 'registry-write-blocked',
+        resolved,
+        error: reason,
         message: `Could not register the ${label} add-in in your user profile. On an IT-managed installation the add-in is delivered by Group Policy Trusted Catalog or Microsoft 365 centralized deployment — ask your administrator to confirm it is deployed.`,
       };
     }
@@ -423,11 +503,9 @@ export async function sideload(ctx: SideloadContext, target: unknown): Promise<S
         { target: resolved.host, path: filePath, code: errorCode(error), syscall },
       );
       return {
-        success: false,
-        code: OFFICE_CONTAINER_ACCESS_DENIED,
-        ...baseFields(resolved),
-        installed: false,
-        officeContainerAccessDenied: true,
+        kind: 'failed',
+        error: 'office-container-access-denied',
+        resolved,
         message: describeOfficeContainerAccessDenied(label),
       };
     }
@@ -438,9 +516,8 @@ export async function sideload(ctx: SideloadContext, target: unknown): Promise<S
 
   ctx.log.info(`[Sideload] ${resolved.host} sideloaded from ${resolved.source} -> ${resolved.destination}`);
   return {
-    success: true,
-    ...baseFields(resolved),
-    installed: true,
+    kind: 'registered',
+    resolved,
     message:
       ctx.platform === 'darwin'
         ? `Registered the ${label} add-in. The first time on a Mac, open it once from the Add-ins menu.`

@@ -43,7 +43,13 @@ interface SideloadReconcilerOptions {
   readTextFile?: (filePath: string) => Promise<string>;
 }
 
-export function createSideloadReconciler(options: SideloadReconcilerOptions) {
+export interface SideloadReconciler {
+  checkInitialSideloadStatus: (reason?: string) => Promise<void>;
+  getSideloadStatusForRenderer: (target?: unknown) => Promise<SideloadStatus | SideloadStatusSet>;
+  recordShellVersionForWefReconciliation: () => void;
+}
+
+export function createSideloadReconciler(options: SideloadReconcilerOptions): SideloadReconciler {
   const { sideloadService, log } = options;
   const readTextFile = options.readTextFile ?? ((filePath) => nodeFs.promises.readFile(filePath, 'utf8'));
   let pendingSideloadReconcile: Promise<void> | null = null;

@@ -28,8 +28,9 @@ import {
   unsideload,
   type SideloadContext,
   type SideloadFs,
+  type SideloadResult,
 } from './sideload.js';
-import { createSideloadStatusChecks } from './sideloadStatus.js';
+import { createSideloadStatusChecks, type SideloadStatus, type SideloadStatusSet } from './sideloadStatus.js';
 import { refusingFolderFs } from '../shared/privateFolder.js';
 
 export { isRegistrationInPlace, type SideloadResult } from './sideload.js';
@@ -61,7 +62,19 @@ export interface SideloadServiceOptions {
   now?: () => Date;
 }
 
-export function createSideloadService(options: SideloadServiceOptions) {
+export interface SideloadService {
+  getAllStatuses: () => Promise<SideloadStatusSet>;
+  getManifestPath: (target: unknown) => string | null;
+  isSideloaded: (target: unknown) => Promise<SideloadStatus>;
+  openLocation: (target: unknown) => Promise<{ success: true; folderPath: string }>;
+  renderExpectedManifestContent: (target: unknown) => string | null;
+  resolveSourceManifestPath: (target: unknown) => string | null;
+  sideload: (target: unknown) => Promise<SideloadResult>;
+  unsideload: (target: unknown) => Promise<{ success: true; target: string; message: string }>;
+  updateManifest: (target: unknown) => Promise<SideloadResult>;
+}
+
+export function createSideloadService(options: SideloadServiceOptions): SideloadService {
   const { log, isDev } = options;
   const platform = options.platform;
   const { registryAdapter } = options;

@@ -57,11 +57,21 @@ function normalizeEntry(value: unknown): StoredTutorialCompletion {
   };
 }
 
+export interface TutorialCompletionService {
+  getCompletion: (host: unknown) => TutorialCompletionEntry | null;
+  getAllCompletions: () => Record<TutorialHost, TutorialCompletionEntry>;
+  normalizeTutorialHost: (host: unknown) => TutorialHost | null;
+  resetCompletion: (host: unknown) => TutorialCompletionEntry;
+  setCompletion: (host: unknown, entry?: TutorialCompletionOptions) => TutorialCompletionEntry;
+  applyGetRequest: (request: { host?: unknown } | null | undefined) => TutorialRequestAnswer;
+  applySetRequest: (payload: unknown) => TutorialRequestAnswer;
+}
+
 export function createTutorialCompletionService(options: {
   store: TutorialStore;
   log: Pick<Logger, 'info'>;
   now?: () => Date;
-}) {
+}): TutorialCompletionService {
   const { store, log } = options;
   const now = options.now ?? (() => new Date());
 

@@ -6,7 +6,7 @@
 // With silent updating off there is no coordinator and no staging: the getters answer
 // "idle", null and false, and updates wait for the user or the next cold start.
 
-import type { createBackendService } from '../backends/backendService.js';
+import type { BackendService } from '../backends/backendService.js';
 import type { HelperLifecycleHooks } from '../components/activation.js';
 import type { WindowPushSender } from '../contract/pushes.js';
 import { MAINTENANCE_PUSH } from '../contract/pushes.js';
@@ -25,8 +25,6 @@ import {
 import type { UpdateService } from './updateService.js';
 
 const HEALTH_WAIT_AFTER_ACTIVATION_MS = 45000;
-
-type BackendService = ReturnType<typeof createBackendService>;
 
 export type GlueBackendService = Pick<
   BackendService,

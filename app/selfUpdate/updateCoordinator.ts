@@ -115,6 +115,9 @@ export interface UpdateCoordinator {
   isApplying(): boolean;
 }
 
+type Maintenance =
+  { state: 'countdown'; startedAt: number } | { state: Exclude<MaintenanceState, 'countdown'> };
+
 // An input counts as true only when it gives true itself, as a number only when it is one.
 const flag = (read: (() => unknown) | undefined): boolean => read?.() === true;
 const count = (read: (() => unknown) | undefined): number => {
@@ -138,8 +141,8 @@ export function createUpdateCoordinator(inputs: UpdateCoordinatorInputs = {}): U
   let idleSince: number | null = null;
   let stagedSince: number | null = null;
   let deadlineNotified = false;
-  let countdownStartedAt: number | null = null;
-  let maintenance: MaintenanceState = 'idle';
+  // The maintenance word the taskpanes see; a countdown carries its start.
+  let maintenance: Maintenance = { state: 'idle' };
   let lastDecision: CoordinatorDecision | null = null;
   let pollTimer: unknown = null;
   let stopped = false;
@@ -159,11 +162,11 @@ export function createUpdateCoordinator(inputs: UpdateCoordinatorInputs = {}): U
     }
   }
 
-  function setMaintenance(next: MaintenanceState): void {
-    if (next === maintenance) return;
+  function setMaintenance(next: Maintenance): void {
+    if (next.state === maintenance.state) return;
     maintenance = next;
     const hook = inputs.onMaintenanceStateChange;
-    if (hook) notify('[UpdateCoordinator] maintenance state hook failed:', () => hook(next));
+    if (hook) notify('[UpdateCoordinator] maintenance state hook failed:', () => hook(next.state));
   }
 
   async function computeIdle(): Promise<IdleGate> {
@@ -197,7 +200,7 @@ export function createUpdateCoordinator(inputs: UpdateCoordinatorInputs = {}): U
     };
     const decisionAction = pendingShell ? 'apply-shell' : 'apply-components';
     let succeeded = false;
-    setMaintenance(pendingShell ? 'restarting' : 'helpers-restarting');
+    setMaintenance({ state: pendingShell ? 'restarting' : 'helpers-restarting' });
     try {
       succeeded = (await action?.()) === true;
       report({ kind, success: succeeded });
@@ -213,7 +216,7 @@ export function createUpdateCoordinator(inputs: UpdateCoordinatorInputs = {}): U
       stagedSince = null;
       deadlineNotified = false;
       // The program quits after a shell apply; taskpanes keep their overlay until it is back.
-      if (!(pendingShell && succeeded)) setMaintenance('idle');
+      if (!(pendingShell && succeeded)) setMaintenance({ state: 'idle' });
     }
   }
 
@@ -253,19 +256,16 @@ export function createUpdateCoordinator(inputs: UpdateCoordinatorInputs = {}): U
     if (flag(inputs.areHelpersRunning)) {
       const stableForMs = now() - idleSince;
       if (stableForMs < graceWindowMs) return decide({ action: 'wait-grace', stableForMs });
-      const startedAt = countdownStartedAt;
-      if (maintenance !== 'countdown' || startedAt === null) {
-        countdownStartedAt = now();
-        setMaintenance('countdown');
+      if (maintenance.state !== 'countdown') {
+        setMaintenance({ state: 'countdown', startedAt: now() });
         return decide({ action: 'countdown', remainingMs: countdownDurationMs });
       }
-      const elapsedMs = now() - startedAt;
+      const elapsedMs = now() - maintenance.startedAt;
       if (elapsedMs < countdownDurationMs) {
         return decide({ action: 'countdown', remainingMs: countdownDurationMs - elapsedMs });
       }
     }
     if (stopped) return decide({ action: 'none', reason: 'stopped' });
-    countdownStartedAt = null;
     return applyNow(pendingShell);
   }
 
@@ -287,9 +287,8 @@ export function createUpdateCoordinator(inputs: UpdateCoordinatorInputs = {}): U
   }
 
   function cancelCountdown(): boolean {
-    if (maintenance !== 'countdown') return false;
-    countdownStartedAt = null;
-    setMaintenance('idle');
+    if (maintenance.state !== 'countdown') return false;
+    setMaintenance({ state: 'idle' });
     idleSince = null;
     stagedSince = null;
     decide({ action: 'countdown-cancelled' });
@@ -302,7 +301,7 @@ export function createUpdateCoordinator(inputs: UpdateCoordinatorInputs = {}): U
     const pendingComponents = flag(inputs.hasPendingComponentUpdate);
     const status: CoordinatorStatus = {
       applying,
-      maintenance,
+      maintenance: maintenance.state,
       pendingShell,
       pendingComponents,
       hasPendingUpdate: pendingShell || pendingComponents,
@@ -316,10 +315,11 @@ export function createUpdateCoordinator(inputs: UpdateCoordinatorInputs = {}): U
       countdownDurationMs,
       lastDecision,
     };
-    if (countdownStartedAt !== null) {
-      status.countdownStartedAt = countdownStartedAt;
-      status.countdownEndsAt = countdownStartedAt + countdownDurationMs;
-      status.countdownRemainingMs = Math.max(0, countdownStartedAt + countdownDurationMs - at);
+    if (maintenance.state === 'countdown') {
+      const { startedAt } = maintenance;
+      status.countdownStartedAt = startedAt;
+      status.countdownEndsAt = startedAt + countdownDurationMs;
+      status.countdownRemainingMs = Math.max(0, startedAt + countdownDurationMs - at);
     }
     return status;
   }
@@ -340,7 +340,7 @@ export function createUpdateCoordinator(inputs: UpdateCoordinatorInputs = {}): U
     evaluate,
     computeIdle,
     cancelCountdown,
-    getMaintenanceState: () => maintenance,
+    getMaintenanceState: () => maintenance.state,
     getStatus,
     isApplying: () => applying,
   };

@@ -129,6 +129,17 @@ interface ChannelSnapshot {
   downloadedVersion: string | null;
 }
 
+/**
+ * The installer of a downloaded update: none; being bound to its identity (`seq` tells
+ * the latest binding from a replaced one); ready to install.
+ */
+type DownloadState =
+  | { phase: 'none' }
+  | { phase: 'binding'; channel: ReleaseChannel; version: string; seq: number }
+  | { phase: 'ready'; artifact: DownloadedInstallerArtifact };
+
+const NO_DOWNLOAD: DownloadState = Object.freeze({ phase: 'none' });
+
 const orUnknown = (text: string): string => text || '<unknown>';
 
 export function createUpdateService(options: UpdateServiceOptions): UpdateService {
@@ -161,10 +172,12 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     ]),
   ) as Record<ReleaseChannel, ChannelSnapshot>;
 
-  // Download state, shared by the channels: at most one holds a downloaded update.
+  // Download state, shared by the channels: at most one holds a downloaded update. The
+  // channel whose status says "downloaded", and the installer behind it: bound to its
+  // identity (the latest binding wins), then ready.
   let downloadedChannel: ReleaseChannel | null = null;
-  let downloadedArtifact: DownloadedInstallerArtifact | null = null;
-  let artifactCaptureSequence = 0;
+  let download: DownloadState = NO_DOWNLOAD;
+  let bindings = 0;
   let pendingDownloadContext: Readonly<{ channel: ReleaseChannel; version: string }> | null = null;
 
   // Check state.
@@ -195,21 +208,31 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
 
   // Status records.
 
+  const downloadedArtifact = (): DownloadedInstallerArtifact | null =>
+    download.phase === 'ready' ? download.artifact : null;
+
+  /** The channel's status says downloaded and its installer is bound to that version. */
+  function readyToInstall(channel: ReleaseChannel): boolean {
+    const artifact = downloadedArtifact();
+    return (
+      artifact !== null &&
+      artifact.channel === channel &&
+      artifact.version === snapshots[channel].downloadedVersion &&
+      downloadedChannel === channel
+    );
+  }
+
   function buildChannelSummary(channel: ReleaseChannel): ChannelSummary {
     const snapshot = snapshots[channel];
-    const readyToInstall =
-      downloadedArtifact !== null &&
-      downloadedArtifact.channel === channel &&
-      downloadedArtifact.version === snapshot.downloadedVersion &&
-      downloadedChannel === channel;
+    const ready = readyToInstall(channel);
     return {
       channel,
       type: snapshot.lastCheckedAt ? snapshot.status.type : 'not-available',
       version: payloadVersion(snapshot.status),
       message: payloadMessage(snapshot.status),
       lastCheckedAt: snapshot.lastCheckedAt,
-      readyToInstall,
-      downloadedVersion: readyToInstall ? snapshot.downloadedVersion : null,
+      readyToInstall: ready,
+      downloadedVersion: ready ? snapshot.downloadedVersion : null,
       isCurrent: channel === installedChannel,
       isSelected: channel === selectedChannel,
     };
@@ -263,8 +286,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
   function dropDownloadState(): void {
     if (downloadedChannel) snapshots[downloadedChannel].downloadedVersion = null;
     downloadedChannel = null;
-    downloadedArtifact = null;
-    artifactCaptureSequence += 1;
+    download = NO_DOWNLOAD;
   }
 
   /** The one writer of the snapshots. */
@@ -306,22 +328,23 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     const { channel } = pending;
     const installerPath =
       typeof event?.downloadedFile === 'string' && event.downloadedFile !== '' ? event.downloadedFile : null;
-    artifactCaptureSequence += 1;
-    const sequence = artifactCaptureSequence;
-    downloadedArtifact = null;
-    if (downloadedChannel) snapshots[downloadedChannel].downloadedVersion = null;
-    downloadedChannel = null;
+    dropDownloadState();
+    bindings += 1;
+    const binding: DownloadState = { phase: 'binding', channel, version, seq: bindings };
+    download = binding;
+    const stillBinding = (): boolean => download.phase === 'binding' && download.seq === binding.seq;
     activeRequestChannel = null;
     pendingDownloadContext = null;
 
     const fail = (error: unknown): void => {
-      downloadedArtifact = null;
+      download = NO_DOWNLOAD;
       log.error('[Updater] Unable to bind downloaded installer identity:', toErrorDetails(error));
       publishStatusForChannel(channel, statuses.unverified(version));
     };
     const bind = (identity: InstallerArtifactIdentity): void => {
       const block = apply.installBlock;
       if (block && block.channel === channel && block.version === version) {
+        download = NO_DOWNLOAD;
         publishStatusForChannel(channel, block.status);
         return;
       }
@@ -332,7 +355,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
         fail(error);
         return;
       }
-      downloadedArtifact = artifact;
+      download = { phase: 'ready', artifact };
       publishStatusForChannel(channel, statuses.downloaded(version));
     };
     runDetached(
@@ -340,10 +363,10 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       () =>
         computeIdentity(installerPath).then(
           (identity) => {
-            if (sequence === artifactCaptureSequence) bind(identity);
+            if (stillBinding()) bind(identity);
           },
           (error: unknown) => {
-            if (sequence === artifactCaptureSequence) fail(error);
+            if (stillBinding()) fail(error);
           },
         ),
       log,
@@ -513,11 +536,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
 
   // Install, restart and channel switch.
 
-  const hasDownloadedUpdate = (): boolean =>
-    downloadedArtifact !== null &&
-    downloadedChannel === selectedChannel &&
-    downloadedArtifact.channel === selectedChannel &&
-    downloadedArtifact.version === snapshots[selectedChannel].downloadedVersion;
+  const hasDownloadedUpdate = (): boolean => readyToInstall(selectedChannel);
   const getManualInstallerUrl = (channel: ReleaseChannel = selectedChannel): string | null =>
     platform === 'win32' ? `${feedUrl(channel)}/${MANUAL_WINDOWS_INSTALLER_FILE_NAME}` : null;
   const publishStatus = (payload: StatusPayload): UpdateStatus =>
@@ -542,7 +561,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     selectedChannel: () => selectedChannel,
     installedChannel,
     hasDownloadedUpdate,
-    downloadedArtifact: () => downloadedArtifact,
+    downloadedArtifact,
     downloadedVersion: () => snapshots[selectedChannel].downloadedVersion,
     manualInstallerUrl: () => getManualInstallerUrl(),
     publishStatus,

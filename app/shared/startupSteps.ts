@@ -6,6 +6,19 @@
 import { toErrorDetails } from './errorDetails.js';
 import type { Logger } from './logger.js';
 
+/** A phase's duration in whole milliseconds, never negative. */
+export function phaseDurationMs(now: number, startedAtMs: number): number {
+  return Math.max(0, Math.round(now - startedAtMs));
+}
+
+/** The text of one "[StartupTiming]" line: the phase and its duration, then its details. */
+export function startupTimingLine(
+  head: { phase: string; durationMs: number; sinceProcessStartMs?: number },
+  details: Record<string, unknown>,
+): string {
+  return `[StartupTiming] ${JSON.stringify({ ...head, ...details })}`;
+}
+
 /** Where start-up phases are timed. */
 export interface StartupTiming {
   /** One timing line of a phase that began at `startedAtMs`. */

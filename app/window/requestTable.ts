@@ -7,25 +7,25 @@ import type { Dialogs } from '../platform/window.js';
 import type { Logger } from '../shared/logger.js';
 import type { HttpClient } from '../net/httpClient.js';
 import type { Config, ReleaseChannel, UserRole } from '../config/config.js';
-import type { createShutdown } from '../application/shutdown.js';
+import type { Shutdown } from '../application/shutdown.js';
 import { QUIT_REASONS } from '../application/shutdown.js';
-import type { createSettingsService } from '../application/settingsPayload.js';
-import type { createStartupMetrics } from '../application/startupMetrics.js';
+import type { SettingsService } from '../application/settingsPayload.js';
+import type { StartupMetricsService } from '../application/startupMetrics.js';
 import type { AuthAuthority } from '../auth/authAuthority.js';
-import type { createBackendService } from '../backends/backendService.js';
-import type { createBackendReadiness } from '../backends/readiness.js';
+import type { BackendService } from '../backends/backendService.js';
+import type { BackendReadiness } from '../backends/readiness.js';
 import type { DiscoveryServer } from '../bridge/discoveryServer.js';
 import type { ComponentService } from '../components/componentService.js';
-import type { createAddinLaunchFlows } from '../office/addinLaunch.js';
-import type { createOfficeProcessService } from '../office/officeProcessService.js';
-import type { createOfficeService } from '../office/officeService.js';
-import type { createSideloadReconciler } from '../office/sideloadReconcile.js';
-import type { createSideloadService } from '../office/sideloadService.js';
+import type { AddinLaunchFlows } from '../office/addinLaunch.js';
+import type { OfficeProcessService } from '../office/officeProcessService.js';
+import type { OfficeService } from '../office/officeService.js';
+import type { SideloadReconciler } from '../office/sideloadReconcile.js';
+import type { SideloadService } from '../office/sideloadService.js';
 import {
   clearRepairableOfficeWefManifests,
   createRepairTaskpaneRequestHandler,
 } from '../office/taskpaneRepairService.js';
-import type { createTutorialCompletionService } from '../office/tutorialCompletionService.js';
+import type { TutorialCompletionService } from '../office/tutorialCompletionService.js';
 import type { UpdateService } from '../selfUpdate/updateService.js';
 import type { TelemetrySenders } from '../diagnostics/telemetryEvents.js';
 import type { HubrionReportService } from '../diagnostics/hubrionReport.js';
@@ -63,24 +63,24 @@ export interface WindowRequestServices {
     Config,
     'resolveVeridaneApiTarget' | 'getVeridaneApiTargetConfig' | 'writeUserRole' | 'writeChannel'
   >;
-  backendService: ReturnType<typeof createBackendService>;
-  backendReadiness: ReturnType<typeof createBackendReadiness>;
+  backendService: BackendService;
+  backendReadiness: BackendReadiness;
   componentService: ComponentService;
-  officeService: ReturnType<typeof createOfficeService>;
-  officeProcessService: ReturnType<typeof createOfficeProcessService>;
-  sideloadService: ReturnType<typeof createSideloadService>;
-  sideloadReconciler: ReturnType<typeof createSideloadReconciler>;
-  addinLaunch: ReturnType<typeof createAddinLaunchFlows>;
-  tutorialCompletionService: ReturnType<typeof createTutorialCompletionService>;
+  officeService: OfficeService;
+  officeProcessService: OfficeProcessService;
+  sideloadService: SideloadService;
+  sideloadReconciler: SideloadReconciler;
+  addinLaunch: AddinLaunchFlows;
+  tutorialCompletionService: TutorialCompletionService;
   discoveryServer: Pick<DiscoveryServer, 'getPort'>;
   authAuthority: Pick<AuthAuthority, 'getPublicStatus'>;
   updateService: UpdateService;
   /** Silent updating: its coordinator and background staging start once the page has loaded. */
   silentUpdate: { start(): void };
-  settingsService: ReturnType<typeof createSettingsService>;
+  settingsService: SettingsService;
   mainWindow: MainWindowController;
-  shutdown: Pick<ReturnType<typeof createShutdown>, 'recordQuitRequest' | 'isQuitting'>;
-  startupMetrics: ReturnType<typeof createStartupMetrics>;
+  shutdown: Pick<Shutdown, 'recordQuitRequest' | 'isQuitting'>;
+  startupMetrics: StartupMetricsService;
   telemetry: Pick<TelemetrySenders, 'sendRepairTaskpaneTelemetry' | 'sendHubrionStartTelemetry'>;
   hubrionReport: HubrionReportService;
 }

@@ -19,6 +19,7 @@ import {
   isUpdateFlowActive,
   isUpdatePending,
   shouldAutoOpenUpdatePrompt,
+  type UpdatePromptAutoOpenState,
   type UpdateStatusFields,
 } from './updateStatusModel';
 import { channelDisplayLabel, switchChannelAndRestartLabel, UPDATE_TEXTS } from './updateTexts';
@@ -322,7 +323,7 @@ describe('update status model', () => {
     expect(getPrimaryUpdateButtonState(status)).toEqual({ busy, disabled, label });
   });
 
-  it.each<[string, Partial<ReturnType<typeof createAutoOpenState>>, UpdateStatusFields['type'], boolean]>([
+  it.each<[string, Partial<UpdatePromptAutoOpenState>, UpdateStatusFields['type'], boolean]>([
     ['a pending update with fresh flags', {}, 'available', true],
     ['a downloaded update', {}, 'downloaded', true],
     ['no pending update', {}, 'checking', false],

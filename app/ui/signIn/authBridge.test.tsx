@@ -12,7 +12,7 @@ import {
   REFRESH_SESSION_LIMIT_MS,
   resetAuth0ServiceInstance,
 } from '../shell/authBridge';
-import { createFakeAuth0, SIGN_IN_SETTINGS } from '../testing/fakeAuth0Client';
+import { createFakeAuth0, SIGN_IN_SETTINGS, type FakeAuth0 } from '../testing/fakeAuth0Client';
 import { createFakeBridge } from '../testing/fakeBridge';
 
 const browserClient = vi.hoisted(() => ({
@@ -70,7 +70,7 @@ function setUp(
   };
 }
 
-const madeFor = (fake: ReturnType<typeof createFakeAuth0>) =>
+const madeFor = (fake: FakeAuth0) =>
   fake.made.map((options) => [options.clientId, String(options.authorizationParams?.redirect_uri)]);
 
 describe('the sign-in bridge', () => {

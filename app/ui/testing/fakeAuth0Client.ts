@@ -4,7 +4,7 @@
 
 import type { Auth0ClientOptions } from '@auth0/auth0-spa-js';
 import type { WindowSignInSettings } from '../../contract/windowBridge';
-import type { Auth0BrowserClient } from '../signIn/auth0Service';
+import type { Auth0BrowserClient, TokenCacheMode } from '../signIn/auth0Service';
 
 export const SIGN_IN_SETTINGS: WindowSignInSettings = {
   tenants: {
@@ -31,7 +31,17 @@ export interface FakeAuth0Script {
   tokenRead: { access_token?: string; expires_in?: number } | undefined | Error | 'never';
 }
 
-export function createFakeAuth0(script: Partial<FakeAuth0Script> = {}) {
+export interface FakeAuth0 {
+  answers: FakeAuth0Script;
+  events: string[];
+  made: Auth0ClientOptions[];
+  logins: { authorizationParams: Record<string, string | number>; openUrl: (url: string) => void }[];
+  tokenReads: { cacheMode: TokenCacheMode; detailedResponse: true }[];
+  createClient: (options: Auth0ClientOptions) => Auth0BrowserClient;
+  ensureHeadroom: () => Promise<boolean>;
+}
+
+export function createFakeAuth0(script: Partial<FakeAuth0Script> = {}): FakeAuth0 {
   const answers: FakeAuth0Script = {
     authorizeUrl: 'https://login.rc.test/authorize?state=s1',
     completionFailure: null,
