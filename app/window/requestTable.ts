@@ -1,6 +1,6 @@
 // The table of the window's requests: each entry hands its request to the service that
-// answers it. The composition root builds it once from the services of the run; a request
-// of a service not built yet has no entry and is answered with a refusal.
+// answers it, with the arguments the contract's guards have already checked. The
+// composition root builds it once from the services of the run.
 
 import type { App } from '../platform/lifecycle.js';
 import type { Dialogs } from '../platform/window.js';
@@ -29,7 +29,7 @@ import type { createTutorialCompletionService } from '../office/tutorialCompleti
 import type { UpdateService } from '../selfUpdate/updateService.js';
 import type { TelemetrySenders } from '../diagnostics/telemetryEvents.js';
 import type { HubrionReportService } from '../diagnostics/hubrionReport.js';
-import { isJsonRecord } from '../shared/jsonRecord.js';
+import { openMacFullDiskAccessSettings } from '../office/macOfficeContainerAccess.js';
 import type { MainWindowController } from './mainWindow.js';
 import {
   applySelectedShellUpdateChannel,
@@ -154,13 +154,8 @@ export function createWindowRequestHandlers(services: WindowRequestServices): Wi
     getComponentsStatus: () => services.componentService.getStatus(),
     installComponents: ([options]) => services.componentService.install(options),
     cancelComponentInstall: () => services.componentService.cancel(),
-    // The page's record is read field by field; the report checks what it takes.
-    exportHubrionReport: ([request]) => {
-      if (request !== undefined && request !== null && !isJsonRecord(request))
-        throw new TypeError('The report request must be a record of issueReason and authContext.');
-      const record = request ?? {};
-      return services.hubrionReport.exportHubrionReport(record.issueReason, record.authContext);
-    },
+    exportHubrionReport: ([request]) =>
+      services.hubrionReport.exportHubrionReport(request.issueReason, request.authContext),
     clearOfficeWefManifests: () => clearRepairableOfficeWefManifests({ sideloadService, log }),
     getRunningOfficeApps: () => services.officeProcessService.getRunningOfficeApps(),
     quitOfficeApps: ([options]) => services.officeProcessService.quitOfficeApps(options ?? {}),
@@ -197,6 +192,8 @@ export function createWindowRequestHandlers(services: WindowRequestServices): Wi
     installUpdate: () => updateService.installDownloadedUpdateForUser(),
     openManualUpdateInstaller: () =>
       openManualUpdateInstaller({ updateService, openExternal: (url) => officeService.openExternal(url) }),
+    openMacFullDiskAccessSettings: () =>
+      openMacFullDiskAccessSettings({ platform: os, openExternal: (url) => officeService.openExternal(url) }),
     restartHubrion: () => restartHubrion(updateService),
     getSettings: () => settingsService.getSettingsPayload(),
     setOpenAtLogin: ([enabled]) => settingsService.applyOpenAtLogin(enabled),
