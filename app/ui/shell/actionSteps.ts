@@ -14,20 +14,9 @@ export const REPORT_SEND_FAILED_TEXT = "Couldn't send the report. Try again in a
 export const appName = (host: HostId): string =>
   host === 'excel' ? HOST_LABELS.excel : HOST_LABELS.powerpoint;
 
-export const succeeded = (answer: unknown): boolean =>
-  typeof answer === 'object' && answer !== null && (answer as { success?: unknown }).success === true;
-
-/** The answer's own message, when it has one worth showing. */
-export function messageOf(answer: unknown): string | null {
-  if (typeof answer !== 'object' || answer === null) return null;
-  const { message } = answer as { message?: unknown };
-  return typeof message === 'string' && message.trim() !== '' ? message : null;
-}
-
-/** One field of an answer whose shape depends on how far its flow got. */
-export function fieldOf(answer: unknown, key: string): unknown {
-  return typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)[key] : undefined;
-}
+/** An answer's message, when it is worth showing. */
+export const shownMessage = (message: string | null | undefined): string | null =>
+  typeof message === 'string' && message.trim() !== '' ? message : null;
 
 type BusyFlag = {
   [K in keyof ShellState]: ShellState[K] extends boolean ? K : never;

@@ -5,7 +5,7 @@
 import type { HostId } from '../models/windowTexts';
 import { pageConsole } from '../pageConsole';
 import type { LaunchMode } from '../pages/pageInputs';
-import { allOf, appName, fieldOf, messageOf, succeeded } from './actionSteps';
+import { allOf, appName, shownMessage } from './actionSteps';
 import { partitionRegistrationOutcomes } from './registrationActions';
 import type { ShellHandle } from './shellHandle';
 
@@ -30,19 +30,19 @@ export function createLaunchActions(shell: ShellHandle): LaunchActions {
         ? await api.launchOfficeApp(host)
         : await api.launchLumetraApp(host, { mode: mode === 'auto' ? 'app' : mode });
 
-      if (!succeeded(answer)) {
+      if (answer.success !== true) {
         if (partitionRegistrationOutcomes([[host, answer]]).accessDenied.includes(host)) {
-          pageConsole.warn(`[Hubrion] macOS blocked the ${app} add-in folder:`, messageOf(answer));
+          pageConsole.warn(`[Hubrion] macOS blocked the ${app} add-in folder:`, shownMessage(answer.message));
           shell.openFullDiskAccessGuide([host]);
           await shell.refreshSideloadStatuses();
         } else {
-          shell.showToast('error', messageOf(answer) ?? failureText);
+          shell.showToast('error', shownMessage(answer.message) ?? failureText);
         }
         return;
       }
 
       if (!plain) {
-        if (fieldOf(answer, 'manualActivationRequired') === true)
+        if ('manualActivationRequired' in answer && answer.manualActivationRequired === true)
           shell.update({ macActivationGuideTarget: host });
         else shell.update({ openingGuideTarget: host });
       }
@@ -52,7 +52,7 @@ export function createLaunchActions(shell: ShellHandle): LaunchActions {
           ? managed
             ? `Opened ${app}. Veridane is managed by your organization through Microsoft 365 Admin Center.`
             : `Opened ${app}. Your IT team is setting up Veridane through Microsoft 365 Admin Center, so it may take a while to appear.`
-          : (messageOf(answer) ?? `Opened ${app}.`),
+          : (shownMessage('message' in answer ? answer.message : null) ?? `Opened ${app}.`),
       );
       await allOf([shell.refreshBackendStatus(), shell.refreshSideloadStatuses()]);
     } catch (error) {
@@ -67,12 +67,11 @@ export function createLaunchActions(shell: ShellHandle): LaunchActions {
     if (mode !== 'auto') return launchAddin(host, mode);
     // A failed read launches nothing and shows nothing; the console keeps the reason.
     const answer = await api.getTutorialCompletion(host);
-    if (!succeeded(answer)) {
-      pageConsole.warn('[Hubrion] Tutorial completion was not read:', messageOf(answer));
+    if (answer.success !== true) {
+      pageConsole.warn('[Hubrion] Tutorial completion was not read:', shownMessage(answer.message));
       return;
     }
-    const completion = fieldOf(answer, 'completion');
-    const completed = fieldOf(completion, 'completed') === true;
+    const completed = 'completion' in answer && answer.completion.completed === true;
     const dismissed = shell.getState().settings?.tutorialLaunchChoiceDismissed?.[host] === true;
     if (completed || dismissed) return launchAddin(host, 'app');
     shell.update({ dontShowAgain: false, tutorialChoiceTarget: host });

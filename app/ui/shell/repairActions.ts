@@ -6,7 +6,7 @@ import type { RepairTaskpaneResult } from '../models/records';
 import { APP_LABELS, FULL_DISK_ACCESS_MESSAGE, joinLabels, type OfficeAppId } from '../models/windowTexts';
 import { pageConsole } from '../pageConsole';
 import { wefCleanupMessage } from '../pages/diagnosticsModel';
-import { messageOf, reportingErrors, succeeded, whileFlagged } from './actionSteps';
+import { reportingErrors, shownMessage, whileFlagged } from './actionSteps';
 import { skippedSentence } from './registrationActions';
 import type { ShellHandle } from './shellHandle';
 
@@ -45,8 +45,8 @@ export function createRepairActions(shell: ShellHandle): RepairActions {
       reportingErrors(shell, "Couldn't clear the Office add-in cache. Try again.", async () => {
         const answer = await api.clearOfficeWefManifests();
         shell.update({ wefCleanupResult: answer });
-        if (!succeeded(answer))
-          pageConsole.warn('[Hubrion] Office add-in cache was not cleared:', messageOf(answer));
+        if (answer.success !== true)
+          pageConsole.warn('[Hubrion] Office add-in cache was not cleared:', shownMessage(answer.message));
         if (answer.blockedBy === 'managed-by-it') {
           shell.showToast('info', wefCleanupMessage(answer));
           return;
@@ -56,7 +56,7 @@ export function createRepairActions(shell: ShellHandle): RepairActions {
           return;
         }
         await shell.refreshSideloadStatuses();
-        shell.showToast(succeeded(answer) ? 'success' : 'error', wefCleanupMessage(answer));
+        shell.showToast(answer.success === true ? 'success' : 'error', wefCleanupMessage(answer));
       }),
     );
   }

@@ -5,15 +5,7 @@
 import type { BackendStatus } from '../models/records';
 import { withInternalDetail } from '../models/roleAndErrorHelpers';
 import { pageConsole } from '../pageConsole';
-import {
-  allOf,
-  fieldOf,
-  messageOf,
-  reportingErrors,
-  sendUnawaited,
-  succeeded,
-  whileFlagged,
-} from './actionSteps';
+import { allOf, shownMessage, reportingErrors, sendUnawaited, whileFlagged } from './actionSteps';
 import type { ShellHandle } from './shellHandle';
 
 export interface ServiceActions {
@@ -47,7 +39,7 @@ export function createServiceActions(shell: ShellHandle): ServiceActions {
         shell.showToast('info', 'Restarting background services…');
         const answer = await api.restartBackend();
         await shell.refreshBackendStatus();
-        if (succeeded(answer)) {
+        if (answer.success) {
           const text = 'Background services restarted';
           shell.update({ actionResult: text });
           shell.showToast('success', text);
@@ -55,7 +47,7 @@ export function createServiceActions(shell: ShellHandle): ServiceActions {
         }
         pageConsole.warn('[Hubrion] Background service restart did not finish:', answer);
         const text =
-          (answer.code === 'component_repair_required' ? messageOf(answer) : null) ??
+          (answer.code === 'component_repair_required' ? shownMessage(answer.message) : null) ??
           "Background services restarted but aren't ready yet. Check again in a minute.";
         shell.update({ actionResult: text });
         shell.showToast('warning', text);
@@ -102,12 +94,11 @@ export function createServiceActions(shell: ShellHandle): ServiceActions {
         const answer = await api.repairLocalhostCertificateTrust();
         // A failed read counts as no status.
         const status = await shell.refreshCertificateStatus().catch(() => null);
-        if (succeeded(answer)) {
+        if (answer.success) {
           shell.showToast('success', 'Secure connection fixed');
           return;
         }
-        const detail = messageOf(answer) ?? fieldOf(status, 'lastError');
-        const shownDetail = typeof detail === 'string' ? detail : null;
+        const shownDetail = shownMessage(answer.message) ?? status?.lastError ?? null;
         pageConsole.warn('[Hubrion] Secure connection repair failed:', shownDetail);
         shell.showToast(
           'error',
@@ -124,8 +115,8 @@ export function createServiceActions(shell: ShellHandle): ServiceActions {
   async function openFullDiskAccessSettings(): Promise<void> {
     await reportingErrors(shell, FULL_DISK_ACCESS_SETTINGS_TEXT, async () => {
       const answer = await api.openMacFullDiskAccessSettings();
-      if (succeeded(answer)) return;
-      pageConsole.warn('[Hubrion] Full Disk Access settings did not open:', messageOf(answer));
+      if (answer.success === true) return;
+      pageConsole.warn('[Hubrion] Full Disk Access settings did not open:', shownMessage(answer.message));
       shell.showToast('error', FULL_DISK_ACCESS_SETTINGS_TEXT);
     });
   }

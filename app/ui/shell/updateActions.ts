@@ -6,14 +6,7 @@
 import { isInstallBlocked } from '../models/updateStatusModel';
 import { channelDisplayLabel } from '../models/updateTexts';
 import type { WindowApi } from '../windowApi';
-import {
-  CHECKING_FOR_UPDATES_TEXT,
-  fieldOf,
-  messageOf,
-  reportingErrors,
-  sendUnawaited,
-  succeeded,
-} from './actionSteps';
+import { CHECKING_FOR_UPDATES_TEXT, shownMessage, reportingErrors, sendUnawaited } from './actionSteps';
 import { localDateTimeText, type ShellHandle } from './shellHandle';
 
 export interface UpdateActions {
@@ -45,8 +38,8 @@ export function createUpdateActions(shell: ShellHandle): UpdateActions {
     const failureText = "Couldn't switch release channels. Try again.";
     await towardsRestart(failureText, async () => {
       const answer = await api.applySelectedShellUpdateChannel();
-      if (succeeded(answer)) return true;
-      shell.showToast('error', messageOf(answer) ?? failureText);
+      if (answer.success) return true;
+      shell.showToast('error', shownMessage(answer.message) ?? failureText);
       return false;
     });
   }
@@ -54,9 +47,9 @@ export function createUpdateActions(shell: ShellHandle): UpdateActions {
   async function installDownloadedUpdate(): Promise<void> {
     await towardsRestart("Couldn't install the update. Try again.", async () => {
       const answer = await api.installUpdate();
-      if (succeeded(answer)) return true;
+      if (answer.success === true) return true;
       shell.update({ restarting: false });
-      shell.showToast('error', messageOf(answer) ?? 'No downloaded update is ready yet.');
+      shell.showToast('error', shownMessage(answer.message) ?? 'No downloaded update is ready yet.');
       await shell.refreshUpdateStatus();
       return false;
     });
@@ -66,8 +59,8 @@ export function createUpdateActions(shell: ShellHandle): UpdateActions {
     await reportingErrors(shell, "Couldn't check for updates. Try again.", async () => {
       const answer = await api.checkShellUpdate();
       shell.showToast(
-        fieldOf(answer, 'timedOut') === true ? 'error' : 'info',
-        messageOf(answer) ?? CHECKING_FOR_UPDATES_TEXT,
+        answer.timedOut === true ? 'error' : 'info',
+        shownMessage(answer.message) ?? CHECKING_FOR_UPDATES_TEXT,
       );
       shell.update({ lastCheckedAt: localDateTimeText() });
     });
@@ -76,14 +69,17 @@ export function createUpdateActions(shell: ShellHandle): UpdateActions {
   async function primaryUpdateAction(): Promise<void> {
     const status = shell.getState().updateStatus;
     if (status.updatesDisabled === true) {
-      shell.showToast('info', messageOf(status) ?? 'Updates are managed by your IT administrator.');
+      shell.showToast(
+        'info',
+        shownMessage(status.message) ?? 'Updates are managed by your IT administrator.',
+      );
       return;
     }
     if (isInstallBlocked(status)) {
       const failureText = "Couldn't open the installer download. Try again.";
       await reportingErrors(shell, failureText, async () => {
         const answer = await api.openManualUpdateInstaller();
-        if (!succeeded(answer)) shell.showToast('error', messageOf(answer) ?? failureText);
+        if (!answer.success) shell.showToast('error', shownMessage(answer.message) ?? failureText);
       });
       return;
     }
@@ -126,12 +122,12 @@ export function createUpdateActions(shell: ShellHandle): UpdateActions {
   /** Starts or cancels a component install; the status read after it is a courtesy (pushes follow). */
   async function componentRequest(
     failureText: string,
-    send: () => Promise<unknown>,
+    send: () => Promise<{ message?: string | null }>,
     fallbackText: string,
   ): Promise<void> {
     await reportingErrors(shell, failureText, async () => {
       const answer = await send();
-      shell.showToast('info', messageOf(answer) ?? fallbackText);
+      shell.showToast('info', shownMessage(answer.message) ?? fallbackText);
       await shell.refreshComponentsStatus().catch(() => undefined);
     });
   }

@@ -1,7 +1,7 @@
 // The report to support, the logs folder, hiding the window and quitting.
 
 import { pageConsole } from '../pageConsole';
-import { fieldOf, messageOf, REPORT_SEND_FAILED_TEXT, reportingErrors, succeeded } from './actionSteps';
+import { REPORT_SEND_FAILED_TEXT, reportingErrors, shownMessage } from './actionSteps';
 import type { ShellHandle } from './shellHandle';
 
 export interface WindowActions {
@@ -31,8 +31,8 @@ export function createWindowActions(shell: ShellHandle): WindowActions {
       await reportingErrors(shell, REPORT_SEND_FAILED_TEXT, async () => {
         shell.showToast('info', 'Sending report…');
         const answer = await api.exportHubrionReport({ issueReason });
-        if (succeeded(answer)) {
-          const where = fieldOf(answer, 's3Uri');
+        if (answer.success) {
+          const where = 's3Uri' in answer ? answer.s3Uri : undefined;
           pageConsole.info(
             '[Hubrion] Hubrion report sent:',
             typeof where === 'string' && where !== '' ? where : '(no URI returned)',
@@ -42,10 +42,10 @@ export function createWindowActions(shell: ShellHandle): WindowActions {
           return;
         }
         // The dialog stays open with the text kept.
-        pageConsole.warn('[Hubrion] Hubrion report was not sent:', messageOf(answer));
+        pageConsole.warn('[Hubrion] Hubrion report was not sent:', shownMessage(answer.message));
         shell.showToast(
           'error',
-          fieldOf(answer, 'reason') === 'sign-in-required'
+          'reason' in answer && answer.reason === 'sign-in-required'
             ? 'Sign in to Veridane in PowerPoint or Excel, then send the report again.'
             : REPORT_SEND_FAILED_TEXT,
         );
