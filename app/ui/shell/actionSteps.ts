@@ -5,7 +5,7 @@
 
 import { HOST_LABELS, type HostId } from '../models/windowTexts';
 import type { ShellHandle } from './shellHandle';
-import type { ShellState } from './shellState';
+import type { RunningAction } from './shellState';
 
 export const CHECKING_FOR_UPDATES_TEXT = 'Checking for Hubrion updates…';
 export const REPORT_SEND_FAILED_TEXT = "Couldn't send the report. Try again in a minute.";
@@ -18,21 +18,17 @@ export const appName = (host: HostId): string =>
 export const shownMessage = (message: string | null | undefined): string | null =>
   typeof message === 'string' && message.trim() !== '' ? message : null;
 
-type BusyFlag = {
-  [K in keyof ShellState]: ShellState[K] extends boolean ? K : never;
-}[keyof ShellState];
-
-/** Runs `work` with the flag set, and clears it whichever way the work ends. */
-export async function whileFlagged(
+/** Runs `work` as a running action, which ends whichever way the work ends. */
+export async function whileRunning(
   shell: ShellHandle,
-  flag: BusyFlag,
+  action: RunningAction,
   work: () => Promise<void>,
 ): Promise<void> {
-  shell.update({ [flag]: true });
+  shell.dispatch({ type: 'action-started', action });
   try {
     await work();
   } finally {
-    shell.update({ [flag]: false });
+    shell.dispatch({ type: 'action-ended', action });
   }
 }
 

@@ -5,9 +5,10 @@
 import type { HostId } from '../models/windowTexts';
 import { pageConsole } from '../pageConsole';
 import type { LaunchMode } from '../pages/pageInputs';
-import { allOf, appName, shownMessage } from './actionSteps';
+import { allOf, appName, shownMessage, whileRunning } from './actionSteps';
 import { partitionRegistrationOutcomes } from './registrationActions';
 import type { ShellHandle } from './shellHandle';
+import { openDialog } from './shellState';
 
 export interface LaunchActions {
   launchWithTutorialChoice(host: HostId, mode: LaunchMode): Promise<void>;
@@ -21,7 +22,7 @@ export function createLaunchActions(shell: ShellHandle): LaunchActions {
   async function launchAddin(host: HostId, mode: LaunchMode = 'auto'): Promise<void> {
     const app = appName(host);
     const failureText = `Couldn't open ${app}. Try again.`;
-    shell.update({ launchBusyTarget: host });
+    shell.dispatch({ type: 'action-started', action: `launch:${host}` });
     try {
       const entry = shell.getState().sideloadStatuses[host];
       const managed = entry.managedByOrganization === true;
@@ -42,9 +43,11 @@ export function createLaunchActions(shell: ShellHandle): LaunchActions {
       }
 
       if (!plain) {
-        if ('manualActivationRequired' in answer && answer.manualActivationRequired === true)
-          shell.update({ macActivationGuideTarget: host });
-        else shell.update({ openingGuideTarget: host });
+        const guide = 'manualActivationRequired' in answer && answer.manualActivationRequired === true;
+        shell.dispatch({
+          type: 'dialog-opened',
+          dialog: { type: guide ? 'mac-activation' : 'opening-guide', host },
+        });
       }
       shell.showToast(
         'success',
@@ -59,7 +62,7 @@ export function createLaunchActions(shell: ShellHandle): LaunchActions {
       shell.reportActionError(failureText, error);
     } finally {
       // A launch of the other host started meanwhile keeps its own mark.
-      if (shell.getState().launchBusyTarget === host) shell.update({ launchBusyTarget: null });
+      shell.dispatch({ type: 'action-ended', action: `launch:${host}` });
     }
   }
 
@@ -74,22 +77,22 @@ export function createLaunchActions(shell: ShellHandle): LaunchActions {
     const completed = 'completion' in answer && answer.completion.completed === true;
     const dismissed = shell.getState().settings?.tutorialLaunchChoiceDismissed?.[host] === true;
     if (completed || dismissed) return launchAddin(host, 'app');
-    shell.update({ dontShowAgain: false, tutorialChoiceTarget: host });
+    shell.dispatch({
+      type: 'dialog-opened',
+      dialog: { type: 'tutorial-choice', host, dontShowAgain: false },
+    });
   }
 
   async function chooseTutorialOption(choice: 'tutorial' | 'app'): Promise<void> {
-    const host = shell.getState().tutorialChoiceTarget;
-    if (host === null) return;
-    shell.update({ tutorialChoiceSubmitting: true });
-    try {
+    const host = openDialog(shell.getState(), 'tutorial-choice')?.host;
+    if (host === undefined) return;
+    await whileRunning(shell, 'tutorial-choice', async () => {
       // Stored first: when that fails the dialog stays open and nothing is launched.
-      if (shell.getState().dontShowAgain)
+      if (openDialog(shell.getState(), 'tutorial-choice')?.dontShowAgain === true)
         shell.applySettings(await api.setTutorialLaunchChoiceDismissed(host, true));
-      shell.update({ tutorialChoiceTarget: null });
+      shell.dispatch({ type: 'dialog-closed', dialog: 'tutorial-choice' });
       await launchAddin(host, choice);
-    } finally {
-      shell.update({ tutorialChoiceSubmitting: false });
-    }
+    });
   }
 
   return { launchWithTutorialChoice, chooseTutorialOption, launchAddin };

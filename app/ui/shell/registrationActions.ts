@@ -5,7 +5,7 @@
 import { isContainerAccessDenied } from '../dialogs/fixAddinModel';
 import { FULL_DISK_ACCESS_MESSAGE, HOST_LABELS, joinLabels, type HostId } from '../models/windowTexts';
 import { pageConsole } from '../pageConsole';
-import { appName, reportingErrors, shownMessage, whileFlagged } from './actionSteps';
+import { appName, reportingErrors, shownMessage, whileRunning } from './actionSteps';
 import type { ShellHandle } from './shellHandle';
 
 export interface RegistrationOutcomes {
@@ -65,7 +65,7 @@ export function createRegistrationActions(shell: ShellHandle): RegistrationActio
 
   /** Tells the outcome as the last-action line and, when given a kind, as a toast too. */
   const tell = (kind: 'info' | 'success' | 'warning' | 'error' | null, text: string) => {
-    shell.update({ actionResult: text });
+    shell.dispatch({ type: 'action-result', text });
     if (kind !== null) shell.showToast(kind, text);
   };
 
@@ -76,7 +76,7 @@ export function createRegistrationActions(shell: ShellHandle): RegistrationActio
   async function registerAddinAgain(host: HostId): Promise<void> {
     const app = appName(host);
     const failureText = `Couldn't register the ${app} add-in. Try again.`;
-    shell.update({ repairBusyTarget: host });
+    shell.dispatch({ type: 'action-started', action: `register:${host}` });
     try {
       await reportingErrors(shell, failureText, async () => {
         const entry = shell.getState().sideloadStatuses[host];
@@ -107,12 +107,12 @@ export function createRegistrationActions(shell: ShellHandle): RegistrationActio
         );
       });
     } finally {
-      if (shell.getState().repairBusyTarget === host) shell.update({ repairBusyTarget: null });
+      shell.dispatch({ type: 'action-ended', action: `register:${host}` });
     }
   }
 
   async function registerAllAddins(): Promise<void> {
-    await whileFlagged(shell, 'registrationRepairBusy', () =>
+    await whileRunning(shell, 'register-all', () =>
       reportingErrors(shell, "Couldn't register the add-in. Try again.", async () => {
         const skipped: string[] = [];
         const pairs: [HostId, RegistrationAnswer][] = [];

@@ -5,8 +5,9 @@
 import type { BackendStatus } from '../models/records';
 import { withInternalDetail } from '../models/roleAndErrorHelpers';
 import { pageConsole } from '../pageConsole';
-import { allOf, shownMessage, reportingErrors, sendUnawaited, whileFlagged } from './actionSteps';
+import { allOf, shownMessage, reportingErrors, sendUnawaited, whileRunning } from './actionSteps';
 import type { ShellHandle } from './shellHandle';
+import { isRunning } from './shellState';
 
 export interface ServiceActions {
   restartBackgroundServices(): Promise<void>;
@@ -33,15 +34,15 @@ export function createServiceActions(shell: ShellHandle): ServiceActions {
   }
 
   async function restartBackgroundServices(): Promise<void> {
-    if (shell.getState().restartBusy) return;
-    await whileFlagged(shell, 'restartBusy', () =>
+    if (isRunning(shell.getState(), 'restart-services')) return;
+    await whileRunning(shell, 'restart-services', () =>
       reportingErrors(shell, "Couldn't restart background services. Try again.", async () => {
         shell.showToast('info', 'Restarting background services…');
         const answer = await api.restartBackend();
         await shell.refreshBackendStatus();
         if (answer.success) {
           const text = 'Background services restarted';
-          shell.update({ actionResult: text });
+          shell.dispatch({ type: 'action-result', text });
           shell.showToast('success', text);
           return;
         }
@@ -49,7 +50,7 @@ export function createServiceActions(shell: ShellHandle): ServiceActions {
         const text =
           (answer.code === 'component_repair_required' ? shownMessage(answer.message) : null) ??
           "Background services restarted but aren't ready yet. Check again in a minute.";
-        shell.update({ actionResult: text });
+        shell.dispatch({ type: 'action-result', text });
         shell.showToast('warning', text);
       }),
     );
@@ -57,7 +58,7 @@ export function createServiceActions(shell: ShellHandle): ServiceActions {
 
   async function checkHelperStatus(): Promise<void> {
     if (shell.derived().refreshBusy) return;
-    await whileFlagged(shell, 'checkHelpersBusy', () =>
+    await whileRunning(shell, 'check-helpers', () =>
       reportingErrors(shell, "Couldn't check status. Try again.", async () => {
         if (bothHealthy(await checkHelpersNow())) shell.showToast('success', 'Veridane is ready');
         else shell.showToast('warning', "Veridane isn't ready yet. Check Diagnostics for details.");
@@ -67,7 +68,7 @@ export function createServiceActions(shell: ShellHandle): ServiceActions {
 
   async function checkAllServices(): Promise<void> {
     if (shell.derived().refreshBusy) return;
-    await whileFlagged(shell, 'checkAllBusy', () =>
+    await whileRunning(shell, 'check-all', () =>
       reportingErrors(shell, "Couldn't run the checks. Try again.", async () => {
         const [backends, registrations, frontend] = await allOf([
           checkHelpersNow(),
@@ -88,8 +89,8 @@ export function createServiceActions(shell: ShellHandle): ServiceActions {
   }
 
   async function repairSecureConnection(): Promise<void> {
-    if (shell.getState().localhostCertificateTrustBusy) return;
-    await whileFlagged(shell, 'localhostCertificateTrustBusy', () =>
+    if (isRunning(shell.getState(), 'repair-certificate')) return;
+    await whileRunning(shell, 'repair-certificate', () =>
       reportingErrors(shell, "Couldn't fix the secure connection. Try again.", async () => {
         const answer = await api.repairLocalhostCertificateTrust();
         // A failed read counts as no status.

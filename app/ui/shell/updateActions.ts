@@ -25,11 +25,11 @@ export function createUpdateActions(shell: ShellHandle): UpdateActions {
 
   /** Runs `work` with `restarting` set; only a failure clears it again. */
   async function towardsRestart(failureText: string, work: () => Promise<boolean>): Promise<void> {
-    shell.update({ restarting: true });
+    shell.dispatch({ type: 'action-started', action: 'restart-program' });
     try {
-      if (!(await work())) shell.update({ restarting: false });
+      if (!(await work())) shell.dispatch({ type: 'action-ended', action: 'restart-program' });
     } catch (error) {
-      shell.update({ restarting: false });
+      shell.dispatch({ type: 'action-ended', action: 'restart-program' });
       shell.reportActionError(failureText, error);
     }
   }
@@ -48,7 +48,7 @@ export function createUpdateActions(shell: ShellHandle): UpdateActions {
     await towardsRestart("Couldn't install the update. Try again.", async () => {
       const answer = await api.installUpdate();
       if (answer.success === true) return true;
-      shell.update({ restarting: false });
+      shell.dispatch({ type: 'action-ended', action: 'restart-program' });
       shell.showToast('error', shownMessage(answer.message) ?? 'No downloaded update is ready yet.');
       await shell.refreshUpdateStatus();
       return false;
@@ -62,7 +62,7 @@ export function createUpdateActions(shell: ShellHandle): UpdateActions {
         answer.timedOut === true ? 'error' : 'info',
         shownMessage(answer.message) ?? CHECKING_FOR_UPDATES_TEXT,
       );
-      shell.update({ lastCheckedAt: localDateTimeText() });
+      shell.dispatch({ type: 'update-checked', checkedAt: localDateTimeText() });
     });
   }
 
