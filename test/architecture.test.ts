@@ -26,6 +26,8 @@ describe('the import graph of app/', () => {
       to: 'node:fs',
       external: true,
     });
+    expect(graph.files).toContain('app/ui/main.tsx');
+    expect(graph.files).not.toContain('app/ui/testing/harnessViteConfig.ts');
     expect(graph.unresolved).toEqual([]);
   });
 
@@ -122,6 +124,39 @@ describe('the floor rules', () => {
       'a domain never imports an entry module',
     ],
     ['app/backends/readiness.ts', 'app/main.ts', false, 'nothing imports the composition root'],
+    // The page: app/ui/, app/contract/ and its packages, never Node.
+    ['app/ui/pages/HomePage.tsx', 'node:fs', true, 'the page never imports a Node built-in'],
+    ['app/ui/shell/actions.ts', 'child_process', true, 'the page never imports a Node built-in'],
+    [
+      'app/ui/shell/actions.ts',
+      'app/backends/backendService.ts',
+      false,
+      'the page imports only app/ui/ and app/contract/',
+    ],
+    ['app/ui/shell/actions.ts', 'app/contract/requests.ts', false, null],
+    ['app/ui/shell/actions.ts', 'react', true, null],
+    ['app/window/mainWindow.ts', 'app/ui/main.tsx', false, 'nothing of the main process imports the page'],
+    // The desktop layer's implementation reaches the program only through the root.
+    [
+      'app/backends/backendService.ts',
+      'app/platform/node/shell.ts',
+      false,
+      'only app/main.ts imports app/platform/node/',
+    ],
+    ['app/main.ts', 'app/platform/node/shell.ts', false, null],
+    [
+      'app/window/mainWindow.ts',
+      'app/application/requestTable.ts',
+      false,
+      'only app/main.ts imports the composition modules',
+    ],
+    ['app/main.ts', 'app/application/startupSequence.ts', false, null],
+    ['app/application/requestTable.ts', 'app/office/sideloadService.ts', false, null],
+    // Each floor's own Node built-ins.
+    ['app/shared/logger.ts', 'node:http', true, 'the shared floor may not use node:http'],
+    ['app/config/config.ts', 'node:child_process', true, 'the config floor may not use node:child_process'],
+    ['app/office/sideload.ts', 'node:tls', true, 'the domain floor may not use node:tls'],
+    ['app/platform/node/window.ts', 'node:tls', true, null],
     ['app/services/backendService.ts', 'app/main.ts', false, 'nothing imports the composition root'],
     ['app/services/backendService.ts', 'app/backends/backendService.ts', false, null],
     ['app/main.ts', 'app/services/backendService.ts', false, null],

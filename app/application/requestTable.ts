@@ -7,10 +7,10 @@ import type { Dialogs } from '../platform/window.js';
 import type { Logger } from '../shared/logger.js';
 import type { HttpClient } from '../net/httpClient.js';
 import type { Config, ReleaseChannel, UserRole } from '../config/config.js';
-import type { createShutdown } from '../application/shutdown.js';
-import { QUIT_REASONS } from '../application/shutdown.js';
-import type { createSettingsService } from '../application/settingsPayload.js';
-import type { createStartupMetrics } from '../application/startupMetrics.js';
+import type { createShutdown } from './shutdown.js';
+import { QUIT_REASONS } from './shutdown.js';
+import type { createSettingsService } from './settingsPayload.js';
+import type { createStartupMetrics } from './startupMetrics.js';
 import type { AuthAuthority } from '../auth/authAuthority.js';
 import type { createBackendService } from '../backends/backendService.js';
 import type { createBackendReadiness } from '../backends/readiness.js';
@@ -30,7 +30,7 @@ import type { UpdateService } from '../selfUpdate/updateService.js';
 import type { TelemetrySenders } from '../diagnostics/telemetryEvents.js';
 import type { HubrionReportService } from '../diagnostics/hubrionReport.js';
 import { openMacFullDiskAccessSettings } from '../office/macOfficeContainerAccess.js';
-import type { MainWindowController } from './mainWindow.js';
+import type { MainWindowController } from '../window/mainWindow.js';
 import {
   applySelectedShellUpdateChannel,
   checkFrontendHealth,
@@ -43,7 +43,7 @@ import {
   setUserRole,
   type SecureProxyCertificates,
   type WindowRequestHandlers,
-} from './windowRequests.js';
+} from '../window/windowRequests.js';
 
 export interface WindowRequestServices {
   os: NodeJS.Platform;
