@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
@@ -37,6 +39,23 @@ describe('the import graph of app/', () => {
 
   it('has no import circles', () => {
     expect(findImportCycles(graph), 'import circles').toEqual([]);
+  });
+});
+
+describe("the page's type check", () => {
+  it('reads no file of app/ outside app/ui/ and app/contract/', { timeout: 60000 }, () => {
+    const tsc = path.join(REPO_ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
+    const listed = execFileSync(
+      process.execPath,
+      [tsc, '-p', path.join(REPO_ROOT, 'app/ui/tsconfig.json'), '--noEmit', '--listFiles'],
+      { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+    )
+      .split('\n')
+      .map((line) => path.relative(REPO_ROOT, line.trim()).split(path.sep).join('/'))
+      .filter((file) => file.startsWith('app/'));
+    expect(listed).toContain('app/ui/main.tsx');
+    expect(listed).toContain('app/contract/requests.ts');
+    expect(listed.filter((file) => !/^app\/(ui|contract)\//.test(file))).toEqual([]);
   });
 });
 
@@ -152,6 +171,16 @@ describe('the floor rules', () => {
     ],
     ['app/main.ts', 'app/application/startupSequence.ts', false, null],
     ['app/application/requestTable.ts', 'app/office/sideloadService.ts', false, null],
+    // The contract is ground: all stand on it, and it on nothing of the program.
+    ['app/shared/errorDetails.ts', 'app/contract/errorRecords.ts', false, null],
+    ['app/platform/node/shell.ts', 'app/contract/records.ts', false, null],
+    [
+      'app/contract/records.ts',
+      'app/office/sideload.ts',
+      false,
+      'the contract imports nothing of the program',
+    ],
+    ['app/contract/records.ts', 'node:fs', true, 'the contract floor may not use node:fs'],
     // Each floor's own Node built-ins.
     ['app/shared/logger.ts', 'node:http', true, 'the shared floor may not use node:http'],
     ['app/config/config.ts', 'node:child_process', true, 'the config floor may not use node:child_process'],

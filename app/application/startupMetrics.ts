@@ -8,18 +8,11 @@ import path from 'node:path';
 import { toErrorDetails } from '../shared/errorDetails.js';
 import { log as defaultLog, type Logger } from '../shared/logger.js';
 import { systemTimers, type Timers } from '../shared/waitLimit.js';
+import type { StartupMetrics, MainHeartbeat } from '../contract/settingsRecords.js';
+export type { StartupMetrics, MainHeartbeat } from '../contract/settingsRecords.js';
 
 const STARTUP_METRICS_FILE = 'startup-metrics.json';
 const MAIN_HEARTBEAT_INTERVAL_MS = 1000;
-
-export type StartupMetrics = Record<string, number>;
-
-export interface MainHeartbeat {
-  appIsQuitting: boolean;
-  lastMainHeartbeatAt: number;
-  now: number;
-  pid: number;
-}
 
 type MetricsFs = Pick<typeof nodeFs, 'mkdirSync' | 'writeFileSync'>;
 

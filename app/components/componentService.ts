@@ -32,13 +32,13 @@ import {
 import { normalizeFrontendPinned, type FrontendPinned } from '../config/frontendPinned.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
 import type { Logger } from '../shared/logger.js';
+import type { UpdatePolicySource } from '../contract/componentRecords.js';
+export type { UpdatePolicySource } from '../contract/componentRecords.js';
 
 const COMPONENT_UPDATES_OVERRIDE_ENV_VAR = 'LUMETRA_DISABLE_COMPONENT_UPDATES';
 const SHELL_UPDATES_OVERRIDE_ENV_VAR = 'LUMETRA_DISABLE_SHELL_UPDATES';
 
 const MANAGED_BY_IT_MESSAGE = DEFAULT_POLICY_MESSAGE;
-
-export type UpdatePolicySource = 'env' | 'install-scope' | 'update-policy' | 'installer-mode';
 
 export interface UpdatePolicyDecision {
   disabled: boolean;

@@ -4,26 +4,39 @@
 // run once where the request arrives: a request whose arguments fail it is refused
 // before any handler sees it.
 
-import type { RepairedActionResult } from '../backends/readiness.js';
-import type { BackendActionResult, BackendHealthCheck, BackendStatus } from '../backends/types.js';
-import type { DiscoveryPayload } from '../backends/discoveryPayload.js';
-import type { ComponentCancelResult, ComponentStatus } from '../components/status.js';
-import type { ComponentInstallResult } from '../components/installTypes.js';
-import type { OfficeTarget, ReleaseChannel, UserRole, VeridaneApiTarget } from '../config/config.js';
-import type { AddinLaunchAnswer } from '../office/addinLaunch.js';
-import type { FullDiskAccessResult } from '../office/macOfficeContainerAccess.js';
-import type { SideloadResult } from '../office/sideload.js';
-import type { SideloadStatus, SideloadStatusSet } from '../office/sideloadStatus.js';
-import type { WefCleanupResult } from '../office/wefCleanup.js';
-import type { PublicAuthStatus } from '../auth/sessionState.js';
-import type { OfficeQuitResult, RunningOfficeApps } from '../office/officeProcessService.js';
-import type { OfficeLaunchResult, TutorialContext, TutorialResetResult } from '../office/officeService.js';
-import type { MacActivationGuideTarget, SettingsPayload } from '../application/settingsPayload.js';
-import type { MainHeartbeat, StartupMetrics } from '../application/startupMetrics.js';
-import type { RepairTaskpaneResult } from '../office/taskpaneRepairService.js';
-import type { TutorialCompletionAnswer } from '../office/tutorialCompletionService.js';
-import type { HubrionReportRequest, HubrionReportResult } from '../diagnostics/reportTypes.js';
-import type { UpdateCheckResult, UpdateInstallResult, UpdateStatus } from '../selfUpdate/updateTypes.js';
+import type { PublicAuthStatus } from './authRecords.js';
+import type {
+  BackendActionResult,
+  BackendHealthCheck,
+  BackendStatus,
+  DiscoveryPayload,
+  RepairedActionResult,
+} from './backendRecords.js';
+import type { ComponentCancelResult, ComponentInstallResult, ComponentStatus } from './componentRecords.js';
+import type { OfficeTarget, ReleaseChannel, UserRole, VeridaneApiTarget } from './configRecords.js';
+import type {
+  AddinLaunchAnswer,
+  FullDiskAccessResult,
+  OfficeLaunchResult,
+  OfficeQuitResult,
+  RepairTaskpaneResult,
+  RunningOfficeApps,
+  SideloadResult,
+  SideloadStatus,
+  SideloadStatusSet,
+  TutorialCompletionAnswer,
+  TutorialContext,
+  TutorialResetResult,
+  WefCleanupResult,
+} from './officeRecords.js';
+import type { HubrionReportRequest, HubrionReportResult } from './reportRecords.js';
+import type {
+  MacActivationGuideTarget,
+  MainHeartbeat,
+  SettingsPayload,
+  StartupMetrics,
+} from './settingsRecords.js';
+import type { UpdateCheckResult, UpdateInstallResult, UpdateStatus } from './updateRecords.js';
 import type {
   AddinLaunchOptions,
   CertificateRepairResult,

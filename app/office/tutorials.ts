@@ -5,8 +5,8 @@ import { randomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { errorCode } from '../shared/errorDetails.js';
-
-export type TutorialHost = 'powerpoint' | 'excel';
+import type { TutorialHost } from '../contract/officeRecords.js';
+export type { TutorialHost } from '../contract/officeRecords.js';
 
 export const VALID_TUTORIAL_HOSTS: readonly TutorialHost[] = Object.freeze(['powerpoint', 'excel']);
 
