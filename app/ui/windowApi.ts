@@ -4,6 +4,7 @@
 // cache. Without the bridge (a page opened outside the window) every call throws at
 // once, which fails the boot.
 
+import { runDetached } from './runDetached';
 import { WINDOW_PUSH_SUBSCRIPTIONS, type WindowSubscriptionName } from '../contract/pushes';
 import { WINDOW_REQUEST_NAMES } from '../contract/requests';
 import type {
@@ -81,9 +82,6 @@ export function readSignInSettings(scope: BridgeScope = globalThis as BridgeScop
 
 /** Sends one performance mark; the page neither waits for nor reads the answer. */
 export function sendPerformanceMark(api: Pick<WindowApi, 'reportPerformanceMark'>, name: string): void {
-  try {
-    api.reportPerformanceMark(name).catch(() => undefined);
-  } catch {
-    // Marks never hold up the page.
-  }
+  // Marks never hold up the page.
+  runDetached(null, () => api.reportPerformanceMark(name));
 }

@@ -88,7 +88,7 @@ export function ShellView({ parts }: { parts: ShellParts }) {
     if (!now.settingsLoaded) shell.refreshSettings().catch(() => store.dispatch({ type: 'settings-failed' }));
     if (!now.componentsStatusLoaded)
       shell.refreshComponentsStatus().catch(() => store.dispatch({ type: 'components-status-failed' }));
-    shell.refreshUpdateStatus().catch(() => undefined);
+    runDetached(null, () => shell.refreshUpdateStatus());
   }, [updatesPage, state.settingsLoaded, state.componentsStatusLoaded, shell, store]);
 
   const run = (work: () => Promise<void>) => runDetached('[Hubrion] Action failed:', work);

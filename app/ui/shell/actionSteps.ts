@@ -45,13 +45,6 @@ export async function reportingErrors(
   }
 }
 
-/** Sends a request whose answer and failure nobody waits for (fresh records arrive by push). */
-export function sendUnawaited(send: () => Promise<unknown>): void {
-  Promise.resolve()
-    .then(send)
-    .catch(() => undefined);
-}
-
 /** Waits for every one of the reads, then fails with the first failure among them. */
 export async function allOf<T extends readonly unknown[]>(work: {
   [K in keyof T]: Promise<T[K]>;

@@ -5,7 +5,8 @@
 import type { BackendStatus } from '../models/records';
 import { withInternalDetail } from '../models/roleAndErrorHelpers';
 import { pageConsole } from '../pageConsole';
-import { allOf, shownMessage, reportingErrors, sendUnawaited, whileRunning } from './actionSteps';
+import { runDetached } from '../runDetached';
+import { allOf, shownMessage, reportingErrors, whileRunning } from './actionSteps';
 import type { ShellHandle } from './shellHandle';
 import { isRunning } from './shellState';
 
@@ -84,7 +85,7 @@ export function createServiceActions(shell: ShellHandle): ServiceActions {
   }
 
   function pollHelperHealth(): Promise<void> {
-    sendUnawaited(() => api.checkBackendHealth());
+    runDetached(null, () => api.checkBackendHealth());
     return Promise.resolve();
   }
 

@@ -6,7 +6,8 @@
 import { isInstallBlocked } from '../models/updateStatusModel';
 import { channelDisplayLabel } from '../models/updateTexts';
 import type { WindowApi } from '../windowApi';
-import { CHECKING_FOR_UPDATES_TEXT, shownMessage, reportingErrors, sendUnawaited } from './actionSteps';
+import { runDetached } from '../runDetached';
+import { CHECKING_FOR_UPDATES_TEXT, shownMessage, reportingErrors } from './actionSteps';
 import { localDateTimeText, type ShellHandle } from './shellHandle';
 
 export interface UpdateActions {
@@ -107,7 +108,8 @@ export function createUpdateActions(shell: ShellHandle): UpdateActions {
           ? `${label} channel selected`
           : `${label} selected. ${CHECKING_FOR_UPDATES_TEXT}`,
       );
-      sendUnawaited(() => api.checkShellUpdate());
+      // Its answer and failure are nobody's: the status arrives by push.
+      runDetached(null, () => api.checkShellUpdate());
     });
   }
 
