@@ -7,7 +7,7 @@ import { useElapsedSecondsCounter } from '../kit/elapsedSecondsCounter';
 import { runDetached } from '../runDetached';
 import { sendPerformanceMark, windowApi, type WindowApi } from '../windowApi';
 import { createShellActions, type ShellActions } from './actions';
-import { createAuthBridge, installAuthBridge } from './authBridge';
+import { createAuthBridge, installAuthBridge } from '../signIn/authBridge';
 import { ComponentErrorBanner, FullDiskAccessBanner, shouldShowComponentBanner } from './Banners';
 import { MacActivationModal } from './MacActivationModal';
 import { renderActivePage } from './router';
