@@ -78,7 +78,7 @@ import { createMainWindowController } from './window/mainWindow.js';
 import { pushStatusesToPage } from './window/pagePushes.js';
 import { createTrayController } from './window/tray.js';
 import { answerWindowRequest, createBackendStatusSync } from './window/windowRequests.js';
-import { createWindowRequestHandlers } from './window/requestTable.js';
+import { createWindowRequestHandlers } from './application/requestTable.js';
 import { buildWindowBridgeScript } from './windowBridge.js';
 import { packageRoot } from './shared/packageRoot.js';
 

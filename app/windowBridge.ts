@@ -5,7 +5,7 @@
 // from the contract's tables, so the page never runs anything of the main process's code.
 
 import { WINDOW_PUSH_SUBSCRIPTIONS } from './contract/pushes.js';
-import { WINDOW_REQUESTS } from './contract/requests.js';
+import { WINDOW_REQUEST_FORMS } from './contract/requests.js';
 import type { WindowSignInSettings } from './contract/windowBridge.js';
 
 interface WindowBridgeScriptOptions {
@@ -27,7 +27,7 @@ export function buildWindowBridgeScript(options: WindowBridgeScriptOptions): str
     },
     channel: options.channelBinding,
     push: options.pushFunction,
-    requests: WINDOW_REQUESTS,
+    requests: WINDOW_REQUEST_FORMS,
     subscriptions: WINDOW_PUSH_SUBSCRIPTIONS,
   });
   return `(() => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -28,6 +29,8 @@ describe('the import graph of app/', () => {
       to: 'node:fs',
       external: true,
     });
+    expect(graph.files).toContain('app/ui/main.tsx');
+    expect(graph.files).not.toContain('app/ui/testing/harnessViteConfig.ts');
     expect(graph.unresolved).toEqual([]);
   });
 
@@ -52,6 +55,23 @@ describe('the test switches', () => {
         /HUBRION_TEST_|HUBRION_WINDOW_PAGE_ROOT/.test(fs.readFileSync(path.join(appDir, file), 'utf8')),
       );
     expect(readers).toEqual(['platform/testSwitches.ts']);
+  });
+});
+
+describe("the page's type check", () => {
+  it('reads no file of app/ outside app/ui/ and app/contract/', { timeout: 60000 }, () => {
+    const tsc = path.join(REPO_ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
+    const listed = execFileSync(
+      process.execPath,
+      [tsc, '-p', path.join(REPO_ROOT, 'app/ui/tsconfig.json'), '--noEmit', '--listFiles'],
+      { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+    )
+      .split('\n')
+      .map((line) => path.relative(REPO_ROOT, line.trim()).split(path.sep).join('/'))
+      .filter((file) => file.startsWith('app/'));
+    expect(listed).toContain('app/ui/main.tsx');
+    expect(listed).toContain('app/contract/requests.ts');
+    expect(listed.filter((file) => !/^app\/(ui|contract)\//.test(file))).toEqual([]);
   });
 });
 
@@ -131,6 +151,49 @@ describe('the floor rules', () => {
       false,
       'the importing file is in no known floor',
     ],
+    // The page: app/ui/, app/contract/ and its packages, never Node.
+    ['app/ui/pages/HomePage.tsx', 'node:fs', true, 'the page never imports a Node built-in'],
+    ['app/ui/shell/actions.ts', 'child_process', true, 'the page never imports a Node built-in'],
+    [
+      'app/ui/shell/actions.ts',
+      'app/backends/backendService.ts',
+      false,
+      'the page imports only app/ui/ and app/contract/',
+    ],
+    ['app/ui/shell/actions.ts', 'app/contract/requests.ts', false, null],
+    ['app/ui/shell/actions.ts', 'react', true, null],
+    ['app/window/mainWindow.ts', 'app/ui/main.tsx', false, 'nothing of the main process imports the page'],
+    // The desktop layer's implementation reaches the program only through the root.
+    [
+      'app/backends/backendService.ts',
+      'app/platform/node/shell.ts',
+      false,
+      'only app/main.ts imports app/platform/node/',
+    ],
+    ['app/main.ts', 'app/platform/node/shell.ts', false, null],
+    [
+      'app/window/mainWindow.ts',
+      'app/application/requestTable.ts',
+      false,
+      'only app/main.ts imports the composition modules',
+    ],
+    ['app/main.ts', 'app/application/startupSequence.ts', false, null],
+    ['app/application/requestTable.ts', 'app/office/sideloadService.ts', false, null],
+    // The contract is ground: all stand on it, and it on nothing of the program.
+    ['app/shared/errorDetails.ts', 'app/contract/errorRecords.ts', false, null],
+    ['app/platform/node/shell.ts', 'app/contract/records.ts', false, null],
+    [
+      'app/contract/records.ts',
+      'app/office/sideload.ts',
+      false,
+      'the contract imports nothing of the program',
+    ],
+    ['app/contract/records.ts', 'node:fs', true, 'the contract floor may not use node:fs'],
+    // Each floor's own Node built-ins.
+    ['app/shared/logger.ts', 'node:http', true, 'the shared floor may not use node:http'],
+    ['app/config/config.ts', 'node:child_process', true, 'the config floor may not use node:child_process'],
+    ['app/office/sideload.ts', 'node:tls', true, 'the domain floor may not use node:tls'],
+    ['app/platform/node/window.ts', 'node:tls', true, null],
     ['app/scratch/helper.ts', 'app/shared/logger.ts', false, 'the importing file is in no known floor'],
     ['app/office/sideload.ts', 'app/scratch/helper.ts', false, 'the imported file is in no known floor'],
   ])('%s -> %s', (from, to, external, expected) => {

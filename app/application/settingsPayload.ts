@@ -7,40 +7,21 @@ import {
   getAllowedChannelsForRole,
   normalizeVeridaneApiTarget,
   resolveVeridaneApiTarget,
-  type ReleaseChannel,
   type VeridaneApiTargetConfig,
 } from '../config/config.js';
 import type { HelperSetupLatch } from './helperSetupLatch.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
+import type { MacActivationGuideTarget, SettingsPayload } from '../contract/settingsRecords.js';
+export type { MacActivationGuideTarget, SettingsPayload } from '../contract/settingsRecords.js';
 
-const MAC_ACTIVATION_GUIDE_TARGETS = Object.freeze(['powerpoint', 'excel'] as const);
-export type MacActivationGuideTarget = (typeof MAC_ACTIVATION_GUIDE_TARGETS)[number];
+const MAC_ACTIVATION_GUIDE_TARGETS = Object.freeze([
+  'powerpoint',
+  'excel',
+] as const satisfies readonly MacActivationGuideTarget[]);
 
 interface TutorialLaunchChoice {
   getDismissedState(): { powerpoint: boolean; excel: boolean };
   setDismissed(target: unknown, dismissed: unknown): unknown;
-}
-
-export interface SettingsPayload {
-  openAtLogin: boolean;
-  platform: string;
-  channel: string;
-  canSelectVeridaneApiTarget: false;
-  devVeridaneApiTarget: 'dev' | 'rc';
-  veridaneApiTarget: 'stable' | 'rc';
-  veridaneApiEnvironment: string;
-  veridaneApiTargetLabel: string;
-  veridaneApiTargetUrl: string;
-  tutorialLaunchChoiceDismissed: { powerpoint: boolean; excel: boolean };
-  deploymentMode: string;
-  sharedDataPath: string;
-  componentsDataPath: string;
-  installScope: string;
-  lumetraDataPath: string;
-  userRole: string;
-  allowedChannels: ReleaseChannel[];
-  canSwitchChannels: boolean;
-  isFirstHelperSetup: boolean;
 }
 
 export interface SettingsServiceOptions {

@@ -11,18 +11,11 @@ import { systemTimers, type Timers } from '../shared/waitLimit.js';
 import { writeFileAtomicSync, type SyncFs } from '../shared/atomicFile.js';
 import { ensurePrivateFolderSync } from '../shared/privateFolder.js';
 import { phaseDurationMs, startupTimingLine } from '../shared/startupSteps.js';
+import type { StartupMetrics, MainHeartbeat } from '../contract/settingsRecords.js';
+export type { StartupMetrics, MainHeartbeat } from '../contract/settingsRecords.js';
 
 const STARTUP_METRICS_FILE = 'startup-metrics.json';
 const MAIN_HEARTBEAT_INTERVAL_MS = 1000;
-
-export type StartupMetrics = Record<string, number>;
-
-export interface MainHeartbeat {
-  appIsQuitting: boolean;
-  lastMainHeartbeatAt: number;
-  now: number;
-  pid: number;
-}
 
 type MetricsFs = SyncFs;
 

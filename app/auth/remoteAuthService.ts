@@ -24,6 +24,8 @@ import {
   type InferEnvironmentFromToken,
 } from './tokens.js';
 import type { Auth0TenantConfig, UpstreamEnvironment, UpstreamSettings } from './upstreamSettings.js';
+import type { AuthMethod, UserInfo, AuthState } from '../contract/authRecords.js';
+export type { AuthMethod, UserInfo, AuthTokens, AuthState } from '../contract/authRecords.js';
 
 const PASSWORD_CLIENT_ID = 'embedded';
 const PREAUTH_UNAVAILABLE_MESSAGE =
@@ -32,30 +34,6 @@ const PASSWORD_CLIENT_NOT_CONFIGURED_MESSAGE =
   'Password sign-in is not configured: the password client secret setting is missing.';
 const IDP_CLIENT_NOT_CONFIGURED_MESSAGE =
   "Identity-provider sign-in is not configured: the tenant's client id setting is missing.";
-
-export type AuthMethod = 'password' | 'auth0';
-
-export interface UserInfo {
-  _id: string;
-  email?: string;
-  flagIds: string[];
-  applicationFeatures: string[];
-  documentPermissions?: Record<string, unknown> | null;
-}
-
-export interface AuthTokens {
-  accessToken: string;
-  refreshToken?: string;
-  expiresAt: string;
-  userEmail?: string;
-  authMethod?: AuthMethod;
-}
-
-export interface AuthState {
-  tokens?: AuthTokens;
-  user?: UserInfo | Record<string, unknown> | null;
-  environment?: UpstreamEnvironment;
-}
 
 export interface PreAuthResult {
   externalAuth: boolean;

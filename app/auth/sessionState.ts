@@ -6,6 +6,8 @@ import { errorCode } from '../shared/errorDetails.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
 import type { AuthMethod, AuthState, AuthTokens } from './remoteAuthService.js';
 import type { UpstreamEnvironment } from './upstreamSettings.js';
+import type { AuthStateName, PublicAuthStatus } from '../contract/authRecords.js';
+export type { AuthStateName, PublicAuthStatus } from '../contract/authRecords.js';
 
 export type { AuthState };
 
@@ -21,9 +23,7 @@ const AUTH_STATES = Object.freeze([
   AUTH_STATE_DEGRADED,
   AUTH_STATE_REAUTH_REQUIRED,
   AUTH_STATE_LOGGED_OUT,
-] as const);
-
-export type AuthStateName = (typeof AUTH_STATES)[number];
+] as const satisfies readonly AuthStateName[]);
 
 const ACCESS_TOKEN_EXPIRY_SKEW_LEEWAY_MS = 60000;
 const TERMINAL_OAUTH_ERROR_CODES: ReadonlySet<string> = new Set([
@@ -44,17 +44,6 @@ export interface AuthSnapshot {
   authState: AuthState;
   lastError: string | null;
   updatedAt: string;
-}
-
-export interface PublicAuthStatus {
-  state: AuthStateName;
-  user: AuthState['user'] | null;
-  authMethod: AuthMethod | null;
-  hasSession: boolean;
-  expiresAt: string | null;
-  environment: UpstreamEnvironment | null;
-  updatedAt: string;
-  lastError: string | null;
 }
 
 export interface AuthTokenState extends AuthTokens {

@@ -4,17 +4,8 @@
 
 import { VERIDANE_RC_RESEARCH_HOST, VERIDANE_RESEARCH_HOST, type Env } from '../config/config.js';
 import { SECRET_SETTING_VARIABLES } from '../platform/childEnvironment.js';
-
-export type UpstreamEnvironment = 'prod' | 'rc' | 'dev';
-
-export interface Auth0TenantConfig {
-  /** Host name (and port, where one is needed) of the tenant. */
-  domain: string;
-  /** The program's public client identifier at that tenant. */
-  clientId: string;
-  /** The API audience: the upstream web application's origin and "/". */
-  audience: string;
-}
+import type { UpstreamEnvironment, Auth0TenantConfig } from '../contract/authRecords.js';
+export type { UpstreamEnvironment, Auth0TenantConfig } from '../contract/authRecords.js';
 
 /** Substrings that tell a token's environment from its issuer or audience. */
 export interface EnvironmentMarkers {

@@ -9,6 +9,8 @@ import { errorMessage } from '../shared/errorDetails.js';
 import { nonBlankLines } from '../shared/textLines.js';
 import type { BackendTarget } from './targets.js';
 import { PRIVATE_FILE_MODE } from '../shared/privateFolder.js';
+import type { BackendLogEntry } from '../contract/backendRecords.js';
+export type { BackendLogEntry } from '../contract/backendRecords.js';
 
 export const LOG_MAX_BYTES = 10 * 1024 * 1024;
 const LOG_BACKUP_COUNT = 2;
@@ -17,12 +19,6 @@ const BACKEND_LOG_FILES: Readonly<Record<BackendTarget | 'events', string>> = Ob
   excel: 'backend-excel.log',
   events: 'backend-events.log',
 });
-
-export interface BackendLogEntry {
-  type: 'info';
-  message: string;
-  timestamp: string;
-}
 
 interface BackendLogsOptions {
   getLogsPath: () => string;

@@ -8,24 +8,10 @@ import type { FrontendPinned } from '../config/frontendPinned.js';
 import { BACKEND_HOST } from './serviceTexts.js';
 import { portOf } from './targetPhase.js';
 import type { BackendProcessState, TargetState } from './types.js';
+import type { DiscoveryPayload } from '../contract/backendRecords.js';
+export type { DiscoveryPayload } from '../contract/backendRecords.js';
 
 const DISCOVERY_APP_ID = 'lumetra-hubrion';
-
-export interface DiscoveryPayload {
-  app: string;
-  hubrion_url: string;
-  python_backend_url: string | null;
-  excel_backend_url: string | null;
-  python_backend_status: BackendProcessState;
-  excel_backend_status: BackendProcessState;
-  version: string;
-  os_username: string;
-  os_platform: string;
-  session_port_range: [number, number];
-  component_install_in_progress: boolean;
-  capabilities: { palvex_versioned_paths: string[] };
-  pinned_frontend?: FrontendPinned;
-}
 
 interface DiscoveryInput {
   host: string;

@@ -16,6 +16,8 @@ import type { Logger } from '../shared/logger.js';
 import { COMPONENTS_STILL_INSTALLING_MESSAGE, resolveBackendLaunchGate } from './backendLaunchPolicy.js';
 import type { ComponentRepairPlan } from './repairPlan.js';
 import type { BackendActionResult, BackendStatus } from './types.js';
+import type { RepairedActionResult, LaunchReadinessResult } from '../contract/backendRecords.js';
+export type { RepairedActionResult, LaunchReadinessResult } from '../contract/backendRecords.js';
 
 const REQUIRED_BACKEND_COMPONENTS: readonly string[] = Object.freeze([
   'runtime-excel',
@@ -30,16 +32,6 @@ const LAUNCH_HEALTH_WAIT_MS = 45000;
 
 type RepairContextLabel =
   'BackendLaunch' | 'BackendStart' | 'BackendRestart' | 'StartupBackendRepair' | 'StartupComponentRefresh';
-
-export interface RepairedActionResult extends BackendActionResult {
-  installResult?: ComponentInstallResult;
-  previousResult?: BackendActionResult;
-}
-
-export type LaunchReadinessResult =
-  | { success: true; status: BackendStatus }
-  | { success: false; message: string; status: Partial<ComponentStatus> | null }
-  | RepairedActionResult;
 
 /** The run values, the version defaulted, with what the stores and the plan say. */
 interface ComponentRepairDiagnosticSnapshot extends Omit<ReadinessRunValues, 'appVersion'> {

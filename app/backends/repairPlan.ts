@@ -20,14 +20,12 @@ import {
   type RequiredPathKind,
   type RuntimeResolutionContext,
 } from './runtimePaths.js';
-
-type RepairIssueCode =
-  | 'missing-component-root'
-  | 'missing-required-path'
-  | 'missing-site-packages'
-  | 'missing-python-module'
-  | 'missing-observability-dir'
-  | 'missing-code-sandbox-worker';
+import type {
+  RepairIssueCode,
+  ComponentRepairIssue,
+  ComponentRepairPlan,
+} from '../contract/backendRecords.js';
+export type { ComponentRepairPlan } from '../contract/backendRecords.js';
 
 interface ComponentRootIssueDetails {
   resolutionStatus?: string;
@@ -41,20 +39,6 @@ interface ComponentRootIssueDetails {
   componentStoreDir?: string | null;
   componentStoreDirExists?: boolean;
   knownVersions?: string[];
-}
-
-interface ComponentRepairIssue {
-  component: string;
-  code: RepairIssueCode;
-  details: Record<string, unknown>;
-}
-
-export interface ComponentRepairPlan {
-  repairRequired: boolean;
-  repairComponents: string[];
-  issues: ComponentRepairIssue[];
-  diagnostic?: BackendPathDiagnostic;
-  reason?: 'development';
 }
 
 const PPT_REQUIRED_MODULES: readonly string[] = Object.freeze([

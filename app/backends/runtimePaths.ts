@@ -11,14 +11,20 @@ import type {
   ComponentStorageDiagnostics,
 } from '../components/storeDiagnostics.js';
 import { firstExistingPath, type Env } from '../config/config.js';
-
-export type BackendPathSource =
-  | 'components-layered'
-  | 'components'
-  | 'dev-local-components'
-  | 'dev-local'
-  | 'system-python'
-  | 'components-missing';
+import type {
+  BackendPathSource,
+  BackendComponentKey,
+  RequiredPathKind,
+  PathCandidate,
+  BackendPathDiagnostic,
+} from '../contract/backendRecords.js';
+export type {
+  BackendPathSource,
+  BackendComponentKey,
+  RequiredPathKind,
+  PathCandidate,
+  BackendPathDiagnostic,
+} from '../contract/backendRecords.js';
 
 export interface BackendRuntimePaths {
   source: BackendPathSource;
@@ -43,9 +49,8 @@ export const BACKEND_COMPONENT_NAMES = Object.freeze({
   runtimePpt: 'runtime-ppt',
   runtimeExcel: 'runtime-excel',
   backendSrc: 'backend-src',
-} as const);
+} as const satisfies Record<BackendComponentKey, string>);
 
-export type BackendComponentKey = keyof typeof BACKEND_COMPONENT_NAMES;
 const COMPONENT_KEYS = Object.keys(BACKEND_COMPONENT_NAMES) as BackendComponentKey[];
 
 /** What resolution needs of the component service. */
@@ -65,36 +70,12 @@ export interface RuntimeResolutionContext {
   getBundledServicesRoot(): string | null;
 }
 
-export type RequiredPathKind =
-  'pythonBackendExe' | 'pythonExcelExe' | 'pythonBackendMain' | 'excelBackendMain';
 const REQUIRED_PATH_KINDS: readonly RequiredPathKind[] = Object.freeze([
   'pythonBackendExe',
   'pythonExcelExe',
   'pythonBackendMain',
   'excelBackendMain',
 ]);
-
-export interface PathCandidate {
-  path: string;
-  exists: boolean;
-}
-
-export interface BackendPathDiagnostic {
-  isDev: boolean;
-  runtimePptExecRoot: string | null;
-  runtimePptCoreRoot: string | null;
-  runtimePptMlRoot: string | null;
-  runtimePptDepsRoot: string | null;
-  runtimePptRoot: string | null;
-  runtimeExcelRoot: string | null;
-  backendSrcRoot: string | null;
-  hasCompleteLayeredRuntime: boolean;
-  componentStorageDiagnostics: ComponentStorageDiagnostics | null;
-  componentDiagnostics: Partial<Record<BackendComponentKey, ComponentResolutionDiagnostic>>;
-  resolvedPaths: Record<RequiredPathKind, string | null>;
-  missingRequired: RequiredPathKind[];
-  candidateExists: Record<RequiredPathKind, PathCandidate[]>;
-}
 
 const PPT_INTERPRETER_CANDIDATES = [
   'python.exe',

@@ -1,72 +1,16 @@
 // Records the backend service shares with its callers.
 
 import type { ChildProcess } from 'node:child_process';
-import type { ComponentRepairPlan } from './repairPlan.js';
-import type { BackendPathSource } from './runtimePaths.js';
-
-export type BackendProcessState = 'not_spawned' | 'starting' | 'ready' | 'stopping' | 'stopped';
-
-export type LaunchFailureKind = 'blocked' | 'failed';
-
-/** A launch that the operating system refused: no process came into being. */
-export interface LaunchFailure {
-  code: string | null;
-  kind: LaunchFailureKind;
-  executableName: string | null;
-  executablePath: string | null;
-  at: string;
-}
-
-export interface BackendStatus {
-  running: boolean;
-  pythonRunning: boolean;
-  excelRunning: boolean;
-  pythonHealthy: boolean;
-  excelHealthy: boolean;
-  pythonPid: number | null;
-  excelPid: number | null;
-  pythonPort: number | null;
-  excelPort: number | null;
-  host: string;
-  frontendUrl: string | null;
-  backendPathSource: BackendPathSource;
-  logsPath: string;
-  lastStartedAt: string | null;
-  lastError: string | null;
-  pythonLaunchFailure: LaunchFailure | null;
-  excelLaunchFailure: LaunchFailure | null;
-  message?: string;
-  error?: string | null;
-}
-
-export type BackendResultCode =
-  'missing_runtime' | 'component_repair_required' | 'backend_launch_blocked' | 'backend_launch_failed';
-
-export interface NativeDegradation {
-  subsystem: string;
-  available: false;
-  backend: 'python' | 'excel';
-  dependency: string | null;
-  exceptionType: string | null;
-}
-
-export interface BackendActionResult {
-  success: boolean;
-  message: string;
-  status: BackendStatus;
-  code?: BackendResultCode;
-  repairComponents?: string[];
-  repairPlan?: ComponentRepairPlan;
-}
-
-export interface BackendHealthCheck {
-  allHealthy: boolean;
-  pythonHealthy: boolean;
-  excelHealthy: boolean;
-  pythonReady: boolean;
-  excelReady: boolean;
-  pythonNativeDegradations: NativeDegradation[];
-}
+export type {
+  BackendProcessState,
+  LaunchFailureKind,
+  LaunchFailure,
+  BackendStatus,
+  BackendResultCode,
+  NativeDegradation,
+  BackendActionResult,
+  BackendHealthCheck,
+} from '../contract/backendRecords.js';
 
 /**
  * One target's phase. Health is recorded only for a ready target, so "healthy while not

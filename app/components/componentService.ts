@@ -45,13 +45,13 @@ import type { Logger } from '../shared/logger.js';
 import type { ComponentInstallResult } from './installTypes.js';
 import type { ComponentResolutionDiagnostic, ComponentStorageDiagnostics } from './storeDiagnostics.js';
 import type { PolicyOrModeBlock } from './policyGate.js';
+import type { UpdatePolicySource } from '../contract/componentRecords.js';
+export type { UpdatePolicySource } from '../contract/componentRecords.js';
 
 const COMPONENT_UPDATES_OVERRIDE_ENV_VAR = 'LUMETRA_DISABLE_COMPONENT_UPDATES';
 const SHELL_UPDATES_OVERRIDE_ENV_VAR = 'LUMETRA_DISABLE_SHELL_UPDATES';
 
 const MANAGED_BY_IT_MESSAGE = DEFAULT_POLICY_MESSAGE;
-
-export type UpdatePolicySource = 'env' | 'install-scope' | 'update-policy' | 'installer-mode';
 
 export interface UpdatePolicyDecision {
   disabled: boolean;

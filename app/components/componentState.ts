@@ -25,14 +25,14 @@ import {
 import { log, type Logger } from '../shared/logger.js';
 import { errorMessage } from '../shared/errorDetails.js';
 import { ensurePrivateFolderSync } from '../shared/privateFolder.js';
+import type { StateReadStatus } from '../contract/componentRecords.js';
+export type { StateReadStatus } from '../contract/componentRecords.js';
 
 export const STATE_SCHEMA_VERSION = '1.0';
 /** An unreadable state file is kept under this suffix instead of being overwritten. */
 const UNREADABLE_STATE_FILE_SUFFIX = '.corrupt';
 
 export type { ComponentState, InstalledComponentEntry } from './componentStateTypes.js';
-
-export type StateReadStatus = 'loaded' | 'missing' | 'installer-handoff' | 'reset-after-error';
 
 export interface StateReadResult {
   status: StateReadStatus;

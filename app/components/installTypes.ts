@@ -3,8 +3,8 @@
 
 import type { DownloadProgress } from './context.js';
 import type { InventoryStage, PendingReason, RecordedComponent } from './pending.js';
-import type { ComponentStatus } from './status.js';
 import type { ComponentSpec, NormalizedManifest } from './types.js';
+export type { ComponentInstallResult } from '../contract/componentRecords.js';
 
 export const INSTALL_BUSY_MESSAGE = 'A component installation is already in progress.';
 export const OFFLINE_INSTALL_RESULT_MESSAGE =
@@ -19,24 +19,6 @@ export interface InstallOptions {
   components?: unknown;
   channel?: unknown;
   force?: unknown;
-}
-
-export interface ComponentInstallResult {
-  success: boolean;
-  message: string;
-  code?: string;
-  managedByIt?: boolean;
-  updatesDisabled?: boolean;
-  readOnlyStore?: boolean;
-  policySource?: string | null;
-  offlineInstaller?: boolean;
-  cancelled?: boolean;
-  deferred?: boolean;
-  installedCount?: number;
-  skippedCount?: number;
-  totalComponents?: number;
-  manifestUrl?: string;
-  status: ComponentStatus;
 }
 
 export interface InstallQueueItem {

@@ -10,104 +10,22 @@
 
 import type { DeploymentMode, InstallerMode } from '../config/config.js';
 import { IDLE_COMPONENT_STATUS } from '../contract/idleComponentStatus.js';
-import type { ComponentStorageDiagnostics } from './storeDiagnostics.js';
+import type { LiveComponentStatus } from '../contract/componentRecords.js';
+export type {
+  RunningPhase,
+  ComponentPhase,
+  ComponentErrorKind,
+  ComponentProgress,
+  LiveComponentStatus,
+  ComponentStatus,
+  BundledBootstrapStatus,
+  ComponentStatusRecord,
+  ComponentCancelResult,
+} from '../contract/componentRecords.js';
 
 export type { DeploymentMode, InstallerMode };
 
-/** The phases a run passes through while it holds the status. */
-export type RunningPhase =
-  | 'fetching-manifest'
-  | 'resolving-components'
-  | 'skipped'
-  | 'downloading'
-  | 'verifying'
-  | 'extracting'
-  | 'activating'
-  | 'component-installed';
-
-export type ComponentPhase =
-  | 'idle'
-  | RunningPhase
-  | 'completed'
-  | 'failed'
-  | 'cancelled'
-  | 'staged'
-  | 'waiting-compat'
-  | 'rolled-back'
-  | 'bundled-bootstrap';
-
-export type ComponentErrorKind = 'network' | 'filesystem' | 'unknown';
-
-export interface ComponentProgress {
-  /** 0 to 100, two decimals at most. */
-  overallPercent?: number;
-  completedComponents: number;
-  totalComponents: number;
-  /** Null when the download's size is not given. */
-  componentPercent?: number | null;
-  transferredBytes?: number;
-  totalBytes?: number | null;
-}
-
-/** The part of the status that only `setStatus` changes. */
-export interface LiveComponentStatus {
-  inProgress: boolean;
-  cancelRequested: boolean;
-  phase: ComponentPhase;
-  message: string;
-  component: string | null;
-  progress: ComponentProgress | null;
-  startedAt: string | null;
-  lastCompletedAt: string | null;
-  lastError: string | null;
-  lastErrorKind: ComponentErrorKind | null;
-  updatedAt: string;
-}
-
 export type ComponentStatusPatch = Partial<Omit<LiveComponentStatus, 'updatedAt'>>;
-
-interface ComponentStorageInfo {
-  rootPath: string;
-  storePath: string;
-  stateFilePath: string;
-  logsPath: string;
-  installerLogPath: string;
-  diagnostics: ComponentStorageDiagnostics;
-}
-
-export interface ComponentStatus extends LiveComponentStatus {
-  manifestUrl: string;
-  installerMode: InstallerMode;
-  deploymentMode: DeploymentMode;
-  offlineInstaller: boolean;
-  componentUpdatesDisabled: boolean;
-  componentUpdatesPolicySource: string | null;
-  componentUpdatesPolicyMessage: string;
-  readOnlyStore: boolean;
-  storage: ComponentStorageInfo;
-  installed: Record<string, unknown>;
-  writable: boolean;
-}
-
-/**
- * The status the bundled bootstrap pushes while it unpacks the shipped components, before
- * the manager exists: only the live fields it knows; no store, policy or writable flag.
- */
-export interface BundledBootstrapStatus extends Pick<LiveComponentStatus, 'inProgress' | 'message'> {
-  phase: Extract<ComponentPhase, 'bundled-bootstrap' | 'completed'>;
-  component?: string;
-  writable?: never;
-}
-
-/** Every component status the window is sent: the manager's, or the bootstrap's early one. */
-export type ComponentStatusRecord = ComponentStatus | BundledBootstrapStatus;
-
-export interface ComponentCancelResult {
-  success: true;
-  cancelled: boolean;
-  message: string;
-  status: ComponentStatus;
-}
 
 /** The per-machine gate's answer: the store belongs to the installer, so the run "succeeds" doing nothing. */
 export interface ReadOnlyStoreRefusal {

@@ -9,6 +9,18 @@ import type { StateReadStatus } from './componentState.js';
 import { normalizeFrontendPinned } from '../config/frontendPinned.js';
 import type { StoreLayout } from './layout.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
+import type {
+  StateReadDiagnostic,
+  MissingComponentRecord,
+  ComponentStorageDiagnostics,
+  ComponentResolutionStatus,
+  ComponentResolutionDiagnostic,
+} from '../contract/componentRecords.js';
+export type {
+  StateReadDiagnostic,
+  ComponentStorageDiagnostics,
+  ComponentResolutionDiagnostic,
+} from '../contract/componentRecords.js';
 
 const DIRECTORY_LISTING_LIMIT = 40;
 
@@ -27,73 +39,10 @@ export interface DiagnosedState {
   frontendPinned?: unknown;
 }
 
-/** The read snapshot that loading takes. */
-export interface StateReadDiagnostic {
-  stateFilePath: string;
-  stateFileExists: boolean;
-  stateReadStatus: StateReadStatus;
-  componentCount: number;
-  updatedAt: string | null;
-  installedChannel: string | null;
-  installerMode: string | null;
-  updatePolicy: string | null;
-  deploymentMode: string | null;
-  storePath: string;
-  storePathExists: boolean;
-  storeComponentDirs: string[];
-  error: string | null;
-}
-
-interface MissingComponentRecord {
-  name: string;
-  version: string | null;
-  path: string | null;
-}
-
 export interface StoreIntegrityReport {
   complete: boolean;
   checked: number;
   missing: MissingComponentRecord[];
-}
-
-export interface ComponentStorageDiagnostics extends StateReadDiagnostic {
-  readOnlyStore: boolean;
-  storeComplete: boolean;
-  missingComponents: MissingComponentRecord[];
-  currentStateFileExists: boolean;
-  currentComponentCount: number;
-  currentUpdatedAt: string | null;
-  currentInstalledChannel: string | null;
-  currentInstallerMode: string | null;
-  currentUpdatePolicy: string | null;
-  currentDeploymentMode: string | null;
-  pinnedFrontendPpt: string | null;
-  pinnedFrontendExcel: string | null;
-}
-
-type ComponentResolutionStatus =
-  | 'resolved'
-  | 'state-file-missing'
-  | 'missing-state-entry'
-  | 'invalid-state-path'
-  | 'missing-entry-path'
-  | 'path-missing';
-
-export interface ComponentResolutionDiagnostic {
-  componentName: string;
-  resolutionStatus: ComponentResolutionStatus;
-  resolvedPath: string | null;
-  stateFilePath: string;
-  stateFileExists: boolean;
-  currentStateFileExists: boolean;
-  stateReadStatus: StateReadStatus;
-  entryPresent: boolean;
-  entryVersion: string | null;
-  entryPath: string | null;
-  entryPathExists: boolean;
-  componentStoreDir: string | null;
-  componentStoreDirExists: boolean;
-  knownVersions: string[];
 }
 
 /** What the diagnostics read of the manager. */

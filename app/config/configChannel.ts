@@ -9,10 +9,8 @@ import type { DataPaths } from './configPaths.js';
 import { toErrorDetails } from '../shared/errorDetails.js';
 import { isJsonRecord } from '../shared/jsonRecord.js';
 import { asText } from './updatePolicy.js';
-
-export type ReleaseChannel = 'stable' | 'rc' | 'dev' | 'testing';
-export type UserRole = 'internal_developer' | 'internal_tester' | 'user';
-export type VeridaneApiTarget = 'stable' | 'rc' | 'dev';
+import type { ReleaseChannel, UserRole, VeridaneApiTarget } from '../contract/configRecords.js';
+export type { ReleaseChannel, UserRole, VeridaneApiTarget } from '../contract/configRecords.js';
 
 export const VALID_USER_ROLES: readonly UserRole[] = Object.freeze([
   'internal_developer',

@@ -7,8 +7,8 @@ import { firstExistingPath, hasOwn, type ConfigContext } from './configContext.j
 import { normalizeChannelName, type ReleaseChannel } from './configChannel.js';
 import type { InstallScopeCache } from './configInstallScope.js';
 import { asText } from './updatePolicy.js';
-
-export type OfficeTarget = 'powerpoint' | 'excel';
+import type { OfficeTarget } from '../contract/configRecords.js';
+export type { OfficeTarget } from '../contract/configRecords.js';
 
 const OFFICE_TEMPLATES_BUNDLE_SUBDIR = 'Office Templates';
 

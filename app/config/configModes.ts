@@ -14,9 +14,8 @@ import {
   updatePolicyFromInstallerMode,
   type UpdatePolicy,
 } from './updatePolicy.js';
-
-export type InstallerMode = 'online' | 'offline';
-export type DeploymentMode = 'local' | 'm365_admin_center';
+import type { InstallerMode, DeploymentMode } from '../contract/configRecords.js';
+export type { InstallerMode, DeploymentMode } from '../contract/configRecords.js';
 
 /** Host of the default publish bases; the failure texts of component downloads name it too. */
 export const HUBRION_PLUGIN_HOST = 'plugins.veridane.com';

@@ -2,11 +2,8 @@
 // shipped-components manifest and are only ever normalised, never invented.
 
 import { isJsonRecord } from '../shared/jsonRecord.js';
-
-export interface FrontendPinned {
-  ppt?: string;
-  excel?: string;
-}
+import type { FrontendPinned } from '../contract/configRecords.js';
+export type { FrontendPinned } from '../contract/configRecords.js';
 
 const SEMVER_RE = /^[0-9]+\.[0-9]+\.[0-9]+$/;
 

@@ -1,8 +1,9 @@
 // Names the program and the Windows installer agree on for the install scope,
 // and the shapes of a resolution. A leaf module: the configuration module
-// imports it, so it must import nothing of the program.
+// imports it, so it imports nothing of the program but the contract's types.
 
-export type InstallScope = 'machine' | 'user';
+import type { InstallScope } from '../contract/configRecords.js';
+export type { InstallScope } from '../contract/configRecords.js';
 
 /** Overrides the scope when set to any non-blank text; the marker is then not read. */
 export const INSTALL_SCOPE_ENV_VAR = 'LUMETRA_INSTALL_SCOPE';

@@ -2,13 +2,12 @@
 // name is also its message name; the maintenance push has no subscription, so the page
 // never receives it.
 
-import type { BackendLogEntry } from '../backends/backendLogs.js';
-import type { BackendStatus } from '../backends/types.js';
-import type { ComponentStatusRecord } from '../components/status.js';
-import type { PublicAuthStatus } from '../auth/sessionState.js';
-import type { SideloadStatusSet } from '../office/sideloadStatus.js';
-import type { SettingsPayload } from '../application/settingsPayload.js';
-import type { UpdateStatus } from '../selfUpdate/updateTypes.js';
+import type { PublicAuthStatus } from './authRecords.js';
+import type { BackendLogEntry, BackendStatus } from './backendRecords.js';
+import type { ComponentStatusRecord } from './componentRecords.js';
+import type { SideloadStatusSet } from './officeRecords.js';
+import type { SettingsPayload } from './settingsRecords.js';
+import type { UpdateStatus } from './updateRecords.js';
 import type { HubrionPageId, MaintenancePushRecord } from './records.js';
 
 /** The subscriptions the page is offered, in the bridge's order, with the record of each. */

@@ -2,12 +2,11 @@
 // request and the answers no domain defines. Types and plain constants only, so that the
 // page can import them as well as the main process.
 
-import type { OfficeTarget, ReleaseChannel, VeridaneApiTarget } from '../config/config.js';
-import type { OfficeHostTarget } from '../office/officeProcesses.js';
-import type { MaintenanceState } from '../selfUpdate/updateTypes.js';
-import type { ErrorDetails } from '../shared/errorDetails.js';
-
 /** The pages the main process may ask the window to show. */
+import type { OfficeTarget, ReleaseChannel, VeridaneApiTarget } from './configRecords.js';
+import type { ErrorDetails } from './errorRecords.js';
+import type { OfficeHostTarget } from './officeRecords.js';
+import type { MaintenanceState } from './updateRecords.js';
 export const HUBRION_PAGE_IDS = Object.freeze([
   'guides',
   'diagnostics',

@@ -2,7 +2,7 @@
 // request, one subscription per pushed record, and two values fixed for the page's life:
 // the main process's platform word and the sign-in settings it shares with the page.
 
-import type { Auth0TenantConfig } from '../auth/upstreamSettings.js';
+import type { Auth0TenantConfig } from './authRecords.js';
 import type { WindowRequestAnswer, WindowRequestArgs, WindowRequestName } from './requests.js';
 import type { WindowSubscriptionName, WindowSubscriptions } from './pushes.js';
 

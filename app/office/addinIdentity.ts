@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { OfficeTarget, ReleaseChannel } from '../config/config.js';
 import type { Logger } from '../shared/logger.js';
+import type { ManifestFormat, ManifestMetadata } from '../contract/officeRecords.js';
+export type { ManifestFormat, ManifestMetadata } from '../contract/officeRecords.js';
 
 export type { OfficeTarget } from '../config/config.js';
 
@@ -40,8 +42,6 @@ export function normalizeOfficeTarget(target: unknown): OfficeTarget | null {
 export function officeTargetLabel(target: OfficeTarget): 'PowerPoint' | 'Excel' {
   return target === 'excel' ? 'Excel' : 'PowerPoint';
 }
-
-export type ManifestFormat = 'xml' | 'unified';
 
 interface ManagedDeploymentCandidate {
   id: string;
@@ -122,12 +122,6 @@ export function getKnownManifestFileNames(target: unknown): string[] {
 
 // ---------------------------------------------------------------------------
 // Manifest metadata
-
-export interface ManifestMetadata {
-  id: string | null;
-  version: string | null;
-  filename: string;
-}
 
 /**
  * The text of the first `<tag>` up to the next `</tag>` (tag names in any case),

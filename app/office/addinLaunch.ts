@@ -17,24 +17,11 @@ import { normalizeLaunchMode, shouldOpenTutorialDeck } from './launchLumetraMode
 import { isRegistrationInPlace, type SideloadResult } from './sideload.js';
 import type { SideloadStatus } from './sideloadStatus.js';
 import { getDefaultTutorialId } from './tutorials.js';
+import type { AddinLaunchResult, EarlyLaunchRecord, AddinLaunchAnswer } from '../contract/officeRecords.js';
+export type { AddinLaunchResult, AddinLaunchAnswer } from '../contract/officeRecords.js';
 
 export const CONFIGURED_CENTRAL_SKIP_NOTE =
   ' Veridane is configured for Managed by IT through Microsoft 365 Admin Center, so local registration was skipped.';
-
-export interface AddinLaunchResult extends OfficeLaunchResult {
-  backendStatus: BackendStatus;
-  sideloadStatus: SideloadStatus;
-  /** App flow only: the macOS activation guide is still due for the host. */
-  manualActivationRequired?: boolean;
-  /** App flow only: this launch registered a host that was not registered. */
-  firstTimeSideload?: boolean;
-}
-
-/** The answer of a flow that stopped before the Office launch. */
-type EarlyLaunchRecord =
-  LaunchReadinessResult | SideloadResult | { success: false; target: string; message: string };
-
-export type AddinLaunchAnswer = AddinLaunchResult | EarlyLaunchRecord;
 
 interface LaunchRequestOptions {
   mode?: unknown;

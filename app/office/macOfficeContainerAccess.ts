@@ -8,6 +8,8 @@ import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../shared/errorDetails.js';
+import type { FullDiskAccessResult } from '../contract/officeRecords.js';
+export type { FullDiskAccessResult } from '../contract/officeRecords.js';
 
 export const OFFICE_CONTAINER_ACCESS_DENIED = 'office_container_access_denied';
 /** EACCES is ordinary file permission, which Full Disk Access does not fix. */
@@ -112,13 +114,6 @@ export function isOfficeContainerWriteAccessDenied(
     folder = parent;
   }
   return false;
-}
-
-export interface FullDiskAccessResult {
-  success: boolean;
-  url?: string;
-  message?: string;
-  [key: string]: unknown;
 }
 
 export async function openMacFullDiskAccessSettings(options: {

@@ -24,6 +24,8 @@ import {
   type ProcessSnapshot,
 } from './officeProcesses.js';
 import type { OfficeTarget } from './addinIdentity.js';
+import type { RunningOfficeApps, OfficeQuitResult } from '../contract/officeRecords.js';
+export type { RunningOfficeApps, OfficeQuitResult } from '../contract/officeRecords.js';
 
 export const OFFICE_APP_TARGETS: readonly OfficeHostTarget[] = Object.freeze([
   'powerpoint',
@@ -61,25 +63,6 @@ const WINDOWS_TITLE_PATTERN = /^(.+?)\s+[-\u2013\u2014]\s+(powerpoint|excel)$/i;
 const OSASCRIPT = 'osascript';
 const PKILL = 'pkill';
 const TASKKILL = 'taskkill';
-
-export interface RunningOfficeApps {
-  powerpoint: boolean;
-  excel: boolean;
-  word: boolean;
-  outlook: boolean;
-  onenote: boolean;
-  documents: { powerpoint: string[]; excel: string[] };
-}
-
-export interface OfficeQuitResult {
-  success: boolean;
-  force: boolean;
-  requested: OfficeHostTarget[];
-  quit: OfficeHostTarget[];
-  stillRunning: OfficeHostTarget[];
-  stillRunningProcesses: string[];
-  message: string;
-}
 
 interface AppState {
   running: boolean;

@@ -12,8 +12,8 @@ import {
   type SpawnOptions,
   type SpawnResult,
 } from '../shared/processUtils.js';
-
-export type OfficeHostTarget = 'powerpoint' | 'excel' | 'word' | 'outlook' | 'onenote';
+import type { OfficeHostTarget } from '../contract/officeRecords.js';
+export type { OfficeHostTarget } from '../contract/officeRecords.js';
 
 interface OfficeHostDefinition {
   target: OfficeHostTarget;

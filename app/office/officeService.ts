@@ -27,6 +27,8 @@ import { errorMessage } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
 import { spawnWithTimeout } from '../shared/processUtils.js';
 import type { Win32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
+import type { OfficeLaunchResult, TutorialContext, TutorialResetResult } from '../contract/officeRecords.js';
+export type { OfficeLaunchResult, TutorialContext, TutorialResetResult } from '../contract/officeRecords.js';
 
 const SIDELOAD_LAUNCH_INTENT_TTL_MS = 90000;
 
@@ -35,26 +37,12 @@ const APP_PATHS_KEYS = [
   'HKEY_LOCAL_MACHINE\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\App Paths\\',
 ];
 
-export interface OfficeLaunchResult {
-  success: boolean;
-  target: string;
-  launchMode?: 'sideload-document' | 'executable';
-  sideloadDocumentPath?: string;
-  message: string;
-}
-
 interface SideloadLaunchIntent {
   target: string;
   documentPath: string;
   launchedAt: number;
   mode: 'tutorial' | 'app';
   tutorialId?: string;
-}
-
-export interface TutorialContext {
-  target: OfficeTarget;
-  tutorialId: string;
-  documentPath: string;
 }
 
 interface TutorialTracking {
@@ -69,14 +57,6 @@ export interface LaunchOfficeOptions {
 
 export interface LaunchTutorialOptions extends LaunchOfficeOptions {
   tutorialId?: string;
-}
-
-export interface TutorialResetResult {
-  success: boolean;
-  message: string;
-  target?: string;
-  tutorialId?: string;
-  documentPath?: string;
 }
 
 type OfficeLog = Pick<Logger, 'info' | 'warn'>;

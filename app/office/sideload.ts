@@ -18,7 +18,6 @@ import {
   normalizeOfficeTarget,
   officeTargetLabel,
   parseManifestMetadata,
-  type ManifestFormat,
   type ManifestMetadata,
   type OfficeTarget,
 } from './addinIdentity.js';
@@ -31,6 +30,8 @@ import {
 import type { ManifestLocator } from './manifestLocation.js';
 import type { ManifestStamper } from './manifestStamping.js';
 import { PRIVATE_FOLDER_MODE } from '../shared/privateFolder.js';
+import type { ManifestFormat, SideloadResult } from '../contract/officeRecords.js';
+export type { SideloadResult } from '../contract/officeRecords.js';
 
 const USE_DIRECT_DEBUGGER_VALUE = 'UseDirectDebugger';
 const DEPLOYMENT_MODE_MANAGED_CODE = 'deployment_mode_managed';
@@ -41,28 +42,6 @@ interface SelfHealRecord {
   at: string;
   reason: string | null;
   manifestPath: string;
-}
-
-export interface SideloadResult {
-  success: boolean;
-  message: string;
-  code?: string;
-  target?: string;
-  /** Whether Office now has the add-in for this host; read this, never `success` alone. */
-  installed?: boolean;
-  managedByOrganization?: boolean;
-  manifestFormat?: ManifestFormat | null;
-  configuredDeploymentMode?: DeploymentMode;
-  localRegistrationBlocked?: boolean;
-  registrationMode?: string;
-  detectedState?: string;
-  externallyManaged?: boolean;
-  registryWriteBlocked?: boolean;
-  registryWriteError?: string;
-  officeContainerAccessDenied?: boolean;
-  manifestPath?: string;
-  sourceManifestPath?: string;
-  metadata?: ManifestMetadata;
 }
 
 /**

@@ -3,16 +3,10 @@
 // disk and starts at most one background registry write (the debugger flag).
 
 import nodeFs from 'node:fs';
-import type { DeploymentMode } from '../config/config.js';
 import { WEF_DEVELOPER_REGISTRY_KEY } from '../config/config.js';
 import { errorMessage } from '../shared/errorDetails.js';
 import type { InstallScope } from '../config/installScopeContract.js';
-import {
-  normalizeOfficeTarget,
-  type ManifestFormat,
-  type ManifestMetadata,
-  type OfficeTarget,
-} from './addinIdentity.js';
+import { normalizeOfficeTarget, type OfficeTarget } from './addinIdentity.js';
 import { describeOfficeContainerAccessDenied } from './macOfficeContainerAccess.js';
 import {
   ensureWindowsDebuggerFlagsInBackground,
@@ -21,47 +15,10 @@ import {
   resolveHostManifest,
   type SideloadContext,
 } from './sideload.js';
+import type { SelfHealReport, SideloadStatus, SideloadStatusSet } from '../contract/officeRecords.js';
+export type { SideloadStatus, SideloadStatusSet } from '../contract/officeRecords.js';
 
 const GET_ALL_STATUSES_TIMEOUT_MS = 15000;
-
-interface SelfHealReport {
-  action: 'wrote' | 'blocked' | 'noop' | 'pending';
-  at: string | null;
-  reason: string | null;
-  manifestPath: string | null;
-}
-
-export interface SideloadStatus {
-  success: boolean;
-  target: string;
-  installed: boolean;
-  message: string | null;
-  localRegistered?: boolean;
-  managedByOrganization?: boolean;
-  manifestFormat?: ManifestFormat | null;
-  configuredDeploymentMode?: DeploymentMode;
-  localRegistrationBlocked?: boolean;
-  installScope?: InstallScope;
-  selfHeal?: SelfHealReport;
-  registryWriteBlocked?: boolean;
-  registryWriteError?: string | null;
-  externallyManaged?: boolean;
-  officeContainerAccessDenied?: boolean;
-  registrationMode?: 'm365_admin_center' | 'local' | 'external' | 'none';
-  detectedState?: string;
-  manifestPath?: string;
-  sourceManifestPath?: string;
-  registeredManifestPath?: string | null;
-  metadata?: ManifestMetadata;
-}
-
-export interface SideloadStatusSet {
-  success: boolean;
-  sharedManifestDirectory: string;
-  installScope: InstallScope;
-  powerpoint: SideloadStatus;
-  excel: SideloadStatus;
-}
 
 const labelOf = (host: OfficeTarget) => (host === 'excel' ? 'Excel' : 'PowerPoint');
 const configuredCentralText = (label: string) =>

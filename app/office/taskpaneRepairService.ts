@@ -19,6 +19,8 @@ import {
 } from './macOfficeContainerAccess.js';
 import type { OfficeTarget } from './addinIdentity.js';
 import type { OfficeHostTarget } from './officeProcesses.js';
+import type { RegistrationStep, RepairTaskpaneResult } from '../contract/officeRecords.js';
+export type { RepairTaskpaneResult } from '../contract/officeRecords.js';
 
 type RepairLog = Pick<Logger, 'info' | 'warn'>;
 
@@ -47,9 +49,6 @@ const labelList = (keys: readonly string[]): string => keys.map(labelOf).join(' 
 function isItOwnedRegistration(status: Partial<SideloadStatus> | null | undefined): boolean {
   return status?.localRegistrationBlocked === true || status?.registryWriteBlocked === true;
 }
-
-type RepairBlockReason =
-  'status-unknown' | 'managed-by-it' | 'office-running' | 'office-apps-running' | 'office-container-access';
 
 interface RepairTargetClassification {
   blockedBy: 'status-unknown' | 'managed-by-it' | null;
@@ -96,25 +95,6 @@ async function classifyRepairTargets(options: {
     skipped,
     statuses,
   };
-}
-
-interface RegistrationStep {
-  success: boolean;
-  message: string;
-  code?: typeof OFFICE_CONTAINER_ACCESS_DENIED;
-}
-
-export interface RepairTaskpaneResult {
-  success: boolean;
-  blockedBy?: RepairBlockReason;
-  requested: OfficeTarget[];
-  repaired: OfficeTarget[];
-  skipped: OfficeTarget[];
-  failed: OfficeTarget[];
-  stillRunning?: OfficeHostTarget[];
-  stillRunningProcesses?: string[];
-  steps: { wef: WefCleanupResult | null; registration: Partial<Record<OfficeTarget, RegistrationStep>> };
-  message: string;
 }
 
 interface RepairSideloadService {

@@ -11,19 +11,14 @@ import {
   unsupportedTutorialHost,
   type TutorialHost,
 } from './tutorials.js';
+import type {
+  StoredTutorialCompletion,
+  TutorialCompletionEntry,
+  TutorialCompletionAnswer,
+} from '../contract/officeRecords.js';
+export type { TutorialCompletionAnswer } from '../contract/officeRecords.js';
 
 const TUTORIAL_COMPLETION_KEY = 'tutorialCompletion';
-
-interface StoredTutorialCompletion {
-  completed: boolean;
-  completedAt: string | null;
-  tutorialId: string | null;
-  reason: string | null;
-}
-
-interface TutorialCompletionEntry extends StoredTutorialCompletion {
-  host: TutorialHost;
-}
 
 interface TutorialCompletionOptions {
   completed?: unknown;
@@ -31,12 +26,6 @@ interface TutorialCompletionOptions {
   tutorialId?: unknown;
   reason?: unknown;
 }
-
-/** The answer record of a read or write: one host, both hosts, or why it was refused. */
-export type TutorialCompletionAnswer =
-  | { success: true; completion: TutorialCompletionEntry }
-  | { success: true; completions: Record<TutorialHost, TutorialCompletionEntry> }
-  | { success: false; message: string };
 
 interface TutorialRequestAnswer {
   status: 200 | 400;

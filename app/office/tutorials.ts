@@ -3,8 +3,8 @@
 
 import nodeFs from 'node:fs';
 import { writeFileAtomicSync } from '../shared/atomicFile.js';
-
-export type TutorialHost = 'powerpoint' | 'excel';
+import type { TutorialHost } from '../contract/officeRecords.js';
+export type { TutorialHost } from '../contract/officeRecords.js';
 
 export const VALID_TUTORIAL_HOSTS: readonly TutorialHost[] = Object.freeze(['powerpoint', 'excel']);
 

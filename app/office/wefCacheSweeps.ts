@@ -19,6 +19,14 @@ import {
   describeOfficeCacheAccessDenied,
   isOfficeContainerAccessDenied,
 } from './macOfficeContainerAccess.js';
+import type {
+  WefFolderHost,
+  WefDirectoryState,
+  WefDirectoryStates,
+  WefFailure,
+  WefCleanupResult,
+} from '../contract/officeRecords.js';
+export type { WefDirectoryStates, WefCleanupResult } from '../contract/officeRecords.js';
 
 const CLEANUP_TARGETS: readonly OfficeTarget[] = OFFICE_TARGETS;
 
@@ -34,8 +42,6 @@ const WINDOWS_WEF_CACHE_DIRECTORIES: readonly (readonly string[])[] = Object.fre
 
 const macContainerWef = (container: string): readonly string[] =>
   Object.freeze(['Library', 'Containers', container, 'Data', 'Documents', 'wef']);
-
-type WefFolderHost = 'powerpoint' | 'excel' | 'word';
 
 const OFFICE_WEF_DIRECTORIES: Readonly<Record<WefFolderHost, readonly string[]>> = Object.freeze({
   powerpoint: macContainerWef('com.microsoft.Powerpoint'),
@@ -57,38 +63,6 @@ export const CLOSE_ALL_OFFICE_APPS_HINT =
 
 /** None: every product entry of both hosts. A list (possibly empty): those hosts only. */
 type CleanupScope = readonly OfficeTarget[] | null;
-
-interface WefDirectoryState {
-  path: string;
-  exists: boolean;
-  files: string[];
-  manifestFiles: string[];
-}
-
-export type WefDirectoryStates = Record<WefFolderHost, WefDirectoryState>;
-
-interface WefFailure {
-  path: string;
-  error: string;
-}
-
-export interface WefCleanupResult {
-  success: boolean;
-  alreadyClean?: boolean;
-  accessDenied?: boolean;
-  removedCount: number;
-  removedFiles: string[];
-  failedFiles: WefFailure[];
-  directories: WefDirectoryStates;
-  webViewProfileCleared?: boolean;
-  message: string;
-  officeRunning?: boolean;
-  runningHosts?: string[];
-  runningTargets?: string[];
-  runningProcesses?: string[];
-  pendingCount?: number;
-  blockedBy?: 'status-unknown' | 'managed-by-it';
-}
 
 export interface WefFs {
   readdirSync(folder: string, options: { withFileTypes: true }): Dirent[];

@@ -1,12 +1,8 @@
 // The one shape in which errors are logged and handed to the window, and the
 // recognition of TLS trust failures (usually an intercepting corporate proxy).
 
-export interface ErrorDetails {
-  message: string;
-  name?: string;
-  code?: unknown;
-  cause?: Omit<ErrorDetails, 'cause'>;
-}
+import type { ErrorDetails } from '../contract/errorRecords.js';
+export type { ErrorDetails } from '../contract/errorRecords.js';
 
 const CERTIFICATE_ERROR_CODES: ReadonlySet<string> = new Set([
   'SELF_SIGNED_CERT_IN_CHAIN',

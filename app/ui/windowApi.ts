@@ -4,69 +4,24 @@
 // cache. Without the bridge (a page opened outside the window) every call throws at
 // once, which fails the boot.
 
-import type { WindowSubscriptionName } from '../contract/pushes';
-import type { WindowRequestName } from '../contract/requests';
+import { runDetached } from './runDetached';
+import { WINDOW_PUSH_SUBSCRIPTIONS, type WindowSubscriptionName } from '../contract/pushes';
+import { WINDOW_REQUEST_NAMES } from '../contract/requests';
 import type {
   WindowBridgeRequests,
   WindowBridgeSubscriptions,
   WindowSignInSettings,
 } from '../contract/windowBridge';
 
-/** The requests the page sends, each the bridge request of the same name. */
-export const WINDOW_API_REQUESTS = Object.freeze([
-  'getBackendStatus',
-  'checkBackendHealth',
-  'restartBackend',
-  'getLocalhostCertificateStatus',
-  'repairLocalhostCertificateTrust',
-  'checkFrontendHealth',
-  'getSideloadStatus',
-  'sideloadApp',
-  'resideloadApp',
-  'launchOfficeApp',
-  'launchLumetraApp',
-  'getTutorialCompletion',
-  'setTutorialLaunchChoiceDismissed',
-  'acknowledgeMacActivationGuide',
-  'getComponentsStatus',
-  'installComponents',
-  'cancelComponentInstall',
-  'openLogsFolder',
-  'exportHubrionReport',
-  'clearOfficeWefManifests',
-  'getRunningOfficeApps',
-  'quitOfficeApps',
-  'repairTaskpane',
-  'openMacFullDiskAccessSettings',
-  'getDiscoveryPayload',
-  'trackHubrionStartTelemetry',
-  'getAppVersion',
-  'getChannel',
-  'getHubrionAuthStatus',
-  'getSettings',
-  'getLatestShellUpdateStatus',
-  'setShellUpdateChannel',
-  'checkShellUpdate',
-  'applySelectedShellUpdateChannel',
-  'installUpdate',
-  'openManualUpdateInstaller',
-  'restartHubrion',
-  'hideWindow',
-  'quitHubrion',
-  'getMainHeartbeat',
-  'reportPerformanceMark',
-] as const satisfies readonly WindowRequestName[]);
+/** The requests the page sends: every request of the contract, each the bridge request of the same name. */
+export const WINDOW_API_REQUESTS = WINDOW_REQUEST_NAMES;
 
-/** The pushed records the page subscribes to. */
-export const WINDOW_API_SUBSCRIPTIONS = Object.freeze([
-  'onBackendStatusChanged',
-  'onNavigatePage',
-  'onHubrionAuthStatus',
-  'onUpdateStatus',
-  'onComponentsStatus',
-  'onSideloadStatusChanged',
-  'onSettingsChanged',
-] as const satisfies readonly WindowSubscriptionName[]);
+/** The pushed records the page subscribes to: all but the backends' output lines. */
+export const WINDOW_API_SUBSCRIPTIONS = Object.freeze(
+  WINDOW_PUSH_SUBSCRIPTIONS.filter(
+    (name): name is Exclude<WindowSubscriptionName, 'onBackendLog'> => name !== 'onBackendLog',
+  ),
+);
 
 export type WindowApiRequestName = (typeof WINDOW_API_REQUESTS)[number];
 export type WindowApiSubscriptionName = (typeof WINDOW_API_SUBSCRIPTIONS)[number];
@@ -127,9 +82,6 @@ export function readSignInSettings(scope: BridgeScope = globalThis as BridgeScop
 
 /** Sends one performance mark; the page neither waits for nor reads the answer. */
 export function sendPerformanceMark(api: Pick<WindowApi, 'reportPerformanceMark'>, name: string): void {
-  try {
-    api.reportPerformanceMark(name).catch(() => undefined);
-  } catch {
-    // Marks never hold up the page.
-  }
+  // Marks never hold up the page.
+  runDetached(null, () => api.reportPerformanceMark(name));
 }

@@ -12,6 +12,7 @@ import type { AddinLaunchAnswer } from '../office/addinLaunch.js';
 import type { UpdateStatus } from '../selfUpdate/updateTypes.js';
 import { createMainWindowController } from './mainWindow.js';
 import { createWindowRequestRouter, UNTRUSTED_SENDER_MESSAGE } from './windowRequests.js';
+import { windowHandlersWith } from '../../test/fixtures/windowHandlers.js';
 
 const windowHosts = useTestWindowHosts();
 
@@ -25,7 +26,7 @@ async function open() {
       getMainWindow: () => controller.getMainWindow(),
       pageOrigin: host.pageOrigin,
       log,
-      handlers: {
+      handlers: windowHandlersWith({
         getAppVersion: () => '1.2.3',
         launchLumetraApp: (args) => {
           received.push(['launchLumetraApp', args]);
@@ -36,7 +37,7 @@ async function open() {
           if (args[0] === 'renderer-loaded') controller.markPageReady();
           return { success: true };
         },
-      },
+      }),
     }),
   );
   controller.createWindow();

@@ -30,6 +30,7 @@ import {
   type ChannelUpdateService,
 } from './windowRequests.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
+import { windowHandlersWith } from '../../test/fixtures/windowHandlers.js';
 
 const ORIGIN = 'https://hubrion.invalid';
 const mainWindow = { isDestroyed: () => false } as AppWindow;
@@ -76,10 +77,10 @@ describe('the sender check', () => {
     const { log, lines } = createRecordingLogger();
     let calls = 0;
     const route = createWindowRequestRouter({
-      handlers: {
+      handlers: windowHandlersWith({
         getAppVersion: () => String(++calls),
         trackHubrionStartTelemetry: () => ({ success: true }),
-      },
+      }),
       getMainWindow: () => mainWindow,
       pageOrigin: ORIGIN,
       log,
@@ -99,6 +100,81 @@ describe('the sender check', () => {
       'warn [RendererIPC] Refused getAppVersion from an untrusted sender (https://evil.test/x)',
       'warn [InstallTelemetry] Ignored Hubrion start telemetry request from an untrusted renderer',
       'warn [RendererIPC] Refused "noSuchRequest\\ninfo forged" from an untrusted sender (https://evil.test/x)',
+    ]);
+  });
+});
+
+describe('the argument guards', () => {
+  function routeRecording() {
+    const seen: [string, unknown[]][] = [];
+    const record =
+      (kind: string) =>
+      (args: unknown[]): never => {
+        seen.push([kind, args]);
+        return { success: true } as never;
+      };
+    const route = createWindowRequestRouter({
+      handlers: windowHandlersWith({
+        sideloadApp: record('sideloadApp'),
+        getSideloadStatus: record('getSideloadStatus'),
+        launchLumetraApp: record('launchLumetraApp'),
+        quitOfficeApps: record('quitOfficeApps'),
+        exportHubrionReport: record('exportHubrionReport'),
+        setUserRole: record('setUserRole'),
+        setTutorialLaunchChoiceDismissed: record('setTutorialLaunchChoiceDismissed'),
+      }),
+      getMainWindow: () => mainWindow,
+      pageOrigin: ORIGIN,
+    });
+    return { route, seen };
+  }
+
+  it.each([
+    ['sideloadApp', ['word'], 'Refused sideloadApp: The host must be "powerpoint" or "excel".'],
+    ['sideloadApp', [], 'Refused sideloadApp: The host must be "powerpoint" or "excel".'],
+    [
+      'getSideloadStatus',
+      [42],
+      'Refused getSideloadStatus: The host must be "powerpoint" or "excel" or absent.',
+    ],
+    [
+      'launchLumetraApp',
+      ['excel', { mode: 'everything' }],
+      'Refused launchLumetraApp: The launch options must be a record of mode and tutorialId or absent.',
+    ],
+    ['quitOfficeApps', [{ targets: 'excel' }], 'Refused quitOfficeApps: The quit options must be'],
+    ['quitOfficeApps', [['excel']], 'Refused quitOfficeApps: The quit options must be'],
+    [
+      'exportHubrionReport',
+      ['Slides vanish'],
+      'Refused exportHubrionReport: The report request must be a record of issueReason and authContext.',
+    ],
+    ['exportHubrionReport', [{ authContext: { userId: 7 } }], 'Refused exportHubrionReport'],
+    ['setUserRole', [' user'], 'Refused setUserRole: The role must be "internal_developer"'],
+    ['setTutorialLaunchChoiceDismissed', ['excel', 'yes'], 'The choice must be true or false.'],
+  ])('refuses %s%j before its handler', async (kind, args, refusal) => {
+    const { route, seen } = routeRecording();
+    await expect(route(kind, args, sender())).rejects.toThrow(refusal);
+    expect(seen).toEqual([]);
+  });
+
+  it('hands well-formed arguments on as declared: absent for null, extra arguments dropped', async () => {
+    const { route, seen } = routeRecording();
+    await route('getSideloadStatus', [null], sender());
+    await route('sideloadApp', ['excel', 'extra'], sender());
+    await route(
+      'launchLumetraApp',
+      ['powerpoint', { mode: 'tutorial', tutorialId: 't1', other: 1 }],
+      sender(),
+    );
+    await route('quitOfficeApps', [{ targets: ['word', 'excel'], force: true }], sender());
+    await route('setUserRole', ['internal_tester'], sender());
+    expect(seen).toEqual([
+      ['getSideloadStatus', [undefined]],
+      ['sideloadApp', ['excel']],
+      ['launchLumetraApp', ['powerpoint', { mode: 'tutorial', tutorialId: 't1', other: 1 }]],
+      ['quitOfficeApps', [{ targets: ['word', 'excel'], force: true }]],
+      ['setUserRole', ['internal_tester']],
     ]);
   });
 });

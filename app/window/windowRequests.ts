@@ -24,6 +24,7 @@ import type {
   RoleSwitchResult,
 } from '../contract/records.js';
 import {
+  checkWindowRequestArguments,
   isWindowRequestName,
   type WindowRequestAnswer,
   type WindowRequestArgs,
@@ -36,20 +37,20 @@ type WindowRequestHandlerOf<K extends WindowRequestName> = (
   sender: RequestSender,
 ) => WindowRequestAnswer<K> | Promise<WindowRequestAnswer<K>>;
 
-/** The handlers of a build; a request without one is refused. */
-export type WindowRequestHandlers = { [K in WindowRequestName]?: WindowRequestHandlerOf<K> };
+/** A handler for every request of the contract. */
+export type WindowRequestHandlers = { [K in WindowRequestName]: WindowRequestHandlerOf<K> };
 
-// The page's arguments arrive unchecked: they are taken as declared, and each handler
-// checks what it reads.
+// The arguments pass the contract's guards here, once; a handler takes them as declared.
 async function dispatch<K extends WindowRequestName>(
   handlers: WindowRequestHandlers,
   kind: K,
-  args: unknown[],
+  given: unknown[],
   sender: RequestSender,
 ): Promise<WindowRequestAnswer<K>> {
-  const handler = handlers[kind];
-  if (!handler) throw new Error(`Hubrion cannot answer ${kind} in this build.`);
-  return await handler(args as WindowRequestArgs<K>, sender);
+  const checked = checkWindowRequestArguments(kind, given);
+  if (!checked.ok) throw new TypeError(checked.refusal);
+  const handler: WindowRequestHandlerOf<K> = handlers[kind];
+  return await handler(checked.args, sender);
 }
 
 export const UNTRUSTED_SENDER_MESSAGE = 'Refused: the request did not come from the Hubrion window.';

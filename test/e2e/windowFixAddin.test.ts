@@ -17,6 +17,7 @@ import { createOfficeSession } from '../fixtures/officeSession.js';
 import { saveScreenshot } from '../fixtures/screenshots.js';
 import { createSideloadHarness } from '../fixtures/sideloadHarness.js';
 import { plainMainWindowOptions, until, useTestWindowHosts } from '../fixtures/windowHost.js';
+import { windowHandlersWith } from '../fixtures/windowHandlers.js';
 
 const windowHosts = useTestWindowHosts();
 const harnessRoot = useDialogHarnessPage(windowHosts);
@@ -72,11 +73,11 @@ async function openHarness() {
   const requests: string[] = [];
   const route = createWindowRequestRouter({
     // The same delegation as the program's request table.
-    handlers: {
+    handlers: windowHandlersWith({
       getRunningOfficeApps: () => officeProcesses.getRunningOfficeApps(),
       quitOfficeApps: ([options]) => officeProcesses.quitOfficeApps(options ?? {}),
       repairTaskpane: ([options]) => repairTaskpane(options ?? {}),
-    },
+    }),
     getMainWindow: () => controller.getMainWindow(),
     pageOrigin: host.pageOrigin,
     log,

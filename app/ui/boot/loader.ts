@@ -3,6 +3,7 @@
 // leaves a notice in place of the layout.
 
 import { pageConsole } from '../pageConsole';
+import { runDetached } from '../runDetached';
 
 export const BOOT_FAILURE_TITLE = 'Hubrion UI failed to load';
 export const BOOT_FAILURE_EXPLANATION =
@@ -24,11 +25,8 @@ export interface LoaderOptions {
 function markFrom(scope: LoaderScope, name: string): void {
   const bridge = scope.windowBridge as { reportPerformanceMark?: unknown } | null | undefined;
   if (!bridge || typeof bridge.reportPerformanceMark !== 'function') return;
-  try {
-    Promise.resolve((bridge.reportPerformanceMark as (mark: string) => unknown)(name)).catch(() => undefined);
-  } catch {
-    // Marks never hold up the page.
-  }
+  // Marks never hold up the page.
+  runDetached(null, () => (bridge.reportPerformanceMark as (mark: string) => unknown)(name));
 }
 
 function documentParsed(doc: Document): Promise<void> {

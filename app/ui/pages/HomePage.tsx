@@ -12,6 +12,7 @@ import { ExcelLogoIcon, PowerPointLogoIcon } from '../kit/officeLogoIcons';
 import { HELPER_STATUS_TEXTS } from '../models/helperStatusTexts';
 import { helpersReadyFor } from './helpersReady';
 import type { HomePageProps, LaunchMode } from './pageInputs';
+import { runDetached } from '../runDetached';
 import './home.css';
 
 export const CHECK_STATUS_LABEL = 'Check status';
@@ -24,16 +25,6 @@ const HELPER_POLL_INTERVAL_MS = 500;
 /** From 90 s on, the start counts as slow (89 does not). */
 const SLOW_START_SECONDS = 90;
 
-/** A handler whose failure, thrown or asynchronous, is dropped. */
-function callDroppingFailure(handler: () => unknown): void {
-  try {
-    const result = handler();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // The next tick tries again.
-  }
-}
-
 /** While `active`: the handler at once, then every 500 ms; the latest handler is the one called. */
 function useHelperPoll(active: boolean, onPoll: () => unknown): void {
   const latest = useRef(onPoll);
@@ -42,7 +33,8 @@ function useHelperPoll(active: boolean, onPoll: () => unknown): void {
   });
   useEffect(() => {
     if (!active) return;
-    const poll = () => callDroppingFailure(() => latest.current());
+    // A failed poll is dropped: the next tick tries again.
+    const poll = () => runDetached(null, () => latest.current());
     poll();
     const timer = setInterval(poll, HELPER_POLL_INTERVAL_MS);
     return () => clearInterval(timer);

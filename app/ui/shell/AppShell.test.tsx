@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { shellView } from '../testing/shellStateFrom';
 import {
   mountShell,
   pageInputs,
@@ -136,7 +137,7 @@ describe('the update prompt', () => {
       ctaDisabled: false,
       ctaLabel: 'Update and restart Hubrion',
     });
-    act(() => t.parts.shell.update({ restarting: true }));
+    act(() => t.parts.shell.dispatch({ type: 'action-started', action: 'restart-program' }));
     expect(pageInputs['update-lumetra']).toMatchObject({
       ctaBusy: true,
       ctaDisabled: true,
@@ -324,7 +325,7 @@ describe('the Full Disk Access banner', () => {
       "macOS is blocking Hubrion from setting up the add-in in PowerPoint. Closing Office won't fix this.",
     );
     fireEvent.click(screen.getByRole('button', { name: 'Show me how' }));
-    expect(t.parts.store.getState().fullDiskAccessGuideTargets).toEqual(['powerpoint']);
+    expect(shellView(t.parts.store.getState()).fullDiskAccessGuideTargets).toEqual(['powerpoint']);
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
     expect(bannerText()).toBeNull();
     t.push('onSideloadStatusChanged', blocked(true, false));
@@ -350,7 +351,9 @@ describe('the Mac activation modal', () => {
       acknowledgeMacActivationGuide: () =>
         new Promise<void>((resolve, reject) => (answer = { resolve, reject })),
     });
-    act(() => t.parts.shell.update({ macActivationGuideTarget: 'excel' }));
+    act(() =>
+      t.parts.shell.dispatch({ type: 'dialog-opened', dialog: { type: 'mac-activation', host: 'excel' } }),
+    );
     expect(modal()?.textContent).toContain(
       'Veridane is now registered with Excel. The first time, Office for Mac needs you to open the add-in yourself.',
     );
@@ -364,7 +367,12 @@ describe('the Mac activation modal', () => {
     expect(modal()).toBeNull();
     expect(t.requests('acknowledgeMacActivationGuide')).toEqual([]);
 
-    act(() => t.parts.shell.update({ macActivationGuideTarget: 'powerpoint' }));
+    act(() =>
+      t.parts.shell.dispatch({
+        type: 'dialog-opened',
+        dialog: { type: 'mac-activation', host: 'powerpoint' },
+      }),
+    );
     expect(modal()?.textContent).toContain('registered with PowerPoint');
     fireEvent.click(screen.getByRole('button', { name: 'Got it' }));
     expect(modal()).not.toBeNull();
@@ -387,31 +395,38 @@ describe('the dialogs', () => {
         documents: { powerpoint: ['Deck.pptx'], excel: [] },
       },
     });
-    act(() => t.parts.shell.update({ reportDialogOpen: true, issueReason: 'slides vanish' }));
+    act(() =>
+      t.parts.shell.dispatch({
+        type: 'dialog-opened',
+        dialog: { type: 'report', issueReason: 'slides vanish' },
+      }),
+    );
     expect(dialog('Report issue')).not.toBeNull();
     fireEvent.change(screen.getByRole('textbox'), { target: { value: 'slides vanish twice' } });
-    expect(t.parts.store.getState().issueReason).toBe('slides vanish twice');
-    act(() => t.parts.shell.update({ reportSubmitting: true }));
+    expect(shellView(t.parts.store.getState()).issueReason).toBe('slides vanish twice');
+    act(() => t.parts.shell.dispatch({ type: 'action-started', action: 'send-report' }));
     fireEvent.click(screen.getByRole('button', { name: 'Close report issue' }));
     expect(dialog('Report issue')).not.toBeNull();
-    act(() => t.parts.shell.update({ reportSubmitting: false }));
+    act(() => t.parts.shell.dispatch({ type: 'action-ended', action: 'send-report' }));
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(dialog('Report issue')).toBeNull();
-    expect(t.parts.store.getState().issueReason).toBe('');
+    expect(shellView(t.parts.store.getState()).issueReason).toBe('');
 
     act(() => t.parts.shell.openFullDiskAccessGuide(['excel']));
     expect(dialog('Allow Hubrion to set up Office')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Close guide' }));
-    expect(t.parts.store.getState().fullDiskAccessGuideTargets).toBeNull();
+    expect(shellView(t.parts.store.getState()).fullDiskAccessGuideTargets).toBeNull();
 
-    act(() => t.parts.shell.update({ fixAddinOpen: true }));
+    act(() => t.parts.shell.dispatch({ type: 'dialog-opened', dialog: { type: 'fix-addin' } }));
     expect(dialog('Fix add-in')).not.toBeNull();
     // Its close waits until the open Office windows have been looked for.
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Close Fix add-in' }));
-    expect(t.parts.store.getState().fixAddinOpen).toBe(false);
+    expect(shellView(t.parts.store.getState()).fixAddinOpen).toBe(false);
 
-    act(() => t.parts.shell.update({ openingGuideTarget: 'excel' }));
+    act(() =>
+      t.parts.shell.dispatch({ type: 'dialog-opened', dialog: { type: 'opening-guide', host: 'excel' } }),
+    );
     expect(dialog('Opening Excel')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Close guide' }));
     expect(dialog('Opening Excel')).toBeNull();

@@ -7,14 +7,14 @@ import { useElapsedSecondsCounter } from '../kit/elapsedSecondsCounter';
 import { runDetached } from '../runDetached';
 import { sendPerformanceMark, windowApi, type WindowApi } from '../windowApi';
 import { createShellActions, type ShellActions } from './actions';
-import { createAuthBridge, installAuthBridge } from './authBridge';
+import { createAuthBridge, installAuthBridge } from '../signIn/authBridge';
 import { ComponentErrorBanner, FullDiskAccessBanner, shouldShowComponentBanner } from './Banners';
 import { MacActivationModal } from './MacActivationModal';
 import { renderActivePage } from './router';
 import { ShellHeader, ShellSidebar } from './ShellChrome';
 import { ShellDialogs } from './ShellDialogs';
 import { createShellHandle, type ShellHandle } from './shellHandle';
-import { deriveShellValues, targetSetKey } from './shellState';
+import { deriveShellValues, openDialog, targetSetKey, type ShellState } from './shellState';
 import { createShellStore, type ShellStore } from './shellStore';
 import { startShell } from './startShell';
 import { createToastQueue, type ToastQueue } from './toasts';
@@ -35,8 +35,9 @@ export interface ShellParts {
 export function createShellParts(
   api: WindowApi,
   makeActions: (shell: ShellHandle) => ShellActions = createShellActions,
+  initial?: ShellState,
 ): ShellParts {
-  const store = createShellStore();
+  const store = createShellStore(initial);
   const toasts = createToastQueue();
   const shell = createShellHandle({ api, store, toasts });
   return { api, store, toasts, shell, actions: makeActions(shell) };
@@ -74,7 +75,7 @@ export function ShellView({ parts }: { parts: ShellParts }) {
   const bothLoaded = state.backendStatusLoaded && state.sideloadStatusLoaded;
   useEffect(() => {
     if (!bothLoaded || store.getState().fullReadyReported) return;
-    store.dispatch({ type: 'patch', patch: { fullReadyReported: true } });
+    store.dispatch({ type: 'full-ready-reported' });
     sendPerformanceMark(api, 'full-ready');
   }, [bothLoaded, api, store]);
 
@@ -87,24 +88,24 @@ export function ShellView({ parts }: { parts: ShellParts }) {
     if (!now.settingsLoaded) shell.refreshSettings().catch(() => store.dispatch({ type: 'settings-failed' }));
     if (!now.componentsStatusLoaded)
       shell.refreshComponentsStatus().catch(() => store.dispatch({ type: 'components-status-failed' }));
-    shell.refreshUpdateStatus().catch(() => undefined);
+    runDetached(null, () => shell.refreshUpdateStatus());
   }, [updatesPage, state.settingsLoaded, state.componentsStatusLoaded, shell, store]);
 
   const run = (work: () => Promise<void>) => runDetached('[Hubrion] Action failed:', work);
 
   // Either button of the component banner ends it for this shell's life and moves to Updates.
   const actOnComponentBanner = (work: () => Promise<void>) => {
-    shell.update({ componentBannerActedOn: true });
+    shell.dispatch({ type: 'component-banner-acted-on' });
     shell.choosePage('updates');
     run(work);
   };
 
-  const macTarget = state.macActivationGuideTarget;
+  const macTarget = derived.macActivationGuideTarget;
   const acknowledgeMacActivation = (target: NonNullable<typeof macTarget>) =>
     api.acknowledgeMacActivationGuide(target).then(
       () => {
-        if (store.getState().macActivationGuideTarget === target)
-          shell.update({ macActivationGuideTarget: null });
+        if (openDialog(store.getState(), 'mac-activation')?.host === target)
+          shell.dispatch({ type: 'dialog-closed', dialog: 'mac-activation' });
       },
       // The modal stays open; Close still closes it.
       () => undefined,
@@ -131,7 +132,10 @@ export function ShellView({ parts }: { parts: ShellParts }) {
                 hosts={derived.blockedHosts}
                 onShowGuide={() => shell.openFullDiskAccessGuide(derived.blockedHosts)}
                 onDismiss={() =>
-                  shell.update({ dismissedFullDiskAccessKey: targetSetKey(derived.blockedHosts) })
+                  shell.dispatch({
+                    type: 'full-disk-access-banner-dismissed',
+                    key: targetSetKey(derived.blockedHosts),
+                  })
                 }
               />
             )}
@@ -139,12 +143,12 @@ export function ShellView({ parts }: { parts: ShellParts }) {
           {renderActivePage({ state, derived, elapsedSeconds, actions, shell })}
         </main>
       </div>
-      <ShellDialogs state={state} derived={derived} shell={shell} actions={actions} />
+      <ShellDialogs derived={derived} shell={shell} actions={actions} />
       <ToastStack queue={toasts} />
       {macTarget !== null && (
         <MacActivationModal
           target={macTarget}
-          onClose={() => shell.update({ macActivationGuideTarget: null })}
+          onClose={() => shell.dispatch({ type: 'dialog-closed', dialog: 'mac-activation' })}
           onAcknowledge={() => run(() => acknowledgeMacActivation(macTarget))}
         />
       )}

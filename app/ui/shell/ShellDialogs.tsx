@@ -8,27 +8,26 @@ import { TutorialLaunchChoiceDialog } from '../dialogs/TutorialLaunchChoiceDialo
 import { runDetached } from '../runDetached';
 import type { ShellActions } from './actions';
 import type { ShellHandle } from './shellHandle';
-import { deriveShellValues, type ShellDerived, type ShellState } from './shellState';
+import { deriveShellValues, isRunning, type ShellDerived, type ShellDialogType } from './shellState';
 
 const fire = (work: () => Promise<void>) => () => runDetached('[Hubrion] Action failed:', work);
 
 export function ShellDialogs({
-  state,
   derived,
   shell,
   actions,
 }: {
-  state: ShellState;
   derived: ShellDerived;
-  shell: Pick<ShellHandle, 'update' | 'getState' | 'openFullDiskAccessGuide'>;
+  shell: Pick<ShellHandle, 'dispatch' | 'getState' | 'openFullDiskAccessGuide'>;
   actions: ShellActions;
 }) {
+  const close = (dialog: ShellDialogType) => shell.dispatch({ type: 'dialog-closed', dialog });
   return (
     <>
       <FixAddinDialog
-        isOpen={state.fixAddinOpen}
+        isOpen={derived.fixAddinOpen}
         excelEnabled={derived.excelEnabled}
-        onClose={() => shell.update({ fixAddinOpen: false })}
+        onClose={() => close('fix-addin')}
         onCompleted={(result) =>
           runDetached('[Hubrion] Action failed:', () => actions.handleRepairCompleted(result))
         }
@@ -39,39 +38,39 @@ export function ShellDialogs({
         }
       />
       <ReportIssueDialog
-        isOpen={state.reportDialogOpen}
-        issueReason={state.issueReason}
-        isSubmitting={state.reportSubmitting}
-        onIssueReasonChange={(text) => shell.update({ issueReason: text })}
+        isOpen={derived.reportDialogOpen}
+        issueReason={derived.issueReason}
+        isSubmitting={derived.reportSubmitting}
+        onIssueReasonChange={(text) => shell.dispatch({ type: 'report-text-changed', text })}
         onCancel={() => {
-          if (!shell.getState().reportSubmitting) shell.update({ reportDialogOpen: false, issueReason: '' });
+          if (!isRunning(shell.getState(), 'send-report')) close('report');
         }}
         onSubmit={fire(() => actions.submitIssueReport())}
       />
       <FullDiskAccessGuideDialog
-        isOpen={state.fullDiskAccessGuideTargets !== null}
-        targets={state.fullDiskAccessGuideTargets ?? []}
-        restarting={state.restarting}
+        isOpen={derived.fullDiskAccessGuideTargets !== null}
+        targets={derived.fullDiskAccessGuideTargets ?? []}
+        restarting={derived.restarting}
         onOpenSettings={fire(() => actions.openFullDiskAccessSettings())}
         onRestart={fire(() => actions.requestRestart())}
-        onDismiss={() => shell.update({ fullDiskAccessGuideTargets: null })}
+        onDismiss={() => close('full-disk-access')}
       />
       <TutorialLaunchChoiceDialog
-        target={state.tutorialChoiceTarget}
-        isOpen={state.tutorialChoiceTarget !== null}
-        dontShowAgain={state.dontShowAgain}
-        onDontShowAgainChange={(checked) => shell.update({ dontShowAgain: checked })}
-        isSubmitting={state.tutorialChoiceSubmitting || state.launchBusyTarget !== null}
+        target={derived.tutorialChoiceTarget}
+        isOpen={derived.tutorialChoiceTarget !== null}
+        dontShowAgain={derived.dontShowAgain}
+        onDontShowAgainChange={(checked) => shell.dispatch({ type: 'dont-show-again-changed', checked })}
+        isSubmitting={derived.tutorialChoiceSubmitting || derived.launchBusyTarget !== null}
         onCancel={() => {
-          if (!shell.getState().tutorialChoiceSubmitting) shell.update({ tutorialChoiceTarget: null });
+          if (!isRunning(shell.getState(), 'tutorial-choice')) close('tutorial-choice');
         }}
         onChooseTutorial={fire(() => actions.chooseTutorialOption('tutorial'))}
         onChooseApp={fire(() => actions.chooseTutorialOption('app'))}
       />
       <OpeningOfficeGuideDialog
-        isOpen={state.openingGuideTarget !== null}
-        target={state.openingGuideTarget}
-        onDismiss={() => shell.update({ openingGuideTarget: null })}
+        isOpen={derived.openingGuideTarget !== null}
+        target={derived.openingGuideTarget}
+        onDismiss={() => close('opening-guide')}
       />
     </>
   );

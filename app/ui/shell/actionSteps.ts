@@ -5,7 +5,7 @@
 
 import { HOST_LABELS, type HostId } from '../models/windowTexts';
 import type { ShellHandle } from './shellHandle';
-import type { ShellState } from './shellState';
+import type { RunningAction } from './shellState';
 
 export const CHECKING_FOR_UPDATES_TEXT = 'Checking for Hubrion updates…';
 export const REPORT_SEND_FAILED_TEXT = "Couldn't send the report. Try again in a minute.";
@@ -14,36 +14,21 @@ export const REPORT_SEND_FAILED_TEXT = "Couldn't send the report. Try again in a
 export const appName = (host: HostId): string =>
   host === 'excel' ? HOST_LABELS.excel : HOST_LABELS.powerpoint;
 
-export const succeeded = (answer: unknown): boolean =>
-  typeof answer === 'object' && answer !== null && (answer as { success?: unknown }).success === true;
+/** An answer's message, when it is worth showing. */
+export const shownMessage = (message: string | null | undefined): string | null =>
+  typeof message === 'string' && message.trim() !== '' ? message : null;
 
-/** The answer's own message, when it has one worth showing. */
-export function messageOf(answer: unknown): string | null {
-  if (typeof answer !== 'object' || answer === null) return null;
-  const { message } = answer as { message?: unknown };
-  return typeof message === 'string' && message.trim() !== '' ? message : null;
-}
-
-/** One field of an answer whose shape depends on how far its flow got. */
-export function fieldOf(answer: unknown, key: string): unknown {
-  return typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)[key] : undefined;
-}
-
-type BusyFlag = {
-  [K in keyof ShellState]: ShellState[K] extends boolean ? K : never;
-}[keyof ShellState];
-
-/** Runs `work` with the flag set, and clears it whichever way the work ends. */
-export async function whileFlagged(
+/** Runs `work` as a running action, which ends whichever way the work ends. */
+export async function whileRunning(
   shell: ShellHandle,
-  flag: BusyFlag,
+  action: RunningAction,
   work: () => Promise<void>,
 ): Promise<void> {
-  shell.update({ [flag]: true });
+  shell.dispatch({ type: 'action-started', action });
   try {
     await work();
   } finally {
-    shell.update({ [flag]: false });
+    shell.dispatch({ type: 'action-ended', action });
   }
 }
 
@@ -58,13 +43,6 @@ export async function reportingErrors(
   } catch (error) {
     shell.reportActionError(text, error);
   }
-}
-
-/** Sends a request whose answer and failure nobody waits for (fresh records arrive by push). */
-export function sendUnawaited(send: () => Promise<unknown>): void {
-  Promise.resolve()
-    .then(send)
-    .catch(() => undefined);
 }
 
 /** Waits for every one of the reads, then fails with the first failure among them. */

@@ -5,9 +5,10 @@
 import type { HostId } from '../models/windowTexts';
 import { pageConsole } from '../pageConsole';
 import type { LaunchMode } from '../pages/pageInputs';
-import { allOf, appName, fieldOf, messageOf, succeeded } from './actionSteps';
+import { allOf, appName, shownMessage, whileRunning } from './actionSteps';
 import { partitionRegistrationOutcomes } from './registrationActions';
 import type { ShellHandle } from './shellHandle';
+import { openDialog } from './shellState';
 
 export interface LaunchActions {
   launchWithTutorialChoice(host: HostId, mode: LaunchMode): Promise<void>;
@@ -21,7 +22,7 @@ export function createLaunchActions(shell: ShellHandle): LaunchActions {
   async function launchAddin(host: HostId, mode: LaunchMode = 'auto'): Promise<void> {
     const app = appName(host);
     const failureText = `Couldn't open ${app}. Try again.`;
-    shell.update({ launchBusyTarget: host });
+    shell.dispatch({ type: 'action-started', action: `launch:${host}` });
     try {
       const entry = shell.getState().sideloadStatuses[host];
       const managed = entry.managedByOrganization === true;
@@ -30,21 +31,23 @@ export function createLaunchActions(shell: ShellHandle): LaunchActions {
         ? await api.launchOfficeApp(host)
         : await api.launchLumetraApp(host, { mode: mode === 'auto' ? 'app' : mode });
 
-      if (!succeeded(answer)) {
+      if (answer.success !== true) {
         if (partitionRegistrationOutcomes([[host, answer]]).accessDenied.includes(host)) {
-          pageConsole.warn(`[Hubrion] macOS blocked the ${app} add-in folder:`, messageOf(answer));
+          pageConsole.warn(`[Hubrion] macOS blocked the ${app} add-in folder:`, shownMessage(answer.message));
           shell.openFullDiskAccessGuide([host]);
           await shell.refreshSideloadStatuses();
         } else {
-          shell.showToast('error', messageOf(answer) ?? failureText);
+          shell.showToast('error', shownMessage(answer.message) ?? failureText);
         }
         return;
       }
 
       if (!plain) {
-        if (fieldOf(answer, 'manualActivationRequired') === true)
-          shell.update({ macActivationGuideTarget: host });
-        else shell.update({ openingGuideTarget: host });
+        const guide = 'manualActivationRequired' in answer && answer.manualActivationRequired === true;
+        shell.dispatch({
+          type: 'dialog-opened',
+          dialog: { type: guide ? 'mac-activation' : 'opening-guide', host },
+        });
       }
       shell.showToast(
         'success',
@@ -52,14 +55,14 @@ export function createLaunchActions(shell: ShellHandle): LaunchActions {
           ? managed
             ? `Opened ${app}. Veridane is managed by your organization through Microsoft 365 Admin Center.`
             : `Opened ${app}. Your IT team is setting up Veridane through Microsoft 365 Admin Center, so it may take a while to appear.`
-          : (messageOf(answer) ?? `Opened ${app}.`),
+          : (shownMessage('message' in answer ? answer.message : null) ?? `Opened ${app}.`),
       );
       await allOf([shell.refreshBackendStatus(), shell.refreshSideloadStatuses()]);
     } catch (error) {
       shell.reportActionError(failureText, error);
     } finally {
       // A launch of the other host started meanwhile keeps its own mark.
-      if (shell.getState().launchBusyTarget === host) shell.update({ launchBusyTarget: null });
+      shell.dispatch({ type: 'action-ended', action: `launch:${host}` });
     }
   }
 
@@ -67,30 +70,29 @@ export function createLaunchActions(shell: ShellHandle): LaunchActions {
     if (mode !== 'auto') return launchAddin(host, mode);
     // A failed read launches nothing and shows nothing; the console keeps the reason.
     const answer = await api.getTutorialCompletion(host);
-    if (!succeeded(answer)) {
-      pageConsole.warn('[Hubrion] Tutorial completion was not read:', messageOf(answer));
+    if (answer.success !== true) {
+      pageConsole.warn('[Hubrion] Tutorial completion was not read:', shownMessage(answer.message));
       return;
     }
-    const completion = fieldOf(answer, 'completion');
-    const completed = fieldOf(completion, 'completed') === true;
+    const completed = 'completion' in answer && answer.completion.completed === true;
     const dismissed = shell.getState().settings?.tutorialLaunchChoiceDismissed?.[host] === true;
     if (completed || dismissed) return launchAddin(host, 'app');
-    shell.update({ dontShowAgain: false, tutorialChoiceTarget: host });
+    shell.dispatch({
+      type: 'dialog-opened',
+      dialog: { type: 'tutorial-choice', host, dontShowAgain: false },
+    });
   }
 
   async function chooseTutorialOption(choice: 'tutorial' | 'app'): Promise<void> {
-    const host = shell.getState().tutorialChoiceTarget;
-    if (host === null) return;
-    shell.update({ tutorialChoiceSubmitting: true });
-    try {
+    const host = openDialog(shell.getState(), 'tutorial-choice')?.host;
+    if (host === undefined) return;
+    await whileRunning(shell, 'tutorial-choice', async () => {
       // Stored first: when that fails the dialog stays open and nothing is launched.
-      if (shell.getState().dontShowAgain)
+      if (openDialog(shell.getState(), 'tutorial-choice')?.dontShowAgain === true)
         shell.applySettings(await api.setTutorialLaunchChoiceDismissed(host, true));
-      shell.update({ tutorialChoiceTarget: null });
+      shell.dispatch({ type: 'dialog-closed', dialog: 'tutorial-choice' });
       await launchAddin(host, choice);
-    } finally {
-      shell.update({ tutorialChoiceSubmitting: false });
-    }
+    });
   }
 
   return { launchWithTutorialChoice, chooseTutorialOption, launchAddin };

@@ -5,7 +5,7 @@
 import { isContainerAccessDenied } from '../dialogs/fixAddinModel';
 import { FULL_DISK_ACCESS_MESSAGE, HOST_LABELS, joinLabels, type HostId } from '../models/windowTexts';
 import { pageConsole } from '../pageConsole';
-import { appName, fieldOf, messageOf, reportingErrors, succeeded, whileFlagged } from './actionSteps';
+import { appName, reportingErrors, shownMessage, whileRunning } from './actionSteps';
 import type { ShellHandle } from './shellHandle';
 
 export interface RegistrationOutcomes {
@@ -16,15 +16,20 @@ export interface RegistrationOutcomes {
   accessDenied: HostId[];
 }
 
+/** What a registration or launch answer says of the registration; absent when none came. */
+export type RegistrationAnswer =
+  { success: boolean; installed?: boolean; code?: string; message?: string } | null | undefined;
+
 /**
  * A registration counts only when the answer says the add-in is in place: an answer
  * with `success` whose `installed` is false (the registry write refused on an
  * IT-managed installation) registered nothing.
  */
-const registered = (answer: unknown): boolean => succeeded(answer) && fieldOf(answer, 'installed') !== false;
+const registered = (answer: RegistrationAnswer): boolean =>
+  answer?.success === true && answer.installed !== false;
 
 export function partitionRegistrationOutcomes(
-  pairs: readonly (readonly [HostId, unknown])[],
+  pairs: readonly (readonly [HostId, RegistrationAnswer])[],
 ): RegistrationOutcomes {
   const outcomes: RegistrationOutcomes = { registered: [], failed: [], accessDenied: [] };
   for (const [host, answer] of pairs) {
@@ -33,7 +38,7 @@ export function partitionRegistrationOutcomes(
       continue;
     }
     outcomes.failed.push(host);
-    if (isContainerAccessDenied(answer as { code?: unknown } | undefined)) outcomes.accessDenied.push(host);
+    if (isContainerAccessDenied(answer)) outcomes.accessDenied.push(host);
   }
   return outcomes;
 }
@@ -60,7 +65,7 @@ export function createRegistrationActions(shell: ShellHandle): RegistrationActio
 
   /** Tells the outcome as the last-action line and, when given a kind, as a toast too. */
   const tell = (kind: 'info' | 'success' | 'warning' | 'error' | null, text: string) => {
-    shell.update({ actionResult: text });
+    shell.dispatch({ type: 'action-result', text });
     if (kind !== null) shell.showToast(kind, text);
   };
 
@@ -71,43 +76,46 @@ export function createRegistrationActions(shell: ShellHandle): RegistrationActio
   async function registerAddinAgain(host: HostId): Promise<void> {
     const app = appName(host);
     const failureText = `Couldn't register the ${app} add-in. Try again.`;
-    shell.update({ repairBusyTarget: host });
+    shell.dispatch({ type: 'action-started', action: `register:${host}` });
     try {
       await reportingErrors(shell, failureText, async () => {
         const entry = shell.getState().sideloadStatuses[host];
         if (entry.localRegistrationBlocked === true) {
-          tell('info', messageOf(entry) ?? IT_SKIPPED_TEXT);
+          tell('info', shownMessage(entry.message) ?? IT_SKIPPED_TEXT);
           return;
         }
         const answer = await register(host);
         await shell.refreshSideloadStatuses();
         const outcome = partitionRegistrationOutcomes([[host, answer]]);
         if (outcome.failed.length > 0) {
-          pageConsole.warn(`[Hubrion] ${app} add-in registration did not complete:`, messageOf(answer));
+          pageConsole.warn(
+            `[Hubrion] ${app} add-in registration did not complete:`,
+            shownMessage(answer.message),
+          );
           if (outcome.accessDenied.length > 0) {
             tell(null, FULL_DISK_ACCESS_MESSAGE);
             shell.openFullDiskAccessGuide([host]);
           } else {
-            tell('error', messageOf(answer) ?? failureText);
+            tell('error', shownMessage(answer.message) ?? failureText);
           }
           return;
         }
         tell(
           'success',
-          messageOf(answer) ??
+          shownMessage(answer.message) ??
             (entry.installed ? `Registered the ${app} add-in again.` : `Registered the ${app} add-in.`),
         );
       });
     } finally {
-      if (shell.getState().repairBusyTarget === host) shell.update({ repairBusyTarget: null });
+      shell.dispatch({ type: 'action-ended', action: `register:${host}` });
     }
   }
 
   async function registerAllAddins(): Promise<void> {
-    await whileFlagged(shell, 'registrationRepairBusy', () =>
+    await whileRunning(shell, 'register-all', () =>
       reportingErrors(shell, "Couldn't register the add-in. Try again.", async () => {
         const skipped: string[] = [];
-        const pairs: [HostId, unknown][] = [];
+        const pairs: [HostId, RegistrationAnswer][] = [];
         // One after the other, never together.
         for (const host of ['powerpoint', 'excel'] as const) {
           if (shell.getState().sideloadStatuses[host].localRegistrationBlocked === true) {
@@ -118,7 +126,7 @@ export function createRegistrationActions(shell: ShellHandle): RegistrationActio
           if (!registered(answer))
             pageConsole.warn(
               `[Hubrion] ${appName(host)} add-in registration did not complete:`,
-              messageOf(answer),
+              shownMessage(answer.message),
             );
           pairs.push([host, answer]);
         }

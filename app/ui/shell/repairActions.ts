@@ -6,9 +6,10 @@ import type { RepairTaskpaneResult } from '../models/records';
 import { APP_LABELS, FULL_DISK_ACCESS_MESSAGE, joinLabels, type OfficeAppId } from '../models/windowTexts';
 import { pageConsole } from '../pageConsole';
 import { wefCleanupMessage } from '../pages/diagnosticsModel';
-import { messageOf, reportingErrors, succeeded, whileFlagged } from './actionSteps';
+import { reportingErrors, shownMessage, whileRunning } from './actionSteps';
 import { skippedSentence } from './registrationActions';
 import type { ShellHandle } from './shellHandle';
+import { isRunning } from './shellState';
 
 const labelsOf = (apps: readonly OfficeAppId[] | null | undefined): string[] =>
   (apps ?? []).filter((app) => Object.hasOwn(APP_LABELS, app)).map((app) => APP_LABELS[app]);
@@ -40,13 +41,13 @@ export function createRepairActions(shell: ShellHandle): RepairActions {
   const { api } = shell;
 
   async function clearOfficeAddinCache(): Promise<void> {
-    if (shell.getState().wefCleanupBusy) return;
-    await whileFlagged(shell, 'wefCleanupBusy', () =>
+    if (isRunning(shell.getState(), 'clear-cache')) return;
+    await whileRunning(shell, 'clear-cache', () =>
       reportingErrors(shell, "Couldn't clear the Office add-in cache. Try again.", async () => {
         const answer = await api.clearOfficeWefManifests();
-        shell.update({ wefCleanupResult: answer });
-        if (!succeeded(answer))
-          pageConsole.warn('[Hubrion] Office add-in cache was not cleared:', messageOf(answer));
+        shell.dispatch({ type: 'wef-cleanup-result', record: answer });
+        if (answer.success !== true)
+          pageConsole.warn('[Hubrion] Office add-in cache was not cleared:', shownMessage(answer.message));
         if (answer.blockedBy === 'managed-by-it') {
           shell.showToast('info', wefCleanupMessage(answer));
           return;
@@ -56,17 +57,17 @@ export function createRepairActions(shell: ShellHandle): RepairActions {
           return;
         }
         await shell.refreshSideloadStatuses();
-        shell.showToast(succeeded(answer) ? 'success' : 'error', wefCleanupMessage(answer));
+        shell.showToast(answer.success === true ? 'success' : 'error', wefCleanupMessage(answer));
       }),
     );
   }
 
   function openFixAddin(): Promise<void> {
     if (shell.derived().repairTaskpaneAvailable) {
-      shell.update({ fixAddinOpen: true });
+      shell.dispatch({ type: 'dialog-opened', dialog: { type: 'fix-addin' } });
     } else {
       const text = "Your IT team manages this add-in, so Hubrion can't fix it here.";
-      shell.update({ actionResult: text });
+      shell.dispatch({ type: 'action-result', text });
       shell.showToast('info', text);
     }
     return Promise.resolve();
@@ -75,7 +76,8 @@ export function createRepairActions(shell: ShellHandle): RepairActions {
   async function handleRepairCompleted(result: RepairTaskpaneResult): Promise<void> {
     const summary = repairSummary(result);
     const wef = result.steps?.wef;
-    shell.update(wef ? { actionResult: summary, wefCleanupResult: wef } : { actionResult: summary });
+    shell.dispatch({ type: 'action-result', text: summary });
+    if (wef) shell.dispatch({ type: 'wef-cleanup-result', record: wef });
     // A failed read leaves the summary in place and shows no toast.
     await shell.refreshSideloadStatuses();
     const fixedSome = labelsOf(result.repaired).length > 0;

@@ -54,11 +54,11 @@ function homeInputs({ state, derived, elapsedSeconds, actions }: PageSources): H
     excelEnabled: derived.excelEnabled,
     isFirstHelperSetup: derived.isFirstHelperSetup,
     repairTaskpaneAvailable: derived.repairTaskpaneAvailable,
-    launchBusyTarget: state.launchBusyTarget,
-    quitBusy: state.quitBusy,
+    launchBusyTarget: derived.launchBusyTarget,
+    quitBusy: derived.quitBusy,
     powerpointHelperReady: state.backendStatus.pythonHealthy,
     excelHelperReady: state.backendStatus.excelHealthy,
-    helperCheckBusy: state.checkAllBusy || state.checkHelpersBusy,
+    helperCheckBusy: derived.checkAllBusy || derived.checkHelpersBusy,
     onLaunchPowerPoint: (mode) => fire(() => actions.launchWithTutorialChoice('powerpoint', mode))(),
     onLaunchExcel: (mode) => fire(() => actions.launchWithTutorialChoice('excel', mode))(),
     onCheckHelpers: fire(() => actions.checkHelperStatus()),
@@ -72,8 +72,8 @@ function guidesInputs({ state, derived, actions, shell }: PageSources): GuidesPa
   return {
     actionResult: state.actionResult,
     excelEnabled: derived.excelEnabled,
-    launchBusyTarget: state.launchBusyTarget,
-    repairBusyTarget: state.repairBusyTarget,
+    launchBusyTarget: derived.launchBusyTarget,
+    repairBusyTarget: derived.repairBusyTarget,
     repairTaskpaneAvailable: derived.repairTaskpaneAvailable,
     powerpointHelperReady: state.backendStatus.pythonHealthy,
     excelHelperReady: state.backendStatus.excelHealthy,
@@ -90,13 +90,13 @@ function guidesInputs({ state, derived, actions, shell }: PageSources): GuidesPa
   };
 }
 
-function updatesInputs({ state, actions }: PageSources): UpdatePageProps {
+function updatesInputs({ state, derived, actions }: PageSources): UpdatePageProps {
   return {
     appVersion: state.appVersion,
     channel: state.channel,
     componentsStatus: state.componentsStatus,
     lastCheckedAt: state.lastCheckedAt,
-    restarting: state.restarting,
+    restarting: derived.restarting,
     updateStatus: state.updateStatus,
     allowedChannels: state.settings?.allowedChannels,
     userRole: state.settings?.userRole,
@@ -113,13 +113,13 @@ function updatesInputs({ state, actions }: PageSources): UpdatePageProps {
   };
 }
 
-function promptInputs({ state, actions }: PageSources): UpdateLumetraPageProps {
+function promptInputs({ state, derived, actions }: PageSources): UpdateLumetraPageProps {
   const button = getPrimaryUpdateButtonState(state.updateStatus);
   return {
     updateStatus: state.updateStatus,
-    ctaBusy: state.restarting || button.busy,
-    ctaDisabled: state.restarting || button.disabled,
-    ctaLabel: state.restarting ? UPDATE_TEXTS.restartingStatus : button.label,
+    ctaBusy: derived.restarting || button.busy,
+    ctaDisabled: derived.restarting || button.disabled,
+    ctaLabel: derived.restarting ? UPDATE_TEXTS.restartingStatus : button.label,
     onCtaClick: fire(() => actions.primaryUpdateAction()),
   };
 }
@@ -129,23 +129,23 @@ function diagnosticsInputs({ state, derived, actions, shell }: PageSources): Dia
     backendStatus: state.backendStatus,
     componentsStatus: state.componentsStatus,
     excelEnabled: derived.excelEnabled,
-    launchBusyTarget: state.launchBusyTarget,
+    launchBusyTarget: derived.launchBusyTarget,
     localhostCertificateStatus: state.localhostCertificateStatus,
-    localhostCertificateTrustBusy: state.localhostCertificateTrustBusy,
-    quitBusy: state.quitBusy,
+    localhostCertificateTrustBusy: derived.localhostCertificateTrustBusy,
+    quitBusy: derived.quitBusy,
     refreshBusy: derived.refreshBusy,
-    registrationRepairBusy: state.registrationRepairBusy,
-    restartBusy: state.restartBusy,
+    registrationRepairBusy: derived.registrationRepairBusy,
+    restartBusy: derived.restartBusy,
     showTechnicalDetails: derived.showTechnicalDetails,
     sideloadStatuses: state.sideloadStatuses,
     updateStatus: state.updateStatus,
-    wefCleanupBusy: state.wefCleanupBusy,
+    wefCleanupBusy: derived.wefCleanupBusy,
     wefCleanupResult: state.wefCleanupResult,
     componentsDataPath: state.settings?.componentsDataPath,
     installScope: state.settings?.installScope,
     backendLoading: !state.backendStatusLoaded,
     sideloadLoading: !state.sideloadStatusLoaded,
-    helperCheckBusy: state.checkAllBusy || state.checkHelpersBusy,
+    helperCheckBusy: derived.checkAllBusy || derived.checkHelpersBusy,
     onLaunchPowerPoint: fire(() => actions.launchAddin('powerpoint', 'app')),
     onLaunchExcel: fire(() => actions.launchAddin('excel', 'app')),
     onOpenUpdateLumetra: () => shell.showPage('update-lumetra'),

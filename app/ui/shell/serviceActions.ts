@@ -5,16 +5,10 @@
 import type { BackendStatus } from '../models/records';
 import { withInternalDetail } from '../models/roleAndErrorHelpers';
 import { pageConsole } from '../pageConsole';
-import {
-  allOf,
-  fieldOf,
-  messageOf,
-  reportingErrors,
-  sendUnawaited,
-  succeeded,
-  whileFlagged,
-} from './actionSteps';
+import { runDetached } from '../runDetached';
+import { allOf, shownMessage, reportingErrors, whileRunning } from './actionSteps';
 import type { ShellHandle } from './shellHandle';
+import { isRunning } from './shellState';
 
 export interface ServiceActions {
   restartBackgroundServices(): Promise<void>;
@@ -41,23 +35,23 @@ export function createServiceActions(shell: ShellHandle): ServiceActions {
   }
 
   async function restartBackgroundServices(): Promise<void> {
-    if (shell.getState().restartBusy) return;
-    await whileFlagged(shell, 'restartBusy', () =>
+    if (isRunning(shell.getState(), 'restart-services')) return;
+    await whileRunning(shell, 'restart-services', () =>
       reportingErrors(shell, "Couldn't restart background services. Try again.", async () => {
         shell.showToast('info', 'Restarting background services…');
         const answer = await api.restartBackend();
         await shell.refreshBackendStatus();
-        if (succeeded(answer)) {
+        if (answer.success) {
           const text = 'Background services restarted';
-          shell.update({ actionResult: text });
+          shell.dispatch({ type: 'action-result', text });
           shell.showToast('success', text);
           return;
         }
         pageConsole.warn('[Hubrion] Background service restart did not finish:', answer);
         const text =
-          (answer.code === 'component_repair_required' ? messageOf(answer) : null) ??
+          (answer.code === 'component_repair_required' ? shownMessage(answer.message) : null) ??
           "Background services restarted but aren't ready yet. Check again in a minute.";
-        shell.update({ actionResult: text });
+        shell.dispatch({ type: 'action-result', text });
         shell.showToast('warning', text);
       }),
     );
@@ -65,7 +59,7 @@ export function createServiceActions(shell: ShellHandle): ServiceActions {
 
   async function checkHelperStatus(): Promise<void> {
     if (shell.derived().refreshBusy) return;
-    await whileFlagged(shell, 'checkHelpersBusy', () =>
+    await whileRunning(shell, 'check-helpers', () =>
       reportingErrors(shell, "Couldn't check status. Try again.", async () => {
         if (bothHealthy(await checkHelpersNow())) shell.showToast('success', 'Veridane is ready');
         else shell.showToast('warning', "Veridane isn't ready yet. Check Diagnostics for details.");
@@ -75,7 +69,7 @@ export function createServiceActions(shell: ShellHandle): ServiceActions {
 
   async function checkAllServices(): Promise<void> {
     if (shell.derived().refreshBusy) return;
-    await whileFlagged(shell, 'checkAllBusy', () =>
+    await whileRunning(shell, 'check-all', () =>
       reportingErrors(shell, "Couldn't run the checks. Try again.", async () => {
         const [backends, registrations, frontend] = await allOf([
           checkHelpersNow(),
@@ -91,23 +85,22 @@ export function createServiceActions(shell: ShellHandle): ServiceActions {
   }
 
   function pollHelperHealth(): Promise<void> {
-    sendUnawaited(() => api.checkBackendHealth());
+    runDetached(null, () => api.checkBackendHealth());
     return Promise.resolve();
   }
 
   async function repairSecureConnection(): Promise<void> {
-    if (shell.getState().localhostCertificateTrustBusy) return;
-    await whileFlagged(shell, 'localhostCertificateTrustBusy', () =>
+    if (isRunning(shell.getState(), 'repair-certificate')) return;
+    await whileRunning(shell, 'repair-certificate', () =>
       reportingErrors(shell, "Couldn't fix the secure connection. Try again.", async () => {
         const answer = await api.repairLocalhostCertificateTrust();
         // A failed read counts as no status.
         const status = await shell.refreshCertificateStatus().catch(() => null);
-        if (succeeded(answer)) {
+        if (answer.success) {
           shell.showToast('success', 'Secure connection fixed');
           return;
         }
-        const detail = messageOf(answer) ?? fieldOf(status, 'lastError');
-        const shownDetail = typeof detail === 'string' ? detail : null;
+        const shownDetail = shownMessage(answer.message) ?? status?.lastError ?? null;
         pageConsole.warn('[Hubrion] Secure connection repair failed:', shownDetail);
         shell.showToast(
           'error',
@@ -124,8 +117,8 @@ export function createServiceActions(shell: ShellHandle): ServiceActions {
   async function openFullDiskAccessSettings(): Promise<void> {
     await reportingErrors(shell, FULL_DISK_ACCESS_SETTINGS_TEXT, async () => {
       const answer = await api.openMacFullDiskAccessSettings();
-      if (succeeded(answer)) return;
-      pageConsole.warn('[Hubrion] Full Disk Access settings did not open:', messageOf(answer));
+      if (answer.success === true) return;
+      pageConsole.warn('[Hubrion] Full Disk Access settings did not open:', shownMessage(answer.message));
       shell.showToast('error', FULL_DISK_ACCESS_SETTINGS_TEXT);
     });
   }

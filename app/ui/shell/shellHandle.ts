@@ -16,7 +16,7 @@ import type { HostId } from '../models/windowTexts';
 import { pageConsole } from '../pageConsole';
 import type { PageId } from '../pages/pageIds';
 import type { WindowApi } from '../windowApi';
-import { deriveShellValues, type ShellDerived, type ShellPatch, type ShellState } from './shellState';
+import { deriveShellValues, type ShellDerived, type ShellEvent, type ShellState } from './shellState';
 import type { ShellStore } from './shellStore';
 import type { ToastKind, ToastQueue } from './toasts';
 
@@ -24,7 +24,8 @@ export interface ShellHandle {
   api: WindowApi;
   getState: () => ShellState;
   derived(): ShellDerived;
-  update(patch: ShellPatch): void;
+  /** Applies one named event to the shell's state. */
+  dispatch(event: ShellEvent): void;
   showToast(kind: ToastKind, text: string): void;
   reportActionError(text: string, error: unknown): void;
   applyUpdateStatus(record: UpdateStatus): void;
@@ -65,7 +66,7 @@ export function createShellHandle(options: {
     api,
     getState: store.getState,
     derived,
-    update: (patch) => store.dispatch({ type: 'patch', patch }),
+    dispatch: (event) => store.dispatch(event),
     showToast: (kind, text) => toasts.show(kind, text),
     reportActionError: (text, error) => {
       pageConsole.error(`[Hubrion] ${text}`, error);
@@ -96,7 +97,7 @@ export function createShellHandle(options: {
     },
     refreshCertificateStatus: async () => {
       const record = await api.getLocalhostCertificateStatus();
-      store.dispatch({ type: 'patch', patch: { localhostCertificateStatus: record } });
+      store.dispatch({ type: 'certificate-status', record });
       return record;
     },
     refreshSettings: async () => {
@@ -105,7 +106,7 @@ export function createShellHandle(options: {
       return record;
     },
     openFullDiskAccessGuide: (hosts) =>
-      store.dispatch({ type: 'patch', patch: { fullDiskAccessGuideTargets: [...hosts] } }),
+      store.dispatch({ type: 'dialog-opened', dialog: { type: 'full-disk-access', hosts: [...hosts] } }),
     choosePage: (page) => store.dispatch({ type: 'choose-page', page }),
     showPage: (page) => store.dispatch({ type: 'show-page', page }),
   };

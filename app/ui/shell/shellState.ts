@@ -1,12 +1,14 @@
-// Everything the window shows, in one record with one reducer: the latest record of each
-// kind the main process pushes, the busy flags of running actions, the open dialogs and
-// the current page. After every change the reducer settles the update prompt:
+// Everything the window shows, in one record with one reducer and named events only: the
+// latest record of each kind the main process pushes, the actions running now, the one
+// open dialog with its data and the current page. After every event the reducer applies
+// the update prompt's rule (`settleUpdatePrompt`), one pass:
 //
 //   page or update status changed ──► on the prompt without an update flow? ─► Updates
 //   update status or a flag changed ─► no update pending?  ─► flags all false
 //                                     └► auto-open holds?   ─► alreadyAutoOpened, prompt
 //
-// Leaving is decided before opening, within the same change.
+// Leaving is decided before opening, within the same event; neither outcome can set off
+// the other (a pending update is always an update flow), so one pass settles it.
 
 import {
   DEFAULT_BACKEND_STATUS,
@@ -30,6 +32,32 @@ import {
 import type { HostId } from '../models/windowTexts';
 import type { PageId } from '../pages/pageIds';
 
+/** An action that shows while it runs; a host's launch or registration runs for one host at a time. */
+export type RunningAction =
+  | `launch:${HostId}`
+  | `register:${HostId}`
+  | 'register-all'
+  | 'restart-services'
+  | 'restart-program'
+  | 'quit'
+  | 'clear-cache'
+  | 'repair-certificate'
+  | 'check-all'
+  | 'check-helpers'
+  | 'send-report'
+  | 'tutorial-choice';
+
+/** The one dialog open over the page, with what it shows. */
+export type ShellDialog =
+  | { type: 'fix-addin' }
+  | { type: 'report'; issueReason: string }
+  | { type: 'tutorial-choice'; host: HostId; dontShowAgain: boolean }
+  | { type: 'mac-activation'; host: HostId }
+  | { type: 'opening-guide'; host: HostId }
+  | { type: 'full-disk-access'; hosts: HostId[] };
+
+export type ShellDialogType = ShellDialog['type'];
+
 export interface ShellState {
   activePage: PageId;
   backendStatus: ShownBackendStatus;
@@ -47,34 +75,15 @@ export interface ShellState {
   appVersion: string;
   channel: string;
   actionResult: string;
-  launchBusyTarget: HostId | null;
-  repairBusyTarget: HostId | null;
-  registrationRepairBusy: boolean;
-  restartBusy: boolean;
-  quitBusy: boolean;
-  wefCleanupBusy: boolean;
-  localhostCertificateTrustBusy: boolean;
-  checkAllBusy: boolean;
-  checkHelpersBusy: boolean;
-  restarting: boolean;
+  running: ReadonlySet<RunningAction>;
+  dialog: ShellDialog | null;
   componentBannerActedOn: boolean;
-  fixAddinOpen: boolean;
-  reportDialogOpen: boolean;
-  issueReason: string;
-  reportSubmitting: boolean;
-  tutorialChoiceTarget: HostId | null;
-  dontShowAgain: boolean;
-  tutorialChoiceSubmitting: boolean;
-  macActivationGuideTarget: HostId | null;
-  openingGuideTarget: HostId | null;
-  fullDiskAccessGuideTargets: HostId[] | null;
   dismissedFullDiskAccessKey: string | null;
   alreadyAutoOpened: boolean;
   userChoseAnotherPage: boolean;
   blockingDiagnostics: boolean;
   fullReadyReported: boolean;
 }
-
 
 /**
  * Progress is no check, nor is the status of a channel the service says it never
@@ -102,34 +111,14 @@ export function createInitialShellState(): ShellState {
     appVersion: '…',
     channel: 'stable',
     actionResult: '',
-    launchBusyTarget: null,
-    repairBusyTarget: null,
-    registrationRepairBusy: false,
-    restartBusy: false,
-    quitBusy: false,
-    wefCleanupBusy: false,
-    localhostCertificateTrustBusy: false,
-    checkAllBusy: false,
-    checkHelpersBusy: false,
-    restarting: false,
+    running: new Set(),
+    dialog: null,
     componentBannerActedOn: false,
-    fixAddinOpen: false,
-    reportDialogOpen: false,
-    issueReason: '',
-    reportSubmitting: false,
-    tutorialChoiceTarget: null,
-    dontShowAgain: false,
-    tutorialChoiceSubmitting: false,
-    macActivationGuideTarget: null,
-    openingGuideTarget: null,
-    fullDiskAccessGuideTargets: null,
     dismissedFullDiskAccessKey: null,
     ...createAutoOpenState(),
     fullReadyReported: false,
   };
 }
-
-export type ShellPatch = Partial<ShellState> | ((state: ShellState) => Partial<ShellState>);
 
 /** Every change of the shell's state. */
 export type ShellEvent =
@@ -140,15 +129,64 @@ export type ShellEvent =
   | { type: 'components-status'; record: ShownComponentStatus }
   | { type: 'components-status-failed' }
   | { type: 'update-status'; record: ShownUpdateStatus; checkedAt: string }
+  | { type: 'update-checked'; checkedAt: string }
   | { type: 'settings'; record: SettingsPayload }
   | { type: 'settings-failed' }
+  | { type: 'certificate-status'; record: LocalhostCertificateStatus }
+  | { type: 'wef-cleanup-result'; record: WefCleanupResult }
+  | { type: 'app-version'; version: string }
+  | { type: 'channel'; channel: string }
+  | { type: 'action-result'; text: string }
+  | { type: 'action-started'; action: RunningAction }
+  | { type: 'action-ended'; action: RunningAction }
+  /** Opens a dialog in place of the one open. */
+  | { type: 'dialog-opened'; dialog: ShellDialog }
+  /** Closes the dialog of that type, when it is the one open. */
+  | { type: 'dialog-closed'; dialog: ShellDialogType }
+  | { type: 'report-text-changed'; text: string }
+  | { type: 'dont-show-again-changed'; checked: boolean }
+  | { type: 'component-banner-acted-on' }
+  | { type: 'full-disk-access-banner-dismissed'; key: string }
+  | { type: 'full-ready-reported' }
   /** The sidebar, or a page, banner or action moving to another page. */
   | { type: 'choose-page'; page: PageId }
   /** A page request of the main process (already checked to be a page). */
   | { type: 'page-requested'; page: PageId }
   /** A move that changes no flag (Diagnostics' button to the prompt). */
-  | { type: 'show-page'; page: PageId }
-  | { type: 'patch'; patch: ShellPatch };
+  | { type: 'show-page'; page: PageId };
+
+export const isRunning = (state: ShellState, action: RunningAction): boolean => state.running.has(action);
+
+/** The host whose action of that kind runs now, if any. */
+function runningHost(state: ShellState, kind: 'launch' | 'register'): HostId | null {
+  if (state.running.has(`${kind}:powerpoint`)) return 'powerpoint';
+  if (state.running.has(`${kind}:excel`)) return 'excel';
+  return null;
+}
+
+const HOSTS = ['powerpoint', 'excel'] as const;
+
+function withRunning(state: ShellState, action: RunningAction, running: boolean): ShellState {
+  if (state.running.has(action) === running) return state;
+  const next = new Set(state.running);
+  if (running) {
+    // A launch or registration for the other host takes the mark over.
+    for (const kind of ['launch', 'register'] as const)
+      if (action.startsWith(`${kind}:`)) for (const host of HOSTS) next.delete(`${kind}:${host}`);
+    next.add(action);
+  } else {
+    next.delete(action);
+  }
+  return { ...state, running: next };
+}
+
+/** The open dialog when it is of that type. */
+export function openDialog<T extends ShellDialogType>(
+  state: Pick<ShellState, 'dialog'>,
+  type: T,
+): Extract<ShellDialog, { type: T }> | null {
+  return state.dialog?.type === type ? (state.dialog as Extract<ShellDialog, { type: T }>) : null;
+}
 
 /** Once a settings record said this is not the first setup, no later one may say it is. */
 function settledSettings(previous: SettingsPayload | null, next: SettingsPayload): SettingsPayload {
@@ -175,10 +213,44 @@ function applyEvent(state: ShellState, event: ShellEvent): ShellState {
       return countsAsCheck(event.record)
         ? { ...state, updateStatus: event.record, lastCheckedAt: event.checkedAt }
         : { ...state, updateStatus: event.record };
+    case 'update-checked':
+      return { ...state, lastCheckedAt: event.checkedAt };
     case 'settings':
       return { ...state, settings: settledSettings(state.settings, event.record), settingsLoaded: true };
     case 'settings-failed':
       return { ...state, settingsLoaded: true };
+    case 'certificate-status':
+      return { ...state, localhostCertificateStatus: event.record };
+    case 'wef-cleanup-result':
+      return { ...state, wefCleanupResult: event.record };
+    case 'app-version':
+      return { ...state, appVersion: event.version };
+    case 'channel':
+      return { ...state, channel: event.channel };
+    case 'action-result':
+      return { ...state, actionResult: event.text };
+    case 'action-started':
+      return withRunning(state, event.action, true);
+    case 'action-ended':
+      return withRunning(state, event.action, false);
+    case 'dialog-opened':
+      return { ...state, dialog: event.dialog };
+    case 'dialog-closed':
+      return state.dialog?.type === event.dialog ? { ...state, dialog: null } : state;
+    case 'report-text-changed': {
+      const dialog = openDialog(state, 'report');
+      return dialog ? { ...state, dialog: { ...dialog, issueReason: event.text } } : state;
+    }
+    case 'dont-show-again-changed': {
+      const dialog = openDialog(state, 'tutorial-choice');
+      return dialog ? { ...state, dialog: { ...dialog, dontShowAgain: event.checked } } : state;
+    }
+    case 'component-banner-acted-on':
+      return { ...state, componentBannerActedOn: true };
+    case 'full-disk-access-banner-dismissed':
+      return { ...state, dismissedFullDiskAccessKey: event.key };
+    case 'full-ready-reported':
+      return { ...state, fullReadyReported: true };
     case 'choose-page':
       // The prompt's own item is no choice against it.
       return event.page !== 'update-lumetra' && isUpdatePending(state.updateStatus)
@@ -190,10 +262,6 @@ function applyEvent(state: ShellState, event: ShellEvent): ShellState {
         : { ...state, activePage: event.page };
     case 'show-page':
       return { ...state, activePage: event.page };
-    case 'patch': {
-      const patch = typeof event.patch === 'function' ? event.patch(state) : event.patch;
-      return { ...state, ...patch };
-    }
   }
 }
 
@@ -202,36 +270,34 @@ const autoOpenFlagsChanged = (a: ShellState, b: ShellState) =>
   a.userChoseAnotherPage !== b.userChoseAnotherPage ||
   a.blockingDiagnostics !== b.blockingDiagnostics;
 
-/** The prompt's two rules, run until nothing more changes (at most a few passes). */
-function settleUpdatePrompt(before: ShellState, after: ShellState): ShellState {
-  let previous = before;
-  let state = after;
-  for (let pass = 0; pass < 4; pass += 1) {
-    let next = state;
-    const statusChanged = previous.updateStatus !== state.updateStatus;
-    if (
-      (statusChanged || previous.activePage !== state.activePage) &&
-      next.activePage === 'update-lumetra' &&
-      !isUpdateFlowActive(next.updateStatus)
-    )
-      next = { ...next, activePage: 'updates' };
-    if (statusChanged || autoOpenFlagsChanged(previous, state)) {
-      if (!isUpdatePending(next.updateStatus)) {
-        if (next.alreadyAutoOpened || next.userChoseAnotherPage || next.blockingDiagnostics)
-          next = { ...next, ...createAutoOpenState() };
-      } else if (shouldAutoOpenUpdatePrompt(next)) {
-        next = { ...next, alreadyAutoOpened: true, activePage: 'update-lumetra' };
-      }
+/** The update prompt's leaving and opening rules over one event's change of the state. */
+export function settleUpdatePrompt(before: ShellState, after: ShellState): ShellState {
+  let next = after;
+  const statusChanged = before.updateStatus !== after.updateStatus;
+  if (
+    (statusChanged || before.activePage !== after.activePage) &&
+    next.activePage === 'update-lumetra' &&
+    !isUpdateFlowActive(next.updateStatus)
+  )
+    next = { ...next, activePage: 'updates' };
+  if (statusChanged || autoOpenFlagsChanged(before, after)) {
+    if (!isUpdatePending(next.updateStatus)) {
+      if (next.alreadyAutoOpened || next.userChoseAnotherPage || next.blockingDiagnostics)
+        next = { ...next, ...createAutoOpenState() };
+    } else if (shouldAutoOpenUpdatePrompt(next)) {
+      next = { ...next, alreadyAutoOpened: true, activePage: 'update-lumetra' };
     }
-    if (next === state) return state;
-    previous = state;
-    state = next;
   }
-  return state;
+  return next;
 }
 
 export function shellReducer(state: ShellState, event: ShellEvent): ShellState {
-  let next = applyEvent(state, event);
+  return settleState(state, applyEvent(state, event));
+}
+
+/** The rules that follow any change: the banner's dismissal and the update prompt. */
+export function settleState(state: ShellState, changed: ShellState): ShellState {
+  let next = changed;
   // A dismissal holds only until no host is blocked: a later block shows the banner again.
   if (
     next.sideloadStatuses !== state.sideloadStatuses &&
@@ -239,12 +305,6 @@ export function shellReducer(state: ShellState, event: ShellEvent): ShellState {
     blockedHosts(next.sideloadStatuses).length === 0
   )
     next = { ...next, dismissedFullDiskAccessKey: null };
-  if (
-    next.activePage === state.activePage &&
-    next.updateStatus === state.updateStatus &&
-    !autoOpenFlagsChanged(state, next)
-  )
-    return next;
   return settleUpdatePrompt(state, next);
 }
 
@@ -259,7 +319,7 @@ export function targetSetKey(hosts: readonly string[]): string {
   return [...hosts].sort().join(',');
 }
 
-/** Values derived on every render. */
+/** Values derived on every render: the running actions and the open dialog as the view reads them. */
 export interface ShellDerived {
   excelEnabled: true;
   helpersNotReady: boolean;
@@ -269,16 +329,39 @@ export interface ShellDerived {
   isFirstHelperSetup: boolean;
   blockedHosts: HostId[];
   showFullDiskAccessBanner: boolean;
+  launchBusyTarget: HostId | null;
+  repairBusyTarget: HostId | null;
+  registrationRepairBusy: boolean;
+  restartBusy: boolean;
+  quitBusy: boolean;
+  wefCleanupBusy: boolean;
+  localhostCertificateTrustBusy: boolean;
+  checkAllBusy: boolean;
+  checkHelpersBusy: boolean;
+  restarting: boolean;
+  reportSubmitting: boolean;
+  tutorialChoiceSubmitting: boolean;
+  fixAddinOpen: boolean;
+  reportDialogOpen: boolean;
+  issueReason: string;
+  tutorialChoiceTarget: HostId | null;
+  dontShowAgain: boolean;
+  macActivationGuideTarget: HostId | null;
+  openingGuideTarget: HostId | null;
+  fullDiskAccessGuideTargets: HostId[] | null;
 }
 
 export function deriveShellValues(state: ShellState): ShellDerived {
   const excelEnabled = true;
   const blocked = blockedHosts(state.sideloadStatuses);
   const firstSetupFlag = state.settings?.isFirstHelperSetup;
+  const running = (action: RunningAction) => state.running.has(action);
+  const report = openDialog(state, 'report');
+  const tutorialChoice = openDialog(state, 'tutorial-choice');
   return {
     excelEnabled,
     helpersNotReady: !state.backendStatus.pythonHealthy || !state.backendStatus.excelHealthy,
-    refreshBusy: state.checkAllBusy || state.checkHelpersBusy || state.componentsStatus.inProgress,
+    refreshBusy: running('check-all') || running('check-helpers') || state.componentsStatus.inProgress,
     repairTaskpaneAvailable: canFixAnyTarget(state.sideloadStatuses, excelEnabled),
     showTechnicalDetails: isInternalRole(state.settings?.userRole),
     isFirstHelperSetup:
@@ -287,5 +370,25 @@ export function deriveShellValues(state: ShellState): ShellDerived {
     blockedHosts: blocked,
     showFullDiskAccessBanner:
       blocked.length > 0 && targetSetKey(blocked) !== state.dismissedFullDiskAccessKey,
+    launchBusyTarget: runningHost(state, 'launch'),
+    repairBusyTarget: runningHost(state, 'register'),
+    registrationRepairBusy: running('register-all'),
+    restartBusy: running('restart-services'),
+    quitBusy: running('quit'),
+    wefCleanupBusy: running('clear-cache'),
+    localhostCertificateTrustBusy: running('repair-certificate'),
+    checkAllBusy: running('check-all'),
+    checkHelpersBusy: running('check-helpers'),
+    restarting: running('restart-program'),
+    reportSubmitting: running('send-report'),
+    tutorialChoiceSubmitting: running('tutorial-choice'),
+    fixAddinOpen: state.dialog?.type === 'fix-addin',
+    reportDialogOpen: report !== null,
+    issueReason: report?.issueReason ?? '',
+    tutorialChoiceTarget: tutorialChoice?.host ?? null,
+    dontShowAgain: tutorialChoice?.dontShowAgain ?? false,
+    macActivationGuideTarget: openDialog(state, 'mac-activation')?.host ?? null,
+    openingGuideTarget: openDialog(state, 'opening-guide')?.host ?? null,
+    fullDiskAccessGuideTargets: openDialog(state, 'full-disk-access')?.hosts ?? null,
   };
 }

@@ -12,7 +12,7 @@ import {
 } from '../testing/shellHarness';
 import { windowApi } from '../windowApi';
 import { createShellParts, ShellView } from './AppShell';
-import { AUTH_BRIDGE_GLOBAL } from './authBridge';
+import { AUTH_BRIDGE_GLOBAL } from '../signIn/authBridge';
 
 vi.mock('../pages/HomePage', async () => ({
   HomePage: (await import('../testing/pageRecorder')).recorder('home'),

@@ -55,8 +55,12 @@ export function startShell(options: {
   shell.refreshCertificateStatus().catch(ignore);
 
   const versionTimer = setTimeout(() => {
-    api.getAppVersion().then((version) => shell.update({ appVersion: String(version) }), ignore);
-    api.getChannel().then((answer) => shell.update({ channel: answer?.channel || 'stable' }), ignore);
+    api
+      .getAppVersion()
+      .then((version) => shell.dispatch({ type: 'app-version', version: String(version) }), ignore);
+    api
+      .getChannel()
+      .then((answer) => shell.dispatch({ type: 'channel', channel: answer?.channel || 'stable' }), ignore);
   }, 0);
   const updateTimer = setTimeout(() => {
     shell.refreshUpdateStatus().catch(ignore);

@@ -6,14 +6,8 @@
 import { isInstallBlocked } from '../models/updateStatusModel';
 import { channelDisplayLabel } from '../models/updateTexts';
 import type { WindowApi } from '../windowApi';
-import {
-  CHECKING_FOR_UPDATES_TEXT,
-  fieldOf,
-  messageOf,
-  reportingErrors,
-  sendUnawaited,
-  succeeded,
-} from './actionSteps';
+import { runDetached } from '../runDetached';
+import { CHECKING_FOR_UPDATES_TEXT, shownMessage, reportingErrors } from './actionSteps';
 import { localDateTimeText, type ShellHandle } from './shellHandle';
 
 export interface UpdateActions {
@@ -32,11 +26,11 @@ export function createUpdateActions(shell: ShellHandle): UpdateActions {
 
   /** Runs `work` with `restarting` set; only a failure clears it again. */
   async function towardsRestart(failureText: string, work: () => Promise<boolean>): Promise<void> {
-    shell.update({ restarting: true });
+    shell.dispatch({ type: 'action-started', action: 'restart-program' });
     try {
-      if (!(await work())) shell.update({ restarting: false });
+      if (!(await work())) shell.dispatch({ type: 'action-ended', action: 'restart-program' });
     } catch (error) {
-      shell.update({ restarting: false });
+      shell.dispatch({ type: 'action-ended', action: 'restart-program' });
       shell.reportActionError(failureText, error);
     }
   }
@@ -45,8 +39,8 @@ export function createUpdateActions(shell: ShellHandle): UpdateActions {
     const failureText = "Couldn't switch release channels. Try again.";
     await towardsRestart(failureText, async () => {
       const answer = await api.applySelectedShellUpdateChannel();
-      if (succeeded(answer)) return true;
-      shell.showToast('error', messageOf(answer) ?? failureText);
+      if (answer.success) return true;
+      shell.showToast('error', shownMessage(answer.message) ?? failureText);
       return false;
     });
   }
@@ -54,9 +48,9 @@ export function createUpdateActions(shell: ShellHandle): UpdateActions {
   async function installDownloadedUpdate(): Promise<void> {
     await towardsRestart("Couldn't install the update. Try again.", async () => {
       const answer = await api.installUpdate();
-      if (succeeded(answer)) return true;
-      shell.update({ restarting: false });
-      shell.showToast('error', messageOf(answer) ?? 'No downloaded update is ready yet.');
+      if (answer.success === true) return true;
+      shell.dispatch({ type: 'action-ended', action: 'restart-program' });
+      shell.showToast('error', shownMessage(answer.message) ?? 'No downloaded update is ready yet.');
       await shell.refreshUpdateStatus();
       return false;
     });
@@ -66,24 +60,27 @@ export function createUpdateActions(shell: ShellHandle): UpdateActions {
     await reportingErrors(shell, "Couldn't check for updates. Try again.", async () => {
       const answer = await api.checkShellUpdate();
       shell.showToast(
-        fieldOf(answer, 'timedOut') === true ? 'error' : 'info',
-        messageOf(answer) ?? CHECKING_FOR_UPDATES_TEXT,
+        answer.timedOut === true ? 'error' : 'info',
+        shownMessage(answer.message) ?? CHECKING_FOR_UPDATES_TEXT,
       );
-      shell.update({ lastCheckedAt: localDateTimeText() });
+      shell.dispatch({ type: 'update-checked', checkedAt: localDateTimeText() });
     });
   }
 
   async function primaryUpdateAction(): Promise<void> {
     const status = shell.getState().updateStatus;
     if (status.updatesDisabled === true) {
-      shell.showToast('info', messageOf(status) ?? 'Updates are managed by your IT administrator.');
+      shell.showToast(
+        'info',
+        shownMessage(status.message) ?? 'Updates are managed by your IT administrator.',
+      );
       return;
     }
     if (isInstallBlocked(status)) {
       const failureText = "Couldn't open the installer download. Try again.";
       await reportingErrors(shell, failureText, async () => {
         const answer = await api.openManualUpdateInstaller();
-        if (!succeeded(answer)) shell.showToast('error', messageOf(answer) ?? failureText);
+        if (!answer.success) shell.showToast('error', shownMessage(answer.message) ?? failureText);
       });
       return;
     }
@@ -111,7 +108,8 @@ export function createUpdateActions(shell: ShellHandle): UpdateActions {
           ? `${label} channel selected`
           : `${label} selected. ${CHECKING_FOR_UPDATES_TEXT}`,
       );
-      sendUnawaited(() => api.checkShellUpdate());
+      // Its answer and failure are nobody's: the status arrives by push.
+      runDetached(null, () => api.checkShellUpdate());
     });
   }
 
@@ -126,12 +124,12 @@ export function createUpdateActions(shell: ShellHandle): UpdateActions {
   /** Starts or cancels a component install; the status read after it is a courtesy (pushes follow). */
   async function componentRequest(
     failureText: string,
-    send: () => Promise<unknown>,
+    send: () => Promise<{ message?: string | null }>,
     fallbackText: string,
   ): Promise<void> {
     await reportingErrors(shell, failureText, async () => {
       const answer = await send();
-      shell.showToast('info', messageOf(answer) ?? fallbackText);
+      shell.showToast('info', shownMessage(answer.message) ?? fallbackText);
       await shell.refreshComponentsStatus().catch(() => undefined);
     });
   }

@@ -1,8 +1,9 @@
 // The report to support, the logs folder, hiding the window and quitting.
 
 import { pageConsole } from '../pageConsole';
-import { fieldOf, messageOf, REPORT_SEND_FAILED_TEXT, reportingErrors, succeeded } from './actionSteps';
+import { REPORT_SEND_FAILED_TEXT, reportingErrors, shownMessage, whileRunning } from './actionSteps';
 import type { ShellHandle } from './shellHandle';
+import { isRunning, openDialog } from './shellState';
 
 export interface WindowActions {
   openReportDialog(): Promise<void>;
@@ -16,43 +17,41 @@ export function createWindowActions(shell: ShellHandle): WindowActions {
   const { api } = shell;
 
   function openReportDialog(): Promise<void> {
-    if (!shell.getState().reportSubmitting) shell.update({ issueReason: '', reportDialogOpen: true });
+    if (!isRunning(shell.getState(), 'send-report'))
+      shell.dispatch({ type: 'dialog-opened', dialog: { type: 'report', issueReason: '' } });
     return Promise.resolve();
   }
 
   async function submitIssueReport(): Promise<void> {
-    const issueReason = shell.getState().issueReason.trim();
+    const issueReason = (openDialog(shell.getState(), 'report')?.issueReason ?? '').trim();
     if (issueReason === '') {
       shell.showToast('error', 'Add a short description before sending the report.');
       return;
     }
-    shell.update({ reportSubmitting: true });
-    try {
-      await reportingErrors(shell, REPORT_SEND_FAILED_TEXT, async () => {
+    await whileRunning(shell, 'send-report', () =>
+      reportingErrors(shell, REPORT_SEND_FAILED_TEXT, async () => {
         shell.showToast('info', 'Sending report…');
         const answer = await api.exportHubrionReport({ issueReason });
-        if (succeeded(answer)) {
-          const where = fieldOf(answer, 's3Uri');
+        if (answer.success) {
+          const where = 's3Uri' in answer ? answer.s3Uri : undefined;
           pageConsole.info(
             '[Hubrion] Hubrion report sent:',
             typeof where === 'string' && where !== '' ? where : '(no URI returned)',
           );
-          shell.update({ reportDialogOpen: false, issueReason: '' });
+          shell.dispatch({ type: 'dialog-closed', dialog: 'report' });
           shell.showToast('success', 'Report sent to support');
           return;
         }
         // The dialog stays open with the text kept.
-        pageConsole.warn('[Hubrion] Hubrion report was not sent:', messageOf(answer));
+        pageConsole.warn('[Hubrion] Hubrion report was not sent:', shownMessage(answer.message));
         shell.showToast(
           'error',
-          fieldOf(answer, 'reason') === 'sign-in-required'
+          'reason' in answer && answer.reason === 'sign-in-required'
             ? 'Sign in to Veridane in PowerPoint or Excel, then send the report again.'
             : REPORT_SEND_FAILED_TEXT,
         );
-      });
-    } finally {
-      shell.update({ reportSubmitting: false });
-    }
+      }),
+    );
   }
 
   const openLogsFolder = () =>
@@ -66,13 +65,13 @@ export function createWindowActions(shell: ShellHandle): WindowActions {
     });
 
   async function requestQuit(): Promise<void> {
-    if (shell.getState().quitBusy) return;
+    if (isRunning(shell.getState(), 'quit')) return;
     // Stays set on success: the program quits.
-    shell.update({ quitBusy: true });
+    shell.dispatch({ type: 'action-started', action: 'quit' });
     try {
       await api.quitHubrion();
     } catch (error) {
-      shell.update({ quitBusy: false });
+      shell.dispatch({ type: 'action-ended', action: 'quit' });
       shell.reportActionError("Couldn't quit Hubrion. Try again.", error);
     }
   }

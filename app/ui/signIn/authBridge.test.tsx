@@ -11,7 +11,7 @@ import {
   installAuthBridge,
   REFRESH_SESSION_LIMIT_MS,
   resetAuth0ServiceInstance,
-} from '../shell/authBridge';
+} from './authBridge';
 import { createFakeAuth0, SIGN_IN_SETTINGS, type FakeAuth0 } from '../testing/fakeAuth0Client';
 import { createFakeBridge } from '../testing/fakeBridge';
 

@@ -4,16 +4,18 @@
 
 import { afterEach, vi } from 'vitest';
 import { createShellParts, type ShellParts } from '../shell/AppShell';
-import type { ShellState } from '../shell/shellState';
+import type { ShellDerived, ShellState } from '../shell/shellState';
 import { createWindowApi } from '../windowApi';
 import { createFakeBridge, type FakeBridge } from './fakeBridge';
+import { shellStateFrom, shellView } from './shellStateFrom';
 import { BASE_ANSWERS, settingsRecord, sideloadRecord } from './shellHarness';
 
 export interface ActionRun {
   fake: FakeBridge;
   parts: ShellParts;
   actions: ShellParts['actions'];
-  state: () => ShellState;
+  /** The state with the values the view reads from it. */
+  state: () => ShellState & ShellDerived;
   /** "kind: text" per toast shown, oldest first. */
   toasts: () => string[];
   /** The requests sent, by name, in order (performance marks left out). */
@@ -74,21 +76,16 @@ export function useActionHarness(): (
       });
     }
     const fake = createFakeBridge({ ...BASE_ANSWERS, ...answers });
-    const parts = createShellParts(createWindowApi({ windowBridge: fake.bridge }));
-    started.push(parts);
     // Loose records, as the main process might send them.
-    const patch: Record<string, unknown> = {
-      settings: userSettings(),
-      sideloadStatuses: statuses(),
-      ...state,
-    };
-    parts.store.dispatch({ type: 'patch', patch });
+    const initial = shellStateFrom({ settings: userSettings(), sideloadStatuses: statuses(), ...state });
+    const parts = createShellParts(createWindowApi({ windowBridge: fake.bridge }), undefined, initial);
+    started.push(parts);
     const seen = fake.calls.length;
     return {
       fake,
       parts,
       actions: parts.actions,
-      state: parts.store.getState,
+      state: () => shellView(parts.store.getState()),
       toasts: () => parts.toasts.getToasts().map((toast) => `${toast.kind}: ${toast.text}`),
       sent: () =>
         fake.calls

@@ -6,6 +6,7 @@
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../styles/app.css';
+import '../../kit/kit.css';
 import { FixAddinDialog } from '../../dialogs/FixAddinDialog';
 import { FullDiskAccessGuideDialog } from '../../dialogs/FullDiskAccessGuideDialog';
 import { OpeningOfficeGuideDialog } from '../../dialogs/OpeningOfficeGuideDialog';

@@ -25,7 +25,7 @@ const script = vi.hoisted((): Script => ({
   token: () => Promise.resolve(null),
 }));
 
-vi.mock('../signIn/auth0Service', () => {
+vi.mock('./auth0Service', () => {
   class Auth0Service {
     private initialized = false;
     initialize(options: unknown) {

@@ -4,7 +4,7 @@
 // is shown, and touches only the page's one identity-provider service, never the shell.
 
 import type { ChannelInfo } from '../models/records';
-import { Auth0Service, resolveAuth0RedirectUri } from '../signIn/auth0Service';
+import { Auth0Service, resolveAuth0RedirectUri } from './auth0Service';
 import type { WindowApi } from '../windowApi';
 
 export const AUTH_BRIDGE_GLOBAL = '__lumetraHubrionAuthBridge';

@@ -1,16 +1,16 @@
 // The table of the window's requests: each entry hands its request to the service that
-// answers it. The composition root builds it once from the services of the run; a request
-// of a service not built yet has no entry and is answered with a refusal.
+// answers it, with the arguments the contract's guards have already checked. The
+// composition root builds it once from the services of the run.
 
 import type { App } from '../platform/lifecycle.js';
 import type { Dialogs } from '../platform/window.js';
 import type { Logger } from '../shared/logger.js';
 import type { HttpClient } from '../net/httpClient.js';
 import type { Config, ReleaseChannel, UserRole } from '../config/config.js';
-import type { Shutdown } from '../application/shutdown.js';
-import { QUIT_REASONS } from '../application/shutdown.js';
-import type { SettingsService } from '../application/settingsPayload.js';
-import type { StartupMetricsService } from '../application/startupMetrics.js';
+import type { Shutdown } from './shutdown.js';
+import { QUIT_REASONS } from './shutdown.js';
+import type { SettingsService } from './settingsPayload.js';
+import type { StartupMetricsService } from './startupMetrics.js';
 import type { AuthAuthority } from '../auth/authAuthority.js';
 import type { BackendService } from '../backends/backendService.js';
 import type { BackendReadiness } from '../backends/readiness.js';
@@ -29,8 +29,8 @@ import type { TutorialCompletionService } from '../office/tutorialCompletionServ
 import type { UpdateService } from '../selfUpdate/updateService.js';
 import type { TelemetrySenders } from '../diagnostics/telemetryEvents.js';
 import type { HubrionReportService } from '../diagnostics/hubrionReport.js';
-import { isJsonRecord } from '../shared/jsonRecord.js';
-import type { MainWindowController } from './mainWindow.js';
+import { openMacFullDiskAccessSettings } from '../office/macOfficeContainerAccess.js';
+import type { MainWindowController } from '../window/mainWindow.js';
 import {
   applySelectedShellUpdateChannel,
   checkFrontendHealth,
@@ -43,7 +43,7 @@ import {
   setUserRole,
   type SecureProxyCertificates,
   type WindowRequestHandlers,
-} from './windowRequests.js';
+} from '../window/windowRequests.js';
 
 export interface WindowRequestServices {
   os: NodeJS.Platform;
@@ -155,13 +155,8 @@ export function createWindowRequestHandlers(services: WindowRequestServices): Wi
     getComponentsStatus: () => services.componentService.getStatus(),
     installComponents: ([options]) => services.componentService.install(options),
     cancelComponentInstall: () => services.componentService.cancel(),
-    // The page's record is read field by field; the report checks what it takes.
-    exportHubrionReport: ([request]) => {
-      if (request !== undefined && request !== null && !isJsonRecord(request))
-        throw new TypeError('The report request must be a record of issueReason and authContext.');
-      const record = request ?? {};
-      return services.hubrionReport.exportHubrionReport(record.issueReason, record.authContext);
-    },
+    exportHubrionReport: ([request]) =>
+      services.hubrionReport.exportHubrionReport(request.issueReason, request.authContext),
     clearOfficeWefManifests: () => clearRepairableOfficeWefManifests({ sideloadService, log, platform: os }),
     getRunningOfficeApps: () => services.officeProcessService.getRunningOfficeApps(),
     quitOfficeApps: ([options]) => services.officeProcessService.quitOfficeApps(options ?? {}),
@@ -198,6 +193,8 @@ export function createWindowRequestHandlers(services: WindowRequestServices): Wi
     installUpdate: () => updateService.installDownloadedUpdateForUser(),
     openManualUpdateInstaller: () =>
       openManualUpdateInstaller({ updateService, openExternal: (url) => officeService.openExternal(url) }),
+    openMacFullDiskAccessSettings: () =>
+      openMacFullDiskAccessSettings({ platform: os, openExternal: (url) => officeService.openExternal(url) }),
     restartHubrion: () => restartHubrion(updateService),
     getSettings: () => settingsService.getSettingsPayload(),
     setOpenAtLogin: ([enabled]) => settingsService.applyOpenAtLogin(enabled),
