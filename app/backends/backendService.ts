@@ -426,7 +426,8 @@ export function createBackendService(options: BackendServiceOptions) {
       getResolvedChannel: config.getResolvedChannel,
       getOfficeTemplatesBundleDir: config.getOfficeTemplatesBundleDir,
       isMachineInstallScope: config.isMachineInstallScope,
-      getSharedDataPath: config.getSharedDataPath,
+      // Another user's folder would hand the interpreters bytecode of theirs to run.
+      getSharedDataPath: () => (options.sharedDataUnavailable ? null : config.getSharedDataPath()),
     });
     timing('backend.prepareEnvironment', prepareStartedAt, { ...counts, channel });
 
