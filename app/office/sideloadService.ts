@@ -30,7 +30,7 @@ import {
   type SideloadFs,
 } from './sideload.js';
 import { createSideloadStatusChecks } from './sideloadStatus.js';
-import { refusingFolderFs } from '../shared/privateFolder.js';
+import { isInsideFolder, refusingFolderFs } from '../shared/privateFolder.js';
 
 export { isRegistrationInPlace, type SideloadResult } from './sideload.js';
 export { type SideloadStatus } from './sideloadStatus.js';
@@ -119,7 +119,11 @@ export function createSideloadService(options: SideloadServiceOptions) {
 
   return {
     getAllStatuses: status.getAllStatuses,
-    getManifestPath: (target: unknown) => locator.getManifestPath(target),
+    // A manifest in a refused folder may be another user's: its frontend is not read as ours.
+    getManifestPath: (target: unknown) => {
+      const found = locator.getManifestPath(target);
+      return found && options.storeRefusal && isInsideFolder(sharedDataPath, found) ? null : found;
+    },
     isSideloaded: status.isSideloaded,
     openLocation: (target: unknown) => openLocation(ctx, target),
     renderExpectedManifestContent: (target: unknown) => stamper.renderExpectedManifestContent(target),
