@@ -242,6 +242,7 @@ const backendService = createBackendService({
   sessionToken,
   isQuitting: () => shutdown.isQuitting(),
   isPackaged: app.isPackaged,
+  sharedDataUnavailable: sharedDataRefusal,
   startupTiming: startupMetrics,
   componentService,
   getManifestPath: (target) =>

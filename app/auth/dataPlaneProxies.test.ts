@@ -449,6 +449,17 @@ describe('financial-data family', () => {
     expect(received.headers['content-type']).toBe(method === 'POST' ? 'application/json' : undefined);
   });
 
+  it("logs an error answer's address without the credentials of the taskpane's query", async () => {
+    bed.signIn();
+    bed.upstream.palvex.enqueue({ status: 500, body: 'down' });
+    await (await fetch(`${bed.base}/palvex-proxy/v4/audit/search?api_key=qk-424242&page=2`)).text();
+    const line = bed.recorder.lines.find((text) =>
+      text.includes('[palvex-proxy] upstream returned error status:'),
+    )!;
+    expect(line).toContain('search?api_key=[redacted]&page=2');
+    expect(bed.recorder.lines.join('\n')).not.toContain('qk-424242');
+  });
+
   it.each([
     ['rc', 'placeholdertk'],
     ['prod', undefined],

@@ -406,7 +406,7 @@ describe("answer relay of the stack's body stream", () => {
       );
       await relayUpstreamResponse(relayed, res, {
         routeLabel: 'palvex-proxy',
-        targetUrl: 'x',
+        targetUrl: `${upstream.origin}${FAKE_PATHS.palvex}/file?apiToken=${QUERY_SECRET}&page=2`,
         authState: 'authenticated',
         log: recorder.log,
       });
@@ -429,6 +429,7 @@ describe("answer relay of the stack's body stream", () => {
     }
   };
 
+  const QUERY_SECRET = 'tok-in-the-query-31';
   const large = randomBytes(3 * 1024 * 1024 + 17);
   it.each([
     {
@@ -461,6 +462,9 @@ describe("answer relay of the stack's body stream", () => {
     expect(
       recorder.lines.some((line) => line.includes('[palvex-proxy] upstream response stream failed:')),
     ).toBe(expected.failed);
+    // The address the taskpane shaped is logged, its query's credential is not.
+    expect(recorder.lines.join('\n')).not.toContain(QUERY_SECRET);
+    if (expected.failed) expect(recorder.lines.join('\n')).toContain('apiToken=[redacted]&page=2');
   });
 });
 

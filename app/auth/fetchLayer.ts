@@ -9,7 +9,12 @@ import { finished, Readable } from 'node:stream';
 import { setImmediate } from 'node:timers';
 import { describeCertificateError, errorCode, toErrorDetails } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
-import { redactTextsOf, requestSecrets, requestTextRedactor } from '../shared/redaction.js';
+import {
+  redactTextsOf,
+  requestSecrets,
+  requestTextRedactor,
+  urlWithoutCredentialFields,
+} from '../shared/redaction.js';
 import type { CancelSignal, SystemAnswer, SystemNetClient } from '../net/systemNetClient.js';
 import { TRANSIENT_CONNECTION_ERROR_NAMES } from '../net/systemNetErrors.js';
 import { systemTimers, type Timers } from '../shared/waitLimit.js';
@@ -249,7 +254,7 @@ export function createFetchLayer(options: FetchLayerOptions): FetchLayer {
       attempt,
       maxAttempts: PROXY_MAX_ATTEMPTS,
       willRetry,
-      targetUrl: request.targetUrl,
+      targetUrl: urlWithoutCredentialFields(request.targetUrl),
       channel: request.channel,
       method: request.method,
       ...(fields.proxyDiagnostics ? { diagnostics: fields.proxyDiagnostics } : {}),
@@ -417,7 +422,8 @@ function pipeUpstreamResponseBody(
   return pipeBody(body, response).then(complete, (error: unknown) => {
     log.warn(`[${routeLabel}] upstream response stream failed:`, {
       routeLabel,
-      targetUrl,
+      // The address holds the taskpane's query; worked out only when the relay failed.
+      targetUrl: urlWithoutCredentialFields(targetUrl),
       ...toErrorDetails(error),
     });
     complete();

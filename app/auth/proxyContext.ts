@@ -3,6 +3,7 @@
 
 import type { ServerResponse } from 'node:http';
 import type { Logger } from '../shared/logger.js';
+import { urlWithoutCredentialFields } from '../shared/redaction.js';
 import type { UpstreamEndpoints } from './endpoints.js';
 import {
   relayUpstreamResponse,
@@ -97,7 +98,8 @@ export function warnUpstreamErrorStatus(
 ): void {
   if (answer.status < 400) return;
   context.log.warn(`[${routeLabel}] upstream returned error status:`, {
-    targetUrl,
+    // The address holds the taskpane's query.
+    targetUrl: urlWithoutCredentialFields(targetUrl),
     channel,
     status: answer.status,
     authState: context.core.getState(),

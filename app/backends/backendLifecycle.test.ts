@@ -59,6 +59,24 @@ function fakeSpawner() {
 }
 
 describe('starting the backends', () => {
+  it.each([
+    ['their bytecode cache in the shared data folder of a machine install', null],
+    ['no bytecode cache when that folder is refused', 'Refusing the per-user data folder: it is a link'],
+  ])('gives %s', async (_case, refusal) => {
+    const dumps = tempFolder();
+    const shared = path.join(tempFolder(), 'shared');
+    const harness = setup({
+      env: { STANDIN_ENV_DUMP_DIR: dumps },
+      configOverrides: { isMachineInstallScope: () => true, getSharedDataPath: () => shared },
+      sharedDataUnavailable: refusal,
+    });
+    expect(await harness.service.startBackend()).toMatchObject({ success: true });
+    await harness.service.waitForHealthy();
+    const cache = refusal === null ? path.join(shared, 'pycache') : null;
+    expect(readDumps(dumps, 'python')[0].PYTHONPYCACHEPREFIX).toBe(cache);
+    expect(fs.existsSync(path.join(shared, 'pycache'))).toBe(refusal === null);
+  });
+
   it('reads an announcement split on stderr, passes the contract environment and offers the last port again', async () => {
     const dumps = tempFolder();
     const harness = setup({

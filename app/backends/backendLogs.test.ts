@@ -42,6 +42,17 @@ describe('backend output logs', () => {
     expect(pushes).toEqual([{ type: 'info', message: '[Python] one\n\n  two  \r\nthree', timestamp: STAMP }]);
   });
 
+  it('keeps its files 0600, an older looser one tightened when it is opened', async () => {
+    const { logs } = setup();
+    fs.writeFileSync(path.join(folder, 'backend-events.log'), 'older\n', { mode: 0o644 });
+    fs.chmodSync(path.join(folder, 'backend-events.log'), 0o644);
+    logs.emitBackendEvent('started');
+    logs.emitBackendLog('python', 'out');
+    await logs.close();
+    const mode = (name: string) => fs.statSync(path.join(folder, name)).mode & 0o777;
+    expect([mode('backend-events.log'), mode('backend-python.log')]).toEqual([0o600, 0o600]);
+  });
+
   it('writes nothing for blank text and ends lines as the platform does', async () => {
     const { logs, read } = setup('win32');
     logs.appendLogLine('backend-excel.log', ' \n \r\n ');

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { errorMessage } from '../shared/errorDetails.js';
 import { nonBlankLines } from '../shared/textLines.js';
 import type { BackendTarget } from './targets.js';
-import { PRIVATE_FILE_MODE } from '../shared/privateFolder.js';
+import { PRIVATE_FILE_MODE, tightenModeSync } from '../shared/privateFolder.js';
 import type { BackendLogEntry } from '../contract/backendRecords.js';
 export type { BackendLogEntry } from '../contract/backendRecords.js';
 
@@ -39,6 +39,8 @@ export function createBackendLogs(options: BackendLogsOptions) {
     // Opened at once, so the file exists for the size test and a rotation moves the
     // very file this stream appends to, queued lines included.
     const filePath = path.join(options.getLogsPath(), fileName);
+    // An older version's file may still be readable by others.
+    tightenModeSync(filePath, PRIVATE_FILE_MODE);
     const stream = fs.createWriteStream(filePath, {
       fd: fs.openSync(filePath, 'a', PRIVATE_FILE_MODE),
       encoding: 'utf8',

@@ -459,7 +459,8 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
       getResolvedChannel: config.getResolvedChannel,
       getOfficeTemplatesBundleDir: config.getOfficeTemplatesBundleDir,
       isMachineInstallScope: config.isMachineInstallScope,
-      getSharedDataPath: config.getSharedDataPath,
+      // Another user's folder would hand the interpreters bytecode of theirs to run.
+      getSharedDataPath: () => (options.sharedDataUnavailable ? null : config.getSharedDataPath()),
     });
     timing('backend.prepareEnvironment', prepareStartedAt, { ...counts, channel });
 

@@ -38,6 +38,7 @@ describe('the backend environment helpers', () => {
         PYTHONPYCACHEPREFIX: path.join(root, 'pycache'),
       });
       expect(fs.statSync(path.join(root, 'pycache')).isDirectory()).toBe(true);
+      expect(fs.statSync(path.join(root, 'pycache')).mode & 0o777).toBe(0o700);
       const refused = () => {
         throw new Error('read-only store');
       };

@@ -1,11 +1,11 @@
 // The environment a backend process starts with: a copy of the main process's
 // own, less its secret settings, with the contract's variables set over it.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import { getSharedDataPath, isMachineInstallScope, type Env } from '../config/config.js';
 import { withoutSecretSettings } from '../platform/childEnvironment.js';
 import { errorMessage } from '../shared/errorDetails.js';
+import { ensurePrivateFolderSync } from '../shared/privateFolder.js';
 
 const LOOPBACK_NO_PROXY_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', 'localhost', '::1']);
 const PYCACHE_DIRECTORY_NAME = 'pycache';
@@ -57,7 +57,7 @@ export function resolveBytecodeCacheEnv(
   if (!root) return {};
   const folder = path.join(root, PYCACHE_DIRECTORY_NAME);
   try {
-    (options.mkdir ?? ((target: string) => void fs.mkdirSync(target, { recursive: true })))(folder);
+    (options.mkdir ?? ensurePrivateFolderSync)(folder);
   } catch (error) {
     options.log?.warn?.(
       `[Backend] Could not create the Python bytecode cache dir ${folder}; backends will run without bytecode caching: ${errorMessage(error)}`,

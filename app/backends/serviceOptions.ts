@@ -60,6 +60,8 @@ export interface BackendServiceOptions {
   sessionToken: string;
   componentService?: BackendComponentService | null;
   getManifestPath?: ((target: 'powerpoint' | 'excel') => string | null | undefined) | null;
+  /** Why the shared data root may not be used: the backends get no bytecode cache in it. */
+  sharedDataUnavailable?: string | null;
   emitStatus?: ((status: BackendStatus) => void) | null;
   emitLog?: ((entry: BackendLogEntry) => void) | null;
   getApiChannel?: (() => string | null | undefined) | null;

@@ -32,6 +32,20 @@ describe('install log lines', () => {
     ]);
   });
 
+  it.each([
+    ['made 0600', null],
+    ['an older one tightened to 0600', 0o644],
+  ])('keeps its file private: %s', (_case, olderMode) => {
+    const { installLog, logsPath } = setup();
+    if (olderMode !== null) {
+      fs.mkdirSync(logsPath, { recursive: true });
+      fs.writeFileSync(installLog.filePath, 'older\n');
+      fs.chmodSync(installLog.filePath, olderMode);
+    }
+    installLog.logInstallInfo('line');
+    expect(fs.statSync(installLog.filePath).mode & 0o777).toBe(0o600);
+  });
+
   it('uses CR LF on Windows', () => {
     const { installLog, read } = setup('win32');
     installLog.logInstallError('a\nb');

@@ -8,7 +8,7 @@ import { errorCode, textOf } from '../shared/errorDetails.js';
 import { nonBlankLines } from '../shared/textLines.js';
 import { INSTALL_LOG_FILE_NAME } from './layout.js';
 import { nowIso } from './status.js';
-import { PRIVATE_FILE_MODE, ensurePrivateFolderSync } from '../shared/privateFolder.js';
+import { PRIVATE_FILE_MODE, ensurePrivateFolderSync, tightenModeSync } from '../shared/privateFolder.js';
 
 export const INSTALL_LOG_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -89,6 +89,8 @@ export function createInstallLog(options: InstallLogOptions): InstallLog {
     if (lines.length === 0) return;
     try {
       ensurePrivateFolderSync(logsPath, fs);
+      // Once a run: an older version's file may still be readable by others.
+      if (knownSize === null) tightenModeSync(filePath, PRIVATE_FILE_MODE);
       const stamp = nowIso(now());
       const payload = lines.map((line) => `[${stamp}] [${level}] ${line}`).join(eol) + eol;
       const bytes = Buffer.byteLength(payload, 'utf8');

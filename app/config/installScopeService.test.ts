@@ -415,6 +415,16 @@ describe('the write probe on real folders', () => {
     expect(fs.readdirSync(root())).toEqual([]);
   });
 
+  it('never writes through a link at the probe name', () => {
+    const victim = path.join(root(), 'victim.txt');
+    fs.writeFileSync(victim, 'precious');
+    const store = path.join(root(), 'store');
+    fs.mkdirSync(store);
+    fs.symlinkSync(victim, path.join(store, WRITE_PROBE_FILENAME));
+    expect(defaultProbeWritable(store)).toEqual({ exists: true, writable: true });
+    expect([fs.readFileSync(victim, 'utf8'), fs.readdirSync(store)]).toEqual(['precious', []]);
+  });
+
   it.each([
     ['an empty path', () => ''],
     ['a missing folder', () => path.join(root(), 'missing')],

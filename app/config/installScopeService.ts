@@ -38,9 +38,9 @@ interface WriteProbeResult {
 
 type ProbeWritable = (folderPath: string) => WriteProbeResult;
 
-function createsProbe(probePath: string, flag: 'w' | 'wx'): boolean {
+function createsProbe(probePath: string): boolean {
   try {
-    fs.writeFileSync(probePath, '', { flag });
+    fs.writeFileSync(probePath, '', { flag: 'wx' });
     return true;
   } catch {
     return false;
@@ -62,13 +62,15 @@ function removeProbe(probePath: string): void {
 export function defaultProbeWritable(folderPath: string): WriteProbeResult {
   if (!folderPath || !fs.existsSync(folderPath)) return { exists: false, writable: false };
   const probe = path.join(folderPath, WRITE_PROBE_FILENAME);
-  let writable = createsProbe(probe, 'w');
+  // A leftover (or a link someone put there) goes first; the create never opens through one.
+  removeProbe(probe);
+  let writable = createsProbe(probe);
   removeProbe(probe);
   if (!writable) {
     // Whoever can write the folder can put a folder or a locked file at the probe's
     // name; that proves nothing about the folder, so a name nobody could prepare decides.
     const fresh = `${probe}.${process.pid}.${randomBytes(6).toString('hex')}`;
-    writable = createsProbe(fresh, 'wx');
+    writable = createsProbe(fresh);
     if (writable) removeProbe(fresh);
   }
   return { exists: true, writable };

@@ -93,6 +93,8 @@ describe('a refused shared data folder', () => {
     expect(registryValue(registry)).toBeUndefined();
     expect(fs.readdirSync(layout.manifests)).toEqual(['manifest-ppt.xml']);
     expect(fs.readFileSync(planted, 'utf8')).toBe(manifestXml(PPT_ID));
+    // Nor is it named as the registered manifest whose frontend the backends are told.
+    expect(service.getManifestPath('PowerPoint')).toBeNull();
   });
 });
 

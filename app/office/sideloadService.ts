@@ -31,7 +31,7 @@ import {
   type SideloadResult,
 } from './sideload.js';
 import { createSideloadStatusChecks, type SideloadStatus, type SideloadStatusSet } from './sideloadStatus.js';
-import { refusingFolderFs } from '../shared/privateFolder.js';
+import { isInsideFolder, refusingFolderFs } from '../shared/privateFolder.js';
 
 export { isRegistrationInPlace, type SideloadResult } from './sideload.js';
 export { type SideloadStatus } from './sideloadStatus.js';
@@ -132,7 +132,11 @@ export function createSideloadService(options: SideloadServiceOptions): Sideload
 
   return {
     getAllStatuses: status.getAllStatuses,
-    getManifestPath: (target: unknown) => locator.getManifestPath(target),
+    // A manifest in a refused folder may be another user's: its frontend is not read as ours.
+    getManifestPath: (target: unknown) => {
+      const found = locator.getManifestPath(target);
+      return found && options.storeRefusal && isInsideFolder(sharedDataPath, found) ? null : found;
+    },
     isSideloaded: status.isSideloaded,
     openLocation: (target: unknown) => openLocation(ctx, target),
     renderExpectedManifestContent: (target: unknown) => stamper.renderExpectedManifestContent(target),

@@ -82,6 +82,12 @@ export function checkPerUserFolderSync(
   return { usable: true };
 }
 
+/** Whether `target` is `folder` or lies below it. */
+export function isInsideFolder(folder: string, target: string): boolean {
+  const relative = path.relative(folder, path.resolve(target));
+  return relative.split(path.sep)[0] !== '..' && !path.isAbsolute(relative);
+}
+
 /**
  * `base` with each of its own functions refused (EACCES, with `reason`) when called
  * on a path inside `folder` (`existsSync` answers false), so a store handed a refused
@@ -91,9 +97,7 @@ export function checkPerUserFolderSync(
 export function refusingFolderFs<T extends object>(base: T, folder: string, reason: string): T {
   const inside = (value: unknown): boolean => {
     const text = typeof value === 'string' ? value : value instanceof URL ? value.pathname : null;
-    if (text === null) return false;
-    const relative = path.relative(folder, path.resolve(text));
-    return relative.split(path.sep)[0] !== '..' && !path.isAbsolute(relative);
+    return text !== null && isInsideFolder(folder, text);
   };
   return new Proxy(base, {
     get(target, key, receiver) {

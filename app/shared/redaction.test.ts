@@ -9,6 +9,7 @@ import {
   requestSecrets,
   requestTextRedactor,
   sensitiveTermsPattern,
+  urlWithoutCredentialFields,
   urlWithoutSecrets,
 } from './redaction.js';
 
@@ -232,5 +233,20 @@ describe('urlWithoutSecrets', () => {
     ['not a url#frag?secret=1', 'not a url'],
   ])('%j gives %j', (input, expected) => {
     expect(urlWithoutSecrets(input)).toBe(expected);
+  });
+});
+
+describe('urlWithoutCredentialFields', () => {
+  it.each([
+    [
+      'https://api.test:8443/v4/search?apiToken=t-1&page=2',
+      'https://api.test:8443/v4/search?apiToken=[redacted]&page=2',
+    ],
+    ['http://127.0.0.1:1/a?q=1&api_key=k-2', 'http://127.0.0.1:1/a?q=1&api_key=[redacted]'],
+    ['https://api.test/a?password=p%3Fw&x=1#f', 'https://api.test/a?password=[redacted]&x=1#f'],
+    ['https://api.test/a?page=2', 'https://api.test/a?page=2'],
+    ['https://api.test/token', 'https://api.test/token'],
+  ])('%j gives %j', (input, expected) => {
+    expect(urlWithoutCredentialFields(input)).toBe(expected);
   });
 });

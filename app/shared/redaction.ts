@@ -264,6 +264,17 @@ export function requestTextRedactor(secrets: readonly unknown[]): (text: string)
   return (text) => applyRedactionRules(text, rules);
 }
 
+/**
+ * An address with the credential-field rule applied to its query alone, where a
+ * taskpane's `apiToken=` rides (on the whole address the scheme's colon would take the
+ * rest of it for one field's value).
+ */
+export function urlWithoutCredentialFields(url: string): string {
+  const query = url.indexOf('?');
+  if (query < 0) return url;
+  return `${url.slice(0, query + 1)}${applyRedactionRules(url.slice(query + 1), [CREDENTIAL_TEXT_FIELD_RULE])}`;
+}
+
 /** A record about to be logged with each text in it, at any depth, through `redact`. */
 export function redactTextsOf(value: unknown, redact: (text: string) => string, depth = 0): unknown {
   if (typeof value === 'string') return redact(value);

@@ -31,10 +31,14 @@ async function bridgeWithToken(run: HubrionRun, dumps: string): Promise<{ port: 
   const port = Number(PUBLISHED_BRIDGE.exec(await run.waitForLine(PUBLISHED_BRIDGE))![1]);
   expect(await run.control('tray-click Start background services')).toBe('ok');
   await run.waitForLine('"phase":"backend.python.portReady"');
-  const environments = fs.readdirSync(dumps).map((name) => {
-    leftovers.push(Number(/-(\d+)\.json$/.exec(name)![1]));
-    return JSON.parse(fs.readFileSync(path.join(dumps, name), 'utf8')) as Record<string, string>;
-  });
+  // The other backend may still be writing its own (a temporary name, renamed when whole).
+  const environments = fs
+    .readdirSync(dumps)
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => {
+      leftovers.push(Number(/-(\d+)\.json$/.exec(name)![1]));
+      return JSON.parse(fs.readFileSync(path.join(dumps, name), 'utf8')) as Record<string, string>;
+    });
   return { port, token: environments[0].LUMETRA_SESSION_TOKEN };
 }
 
