@@ -19,7 +19,7 @@ import {
   type HashAlgorithm,
 } from './manifest.js';
 import { listArchiveEntries, runSevenZip, sevenZipExtractArgs } from './sevenZip.js';
-import { computeFileHash, createDigestMemo, followGrowingFile, type DigestMemo } from './streamingHash.js';
+import { computeFileHash, createDigestMemo, type DigestMemo } from './streamingHash.js';
 import type { DownloadProgress, ManagerContext } from './context.js';
 import { withNetworkRetry } from './networkRetry.js';
 import { advanceRun } from './runStatus.js';
@@ -71,15 +71,6 @@ export async function cleanupPartialDownload(
   }
 }
 
-async function pathExists(filePath: string): Promise<boolean> {
-  try {
-    await fs.lstat(filePath);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function downloadFileOnce(
   ctx: ManagerContext,
   url: string,
@@ -111,30 +102,28 @@ export async function downloadFileOnce(
     );
     try {
       if (ctx.netClient) {
-        // A leftover that could not be removed would mix into a followed digest.
-        const follower = (await pathExists(archivePath)) ? null : followGrowingFile(archivePath, algorithm);
-        let downloaded = false;
-        try {
-          await ctx.netClient.downloadFile(url, archivePath, {
-            signal: handle.signal,
-            timeout: DOWNLOAD_TIMEOUT_MS,
-            onProgress: (progress) => {
-              follower?.wake();
-              options.onProgress?.(progress);
-            },
-            onResolvedProxy: (proxy) => {
-              if (proxy && !proxyNote) {
-                ctx.logInstallInfo(
-                  `[ComponentManager] ${NETWORK_CLIENT_LABEL} resolved proxy=${proxy} for ${url}`,
-                );
-              }
-            },
-          });
-          downloaded = true;
-        } finally {
-          const followed = await follower?.finish();
-          if (downloaded && followed) memo.remember(archivePath, algorithm, followed.digest, followed.stat);
-        }
+        // The digest is taken from the bytes as they are written, so verification reads nothing again.
+        const hash = createHash(algorithm);
+        let hashedBytes = 0;
+        await ctx.netClient.downloadFile(url, archivePath, {
+          signal: handle.signal,
+          timeout: DOWNLOAD_TIMEOUT_MS,
+          onProgress: options.onProgress,
+          onResolvedProxy: (proxy) => {
+            if (proxy && !proxyNote) {
+              ctx.logInstallInfo(
+                `[ComponentManager] ${NETWORK_CLIENT_LABEL} resolved proxy=${proxy} for ${url}`,
+              );
+            }
+          },
+          onChunk: (chunk) => {
+            hash.update(chunk);
+            hashedBytes += chunk.length;
+          },
+        });
+        // A client that does not show its chunks leaves the digest to be taken from the file.
+        const stat = await fs.stat(archivePath);
+        if (stat.size === hashedBytes) memo.remember(archivePath, algorithm, hash.digest('hex'), stat);
         return;
       }
       await downloadWithRequestClient(ctx, url, archivePath, handle.signal, algorithm, options.onProgress);
