@@ -19,7 +19,7 @@ import {
   type HashAlgorithm,
 } from './manifest.js';
 import { listArchiveEntries, runSevenZip, sevenZipExtractArgs } from './sevenZip.js';
-import { computeFileHash, createDigestMemo, type DigestMemo } from './streamingHash.js';
+import { computeFileHash, createChunkDigest, createDigestMemo, type DigestMemo } from './streamingHash.js';
 import type { DownloadProgress, ManagerContext } from './context.js';
 import { withNetworkRetry } from './networkRetry.js';
 import { advanceRun } from './runStatus.js';
@@ -103,27 +103,36 @@ export async function downloadFileOnce(
     try {
       if (ctx.netClient) {
         // The digest is taken from the bytes as they are written, so verification reads nothing again.
-        const hash = createHash(algorithm);
+        const digest = createChunkDigest(algorithm);
         let hashedBytes = 0;
-        await ctx.netClient.downloadFile(url, archivePath, {
-          signal: handle.signal,
-          timeout: DOWNLOAD_TIMEOUT_MS,
-          onProgress: options.onProgress,
-          onResolvedProxy: (proxy) => {
-            if (proxy && !proxyNote) {
-              ctx.logInstallInfo(
-                `[ComponentManager] ${NETWORK_CLIENT_LABEL} resolved proxy=${proxy} for ${url}`,
-              );
-            }
-          },
-          onChunk: (chunk) => {
-            hash.update(chunk);
-            hashedBytes += chunk.length;
-          },
-        });
-        // A client that does not show its chunks leaves the digest to be taken from the file.
-        const stat = await fs.stat(archivePath);
-        if (stat.size === hashedBytes) memo.remember(archivePath, algorithm, hash.digest('hex'), stat);
+        try {
+          await ctx.netClient.downloadFile(url, archivePath, {
+            signal: handle.signal,
+            timeout: DOWNLOAD_TIMEOUT_MS,
+            onProgress: options.onProgress,
+            onResolvedProxy: (proxy) => {
+              if (proxy && !proxyNote) {
+                ctx.logInstallInfo(
+                  `[ComponentManager] ${NETWORK_CLIENT_LABEL} resolved proxy=${proxy} for ${url}`,
+                );
+              }
+            },
+            onChunk: (chunk) => {
+              digest.update(chunk);
+              hashedBytes += chunk.length;
+            },
+          });
+        } catch (error) {
+          digest.abandon();
+          throw error;
+        }
+        // Without a digest here (a client that does not show its chunks, a failed worker)
+        // verification takes it from the file.
+        const [value, stat] = await Promise.all([
+          digest.digest().catch(() => null),
+          fs.stat(archivePath).catch(() => null),
+        ]);
+        if (value !== null && stat?.size === hashedBytes) memo.remember(archivePath, algorithm, value, stat);
         return;
       }
       await downloadWithRequestClient(ctx, url, archivePath, handle.signal, algorithm, options.onProgress);

@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
 import fs from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 import type { HashAlgorithm } from './manifest.js';
 
 const READ_CHUNK = 1024 * 1024;
@@ -63,6 +64,82 @@ export function createDigestMemo(): DigestMemo {
     },
     forget(filePath) {
       entries.delete(filePath);
+    },
+  };
+}
+
+/** A digest fed chunk by chunk while the download goes on; the answer comes when asked for. */
+export interface ChunkDigest {
+  update(chunk: Buffer): void;
+  digest(): Promise<string>;
+  /** Lets go of the digest without an answer. */
+  abandon(): void;
+}
+
+// Hashing a large archive costs the event loop more than receiving it: the bytes go to a
+// worker thread in large blocks it takes over without a copy.
+const DIGEST_WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const hash = require('node:crypto').createHash(workerData);
+parentPort.on('message', (block) => {
+  if (block !== null) {
+    hash.update(new Uint8Array(block));
+    return;
+  }
+  parentPort.postMessage(hash.digest('hex'));
+  parentPort.close();
+});
+`;
+const DIGEST_BLOCK_BYTES = 4 * 1024 * 1024;
+
+function inThreadDigest(algorithm: HashAlgorithm): ChunkDigest {
+  const hash = createHash(algorithm);
+  return {
+    update: (chunk) => void hash.update(chunk),
+    digest: () => Promise.resolve(hash.digest('hex')),
+    abandon: () => undefined,
+  };
+}
+
+/** The digest taken on a worker thread, or on this one where no worker can start. */
+export function createChunkDigest(algorithm: HashAlgorithm): ChunkDigest {
+  let worker: Worker;
+  try {
+    worker = new Worker(DIGEST_WORKER_SOURCE, { eval: true, workerData: algorithm });
+  } catch {
+    return inThreadDigest(algorithm);
+  }
+  const outcome = new Promise<string>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', () => reject(new Error('The digest worker ended without an answer')));
+  });
+  // Abandoned, the digest's failure has nobody to reach.
+  outcome.catch(() => undefined);
+  let block = Buffer.allocUnsafeSlow(DIGEST_BLOCK_BYTES);
+  let filled = 0;
+  const send = (): void => {
+    const bytes = filled === block.length ? block.buffer : block.buffer.slice(0, filled);
+    worker.postMessage(bytes, [bytes]);
+    block = Buffer.allocUnsafeSlow(DIGEST_BLOCK_BYTES);
+    filled = 0;
+  };
+  return {
+    update(chunk) {
+      for (let offset = 0; offset < chunk.length;) {
+        const copied = chunk.copy(block, filled, offset);
+        filled += copied;
+        offset += copied;
+        if (filled === block.length) send();
+      }
+    },
+    digest() {
+      if (filled > 0) send();
+      worker.postMessage(null);
+      return outcome;
+    },
+    abandon() {
+      void worker.terminate();
     },
   };
 }
