@@ -3,6 +3,7 @@
 // being gathered, so that neither the reader nor the disk waits on the other.
 
 import fs from 'node:fs/promises';
+import { writeAll } from '../shared/writeAll.js';
 
 const BATCH_BYTES = 4 * 1024 * 1024;
 /** Bytes taken but not yet written beyond which the writer asks its reader to pause. */
@@ -22,18 +23,6 @@ interface BatchedFileWriterOptions {
   onDrain: () => void;
   /** A write failed; the writer takes nothing more. */
   onError: (error: Error) => void;
-}
-
-/** Writes every byte of the buffers at the file's current end. */
-async function writeAll(handle: fs.FileHandle, buffers: Buffer[], bytes: number): Promise<void> {
-  let { bytesWritten } = await handle.writev(buffers);
-  // A short write is rare; the rest goes in one piece.
-  if (bytesWritten < bytes) {
-    const rest = Buffer.concat(buffers).subarray(bytesWritten);
-    for (let done = 0; done < rest.length; done += bytesWritten) {
-      ({ bytesWritten } = await handle.write(rest, done));
-    }
-  }
 }
 
 /** Creates (or truncates) the file and answers its writer. */
