@@ -21,7 +21,7 @@ import path from 'node:path';
 import { addAbortSignal, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
-import { writeAll } from '../../shared/writeAll.js';
+import { writeAll } from './writeAll.js';
 import {
   CHECK_FAILURE_DETAIL_PREFIX,
   type AutoUpdater,
