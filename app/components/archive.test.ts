@@ -304,6 +304,19 @@ describe('verifyChecksum', () => {
       code: 'CHECKSUM_MISMATCH',
     });
   });
+  it('hashes the file itself after a network client that does not show its chunks', async () => {
+    const published = await publishAddin();
+    const bytes = await fs.readFile(published.path);
+    const manager = build({
+      platform: process.platform,
+      httpClient: {
+        fetchJson: () => Promise.resolve({}),
+        downloadFile: (_url: string, destination: string) => fs.writeFile(destination, bytes),
+      },
+    });
+    await manager.downloadFile(published.url, archivePathOf());
+    await manager.verifyChecksum(archivePathOf(), 'sha256', published.sha256);
+  });
 });
 
 describe('extractArchive', () => {

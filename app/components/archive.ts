@@ -19,7 +19,7 @@ import {
   type HashAlgorithm,
 } from './manifest.js';
 import { listArchiveEntries, runSevenZip, sevenZipExtractArgs } from './sevenZip.js';
-import { computeFileHash, createDigestMemo, followGrowingFile, type DigestMemo } from './streamingHash.js';
+import { computeFileHash, createChunkDigest, createDigestMemo, type DigestMemo } from './streamingHash.js';
 import type { DownloadProgress, ManagerContext } from './context.js';
 import { withNetworkRetry } from './networkRetry.js';
 import { advanceRun } from './runStatus.js';
@@ -71,15 +71,6 @@ export async function cleanupPartialDownload(
   }
 }
 
-async function pathExists(filePath: string): Promise<boolean> {
-  try {
-    await fs.lstat(filePath);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function downloadFileOnce(
   ctx: ManagerContext,
   url: string,
@@ -111,17 +102,14 @@ export async function downloadFileOnce(
     );
     try {
       if (ctx.netClient) {
-        // A leftover that could not be removed would mix into a followed digest.
-        const follower = (await pathExists(archivePath)) ? null : followGrowingFile(archivePath, algorithm);
-        let downloaded = false;
+        // The digest is taken from the bytes as they are written, so verification reads nothing again.
+        const digest = createChunkDigest(algorithm);
+        let hashedBytes = 0;
         try {
           await ctx.netClient.downloadFile(url, archivePath, {
             signal: handle.signal,
             timeout: DOWNLOAD_TIMEOUT_MS,
-            onProgress: (progress) => {
-              follower?.wake();
-              options.onProgress?.(progress);
-            },
+            onProgress: options.onProgress,
             onResolvedProxy: (proxy) => {
               if (proxy && !proxyNote) {
                 ctx.logInstallInfo(
@@ -129,12 +117,22 @@ export async function downloadFileOnce(
                 );
               }
             },
+            onChunk: (chunk) => {
+              digest.update(chunk);
+              hashedBytes += chunk.length;
+            },
           });
-          downloaded = true;
-        } finally {
-          const followed = await follower?.finish();
-          if (downloaded && followed) memo.remember(archivePath, algorithm, followed.digest, followed.stat);
+        } catch (error) {
+          digest.abandon();
+          throw error;
         }
+        // Without a digest here (a client that does not show its chunks, a failed worker)
+        // verification takes it from the file.
+        const [value, stat] = await Promise.all([
+          digest.digest().catch(() => null),
+          fs.stat(archivePath).catch(() => null),
+        ]);
+        if (value !== null && stat?.size === hashedBytes) memo.remember(archivePath, algorithm, value, stat);
         return;
       }
       await downloadWithRequestClient(ctx, url, archivePath, handle.signal, algorithm, options.onProgress);

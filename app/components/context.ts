@@ -38,6 +38,8 @@ export interface ComponentNetClient {
       timeout?: number;
       onProgress?: (progress: DownloadProgress) => void;
       onResolvedProxy?: (proxy: string) => void;
+      /** Every body byte, in order, as it arrives. */
+      onChunk?: (chunk: Buffer) => void;
     },
   ): Promise<void>;
 }

@@ -3,9 +3,10 @@
 // file's identity (device, inode, size, modification time) and used only while the file
 // on disk is still that same file; otherwise the file is hashed from disk.
 
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
 import fs from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 import type { HashAlgorithm } from './manifest.js';
 
 const READ_CHUNK = 1024 * 1024;
@@ -67,90 +68,78 @@ export function createDigestMemo(): DigestMemo {
   };
 }
 
-interface GrowingFileHasher {
-  /** New bytes may be there (a progress report arrived). */
-  wake(): void;
-  /** Reads to the end and answers the digest with the file's stat, or null when it cannot vouch for it. */
-  finish(): Promise<{ digest: string; stat: Stats } | null>;
+/** A digest fed chunk by chunk while the download goes on; the answer comes when asked for. */
+export interface ChunkDigest {
+  update(chunk: Buffer): void;
+  digest(): Promise<string>;
+  /** Lets go of the digest without an answer. */
+  abandon(): void;
 }
 
-/**
- * Follows a file that another writer appends to (the network client's download) and
- * feeds the new bytes to the digest as they land, from the page cache. The file must not
- * exist when following starts, so every byte read comes from this download.
- */
-export function followGrowingFile(
-  filePath: string,
-  algorithm: HashAlgorithm,
-  options: { pollMs?: number } = {},
-): GrowingFileHasher {
-  const pollMs = options.pollMs ?? 15;
-  const hash: Hash = createHash(algorithm);
-  const buffer = Buffer.allocUnsafe(READ_CHUNK);
-  let handle: fs.FileHandle | null = null;
-  let offset = 0;
-  let finished = false;
-  let failed = false;
-  let wakeUp: (() => void) | null = null;
+// Hashing a large archive costs the event loop more than receiving it: the bytes go to a
+// worker thread in large blocks it takes over without a copy.
+const DIGEST_WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const hash = require('node:crypto').createHash(workerData);
+parentPort.on('message', (block) => {
+  if (block !== null) {
+    hash.update(new Uint8Array(block));
+    return;
+  }
+  parentPort.postMessage(hash.digest('hex'));
+  parentPort.close();
+});
+`;
+const DIGEST_BLOCK_BYTES = 4 * 1024 * 1024;
 
-  const pause = () =>
-    new Promise<void>((resolve) => {
-      const timer = setTimeout(done, pollMs);
-      function done() {
-        clearTimeout(timer);
-        wakeUp = null;
-        resolve();
-      }
-      wakeUp = done;
-    });
-
-  const drain = async (): Promise<void> => {
-    if (!handle) {
-      try {
-        handle = await fs.open(filePath, 'r');
-      } catch {
-        return;
-      }
-    }
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
-      if (bytesRead === 0) return;
-      hash.update(buffer.subarray(0, bytesRead));
-      offset += bytesRead;
-    }
-  };
-
-  const loop = (async () => {
-    try {
-      while (!finished) {
-        await drain();
-        if (!finished) await pause();
-      }
-      await drain();
-    } catch {
-      failed = true;
-    }
-  })();
-
+function inThreadDigest(algorithm: HashAlgorithm): ChunkDigest {
+  const hash = createHash(algorithm);
   return {
-    wake() {
-      wakeUp?.();
-    },
-    async finish() {
-      finished = true;
-      wakeUp?.();
-      await loop;
-      const opened = handle;
-      try {
-        if (failed || !opened) return null;
-        const [own, current] = await Promise.all([opened.stat(), fs.stat(filePath)]);
-        if (own.dev !== current.dev || own.ino !== current.ino || current.size !== offset) return null;
-        return { digest: hash.digest('hex'), stat: current };
-      } catch {
-        return null;
-      } finally {
-        await opened?.close().catch(() => undefined);
+    update: (chunk) => void hash.update(chunk),
+    digest: () => Promise.resolve(hash.digest('hex')),
+    abandon: () => undefined,
+  };
+}
+
+/** The digest taken on a worker thread, or on this one where no worker can start. */
+export function createChunkDigest(algorithm: HashAlgorithm): ChunkDigest {
+  let worker: Worker;
+  try {
+    worker = new Worker(DIGEST_WORKER_SOURCE, { eval: true, workerData: algorithm });
+  } catch {
+    return inThreadDigest(algorithm);
+  }
+  const outcome = new Promise<string>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', () => reject(new Error('The digest worker ended without an answer')));
+  });
+  // Abandoned, the digest's failure has nobody to reach.
+  outcome.catch(() => undefined);
+  let block = Buffer.allocUnsafeSlow(DIGEST_BLOCK_BYTES);
+  let filled = 0;
+  const send = (): void => {
+    const bytes = filled === block.length ? block.buffer : block.buffer.slice(0, filled);
+    worker.postMessage(bytes, [bytes]);
+    block = Buffer.allocUnsafeSlow(DIGEST_BLOCK_BYTES);
+    filled = 0;
+  };
+  return {
+    update(chunk) {
+      for (let offset = 0; offset < chunk.length;) {
+        const copied = chunk.copy(block, filled, offset);
+        filled += copied;
+        offset += copied;
+        if (filled === block.length) send();
       }
+    },
+    digest() {
+      if (filled > 0) send();
+      worker.postMessage(null);
+      return outcome;
+    },
+    abandon() {
+      void worker.terminate();
     },
   };
 }

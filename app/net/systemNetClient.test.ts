@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -489,6 +489,43 @@ describe('downloadFile', () => {
     ).rejects.toMatchObject({
       code: expect.stringMatching(/^(EEXIST|ENOTDIR)$/) as unknown,
     });
+  });
+
+  it('writes a body of many write batches byte for byte over a longer file, showing every chunk in order', async () => {
+    // Uneven chunks of varied bytes, past the writer's batch and pause thresholds.
+    const body = Buffer.alloc(40 * 1024 * 1024 + 7);
+    for (let i = 0; i < body.length; i += 4093) body.writeUInt32LE((i * 2654435761) >>> 0, i);
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(body.length) });
+      let offset = 0;
+      const next = (): void => {
+        while (offset < body.length) {
+          const size = 1000 + ((offset / 1000) % 97) * 1500;
+          const piece = body.subarray(offset, offset + size);
+          offset += piece.length;
+          if (!res.write(piece)) {
+            res.once('drain', next);
+            return;
+          }
+        }
+        res.end();
+      };
+      next();
+    });
+    const destination = path.join(dir, 'large.bin');
+    writeFileSync(destination, Buffer.alloc(body.length + 4096, 0xff));
+    const seen: Buffer[] = [];
+    await makeClient().downloadFile(server.url, destination, { onChunk: (chunk) => seen.push(chunk) });
+    expect(readFileSync(destination).equals(body)).toBe(true);
+    expect(Buffer.concat(seen).equals(body)).toBe(true);
+  });
+
+  it('fails when the destination cannot be opened, and leaves what is there', async () => {
+    const server = await serve((_req, res) => res.end('data'));
+    const folder = path.join(dir, 'a-folder');
+    mkdirSync(path.join(folder, 'inside'), { recursive: true });
+    await expect(makeClient().downloadFile(server.url, folder)).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(existsSync(path.join(folder, 'inside'))).toBe(true);
   });
 
   it('reports the proxy chosen for the URL, also on the incomplete-download error, despite a throwing observer', async () => {

@@ -3,7 +3,6 @@
 // trust store and the system proxy (PAC included) apply and proxy sign-in reaches
 // the program's login hook. Failures are error values told apart by `code`.
 
-import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -24,6 +23,7 @@ import {
 } from './systemNetErrors.js';
 import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
 import { toWebResponse, type SystemAnswer } from './systemAnswer.js';
+import { openBatchedFileWriter, type BatchedFileWriter } from './batchedFileWriter.js';
 
 export type { SystemAnswer } from './systemAnswer.js';
 export {
@@ -81,6 +81,8 @@ interface DownloadFileOptions {
   timeout?: number;
   onProgress?: (progress: DownloadProgress) => void;
   onResolvedProxy?: (proxy: string) => void;
+  /** Sees every body byte, in order, as it arrives: a digest taken in the same pass as the write. */
+  onChunk?: (chunk: Buffer) => void;
 }
 
 type SystemRequestOptions = Omit<SystemFetchOptions, 'signal'> & { signal?: CancelSignal };
@@ -466,7 +468,7 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
     destinationPath: string,
     request: DownloadFileOptions = {},
   ): Promise<void> => {
-    const { signal, onProgress, onResolvedProxy } = request;
+    const { signal, onProgress, onResolvedProxy, onChunk } = request;
     const timeout = request.timeout ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
     let resolvedProxy: string | undefined;
     let incomplete: IncompleteDownloadError | undefined;
@@ -504,8 +506,7 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
 
     await new Promise<void>((resolve, reject) => {
       let settled = false;
-      let writer: WriteStream | undefined;
-      let writerClosed = false;
+      let writer: BatchedFileWriter | undefined;
       let release = (): void => undefined;
       const fail = (error: Error): void => {
         if (settled) return;
@@ -513,14 +514,7 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
         release();
         netRequest.abort();
         // The file goes only once the writer has let go of it, so no partial file is left behind.
-        const closing =
-          writer && !writerClosed
-            ? new Promise<void>((done) => {
-                writer!.once('close', () => done());
-                writer!.destroy();
-              })
-            : Promise.resolve();
-        closing
+        (writer?.destroy() ?? Promise.resolve())
           .then(() => rm(destinationPath, { force: true }))
           .catch(() => undefined)
           .then(() => reject(error), reject);
@@ -543,12 +537,22 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
         }
         const totalBytes = parseContentLengthHeader(message.headers['content-length']);
         const contentEncoding = readHeader(message.headers, 'content-encoding');
-        const file = createWriteStream(destinationPath);
+        const file = openBatchedFileWriter(destinationPath, {
+          onDrain: () => message.resume(),
+          onError: fail,
+        });
         writer = file;
-        file.on('error', fail);
         let transferredBytes = 0;
         let lastReportAt: number | undefined;
         message.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          try {
+            onChunk?.(chunk);
+          } catch (error) {
+            fail(error instanceof Error ? error : new Error(String(error)));
+            return;
+          }
+          if (!file.write(chunk)) message.pause();
           transferredBytes += chunk.length;
           const at = now();
           if (lastReportAt !== undefined && at - lastReportAt < PROGRESS_INTERVAL_MS) return;
@@ -558,9 +562,11 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
           report({ transferredBytes, totalBytes, percent });
         });
         message.on('error', fail);
-        file.on('close', () => {
-          writerClosed = true;
-          if (settled || !file.writableFinished) return;
+        message.once('end', () => {
+          if (!settled) file.end().then(finish, fail);
+        });
+        const finish = (): void => {
+          if (settled) return;
           if (isIncompleteDownload(transferredBytes, totalBytes, contentEncoding)) {
             incomplete = makeIncompleteDownloadError({
               url,
@@ -580,8 +586,7 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
               : null;
           report({ transferredBytes, totalBytes, percent });
           resolve();
-        });
-        message.pipe(file);
+        };
       });
       netRequest.end();
     });

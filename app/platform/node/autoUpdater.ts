@@ -23,6 +23,7 @@ import { addAbortSignal, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { errorCode } from '../../shared/errorDetails.js';
 import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
+import { writeAll } from './writeAll.js';
 import {
   CHECK_FAILURE_DETAIL_PREFIX,
   type AutoUpdater,
@@ -143,18 +144,6 @@ async function sha512OfFile(file: string): Promise<string> {
 
 // The body is gathered into writes of this size: a few large writes instead of one per chunk.
 const WRITE_BYTES = 4 * 1024 * 1024;
-
-/** Writes every byte of the buffers at the file's current end. */
-async function writeAll(handle: fs.FileHandle, buffers: Buffer[], bytes: number): Promise<void> {
-  let { bytesWritten } = await handle.writev(buffers);
-  // A short write is rare; the rest goes in one piece.
-  if (bytesWritten < bytes) {
-    const rest = Buffer.concat(buffers).subarray(bytesWritten);
-    for (let done = 0; done < rest.length; done += bytesWritten) {
-      ({ bytesWritten } = await handle.write(rest, done));
-    }
-  }
-}
 
 /**
  * One pass over the body: each chunk is seen (hashed, counted) as it arrives and the

@@ -1,0 +1,32 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { createChunkDigest } from './streamingHash.js';
+
+const MIB = 1024 * 1024;
+
+/** Chunks of the given sizes holding the same varied bytes on every call. */
+function chunksOf(sizes: readonly number[]): Buffer[] {
+  let seed = 1;
+  return sizes.map((size) => {
+    const chunk = Buffer.allocUnsafe(size);
+    for (let i = 0; i < size; i += 1) chunk[i] = (seed = (seed * 48271) % 2147483647) & 0xff;
+    return chunk;
+  });
+}
+
+describe('createChunkDigest', () => {
+  it.each([
+    ['sha256', [0, 1, 4 * MIB - 1, 2, 4 * MIB, 5 * MIB + 3]],
+    ['sha512', [7, 0, 3 * MIB]],
+    ['sha256', []],
+  ] as const)('answers the %s digest of chunks %j across its blocks', async (algorithm, sizes) => {
+    const digest = createChunkDigest(algorithm);
+    const chunks = chunksOf(sizes);
+    for (const chunk of chunks) digest.update(chunk);
+    // The chunks stay the caller's: reused after the update, they change nothing.
+    for (const chunk of chunks) chunk.fill(0);
+    const expected = createHash(algorithm);
+    for (const chunk of chunksOf(sizes)) expected.update(chunk);
+    await expect(digest.digest()).resolves.toBe(expected.digest('hex'));
+  });
+});
