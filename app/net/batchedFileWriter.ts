@@ -3,7 +3,7 @@
 // being gathered, so that neither the reader nor the disk waits on the other.
 
 import fs from 'node:fs/promises';
-import { writeAll } from '../platform/node/writeAll.js';
+import { writeAll } from '../platform/writeAll.js';
 
 const BATCH_BYTES = 4 * 1024 * 1024;
 /** Bytes taken but not yet written beyond which the writer asks its reader to pause. */

@@ -23,7 +23,7 @@ import { addAbortSignal, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { errorCode } from '../../shared/errorDetails.js';
 import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
-import { writeAll } from './writeAll.js';
+import { writeAll } from '../writeAll.js';
 import {
   CHECK_FAILURE_DETAIL_PREFIX,
   type AutoUpdater,
