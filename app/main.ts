@@ -155,6 +155,15 @@ log.info(
 // Channel sidecar: the installer's channel.ini follows channel.json.
 config.syncChannelIniSidecar();
 
+// The facts of this machine and user, and the install scope's answers, handed to the services.
+const facts = {
+  platform: os,
+  homeDir: app.getPath('home'),
+  env: process.env,
+  spawnProcess: platform.spawnProcess,
+};
+const scope = { isMachineScope: config.isMachineInstallScope(), sharedDataPath: config.getSharedDataPath() };
+
 // Publish and manifest URLs, and the session token.
 const publishBaseUrl = config.resolveHubrionPublishBaseUrl(buildSettings.publishUrl);
 const componentsManifestUrl = buildDefaultManifestUrl(process.env, publishBaseUrl, currentChannel);
@@ -220,7 +229,8 @@ log.info(silentUpdateLogLine(silentUpdate));
 const sideloadService = createSideloadService({
   isDev,
   log,
-  platform: os,
+  ...facts,
+  ...scope,
   componentService,
   channel: currentChannel,
   getHubrionUrl: () => discoveryServer.getBaseUrl() || process.env.LUMETRA_HUBRION_URL || null,
@@ -448,7 +458,7 @@ const secureLocalProxyServer = createSecureLocalProxyServer({
   sessionToken,
   platform: os,
   certificateOptions: {
-    homeDir: app.getPath('home'),
+    homeDir: facts.homeDir,
     execFileAsyncImpl: (file, args) => platform.keychainTool.execFile(file, args),
   },
   isTrustedPeer: platform.isTrustedPeer,
@@ -608,6 +618,7 @@ const trayController = createTrayController({
 const services = {
   log,
   os: platform.os,
+  homeDir: facts.homeDir,
   app,
   env: process.env,
   hangShutdownStep: platform.testSwitches.hangShutdownStep,
@@ -616,7 +627,7 @@ const services = {
   isBackgroundLaunch,
   dialogs: platform.dialogs,
   httpClient,
-  developerCaPath: defaultCertificatePaths(app.getPath('home')).ca,
+  developerCaPath: defaultCertificatePaths(facts.homeDir).ca,
   channel: currentChannel,
   userRole: currentUserRole,
   componentsManifestUrl,
