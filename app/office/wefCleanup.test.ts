@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 import { UNIFIED_ADDIN_ID_BY_TARGET, XML_ADDIN_ID_BY_TARGET } from './addinIdentity.js';
