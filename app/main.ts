@@ -183,7 +183,8 @@ const componentStoreRefusal =
 const componentService = createComponentService({
   app,
   log,
-  platform: os,
+  ...facts,
+  config,
   defaultManifestUrl: componentsManifestUrl,
   sharedDataPath: config.getComponentsDataPath(),
   storeRefusal: componentStoreRefusal,
@@ -246,8 +247,8 @@ const sideloadService = createSideloadService({
 const backendService = createBackendService({
   app,
   log,
-  platform: os,
-  spawnProcess: platform.spawnProcess,
+  ...facts,
+  config,
   isDev,
   sessionToken,
   isQuitting: () => shutdown.isQuitting(),
