@@ -55,6 +55,21 @@ describe('the test switches', () => {
   });
 });
 
+describe('the platform facts', () => {
+  it('are read by the platform layer, the configuration and the composition root alone', () => {
+    const appDir = path.join(REPO_ROOT, 'app');
+    const readers = fs
+      .readdirSync(appDir, { recursive: true, encoding: 'utf8' })
+      .map((file) => file.split(path.sep).join('/'))
+      .filter((file) => /\.(?:ts|tsx)$/.test(file) && !/\.test\.tsx?$/.test(file))
+      .filter((file) => !/^(?:platform|config|ui\/dist)\//.test(file) && file !== 'main.ts')
+      .filter((file) =>
+        /process\.platform|homedir\(\)/.test(fs.readFileSync(path.join(appDir, file), 'utf8')),
+      );
+    expect(readers, 'modules that read the OS or the home folder themselves').toEqual([]);
+  });
+});
+
 describe('the floor rules', () => {
   const edge = (from: string, to: string, external = false) => ({ from, to, external });
 
