@@ -172,9 +172,9 @@ export function buildLaunchFailureDetails(
 
 /** The launch-failure texts as the tray asks for them, over the backend status it was handed. */
 export const trayLaunchFailureTexts = {
-  buildLaunchFailureDialog: (status: object) => buildLaunchFailureDialog(status as BackendStatus),
+  buildLaunchFailureDialog: (status: object) => buildLaunchFailureDialog(status),
   buildLaunchFailureDetails: (status: object, system: { version: string; platform: string; arch: string }) =>
-    buildLaunchFailureDetails(status as BackendStatus, {
+    buildLaunchFailureDetails(status, {
       appVersion: system.version,
       platform: system.platform,
       arch: system.arch,
