@@ -23,7 +23,7 @@ import { createSilentUpdateGlue, deferredBridgeGetters } from './selfUpdate/sile
 import { decideSilentUpdate, SILENT_UPDATE_ENV_VAR, silentUpdateLogLine } from './config/silentUpdate.js';
 import { runStartupSteps } from './shared/startupSteps.js';
 import { createStartupSteps } from './application/startupSequence.js';
-import { buildLaunchFailureDetails, buildLaunchFailureDialog } from './backends/backendLaunchFailure.js';
+import { trayLaunchFailureTexts } from './backends/backendLaunchFailure.js';
 import { createBackendReadiness } from './backends/readiness.js';
 import { createBackendService, type BackendStatus } from './backends/backendService.js';
 import { createComponentService } from './components/componentService.js';
@@ -69,7 +69,7 @@ import { createShutdown, QUIT_REASONS } from './application/shutdown.js';
 import { createShutdownSteps } from './application/shutdownSteps.js';
 import { createStartupMetrics } from './application/startupMetrics.js';
 import { createSideloadService } from './office/sideloadService.js';
-import { createSystemNetClient } from './net/systemNetClient.js';
+import { createSystemNetClient, fetchStatusCode } from './net/systemNetClient.js';
 import { createTutorialCompletionService } from './office/tutorialCompletionService.js';
 import { createTutorialLaunchChoiceService } from './office/tutorialLaunchChoiceService.js';
 import { createAddinLaunchFlows } from './office/addinLaunch.js';
@@ -86,7 +86,7 @@ const appDir = path.join(packageRoot, 'app');
 
 // This machine's bindings, built once and handed on.
 const platform = createNodePlatform({ appRoot: packageRoot, log });
-const { app, os } = platform;
+const { app, os, spawnProcess } = platform;
 config.setShellRuntimeInfo({ resourcesPath: app.getResourcesPath(), isPackaged: app.isPackaged });
 
 // Logging and DNS preference: the logging facility (./shared/logger.ts) is set up on
@@ -137,20 +137,23 @@ const currentUserRole = config.readUserRole();
 const currentChannel = config.resolveStartupChannel();
 log.info(`[Hubrion] Release channel: ${currentChannel}`);
 
+// What every service is handed: the log and this machine's facts (OS, home, environment, runner).
+const facts = { log, platform: os, homeDir: app.getPath('home'), env: process.env, spawnProcess };
+
 // Each service that reads the registry holds an adapter of its own over the platform's binding.
 const createRegistryAdapter = (): Win32RegistryAdapter =>
   createWin32RegistryAdapter({ log, platform: platform.os, loadBinding: platform.loadRegistryBinding });
 
-// Install scope, before anything computes a component path.
+// Install scope, before anything computes a component path; its answers are handed to the services.
 const installScopeResolution = createInstallScopeService({
-  log,
-  platform: os,
+  ...facts,
   registryAdapter: createRegistryAdapter(),
 }).resolve();
 config.setResolvedInstallScope(installScopeResolution.scope, installScopeResolution.marker);
 log.info(
   `[Hubrion] Install scope: ${installScopeResolution.scope} (source: ${installScopeResolution.source})`,
 );
+const scope = { isMachineScope: config.isMachineInstallScope(), sharedDataPath: config.getSharedDataPath() };
 
 // Channel sidecar: the installer's channel.ini follows channel.json.
 config.syncChannelIniSidecar();
@@ -173,8 +176,8 @@ const componentStoreRefusal =
 // Component service: its manager is made at the start-up's first status push, after the stores are set.
 const componentService = createComponentService({
   app,
-  log,
-  platform: os,
+  ...facts,
+  config,
   defaultManifestUrl: componentsManifestUrl,
   sharedDataPath: config.getComponentsDataPath(),
   storeRefusal: componentStoreRefusal,
@@ -219,8 +222,8 @@ log.info(silentUpdateLogLine(silentUpdate));
 // Sideload service. Its getters, asked only when a manifest is stamped, reach services built later.
 const sideloadService = createSideloadService({
   isDev,
-  log,
-  platform: os,
+  ...facts,
+  ...scope,
   componentService,
   channel: currentChannel,
   getHubrionUrl: () => discoveryServer.getBaseUrl() || process.env.LUMETRA_HUBRION_URL || null,
@@ -235,9 +238,8 @@ const sideloadService = createSideloadService({
 // dependency to the diagnostics reporter, not awaited.
 const backendService = createBackendService({
   app,
-  log,
-  platform: os,
-  spawnProcess: platform.spawnProcess,
+  ...facts,
+  config,
   isDev,
   sessionToken,
   isQuitting: () => shutdown.isQuitting(),
@@ -283,9 +285,8 @@ const backendReadiness = createBackendReadiness({
 
 // The Office launcher: sideload documents, plain launches, tutorials and the shell's open operations.
 const officeService = createOfficeService({
-  log,
+  ...facts,
   isDev,
-  platform: os,
   shellImpl: platform.shell,
   registryAdapterImpl: createRegistryAdapter(),
 });
@@ -293,8 +294,7 @@ const officeService = createOfficeService({
 // The Office process service: running Office applications of this user's session, their
 // open documents and quitting them; the window titles come from the desktop shell.
 const officeProcessService = createOfficeProcessService({
-  log,
-  platform: os,
+  ...facts,
   listWindowTitlesImpl: platform.listWindowTitles,
 });
 
@@ -384,14 +384,12 @@ const hostCommandQueue = createHostCommandQueueService();
 const workbookRegistry = createWorkbookRegistryService({
   sharedDataPath: config.getSharedDataPath(),
   unavailable: sharedDataRefusal,
-  log,
-  platform: os,
+  ...facts,
 });
 const presentationRegistry = createPresentationRegistryService({
   sharedDataPath: config.getSharedDataPath(),
   unavailable: sharedDataRefusal,
-  log,
-  platform: platform.os,
+  ...facts,
   runMetadataQuery: platform.runMetadataQuery,
 });
 const snapshotStaging = createSnapshotStagingService({ lumetraDataPath });
@@ -442,14 +440,13 @@ const discoveryServer = createDiscoveryServer({
 // The secure proxy, right after the bridge: built everywhere, it listens only on macOS,
 // from the start-up on, with the localhost certificate trusted by the login keychain.
 const secureLocalProxyServer = createSecureLocalProxyServer({
-  log,
+  ...facts,
   version: app.getVersion() || '0.0.0',
   backendService,
   getHubrionBaseUrl: () => discoveryServer.getBaseUrl(),
   sessionToken,
-  platform: os,
   certificateOptions: {
-    homeDir: app.getPath('home'),
+    homeDir: facts.homeDir,
     execFileAsyncImpl: (file, args) => platform.keychainTool.execFile(file, args),
   },
   isTrustedPeer: platform.isTrustedPeer,
@@ -593,15 +590,7 @@ const trayController = createTrayController({
   quit: quitFromTray,
   getBackendService: () => backendService,
   launchLumetraApp: (target) => addinLaunch.launchLumetraApp(target),
-  getLaunchFailureTexts: () => ({
-    buildLaunchFailureDialog: (status) => buildLaunchFailureDialog(status as BackendStatus),
-    buildLaunchFailureDetails: (status, system) =>
-      buildLaunchFailureDetails(status as BackendStatus, {
-        appVersion: system.version,
-        platform: system.platform,
-        arch: system.arch,
-      }),
-  }),
+  getLaunchFailureTexts: () => trayLaunchFailureTexts,
   log,
 });
 
@@ -609,6 +598,7 @@ const trayController = createTrayController({
 const services = {
   log,
   os: platform.os,
+  homeDir: facts.homeDir,
   app,
   env: process.env,
   hangShutdownStep: platform.testSwitches.hangShutdownStep,
@@ -617,7 +607,7 @@ const services = {
   isBackgroundLaunch,
   dialogs: platform.dialogs,
   httpClient,
-  developerCaPath: defaultCertificatePaths(app.getPath('home')).ca,
+  developerCaPath: defaultCertificatePaths(facts.homeDir).ca,
   channel: currentChannel,
   userRole: currentUserRole,
   componentsManifestUrl,
@@ -684,11 +674,7 @@ platform.startTestControl({
   getTray: () => trayController.getTray() as NodeTray | null,
   invokeAuthBridge: (operation) => mainWindow.invokeRendererAuthBridge(operation, []),
   reconcileRegistrations: () => sideloadReconciler.checkInitialSideloadStatus('test-control'),
-  fetchStatus: async (url) => {
-    const response = await systemNetClient.systemFetch(url);
-    await response.body?.cancel();
-    return response.status;
-  },
+  fetchStatus: (url) => fetchStatusCode(systemNetClient, url),
   // No page sends these, and none of the handlers reads its sender.
   answerWindowRequest: (name, args) =>
     answerWindowRequest(windowRequestHandlers, name, args, {

@@ -43,17 +43,20 @@ describe('the import graph of app/', () => {
   });
 });
 
+const APP_DIR = path.join(REPO_ROOT, 'app');
+
+/** The program's source files under app/ (tests and the page build left out) whose text matches. */
+const programFilesMatching = (pattern: RegExp): string[] =>
+  fs
+    .readdirSync(APP_DIR, { recursive: true, encoding: 'utf8' })
+    .map((file) => file.split(path.sep).join('/'))
+    .filter((file) => /\.(?:ts|tsx|js|mjs|cjs)$/.test(file) && !/\.test\.tsx?$/.test(file))
+    .filter((file) => !file.startsWith('ui/dist/'))
+    .filter((file) => pattern.test(fs.readFileSync(path.join(APP_DIR, file), 'utf8')));
+
 describe('the test switches', () => {
   it('are read by one module of the program and named by no other', () => {
-    const appDir = path.join(REPO_ROOT, 'app');
-    const readers = fs
-      .readdirSync(appDir, { recursive: true, encoding: 'utf8' })
-      .map((file) => file.split(path.sep).join('/'))
-      .filter((file) => /\.(?:ts|tsx|js|mjs|cjs)$/.test(file) && !/\.test\.tsx?$/.test(file))
-      .filter((file) => !file.startsWith('ui/dist/'))
-      .filter((file) =>
-        /HUBRION_TEST_|HUBRION_WINDOW_PAGE_ROOT/.test(fs.readFileSync(path.join(appDir, file), 'utf8')),
-      );
+    const readers = programFilesMatching(/HUBRION_TEST_|HUBRION_WINDOW_PAGE_ROOT/);
     expect(readers).toEqual(['platform/testSwitches.ts']);
   });
 });
@@ -72,6 +75,15 @@ describe("the page's type check", () => {
     expect(listed).toContain('app/ui/main.tsx');
     expect(listed).toContain('app/contract/requests.ts');
     expect(listed.filter((file) => !/^app\/(ui|contract)\//.test(file))).toEqual([]);
+  });
+});
+
+describe('the platform facts', () => {
+  it('are read by the platform layer, the configuration and the composition root alone', () => {
+    const readers = programFilesMatching(/process\.platform|homedir\(\)/).filter(
+      (file) => !/^(?:platform|config)\//.test(file) && file !== 'main.ts',
+    );
+    expect(readers, 'modules that read the OS or the home folder themselves').toEqual([]);
   });
 });
 

@@ -6,7 +6,7 @@ import type { App } from '../platform/lifecycle.js';
 import type { Dialogs } from '../platform/window.js';
 import type { Logger } from '../shared/logger.js';
 import type { HttpClient } from '../net/httpClient.js';
-import type { Config, ReleaseChannel, UserRole } from '../config/config.js';
+import type { Config, Env, ReleaseChannel, UserRole } from '../config/config.js';
 import type { Shutdown } from './shutdown.js';
 import { QUIT_REASONS } from './shutdown.js';
 import type { SettingsService } from './settingsPayload.js';
@@ -47,6 +47,8 @@ import {
 
 export interface WindowRequestServices {
   os: NodeJS.Platform;
+  homeDir: string;
+  env: Env;
   app: Pick<App, 'getVersion' | 'relaunch' | 'quit'>;
   dialogs: Dialogs;
   log: Logger;
@@ -108,6 +110,8 @@ export function createWindowRequestHandlers(services: WindowRequestServices): Wi
     getRunningOfficeApps: () => services.officeProcessService.getRunningOfficeApps(),
     log,
     platform: os,
+    homeDir: services.homeDir,
+    env: services.env,
     getTelemetrySender: () => services.telemetry.sendRepairTaskpaneTelemetry,
   });
 
@@ -157,7 +161,14 @@ export function createWindowRequestHandlers(services: WindowRequestServices): Wi
     cancelComponentInstall: () => services.componentService.cancel(),
     exportHubrionReport: ([request]) =>
       services.hubrionReport.exportHubrionReport(request.issueReason, request.authContext),
-    clearOfficeWefManifests: () => clearRepairableOfficeWefManifests({ sideloadService, log, platform: os }),
+    clearOfficeWefManifests: () =>
+      clearRepairableOfficeWefManifests({
+        sideloadService,
+        log,
+        platform: os,
+        homeDir: services.homeDir,
+        env: services.env,
+      }),
     getRunningOfficeApps: () => services.officeProcessService.getRunningOfficeApps(),
     quitOfficeApps: ([options]) => services.officeProcessService.quitOfficeApps(options ?? {}),
     repairTaskpane: ([options]) => repairTaskpane(options ?? {}),

@@ -169,3 +169,14 @@ export function buildLaunchFailureDetails(
   }
   return lines.join('\n');
 }
+
+/** The launch-failure texts as the tray asks for them, over the backend status it was handed. */
+export const trayLaunchFailureTexts = {
+  buildLaunchFailureDialog: (status: object) => buildLaunchFailureDialog(status),
+  buildLaunchFailureDetails: (status: object, system: { version: string; platform: string; arch: string }) =>
+    buildLaunchFailureDetails(status, {
+      appVersion: system.version,
+      platform: system.platform,
+      arch: system.arch,
+    }),
+};

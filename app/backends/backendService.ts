@@ -18,11 +18,7 @@ import { classifyLaunchError, describeLaunchFailure } from './backendLaunchFailu
 import { DEFAULT_LAUNCH_FAILURE_SETTINGS } from './backendLaunchFailure.js';
 import { createBackendLogs } from './backendLogs.js';
 import { readExternalPorts } from './environment.js';
-import {
-  defaultBackendServiceConfig,
-  type BackendServiceOptions,
-  type StartOptions,
-} from './serviceOptions.js';
+import { type BackendServiceOptions, type StartOptions } from './serviceOptions.js';
 import { launchFailureDegradation } from './degradations.js';
 import { createDiscoveryPayloadSource, type DiscoveryPayload } from './discoveryPayload.js';
 import { createAutoStartCheck } from './autoStartCheck.js';
@@ -99,9 +95,7 @@ export interface BackendService {
 export function createBackendService(options: BackendServiceOptions): BackendService {
   const { app, log, isDev, sessionToken } = options;
   const componentService = options.componentService ?? null;
-  const env = options.env ?? process.env;
-  const platform = options.platform;
-  const config = options.config ?? defaultBackendServiceConfig;
+  const { env, platform, config } = options;
   const http = options.httpClient ?? defaultHttpClient;
   const spawnProcess = options.spawnProcess;
   const now = options.now ?? (() => Date.now());

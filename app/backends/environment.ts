@@ -2,7 +2,7 @@
 // own, less its secret settings, with the contract's variables set over it.
 
 import path from 'node:path';
-import { getSharedDataPath, isMachineInstallScope, type Env } from '../config/config.js';
+import type { Env } from '../config/config.js';
 import { withoutSecretSettings } from '../platform/childEnvironment.js';
 import { errorMessage } from '../shared/errorDetails.js';
 import { ensurePrivateFolderSync } from '../shared/privateFolder.js';
@@ -11,7 +11,7 @@ const LOOPBACK_NO_PROXY_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', '
 const PYCACHE_DIRECTORY_NAME = 'pycache';
 
 /** "1" unless the variable holds something other than blanks, which passes unchanged. */
-export function getSessionAuthEnforceEnvValue(env: Env = process.env): string {
+export function getSessionAuthEnforceEnvValue(env: Env): string {
   const value = env.LUMETRA_SESSION_AUTH_ENFORCE;
   return typeof value !== 'string' || value.trim() === '' ? '1' : value;
 }
@@ -43,17 +43,15 @@ interface BytecodeLog {
  * In machine scope the sources lie in a store the user cannot write; without a
  * cache folder of their own every start would compile every module again.
  */
-export function resolveBytecodeCacheEnv(
-  options: {
-    log?: BytecodeLog | null;
-    machineScope?: boolean;
-    userDataPath?: string | null;
-    mkdir?: (folder: string) => void;
-  } = {},
-): { PYTHONPYCACHEPREFIX?: string } {
-  const machineScope = options.machineScope ?? isMachineInstallScope();
-  if (!machineScope) return {};
-  const root = options.userDataPath === undefined ? getSharedDataPath() : options.userDataPath;
+export function resolveBytecodeCacheEnv(options: {
+  log?: BytecodeLog | null;
+  machineScope: boolean;
+  /** The user's shared data root; null: none can be had. */
+  userDataPath: string | null;
+  mkdir?: (folder: string) => void;
+}): { PYTHONPYCACHEPREFIX?: string } {
+  if (!options.machineScope) return {};
+  const root = options.userDataPath;
   if (!root) return {};
   const folder = path.join(root, PYCACHE_DIRECTORY_NAME);
   try {

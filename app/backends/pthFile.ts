@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../shared/atomicFile.js';
-import { isMachineInstallScope } from '../config/config.js';
 import { errorMessage } from '../shared/errorDetails.js';
 import { nonBlankLines } from '../shared/textLines.js';
 import { normalizePathForComparison, uniqueExistingAbsolute } from './runtimePaths.js';
@@ -37,8 +36,8 @@ interface PthSyncOptions {
   pthPath: string | null | undefined;
   extraPaths: readonly string[] | null | undefined;
   log?: PthLog | null;
-  /** Default: the install scope at the time of the call. */
-  machineScope?: boolean;
+  /** The install scope: a machine store is the installer's to repair. */
+  machineScope: boolean;
   /** Decides the line end; default this machine's. */
   platform: NodeJS.Platform;
 }
@@ -87,8 +86,7 @@ export function syncEmbeddedPythonPthFile(options: PthSyncOptions): PthSyncResul
   }
   if (missingPaths.length === 0) return { applied: false, reason: 'already-present', pthPath };
 
-  const machineScope = options.machineScope ?? isMachineInstallScope();
-  if (machineScope) {
+  if (options.machineScope) {
     log?.warn?.(
       `[Backend] ${pthPath} is missing ${missingPaths.length} required Python search path(s) ` +
         'and the machine store is read-only. Backend imports may fail until the installer ' +

@@ -268,7 +268,12 @@ describe('the embedded interpreter path file', () => {
 
   it('answers without a file or without wanted paths', () => {
     expect(
-      syncEmbeddedPythonPthFile({ platform: process.platform, pthPath: null, extraPaths: ['/x'] }),
+      syncEmbeddedPythonPthFile({
+        platform: process.platform,
+        machineScope: false,
+        pthPath: null,
+        extraPaths: ['/x'],
+      }),
     ).toEqual({
       applied: false,
       reason: 'pth-not-found',
@@ -277,6 +282,7 @@ describe('the embedded interpreter path file', () => {
     expect(
       syncEmbeddedPythonPthFile({
         platform: process.platform,
+        machineScope: false,
         pthPath: pth,
         extraPaths: [path.join(store.root, 'gone')],
       }).reason,

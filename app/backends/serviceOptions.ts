@@ -6,7 +6,6 @@ import type { ComponentStatus } from '../components/status.js';
 import type { App } from '../platform/lifecycle.js';
 import type { SpawnProcess } from '../platform/processes.js';
 export type { SpawnProcess };
-import * as processConfig from '../config/config.js';
 import type { Config, Env } from '../config/config.js';
 import type { FrontendPinned } from '../config/frontendPinned.js';
 import type { HttpClient } from '../net/httpClient.js';
@@ -42,17 +41,6 @@ type BackendServiceConfig = Pick<
   | 'resolveOsUsername'
 >;
 
-export const defaultBackendServiceConfig: BackendServiceConfig = {
-  getRepoRoot: processConfig.getRepoRoot,
-  getBundledServicesRoot: processConfig.getBundledServicesRoot,
-  getOfficeTemplatesBundleDir: processConfig.getOfficeTemplatesBundleDir,
-  readFrontendUrlFromManifest: processConfig.readFrontendUrlFromManifest,
-  getResolvedChannel: processConfig.getResolvedChannel,
-  isMachineInstallScope: processConfig.isMachineInstallScope,
-  getSharedDataPath: processConfig.getSharedDataPath,
-  resolveOsUsername: processConfig.resolveOsUsername,
-};
-
 export interface BackendServiceOptions {
   app: Pick<App, 'getPath'>;
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
@@ -75,11 +63,12 @@ export interface BackendServiceOptions {
   isPackaged?: boolean;
   /** Where the warm start logs its start-up phases; none: they go unlogged. */
   startupTiming?: Pick<StartupTiming, 'logStartupTiming' | 'logStartupMoment'> | null;
-  // Collaborators and tunables with defaults, for tests.
   /** The main process's environment, read at construction and at every start. */
-  env?: Env;
+  env: Env;
   platform: NodeJS.Platform;
-  config?: BackendServiceConfig;
+  /** The configuration's answers (install scope, shared data path, bundled roots). */
+  config: BackendServiceConfig;
+  // Collaborators and tunables with defaults, for tests.
   httpClient?: Pick<HttpClient, 'get'>;
   runTimed?: RunTimed;
   now?: () => number;

@@ -29,7 +29,6 @@ import type { ComponentStatus, ComponentCancelResult } from './status.js';
 import type { App } from '../platform/lifecycle.js';
 import { createComponentMigration } from './componentMigration.js';
 import { runStartupHousekeeping, type StartupHousekeepingOptions } from './startupHousekeeping.js';
-import * as processConfig from '../config/config.js';
 import {
   parseBooleanEnv,
   readJsonIfExists,
@@ -117,18 +116,6 @@ type ComponentServiceConfig = Pick<
   | 'resolveDeploymentMode'
 >;
 
-const defaultConfig: ComponentServiceConfig = {
-  getComponentsDataPath: processConfig.getComponentsDataPath,
-  getDefaultSharedDataPath: processConfig.getDefaultSharedDataPath,
-  getLegacyRoamingSharedDataPath: processConfig.getLegacyRoamingSharedDataPath,
-  getLegacyProgramDataPath: processConfig.getLegacyProgramDataPath,
-  getComponentStateFilePath: processConfig.getComponentStateFilePath,
-  isMachineInstallScope: processConfig.isMachineInstallScope,
-  resolveInstallerMode: processConfig.resolveInstallerMode,
-  resolveUpdatePolicy: processConfig.resolveUpdatePolicy,
-  resolveDeploymentMode: processConfig.resolveDeploymentMode,
-};
-
 /** What the start-up hands its component housekeeping. */
 export type ComponentStartupRun = Pick<
   StartupHousekeepingOptions,
@@ -151,10 +138,10 @@ export interface ComponentServiceOptions {
   emitChecksumFailure?: ((report: unknown) => void) | null;
   /** Where checksum-failure streaks persist (the settings file); default in memory. */
   checksumFailureStore?: { read(): unknown; write(value: unknown): void } | null;
-  // Collaborators with defaults, for tests.
-  config?: ComponentServiceConfig;
+  /** The configuration's answers (install scope, store paths, policies), from the composition root. */
+  config: ComponentServiceConfig;
   /** The override and opt-in variables are read from here at every call. */
-  env?: Env;
+  env: Env;
   platform: NodeJS.Platform;
   now?: () => Date;
   createManager?: (options: ComponentManagerOptions) => ServiceComponentManager;
@@ -215,9 +202,7 @@ export interface ComponentService {
 
 export function createComponentService(options: ComponentServiceOptions): ComponentService {
   const { app, log, defaultManifestUrl } = options;
-  const config = options.config ?? defaultConfig;
-  const env = options.env ?? process.env;
-  const platform = options.platform;
+  const { config, env, platform } = options;
   const pushStatus = typeof options.emitStatus === 'function' ? options.emitStatus : null;
   const createManager = options.createManager ?? defaultCreateManager;
   const sharedDataPath = options.sharedDataPath ?? config.getComponentsDataPath();

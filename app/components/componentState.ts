@@ -5,8 +5,6 @@
 import path from 'node:path';
 import {
   getComponentStateFilePath,
-  getComponentsDataPath,
-  isMachineInstallScope,
   normalizeDeploymentMode,
   normalizeUpdatePolicy,
   updatePolicyFromInstallerMode,
@@ -104,9 +102,9 @@ function createReadOnlySkipLog(logInfo: (message: string) => void): (reason: str
 
 export interface ComponentStateFileOptions {
   /** The component store root; the file is `<root>/components/installed-components.json`. */
-  storeRoot?: string;
+  storeRoot: string;
   /** Per-machine install scope: the installer owns the store. */
-  readOnlyStore?: boolean;
+  readOnlyStore: boolean;
   platform: NodeJS.Platform;
   /** The manager runs as installer mode `offline`. */
   offlineInstaller?: boolean;
@@ -146,12 +144,12 @@ export function createComponentStateFile(options: ComponentStateFileOptions): Co
   const logInstallWarn = options.logInstallWarn ?? ((message: string) => logger.warn(message));
   const logInstallError = options.logInstallError ?? ((message: string) => logger.error(message));
   const logReadOnlySkip = options.logReadOnlySkip ?? createReadOnlySkipLog(logInstallInfo);
-  const readOnlyStore = options.readOnlyStore ?? isMachineInstallScope();
+  const { readOnlyStore } = options;
   const isWindows = options.platform === 'win32';
   const managerInstallerMode = options.offlineInstaller === true ? 'offline' : 'online';
   let managerDeploymentMode: string | undefined;
 
-  const stateFilePath = getComponentStateFilePath(options.storeRoot ?? getComponentsDataPath());
+  const stateFilePath = getComponentStateFilePath(options.storeRoot);
   const componentsRootPath = path.dirname(stateFilePath);
 
   const buildStateRecord = (state: ComponentState): Record<string, unknown> => {

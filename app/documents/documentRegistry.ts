@@ -65,13 +65,8 @@ export interface DocumentRegistryOptions {
   maxStoredEntries?: number;
 }
 
-/** What a kind's registry service takes: the shared data root is the configuration's by default. */
-export interface RegistryServiceOptions extends Omit<
-  DocumentRegistryOptions,
-  'sharedDataPath' | 'maxStoredEntries'
-> {
-  sharedDataPath?: string;
-}
+/** What a kind's registry service takes: the shared data root comes from the composition root. */
+export type RegistryServiceOptions = Omit<DocumentRegistryOptions, 'maxStoredEntries'>;
 
 export interface DocumentRegistry<Entry extends RegistryEntry> {
   /** The registry file. */

@@ -31,7 +31,7 @@ interface Setup {
   backendStatus?: ExcelBackendAddress | null;
   moreResolvers?: RegisteredFileResolver[];
   revealFails?: boolean;
-  presentations?: PresentationRegistryOptions;
+  presentations?: Omit<PresentationRegistryOptions, 'sharedDataPath'>;
 }
 
 async function bridgeWithDocuments(setup: Setup = {}) {

@@ -3,7 +3,6 @@
 // Its recent listing goes on with the presentations the OS lists as recently used,
 // which are never stored and never count as registered (the reveal route ignores them).
 
-import { getSharedDataPath } from '../config/config.js';
 import type { MetadataQueryRunner } from '../platform/metadataQuery.js';
 import { toErrorDetails } from '../shared/errorDetails.js';
 import { log as defaultLog } from '../shared/logger.js';
@@ -68,10 +67,7 @@ export function createPresentationRegistryService(
 ): PresentationRegistryService {
   const log = options.log ?? defaultLog;
   const platform = options.platform;
-  const registry = createDocumentRegistry(PRESENTATION_KIND, {
-    ...options,
-    sharedDataPath: options.sharedDataPath ?? getSharedDataPath(),
-  });
+  const registry = createDocumentRegistry(PRESENTATION_KIND, options);
   const discover =
     options.discoverRecentPresentations ??
     createRecentPresentationDiscovery({

@@ -1,7 +1,6 @@
 // The workbook registry: the workbooks Excel taskpanes report open, live and recent,
 // kept in workbooks/workbook-registry.json of the shared data root.
 
-import { getSharedDataPath } from '../config/config.js';
 import {
   createDocumentRegistry,
   type DocumentKind,
@@ -55,10 +54,7 @@ export interface WorkbookRegistryService {
 }
 
 export function createWorkbookRegistryService(options: WorkbookRegistryOptions): WorkbookRegistryService {
-  const registry = createDocumentRegistry(WORKBOOK_KIND, {
-    ...options,
-    sharedDataPath: options.sharedDataPath ?? getSharedDataPath(),
-  });
+  const registry = createDocumentRegistry(WORKBOOK_KIND, options);
   return {
     filePath: registry.filePath,
     registerWorkbook: registry.register,

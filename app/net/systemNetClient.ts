@@ -117,6 +117,16 @@ export function describeOutboundTransport(client: Pick<SystemNetClient, 'isSyste
   };
 }
 
+/** The status code of a GET through the client, its body left unread. */
+export async function fetchStatusCode(
+  client: Pick<SystemNetClient, 'systemFetch'>,
+  url: string,
+): Promise<number> {
+  const response = await client.systemFetch(url);
+  await response.body?.cancel();
+  return response.status;
+}
+
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
 const ignoreError = (): void => undefined;
 

@@ -12,6 +12,8 @@ const CANDIDATES = [
   { id: PPT_ID, manifestFormat: 'xml' },
   { id: UNIFIED, manifestFormat: 'unified' },
 ];
+// The cache folder is given in each test; no user folder is read.
+const noUserFolders = { env: {}, homeDir: '/nonexistent-home' };
 const EVIDENCE_TIME = 1_000_000;
 const LATER = 2_000_000;
 const EARLIER = 500_000;
@@ -150,7 +152,12 @@ describe('central deployment on Windows', () => {
   it.each(cases)('$name', async (c) => {
     c.setup();
     const { log } = createRecordingLogger();
-    const detector = createOfficeDeploymentDetectionService({ log, platform: 'win32', wefRootOverride: wef });
+    const detector = createOfficeDeploymentDetectionService({
+      log,
+      ...noUserFolders,
+      platform: 'win32',
+      wefRootOverride: wef,
+    });
     const result = await detector.detectManagedDeployment('powerpoint', CANDIDATES);
     expect(result.detectedState).toBe(c.state);
     expect(result.managedByOrganization).toBe(c.state === 'm365_managed');
@@ -161,7 +168,11 @@ describe('central deployment on Windows', () => {
   it('answers the managed record in full, with the detection message of the form', async () => {
     const boot = bootRecord('v1', ours);
     const cache = commandCache(PPT_ID, `${PPT_ID} EXCatalog PowerPoint`);
-    const detector = createOfficeDeploymentDetectionService({ platform: 'win32', wefRootOverride: wef });
+    const detector = createOfficeDeploymentDetectionService({
+      ...noUserFolders,
+      platform: 'win32',
+      wefRootOverride: wef,
+    });
     expect(await detector.detectManagedDeployment('powerpoint', [PPT_ID])).toEqual({
       managedByOrganization: true,
       registrationMode: 'm365_admin_center',
@@ -176,7 +187,12 @@ describe('central deployment on Windows', () => {
     bootRecord('v1', ours);
     const { log, lines } = createRecordingLogger();
     // AppCommands missing altogether.
-    const detector = createOfficeDeploymentDetectionService({ log, platform: 'win32', wefRootOverride: wef });
+    const detector = createOfficeDeploymentDetectionService({
+      log,
+      ...noUserFolders,
+      platform: 'win32',
+      wefRootOverride: wef,
+    });
     expect((await detector.detectManagedDeployment('powerpoint', CANDIDATES)).detectedState).toBe(
       'm365_managed',
     );
@@ -193,9 +209,14 @@ describe('central deployment on Windows', () => {
         throw new Error('file system used');
       },
     });
-    const mac = createOfficeDeploymentDetectionService({ platform: 'darwin', fs: untouchable });
+    const mac = createOfficeDeploymentDetectionService({
+      ...noUserFolders,
+      platform: 'darwin',
+      fs: untouchable,
+    });
     expect((await mac.detectManagedDeployment('powerpoint', CANDIDATES)).detectedState).toBe('unregistered');
     const win = createOfficeDeploymentDetectionService({
+      ...noUserFolders,
       platform: 'win32',
       wefRootOverride: wef,
       fs: untouchable,
@@ -221,6 +242,7 @@ describe('central deployment on Windows', () => {
     };
     const { log, lines } = createRecordingLogger();
     const detector = createOfficeDeploymentDetectionService({
+      ...noUserFolders,
       log,
       platform: 'win32',
       wefRootOverride: wef,

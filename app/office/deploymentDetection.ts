@@ -8,7 +8,7 @@
 // it runs on the event loop that also serves the loopback bridge. It reads, never writes.
 
 import nodeFs, { type Dirent } from 'node:fs';
-import os from 'node:os';
+import type { Env } from '../config/config.js';
 import path from 'node:path';
 import { errorMessage } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
@@ -99,8 +99,8 @@ interface OfficeDeploymentDetectionOptions {
   platform: NodeJS.Platform;
   /** A folder read in place of Office's cache folder. */
   wefRootOverride?: string | null;
-  env?: Record<string, string | undefined>;
-  homedir?: () => string;
+  env: Env;
+  homeDir: string;
   fs?: DetectionFs;
   timeoutMs?: number;
 }
@@ -126,15 +126,14 @@ export function createOfficeDeploymentDetectionService(
 ): OfficeDeploymentDetectionService {
   const log = options.log ?? null;
   const platform = options.platform;
-  const env = options.env ?? process.env;
-  const homedir = options.homedir ?? (() => os.homedir());
+  const { env, homeDir } = options;
   const fs = options.fs ?? defaultDetectionFs;
   const timeoutMs = options.timeoutMs ?? DETECTION_TIMEOUT_MS;
 
   function getWindowsWefRoot(): string | null {
     if (platform !== 'win32') return null;
     if (options.wefRootOverride) return options.wefRootOverride;
-    const localAppData = env.LOCALAPPDATA || path.join(homedir(), 'AppData', 'Local');
+    const localAppData = env.LOCALAPPDATA || path.join(homeDir, 'AppData', 'Local');
     return path.join(localAppData, 'Microsoft', 'Office', '16.0', 'Wef');
   }
 

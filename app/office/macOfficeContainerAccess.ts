@@ -5,7 +5,6 @@
 // is involved. This module tells that refusal apart from other failures.
 
 import nodeFs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../shared/errorDetails.js';
 import type { FullDiskAccessResult } from '../contract/officeRecords.js';
@@ -53,10 +52,7 @@ export function accessErrorCode(error: unknown): string | null {
 }
 
 /** Whether the path lies in a Microsoft app or group container under the home's Library. */
-export function isOfficeContainerPath(
-  filePath: string | null | undefined,
-  homeDir: string = os.homedir(),
-): boolean {
+export function isOfficeContainerPath(filePath: string | null | undefined, homeDir: string): boolean {
   if (!filePath || !homeDir) return false;
   const relative = path.relative(path.join(homeDir, 'Library'), path.resolve(filePath));
   if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return false;
@@ -69,7 +65,7 @@ export function isOfficeContainerPath(
 interface ContainerAccessOptions {
   platform: NodeJS.Platform;
   filePath?: string | null;
-  homeDir?: string;
+  homeDir: string;
 }
 
 const pathOf = (error: unknown, options: ContainerAccessOptions): string | null => {
@@ -83,7 +79,7 @@ export function isOfficeContainerAccessDenied(error: unknown, options: Container
   return (
     options.platform === 'darwin' &&
     accessErrorCode(error) === ACCESS_DENIED_ERROR_CODE &&
-    isOfficeContainerPath(pathOf(error, options), options.homeDir ?? os.homedir())
+    isOfficeContainerPath(pathOf(error, options), options.homeDir)
   );
 }
 
@@ -98,7 +94,7 @@ export function isOfficeContainerWriteAccessDenied(
 ): boolean {
   if (!isOfficeContainerAccessDenied(error, options)) return false;
   const fs = options.fsModule ?? nodeFs;
-  const homeDir = options.homeDir ?? os.homedir();
+  const { homeDir } = options;
   let folder = path.resolve(pathOf(error, options)!);
   while (isOfficeContainerPath(folder, homeDir)) {
     try {

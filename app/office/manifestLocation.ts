@@ -12,8 +12,6 @@ import {
   getMacWefFolder as processMacWefFolder,
   getMachineManifestPath,
   getResolvedChannel,
-  getSharedDataPath,
-  isMachineInstallScope,
   normalizeChannelName,
   type ReleaseChannel,
 } from '../config/config.js';
@@ -50,8 +48,8 @@ export interface ManifestLocatorOptions {
   componentService?: AddinComponentSource | null;
   channel?: string | null;
   platform: NodeJS.Platform;
-  sharedDataPath?: string;
-  isMachineScope?: boolean;
+  sharedDataPath: string;
+  isMachineScope: boolean;
   resolveMachineManifestPath?: (target: OfficeTarget) => string | null | undefined;
   registryAdapter?: {
     getStringValueSync?: (keyPath: string, valueName: string) => string | null;
@@ -93,9 +91,8 @@ export function createManifestLocator(options: ManifestLocatorOptions): Manifest
   const { isDev, log } = options;
   const platform = options.platform;
   const componentService = options.componentService ?? null;
-  const isMachineScope = options.isMachineScope ?? isMachineInstallScope();
+  const { isMachineScope, sharedDataPath } = options;
   const resolveMachineManifestPath = options.resolveMachineManifestPath ?? getMachineManifestPath;
-  const sharedDataPath = options.sharedDataPath ?? getSharedDataPath();
   const config: ManifestConfigLocators = {
     getBundledManifestPath: processBundledManifestPath,
     getLocalManifestDirectory: processLocalManifestDirectory,

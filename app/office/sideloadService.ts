@@ -3,8 +3,7 @@
 // root; its state (debugger flags written, the last registration per host, hosts the
 // macOS privacy protection refused) lives in memory for the life of the process.
 
-import os from 'node:os';
-import { getMachineManifestPath, getSharedDataPath, isMachineInstallScope } from '../config/config.js';
+import { getMachineManifestPath, type Env } from '../config/config.js';
 import type { Logger } from '../shared/logger.js';
 import type { Win32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
 import {
@@ -43,7 +42,8 @@ export interface SideloadServiceOptions {
   channel?: string | null;
   getHubrionUrl?: (() => string | null | undefined) | null;
   getSecureHubrionUrl?: (() => string | null | undefined) | null;
-  sharedDataPath?: string;
+  /** The user's shared data root, settled with the install scope by the composition root. */
+  sharedDataPath: string;
   /** Why the shared data root may not be used: its manifests are neither read nor written. */
   storeRefusal?: string | null;
   platform: NodeJS.Platform;
@@ -52,11 +52,13 @@ export interface SideloadServiceOptions {
   registryAdapter: Win32RegistryAdapter;
   /** The desktop shell, handed in by the composition root; opens folders. */
   shellImpl: Pick<DesktopShell, 'openPath'>;
-  isMachineScope?: boolean;
+  isMachineScope: boolean;
   resolveMachineManifestPath?: (target: OfficeTarget) => string | null | undefined;
   /** The configuration module's manifest locators (tests bind them to a fixture home). */
   config?: Partial<ManifestConfigLocators>;
-  homeDir?: string;
+  homeDir: string;
+  /** The process environment (Office's cache folder on Windows). */
+  env: Env;
   /** File operations of registration and stamping; tests refuse some as macOS would. */
   fs?: Partial<SideloadFs & StampingFs>;
   now?: () => Date;
@@ -79,10 +81,10 @@ export function createSideloadService(options: SideloadServiceOptions): Sideload
   const platform = options.platform;
   const { registryAdapter } = options;
   const detection =
-    options.deploymentDetectionService ?? createOfficeDeploymentDetectionService({ log, platform });
-  const isMachineScope = options.isMachineScope ?? isMachineInstallScope();
+    options.deploymentDetectionService ??
+    createOfficeDeploymentDetectionService({ log, platform, env: options.env, homeDir: options.homeDir });
+  const { isMachineScope, sharedDataPath } = options;
   const componentService = options.componentService ?? null;
-  const sharedDataPath = options.sharedDataPath ?? getSharedDataPath();
   const refused = <T extends object>(ops: T): T =>
     options.storeRefusal ? refusingFolderFs(ops, sharedDataPath, options.storeRefusal) : ops;
   const fs = refused({ ...defaultSideloadFs, ...options.fs });
@@ -114,7 +116,7 @@ export function createSideloadService(options: SideloadServiceOptions): Sideload
     isDev,
     platform,
     isMachineScope,
-    homeDir: options.homeDir ?? os.homedir(),
+    homeDir: options.homeDir,
     locator,
     stamper,
     registryAdapter,

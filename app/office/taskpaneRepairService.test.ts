@@ -84,6 +84,9 @@ function fakeSideload(statuses: Scripted<SideloadStatus> = {}, answers: Scripted
   };
 }
 
+// The user's folders of a repair whose cleanup is scripted or given its own folders.
+const userFolders = { homeDir: '/nonexistent-home', env: {} };
+
 /** The real cleanup on the temporary machine, with the Office listings scripted. */
 function realCleanup(platform: string, officeLines: string[] = [], webView = ''): ClearWef {
   return (options) =>
@@ -311,6 +314,7 @@ describe('repairing the taskpane', () => {
     const { log } = createRecordingLogger();
     const result = await repairTaskpane({
       platform: process.platform,
+      ...userFolders,
       targets: scenario.targets,
       sideloadService: sideload.service,
       getRunningOfficeApps: () => Promise.resolve(running(scenario.open)),
@@ -339,6 +343,7 @@ describe('repairing the taskpane', () => {
     const sideload = fakeSideload();
     const result = await repairTaskpane({
       platform: process.platform,
+      ...userFolders,
       sideloadService: sideload.service,
       getRunningOfficeApps: () => Promise.resolve(running({ outlook: true })),
       clearWef: realCleanup('win32', ['"OUTLOOK.EXE","9","Console","1"']),
@@ -364,6 +369,7 @@ describe('repairing the taskpane', () => {
     );
     const result = await repairTaskpane({
       platform: process.platform,
+      ...userFolders,
       targets: ['excel'],
       sideloadService: sideload.service,
       getRunningOfficeApps: () => Promise.resolve(running()),
@@ -385,6 +391,7 @@ describe('repairing the taskpane', () => {
     await expect(
       repairTaskpane({
         platform: process.platform,
+        ...userFolders,
         sideloadService: fakeSideload().service,
         getRunningOfficeApps: () => Promise.resolve(running()),
         clearWef,
@@ -484,6 +491,7 @@ describe('clearing the cache from Diagnostics', () => {
     const clearWef = vi.fn<ClearWef>(() => Promise.resolve({ success: true } as WefCleanupResult));
     const answer = await clearRepairableOfficeWefManifests({
       platform: process.platform,
+      ...userFolders,
       sideloadService: fakeSideload(statuses).service,
       log: createRecordingLogger().log,
       clearWef,
@@ -497,6 +505,7 @@ describe('clearing the cache from Diagnostics', () => {
     await expect(
       clearRepairableOfficeWefManifests({
         platform: process.platform,
+        ...userFolders,
         sideloadService: null,
         log: createRecordingLogger().log,
       }),
@@ -510,6 +519,7 @@ describe('the window’s repair request', () => {
     const send = sender ? vi.fn(sender) : null;
     const handle = createRepairTaskpaneRequestHandler({
       platform: process.platform,
+      ...userFolders,
       sideloadService: fakeSideload().service,
       getRunningOfficeApps: probe,
       log: recorder.log,

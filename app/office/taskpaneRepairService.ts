@@ -5,6 +5,7 @@
 // Nothing is deleted where IT owns the registration or ownership cannot be proven, and
 // nothing is registered over a cache that could not be cleared.
 
+import type { Env } from '../config/config.js';
 import { errorMessage } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
 import { runDetached } from '../shared/logger.js';
@@ -110,8 +111,10 @@ interface RepairTaskpaneOptions {
   sideloadService?: RepairSideloadService | null;
   getRunningOfficeApps?: (() => Promise<RunningOfficeApps>) | null;
   clearWef?: ClearWef;
-  /** The operating system whose Office caches are cleared. */
+  /** The operating system whose Office caches are cleared, and the user's folders they are in. */
   platform: string;
+  homeDir: string;
+  env: Env;
   log: RepairLog;
 }
 
@@ -172,6 +175,8 @@ export async function repairTaskpane(options: RepairTaskpaneOptions): Promise<Re
       targets: repairable,
       includeWebViewProfile: true,
       platformOverride: options.platform,
+      homeDir: options.homeDir,
+      env: options.env,
     });
   } catch (error) {
     log.warn('[Repair Taskpane] WEF cleanup threw:', errorMessage(error));
@@ -288,6 +293,8 @@ export async function clearRepairableOfficeWefManifests(options: {
   log: RepairLog;
   clearWef?: ClearWef;
   platform: string;
+  homeDir: string;
+  env: Env;
 }): Promise<WefCleanupResult> {
   const { sideloadService, log } = options;
   if (!sideloadService || typeof sideloadService.isSideloaded !== 'function') {
@@ -311,7 +318,8 @@ export async function clearRepairableOfficeWefManifests(options: {
       'Add-in registration is managed by IT, so Hubrion will not clear the Office WEF cache on this machine.',
     );
   }
-  return clearWef({ log, targets: probe.repairable, platformOverride: options.platform });
+  const { homeDir, env } = options;
+  return clearWef({ log, targets: probe.repairable, platformOverride: options.platform, homeDir, env });
 }
 
 // ---------------------------------------------------------------------------
@@ -416,6 +424,8 @@ export function createRepairTaskpaneRequestHandler(options: {
   getTelemetrySender?: () => RepairTelemetrySender | null | undefined;
   clearWef?: ClearWef;
   platform: string;
+  homeDir: string;
+  env: Env;
 }) {
   const { log } = options;
   return async function handleRepairTaskpaneRequest(
@@ -427,6 +437,8 @@ export function createRepairTaskpaneRequestHandler(options: {
       getRunningOfficeApps: () => options.getRunningOfficeApps(),
       clearWef: options.clearWef,
       platform: options.platform,
+      homeDir: options.homeDir,
+      env: options.env,
       log,
     });
     const summary = summarizeRepairTaskpaneOutcome(result, {

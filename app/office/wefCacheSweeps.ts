@@ -4,7 +4,7 @@
 // followed or removed; a product entry is removed whole, and a link inside it goes
 // as a link, never through to its target.
 import nodeFs, { type Dirent, type Stats } from 'node:fs';
-import os from 'node:os';
+import type { Env } from '../config/config.js';
 import path from 'node:path';
 import { errorCode, errorMessage } from '../shared/errorDetails.js';
 import { withInstrumentation } from '../shared/instrumentation.js';
@@ -131,7 +131,9 @@ export interface SweepOptions {
   includeWebViewProfile?: boolean;
   dryRun?: boolean;
   log: CleanupLog;
-  homeDir?: string;
+  homeDir: string;
+  /** The process environment; Office's cache folder on Windows follows LOCALAPPDATA. */
+  env: Env;
   localAppData?: string;
   fs?: WefFs;
   maxScanDepth?: number;
@@ -155,7 +157,7 @@ function newSweepState(options: SweepOptions, platform: string): SweepState {
     options,
     fs: options.fs ?? nodeFs,
     platform,
-    homeDir: options.homeDir ?? os.homedir(),
+    homeDir: options.homeDir,
     maxDepth: options.maxScanDepth ?? WINDOWS_WEF_CACHE_MAX_SCAN_DEPTH,
     removedFiles: [],
     failedFiles: [],
@@ -306,10 +308,7 @@ function sweepRecord(state: SweepState) {
 }
 
 function localAppDataOf(options: SweepOptions): string {
-  return (
-    options.localAppData ??
-    (process.env.LOCALAPPDATA || path.join(options.homeDir ?? os.homedir(), 'AppData', 'Local'))
-  );
+  return options.localAppData ?? (options.env.LOCALAPPDATA || path.join(options.homeDir, 'AppData', 'Local'));
 }
 
 /** Status query of a sweep root: missing is skipped silently, any other refusal is recorded. */

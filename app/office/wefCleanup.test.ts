@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 import { UNIFIED_ADDIN_ID_BY_TARGET, XML_ADDIN_ID_BY_TARGET } from './addinIdentity.js';
@@ -83,6 +83,7 @@ describe('the Windows cache', () => {
       platformOverride: 'win32',
       localAppData: local(),
       homeDir: tmp(),
+      env: {},
       processLister: nothingRuns,
       webViewProcessLister: () => Promise.resolve(''),
       ...overrides,
@@ -91,14 +92,9 @@ describe('the Windows cache', () => {
   };
 
   it('finds the cache in the given home folder when LOCALAPPDATA is not set', async () => {
-    vi.stubEnv('LOCALAPPDATA', '');
-    try {
-      const entry = put('AppData', 'Local', 'Microsoft', 'Office', '16.0', 'Wef', `${PPT}.xml`);
-      const answer = await run({ localAppData: undefined }).result;
-      expect(answer.removedFiles).toEqual([entry]);
-    } finally {
-      vi.unstubAllEnvs();
-    }
+    const entry = put('AppData', 'Local', 'Microsoft', 'Office', '16.0', 'Wef', `${PPT}.xml`);
+    const answer = await run({ localAppData: undefined, env: { LOCALAPPDATA: '' } }).result;
+    expect(answer.removedFiles).toEqual([entry]);
   });
 
   it('removes the product entries whole and leaves other makers, links and their targets', async () => {
@@ -322,6 +318,7 @@ describe('the macOS cache', () => {
       log: rec.log,
       platformOverride: 'darwin',
       homeDir: tmp(),
+      env: {},
       processLister: nothingRuns,
       ...overrides,
     });

@@ -7,7 +7,7 @@
 // inside it goes as a link, never through to its target.
 
 import nodeFs from 'node:fs';
-import os from 'node:os';
+import type { Env } from '../config/config.js';
 import { errorMessage } from '../shared/errorDetails.js';
 import { describeOfficeCacheAccessDenied } from './macOfficeContainerAccess.js';
 import {
@@ -39,7 +39,8 @@ export interface ClearOfficeWefOptions {
   targets?: unknown;
   includeWebViewProfile?: boolean;
   log: CleanupLog;
-  homeDir?: string;
+  homeDir: string;
+  env: Env;
   localAppData?: string;
   fs?: WefFs;
   platformOverride: string;
@@ -60,7 +61,7 @@ export async function clearOfficeWefManifests(options: ClearOfficeWefOptions): P
   const { log } = options;
   const scope = normalizeCleanupTargets(options.targets);
   const platform = options.platformOverride;
-  const homeDir = options.homeDir ?? os.homedir();
+  const { homeDir } = options;
   const fs = options.fs ?? nodeFs;
   const includeWebViewProfile = options.includeWebViewProfile ?? false;
   const sweep = (dryRun: boolean): Promise<WefCleanupResult> => {
@@ -70,6 +71,7 @@ export async function clearOfficeWefManifests(options: ClearOfficeWefOptions): P
       dryRun,
       log,
       homeDir,
+      env: options.env,
       localAppData: options.localAppData,
       fs,
       maxScanDepth: options.maxScanDepth,

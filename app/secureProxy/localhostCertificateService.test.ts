@@ -100,9 +100,9 @@ describe('off macOS', () => {
   });
 
   it('refuses a package that can neither generate nor serve', () => {
-    expect(() => createLocalhostCertificateService({ platform: process.platform, devCerts: {} })).toThrow(
-      /neither generateCertificates nor getHttpsServerOptions/,
-    );
+    expect(() =>
+      createLocalhostCertificateService({ platform: process.platform, homeDir: home(), devCerts: {} }),
+    ).toThrow(/neither generateCertificates nor getHttpsServerOptions/);
   });
 });
 

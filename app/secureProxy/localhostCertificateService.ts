@@ -9,7 +9,6 @@
 //           └──> delete, generate, read ──> ensure trust ──> options   are never remade)
 
 import nodeFs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
 import { log as defaultLog, type Logger } from '../shared/logger.js';
@@ -46,11 +45,11 @@ export interface CertificatePaths {
 }
 
 /** The certificate folder ".office-addin-dev-certs" of a home folder. */
-export function defaultCertificateDir(homeDir: string = os.homedir()): string {
+export function defaultCertificateDir(homeDir: string): string {
   return path.join(homeDir, '.office-addin-dev-certs');
 }
 
-export function defaultCertificatePaths(homeDir: string = os.homedir()): CertificatePaths {
+export function defaultCertificatePaths(homeDir: string): CertificatePaths {
   const dir = defaultCertificateDir(homeDir);
   return {
     ca: path.join(dir, 'ca.crt'),
@@ -58,8 +57,6 @@ export function defaultCertificatePaths(homeDir: string = os.homedir()): Certifi
     key: path.join(dir, 'localhost.key'),
   };
 }
-
-export const DEFAULT_CERTIFICATE_PATHS: CertificatePaths = defaultCertificatePaths();
 
 /** A trust failure: `code` "localhost_certificate_untrusted", with its cause where one caused it. */
 export class LocalhostCertificateTrustError extends Error {
@@ -97,8 +94,8 @@ export interface LocalhostCertificateServiceOptions {
   execFileAsyncImpl?: ExecFileAsync;
   fsImpl?: CertificateFs;
   platform: NodeJS.Platform;
-  /** Where the login keychain lies (Library/Keychains); default the user's home. */
-  homeDir?: string;
+  /** The user's home: the certificate folder and the login keychain (Library/Keychains) lie in it. */
+  homeDir: string;
   log?: Logger;
   getFingerprint?: (pem: string) => string;
   isPemCertificateValid?: (pem: string, earliestExpiryMs: number, maxValidityMs: number) => boolean;
@@ -131,7 +128,7 @@ export function createLocalhostCertificateService(
   const platform = options.platform;
   const isMac = platform === 'darwin';
   const certificateName = options.certificateName ?? DEFAULT_CERTIFICATE_NAME;
-  const homeDir = path.resolve(options.homeDir ?? os.homedir());
+  const homeDir = path.resolve(options.homeDir);
   // Absolute, so that the keychain tool can never read a path as one of its options.
   const given = options.certificatePaths ?? defaultCertificatePaths(homeDir);
   const paths: CertificatePaths = {

@@ -81,8 +81,9 @@ export interface SecureLocalProxyServerOptions {
   getHubrionBaseUrl: () => string | null | undefined;
   sessionToken: string;
   localhostCertificateService?: SecureProxyCertificates;
-  /** For the certificate service the proxy builds when none is handed in. */
-  certificateOptions?: Partial<Omit<LocalhostCertificateServiceOptions, 'log'>>;
+  /** For the certificate service the proxy builds when none is handed in; the home folder always. */
+  certificateOptions: Partial<Omit<LocalhostCertificateServiceOptions, 'log' | 'homeDir'>> &
+    Pick<LocalhostCertificateServiceOptions, 'homeDir'>;
   httpsServerFactory?: (tls: TlsOptions, handler: http.RequestListener) => https.Server;
   /** The remote add-in frontend (a build setting); default the production origin. */
   remoteFrontendOrigin?: string;
@@ -137,7 +138,7 @@ export function createSecureLocalProxyServer(options: SecureLocalProxyServerOpti
     createLocalhostCertificateService({
       platform,
       ...options.certificateOptions,
-      devCerts: options.certificateOptions?.devCerts ?? createOpensslDevCertificates(),
+      devCerts: options.certificateOptions.devCerts ?? createOpensslDevCertificates(),
       log,
     });
 

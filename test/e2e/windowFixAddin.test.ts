@@ -56,6 +56,8 @@ async function openHarness() {
   });
   const repairTaskpane = createRepairTaskpaneRequestHandler({
     platform: process.platform,
+    homeDir: machine.layout.home,
+    env: {},
     sideloadService: machine.service,
     getRunningOfficeApps: () => officeProcesses.getRunningOfficeApps(),
     log,
