@@ -125,7 +125,9 @@ describe('node application lifecycle', () => {
       expect(proc.exits).toEqual([]);
       proc.emit(signal);
       expect(proc.exits).toEqual([code]);
-      expect(lines).toContain(`warn [Platform] ${signal} after the quit; the process ends now (code ${code}).`);
+      expect(lines).toContain(
+        `warn [Platform] ${signal} after the quit; the process ends now (code ${code}).`,
+      );
       expect(spawned).toEqual([]);
     },
   );
