@@ -161,6 +161,23 @@ export function readTextBody(
   );
 }
 
+/** Whether the request declares its body JSON. */
+export function declaresJsonBody(req: IncomingMessage): boolean {
+  const type = req.headers['content-type'];
+  return typeof type === 'string' && /^\s*application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i.test(type);
+}
+
+/** The whole JSON text unparsed (a proxy forwards it); nesting deeper than `MAX_JSON_DEPTH` is an input fault. */
+export async function readJsonText(
+  req: IncomingMessage,
+  res: ServerResponse,
+  limit: number = MAX_TEXT_BODY_BYTES,
+): Promise<string> {
+  const text = await readTextBody(req, res, limit);
+  if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) throw markInputFault(new JsonTooDeepError());
+  return text;
+}
+
 /**
  * The body parsed as JSON; an empty body gives an empty record; a parse failure is an input
  * fault, and so is nesting deeper than `MAX_JSON_DEPTH` (checked before the parse).
@@ -170,9 +187,8 @@ export async function readJsonBody(
   res: ServerResponse,
   limit: number = MAX_TEXT_BODY_BYTES,
 ): Promise<unknown> {
-  const text = await readTextBody(req, res, limit);
+  const text = await readJsonText(req, res, limit);
   if (text === '') return {};
-  if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) throw markInputFault(new JsonTooDeepError());
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {

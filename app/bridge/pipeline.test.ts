@@ -549,6 +549,20 @@ describe('JSON nesting', () => {
     }
   });
 
+  it.each([
+    ['application/json; charset=utf-8', 400],
+    ['application/vnd.api+json', 400],
+    ['text/plain', 200],
+  ])('a text read whole is held to the same depth when declared JSON: %s', async (type, status) => {
+    const res = await call({
+      method: 'POST',
+      path: '/t/text',
+      headers: { ...WITH_TOKEN, 'content-type': type },
+      body: lists(257),
+    });
+    expect(res.status).toBe(status);
+  });
+
   it('is checked in one pass without the stack, a body of a million levels included', async () => {
     const res = await call({ method: 'POST', path: '/t/json', headers: WITH_TOKEN, body: lists(1_000_000) });
     expect(res.status).toBe(400);

@@ -15,11 +15,13 @@ import { cannotTellPeer, type PeerTrust, type TrustedPeerCheck } from '../platfo
 import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
 import {
+  declaresJsonBody,
   isInputFault,
   isJsonTooDeep,
   markInputFault,
   readBinaryBody,
   readJsonBody,
+  readJsonText,
   readTextBody,
 } from './bodyReaders.js';
 import {
@@ -261,16 +263,22 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
     // A body nested too deep is answered 400 here, the same on every route, before the
     // route sees anything of it; the route still gets the failure to end its own work.
     readJsonBody(): Promise<unknown> {
-      return readJsonBody(this.req, this.res).catch((error: unknown) => {
+      return this.#answerTooDeep(readJsonBody(this.req, this.res));
+    }
+    // A body declared JSON is one, though the route takes its text as it is (a proxy).
+    readTextBody(): Promise<string> {
+      return declaresJsonBody(this.req)
+        ? this.#answerTooDeep(readJsonText(this.req, this.res))
+        : readTextBody(this.req, this.res);
+    }
+    #answerTooDeep<T>(read: Promise<T>): Promise<T> {
+      return read.catch((error: unknown) => {
         if (isJsonTooDeep(error) && !this.#answered) {
           writeJson(this.res, error.statusCode, { success: false, error: error.message });
           this.#answered = true;
         }
         throw error;
       });
-    }
-    readTextBody(): Promise<string> {
-      return readTextBody(this.req, this.res);
     }
     readBinaryBody(limit?: number): Promise<Buffer> {
       return readBinaryBody(this.req, this.res, limit);

@@ -178,9 +178,10 @@ describe('the route list', () => {
   });
 });
 
-// The routes that read a JSON body: all of them, whatever their own failure answers are.
+// The routes that read a JSON body, the proxies that forward its text included: all of
+// them, whatever their own failure answers are.
 const JSON_BODY_ROUTES = [
-  5, 7, 9, 10, 14, 15, 16, 17, 32, 34, 37, 38, 42, 43, 44, 49, 50, 54, 56, 57, 58, 59,
+  5, 7, 9, 10, 14, 15, 16, 17, 20, 21, 22, 23, 24, 32, 34, 37, 38, 42, 43, 44, 49, 50, 54, 56, 57, 58, 59,
 ];
 
 describe('a JSON body nested too deep', () => {
@@ -208,6 +209,14 @@ describe('a JSON body nested too deep', () => {
         )
           refused.add(number);
       }
+      // A text not declared JSON is no JSON body, whatever its brackets.
+      const plain = await callBridge(started.port, {
+        method: 'POST',
+        path: '/storage/protect',
+        headers: { ...WITH_TOKEN, origin: 'https://localhost:3000', 'content-type': 'text/plain' },
+        body,
+      });
+      expect(plain.status).toBe(200);
     } finally {
       await started.stop();
     }

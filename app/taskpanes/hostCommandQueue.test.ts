@@ -739,6 +739,17 @@ describe('what the relay holds', () => {
     expect(queue.getState().commandCount).toBe(3);
   });
 
+  it('counts a command whose time has run out as finished, though nothing has looked at it since', () => {
+    const { queue, advance } = queueAt({ maxCommands: 2, commandTtlMs: 5 * MINUTE });
+    queue.enqueue({ ...EXCEL_TO_PPT, commandId: 'a' });
+    advance(1);
+    queue.enqueue({ ...EXCEL_TO_PPT, commandId: 'b' });
+    advance(5 * MINUTE);
+    expect(queue.enqueue({ ...EXCEL_TO_PPT, commandId: 'c' }).status).toBe('queued');
+    expect(queue.get('a')).toBeNull();
+    expect(queue.get('b')?.status).toBe('expired');
+  });
+
   const LIMIT = 1000;
   const big = (bytes: number) => 'x'.repeat(bytes);
   const viewBytes = (queue: ReturnType<typeof queueAt>['queue'], id: string) =>

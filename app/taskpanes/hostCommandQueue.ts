@@ -493,6 +493,8 @@ export function createHostCommandQueueService(options: HostCommandQueueOptions =
         throw new HostCommandRefusal('hosts_required', 'sourceHost and targetHost are required');
       }
       const commandId = commandIdOf(fields);
+      // A command whose time ran out is finished, whether or not anything has looked since.
+      checkEveryExpiry();
       applyRetention();
       const createdAt = now();
       const command: HeldCommand = {

@@ -1,3 +1,4 @@
+import { once as nextEvent } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -20,11 +21,14 @@ const FAULT_HOOK = path.resolve(import.meta.dirname, '../fixtures/faultOnSignal.
 const CLEAN: ExitResult = { code: 0, signal: null };
 const KILLED: ExitResult = { code: null, signal: 'SIGKILL' };
 const CRASHED: ExitResult = { code: 1, signal: null };
+const INTERRUPTED: ExitResult = { code: 130, signal: null };
 
 const complete = (reason: string) => `[Hubrion] Graceful shutdown complete (reason=${reason}).`;
 const FORCED =
   '[Hubrion] Graceful shutdown did not complete within 3000ms (reason=will-quit); forcing process exit.';
 const WILL_QUIT = '[Hubrion] Hard shutdown watchdog shortened (3000ms, reason=will-quit).';
+const SHELL_ENDED = '[debug] [Platform] quit';
+const LATE_SIGINT = '[Platform] SIGINT after the quit; the process ends now (code 130).';
 const FATAL =
   '[Platform] Fatal uncaught exception in the main process; the process ends: {"message":"a fault';
 const REJECTED =
@@ -77,6 +81,8 @@ const ways: Way[] = [
   { label: 'SIGTERM with the backends running', at: 'backends', quit: signal('SIGTERM'), exit: CLEAN, last: complete('before-quit') },
   { label: 'tray Quit with the backends running', at: 'backends', quit: trayQuit, exit: CLEAN, last: complete('tray-quit') },
   { label: 'window quit request with the backends running', at: 'backends', quit: windowQuit, exit: CLEAN, last: complete('ipc-quit') },
+  // The shell's last line: it has ended, and the hung step is still running.
+  { label: 'tray Quit, then SIGINT', at: 'bridge', quit: both(trayQuit, once(SHELL_ENDED, signal('SIGINT'))), exit: INTERRUPTED, last: LATE_SIGINT, env: HANG },
   { label: 'SIGTERM twice', at: 'bridge', quit: both(signal('SIGTERM'), signal('SIGTERM')), exit: CLEAN, last: complete('before-quit') },
   { label: 'SIGINT while starting', at: 'starting', quit: signal('SIGINT'), exit: CLEAN, last: complete('before-quit') },
   { label: 'watchdog expiry after SIGTERM', at: 'bridge', quit: signal('SIGTERM'), exit: KILLED, last: FORCED, env: HANG },
@@ -144,10 +150,13 @@ describe.concurrent('the log file after every way of quitting', () => {
     const run = startHubrion(where, {
       env: { HUBRION_TEST_CONTROL: '1', NODE_OPTIONS: `--import=${FAULT_HOOK}`, ...env },
     });
+    // The exit may come before the last console lines are read; the close comes after them.
+    const consoleRead = nextEvent(run.child, 'close');
     try {
       await reach(run, at);
       await quit(run);
       expect(await run.exited).toEqual(exit);
+      await consoleRead;
 
       const fileLines = fs.readFileSync(where.logFile, 'utf8').split('\n');
       expect(fileLines.at(-1)).toBe('');

@@ -105,9 +105,32 @@ describe('node application lifecycle', () => {
     await turn();
     await turn();
     expect(events).toEqual(['before-quit', 'before-quit', 'quit']);
-    // The shell no longer listens once it has ended.
-    expect(proc.listenerCount('SIGINT')).toBe(0);
+    expect(proc.exits).toEqual([]);
   });
+
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const)(
+    'ends the process through the exit on a %s after the shell has ended, with code %i and no relaunch',
+    async (signal, code) => {
+      const spawned: string[] = [];
+      const { log, lines } = createRecordingLogger();
+      const { app, proc } = makeApp({ log, spawnDetached: (command) => spawned.push(command) });
+      app.relaunch();
+      app.quit();
+      await turn();
+      await turn();
+      // The program's shutdown may still be running here; the default action would end the process with no exit.
+      expect(proc.exits).toEqual([]);
+      proc.emit(signal);
+      expect(proc.exits).toEqual([code]);
+      expect(lines).toContain(
+        `warn [Platform] ${signal} after the quit; the process ends now (code ${code}).`,
+      );
+      expect(spawned).toEqual([]);
+    },
+  );
 
   it.each([
     [

@@ -1,8 +1,11 @@
 // The application lifecycle on this machine: a plain Node process plays the desktop
 // shell. Ready comes on the first turn of the event loop; a quit emits before-quit and
 // will-quit on later turns and then lets the process end once its work has drained
-// (the shutdown watchdog bounds that); SIGINT and SIGTERM are a quit. A fault that nothing
-// caught still ends the process as the runtime ends it, after a log line that says so.
+// (the shutdown watchdog bounds that); SIGINT and SIGTERM are a quit. One that comes after
+// the shell has ended, while the program's shutdown still runs, ends the process at once with
+// the conventional code, through the exit, so the log file still writes its last lines. A
+// fault that nothing caught still ends the process as the runtime ends it, after a log line
+// that says so.
 
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -34,7 +37,6 @@ export interface NodeProcessHandle {
   exit(code?: number): never | void;
   on(event: 'SIGINT' | 'SIGTERM' | 'exit', listener: () => void): unknown;
   on(event: 'uncaughtExceptionMonitor', listener: (error: unknown, origin: string) => void): unknown;
-  off(event: 'SIGINT' | 'SIGTERM' | 'exit', listener: () => void): unknown;
 }
 
 export interface NodeAppOptions {
@@ -148,7 +150,21 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
     });
   });
 
-  const onSignal = (): void => app.quit();
+  // 128 + the signal's number, as a shell reports a process that a signal ended.
+  const signalExitCodes = { SIGINT: 130, SIGTERM: 143 } as const;
+  const onSignal = (signal: keyof typeof signalExitCodes) => (): void => {
+    if (!ended) {
+      app.quit();
+      return;
+    }
+    // An interrupt of a quit that has not finished: stop now, restart nothing.
+    const code = signalExitCodes[signal];
+    relaunchCommand = null;
+    log.warn(`[Platform] ${signal} after the quit; the process ends now (code ${code}).`);
+    proc.exit(code);
+  };
+  const onSigint = onSignal('SIGINT');
+  const onSigterm = onSignal('SIGTERM');
   const onExit = (): void => {
     if (!relaunchCommand) return;
     const { command, args } = relaunchCommand;
@@ -160,8 +176,9 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
     const what = origin === 'unhandledRejection' ? 'unhandled rejection' : 'uncaught exception';
     log.error(`[Platform] Fatal ${what} in the main process; the process ends:`, error);
   };
-  proc.on('SIGINT', onSignal);
-  proc.on('SIGTERM', onSignal);
+  // Kept to the end: without a listener a late signal would end the process with no exit.
+  proc.on('SIGINT', onSigint);
+  proc.on('SIGTERM', onSigterm);
   proc.on('exit', onExit);
   proc.on('uncaughtExceptionMonitor', onFatal);
 
@@ -170,8 +187,6 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
     ended = true;
     releaseLock?.();
     releaseLock = null;
-    proc.off('SIGINT', onSignal);
-    proc.off('SIGTERM', onSignal);
     clearInterval(keepAlive);
     log.debug('[Platform] quit');
     emit('quit', typeof proc.exitCode === 'number' ? proc.exitCode : 0);
