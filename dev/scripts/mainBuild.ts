@@ -60,8 +60,9 @@ export function buildMain(): Promise<void> {
         // The sources are modules: what they ask of import.meta, from the script's own names.
         define: { 'import.meta.url': '__mainFileUrl', 'import.meta.dirname': '__dirname' },
         banner: { js: '"use strict";var __mainFileUrl=require("node:url").pathToFileURL(__filename).href;' },
-        // Less to parse at every start; names stay as written, and the source map
-        // (node --enable-source-maps) leads stack traces back to the sources.
+        // Less to parse at every start; names stay as written, and the source map leads
+        // stack traces back to the sources (Node 20 applies none to a script the
+        // launcher compiles itself, even with --enable-source-maps).
         minifyWhitespace: true,
         minifySyntax: true,
         sourcemap: 'linked',
