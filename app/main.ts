@@ -687,14 +687,17 @@ platform.startTestControl({
 
 // Single-instance lock. A launch that loses it has written its start lines, upgraded
 // the role and resolved the install scope, and now quits.
-if (await app.requestSingleInstanceLock()) {
-  app.on('second-instance', () => void mainWindow.openMainWindow({ foreground: true }));
-  runDetached('[Hubrion] Start-up sequence', () => app.whenReady().then(runStartup));
-  app.on('activate', () => {
-    if (windowHost && windowHost.getAllWindows().length === 0) mainWindow.createWindow();
-    else mainWindow.openMainWindow({ foreground: true });
-  });
-} else {
-  log.info('[Hubrion] Hubrion is already running; its window was brought forward. This launch quits.');
-  app.quit();
-}
+// No top-level await: the build is a plain script, so that its compiled code can be cached.
+void app.requestSingleInstanceLock().then((held) => {
+  if (held) {
+    app.on('second-instance', () => void mainWindow.openMainWindow({ foreground: true }));
+    runDetached('[Hubrion] Start-up sequence', () => app.whenReady().then(runStartup));
+    app.on('activate', () => {
+      if (windowHost && windowHost.getAllWindows().length === 0) mainWindow.createWindow();
+      else mainWindow.openMainWindow({ foreground: true });
+    });
+  } else {
+    log.info('[Hubrion] Hubrion is already running; its window was brought forward. This launch quits.');
+    app.quit();
+  }
+});

@@ -5,8 +5,8 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { isMainBuildStale, isPageBuildStale, MAIN_BUILD, MAIN_ENTRY } from './buildState.mjs';
+import { runMainBuild } from './mainCodeCache.mjs';
 
 const BUILDS = [
   [isMainBuildStale, 'mainBuild.ts'],
@@ -59,4 +59,4 @@ if (BUILDS.some(([isStale]) => isStale())) {
   if (status !== 0) process.exit(status);
 }
 
-await import(pathToFileURL(MAIN_ENTRY).href);
+runMainBuild(MAIN_ENTRY);
