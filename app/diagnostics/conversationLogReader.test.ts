@@ -15,6 +15,7 @@ import {
 } from './conversationLogEvidence.js';
 import {
   collectConversationLogsBundle,
+  collectConversationLogsBundleInParallel,
   filterLogByTimeRange,
   InvalidConversationLogWindowError,
   SERVICE_FILES,
@@ -24,6 +25,7 @@ import {
 } from './conversationLogReader.js';
 import { compactHistoricalCrashContent } from './historicalCrashCompaction.js';
 import { compactLogContentWithMetadata } from './logRedaction.js';
+import { createLogSourceReaders } from './logSourceWorkers.js';
 
 const tempFolder = useTempFolder('hubrion-logs-');
 const T0 = Date.parse('2027-03-02T10:00:00Z');
@@ -175,6 +177,31 @@ describe('reading only the end of a log gives what the whole file gives', () => 
         healthBySource: UNHEALTHY,
       });
       expect(ours).toEqual(wholeFileBundle(root, sinceIso, now, UNHEALTHY));
+    }
+  });
+
+  it('gives the same bundle when worker threads read the sources side by side', async () => {
+    const log = busyLog(lines);
+    const root = writeLogs({ hubrion: log, pythonBackend: log.subarray(0, 40_000) });
+    // A folder in the place of a log: unreadable in a worker as here.
+    fs.mkdirSync(path.join(root, 'logs', 'excel-backend.log'));
+    const readers = createLogSourceReaders();
+    try {
+      for (const [, sinceIso] of windows) {
+        const options = {
+          lumetraDataPath: root,
+          sinceIso,
+          now: lastStamp + 600_000,
+          healthBySource: UNHEALTHY,
+        };
+        const inParallel = await collectConversationLogsBundleInParallel(options, readers.read);
+        expect(inParallel).toEqual(collectConversationLogsBundle(options));
+      }
+      await expect(
+        collectConversationLogsBundleInParallel({ lumetraDataPath: root, sinceIso: 'soon' }, readers.read),
+      ).rejects.toBeInstanceOf(InvalidConversationLogWindowError);
+    } finally {
+      await readers.close();
     }
   });
 

@@ -1,6 +1,7 @@
 // Builds the main process ahead of time into build/main with esbuild, or only when the
 // build is missing or older than its sources (`--if-stale`), so that a start loads
-// JavaScript instead of transforming TypeScript. One file: a program that runs while
+// JavaScript instead of transforming TypeScript. One file, and beside it the log
+// readers' worker, whose text the program reads at start: a program that runs while
 // another start rebuilds never loads a part of the other build. Libraries stay in
 // node_modules.
 //
@@ -20,7 +21,10 @@ export function buildMain(): Promise<void> {
       // Listed before the build reads them: a source written meanwhile is newer than the build.
       const sources = listMainSources();
       await build({
-        entryPoints: [path.join(repoRoot, 'app', 'main.ts')],
+        entryPoints: {
+          main: path.join(repoRoot, 'app', 'main.ts'),
+          logSourceWorker: path.join(repoRoot, 'app', 'diagnostics', 'logSourceWorker.ts'),
+        },
         outdir: staging,
         bundle: true,
         format: 'esm',
