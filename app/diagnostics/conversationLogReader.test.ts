@@ -205,6 +205,25 @@ describe('reading only the end of a log gives what the whole file gives', () => 
     }
   });
 
+  it('leaves a process that read through the threads free to end by itself', () => {
+    const root = writeLogs({ hubrion: busyLog(50) });
+    const script = path.join(tempFolder(), 'readOnce.mts');
+    const readers = new URL('./logSourceWorkers.ts', import.meta.url).href;
+    fs.writeFileSync(
+      script,
+      `import { createLogSourceReaders } from ${JSON.stringify(readers)};
+const { collectConversationLogsBundleInParallel } = await import(${JSON.stringify(new URL('./conversationLogReader.ts', import.meta.url).href)});
+const bundle = await collectConversationLogsBundleInParallel({ lumetraDataPath: ${JSON.stringify(root)}, sinceIso: null }, createLogSourceReaders().read);
+console.log(bundle.logs.hubrion.content.length > 0 ? 'read' : 'empty');`,
+    );
+    // Ends well before the threads' idle minute, or the threads hold it.
+    const output = execFileSync(process.execPath, ['--import', 'tsx', script], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(output.trim()).toBe('read');
+  });
+
   it('also when only the end within the read limit is read, for windows that lie in it', () => {
     const log = busyLog(4 * lines);
     const lastStamp = T0 + (4 * lines - 1) * 7000;

@@ -66,12 +66,11 @@ export function createLogSourceReaders(): LogSourceReaders {
   const startThread = (spawn: () => Worker): Thread | null => {
     try {
       const worker = spawn();
-      // Idle threads never hold the program open.
-      worker.unref();
       const thread: Thread = { worker, waiters: new Map() };
       worker.on('message', (answer: Answer) => {
         const waiter = thread.waiters.get(answer.id);
         thread.waiters.delete(answer.id);
+        if (thread.waiters.size === 0) worker.unref();
         if ('error' in answer) waiter?.reject(new Error(answer.error));
         else waiter?.resolve(answer.result);
       });
@@ -85,6 +84,10 @@ export function createLogSourceReaders(): LogSourceReaders {
         endThread(thread, error);
       });
       worker.on('exit', () => endThread(thread, new Error('The log reader thread ended')));
+      // An idle thread never holds the program open, a busy one does. Only after the
+      // listeners: a 'message' listener refs the worker's port again, and the program
+      // would not end at its quit.
+      worker.unref();
       threads.push(thread);
       return thread;
     } catch {
@@ -119,6 +122,7 @@ export function createLogSourceReaders(): LogSourceReaders {
       try {
         return await new Promise<SourceResult>((resolve, reject) => {
           thread.waiters.set(id, { resolve, reject });
+          thread.worker.ref();
           thread.worker.postMessage({ id, job });
         });
       } catch {
