@@ -46,6 +46,7 @@ import { createSecureLocalProxyServer } from './secureProxy/secureLocalProxyServ
 import { createHostCommandQueueService } from './taskpanes/hostCommandQueue.js';
 import { createTaskpaneActivityService } from './taskpanes/taskpaneActivityService.js';
 import { logsRoutes } from './diagnostics/logsRoute.js';
+import { createLogSourceReaders } from './diagnostics/logSourceWorkers.js';
 import { documentRoutes } from './documents/documentRoutes.js';
 import { createSnapshotStagingService } from './documents/snapshotStaging.js';
 import { createWorkbookRegistryService } from './documents/workbookRegistry.js';
@@ -419,7 +420,7 @@ const discoveryServer = createDiscoveryServer({
       isSilentUpdateEnabled: () => silentUpdate.enabled,
     }),
     sessionBootstrap: sessionBootstrapRoutes({ authority: authAuthority, log, sessionToken }),
-    logs: logsRoutes({ log, lumetraDataPath, backendService }),
+    logs: logsRoutes({ log, lumetraDataPath, backendService, readers: createLogSourceReaders() }),
     auth: authRoutes({ authority: authAuthority, log, safeStorage: platform.safeStorage }),
     shellUpdate: shellUpdateRoutes({ updateService, componentService, openMainWindow: openWindowOnPage }),
     windowPages: windowPageRoutes(openWindowOnPage),

@@ -11,7 +11,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { makeTempFolder, removeTempFolder } from '../test/fixtures/tempFolder.js';
-import { collectConversationLogsBundle, SERVICE_FILES } from '../app/diagnostics/conversationLogReader.js';
+import {
+  collectConversationLogsBundleInParallel,
+  SERVICE_FILES,
+} from '../app/diagnostics/conversationLogReader.js';
+import { createLogSourceReaders } from '../app/diagnostics/logSourceWorkers.js';
 import { maxContentBytesOf } from '../app/diagnostics/logRedaction.js';
 import { median, RUNS } from './benchRuns.js';
 
@@ -97,13 +101,19 @@ async function timed(work: () => unknown): Promise<number> {
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
+// As GET /logs reads: a worker thread per source, started by the untimed round.
+const readers = createLogSourceReaders();
+
 async function measure(dataPath: string): Promise<{ ours: number; baseline: number }> {
   const logsDir = path.join(dataPath, 'logs');
   const ours = () =>
-    collectConversationLogsBundle({
-      lumetraDataPath: dataPath,
-      healthBySource: { hubrion: 'healthy', pythonBackend: 'healthy', excelBackend: 'healthy' },
-    });
+    collectConversationLogsBundleInParallel(
+      {
+        lumetraDataPath: dataPath,
+        healthBySource: { hubrion: 'healthy', pythonBackend: 'healthy', excelBackend: 'healthy' },
+      },
+      readers.read,
+    );
   const baseline = async () => {
     for (const file of SERVICE_FILES) {
       const script = 'tail -c "$1" "$2" | grep -v -i -E "$3" > /dev/null; true';
@@ -112,7 +122,7 @@ async function measure(dataPath: string): Promise<{ ours: number; baseline: numb
     }
   };
   // One untimed round each, so that both read from the page cache.
-  ours();
+  await ours();
   await baseline();
   const oursMs: number[] = [];
   const baselineMs: number[] = [];
@@ -149,6 +159,7 @@ async function main(): Promise<void> {
     console.log(`bundle ratio: ${(oneGiB.ours / oneGiB.baseline).toFixed(3)}`);
     console.log(`ours at 1 GiB / ours at 10 MiB: ${(oneGiB.ours / tenMiB.ours).toFixed(3)}`);
   } finally {
+    await readers.close();
     removeTempFolder(dir);
   }
 }

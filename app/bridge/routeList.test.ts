@@ -11,6 +11,7 @@ import type { UpdateStatus } from '../selfUpdate/updateTypes.js';
 import { shellUpdateRoutes } from '../selfUpdate/updateRoutes.js';
 import { windowPageRoutes } from '../window/windowPageRoutes.js';
 import { createTaskpaneActivityService } from '../taskpanes/taskpaneActivityService.js';
+import { createLogSourceReaders } from '../diagnostics/logSourceWorkers.js';
 import { logsRoutes } from '../diagnostics/logsRoute.js';
 import { documentRoutes } from '../documents/documentRoutes.js';
 import { tutorialRoutes } from '../office/tutorialRoutes.js';
@@ -128,7 +129,12 @@ function everyRoute(services: { tutorialCompletionService?: never } = {}): Bridg
     health: healthRoutes(),
     discovery: discoveryRoutes({ version: '1.2.3' }),
     sessionBootstrap: sessionBootstrapRoutes({ authority: {}, log, sessionToken: 'token' }),
-    logs: logsRoutes({ log, lumetraDataPath: '/nowhere', backendService: { getStatus: () => null } }),
+    logs: logsRoutes({
+      log,
+      lumetraDataPath: '/nowhere',
+      backendService: { getStatus: () => null },
+      readers: createLogSourceReaders(),
+    }),
     auth: authRoutes({ authority: {}, log, safeStorage: createMemorySafeStorage() }),
     shellUpdate: shellUpdateRoutes({
       updateService: {

@@ -15,6 +15,7 @@ import {
 } from './conversationLogEvidence.js';
 import {
   collectConversationLogsBundle,
+  collectConversationLogsBundleInParallel,
   filterLogByTimeRange,
   InvalidConversationLogWindowError,
   SERVICE_FILES,
@@ -24,6 +25,7 @@ import {
 } from './conversationLogReader.js';
 import { compactHistoricalCrashContent } from './historicalCrashCompaction.js';
 import { compactLogContentWithMetadata } from './logRedaction.js';
+import { createLogSourceReaders } from './logSourceWorkers.js';
 
 const tempFolder = useTempFolder('hubrion-logs-');
 const T0 = Date.parse('2027-03-02T10:00:00Z');
@@ -176,6 +178,50 @@ describe('reading only the end of a log gives what the whole file gives', () => 
       });
       expect(ours).toEqual(wholeFileBundle(root, sinceIso, now, UNHEALTHY));
     }
+  });
+
+  it('gives the same bundle when worker threads read the sources side by side', async () => {
+    const log = busyLog(lines);
+    const root = writeLogs({ hubrion: log, pythonBackend: log.subarray(0, 40_000) });
+    // A folder in the place of a log: unreadable in a worker as here.
+    fs.mkdirSync(path.join(root, 'logs', 'excel-backend.log'));
+    const readers = createLogSourceReaders();
+    try {
+      for (const [, sinceIso] of windows) {
+        const options = {
+          lumetraDataPath: root,
+          sinceIso,
+          now: lastStamp + 600_000,
+          healthBySource: UNHEALTHY,
+        };
+        const inParallel = await collectConversationLogsBundleInParallel(options, readers.read);
+        expect(inParallel).toEqual(collectConversationLogsBundle(options));
+      }
+      await expect(
+        collectConversationLogsBundleInParallel({ lumetraDataPath: root, sinceIso: 'soon' }, readers.read),
+      ).rejects.toBeInstanceOf(InvalidConversationLogWindowError);
+    } finally {
+      await readers.close();
+    }
+  });
+
+  it('leaves a process that read through the threads free to end by itself', () => {
+    const root = writeLogs({ hubrion: busyLog(50) });
+    const script = path.join(tempFolder(), 'readOnce.mts');
+    const readers = new URL('./logSourceWorkers.ts', import.meta.url).href;
+    fs.writeFileSync(
+      script,
+      `import { createLogSourceReaders } from ${JSON.stringify(readers)};
+const { collectConversationLogsBundleInParallel } = await import(${JSON.stringify(new URL('./conversationLogReader.ts', import.meta.url).href)});
+const bundle = await collectConversationLogsBundleInParallel({ lumetraDataPath: ${JSON.stringify(root)}, sinceIso: null }, createLogSourceReaders().read);
+console.log(bundle.logs.hubrion.content.length > 0 ? 'read' : 'empty');`,
+    );
+    // Ends well before the threads' idle minute, or the threads hold it.
+    const output = execFileSync(process.execPath, ['--import', 'tsx', script], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(output.trim()).toBe('read');
   });
 
   it('also when only the end within the read limit is read, for windows that lie in it', () => {

@@ -25,7 +25,7 @@ import {
 } from './conversationLogEvidence.js';
 import { compactHistoricalCrashContent } from './historicalCrashCompaction.js';
 import { LOG_READ_LIMIT_BYTES, openLogTail } from './logFileTail.js';
-import { compactLogContentWithMetadata } from './logRedaction.js';
+import { compactLogContentWithMetadata, type CompactedLogContent } from './logRedaction.js';
 
 interface ServiceFile {
   key: SourceId;
@@ -127,44 +127,71 @@ interface CollectOptions {
   readLimitBytes?: number;
 }
 
-interface SourceRead {
+/** One source's reading, as plain data: a worker thread may do it. */
+export interface SourceJob {
+  filePath: string;
+  logType: string;
+  /** The window start, or null for whole logs. */
+  since: number | null;
+  /** Where the read seeks back to (see `seekFrom`). */
+  seekFrom: number | null;
+  end: number;
+  readLimit: number;
+  /** Whether, when nothing is in the window, the crash scan's text is wanted. */
+  mayWantCrashScan: boolean;
+}
+
+export interface SourceResult {
   status: ReadStatus;
   sizeBytes: number;
-  raw: string;
+  rawEmpty: boolean;
+  filteredBlank: boolean;
+  compacted: CompactedLogContent;
   observedWindow?: TimestampWindow;
   scanText?: string;
 }
 
-const NOT_READ = { sizeBytes: 0, raw: '' };
+const NOT_READ: Omit<SourceResult, 'status'> = {
+  sizeBytes: 0,
+  rawEmpty: true,
+  filteredBlank: true,
+  compacted: { content: '', capturedBytes: 0, truncated: false },
+};
 
-/**
- * One source as the bundle uses it. `crashScanFor` says, from the raw text, whether the
- * crash scan is wanted too. Any failure makes the whole source unreadable.
- */
-function readSource(
-  filePath: string,
-  since: number | null,
-  readLimit: number,
-  crashScanFor: (raw: string) => boolean,
-): SourceRead {
+/** One source read, kept to its window and compacted. Any failure makes the whole source unreadable. */
+export function readServiceSource(job: SourceJob): SourceResult {
   let opened;
   try {
-    opened = openLogTail(filePath, readLimit);
+    opened = openLogTail(job.filePath, job.readLimit);
   } catch {
     return { status: 'read_error', ...NOT_READ };
   }
   if (opened.status === 'missing') return { status: 'missing', ...NOT_READ };
   const { tail } = opened;
+  let read: Omit<SourceResult, 'compacted'>;
+  let filtered: string;
   try {
-    const raw = tail.windowText(since);
+    const raw = tail.windowText(job.seekFrom);
     const observedWindow = tail.observedWindow();
-    const scanText = crashScanFor(raw) ? tail.scanText() : undefined;
-    return { status: 'available', sizeBytes: tail.sizeNow(), raw, observedWindow, scanText };
+    filtered =
+      job.since === null ? raw : filterLogByTimeRange(raw, job.since, job.end, WINDOW_BUFFER_SECONDS);
+    const filteredBlank = filtered.trim() === '';
+    const scanText = job.mayWantCrashScan && raw.trim() !== '' && filteredBlank ? tail.scanText() : undefined;
+    const sizeBytes = tail.sizeNow();
+    read = {
+      status: 'available',
+      sizeBytes,
+      rawEmpty: raw.length === 0,
+      filteredBlank,
+      observedWindow,
+      scanText,
+    };
   } catch {
     return { status: 'read_error', ...NOT_READ };
   } finally {
     tail.close();
   }
+  return { ...read, compacted: compactLogContentWithMetadata(filtered, job.logType) };
 }
 
 const timeOf = (now: Date | number | undefined): number => {
@@ -172,47 +199,53 @@ const timeOf = (now: Date | number | undefined): number => {
   return typeof time === 'number' && Number.isFinite(time) ? time : Date.now();
 };
 
-export function collectConversationLogsBundle(options: CollectOptions): ConversationLogsBundle {
+/** What the bundle reads, per source, for these options. */
+function planBundle(options: CollectOptions) {
   const given = options.sinceIso ?? '';
   const startIso = given.trim();
   const since = startIso === '' ? null : parseTimezoneQualifiedIso(startIso);
   if (startIso !== '' && since === null) throw new InvalidConversationLogWindowError(given);
   const end = timeOf(options.now);
-  const endIso = new Date(end).toISOString();
   const health = options.healthBySource ?? {};
   const logsDir = path.join(options.lumetraDataPath, 'logs');
   const readLimit = options.readLimitBytes ?? LOG_READ_LIMIT_BYTES;
   // A window that ends before it starts holds nothing; reading stops at the last stamp.
   const seekFrom =
     since === null ? null : end < since - WINDOW_BUFFER_SECONDS * 1000 ? Number.POSITIVE_INFINITY : since;
+  const files = SERVICE_FILES.map((file) => {
+    const sourceHealth = normalizeHealth(Object.hasOwn(health, file.key) ? health[file.key] : undefined);
+    const job: SourceJob = {
+      filePath: path.join(logsDir, file.fileName),
+      logType: file.logType,
+      since,
+      seekFrom,
+      end,
+      readLimit,
+      mayWantCrashScan: file.mayCarryCrashTail && since !== null && sourceHealth === 'unhealthy',
+    };
+    return { file, sourceHealth, job };
+  });
+  return { startIso, since, end, files };
+}
 
+type BundlePlan = ReturnType<typeof planBundle>;
+
+/** The bundle from each source's result, in the sources' order (the crash tails share one allowance). */
+function assembleBundle(
+  { startIso, since, end, files }: BundlePlan,
+  results: SourceResult[],
+): ConversationLogsBundle {
   let tailAllowance = PRE_WINDOW_TAIL_AGGREGATE_MAX_BYTES;
   const logs = {} as Record<SourceId, ConversationLogEntry | null>;
   const sources: SourceManifestEntry[] = [];
-  for (const file of SERVICE_FILES) {
-    const filePath = path.join(logsDir, file.fileName);
-    const sourceHealth = normalizeHealth(Object.hasOwn(health, file.key) ? health[file.key] : undefined);
-    const filter = (raw: string): string =>
-      since === null ? raw : filterLogByTimeRange(raw, since, end, WINDOW_BUFFER_SECONDS);
+  files.forEach(({ file, sourceHealth, job }, index) => {
+    const read = results[index];
     const tailLimit = Math.max(0, Math.min(PRE_WINDOW_TAIL_MAX_BYTES, tailAllowance));
-    const wantsCrashTail = (raw: string, filtered: string): boolean =>
-      file.mayCarryCrashTail &&
-      since !== null &&
-      raw.trim() !== '' &&
-      filtered.trim() === '' &&
-      sourceHealth === 'unhealthy' &&
-      tailLimit > 0;
-
-    let filtered = '';
-    const read = readSource(filePath, seekFrom, readLimit, (raw) => {
-      filtered = filter(raw);
-      return wantsCrashTail(raw, filtered);
-    });
     const entryBase = {
       id: file.key,
       readStatus: read.status,
       requestedStartIso: since === null ? null : startIso,
-      requestedEndIso: endIso,
+      requestedEndIso: new Date(end).toISOString(),
       health: sourceHealth,
     };
     if (read.status !== 'available') {
@@ -228,12 +261,12 @@ export function collectConversationLogsBundle(options: CollectOptions): Conversa
           omittedBytes: 0,
         }),
       );
-      continue;
+      return;
     }
 
-    const compacted = compactLogContentWithMetadata(filtered, file.logType);
+    const { compacted } = read;
     let crashTail: PreWindowCrashTail | null = null;
-    if (read.scanText !== undefined) {
+    if (read.scanText !== undefined && tailLimit > 0) {
       crashTail = selectPreWindowCrashTail({
         content: read.scanText,
         since,
@@ -244,7 +277,7 @@ export function collectConversationLogsBundle(options: CollectOptions): Conversa
       if (crashTail !== null) tailAllowance -= crashTail.capturedBytes;
     }
     logs[file.key] = {
-      sourcePath: toRelativePath(filePath),
+      sourcePath: toRelativePath(job.filePath),
       sizeBytes: read.sizeBytes,
       content: compacted.content,
       ...(crashTail === null ? {} : { preWindowCrashTail: crashTail }),
@@ -253,8 +286,9 @@ export function collectConversationLogsBundle(options: CollectOptions): Conversa
       buildSourceEntry({
         ...entryBase,
         originalBytes: read.sizeBytes,
-        rawContent: read.raw,
-        filteredContent: filtered,
+        // Only whether they are empty or blank is told.
+        rawContent: read.rawEmpty ? '' : ' ',
+        filteredContent: read.filteredBlank ? '' : '.',
         capturedContent: compacted.content,
         truncated: compacted.truncated,
         omittedBytes: Math.max(0, read.sizeBytes - compacted.capturedBytes),
@@ -262,6 +296,24 @@ export function collectConversationLogsBundle(options: CollectOptions): Conversa
         observedWindow: read.observedWindow,
       }),
     );
-  }
+  });
   return { logs, sourceManifest: buildSourceManifest(sources) };
+}
+
+/** The bundle, every source read in this thread. */
+export function collectConversationLogsBundle(options: CollectOptions): ConversationLogsBundle {
+  const plan = planBundle(options);
+  return assembleBundle(
+    plan,
+    plan.files.map(({ job }) => readServiceSource(job)),
+  );
+}
+
+/** The bundle, the sources read side by side by `readSource` (a worker each). */
+export async function collectConversationLogsBundleInParallel(
+  options: CollectOptions,
+  readSource: (job: SourceJob) => Promise<SourceResult>,
+): Promise<ConversationLogsBundle> {
+  const plan = planBundle(options);
+  return assembleBundle(plan, await Promise.all(plan.files.map(({ job }) => readSource(job))));
 }

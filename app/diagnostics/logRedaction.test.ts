@@ -344,6 +344,66 @@ describe('the fast compaction gives what every line through every rule gives', (
     randomTexts(5, 400, pieces, 60).forEach((content, index) => same(content, LOG_TYPES[index % 4]));
   });
 
+  it('on triggers that stand inside, beside or across another, and lines they leave as they were', () => {
+    // Each trigger runs only the rules it proves: a colon that is a drive, a collapse and a
+    // data address at once, words found where another begins, terms broken by a line end.
+    const pieces = [
+      ...['a', ' ', '9', '_', '"', '|', '?', '&', '=', ':', '/', '\\', '@', '\n', '\r\n', '\r', '\n\n'],
+      ...['C:\\x', 'xC:\\y', ' d:/z', '9e:/q', 'https://h/p', 'Parts:/x', 'PARTS: p', 'Parts: q'],
+      ...[
+        'data:image/a',
+        'DATA:Image/PNG;BASE64,AB',
+        'DECK REGISTRY:',
+        'deck registry:',
+        'PRESENTATION CONTEXT:/y',
+      ],
+      ...[
+        'userEmail',
+        'user_email',
+        'FILENAME=f',
+        'fileName:',
+        '"filename" : "n"',
+        '?documentId=d',
+        'documentUrl',
+      ],
+      ...[
+        'deck_pconv_1',
+        'pconv_deck_2',
+        'a___b',
+        'eyJeyJabcdefgh.ijklmnop.qrstuvwx',
+        'xeyJ',
+        'bearer',
+        'Bearer  t',
+      ],
+      ...[
+        'session_token=',
+        'TOKEN=x',
+        'token =',
+        '/home/',
+        '/HOME/u',
+        '/users',
+        '\\\\s\\h',
+        'near:',
+        '|near: s',
+      ],
+      ...[
+        'access',
+        'token',
+        'secret',
+        ' =',
+        'id',
+        'api',
+        'key',
+        'Request',
+        'Response',
+        ' Body:',
+        'slide_parse_v2',
+      ],
+      ...['\nResponse Body:', '\n[Api] Request Body:', '\n=====', 'A'.repeat(520), 'x@y.zz', 'a.b@'],
+    ];
+    randomTexts(7, 800, pieces, 40).forEach((content, index) => same(content, LOG_TYPES[index % 4]));
+  });
+
   it('on real-looking logs past their caps, line ends of both kinds, with and without a last line end', () => {
     const messages = [
       (n: number) => `[info] [Backend] GET /health 200 in ${n % 17} ms`,

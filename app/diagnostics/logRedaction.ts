@@ -387,14 +387,139 @@ function triggerSources(dropRules: readonly DropRule[]): string[] {
   return [`\\b(?:${wordStarts.join('|')})`, anywhere.join('|')];
 }
 
-const TRIGGERS_BY_TYPE = new Map<string, RegExp[]>();
-function triggersOf(logType: string, dropRules: readonly DropRule[]): RegExp[] {
-  let patterns = TRIGGERS_BY_TYPE.get(logType);
-  if (patterns === undefined) {
-    patterns = triggerSources(dropRules).map((source) => new RegExp(source, 'gi'));
-    TRIGGERS_BY_TYPE.set(logType, patterns);
+// --- What each trigger proves ------------------------------------------------------------
+//
+// A trigger at a place proves more than that its line needs the rules: which ones. Each
+// line's triggers give a set of checks and steps, and only these run on it; a step left
+// out is one whose needs the line lacks, so it would have changed nothing.
+
+const SENSITIVE = 1 << 24;
+const BODY_START = 1 << 25;
+const DROP_RULES = 1 << 26;
+const COLLAPSE = 1 << 27;
+const STEP_BITS = (1 << LINE_STEPS.length) - 1;
+
+/** The steps that need this text, as bits by their place in `LINE_STEPS`. */
+const stepsNeeding = (need: string): number =>
+  LINE_STEPS.reduce((bits, step, index) => (step.needs.includes(need) ? bits | (1 << index) : bits), 0);
+
+/** The words the word-start trigger seeks besides the sensitive terms, lower-cased, and what each proves. */
+function wordProofs(dropRules: readonly DropRule[]): (readonly [string, number])[] {
+  return [
+    ...['bearer', 'eyj', 'deck_', 'pconv_', 'near:'].map((word) => [word, stepsNeeding(word)] as const),
+    ...NAMED_FIELDS.map(([name]) => [name.toLowerCase(), stepsNeeding(name.toLowerCase())] as const),
+    ['request body:', BODY_START],
+    ['response body:', BODY_START],
+    ...dropRules.map(({ needs }) => [needs.toLowerCase(), DROP_RULES] as const),
+  ];
+}
+
+const WINDOWS_PATH_STEPS = stepsNeeding(':/');
+const POSIX_PATH_STEPS = stepsNeeding('/home/');
+const UNC_PATH_STEPS = stepsNeeding('\\\\');
+const EMAIL_STEPS = stepsNeeding('@');
+const SESSION_TOKEN_STEPS = stepsNeeding('token=');
+const DATA_URL_STEPS = stepsNeeding('data:image/');
+const REPORT_ID_STEPS = stepsNeeding('__');
+/** A CR: the line goes the whole way, its line end taken off as the plain split does. */
+const WHOLE_LINE = -1;
+
+const isAsciiLetter = (code: number): boolean => (code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a;
+
+interface Triggers {
+  /** Where a rule's word may begin, and where a rule's character stands. */
+  wordStart: RegExp;
+  anywhere: RegExp;
+  /** The sensitive terms, tested at one place. */
+  sensitiveAt: RegExp;
+  words: (readonly [string, number])[];
+  longestWord: number;
+}
+
+const TRIGGERS_BY_TYPE = new Map<string, Triggers>();
+function triggersOf(logType: string, dropRules: readonly DropRule[]): Triggers {
+  let triggers = TRIGGERS_BY_TYPE.get(logType);
+  if (triggers === undefined) {
+    const [wordStart, anywhere] = triggerSources(dropRules);
+    const words = wordProofs(dropRules);
+    triggers = {
+      wordStart: new RegExp(wordStart, 'gi'),
+      anywhere: new RegExp(anywhere, 'gi'),
+      sensitiveAt: new RegExp(SENSITIVE_LINE_PATTERN.source, 'iy'),
+      words,
+      longestWord: Math.max(...words.map(([word]) => word.length)),
+    };
+    TRIGGERS_BY_TYPE.set(logType, triggers);
   }
-  return patterns;
+  return triggers;
+}
+
+/** What a word-start trigger at `at` proves: every word found there, not only the first that matched. */
+function wordProofAt(content: string, at: number, triggers: Triggers): number {
+  triggers.sensitiveAt.lastIndex = at;
+  let proof = triggers.sensitiveAt.test(content) ? SENSITIVE : 0;
+  const there = content.slice(at, at + triggers.longestWord).toLowerCase();
+  for (const [word, bits] of triggers.words) if (there.startsWith(word)) proof |= bits;
+  return proof;
+}
+
+/** What a character trigger at `at` proves; a colon may be any of three and is told by its neighbours. */
+function characterProofAt(content: string, at: number): number {
+  switch (content.charCodeAt(at)) {
+    case 0x40: // @
+      return EMAIL_STEPS;
+    case 0x0d:
+      return WHOLE_LINE;
+    case 0x5c: // \
+      return UNC_PATH_STEPS;
+    case 0x5f: // _
+      return REPORT_ID_STEPS;
+    case 0x3d: // =
+      return SESSION_TOKEN_STEPS;
+    case 0x2f: // /
+      return POSIX_PATH_STEPS;
+    default: {
+      let proof = 0;
+      const after = content.charCodeAt(at + 1);
+      // A drive letter: one letter at a word start before the colon.
+      if (
+        (after === 0x5c || after === 0x2f) &&
+        at >= 1 &&
+        isAsciiLetter(content.charCodeAt(at - 1)) &&
+        (at < 2 || !isWordChar(content.charCodeAt(at - 2)))
+      ) {
+        proof |= WINDOWS_PATH_STEPS;
+      }
+      if (content.slice(at + 1, at + 7).toLowerCase() === 'image/') proof |= DATA_URL_STEPS;
+      for (const [word] of COLLAPSE_RULES) {
+        if (content.startsWith(word, at + 1 - word.length)) proof |= COLLAPSE;
+      }
+      return proof;
+    }
+  }
+}
+
+/** `redactLogLine` with only the checks and steps the line's triggers proved needed. */
+function redactProvedLine(line: string, proof: number): string | null {
+  if ((proof & SENSITIVE) !== 0 && isSensitiveLogLine(line)) return null;
+  let redacted: string | undefined;
+  if ((proof & COLLAPSE) !== 0) {
+    for (const [word, collapsed] of COLLAPSE_RULES) {
+      const at = line.indexOf(word);
+      if (at !== -1) {
+        redacted = line.slice(0, at) + collapsed;
+        break;
+      }
+    }
+  }
+  if (redacted === undefined) {
+    redacted = line;
+    // The steps in their order, lowest bit first.
+    for (let steps = proof & STEP_BITS; steps !== 0; steps &= steps - 1) {
+      redacted = LINE_STEPS[31 - Math.clz32(steps & -steps)].apply(redacted);
+    }
+  }
+  return redacted.trim() === '' && line.trim() !== '' ? null : redacted;
 }
 
 /** The window-filtered log of one type, reduced for the report and capped to its newest part. */
@@ -410,29 +535,80 @@ export function compactLogContentWithMetadata(content: string, logType: string):
     pieces.push(piece);
     bytes += utf8ByteLength(piece);
   };
-  // Where each pattern matches next, from `from` on: a match's end less one lies inside
-  // it, so in the line that holds it.
-  const found = triggers.map(() => -1);
-  const nextTrigger = (from: number): number => {
-    let first = Number.POSITIVE_INFINITY;
-    triggers.forEach((pattern, index) => {
-      if (found[index] < from) {
-        pattern.lastIndex = from;
-        found[index] = pattern.test(content) ? pattern.lastIndex - 1 : Number.POSITIVE_INFINITY;
-      }
-      first = Math.min(first, found[index]);
-    });
-    return first;
+  // Where each trigger stands next, from `from` on; every place is tried, so that a trigger
+  // that begins inside another is found too.
+  let nextWord = -1;
+  let nextCharacter = -1;
+  const seekWord = (from: number): void => {
+    const { wordStart } = triggers;
+    wordStart.lastIndex = from;
+    nextWord = wordStart.exec(content)?.index ?? Number.POSITIVE_INFINITY;
   };
+  const seekCharacter = (from: number): void => {
+    const { anywhere } = triggers;
+    anywhere.lastIndex = from;
+    // Every character trigger's first character is the one that tells it.
+    nextCharacter = anywhere.exec(content)?.index ?? Number.POSITIVE_INFINITY;
+  };
+  /** What the triggers that begin before `end` prove, each passed. */
+  const proofBefore = (end: number): number => {
+    let proof = 0;
+    while (nextWord < end) {
+      proof |= wordProofAt(content, nextWord, triggers);
+      seekWord(nextWord + 1);
+    }
+    while (nextCharacter < end) {
+      const bits = characterProofAt(content, nextCharacter);
+      proof = bits === WHOLE_LINE || proof === WHOLE_LINE ? WHOLE_LINE : proof | bits;
+      seekCharacter(nextCharacter + 1);
+    }
+    return proof;
+  };
+  seekWord(0);
+  seekCharacter(0);
 
   let inBody = false;
   let runStart = -1;
-  let trigger = nextTrigger(0);
   for (let start = 0; start <= content.length;) {
     let end = content.indexOf('\n', start);
     if (end === -1) end = content.length;
     const next = end + 1;
-    if (!inBody && trigger >= end && end - start < BASE64_BLOB_MIN_LENGTH) {
+    const proof = proofBefore(next);
+    const whole = inBody || proof === WHOLE_LINE || end - start >= BASE64_BLOB_MIN_LENGTH;
+    if (!whole && proof === 0) {
+      if (runStart === -1) runStart = start;
+      start = next;
+      continue;
+    }
+    const line = content.slice(
+      start,
+      end > start && end < content.length && content.charCodeAt(end - 1) === 0x0d ? end - 1 : end,
+    );
+    let kept: string | null = null;
+    let opensBody = false;
+    if (whole) {
+      const trimmed = line.trim();
+      if (inBody) {
+        if (SEPARATOR_LINE_PATTERN.test(trimmed)) {
+          inBody = false;
+          kept = line;
+        }
+      } else if (isBodyStartLine(trimmed)) {
+        opensBody = true;
+      } else if (!matchesAny(dropRules, line)) {
+        kept = redactLogLine(line);
+      }
+    } else if ((proof & BODY_START) !== 0 && isBodyStartLine(line.trim())) {
+      opensBody = true;
+    } else if ((proof & DROP_RULES) === 0 || !matchesAny(dropRules, line)) {
+      kept = redactProvedLine(line, proof);
+    }
+    if (opensBody) {
+      kept = REPORT_BODY_MARKER;
+      inBody = true;
+    }
+    // A line kept as it stands (no line end taken off) goes on the run of lines before it.
+    if (kept === line && line.length === end - start && !opensBody) {
       if (runStart === -1) runStart = start;
       start = next;
       continue;
@@ -441,24 +617,7 @@ export function compactLogContentWithMetadata(content: string, logType: string):
       keep(content.slice(runStart, start - 1));
       runStart = -1;
     }
-    const line = content.slice(
-      start,
-      end > start && end < content.length && content.charCodeAt(end - 1) === 0x0d ? end - 1 : end,
-    );
-    const trimmed = line.trim();
-    if (inBody) {
-      if (SEPARATOR_LINE_PATTERN.test(trimmed)) {
-        inBody = false;
-        keep(line);
-      }
-    } else if (isBodyStartLine(trimmed)) {
-      keep(REPORT_BODY_MARKER);
-      inBody = true;
-    } else if (!matchesAny(dropRules, line)) {
-      const redacted = redactLogLine(line);
-      if (redacted !== null) keep(redacted);
-    }
-    if (trigger < next) trigger = nextTrigger(next);
+    if (kept !== null) keep(kept);
     start = next;
   }
   if (runStart !== -1) keep(content.slice(runStart));

@@ -11,6 +11,7 @@ import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 import type { ConversationLogsBundle } from './conversationLogReader.js';
 import { logsRoutes } from './logsRoute.js';
+import { createLogSourceReaders } from './logSourceWorkers.js';
 
 const T0 = Date.parse('2027-03-02T10:00:00Z');
 const TRUSTED = 'https://localhost:3000';
@@ -19,6 +20,7 @@ let root: string;
 let bridge: StartedBridge;
 let status: () => unknown;
 const recorder = createRecordingLogger();
+const readers = createLogSourceReaders();
 
 beforeAll(async () => {
   root = makeTempFolder('hubrion-logs-route-');
@@ -34,11 +36,13 @@ beforeAll(async () => {
       lumetraDataPath: root,
       backendService: { getStatus: () => status() as never },
       now: () => T0 + 60_000,
+      readers,
     }),
   });
 });
 afterAll(async () => {
   await bridge.stop();
+  await readers.close();
   removeTempFolder(root);
 });
 beforeEach(() => {

@@ -1,11 +1,13 @@
 // GET /logs: the redacted log bundle for a taskpane's conversation report, read from
 // disk by the program itself so that it comes even while a backend is down. The
-// backends' health comes from the backend service's status of the moment.
+// backends' health comes from the backend service's status of the moment. The sources
+// are read side by side, each by a worker thread.
 
 import type { BridgeRoute } from '../bridge/routeTable.js';
 import { errorCode, errorMessage, toErrorDetails } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
-import { collectConversationLogsBundle } from './conversationLogReader.js';
+import { collectConversationLogsBundleInParallel } from './conversationLogReader.js';
+import type { LogSourceReaders } from './logSourceWorkers.js';
 
 interface BackendStatusSource {
   getStatus(): { pythonHealthy?: unknown; excelHealthy?: unknown } | null | undefined;
@@ -16,6 +18,7 @@ interface LogsRouteOptions {
   /** The per-user data folder whose "logs" folder holds the service logs. */
   lumetraDataPath: string;
   backendService: BackendStatusSource;
+  readers: Pick<LogSourceReaders, 'read'>;
   /** The bundle's clock; the current time by default. */
   now?: () => number;
 }
@@ -29,20 +32,23 @@ export function logsRoutes(options: LogsRouteOptions): BridgeRoute[] {
       methods: ['GET'],
       path: '/logs',
       gate: 'session',
-      handle(ctx) {
+      async handle(ctx) {
         try {
           const status = options.backendService.getStatus();
-          const bundle = collectConversationLogsBundle({
-            lumetraDataPath: options.lumetraDataPath,
-            // Form-decoded: an unencoded "+" of a zone arrives as a blank and is refused.
-            sinceIso: ctx.url.searchParams.get('sinceIso'),
-            now: options.now?.(),
-            healthBySource: {
-              hubrion: 'healthy',
-              pythonBackend: healthWord(status?.pythonHealthy),
-              excelBackend: healthWord(status?.excelHealthy),
+          const bundle = await collectConversationLogsBundleInParallel(
+            {
+              lumetraDataPath: options.lumetraDataPath,
+              // Form-decoded: an unencoded "+" of a zone arrives as a blank and is refused.
+              sinceIso: ctx.url.searchParams.get('sinceIso'),
+              now: options.now?.(),
+              healthBySource: {
+                hubrion: 'healthy',
+                pythonBackend: healthWord(status?.pythonHealthy),
+                excelBackend: healthWord(status?.excelHealthy),
+              },
             },
-          });
+            options.readers.read,
+          );
           ctx.writeJson(200, bundle);
         } catch (error) {
           options.log.warn('[Discovery] /logs collection failed:', toErrorDetails(error));

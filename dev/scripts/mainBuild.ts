@@ -1,6 +1,7 @@
 // Builds the main process ahead of time into build/main with esbuild, or only when the
 // build is missing or older than its sources (`--if-stale`), so that a start loads
-// JavaScript instead of transforming TypeScript. One file: a program that runs while
+// JavaScript instead of transforming TypeScript. One file, and beside it the log
+// readers' worker, whose text the program reads at start: a program that runs while
 // another start rebuilds never loads a part of the other build. Libraries stay in
 // node_modules. A CommonJS script rather than a module, so that `npm start` can hand V8
 // the code it compiled at an earlier start: ./mainCodeCache.mjs runs it (the checkout's
@@ -48,7 +49,10 @@ export function buildMain(): Promise<void> {
       // Listed before the build reads them: a source written meanwhile is newer than the build.
       const sources = listMainSources();
       const built = await build({
-        entryPoints: [path.join(repoRoot, 'app', 'main.ts')],
+        entryPoints: {
+          main: path.join(repoRoot, 'app', 'main.ts'),
+          logSourceWorker: path.join(repoRoot, 'app', 'diagnostics', 'logSourceWorker.ts'),
+        },
         outdir: staging,
         write: false,
         metafile: true,
@@ -71,9 +75,11 @@ export function buildMain(): Promise<void> {
       const libraries = dynamicLibraryImports(built.metafile);
       fs.mkdirSync(staging, { recursive: true });
       for (const output of built.outputFiles) {
-        const text = output.path.endsWith('.js')
-          ? importsThroughLauncher(output.text, libraries)
-          : output.text;
+        // Only the program runs from cached code; the worker is a script of its own.
+        const text =
+          path.basename(output.path) === 'main.js'
+            ? importsThroughLauncher(output.text, libraries)
+            : output.text;
         fs.writeFileSync(output.path, text);
       }
       fs.writeFileSync(path.join(staging, 'sources.json'), JSON.stringify(sources));
