@@ -597,11 +597,9 @@ const trayController = createTrayController({
 
 // The services of the run as the window's requests and the start-up steps reach them.
 const services = {
-  log,
+  ...facts,
   os: platform.os,
-  homeDir: facts.homeDir,
   app,
-  env: process.env,
   hangShutdownStep: platform.testSwitches.hangShutdownStep,
   assetsDir,
   windowDisabled,

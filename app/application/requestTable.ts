@@ -4,6 +4,8 @@
 
 import type { App } from '../platform/lifecycle.js';
 import type { Dialogs } from '../platform/window.js';
+import type { SpawnProcess } from '../platform/processes.js';
+import { createTimedRunner } from '../shared/processUtils.js';
 import type { Logger } from '../shared/logger.js';
 import type { HttpClient } from '../net/httpClient.js';
 import type { Config, Env, ReleaseChannel, UserRole } from '../config/config.js';
@@ -49,6 +51,8 @@ export interface WindowRequestServices {
   os: NodeJS.Platform;
   homeDir: string;
   env: Env;
+  /** Starts the tools that list Office's processes before its caches are cleared. */
+  spawnProcess: SpawnProcess;
   app: Pick<App, 'getVersion' | 'relaunch' | 'quit'>;
   dialogs: Dialogs;
   log: Logger;
@@ -105,6 +109,7 @@ export function createWindowRequestHandlers(services: WindowRequestServices): Wi
     log,
   });
   // The repair request answers at once; its summary goes to telemetry without waiting.
+  const runner = createTimedRunner(services);
   const repairTaskpane = createRepairTaskpaneRequestHandler({
     sideloadService,
     getRunningOfficeApps: () => services.officeProcessService.getRunningOfficeApps(),
@@ -112,6 +117,7 @@ export function createWindowRequestHandlers(services: WindowRequestServices): Wi
     platform: os,
     homeDir: services.homeDir,
     env: services.env,
+    runner,
     getTelemetrySender: () => services.telemetry.sendRepairTaskpaneTelemetry,
   });
 
@@ -168,6 +174,7 @@ export function createWindowRequestHandlers(services: WindowRequestServices): Wi
         platform: os,
         homeDir: services.homeDir,
         env: services.env,
+        runner,
       }),
     getRunningOfficeApps: () => services.officeProcessService.getRunningOfficeApps(),
     quitOfficeApps: ([options]) => services.officeProcessService.quitOfficeApps(options ?? {}),

@@ -54,6 +54,7 @@ import { probeWorkerImports } from './workerProbe.js';
 import { errorMessage, toErrorDetails } from '../shared/errorDetails.js';
 import { httpClient as defaultHttpClient } from '../net/httpClient.js';
 import { ensurePrivateFolderSync } from '../shared/privateFolder.js';
+import { createTimedRunner } from '../shared/processUtils.js';
 import { phaseDurationMs, startupTimingLine } from '../shared/startupSteps.js';
 
 export type { BackendStatus } from './types.js';
@@ -468,7 +469,7 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
         scripts,
         environments,
         log,
-        run: options.runTimed,
+        run: options.runTimed ?? createTimedRunner(options),
         onResult: (target, result) =>
           timing(`backend.probeWorkerImport.${TARGET_HOSTS[target]}`, probesStartedAt, {
             success: result.success,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { toErrorDetails } from '../shared/errorDetails.js';
 import { withInstrumentation } from '../shared/instrumentation.js';
 import type { Logger } from '../shared/logger.js';
-import { spawnWithTimeout, type SpawnOptions, type SpawnResult } from '../shared/processUtils.js';
+import type { SpawnOptions, SpawnResult } from '../shared/processUtils.js';
 import { existsSafe } from './runtimePaths.js';
 import { TARGET_START_WORDS, type BackendTarget } from './targets.js';
 
@@ -44,17 +44,16 @@ interface WorkerProbeRequest {
 /** A bare command name (a system interpreter) is not tested for existence. */
 async function probeWorkerModuleImport(
   request: WorkerProbeRequest,
-  deps: { log: Pick<Logger, 'info' | 'warn'>; run?: RunTimed },
+  deps: { log: Pick<Logger, 'info' | 'warn'>; run: RunTimed },
 ): Promise<WorkerImportProbeResult> {
   const { interpreterPath, moduleName, label } = request;
   if (!interpreterPath || !moduleName || (/[\\/]/.test(interpreterPath) && !existsSafe(interpreterPath))) {
     return { success: false, reason: 'missing-python-or-module' };
   }
-  const run = deps.run ?? spawnWithTimeout;
   const result = await withInstrumentation(deps.log, 'Backend').runAsync(
     `${label} worker import probe for ${moduleName}`,
     () =>
-      run(interpreterPath, ['-c', WORKER_IMPORT_SCRIPT, moduleName], {
+      deps.run(interpreterPath, ['-c', WORKER_IMPORT_SCRIPT, moduleName], {
         timeoutMs: WORKER_PROBE_TIMEOUT_MS,
         cwd: request.cwd,
         env: request.env,
@@ -79,7 +78,7 @@ export async function probeWorkerImports(request: {
   scripts: Record<BackendTarget, string>;
   environments: Record<BackendTarget, NodeJS.ProcessEnv>;
   log: Pick<Logger, 'info' | 'warn'>;
-  run?: RunTimed;
+  run: RunTimed;
   onResult: (target: BackendTarget, result: WorkerImportProbeResult) => void;
 }): Promise<void> {
   await Promise.all(

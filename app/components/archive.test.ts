@@ -13,6 +13,7 @@ import { createHttpClient } from '../net/httpClient.js';
 import { createSystemNetClient } from '../net/systemNetClient.js';
 import { InstallCancelledError } from './cancellation.js';
 import type { ComponentSpec } from './manifest.js';
+import { realProcesses } from '../../test/fixtures/processFacts.js';
 
 let server: PublishingServer;
 let netStack: NodeNetStack;
@@ -36,9 +37,18 @@ const build = (options: ComponentManagerOptions) => {
   return manager;
 };
 const withNetworkClient = () =>
-  build({ platform: process.platform, httpClient: createSystemNetClient({ net: netStack }) });
+  build({
+    platform: process.platform,
+    processes: realProcesses,
+    httpClient: createSystemNetClient({ net: netStack }),
+  });
 const withRequestClient = () =>
-  build({ platform: process.platform, httpClient: null, requestClient: createHttpClient() });
+  build({
+    platform: process.platform,
+    processes: realProcesses,
+    httpClient: null,
+    requestClient: createHttpClient(),
+  });
 const workFolder = () => path.join(harness.tempRoot, 'addin-1.0.0-1');
 const archivePathOf = () => path.join(workFolder(), 'addin.zip');
 const messages = () => harness.installLogLines().filter((line) => !line.includes('] status phase='));
@@ -309,6 +319,7 @@ describe('verifyChecksum', () => {
     const bytes = await fs.readFile(published.path);
     const manager = build({
       platform: process.platform,
+      processes: realProcesses,
       httpClient: {
         fetchJson: () => Promise.resolve({}),
         downloadFile: (_url: string, destination: string) => fs.writeFile(destination, bytes),
@@ -383,7 +394,10 @@ describe('extractArchive', () => {
 
   it('fails when no 7-Zip program is available', async () => {
     await expect(
-      build({ platform: process.platform, sevenZipPath: null }).extractArchive('/x/a.zip', extractFolder()),
+      build({ platform: process.platform, processes: realProcesses, sevenZipPath: null }).extractArchive(
+        '/x/a.zip',
+        extractFolder(),
+      ),
     ).rejects.toThrow(new Error('7-Zip binary not available: path7za is missing'));
   });
 });

@@ -319,9 +319,11 @@ export async function extractArchive(
   const started = Date.now();
   try {
     // 7-Zip rewrites dangerous names silently, so the archive's own listing is judged first.
-    const unsafeListed = findUnsafeListingEntry(await listArchiveEntries(sevenZip, archivePath));
+    const unsafeListed = findUnsafeListingEntry(
+      await listArchiveEntries(ctx.processes, sevenZip, archivePath),
+    );
     if (unsafeListed) throw new Error(describeUnsafeEntry(archiveName, unsafeListed));
-    await runSevenZip(sevenZip, sevenZipExtractArgs(archivePath, folder));
+    await runSevenZip(ctx.processes, sevenZip, sevenZipExtractArgs(archivePath, folder));
     const unsafeWritten = await findUnsafeExtractedEntry(folder);
     if (unsafeWritten) {
       await safeRemoveAsync(folder).catch(() => undefined);

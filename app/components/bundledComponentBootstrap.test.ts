@@ -6,6 +6,7 @@ import { bootstrapBundledComponents, type BootstrapOptions } from './bundledComp
 import type { BundledBootstrapStatus } from './status.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { realProcesses } from '../../test/fixtures/processFacts.js';
 
 let root: string;
 let resources: string;
@@ -75,6 +76,7 @@ function run(overrides: Partial<BootstrapOptions> = {}) {
     resourcesPath: resources,
     isMachineInstallScope: () => false,
     platform: process.platform,
+    processes: realProcesses,
     now: () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5, clock++)),
     ...overrides,
   });

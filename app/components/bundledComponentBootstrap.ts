@@ -20,6 +20,7 @@ import { isJsonRecord, parseJsonText } from '../shared/jsonRecord.js';
 import { createConsoleTransport, createLogger, type Logger } from '../shared/logger.js';
 import { errorMessage } from '../shared/errorDetails.js';
 import { ensurePrivateFolder, ensurePrivateFolderSync } from '../shared/privateFolder.js';
+import type { ProcessFacts } from '../platform/processes.js';
 
 const BUNDLED_COMPONENTS_FOLDER = 'bundled-components';
 const SEVEN_ZIP_MISSING_MESSAGE = '7-Zip binary not available';
@@ -52,6 +53,8 @@ export interface BootstrapOptions {
   getComponentsDataPath?: () => string;
   /** The 7-Zip program; default the shipped one, else the one on the search path. */
   sevenZipPath?: string | null;
+  /** Starts 7-Zip, with the environment it inherits (its PATH the search path). */
+  processes: ProcessFacts;
   now?: () => Date;
 }
 
@@ -90,17 +93,17 @@ function allComponentsAlreadyInstalled(
 async function extractZip(
   archivePath: string,
   destinationPath: string,
-  options: { sevenZipPath: string | null },
+  options: { sevenZipPath: string | null; processes: ProcessFacts },
 ): Promise<void> {
   const binary = options.sevenZipPath;
   if (!binary) throw new Error(SEVEN_ZIP_MISSING_MESSAGE);
   // Nothing may land outside the destination, not even from our own resources: the
   // listing is judged first, since 7-Zip rewrites some dangerous names, then the result.
   const archiveName = path.basename(archivePath);
-  const listed = findUnsafeListingEntry(await listArchiveEntries(binary, archivePath));
+  const listed = findUnsafeListingEntry(await listArchiveEntries(options.processes, binary, archivePath));
   if (listed) throw new Error(describeUnsafeEntry(archiveName, listed));
   await ensurePrivateFolder(destinationPath);
-  await runSevenZip(binary, sevenZipExtractArgs(archivePath, destinationPath));
+  await runSevenZip(options.processes, binary, sevenZipExtractArgs(archivePath, destinationPath));
   const written = await findUnsafeExtractedEntry(destinationPath);
   if (written) {
     await nodeFs.promises.rm(destinationPath, { recursive: true, force: true });
@@ -224,7 +227,10 @@ export async function bootstrapBundledComponents(options: BootstrapOptions): Pro
       // Nothing runs from the store yet, so a stale folder can go at once.
       nodeFs.rmSync(targetPath, { recursive: true, force: true });
       ensurePrivateFolderSync(path.join(storePath, name));
-      await extractZip(archivePath, targetPath, { sevenZipPath: resolveBinary(options) });
+      await extractZip(archivePath, targetPath, {
+        sevenZipPath: resolveBinary(options),
+        processes: options.processes,
+      });
       const checksum = checksumOf(details);
       const sizeBytes =
         typeof details.sizeBytes === 'number' && details.sizeBytes !== 0 ? details.sizeBytes : null;
@@ -264,7 +270,11 @@ export async function bootstrapBundledComponents(options: BootstrapOptions): Pro
 
 function resolveBinary(options: BootstrapOptions): string | null {
   if (options.sevenZipPath !== undefined) return options.sevenZipPath;
-  return resolveSevenZipPath({ platform: options.platform, resourcesPath: options.resourcesPath ?? null });
+  return resolveSevenZipPath({
+    platform: options.platform,
+    resourcesPath: options.resourcesPath ?? null,
+    searchPath: options.processes.env.PATH,
+  });
 }
 
 /**

@@ -15,6 +15,7 @@ import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 import { startLoopbackServer } from '../../test/fixtures/loopbackServer.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { componentStateRecord } from '../../test/fixtures/componentStateRecord.js';
+import { realProcesses } from '../../test/fixtures/processFacts.js';
 
 const root = useTempFolder('component-manager-');
 
@@ -38,6 +39,7 @@ function setup(options: Partial<ComponentManagerOptions> = {}, seed: InstalledSt
     sharedDataPath,
     logger,
     platform: process.platform,
+    processes: realProcesses,
     emitStatus: (status) => pushes.push(status),
     ...options,
   });

@@ -12,6 +12,7 @@ import { createComponentService } from './componentService.js';
 import { createConfig, type Env } from '../config/config.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
+import { nodeSpawnProcess } from '../platform/node/spawnProcess.js';
 
 const root = useTempFolder('component-migration-');
 
@@ -63,6 +64,7 @@ describe('redirect switched on for an existing installation', () => {
       config,
       env,
       platform: 'linux',
+      spawnProcess: nodeSpawnProcess,
     });
     return { service, lines, config };
   }

@@ -15,6 +15,7 @@ import { startPublishingServer } from '../../test/fixtures/publishingServer.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { componentStateRecord } from '../../test/fixtures/componentStateRecord.js';
+import { nodeSpawnProcess } from '../platform/node/spawnProcess.js';
 
 const root = useTempFolder('component-service-');
 
@@ -41,6 +42,7 @@ function setup(env: Env = {}, overrides: Partial<ComponentServiceOptions> = {}) 
     config,
     env,
     platform: 'linux',
+    spawnProcess: nodeSpawnProcess,
     ...overrides,
   });
   return { service, config, env, entries, pushes, managerOptions, storeRoot };
@@ -426,7 +428,10 @@ describe('installing through the service', () => {
         files: { 'manifest.xml': '<x/>' },
       });
       server.setManifest({ components: [addin.manifestEntry] });
-      const { service, pushes } = setup({}, { defaultManifestUrl: server.manifestUrl() });
+      const { service, pushes } = setup(
+        { PATH: process.env.PATH },
+        { defaultManifestUrl: server.manifestUrl() },
+      );
       const result = await service.install();
       expect(result).toMatchObject({ success: true, installedCount: 1 });
       expect(pushes.at(-1)).toEqual(service.getStatus());

@@ -27,6 +27,7 @@ import type {
 } from './staging.js';
 import type { ComponentStatus, ComponentCancelResult } from './status.js';
 import type { App } from '../platform/lifecycle.js';
+import type { SpawnProcess } from '../platform/processes.js';
 import { createComponentMigration } from './componentMigration.js';
 import { runStartupHousekeeping, type StartupHousekeepingOptions } from './startupHousekeeping.js';
 import {
@@ -143,6 +144,8 @@ export interface ComponentServiceOptions {
   /** The override and opt-in variables are read from here at every call. */
   env: Env;
   platform: NodeJS.Platform;
+  /** Starts 7-Zip for the manager's extractions. */
+  spawnProcess: SpawnProcess;
   now?: () => Date;
   createManager?: (options: ComponentManagerOptions) => ServiceComponentManager;
 }
@@ -236,6 +239,7 @@ export function createComponentService(options: ComponentServiceOptions): Compon
   let deploymentMode: DeploymentMode | null = null;
   const installerModeDecisions: Partial<Record<DecisionSubject, UpdatePolicyDecision>> = {};
 
+  const processes = { spawnProcess: options.spawnProcess, env };
   const migration = createComponentMigration({
     targetRoot: sharedDataPath,
     previousDefaultRoot: previousDefaultSharedDataPath,
@@ -316,6 +320,7 @@ export function createComponentService(options: ComponentServiceOptions): Compon
       emitChecksumFailure: options.emitChecksumFailure ?? null,
       checksumFailureStore: persistedStreaks(options.checksumFailureStore),
       getShellVersion: shellVersion,
+      processes,
     });
     return manager;
   }
@@ -423,6 +428,7 @@ export function createComponentService(options: ComponentServiceOptions): Compon
         ...(storeRefusal !== null && { isPackaged: false }),
         sharedDataPath,
         platform,
+        processes,
         migrateLegacyComponents,
         emitCurrentStatus,
         finalizeSharedDataPathMigration,

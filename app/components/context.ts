@@ -19,6 +19,7 @@ import type {
   ReadOnlyStoreRefusal,
 } from './status.js';
 import type { StateReadDiagnostic } from './storeDiagnostics.js';
+import type { ProcessFacts } from '../platform/processes.js';
 
 /** Progress of one download as the network client reports it. */
 export interface DownloadProgress {
@@ -120,6 +121,7 @@ export interface ManagerContext {
   readonly requestClient: ComponentRequestClient | null;
   /** The 7-Zip program that unpacks archives, or null when none was found. */
   readonly sevenZipPath: string | null;
+  readonly processes: ProcessFacts;
   /** The abort handle of the request in flight, which `cancel` triggers. */
   readonly requests: RequestHandles;
   readonly state: ManagerState;

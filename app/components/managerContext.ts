@@ -23,6 +23,7 @@ import { createInstallLog, type InstallLog, type ManagerLogger } from './install
 import { deriveStoreLayout, type StoreLayout } from './layout.js';
 import { getStatus, setStatus } from './managerStatus.js';
 import { resolveSevenZipPath } from './sevenZip.js';
+import type { ProcessFacts } from '../platform/processes.js';
 import { createIdleStatus, nowIso, type ComponentStatus } from './status.js';
 import {
   hasWriteAccess,
@@ -51,8 +52,10 @@ export interface ComponentManagerOptions {
   httpClient?: ComponentNetClient | null;
   /** The plain request client for runs without a network client. */
   requestClient?: ComponentRequestClient | null;
-  /** The 7-Zip program; found on this machine by default. */
+  /** The 7-Zip program; found on this machine's search path by default. */
   sevenZipPath?: string | null;
+  /** Starts 7-Zip, with the environment it inherits; from the composition root. */
+  processes: ProcessFacts;
   getShellVersion?: () => string | null;
   platform: NodeJS.Platform;
   emitChecksumFailure?: ((report: unknown) => void) | null;
@@ -204,7 +207,8 @@ export function buildManagerContext(options: ComponentManagerOptions): {
     sevenZipPath:
       options.sevenZipPath !== undefined
         ? options.sevenZipPath
-        : resolveSevenZipPath({ platform: resolved.platform }),
+        : resolveSevenZipPath({ platform: resolved.platform, searchPath: options.processes.env.PATH }),
+    processes: options.processes,
     requests: createRequestHandles(),
     state,
     stateFile,

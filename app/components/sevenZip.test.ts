@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSecretSettings, stubSecretEnv, writeEnvProbe } from '../../test/fixtures/secretEnv.js';
+import { realProcesses } from '../../test/fixtures/processFacts.js';
 import { buildZipArchive, type ZipEntry } from '../../test/fixtures/zipArchive.js';
 import { entryEscapesFolder, findUnsafeExtractedEntry, findUnsafeListingEntry } from './archiveSafety.js';
 import {
@@ -59,7 +60,7 @@ describe('resolveSevenZipPath', () => {
   });
 
   it('finds the real 7za of this machine', () => {
-    expect(resolveSevenZipPath({ platform: process.platform })).toMatch(/7za$/);
+    expect(resolveSevenZipPath({ platform: process.platform, searchPath: process.env.PATH })).toMatch(/7za$/);
   });
 });
 
@@ -77,7 +78,7 @@ it('builds the extraction arguments in order, the folder joined to -o', () => {
 });
 
 describe('archive safety with the real 7za', () => {
-  const sevenZip = resolveSevenZipPath({ platform: process.platform })!;
+  const sevenZip = resolveSevenZipPath({ platform: process.platform, searchPath: process.env.PATH })!;
   let dir: string;
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'hubrion-7z-'));
@@ -88,7 +89,7 @@ describe('archive safety with the real 7za', () => {
 
   const listingOf = async (name: string, entries: ZipEntry[]) => {
     const archive = await buildZipArchive(path.join(dir, name), entries);
-    return findUnsafeListingEntry(await listArchiveEntries(sevenZip, archive.path));
+    return findUnsafeListingEntry(await listArchiveEntries(realProcesses, sevenZip, archive.path));
   };
 
   it.each([
@@ -166,14 +167,14 @@ describe('archive safety with the real 7za', () => {
   it('fails with the exit status and the error output of 7-Zip', async () => {
     const broken = path.join(dir, 'broken.zip');
     await fs.writeFile(broken, 'this is not a zip archive');
-    await expect(runSevenZip(sevenZip, sevenZipExtractArgs(broken, path.join(dir, 'x')))).rejects.toThrow(
-      /^7-Zip exited with code 2: .*Cannot open the file as \[zip\] archive/s,
-    );
+    await expect(
+      runSevenZip(realProcesses, sevenZip, sevenZipExtractArgs(broken, path.join(dir, 'x'))),
+    ).rejects.toThrow(/^7-Zip exited with code 2: .*Cannot open the file as \[zip\] archive/s);
   });
 
   it("starts 7-Zip without the program's secret settings", async () => {
     stubSecretEnv();
-    const { stdout } = await runSevenZip(writeEnvProbe(dir), [], { captureStdout: true });
+    const { stdout } = await runSevenZip(realProcesses, writeEnvProbe(dir), [], { captureStdout: true });
     expectNoSecretSettings(JSON.parse(stdout) as Record<string, string>);
   });
 });

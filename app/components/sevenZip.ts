@@ -2,10 +2,10 @@
 // `7za` for each platform and processor among the resources; elsewhere (Linux, and
 // development runs) the one on the search path is used.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { withoutSecretSettings } from '../platform/childEnvironment.js';
+import type { ProcessFacts } from '../platform/processes.js';
 
 interface SevenZipLocatorOptions {
   platform: NodeJS.Platform;
@@ -13,7 +13,7 @@ interface SevenZipLocatorOptions {
   /** The program's resources folder of a packaged run; null or absent in development. */
   resourcesPath?: string | null;
   /** The search path (PATH). */
-  searchPath?: string;
+  searchPath: string | undefined;
   isFile?: (candidate: string) => boolean;
 }
 
@@ -50,7 +50,7 @@ export function resolveSevenZipPath(options: SevenZipLocatorOptions): string | n
     const shipped = shippedSevenZipPath(options.resourcesPath, platform, arch);
     if (shipped && isFile(shipped)) return shipped;
   }
-  const searchPath = options.searchPath ?? process.env.PATH ?? '';
+  const searchPath = options.searchPath ?? '';
   const program = platform === 'win32' ? '7za.exe' : '7za';
   for (const folder of searchPath.split(paths.delimiter)) {
     if (!folder) continue;
@@ -74,13 +74,14 @@ interface SevenZipRunResult {
  * with the exit status and the program's error output.
  */
 export function runSevenZip(
+  facts: ProcessFacts,
   binary: string,
   args: readonly string[],
   options: { captureStdout?: boolean } = {},
 ): Promise<SevenZipRunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(binary, args, {
-      env: withoutSecretSettings(),
+    const child = facts.spawnProcess(binary, args, {
+      env: withoutSecretSettings(facts.env),
       windowsHide: true,
       shell: false,
       stdio: ['ignore', options.captureStdout ? 'pipe' : 'ignore', 'pipe'],
@@ -136,9 +137,12 @@ export function parseSevenZipListing(text: string): ArchiveListingEntry[] {
 }
 
 export async function listArchiveEntries(
+  facts: ProcessFacts,
   binary: string,
   archivePath: string,
 ): Promise<ArchiveListingEntry[]> {
-  const { stdout } = await runSevenZip(binary, ['l', '-slt', '-ba', archivePath], { captureStdout: true });
+  const { stdout } = await runSevenZip(facts, binary, ['l', '-slt', '-ba', archivePath], {
+    captureStdout: true,
+  });
   return parseSevenZipListing(stdout);
 }

@@ -4,6 +4,7 @@ import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 import type { BundledBootstrapResult } from './bundledComponentBootstrap.js';
 import { runStartupHousekeeping, type StartupHousekeepingOptions } from './startupHousekeeping.js';
+import { realProcesses } from '../../test/fixtures/processFacts.js';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -29,6 +30,7 @@ function setup(options: { isPackaged: boolean; fail?: string[]; bootstrapped?: B
     resourcesPath: '/resources',
     sharedDataPath: '/store',
     platform: 'linux',
+    processes: realProcesses,
     timing,
     emitBootstrapStatus: null,
     migrateLegacyComponents: part('migrate'),

@@ -13,6 +13,7 @@ import {
   type BundledBootstrapResult,
 } from './bundledComponentBootstrap.js';
 import type { BundledBootstrapStatus } from './status.js';
+import type { ProcessFacts } from '../platform/processes.js';
 
 export interface StartupHousekeepingOptions {
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
@@ -21,6 +22,7 @@ export interface StartupHousekeepingOptions {
   resourcesPath: string | null;
   sharedDataPath: string;
   platform: NodeJS.Platform;
+  processes: ProcessFacts;
   timing: Pick<StartupTiming, 'logStartupTiming' | 'timeStartupPhase'>;
   emitBootstrapStatus: ((status: BundledBootstrapStatus) => void) | null;
   migrateLegacyComponents(): void;
@@ -51,6 +53,7 @@ export async function runStartupHousekeeping(options: StartupHousekeepingOptions
           sharedDataPath: options.sharedDataPath,
           resourcesPath: options.resourcesPath,
           platform: options.platform,
+          processes: options.processes,
           emitStatus: options.emitBootstrapStatus,
         }),
       );

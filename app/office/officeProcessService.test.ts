@@ -9,6 +9,7 @@ import {
   type OfficeProcessServiceOptions,
 } from './officeProcessService.js';
 import type { ProcessRunner } from './officeProcesses.js';
+import { realProcesses } from '../../test/fixtures/processFacts.js';
 
 const OWN_PID = 4242;
 const TASKLIST = 'C:\\Windows\\System32\\tasklist.exe';
@@ -92,6 +93,7 @@ function service(platform: string, runner: ProcessRunner, extra: Partial<OfficeP
     uid: platform === 'darwin' ? 501 : undefined,
     ownPid: OWN_PID,
     env: { SystemRoot: 'C:\\Windows' },
+    spawnProcess: realProcesses.spawnProcess,
     listWindowTitlesImpl: () => Promise.resolve([]),
     ...extra,
   });

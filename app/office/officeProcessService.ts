@@ -7,7 +7,8 @@
 
 import { errorMessage } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
-import { spawnWithTimeout } from '../shared/processUtils.js';
+import { createTimedRunner } from '../shared/processUtils.js';
+import type { SpawnProcess } from '../platform/processes.js';
 import type { WindowTitleLister } from '../platform/windowTitles.js';
 import {
   OFFICE_ADDIN_HOST_PROCESSES,
@@ -88,7 +89,9 @@ export interface OfficeProcessServiceOptions {
   processLister?: OfficeProcessLister;
   uid?: number;
   ownPid?: number;
-  env?: NodeJS.ProcessEnv;
+  /** Starts the tools; their environment, whose SystemRoot locates the Windows ones. */
+  spawnProcess: SpawnProcess;
+  env: NodeJS.ProcessEnv;
 }
 
 function normalizeAgainst<T extends string>(request: unknown, allowed: readonly T[]): T[] {
@@ -137,7 +140,7 @@ export interface OfficeProcessService {
 
 export function createOfficeProcessService(options: OfficeProcessServiceOptions): OfficeProcessService {
   const platform = options.platform;
-  const run = options.execFileImpl ?? spawnWithTimeout;
+  const run = options.execFileImpl ?? createTimedRunner(options);
   const log = options.log ?? null;
   const setTimer = options.setTimeoutImpl ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   const gracefulTimeoutMs = options.gracefulTimeoutMs ?? DEFAULT_GRACEFUL_TIMEOUT_MS;
@@ -181,7 +184,8 @@ export function createOfficeProcessService(options: OfficeProcessServiceOptions)
       const processes = await getRunningOfficeProcesses({
         platform,
         includeSharedHosts: true,
-        processLister: (listing) => processLister({ ...listing, runner: run, uid, ownPid, env: options.env }),
+        runner: run,
+        processLister: (listing) => processLister({ ...listing, uid, ownPid, env: options.env }),
       });
       for (const entry of processes) {
         const app = state[entry.target];

@@ -11,6 +11,7 @@ import {
   runProcessQuery,
   type ProcessRunner,
 } from './officeProcesses.js';
+import { realRunner } from '../../test/fixtures/processFacts.js';
 
 interface Call {
   command: string;
@@ -53,7 +54,11 @@ describe('the Windows listing', () => {
     const { runner, calls } = scriptedRunner(tasklist);
     const lister = (options: { platform: string }) =>
       defaultProcessLister({ ...options, runner, ownPid: OWN_PID, env: { SystemRoot: 'D:\\Win' } });
-    const running = await getRunningOfficeProcesses({ platform: 'win32', processLister: lister });
+    const running = await getRunningOfficeProcesses({
+      platform: 'win32',
+      processLister: lister,
+      runner: realRunner,
+    });
     expect(running).toEqual([
       { target: 'powerpoint', host: 'PowerPoint', processName: 'POWERPNT.EXE', pids: ['200'] },
       { target: 'excel', host: 'Excel', processName: 'EXCEL.EXE', pids: ['201'] },
@@ -68,6 +73,7 @@ describe('the Windows listing', () => {
     const { runner } = scriptedRunner(tasklist);
     const lister = (options: { platform: string }) => defaultProcessLister({ ...options, runner, ownPid: 1 });
     const running = await getRunningOfficeProcesses({
+      runner: realRunner,
       platform: 'win32',
       processLister: lister,
       includeSharedHosts: false,
@@ -147,6 +153,7 @@ describe('the macOS listing', () => {
     const { runner } = scriptedRunner({ status: 1 }, { timedOut: true, status: null });
     await expect(
       getRunningOfficeProcesses({
+        runner: realRunner,
         platform: 'darwin',
         processLister: (options) => defaultProcessLister({ ...options, runner, uid: 501 }),
       }),
@@ -154,7 +161,7 @@ describe('the macOS listing', () => {
   });
 
   it('runs the real ps limited to our user and finds our own process', async () => {
-    const snapshot = await defaultProcessLister({ platform: 'darwin' });
+    const snapshot = await defaultProcessLister({ platform: 'darwin', runner: realRunner });
     expect(snapshot.scoped).toBe(true);
     expect(snapshot.lines.some((line) => line.includes(process.argv0) || line.includes('node'))).toBe(true);
     expect(snapshot.lines.every((line) => !/^\d+\s/.test(line))).toBe(true);
@@ -177,7 +184,7 @@ describe('running a listing tool', () => {
   it('kills a real tool that outlives the 10 s limit and fails', async () => {
     vi.useFakeTimers();
     let settled = false;
-    const query = runProcessQuery('sleep', ['30']).finally(() => {
+    const query = runProcessQuery('sleep', ['30'], realRunner).finally(() => {
       settled = true;
     });
     query.catch(() => undefined);
@@ -189,6 +196,7 @@ describe('running a listing tool', () => {
 
   it('normalises CRLF output like LF output', async () => {
     const crlf = await getRunningOfficeProcesses({
+      runner: realRunner,
       platform: 'win32',
       processLister: () => Promise.resolve('"WINWORD.EXE"\r\n\r\n'),
     });
@@ -199,13 +207,23 @@ describe('running a listing tool', () => {
 describe('platforms without Office', () => {
   it('answer nothing without running a tool', async () => {
     const lister = vi.fn();
-    expect(await getRunningOfficeProcesses({ platform: 'linux', processLister: lister })).toEqual([]);
-    expect(await isOfficeWebViewStillRunning({ platform: 'linux', webViewProcessLister: lister })).toBe(
-      false,
-    );
-    expect(await isOfficeWebViewStillRunning({ platform: 'darwin', webViewProcessLister: lister })).toBe(
-      false,
-    );
+    expect(
+      await getRunningOfficeProcesses({ platform: 'linux', processLister: lister, runner: realRunner }),
+    ).toEqual([]);
+    expect(
+      await isOfficeWebViewStillRunning({
+        platform: 'linux',
+        webViewProcessLister: lister,
+        runner: realRunner,
+      }),
+    ).toBe(false);
+    expect(
+      await isOfficeWebViewStillRunning({
+        platform: 'darwin',
+        webViewProcessLister: lister,
+        runner: realRunner,
+      }),
+    ).toBe(false);
     expect(lister).not.toHaveBeenCalled();
   });
 });
@@ -239,6 +257,7 @@ describe('the Office WebView probe', () => {
     ['msedgewebview2.exe --user-data-dir=C:\\Users\\a\\AppData\\Local\\Teams\\EBWebView', false],
   ])('%s counts: %s', async (line, expected) => {
     const answer = await isOfficeWebViewStillRunning({
+      runner: realRunner,
       platform: 'win32',
       webViewProcessLister: () => Promise.resolve(`other\r\n${line}\r\n`),
     });

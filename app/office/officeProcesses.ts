@@ -6,12 +6,7 @@
 // process, and only a trusted listing hands out process ids.
 
 import path from 'node:path';
-import {
-  spawnFailure,
-  spawnWithTimeout,
-  type SpawnOptions,
-  type SpawnResult,
-} from '../shared/processUtils.js';
+import { spawnFailure, type SpawnOptions, type SpawnResult } from '../shared/processUtils.js';
 import type { OfficeHostTarget } from '../contract/officeRecords.js';
 export type { OfficeHostTarget } from '../contract/officeRecords.js';
 
@@ -98,7 +93,7 @@ function getWindowsSystem32Path(env: NodeJS.ProcessEnv = process.env): string {
 export async function runProcessQuery(
   command: string,
   args: readonly string[],
-  runner: ProcessRunner = spawnWithTimeout,
+  runner: ProcessRunner,
 ): Promise<string> {
   const result = await runner(command, args, { timeoutMs: PROCESS_QUERY_TIMEOUT_MS, windowsHide: true });
   const failure = spawnFailure(result, command, PROCESS_QUERY_TIMEOUT_MS);
@@ -128,7 +123,7 @@ function parseTasklistRow(line: string): TasklistRow | null {
 
 export interface ProcessListerOptions {
   platform: string;
-  runner?: ProcessRunner;
+  runner: ProcessRunner;
   uid?: number;
   ownPid?: number;
   env?: NodeJS.ProcessEnv;
@@ -179,7 +174,7 @@ export function defaultProcessLister(options: ProcessListerOptions): Promise<Pro
 
 export type ProcessLister = (options: {
   platform: string;
-  runner?: ProcessRunner;
+  runner: ProcessRunner;
 }) => Promise<ProcessSnapshot | string | readonly string[]>;
 
 function windowsImageName(line: string): string {
@@ -220,7 +215,7 @@ export async function getRunningOfficeProcesses(options: {
   platform: string;
   processLister?: ProcessLister;
   includeSharedHosts?: boolean;
-  runner?: ProcessRunner;
+  runner: ProcessRunner;
 }): Promise<RunningOfficeProcess[]> {
   const platform = options.platform;
   const definitions = getOfficeHostDefinitions(platform, { includeSharedHosts: options.includeSharedHosts });
@@ -245,13 +240,13 @@ export async function getRunningOfficeProcesses(options: {
   return running;
 }
 
-export type WebViewProcessLister = (options?: {
-  runner?: ProcessRunner;
+export type WebViewProcessLister = (options: {
+  runner: ProcessRunner;
   env?: NodeJS.ProcessEnv;
 }) => Promise<string>;
 
 /** Command lines of the WebView processes in PowerShell's own session, which is ours. */
-const defaultWebViewProcessLister: WebViewProcessLister = (options = {}) =>
+const defaultWebViewProcessLister: WebViewProcessLister = (options) =>
   runProcessQuery(
     path.win32.join(getWindowsSystem32Path(options.env), 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
     ['-NoProfile', '-NonInteractive', '-Command', OFFICE_WEBVIEW_PROCESS_QUERY],
@@ -265,7 +260,7 @@ const defaultWebViewProcessLister: WebViewProcessLister = (options = {}) =>
 export async function isOfficeWebViewStillRunning(options: {
   platform: string;
   webViewProcessLister?: WebViewProcessLister;
-  runner?: ProcessRunner;
+  runner: ProcessRunner;
 }): Promise<boolean> {
   if (options.platform !== 'win32') return false;
   const lister = options.webViewProcessLister ?? defaultWebViewProcessLister;

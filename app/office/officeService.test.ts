@@ -8,7 +8,7 @@ import { makeTempFolder, useTempFolder } from '../../test/fixtures/tempFolder.js
 import type { DesktopShell } from '../platform/shell.js';
 import { getRepoRoot } from '../config/config.js';
 import { createOfficeService, type OfficeService, type OfficeServiceOptions } from './officeService.js';
-import { spawnWithTimeout } from '../shared/processUtils.js';
+import { realProcesses, realRunner as spawnWithTimeout } from '../../test/fixtures/processFacts.js';
 import { createWin32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
 
 const templates = path.join(getRepoRoot(), 'apps', 'hubrion', 'templates');
@@ -64,6 +64,7 @@ function makeService(overrides: Partial<OfficeServiceOptions> = {}, refuse: stri
     shellImpl: shell,
     registryAdapterImpl: createWin32RegistryAdapter({ log: rec.log, platform: overrides.platform }),
     sevenZipPath: '7za',
+    ...realProcesses,
     execFileImpl: (command, args, options) => {
       commands.push([command, ...args]);
       return command === 'open'

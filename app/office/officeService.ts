@@ -25,7 +25,8 @@ import {
 } from '../config/config.js';
 import { errorMessage } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
-import { spawnWithTimeout } from '../shared/processUtils.js';
+import { createTimedRunner } from '../shared/processUtils.js';
+import type { SpawnProcess } from '../platform/processes.js';
 import type { Win32RegistryAdapter } from '../platform/win32RegistryAdapter.js';
 import type { OfficeLaunchResult, TutorialContext, TutorialResetResult } from '../contract/officeRecords.js';
 export type { OfficeLaunchResult, TutorialContext, TutorialResetResult } from '../contract/officeRecords.js';
@@ -72,6 +73,9 @@ export interface OfficeServiceOptions {
   getTutorialDeckTemplatePathImpl?: (host: string, tutorialId: string, isDev: boolean) => string | null;
   getTutorialOriginalDeckPathImpl?: (host: string, tutorialId: string, isDev: boolean) => string | null;
   platform: string;
+  /** Starts the tools; the environment they inherit, whose PATH locates 7-Zip. */
+  spawnProcess: SpawnProcess;
+  env: NodeJS.ProcessEnv;
   sevenZipPath?: string | null;
   /** The desktop shell, handed in by the composition root; opens files, folders and links. */
   shellImpl: DesktopShell;
@@ -117,13 +121,13 @@ export function createOfficeService(options: OfficeServiceOptions): OfficeServic
   const { log, isDev } = options;
   const fs = options.fsImpl ?? nodeFs;
   const platform = options.platform;
-  const runner = options.execFileImpl ?? spawnWithTimeout;
+  const runner = options.execFileImpl ?? createTimedRunner(options);
   const now = options.now ?? Date.now;
   const shell = options.shellImpl;
   const sevenZipPath =
     options.sevenZipPath !== undefined
       ? options.sevenZipPath
-      : resolveSevenZipPath({ platform: platform as NodeJS.Platform });
+      : resolveSevenZipPath({ platform: platform as NodeJS.Platform, searchPath: options.env.PATH });
   const templateLookup = options.getOfficeSideloadTemplatePathImpl ?? getOfficeSideloadTemplatePath;
   const tutorialLookup = options.getTutorialDeckTemplatePathImpl ?? getTutorialDeckTemplatePath;
   const originalLookup = options.getTutorialOriginalDeckPathImpl ?? getTutorialOriginalDeckPath;

@@ -5,6 +5,7 @@ import { createRecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
 import { buildZipArchive, type ZipEntry } from '../../test/fixtures/zipArchive.js';
 import { generateSideloadDocument, SIDELOAD_PLACEHOLDER_ID } from './sideloadDocument.js';
+import { realRunner } from '../../test/fixtures/processFacts.js';
 
 const tmp = useTempFolder('sideload-document-');
 const metadata = { id: '5f0c3b1e-7a42-4d0e-9c55-2b8e1d6a4f10', version: '2.3.4.5', filename: 'm.xml' };
@@ -51,6 +52,7 @@ describe('stamping a template', () => {
     const recorder = createRecordingLogger();
     const document = await generateSideloadDocument('powerpoint', metadata, true, {
       log: recorder.log,
+      runner: realRunner,
       platform: 'linux',
       templateOverridePath: template,
       tmpdir: () => output,

@@ -13,12 +13,7 @@ import path from 'node:path';
 import { describeUnsafeEntry, findUnsafeExtractedEntry } from '../components/archiveSafety.js';
 import { errorMessage } from '../shared/errorDetails.js';
 import type { Logger } from '../shared/logger.js';
-import {
-  spawnFailure,
-  spawnWithTimeout,
-  type SpawnOptions,
-  type SpawnResult,
-} from '../shared/processUtils.js';
+import { spawnFailure, type SpawnOptions, type SpawnResult } from '../shared/processUtils.js';
 import type { ManifestMetadata } from './addinIdentity.js';
 import { writeFileAtomicSync } from '../shared/atomicFile.js';
 
@@ -62,7 +57,7 @@ export type ToolRunner = (
 type StampLog = Pick<Logger, 'info' | 'warn'>;
 
 interface SideloadDocumentOptions {
-  runner?: ToolRunner;
+  runner: ToolRunner;
   fs?: typeof nodeFs;
   tmpdir?: () => string;
   platform?: string;
@@ -183,7 +178,7 @@ export async function generateSideloadDocument(
     id: metadata.id,
     version: metadata.version,
   };
-  const runner = options.runner ?? spawnWithTimeout;
+  const runner = options.runner;
   const limit = { timeoutMs: options.timeoutMs };
   const windows = options.platform === 'win32';
   const tag = windows ? 'Office:stamp.win' : 'Office:stamp.posix';

@@ -16,6 +16,7 @@ import {
   type ClearWef,
   type RepairTaskpaneResult,
 } from './taskpaneRepairService.js';
+import { realRunner } from '../../test/fixtures/processFacts.js';
 
 const tmp = useTempFolder('hubrion-repair-');
 const wefRoot = () => path.join(tmp(), 'Microsoft', 'Office', '16.0', 'Wef');
@@ -85,7 +86,7 @@ function fakeSideload(statuses: Scripted<SideloadStatus> = {}, answers: Scripted
 }
 
 // The user's folders of a repair whose cleanup is scripted or given its own folders.
-const userFolders = { homeDir: '/nonexistent-home', env: {} };
+const userFolders = { homeDir: '/nonexistent-home', env: {}, runner: realRunner };
 
 /** The real cleanup on the temporary machine, with the Office listings scripted. */
 function realCleanup(platform: string, officeLines: string[] = [], webView = ''): ClearWef {

@@ -14,6 +14,7 @@ import { isRegistrationInPlace, type SideloadResult } from './sideload.js';
 import type { SideloadStatus } from './sideloadStatus.js';
 import { buildEmptyDirectoryStates } from './wefCacheSweeps.js';
 import { clearOfficeWefManifests, type ClearOfficeWefOptions, type WefCleanupResult } from './wefCleanup.js';
+import type { ProcessRunner } from './officeProcesses.js';
 import {
   OFFICE_CONTAINER_ACCESS_DENIED,
   describeOfficeContainerAccessDenied,
@@ -115,6 +116,8 @@ interface RepairTaskpaneOptions {
   platform: string;
   homeDir: string;
   env: Env;
+  /** Runs the tools that list Office's processes before the caches are cleared. */
+  runner: ProcessRunner;
   log: RepairLog;
 }
 
@@ -177,6 +180,7 @@ export async function repairTaskpane(options: RepairTaskpaneOptions): Promise<Re
       platformOverride: options.platform,
       homeDir: options.homeDir,
       env: options.env,
+      runner: options.runner,
     });
   } catch (error) {
     log.warn('[Repair Taskpane] WEF cleanup threw:', errorMessage(error));
@@ -295,6 +299,7 @@ export async function clearRepairableOfficeWefManifests(options: {
   platform: string;
   homeDir: string;
   env: Env;
+  runner: ProcessRunner;
 }): Promise<WefCleanupResult> {
   const { sideloadService, log } = options;
   if (!sideloadService || typeof sideloadService.isSideloaded !== 'function') {
@@ -318,8 +323,15 @@ export async function clearRepairableOfficeWefManifests(options: {
       'Add-in registration is managed by IT, so Hubrion will not clear the Office WEF cache on this machine.',
     );
   }
-  const { homeDir, env } = options;
-  return clearWef({ log, targets: probe.repairable, platformOverride: options.platform, homeDir, env });
+  const { homeDir, env, runner } = options;
+  return clearWef({
+    log,
+    targets: probe.repairable,
+    platformOverride: options.platform,
+    homeDir,
+    env,
+    runner,
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -426,6 +438,7 @@ export function createRepairTaskpaneRequestHandler(options: {
   platform: string;
   homeDir: string;
   env: Env;
+  runner: ProcessRunner;
 }) {
   const { log } = options;
   return async function handleRepairTaskpaneRequest(
@@ -439,6 +452,7 @@ export function createRepairTaskpaneRequestHandler(options: {
       platform: options.platform,
       homeDir: options.homeDir,
       env: options.env,
+      runner: options.runner,
       log,
     });
     const summary = summarizeRepairTaskpaneOutcome(result, {

@@ -12,6 +12,7 @@ import {
   type WefFs,
 } from './wefCacheSweeps.js';
 import { clearOfficeWefManifests, type ClearOfficeWefOptions } from './wefCleanup.js';
+import { realRunner } from '../../test/fixtures/processFacts.js';
 
 const PPT = XML_ADDIN_ID_BY_TARGET.powerpoint;
 const EXCEL = XML_ADDIN_ID_BY_TARGET.excel;
@@ -84,6 +85,7 @@ describe('the Windows cache', () => {
       localAppData: local(),
       homeDir: tmp(),
       env: {},
+      runner: realRunner,
       processLister: nothingRuns,
       webViewProcessLister: () => Promise.resolve(''),
       ...overrides,
@@ -319,6 +321,7 @@ describe('the macOS cache', () => {
       platformOverride: 'darwin',
       homeDir: tmp(),
       env: {},
+      runner: realRunner,
       processLister: nothingRuns,
       ...overrides,
     });

@@ -47,7 +47,8 @@ export interface ClearOfficeWefOptions {
   maxScanDepth?: number;
   processLister?: ProcessLister;
   webViewProcessLister?: WebViewProcessLister;
-  runner?: ProcessRunner;
+  /** Runs the listing tools. */
+  runner: ProcessRunner;
 }
 
 const nothingRunning = () => ({

@@ -4,3 +4,9 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 
 export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+/** What starting a program needs of this machine: the runner and the environment a child inherits. */
+export interface ProcessFacts {
+  readonly spawnProcess: SpawnProcess;
+  readonly env: NodeJS.ProcessEnv;
+}

@@ -9,7 +9,8 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../shared/atomicFile.js';
-import { spawnFailure, spawnWithTimeout } from '../shared/processUtils.js';
+import { createTimedRunner, spawnFailure } from '../shared/processUtils.js';
+import type { ProcessFacts } from '../platform/processes.js';
 
 /** The PEM texts an HTTPS listener is made with. */
 export interface TlsOptions {
@@ -38,11 +39,13 @@ export type OpensslRunner = (args: readonly string[], cwd: string) => Promise<vo
 
 const OPENSSL_LIMIT_MS = 60000;
 
-const runOpensslCommand: OpensslRunner = async (args, cwd) => {
-  const result = await spawnWithTimeout('openssl', args, { cwd, timeoutMs: OPENSSL_LIMIT_MS });
-  const failure = spawnFailure(result, 'openssl', OPENSSL_LIMIT_MS);
-  if (failure) throw failure;
-};
+const opensslCommand =
+  (facts: ProcessFacts): OpensslRunner =>
+  async (args, cwd) => {
+    const result = await createTimedRunner(facts)('openssl', args, { cwd, timeoutMs: OPENSSL_LIMIT_MS });
+    const failure = spawnFailure(result, 'openssl', OPENSSL_LIMIT_MS);
+    if (failure) throw failure;
+  };
 
 // Values land in openssl configuration text, where "$", "#", quotes and line ends mean
 // something; only plain names get there.
@@ -80,9 +83,9 @@ async function newPrivateKey(): Promise<string> {
 export const DEFAULT_CERTIFICATE_NAME = 'Developer CA for Microsoft Office Add-ins';
 
 export function createOpensslDevCertificates(
-  options: { certificateName?: string; runOpenssl?: OpensslRunner } = {},
+  options: ProcessFacts & { certificateName?: string; runOpenssl?: OpensslRunner },
 ): DevCertificatePackage {
-  const runOpenssl = options.runOpenssl ?? runOpensslCommand;
+  const runOpenssl = options.runOpenssl ?? opensslCommand(options);
   const certificateName = options.certificateName ?? DEFAULT_CERTIFICATE_NAME;
   if (!PLAIN_NAME.test(certificateName)) {
     throw new Error(`Not a plain certificate name: ${JSON.stringify(certificateName)}`);

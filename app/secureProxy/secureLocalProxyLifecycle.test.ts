@@ -27,6 +27,7 @@ import {
   type SecureLocalProxyServerOptions,
 } from './secureLocalProxyServer.js';
 import { startSecureProxyAtStartup } from './secureProxyStartup.js';
+import { realProcesses } from '../../test/fixtures/processFacts.js';
 
 const home = useTempFolder('hubrion-secure-life-');
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -40,6 +41,7 @@ function makeProxy(setup: MacCertificateSetup, extra: Partial<SecureLocalProxySe
   let servers = 0;
   const proxy = createSecureLocalProxyServer({
     platform: 'darwin',
+    ...realProcesses,
     log,
     version: '1.2.3',
     sessionToken: SESSION_TOKEN,

@@ -19,6 +19,7 @@ import { OTHER_USER_PEER_MESSAGE } from '../bridge/pipeline.js';
 import type { PeerConnection } from '../platform/peerIdentity.js';
 import { createNodePeerCheck } from '../platform/node/peerIdentity.js';
 import { createSecureLocalProxyServer, type SecureLocalProxyServer } from './secureLocalProxyServer.js';
+import { realProcesses } from '../../test/fixtures/processFacts.js';
 
 const TRUSTED = 'https://localhost:3000';
 const TOKEN = { 'X-Lumetra-Session-Token': SESSION_TOKEN };
@@ -68,6 +69,7 @@ beforeAll(async () => {
   lines = recorder.lines;
   proxy = createSecureLocalProxyServer({
     platform: 'darwin',
+    ...realProcesses,
     log: recorder.log,
     version: '1.2.3',
     sessionToken: SESSION_TOKEN,
@@ -255,6 +257,7 @@ describe('a peer of another OS user', () => {
     const asked: PeerConnection[] = [];
     const guarded = createSecureLocalProxyServer({
       platform: 'darwin',
+      ...realProcesses,
       log: createRecordingLogger().log,
       version: '1',
       sessionToken: SESSION_TOKEN,
@@ -323,6 +326,7 @@ describe('discovery', () => {
   it('answers 503 when no record can be built, and asks for port 8100 without a bridge', async () => {
     const bare = createSecureLocalProxyServer({
       platform: 'darwin',
+      ...realProcesses,
       log: createRecordingLogger().log,
       version: '1',
       sessionToken: SESSION_TOKEN,

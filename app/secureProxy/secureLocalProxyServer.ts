@@ -49,6 +49,7 @@ import { buildSecureDiscoveryPayload, type DiscoverySource } from './secureDisco
 import { isAllowedLoopbackHost } from '../bridge/loopbackHost.js';
 import { OTHER_USER_PEER_MESSAGE } from '../bridge/pipeline.js';
 import { cannotTellPeer, type TrustedPeerCheck } from '../platform/peerIdentity.js';
+import type { SpawnProcess } from '../platform/processes.js';
 import {
   bindOnRing,
   closeWithinLimit,
@@ -90,6 +91,9 @@ export interface SecureLocalProxyServerOptions {
   /** Extra trust for the frontend's TLS (tests). */
   frontendCa?: string | readonly string[];
   platform: NodeJS.Platform;
+  /** Start openssl for the certificates the proxy makes itself. */
+  spawnProcess: SpawnProcess;
+  env: NodeJS.ProcessEnv;
   /** Who owns a connection's other end; what passes on its Origin alone needs this OS user. */
   isTrustedPeer?: TrustedPeerCheck;
   portRange?: PortRange;
@@ -138,7 +142,7 @@ export function createSecureLocalProxyServer(options: SecureLocalProxyServerOpti
     createLocalhostCertificateService({
       platform,
       ...options.certificateOptions,
-      devCerts: options.certificateOptions.devCerts ?? createOpensslDevCertificates(),
+      devCerts: options.certificateOptions.devCerts ?? createOpensslDevCertificates(options),
       log,
     });
 

@@ -2,7 +2,10 @@ import { ChildProcess } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { expectNoSecretSettings, stubSecretEnv, writeEnvProbe } from '../../test/fixtures/secretEnv.js';
 import { useTempFolder } from '../../test/fixtures/tempFolder.js';
-import { spawnWithTimeout } from './processUtils.js';
+import { realProcesses } from '../../test/fixtures/processFacts.js';
+import { createTimedRunner } from './processUtils.js';
+
+const spawnWithTimeout = createTimedRunner(realProcesses);
 
 const tmp = useTempFolder('process-utils-');
 

@@ -1,8 +1,9 @@
 // Runs a child program directly (never through a shell) with captured output
 // and a hard time limit; every outcome after the start call is a result record.
 
-import { spawn, type StdioOptions } from 'node:child_process';
+import type { ChildProcess, StdioOptions } from 'node:child_process';
 import { withoutSecretSettings } from '../platform/childEnvironment.js';
+import type { ProcessFacts } from '../platform/processes.js';
 
 export interface SpawnOptions {
   /** Infinity: no limit, for tools whose run has no bound of its own. */
@@ -40,18 +41,31 @@ export function spawnFailure(result: SpawnResult, label: string, timeoutMs: numb
   return new Error(`${label} exited with status ${String(result.status ?? result.signal)}${detail}`);
 }
 
-/** Rejects only when the start call itself throws; resolves for every later outcome. */
-export function spawnWithTimeout(
+/** A run of one program; without `env` the child inherits the machine's environment. */
+export type TimedRunner = (
   command: string,
-  args: readonly string[] = [],
-  options: SpawnOptions = {},
+  args?: readonly string[],
+  options?: SpawnOptions,
+) => Promise<SpawnResult>;
+
+/** The timed runner over the platform's process runner. */
+export function createTimedRunner(facts: ProcessFacts): TimedRunner {
+  return (command, args = [], options = {}) => spawnWithTimeout(facts, command, args, options);
+}
+
+/** Rejects only when the start call itself throws; resolves for every later outcome. */
+function spawnWithTimeout(
+  facts: ProcessFacts,
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions,
 ): Promise<SpawnResult> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_SPAWN_TIMEOUT_MS;
-  let child: ReturnType<typeof spawn>;
+  let child: ChildProcess;
   try {
-    child = spawn(command, [...args], {
+    child = facts.spawnProcess(command, args, {
       cwd: options.cwd,
-      env: withoutSecretSettings(options.env ?? process.env),
+      env: withoutSecretSettings(options.env ?? facts.env),
       windowsHide: options.windowsHide ?? true,
       stdio: options.stdio ?? ['ignore', 'pipe', 'pipe'],
       shell: false,

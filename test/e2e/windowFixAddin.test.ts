@@ -18,6 +18,7 @@ import { saveScreenshot } from '../fixtures/screenshots.js';
 import { createSideloadHarness } from '../fixtures/sideloadHarness.js';
 import { plainMainWindowOptions, until, useTestWindowHosts } from '../fixtures/windowHost.js';
 import { windowHandlersWith } from '../fixtures/windowHandlers.js';
+import { realProcesses } from '../fixtures/processFacts.js';
 
 const windowHosts = useTestWindowHosts();
 const harnessRoot = useDialogHarnessPage(windowHosts);
@@ -51,6 +52,7 @@ async function openHarness() {
     ownPid: session.ownPid,
     uid: undefined,
     env: { SystemRoot: 'C:\\Windows' },
+    spawnProcess: realProcesses.spawnProcess,
     // Office is given 15 s to close over its save prompts; a test needs less.
     gracefulTimeoutMs: 1500,
   });
@@ -58,6 +60,7 @@ async function openHarness() {
     platform: process.platform,
     homeDir: machine.layout.home,
     env: {},
+    runner: session.runner,
     sideloadService: machine.service,
     getRunningOfficeApps: () => officeProcesses.getRunningOfficeApps(),
     log,

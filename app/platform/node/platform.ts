@@ -2,7 +2,6 @@
 // challenges and rejected certificates to the shell's login and certificate-error
 // events, and its kept-alive connections end when the shell quits.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
@@ -27,6 +26,7 @@ import {
 import { createStandInKeychain, createSystemKeychainTool } from './keychain.js';
 import type { NativeUpdater } from '../nativeUpdater.js';
 import { createNodeAutoUpdater, type NodeAutoUpdater } from './autoUpdater.js';
+import { nodeSpawnProcess } from './spawnProcess.js';
 import { createNodeApp, type NodeApp, type NodeAppOptions, type NodePowerMonitor } from './lifecycle.js';
 import { createNodeMetadataQueryRunner } from './metadataQuery.js';
 import { createNodeNativeUpdater } from './nativeUpdater.js';
@@ -41,7 +41,6 @@ import { readTestSwitches, type TestSwitches } from '../testSwitches.js';
 import { listTopLevelWindowTitles } from './windowTitles.js';
 
 export const NO_BROWSER_REASON = 'no Chromium found on PATH (HUBRION_BROWSER_PATH names one).';
-
 
 /** The node bindings as they are, for what only this machine offers (the test control). */
 export interface NodePlatform extends Platform {
@@ -128,7 +127,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     isTrustedPeer: createNodePeerCheck(os),
     shell: createNodeDesktopShell({ platform: os }),
     listWindowTitles: listTopLevelWindowTitles,
-    spawnProcess: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions),
+    spawnProcess: nodeSpawnProcess,
     runMetadataQuery: createNodeMetadataQueryRunner(os),
     createTray: (image) => offerTrayMenuOnTerminal(createNodeTray(image)),
     dialogs: createScriptedDialogs({
