@@ -325,7 +325,7 @@ const addinLaunch = createAddinLaunchFlows({
 // loads. An install or a restart runs the whole shutdown sequence before it hands over.
 const updateService = createUpdateService({
   app,
-  log,
+  ...facts,
   isDev,
   currentChannel,
   publishBaseUrl,
@@ -342,7 +342,7 @@ const updateService = createUpdateService({
 const upstreamSettings = readUpstreamSettings(process.env, (message) => log.warn(message));
 const authAuthority = createAuthAuthority({
   app,
-  log,
+  ...facts,
   sessionToken,
   getApiEnvironment: config.getEffectiveVeridaneApiEnvironment,
   invokeRendererAuthBridge: (operation, args) => mainWindow.invokeRendererAuthBridge(operation, args),
@@ -358,7 +358,7 @@ const authAuthority = createAuthAuthority({
 // the authenticated ones go through the auth authority. Without the deployment's app id
 // and anonymous endpoint in the environment, the senders log their skip lines.
 const telemetry = createTelemetrySenders({
-  log,
+  ...facts,
   settings: settingsStore,
   getAuthAuthority: () => authAuthority,
   systemFetch: (url, init) => systemNetClient.systemFetch(url, init),
@@ -477,7 +477,7 @@ const nativeDependencyDegradedReporter = createNativeDependencyDegradedReporter(
   getInstallTelemetryIdentity: telemetry.getInstallTelemetryIdentity,
   toEventLoggingPayload: telemetry.toEventLoggingPayload,
   getEventEnvelope: telemetry.getEventEnvelope,
-  eventLoggingAppId: readEventLoggingAppId(),
+  eventLoggingAppId: readEventLoggingAppId(facts.env),
   toErrorDetails,
 });
 

@@ -79,11 +79,27 @@ describe("the page's type check", () => {
 });
 
 describe('the platform facts', () => {
+  const outsideThePlatform = (file: string) => !/^(?:platform|config)\//.test(file) && file !== 'main.ts';
+
   it('are read by the platform layer, the configuration and the composition root alone', () => {
-    const readers = programFilesMatching(/process\.platform|homedir\(\)/).filter(
-      (file) => !/^(?:platform|config)\//.test(file) && file !== 'main.ts',
-    );
+    const readers = programFilesMatching(/process\.platform|homedir\(\)/).filter(outsideThePlatform);
     expect(readers, 'modules that read the OS or the home folder themselves').toEqual([]);
+  });
+
+  it('include the environment, which the logging facility alone reads as it loads', () => {
+    const readers = programFilesMatching(/process\.env\b/).filter(outsideThePlatform);
+    expect(readers, 'modules that read the environment themselves').toEqual(['shared/logger.ts']);
+  });
+
+  it('include starting a process: only the platform layer and the root import the means', () => {
+    // A type-only import names the child's shape and starts nothing.
+    const valueImport =
+      /^\s*import\s+(?!type\b)[^;]*?from\s*['"](?:node:)?child_process['"]|(?:require|import)\(\s*['"](?:node:)?child_process['"]/m;
+    const importers = programFilesMatching(valueImport).filter(
+      (file) => !file.startsWith('platform/') && file !== 'main.ts',
+    );
+    expect(importers, 'modules that can start a process themselves').toEqual([]);
+    expect(programFilesMatching(valueImport)).toContain('platform/node/spawnProcess.ts');
   });
 });
 

@@ -88,7 +88,7 @@ export function createStartupSteps(services: StartupServices): StartupStep[] {
       name: 'network hooks',
       run: () => {
         app.on('certificate-error', createCertificateErrorHook({ log }));
-        app.on('login', createProxyLoginHook({ log }));
+        app.on('login', createProxyLoginHook({ log, env: services.env }));
       },
     },
     {

@@ -205,6 +205,7 @@ describe('local-session checks', () => {
     const blank = createAuthAuthority({
       app: { getPath: () => dir },
       log: recorder.log,
+      env: process.env,
       sessionToken: '  ',
       safeStorage: createMemorySafeStorage(),
       systemFetch: () => Promise.reject(new Error('unused')),

@@ -48,7 +48,7 @@ interface AuthAuthorityOptions {
   upstreamSettings: UpstreamSettings;
   /** The resolved release channel. */
   getResolvedChannel: () => string;
-  env?: Env;
+  env: Env;
   now?: () => number;
   fs?: SessionFileFs;
   /** Time limit of the step-event upstream's answer headers. */
@@ -124,7 +124,7 @@ export interface AuthAuthority {
 
 export function createAuthAuthority(options: AuthAuthorityOptions): AuthAuthority {
   const { log, sessionToken } = options;
-  const env = options.env ?? process.env;
+  const env = options.env;
   const now = options.now ?? Date.now;
   const endpoints = createUpstreamEndpoints({
     settings: options.upstreamSettings,

@@ -56,7 +56,7 @@ export function normalizePalvexProxyPath(value: unknown): string | undefined {
 interface UpstreamEndpointsOptions {
   settings: UpstreamSettings;
   /** Read on every call, as the process environment is. */
-  env?: Env;
+  env: Env;
   /** The resolved release channel. */
   getResolvedChannel: () => string;
 }
@@ -80,7 +80,7 @@ export interface UpstreamEndpoints {
 
 export function createUpstreamEndpoints(options: UpstreamEndpointsOptions): UpstreamEndpoints {
   const { settings, getResolvedChannel } = options;
-  const env = options.env ?? process.env;
+  const env = options.env;
 
   const override = (name: string): string | undefined => {
     const value = (env[name] ?? '').trim();

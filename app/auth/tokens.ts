@@ -94,10 +94,10 @@ export type InferEnvironmentFromToken = (token: unknown) => UpstreamEnvironment;
 
 export function createEnvironmentInference(options: {
   markers: Readonly<Record<UpstreamEnvironment, EnvironmentMarkers>>;
-  env?: Env;
+  env: Env;
   getResolvedChannel: () => string;
 }): InferEnvironmentFromToken {
-  const env = options.env ?? process.env;
+  const env = options.env;
   // Every proxied call asks about the same token: its payload is decoded once.
   let lastToken: string | undefined;
   let lastPayload: Record<string, unknown> = {};

@@ -57,7 +57,7 @@ function tenantHost(env: Env, name: string, fallback: string, warn: (message: st
 }
 
 export function readUpstreamSettings(
-  env: Env = process.env,
+  env: Env,
   warn: (message: string) => void = () => undefined,
 ): UpstreamSettings {
   const read = (name: string): string => (env[name] ?? '').trim();

@@ -23,7 +23,7 @@ const pathsFor = (platform: NodeJS.Platform): path.PlatformPath =>
   platform === 'win32' ? path.win32 : path.posix;
 
 /** The ProgramData root is writable by any local user, so it is a source only on request. */
-function isProgramDataMigrationEnabled(env: Env = process.env): boolean {
+function isProgramDataMigrationEnabled(env: Env): boolean {
   return parseBooleanEnv(env[PROGRAMDATA_MIGRATION_ENV_VAR]) === true;
 }
 
@@ -149,7 +149,7 @@ export interface ComponentMigrationOptions {
   getLegacyProgramDataPath: () => string | null;
   isMachineInstallScope: () => boolean;
   log: MigrationLog;
-  env?: Env;
+  env: Env;
   platform: NodeJS.Platform;
   now?: () => Date;
 }
@@ -162,7 +162,7 @@ interface ComponentMigration {
 
 export function createComponentMigration(options: ComponentMigrationOptions): ComponentMigration {
   const { targetRoot, log } = options;
-  const env = options.env ?? process.env;
+  const env = options.env;
   const platform = options.platform;
   const p = pathsFor(platform);
   const reRootOptions: ReRootOptions = { platform, now: options.now };

@@ -73,7 +73,7 @@ export interface TelemetrySendersOptions {
   /** `prod` or `rc`: the environment of the effective API target, read per event. */
   getApiEnvironment: () => string;
   /** Where the app id and the anonymous endpoint are read, on every send. */
-  env?: Env;
+  env: Env;
   now?: () => number;
   randomUUID?: () => string;
   hostname?: () => string;
@@ -182,7 +182,7 @@ export interface TelemetrySenders {
 
 export function createTelemetrySenders(options: TelemetrySendersOptions): TelemetrySenders {
   const { log, settings, run } = options;
-  const env = options.env ?? process.env;
+  const env = options.env;
   const now = options.now ?? Date.now;
   const isoNow = (): string => new Date(now()).toISOString();
   const getInstallTelemetryIdentity = createInstallTelemetryIdentity({

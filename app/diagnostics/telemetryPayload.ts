@@ -103,7 +103,7 @@ export const statusWord = (status: unknown): string =>
   typeof status === 'number' && Number.isFinite(status) ? String(status) : 'unknown';
 
 /** The issued application id, trimmed; empty when the deployment set none. */
-export function readEventLoggingAppId(env: Env = process.env): string {
+export function readEventLoggingAppId(env: Env): string {
   return (env[EVENT_LOGGING_APP_ID_VARIABLE] ?? '').trim();
 }
 
@@ -111,7 +111,7 @@ export function readEventLoggingAppId(env: Env = process.env): string {
  * The anonymous endpoint: the first variable that is set and not empty, trimmed; a
  * first variable of blanks gives none without a look at the second.
  */
-export function readAnonymousTelemetryUrl(env: Env = process.env): string | null {
+export function readAnonymousTelemetryUrl(env: Env): string | null {
   for (const name of ANONYMOUS_URL_VARIABLES) {
     const value = env[name];
     if (value === undefined || value === '') continue;

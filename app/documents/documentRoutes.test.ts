@@ -31,7 +31,7 @@ interface Setup {
   backendStatus?: ExcelBackendAddress | null;
   moreResolvers?: RegisteredFileResolver[];
   revealFails?: boolean;
-  presentations?: Omit<PresentationRegistryOptions, 'sharedDataPath'>;
+  presentations?: Omit<PresentationRegistryOptions, 'sharedDataPath' | 'env'>;
 }
 
 async function bridgeWithDocuments(setup: Setup = {}) {
@@ -44,6 +44,7 @@ async function bridgeWithDocuments(setup: Setup = {}) {
   const presentations = createPresentationRegistryService({
     sharedDataPath: path.join(root, 'shared'),
     platform: 'linux',
+    env: process.env,
     ...setup.presentations,
   });
   const revealed: string[] = [];

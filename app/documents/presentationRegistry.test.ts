@@ -39,6 +39,7 @@ function registry(
     now: () => T0,
     log: recorder.log,
     platform: 'linux',
+    env: process.env,
     discoverRecentPresentations: (wanted) => {
       asked.push(wanted);
       return Promise.resolve(options.osLists ?? []);
@@ -191,7 +192,11 @@ describe('the recent listing', () => {
   });
 
   it('on Linux holds only the registered entries', async () => {
-    const service = createPresentationRegistryService({ sharedDataPath: tempFolder(), platform: 'linux' });
+    const service = createPresentationRegistryService({
+      sharedDataPath: tempFolder(),
+      platform: 'linux',
+      env: process.env,
+    });
     service.registerPresentation({ path: '/decks/a.pptx' });
     expect(summary(await service.listRecentPresentations())).toEqual(['hubrion:/decks/a.pptx']);
   });

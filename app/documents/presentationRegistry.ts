@@ -24,7 +24,7 @@ export interface PresentationRegistryOptions extends RegistryServiceOptions {
   /** The OS discovery; by default the platform's, from the settings below. */
   discoverRecentPresentations?: RecentPresentationDiscovery;
   /** For the default discovery: APPDATA and shortcut variables (Windows). */
-  env?: NodeJS.ProcessEnv;
+  env: NodeJS.ProcessEnv;
   /** For the default discovery: the platform's Spotlight runner (macOS). */
   runMetadataQuery?: MetadataQueryRunner;
   /** For the default discovery: its time budget. */

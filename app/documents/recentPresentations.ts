@@ -152,15 +152,15 @@ const wantedCount = (wanted: number): number => (Number.isFinite(wanted) ? Math.
 
 export interface WindowsDiscoveryOptions extends DiscoveryOptions {
   /** Where APPDATA is read, and the variables of shortcut targets expanded. */
-  env?: NodeJS.ProcessEnv;
+  env: NodeJS.ProcessEnv;
 }
 
 /** The presentations behind the newest shortcuts of the two Recent folders, newest first. */
 export async function discoverWindowsRecentPresentations(
   wanted: number,
-  options: WindowsDiscoveryOptions = {},
+  options: WindowsDiscoveryOptions,
 ): Promise<PresentationRegistryEntry[]> {
-  const env = options.env ?? process.env;
+  const env = options.env;
   const fs = options.fsImpl ?? nodeFs.promises;
   const now = options.now ?? Date.now;
   const count = wantedCount(wanted);
@@ -281,7 +281,7 @@ export async function discoverMacRecentPresentations(
 export interface RecentDiscoverySetup extends DiscoveryOptions {
   /** Which discovery runs: Windows, macOS, else none. */
   platform: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
+  env: NodeJS.ProcessEnv;
   /** The platform's Spotlight runner; without one macOS lists nothing. */
   runMetadataQuery?: MetadataQueryRunner;
 }

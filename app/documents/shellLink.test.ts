@@ -153,26 +153,26 @@ describe('a shortcut target', () => {
       idList: false,
       local: { basePath: 'C:\\Wide\\ü.pptx', ansiBasePath: 'C:\\NARROW\\U.PPT', unicode: true },
     });
-    expect(parseShellLinkTarget(bytes)).toBe('C:\\Wide\\ü.pptx');
+    expect(parseShellLinkTarget(bytes, { env: process.env })).toBe('C:\\Wide\\ü.pptx');
     bytes.writeUInt32LE(0, 76 + 28);
     bytes.writeUInt32LE(0, 76 + 32);
-    expect(parseShellLinkTarget(bytes)).toBe('C:\\NARROW\\U.PPT');
+    expect(parseShellLinkTarget(bytes, { env: process.env })).toBe('C:\\NARROW\\U.PPT');
   });
 
   it('is null for a bare header, and for ExtraData that ends in a bad block', () => {
-    expect(parseShellLinkTarget(headerWith(0))).toBeNull();
+    expect(parseShellLinkTarget(headerWith(0), { env: process.env })).toBeNull();
     const env = environmentBlock({ unicode: 'C:\\after.pptx' });
     const tooSmall = Buffer.concat([u32(4), u32(0xa0000003)]);
     const pastEnd = Buffer.concat([u32(0x400), u32(0xa0000001), Buffer.alloc(8)]);
-    expect(parseShellLinkTarget(headerWith(0, env))).toBe('C:\\after.pptx');
-    expect(parseShellLinkTarget(headerWith(0, tooSmall, env))).toBeNull();
-    expect(parseShellLinkTarget(headerWith(0, pastEnd))).toBeNull();
+    expect(parseShellLinkTarget(headerWith(0, env), { env: process.env })).toBe('C:\\after.pptx');
+    expect(parseShellLinkTarget(headerWith(0, tooSmall, env), { env: process.env })).toBeNull();
+    expect(parseShellLinkTarget(headerWith(0, pastEnd), { env: process.env })).toBeNull();
   });
 
   it('reads an environment block too short for its Unicode target by its ANSI one', () => {
     const ansiOnly = environmentBlock({ ansi: 'C:\\short.pptx' }).subarray(0, 269);
     ansiOnly.writeUInt32LE(269, 0);
-    expect(parseShellLinkTarget(headerWith(0, ansiOnly))).toBe('C:\\short.pptx');
+    expect(parseShellLinkTarget(headerWith(0, ansiOnly), { env: process.env })).toBe('C:\\short.pptx');
   });
 });
 

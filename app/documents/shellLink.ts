@@ -30,8 +30,8 @@ const ENVIRONMENT_TARGET_ANSI = 8;
 const ENVIRONMENT_TARGET_UNICODE = 268;
 
 export interface ShellLinkOptions {
-  /** Expands the variables of an environment-block target; the process environment by default. */
-  env?: NodeJS.ProcessEnv;
+  /** Expands the variables of an environment-block target. */
+  env: NodeJS.ProcessEnv;
 }
 
 class ShellLinkReader {
@@ -181,7 +181,7 @@ function findEnvironmentVariableTarget(
  * Fails with an error whose message begins with "lnk: " when the bytes are no sound
  * shell link.
  */
-export function parseShellLinkTarget(bytes: unknown, options: ShellLinkOptions = {}): string | null {
+export function parseShellLinkTarget(bytes: unknown, options: ShellLinkOptions): string | null {
   if (!(bytes instanceof Uint8Array) || bytes.byteLength < HEADER_SIZE) {
     throw new Error('lnk: file too small to be a shell link');
   }
@@ -201,5 +201,5 @@ export function parseShellLinkTarget(bytes: unknown, options: ShellLinkOptions =
     cursor += linkInfoSize;
   }
   cursor = skipStringData(reader, cursor, flags);
-  return findEnvironmentVariableTarget(reader, cursor, options.env ?? process.env);
+  return findEnvironmentVariableTarget(reader, cursor, options.env);
 }

@@ -22,10 +22,10 @@ export function createCertificateErrorHook(options: { log?: Logger } = {}): AppE
 }
 
 export function createProxyLoginHook(
-  options: { log?: Logger; env?: NodeJS.ProcessEnv } = {},
+  options: { log?: Logger; env: NodeJS.ProcessEnv },
 ): AppEventMap['login'] {
   const log = options.log ?? defaultLog;
-  const env = options.env ?? process.env;
+  const env = options.env;
   return (event, _details, authInfo, callback) => {
     // A server's own challenge is left to the default handling, which supplies nothing.
     if (authInfo?.isProxy !== true) return;

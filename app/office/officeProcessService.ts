@@ -185,7 +185,8 @@ export function createOfficeProcessService(options: OfficeProcessServiceOptions)
         platform,
         includeSharedHosts: true,
         runner: run,
-        processLister: (listing) => processLister({ ...listing, uid, ownPid, env: options.env }),
+        env: options.env,
+        processLister: (listing) => processLister({ ...listing, uid, ownPid }),
       });
       for (const entry of processes) {
         const app = state[entry.target];

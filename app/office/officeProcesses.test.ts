@@ -55,6 +55,7 @@ describe('the Windows listing', () => {
     const lister = (options: { platform: string }) =>
       defaultProcessLister({ ...options, runner, ownPid: OWN_PID, env: { SystemRoot: 'D:\\Win' } });
     const running = await getRunningOfficeProcesses({
+      env: process.env,
       platform: 'win32',
       processLister: lister,
       runner: realRunner,
@@ -71,8 +72,10 @@ describe('the Windows listing', () => {
 
   it('counts every session and hands out no ids when our process is not listed', async () => {
     const { runner } = scriptedRunner(tasklist);
-    const lister = (options: { platform: string }) => defaultProcessLister({ ...options, runner, ownPid: 1 });
+    const lister = (options: { platform: string; env: NodeJS.ProcessEnv }) =>
+      defaultProcessLister({ ...options, runner, ownPid: 1 });
     const running = await getRunningOfficeProcesses({
+      env: process.env,
       runner: realRunner,
       platform: 'win32',
       processLister: lister,
@@ -143,7 +146,13 @@ describe('the macOS listing', () => {
     },
   ])('lists $name', async ({ outcomes, expected, commands }) => {
     const { runner, calls } = scriptedRunner(...outcomes);
-    const snapshot = await defaultProcessLister({ platform: 'darwin', runner, uid: 501, ownPid: OWN_PID });
+    const snapshot = await defaultProcessLister({
+      env: process.env,
+      platform: 'darwin',
+      runner,
+      uid: 501,
+      ownPid: OWN_PID,
+    });
     expect(snapshot).toEqual(expected);
     expect(calls.map((call) => call.command)).toEqual(commands.map(() => '/bin/ps'));
     expect(calls.map((call) => call.args)).toEqual(commands);
@@ -153,6 +162,7 @@ describe('the macOS listing', () => {
     const { runner } = scriptedRunner({ status: 1 }, { timedOut: true, status: null });
     await expect(
       getRunningOfficeProcesses({
+        env: process.env,
         runner: realRunner,
         platform: 'darwin',
         processLister: (options) => defaultProcessLister({ ...options, runner, uid: 501 }),
@@ -161,7 +171,7 @@ describe('the macOS listing', () => {
   });
 
   it('runs the real ps limited to our user and finds our own process', async () => {
-    const snapshot = await defaultProcessLister({ platform: 'darwin', runner: realRunner });
+    const snapshot = await defaultProcessLister({ env: process.env, platform: 'darwin', runner: realRunner });
     expect(snapshot.scoped).toBe(true);
     expect(snapshot.lines.some((line) => line.includes(process.argv0) || line.includes('node'))).toBe(true);
     expect(snapshot.lines.every((line) => !/^\d+\s/.test(line))).toBe(true);
@@ -196,6 +206,7 @@ describe('running a listing tool', () => {
 
   it('normalises CRLF output like LF output', async () => {
     const crlf = await getRunningOfficeProcesses({
+      env: process.env,
       runner: realRunner,
       platform: 'win32',
       processLister: () => Promise.resolve('"WINWORD.EXE"\r\n\r\n'),
@@ -208,10 +219,16 @@ describe('platforms without Office', () => {
   it('answer nothing without running a tool', async () => {
     const lister = vi.fn();
     expect(
-      await getRunningOfficeProcesses({ platform: 'linux', processLister: lister, runner: realRunner }),
+      await getRunningOfficeProcesses({
+        env: process.env,
+        platform: 'linux',
+        processLister: lister,
+        runner: realRunner,
+      }),
     ).toEqual([]);
     expect(
       await isOfficeWebViewStillRunning({
+        env: process.env,
         platform: 'linux',
         webViewProcessLister: lister,
         runner: realRunner,
@@ -219,6 +236,7 @@ describe('platforms without Office', () => {
     ).toBe(false);
     expect(
       await isOfficeWebViewStillRunning({
+        env: process.env,
         platform: 'darwin',
         webViewProcessLister: lister,
         runner: realRunner,
@@ -231,7 +249,7 @@ describe('platforms without Office', () => {
 describe('the Office WebView probe', () => {
   it('runs the fixed PowerShell query from System32', async () => {
     const { runner, calls } = scriptedRunner('');
-    expect(await isOfficeWebViewStillRunning({ platform: 'win32', runner })).toBe(false);
+    expect(await isOfficeWebViewStillRunning({ env: process.env, platform: 'win32', runner })).toBe(false);
     expect(calls).toHaveLength(1);
     expect(calls[0].command).toMatch(/\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe$/);
     expect(calls[0].args).toEqual([
@@ -257,6 +275,7 @@ describe('the Office WebView probe', () => {
     ['msedgewebview2.exe --user-data-dir=C:\\Users\\a\\AppData\\Local\\Teams\\EBWebView', false],
   ])('%s counts: %s', async (line, expected) => {
     const answer = await isOfficeWebViewStillRunning({
+      env: process.env,
       runner: realRunner,
       platform: 'win32',
       webViewProcessLister: () => Promise.resolve(`other\r\n${line}\r\n`),
@@ -266,9 +285,9 @@ describe('the Office WebView probe', () => {
 
   it('fails when the query fails', async () => {
     const { runner } = scriptedRunner({ status: 1 });
-    await expect(isOfficeWebViewStillRunning({ platform: 'win32', runner })).rejects.toThrow(
-      'exited with status 1',
-    );
+    await expect(
+      isOfficeWebViewStillRunning({ env: process.env, platform: 'win32', runner }),
+    ).rejects.toThrow('exited with status 1');
   });
 });
 

@@ -85,7 +85,7 @@ export function getCurrentUid(): number | undefined {
 }
 
 /** System tools by absolute path, so a user-writable search-path entry cannot shadow them. */
-function getWindowsSystem32Path(env: NodeJS.ProcessEnv = process.env): string {
+function getWindowsSystem32Path(env: NodeJS.ProcessEnv): string {
   return path.win32.join(env.SystemRoot || env.windir || 'C:\\Windows', 'System32');
 }
 
@@ -126,7 +126,7 @@ export interface ProcessListerOptions {
   runner: ProcessRunner;
   uid?: number;
   ownPid?: number;
-  env?: NodeJS.ProcessEnv;
+  env: NodeJS.ProcessEnv;
 }
 
 async function listWindowsProcesses(options: ProcessListerOptions, ownPid: number): Promise<ProcessSnapshot> {
@@ -175,6 +175,7 @@ export function defaultProcessLister(options: ProcessListerOptions): Promise<Pro
 export type ProcessLister = (options: {
   platform: string;
   runner: ProcessRunner;
+  env: NodeJS.ProcessEnv;
 }) => Promise<ProcessSnapshot | string | readonly string[]>;
 
 function windowsImageName(line: string): string {
@@ -216,12 +217,13 @@ export async function getRunningOfficeProcesses(options: {
   processLister?: ProcessLister;
   includeSharedHosts?: boolean;
   runner: ProcessRunner;
+  env: NodeJS.ProcessEnv;
 }): Promise<RunningOfficeProcess[]> {
   const platform = options.platform;
   const definitions = getOfficeHostDefinitions(platform, { includeSharedHosts: options.includeSharedHosts });
   if (definitions.length === 0) return [];
   const lister = options.processLister ?? defaultProcessLister;
-  const snapshot = toSnapshot(await lister({ platform, runner: options.runner }));
+  const snapshot = toSnapshot(await lister({ platform, runner: options.runner, env: options.env }));
   const running: RunningOfficeProcess[] = [];
   for (const definition of definitions) {
     const matching = snapshot.lines.filter((line) =>
@@ -242,7 +244,7 @@ export async function getRunningOfficeProcesses(options: {
 
 export type WebViewProcessLister = (options: {
   runner: ProcessRunner;
-  env?: NodeJS.ProcessEnv;
+  env: NodeJS.ProcessEnv;
 }) => Promise<string>;
 
 /** Command lines of the WebView processes in PowerShell's own session, which is ours. */
@@ -261,10 +263,11 @@ export async function isOfficeWebViewStillRunning(options: {
   platform: string;
   webViewProcessLister?: WebViewProcessLister;
   runner: ProcessRunner;
+  env: NodeJS.ProcessEnv;
 }): Promise<boolean> {
   if (options.platform !== 'win32') return false;
   const lister = options.webViewProcessLister ?? defaultWebViewProcessLister;
-  const output: unknown = await lister({ runner: options.runner });
+  const output: unknown = await lister({ runner: options.runner, env: options.env });
   if (typeof output !== 'string') throw new Error('The Office WebView query gave no output text.');
   return normalizeProcessLines(output).some((line) => OFFICE_WEBVIEW_PROFILE_PATTERN.test(line));
 }

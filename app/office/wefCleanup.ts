@@ -138,6 +138,7 @@ export async function clearOfficeWefManifests(options: ClearOfficeWefOptions): P
       processLister: options.processLister,
       includeSharedHosts: true,
       runner: options.runner,
+      env: options.env,
     });
 
   let running;
@@ -169,6 +170,7 @@ export async function clearOfficeWefManifests(options: ClearOfficeWefOptions): P
         platform,
         webViewProcessLister: options.webViewProcessLister,
         runner: options.runner,
+        env: options.env,
       });
     } catch (error) {
       log.warn('[WEF Cleanup] Failed to inspect Office WebView processes:', error);

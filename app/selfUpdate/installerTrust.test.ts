@@ -29,7 +29,10 @@ import {
   isUntrustedSignerReason,
   verifyWindowsUpdateCodeSignature,
 } from './installerTrust.js';
-import { DEFAULT_WINDOWS_UPDATER_ALLOWED_SIGNER_THUMBPRINTS } from './windowsUpdaterSignatureVerifier.js';
+import {
+  DEFAULT_WINDOWS_UPDATER_ALLOWED_SIGNER_THUMBPRINTS,
+  type SignerGateOptions,
+} from './windowsUpdaterSignatureVerifier.js';
 
 const UNABLE = 'Unable to verify the Windows installer signature: ';
 
@@ -60,7 +63,7 @@ function writeFixture(bytes: Buffer): string {
 }
 
 /** The signer gate's answer for a file, trusting only the test signer. */
-const gate = (bytes: Buffer, options: Parameters<typeof verifyWindowsUpdateCodeSignature>[2] = {}) =>
+const gate = (bytes: Buffer, options: Partial<SignerGateOptions> = {}) =>
   verifyWindowsUpdateCodeSignature([], writeFixture(bytes), {
     allowedThumbprints: [kit.signer.thumbprint],
     ...options,

@@ -74,6 +74,7 @@ async function setup() {
 
   const updateService = createUpdateService({
     platform: process.platform,
+    env: process.env,
     log,
     isDev: false,
     currentChannel: 'stable',

@@ -33,6 +33,7 @@ function makeRoad(
     emitStatus: () => undefined,
     loadAutoUpdater: () => facility,
     platform: 'linux',
+    env: process.env,
     app: { releaseSingleInstanceLock: () => undefined, relaunch: () => undefined, quit: () => undefined },
     now: clock.now,
     timers: clock.timers,

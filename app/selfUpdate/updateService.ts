@@ -92,7 +92,7 @@ export interface UpdateServiceOptions {
     installerPath: string,
   ) => Promise<string | null>;
   /** Read for the proxy credentials of update downloads. */
-  env?: NodeJS.ProcessEnv;
+  env: NodeJS.ProcessEnv;
   attachWindowsUpdaterSignatureVerificationImpl?: (updater: AutoUpdater) => boolean;
   computeInstallerArtifactIdentityImpl?: (installerPath: string | null) => Promise<InstallerArtifactIdentity>;
   now?: () => number;
@@ -145,13 +145,13 @@ const orUnknown = (text: string): string => text || '<unknown>';
 export function createUpdateService(options: UpdateServiceOptions): UpdateService {
   const log = options.log ?? defaultLog;
   const platform = options.platform;
-  const env = options.env ?? process.env;
+  const env = options.env;
   const now = options.now ?? systemNow;
   const timers = options.timers ?? systemTimers;
   const computeIdentity = options.computeInstallerArtifactIdentityImpl ?? computeInstallerArtifactIdentity;
   const attachSignatureGate =
     options.attachWindowsUpdaterSignatureVerificationImpl ??
-    ((updater: AutoUpdater) => attachWindowsUpdaterSignatureVerification(updater, { platform }));
+    ((updater: AutoUpdater) => attachWindowsUpdaterSignatureVerification(updater, { platform, env }));
 
   let updater: AutoUpdater | null = null;
   try {
@@ -555,7 +555,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     timers,
     apply,
     finalizeQuit,
-    verifySignature: (installerPath) => verifySignature([], installerPath),
+    verifySignature: (installerPath) => verifySignature([], installerPath, { env }),
     computeIdentity,
     writeChannel: options.writeChannel ?? ((channel) => writeChannelFile(channel)),
     selectedChannel: () => selectedChannel,

@@ -134,11 +134,11 @@ describe('the signer check', () => {
 describe('the updater hook', () => {
   it('is installed on Windows only and only on an updater', () => {
     const updater: UpdaterWithSignatureHook = {};
-    expect(attachWindowsUpdaterSignatureVerification(updater, { platform: 'linux' })).toBe(false);
-    expect(attachWindowsUpdaterSignatureVerification(updater, { platform: 'darwin' })).toBe(false);
+    expect(attachWindowsUpdaterSignatureVerification(updater, { platform: 'linux', env: {} })).toBe(false);
+    expect(attachWindowsUpdaterSignatureVerification(updater, { platform: 'darwin', env: {} })).toBe(false);
     expect(updater).toEqual({});
-    expect(attachWindowsUpdaterSignatureVerification(null, { platform: 'win32' })).toBe(false);
-    expect(attachWindowsUpdaterSignatureVerification(updater, { platform: 'win32' })).toBe(true);
+    expect(attachWindowsUpdaterSignatureVerification(null, { platform: 'win32', env: {} })).toBe(false);
+    expect(attachWindowsUpdaterSignatureVerification(updater, { platform: 'win32', env: {} })).toBe(true);
     expect(typeof updater.verifyUpdateCodeSignature).toBe('function');
   });
 

@@ -30,16 +30,14 @@ type Env = Record<string, string | undefined>;
 /** The verifier as the gate calls it: the installer path in, the signer's thumbprint out. */
 export type AuthenticodeVerifierImpl = (installerPath: string) => { thumbprint?: unknown };
 
-export interface SignerGateOptions {
-  /** Normalised again before use; when absent the list comes from `env`. */
-  allowedThumbprints?: readonly unknown[];
-  env?: Env;
+/** The allowed list, normalised again before use; when absent it comes from `env`. */
+export type SignerGateOptions = {
   verifyAuthenticodeSignatureImpl?: AuthenticodeVerifierImpl;
-}
+} & ({ allowedThumbprints: readonly unknown[]; env?: Env } | { allowedThumbprints?: undefined; env: Env });
 
-export interface AttachSignerGateOptions extends SignerGateOptions {
+export type AttachSignerGateOptions = SignerGateOptions & {
   platform: NodeJS.Platform;
-}
+};
 
 export type UpdaterSignatureHook = (
   publisherNames: readonly string[],
@@ -94,7 +92,7 @@ export const DEFAULT_WINDOWS_UPDATER_ALLOWED_SIGNER_THUMBPRINTS: readonly string
   readBuiltInSignerThumbprints(PACKAGE_JSON_PATH);
 
 /** The environment's list when it yields a thumbprint (it replaces the built-in one), else the built-in list. */
-export function getAllowedWindowsSignerThumbprints(env: Env = process.env): string[] {
+export function getAllowedWindowsSignerThumbprints(env: Env): string[] {
   const fromEnv = parseAllowedWindowsSignerThumbprints(env[ALLOWED_SIGNER_THUMBPRINTS_ENV] ?? '');
   return fromEnv.length > 0 ? fromEnv : [...DEFAULT_WINDOWS_UPDATER_ALLOWED_SIGNER_THUMBPRINTS];
 }
@@ -127,7 +125,7 @@ function checkSigner(installerPath: string, options: SignerGateOptions): string 
 export function verifyWindowsUpdateCodeSignature(
   _publisherNames: unknown,
   installerPath: string,
-  options: SignerGateOptions = {},
+  options: SignerGateOptions,
 ): Promise<string | null> {
   let answer: string | null;
   try {
