@@ -29,4 +29,21 @@ describe('createChunkDigest', () => {
     for (const chunk of chunksOf(sizes)) expected.update(chunk);
     await expect(digest.digest()).resolves.toBe(expected.digest('hex'));
   });
+
+  it('holds few blocks while its worker falls behind a caller that never yields', async () => {
+    const [chunk] = chunksOf([4 * MIB]);
+    const digest = createChunkDigest('sha256');
+    const start = process.memoryUsage.rss();
+    let peak = start;
+    for (let n = 0; n < 192; n += 1) {
+      digest.update(chunk);
+      peak = Math.max(peak, process.memoryUsage.rss());
+    }
+    const expected = createHash('sha256');
+    for (let n = 0; n < 192; n += 1) expected.update(chunk);
+    await expect(digest.digest()).resolves.toBe(expected.digest('hex'));
+    // 768 MiB went through. Unbounded, the blocks waiting for the worker took about 400 MiB;
+    // held to 32 MiB in flight, what is left is the worker's garbage (about 130 MiB).
+    expect((peak - start) / MIB).toBeLessThan(256);
+  });
 });

@@ -77,13 +77,17 @@ export interface ChunkDigest {
 }
 
 // Hashing a large archive costs the event loop more than receiving it: the bytes go to a
-// worker thread in large blocks it takes over without a copy.
+// worker thread in large blocks it takes over without a copy. The worker counts down the
+// blocks it has hashed in a shared counter, so that the blocks waiting for it stay few.
 const DIGEST_WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const hash = require('node:crypto').createHash(workerData);
+const hash = require('node:crypto').createHash(workerData.algorithm);
+const inFlight = new Int32Array(workerData.inFlight);
 parentPort.on('message', (block) => {
   if (block !== null) {
     hash.update(new Uint8Array(block));
+    Atomics.sub(inFlight, 0, 1);
+    Atomics.notify(inFlight, 0);
     return;
   }
   parentPort.postMessage(hash.digest('hex'));
@@ -91,6 +95,10 @@ parentPort.on('message', (block) => {
 });
 `;
 const DIGEST_BLOCK_BYTES = 4 * 1024 * 1024;
+/** Blocks handed over and not yet hashed before the writer waits for the worker (32 MiB). */
+const MAX_BLOCKS_IN_FLIGHT = 8;
+/** A worker that takes no block for this long is given up: the file is then hashed from disk. */
+const WORKER_WAIT_LIMIT_MS = 10_000;
 
 function inThreadDigest(algorithm: HashAlgorithm): ChunkDigest {
   const hash = createHash(algorithm);
@@ -103,9 +111,13 @@ function inThreadDigest(algorithm: HashAlgorithm): ChunkDigest {
 
 /** The digest taken on a worker thread, or on this one where no worker can start. */
 export function createChunkDigest(algorithm: HashAlgorithm): ChunkDigest {
+  const inFlight = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
   let worker: Worker;
   try {
-    worker = new Worker(DIGEST_WORKER_SOURCE, { eval: true, workerData: algorithm });
+    worker = new Worker(DIGEST_WORKER_SOURCE, {
+      eval: true,
+      workerData: { algorithm, inFlight: inFlight.buffer },
+    });
   } catch {
     return inThreadDigest(algorithm);
   }
@@ -118,15 +130,40 @@ export function createChunkDigest(algorithm: HashAlgorithm): ChunkDigest {
   outcome.catch(() => undefined);
   let block = Buffer.allocUnsafeSlow(DIGEST_BLOCK_BYTES);
   let filled = 0;
+  let givenUp = false;
+  const giveUp = (): void => {
+    givenUp = true;
+    void worker.terminate();
+  };
+  // A short, bounded wait in this thread: only a worker that falls behind (a loaded
+  // machine) makes the download wait, and never holds more than the blocks in flight.
+  const roomForBlock = (): boolean => {
+    const deadline = Date.now() + WORKER_WAIT_LIMIT_MS;
+    for (
+      let held = Atomics.load(inFlight, 0);
+      held >= MAX_BLOCKS_IN_FLIGHT;
+      held = Atomics.load(inFlight, 0)
+    ) {
+      const left = deadline - Date.now();
+      if (left <= 0) return false;
+      Atomics.wait(inFlight, 0, held, Math.min(left, 100));
+    }
+    return true;
+  };
   const send = (): void => {
+    if (!roomForBlock()) {
+      giveUp();
+      return;
+    }
     const bytes = filled === block.length ? block.buffer : block.buffer.slice(0, filled);
+    Atomics.add(inFlight, 0, 1);
     worker.postMessage(bytes, [bytes]);
     block = Buffer.allocUnsafeSlow(DIGEST_BLOCK_BYTES);
     filled = 0;
   };
   return {
     update(chunk) {
-      for (let offset = 0; offset < chunk.length;) {
+      for (let offset = 0; offset < chunk.length && !givenUp;) {
         const copied = chunk.copy(block, filled, offset);
         filled += copied;
         offset += copied;
@@ -134,8 +171,9 @@ export function createChunkDigest(algorithm: HashAlgorithm): ChunkDigest {
       }
     },
     digest() {
+      if (givenUp) return outcome;
       if (filled > 0) send();
-      worker.postMessage(null);
+      if (!givenUp) worker.postMessage(null);
       return outcome;
     },
     abandon() {
