@@ -65,6 +65,28 @@ export interface NodeAutoUpdaterOptions {
    * programs of this machine.
    */
   installerRunner?: string;
+  /**
+   * The SHA-512 of a download, fed as its chunks arrive; one taken on another thread keeps
+   * the download from waiting for the hash. By default it is taken on this one.
+   */
+  createDigest?: () => UpdateDigest;
+}
+
+/** A SHA-512 fed chunk by chunk; its hex digest comes when asked for. */
+export interface UpdateDigest {
+  update(chunk: Buffer): void;
+  digest(): Promise<string>;
+  /** Lets go of the digest without an answer. */
+  abandon(): void;
+}
+
+function inThreadDigest(): UpdateDigest {
+  const hash = createHash('sha512');
+  return {
+    update: (chunk) => void hash.update(chunk),
+    digest: () => Promise.resolve(hash.digest('hex')),
+    abandon: () => undefined,
+  };
 }
 
 /** This machine's facility: also tells the macOS updater stand-in what it downloaded. */
@@ -148,15 +170,17 @@ const WRITE_BYTES = 4 * 1024 * 1024;
 /**
  * One pass over the body: each chunk is seen (hashed, counted) as it arrives and the
  * chunks are written in large batches to a new file, synced at the end so that the
- * rename that follows publishes a file whose bytes are on disk. While the body arrives,
- * the written part is already flushed in the background, so that the last sync finds
- * little left to write.
+ * rename that follows publishes a file whose bytes are on disk. A batch is written while
+ * the next one arrives, and the written part is already flushed in the background, so
+ * that the last sync finds little left to write. `onBodyEnd` runs once the whole body is
+ * written, alongside that sync, and gives the answer.
  */
-async function writeHashedBody(
+async function writeHashedBody<T>(
   body: Readable,
   file: string,
   onChunk: (chunk: Buffer) => void,
-): Promise<void> {
+  onBodyEnd: () => Promise<T>,
+): Promise<T> {
   const handle = await fs.open(file, 'wx', 0o600);
   let flushing: Promise<void> = Promise.resolve();
   let flushBusy = false;
@@ -170,6 +194,13 @@ async function writeHashedBody(
         flushBusy = false;
       });
   };
+  // At most one batch is being written; its failure surfaces when the next one waits for it.
+  let writing: Promise<void> = Promise.resolve();
+  const writeBatch = async (buffers: Buffer[], bytes: number): Promise<void> => {
+    await writing;
+    writing = writeAll(handle, buffers, bytes).then(flushInBackground);
+    writing.catch(() => undefined);
+  };
   try {
     let batch: Buffer[] = [];
     let batchBytes = 0;
@@ -178,16 +209,20 @@ async function writeHashedBody(
       batch.push(chunk);
       batchBytes += chunk.length;
       if (batchBytes >= WRITE_BYTES) {
-        await writeAll(handle, batch, batchBytes);
+        await writeBatch(batch, batchBytes);
         batch = [];
         batchBytes = 0;
-        flushInBackground();
       }
     }
-    if (batchBytes > 0) await writeAll(handle, batch, batchBytes);
+    if (batchBytes > 0) await writeBatch(batch, batchBytes);
+    await writing;
+    const answer = onBodyEnd();
+    answer.catch(() => undefined);
     await flushing;
     await handle.sync();
+    return await answer;
   } finally {
+    await writing.catch(() => undefined);
     await flushing;
     await handle.close();
   }
@@ -208,6 +243,7 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): NodeAuto
   const now = options.now ?? Date.now;
   const progressIntervalMs = options.progressIntervalMs ?? 1000;
   const idleTimeoutMs = options.downloadIdleTimeoutMs ?? 60000;
+  const createDigest = options.createDigest ?? inThreadDigest;
   const startInstaller =
     options.startInstaller ??
     (installerRunner
@@ -487,7 +523,7 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): NodeAuto
     total: number,
     signal: AbortSignal,
   ): Promise<{ sha512: string; size: number }> {
-    const hash = createHash('sha512');
+    const hash = createDigest();
     const startedAt = now();
     let transferred = 0;
     let lastProgressAt = -Infinity;
@@ -517,15 +553,25 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): NodeAuto
         progress();
       }
     };
+    // A digest that cannot answer (its thread given up) is taken from the written file.
+    const digestOfBody = (): Promise<string> =>
+      hash.digest().then(
+        (hex) => Buffer.from(hex, 'hex').toString('base64'),
+        () => sha512OfFile(partial),
+      );
     armIdle();
+    let sha512: string;
     try {
       // 'wx': a new file only, so nothing found at the name is written through.
-      await writeHashedBody(addAbortSignal(signal, response), partial, onChunk);
+      sha512 = await writeHashedBody(addAbortSignal(signal, response), partial, onChunk, digestOfBody);
+    } catch (error) {
+      hash.abandon();
+      throw error;
     } finally {
       clearTimeout(idle);
     }
     progress();
-    return { sha512: hash.digest('base64'), size: transferred };
+    return { sha512, size: transferred };
   }
 
   async function removeOtherCachedFiles(keep: string): Promise<void> {
