@@ -170,10 +170,10 @@ const WRITE_BYTES = 4 * 1024 * 1024;
 /**
  * One pass over the body: each chunk is seen (hashed, counted) as it arrives and the
  * chunks are written in large batches to a new file, synced at the end so that the
- * rename that follows publishes a file whose bytes are on disk. A batch is written while
- * the next one arrives, and the written part is already flushed in the background, so
- * that the last sync finds little left to write. `onBodyEnd` runs once the whole body is
- * written, alongside that sync, and gives the answer.
+ * rename that follows publishes a file whose bytes are on disk. While the body arrives,
+ * the written part is already flushed in the background, so that the last sync finds
+ * little left to write. `onBodyEnd` runs once the whole body is written, alongside that
+ * sync, and gives the answer.
  */
 async function writeHashedBody<T>(
   body: Readable,
@@ -194,13 +194,6 @@ async function writeHashedBody<T>(
         flushBusy = false;
       });
   };
-  // At most one batch is being written; its failure surfaces when the next one waits for it.
-  let writing: Promise<void> = Promise.resolve();
-  const writeBatch = async (buffers: Buffer[], bytes: number): Promise<void> => {
-    await writing;
-    writing = writeAll(handle, buffers, bytes).then(flushInBackground);
-    writing.catch(() => undefined);
-  };
   try {
     let batch: Buffer[] = [];
     let batchBytes = 0;
@@ -209,20 +202,19 @@ async function writeHashedBody<T>(
       batch.push(chunk);
       batchBytes += chunk.length;
       if (batchBytes >= WRITE_BYTES) {
-        await writeBatch(batch, batchBytes);
+        await writeAll(handle, batch, batchBytes);
         batch = [];
         batchBytes = 0;
+        flushInBackground();
       }
     }
-    if (batchBytes > 0) await writeBatch(batch, batchBytes);
-    await writing;
+    if (batchBytes > 0) await writeAll(handle, batch, batchBytes);
     const answer = onBodyEnd();
     answer.catch(() => undefined);
     await flushing;
     await handle.sync();
     return await answer;
   } finally {
-    await writing.catch(() => undefined);
     await flushing;
     await handle.close();
   }
