@@ -217,10 +217,31 @@ describe('a check and its download', () => {
       );
       expect(pendingFiles()).toEqual([published.fileName]);
     });
+
+    it('lets the digest go when the download fails before its answer', async () => {
+      const published = await feed.publish('rc', { version: '2.0.0', sizeBytes: 65536 });
+      feed.failNext(published.pathname, { kind: 'reset', afterBytes: 1000 });
+      let abandoned = 0;
+      const watched = (): UpdateDigest => {
+        const digest = createDigest();
+        return {
+          ...digest,
+          abandon: () => {
+            abandoned += 1;
+            digest.abandon();
+          },
+        };
+      };
+      const { updater } = makeUpdater({ createDigest: watched });
+      const ended = nextEvent(updater, 'update-downloaded', 'error');
+      await updater.checkForUpdates();
+      expect((await ended).event).toBe('error');
+      expect(abandoned).toBe(1);
+    });
   });
 
   it('fails a download whose file cannot be written, as a download failure, and keeps nothing of it', async () => {
-    // Several batches, written while the next ones arrive; the file may not pass 2 MiB.
+    // Several batches of writes; the file may not pass a few MiB.
     await feed.publish('rc', { version: '2.0.0', sizeBytes: 12 * 1024 * 1024 });
     const child = spawn(
       'sh',

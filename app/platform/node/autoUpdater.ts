@@ -475,12 +475,14 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): NodeAuto
     const partialName = `.${process.pid}.${randomUUID()}.part`;
     partialsInFlight.add(partialName);
     const partial = path.join(pendingDir, partialName);
+    // Made before the request, so that a digest on another thread is ready for the body.
+    const hash = createDigest();
     try {
       logger()?.info(`[AutoUpdater] Downloading version ${info.version} from ${url.href}`);
       const response = await get(url.href, signal);
       const announced = Number(firstHeader(response.headers['content-length']) ?? NaN);
       const total = file.size ?? (Number.isSafeInteger(announced) ? announced : 0);
-      const digest = await receive(response, partial, total, signal);
+      const digest = await receive(response, partial, total, signal, hash);
       verifyReceived(info, file, digest);
       await verifySignature(info, source, partial);
       // The rename replaces whatever stands at the target, a link included, never writing through it.
@@ -488,6 +490,8 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): NodeAuto
       await removeOtherCachedFiles(name);
       return target;
     } finally {
+      // Once the digest has answered, letting it go changes nothing.
+      hash.abandon();
       await fs.rm(partial, { force: true });
       partialsInFlight.delete(partialName);
     }
@@ -514,8 +518,8 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): NodeAuto
     partial: string,
     total: number,
     signal: AbortSignal,
+    hash: UpdateDigest,
   ): Promise<{ sha512: string; size: number }> {
-    const hash = createDigest();
     const startedAt = now();
     let transferred = 0;
     let lastProgressAt = -Infinity;
@@ -556,9 +560,6 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): NodeAuto
     try {
       // 'wx': a new file only, so nothing found at the name is written through.
       sha512 = await writeHashedBody(addAbortSignal(signal, response), partial, onChunk, digestOfBody);
-    } catch (error) {
-      hash.abandon();
-      throw error;
     } finally {
       clearTimeout(idle);
     }
