@@ -164,8 +164,9 @@ async function sha512OfFile(file: string): Promise<string> {
   return hash.digest('base64');
 }
 
-// The body is gathered into writes of this size: a few large writes instead of one per chunk.
-const WRITE_BYTES = 4 * 1024 * 1024;
+// The body is gathered into writes of this size: a few large writes instead of one per chunk,
+// and few background flushes, each of which costs the file system a journal commit.
+const WRITE_BYTES = 16 * 1024 * 1024;
 
 /**
  * One pass over the body: each chunk is seen (hashed, counted) as it arrives and the
