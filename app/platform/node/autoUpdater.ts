@@ -165,7 +165,7 @@ async function sha512OfFile(file: string): Promise<string> {
 }
 
 // The body is gathered into writes of this size: a few large writes instead of one per chunk,
-// and few background flushes, each of which costs the file system a journal commit.
+// and as few background flushes, each of which also commits the file's new blocks.
 const WRITE_BYTES = 16 * 1024 * 1024;
 
 /**
