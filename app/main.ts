@@ -12,6 +12,7 @@ import type { RequestSender } from './platform/window.js';
 import { createWin32RegistryAdapter, type Win32RegistryAdapter } from './platform/win32RegistryAdapter.js';
 import { createSettingsChecksumFailureStore } from './components/checksumStreaks.js';
 import { buildDefaultManifestUrl } from './components/manifest.js';
+import { createChunkDigest } from './components/streamingHash.js';
 import { readUpstreamSettings } from './auth/upstreamSettings.js';
 import { REMOTE_FRONTEND_ORIGIN } from './bridge/localBrowserOriginPolicy.js';
 import { buildWindowPagePolicy, windowPageOriginsOf } from './window/windowPagePolicy.js';
@@ -86,7 +87,12 @@ import { packageRoot } from './shared/packageRoot.js';
 const appDir = path.join(packageRoot, 'app');
 
 // This machine's bindings, built once and handed on.
-const platform = createNodePlatform({ appRoot: packageRoot, log });
+// An update's SHA-512 is taken on a worker thread, as the component archives' digests are.
+const platform = createNodePlatform({
+  appRoot: packageRoot,
+  log,
+  createUpdateDigest: () => createChunkDigest('sha512'),
+});
 const { app, os, spawnProcess } = platform;
 config.setShellRuntimeInfo({ resourcesPath: app.getResourcesPath(), isPackaged: app.isPackaged });
 

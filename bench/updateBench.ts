@@ -1,6 +1,8 @@
 // Downloads a 100 MiB shell update from a loopback feed through the auto-update facility
 // (feed document, download into its cache, SHA-512 check, "downloaded") and times the
-// same transfer and check done by `curl` and `sha512sum`. Prints ours/baseline.
+// same transfer and check done by `curl` and `sha512sum`. Prints ours/baseline. The feed
+// runs in a process of its own: served from this one, it would take the event loop our
+// download runs on, while `curl` has a process to itself.
 //
 //   npm run bench:update            (BENCH_RUNS=5 for more rounds; the median is used)
 
@@ -9,11 +11,14 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { startUpdateFeedServer, type PublishedUpdate } from '../test/fixtures/updateFeed.js';
+import type { PublishedUpdate } from '../test/fixtures/updateFeed.js';
+import { repoRoot } from '../test/fixtures/hubrionProcess.js';
 import type { App } from '../app/platform/lifecycle.js';
 import { createNodeAutoUpdater } from '../app/platform/node/autoUpdater.js';
 import { createNodeNetStack, type NodeNetStack } from '../app/platform/node/netStack.js';
+import { createChunkDigest } from '../app/components/streamingHash.js';
 import { median, RUNS } from './benchRuns.js';
+import { buildScript, startServerProcess } from './serverProcess.js';
 
 const run = promisify(execFile);
 const MIB = 1024 * 1024;
@@ -44,7 +49,14 @@ async function ours(net: NodeNetStack, feedUrl: string, workDir: string): Promis
     relaunch: () => undefined,
     on: () => undefined,
   } as unknown as App;
-  const updater = createNodeAutoUpdater({ net, app, os: 'linux', cacheDir: workDir });
+  // Wired as the composition root wires it.
+  const updater = createNodeAutoUpdater({
+    net,
+    app,
+    os: 'linux',
+    cacheDir: workDir,
+    createDigest: () => createChunkDigest('sha512'),
+  });
   updater.logger = null;
   updater.setFeedURL({ provider: 'generic', url: feedUrl });
   const elapsed = await timed(async () => {
@@ -59,14 +71,37 @@ async function ours(net: NodeNetStack, feedUrl: string, workDir: string): Promis
   return elapsed;
 }
 
+interface PublishedFeed {
+  update: PublishedUpdate;
+  installerUrl: string;
+  feedUrl: string;
+}
+
+/** The feed process: it publishes the update into a folder of ours, removed when it stops. */
+async function startFeed(): Promise<PublishedFeed & { stop(): Promise<void> }> {
+  const feedDir = await fs.mkdtemp(path.join(os.tmpdir(), 'hubrion-update-feed-'));
+  const removeFeedDir = () => fs.rm(feedDir, { recursive: true, force: true });
+  const script = await buildScript(path.join(repoRoot, 'bench', 'updateFeedProcess.ts'));
+  try {
+    const server = await startServerProcess([script.file, feedDir, String(SIZE_MIB * MIB)]);
+    const published = JSON.parse(
+      await fs.readFile(path.join(feedDir, 'update.json'), 'utf8'),
+    ) as PublishedFeed;
+    return { ...published, stop: () => server.stop().then(removeFeedDir) };
+  } catch (error) {
+    await removeFeedDir();
+    throw error;
+  } finally {
+    script.remove();
+  }
+}
+
 async function main(): Promise<void> {
-  const feed = await startUpdateFeedServer();
+  const feed = await startFeed();
   // The program's network stack, without a proxy (the environment is not read).
   const net = createNodeNetStack({ env: {} });
   try {
-    const update = await feed.publish('stable', { version: '2.0.0', sizeBytes: SIZE_MIB * MIB, os: 'linux' });
-    const installerUrl = feed.publishing.url(update.pathname);
-    const feedUrl = feed.feedUrl('stable');
+    const { update, installerUrl, feedUrl } = feed;
     const workDir = () => fs.mkdtemp(path.join(os.tmpdir(), 'hubrion-update-bench-'));
 
     const oursTimes: number[] = [];
@@ -91,7 +126,7 @@ async function main(): Promise<void> {
     console.log(`download ratio: ${(oursMs / baseMs).toFixed(3)}`);
   } finally {
     await net.close();
-    await feed.close();
+    await feed.stop();
   }
 }
 

@@ -16,7 +16,8 @@ import {
 } from '../autoUpdater.js';
 import type { App, AppEventMap } from '../lifecycle.js';
 import type { NetStack } from '../net.js';
-import { createNodeAutoUpdater, type NodeAutoUpdaterOptions } from './autoUpdater.js';
+import { createChunkDigest } from '../../components/streamingHash.js';
+import { createNodeAutoUpdater, type NodeAutoUpdaterOptions, type UpdateDigest } from './autoUpdater.js';
 
 type Recorded = { event: AutoUpdaterEventName; args: unknown[] };
 
@@ -178,6 +179,95 @@ describe('a check and its download', () => {
     expect((args[0] as Error).message).toContain(why);
     expect(String(args[1])).not.toMatch(new RegExp(`^${CHECK_FAILURE_DETAIL_PREFIX}`));
     expect(events.some((entry) => entry.event === 'update-downloaded')).toBe(false);
+    expect(pendingFiles()).toEqual([]);
+  });
+
+  describe.each([
+    ['taken on a worker thread', () => createChunkDigest('sha512')],
+    [
+      'that cannot answer (its thread given up)',
+      (): UpdateDigest => ({
+        update: () => undefined,
+        digest: () => Promise.reject(new Error('The digest worker ended without an answer')),
+        abandon: () => undefined,
+      }),
+    ],
+  ])('with a digest %s', (_case, createDigest) => {
+    it('checks the download against the feed exactly as the digest of this thread does', async () => {
+      const published = await feed.publish('rc', { version: '2.0.0', sizeBytes: 9 * 1024 * 1024 + 17 });
+      const { updater } = makeUpdater({ createDigest });
+      const downloaded = nextEvent(updater, 'update-downloaded', 'error');
+      await updater.checkForUpdates();
+      const { event, args } = await downloaded;
+      expect(event).toBe('update-downloaded');
+      expect(sha512((args[0] as { downloadedFile: string }).downloadedFile)).toBe(published.sha512);
+
+      const announced = createHash('sha512').update('other').digest('base64');
+      const corrupted = await feed.publish('rc', {
+        version: '2.0.1',
+        sizeBytes: 65536,
+        announcedSha512: announced,
+      });
+      const refused = nextEvent(updater, 'update-downloaded', 'error');
+      await updater.checkForUpdates();
+      const ended = await refused;
+      expect(ended.event).toBe('error');
+      expect((ended.args[0] as Error).message).toBe(
+        `sha512 checksum mismatch for version 2.0.1: expected ${announced}, got ${sha512(corrupted.file)}`,
+      );
+      expect(pendingFiles()).toEqual([published.fileName]);
+    });
+
+    it('lets the digest go when the download fails before its answer', async () => {
+      const published = await feed.publish('rc', { version: '2.0.0', sizeBytes: 65536 });
+      feed.failNext(published.pathname, { kind: 'reset', afterBytes: 1000 });
+      let abandoned = 0;
+      const watched = (): UpdateDigest => {
+        const digest = createDigest();
+        return {
+          ...digest,
+          abandon: () => {
+            abandoned += 1;
+            digest.abandon();
+          },
+        };
+      };
+      const { updater } = makeUpdater({ createDigest: watched });
+      const ended = nextEvent(updater, 'update-downloaded', 'error');
+      await updater.checkForUpdates();
+      expect((await ended).event).toBe('error');
+      expect(abandoned).toBe(1);
+    });
+  });
+
+  it('fails a download whose file cannot be written, as a download failure, and keeps nothing of it', async () => {
+    // Several batches of writes; the file may not pass a few MiB.
+    await feed.publish('rc', { version: '2.0.0', sizeBytes: 12 * 1024 * 1024 });
+    const child = spawn(
+      'sh',
+      [
+        '-c',
+        'ulimit -f 4096 && exec "$0" --import tsx test/fixtures/updateDownloadRun.ts "$1" "$2"',
+        process.execPath,
+        path.join(root, 'cache'),
+        `${feed.feedUrl('rc')}/`,
+      ],
+      { cwd: path.resolve(import.meta.dirname, '../../..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    let output = '';
+    // A child that dies instead (an unhandled failure) answers what it printed.
+    const failure = await new Promise<string>((resolve) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const line = /^error (.*)$/m.exec(output);
+        if (line) resolve(line[1]);
+      });
+      void exited.then(() => resolve(`ended: ${output}`));
+    });
+    child.kill('SIGKILL');
+    await exited;
+    expect(failure).toMatch(/^EFBIG/);
     expect(pendingFiles()).toEqual([]);
   });
 

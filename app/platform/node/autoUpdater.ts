@@ -65,6 +65,28 @@ export interface NodeAutoUpdaterOptions {
    * programs of this machine.
    */
   installerRunner?: string;
+  /**
+   * The SHA-512 of a download, fed as its chunks arrive; one taken on another thread keeps
+   * the download from waiting for the hash. By default it is taken on this one.
+   */
+  createDigest?: () => UpdateDigest;
+}
+
+/** A SHA-512 fed chunk by chunk; its hex digest comes when asked for. */
+export interface UpdateDigest {
+  update(chunk: Buffer): void;
+  digest(): Promise<string>;
+  /** Lets go of the digest without an answer. */
+  abandon(): void;
+}
+
+function inThreadDigest(): UpdateDigest {
+  const hash = createHash('sha512');
+  return {
+    update: (chunk) => void hash.update(chunk),
+    digest: () => Promise.resolve(hash.digest('hex')),
+    abandon: () => undefined,
+  };
 }
 
 /** This machine's facility: also tells the macOS updater stand-in what it downloaded. */
@@ -142,21 +164,24 @@ async function sha512OfFile(file: string): Promise<string> {
   return hash.digest('base64');
 }
 
-// The body is gathered into writes of this size: a few large writes instead of one per chunk.
-const WRITE_BYTES = 4 * 1024 * 1024;
+// The body is gathered into writes of this size: a few large writes instead of one per chunk,
+// and as few background flushes, each of which also commits the file's new blocks.
+const WRITE_BYTES = 16 * 1024 * 1024;
 
 /**
  * One pass over the body: each chunk is seen (hashed, counted) as it arrives and the
  * chunks are written in large batches to a new file, synced at the end so that the
  * rename that follows publishes a file whose bytes are on disk. While the body arrives,
  * the written part is already flushed in the background, so that the last sync finds
- * little left to write.
+ * little left to write. `onBodyEnd` runs once the whole body is written, alongside that
+ * sync, and gives the answer.
  */
-async function writeHashedBody(
+async function writeHashedBody<T>(
   body: Readable,
   file: string,
   onChunk: (chunk: Buffer) => void,
-): Promise<void> {
+  onBodyEnd: () => Promise<T>,
+): Promise<T> {
   const handle = await fs.open(file, 'wx', 0o600);
   let flushing: Promise<void> = Promise.resolve();
   let flushBusy = false;
@@ -185,8 +210,11 @@ async function writeHashedBody(
       }
     }
     if (batchBytes > 0) await writeAll(handle, batch, batchBytes);
+    const answer = onBodyEnd();
+    answer.catch(() => undefined);
     await flushing;
     await handle.sync();
+    return await answer;
   } finally {
     await flushing;
     await handle.close();
@@ -208,6 +236,7 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): NodeAuto
   const now = options.now ?? Date.now;
   const progressIntervalMs = options.progressIntervalMs ?? 1000;
   const idleTimeoutMs = options.downloadIdleTimeoutMs ?? 60000;
+  const createDigest = options.createDigest ?? inThreadDigest;
   const startInstaller =
     options.startInstaller ??
     (installerRunner
@@ -447,12 +476,14 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): NodeAuto
     const partialName = `.${process.pid}.${randomUUID()}.part`;
     partialsInFlight.add(partialName);
     const partial = path.join(pendingDir, partialName);
+    // Made before the request, so that a digest on another thread is ready for the body.
+    const hash = createDigest();
     try {
       logger()?.info(`[AutoUpdater] Downloading version ${info.version} from ${url.href}`);
       const response = await get(url.href, signal);
       const announced = Number(firstHeader(response.headers['content-length']) ?? NaN);
       const total = file.size ?? (Number.isSafeInteger(announced) ? announced : 0);
-      const digest = await receive(response, partial, total, signal);
+      const digest = await receive(response, partial, total, signal, hash);
       verifyReceived(info, file, digest);
       await verifySignature(info, source, partial);
       // The rename replaces whatever stands at the target, a link included, never writing through it.
@@ -460,6 +491,8 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): NodeAuto
       await removeOtherCachedFiles(name);
       return target;
     } finally {
+      // Once the digest has answered, letting it go changes nothing.
+      hash.abandon();
       await fs.rm(partial, { force: true });
       partialsInFlight.delete(partialName);
     }
@@ -486,8 +519,8 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): NodeAuto
     partial: string,
     total: number,
     signal: AbortSignal,
+    hash: UpdateDigest,
   ): Promise<{ sha512: string; size: number }> {
-    const hash = createHash('sha512');
     const startedAt = now();
     let transferred = 0;
     let lastProgressAt = -Infinity;
@@ -517,15 +550,22 @@ export function createNodeAutoUpdater(options: NodeAutoUpdaterOptions): NodeAuto
         progress();
       }
     };
+    // A digest that cannot answer (its thread given up) is taken from the written file.
+    const digestOfBody = (): Promise<string> =>
+      hash.digest().then(
+        (hex) => Buffer.from(hex, 'hex').toString('base64'),
+        () => sha512OfFile(partial),
+      );
     armIdle();
+    let sha512: string;
     try {
       // 'wx': a new file only, so nothing found at the name is written through.
-      await writeHashedBody(addAbortSignal(signal, response), partial, onChunk);
+      sha512 = await writeHashedBody(addAbortSignal(signal, response), partial, onChunk, digestOfBody);
     } finally {
       clearTimeout(idle);
     }
     progress();
-    return { sha512: hash.digest('base64'), size: transferred };
+    return { sha512, size: transferred };
   }
 
   async function removeOtherCachedFiles(keep: string): Promise<void> {

@@ -25,7 +25,7 @@ import {
 } from './desktop.js';
 import { createStandInKeychain, createSystemKeychainTool } from './keychain.js';
 import type { NativeUpdater } from '../nativeUpdater.js';
-import { createNodeAutoUpdater, type NodeAutoUpdater } from './autoUpdater.js';
+import { createNodeAutoUpdater, type NodeAutoUpdater, type UpdateDigest } from './autoUpdater.js';
 import { nodeSpawnProcess } from './spawnProcess.js';
 import { createNodeApp, type NodeApp, type NodeAppOptions, type NodePowerMonitor } from './lifecycle.js';
 import { createNodeMetadataQueryRunner } from './metadataQuery.js';
@@ -81,6 +81,8 @@ interface NodePlatformOptions {
   app?: Omit<NodeAppOptions, 'appRoot' | 'env' | 'log'>;
   /** Root runs the browser without its sandbox. */
   isRoot?: boolean;
+  /** The SHA-512 of an update download as it arrives; by default taken on the main thread. */
+  createUpdateDigest?: () => UpdateDigest;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -112,6 +114,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       cacheDir: updaterDir,
       log,
       installerRunner: testSwitches.installerRunner,
+      createDigest: options.createUpdateDigest,
     }));
   let nativeUpdater: NativeUpdater | null = null;
   const theme = createNodeThemeSource({ dark: env.HUBRION_DARK_THEME === '1' });
