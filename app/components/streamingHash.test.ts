@@ -30,6 +30,21 @@ describe('createChunkDigest', () => {
     await expect(digest.digest()).resolves.toBe(expected.digest('hex'));
   });
 
+  it('answers the same digest when a caller that yields gets its blocks back for reuse', async () => {
+    // Sizes that cut blocks at varied places, so a reused block holding old bytes would show.
+    const chunks = chunksOf([3 * MIB + 1, 5 * MIB, 7, 4 * MIB, 6 * MIB - 5, 4 * MIB, 9 * MIB + 2, 3]);
+    const digest = createChunkDigest('sha256');
+    const expected = createHash('sha256');
+    for (let round = 0; round < 3; round += 1) {
+      for (const chunk of chunks) {
+        digest.update(chunk);
+        expected.update(chunk);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    }
+    await expect(digest.digest()).resolves.toBe(expected.digest('hex'));
+  });
+
   it('holds few blocks while its worker falls behind a caller that never yields', async () => {
     const [chunk] = chunksOf([4 * MIB]);
     const digest = createChunkDigest('sha256');
