@@ -1,18 +1,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createChunkDigest } from './streamingHash.js';
+import { chunksOf } from '../../test/fixtures/variedChunks.js';
 
 const MIB = 1024 * 1024;
-
-/** Chunks of the given sizes holding the same varied bytes on every call. */
-function chunksOf(sizes: readonly number[]): Buffer[] {
-  let seed = 1;
-  return sizes.map((size) => {
-    const chunk = Buffer.allocUnsafe(size);
-    for (let i = 0; i < size; i += 1) chunk[i] = (seed = (seed * 48271) % 2147483647) & 0xff;
-    return chunk;
-  });
-}
 
 describe('createChunkDigest', () => {
   it.each([

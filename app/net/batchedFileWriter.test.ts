@@ -3,19 +3,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 import { openBatchedFileWriter } from './batchedFileWriter.js';
+import { chunksOf } from '../../test/fixtures/variedChunks.js';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
-
-/** Chunks of the given sizes whose bytes differ from place to place, so a misplaced byte shows. */
-function chunksOf(sizes: readonly number[]): Buffer[] {
-  let seed = 7;
-  return sizes.map((size) => {
-    const chunk = Buffer.allocUnsafe(size);
-    for (let i = 0; i < size; i += 1) chunk[i] = (seed = (seed * 48271) % 2147483647) & 0xff;
-    return chunk;
-  });
-}
 
 describe('openBatchedFileWriter', () => {
   let folder: string | undefined;
