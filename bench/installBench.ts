@@ -1,22 +1,25 @@
 // Installs components of 64 MiB and 256 MiB from a loopback publishing server through
 // the component manager (download, checksum, unpack, activate) and times the same work
 // done by standalone tools (curl to a file, sha256sum, 7za x). Prints ours/baseline.
+// The server runs in a process of its own, as a real publisher does: neither side shares
+// an event loop or a processor with it.
 //
 //   npm run bench:install            (BENCH_RUNS=5 for more rounds; the median is used)
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { startPublishingServer, type PublishedComponent } from '../test/fixtures/publishingServer.js';
 import { createManagerHarness } from '../test/fixtures/componentManagerHarness.js';
-import { normalizeManifest } from '../app/components/manifest.js';
+import { repoRoot } from '../test/fixtures/hubrionProcess.js';
+import { normalizeManifest, type ComponentSpec } from '../app/components/manifest.js';
 import { createNodeNetStack } from '../app/platform/node/netStack.js';
 import { createSystemNetClient, type SystemNetClient } from '../app/net/systemNetClient.js';
 import { median, RUNS } from './benchRuns.js';
+import { buildScript, startServerProcess } from './serverProcess.js';
 
 const run = promisify(execFile);
-const MIB = 1024 * 1024;
 const SIZES_MIB = [64, 256];
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -25,7 +28,13 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
-async function baseline(component: PublishedComponent, workDir: string): Promise<number> {
+interface PublishedEntry {
+  name: string;
+  url: string;
+  sha256: string;
+}
+
+async function baseline(component: PublishedEntry, workDir: string): Promise<number> {
   const archive = path.join(workDir, 'archive.zip');
   const extract = path.join(workDir, 'extract');
   const elapsed = await timed(async () => {
@@ -40,14 +49,12 @@ async function baseline(component: PublishedComponent, workDir: string): Promise
 
 async function ours(
   netClient: SystemNetClient,
-  component: PublishedComponent,
+  componentSpec: ComponentSpec,
   manifestUrl: string,
-  document: unknown,
 ): Promise<number> {
   const harness = createManagerHarness('hubrion-bench-');
   const manager = harness.build({ httpClient: netClient });
   try {
-    const componentSpec = normalizeManifest(document, manifestUrl).components.get(component.name)!;
     const workDir = path.join(
       harness.tempRoot,
       `${componentSpec.name}-${componentSpec.version}-${Date.now()}`,
@@ -77,41 +84,33 @@ async function ours(
 }
 
 async function main(): Promise<void> {
-  const server = await startPublishingServer();
+  const workDir = await fs.mkdtemp(path.join(os.tmpdir(), 'hubrion-install-bench-'));
+  const script = await buildScript(path.join(repoRoot, 'bench', 'publishingServerProcess.ts'));
+  const server = await startServerProcess([script.file, workDir, ...SIZES_MIB.map(String)]);
   // The program's own outbound client, over the network stack (no proxy: the environment is not read).
   const netStack = createNodeNetStack({ env: {} });
   const netClient = createSystemNetClient({ net: netStack });
   try {
-    const components: PublishedComponent[] = [];
-    for (const size of SIZES_MIB) {
-      components.push(
-        await server.publishComponent({
-          name: `bench-${size}mib`,
-          version: '1.0.0',
-          files: { 'manifest.json': '{"bench":true}', 'lib/readme.txt': 'x'.repeat(4096) },
-          payloadBytes: size * MIB,
-          compression: 'store',
-        }),
-      );
-    }
-    const document = { components: components.map((c) => c.manifestEntry) };
-    server.setManifest(document);
-    const manifestUrl = server.manifestUrl();
+    const manifestUrl = `http://127.0.0.1:${server.port}/channels/stable/components/manifest.json`;
+    const document = (await (await fetch(manifestUrl)).json()) as { components: PublishedEntry[] };
+    const components = document.components;
+    const specs = normalizeManifest(document, manifestUrl).components;
 
     const rows: { size: number; ours: number; baseline: number }[] = [];
     for (const [index, component] of components.entries()) {
       const oursTimes: number[] = [];
       const baseTimes: number[] = [];
       // One warm-up of each, then alternate so neither side always runs on a warmer cache.
-      await baseline(component, await fs.mkdtemp(path.join(server.workDir, 'base-')));
-      await ours(netClient, component, manifestUrl, document);
+      const componentSpec = specs.get(component.name)!;
+      await baseline(component, await fs.mkdtemp(path.join(workDir, 'base-')));
+      await ours(netClient, componentSpec, manifestUrl);
       for (let round = 0; round < RUNS; round += 1) {
-        const baseDir = await fs.mkdtemp(path.join(server.workDir, 'base-'));
+        const baseDir = await fs.mkdtemp(path.join(workDir, 'base-'));
         if (round % 2 === 0) {
           baseTimes.push(await baseline(component, baseDir));
-          oursTimes.push(await ours(netClient, component, manifestUrl, document));
+          oursTimes.push(await ours(netClient, componentSpec, manifestUrl));
         } else {
-          oursTimes.push(await ours(netClient, component, manifestUrl, document));
+          oursTimes.push(await ours(netClient, componentSpec, manifestUrl));
           baseTimes.push(await baseline(component, baseDir));
         }
       }
@@ -132,7 +131,9 @@ async function main(): Promise<void> {
     console.log(`ratio ours/baseline: ${(total('ours') / total('baseline')).toFixed(3)}`);
   } finally {
     await netStack.close();
-    await server.close();
+    await server.stop();
+    script.remove();
+    await fs.rm(workDir, { recursive: true, force: true });
   }
 }
 

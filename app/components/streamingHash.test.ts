@@ -1,18 +1,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createChunkDigest } from './streamingHash.js';
+import { chunksOf } from '../../test/fixtures/variedChunks.js';
 
 const MIB = 1024 * 1024;
-
-/** Chunks of the given sizes holding the same varied bytes on every call. */
-function chunksOf(sizes: readonly number[]): Buffer[] {
-  let seed = 1;
-  return sizes.map((size) => {
-    const chunk = Buffer.allocUnsafe(size);
-    for (let i = 0; i < size; i += 1) chunk[i] = (seed = (seed * 48271) % 2147483647) & 0xff;
-    return chunk;
-  });
-}
 
 describe('createChunkDigest', () => {
   it.each([
@@ -27,6 +18,21 @@ describe('createChunkDigest', () => {
     for (const chunk of chunks) chunk.fill(0);
     const expected = createHash(algorithm);
     for (const chunk of chunksOf(sizes)) expected.update(chunk);
+    await expect(digest.digest()).resolves.toBe(expected.digest('hex'));
+  });
+
+  it('answers the same digest when a caller that yields gets its blocks back for reuse', async () => {
+    // Sizes that cut blocks at varied places, so a reused block holding old bytes would show.
+    const chunks = chunksOf([3 * MIB + 1, 5 * MIB, 7, 4 * MIB, 6 * MIB - 5, 4 * MIB, 9 * MIB + 2, 3]);
+    const digest = createChunkDigest('sha256');
+    const expected = createHash('sha256');
+    for (let round = 0; round < 3; round += 1) {
+      for (const chunk of chunks) {
+        digest.update(chunk);
+        expected.update(chunk);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    }
     await expect(digest.digest()).resolves.toBe(expected.digest('hex'));
   });
 

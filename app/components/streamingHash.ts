@@ -78,7 +78,8 @@ export interface ChunkDigest {
 
 // Hashing a large archive costs the event loop more than receiving it: the bytes go to a
 // worker thread in large blocks it takes over without a copy. The worker counts down the
-// blocks it has hashed in a shared counter, so that the blocks waiting for it stay few.
+// blocks it has hashed in a shared counter, so that the blocks waiting for it stay few,
+// and hands each block back: memory the process has already touched costs no page faults.
 const DIGEST_WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const hash = require('node:crypto').createHash(workerData.algorithm);
@@ -88,6 +89,11 @@ parentPort.on('message', (block) => {
     hash.update(new Uint8Array(block));
     Atomics.sub(inFlight, 0, 1);
     Atomics.notify(inFlight, 0);
+    // Handed back only while few wait to be taken: a caller that never yields lets none pile up.
+    if (Atomics.load(inFlight, 1) < workerData.maxReturned) {
+      Atomics.add(inFlight, 1, 1);
+      parentPort.postMessage(block, [block]);
+    }
     return;
   }
   parentPort.postMessage(hash.digest('hex'));
@@ -111,18 +117,27 @@ function inThreadDigest(algorithm: HashAlgorithm): ChunkDigest {
 
 /** The digest taken on a worker thread, or on this one where no worker can start. */
 export function createChunkDigest(algorithm: HashAlgorithm): ChunkDigest {
-  const inFlight = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
+  // [0] blocks handed over and not yet hashed, [1] blocks handed back and not yet taken.
+  const inFlight = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
   let worker: Worker;
   try {
     worker = new Worker(DIGEST_WORKER_SOURCE, {
       eval: true,
-      workerData: { algorithm, inFlight: inFlight.buffer },
+      workerData: { algorithm, inFlight: inFlight.buffer, maxReturned: MAX_BLOCKS_IN_FLIGHT },
     });
   } catch {
     return inThreadDigest(algorithm);
   }
+  const spare: ArrayBuffer[] = [];
   const outcome = new Promise<string>((resolve, reject) => {
-    worker.once('message', resolve);
+    worker.on('message', (message: ArrayBuffer | string) => {
+      if (typeof message === 'string') {
+        resolve(message);
+        return;
+      }
+      Atomics.sub(inFlight, 1, 1);
+      if (message.byteLength === DIGEST_BLOCK_BYTES) spare.push(message);
+    });
     worker.once('error', reject);
     worker.once('exit', () => reject(new Error('The digest worker ended without an answer')));
   });
@@ -158,7 +173,8 @@ export function createChunkDigest(algorithm: HashAlgorithm): ChunkDigest {
     const bytes = filled === block.length ? block.buffer : block.buffer.slice(0, filled);
     Atomics.add(inFlight, 0, 1);
     worker.postMessage(bytes, [bytes]);
-    block = Buffer.allocUnsafeSlow(DIGEST_BLOCK_BYTES);
+    const reused = spare.pop();
+    block = reused ? Buffer.from(reused) : Buffer.allocUnsafeSlow(DIGEST_BLOCK_BYTES);
     filled = 0;
   };
   return {

@@ -1,6 +1,9 @@
-// A file written from a stream of chunks in a few large writes: the chunks are gathered
-// into batches and each batch goes out in one vectored write, while the next batch is
-// being gathered, so that neither the reader nor the disk waits on the other.
+// A file written from a stream of chunks in batches: the chunks are gathered into batches
+// and each batch is written while the next one is being gathered, so that neither the
+// reader nor the disk waits on the other. A batch goes out in vectored write calls of
+// moderate size, all at once, each at its own place in the file: the system backs a file
+// with pages as large as the call asks for, and large ones can be slow to come by (on a
+// shared virtual machine 256 MiB in 4 MiB calls took up to 630 ms, in 256 KiB calls 50 ms).
 
 import fs from 'node:fs/promises';
 import { writeAll } from '../platform/writeAll.js';
@@ -8,6 +11,28 @@ import { writeAll } from '../platform/writeAll.js';
 const BATCH_BYTES = 4 * 1024 * 1024;
 /** Bytes taken but not yet written beyond which the writer asks its reader to pause. */
 const HIGH_WATER_BYTES = 16 * 1024 * 1024;
+/** The most one write call takes. */
+const WRITE_CALL_BYTES = 256 * 1024;
+
+/** The buffers in runs of at most WRITE_CALL_BYTES; a larger buffer is cut in pieces. */
+function* writeCalls(buffers: readonly Buffer[]): Generator<{ buffers: Buffer[]; bytes: number }> {
+  let call: Buffer[] = [];
+  let callBytes = 0;
+  for (const buffer of buffers) {
+    for (let offset = 0; offset < buffer.length;) {
+      const piece = buffer.subarray(offset, offset + WRITE_CALL_BYTES - callBytes);
+      call.push(piece);
+      callBytes += piece.length;
+      offset += piece.length;
+      if (callBytes === WRITE_CALL_BYTES) {
+        yield { buffers: call, bytes: callBytes };
+        call = [];
+        callBytes = 0;
+      }
+    }
+  }
+  if (callBytes > 0) yield { buffers: call, bytes: callBytes };
+}
 
 export interface BatchedFileWriter {
   /** Takes a chunk; false when enough waits to be written that the reader should pause until `onDrain`. */
@@ -43,6 +68,8 @@ export function openBatchedFileWriter(
   let stopped = false;
   let closed = false;
   let writing: Promise<void> | null = null;
+  /** Where the next batch goes in the file. */
+  let position = 0;
 
   const fail = (error: unknown): void => {
     if (failure) return;
@@ -50,7 +77,7 @@ export function openBatchedFileWriter(
     options.onError(failure);
   };
 
-  // One write at a time, each taking the whole batch gathered so far.
+  // One batch at a time, each taking all that was gathered so far.
   const pump = async (final: boolean): Promise<void> => {
     const handle = await opening;
     while (!failure && !stopped && (batchBytes >= BATCH_BYTES || (final && batchBytes > 0))) {
@@ -58,7 +85,14 @@ export function openBatchedFileWriter(
       const bytes = batchBytes;
       batch = [];
       batchBytes = 0;
-      await writeAll(handle, buffers, bytes);
+      const writes: Promise<void>[] = [];
+      for (const call of writeCalls(buffers)) {
+        writes.push(writeAll(handle, call.buffers, call.bytes, position));
+        position += call.bytes;
+      }
+      // Every call has ended before the writer goes on or closes the file.
+      const failed = (await Promise.allSettled(writes)).find((result) => result.status === 'rejected');
+      if (failed) throw failed.reason;
       waitingBytes -= bytes;
       if (asked && waitingBytes < HIGH_WATER_BYTES / 2) {
         asked = false;
