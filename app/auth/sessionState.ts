@@ -7,6 +7,7 @@ import { isJsonRecord } from '../shared/jsonRecord.js';
 import type { AuthMethod, AuthState, AuthTokens } from './remoteAuthService.js';
 import type { UpstreamEnvironment } from './upstreamSettings.js';
 import type { AuthStateName, PublicAuthStatus } from '../contract/authRecords.js';
+import { isoTime } from '../shared/isoTime.js';
 export type { AuthStateName, PublicAuthStatus } from '../contract/authRecords.js';
 
 export type { AuthState };
@@ -100,7 +101,7 @@ export function getDefaultSnapshot(now: number): AuthSnapshot {
     state: AUTH_STATE_LOGGED_OUT,
     authState: { user: null },
     lastError: null,
-    updatedAt: new Date(now).toISOString(),
+    updatedAt: isoTime(new Date(now)),
   };
 }
 
@@ -110,7 +111,7 @@ export function normalizeSnapshot(value: unknown, now: number): AuthSnapshot {
     state: isAuthStateName(record.state) ? record.state : AUTH_STATE_LOGGED_OUT,
     authState: normalizeAuthState(record.authState),
     lastError: typeof record.lastError === 'string' ? record.lastError : null,
-    updatedAt: typeof record.updatedAt === 'string' ? record.updatedAt : new Date(now).toISOString(),
+    updatedAt: typeof record.updatedAt === 'string' ? record.updatedAt : isoTime(new Date(now)),
   };
 }
 

@@ -24,6 +24,7 @@ import { log, type Logger } from '../shared/logger.js';
 import { errorMessage } from '../shared/errorDetails.js';
 import { ensurePrivateFolderSync } from '../shared/privateFolder.js';
 import type { StateReadStatus } from '../contract/componentRecords.js';
+import { isoTime } from '../shared/isoTime.js';
 export type { StateReadStatus } from '../contract/componentRecords.js';
 
 export const STATE_SCHEMA_VERSION = '1.0';
@@ -43,7 +44,7 @@ export interface StateReadResult {
 function createDefaultState(now: Date = new Date()): ComponentState {
   return {
     schemaVersion: STATE_SCHEMA_VERSION,
-    updatedAt: now.toISOString(),
+    updatedAt: isoTime(now),
     installerMode: 'online',
     updatePolicy: 'auto',
     deploymentMode: 'local',
@@ -138,7 +139,7 @@ export interface ComponentStateFile extends InstallerHandoff {
 export function createComponentStateFile(options: ComponentStateFileOptions): ComponentStateFile {
   const fs = options.fs ?? defaultFs;
   const now = options.now ?? (() => new Date());
-  const nowIso = (): string => now().toISOString();
+  const nowIso = (): string => isoTime(now());
   const logger = options.logger ?? log;
   const logInstallInfo = options.logInstallInfo ?? ((message: string) => logger.info(message));
   const logInstallWarn = options.logInstallWarn ?? ((message: string) => logger.warn(message));

@@ -22,6 +22,7 @@ export type {
   ComponentStatusRecord,
   ComponentCancelResult,
 } from '../contract/componentRecords.js';
+import { isoTime } from '../shared/isoTime.js';
 
 export type { DeploymentMode, InstallerMode };
 
@@ -46,7 +47,7 @@ export const verifyingChecksumMessage = (componentName: string): string =>
 export const extractingMessage = (componentName: string): string => `Extracting ${componentName}...`;
 
 export function nowIso(date: Date = new Date()): string {
-  return date.toISOString();
+  return isoTime(date);
 }
 
 export function cloneJson<T>(value: T): T {

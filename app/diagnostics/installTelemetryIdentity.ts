@@ -5,6 +5,7 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import os from 'node:os';
 import type { SettingsStore } from '../shared/settingsStore.js';
+import { isoTime } from '../shared/isoTime.js';
 
 export const INSTALL_TELEMETRY_KEYS = Object.freeze({
   anonymousInstallId: 'installTelemetry.anonymousInstallId',
@@ -49,7 +50,7 @@ export function createInstallTelemetryIdentity(options: {
 
   return () => {
     const anonymousInstallId = readOrCreate(INSTALL_TELEMETRY_KEYS.anonymousInstallId, randomUUID);
-    const firstSeenAt = readOrCreate(INSTALL_TELEMETRY_KEYS.firstSeenAt, () => new Date(now()).toISOString());
+    const firstSeenAt = readOrCreate(INSTALL_TELEMETRY_KEYS.firstSeenAt, () => isoTime(new Date(now())));
     return { anonymousInstallId, hostname: hostname(), firstSeenAt };
   };
 }

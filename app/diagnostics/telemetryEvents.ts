@@ -36,6 +36,7 @@ import {
   type EventEnvelope,
   type TelemetryEventDetails,
 } from './telemetryPayload.js';
+import { isoTime } from '../shared/isoTime.js';
 
 /** What the senders use of the auth authority. */
 export interface TelemetryAuthority {
@@ -184,7 +185,7 @@ export function createTelemetrySenders(options: TelemetrySendersOptions): Teleme
   const { log, settings, run } = options;
   const env = options.env;
   const now = options.now ?? Date.now;
-  const isoNow = (): string => new Date(now()).toISOString();
+  const isoNow = (): string => isoTime(new Date(now()));
   const getInstallTelemetryIdentity = createInstallTelemetryIdentity({
     settings,
     now,

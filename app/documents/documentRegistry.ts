@@ -31,6 +31,7 @@ import {
   ensurePrivateFolderSync,
   tightenModeSync,
 } from '../shared/privateFolder.js';
+import { isoTime } from '../shared/isoTime.js';
 
 /** The registry file's layout version. */
 export const REGISTRY_FILE_VERSION = 1;
@@ -105,7 +106,7 @@ export function createDocumentRegistry<Entry extends RegistryEntry>(
     input: Record<string, unknown>,
     closing: boolean,
     nowMs: number,
-    defaultTime = new Date(nowMs).toISOString(),
+    defaultTime = isoTime(new Date(nowMs)),
   ): { key: string; entry: Entry } | null {
     const common = buildCommonFields(input, kind.idField, { closing, defaultTime, nowMs, platform });
     return common && { key: common.key, entry: kind.assemble(common.fields, input) };
@@ -116,7 +117,7 @@ export function createDocumentRegistry<Entry extends RegistryEntry>(
     ensurePrivateFolderSync(folder, fs);
     const record = {
       version: REGISTRY_FILE_VERSION,
-      updatedAt: new Date(now()).toISOString(),
+      updatedAt: isoTime(new Date(now())),
       recent: newestFirst([...recent.values()], (entry) => entry.lastAccessed),
     };
     writeFileAtomicSync(filePath, JSON.stringify(record, null, 2), fs);
@@ -173,7 +174,7 @@ export function createDocumentRegistry<Entry extends RegistryEntry>(
     tightenModeSync(folder, PRIVATE_FOLDER_MODE);
     tightenModeSync(filePath, PRIVATE_FILE_MODE);
     const nowMs = now();
-    const nowIso = new Date(nowMs).toISOString();
+    const nowIso = isoTime(new Date(nowMs));
     for (const element of readStoredElements()) {
       // An element that is no record is passed over like one without a key.
       if (!isJsonRecord(element)) continue;

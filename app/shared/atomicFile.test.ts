@@ -13,10 +13,10 @@ describe('writing a file whole', () => {
     const opened: string[] = [];
     const recording: SyncFs = {
       ...fs,
-      openSync: ((file: fs.PathLike, ...rest: unknown[]) => {
+      openSync: (file: fs.PathLike, ...rest: unknown[]) => {
         opened.push(String(file));
         return (fs.openSync as (...args: unknown[]) => number)(file, ...rest);
-      }),
+      },
     };
     writeFileAtomicSync(target, 'one', recording);
     writeFileAtomicSync(target, 'two', recording);

@@ -2,6 +2,7 @@
 // through `log`; the composition root adds outputs (the program log file).
 
 import { consoleLogSwitchedOn } from '../platform/testSwitches.js';
+import { isoTime } from './isoTime.js';
 import { redactCredentialFields } from './redaction.js';
 
 const LOG_LEVELS = ['error', 'warn', 'info', 'verbose', 'debug'] as const;
@@ -69,7 +70,7 @@ export function createConsoleTransport(level: LogLevel = 'info'): LogTransport {
     write(entry) {
       const stream = entry.level === 'error' || entry.level === 'warn' ? process.stderr : process.stdout;
       const text = entry.items.map((item) => (typeof item === 'string' ? item : safeInspect(item))).join(' ');
-      stream.write(`[${entry.time.toISOString()}] [${entry.level}] ${text}\n`);
+      stream.write(`[${isoTime(entry.time)}] [${entry.level}] ${text}\n`);
     },
   };
 }

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isNativeError } from 'node:util/types';
 import { toErrorDetails } from './errorDetails.js';
+import { isoTime } from './isoTime.js';
 import { type LogEntry, type Logger } from './logger.js';
 import { redactCredentialFields } from './redaction.js';
 import {
@@ -74,7 +75,7 @@ export function serializeLogValue(value: unknown): string {
 }
 
 function formatSharedLogLine(entry: LogEntry): string {
-  return `[${entry.time.toISOString()}] [${entry.level}] ${entry.items.map(serializeLogValue).join(' ')}\n`;
+  return `[${isoTime(entry.time)}] [${entry.level}] ${entry.items.map(serializeLogValue).join(' ')}\n`;
 }
 
 export function attachSharedLogTransport(options: {

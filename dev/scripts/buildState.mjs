@@ -8,6 +8,11 @@ export const repoRoot = path.resolve(import.meta.dirname, '../..');
 
 const isTestFile = (name) => /\.test\.tsx?$/.test(name);
 
+// A start asks about every source: `folder` is already normalised and `name` is one
+// entry (or a normalised relative path), so this joins them as path.join would without
+// normalising the whole path again each time.
+const under = (folder, name) => `${folder}${path.sep}${name}`;
+
 /** Newest modification time of the files below `entry` (0 when it is missing). */
 function newestModification(entry, skip) {
   let children;
@@ -20,7 +25,7 @@ function newestModification(entry, skip) {
   // Files only: a folder's own time also moves when a build is swapped in beside it.
   let newest = 0;
   for (const child of children) {
-    const full = path.join(entry, child.name);
+    const full = under(entry, child.name);
     if (skip(full)) continue;
     const time = child.isDirectory() ? newestModification(full, skip) : fs.statSync(full).mtimeMs;
     if (time > newest) newest = time;
@@ -118,11 +123,11 @@ export function isMainBuildStale() {
     return true;
   }
   for (const name of listed.files) {
-    const stat = fs.statSync(path.join(repoRoot, name), { throwIfNoEntry: false });
+    const stat = fs.statSync(under(repoRoot, name), { throwIfNoEntry: false });
     if (stat === undefined || stat.mtimeMs > builtAt) return true;
   }
   for (const [name, entries] of Object.entries(listed.folders)) {
-    const folder = path.join(repoRoot, name);
+    const folder = under(repoRoot, name);
     const stat = fs.statSync(folder, { throwIfNoEntry: false });
     if (stat === undefined) return true;
     if (stat.mtimeMs <= builtAt) continue;

@@ -9,7 +9,7 @@
 //
 //   npx tsx dev/scripts/mainBuild.ts [--if-stale]
 
-import { build, type Metafile } from 'esbuild';
+import { build, type Metafile, type Plugin } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isMainBuildStale, listMainSources, MAIN_BUILD, repoRoot } from './buildState.mjs';
@@ -41,6 +41,32 @@ function importsThroughLauncher(text: string, libraries: Set<string>): string {
   return result;
 }
 
+/**
+ * Hands the sources each built-in module as the module itself. esbuild otherwise wraps
+ * it afresh in every file that imports it, each wrapper a copy of all its exports (a
+ * getter apiece): some 150 copies of `node:fs`, `node:path` and the like at every
+ * start, enough work and garbage to show in the idle process. The names are those an
+ * ES-module import of it offers on this Node; the sources' reads stay live.
+ */
+const builtinsAsTheyAre: Plugin = {
+  name: 'builtins-as-they-are',
+  setup(context) {
+    context.onResolve({ filter: /^node:/ }, (args) =>
+      args.namespace === 'builtin'
+        ? { path: args.path, external: true }
+        : { path: args.path, namespace: 'builtin' },
+    );
+    context.onLoad({ filter: /.*/, namespace: 'builtin' }, async (args) => {
+      const names = Object.keys((await import(args.path)) as object).filter((name) => name !== 'default');
+      const from = JSON.stringify(args.path);
+      return {
+        contents: `export { ${names.join(', ')} } from ${from};export default require(${from});`,
+        loader: 'js',
+      };
+    });
+  },
+};
+
 export function buildMain(): Promise<void> {
   return buildInto(
     MAIN_BUILD,
@@ -61,6 +87,7 @@ export function buildMain(): Promise<void> {
         platform: 'node',
         target: 'node20',
         packages: 'external',
+        plugins: [builtinsAsTheyAre],
         // The sources are modules: what they ask of import.meta, from the script's own names.
         define: { 'import.meta.url': '__mainFileUrl', 'import.meta.dirname': '__dirname' },
         banner: { js: '"use strict";var __mainFileUrl=require("node:url").pathToFileURL(__filename).href;' },

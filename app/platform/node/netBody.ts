@@ -3,12 +3,18 @@
 // comes straight from undici's dispatch handler (AnswerHandler), with no stream of
 // undici's own between the socket and the answer the caller reads.
 
+import { createRequire } from 'node:module';
 import { Readable } from 'node:stream';
-import zlib from 'node:zlib';
+import type * as Zlib from 'node:zlib';
 import { netError, type NetHeaders, type NetIncomingMessage } from '../net.js';
 import { transportError, transportErrorCode } from './netFailures.js';
 
-function makeDecoder(encoding: string): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null {
+// Loaded with the first answer: a module loaded stays in memory for the life of the process.
+const requireModule = createRequire(import.meta.url);
+let zlibModule: typeof Zlib | undefined;
+
+function makeDecoder(encoding: string): Zlib.Gunzip | Zlib.Inflate | Zlib.BrotliDecompress | null {
+  const zlib = (zlibModule ??= requireModule('node:zlib') as typeof Zlib);
   // Lenient at the end of input, as browsers are with a body cut short.
   const flush = { flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH };
   switch (encoding.trim().toLowerCase()) {

@@ -7,10 +7,15 @@
 // The terminal stays in its ordinary line mode (no raw mode to restore), and
 // reading it never keeps the process alive.
 
-import readline from 'node:readline';
+import { createRequire } from 'node:module';
+import type * as Readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import type { TrayMenuItem } from '../tray.js';
 import type { NodeTray } from './tray.js';
+
+// Loaded when the menu is shown: a module loaded stays in memory for the life of the process.
+const requireModule = createRequire(import.meta.url);
+const readline = (): typeof Readline => requireModule('node:readline') as typeof Readline;
 
 interface TerminalStreams {
   input: Readable & { isTTY?: boolean; unref?: () => void };
@@ -74,7 +79,7 @@ export function offerTrayMenuOnTerminal(
     output.write(`\n${menu.text}`);
   };
 
-  const lines = readline.createInterface({ input, terminal: false });
+  const lines = readline().createInterface({ input, terminal: false });
   input.unref?.();
   lines.on('line', (line) => {
     if (tray.isDestroyed()) return;

@@ -9,13 +9,18 @@
 //   power <event>        raises the power event suspend or resume: ok | unknown event
 
 import fs from 'node:fs';
-import readline from 'node:readline';
+import { createRequire } from 'node:module';
+import type * as Readline from 'node:readline';
 import type { Readable } from 'node:stream';
 import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
 import type { App, PowerEventName } from '../lifecycle.js';
 import type { AppWindow } from '../window.js';
 import type { NodeThemeSource } from './desktop.js';
 import type { NodeTray } from './tray.js';
+
+// Loaded when the control is switched on: a module loaded stays in memory for the life of the process.
+const requireModule = createRequire(import.meta.url);
+const readline = (): typeof Readline => requireModule('node:readline') as typeof Readline;
 
 interface TestControl {
   close(): void;
@@ -30,7 +35,7 @@ export function attachTestControl(options: {
   log?: Logger;
 }): TestControl {
   const log = options.log ?? defaultLog;
-  const lines = readline.createInterface({ input: options.input });
+  const lines = readline().createInterface({ input: options.input });
   const report = (command: string, result: string) => log.debug(`[TestControl] ${command}: ${result}`);
 
   lines.on('line', (line) => {
