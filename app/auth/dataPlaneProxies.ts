@@ -237,8 +237,9 @@ export function createDataPlaneProxies(context: ProxyContext) {
   ): Promise<void> => {
     const settle = suspension.enterLedger();
     // An answer closed before the call never reports its close: it settles when the operation ends.
-    const closeAware = typeof response.once === 'function' && !response.destroyed;
-    if (closeAware) response.once('close', settle);
+    // A close comes once and the settle counts once: a plain listener does (`once` wraps it).
+    const closeAware = typeof response.on === 'function' && !response.destroyed;
+    if (closeAware) response.on('close', settle);
     try {
       await proxyGraphqlRequestInner(request, response, options);
     } finally {

@@ -412,9 +412,10 @@ function pipeBody(body: Readable, response: ServerResponse): Promise<void> {
       body.pause();
       response.once('drain', resume);
     });
-    body.once('end', () => response.end());
-    body.once('error', fail);
-    body.once('close', () => {
+    // Each of these comes once at most; plain listeners cost less than `once`'s wrappers.
+    body.on('end', () => response.end());
+    body.on('error', fail);
+    body.on('close', () => {
       if (!body.readableEnded) fail(prematureClose());
     });
     // As `pipe` does, a body paused before still flows.

@@ -58,7 +58,7 @@ describe('isAuthorizedLocalSessionRequest', () => {
   });
 
   it('refuses a token it accepted before once the expected token is another', () => {
-    const carriers = [
+    const carriers: Record<string, string>[] = [
       { 'x-lumetra-session-token': TOKEN },
       { authorization: `Bearer local-session:${TOKEN}` },
     ];
