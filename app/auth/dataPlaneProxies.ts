@@ -31,6 +31,7 @@ import {
   type ProxyCallOptions,
   type ProxyContext,
 } from './proxyContext.js';
+import { NOTHING_TO_CHECK } from './proxySuspension.js';
 import { AUTH_STATE_AUTHENTICATED, AUTH_STATE_REAUTH_REQUIRED } from './sessionState.js';
 
 const GRAPHQL_STREAM_RESPONSE_HEADER_TIMEOUT_MS = 330000;
@@ -164,7 +165,8 @@ export function createDataPlaneProxies(context: ProxyContext) {
         }
       });
     }
-    await suspension.refreshAfterSystemResumeIfNeeded();
+    const resumeCheck = suspension.refreshAfterSystemResumeIfNeeded();
+    if (resumeCheck !== NOTHING_TO_CHECK) await resumeCheck;
     const call = callEnvironment(context, response, 'graphql-proxy');
     if (!call) return;
     const { channel } = call;
