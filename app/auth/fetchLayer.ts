@@ -103,7 +103,9 @@ function isBlockedForwardRequestHeader(name: string): boolean {
 export function sanitizeForwardedRequestHeaders(headers: unknown): Record<string, string> {
   const forwarded: Record<string, string> = {};
   if (typeof headers !== 'object' || headers === null) return forwarded;
-  for (const [rawName, value] of Object.entries(headers as Record<string, unknown>)) {
+  const received = headers as Record<string, unknown>;
+  for (const rawName of Object.keys(received)) {
+    const value = received[rawName];
     if (typeof value !== 'string') continue;
     const name = rawName.trim().toLowerCase();
     if (name === '' || isBlockedForwardRequestHeader(name)) continue;
