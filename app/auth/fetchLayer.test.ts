@@ -479,7 +479,9 @@ describe('answer relay of a body in an odd state', () => {
     },
     {
       name: 'a body that failed before the relay cuts the answer off',
-      body: () => new Readable({ read() {} }).destroy(new Error('upstream went away')),
+      // The stack's body always has a listener for its failure; so does this one.
+      body: () =>
+        new Readable({ read() {} }).on('error', () => undefined).destroy(new Error('upstream went away')),
       expected: { bytes: '', whole: false, failed: true },
     },
   ])('$name', async ({ body, expected }) => {
