@@ -195,21 +195,15 @@ export function createAuthAuthority(options: AuthAuthorityOptions): AuthAuthorit
   const dataPlane = createDataPlaneProxies(proxyContext);
   const telemetry = createTelemetryProxies({ ...proxyContext, orvaneTimeoutMs: options.orvaneTimeoutMs });
 
-  // The bridge asks twice about one request (its token step, then the route's gate): the
-  // first verdict is kept with the request, so the token is compared once per request.
-  const verdicts = new WeakMap<object, { url: LocalSessionUrl; authorized: boolean }>();
-  const isAuthorizedRequest = (request: Pick<IncomingMessage, 'headers'>, url: LocalSessionUrl): boolean => {
-    const known = verdicts.get(request);
-    if (known !== undefined && known.url === url) return known.authorized;
-    const authorized = isAuthorizedLocalSessionRequest({
+  // The bridge asks twice about one request (its token step, then the route's gate); a token
+  // already seen is answered from the check's own record of matched texts, without hashing.
+  const isAuthorizedRequest = (request: Pick<IncomingMessage, 'headers'>, url: LocalSessionUrl): boolean =>
+    isAuthorizedLocalSessionRequest({
       req: request,
       url,
       sessionToken,
       queryTokenPath: DEFAULT_QUERY_TOKEN_PATH,
     });
-    verdicts.set(request, { url, authorized });
-    return authorized;
-  };
 
   const ensureAuthorizedRequest = (
     request: Pick<IncomingMessage, 'headers'>,

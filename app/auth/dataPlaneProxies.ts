@@ -31,6 +31,7 @@ import {
   type ProxyCallOptions,
   type ProxyContext,
 } from './proxyContext.js';
+import { NOTHING_TO_CHECK } from './proxySuspension.js';
 import { AUTH_STATE_AUTHENTICATED, AUTH_STATE_REAUTH_REQUIRED } from './sessionState.js';
 
 const GRAPHQL_STREAM_RESPONSE_HEADER_TIMEOUT_MS = 330000;
@@ -40,8 +41,9 @@ const PALVEX_EXPOSED_HEADERS = ['X-Data-Source', 'X-Lumetra-Palvex-Api-Version']
 const REJECTION_BODY_EXCERPT = 500;
 
 export const isGraphqlLlmStreamRequest = (bodyText: string): boolean => /\bombrixStream\b/.test(bodyText);
+const CHAT_COMPLETION = /\bchatCompletion\b/;
 export const isGraphqlLlmCompletionRequest = (bodyText: string): boolean =>
-  !isGraphqlLlmStreamRequest(bodyText) && /\bchatCompletion\b/.test(bodyText);
+  !isGraphqlLlmStreamRequest(bodyText) && CHAT_COMPLETION.test(bodyText);
 /** The taskpane's request as a logged refusal must leave it out: its headers and its body. */
 type TaskpaneRequest = Pick<IncomingMessage, 'headers'>;
 
@@ -142,14 +144,15 @@ export function createDataPlaneProxies(context: ProxyContext) {
   ): Promise<void> => {
     const bodyText = options.bodyText ?? '';
     const isStream = isGraphqlLlmStreamRequest(bodyText);
-    const downstream = { closed: false, controllers: new Set<AttemptController>() };
+    // Only a stream watches its taskpane's close and the attempts it would end.
+    const downstream = { closed: false, controllers: isStream ? new Set<AttemptController>() : null };
     // A taskpane that left before the call gets no close notification any more.
     if (isStream && response.destroyed) downstream.closed = true;
     else if (isStream) {
       response.once('close', () => {
         if (response.writableFinished) return;
         downstream.closed = true;
-        const controllers = [...downstream.controllers];
+        const controllers = [...(downstream.controllers ?? [])];
         for (const controller of controllers) controller.abort();
         if (controllers.length > 0) {
           log.info(
@@ -162,7 +165,8 @@ export function createDataPlaneProxies(context: ProxyContext) {
         }
       });
     }
-    await suspension.refreshAfterSystemResumeIfNeeded();
+    const resumeCheck = suspension.refreshAfterSystemResumeIfNeeded();
+    if (resumeCheck !== NOTHING_TO_CHECK) await resumeCheck;
     const call = callEnvironment(context, response, 'graphql-proxy');
     if (!call) return;
     const { channel } = call;
@@ -171,7 +175,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
     const forwarded = sanitizeForwardedRequestHeaders(request.headers);
     const timeout = isStream
       ? GRAPHQL_STREAM_RESPONSE_HEADER_TIMEOUT_MS
-      : isGraphqlLlmCompletionRequest(bodyText)
+      : CHAT_COMPLETION.test(bodyText)
         ? GRAPHQL_NONSTREAM_LLM_RESPONSE_HEADER_TIMEOUT_MS
         : undefined;
     // Only a stream watches its taskpane's close; the others need no hooks of their own.
@@ -179,12 +183,12 @@ export function createDataPlaneProxies(context: ProxyContext) {
       ? {
           createAbortController: () => {
             const controller = suspension.registerProxyAbortController();
-            downstream.controllers.add(controller);
+            downstream.controllers?.add(controller);
             return controller;
           },
           releaseAbortController: (controller) => {
             suspension.releaseProxyAbortController(controller);
-            downstream.controllers.delete(controller);
+            downstream.controllers?.delete(controller);
           },
           isCancelled: () => downstream.closed,
           shouldRetry: (error: unknown) => !isUpstreamHeaderTimeout(error),
@@ -235,8 +239,9 @@ export function createDataPlaneProxies(context: ProxyContext) {
   ): Promise<void> => {
     const settle = suspension.enterLedger();
     // An answer closed before the call never reports its close: it settles when the operation ends.
-    const closeAware = typeof response.once === 'function' && !response.destroyed;
-    if (closeAware) response.once('close', settle);
+    // A close comes once and the settle counts once: a plain listener does (`once` wraps it).
+    const closeAware = typeof response.on === 'function' && !response.destroyed;
+    if (closeAware) response.on('close', settle);
     try {
       await proxyGraphqlRequestInner(request, response, options);
     } finally {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCertificateAuthority } from '../../test/fixtures/certificates.js';
 import {
@@ -465,6 +466,54 @@ describe("answer relay of the stack's body stream", () => {
     // The address the taskpane shaped is logged, its query's credential is not.
     expect(recorder.lines.join('\n')).not.toContain(QUERY_SECRET);
     if (expected.failed) expect(recorder.lines.join('\n')).toContain('apiToken=[redacted]&page=2');
+  });
+});
+
+describe('answer relay of a body in an odd state', () => {
+  // The body is handed over as the relay finds it: paused, or already failed.
+  it.each([
+    {
+      name: 'a body paused before the relay still flows whole',
+      body: () => Readable.from([Buffer.from('first;'), Buffer.from('second')]).pause(),
+      expected: { bytes: 'first;second', whole: true, failed: false },
+    },
+    {
+      name: 'a body that failed before the relay cuts the answer off',
+      // The stack's body always has a listener for its failure; so does this one.
+      body: () =>
+        new Readable({ read() {} }).on('error', () => undefined).destroy(new Error('upstream went away')),
+      expected: { bytes: '', whole: false, failed: true },
+    },
+  ])('$name', async ({ body, expected }) => {
+    const harness = await startProxyHarness(async (_req, res) => {
+      const answer: UpstreamAnswer = { status: 200, statusText: 'OK', headers: {}, body: body() };
+      await new Promise((resolve) => setImmediate(resolve));
+      await relayUpstreamResponse(answer, res, {
+        routeLabel: 'graphql-proxy',
+        targetUrl: `${upstream.origin}${FAKE_PATHS.graphql}`,
+        authState: 'authenticated',
+        log: recorder.log,
+      });
+    });
+    try {
+      const seen = await new Promise<{ bytes: string; whole: boolean }>((resolve) => {
+        http
+          .get(harness.url, (res) => {
+            let bytes = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (bytes += chunk));
+            res.on('end', () => resolve({ bytes, whole: res.complete }));
+            res.on('error', () => resolve({ bytes, whole: false }));
+          })
+          .on('error', () => resolve({ bytes: '', whole: false }));
+      });
+      expect(seen).toEqual({ bytes: expected.bytes, whole: expected.whole });
+      expect(
+        recorder.lines.some((line) => line.includes('[graphql-proxy] upstream response stream failed:')),
+      ).toBe(expected.failed);
+    } finally {
+      await harness.close();
+    }
   });
 });
 

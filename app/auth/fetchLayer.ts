@@ -103,7 +103,9 @@ function isBlockedForwardRequestHeader(name: string): boolean {
 export function sanitizeForwardedRequestHeaders(headers: unknown): Record<string, string> {
   const forwarded: Record<string, string> = {};
   if (typeof headers !== 'object' || headers === null) return forwarded;
-  for (const [rawName, value] of Object.entries(headers as Record<string, unknown>)) {
+  const received = headers as Record<string, unknown>;
+  for (const rawName of Object.keys(received)) {
+    const value = received[rawName];
     if (typeof value !== 'string') continue;
     const name = rawName.trim().toLowerCase();
     if (name === '' || isBlockedForwardRequestHeader(name)) continue;
@@ -376,8 +378,12 @@ export async function readAnswerText(answer: UpstreamAnswer): Promise<string> {
   return bytes.toString('utf8');
 }
 
-// `pipe` with both ends watched rather than `pipeline`, whose abort signal per call
-// costs more than the relay of a small answer.
+// The stream library's own failure for a stream closed before its end.
+const prematureClose = (): CodedError =>
+  Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
+
+// The body's chunks written into the answer by hand, with back-pressure, and the answer
+// watched: `pipe` and a second `finished` cost a dozen listeners more than a small answer does.
 function pipeBody(body: Readable, response: ServerResponse): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let failed = false;
@@ -388,14 +394,34 @@ function pipeBody(body: Readable, response: ServerResponse): Promise<void> {
       response.destroy();
       reject(error);
     };
-    finished(body, (error) => {
-      if (error) fail(error);
-    });
     finished(response, (error) => {
       if (error) fail(error);
       else if (!failed) resolve();
     });
-    body.pipe(response);
+    if (body.destroyed) {
+      if (body.errored !== null || !body.readableEnded) fail(body.errored ?? prematureClose());
+      else response.end();
+      return;
+    }
+    let waiting = false;
+    const resume = (): void => {
+      waiting = false;
+      body.resume();
+    };
+    body.on('data', (chunk: Buffer) => {
+      if (response.write(chunk) || waiting) return;
+      waiting = true;
+      body.pause();
+      response.once('drain', resume);
+    });
+    // Each of these comes once at most; plain listeners cost less than `once`'s wrappers.
+    body.on('end', () => response.end());
+    body.on('error', fail);
+    body.on('close', () => {
+      if (!body.readableEnded) fail(prematureClose());
+    });
+    // As `pipe` does, a body paused before still flows.
+    if (body.readableFlowing !== true) body.resume();
   });
 }
 

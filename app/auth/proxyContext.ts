@@ -131,8 +131,12 @@ export function bearerHeader(context: ProxyContext): Record<string, string> {
 
 /** The forwarded headers with the user's bearer as it is now (a refresh may have replaced it). */
 export function withBearer(context: ProxyContext, forwarded: Record<string, string>): Record<string, string> {
+  // Copied name by name: a spread of a record built from the taskpane's names takes V8's slow path.
+  const headers: Record<string, string> = {};
+  for (const name of Object.keys(forwarded)) headers[name] = forwarded[name];
   const bearer = context.core.getAuthHeader();
-  return bearer === '' ? { ...forwarded } : { ...forwarded, authorization: bearer };
+  if (bearer !== '') headers.authorization = bearer;
+  return headers;
 }
 
 /** The taskpane's method in upper case; GET when it has none. */

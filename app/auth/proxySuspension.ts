@@ -12,7 +12,8 @@ import type { Logger } from '../shared/logger.js';
 import type { AttemptController } from './fetchLayer.js';
 
 export const PROXY_SUSPEND_STICKY_MAX_MS = 60000;
-const NOTHING_TO_CHECK: Promise<void> = Promise.resolve();
+/** The post-resume check's answer when there is nothing to check: a caller need not wait on it. */
+export const NOTHING_TO_CHECK: Promise<void> = Promise.resolve();
 
 export interface ProxyActivity {
   inFlight: number;

@@ -2,6 +2,7 @@
 // servers announce. Nothing here echoes what a browser asks for: an origin is allowed
 // only when it is exactly one of ours, and the header and method lists never change.
 
+import { IncomingMessage } from 'node:http';
 import { HUBRION_PLUGIN_HOST } from '../config/config.js';
 
 /** The production add-in frontend; the secure proxy forwards to the same origin. */
@@ -66,6 +67,8 @@ function originHeaderKey(req: OriginRequest | null | undefined): string | undefi
   const headers = req?.headers;
   if (headers === null || headers === undefined || typeof headers !== 'object') return undefined;
   if (Object.prototype.hasOwnProperty.call(headers, 'origin')) return 'origin';
+  // Node names every header of a request it parsed in lower case: nothing else to look for.
+  if (req instanceof IncomingMessage) return undefined;
   return Object.keys(headers).find((key) => key.toLowerCase() === 'origin');
 }
 

@@ -359,7 +359,8 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
         // A body nobody reads to its end must not turn its failure into an unhandled error.
         message.on('error', ignoreError);
         // Ended, failed or dropped by its reader: the guard goes, and a body left unread ends the request.
-        message.once('close', () => {
+        // A stream closes once: a plain listener does, without `once`'s wrapper.
+        message.on('close', () => {
           if (body === message) body = undefined;
           release();
           if (!message.readableEnded) netRequest.abort();

@@ -57,6 +57,18 @@ describe('isAuthorizedLocalSessionRequest', () => {
     expect(check(headers)).toBe(false);
   });
 
+  it('refuses a token it accepted before once the expected token is another', () => {
+    const carriers: Record<string, string>[] = [
+      { 'x-lumetra-session-token': TOKEN },
+      { authorization: `Bearer local-session:${TOKEN}` },
+    ];
+    for (const headers of carriers) {
+      expect(check(headers)).toBe(true);
+      expect(check(headers, undefined, { sessionToken: WRONG })).toBe(false);
+      expect(check(headers)).toBe(true);
+    }
+  });
+
   it.each([
     ['empty', ''],
     ['blanks', '   '],

@@ -50,9 +50,20 @@ function expectedDigest(text: string): Buffer {
   return digest;
 }
 
+// Texts that matched, by their exact value, each with the text it matched: a taskpane sends
+// the same token on every request. A map compares contents only where the hashes agree, so
+// a lookup tells nothing of how near a wrong text comes.
+const matchedTexts = new Map<string, string>();
+
 // Digests first so that neither the content nor the length of the token leaks through timing.
 function constantTimeEquals(presented: string, expected: string): boolean {
-  return timingSafeEqual(sha256(presented), expectedDigest(expected));
+  if (matchedTexts.get(presented) === expected) return true;
+  const equal = timingSafeEqual(sha256(presented), expectedDigest(expected));
+  if (equal) {
+    if (matchedTexts.size >= 16) matchedTexts.clear();
+    matchedTexts.set(presented, expected);
+  }
+  return equal;
 }
 
 function headerText(req: LocalSessionRequest | null | undefined, name: string): string {

@@ -143,6 +143,8 @@ class Session implements NetSession {
 
 interface StackContext {
   log: Logger;
+  /** A new dispatch handler, its undici helpers made once. */
+  answerHandler(): AnswerHandler;
   dispatcherFor(
     session: Session,
     url: URL,
@@ -202,7 +204,9 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
   end(): void {
     if (this.state !== 'open') return;
     this.state = 'sent';
-    const body = this.chunks.length > 0 ? Buffer.concat(this.chunks) : undefined;
+    const { chunks } = this;
+    // Each chunk is already a copy of its own.
+    const body = chunks.length > 1 ? Buffer.concat(chunks) : chunks[0];
     this.run({ url: this.url, method: this.method, headers: new Map(this.headers), body }).then(
       (response) => {
         if (this.state === 'aborted') {
@@ -231,7 +235,8 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
     let current = exchange;
     let answeredChallenge = false;
     for (let redirects = 0; ;) {
-      const proxy = await this.route(current.url);
+      const routed = this.route(current.url);
+      const proxy = routed instanceof Promise ? await routed : routed;
       const key = proxy ? proxyOrigin(proxy) : '';
       const token = proxy ? this.session.proxyAuthorization.get(key) : undefined;
       const exchangeHandler = this.send(current, proxy, token);
@@ -279,9 +284,14 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
     }
   }
 
-  private async route(url: URL): Promise<ProxyServer | undefined> {
+  // Without a wait where the configuration answers at once (no PAC script).
+  private route(url: URL): ProxyServer | undefined | Promise<ProxyServer | undefined> {
     const found = this.session.proxyFor(url);
-    const result = typeof found === 'string' ? found : await found;
+    if (typeof found !== 'string') return found.then((result) => this.pick(result));
+    return this.pick(found);
+  }
+
+  private pick(result: string): ProxyServer | undefined {
     if (result === 'DIRECT') return undefined;
     const entries = parsePacResult(result);
     for (const entry of entries) {
@@ -303,11 +313,7 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
       if (token) headers['proxy-authorization'] = token;
     }
     const dispatcher = this.context.dispatcherFor(this.session, url, proxy, token);
-    const { util, errors } = undici();
-    const handler = new AnswerHandler(
-      (raw) => util.parseHeaders(raw),
-      () => new errors.RequestAbortedError(),
-    );
+    const handler = this.context.answerHandler();
     this.cancel.current = handler;
     if (this.cancel.aborted) handler.cancel();
     dispatcher.dispatch(
@@ -452,8 +458,11 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
     });
   };
 
+  const parseHeaders = (raw: Buffer[]): NetHeaders => undici().util.parseHeaders(raw);
+  const abortedError = (): Error => new (undici().errors.RequestAbortedError)();
   const context: StackContext = {
     log: logger,
+    answerHandler: () => new AnswerHandler(parseHeaders, abortedError),
     dispatcherFor(session, url, proxy, token) {
       const { Agent, Pool } = undici();
       if (!proxy) return session.dispatcher('direct', () => new Agent({ connect: tls, ...unlimited }));
@@ -490,11 +499,23 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
     return session;
   };
 
+  // The proxies ask for the same few addresses over and over; the stack only reads a parsed one.
+  const parsedUrls = new Map<string, URL>();
+  const parseUrl = (text: string): URL => {
+    let url = parsedUrls.get(text);
+    if (url === undefined) {
+      url = new URL(text);
+      if (parsedUrls.size >= 64) parsedUrls.clear();
+      parsedUrls.set(text, url);
+    }
+    return url;
+  };
+
   return {
     request(requestOptions: NetRequestOptions) {
       let url: URL;
       try {
-        url = new URL(requestOptions.url);
+        url = parseUrl(requestOptions.url);
       } catch {
         throw netError('ERR_INVALID_URL');
       }
