@@ -1,39 +1,14 @@
 // A file written from a stream of chunks in batches: the chunks are gathered into batches
 // and each batch is written while the next one is being gathered, so that neither the
-// reader nor the disk waits on the other. A batch goes out in vectored write calls of
-// moderate size, all at once, each at its own place in the file: the system backs a file
-// with pages as large as the call asks for, and large ones can be slow to come by (on a
-// shared virtual machine 256 MiB in 4 MiB calls took up to 630 ms, in 256 KiB calls 50 ms).
+// reader nor the disk waits on the other. A batch goes out in write calls of moderate size,
+// all at once, each at its own place in the file.
 
 import fs from 'node:fs/promises';
-import { writeAll } from '../platform/writeAll.js';
+import { writeAllAt } from '../platform/writeAll.js';
 
 const BATCH_BYTES = 4 * 1024 * 1024;
 /** Bytes taken but not yet written beyond which the writer asks its reader to pause. */
 const HIGH_WATER_BYTES = 16 * 1024 * 1024;
-/** The most one write call takes. */
-const WRITE_CALL_BYTES = 256 * 1024;
-
-/** The buffers in runs of at most WRITE_CALL_BYTES; a larger buffer is cut in pieces. */
-function* writeCalls(buffers: readonly Buffer[]): Generator<{ buffers: Buffer[]; bytes: number }> {
-  let call: Buffer[] = [];
-  let callBytes = 0;
-  for (const buffer of buffers) {
-    for (let offset = 0; offset < buffer.length;) {
-      const piece = buffer.subarray(offset, offset + WRITE_CALL_BYTES - callBytes);
-      call.push(piece);
-      callBytes += piece.length;
-      offset += piece.length;
-      if (callBytes === WRITE_CALL_BYTES) {
-        yield { buffers: call, bytes: callBytes };
-        call = [];
-        callBytes = 0;
-      }
-    }
-  }
-  if (callBytes > 0) yield { buffers: call, bytes: callBytes };
-}
-
 export interface BatchedFileWriter {
   /** Takes a chunk; false when enough waits to be written that the reader should pause until `onDrain`. */
   write(chunk: Buffer): boolean;
@@ -85,14 +60,10 @@ export function openBatchedFileWriter(
       const bytes = batchBytes;
       batch = [];
       batchBytes = 0;
-      const writes: Promise<void>[] = [];
-      for (const call of writeCalls(buffers)) {
-        writes.push(writeAll(handle, call.buffers, call.bytes, position));
-        position += call.bytes;
-      }
+      const at = position;
+      position += bytes;
       // Every call has ended before the writer goes on or closes the file.
-      const failed = (await Promise.allSettled(writes)).find((result) => result.status === 'rejected');
-      if (failed) throw failed.reason;
+      await writeAllAt(handle, buffers, at);
       waitingBytes -= bytes;
       if (asked && waitingBytes < HIGH_WATER_BYTES / 2) {
         asked = false;

@@ -23,7 +23,7 @@ import { addAbortSignal, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { errorCode } from '../../shared/errorDetails.js';
 import { log as defaultLog, runDetached, type Logger } from '../../shared/logger.js';
-import { writeAll } from '../writeAll.js';
+import { writeAllAt } from '../writeAll.js';
 import {
   CHECK_FAILURE_DETAIL_PREFIX,
   type AutoUpdater,
@@ -164,8 +164,9 @@ async function sha512OfFile(file: string): Promise<string> {
   return hash.digest('base64');
 }
 
-// The body is gathered into writes of this size: a few large writes instead of one per chunk,
-// and as few background flushes, each of which also commits the file's new blocks.
+// The body is gathered into batches of this size, each written in moderate calls at their own
+// places in the file: a few batches instead of a write per chunk, and as few background
+// flushes, each of which also commits the file's new blocks.
 const WRITE_BYTES = 16 * 1024 * 1024;
 
 /**
@@ -198,18 +199,20 @@ async function writeHashedBody<T>(
   try {
     let batch: Buffer[] = [];
     let batchBytes = 0;
+    let position = 0;
     for await (const chunk of body as AsyncIterable<Buffer>) {
       onChunk(chunk);
       batch.push(chunk);
       batchBytes += chunk.length;
       if (batchBytes >= WRITE_BYTES) {
-        await writeAll(handle, batch, batchBytes);
+        await writeAllAt(handle, batch, position);
+        position += batchBytes;
         batch = [];
         batchBytes = 0;
         flushInBackground();
       }
     }
-    if (batchBytes > 0) await writeAll(handle, batch, batchBytes);
+    if (batchBytes > 0) await writeAllAt(handle, batch, position);
     const answer = onBodyEnd();
     answer.catch(() => undefined);
     await flushing;
