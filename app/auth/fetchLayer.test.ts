@@ -517,6 +517,55 @@ describe('answer relay of a body in an odd state', () => {
   });
 });
 
+describe("answer relay straight from the stack's body", () => {
+  // The body stream still ends and closes as a read one does, and its connection serves the next call.
+  it.each([
+    { name: 'an answer whole before the relay', parts: ['{"data":1}'], gapMs: 0 },
+    { name: 'an empty answer', parts: [''], gapMs: 0 },
+    { name: 'an answer still arriving while it is relayed', parts: ['first;', 'second;', 'last'], gapMs: 15 },
+  ])('$name', async ({ parts, gapMs }) => {
+    const ports: (number | undefined)[] = [];
+    const answer: FakeAnswer = {
+      stream: (res, req) => {
+        ports.push(req.socket.remotePort);
+        const next = (at: number): void => {
+          if (at === parts.length - 1) return void res.end(parts[at]);
+          res.write(parts[at]);
+          setTimeout(() => next(at + 1), gapMs);
+        };
+        next(0);
+      },
+    };
+    upstream.graphql.enqueue(answer);
+    upstream.graphql.enqueue(answer);
+    const layer = makeLayer();
+    const bodies: { ended: boolean; closed: boolean }[] = [];
+    const harness = await startProxyHarness(async (_req, res) => {
+      const relayed = await layer.fetchWithTransientRetry(request());
+      const seen = { ended: false, closed: false };
+      bodies.push(seen);
+      relayed.body?.once('end', () => (seen.ended = true));
+      relayed.body?.once('close', () => (seen.closed = true));
+      await relayAsGraphql(relayed, res);
+    });
+    try {
+      for (let call = 0; call < 2; call += 1) {
+        const response = await fetch(harness.url);
+        expect(await response.text()).toBe(parts.join(''));
+      }
+      await waitFor(() => bodies.every((seen) => seen.closed));
+      expect(bodies).toEqual([
+        { ended: true, closed: true },
+        { ended: true, closed: true },
+      ]);
+      expect(ports[1]).toBe(ports[0]);
+      expect(recorder.lines.join('\n')).not.toContain('upstream response stream failed');
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
 describe('exposed header names', () => {
   it.each([
     [

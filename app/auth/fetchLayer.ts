@@ -16,6 +16,7 @@ import {
   urlWithoutCredentialFields,
 } from '../shared/redaction.js';
 import type { CancelSignal, SystemAnswer, SystemNetClient } from '../net/systemNetClient.js';
+import type { NetIncomingMessage } from '../platform/net.js';
 import { TRANSIENT_CONNECTION_ERROR_NAMES } from '../net/systemNetErrors.js';
 import { systemTimers, type Timers } from '../shared/waitLimit.js';
 import {
@@ -403,6 +404,15 @@ function pipeBody(body: Readable, response: ServerResponse): Promise<void> {
       else response.end();
       return;
     }
+    // The stack's own body goes straight into the answer where it can; its end and failures as below.
+    const relayInto = (body as Partial<NetIncomingMessage>).relayInto;
+    const direct =
+      relayInto !== undefined &&
+      relayInto.call(body, response, (end) => {
+        if (end === 'ended') response.end();
+        else fail(end === 'closed' ? prematureClose() : end);
+      });
+    if (direct) return;
     let waiting = false;
     const resume = (): void => {
       waiting = false;

@@ -80,12 +80,27 @@ export interface NetRequestOptions {
 
 export type NetHeaders = Record<string, string | string[] | undefined>;
 
+/** Where a relayed body goes as it arrives; `write` answers false while it is full, until 'drain'. */
+export interface NetBodyTarget {
+  write(chunk: Buffer): boolean;
+  once(event: 'drain', listener: () => void): unknown;
+}
+
+/** How a relay into a target ended: the whole body, its failure, or the body closed before its end. */
+export type NetBodyRelayEnd = 'ended' | 'closed' | Error;
+
 /** A response whose body is read as a stream of decoded bytes. */
 export interface NetIncomingMessage extends Readable {
   readonly statusCode: number;
   readonly statusMessage: string;
   /** Lower-case names; a header sent several times holds a list. */
   readonly headers: NetHeaders;
+  /**
+   * Writes the body into `target` as it comes, with no stream buffer between, where the
+   * stack can (a body not encoded that nobody reads yet); false and nothing done otherwise.
+   * The stream still ends, fails and closes as a read one does; `onEnd` comes once.
+   */
+  relayInto?(target: NetBodyTarget, onEnd: (end: NetBodyRelayEnd) => void): boolean;
 }
 
 /**

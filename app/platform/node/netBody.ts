@@ -6,7 +6,13 @@
 import { createRequire } from 'node:module';
 import { Readable } from 'node:stream';
 import type * as Zlib from 'node:zlib';
-import { netError, type NetHeaders, type NetIncomingMessage } from '../net.js';
+import {
+  netError,
+  type NetBodyRelayEnd,
+  type NetBodyTarget,
+  type NetHeaders,
+  type NetIncomingMessage,
+} from '../net.js';
 import { transportError, transportErrorCode } from './netFailures.js';
 
 // Loaded with the first answer: a module loaded stays in memory for the life of the process.
@@ -58,8 +64,85 @@ export class IncomingMessage extends Readable implements NetIncomingMessage {
     });
   }
   override _read(): void {
+    if (this.holdFeed) return;
     if (this.wake !== undefined) this.wake();
     else this.feeder?.resume();
+  }
+
+  // A relay writes the chunks straight into its target: no buffer, no 'data' events, no pipe.
+  private target: NetBodyTarget | undefined;
+  private onRelayEnd: ((end: NetBodyRelayEnd) => void) | undefined;
+  private draining = false;
+  private holdFeed = false;
+  /** Set once the stack has pushed the end of the body. */
+  private bodyComplete = false;
+
+  relayInto(target: NetBodyTarget, onEnd: (end: NetBodyRelayEnd) => void): boolean {
+    // Only a body fed straight by the stack, that nobody reads yet.
+    if (
+      this.wake === undefined ||
+      this.feeder !== undefined ||
+      this.target !== undefined ||
+      this.destroyed ||
+      this.readableFlowing === true ||
+      this.readableEncoding !== null ||
+      this.listenerCount('data') > 0 ||
+      this.listenerCount('readable') > 0
+    )
+      return false;
+    // What came before is taken out of the buffer first, the feed held so it keeps its order.
+    this.holdFeed = true;
+    const buffered = this.readableLength > 0 ? (this.read() as Buffer | null) : null;
+    this.holdFeed = false;
+    let room = true;
+    if (buffered !== null) room = target.write(buffered);
+    if (this.bodyComplete) {
+      // With nothing left to read the end is taken here, as a reader's read would take it.
+      if (buffered === null) this.read(0);
+      onEnd('ended');
+      return true;
+    }
+    this.target = target;
+    this.onRelayEnd = onEnd;
+    if (room) this.wake();
+    else this.awaitDrain(target);
+    return true;
+  }
+
+  override push(chunk: Buffer | null, encoding?: BufferEncoding): boolean {
+    const target = this.target;
+    if (chunk === null) this.bodyComplete = true;
+    if (target === undefined) return super.push(chunk, encoding);
+    if (chunk !== null) return target.write(chunk) || this.awaitDrain(target);
+    const onEnd = this.onRelayEnd;
+    this.target = undefined;
+    this.onRelayEnd = undefined;
+    super.push(null);
+    // Nobody reads: the end is taken at once, so the stream ends and closes as a read one does.
+    this.read(0);
+    onEnd?.('ended');
+    return false;
+  }
+
+  private awaitDrain(target: NetBodyTarget): false {
+    if (!this.draining) {
+      this.draining = true;
+      target.once('drain', () => {
+        this.draining = false;
+        if (this.target !== undefined) this.wake?.();
+      });
+    }
+    return false;
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    const onEnd = this.onRelayEnd;
+    if (onEnd !== undefined) {
+      this.target = undefined;
+      this.onRelayEnd = undefined;
+      onEnd(error ?? 'closed');
+    }
+    callback(error);
   }
 }
 
