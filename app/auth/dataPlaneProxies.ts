@@ -122,8 +122,11 @@ export function createDataPlaneProxies(context: ProxyContext) {
     return undefined;
   };
 
-  /** Relays the final answer; a failure before streaming begins lets the controller go. */
-  const relay = async (
+  /**
+   * Relays the final answer; a failure before streaming begins lets the controller go. Not
+   * async: the relay lets go of it however its stream ends, and its promise is handed back as it is.
+   */
+  const relay = (
     answer: UpstreamAnswer,
     response: ServerResponse,
     routeLabel: ProxyRouteLabel,
@@ -131,9 +134,12 @@ export function createDataPlaneProxies(context: ProxyContext) {
     extraHeaders?: Record<string, string>,
   ): Promise<void> => {
     try {
-      await relayWithSessionState(context, answer, response, routeLabel, targetUrl, extraHeaders);
-    } finally {
+      const relayed = relayWithSessionState(context, answer, response, routeLabel, targetUrl, extraHeaders);
+      relayed.catch(() => releaseHeldProxyAbort(answer));
+      return relayed;
+    } catch (error) {
       releaseHeldProxyAbort(answer);
+      return Promise.reject(error as Error);
     }
   };
 

@@ -10,6 +10,7 @@ import {
   type FakeUpstream,
 } from '../../test/fixtures/fakeUpstream.js';
 import { waitFor } from '../../test/fixtures/backendHarness.js';
+import { startLoopbackServer } from '../../test/fixtures/loopbackServer.js';
 import { startProxyHarness } from '../../test/fixtures/proxyHarness.js';
 import { createRecordingLogger, type RecordingLogger } from '../../test/fixtures/recordingLogger.js';
 import { createNodeNetStack, type NodeNetStack } from '../platform/node/netStack.js';
@@ -560,6 +561,63 @@ describe("answer relay straight from the stack's body", () => {
       ]);
       expect(ports[1]).toBe(ports[0]);
       expect(recorder.lines.join('\n')).not.toContain('upstream response stream failed');
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
+describe('answer relay headers', () => {
+  it('relays the names in order, repeats joined, cookies kept apart, framing left out, extras last', async () => {
+    // Headers in an order of the upstream's own, a repeated one and two cookies.
+    const source = await startLoopbackServer((_req, res) => {
+      res.setHeader('Zeta', 'z');
+      res.setHeader('X-Repeated', ['one', 'two']);
+      res.setHeader('Set-Cookie', ['a=1', 'b=2']);
+      res.setHeader('Content-Type', 'text/plain');
+      res.setHeader('Alpha', 'a');
+      res.end('ok');
+    });
+    const layer = makeLayer();
+    const harness = await startProxyHarness(async (_req, res) => {
+      const answer = await layer.fetchWithTransientRetry(
+        request({
+          routeLabel: 'palvex-proxy',
+          method: 'GET',
+          targetUrl: source.url,
+        }),
+      );
+      await relayUpstreamResponse(answer, res, {
+        routeLabel: 'palvex-proxy',
+        targetUrl: 'x',
+        authState: 'authenticated',
+        extraHeaders: { 'X-Extra': 'e' },
+        log: recorder.log,
+      });
+    });
+    try {
+      const raw = await new Promise<string[]>((resolve, reject) => {
+        http
+          .get(harness.url, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.rawHeaders));
+          })
+          .on('error', reject);
+      });
+      const pairs: string[] = [];
+      for (let at = 0; at < raw.length; at += 2) pairs.push(`${raw[at]}: ${raw[at + 1]}`);
+      expect(pairs.filter((pair) => !/^(date|connection|keep-alive|transfer-encoding):/i.test(pair))).toEqual(
+        [
+          'alpha: a',
+          'content-type: text/plain',
+          'x-repeated: one, two',
+          'zeta: z',
+          'set-cookie: a=1',
+          'set-cookie: b=2',
+          'x-lumetra-auth-state: authenticated',
+          'x-extra: e',
+        ],
+      );
     } finally {
       await harness.close();
     }

@@ -152,19 +152,21 @@ interface HeldController {
   owner: Pick<UpstreamRequestOptions, 'releaseAbortController'>;
 }
 
-const heldReleases = new WeakMap<object, HeldController>();
+// Kept on the answer itself: a weak map's entry costs far more per request than a field.
+const HELD = Symbol('held abort controller');
+type Holding = { [HELD]?: HeldController };
 
 /** Keeps the attempt's controller registered until the answer's body has been relayed or dropped. */
 function holdAbortControllerOnResponse(response: object, held: HeldController): void {
-  heldReleases.set(response, held);
+  (response as Holding)[HELD] = held;
 }
 
 /** Runs the answer's held release once; an answer without one is left alone. */
 export function releaseHeldProxyAbort(response: object | null | undefined): void {
   if (!response) return;
-  const held = heldReleases.get(response);
+  const held = (response as Holding)[HELD];
   if (!held) return;
-  heldReleases.delete(response);
+  (response as Holding)[HELD] = undefined;
   try {
     held.owner.releaseAbortController?.(held.controller);
   } catch {
@@ -385,54 +387,59 @@ const prematureClose = (): CodedError =>
 
 // The body's chunks written into the answer by hand, with back-pressure, and the answer
 // watched: `pipe` and a second `finished` cost a dozen listeners more than a small answer does.
-function pipeBody(body: Readable, response: ServerResponse): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let failed = false;
-    const fail = (error: Error): void => {
-      if (failed) return;
-      failed = true;
-      body.destroy();
-      response.destroy();
-      reject(error);
-    };
-    finished(response, (error) => {
-      if (error) fail(error);
-      else if (!failed) resolve();
-    });
-    if (body.destroyed) {
-      if (body.errored !== null || !body.readableEnded) fail(body.errored ?? prematureClose());
-      else response.end();
-      return;
+// `done` comes once: with null when the answer has finished, or with the first failure.
+function pipeBody(body: Readable, response: ServerResponse, done: (error: Error | null) => void): void {
+  let failed = false;
+  let over = false;
+  const fail = (error: Error): void => {
+    if (failed) return;
+    failed = true;
+    body.destroy();
+    response.destroy();
+    if (over) return;
+    over = true;
+    done(error);
+  };
+  finished(response, (error) => {
+    if (error) fail(error);
+    else if (!failed && !over) {
+      over = true;
+      done(null);
     }
-    // The stack's own body goes straight into the answer where it can; its end and failures as below.
-    const relayInto = (body as Partial<NetIncomingMessage>).relayInto;
-    const direct =
-      relayInto !== undefined &&
-      relayInto.call(body, response, (end) => {
-        if (end === 'ended') response.end();
-        else fail(end === 'closed' ? prematureClose() : end);
-      });
-    if (direct) return;
-    let waiting = false;
-    const resume = (): void => {
-      waiting = false;
-      body.resume();
-    };
-    body.on('data', (chunk: Buffer) => {
-      if (response.write(chunk) || waiting) return;
-      waiting = true;
-      body.pause();
-      response.once('drain', resume);
-    });
-    // Each of these comes once at most; plain listeners cost less than `once`'s wrappers.
-    body.on('end', () => response.end());
-    body.on('error', fail);
-    body.on('close', () => {
-      if (!body.readableEnded) fail(prematureClose());
-    });
-    // As `pipe` does, a body paused before still flows.
-    if (body.readableFlowing !== true) body.resume();
   });
+  if (body.destroyed) {
+    if (body.errored !== null || !body.readableEnded) fail(body.errored ?? prematureClose());
+    else response.end();
+    return;
+  }
+  // The stack's own body goes straight into the answer where it can; its end and failures as below.
+  const relayInto = (body as Partial<NetIncomingMessage>).relayInto;
+  const direct =
+    relayInto !== undefined &&
+    relayInto.call(body, response, (end) => {
+      if (end === 'ended') response.end();
+      else fail(end === 'closed' ? prematureClose() : end);
+    });
+  if (direct) return;
+  let waiting = false;
+  const resume = (): void => {
+    waiting = false;
+    body.resume();
+  };
+  body.on('data', (chunk: Buffer) => {
+    if (response.write(chunk) || waiting) return;
+    waiting = true;
+    body.pause();
+    response.once('drain', resume);
+  });
+  // Each of these comes once at most; plain listeners cost less than `once`'s wrappers.
+  body.on('end', () => response.end());
+  body.on('error', fail);
+  body.on('close', () => {
+    if (!body.readableEnded) fail(prematureClose());
+  });
+  // As `pipe` does, a body paused before still flows.
+  if (body.readableFlowing !== true) body.resume();
 }
 
 /**
@@ -455,14 +462,25 @@ function pipeUpstreamResponseBody(
       // The completion never fails the relay.
     }
   };
-  return pipeBody(body, response).then(complete, (error: unknown) => {
-    log.warn(`[${routeLabel}] upstream response stream failed:`, {
-      routeLabel,
-      // The address holds the taskpane's query; worked out only when the relay failed.
-      targetUrl: urlWithoutCredentialFields(targetUrl),
-      ...toErrorDetails(error),
+  return new Promise<void>((resolve) => {
+    pipeBody(body, response, (error) => {
+      if (error === null) {
+        complete();
+        resolve();
+        return;
+      }
+      // Told a turn later, after what the failing turn itself logs.
+      queueMicrotask(() => {
+        log.warn(`[${routeLabel}] upstream response stream failed:`, {
+          routeLabel,
+          // The address holds the taskpane's query; worked out only when the relay failed.
+          targetUrl: urlWithoutCredentialFields(targetUrl),
+          ...toErrorDetails(error),
+        });
+        complete();
+        resolve();
+      });
     });
-    complete();
   });
 }
 
@@ -487,8 +505,33 @@ function corkForThisTurn(response: ServerResponse): void {
   if (corkedAnswers.push(response) === 1) setImmediate(uncorkAnswers);
 }
 
+// The names in code-unit order, as `sort()` puts them; a handful of names sort faster by insertion.
+function sortedNames(record: object): string[] {
+  const names = Object.keys(record);
+  for (let next = 1; next < names.length; next += 1) {
+    const name = names[next];
+    let at = next;
+    for (; at > 0 && names[at - 1] > name; at -= 1) names[at] = names[at - 1];
+    names[at] = name;
+  }
+  return names;
+}
+
 /** Writes the upstream status and headers with the session state, then the body. */
-export async function relayUpstreamResponse(
+export function relayUpstreamResponse(
+  upstream: UpstreamAnswer,
+  response: ServerResponse,
+  options: RelayOptions,
+): Promise<void> {
+  // Not async: the body's relay is handed back as it is, without a second promise around it.
+  try {
+    return relayAnswer(upstream, response, options);
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+function relayAnswer(
   upstream: UpstreamAnswer,
   response: ServerResponse,
   options: RelayOptions,
@@ -496,7 +539,7 @@ export async function relayUpstreamResponse(
   // In name order, a repeated header joined by commas and the cookies last, as they always went.
   const headers: Record<string, string | string[]> = {};
   const received = upstream.headers;
-  for (const name of Object.keys(received).sort()) {
+  for (const name of sortedNames(received)) {
     const value = received[name];
     if (value === undefined || RELAY_SKIPPED_HEADERS.has(name) || name === 'set-cookie') continue;
     headers[name] = Array.isArray(value) ? value.join(', ') : value;
@@ -516,10 +559,10 @@ export async function relayUpstreamResponse(
   if (!upstream.body) {
     response.end();
     releaseHeldProxyAbort(upstream);
-    return;
+    return Promise.resolve();
   }
   corkForThisTurn(response);
-  await pipeUpstreamResponseBody(
+  return pipeUpstreamResponseBody(
     upstream.body,
     response,
     options.log,
