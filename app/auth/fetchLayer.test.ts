@@ -567,6 +567,54 @@ describe("answer relay straight from the stack's body", () => {
   });
 });
 
+describe('answer relay to a taskpane that leaves mid-body', () => {
+  it('ends the upstream request, logs the premature close and lets the controller go', async () => {
+    let upstreamClosed = false;
+    upstream.graphql.enqueue({
+      stream: (res) => {
+        res.write('first;');
+        res.once('close', () => (upstreamClosed = true));
+      },
+    });
+    const registered = new Set<AttemptController>();
+    const layer = makeLayer();
+    const harness = await startProxyHarness(async (_req, res) => {
+      const answer = await layer.fetchWithTransientRetry(
+        request({
+          createAbortController: () => {
+            const controller = new AbortController();
+            registered.add(controller);
+            return controller;
+          },
+          releaseAbortController: (controller) => registered.delete(controller),
+        }),
+      );
+      await relayAsGraphql(answer, res);
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const call = http.get(harness.url, (res) => {
+          res.once('data', () => {
+            call.destroy();
+            resolve();
+          });
+        });
+        call.on('error', (error: NodeJS.ErrnoException) => {
+          if (error.code !== 'ECONNRESET') reject(error);
+        });
+      });
+      await waitFor(() => upstreamClosed && registered.size === 0);
+      const failed = recorder.lines.filter((line) =>
+        line.includes('[graphql-proxy] upstream response stream failed:'),
+      );
+      expect(failed).toHaveLength(1);
+      expect(failed[0]).toContain('ERR_STREAM_PREMATURE_CLOSE');
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
 describe('answer relay headers', () => {
   it('relays the names in order, repeats joined, cookies kept apart, framing left out, extras last', async () => {
     // Headers in an order of the upstream's own, a repeated one and two cookies.

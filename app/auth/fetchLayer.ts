@@ -4,7 +4,7 @@
 // relayed, and the relay of the answer itself: the stack's body stream piped into
 // the taskpane's answer with back-pressure, without any other stream between them.
 
-import type { ServerResponse } from 'node:http';
+import { ServerResponse } from 'node:http';
 import { finished, Readable } from 'node:stream';
 import { setImmediate } from 'node:timers';
 import { describeCertificateError, errorCode, toErrorDetails } from '../shared/errorDetails.js';
@@ -385,6 +385,23 @@ export async function readAnswerText(answer: UpstreamAnswer): Promise<string> {
 const prematureClose = (): CodedError =>
   Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
 
+// What `finished` tells of a server's answer, with three listeners where it adds six: over at
+// its 'close', whole if it had finished writing by then, failed at an 'error' before that.
+function watchServerAnswer(response: ServerResponse, callback: (error?: Error | null) => void): void {
+  let over = false;
+  let wroteAll = false;
+  const end = (error: Error | null): void => {
+    if (over) return;
+    over = true;
+    callback(error);
+  };
+  const onClose = (): void => end(wroteAll || response.writableFinished ? null : prematureClose());
+  response.on('finish', () => (wroteAll = true));
+  response.on('error', end);
+  response.on('close', onClose);
+  if (response.closed) process.nextTick(onClose);
+}
+
 // The body's chunks written into the answer by hand, with back-pressure, and the answer
 // watched: `pipe` and a second `finished` cost a dozen listeners more than a small answer does.
 // `done` comes once: with null when the answer has finished, or with the first failure.
@@ -400,7 +417,8 @@ function pipeBody(body: Readable, response: ServerResponse, done: (error: Error 
     over = true;
     done(error);
   };
-  finished(response, (error) => {
+  const watch = response instanceof ServerResponse ? watchServerAnswer : finished;
+  watch(response, (error) => {
     if (error) fail(error);
     else if (!failed && !over) {
       over = true;
