@@ -135,7 +135,11 @@ export class IncomingMessage extends Readable implements NetIncomingMessage {
     return false;
   }
 
+  /** Ended when the body is destroyed before its end; a field where a 'close' listener would cost more. */
+  cancelOnEarlyEnd: { abort(): void } | undefined;
+
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    if (!this.readableEnded) this.cancelOnEarlyEnd?.abort();
     const onEnd = this.onRelayEnd;
     if (onEnd !== undefined) {
       this.target = undefined;

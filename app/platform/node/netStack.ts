@@ -275,10 +275,8 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
         continue;
       }
       const message = new IncomingMessage(result.statusCode, result.statusText, result.headers);
-      message.on('close', () => {
-        // A reader that stops early ends the request.
-        if (!message.readableEnded) this.cancel.abort();
-      });
+      // A reader that stops early ends the request.
+      message.cancelOnEarlyEnd = this.cancel;
       exchangeHandler.take(message);
       return message;
     }
