@@ -63,6 +63,16 @@ const request = (overrides: Partial<UpstreamRequestOptions> = {}): UpstreamReque
   ...overrides,
 });
 
+/** Attempt hooks that keep each attempt's controller in `registered` while it is held. */
+const registeringHooks = (registered: Set<AttemptController>): Partial<UpstreamRequestOptions> => ({
+  createAbortController: () => {
+    const controller = new AbortController();
+    registered.add(controller);
+    return controller;
+  },
+  releaseAbortController: (controller) => registered.delete(controller),
+});
+
 const failureLines = () => recorder.lines.filter((line) => line.includes('upstream fetch failed:'));
 
 /** A GraphQL answer whose first part is sent at once; the upstream ends it when the returned call is made. */
@@ -579,17 +589,7 @@ describe('answer relay to a taskpane that leaves mid-body', () => {
     const registered = new Set<AttemptController>();
     const layer = makeLayer();
     const harness = await startProxyHarness(async (_req, res) => {
-      const answer = await layer.fetchWithTransientRetry(
-        request({
-          createAbortController: () => {
-            const controller = new AbortController();
-            registered.add(controller);
-            return controller;
-          },
-          releaseAbortController: (controller) => registered.delete(controller),
-        }),
-      );
-      await relayAsGraphql(answer, res);
+      await relayAsGraphql(await layer.fetchWithTransientRetry(request(registeringHooks(registered))), res);
     });
     try {
       await new Promise<void>((resolve, reject) => {
@@ -628,15 +628,9 @@ describe('answer relay headers', () => {
     });
     const layer = makeLayer();
     const harness = await startProxyHarness(async (_req, res) => {
-      const answer = await layer.fetchWithTransientRetry(
-        request({
-          routeLabel: 'palvex-proxy',
-          method: 'GET',
-          targetUrl: source.url,
-        }),
-      );
+      const answer = await layer.fetchWithTransientRetry(request({ method: 'GET', targetUrl: source.url }));
       await relayUpstreamResponse(answer, res, {
-        routeLabel: 'palvex-proxy',
+        routeLabel: 'graphql-proxy',
         targetUrl: 'x',
         authState: 'authenticated',
         extraHeaders: { 'X-Extra': 'e' },
