@@ -124,7 +124,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
 
   /**
    * Relays the final answer; a failure before streaming begins lets the controller go. Not
-   * async: the relay lets go of it however its stream ends, and its promise is handed back as it is.
+   * async: the relay lets go of it however it ends, and its promise is handed back as it is.
    */
   const relay = (
     answer: UpstreamAnswer,
@@ -134,9 +134,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
     extraHeaders?: Record<string, string>,
   ): Promise<void> => {
     try {
-      const relayed = relayWithSessionState(context, answer, response, routeLabel, targetUrl, extraHeaders);
-      relayed.catch(() => releaseHeldProxyAbort(answer));
-      return relayed;
+      return relayWithSessionState(context, answer, response, routeLabel, targetUrl, extraHeaders);
     } catch (error) {
       releaseHeldProxyAbort(answer);
       return Promise.reject(error as Error);

@@ -545,6 +545,8 @@ export function relayUpstreamResponse(
   try {
     return relayAnswer(upstream, response, options);
   } catch (error) {
+    // Whatever failed before the body went, the held controller goes with it.
+    releaseHeldProxyAbort(upstream);
     return Promise.reject(error as Error);
   }
 }
