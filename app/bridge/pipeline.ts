@@ -17,12 +17,12 @@ import type { Logger } from '../shared/logger.js';
 import {
   declaresJsonBody,
   isInputFault,
-  isJsonTooDeep,
   markInputFault,
   readBinaryBody,
   readJsonBody,
   readJsonText,
   readTextBody,
+  type JsonTooDeepError,
 } from './bodyReaders.js';
 import {
   LOCAL_BRIDGE_ALLOWED_CORS_HEADERS,
@@ -263,22 +263,18 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
     // A body nested too deep is answered 400 here, the same on every route, before the
     // route sees anything of it; the route still gets the failure to end its own work.
     readJsonBody(): Promise<unknown> {
-      return this.#answerTooDeep(readJsonBody(this.req, this.res));
+      return readJsonBody(this.req, this.res, undefined, (error) => this.#answerTooDeep(error));
     }
     // A body declared JSON is one, though the route takes its text as it is (a proxy).
     readTextBody(): Promise<string> {
       return declaresJsonBody(this.req)
-        ? this.#answerTooDeep(readJsonText(this.req, this.res))
+        ? readJsonText(this.req, this.res, undefined, (error) => this.#answerTooDeep(error))
         : readTextBody(this.req, this.res);
     }
-    #answerTooDeep<T>(read: Promise<T>): Promise<T> {
-      return read.catch((error: unknown) => {
-        if (isJsonTooDeep(error) && !this.#answered) {
-          writeJson(this.res, error.statusCode, { success: false, error: error.message });
-          this.#answered = true;
-        }
-        throw error;
-      });
+    #answerTooDeep(error: JsonTooDeepError): void {
+      if (this.#answered) return;
+      writeJson(this.res, error.statusCode, { success: false, error: error.message });
+      this.#answered = true;
     }
     readBinaryBody(limit?: number): Promise<Buffer> {
       return readBinaryBody(this.req, this.res, limit);
