@@ -99,18 +99,23 @@ function isBlockedForwardRequestHeader(name: string): boolean {
   );
 }
 
-/** The taskpane headers that may travel upstream, under lower-case names. */
-export function sanitizeForwardedRequestHeaders(headers: unknown): Record<string, string> {
+/**
+ * The taskpane headers that may travel upstream, under lower-case names; a non-empty
+ * `authorization` comes last, so the record needs no copy to carry the bearer.
+ */
+export function sanitizeForwardedRequestHeaders(headers: unknown, authorization = ''): Record<string, string> {
   const forwarded: Record<string, string> = {};
-  if (typeof headers !== 'object' || headers === null) return forwarded;
-  const received = headers as Record<string, unknown>;
-  for (const rawName of Object.keys(received)) {
-    const value = received[rawName];
-    if (typeof value !== 'string') continue;
-    const name = rawName.trim().toLowerCase();
-    if (name === '' || isBlockedForwardRequestHeader(name)) continue;
-    if (SAFE_FORWARD_REQUEST_HEADERS.has(name) || name.startsWith('x-')) forwarded[name] = value;
+  if (typeof headers === 'object' && headers !== null) {
+    const received = headers as Record<string, unknown>;
+    for (const rawName of Object.keys(received)) {
+      const value = received[rawName];
+      if (typeof value !== 'string') continue;
+      const name = rawName.trim().toLowerCase();
+      if (name === '' || isBlockedForwardRequestHeader(name)) continue;
+      if (SAFE_FORWARD_REQUEST_HEADERS.has(name) || name.startsWith('x-')) forwarded[name] = value;
+    }
   }
+  if (authorization !== '') forwarded.authorization = authorization;
   return forwarded;
 }
 
