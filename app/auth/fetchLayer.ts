@@ -156,19 +156,21 @@ interface HeldController {
   owner: Pick<UpstreamRequestOptions, 'releaseAbortController'>;
 }
 
-const heldReleases = new WeakMap<object, HeldController>();
+const HELD = Symbol('heldController');
+type Holding = { [HELD]?: HeldController };
 
 /** Keeps the attempt's controller registered until the answer's body has been relayed or dropped. */
 function holdAbortControllerOnResponse(response: object, held: HeldController): void {
-  heldReleases.set(response, held);
+  // Kept on the answer itself under a symbol: a weak map entry per request costs the collector more.
+  (response as Holding)[HELD] = held;
 }
 
 /** Runs the answer's held release once; an answer without one is left alone. */
 export function releaseHeldProxyAbort(response: object | null | undefined): void {
   if (!response) return;
-  const held = heldReleases.get(response);
+  const held = (response as Holding)[HELD];
   if (!held) return;
-  heldReleases.delete(response);
+  (response as Holding)[HELD] = undefined;
   try {
     held.owner.releaseAbortController?.(held.controller);
   } catch {
