@@ -173,6 +173,9 @@ class CancelFlag {
   }
 }
 
+const copyChunk = (chunk: string | Uint8Array): Buffer =>
+  typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : Buffer.from(chunk);
+
 class NodeClientRequest extends EventEmitter implements NetClientRequest {
   private readonly headers = new Map<string, [string, string]>();
   private readonly chunks: Buffer[] = [];
@@ -186,19 +189,35 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
     private readonly url: URL,
     private readonly method: string,
     private readonly requestLoginHook: LoginHook | undefined,
+    headers: NetRequestOptions['headers'],
+    body: NetRequestOptions['body'],
   ) {
     super();
+    if (headers !== undefined) {
+      for (const name in headers) {
+        const value = headers[name];
+        if (value !== null && value !== undefined) this.put(name, String(value));
+      }
+    }
+    if (body !== undefined) this.chunks.push(copyChunk(body));
   }
 
   setHeader(name: string, value: string): void {
-    if (!TOKEN.test(name) || /[\r\n\0]/.test(String(value))) throw netError('ERR_INVALID_ARGUMENT');
-    if (FORBIDDEN_REQUEST_HEADERS.has(name.toLowerCase())) throw netError('ERR_INVALID_ARGUMENT');
-    this.headers.set(name.toLowerCase(), [name, String(value)]);
+    if (!this.put(name, String(value))) throw netError('ERR_INVALID_ARGUMENT');
+  }
+
+  /** Sets a header unless its name or value is malformed or the stack writes it itself. */
+  private put(name: string, value: string): boolean {
+    if (!TOKEN.test(name) || /[\r\n\0]/.test(value)) return false;
+    const lower = name.toLowerCase();
+    if (FORBIDDEN_REQUEST_HEADERS.has(lower)) return false;
+    this.headers.set(lower, [name, value]);
+    return true;
   }
 
   write(chunk: string | Uint8Array): void {
     if (this.state !== 'open') throw netError('ERR_INVALID_ARGUMENT');
-    this.chunks.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : Buffer.from(chunk));
+    this.chunks.push(copyChunk(chunk));
   }
 
   end(): void {
@@ -524,7 +543,15 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
       if (!TOKEN.test(method)) throw netError('ERR_INVALID_ARGUMENT');
       const session =
         requestOptions.session instanceof Session ? requestOptions.session : fromPartition('default');
-      return new NodeClientRequest(context, session, url, method, requestOptions.loginHook);
+      return new NodeClientRequest(
+        context,
+        session,
+        url,
+        method,
+        requestOptions.loginHook,
+        requestOptions.headers,
+        requestOptions.body,
+      );
     },
     fromPartition,
     setLoginHook(hook) {
