@@ -5,6 +5,7 @@
 // them later (the answer's own serialisation included).
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { asError } from '../shared/errorDetails.js';
 
 /** The largest snapshot chunk a taskpane may send in one request. */
 export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
@@ -132,7 +133,7 @@ function collect<T>(req: IncomingMessage, options: CollectOptions, whole: (body:
         try {
           value = whole(Buffer.concat(chunks, received));
         } catch (error) {
-          reject(error);
+          reject(asError(error));
           return;
         }
         resolve(value);
