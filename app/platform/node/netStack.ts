@@ -177,7 +177,9 @@ const copyChunk = (chunk: string | Uint8Array): Buffer =>
   typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : Buffer.from(chunk);
 
 class NodeClientRequest extends EventEmitter implements NetClientRequest {
-  private readonly headers = new Map<string, [string, string]>();
+  // Handed to the exchange at `end`, not copied; a header set after that goes to a copy.
+  private headers = new Map<string, [string, string]>();
+  private headersSent = false;
   private readonly chunks: Buffer[] = [];
   private state: 'open' | 'sent' | 'aborted' = 'open';
   private readonly cancel = new CancelFlag();
@@ -211,6 +213,10 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
     if (!TOKEN.test(name) || /[\r\n\0]/.test(value)) return false;
     const lower = name.toLowerCase();
     if (FORBIDDEN_REQUEST_HEADERS.has(lower)) return false;
+    if (this.headersSent) {
+      this.headers = new Map(this.headers);
+      this.headersSent = false;
+    }
     this.headers.set(lower, [name, value]);
     return true;
   }
@@ -226,7 +232,8 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
     const { chunks } = this;
     // Each chunk is already a copy of its own.
     const body = chunks.length > 1 ? Buffer.concat(chunks) : chunks[0];
-    this.run({ url: this.url, method: this.method, headers: new Map(this.headers), body }).then(
+    this.headersSent = true;
+    this.run({ url: this.url, method: this.method, headers: this.headers, body }).then(
       (response) => {
         if (this.state === 'aborted') {
           response.destroy();
