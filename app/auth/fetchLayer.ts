@@ -94,9 +94,10 @@ export const isDownstreamClosedError = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && errorCode(error) === 'ERR_DOWNSTREAM_CLOSED';
 
 function isBlockedForwardRequestHeader(name: string): boolean {
-  return (
-    BLOCKED_FORWARD_REQUEST_HEADERS.has(name) || BLOCKED_PREFIXES.some((prefix) => name.startsWith(prefix))
-  );
+  if (BLOCKED_FORWARD_REQUEST_HEADERS.has(name)) return true;
+  // A loop rather than `some`: no callback made for every header of every request.
+  for (const prefix of BLOCKED_PREFIXES) if (name.startsWith(prefix)) return true;
+  return false;
 }
 
 /**
