@@ -141,6 +141,27 @@ class Session implements NetSession {
   }
 }
 
+/** What a dispatch reads of a parsed address, worked out once for it. */
+interface AddressParts {
+  readonly origin: string;
+  /** The path and query: a direct request's target. */
+  readonly path: string;
+  /** The session's pool for this origin when no proxy is in the way. */
+  readonly directKey: string;
+}
+
+// Keyed by the parsed address itself: the stack never changes one it has parsed.
+const addressParts = new WeakMap<URL, AddressParts>();
+function partsOf(url: URL): AddressParts {
+  let parts = addressParts.get(url);
+  if (parts === undefined) {
+    const { origin } = url;
+    parts = { origin, path: `${url.pathname}${url.search}`, directKey: `direct ${origin}` };
+    addressParts.set(url, parts);
+  }
+  return parts;
+}
+
 interface StackContext {
   log: Logger;
   /** A new dispatch handler, its undici helpers made once. */
@@ -148,6 +169,7 @@ interface StackContext {
   dispatcherFor(
     session: Session,
     url: URL,
+    parts: AddressParts,
     proxy: ProxyServer | undefined,
     token: string | undefined,
   ): Dispatcher;
@@ -338,14 +360,15 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
       headers.host = url.host;
       if (token) headers['proxy-authorization'] = token;
     }
-    const dispatcher = this.context.dispatcherFor(this.session, url, proxy, token);
+    const parts = partsOf(url);
+    const dispatcher = this.context.dispatcherFor(this.session, url, parts, proxy, token);
     const handler = this.context.answerHandler();
     this.cancel.current = handler;
     if (this.cancel.aborted) handler.cancel();
     dispatcher.dispatch(
       {
-        origin: url.origin,
-        path: forward ? `${url.origin}${url.pathname}${url.search}` : `${url.pathname}${url.search}`,
+        origin: parts.origin,
+        path: forward ? `${parts.origin}${parts.path}` : parts.path,
         method: exchange.method,
         headers,
         body: exchange.body,
@@ -489,9 +512,14 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
   const context: StackContext = {
     log: logger,
     answerHandler: () => new AnswerHandler(parseHeaders, abortedError),
-    dispatcherFor(session, url, proxy, token) {
-      const { Agent, Pool } = undici();
-      if (!proxy) return session.dispatcher('direct', () => new Agent({ connect: tls, ...unlimited }));
+    dispatcherFor(session, url, parts, proxy, token) {
+      const { Pool } = undici();
+      // A pool per origin, as an agent would make it, without the agent's lookup on every request.
+      if (!proxy)
+        return session.dispatcher(
+          parts.directKey,
+          () => new Pool(parts.origin, { connect: tls, ...unlimited }),
+        );
       // The key holds the token only in memory, to keep one pool per identity.
       if (url.protocol === 'http:') {
         return session.dispatcher(`forward ${proxyOrigin(proxy)} ${token ?? ''}`, () => {
