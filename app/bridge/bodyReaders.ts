@@ -91,6 +91,9 @@ export function jsonNestsDeeperThan(text: string, limit: number): boolean {
   return false;
 }
 
+/** The answer a reader makes of the whole body, given as its chunks and their total size. */
+type Whole<T> = (chunks: Buffer[], size: number) => T;
+
 interface CollectOptions {
   limit: number;
   message?: string;
@@ -100,7 +103,7 @@ interface CollectOptions {
 // Settles once: on the end of the body, a transport failure, a connection closed before
 // the end, or the limit. The whole body is turned into the answer at its end, so that a
 // reader waits on one promise and no chain of them.
-function collect<T>(req: IncomingMessage, options: CollectOptions, whole: (body: Buffer) => T): Promise<T> {
+function collect<T>(req: IncomingMessage, options: CollectOptions, whole: Whole<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let received = 0;
@@ -131,7 +134,7 @@ function collect<T>(req: IncomingMessage, options: CollectOptions, whole: (body:
       finish(() => {
         let value: T;
         try {
-          value = whole(Buffer.concat(chunks, received));
+          value = whole(chunks, received);
         } catch (error) {
           reject(asError(error));
           return;
@@ -166,14 +169,16 @@ export function readTextBody(
   return collectText(req, res, limit, toText);
 }
 
-const toText = (body: Buffer): string => body.toString('utf8');
-const asBytes = (body: Buffer): Buffer => body;
+// A body in one chunk is read as text as it is; bytes handed on are a copy of their own.
+const toText: Whole<string> = (chunks, size) =>
+  (chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)).toString('utf8');
+const asBytes: Whole<Buffer> = (chunks, size) => Buffer.concat(chunks, size);
 
 function collectText<T>(
   req: IncomingMessage,
   res: ServerResponse,
   limit: number,
-  whole: (body: Buffer) => T,
+  whole: Whole<T>,
 ): Promise<T> {
   const onOverflow = closeAfterAnswer(req, res);
   return collect(req, { limit, message: TEXT_BODY_TOO_LARGE_MESSAGE, onOverflow }, whole);
@@ -188,8 +193,8 @@ export function declaresJsonBody(req: IncomingMessage): boolean {
 /** Told of a body refused for its nesting before the read fails with it. */
 export type OnTooDeep = (error: JsonTooDeepError) => void;
 
-function jsonTextOf(body: Buffer, onTooDeep: OnTooDeep | undefined): string {
-  const text = body.toString('utf8');
+function jsonTextOf(chunks: Buffer[], size: number, onTooDeep: OnTooDeep | undefined): string {
+  const text = toText(chunks, size);
   if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) {
     const error = markInputFault(new JsonTooDeepError());
     onTooDeep?.(error);
@@ -205,7 +210,7 @@ export function readJsonText(
   limit: number = MAX_TEXT_BODY_BYTES,
   onTooDeep?: OnTooDeep,
 ): Promise<string> {
-  return collectText(req, res, limit, (body) => jsonTextOf(body, onTooDeep));
+  return collectText(req, res, limit, (chunks, size) => jsonTextOf(chunks, size, onTooDeep));
 }
 
 /**
@@ -218,8 +223,8 @@ export function readJsonBody(
   limit: number = MAX_TEXT_BODY_BYTES,
   onTooDeep?: OnTooDeep,
 ): Promise<unknown> {
-  return collectText(req, res, limit, (body) => {
-    const text = jsonTextOf(body, onTooDeep);
+  return collectText(req, res, limit, (chunks, size) => {
+    const text = jsonTextOf(chunks, size, onTooDeep);
     if (text === '') return {};
     try {
       return JSON.parse(text) as unknown;
