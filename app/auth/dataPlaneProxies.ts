@@ -23,6 +23,7 @@ import { isUpstreamHeaderTimeout } from './proxyDiagnostics.js';
 import {
   bearerHeader,
   callEnvironment,
+  forwardedWithBearer,
   relayWithSessionState,
   requestMethod,
   warnUpstreamErrorStatus,
@@ -55,11 +56,14 @@ type ServiceName = 'GraphQL' | 'Quillora' | 'Palvex';
 export function createDataPlaneProxies(context: ProxyContext) {
   const { core, log, fetchLayer, suspension } = context;
 
-  const retryDataPlaneRequestAfterAuthRefresh = async (
+  /** Whether a first answer calls for a session refresh and one repeat of the request. */
+  const needsAuthRefresh = (first: UpstreamAnswer): boolean =>
+    isUpstreamAuthFailure(first) && core.getAccessToken() !== '';
+
+  const refreshAndRepeat = async (
+    first: UpstreamAnswer,
     perform: () => Promise<UpstreamAnswer>,
   ): Promise<UpstreamAnswer> => {
-    const first = await perform();
-    if (!isUpstreamAuthFailure(first) || core.getAccessToken() === '') return first;
     try {
       await context.refresher().refreshSession(`upstream_${first.status}`);
     } catch {
@@ -68,6 +72,13 @@ export function createDataPlaneProxies(context: ProxyContext) {
     }
     discardAnswer(first);
     return perform();
+  };
+
+  const retryDataPlaneRequestAfterAuthRefresh = async (
+    perform: () => Promise<UpstreamAnswer>,
+  ): Promise<UpstreamAnswer> => {
+    const first = await perform();
+    return needsAuthRefresh(first) ? refreshAndRepeat(first, perform) : first;
   };
 
   // An upstream that echoes the bearer or the taskpane's request in its refusal must not
@@ -141,22 +152,16 @@ export function createDataPlaneProxies(context: ProxyContext) {
     }
   };
 
-  const proxyGraphqlRequestInner = async (
-    request: IncomingMessage,
-    response: ServerResponse,
-    options: ProxyCallOptions,
-  ): Promise<void> => {
-    const bodyText = options.bodyText ?? '';
-    const isStream = isGraphqlLlmStreamRequest(bodyText);
-    // Only a stream watches its taskpane's close and the attempts it would end.
-    const downstream = { closed: false, controllers: isStream ? new Set<AttemptController>() : null };
+  /** A stream's taskpane: whether it has gone, and the attempts its close ends. */
+  const watchStreamDownstream = (response: ServerResponse) => {
+    const downstream = { closed: false, controllers: new Set<AttemptController>() };
     // A taskpane that left before the call gets no close notification any more.
-    if (isStream && response.destroyed) downstream.closed = true;
-    else if (isStream) {
+    if (response.destroyed) downstream.closed = true;
+    else {
       response.once('close', () => {
         if (response.writableFinished) return;
         downstream.closed = true;
-        const controllers = [...(downstream.controllers ?? [])];
+        const controllers = [...downstream.controllers];
         for (const controller of controllers) controller.abort();
         if (controllers.length > 0) {
           log.info(
@@ -169,6 +174,37 @@ export function createDataPlaneProxies(context: ProxyContext) {
         }
       });
     }
+    return downstream;
+  };
+
+  // Only a stream watches its taskpane's close and the attempts it would end.
+  const streamAttemptHooks = (
+    downstream: ReturnType<typeof watchStreamDownstream>,
+  ): Pick<
+    UpstreamRequestOptions,
+    'createAbortController' | 'releaseAbortController' | 'isCancelled' | 'shouldRetry'
+  > => ({
+    createAbortController: () => {
+      const controller = suspension.registerProxyAbortController();
+      downstream.controllers.add(controller);
+      return controller;
+    },
+    releaseAbortController: (controller) => {
+      suspension.releaseProxyAbortController(controller);
+      downstream.controllers.delete(controller);
+    },
+    isCancelled: () => downstream.closed,
+    shouldRetry: (error: unknown) => !isUpstreamHeaderTimeout(error),
+  });
+
+  const proxyGraphqlRequestInner = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    options: ProxyCallOptions,
+  ): Promise<void> => {
+    const bodyText = options.bodyText ?? '';
+    const isStream = isGraphqlLlmStreamRequest(bodyText);
+    const hooks = isStream ? streamAttemptHooks(watchStreamDownstream(response)) : undefined;
     const resumeCheck = suspension.refreshAfterSystemResumeIfNeeded();
     if (resumeCheck !== NOTHING_TO_CHECK) await resumeCheck;
     const call = callEnvironment(context, response, 'graphql-proxy');
@@ -176,47 +212,33 @@ export function createDataPlaneProxies(context: ProxyContext) {
     const { channel } = call;
     const targetUrl = context.endpoints.getUpstreamGraphqlUrl(call.environment);
     const method = requestMethod(request.method);
-    const forwarded = sanitizeForwardedRequestHeaders(request.headers);
     const timeout = isStream
       ? GRAPHQL_STREAM_RESPONSE_HEADER_TIMEOUT_MS
       : CHAT_COMPLETION.test(bodyText)
         ? GRAPHQL_NONSTREAM_LLM_RESPONSE_HEADER_TIMEOUT_MS
         : undefined;
-    // Only a stream watches its taskpane's close; the others need no hooks of their own.
-    const attemptHooks: Partial<UpstreamRequestOptions> = isStream
-      ? {
-          createAbortController: () => {
-            const controller = suspension.registerProxyAbortController();
-            downstream.controllers?.add(controller);
-            return controller;
-          },
-          releaseAbortController: (controller) => {
-            suspension.releaseProxyAbortController(controller);
-            downstream.controllers?.delete(controller);
-          },
-          isCancelled: () => downstream.closed,
-          shouldRetry: (error: unknown) => !isUpstreamHeaderTimeout(error),
-        }
-      : {
-          createAbortController: suspension.registerProxyAbortController,
-          releaseAbortController: suspension.releaseProxyAbortController,
-        };
+    // One record per attempt, of one shape whatever the hooks: the headers with the bearer as it is then.
     const perform = (): Promise<UpstreamAnswer> =>
       fetchLayer.fetchWithTransientRetry({
         routeLabel: 'graphql-proxy',
         targetUrl,
         channel,
         method,
-        headers: withBearer(context, forwarded),
+        headers: forwardedWithBearer(context, request.headers),
         body: bodyText,
         timeout,
         retryDelaysMs: options.fetchRetryDelaysMs,
         isSuspended: suspension.isProxyFetchesSuspended,
-        ...attemptHooks,
+        createAbortController: hooks?.createAbortController ?? suspension.registerProxyAbortController,
+        releaseAbortController: hooks?.releaseAbortController ?? suspension.releaseProxyAbortController,
+        isCancelled: hooks?.isCancelled,
+        shouldRetry: hooks?.shouldRetry,
       });
     let answer: UpstreamAnswer | undefined;
     try {
-      answer = await retryDataPlaneRequestAfterAuthRefresh(perform);
+      // The refresh rule of `retryDataPlaneRequestAfterAuthRefresh`, without a wait of its own.
+      const first = await perform();
+      answer = needsAuthRefresh(first) ? await refreshAndRepeat(first, perform) : first;
       const refusal = reconcileDataPlaneProxyAuthState(
         answer,
         'graphql-proxy',
@@ -236,20 +258,23 @@ export function createDataPlaneProxies(context: ProxyContext) {
     }
   };
 
-  const proxyGraphqlRequest = async (
+  // Not async: the call's own promise is handed back, the ledger settled by the answer's close.
+  const proxyGraphqlRequest = (
     request: IncomingMessage,
     response: ServerResponse,
     options: ProxyCallOptions = {},
   ): Promise<void> => {
-    const settle = suspension.enterLedger();
-    // An answer closed before the call never reports its close: it settles when the operation ends.
-    // A close comes once and the settle counts once: a plain listener does (`once` wraps it).
-    const closeAware = typeof response.on === 'function' && !response.destroyed;
-    if (closeAware) response.on('close', settle);
     try {
-      await proxyGraphqlRequestInner(request, response, options);
-    } finally {
-      if (!closeAware) settle();
+      const settle = suspension.enterLedger();
+      // An answer closed before the call never reports its close: it settles when the operation ends.
+      // A close comes once and the settle counts once: a plain listener does (`once` wraps it).
+      if (typeof response.on === 'function' && !response.destroyed) {
+        response.on('close', settle);
+        return proxyGraphqlRequestInner(request, response, options);
+      }
+      return proxyGraphqlRequestInner(request, response, options).finally(settle);
+    } catch (error) {
+      return Promise.reject(error as Error);
     }
   };
 

@@ -53,6 +53,22 @@ export function normalizePalvexProxyPath(value: unknown): string | undefined {
   return text;
 }
 
+/**
+ * `origin + path`, the very same text while the origin stays: a lookup keyed by it (the
+ * network stack's parsed addresses) then finds it without reading a new text through.
+ */
+function joinedWith(path: string): (origin: string) => string {
+  let lastOrigin: string | undefined;
+  let lastUrl = '';
+  return (origin) => {
+    if (origin !== lastOrigin) {
+      lastOrigin = origin;
+      lastUrl = `${origin}${path}`;
+    }
+    return lastUrl;
+  };
+}
+
 interface UpstreamEndpointsOptions {
   settings: UpstreamSettings;
   /** Read on every call, as the process environment is. */
@@ -109,18 +125,22 @@ export function createUpstreamEndpoints(options: UpstreamEndpointsOptions): Upst
 
   const apiOrigin = (prod: boolean): string => (prod ? settings.productionApiOrigin : settings.rcApiOrigin);
 
+  const graphqlUrl = joinedWith(GQL_ROUTER_PATH);
   const getUpstreamGraphqlUrl = (environment?: UpstreamEnvironment): string =>
-    override('GQL_ROUTER_URL') ?? `${apiOrigin(isProd(environment))}${GQL_ROUTER_PATH}`;
+    override('GQL_ROUTER_URL') ?? graphqlUrl(apiOrigin(isProd(environment)));
 
+  const quilloraUrl = joinedWith(GQL_ROUTER_PATH);
   const getUpstreamQuilloraGraphqlUrl = (environment?: UpstreamEnvironment): string =>
-    override('QUILLORA_GQL_ROUTER_URL') ?? `${apiOrigin(isProd(environment, false))}${GQL_ROUTER_PATH}`;
+    override('QUILLORA_GQL_ROUTER_URL') ?? quilloraUrl(apiOrigin(isProd(environment, false)));
 
+  const eventLoggingUrl = joinedWith(EVENT_LOGGING_PATH);
   const getUpstreamEventLoggingUrl = (environment?: UpstreamEnvironment): string =>
-    override('EVENT_LOGGING_URL') ?? `${apiOrigin(isProd(environment))}${EVENT_LOGGING_PATH}`;
+    override('EVENT_LOGGING_URL') ?? eventLoggingUrl(apiOrigin(isProd(environment)));
 
+  const orvaneUrl = joinedWith(ORVANE_STEPS_PATH);
   const getUpstreamOrvaneUrl = (environment?: UpstreamEnvironment): string =>
     override('ORVANE_URL') ??
-    `${isProd(environment) ? settings.orvaneProdOrigin : settings.orvaneNonProdOrigin}${ORVANE_STEPS_PATH}`;
+    orvaneUrl(isProd(environment) ? settings.orvaneProdOrigin : settings.orvaneNonProdOrigin);
 
   const getOrvaneEnvLabel = (environment?: UpstreamEnvironment): 'prod' | 'rc' =>
     isProd(environment) ? 'prod' : 'rc';

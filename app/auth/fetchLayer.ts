@@ -95,23 +95,29 @@ export const isDownstreamClosedError = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && errorCode(error) === 'ERR_DOWNSTREAM_CLOSED';
 
 function isBlockedForwardRequestHeader(name: string): boolean {
-  return (
-    BLOCKED_FORWARD_REQUEST_HEADERS.has(name) || BLOCKED_PREFIXES.some((prefix) => name.startsWith(prefix))
-  );
+  if (BLOCKED_FORWARD_REQUEST_HEADERS.has(name)) return true;
+  // A loop rather than `some`: no callback made for every header of every request.
+  for (const prefix of BLOCKED_PREFIXES) if (name.startsWith(prefix)) return true;
+  return false;
 }
 
-/** The taskpane headers that may travel upstream, under lower-case names. */
-export function sanitizeForwardedRequestHeaders(headers: unknown): Record<string, string> {
+/**
+ * The taskpane headers that may travel upstream, under lower-case names; a non-empty
+ * `authorization` comes last, so the record needs no copy to carry the bearer.
+ */
+export function sanitizeForwardedRequestHeaders(headers: unknown, authorization = ''): Record<string, string> {
   const forwarded: Record<string, string> = {};
-  if (typeof headers !== 'object' || headers === null) return forwarded;
-  const received = headers as Record<string, unknown>;
-  for (const rawName of Object.keys(received)) {
-    const value = received[rawName];
-    if (typeof value !== 'string') continue;
-    const name = rawName.trim().toLowerCase();
-    if (name === '' || isBlockedForwardRequestHeader(name)) continue;
-    if (SAFE_FORWARD_REQUEST_HEADERS.has(name) || name.startsWith('x-')) forwarded[name] = value;
+  if (typeof headers === 'object' && headers !== null) {
+    const received = headers as Record<string, unknown>;
+    for (const rawName of Object.keys(received)) {
+      const value = received[rawName];
+      if (typeof value !== 'string') continue;
+      const name = rawName.trim().toLowerCase();
+      if (name === '' || isBlockedForwardRequestHeader(name)) continue;
+      if (SAFE_FORWARD_REQUEST_HEADERS.has(name) || name.startsWith('x-')) forwarded[name] = value;
+    }
   }
+  if (authorization !== '') forwarded.authorization = authorization;
   return forwarded;
 }
 

@@ -7,6 +7,7 @@ import { urlWithoutCredentialFields } from '../shared/redaction.js';
 import type { UpstreamEndpoints } from './endpoints.js';
 import {
   relayUpstreamResponse,
+  sanitizeForwardedRequestHeaders,
   type FetchLayer,
   type ProxyRouteLabel,
   type UpstreamAnswer,
@@ -137,6 +138,11 @@ export function withBearer(context: ProxyContext, forwarded: Record<string, stri
   const bearer = context.core.getAuthHeader();
   if (bearer !== '') headers.authorization = bearer;
   return headers;
+}
+
+/** The taskpane headers that may travel with the user's bearer as it is now, in one record. */
+export function forwardedWithBearer(context: ProxyContext, headers: unknown): Record<string, string> {
+  return sanitizeForwardedRequestHeaders(headers, context.core.getAuthHeader());
 }
 
 /** The taskpane's method in upper case; GET when it has none. */

@@ -81,13 +81,13 @@ export function proxyRoutes({ authority, log }: AuthRouteContext): BridgeRoute[]
   const forward = async (
     ctx: BridgeRequestContext,
     family: ProxyFamily,
-    extra: { path?: string; query?: string } = {},
+    extra?: { path?: string; query?: string },
   ): Promise<void> => {
     // A body that cannot be read is the pipeline's to answer (400, or 413 past the limit).
     const bodyText = ctx.req.method === 'GET' ? '' : await ctx.readTextBody();
     try {
       const call: ProxyCall = operation(authority, family.operation);
-      await call(ctx.req, ctx.res, { bodyText, ...extra });
+      await call(ctx.req, ctx.res, extra === undefined ? { bodyText } : { bodyText, ...extra });
     } catch (error) {
       fail(ctx, family, error, bodyText);
     }

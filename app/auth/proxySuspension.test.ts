@@ -172,6 +172,37 @@ describe('suspension across system sleep', () => {
   });
 });
 
+describe('the attempt registry', () => {
+  it.each([
+    ['nothing released', [], [0, 1, 2, 3]],
+    ['the first and the last released', [0, 3], [1, 2]],
+    ['a middle one released twice', [1, 1], [0, 2, 3]],
+    ['all released in another order', [2, 0, 3, 1], []],
+  ])('with %s, a suspend aborts exactly those still registered, in order', (_name, released, aborted) => {
+    const { suspension } = makeSession(3600_000);
+    const seen: number[] = [];
+    const attempts = [0, 1, 2, 3].map((index) => {
+      const controller = suspension.registerProxyAbortController();
+      controller.signal.addEventListener('abort', () => seen.push(index));
+      return controller;
+    });
+    for (const index of released) suspension.releaseProxyAbortController(attempts[index]);
+    expect(suspension.registeredControllerCount()).toBe(aborted.length);
+    suspension.abortInFlightProxyFetches();
+    expect(seen).toStrictEqual(aborted);
+    expect(attempts.map((attempt) => attempt.signal.aborted)).toStrictEqual(
+      attempts.map((_, index) => aborted.includes(index)),
+    );
+    expect(recorder.lines.join('\n')).toContain(`Aborted ${aborted.length} in-flight proxy fetch(es)`);
+    // Released after the suspend, or registered anew: the registry counts only the new one.
+    for (const attempt of attempts) suspension.releaseProxyAbortController(attempt);
+    const later = suspension.registerProxyAbortController();
+    expect(suspension.registeredControllerCount()).toBe(1);
+    suspension.releaseProxyAbortController(later);
+    expect(suspension.registeredControllerCount()).toBe(0);
+  });
+});
+
 describe('in-flight ledger', () => {
   it('counts open requests, settles each once and never goes below zero', () => {
     const { suspension } = makeSession(3600_000);

@@ -31,6 +31,10 @@ interface ProxySuspensionOptions {
 class AttemptAbort implements AttemptController, CancelSignal {
   aborted = false;
   #listeners: (() => void)[] | undefined;
+  // Its place among the registered attempts.
+  list: AttemptList | undefined = undefined;
+  previous: AttemptAbort | undefined = undefined;
+  next: AttemptAbort | undefined = undefined;
   get signal(): CancelSignal {
     return this;
   }
@@ -47,6 +51,48 @@ class AttemptAbort implements AttemptController, CancelSignal {
   removeEventListener(_type: 'abort', listener: () => void): void {
     const index = this.#listeners?.indexOf(listener) ?? -1;
     if (index >= 0) this.#listeners!.splice(index, 1);
+  }
+}
+
+/**
+ * The registered attempts in the order they came, linked through the attempts themselves:
+ * no set entry to make and drop for every request.
+ */
+class AttemptList {
+  size = 0;
+  #first: AttemptAbort | undefined;
+  #last: AttemptAbort | undefined;
+  add(attempt: AttemptAbort): void {
+    if (attempt.list !== undefined) return;
+    attempt.list = this;
+    attempt.previous = this.#last;
+    if (this.#last === undefined) this.#first = attempt;
+    else this.#last.next = attempt;
+    this.#last = attempt;
+    this.size += 1;
+  }
+  delete(attempt: AttemptAbort): void {
+    if (attempt.list !== this) return;
+    const { previous, next } = attempt;
+    if (previous === undefined) this.#first = next;
+    else previous.next = next;
+    if (next === undefined) this.#last = previous;
+    else next.previous = previous;
+    attempt.list = attempt.previous = attempt.next = undefined;
+    this.size -= 1;
+  }
+  /** Every attempt in order, the list left empty. */
+  takeAll(): AttemptAbort[] {
+    const all: AttemptAbort[] = [];
+    for (let attempt = this.#first; attempt !== undefined; ) {
+      const { next } = attempt;
+      attempt.list = attempt.previous = attempt.next = undefined;
+      all.push(attempt);
+      attempt = next;
+    }
+    this.#first = this.#last = undefined;
+    this.size = 0;
+    return all;
   }
 }
 
@@ -68,7 +114,7 @@ export function createProxySuspension(options: ProxySuspensionOptions): ProxySus
   const now = options.now ?? Date.now;
   let proxyInFlightCount = 0;
   let lastProxyRequestAt = 0;
-  const inFlightProxyAbortControllers = new Set<AttemptController>();
+  const inFlightProxyAbortControllers = new AttemptList();
   let proxyFetchesSuspended = false;
   let proxyFetchesSuspendedAtMs = 0;
   let refreshRequiredAfterResume = false;
@@ -83,8 +129,7 @@ export function createProxySuspension(options: ProxySuspensionOptions): ProxySus
     proxyFetchesSuspended = true;
     proxyFetchesSuspendedAtMs = now();
     refreshRequiredAfterResume = true;
-    const controllers = [...inFlightProxyAbortControllers];
-    inFlightProxyAbortControllers.clear();
+    const controllers = inFlightProxyAbortControllers.takeAll();
     for (const controller of controllers) {
       try {
         controller.abort();
@@ -144,7 +189,7 @@ export function createProxySuspension(options: ProxySuspensionOptions): ProxySus
   };
 
   const releaseProxyAbortController = (controller: AttemptController): void => {
-    inFlightProxyAbortControllers.delete(controller);
+    if (controller instanceof AttemptAbort) inFlightProxyAbortControllers.delete(controller);
   };
 
   /** Counts one GraphQL proxy request; the settle it answers counts once, however often it is called. */

@@ -98,20 +98,24 @@ export function createEnvironmentInference(options: {
   getResolvedChannel: () => string;
 }): InferEnvironmentFromToken {
   const env = options.env;
-  // Every proxied call asks about the same token: its payload is decoded once.
-  let lastToken: string | undefined;
-  let lastPayload: Record<string, unknown> = {};
-  return (token) => {
-    if (typeof token !== 'string' || token !== lastToken) {
-      lastPayload = decodeJwtPayload(token);
-      lastToken = typeof token === 'string' ? token : undefined;
-    }
-    const payload = lastPayload;
+  const markedBy = (payload: Record<string, unknown>): UpstreamEnvironment | null => {
     for (const environment of ['dev', 'prod', 'rc'] as const) {
       const markers = options.markers[environment];
       if (markers.issuer.some((marker) => stringContains(payload.iss, marker))) return environment;
       if (markers.audience.some((marker) => audienceContains(payload.aud, marker))) return environment;
     }
+    return null;
+  };
+  // Every proxied call asks about the same token: its payload is decoded and its markers
+  // read once; only the fallback, from the environment and the channel, is read each time.
+  let lastToken: string | undefined;
+  let lastMarked: UpstreamEnvironment | null = null;
+  return (token) => {
+    if (typeof token !== 'string' || token !== lastToken) {
+      lastMarked = markedBy(decodeJwtPayload(token));
+      lastToken = typeof token === 'string' ? token : undefined;
+    }
+    if (lastMarked !== null) return lastMarked;
     const raw = env.VD_CHANNEL;
     const channel = (raw !== undefined && raw !== '' ? raw : String(options.getResolvedChannel() ?? ''))
       .trim()

@@ -5,6 +5,7 @@
 // them later (the answer's own serialisation included).
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { asError } from '../shared/errorDetails.js';
 
 /** The largest snapshot chunk a taskpane may send in one request. */
 export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
@@ -47,17 +48,13 @@ export function isBodyTooLarge(error: unknown): error is BodyTooLargeError {
   return error instanceof BodyTooLargeError;
 }
 
-class JsonTooDeepError extends Error {
+/** A body refused for its nesting; the bridge answers it itself, whatever the route does after. */
+export class JsonTooDeepError extends Error {
   readonly statusCode = 400;
   constructor() {
     super(JSON_TOO_DEEP_MESSAGE);
     this.name = 'JsonTooDeepError';
   }
-}
-
-/** A body refused for its nesting; the bridge answers it itself, whatever the route does after. */
-export function isJsonTooDeep(error: unknown): error is JsonTooDeepError {
-  return error instanceof JsonTooDeepError;
 }
 
 const QUOTE = 0x22;
@@ -94,6 +91,9 @@ export function jsonNestsDeeperThan(text: string, limit: number): boolean {
   return false;
 }
 
+/** The answer a reader makes of the whole body, given as its chunks and their total size. */
+type Whole<T> = (chunks: Buffer[], size: number) => T;
+
 interface CollectOptions {
   limit: number;
   message?: string;
@@ -101,9 +101,10 @@ interface CollectOptions {
 }
 
 // Settles once: on the end of the body, a transport failure, a connection closed before
-// the end, or the limit.
-function collect(req: IncomingMessage, options: CollectOptions): Promise<Buffer> {
-  return new Promise<Buffer>((resolve, reject) => {
+// the end, or the limit. The whole body is turned into the answer at its end, so that a
+// reader waits on one promise and no chain of them.
+function collect<T>(req: IncomingMessage, options: CollectOptions, whole: Whole<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let received = 0;
     let settled = false;
@@ -129,7 +130,17 @@ function collect(req: IncomingMessage, options: CollectOptions): Promise<Buffer>
       }
       chunks.push(chunk);
     };
-    const onEnd = (): void => finish(() => resolve(Buffer.concat(chunks, received)));
+    const onEnd = (): void =>
+      finish(() => {
+        let value: T;
+        try {
+          value = whole(chunks, received);
+        } catch (error) {
+          reject(asError(error));
+          return;
+        }
+        resolve(value);
+      });
     const onError = (error: Error): void => finish(() => reject(error));
     const onClose = (): void =>
       finish(() => reject(markInputFault(new Error('Request body ended before it was complete'))));
@@ -155,10 +166,22 @@ export function readTextBody(
   res: ServerResponse,
   limit: number = MAX_TEXT_BODY_BYTES,
 ): Promise<string> {
+  return collectText(req, res, limit, toText);
+}
+
+// A body in one chunk is read as text as it is; bytes handed on are a copy of their own.
+const toText: Whole<string> = (chunks, size) =>
+  (chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)).toString('utf8');
+const asBytes: Whole<Buffer> = (chunks, size) => Buffer.concat(chunks, size);
+
+function collectText<T>(
+  req: IncomingMessage,
+  res: ServerResponse,
+  limit: number,
+  whole: Whole<T>,
+): Promise<T> {
   const onOverflow = closeAfterAnswer(req, res);
-  return collect(req, { limit, message: TEXT_BODY_TOO_LARGE_MESSAGE, onOverflow }).then((body) =>
-    body.toString('utf8'),
-  );
+  return collect(req, { limit, message: TEXT_BODY_TOO_LARGE_MESSAGE, onOverflow }, whole);
 }
 
 /** Whether the request declares its body JSON. */
@@ -167,33 +190,48 @@ export function declaresJsonBody(req: IncomingMessage): boolean {
   return typeof type === 'string' && /^\s*application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i.test(type);
 }
 
+/** Told of a body refused for its nesting before the read fails with it. */
+export type OnTooDeep = (error: JsonTooDeepError) => void;
+
+function jsonTextOf(chunks: Buffer[], size: number, onTooDeep: OnTooDeep | undefined): string {
+  const text = toText(chunks, size);
+  if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) {
+    const error = markInputFault(new JsonTooDeepError());
+    onTooDeep?.(error);
+    throw error;
+  }
+  return text;
+}
+
 /** The whole JSON text unparsed (a proxy forwards it); nesting deeper than `MAX_JSON_DEPTH` is an input fault. */
-export async function readJsonText(
+export function readJsonText(
   req: IncomingMessage,
   res: ServerResponse,
   limit: number = MAX_TEXT_BODY_BYTES,
+  onTooDeep?: OnTooDeep,
 ): Promise<string> {
-  const text = await readTextBody(req, res, limit);
-  if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) throw markInputFault(new JsonTooDeepError());
-  return text;
+  return collectText(req, res, limit, (chunks, size) => jsonTextOf(chunks, size, onTooDeep));
 }
 
 /**
  * The body parsed as JSON; an empty body gives an empty record; a parse failure is an input
  * fault, and so is nesting deeper than `MAX_JSON_DEPTH` (checked before the parse).
  */
-export async function readJsonBody(
+export function readJsonBody(
   req: IncomingMessage,
   res: ServerResponse,
   limit: number = MAX_TEXT_BODY_BYTES,
+  onTooDeep?: OnTooDeep,
 ): Promise<unknown> {
-  const text = await readJsonText(req, res, limit);
-  if (text === '') return {};
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (error) {
-    throw markInputFault(error);
-  }
+  return collectText(req, res, limit, (chunks, size) => {
+    const text = jsonTextOf(chunks, size, onTooDeep);
+    if (text === '') return {};
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (error) {
+      throw markInputFault(error);
+    }
+  });
 }
 
 /**
@@ -205,5 +243,5 @@ export function readBinaryBody(
   res: ServerResponse,
   limit: number = MAX_CHUNK_BYTES,
 ): Promise<Buffer> {
-  return collect(req, { limit, onOverflow: closeAfterAnswer(req, res) });
+  return collect(req, { limit, onOverflow: closeAfterAnswer(req, res) }, asBytes);
 }

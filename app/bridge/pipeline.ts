@@ -17,12 +17,12 @@ import type { Logger } from '../shared/logger.js';
 import {
   declaresJsonBody,
   isInputFault,
-  isJsonTooDeep,
   markInputFault,
   readBinaryBody,
   readJsonBody,
   readJsonText,
   readTextBody,
+  type JsonTooDeepError,
 } from './bodyReaders.js';
 import {
   LOCAL_BRIDGE_ALLOWED_CORS_HEADERS,
@@ -76,6 +76,17 @@ const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   'GET /discover',
   'GET /open-diagnostics-page',
 ]);
+
+// Looked up by method, then path: a request's own texts, with no "METHOD path" text made for it.
+const PUBLIC_PATHS = new Map<string, Set<string>>();
+for (const entry of PUBLIC_ROUTES) {
+  const [method, path] = entry.split(' ');
+  let paths = PUBLIC_PATHS.get(method);
+  if (paths === undefined) PUBLIC_PATHS.set(method, (paths = new Set()));
+  paths.add(path);
+}
+const isPublicRoute = (method: string, pathname: string): boolean =>
+  PUBLIC_PATHS.get(method)?.has(pathname) === true;
 
 export const OTHER_USER_PEER_MESSAGE = 'Requests from processes of another OS user are refused';
 
@@ -148,6 +159,11 @@ function parseTarget(target: string, port: number): RequestTarget {
   return new RequestTarget(parsed.pathname, target, base, parsed);
 }
 
+interface ExactRoute {
+  route: BridgeRoute;
+  order: number;
+}
+
 interface RouteMatch {
   route: BridgeRoute;
   params: Record<string, string>;
@@ -160,8 +176,9 @@ interface RouteMatch {
  */
 function indexRoutes(
   routes: readonly BridgeRoute[],
-): (key: string, method: string, pathname: string) => RouteMatch | null {
-  const exact = new Map<string, { route: BridgeRoute; order: number }>();
+): (method: string, pathname: string) => RouteMatch | null {
+  // By method, then path.
+  const exact = new Map<string, Map<string, ExactRoute>>();
   const matchers: {
     route: BridgeRoute;
     order: number;
@@ -174,12 +191,13 @@ function indexRoutes(
       return;
     }
     for (const method of route.methods) {
-      const key = `${method} ${path}`;
-      if (!exact.has(key)) exact.set(key, { route, order });
+      let paths = exact.get(method);
+      if (paths === undefined) exact.set(method, (paths = new Map<string, ExactRoute>()));
+      if (!paths.has(path)) paths.set(path, { route, order });
     }
   });
-  return (key, method, pathname) => {
-    const hit = exact.get(key);
+  return (method, pathname) => {
+    const hit = exact.get(method)?.get(pathname);
     for (const matcher of matchers) {
       if (hit !== undefined && matcher.order > hit.order) break;
       if (!matcher.route.methods.includes(method)) continue;
@@ -263,22 +281,18 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
     // A body nested too deep is answered 400 here, the same on every route, before the
     // route sees anything of it; the route still gets the failure to end its own work.
     readJsonBody(): Promise<unknown> {
-      return this.#answerTooDeep(readJsonBody(this.req, this.res));
+      return readJsonBody(this.req, this.res, undefined, (error) => this.#answerTooDeep(error));
     }
     // A body declared JSON is one, though the route takes its text as it is (a proxy).
     readTextBody(): Promise<string> {
       return declaresJsonBody(this.req)
-        ? this.#answerTooDeep(readJsonText(this.req, this.res))
+        ? readJsonText(this.req, this.res, undefined, (error) => this.#answerTooDeep(error))
         : readTextBody(this.req, this.res);
     }
-    #answerTooDeep<T>(read: Promise<T>): Promise<T> {
-      return read.catch((error: unknown) => {
-        if (isJsonTooDeep(error) && !this.#answered) {
-          writeJson(this.res, error.statusCode, { success: false, error: error.message });
-          this.#answered = true;
-        }
-        throw error;
-      });
+    #answerTooDeep(error: JsonTooDeepError): void {
+      if (this.#answered) return;
+      writeJson(this.res, error.statusCode, { success: false, error: error.message });
+      this.#answered = true;
     }
     readBinaryBody(limit?: number): Promise<Buffer> {
       return readBinaryBody(this.req, this.res, limit);
@@ -365,9 +379,8 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
       return;
     }
 
-    const key = `${method} ${pathname}`;
-    const match = matchRoute(key, method, pathname);
-    if (!browserRequest && !PUBLIC_ROUTES.has(key) && !hasSessionToken(req, target)) {
+    const match = matchRoute(method, pathname);
+    if (!browserRequest && !isPublicRoute(method, pathname) && !hasSessionToken(req, target)) {
       rejectOrigin(res, 'An authorized local session or trusted browser origin is required');
       return;
     }

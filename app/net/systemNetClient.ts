@@ -283,19 +283,15 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
     const { signal } = request;
     if (signal?.aborted) throw makeCancelError();
     const method = (request.method ?? 'GET').toUpperCase();
-    const netRequest = newRequest(url, method);
-    const requestHeaders = request.headers;
-    if (requestHeaders !== undefined) {
-      for (const name in requestHeaders) {
-        const value = requestHeaders[name];
-        if (value === null || value === undefined) continue;
-        try {
-          netRequest.setHeader(name, String(value));
-        } catch {
-          // A header the stack forbids is left out.
-        }
-      }
-    }
+    // Headers and body go with the request in one call; a header the stack forbids is left out.
+    const netRequest = requireNet().request({
+      url,
+      method,
+      session: getComponentSession(),
+      headers: request.headers,
+      body:
+        request.body != null && method !== 'GET' && method !== 'HEAD' ? toBodyChunk(request.body) : undefined,
+    });
 
     return new Promise<SystemAnswer>((resolve, reject) => {
       let settled = false;
@@ -373,14 +369,6 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
         });
       });
 
-      if (request.body != null && method !== 'GET' && method !== 'HEAD') {
-        try {
-          netRequest.write(toBodyChunk(request.body));
-        } catch (error) {
-          fail(error instanceof Error ? error : new Error(String(error)));
-          return;
-        }
-      }
       netRequest.end();
     });
   };

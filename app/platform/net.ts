@@ -76,6 +76,13 @@ export interface NetRequestOptions {
   session?: NetSession;
   /** Asked first when this request meets a proxy challenge; null leaves it to the stack's hook. */
   loginHook?: LoginHook;
+  /**
+   * Headers set as `setHeader` would set them, in order, values as text; a null or undefined
+   * value is skipped, and a header `setHeader` would refuse is left out.
+   */
+  headers?: Readonly<Record<string, string | number | null | undefined>>;
+  /** The body, as one `write` would give it. */
+  body?: string | Uint8Array;
 }
 
 export type NetHeaders = Record<string, string | string[] | undefined>;

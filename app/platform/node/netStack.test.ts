@@ -149,6 +149,63 @@ describe('requests and bodies', () => {
     expect(() => makeStack().request({ url: 'ftp://127.0.0.1/' })).toThrow('net::ERR_INVALID_URL');
   });
 
+  it('sends headers and a body given with the request exactly as setHeader and write would', async () => {
+    const server = await serve((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () =>
+        res.end(JSON.stringify({ raw: req.rawHeaders, body: Buffer.concat(chunks).toString() })),
+      );
+    });
+    // Refused, skipped, repeated in another case and non-ASCII headers among plain ones.
+    const headers = {
+      Accept: 'text/plain',
+      'x-count': 3,
+      'X-Gone': null,
+      Host: 'evil.test',
+      'Bad Name': 'x',
+      'x-split': 'a\r\nInjected: 1',
+      accept: 'application/json',
+      'Content-Length': '99',
+      'x-last': 'ü',
+    };
+    const stack = makeStack();
+    const session = stack.fromPartition('test');
+    const exchange = (request: ReturnType<NetStack['request']>) =>
+      new Promise<{ raw: string[]; body: string }>((resolve, reject) => {
+        request.on('error', reject);
+        request.on('response', (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()) as never));
+        });
+        request.end();
+      });
+    for (const body of ['{"a":"é"}', new Uint8Array([0x5b, 0x5d])]) {
+      const oneByOne = stack.request({ url: server.url, method: 'POST', session });
+      for (const [name, value] of Object.entries(headers)) {
+        try {
+          if (value !== null) oneByOne.setHeader(name, String(value));
+        } catch {
+          // Refused one by one, left out of a record.
+        }
+      }
+      oneByOne.write(body);
+      const given = stack.request({ url: server.url, method: 'POST', session, headers, body });
+      const [wanted, got] = await Promise.all([exchange(oneByOne), exchange(given)]);
+      expect(got).toStrictEqual(wanted);
+      expect(got.raw.filter((_, i) => i % 2 === 0)).toStrictEqual([
+        'host',
+        'connection',
+        'accept',
+        'x-count',
+        'x-last',
+        'accept-encoding',
+        'content-length',
+      ]);
+    }
+  });
+
   it('names transport failures by the stack error name, without a code', async () => {
     const port = await closedLoopbackPort();
     const hangUp = await serve((req) => req.socket.destroy());

@@ -141,6 +141,27 @@ class Session implements NetSession {
   }
 }
 
+/** What a dispatch reads of a parsed address, worked out once for it. */
+interface AddressParts {
+  readonly origin: string;
+  /** The path and query: a direct request's target. */
+  readonly path: string;
+  /** The session's pool for this origin when no proxy is in the way. */
+  readonly directKey: string;
+}
+
+// Keyed by the parsed address itself: the stack never changes one it has parsed.
+const addressParts = new WeakMap<URL, AddressParts>();
+function partsOf(url: URL): AddressParts {
+  let parts = addressParts.get(url);
+  if (parts === undefined) {
+    const { origin } = url;
+    parts = { origin, path: `${url.pathname}${url.search}`, directKey: `direct ${origin}` };
+    addressParts.set(url, parts);
+  }
+  return parts;
+}
+
 interface StackContext {
   log: Logger;
   /** A new dispatch handler, its undici helpers made once. */
@@ -148,6 +169,7 @@ interface StackContext {
   dispatcherFor(
     session: Session,
     url: URL,
+    parts: AddressParts,
     proxy: ProxyServer | undefined,
     token: string | undefined,
   ): Dispatcher;
@@ -173,8 +195,13 @@ class CancelFlag {
   }
 }
 
+const copyChunk = (chunk: string | Uint8Array): Buffer =>
+  typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : Buffer.from(chunk);
+
 class NodeClientRequest extends EventEmitter implements NetClientRequest {
-  private readonly headers = new Map<string, [string, string]>();
+  // Handed to the exchange at `end`, not copied; a header set after that goes to a copy.
+  private headers = new Map<string, [string, string]>();
+  private headersSent = false;
   private readonly chunks: Buffer[] = [];
   private state: 'open' | 'sent' | 'aborted' = 'open';
   private readonly cancel = new CancelFlag();
@@ -186,19 +213,39 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
     private readonly url: URL,
     private readonly method: string,
     private readonly requestLoginHook: LoginHook | undefined,
+    headers: NetRequestOptions['headers'],
+    body: NetRequestOptions['body'],
   ) {
     super();
+    if (headers !== undefined) {
+      for (const name in headers) {
+        const value = headers[name];
+        if (value !== null && value !== undefined) this.put(name, String(value));
+      }
+    }
+    if (body !== undefined) this.chunks.push(copyChunk(body));
   }
 
   setHeader(name: string, value: string): void {
-    if (!TOKEN.test(name) || /[\r\n\0]/.test(String(value))) throw netError('ERR_INVALID_ARGUMENT');
-    if (FORBIDDEN_REQUEST_HEADERS.has(name.toLowerCase())) throw netError('ERR_INVALID_ARGUMENT');
-    this.headers.set(name.toLowerCase(), [name, String(value)]);
+    if (!this.put(name, String(value))) throw netError('ERR_INVALID_ARGUMENT');
+  }
+
+  /** Sets a header unless its name or value is malformed or the stack writes it itself. */
+  private put(name: string, value: string): boolean {
+    if (!TOKEN.test(name) || /[\r\n\0]/.test(value)) return false;
+    const lower = name.toLowerCase();
+    if (FORBIDDEN_REQUEST_HEADERS.has(lower)) return false;
+    if (this.headersSent) {
+      this.headers = new Map(this.headers);
+      this.headersSent = false;
+    }
+    this.headers.set(lower, [name, value]);
+    return true;
   }
 
   write(chunk: string | Uint8Array): void {
     if (this.state !== 'open') throw netError('ERR_INVALID_ARGUMENT');
-    this.chunks.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : Buffer.from(chunk));
+    this.chunks.push(copyChunk(chunk));
   }
 
   end(): void {
@@ -207,7 +254,8 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
     const { chunks } = this;
     // Each chunk is already a copy of its own.
     const body = chunks.length > 1 ? Buffer.concat(chunks) : chunks[0];
-    this.run({ url: this.url, method: this.method, headers: new Map(this.headers), body }).then(
+    this.headersSent = true;
+    this.run({ url: this.url, method: this.method, headers: this.headers, body }).then(
       (response) => {
         if (this.state === 'aborted') {
           response.destroy();
@@ -310,14 +358,15 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
       headers.host = url.host;
       if (token) headers['proxy-authorization'] = token;
     }
-    const dispatcher = this.context.dispatcherFor(this.session, url, proxy, token);
+    const parts = partsOf(url);
+    const dispatcher = this.context.dispatcherFor(this.session, url, parts, proxy, token);
     const handler = this.context.answerHandler();
     this.cancel.current = handler;
     if (this.cancel.aborted) handler.cancel();
     dispatcher.dispatch(
       {
-        origin: url.origin,
-        path: forward ? `${url.origin}${url.pathname}${url.search}` : `${url.pathname}${url.search}`,
+        origin: parts.origin,
+        path: forward ? `${parts.origin}${parts.path}` : parts.path,
         method: exchange.method,
         headers,
         body: exchange.body,
@@ -461,9 +510,14 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
   const context: StackContext = {
     log: logger,
     answerHandler: () => new AnswerHandler(parseHeaders, abortedError),
-    dispatcherFor(session, url, proxy, token) {
-      const { Agent, Pool } = undici();
-      if (!proxy) return session.dispatcher('direct', () => new Agent({ connect: tls, ...unlimited }));
+    dispatcherFor(session, url, parts, proxy, token) {
+      const { Pool } = undici();
+      // A pool per origin, as an agent would make it, without the agent's lookup on every request.
+      if (!proxy)
+        return session.dispatcher(
+          parts.directKey,
+          () => new Pool(parts.origin, { connect: tls, ...unlimited }),
+        );
       // The key holds the token only in memory, to keep one pool per identity.
       if (url.protocol === 'http:') {
         return session.dispatcher(`forward ${proxyOrigin(proxy)} ${token ?? ''}`, () => {
@@ -522,7 +576,15 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
       if (!TOKEN.test(method)) throw netError('ERR_INVALID_ARGUMENT');
       const session =
         requestOptions.session instanceof Session ? requestOptions.session : fromPartition('default');
-      return new NodeClientRequest(context, session, url, method, requestOptions.loginHook);
+      return new NodeClientRequest(
+        context,
+        session,
+        url,
+        method,
+        requestOptions.loginHook,
+        requestOptions.headers,
+        requestOptions.body,
+      );
     },
     fromPartition,
     setLoginHook(hook) {
