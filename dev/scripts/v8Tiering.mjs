@@ -1,0 +1,12 @@
+// How soon V8 hands a hot function to its optimising compiler, set before anything else
+// of a start runs. A start's one-off work (path joining and Node's argument checks above
+// all) is enough to wake that compiler, whose code then stays resident in the idle
+// process, some 3 MB of it. Asked for more ticks of its interrupt budget first, a start
+// passes without it, and code that stays hot under load is optimised a little later.
+// Imported first by the launcher and by the benches' stand-ins for the program.
+
+import v8 from 'node:v8';
+
+v8.setFlagsFromString('--ticks-before-optimization=25');
+// Small functions (the argument checks' wrapper among them) would go at their first tick.
+v8.setFlagsFromString('--max-bytecode-size-for-early-opt=0');
