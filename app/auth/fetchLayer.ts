@@ -105,7 +105,10 @@ function isBlockedForwardRequestHeader(name: string): boolean {
  * The taskpane headers that may travel upstream, under lower-case names; a non-empty
  * `authorization` comes last, so the record needs no copy to carry the bearer.
  */
-export function sanitizeForwardedRequestHeaders(headers: unknown, authorization = ''): Record<string, string> {
+export function sanitizeForwardedRequestHeaders(
+  headers: unknown,
+  authorization = '',
+): Record<string, string> {
   const forwarded: Record<string, string> = {};
   if (typeof headers === 'object' && headers !== null) {
     const received = headers as Record<string, unknown>;
@@ -288,58 +291,98 @@ export function createFetchLayer(options: FetchLayerOptions): FetchLayer {
           return typeof delay === 'number' && Number.isFinite(delay) ? delay : fallback;
         });
 
-  const fetchWithTransientRetry = async (request: UpstreamRequestOptions): Promise<UpstreamAnswer> => {
-    const { method } = request;
-    const body =
-      request.body !== undefined && method !== 'GET' && method !== 'HEAD' ? request.body : undefined;
-    let chain: ProxyDiagnostics[] | undefined;
-    for (let attempt = 1; ; attempt += 1) {
-      if (request.isSuspended?.()) throw createSuspendedError();
-      if (request.isCancelled?.()) throw createDownstreamClosedError();
-      const controller = request.createAbortController?.();
-      const startedAt = now();
-      let held = false;
-      try {
-        const response = await systemRequest(request.targetUrl, {
-          method,
-          headers: request.headers,
-          body,
-          signal: controller?.signal,
-          timeout: request.timeout,
-        });
-        if (controller) {
+  // One call's attempts: what stays the same from one to the next, and the failures so far.
+  interface Attempts {
+    request: UpstreamRequestOptions;
+    body: string | undefined;
+    chain: ProxyDiagnostics[] | undefined;
+  }
+
+  /**
+   * One attempt. Not async: an answer comes back through one `then`, without an async
+   * function's frame and its try/finally around every call; only a failure takes the slow road.
+   */
+  const attemptOnce = (call: Attempts, attempt: number): Promise<UpstreamAnswer> => {
+    const { request } = call;
+    if (request.isSuspended?.()) throw createSuspendedError();
+    if (request.isCancelled?.()) throw createDownstreamClosedError();
+    const controller = request.createAbortController?.();
+    const startedAt = now();
+    const failed = (error: unknown): Promise<UpstreamAnswer> =>
+      afterFailure(call, attempt, controller, startedAt, error);
+    let pending: Promise<UpstreamAnswer>;
+    try {
+      pending = systemRequest(request.targetUrl, {
+        method: request.method,
+        headers: request.headers,
+        body: call.body,
+        signal: controller?.signal,
+        timeout: request.timeout,
+      });
+    } catch (error) {
+      return failed(error);
+    }
+    return (pending instanceof Promise ? pending : Promise.resolve(pending)).then((response) => {
+      if (controller) {
+        try {
           holdAbortControllerOnResponse(response, { controller, owner: request });
-          held = true;
+        } catch (error) {
+          return failed(error);
         }
-        return response;
-      } catch (error) {
-        if (controller?.signal.aborted && request.isSuspended?.()) throw createSuspendedError();
-        if (request.isCancelled?.()) throw createDownstreamClosedError();
-        annotateFetchError(error, request);
-        const willRetry =
-          attempt < PROXY_MAX_ATTEMPTS &&
-          isTransientFetchFailure(error) &&
-          (request.shouldRetry?.(error) ?? true);
-        const record = buildProxyDiagnostics(
-          request.routeLabel,
-          request.targetUrl,
-          request.channel,
-          request.method,
-          attempt,
-          PROXY_MAX_ATTEMPTS,
-          willRetry,
-          startedAt,
-          error,
-          now(),
-        );
-        (chain ??= []).push(record);
-        attachProxyDiagnostics(error, record, chain);
-        logUpstreamFetchFailure(request, error, attempt, willRetry);
-        if (!willRetry) throw error;
-      } finally {
-        if (controller && !held) request.releaseAbortController?.(controller);
       }
-      await wait(getFetchRetryDelayMs(retryDelays(request.retryDelaysMs), attempt));
+      return response;
+    }, failed);
+  };
+
+  // The failure's diagnostics, then the next attempt after its delay, or the failure itself.
+  const afterFailure = (
+    call: Attempts,
+    attempt: number,
+    controller: AttemptController | undefined,
+    startedAt: number,
+    error: unknown,
+  ): Promise<UpstreamAnswer> => {
+    const { request } = call;
+    try {
+      if (controller?.signal.aborted && request.isSuspended?.()) throw createSuspendedError();
+      if (request.isCancelled?.()) throw createDownstreamClosedError();
+      annotateFetchError(error, request);
+      const willRetry =
+        attempt < PROXY_MAX_ATTEMPTS &&
+        isTransientFetchFailure(error) &&
+        (request.shouldRetry?.(error) ?? true);
+      const record = buildProxyDiagnostics(
+        request.routeLabel,
+        request.targetUrl,
+        request.channel,
+        request.method,
+        attempt,
+        PROXY_MAX_ATTEMPTS,
+        willRetry,
+        startedAt,
+        error,
+        now(),
+      );
+      (call.chain ??= []).push(record);
+      attachProxyDiagnostics(error, record, call.chain);
+      logUpstreamFetchFailure(request, error, attempt, willRetry);
+      if (!willRetry) throw error;
+    } finally {
+      if (controller) request.releaseAbortController?.(controller);
+    }
+    return wait(getFetchRetryDelayMs(retryDelays(request.retryDelaysMs), attempt)).then(() =>
+      attemptOnce(call, attempt + 1),
+    );
+  };
+
+  const fetchWithTransientRetry = (request: UpstreamRequestOptions): Promise<UpstreamAnswer> => {
+    try {
+      const { method } = request;
+      const body =
+        request.body !== undefined && method !== 'GET' && method !== 'HEAD' ? request.body : undefined;
+      return attemptOnce({ request, body, chain: undefined }, 1);
+    } catch (error) {
+      return Promise.reject(error as Error);
     }
   };
 

@@ -42,6 +42,8 @@ const STRIPPED_RESPONSE_HEADERS: ReadonlySet<string> = new Set([
   'content-length',
   'transfer-encoding',
 ]);
+// Only a name as long as a stripped one is lowered and looked up: most headers are not.
+const isStrippedLength = (length: number): boolean => length >= 14 && length <= 17;
 const COMPONENT_SESSION_NAME = 'lumetra-components';
 
 type ByteLike = string | Uint8Array | ArrayBuffer | ArrayBufferView;
@@ -336,7 +338,11 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
         const received = message.headers;
         for (const name in received) {
           const value = received[name];
-          if (value === undefined || STRIPPED_RESPONSE_HEADERS.has(name.toLowerCase())) continue;
+          if (
+            value === undefined ||
+            (isStrippedLength(name.length) && STRIPPED_RESPONSE_HEADERS.has(name.toLowerCase()))
+          )
+            continue;
           headers[name] = value;
         }
         settled = true;

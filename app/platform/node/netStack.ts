@@ -256,19 +256,24 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
     const body = chunks.length > 1 ? Buffer.concat(chunks) : chunks[0];
     this.headersSent = true;
     this.run({ url: this.url, method: this.method, headers: this.headers, body }).then(
-      (response) => {
-        if (this.state === 'aborted') {
-          response.destroy();
-          return;
-        }
-        this.response = response;
-        this.emit('response', response);
-      },
+      undefined,
       (error: unknown) => {
+        // A fault of a 'response' listener stays unhandled, not an error of the request.
+        if (this.response !== undefined) throw error;
         if (this.state === 'aborted' || this.listenerCount('error') === 0) return;
         this.emit('error', error);
       },
     );
+  }
+
+  // Told by the exchange itself: a promise between would cost one more turn per answer.
+  private deliver(response: IncomingMessage): void {
+    if (this.state === 'aborted') {
+      response.destroy();
+      return;
+    }
+    this.response = response;
+    this.emit('response', response);
   }
 
   abort(): void {
@@ -279,7 +284,7 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
     if (this.response && !this.response.readableEnded) this.response.destroy();
   }
 
-  private async run(exchange: Exchange): Promise<IncomingMessage> {
+  private async run(exchange: Exchange): Promise<void> {
     let current = exchange;
     let answeredChallenge = false;
     for (let redirects = 0; ;) {
@@ -326,7 +331,8 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
       // A reader that stops early ends the request.
       message.cancelOnEarlyEnd = this.cancel;
       exchangeHandler.take(message);
-      return message;
+      this.deliver(message);
+      return;
     }
   }
 
