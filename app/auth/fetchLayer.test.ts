@@ -274,6 +274,59 @@ describe('upstream request with transient retry', () => {
     }
   });
 
+  it("lets each failed attempt's controller go and holds only the answer's", async () => {
+    upstream.graphql.enqueue({ reset: true }, { reset: true }, { status: 200, json: { data: 1 } });
+    const registered = new Set<AttemptController>();
+    let made = 0;
+    const hooks = registeringHooks(registered);
+    const response = await makeLayer().fetchWithTransientRetry(
+      request({ ...hooks, createAbortController: () => (made++, hooks.createAbortController!()) }),
+    );
+    expect([made, registered.size]).toEqual([3, 1]);
+    expect(JSON.parse(await readAnswerText(response))).toEqual({ data: 1 });
+  });
+
+  // A request function that throws at once fails its attempt as a rejected one does.
+  it.each([
+    ['a failure thrown at once, then an answer', 'nothing', 'answer', 2, 1],
+    ['a suspension after the failure', 'suspend', 'ERR_SUSPENDED', 1, 1],
+    ['a taskpane gone after the failure', 'cancel', 'ERR_DOWNSTREAM_CLOSED', 1, 0],
+  ] as const)('%s', async (_name, after, outcome, attempts, failures) => {
+    const registered = new Set<AttemptController>();
+    let suspended = false;
+    let cancelled = false;
+    let calls = 0;
+    const layer = createFetchLayer({
+      systemRequest: () => {
+        calls += 1;
+        if (calls > 1) return Promise.resolve({ status: 204, statusText: '', headers: {}, body: null });
+        if (after === 'suspend') suspended = true;
+        if (after === 'cancel') cancelled = true;
+        throw Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+      },
+      log: recorder.log,
+      timers: { setTimeout: (fn: () => void) => setImmediate(fn) },
+    });
+    const result = await layer
+      .fetchWithTransientRetry(
+        request({
+          ...registeringHooks(registered),
+          isSuspended: () => suspended,
+          isCancelled: () => cancelled,
+        }),
+      )
+      .then(
+        (answer) => (expect(answer.status).toBe(204), 'answer'),
+        (error: unknown) => (error as { code: string }).code,
+      );
+    expect([result, calls, registered.size === (outcome === 'answer' ? 1 : 0)]).toEqual([
+      outcome,
+      attempts,
+      true,
+    ]);
+    expect(failureLines()).toHaveLength(failures);
+  });
+
   it('keeps the attempt controller registered until the relayed body has been streamed', async () => {
     const registered = new Set<AttemptController>();
     const finishBody = heldOpenAnswer();
