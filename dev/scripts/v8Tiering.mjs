@@ -10,3 +10,7 @@ import v8 from 'node:v8';
 v8.setFlagsFromString('--ticks-before-optimization=25');
 // Small functions (the argument checks' wrapper among them) would go at their first tick.
 v8.setFlagsFromString('--max-bytecode-size-for-early-opt=0');
+// Code that runs unoptimised for longer feeds V8's allocation-site statistics for longer, and
+// under load they would have a request's objects made straight in the old generation: each
+// such object then holds what it points to through every minor collection until a major one.
+v8.setFlagsFromString('--no-allocation-site-pretenuring');
