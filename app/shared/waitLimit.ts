@@ -4,7 +4,8 @@ import { asError } from './errorDetails.js';
 // which stands still while the machine sleeps, so a repeating check compares the
 // wall clock as well: after a long suspend the wait ends within one poll interval
 // of waking. The one-shot timer ends the wait on its own, so a wall clock set back
-// cannot stretch it either.
+// cannot stretch it either. On the process's own timers all limits share one timer
+// and one check, so that a request's limit costs no timer of its own.
 
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
