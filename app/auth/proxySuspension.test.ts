@@ -174,6 +174,29 @@ describe('suspension across system sleep', () => {
 
 describe('the attempt registry', () => {
   it.each([
+    ['one listener', ['+a'], ['a']],
+    ['one listener removed', ['+a', '-a'], []],
+    ['three, the first removed, one more', ['+a', '+b', '+c', '-a', '+d'], ['b', 'c', 'd']],
+    ['the first removed and added again', ['+a', '+b', '-a', '+a'], ['b', 'a']],
+    ['the first added twice and removed once', ['+a', '+a', '-a'], ['a']],
+    ['all removed, then one added', ['+a', '+b', '-b', '-a', '+c'], ['c']],
+  ])("an attempt's abort calls its listeners once each in the order left by %s", (_name, steps, called) => {
+    const { suspension } = makeSession(3600_000);
+    const controller = suspension.registerProxyAbortController();
+    const { signal } = controller;
+    const seen: string[] = [];
+    const listeners = new Map(['a', 'b', 'c', 'd'].map((name) => [name, () => seen.push(name)]));
+    for (const step of steps) {
+      const listener = listeners.get(step.slice(1))!;
+      if (step.startsWith('+')) signal.addEventListener('abort', listener);
+      else signal.removeEventListener('abort', listener);
+    }
+    controller.abort();
+    controller.abort();
+    expect(seen).toStrictEqual(called);
+  });
+
+  it.each([
     ['nothing released', [], [0, 1, 2, 3]],
     ['the first and the last released', [0, 3], [1, 2]],
     ['a middle one released twice', [1, 1], [0, 2, 3]],

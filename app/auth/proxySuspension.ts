@@ -30,6 +30,8 @@ interface ProxySuspensionOptions {
 /** An attempt's abort: a flag that is its own signal, cheaper than an AbortController per request. */
 class AttemptAbort implements AttemptController, CancelSignal {
   aborted = false;
+  // An attempt mostly has one listener, its request's: it takes a field, not an array.
+  #first: (() => void) | undefined;
   #listeners: (() => void)[] | undefined;
   // Its place among the registered attempts.
   list: AttemptList | undefined = undefined;
@@ -41,14 +43,23 @@ class AttemptAbort implements AttemptController, CancelSignal {
   abort(): void {
     if (this.aborted) return;
     this.aborted = true;
+    const first = this.#first;
     const listeners = this.#listeners;
-    this.#listeners = undefined;
+    this.#first = this.#listeners = undefined;
+    first?.();
     if (listeners !== undefined) for (const listener of listeners) listener();
   }
   addEventListener(_type: 'abort', listener: () => void): void {
-    if (!this.aborted) (this.#listeners ??= []).push(listener);
+    if (this.aborted) return;
+    // The field holds the oldest: it is used only while no later one waits in the array.
+    if (this.#first === undefined && !this.#listeners?.length) this.#first = listener;
+    else (this.#listeners ??= []).push(listener);
   }
   removeEventListener(_type: 'abort', listener: () => void): void {
+    if (this.#first === listener) {
+      this.#first = undefined;
+      return;
+    }
     const index = this.#listeners?.indexOf(listener) ?? -1;
     if (index >= 0) this.#listeners!.splice(index, 1);
   }
