@@ -7,7 +7,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import type { NetHeaders, NetIncomingMessage, NetSession, NetStack } from '../platform/net.js';
+import type { NetAnswer, NetBodyTarget, NetHeaders, NetSession, NetStack } from '../platform/net.js';
 import { log as sharedLog, runDetached, type Logger } from '../shared/logger.js';
 import {
   headerTimeoutError,
@@ -22,7 +22,7 @@ import {
   type TimeoutError,
 } from './systemNetErrors.js';
 import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
-import { toWebResponse, type SystemAnswer } from './systemAnswer.js';
+import { StackAnswer, toWebResponse, type SystemAnswer } from './systemAnswer.js';
 import { openBatchedFileWriter, type BatchedFileWriter } from './batchedFileWriter.js';
 
 export type { SystemAnswer } from './systemAnswer.js';
@@ -131,6 +131,8 @@ export async function fetchStatusCode(
 
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
 const ignoreError = (): void => undefined;
+/** Takes a body nobody reads, so that it flows to its end as a resumed stream would. */
+const DISCARDED: NetBodyTarget = { write: () => true, once: () => undefined };
 
 function toBodyChunk(body: ByteLike): string | Uint8Array {
   if (typeof body === 'string' || body instanceof Uint8Array) return body;
@@ -285,19 +287,12 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
     const { signal } = request;
     if (signal?.aborted) throw makeCancelError();
     const method = (request.method ?? 'GET').toUpperCase();
-    // Headers and body go with the request in one call; a header the stack forbids is left out.
-    const netRequest = requireNet().request({
-      url,
-      method,
-      session: getComponentSession(),
-      headers: request.headers,
-      body:
-        request.body != null && method !== 'GET' && method !== 'HEAD' ? toBodyChunk(request.body) : undefined,
-    });
+    const sent =
+      request.body != null && method !== 'GET' && method !== 'HEAD' ? toBodyChunk(request.body) : undefined;
 
     return new Promise<SystemAnswer>((resolve, reject) => {
       let settled = false;
-      let body: NetIncomingMessage | undefined;
+      let body: NetAnswer | undefined;
       let release = (): void => undefined;
       let stopLimit = (): void => undefined;
       // One outcome per call; a failure after it destroys the open body with that error.
@@ -312,6 +307,53 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
         body = undefined;
         open?.destroy(error);
       };
+      const onAnswer = (answer: NetAnswer): void => {
+        stopLimit();
+        if (settled) {
+          answer.destroy();
+          return;
+        }
+        const headers: NetHeaders = {};
+        const received = answer.headers;
+        for (const name in received) {
+          const value = received[name];
+          if (
+            value === undefined ||
+            (isStrippedLength(name.length) && STRIPPED_RESPONSE_HEADERS.has(name.toLowerCase()))
+          )
+            continue;
+          headers[name] = value;
+        }
+        settled = true;
+        if (NULL_BODY_STATUSES.has(answer.statusCode)) {
+          release();
+          if (!answer.relayInto(DISCARDED, ignoreError)) answer.stream().resume();
+          resolve({
+            status: answer.statusCode,
+            statusText: answer.statusMessage ?? '',
+            headers,
+            body: null,
+          });
+          return;
+        }
+        body = answer;
+        // Ended, failed or dropped by its reader: the guard goes, and a body left unread ends the request.
+        answer.onClose = (ended) => {
+          if (body === answer) body = undefined;
+          release();
+          if (!ended) netRequest.abort();
+        };
+        resolve(new StackAnswer(answer.statusCode, answer.statusMessage ?? '', headers, answer));
+      };
+      // Headers and body go with the request in one call; a header the stack forbids is left out.
+      const netRequest = requireNet().request({
+        url,
+        method,
+        session: getComponentSession(),
+        headers: request.headers,
+        body: sent,
+        answerTo: { onAnswer, onError: fail },
+      });
       ({ release, stopLimit } = guardRequest({
         signal,
         timeout,
@@ -326,54 +368,6 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
           fail(headerTimeoutError(timeout));
         },
       }));
-
-      netRequest.on('error', fail);
-      netRequest.on('response', (message) => {
-        stopLimit();
-        if (settled) {
-          message.destroy();
-          return;
-        }
-        const headers: NetHeaders = {};
-        const received = message.headers;
-        for (const name in received) {
-          const value = received[name];
-          if (
-            value === undefined ||
-            (isStrippedLength(name.length) && STRIPPED_RESPONSE_HEADERS.has(name.toLowerCase()))
-          )
-            continue;
-          headers[name] = value;
-        }
-        settled = true;
-        if (NULL_BODY_STATUSES.has(message.statusCode)) {
-          release();
-          message.resume();
-          resolve({
-            status: message.statusCode,
-            statusText: message.statusMessage ?? '',
-            headers,
-            body: null,
-          });
-          return;
-        }
-        body = message;
-        // A body nobody reads to its end must not turn its failure into an unhandled error.
-        message.on('error', ignoreError);
-        // Ended, failed or dropped by its reader: the guard goes, and a body left unread ends the request.
-        // A stream closes once: a plain listener does, without `once`'s wrapper.
-        message.on('close', () => {
-          if (body === message) body = undefined;
-          release();
-          if (!message.readableEnded) netRequest.abort();
-        });
-        resolve({
-          status: message.statusCode,
-          statusText: message.statusMessage ?? '',
-          headers,
-          body: message,
-        });
-      });
 
       netRequest.end();
     });

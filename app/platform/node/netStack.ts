@@ -16,8 +16,10 @@ import {
   netError,
   type CertificateErrorHook,
   type LoginHook,
+  type NetAnswerConsumer,
   type NetClientRequest,
   type NetHeaders,
+  type NetIncomingMessage,
   type NetRequestOptions,
   type NetSession,
   type NetSessionOptions,
@@ -33,7 +35,7 @@ import {
   verifyingConnector,
 } from './netFailures.js';
 import type { LoginCredentials } from '../lifecycle.js';
-import { AnswerHandler, firstHeader, IncomingMessage, type AnswerHead } from './netBody.js';
+import { AnswerHandler, DirectAnswer, firstHeader, type AnswerHead } from './netBody.js';
 import { createProxyConfig, parsePacResult, type ProxyConfig, type ProxyServer } from './proxyConfig.js';
 
 /** Where the Linux and macOS distributions keep their trusted roots as one PEM file. */
@@ -198,14 +200,16 @@ class CancelFlag {
 const copyChunk = (chunk: string | Uint8Array): Buffer =>
   typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : Buffer.from(chunk);
 
-class NodeClientRequest extends EventEmitter implements NetClientRequest {
+class NodeClientRequest implements NetClientRequest {
   // Handed to the exchange at `end`, not copied; a header set after that goes to a copy.
   private headers = new Map<string, [string, string]>();
   private headersSent = false;
   private readonly chunks: Buffer[] = [];
   private state: 'open' | 'sent' | 'aborted' = 'open';
   private readonly cancel = new CancelFlag();
-  private response: IncomingMessage | undefined;
+  private response: DirectAnswer | undefined;
+  // Made for the first listener: a request with a consumer never needs one.
+  private events: EventEmitter | undefined;
 
   constructor(
     private readonly context: StackContext,
@@ -215,8 +219,8 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
     private readonly requestLoginHook: LoginHook | undefined,
     headers: NetRequestOptions['headers'],
     body: NetRequestOptions['body'],
+    private readonly consumer: NetAnswerConsumer | undefined,
   ) {
-    super();
     if (headers !== undefined) {
       for (const name in headers) {
         const value = headers[name];
@@ -260,20 +264,30 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
       (error: unknown) => {
         // A fault of a 'response' listener stays unhandled, not an error of the request.
         if (this.response !== undefined) throw error;
-        if (this.state === 'aborted' || this.listenerCount('error') === 0) return;
-        this.emit('error', error);
+        if (this.state === 'aborted') return;
+        if (this.consumer !== undefined) this.consumer.onError(error as Error);
+        else if (this.events !== undefined && this.events.listenerCount('error') > 0)
+          this.events.emit('error', error);
       },
     );
   }
 
+  on(event: 'response', listener: (response: NetIncomingMessage) => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
+  on(event: string, listener: (value: never) => void): this {
+    (this.events ??= new EventEmitter()).on(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
   // Told by the exchange itself: a promise between would cost one more turn per answer.
-  private deliver(response: IncomingMessage): void {
+  private deliver(response: DirectAnswer): void {
     if (this.state === 'aborted') {
       response.destroy();
       return;
     }
     this.response = response;
-    this.emit('response', response);
+    if (this.consumer !== undefined) this.consumer.onAnswer(response);
+    else this.events?.emit('response', response.stream());
   }
 
   abort(): void {
@@ -327,7 +341,7 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
         current = next;
         continue;
       }
-      const message = new IncomingMessage(result.statusCode, result.statusText, result.headers);
+      const message = new DirectAnswer(result.statusCode, result.statusText, result.headers);
       // A reader that stops early ends the request.
       message.cancelOnEarlyEnd = this.cancel;
       exchangeHandler.take(message);
@@ -590,6 +604,7 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
         requestOptions.loginHook,
         requestOptions.headers,
         requestOptions.body,
+        requestOptions.answerTo,
       );
     },
     fromPartition,
