@@ -371,6 +371,12 @@ export interface AnswerHead {
 
 type ParseHeaders = (raw: Buffer[]) => NetHeaders;
 
+/** Told of an exchange's status and headers, or of its failure before them. */
+export interface HeadWaiter {
+  onHead(handler: AnswerHandler, head: AnswerHead): void;
+  onHeadFailure(handler: AnswerHandler, error: unknown): void;
+}
+
 /** What the handler feeds: an answer's body, or the raw body of its decoder. */
 interface BodySink {
   readonly destroyed: boolean;
@@ -389,14 +395,13 @@ class RawBody extends Readable {
 }
 
 /**
- * undici's dispatch handler of one request: `head` settles with the status and headers
+ * undici's dispatch handler of one request: its waiter is told the status and headers
  * (or the failure before them), then the body is either taken into a message (`take`)
  * or dropped (`drop`); what comes before that is kept, up to a stream buffer's worth.
  * Back-pressure is the parser's: a full message pauses it, a read resumes it.
  */
 export class AnswerHandler {
-  readonly head: Promise<AnswerHead>;
-  private settleHead!: { resolve: (head: AnswerHead) => void; reject: (error: unknown) => void };
+  private headTold = false;
   private abortRequest: ((reason?: Error) => void) | undefined;
   private resumeParser: (() => void) | undefined;
   private cancelled = false;
@@ -415,9 +420,19 @@ export class AnswerHandler {
   constructor(
     private readonly parseHeaders: ParseHeaders,
     private readonly abortedError: () => Error,
-  ) {
-    this.head = new Promise<AnswerHead>((resolve, reject) => {
-      this.settleHead = { resolve, reject };
+    private waiter: HeadWaiter | undefined,
+  ) {}
+
+  // Told a turn later, as a settled promise would tell it: after what the parser does in this one.
+  private tellHead(head: AnswerHead | undefined, error: unknown): void {
+    if (this.headTold) return;
+    this.headTold = true;
+    queueMicrotask(() => {
+      const waiter = this.waiter;
+      // undici may keep this handler a while after the request: the request must not stay with it.
+      this.waiter = undefined;
+      if (head !== undefined) waiter?.onHead(this, head);
+      else waiter?.onHeadFailure(this, error);
     });
   }
 
@@ -471,7 +486,7 @@ export class AnswerHandler {
     this.headSeen = true;
     this.lengthAnnounced = firstHeader(headers, 'content-length') !== undefined;
     this.resumeParser = resume;
-    this.settleHead.resolve({ statusCode, statusText: statusText ?? '', headers });
+    this.tellHead({ statusCode, statusText: statusText ?? '', headers }, undefined);
     return true;
   }
 
@@ -492,7 +507,7 @@ export class AnswerHandler {
 
   onError(error: Error): void {
     if (!this.headSeen) {
-      this.settleHead.reject(error);
+      this.tellHead(undefined, error);
       return;
     }
     if (this.sink === undefined) {
