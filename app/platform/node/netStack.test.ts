@@ -471,27 +471,30 @@ describe('an answer handed to its one consumer', () => {
     { taken: 'relaying', error: undefined },
     { taken: 'relaying', error: new Error('relay failed') },
     { taken: 'as a stream', error: new Error('reader failed') },
-  ])('a body dropped $taken ends its request and closes not ended (failure: $error)', async ({ taken, error }) => {
-    let upstream: http.ServerResponse | undefined;
-    const server = await serve((_req, res) => {
-      upstream = res;
-      res.writeHead(200).write('first');
-    });
-    const { answer, closes } = await answerOf(makeStack(), server.url);
-    await arrived();
-    const upstreamClosed = once(upstream!, 'close');
-    const target = new SlowTarget();
-    if (taken === 'relaying') target.relay(answer);
-    const stream = taken === 'as a stream' ? answer.stream() : undefined;
-    stream?.on('error', () => undefined);
-    answer.destroy(error);
-    await upstreamClosed;
-    await vi.waitFor(() => expect(closes).toEqual([false]));
-    expect(target.ends).toEqual(taken === 'relaying' ? [error ?? 'closed'] : []);
-    expect(target.body.toString()).toBe(taken === 'relaying' ? 'first' : '');
-    // Asked for afterwards, the stream is the destroyed body, failed as it was.
-    const late = answer.stream().on('error', () => undefined);
-    expect(late).toMatchObject({ destroyed: true, errored: error ?? null });
-    expect(answer.relayInto(new SlowTarget(), () => undefined)).toBe(false);
-  });
+  ])(
+    'a body dropped $taken ends its request and closes not ended (failure: $error)',
+    async ({ taken, error }) => {
+      let upstream: http.ServerResponse | undefined;
+      const server = await serve((_req, res) => {
+        upstream = res;
+        res.writeHead(200).write('first');
+      });
+      const { answer, closes } = await answerOf(makeStack(), server.url);
+      await arrived();
+      const upstreamClosed = once(upstream!, 'close');
+      const target = new SlowTarget();
+      if (taken === 'relaying') target.relay(answer);
+      const stream = taken === 'as a stream' ? answer.stream() : undefined;
+      stream?.on('error', () => undefined);
+      answer.destroy(error);
+      await upstreamClosed;
+      await vi.waitFor(() => expect(closes).toEqual([false]));
+      expect(target.ends).toEqual(taken === 'relaying' ? [error ?? 'closed'] : []);
+      expect(target.body.toString()).toBe(taken === 'relaying' ? 'first' : '');
+      // Asked for afterwards, the stream is the destroyed body, failed as it was.
+      const late = answer.stream().on('error', () => undefined);
+      expect(late).toMatchObject({ destroyed: true, errored: error ?? null });
+      expect(answer.relayInto(new SlowTarget(), () => undefined)).toBe(false);
+    },
+  );
 });

@@ -35,13 +35,7 @@ import {
   verifyingConnector,
 } from './netFailures.js';
 import type { LoginCredentials } from '../lifecycle.js';
-import {
-  AnswerHandler,
-  DirectAnswer,
-  firstHeader,
-  type AnswerHead,
-  type HeadWaiter,
-} from './netBody.js';
+import { AnswerHandler, DirectAnswer, firstHeader, type AnswerHead, type HeadWaiter } from './netBody.js';
 import { createProxyConfig, parsePacResult, type ProxyConfig, type ProxyServer } from './proxyConfig.js';
 
 /** Where the Linux and macOS distributions keep their trusted roots as one PEM file. */
@@ -357,11 +351,14 @@ class NodeClientRequest implements NetClientRequest, HeadWaiter {
         this.fail(netError('ERR_PROXY_AUTH_REQUESTED'));
       };
       if (this.answeredChallenge) return refused();
-      this.answerChallenge(current, proxy, error.proxyHeaders).then((answered) => {
-        if (!answered) return refused();
-        this.answeredChallenge = true;
-        this.attempt(current);
-      }, (failure: unknown) => this.fail(failure));
+      this.answerChallenge(current, proxy, error.proxyHeaders).then(
+        (answered) => {
+          if (!answered) return refused();
+          this.answeredChallenge = true;
+          this.attempt(current);
+        },
+        (failure: unknown) => this.fail(failure),
+      );
       return;
     }
     if (error instanceof CertificateRejection) {
