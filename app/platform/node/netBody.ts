@@ -45,6 +45,18 @@ export const firstHeader = (headers: NetHeaders, name: string): string | undefin
   return Array.isArray(value) ? value[0] : value;
 };
 
+/** Waits for a full relay target's 'drain', one listener at a time, and goes on at it. */
+function awaitDrain(relay: { draining: boolean }, target: NetBodyTarget, goOn: () => void): false {
+  if (!relay.draining) {
+    relay.draining = true;
+    target.once('drain', () => {
+      relay.draining = false;
+      goOn();
+    });
+  }
+  return false;
+}
+
 /** The body as the caller reads it; fed by the raw body or its decoder, pausing them while it is full. */
 export class IncomingMessage extends Readable implements NetIncomingMessage {
   private feeder: Readable | undefined;
@@ -73,7 +85,7 @@ export class IncomingMessage extends Readable implements NetIncomingMessage {
   // A relay writes the chunks straight into its target: no buffer, no 'data' events, no pipe.
   private target: NetBodyTarget | undefined;
   private onRelayEnd: ((end: NetBodyRelayEnd) => void) | undefined;
-  private draining = false;
+  draining = false;
   private holdFeed = false;
   /** Set once the stack has pushed the end of the body. */
   private bodyComplete = false;
@@ -126,14 +138,9 @@ export class IncomingMessage extends Readable implements NetIncomingMessage {
   }
 
   private awaitDrain(target: NetBodyTarget): false {
-    if (!this.draining) {
-      this.draining = true;
-      target.once('drain', () => {
-        this.draining = false;
-        if (this.target !== undefined) this.wake?.();
-      });
-    }
-    return false;
+    return awaitDrain(this, target, () => {
+      if (this.target !== undefined) this.wake?.();
+    });
   }
 
   /** Ended when the body is destroyed before its end; a field where a 'close' listener would cost more. */
@@ -175,7 +182,7 @@ export class DirectAnswer implements NetAnswer {
   private failure: Error | null = null;
   private target: NetBodyTarget | undefined;
   private onRelayEnd: ((end: NetBodyRelayEnd) => void) | undefined;
-  private draining = false;
+  draining = false;
 
   constructor(
     readonly statusCode: number,
@@ -288,14 +295,9 @@ export class DirectAnswer implements NetAnswer {
   }
 
   private awaitDrain(target: NetBodyTarget): false {
-    if (!this.draining) {
-      this.draining = true;
-      target.once('drain', () => {
-        this.draining = false;
-        if (this.target !== undefined) this.wake?.();
-      });
-    }
-    return false;
+    return awaitDrain(this, target, () => {
+      if (this.target !== undefined) this.wake?.();
+    });
   }
 
   private close(ended: boolean): void {
