@@ -143,7 +143,8 @@ export interface NetAnswer {
 
 /**
  * One request. Headers and body are collected until `end`, which sends it.
- * Exactly one of 'response' or 'error' follows `end` unless `abort` comes first.
+ * Exactly one of 'response' or 'error' follows `end` unless `abort` comes first; with
+ * `answerTo`, one of its calls instead.
  */
 export interface NetClientRequest {
   /** Throws for a name the stack forbids or a malformed name or value. */
