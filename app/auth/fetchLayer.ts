@@ -16,7 +16,7 @@ import {
   urlWithoutCredentialFields,
 } from '../shared/redaction.js';
 import type { CancelSignal, SystemAnswer, SystemNetClient } from '../net/systemNetClient.js';
-import type { NetIncomingMessage } from '../platform/net.js';
+import type { NetAnswer, NetIncomingMessage } from '../platform/net.js';
 import { TRANSIENT_CONNECTION_ERROR_NAMES } from '../net/systemNetErrors.js';
 import { systemTimers, type Timers } from '../shared/waitLimit.js';
 import {
@@ -454,13 +454,19 @@ function watchServerAnswer(response: ServerResponse, callback: (error?: Error | 
 // The body's chunks written into the answer by hand, with back-pressure, and the answer
 // watched: `pipe` and a second `finished` cost a dozen listeners more than a small answer does.
 // `done` comes once: with null when the answer has finished, or with the first failure.
-function pipeBody(body: Readable, response: ServerResponse, done: (error: Error | null) => void): void {
+function pipeBody(
+  upstream: UpstreamAnswer,
+  response: ServerResponse,
+  done: (error: Error | null) => void,
+): void {
+  // The stack's answer goes straight on where it can, with no stream made for it.
+  const source: NetAnswer | Readable = upstream.stackBody ?? upstream.body!;
   let failed = false;
   let over = false;
   const fail = (error: Error): void => {
     if (failed) return;
     failed = true;
-    body.destroy();
+    source.destroy();
     response.destroy();
     if (over) return;
     over = true;
@@ -474,20 +480,22 @@ function pipeBody(body: Readable, response: ServerResponse, done: (error: Error 
       done(null);
     }
   });
-  if (body.destroyed) {
-    if (body.errored !== null || !body.readableEnded) fail(body.errored ?? prematureClose());
+  if (source.destroyed) {
+    if (source.errored !== null || !source.readableEnded) fail(source.errored ?? prematureClose());
     else response.end();
     return;
   }
   // The stack's own body goes straight into the answer where it can; its end and failures as below.
-  const relayInto = (body as Partial<NetIncomingMessage>).relayInto;
+  const relayInto = (source as Partial<NetIncomingMessage>).relayInto;
   const direct =
     relayInto !== undefined &&
-    relayInto.call(body, response, (end) => {
+    relayInto.call(source, response, (end) => {
       if (end === 'ended') response.end();
       else fail(end === 'closed' ? prematureClose() : end);
     });
   if (direct) return;
+  // Read as a stream: the stack's answer makes its stream here, the one `fail` destroys through it.
+  const body = source === upstream.stackBody ? upstream.body! : (source as Readable);
   let waiting = false;
   const resume = (): void => {
     waiting = false;
@@ -515,7 +523,7 @@ function pipeBody(body: Readable, response: ServerResponse, done: (error: Error 
  * Resolves once it is over; never rejects.
  */
 function pipeUpstreamResponseBody(
-  body: Readable,
+  upstream: UpstreamAnswer,
   response: ServerResponse,
   log: Pick<Logger, 'warn'>,
   routeLabel: string,
@@ -530,7 +538,7 @@ function pipeUpstreamResponseBody(
     }
   };
   return new Promise<void>((resolve) => {
-    pipeBody(body, response, (error) => {
+    pipeBody(upstream, response, (error) => {
       if (error === null) {
         complete();
         resolve();
@@ -625,14 +633,14 @@ function relayAnswer(
     dropAnswerBody(upstream);
     throw error;
   }
-  if (!upstream.body) {
+  if (upstream.stackBody === undefined && !upstream.body) {
     response.end();
     releaseHeldProxyAbort(upstream);
     return Promise.resolve();
   }
   corkForThisTurn(response);
   return pipeUpstreamResponseBody(
-    upstream.body,
+    upstream,
     response,
     options.log,
     options.routeLabel,

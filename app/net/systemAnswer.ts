@@ -3,7 +3,7 @@
 // with it the request), and a failure of the body that errors the web stream.
 
 import type { Readable } from 'node:stream';
-import type { NetHeaders } from '../platform/net.js';
+import type { NetAnswer, NetHeaders } from '../platform/net.js';
 
 /** An answer whose body is the stack's own stream; null for a status without a body. */
 export interface SystemAnswer {
@@ -12,6 +12,36 @@ export interface SystemAnswer {
   /** Lower-case names, without the framing and encoding headers of the wire. */
   headers: NetHeaders;
   body: Readable | null;
+  /** The stack's answer while nobody has asked for `body`: a relay may write it straight on. */
+  readonly stackBody?: NetAnswer;
+}
+
+const ignoreError = (): void => undefined;
+
+/** An answer of the stack whose body stream is made only when `body` is first read. */
+export class StackAnswer implements SystemAnswer {
+  private made: Readable | null | undefined;
+  constructor(
+    public status: number,
+    public statusText: string,
+    public headers: NetHeaders,
+    private readonly source: NetAnswer,
+  ) {}
+  get body(): Readable | null {
+    if (this.made === undefined) {
+      const stream = this.source.stream();
+      // A body nobody reads to its end must not turn its failure into an unhandled error.
+      stream.on('error', ignoreError);
+      this.made = stream;
+    }
+    return this.made;
+  }
+  set body(body: Readable | null) {
+    this.made = body;
+  }
+  get stackBody(): NetAnswer | undefined {
+    return this.made === undefined ? this.source : undefined;
+  }
 }
 
 export function toWebResponse(answer: SystemAnswer): Response {

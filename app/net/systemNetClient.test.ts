@@ -1,4 +1,4 @@
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestCertificateAuthority } from '../../test/fixtures/certificates.js';
 import { startLoopbackServer } from '../../test/fixtures/loopbackServer.js';
-import type { NetStack } from '../platform/net.js';
+import type { NetAnswer, NetBodyRelayEnd, NetStack } from '../platform/net.js';
 import { createNodeApp } from '../platform/node/lifecycle.js';
 import { type NodeNetStackOptions } from '../platform/node/netStack.js';
 import { createLogger, type Logger } from '../shared/logger.js';
@@ -90,6 +90,60 @@ describe('systemRequest', () => {
     (await unread).body!.destroy();
     await upstreamClosed;
   });
+});
+
+describe("systemRequest's answer", () => {
+  /** A caller's cancel flag that shows whether the request still listens to it. */
+  const listenedSignal = () => {
+    const listeners = new Set<() => void>();
+    return {
+      aborted: false,
+      listeners,
+      addEventListener: (_type: 'abort', listener: () => void) => void listeners.add(listener),
+      removeEventListener: (_type: 'abort', listener: () => void) => void listeners.delete(listener),
+    };
+  };
+  const relayOf = (body: NetAnswer) => {
+    const chunks: Buffer[] = [];
+    const target = Object.assign(new EventEmitter(), {
+      write: (chunk: Buffer) => chunks.push(chunk) > 0,
+    });
+    return new Promise<{ end: NetBodyRelayEnd; text: string }>((resolve) => {
+      expect(body.relayInto(target, (end) => resolve({ end, text: Buffer.concat(chunks).toString() }))).toBe(
+        true,
+      );
+    });
+  };
+
+  it.each(['relayed straight', 'read as a stream', 'read after a relay began', 'dropped unread'] as const)(
+    'lets go of the cancel when the body is over: %s',
+    async (taken) => {
+      let upstreamClosed: Promise<unknown> | undefined;
+      const server = await serve((_req, res) => {
+        upstreamClosed = once(res, 'close');
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        if (taken === 'dropped unread') res.write('never read');
+        else res.end('whole body');
+      });
+      const signal = listenedSignal();
+      const answer = await makeClient().systemRequest(server.url, { signal });
+      expect(signal.listeners.size).toBe(1);
+      const body = answer.stackBody!;
+      if (taken === 'relayed straight') {
+        expect(await relayOf(body)).toEqual({ end: 'ended', text: 'whole body' });
+      } else if (taken === 'dropped unread') {
+        answer.body!.destroy();
+        await upstreamClosed;
+      } else {
+        const relayed = taken === 'read after a relay began' ? relayOf(body) : undefined;
+        const chunks: Buffer[] = [];
+        for await (const chunk of answer.body!) chunks.push(chunk as Buffer);
+        expect(Buffer.concat(chunks).toString()).toBe(relayed === undefined ? 'whole body' : '');
+        expect(await relayed).toEqual(relayed && { end: 'ended', text: 'whole body' });
+      }
+      await vi.waitFor(() => expect(signal.listeners.size).toBe(0));
+    },
+  );
 });
 
 describe('systemFetch', () => {

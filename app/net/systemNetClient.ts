@@ -7,7 +7,15 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import type { NetHeaders, NetIncomingMessage, NetSession, NetStack } from '../platform/net.js';
+import type {
+  NetAnswer,
+  NetAnswerConsumer,
+  NetBodyTarget,
+  NetClientRequest,
+  NetHeaders,
+  NetSession,
+  NetStack,
+} from '../platform/net.js';
 import { log as sharedLog, runDetached, type Logger } from '../shared/logger.js';
 import {
   headerTimeoutError,
@@ -22,7 +30,7 @@ import {
   type TimeoutError,
 } from './systemNetErrors.js';
 import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
-import { toWebResponse, type SystemAnswer } from './systemAnswer.js';
+import { StackAnswer, toWebResponse, type SystemAnswer } from './systemAnswer.js';
 import { openBatchedFileWriter, type BatchedFileWriter } from './batchedFileWriter.js';
 
 export type { SystemAnswer } from './systemAnswer.js';
@@ -131,6 +139,8 @@ export async function fetchStatusCode(
 
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
 const ignoreError = (): void => undefined;
+/** Takes a body nobody reads, so that it flows to its end as a resumed stream would. */
+const DISCARDED: NetBodyTarget = { write: () => true, once: () => undefined };
 
 function toBodyChunk(body: ByteLike): string | Uint8Array {
   if (typeof body === 'string' || body instanceof Uint8Array) return body;
@@ -146,6 +156,102 @@ function toAbortSignal(signal: CancelSignal | undefined): AbortSignal | undefine
   if (signal.aborted) controller.abort();
   else signal.addEventListener('abort', () => controller.abort(), { once: true });
   return controller.signal;
+}
+
+/**
+ * One request on the stack and its one outcome: the answer, or the first failure (which
+ * destroys the open body after it). Its fields instead of closures: nothing per request
+ * holds more than the exchange itself.
+ */
+class StackExchange implements NetAnswerConsumer {
+  resolve: (answer: SystemAnswer) => void = ignoreError;
+  reject: (error: Error) => void = ignoreError;
+  netRequest: NetClientRequest | undefined;
+  release: () => void = ignoreError;
+  stopLimit: () => void = ignoreError;
+  private settled = false;
+  private body: NetAnswer | undefined;
+
+  onError(error: Error): void {
+    this.release();
+    if (!this.settled) {
+      this.settled = true;
+      const { reject } = this;
+      this.letGo();
+      reject(error);
+      return;
+    }
+    const open = this.body;
+    this.body = undefined;
+    open?.destroy(error);
+  }
+
+  onAnswer(answer: NetAnswer): void {
+    this.stopLimit();
+    if (this.settled) {
+      answer.destroy();
+      return;
+    }
+    const headers: NetHeaders = {};
+    const received = answer.headers;
+    for (const name in received) {
+      const value = received[name];
+      if (
+        value === undefined ||
+        (isStrippedLength(name.length) && STRIPPED_RESPONSE_HEADERS.has(name.toLowerCase()))
+      )
+        continue;
+      headers[name] = value;
+    }
+    this.settled = true;
+    const statusText = answer.statusMessage ?? '';
+    if (NULL_BODY_STATUSES.has(answer.statusCode)) {
+      const { resolve } = this;
+      this.release();
+      this.letGo();
+      if (!answer.relayInto(DISCARDED, ignoreError)) answer.stream().resume();
+      resolve({ status: answer.statusCode, statusText, headers, body: null });
+      return;
+    }
+    this.body = answer;
+    // Ended, failed or dropped by its reader: the guard goes, and a body left unread ends the request.
+    answer.onClose = (ended) => this.bodyClosed(answer, ended);
+    const { resolve } = this;
+    this.resolve = ignoreError;
+    this.reject = ignoreError;
+    resolve(new StackAnswer(answer.statusCode, statusText, headers, answer));
+  }
+
+  cancel(): void {
+    const request = this.netRequest;
+    // The body first: the stack's abort would end it quietly, and its reader is to see the cancel.
+    this.onError(makeCancelError());
+    request?.abort();
+  }
+
+  timedOut(timeout: number): void {
+    this.netRequest?.abort();
+    this.onError(headerTimeoutError(timeout));
+  }
+
+  private bodyClosed(answer: NetAnswer, ended: boolean): void {
+    if (this.body === answer) this.body = undefined;
+    const request = this.netRequest;
+    this.release();
+    this.letGo();
+    if (!ended) request?.abort();
+  }
+
+  // Over: nothing of the request stays with the exchange, so that the guard's cleared
+  // timers, which the runtime may keep in the old generation, hold nothing of it either.
+  private letGo(): void {
+    this.resolve = ignoreError;
+    this.reject = ignoreError;
+    this.netRequest = undefined;
+    this.body = undefined;
+    this.release = ignoreError;
+    this.stopLimit = ignoreError;
+  }
 }
 
 export function createSystemNetClient(options: SystemNetClientOptions = {}): SystemNetClient {
@@ -285,98 +391,35 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
     const { signal } = request;
     if (signal?.aborted) throw makeCancelError();
     const method = (request.method ?? 'GET').toUpperCase();
+    const sent =
+      request.body != null && method !== 'GET' && method !== 'HEAD' ? toBodyChunk(request.body) : undefined;
+
+    const exchange = new StackExchange();
+    const answered = new Promise<SystemAnswer>((resolve, reject) => {
+      exchange.resolve = resolve;
+      exchange.reject = reject;
+    });
     // Headers and body go with the request in one call; a header the stack forbids is left out.
     const netRequest = requireNet().request({
       url,
       method,
       session: getComponentSession(),
       headers: request.headers,
-      body:
-        request.body != null && method !== 'GET' && method !== 'HEAD' ? toBodyChunk(request.body) : undefined,
+      body: sent,
+      answerTo: exchange,
     });
-
-    return new Promise<SystemAnswer>((resolve, reject) => {
-      let settled = false;
-      let body: NetIncomingMessage | undefined;
-      let release = (): void => undefined;
-      let stopLimit = (): void => undefined;
-      // One outcome per call; a failure after it destroys the open body with that error.
-      const fail = (error: Error): void => {
-        release();
-        if (!settled) {
-          settled = true;
-          reject(error);
-          return;
-        }
-        const open = body;
-        body = undefined;
-        open?.destroy(error);
-      };
-      ({ release, stopLimit } = guardRequest({
-        signal,
-        timeout,
-        pollMs,
-        onCancel: () => {
-          // The body first: the stack's abort would end it quietly, and its reader is to see the cancel.
-          fail(makeCancelError());
-          netRequest.abort();
-        },
-        onTimeout: () => {
-          netRequest.abort();
-          fail(headerTimeoutError(timeout));
-        },
-      }));
-
-      netRequest.on('error', fail);
-      netRequest.on('response', (message) => {
-        stopLimit();
-        if (settled) {
-          message.destroy();
-          return;
-        }
-        const headers: NetHeaders = {};
-        const received = message.headers;
-        for (const name in received) {
-          const value = received[name];
-          if (
-            value === undefined ||
-            (isStrippedLength(name.length) && STRIPPED_RESPONSE_HEADERS.has(name.toLowerCase()))
-          )
-            continue;
-          headers[name] = value;
-        }
-        settled = true;
-        if (NULL_BODY_STATUSES.has(message.statusCode)) {
-          release();
-          message.resume();
-          resolve({
-            status: message.statusCode,
-            statusText: message.statusMessage ?? '',
-            headers,
-            body: null,
-          });
-          return;
-        }
-        body = message;
-        // A body nobody reads to its end must not turn its failure into an unhandled error.
-        message.on('error', ignoreError);
-        // Ended, failed or dropped by its reader: the guard goes, and a body left unread ends the request.
-        // A stream closes once: a plain listener does, without `once`'s wrapper.
-        message.on('close', () => {
-          if (body === message) body = undefined;
-          release();
-          if (!message.readableEnded) netRequest.abort();
-        });
-        resolve({
-          status: message.statusCode,
-          statusText: message.statusMessage ?? '',
-          headers,
-          body: message,
-        });
-      });
-
-      netRequest.end();
+    exchange.netRequest = netRequest;
+    const guard = guardRequest({
+      signal,
+      timeout,
+      pollMs,
+      onCancel: () => exchange.cancel(),
+      onTimeout: () => exchange.timedOut(timeout),
     });
+    exchange.release = guard.release;
+    exchange.stopLimit = guard.stopLimit;
+    netRequest.end();
+    return answered;
   };
 
   // Not async: the answer's promise is handed back as it is, without a second one around it.

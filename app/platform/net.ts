@@ -83,6 +83,14 @@ export interface NetRequestOptions {
   headers?: Readonly<Record<string, string | number | null | undefined>>;
   /** The body, as one `write` would give it. */
   body?: string | Uint8Array;
+  /** Takes the answer or the failure instead of the 'response' and 'error' events. */
+  answerTo?: NetAnswerConsumer;
+}
+
+/** The one taker of a request's outcome: exactly one of the two follows `end` unless `abort` comes first. */
+export interface NetAnswerConsumer {
+  onAnswer(answer: NetAnswer): void;
+  onError(error: Error): void;
 }
 
 export type NetHeaders = Record<string, string | string[] | undefined>;
@@ -111,8 +119,32 @@ export interface NetIncomingMessage extends Readable {
 }
 
 /**
+ * An answer handed to its request's consumer: its body is written straight into a relay's
+ * target, or read as a stream made when first asked for. Either way it ends, fails and
+ * closes as that stream would.
+ */
+export interface NetAnswer {
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  readonly headers: NetHeaders;
+  readonly destroyed: boolean;
+  readonly errored: Error | null;
+  /** True once the end of the body was taken, by a relay or a reader. */
+  readonly readableEnded: boolean;
+  /** The body as a stream: made on the first call, the same one after. */
+  stream(): NetIncomingMessage;
+  /** As the stream's `relayInto`, without a stream; false once the body is gone or read. */
+  relayInto(target: NetBodyTarget, onEnd: (end: NetBodyRelayEnd) => void): boolean;
+  /** Drops the body (a body not at its end ends its request), failed with `error` if given. */
+  destroy(error?: Error): void;
+  /** Told once when the body is over, as a stream's 'close': whether its end was taken. */
+  onClose: ((ended: boolean) => void) | undefined;
+}
+
+/**
  * One request. Headers and body are collected until `end`, which sends it.
- * Exactly one of 'response' or 'error' follows `end` unless `abort` comes first.
+ * Exactly one of 'response' or 'error' follows `end` unless `abort` comes first; with
+ * `answerTo`, one of its calls instead.
  */
 export interface NetClientRequest {
   /** Throws for a name the stack forbids or a malformed name or value. */

@@ -8,6 +8,7 @@ import { Readable } from 'node:stream';
 import type * as Zlib from 'node:zlib';
 import {
   netError,
+  type NetAnswer,
   type NetBodyRelayEnd,
   type NetBodyTarget,
   type NetHeaders,
@@ -44,6 +45,18 @@ export const firstHeader = (headers: NetHeaders, name: string): string | undefin
   return Array.isArray(value) ? value[0] : value;
 };
 
+/** Waits for a full relay target's 'drain', one listener at a time, and goes on at it. */
+function awaitDrain(relay: { draining: boolean }, target: NetBodyTarget, goOn: () => void): false {
+  if (!relay.draining) {
+    relay.draining = true;
+    target.once('drain', () => {
+      relay.draining = false;
+      goOn();
+    });
+  }
+  return false;
+}
+
 /** The body as the caller reads it; fed by the raw body or its decoder, pausing them while it is full. */
 export class IncomingMessage extends Readable implements NetIncomingMessage {
   private feeder: Readable | undefined;
@@ -72,7 +85,7 @@ export class IncomingMessage extends Readable implements NetIncomingMessage {
   // A relay writes the chunks straight into its target: no buffer, no 'data' events, no pipe.
   private target: NetBodyTarget | undefined;
   private onRelayEnd: ((end: NetBodyRelayEnd) => void) | undefined;
-  private draining = false;
+  draining = false;
   private holdFeed = false;
   /** Set once the stack has pushed the end of the body. */
   private bodyComplete = false;
@@ -125,14 +138,9 @@ export class IncomingMessage extends Readable implements NetIncomingMessage {
   }
 
   private awaitDrain(target: NetBodyTarget): false {
-    if (!this.draining) {
-      this.draining = true;
-      target.once('drain', () => {
-        this.draining = false;
-        if (this.target !== undefined) this.wake?.();
-      });
-    }
-    return false;
+    return awaitDrain(this, target, () => {
+      if (this.target !== undefined) this.wake?.();
+    });
   }
 
   /** Ended when the body is destroyed before its end; a field where a 'close' listener would cost more. */
@@ -147,6 +155,156 @@ export class IncomingMessage extends Readable implements NetIncomingMessage {
       onEnd(error ?? 'closed');
     }
     callback(error);
+  }
+}
+
+/** What of a body is kept before it is read or relayed, as much as a stream's buffer holds. */
+const EARLY_BODY_BYTES = 16 * 1024;
+
+/**
+ * An answer for one consumer. Its body goes straight from the stack into a relay's target,
+ * with no stream at all; a reader that asks for a stream gets one (an IncomingMessage) that
+ * takes over the body where it stands. The end, failure and close follow the stream's rules.
+ */
+export class DirectAnswer implements NetAnswer {
+  /** Continues a feed that paused at a full buffer. */
+  wake: (() => void) | undefined;
+  /** Ended when the body is destroyed before its end. */
+  cancelOnEarlyEnd: { abort(): void } | undefined;
+  onClose: ((ended: boolean) => void) | undefined;
+  private message: IncomingMessage | undefined;
+  private kept: Buffer[] | undefined;
+  private keptBytes = 0;
+  /** Set once the stack has pushed the end of the body. */
+  private bodyComplete = false;
+  private endTaken = false;
+  private gone = false;
+  private failure: Error | null = null;
+  private target: NetBodyTarget | undefined;
+  private onRelayEnd: ((end: NetBodyRelayEnd) => void) | undefined;
+  draining = false;
+
+  constructor(
+    readonly statusCode: number,
+    readonly statusMessage: string,
+    readonly headers: NetHeaders,
+  ) {}
+
+  get destroyed(): boolean {
+    return this.message !== undefined ? this.message.destroyed : this.gone;
+  }
+  get errored(): Error | null {
+    return this.message !== undefined ? this.message.errored : this.failure;
+  }
+  get readableEnded(): boolean {
+    return this.message !== undefined ? this.message.readableEnded : this.endTaken;
+  }
+
+  stream(): IncomingMessage {
+    if (this.message !== undefined) return this.message;
+    const message = new IncomingMessage(this.statusCode, this.statusMessage, this.headers);
+    this.message = message;
+    if (this.gone) {
+      message.destroy(this.failure ?? undefined);
+      return message;
+    }
+    if (this.endTaken) {
+      message.push(null);
+      message.read(0);
+      return message;
+    }
+    message.wake = this.wake;
+    message.cancelOnEarlyEnd = this.cancelOnEarlyEnd;
+    message.on('close', () => this.close(message.readableEnded));
+    const target = this.target;
+    const onRelayEnd = this.onRelayEnd;
+    if (target !== undefined && onRelayEnd !== undefined) {
+      // A relay under way goes on through the stream.
+      this.target = undefined;
+      this.onRelayEnd = undefined;
+      message.relayInto(target, onRelayEnd);
+      return message;
+    }
+    const kept = this.kept;
+    this.kept = undefined;
+    if (kept !== undefined) for (const chunk of kept) message.push(chunk);
+    if (this.bodyComplete) message.push(null);
+    return message;
+  }
+
+  relayInto(target: NetBodyTarget, onEnd: (end: NetBodyRelayEnd) => void): boolean {
+    if (this.message !== undefined) return this.message.relayInto(target, onEnd);
+    if (this.wake === undefined || this.target !== undefined || this.gone || this.endTaken) return false;
+    const kept = this.kept;
+    this.kept = undefined;
+    let room = true;
+    if (kept !== undefined) room = target.write(kept.length === 1 ? kept[0] : Buffer.concat(kept));
+    if (this.bodyComplete) {
+      this.endTaken = true;
+      onEnd('ended');
+      this.close(true);
+      return true;
+    }
+    this.target = target;
+    this.onRelayEnd = onEnd;
+    if (room) this.wake();
+    else this.awaitDrain(target);
+    return true;
+  }
+
+  /** The stack's feed: a chunk, or null at the end; false while the taker is full. */
+  push(chunk: Buffer | null): boolean {
+    const message = this.message;
+    if (message !== undefined) return message.push(chunk);
+    const target = this.target;
+    if (chunk === null) {
+      this.bodyComplete = true;
+      const onEnd = this.onRelayEnd;
+      if (target === undefined || onEnd === undefined) return false;
+      this.target = undefined;
+      this.onRelayEnd = undefined;
+      this.endTaken = true;
+      onEnd('ended');
+      this.close(true);
+      return false;
+    }
+    if (target !== undefined) return target.write(chunk) || this.awaitDrain(target);
+    if (this.gone) return true;
+    (this.kept ??= []).push(chunk);
+    this.keptBytes += chunk.length;
+    return this.keptBytes < EARLY_BODY_BYTES;
+  }
+
+  destroy(error?: Error): void {
+    if (this.message !== undefined) {
+      this.message.destroy(error);
+      return;
+    }
+    if (this.gone) return;
+    this.gone = true;
+    this.failure = error ?? null;
+    this.kept = undefined;
+    if (!this.endTaken) this.cancelOnEarlyEnd?.abort();
+    const onEnd = this.onRelayEnd;
+    if (onEnd !== undefined) {
+      this.target = undefined;
+      this.onRelayEnd = undefined;
+      onEnd(error ?? 'closed');
+    }
+    this.close(this.endTaken);
+  }
+
+  private awaitDrain(target: NetBodyTarget): false {
+    return awaitDrain(this, target, () => {
+      if (this.target !== undefined) this.wake?.();
+    });
+  }
+
+  private close(ended: boolean): void {
+    const onClose = this.onClose;
+    if (onClose === undefined) return;
+    this.onClose = undefined;
+    onClose(ended);
   }
 }
 
@@ -215,6 +373,19 @@ export interface AnswerHead {
 
 type ParseHeaders = (raw: Buffer[]) => NetHeaders;
 
+/** Told of an exchange's status and headers, or of its failure before them. */
+export interface HeadWaiter {
+  onHead(handler: AnswerHandler, head: AnswerHead): void;
+  onHeadFailure(handler: AnswerHandler, error: unknown): void;
+}
+
+/** What the handler feeds: an answer's body, or the raw body of its decoder. */
+interface BodySink {
+  readonly destroyed: boolean;
+  push(chunk: Buffer | null): boolean;
+  destroy(error?: Error): unknown;
+}
+
 /** An encoded answer's raw body, read by its decoder. */
 class RawBody extends Readable {
   constructor(private readonly resumeFeed: () => void) {
@@ -225,26 +396,22 @@ class RawBody extends Readable {
   }
 }
 
-/** What of a body is kept before it is taken, as much as a stream's buffer holds. */
-const EARLY_BODY_BYTES = 16 * 1024;
-
 /**
- * undici's dispatch handler of one request: `head` settles with the status and headers
+ * undici's dispatch handler of one request: its waiter is told the status and headers
  * (or the failure before them), then the body is either taken into a message (`take`)
  * or dropped (`drop`); what comes before that is kept, up to a stream buffer's worth.
  * Back-pressure is the parser's: a full message pauses it, a read resumes it.
  */
 export class AnswerHandler {
-  readonly head: Promise<AnswerHead>;
-  private settleHead!: { resolve: (head: AnswerHead) => void; reject: (error: unknown) => void };
+  private headTold = false;
   private abortRequest: ((reason?: Error) => void) | undefined;
   private resumeParser: (() => void) | undefined;
   private cancelled = false;
   private headSeen = false;
   private lengthAnnounced = false;
-  /** Where body bytes go once taken: the message itself, or the raw body of its decoder. */
-  private sink: Readable | undefined;
-  private message: IncomingMessage | undefined;
+  /** Where body bytes go once taken: the answer itself, or the raw body of its decoder. */
+  private sink: BodySink | undefined;
+  private message: DirectAnswer | undefined;
   /** Body bytes that came before the body was taken. */
   private early: Buffer[] | undefined;
   private earlyBytes = 0;
@@ -255,9 +422,19 @@ export class AnswerHandler {
   constructor(
     private readonly parseHeaders: ParseHeaders,
     private readonly abortedError: () => Error,
-  ) {
-    this.head = new Promise<AnswerHead>((resolve, reject) => {
-      this.settleHead = { resolve, reject };
+    private waiter: HeadWaiter | undefined,
+  ) {}
+
+  // Told a turn later, as a settled promise would tell it: after what the parser does in this one.
+  private tellHead(head: AnswerHead | undefined, error: unknown): void {
+    if (this.headTold) return;
+    this.headTold = true;
+    queueMicrotask(() => {
+      const waiter = this.waiter;
+      // undici may keep this handler a while after the request: the request must not stay with it.
+      this.waiter = undefined;
+      if (head !== undefined) waiter?.onHead(this, head);
+      else waiter?.onHeadFailure(this, error);
     });
   }
 
@@ -268,18 +445,18 @@ export class AnswerHandler {
     this.abortRequest?.(this.abortedError());
   }
 
-  /** Hands the body to `message`, decoded when the answer is encoded. */
-  take(message: IncomingMessage): void {
+  /** Hands the body to `answer`, through the decoder of its stream when the answer is encoded. */
+  take(answer: DirectAnswer): void {
     this.taken = true;
-    this.message = message;
-    const decoder = firstHeader(message.headers, 'content-encoding');
+    this.message = answer;
+    const decoder = firstHeader(answer.headers, 'content-encoding');
     if (decoder !== undefined && decoder.trim() !== '') {
       const raw = new RawBody(() => this.resume());
       this.sink = raw;
-      relayBody(raw, message);
+      relayBody(raw, answer.stream());
     } else {
-      this.sink = message;
-      message.wake = () => this.resume();
+      this.sink = answer;
+      answer.wake = () => this.resume();
     }
     const early = this.early;
     this.early = undefined;
@@ -311,7 +488,7 @@ export class AnswerHandler {
     this.headSeen = true;
     this.lengthAnnounced = firstHeader(headers, 'content-length') !== undefined;
     this.resumeParser = resume;
-    this.settleHead.resolve({ statusCode, statusText: statusText ?? '', headers });
+    this.tellHead({ statusCode, statusText: statusText ?? '', headers }, undefined);
     return true;
   }
 
@@ -332,7 +509,7 @@ export class AnswerHandler {
 
   onError(error: Error): void {
     if (!this.headSeen) {
-      this.settleHead.reject(error);
+      this.tellHead(undefined, error);
       return;
     }
     if (this.sink === undefined) {

@@ -1,11 +1,19 @@
+import { EventEmitter, once } from 'node:events';
+import type http from 'node:http';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createTestCertificateAuthority,
   type TestCertificateAuthority,
 } from '../../../test/fixtures/certificates.js';
 import { closedLoopbackPort } from '../../../test/fixtures/loopbackServer.js';
-import type { AuthChallengeInfo, CertificateErrorDetails, NetStack } from '../net.js';
+import type {
+  AuthChallengeInfo,
+  CertificateErrorDetails,
+  NetAnswer,
+  NetBodyRelayEnd,
+  NetStack,
+} from '../net.js';
 import { makeTempFolder, removeTempFolder } from '../../../test/fixtures/tempFolder.js';
 import { useNetTestbed } from '../../../test/fixtures/netTestbed.js';
 
@@ -382,4 +390,111 @@ describe('sessions', () => {
     expect(await sendWith(null)).toBe(200);
     expect(asked).toEqual(['request', 'request', 'stack']);
   });
+});
+
+describe('an answer handed to its one consumer', () => {
+  /** The answer as the stack hands it over, and what each of its closes told. */
+  const answerOf = (stack: NetStack, url: string) =>
+    new Promise<{ answer: NetAnswer; closes: boolean[] }>((resolve, reject) => {
+      const request = stack.request({
+        url,
+        session: stack.fromPartition('test'),
+        answerTo: {
+          onAnswer: (answer) => {
+            const closes: boolean[] = [];
+            answer.onClose = (ended) => closes.push(ended);
+            resolve({ answer, closes });
+          },
+          onError: reject,
+        },
+      });
+      request.end();
+    });
+
+  /** A relay's target that fills up at every third write and drains a turn later. */
+  class SlowTarget extends EventEmitter {
+    readonly chunks: Buffer[] = [];
+    readonly ends: NetBodyRelayEnd[] = [];
+    write(chunk: Buffer): boolean {
+      this.chunks.push(chunk);
+      if (this.chunks.length % 3 !== 0) return true;
+      setImmediate(() => this.emit('drain'));
+      return false;
+    }
+    relay(answer: NetAnswer): void {
+      expect(answer.relayInto(this, (end) => this.ends.push(end))).toBe(true);
+    }
+    get body(): Buffer {
+      return Buffer.concat(this.chunks);
+    }
+  }
+  const arrived = () => new Promise((resolve) => setTimeout(resolve, 20));
+  const read = async (stream: AsyncIterable<Buffer>): Promise<Buffer> => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk);
+    return Buffer.concat(chunks);
+  };
+
+  it.each([
+    { take: 'relay', size: 5 },
+    { take: 'relay', size: 300_000 },
+    { take: 'stream', size: 300_000 },
+    { take: 'relay, then stream', size: 300_000 },
+  ])('hands a plain body on whole and ends it once: $take, $size bytes', async ({ take, size }) => {
+    const server = await serve((_req, res) => res.end(Buffer.alloc(size, 97)));
+    const { answer, closes } = await answerOf(makeStack(), server.url);
+    // Part of the body (a small one whole) comes before it is taken.
+    await arrived();
+    const target = new SlowTarget();
+    let body: Buffer;
+    if (take === 'stream') {
+      body = await read(answer.stream());
+    } else {
+      target.relay(answer);
+      if (take === 'relay, then stream') {
+        await once(target, 'drain');
+        // A reader asking for the stream mid-relay leaves the relay going, through the stream.
+        const stream = answer.stream();
+        await vi.waitFor(() => expect(stream.readableEnded).toBe(true));
+      }
+      await vi.waitFor(() => expect(target.ends).toEqual(['ended']));
+      body = target.body;
+    }
+    expect({ length: body.length, bytes: new Set(body) }).toEqual({ length: size, bytes: new Set([97]) });
+    await vi.waitFor(() => expect(closes).toEqual([true]));
+    expect(answer.readableEnded).toBe(true);
+    expect(target.ends.length).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    { taken: 'unread', error: undefined },
+    { taken: 'relaying', error: undefined },
+    { taken: 'relaying', error: new Error('relay failed') },
+    { taken: 'as a stream', error: new Error('reader failed') },
+  ])(
+    'a body dropped $taken ends its request and closes not ended (failure: $error)',
+    async ({ taken, error }) => {
+      let upstream: http.ServerResponse | undefined;
+      const server = await serve((_req, res) => {
+        upstream = res;
+        res.writeHead(200).write('first');
+      });
+      const { answer, closes } = await answerOf(makeStack(), server.url);
+      await arrived();
+      const upstreamClosed = once(upstream!, 'close');
+      const target = new SlowTarget();
+      if (taken === 'relaying') target.relay(answer);
+      const stream = taken === 'as a stream' ? answer.stream() : undefined;
+      stream?.on('error', () => undefined);
+      answer.destroy(error);
+      await upstreamClosed;
+      await vi.waitFor(() => expect(closes).toEqual([false]));
+      expect(target.ends).toEqual(taken === 'relaying' ? [error ?? 'closed'] : []);
+      expect(target.body.toString()).toBe(taken === 'relaying' ? 'first' : '');
+      // Asked for afterwards, the stream is the destroyed body, failed as it was.
+      const late = answer.stream().on('error', () => undefined);
+      expect(late).toMatchObject({ destroyed: true, errored: error ?? null });
+      expect(answer.relayInto(new SlowTarget(), () => undefined)).toBe(false);
+    },
+  );
 });

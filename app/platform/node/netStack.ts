@@ -16,8 +16,10 @@ import {
   netError,
   type CertificateErrorHook,
   type LoginHook,
+  type NetAnswerConsumer,
   type NetClientRequest,
   type NetHeaders,
+  type NetIncomingMessage,
   type NetRequestOptions,
   type NetSession,
   type NetSessionOptions,
@@ -33,7 +35,7 @@ import {
   verifyingConnector,
 } from './netFailures.js';
 import type { LoginCredentials } from '../lifecycle.js';
-import { AnswerHandler, firstHeader, IncomingMessage, type AnswerHead } from './netBody.js';
+import { AnswerHandler, DirectAnswer, firstHeader, type AnswerHead, type HeadWaiter } from './netBody.js';
 import { createProxyConfig, parsePacResult, type ProxyConfig, type ProxyServer } from './proxyConfig.js';
 
 /** Where the Linux and macOS distributions keep their trusted roots as one PEM file. */
@@ -165,7 +167,7 @@ function partsOf(url: URL): AddressParts {
 interface StackContext {
   log: Logger;
   /** A new dispatch handler, its undici helpers made once. */
-  answerHandler(): AnswerHandler;
+  answerHandler(waiter: HeadWaiter): AnswerHandler;
   dispatcherFor(
     session: Session,
     url: URL,
@@ -198,14 +200,16 @@ class CancelFlag {
 const copyChunk = (chunk: string | Uint8Array): Buffer =>
   typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : Buffer.from(chunk);
 
-class NodeClientRequest extends EventEmitter implements NetClientRequest {
+class NodeClientRequest implements NetClientRequest, HeadWaiter {
   // Handed to the exchange at `end`, not copied; a header set after that goes to a copy.
   private headers = new Map<string, [string, string]>();
   private headersSent = false;
   private readonly chunks: Buffer[] = [];
   private state: 'open' | 'sent' | 'aborted' = 'open';
   private readonly cancel = new CancelFlag();
-  private response: IncomingMessage | undefined;
+  private response: DirectAnswer | undefined;
+  // Made for the first listener: a request with a consumer never needs one.
+  private events: EventEmitter | undefined;
 
   constructor(
     private readonly context: StackContext,
@@ -215,8 +219,8 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
     private readonly requestLoginHook: LoginHook | undefined,
     headers: NetRequestOptions['headers'],
     body: NetRequestOptions['body'],
+    private readonly consumer: NetAnswerConsumer | undefined,
   ) {
-    super();
     if (headers !== undefined) {
       for (const name in headers) {
         const value = headers[name];
@@ -255,25 +259,41 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
     // Each chunk is already a copy of its own.
     const body = chunks.length > 1 ? Buffer.concat(chunks) : chunks[0];
     this.headersSent = true;
-    this.run({ url: this.url, method: this.method, headers: this.headers, body }).then(
-      undefined,
-      (error: unknown) => {
-        // A fault of a 'response' listener stays unhandled, not an error of the request.
-        if (this.response !== undefined) throw error;
-        if (this.state === 'aborted' || this.listenerCount('error') === 0) return;
-        this.emit('error', error);
-      },
-    );
+    this.attempt({ url: this.url, method: this.method, headers: this.headers, body });
+  }
+
+  on(event: 'response', listener: (response: NetIncomingMessage) => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
+  on(event: string, listener: (value: never) => void): this {
+    (this.events ??= new EventEmitter()).on(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  // The request's one failure; a fault of a 'response' listener stays unhandled instead.
+  private fail(error: unknown): void {
+    if (this.response !== undefined) {
+      void Promise.reject(error as Error);
+      return;
+    }
+    if (this.state === 'aborted') return;
+    if (this.consumer !== undefined) this.consumer.onError(error as Error);
+    else if (this.events !== undefined && this.events.listenerCount('error') > 0)
+      this.events.emit('error', error);
   }
 
   // Told by the exchange itself: a promise between would cost one more turn per answer.
-  private deliver(response: IncomingMessage): void {
+  private deliver(response: DirectAnswer): void {
     if (this.state === 'aborted') {
       response.destroy();
       return;
     }
     this.response = response;
-    this.emit('response', response);
+    try {
+      if (this.consumer !== undefined) this.consumer.onAnswer(response);
+      else this.events?.emit('response', response.stream());
+    } catch (error) {
+      this.fail(error);
+    }
   }
 
   abort(): void {
@@ -284,56 +304,111 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
     if (this.response && !this.response.readableEnded) this.response.destroy();
   }
 
-  private async run(exchange: Exchange): Promise<void> {
-    let current = exchange;
-    let answeredChallenge = false;
-    for (let redirects = 0; ;) {
-      const routed = this.route(current.url);
-      const proxy = routed instanceof Promise ? await routed : routed;
-      const key = proxy ? proxyOrigin(proxy) : '';
-      const token = proxy ? this.session.proxyAuthorization.get(key) : undefined;
-      const exchangeHandler = this.send(current, proxy, token);
-      let result: AnswerHead;
-      try {
-        result = await exchangeHandler.head;
-      } catch (error) {
-        if (error instanceof ProxyChallenge && proxy) {
-          if (!answeredChallenge && (await this.answerChallenge(current, proxy, error.proxyHeaders))) {
-            answeredChallenge = true;
-            continue;
-          }
-          this.session.proxyAuthorization.delete(key);
-          throw netError('ERR_PROXY_AUTH_REQUESTED');
-        }
-        if (error instanceof CertificateRejection) {
-          this.context.reportCertificate(current.url.href, error);
-          throw netError(error.netName);
-        }
-        if (this.cancel.aborted) throw netError('ERR_ABORTED');
-        throw transportError(error, proxy !== undefined);
-      }
-      if (result.statusCode === 407 && proxy) {
-        this.session.proxyAuthorization.delete(key);
-        if (!answeredChallenge && (await this.answerChallenge(current, proxy, result.headers))) {
-          answeredChallenge = true;
-          exchangeHandler.drop();
-          continue;
-        }
-      }
-      const next = this.redirectTarget(current, result);
-      if (next) {
-        exchangeHandler.drop();
-        if (++redirects > MAX_REDIRECTS) throw netError('ERR_TOO_MANY_REDIRECTS');
-        current = next;
-        continue;
-      }
-      const message = new IncomingMessage(result.statusCode, result.statusText, result.headers);
-      // A reader that stops early ends the request.
-      message.cancelOnEarlyEnd = this.cancel;
-      exchangeHandler.take(message);
-      this.deliver(message);
+  // The exchange under way: one at a time, the next after a redirect or an answered challenge.
+  private current!: Exchange;
+  private proxy: ProxyServer | undefined;
+  private redirects = 0;
+  private answeredChallenge = false;
+
+  private attempt(exchange: Exchange): void {
+    this.current = exchange;
+    let routed: ReturnType<NodeClientRequest['route']>;
+    try {
+      routed = this.route(exchange.url);
+    } catch (error) {
+      this.failLater(error);
       return;
     }
+    if (routed instanceof Promise)
+      routed.then(
+        (proxy) => this.exchange(exchange, proxy),
+        (error: unknown) => this.fail(error),
+      );
+    else this.exchange(exchange, routed);
+  }
+
+  // A failure found while sending comes after `end`, as every other does.
+  private failLater(error: unknown): void {
+    queueMicrotask(() => this.fail(error));
+  }
+
+  private exchange(exchange: Exchange, proxy: ProxyServer | undefined): void {
+    this.proxy = proxy;
+    const token = proxy ? this.session.proxyAuthorization.get(proxyOrigin(proxy)) : undefined;
+    try {
+      this.send(exchange, proxy, token);
+    } catch (error) {
+      this.failLater(error);
+    }
+  }
+
+  onHeadFailure(_handler: AnswerHandler, error: unknown): void {
+    const { current, proxy } = this;
+    if (error instanceof ProxyChallenge && proxy) {
+      const key = proxyOrigin(proxy);
+      const refused = (): void => {
+        this.session.proxyAuthorization.delete(key);
+        this.fail(netError('ERR_PROXY_AUTH_REQUESTED'));
+      };
+      if (this.answeredChallenge) return refused();
+      this.answerChallenge(current, proxy, error.proxyHeaders).then(
+        (answered) => {
+          if (!answered) return refused();
+          this.answeredChallenge = true;
+          this.attempt(current);
+        },
+        (failure: unknown) => this.fail(failure),
+      );
+      return;
+    }
+    if (error instanceof CertificateRejection) {
+      this.context.reportCertificate(current.url.href, error);
+      this.fail(netError(error.netName));
+      return;
+    }
+    if (this.cancel.aborted) this.fail(netError('ERR_ABORTED'));
+    else this.fail(transportError(error, proxy !== undefined));
+  }
+
+  onHead(handler: AnswerHandler, result: AnswerHead): void {
+    const { current, proxy } = this;
+    if (result.statusCode === 407 && proxy) {
+      this.session.proxyAuthorization.delete(proxyOrigin(proxy));
+      if (!this.answeredChallenge) {
+        this.answerChallenge(current, proxy, result.headers).then(
+          (answered) => {
+            if (!answered) return this.answered(handler, result);
+            this.answeredChallenge = true;
+            handler.drop();
+            this.attempt(current);
+          },
+          (error: unknown) => this.fail(error),
+        );
+        return;
+      }
+    }
+    this.answered(handler, result);
+  }
+
+  private answered(handler: AnswerHandler, result: AnswerHead): void {
+    let next: Exchange | null;
+    try {
+      next = this.redirectTarget(this.current, result);
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    if (next) {
+      handler.drop();
+      if (++this.redirects > MAX_REDIRECTS) this.fail(netError('ERR_TOO_MANY_REDIRECTS'));
+      else this.attempt(next);
+      return;
+    }
+    const message = new DirectAnswer(result.statusCode, result.statusText, result.headers);
+    // A reader that stops early ends the request.
+    message.cancelOnEarlyEnd = this.cancel;
+    handler.take(message);
+    this.deliver(message);
   }
 
   // Without a wait where the configuration answers at once (no PAC script).
@@ -366,7 +441,7 @@ class NodeClientRequest extends EventEmitter implements NetClientRequest {
     }
     const parts = partsOf(url);
     const dispatcher = this.context.dispatcherFor(this.session, url, parts, proxy, token);
-    const handler = this.context.answerHandler();
+    const handler = this.context.answerHandler(this);
     this.cancel.current = handler;
     if (this.cancel.aborted) handler.cancel();
     dispatcher.dispatch(
@@ -515,7 +590,7 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
   const abortedError = (): Error => new (undici().errors.RequestAbortedError)();
   const context: StackContext = {
     log: logger,
-    answerHandler: () => new AnswerHandler(parseHeaders, abortedError),
+    answerHandler: (waiter) => new AnswerHandler(parseHeaders, abortedError, waiter),
     dispatcherFor(session, url, parts, proxy, token) {
       const { Pool } = undici();
       // A pool per origin, as an agent would make it, without the agent's lookup on every request.
@@ -590,6 +665,7 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
         requestOptions.loginHook,
         requestOptions.headers,
         requestOptions.body,
+        requestOptions.answerTo,
       );
     },
     fromPartition,
