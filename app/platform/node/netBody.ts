@@ -402,6 +402,8 @@ class RawBody extends Readable {
  * or dropped (`drop`); what comes before that is kept, up to a stream buffer's worth.
  * Back-pressure is the parser's: a full message pauses it, a read resumes it.
  */
+const NEXT_TURN = Promise.resolve();
+
 export class AnswerHandler {
   private headTold = false;
   private abortRequest: ((reason?: Error) => void) | undefined;
@@ -426,10 +428,11 @@ export class AnswerHandler {
   ) {}
 
   // Told a turn later, as a settled promise would tell it: after what the parser does in this one.
+  // A settled promise's job costs less than `queueMicrotask`, which makes an async resource per call.
   private tellHead(head: AnswerHead | undefined, error: unknown): void {
     if (this.headTold) return;
     this.headTold = true;
-    queueMicrotask(() => {
+    void NEXT_TURN.then(() => {
       const waiter = this.waiter;
       // undici may keep this handler a while after the request: the request must not stay with it.
       this.waiter = undefined;
