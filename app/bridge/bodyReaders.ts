@@ -100,54 +100,103 @@ interface CollectOptions {
   onOverflow: () => void;
 }
 
+/** One read of a body, settled once; reads begun before it settles wait in a chain. */
+interface BodyRead {
+  readonly options: CollectOptions;
+  readonly whole: Whole<unknown>;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+  chunks: Buffer[];
+  received: number;
+  next: BodyRead | undefined;
+}
+
+// The reads under way on a request. The listeners below are shared by every request and
+// stay on it once added: a read costs no listener objects of its own and no removals.
+const BODY_READS = Symbol('bridge.bodyReads');
+type ReadRequest = IncomingMessage & { [BODY_READS]?: BodyRead | undefined };
+
+function takeReads(req: ReadRequest): BodyRead | undefined {
+  const reads = req[BODY_READS];
+  req[BODY_READS] = undefined;
+  return reads;
+}
+
+function onBodyData(this: ReadRequest, chunk: Buffer): void {
+  let kept: BodyRead | undefined;
+  let last: BodyRead | undefined;
+  for (let read = this[BODY_READS]; read !== undefined;) {
+    const { next } = read;
+    read.received += chunk.length;
+    if (read.received > read.options.limit) {
+      read.next = undefined;
+      read.chunks = [];
+      this.pause();
+      read.options.onOverflow();
+      read.reject(markInputFault(new BodyTooLargeError(read.options.message)));
+    } else {
+      read.chunks.push(chunk);
+      if (last === undefined) kept = read;
+      else last.next = read;
+      last = read;
+    }
+    read = next;
+  }
+  if (last !== undefined) last.next = undefined;
+  this[BODY_READS] = kept;
+}
+
+function onBodyEnd(this: ReadRequest): void {
+  for (let read = takeReads(this); read !== undefined; read = read.next) {
+    let value: unknown;
+    try {
+      value = read.whole(read.chunks, read.received);
+    } catch (error) {
+      read.reject(asError(error));
+      continue;
+    }
+    read.resolve(value);
+  }
+}
+
+function onBodyError(this: ReadRequest, error: Error): void {
+  for (let read = takeReads(this); read !== undefined; read = read.next) read.reject(error);
+}
+
+function onBodyClose(this: ReadRequest): void {
+  for (let read = takeReads(this); read !== undefined; read = read.next)
+    read.reject(markInputFault(new Error('Request body ended before it was complete')));
+}
+
 // Settles once: on the end of the body, a transport failure, a connection closed before
 // the end, or the limit. The whole body is turned into the answer at its end, so that a
 // reader waits on one promise and no chain of them.
-function collect<T>(req: IncomingMessage, options: CollectOptions, whole: Whole<T>): Promise<T> {
+function collect<T>(req: ReadRequest, options: CollectOptions, whole: Whole<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let received = 0;
-    let settled = false;
-    const finish = (outcome: () => void): void => {
-      if (settled) return;
-      settled = true;
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
-      req.off('close', onClose);
-      outcome();
+    const read: BodyRead = {
+      options,
+      whole,
+      resolve: resolve as (value: unknown) => void,
+      reject,
+      chunks: [],
+      received: 0,
+      next: undefined,
     };
-    const onData = (chunk: Buffer): void => {
-      received += chunk.length;
-      if (received > options.limit) {
-        finish(() => {
-          chunks.length = 0;
-          req.pause();
-          options.onOverflow();
-          reject(markInputFault(new BodyTooLargeError(options.message)));
-        });
-        return;
-      }
-      chunks.push(chunk);
-    };
-    const onEnd = (): void =>
-      finish(() => {
-        let value: T;
-        try {
-          value = whole(chunks, received);
-        } catch (error) {
-          reject(asError(error));
-          return;
-        }
-        resolve(value);
-      });
-    const onError = (error: Error): void => finish(() => reject(error));
-    const onClose = (): void =>
-      finish(() => reject(markInputFault(new Error('Request body ended before it was complete'))));
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onError);
-    req.on('close', onClose);
+    if (!(BODY_READS in req)) {
+      req[BODY_READS] = read;
+      req.on('data', onBodyData);
+      req.on('end', onBodyEnd);
+      req.on('error', onBodyError);
+      req.on('close', onBodyClose);
+      return;
+    }
+    let last = req[BODY_READS];
+    if (last === undefined) {
+      req[BODY_READS] = read;
+      return;
+    }
+    while (last.next !== undefined) last = last.next;
+    last.next = read;
   });
 }
 

@@ -239,13 +239,19 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
     }
   }
 
-  function requireAuthorized(req: IncomingMessage, res: ServerResponse, url: SessionCheckTarget): boolean {
+  // `tokenSeen`: the pipeline's own token step already found the session token on this request.
+  function requireAuthorized(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: SessionCheckTarget,
+    tokenSeen: boolean,
+  ): boolean {
     const authority = options.getAuthAuthority();
     if (typeof authority?.ensureAuthorizedRequest !== 'function') {
       writeJson(res, 503, { success: false, error: 'Local session authorization is unavailable' });
       return false;
     }
-    return authority.ensureAuthorizedRequest(req, res, url) === true;
+    return tokenSeen || authority.ensureAuthorizedRequest(req, res, url) === true;
   }
 
   // One per request; its operations live on the prototype, so a request costs one object.
@@ -259,6 +265,7 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
       readonly params: Record<string, string>,
       readonly trustedOrigin: string,
       readonly bridgePort: number | null,
+      private readonly tokenSeen: boolean,
     ) {}
     get url(): URL {
       return this.target.url();
@@ -273,7 +280,7 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
       if (!this.#answered) rejectOrigin(this.res, message);
     }
     requireAuthorized(): boolean {
-      return requireAuthorized(this.req, this.res, this.target);
+      return requireAuthorized(this.req, this.res, this.target, this.tokenSeen);
     }
     requireAuthorizedUnlessLoginBootstrap(): boolean {
       return isLoginBootstrapRoute(this.target.pathname, this.req.method) || this.requireAuthorized();
@@ -380,9 +387,14 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
     }
 
     const match = matchRoute(method, pathname);
-    if (!browserRequest && !isPublicRoute(method, pathname) && !hasSessionToken(req, target)) {
-      rejectOrigin(res, 'An authorized local session or trusted browser origin is required');
-      return;
+    // Asked once: the route's session gate takes this answer rather than asking again.
+    let tokenSeen = false;
+    if (!browserRequest && !isPublicRoute(method, pathname)) {
+      tokenSeen = hasSessionToken(req, target);
+      if (!tokenSeen) {
+        rejectOrigin(res, 'An authorized local session or trusted browser origin is required');
+        return;
+      }
     }
     // A page of another site can make the browser send a plain GET (an image, a link)
     // without any Origin; such a request must not change anything.
@@ -401,7 +413,7 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
       return;
     }
     const { route } = match;
-    const ctx = new RequestContext(req, res, target, match.params, trustedOrigin, port);
+    const ctx = new RequestContext(req, res, target, match.params, trustedOrigin, port, tokenSeen);
     const passed = passesGate(ctx, route);
     if (passed === true) return route.handle(ctx);
     if (passed === false) return;
