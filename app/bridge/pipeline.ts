@@ -147,8 +147,19 @@ class RequestTarget implements SessionCheckTarget {
   }
 }
 
+// The base of the bound port, made once rather than for every request.
+let basePort = -1;
+let baseText = '';
+function baseFor(port: number): string {
+  if (port !== basePort) {
+    basePort = port;
+    baseText = `http://127.0.0.1:${port}`;
+  }
+  return baseText;
+}
+
 function parseTarget(target: string, port: number): RequestTarget {
-  const base = `http://127.0.0.1:${port}`;
+  const base = baseFor(port);
   if (PLAIN_TARGET.test(target)) return new RequestTarget(target, target, base);
   let parsed: URL;
   try {
@@ -159,14 +170,15 @@ function parseTarget(target: string, port: number): RequestTarget {
   return new RequestTarget(parsed.pathname, target, base, parsed);
 }
 
-interface ExactRoute {
-  route: BridgeRoute;
-  order: number;
-}
-
 interface RouteMatch {
   route: BridgeRoute;
   params: Record<string, string>;
+}
+
+// An exact path's match is the same every time: made once, with no named segments.
+interface ExactRoute {
+  match: RouteMatch;
+  order: number;
 }
 
 /**
@@ -193,7 +205,7 @@ function indexRoutes(
     for (const method of route.methods) {
       let paths = exact.get(method);
       if (paths === undefined) exact.set(method, (paths = new Map<string, ExactRoute>()));
-      if (!paths.has(path)) paths.set(path, { route, order });
+      if (!paths.has(path)) paths.set(path, { match: { route, params: Object.freeze({}) }, order });
     }
   });
   return (method, pathname) => {
@@ -204,9 +216,11 @@ function indexRoutes(
       const params = matcher.match(pathname);
       if (params !== null) return { route: matcher.route, params };
     }
-    return hit === undefined ? null : { route: hit.route, params: {} };
+    return hit === undefined ? null : hit.match;
   };
 }
+
+const NO_EXTRA_ORIGINS = { additionalOrigins: [] };
 
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   typeof (value as PromiseLike<unknown> | null)?.then === 'function';
@@ -225,7 +239,7 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
     } catch (error) {
       log.warn('[Discovery] Failed to resolve secure proxy origin:', toErrorDetails(error));
     }
-    return getAllowedBrowserOrigin(req, { additionalOrigins: extra ? [extra] : [] });
+    return getAllowedBrowserOrigin(req, extra ? { additionalOrigins: [extra] } : NO_EXTRA_ORIGINS);
   }
 
   function hasSessionToken(req: IncomingMessage, url: SessionCheckTarget): boolean {
