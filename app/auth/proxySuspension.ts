@@ -84,7 +84,7 @@ class AttemptList {
   /** Every attempt in order, the list left empty. */
   takeAll(): AttemptAbort[] {
     const all: AttemptAbort[] = [];
-    for (let attempt = this.#first; attempt !== undefined; ) {
+    for (let attempt = this.#first; attempt !== undefined;) {
       const { next } = attempt;
       attempt.list = attempt.previous = attempt.next = undefined;
       all.push(attempt);
@@ -105,6 +105,7 @@ export interface ProxySuspension {
   registerProxyAbortController: () => AttemptController;
   releaseProxyAbortController: (controller: AttemptController) => void;
   enterLedger: () => () => void;
+  enterLedgerUntilClose: (response: ServerResponse) => void;
   getProxyActivity: () => ProxyActivity;
   registeredControllerCount: () => number;
 }
@@ -205,6 +206,19 @@ export function createProxySuspension(options: ProxySuspensionOptions): ProxySus
     };
   };
 
+  // One listener shared by every answer: a close comes once, so it settles its request once.
+  const settleAtClose = (): void => {
+    proxyInFlightCount = Math.max(0, proxyInFlightCount - 1);
+    lastProxyRequestAt = now();
+  };
+
+  /** Counts one GraphQL proxy request until its answer closes. */
+  const enterLedgerUntilClose = (response: ServerResponse): void => {
+    proxyInFlightCount += 1;
+    lastProxyRequestAt = now();
+    response.on('close', settleAtClose);
+  };
+
   return {
     abortInFlightProxyFetches,
     noteSystemResume: openGate,
@@ -214,6 +228,7 @@ export function createProxySuspension(options: ProxySuspensionOptions): ProxySus
     registerProxyAbortController,
     releaseProxyAbortController,
     enterLedger,
+    enterLedgerUntilClose,
     getProxyActivity: (): ProxyActivity => ({ inFlight: proxyInFlightCount, lastProxyRequestAt }),
     registeredControllerCount: (): number => inFlightProxyAbortControllers.size,
   };
