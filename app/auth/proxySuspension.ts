@@ -84,7 +84,7 @@ class AttemptList {
   /** Every attempt in order, the list left empty. */
   takeAll(): AttemptAbort[] {
     const all: AttemptAbort[] = [];
-    for (let attempt = this.#first; attempt !== undefined;) {
+    for (let attempt = this.#first; attempt !== undefined; ) {
       const { next } = attempt;
       attempt.list = attempt.previous = attempt.next = undefined;
       all.push(attempt);

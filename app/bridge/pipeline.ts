@@ -220,7 +220,7 @@ function indexRoutes(
   };
 }
 
-const NO_EXTRA_ORIGINS = { additionalOrigins: [] };
+const NO_EXTRA_ORIGINS = Object.freeze({ additionalOrigins: Object.freeze([]) });
 
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   typeof (value as PromiseLike<unknown> | null)?.then === 'function';
