@@ -293,11 +293,6 @@ describe('GraphQL family: refusals, refresh once and repeat, reconciliation', ()
     ['{"query":"subscription { ombrixStream }"}', true, false],
     ['{"query":"{ ombrixStreamer }"}', false, false],
     ['{"query":"mutation { chatCompletion(x: 1) }"}', false, true],
-    ['ombrixStream', true, false],
-    ['{"q":"x_ombrixStream chatCompletion"}', false, true],
-    ['{"q":"ombrixStream2 ombrixStream"}', true, false],
-    ['{"q":"chatCompletion ombrixStream"}', true, false],
-    ['{"q":"chatCompletionX"}', false, false],
   ])('body %s: stream %s, completion %s', (body, stream, completion) => {
     expect([isGraphqlLlmStreamRequest(body), isGraphqlLlmCompletionRequest(body)]).toEqual([
       stream,

@@ -41,25 +41,10 @@ const DEV_TOOLS_HEADER = 'veridane-dev-tools';
 const PALVEX_EXPOSED_HEADERS = ['X-Data-Source', 'X-Lumetra-Palvex-Api-Version'];
 const REJECTION_BODY_EXCERPT = 500;
 
-const isWordCode = (code: number): boolean =>
-  (code >= 0x30 && code <= 0x39) ||
-  (code >= 0x41 && code <= 0x5a) ||
-  (code >= 0x61 && code <= 0x7a) ||
-  code === 0x5f;
-
-/** Whether `word` (word characters only) stands alone in the text, as `\bword\b` does; a plain search first. */
-function hasWord(text: string, word: string): boolean {
-  for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + 1)) {
-    if ((at === 0 || !isWordCode(text.charCodeAt(at - 1))) && !isWordCode(text.charCodeAt(at + word.length)))
-      return true;
-  }
-  return false;
-}
-
-export const isGraphqlLlmStreamRequest = (bodyText: string): boolean => hasWord(bodyText, 'ombrixStream');
-const isChatCompletion = (bodyText: string): boolean => hasWord(bodyText, 'chatCompletion');
+export const isGraphqlLlmStreamRequest = (bodyText: string): boolean => /\bombrixStream\b/.test(bodyText);
+const CHAT_COMPLETION = /\bchatCompletion\b/;
 export const isGraphqlLlmCompletionRequest = (bodyText: string): boolean =>
-  !isGraphqlLlmStreamRequest(bodyText) && isChatCompletion(bodyText);
+  !isGraphqlLlmStreamRequest(bodyText) && CHAT_COMPLETION.test(bodyText);
 /** The taskpane's request as a logged refusal must leave it out: its headers and its body. */
 type TaskpaneRequest = Pick<IncomingMessage, 'headers'>;
 
@@ -229,7 +214,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
     const method = requestMethod(request.method);
     const timeout = isStream
       ? GRAPHQL_STREAM_RESPONSE_HEADER_TIMEOUT_MS
-      : isChatCompletion(bodyText)
+      : CHAT_COMPLETION.test(bodyText)
         ? GRAPHQL_NONSTREAM_LLM_RESPONSE_HEADER_TIMEOUT_MS
         : undefined;
     // One record per attempt, of one shape whatever the hooks: the headers with the bearer as it is then.

@@ -147,19 +147,8 @@ class RequestTarget implements SessionCheckTarget {
   }
 }
 
-// The base of the bound port, made once rather than for every request.
-let basePort = -1;
-let baseText = '';
-function baseFor(port: number): string {
-  if (port !== basePort) {
-    basePort = port;
-    baseText = `http://127.0.0.1:${port}`;
-  }
-  return baseText;
-}
-
 function parseTarget(target: string, port: number): RequestTarget {
-  const base = baseFor(port);
+  const base = `http://127.0.0.1:${port}`;
   if (PLAIN_TARGET.test(target)) return new RequestTarget(target, target, base);
   let parsed: URL;
   try {
