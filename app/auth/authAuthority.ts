@@ -195,8 +195,8 @@ export function createAuthAuthority(options: AuthAuthorityOptions): AuthAuthorit
   const dataPlane = createDataPlaneProxies(proxyContext);
   const telemetry = createTelemetryProxies({ ...proxyContext, orvaneTimeoutMs: options.orvaneTimeoutMs });
 
-  // The bridge asks twice about one request (its token step, then the route's gate); a token
-  // already seen is answered from the check's own record of matched texts, without hashing.
+  // A taskpane sends the same token on every request: a token already seen is answered from
+  // the check's own record of matched texts, without hashing.
   const isAuthorizedRequest = (request: Pick<IncomingMessage, 'headers'>, url: LocalSessionUrl): boolean =>
     isAuthorizedLocalSessionRequest({
       req: request,

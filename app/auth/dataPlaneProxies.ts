@@ -265,13 +265,12 @@ export function createDataPlaneProxies(context: ProxyContext) {
     options: ProxyCallOptions = {},
   ): Promise<void> => {
     try {
-      const settle = suspension.enterLedger();
       // An answer closed before the call never reports its close: it settles when the operation ends.
-      // A close comes once and the settle counts once: a plain listener does (`once` wraps it).
       if (typeof response.on === 'function' && !response.destroyed) {
-        response.on('close', settle);
+        suspension.enterLedgerUntilClose(response);
         return proxyGraphqlRequestInner(request, response, options);
       }
+      const settle = suspension.enterLedger();
       return proxyGraphqlRequestInner(request, response, options).finally(settle);
     } catch (error) {
       return Promise.reject(error as Error);

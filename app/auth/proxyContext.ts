@@ -146,4 +146,6 @@ export function forwardedWithBearer(context: ProxyContext, headers: unknown): Re
 }
 
 /** The taskpane's method in upper case; GET when it has none. */
-export const requestMethod = (method: string | undefined): string => (method ?? '').toUpperCase() || 'GET';
+export const requestMethod = (method: string | undefined): string =>
+  // What the HTTP parser hands over is upper case already: no new text for it.
+  method === 'POST' || method === 'GET' ? method : (method ?? '').toUpperCase() || 'GET';

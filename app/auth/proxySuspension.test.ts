@@ -17,6 +17,7 @@ import { createFetchLayer, isSuspendedProxyError } from './fetchLayer.js';
 import { createProxySuspension, PROXY_SUSPEND_STICKY_MAX_MS } from './proxySuspension.js';
 import { createSessionCore } from './sessionCore.js';
 import { createRefreshIfExpired, type SessionRefresher } from './sessionRefresh.js';
+import { waitFor } from '../../test/fixtures/backendHarness.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
 
 const NOW = Date.parse('2027-01-01T10:00:00.000Z');
@@ -241,6 +242,39 @@ describe('in-flight ledger', () => {
     second();
     second();
     expect(suspension.getProxyActivity().inFlight).toBe(0);
+  });
+
+  it('counts an answer until it closes, whether it was answered or its caller left', async () => {
+    const { suspension } = makeSession(3600_000);
+    const closed: string[] = [];
+    const held: http.ServerResponse[] = [];
+    const server = http.createServer((req, res) => {
+      suspension.enterLedgerUntilClose(res);
+      res.on('close', () => closed.push(req.url ?? ''));
+      held.push(res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    try {
+      const answered = new Promise<void>((resolve) =>
+        http.get({ port, host: '127.0.0.1', path: '/answered' }, (res) => res.resume().on('end', resolve)),
+      );
+      const left = http.get({ port, host: '127.0.0.1', path: '/left' }).on('error', () => {});
+      await waitFor(() => held.length === 2);
+      clock += 10;
+      expect(suspension.getProxyActivity()).toStrictEqual({ inFlight: 2, lastProxyRequestAt: NOW });
+      held.find((res) => res.req.url === '/answered')!.end('done');
+      await answered;
+      await waitFor(() => closed.length === 1);
+      expect(suspension.getProxyActivity()).toStrictEqual({ inFlight: 1, lastProxyRequestAt: NOW + 10 });
+      clock += 10;
+      left.destroy();
+      await waitFor(() => closed.length === 2);
+      expect(suspension.getProxyActivity()).toStrictEqual({ inFlight: 0, lastProxyRequestAt: NOW + 20 });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

@@ -116,6 +116,7 @@ export interface ProxySuspension {
   registerProxyAbortController: () => AttemptController;
   releaseProxyAbortController: (controller: AttemptController) => void;
   enterLedger: () => () => void;
+  enterLedgerUntilClose: (response: ServerResponse) => void;
   getProxyActivity: () => ProxyActivity;
   registeredControllerCount: () => number;
 }
@@ -216,6 +217,19 @@ export function createProxySuspension(options: ProxySuspensionOptions): ProxySus
     };
   };
 
+  // One listener shared by every answer: a close comes once, so it settles its request once.
+  const settleAtClose = (): void => {
+    proxyInFlightCount = Math.max(0, proxyInFlightCount - 1);
+    lastProxyRequestAt = now();
+  };
+
+  /** Counts one GraphQL proxy request until its answer closes. */
+  const enterLedgerUntilClose = (response: ServerResponse): void => {
+    proxyInFlightCount += 1;
+    lastProxyRequestAt = now();
+    response.on('close', settleAtClose);
+  };
+
   return {
     abortInFlightProxyFetches,
     noteSystemResume: openGate,
@@ -225,6 +239,7 @@ export function createProxySuspension(options: ProxySuspensionOptions): ProxySus
     registerProxyAbortController,
     releaseProxyAbortController,
     enterLedger,
+    enterLedgerUntilClose,
     getProxyActivity: (): ProxyActivity => ({ inFlight: proxyInFlightCount, lastProxyRequestAt }),
     registeredControllerCount: (): number => inFlightProxyAbortControllers.size,
   };

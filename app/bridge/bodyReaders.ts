@@ -69,6 +69,8 @@ const CLOSE_RECORD = 0x7d;
  * recursion, texts skipped whole; it validates nothing (the parser does that after).
  */
 export function jsonNestsDeeperThan(text: string, limit: number): boolean {
+  // Nesting deeper than the limit takes more opening brackets than a text this short has.
+  if (text.length <= limit) return false;
   let depth = 0;
   for (let i = 0; i < text.length; i += 1) {
     const c = text.charCodeAt(i);
@@ -91,74 +93,136 @@ export function jsonNestsDeeperThan(text: string, limit: number): boolean {
   return false;
 }
 
-/** The answer a reader makes of the whole body, given as its chunks and their total size. */
-type Whole<T> = (chunks: Buffer[], size: number) => T;
+/** Told of a body refused for its nesting before the read fails with it. */
+export type OnTooDeep = (error: JsonTooDeepError) => void;
 
-interface CollectOptions {
-  limit: number;
-  message?: string;
-  onOverflow: () => void;
+/** The answer a reader makes of the whole body, given as its chunks and their total size. */
+type Whole<T> = (chunks: Buffer[], size: number, onTooDeep: OnTooDeep | undefined) => T;
+
+/** One read of a body, settled once; reads begun before it settles wait in a chain. */
+interface BodyRead {
+  readonly res: ServerResponse;
+  readonly limit: number;
+  readonly message: string | undefined;
+  readonly whole: Whole<unknown>;
+  readonly onTooDeep: OnTooDeep | undefined;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+  chunks: Buffer[];
+  received: number;
+  next: BodyRead | undefined;
+}
+
+// The reads under way on a request. The listeners below are shared by every request and
+// stay on it once added: a read costs no listener objects of its own and no removals.
+const BODY_READS = Symbol('bridge.bodyReads');
+type ReadRequest = IncomingMessage & { [BODY_READS]?: BodyRead | undefined };
+
+function takeReads(req: ReadRequest): BodyRead | undefined {
+  const reads = req[BODY_READS];
+  req[BODY_READS] = undefined;
+  return reads;
+}
+
+function onBodyData(this: ReadRequest, chunk: Buffer): void {
+  let kept: BodyRead | undefined;
+  let last: BodyRead | undefined;
+  for (let read = this[BODY_READS]; read !== undefined;) {
+    const { next } = read;
+    read.received += chunk.length;
+    if (read.received > read.limit) {
+      read.next = undefined;
+      read.chunks = [];
+      this.pause();
+      closeAfterAnswer(this, read.res);
+      read.reject(markInputFault(new BodyTooLargeError(read.message)));
+    } else {
+      read.chunks.push(chunk);
+      if (last === undefined) kept = read;
+      else last.next = read;
+      last = read;
+    }
+    read = next;
+  }
+  if (last !== undefined) last.next = undefined;
+  this[BODY_READS] = kept;
+}
+
+function onBodyEnd(this: ReadRequest): void {
+  for (let read = takeReads(this); read !== undefined; read = read.next) {
+    let value: unknown;
+    try {
+      value = read.whole(read.chunks, read.received, read.onTooDeep);
+    } catch (error) {
+      read.reject(asError(error));
+      continue;
+    }
+    read.resolve(value);
+  }
+}
+
+function onBodyError(this: ReadRequest, error: Error): void {
+  for (let read = takeReads(this); read !== undefined; read = read.next) read.reject(error);
+}
+
+function onBodyClose(this: ReadRequest): void {
+  for (let read = takeReads(this); read !== undefined; read = read.next)
+    read.reject(markInputFault(new Error('Request body ended before it was complete')));
 }
 
 // Settles once: on the end of the body, a transport failure, a connection closed before
 // the end, or the limit. The whole body is turned into the answer at its end, so that a
 // reader waits on one promise and no chain of them.
-function collect<T>(req: IncomingMessage, options: CollectOptions, whole: Whole<T>): Promise<T> {
+function collect<T>(
+  req: ReadRequest,
+  res: ServerResponse,
+  limit: number,
+  message: string | undefined,
+  whole: Whole<T>,
+  onTooDeep?: OnTooDeep,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let received = 0;
-    let settled = false;
-    const finish = (outcome: () => void): void => {
-      if (settled) return;
-      settled = true;
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
-      req.off('close', onClose);
-      outcome();
+    const read: BodyRead = {
+      res,
+      limit,
+      message,
+      whole,
+      onTooDeep,
+      resolve: resolve as (value: unknown) => void,
+      reject,
+      chunks: [],
+      received: 0,
+      next: undefined,
     };
-    const onData = (chunk: Buffer): void => {
-      received += chunk.length;
-      if (received > options.limit) {
-        finish(() => {
-          chunks.length = 0;
-          req.pause();
-          options.onOverflow();
-          reject(markInputFault(new BodyTooLargeError(options.message)));
-        });
-        return;
-      }
-      chunks.push(chunk);
-    };
-    const onEnd = (): void =>
-      finish(() => {
-        let value: T;
-        try {
-          value = whole(chunks, received);
-        } catch (error) {
-          reject(asError(error));
-          return;
-        }
-        resolve(value);
-      });
-    const onError = (error: Error): void => finish(() => reject(error));
-    const onClose = (): void =>
-      finish(() => reject(markInputFault(new Error('Request body ended before it was complete'))));
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onError);
-    req.on('close', onClose);
+    if (!(BODY_READS in req)) {
+      req[BODY_READS] = read;
+      req.on('data', onBodyData);
+      req.on('end', onBodyEnd);
+      req.on('error', onBodyError);
+      req.on('close', onBodyClose);
+      return;
+    }
+    let last = req[BODY_READS];
+    if (last === undefined) {
+      req[BODY_READS] = read;
+      return;
+    }
+    while (last.next !== undefined) last = last.next;
+    last.next = read;
   });
 }
 
 // Past the limit the answer closes the connection, so the rest is never read.
-function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): () => void {
-  return () => {
-    if (!res.headersSent) res.setHeader('Connection', 'close');
-    res.once('finish', () => req.socket.destroy());
-    res.once('close', () => req.socket.destroy());
-  };
+function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
+  if (!res.headersSent) res.setHeader('Connection', 'close');
+  res.once('finish', () => req.socket.destroy());
+  res.once('close', () => req.socket.destroy());
 }
+
+// A body in one chunk is read as text as it is; bytes handed on are a copy of their own.
+const toText = (chunks: Buffer[], size: number): string =>
+  (chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)).toString('utf8');
+const asBytes: Whole<Buffer> = (chunks, size) => Buffer.concat(chunks, size);
 
 /** The whole body as UTF-8 text, possibly empty; past `limit` bytes the read fails with 413. */
 export function readTextBody(
@@ -166,34 +230,25 @@ export function readTextBody(
   res: ServerResponse,
   limit: number = MAX_TEXT_BODY_BYTES,
 ): Promise<string> {
-  return collectText(req, res, limit, toText);
+  return collect(req, res, limit, TEXT_BODY_TOO_LARGE_MESSAGE, toText);
 }
 
-// A body in one chunk is read as text as it is; bytes handed on are a copy of their own.
-const toText: Whole<string> = (chunks, size) =>
-  (chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)).toString('utf8');
-const asBytes: Whole<Buffer> = (chunks, size) => Buffer.concat(chunks, size);
-
-function collectText<T>(
-  req: IncomingMessage,
-  res: ServerResponse,
-  limit: number,
-  whole: Whole<T>,
-): Promise<T> {
-  const onOverflow = closeAfterAnswer(req, res);
-  return collect(req, { limit, message: TEXT_BODY_TOO_LARGE_MESSAGE, onOverflow }, whole);
-}
+// A taskpane sends the same content type on every request: the last one's answer is kept.
+let lastType = '';
+let lastTypeIsJson = false;
 
 /** Whether the request declares its body JSON. */
 export function declaresJsonBody(req: IncomingMessage): boolean {
   const type = req.headers['content-type'];
-  return typeof type === 'string' && /^\s*application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i.test(type);
+  if (typeof type !== 'string') return false;
+  if (type !== lastType) {
+    lastTypeIsJson = /^\s*application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i.test(type);
+    lastType = type;
+  }
+  return lastTypeIsJson;
 }
 
-/** Told of a body refused for its nesting before the read fails with it. */
-export type OnTooDeep = (error: JsonTooDeepError) => void;
-
-function jsonTextOf(chunks: Buffer[], size: number, onTooDeep: OnTooDeep | undefined): string {
+const jsonTextOf: Whole<string> = (chunks, size, onTooDeep) => {
   const text = toText(chunks, size);
   if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) {
     const error = markInputFault(new JsonTooDeepError());
@@ -201,7 +256,17 @@ function jsonTextOf(chunks: Buffer[], size: number, onTooDeep: OnTooDeep | undef
     throw error;
   }
   return text;
-}
+};
+
+const parsedJsonOf: Whole<unknown> = (chunks, size, onTooDeep) => {
+  const text = jsonTextOf(chunks, size, onTooDeep);
+  if (text === '') return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw markInputFault(error);
+  }
+};
 
 /** The whole JSON text unparsed (a proxy forwards it); nesting deeper than `MAX_JSON_DEPTH` is an input fault. */
 export function readJsonText(
@@ -210,7 +275,7 @@ export function readJsonText(
   limit: number = MAX_TEXT_BODY_BYTES,
   onTooDeep?: OnTooDeep,
 ): Promise<string> {
-  return collectText(req, res, limit, (chunks, size) => jsonTextOf(chunks, size, onTooDeep));
+  return collect(req, res, limit, TEXT_BODY_TOO_LARGE_MESSAGE, jsonTextOf, onTooDeep);
 }
 
 /**
@@ -223,15 +288,7 @@ export function readJsonBody(
   limit: number = MAX_TEXT_BODY_BYTES,
   onTooDeep?: OnTooDeep,
 ): Promise<unknown> {
-  return collectText(req, res, limit, (chunks, size) => {
-    const text = jsonTextOf(chunks, size, onTooDeep);
-    if (text === '') return {};
-    try {
-      return JSON.parse(text) as unknown;
-    } catch (error) {
-      throw markInputFault(error);
-    }
-  });
+  return collect(req, res, limit, TEXT_BODY_TOO_LARGE_MESSAGE, parsedJsonOf, onTooDeep);
 }
 
 /**
@@ -243,5 +300,5 @@ export function readBinaryBody(
   res: ServerResponse,
   limit: number = MAX_CHUNK_BYTES,
 ): Promise<Buffer> {
-  return collect(req, { limit, onOverflow: closeAfterAnswer(req, res) }, asBytes);
+  return collect(req, res, limit, undefined, asBytes);
 }

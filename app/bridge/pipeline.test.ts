@@ -101,6 +101,15 @@ const routes: BridgeRoute[] = [
     handle: async (ctx) => ctx.writeJson(200, { length: (await ctx.readTextBody()).length }),
   },
   {
+    methods: ['POST'],
+    path: '/t/two-reads',
+    gate: 'session',
+    handle: async (ctx) => {
+      const [text, bytes] = await Promise.all([ctx.readTextBody(), ctx.readBinaryBody()]);
+      ctx.writeJson(200, { text: text.length, bytes: bytes.length });
+    },
+  },
+  {
     methods: ['PUT'],
     path: '/t/chunk',
     gate: 'session',
@@ -239,6 +248,27 @@ describe('the gates', () => {
       expect(res.headers['access-control-allow-origin']).toBe(TRUSTED);
     } finally {
       await bridge.stop();
+    }
+  });
+
+  it('asks the authority once about a request without an Origin, and still needs its gate operation', async () => {
+    const asked: string[] = [];
+    const counting = {
+      isAuthorizedRequest: () => (asked.push('is'), true),
+      ensureAuthorizedRequest: () => (asked.push('ensure'), true),
+    };
+    const bridges = [
+      await startBridge({ routes, authAuthority: counting }),
+      await startBridge({ routes, authAuthority: { isAuthorizedRequest: () => true } }),
+    ];
+    try {
+      const [answered, undecided] = await Promise.all(
+        bridges.map((bridge) => callBridge(bridge.port, { path: '/t/session', headers: WITH_TOKEN })),
+      );
+      expect([answered.status, asked]).toStrictEqual([200, ['is']]);
+      expect(undecided.status).toBe(503);
+    } finally {
+      await Promise.all(bridges.map((bridge) => bridge.stop()));
     }
   });
 
@@ -475,6 +505,12 @@ describe('body readers', () => {
     const res = await call({ method: 'POST', path: '/t/text', headers: WITH_TOKEN, body: text });
     expect(res.json).toStrictEqual({ text });
   });
+
+  it('gives two reads begun together the whole body each, over many chunks', async () => {
+    const body = 'é'.repeat(100_000);
+    const res = await call({ method: 'POST', path: '/t/two-reads', headers: WITH_TOKEN, body });
+    expect(res.json).toStrictEqual({ text: 100_000, bytes: 200_000 });
+  });
 });
 
 describe('bounded bodies', () => {
@@ -527,6 +563,7 @@ describe('JSON nesting', () => {
   it.each([
     ['nested exactly 256 levels', lists(256), true],
     ['nested 257 levels', lists(257), false],
+    ['of nothing but 257 opening brackets', '['.repeat(257), false],
     ['of records and lists mixed past 256', `{"a":${lists(128, `{"b":${lists(128)}}`)}}`, false],
     ['with brackets inside texts', `[${JSON.stringify('['.repeat(1000))}]`, true],
     [

@@ -159,14 +159,15 @@ function parseTarget(target: string, port: number): RequestTarget {
   return new RequestTarget(parsed.pathname, target, base, parsed);
 }
 
-interface ExactRoute {
-  route: BridgeRoute;
-  order: number;
-}
-
 interface RouteMatch {
   route: BridgeRoute;
   params: Record<string, string>;
+}
+
+// An exact path's match is the same every time: made once, with no named segments.
+interface ExactRoute {
+  match: RouteMatch;
+  order: number;
 }
 
 /**
@@ -193,7 +194,7 @@ function indexRoutes(
     for (const method of route.methods) {
       let paths = exact.get(method);
       if (paths === undefined) exact.set(method, (paths = new Map<string, ExactRoute>()));
-      if (!paths.has(path)) paths.set(path, { route, order });
+      if (!paths.has(path)) paths.set(path, { match: { route, params: Object.freeze({}) }, order });
     }
   });
   return (method, pathname) => {
@@ -204,9 +205,11 @@ function indexRoutes(
       const params = matcher.match(pathname);
       if (params !== null) return { route: matcher.route, params };
     }
-    return hit === undefined ? null : { route: hit.route, params: {} };
+    return hit === undefined ? null : hit.match;
   };
 }
+
+const NO_EXTRA_ORIGINS = Object.freeze({ additionalOrigins: Object.freeze([]) });
 
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   typeof (value as PromiseLike<unknown> | null)?.then === 'function';
@@ -225,7 +228,7 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
     } catch (error) {
       log.warn('[Discovery] Failed to resolve secure proxy origin:', toErrorDetails(error));
     }
-    return getAllowedBrowserOrigin(req, { additionalOrigins: extra ? [extra] : [] });
+    return getAllowedBrowserOrigin(req, extra ? { additionalOrigins: [extra] } : NO_EXTRA_ORIGINS);
   }
 
   function hasSessionToken(req: IncomingMessage, url: SessionCheckTarget): boolean {
@@ -239,13 +242,19 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
     }
   }
 
-  function requireAuthorized(req: IncomingMessage, res: ServerResponse, url: SessionCheckTarget): boolean {
+  // `tokenSeen`: the pipeline's own token step already found the session token on this request.
+  function requireAuthorized(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: SessionCheckTarget,
+    tokenSeen: boolean,
+  ): boolean {
     const authority = options.getAuthAuthority();
     if (typeof authority?.ensureAuthorizedRequest !== 'function') {
       writeJson(res, 503, { success: false, error: 'Local session authorization is unavailable' });
       return false;
     }
-    return authority.ensureAuthorizedRequest(req, res, url) === true;
+    return tokenSeen || authority.ensureAuthorizedRequest(req, res, url) === true;
   }
 
   // One per request; its operations live on the prototype, so a request costs one object.
@@ -259,6 +268,7 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
       readonly params: Record<string, string>,
       readonly trustedOrigin: string,
       readonly bridgePort: number | null,
+      private readonly tokenSeen: boolean,
     ) {}
     get url(): URL {
       return this.target.url();
@@ -273,7 +283,7 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
       if (!this.#answered) rejectOrigin(this.res, message);
     }
     requireAuthorized(): boolean {
-      return requireAuthorized(this.req, this.res, this.target);
+      return requireAuthorized(this.req, this.res, this.target, this.tokenSeen);
     }
     requireAuthorizedUnlessLoginBootstrap(): boolean {
       return isLoginBootstrapRoute(this.target.pathname, this.req.method) || this.requireAuthorized();
@@ -380,9 +390,14 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
     }
 
     const match = matchRoute(method, pathname);
-    if (!browserRequest && !isPublicRoute(method, pathname) && !hasSessionToken(req, target)) {
-      rejectOrigin(res, 'An authorized local session or trusted browser origin is required');
-      return;
+    // Asked once: the route's session gate takes this answer rather than asking again.
+    let tokenSeen = false;
+    if (!browserRequest && !isPublicRoute(method, pathname)) {
+      tokenSeen = hasSessionToken(req, target);
+      if (!tokenSeen) {
+        rejectOrigin(res, 'An authorized local session or trusted browser origin is required');
+        return;
+      }
     }
     // A page of another site can make the browser send a plain GET (an image, a link)
     // without any Origin; such a request must not change anything.
@@ -401,7 +416,7 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
       return;
     }
     const { route } = match;
-    const ctx = new RequestContext(req, res, target, match.params, trustedOrigin, port);
+    const ctx = new RequestContext(req, res, target, match.params, trustedOrigin, port, tokenSeen);
     const passed = passesGate(ctx, route);
     if (passed === true) return route.handle(ctx);
     if (passed === false) return;
