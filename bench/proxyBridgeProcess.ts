@@ -4,8 +4,8 @@
 // given. Run as `node proxyBridgeProcess.mjs <upstream origin> <session token> <data folder>`; prints
 // "PORT <n>" once the bridge listens.
 
-// V8's tiering as `npm start` sets it for the program.
-import '../dev/scripts/v8Tiering.mjs';
+// V8's settings as `npm start` makes them for the program.
+import '../dev/scripts/v8Settings.mjs';
 import { createAuthAuthority } from '../app/auth/authAuthority.js';
 import { authRoutes, sessionBootstrapRoutes } from '../app/auth/bridgeRoutes.js';
 import { discoveryRoutes } from '../app/bridge/discoveryRoute.js';

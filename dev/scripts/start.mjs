@@ -2,7 +2,7 @@
 // program from its build in this same process. Plain JavaScript, so that a start with
 // current builds transforms no TypeScript at all.
 
-import './v8Tiering.mjs';
+import './v8Settings.mjs';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
