@@ -434,18 +434,18 @@ export async function readAnswerText(answer: UpstreamAnswer): Promise<string> {
 const prematureClose = (): CodedError =>
   Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
 
-// What `finished` tells of a server's answer, with three listeners where it adds six: over at
-// its 'close', whole if it had finished writing by then, failed at an 'error' before that.
+// What `finished` tells of a server's answer, with two listeners where it adds six: over at
+// its 'close', whole if it had finished writing by then, failed at an 'error' before that. A
+// server's answer lets go of its socket before its 'close', so by then it has finished
+// writing exactly when `writableFinished` says so: no 'finish' listener is needed to know it.
 function watchServerAnswer(response: ServerResponse, callback: (error?: Error | null) => void): void {
   let over = false;
-  let wroteAll = false;
   const end = (error: Error | null): void => {
     if (over) return;
     over = true;
     callback(error);
   };
-  const onClose = (): void => end(wroteAll || response.writableFinished ? null : prematureClose());
-  response.on('finish', () => (wroteAll = true));
+  const onClose = (): void => end(response.writableFinished ? null : prematureClose());
   response.on('error', end);
   response.on('close', onClose);
   if (response.closed) process.nextTick(onClose);
