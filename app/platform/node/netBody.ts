@@ -45,20 +45,53 @@ export const firstHeader = (headers: NetHeaders, name: string): string | undefin
   return Array.isArray(value) ? value[0] : value;
 };
 
-/** Waits for a full relay target's 'drain', one listener at a time, and goes on at it. */
-function awaitDrain(relay: { draining: boolean }, target: NetBodyTarget, goOn: () => void): false {
-  if (!relay.draining) {
-    relay.draining = true;
+/** A relay under way: where the body's chunks go, and who is told of its end. */
+interface BodyRelay {
+  readonly target: NetBodyTarget;
+  readonly onEnd: (end: NetBodyRelayEnd) => void;
+}
+
+/** What the stack's body stream and its answer share to relay a body: the relay, its drain wait, the feed. */
+interface RelayHolder {
+  relay: BodyRelay | undefined;
+  draining: boolean;
+  /** Continues a feed that paused at a full buffer. */
+  wake: (() => void) | undefined;
+}
+
+/** Waits for a full relay target's 'drain', one listener at a time; a relay still under way goes on at it. */
+function awaitDrain(holder: RelayHolder, target: NetBodyTarget): false {
+  if (!holder.draining) {
+    holder.draining = true;
     target.once('drain', () => {
-      relay.draining = false;
-      goOn();
+      holder.draining = false;
+      if (holder.relay !== undefined) holder.wake?.();
     });
   }
   return false;
 }
 
+/** Starts a relay: the feed goes on at once while the target has room, else at its drain. */
+function startRelay(holder: RelayHolder, relay: BodyRelay, room: boolean): true {
+  holder.relay = relay;
+  if (room) holder.wake?.();
+  else awaitDrain(holder, relay.target);
+  return true;
+}
+
+/** One chunk into the relay's target; false while the target is full. */
+const relayChunk = (holder: RelayHolder, relay: BodyRelay, chunk: Buffer): boolean =>
+  relay.target.write(chunk) || awaitDrain(holder, relay.target);
+
+/** Takes the relay under way off its holder, so that its end is told once. */
+function takeRelay(holder: RelayHolder): BodyRelay | undefined {
+  const { relay } = holder;
+  holder.relay = undefined;
+  return relay;
+}
+
 /** The body as the caller reads it; fed by the raw body or its decoder, pausing them while it is full. */
-export class IncomingMessage extends Readable implements NetIncomingMessage {
+export class IncomingMessage extends Readable implements NetIncomingMessage, RelayHolder {
   private feeder: Readable | undefined;
   /** Continues a feed that paused at a full buffer. */
   wake: (() => void) | undefined;
@@ -83,8 +116,7 @@ export class IncomingMessage extends Readable implements NetIncomingMessage {
   }
 
   // A relay writes the chunks straight into its target: no buffer, no 'data' events, no pipe.
-  private target: NetBodyTarget | undefined;
-  private onRelayEnd: ((end: NetBodyRelayEnd) => void) | undefined;
+  relay: BodyRelay | undefined;
   draining = false;
   private holdFeed = false;
   /** Set once the stack has pushed the end of the body. */
@@ -95,7 +127,7 @@ export class IncomingMessage extends Readable implements NetIncomingMessage {
     if (
       this.wake === undefined ||
       this.feeder !== undefined ||
-      this.target !== undefined ||
+      this.relay !== undefined ||
       this.destroyed ||
       this.readableFlowing === true ||
       this.readableEncoding !== null ||
@@ -115,32 +147,20 @@ export class IncomingMessage extends Readable implements NetIncomingMessage {
       onEnd('ended');
       return true;
     }
-    this.target = target;
-    this.onRelayEnd = onEnd;
-    if (room) this.wake();
-    else this.awaitDrain(target);
-    return true;
+    return startRelay(this, { target, onEnd }, room);
   }
 
   override push(chunk: Buffer | null, encoding?: BufferEncoding): boolean {
-    const target = this.target;
+    const { relay } = this;
     if (chunk === null) this.bodyComplete = true;
-    if (target === undefined) return super.push(chunk, encoding);
-    if (chunk !== null) return target.write(chunk) || this.awaitDrain(target);
-    const onEnd = this.onRelayEnd;
-    this.target = undefined;
-    this.onRelayEnd = undefined;
+    if (relay === undefined) return super.push(chunk, encoding);
+    if (chunk !== null) return relayChunk(this, relay, chunk);
+    this.relay = undefined;
     super.push(null);
     // Nobody reads: the end is taken at once, so the stream ends and closes as a read one does.
     this.read(0);
-    onEnd?.('ended');
+    relay.onEnd('ended');
     return false;
-  }
-
-  private awaitDrain(target: NetBodyTarget): false {
-    return awaitDrain(this, target, () => {
-      if (this.target !== undefined) this.wake?.();
-    });
   }
 
   /** Ended when the body is destroyed before its end; a field where a 'close' listener would cost more. */
@@ -148,12 +168,7 @@ export class IncomingMessage extends Readable implements NetIncomingMessage {
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     if (!this.readableEnded) this.cancelOnEarlyEnd?.abort();
-    const onEnd = this.onRelayEnd;
-    if (onEnd !== undefined) {
-      this.target = undefined;
-      this.onRelayEnd = undefined;
-      onEnd(error ?? 'closed');
-    }
+    takeRelay(this)?.onEnd(error ?? 'closed');
     callback(error);
   }
 }
@@ -166,7 +181,7 @@ const EARLY_BODY_BYTES = 16 * 1024;
  * with no stream at all; a reader that asks for a stream gets one (an IncomingMessage) that
  * takes over the body where it stands. The end, failure and close follow the stream's rules.
  */
-export class DirectAnswer implements NetAnswer {
+export class DirectAnswer implements NetAnswer, RelayHolder {
   /** Continues a feed that paused at a full buffer. */
   wake: (() => void) | undefined;
   /** Ended when the body is destroyed before its end. */
@@ -180,8 +195,7 @@ export class DirectAnswer implements NetAnswer {
   private endTaken = false;
   private gone = false;
   private failure: Error | null = null;
-  private target: NetBodyTarget | undefined;
-  private onRelayEnd: ((end: NetBodyRelayEnd) => void) | undefined;
+  relay: BodyRelay | undefined;
   draining = false;
 
   constructor(
@@ -216,13 +230,10 @@ export class DirectAnswer implements NetAnswer {
     message.wake = this.wake;
     message.cancelOnEarlyEnd = this.cancelOnEarlyEnd;
     message.on('close', () => this.close(message.readableEnded));
-    const target = this.target;
-    const onRelayEnd = this.onRelayEnd;
-    if (target !== undefined && onRelayEnd !== undefined) {
+    const relay = takeRelay(this);
+    if (relay !== undefined) {
       // A relay under way goes on through the stream.
-      this.target = undefined;
-      this.onRelayEnd = undefined;
-      message.relayInto(target, onRelayEnd);
+      message.relayInto(relay.target, relay.onEnd);
       return message;
     }
     const kept = this.kept;
@@ -234,7 +245,7 @@ export class DirectAnswer implements NetAnswer {
 
   relayInto(target: NetBodyTarget, onEnd: (end: NetBodyRelayEnd) => void): boolean {
     if (this.message !== undefined) return this.message.relayInto(target, onEnd);
-    if (this.wake === undefined || this.target !== undefined || this.gone || this.endTaken) return false;
+    if (this.wake === undefined || this.relay !== undefined || this.gone || this.endTaken) return false;
     const kept = this.kept;
     this.kept = undefined;
     let room = true;
@@ -245,30 +256,24 @@ export class DirectAnswer implements NetAnswer {
       this.close(true);
       return true;
     }
-    this.target = target;
-    this.onRelayEnd = onEnd;
-    if (room) this.wake();
-    else this.awaitDrain(target);
-    return true;
+    return startRelay(this, { target, onEnd }, room);
   }
 
   /** The stack's feed: a chunk, or null at the end; false while the taker is full. */
   push(chunk: Buffer | null): boolean {
     const message = this.message;
     if (message !== undefined) return message.push(chunk);
-    const target = this.target;
     if (chunk === null) {
       this.bodyComplete = true;
-      const onEnd = this.onRelayEnd;
-      if (target === undefined || onEnd === undefined) return false;
-      this.target = undefined;
-      this.onRelayEnd = undefined;
+      const relay = takeRelay(this);
+      if (relay === undefined) return false;
       this.endTaken = true;
-      onEnd('ended');
+      relay.onEnd('ended');
       this.close(true);
       return false;
     }
-    if (target !== undefined) return target.write(chunk) || this.awaitDrain(target);
+    const { relay } = this;
+    if (relay !== undefined) return relayChunk(this, relay, chunk);
     if (this.gone) return true;
     (this.kept ??= []).push(chunk);
     this.keptBytes += chunk.length;
@@ -285,19 +290,8 @@ export class DirectAnswer implements NetAnswer {
     this.failure = error ?? null;
     this.kept = undefined;
     if (!this.endTaken) this.cancelOnEarlyEnd?.abort();
-    const onEnd = this.onRelayEnd;
-    if (onEnd !== undefined) {
-      this.target = undefined;
-      this.onRelayEnd = undefined;
-      onEnd(error ?? 'closed');
-    }
+    takeRelay(this)?.onEnd(error ?? 'closed');
     this.close(this.endTaken);
-  }
-
-  private awaitDrain(target: NetBodyTarget): false {
-    return awaitDrain(this, target, () => {
-      if (this.target !== undefined) this.wake?.();
-    });
   }
 
   private close(ended: boolean): void {
