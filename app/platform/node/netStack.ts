@@ -64,6 +64,62 @@ const FORBIDDEN_REQUEST_HEADERS = new Set([
   'upgrade',
 ]);
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const LINE_BREAK = /[\r\n\0]/;
+
+// The same few header names come with every request: each is checked and lower-cased once.
+// A long name is checked every time rather than kept.
+const checkedNames = new Map<string, string | null>();
+const MAX_CHECKED_NAMES = 256;
+const MAX_CHECKED_NAME_LENGTH = 64;
+
+/** A header name lower-cased, or null when it is malformed or the stack writes it itself. */
+function headerKey(name: string): string | null {
+  let key = checkedNames.get(name);
+  if (key === undefined) {
+    const lower = TOKEN.test(name) ? name.toLowerCase() : '';
+    key = lower !== '' && !FORBIDDEN_REQUEST_HEADERS.has(lower) ? lower : null;
+    if (name.length <= MAX_CHECKED_NAME_LENGTH) {
+      if (checkedNames.size >= MAX_CHECKED_NAMES) checkedNames.clear();
+      checkedNames.set(name, key);
+    }
+  }
+  return key;
+}
+
+/**
+ * A request's headers in the order each was first set, matched without regard to case:
+ * the names as given and their values side by side, as the dispatch takes them.
+ */
+class RequestHeaders {
+  constructor(
+    /** Each header's lower-case name, in order. */
+    private readonly keys: string[] = [],
+    /** Name, value, name, value… */
+    readonly flat: string[] = [],
+  ) {}
+  has(key: string): boolean {
+    return this.keys.includes(key);
+  }
+  set(key: string, name: string, value: string): void {
+    const at = this.keys.indexOf(key);
+    if (at === -1) {
+      this.keys.push(key);
+      this.flat.push(name, value);
+    } else {
+      this.flat[2 * at] = name;
+      this.flat[2 * at + 1] = value;
+    }
+  }
+  delete(key: string): void {
+    const at = this.keys.indexOf(key);
+    if (at === -1) return;
+    this.keys.splice(at, 1);
+    this.flat.splice(2 * at, 2);
+  }
+  copy(): RequestHeaders {
+    return new RequestHeaders(this.keys.slice(), this.flat.slice());
+  }
+}
 
 export interface NodeNetStackOptions {
   env?: NodeJS.ProcessEnv;
@@ -125,8 +181,8 @@ class Session implements NetSession {
   resolveProxy(url: string): Promise<string> {
     return this.proxies.resolve(url);
   }
-  proxyFor(target: URL): string | Promise<string> {
-    return this.proxies.resolveTarget(target);
+  proxyFor(address: Address): string | Promise<string> {
+    return this.proxies.resolveTarget(address.url, address.origin);
   }
   dispatcher<T extends Dispatcher>(key: string, make: () => T): T {
     let dispatcher = this.dispatchers.get(key) as T | undefined;
@@ -143,8 +199,11 @@ class Session implements NetSession {
   }
 }
 
-/** What a dispatch reads of a parsed address, worked out once for it. */
-interface AddressParts {
+/** A parsed address and what a dispatch reads of it, worked out once for it. */
+interface Address {
+  /** Never changed once parsed. */
+  readonly url: URL;
+  readonly protocol: string;
   readonly origin: string;
   /** The path and query: a direct request's target. */
   readonly path: string;
@@ -152,16 +211,38 @@ interface AddressParts {
   readonly directKey: string;
 }
 
-// Keyed by the parsed address itself: the stack never changes one it has parsed.
-const addressParts = new WeakMap<URL, AddressParts>();
-function partsOf(url: URL): AddressParts {
-  let parts = addressParts.get(url);
-  if (parts === undefined) {
-    const { origin } = url;
-    parts = { origin, path: `${url.pathname}${url.search}`, directKey: `direct ${origin}` };
-    addressParts.set(url, parts);
+function addressOf(url: URL): Address {
+  const { origin } = url;
+  return {
+    url,
+    protocol: url.protocol,
+    origin,
+    path: `${url.pathname}${url.search}`,
+    directKey: `direct ${origin}`,
+  };
+}
+
+// A PAC result's text alone decides the proxy, and the same few come back every time.
+const pickedProxies = new Map<string, ProxyServer | 'direct' | 'unsupported'>();
+const MAX_PICKED_PROXIES = 64;
+
+function pickProxy(result: string): ProxyServer | 'direct' | 'unsupported' {
+  let picked = pickedProxies.get(result);
+  if (picked === undefined) {
+    const entries = parsePacResult(result);
+    const usable = entries.find((entry) => entry.kind !== 'unsupported');
+    picked =
+      usable === undefined
+        ? entries.length === 0
+          ? 'direct'
+          : 'unsupported'
+        : usable.kind === 'direct'
+          ? 'direct'
+          : usable;
+    if (pickedProxies.size >= MAX_PICKED_PROXIES) pickedProxies.clear();
+    pickedProxies.set(result, picked);
   }
-  return parts;
+  return picked;
 }
 
 interface StackContext {
@@ -170,8 +251,7 @@ interface StackContext {
   answerHandler(waiter: HeadWaiter): AnswerHandler;
   dispatcherFor(
     session: Session,
-    url: URL,
-    parts: AddressParts,
+    address: Address,
     proxy: ProxyServer | undefined,
     token: string | undefined,
   ): Dispatcher;
@@ -180,9 +260,9 @@ interface StackContext {
 }
 
 interface Exchange {
-  url: URL;
+  address: Address;
   method: string;
-  headers: Map<string, [string, string]>;
+  headers: RequestHeaders;
   body: Buffer | undefined;
 }
 
@@ -202,9 +282,11 @@ const copyChunk = (chunk: string | Uint8Array): Buffer =>
 
 class NodeClientRequest implements NetClientRequest, HeadWaiter {
   // Handed to the exchange at `end`, not copied; a header set after that goes to a copy.
-  private headers = new Map<string, [string, string]>();
+  private headers = new RequestHeaders();
   private headersSent = false;
-  private readonly chunks: Buffer[] = [];
+  // The first chunk, and all of them once there is a second.
+  private body: Buffer | undefined;
+  private chunks: Buffer[] | undefined;
   private state: 'open' | 'sent' | 'aborted' = 'open';
   private readonly cancel = new CancelFlag();
   private response: DirectAnswer | undefined;
@@ -214,7 +296,7 @@ class NodeClientRequest implements NetClientRequest, HeadWaiter {
   constructor(
     private readonly context: StackContext,
     private readonly session: Session,
-    private readonly url: URL,
+    private readonly address: Address,
     private readonly method: string,
     private readonly requestLoginHook: LoginHook | undefined,
     headers: NetRequestOptions['headers'],
@@ -227,7 +309,7 @@ class NodeClientRequest implements NetClientRequest, HeadWaiter {
         if (value !== null && value !== undefined) this.put(name, String(value));
       }
     }
-    if (body !== undefined) this.chunks.push(copyChunk(body));
+    if (body !== undefined) this.body = copyChunk(body);
   }
 
   setHeader(name: string, value: string): void {
@@ -236,30 +318,33 @@ class NodeClientRequest implements NetClientRequest, HeadWaiter {
 
   /** Sets a header unless its name or value is malformed or the stack writes it itself. */
   private put(name: string, value: string): boolean {
-    if (!TOKEN.test(name) || /[\r\n\0]/.test(value)) return false;
-    const lower = name.toLowerCase();
-    if (FORBIDDEN_REQUEST_HEADERS.has(lower)) return false;
+    const key = headerKey(name);
+    if (key === null || LINE_BREAK.test(value)) return false;
     if (this.headersSent) {
-      this.headers = new Map(this.headers);
+      this.headers = this.headers.copy();
       this.headersSent = false;
     }
-    this.headers.set(lower, [name, value]);
+    this.headers.set(key, name, value);
     return true;
   }
 
   write(chunk: string | Uint8Array): void {
     if (this.state !== 'open') throw netError('ERR_INVALID_ARGUMENT');
-    this.chunks.push(copyChunk(chunk));
+    const copy = copyChunk(chunk);
+    if (this.body === undefined) this.body = copy;
+    else (this.chunks ??= [this.body]).push(copy);
   }
 
   end(): void {
     if (this.state !== 'open') return;
     this.state = 'sent';
-    const { chunks } = this;
     // Each chunk is already a copy of its own.
-    const body = chunks.length > 1 ? Buffer.concat(chunks) : chunks[0];
+    const body = this.chunks !== undefined ? Buffer.concat(this.chunks) : this.body;
+    const { headers } = this;
+    if (!headers.has('accept-encoding'))
+      headers.set('accept-encoding', 'accept-encoding', DEFAULT_ACCEPT_ENCODING);
     this.headersSent = true;
-    this.attempt({ url: this.url, method: this.method, headers: this.headers, body });
+    this.attempt({ address: this.address, method: this.method, headers, body });
   }
 
   on(event: 'response', listener: (response: NetIncomingMessage) => void): this;
@@ -314,7 +399,7 @@ class NodeClientRequest implements NetClientRequest, HeadWaiter {
     this.current = exchange;
     let routed: ReturnType<NodeClientRequest['route']>;
     try {
-      routed = this.route(exchange.url);
+      routed = this.route(exchange.address);
     } catch (error) {
       this.failLater(error);
       return;
@@ -362,7 +447,7 @@ class NodeClientRequest implements NetClientRequest, HeadWaiter {
       return;
     }
     if (error instanceof CertificateRejection) {
-      this.context.reportCertificate(current.url.href, error);
+      this.context.reportCertificate(current.address.url.href, error);
       this.fail(netError(error.netName));
       return;
     }
@@ -412,42 +497,37 @@ class NodeClientRequest implements NetClientRequest, HeadWaiter {
   }
 
   // Without a wait where the configuration answers at once (no PAC script).
-  private route(url: URL): ProxyServer | undefined | Promise<ProxyServer | undefined> {
-    const found = this.session.proxyFor(url);
+  private route(address: Address): ProxyServer | undefined | Promise<ProxyServer | undefined> {
+    const found = this.session.proxyFor(address);
     if (typeof found !== 'string') return found.then((result) => this.pick(result));
     return this.pick(found);
   }
 
   private pick(result: string): ProxyServer | undefined {
     if (result === 'DIRECT') return undefined;
-    const entries = parsePacResult(result);
-    for (const entry of entries) {
-      if (entry.kind === 'direct') return undefined;
-      if (entry.kind === 'http' || entry.kind === 'https') return entry;
-    }
-    if (entries.length === 0) return undefined;
-    throw netError('ERR_NO_SUPPORTED_PROXIES');
+    const picked = pickProxy(result);
+    if (picked === 'direct') return undefined;
+    if (picked === 'unsupported') throw netError('ERR_NO_SUPPORTED_PROXIES');
+    return picked;
   }
 
   private send(exchange: Exchange, proxy: ProxyServer | undefined, token: string | undefined) {
-    const { url } = exchange;
-    const headers: Record<string, string> = {};
-    for (const [name, value] of exchange.headers.values()) headers[name] = value;
-    if (!exchange.headers.has('accept-encoding')) headers['accept-encoding'] = DEFAULT_ACCEPT_ENCODING;
-    const forward = proxy !== undefined && url.protocol === 'http:';
+    const { address } = exchange;
+    // The dispatch reads the list and keeps none of it, so the exchange's own goes as it is.
+    let headers = exchange.headers.flat;
+    const forward = proxy !== undefined && address.protocol === 'http:';
     if (forward) {
-      headers.host = url.host;
-      if (token) headers['proxy-authorization'] = token;
+      headers = [...headers, 'host', address.url.host];
+      if (token) headers.push('proxy-authorization', token);
     }
-    const parts = partsOf(url);
-    const dispatcher = this.context.dispatcherFor(this.session, url, parts, proxy, token);
+    const dispatcher = this.context.dispatcherFor(this.session, address, proxy, token);
     const handler = this.context.answerHandler(this);
     this.cancel.current = handler;
     if (this.cancel.aborted) handler.cancel();
     dispatcher.dispatch(
       {
-        origin: parts.origin,
-        path: forward ? `${parts.origin}${parts.path}` : parts.path,
+        origin: address.origin,
+        path: forward ? `${address.origin}${address.path}` : address.path,
         method: exchange.method,
         headers,
         body: exchange.body,
@@ -470,7 +550,7 @@ class NodeClientRequest implements NetClientRequest, HeadWaiter {
     for (const hook of hooks) {
       try {
         credentials = await hook(
-          { url: exchange.url.href, method: exchange.method },
+          { url: exchange.address.url.href, method: exchange.method },
           { isProxy: true, scheme: 'basic', host: proxy.host, port: proxy.port, realm },
         );
       } catch (error) {
@@ -497,12 +577,13 @@ class NodeClientRequest implements NetClientRequest, HeadWaiter {
     if (!location) return null;
     let url: URL;
     try {
-      url = new URL(location, exchange.url);
+      url = new URL(location, exchange.address.url);
     } catch {
       throw netError('ERR_INVALID_REDIRECT');
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw netError('ERR_UNSAFE_REDIRECT');
-    const headers = new Map(exchange.headers);
+    const address = addressOf(url);
+    const headers = exchange.headers.copy();
     let { method, body } = exchange;
     const toGet =
       status === 303
@@ -514,11 +595,11 @@ class NodeClientRequest implements NetClientRequest, HeadWaiter {
       for (const name of ['content-type', 'content-encoding', 'content-language', 'content-location'])
         headers.delete(name);
     }
-    if (url.origin !== exchange.url.origin) {
+    if (address.origin !== exchange.address.origin) {
       headers.delete('authorization');
       headers.delete('cookie');
     }
-    return { url, method, headers, body };
+    return { address, method, headers, body };
   }
 }
 
@@ -591,16 +672,16 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
   const context: StackContext = {
     log: logger,
     answerHandler: (waiter) => new AnswerHandler(parseHeaders, abortedError, waiter),
-    dispatcherFor(session, url, parts, proxy, token) {
+    dispatcherFor(session, address, proxy, token) {
       const { Pool } = undici();
       // A pool per origin, as an agent would make it, without the agent's lookup on every request.
       if (!proxy)
         return session.dispatcher(
-          parts.directKey,
-          () => new Pool(parts.origin, { connect: tls, ...unlimited }),
+          address.directKey,
+          () => new Pool(address.origin, { connect: tls, ...unlimited }),
         );
       // The key holds the token only in memory, to keep one pool per identity.
-      if (url.protocol === 'http:') {
+      if (address.protocol === 'http:') {
         return session.dispatcher(`forward ${proxyOrigin(proxy)} ${token ?? ''}`, () => {
           return new Pool(proxyOrigin(proxy), { connect: tls, ...unlimited });
         });
@@ -633,26 +714,27 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
   };
 
   // The proxies ask for the same few addresses over and over; the stack only reads a parsed one.
-  const parsedUrls = new Map<string, URL>();
-  const parseUrl = (text: string): URL => {
-    let url = parsedUrls.get(text);
-    if (url === undefined) {
-      url = new URL(text);
+  const parsedUrls = new Map<string, Address>();
+  const parseUrl = (text: string): Address => {
+    let address = parsedUrls.get(text);
+    if (address === undefined) {
+      address = addressOf(new URL(text));
       if (parsedUrls.size >= 64) parsedUrls.clear();
-      parsedUrls.set(text, url);
+      parsedUrls.set(text, address);
     }
-    return url;
+    return address;
   };
 
   return {
     request(requestOptions: NetRequestOptions) {
-      let url: URL;
+      let address: Address;
       try {
-        url = parseUrl(requestOptions.url);
+        address = parseUrl(requestOptions.url);
       } catch {
         throw netError('ERR_INVALID_URL');
       }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw netError('ERR_INVALID_URL');
+      const { protocol } = address;
+      if (protocol !== 'http:' && protocol !== 'https:') throw netError('ERR_INVALID_URL');
       const method = (requestOptions.method ?? 'GET').toUpperCase();
       if (!TOKEN.test(method)) throw netError('ERR_INVALID_ARGUMENT');
       const session =
@@ -660,7 +742,7 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
       return new NodeClientRequest(
         context,
         session,
-        url,
+        address,
         method,
         requestOptions.loginHook,
         requestOptions.headers,

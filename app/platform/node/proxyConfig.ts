@@ -25,11 +25,16 @@ interface ProxyConfigOptions {
 export interface ProxyConfig {
   /** The PAC result for the URL; "DIRECT" when nothing applies or the PAC script fails. */
   resolve(url: string): Promise<string>;
-  /** The same for a parsed URL; at once where no PAC script is in play. */
-  resolveTarget(target: URL): string | Promise<string>;
+  /**
+   * The same for a parsed URL whose origin the caller knows; at once where no PAC
+   * script is in play.
+   */
+  resolveTarget(target: URL, origin: string): string | Promise<string>;
 }
 
 type FindProxyForURL = (url: string) => Promise<string>;
+
+const MAX_DECIDED_ORIGINS = 256;
 
 /** The first value that is set and not empty, trimmed. */
 function firstEnv(env: NodeJS.ProcessEnv, names: string[]): string | undefined {
@@ -207,8 +212,23 @@ export function createProxyConfig(options: ProxyConfigOptions = {}): ProxyConfig
     }
   };
 
-  const resolveTarget = (target: URL): string | Promise<string> =>
-    options.pacScript === undefined && !pacUrl ? resolveFromEnvironment(target, env) : resolveWithPac(target);
+  // The variables are the process's settings and their answer turns on the scheme, host and
+  // port alone, so each origin is decided once. A PAC script may answer by the clock or the
+  // path: it is asked every time.
+  const decided = new Map<string, string>();
+  const fromEnvironment = (target: URL, origin: string): string => {
+    // An opaque origin ("null") names no host.
+    if (origin === 'null') return resolveFromEnvironment(target, env);
+    let result = decided.get(origin);
+    if (result === undefined) {
+      result = resolveFromEnvironment(target, env);
+      if (decided.size >= MAX_DECIDED_ORIGINS) decided.clear();
+      decided.set(origin, result);
+    }
+    return result;
+  };
+  const resolveTarget = (target: URL, origin: string): string | Promise<string> =>
+    options.pacScript === undefined && !pacUrl ? fromEnvironment(target, origin) : resolveWithPac(target);
 
   return {
     async resolve(url) {
@@ -218,7 +238,7 @@ export function createProxyConfig(options: ProxyConfigOptions = {}): ProxyConfig
       } catch {
         return 'DIRECT';
       }
-      return resolveTarget(target);
+      return resolveTarget(target, target.origin);
     },
     resolveTarget,
   };
