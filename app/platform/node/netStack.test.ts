@@ -133,6 +133,62 @@ describe('requests and bodies', () => {
     );
   });
 
+  it('carries headers over a redirect, less the body ones on a turn to GET and the credentials on another origin', async () => {
+    const seen = (req: http.IncomingMessage, res: http.ServerResponse) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () =>
+        res.end(JSON.stringify({ raw: req.rawHeaders, body: `${req.method} ${chunks.join('')}` })),
+      );
+    };
+    const elsewhere = await serve(seen);
+    const server = await serve((req, res) => {
+      const [, status, where] = /^\/(\d+)\/(here|away)$/.exec(req.url ?? '') ?? [];
+      if (!status) return seen(req, res);
+      res.writeHead(Number(status), { Location: where === 'here' ? '/end' : `${elsewhere.url}end` }).end();
+    });
+    const stack = makeStack();
+    const headers = {
+      'Content-Type': 'text/plain',
+      Authorization: 'Bearer t',
+      'X-Before': '1',
+      Cookie: 'c=1',
+      'Content-Language': 'en',
+      'X-After': '2',
+    };
+    const names = async (path: string) => {
+      const { body } = await send(stack, `${server.url}${path}`, { method: 'POST', headers, body: 'x' });
+      const { raw, body: echoed } = JSON.parse(body) as { raw: string[]; body: string };
+      return { echoed, names: raw.filter((_, i) => i % 2 === 0) };
+    };
+    const all = ['Content-Type', 'Authorization', 'X-Before', 'Cookie', 'Content-Language', 'X-After'];
+    expect(await names('307/here')).toEqual({
+      echoed: 'POST x',
+      names: ['host', 'connection', ...all, 'accept-encoding', 'content-length'],
+    });
+    expect(await names('303/here')).toEqual({
+      echoed: 'GET ',
+      names: ['host', 'connection', 'Authorization', 'X-Before', 'Cookie', 'X-After', 'accept-encoding'],
+    });
+    expect(await names('308/away')).toEqual({
+      echoed: 'POST x',
+      names: [
+        'host',
+        'connection',
+        'Content-Type',
+        'X-Before',
+        'Content-Language',
+        'X-After',
+        'accept-encoding',
+        'content-length',
+      ],
+    });
+    expect(await names('302/away')).toEqual({
+      echoed: 'GET ',
+      names: ['host', 'connection', 'X-Before', 'X-After', 'accept-encoding'],
+    });
+  });
+
   it("drops a redirect's large body unread and hands on a large final body whole, on a pool that keeps working", async () => {
     const server = await serve((req, res) => {
       if (req.url === '/start') res.writeHead(302, { Location: '/end' }).end(Buffer.alloc(200_000, 97));
@@ -244,6 +300,49 @@ describe('system proxy', () => {
     expect((await send(bypassing, plain.url)).body).toBe('plain');
     expect(forward.records).toHaveLength(2);
     expect(await bypassing.fromPartition('test').resolveProxy(plain.url)).toBe('DIRECT');
+  });
+
+  it('keeps each origin to its own route when one stack serves several: scheme, host and port', async () => {
+    const listed = await serve((_req, res) => res.end('listed'));
+    const other = await serve((_req, res) => res.end('other'));
+    const secure = await serve((_req, res) => res.end('secure'), ca.issue('tunnelled'));
+    const forward = await proxy();
+    const stack = makeStack({
+      env: { http_proxy: forward.url, https_proxy: forward.url, no_proxy: `127.0.0.1:${listed.port}` },
+      extraCaCertificates: [ca.cert],
+    });
+    const urls = [other.url, listed.url, secure.url, listed.url, `${other.url}again`, secure.url];
+    const bodies = [];
+    for (const url of urls) bodies.push((await send(stack, url)).body);
+    expect(bodies).toEqual(['other', 'listed', 'secure', 'listed', 'other', 'secure']);
+    expect(forward.records.map((record) => `${record.method} ${record.target}`)).toEqual([
+      `GET ${other.url}`,
+      `CONNECT 127.0.0.1:${secure.port}`,
+      `GET ${other.url}again`,
+    ]);
+  });
+
+  it('takes the first PAC entry it can use and fails a result with none, each time it comes', async () => {
+    const forward = await proxy();
+    const target = await serve((req, res) => res.end(`target ${req.url}`));
+    const stack = makeStack({
+      pacScript: `function FindProxyForURL(url, host) {
+        if (shExpMatch(url, "*/only-socks*")) return "SOCKS5 127.0.0.1:9";
+        if (shExpMatch(url, "*/socks-then-direct*")) return "SOCKS5 127.0.0.1:9; DIRECT";
+        if (shExpMatch(url, "*/socks-then-proxy*")) return "SOCKS 127.0.0.1:9; PROXY ${forward.hostPort}";
+        return ";";
+      }`,
+    });
+    for (let round = 0; round < 2; round += 1) {
+      await expect(send(stack, `${target.url}only-socks`)).rejects.toThrow('net::ERR_NO_SUPPORTED_PROXIES');
+      expect((await send(stack, `${target.url}socks-then-direct`)).body).toBe('target /socks-then-direct');
+      expect((await send(stack, `${target.url}socks-then-proxy`)).body).toBe('target /socks-then-proxy');
+      expect((await send(stack, `${target.url}no-entry`)).body).toBe('target /no-entry');
+    }
+    expect(forward.records.map((record) => record.target)).toEqual([
+      `${target.url}socks-then-proxy`,
+      `${target.url}socks-then-proxy`,
+    ]);
   });
 
   it('follows a PAC script named by auto_proxy: DIRECT for some URLs, PROXY for others', async () => {

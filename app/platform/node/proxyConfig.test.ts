@@ -42,6 +42,33 @@ describe('proxy from the environment', () => {
   });
 });
 
+describe('one configuration asked for many addresses', () => {
+  it('answers each by its own scheme, host and port, whatever came before', async () => {
+    const config = createProxyConfig({
+      env: {
+        http_proxy: 'http://plain:3128',
+        https_proxy: 'http://secure:3129',
+        no_proxy: 'listed.test,a.test:8080,[::1]:3000',
+      },
+    });
+    const cases: [string, string][] = [
+      ['http://a.test/', 'PROXY plain:3128'],
+      ['https://a.test/', 'PROXY secure:3129'],
+      ['http://a.test:8080/', 'DIRECT'],
+      ['http://A.test/other', 'PROXY plain:3128'],
+      ['http://api.listed.test/', 'DIRECT'],
+      ['http://[::1]:3000/', 'DIRECT'],
+      ['http://[::1]:3001/', 'PROXY plain:3128'],
+      ['git://listed.test/', 'DIRECT'],
+      ['git://a.test/', 'PROXY plain:3128'],
+    ];
+    for (const order of [cases, [...cases].reverse()]) {
+      const answers = await Promise.all(order.map(([url]) => config.resolve(url)));
+      expect(answers).toEqual(order.map(([, expected]) => expected));
+    }
+  });
+});
+
 describe('PAC results', () => {
   it('splits entries in order and keeps what it cannot use', () => {
     expect(parsePacResult('PROXY a:1; HTTPS b; SOCKS5 c:2;DIRECT')).toEqual([
