@@ -65,6 +65,8 @@ const FORBIDDEN_REQUEST_HEADERS = new Set([
 ]);
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const LINE_BREAK = /[\r\n\0]/;
+/** Methods already upper-case and tokens: most requests need neither step. */
+const COMMON_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
 
 // The same few header names come with every request: each is checked and lower-cased once.
 // A long name is checked every time rather than kept.
@@ -191,6 +193,10 @@ class Session implements NetSession {
       this.dispatchers.set(key, dispatcher);
     }
     return dispatcher;
+  }
+  /** The pool kept under the key, if there is one yet: a lookup without a maker to build. */
+  existingDispatcher(key: string): Dispatcher | undefined {
+    return this.dispatchers.get(key);
   }
   async closeAllConnections(): Promise<void> {
     const all = [...this.dispatchers.values()];
@@ -673,13 +679,16 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
     log: logger,
     answerHandler: (waiter) => new AnswerHandler(parseHeaders, abortedError, waiter),
     dispatcherFor(session, address, proxy, token) {
-      const { Pool } = undici();
       // A pool per origin, as an agent would make it, without the agent's lookup on every request.
       if (!proxy)
-        return session.dispatcher(
-          address.directKey,
-          () => new Pool(address.origin, { connect: tls, ...unlimited }),
+        return (
+          session.existingDispatcher(address.directKey) ??
+          session.dispatcher(
+            address.directKey,
+            () => new (undici().Pool)(address.origin, { connect: tls, ...unlimited }),
+          )
         );
+      const { Pool } = undici();
       // The key holds the token only in memory, to keep one pool per identity.
       if (address.protocol === 'http:') {
         return session.dispatcher(`forward ${proxyOrigin(proxy)} ${token ?? ''}`, () => {
@@ -735,8 +744,11 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
       }
       const { protocol } = address;
       if (protocol !== 'http:' && protocol !== 'https:') throw netError('ERR_INVALID_URL');
-      const method = (requestOptions.method ?? 'GET').toUpperCase();
-      if (!TOKEN.test(method)) throw netError('ERR_INVALID_ARGUMENT');
+      let method = requestOptions.method ?? 'GET';
+      if (!COMMON_METHODS.has(method)) {
+        method = method.toUpperCase();
+        if (!TOKEN.test(method)) throw netError('ERR_INVALID_ARGUMENT');
+      }
       const session =
         requestOptions.session instanceof Session ? requestOptions.session : fromPartition('default');
       return new NodeClientRequest(

@@ -227,8 +227,9 @@ export function createProxyConfig(options: ProxyConfigOptions = {}): ProxyConfig
     }
     return result;
   };
+  const scripted = options.pacScript !== undefined || !!pacUrl;
   const resolveTarget = (target: URL, origin: string): string | Promise<string> =>
-    options.pacScript === undefined && !pacUrl ? fromEnvironment(target, origin) : resolveWithPac(target);
+    scripted ? resolveWithPac(target) : fromEnvironment(target, origin);
 
   return {
     async resolve(url) {
