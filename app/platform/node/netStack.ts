@@ -237,14 +237,8 @@ function pickProxy(result: string): ProxyServer | 'direct' | 'unsupported' {
   if (picked === undefined) {
     const entries = parsePacResult(result);
     const usable = entries.find((entry) => entry.kind !== 'unsupported');
-    picked =
-      usable === undefined
-        ? entries.length === 0
-          ? 'direct'
-          : 'unsupported'
-        : usable.kind === 'direct'
-          ? 'direct'
-          : usable;
+    if (usable === undefined) picked = entries.length === 0 ? 'direct' : 'unsupported';
+    else picked = usable.kind === 'direct' ? 'direct' : usable;
     if (pickedProxies.size >= MAX_PICKED_PROXIES) pickedProxies.clear();
     pickedProxies.set(result, picked);
   }
@@ -519,7 +513,7 @@ class NodeClientRequest implements NetClientRequest, HeadWaiter {
 
   private send(exchange: Exchange, proxy: ProxyServer | undefined, token: string | undefined) {
     const { address } = exchange;
-    // The dispatch reads the list and keeps none of it, so the exchange's own goes as it is.
+    // An exchange's list never changes once sent (a later header goes to a copy): it goes as it is.
     let headers = exchange.headers.flat;
     const forward = proxy !== undefined && address.protocol === 'http:';
     if (forward) {
