@@ -213,6 +213,14 @@ describe('requests and bodies', () => {
     expect(() => makeStack().request({ url: 'ftp://127.0.0.1/' })).toThrow('net::ERR_INVALID_URL');
   });
 
+  it.each(['a\rb', 'a\nb', 'a\u0000b', `${'x'.repeat(2000)}\n`])(
+    'refuses a header value with a line break or NUL in it (%j)',
+    (value) => {
+      const request = makeStack().request({ url: 'http://127.0.0.1:9/' });
+      expect(() => request.setHeader('X-Value', value)).toThrow('net::ERR_INVALID_ARGUMENT');
+    },
+  );
+
   it('sends headers and a body given with the request exactly as setHeader and write would', async () => {
     const server = await serve((req, res) => {
       const chunks: Buffer[] = [];

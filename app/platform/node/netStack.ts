@@ -64,7 +64,9 @@ const FORBIDDEN_REQUEST_HEADERS = new Set([
   'upgrade',
 ]);
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const LINE_BREAK = /[\r\n\0]/;
+// Three searches for one character each outrun one regular expression over a long value (a bearer token).
+const breaksLine = (value: string): boolean =>
+  value.includes('\r') || value.includes('\n') || value.includes('\0');
 /** Methods already upper-case and tokens: most requests need neither step. */
 const COMMON_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
 
@@ -319,7 +321,7 @@ class NodeClientRequest implements NetClientRequest, HeadWaiter {
   /** Sets a header unless its name or value is malformed or the stack writes it itself. */
   private put(name: string, value: string): boolean {
     const key = headerKey(name);
-    if (key === null || LINE_BREAK.test(value)) return false;
+    if (key === null || breaksLine(value)) return false;
     if (this.headersSent) {
       this.headers = this.headers.copy();
       this.headersSent = false;
