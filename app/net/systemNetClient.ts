@@ -29,7 +29,16 @@ import {
   type IncompleteDownloadError,
   type TimeoutError,
 } from './systemNetErrors.js';
-import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
+import {
+  armLimitFor,
+  armWaitLimit,
+  defaultPollMs,
+  systemNow,
+  systemTimers,
+  type ArmedLimit,
+  type LimitOwner,
+  type Timers,
+} from '../shared/waitLimit.js';
 import { StackAnswer, toWebResponse, type SystemAnswer } from './systemAnswer.js';
 import { openBatchedFileWriter, type BatchedFileWriter } from './batchedFileWriter.js';
 
@@ -139,6 +148,7 @@ export async function fetchStatusCode(
 
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
 const ignoreError = (): void => undefined;
+const ONCE = { once: true } as const;
 /** Takes a body nobody reads, so that it flows to its end as a resumed stream would. */
 const DISCARDED: NetBodyTarget = { write: () => true, once: () => undefined };
 
@@ -163,14 +173,56 @@ function toAbortSignal(signal: CancelSignal | undefined): AbortSignal | undefine
  * destroys the open body after it). Its fields instead of closures: nothing per request
  * holds more than the exchange itself.
  */
-class StackExchange implements NetAnswerConsumer {
+class StackExchange implements NetAnswerConsumer, LimitOwner {
   resolve: (answer: SystemAnswer) => void = ignoreError;
   reject: (error: Error) => void = ignoreError;
   netRequest: NetClientRequest | undefined;
-  release: () => void = ignoreError;
-  stopLimit: () => void = ignoreError;
   private settled = false;
   private body: NetAnswer | undefined;
+  // The guard: the caller's cancel and the time limit until the headers.
+  private timeout = 0;
+  private limit: ArmedLimit | undefined;
+  private signal: CancelSignal | undefined;
+  private onCancel: (() => void) | undefined;
+
+  /** Ends the request on the caller's cancel or at the time limit (see `guardRequest`). */
+  guard(
+    signal: CancelSignal | undefined,
+    timeout: number,
+    pollMs: number,
+    now: () => number,
+    timers: Timers,
+  ): void {
+    this.timeout = timeout;
+    if (timeout > 0) this.limit = armLimitFor(this, timeout, pollMs, now, timers);
+    if (signal === undefined) return;
+    const onCancel = (): void => this.cancel();
+    this.signal = signal;
+    this.onCancel = onCancel;
+    signal.addEventListener('abort', onCancel, ONCE);
+    // A cancel that came while the request was being prepared counts as well.
+    if (signal.aborted) onCancel();
+  }
+
+  limitExpired(): void {
+    this.timedOut(this.timeout);
+  }
+
+  /** Lets go of the time limit alone, for a body that may take as long as it needs. */
+  private stopLimit(): void {
+    const { limit } = this;
+    this.limit = undefined;
+    limit?.disarm();
+  }
+
+  /** Lets go of the whole guard. */
+  private release(): void {
+    this.stopLimit();
+    const { signal, onCancel } = this;
+    this.signal = undefined;
+    this.onCancel = undefined;
+    if (signal !== undefined && onCancel !== undefined) signal.removeEventListener('abort', onCancel);
+  }
 
   onError(error: Error): void {
     this.release();
@@ -249,8 +301,7 @@ class StackExchange implements NetAnswerConsumer {
     this.reject = ignoreError;
     this.netRequest = undefined;
     this.body = undefined;
-    this.release = ignoreError;
-    this.stopLimit = ignoreError;
+    this.release();
   }
 }
 
@@ -409,15 +460,7 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
       answerTo: exchange,
     });
     exchange.netRequest = netRequest;
-    const guard = guardRequest({
-      signal,
-      timeout,
-      pollMs,
-      onCancel: () => exchange.cancel(),
-      onTimeout: () => exchange.timedOut(timeout),
-    });
-    exchange.release = guard.release;
-    exchange.stopLimit = guard.stopLimit;
+    exchange.guard(signal, timeout, pollMs, now, timers);
     netRequest.end();
     return answered;
   };
