@@ -168,6 +168,21 @@ function toAbortSignal(signal: CancelSignal | undefined): AbortSignal | undefine
   return controller.signal;
 }
 
+/** The headers an answer is handed on with: without the framing and encoding of the wire. */
+function withoutFraming(received: NetHeaders): NetHeaders {
+  const headers: NetHeaders = {};
+  for (const name in received) {
+    const value = received[name];
+    if (
+      value === undefined ||
+      (isStrippedLength(name.length) && STRIPPED_RESPONSE_HEADERS.has(name.toLowerCase()))
+    )
+      continue;
+    headers[name] = value;
+  }
+  return headers;
+}
+
 /**
  * One request on the stack and its one outcome: the answer, or the first failure (which
  * destroys the open body after it). Its fields instead of closures: nothing per request
@@ -244,17 +259,7 @@ class StackExchange implements NetAnswerConsumer, LimitOwner {
       answer.destroy();
       return;
     }
-    const headers: NetHeaders = {};
-    const received = answer.headers;
-    for (const name in received) {
-      const value = received[name];
-      if (
-        value === undefined ||
-        (isStrippedLength(name.length) && STRIPPED_RESPONSE_HEADERS.has(name.toLowerCase()))
-      )
-        continue;
-      headers[name] = value;
-    }
+    const headers = answer.bareHeaders ?? withoutFraming(answer.headers);
     this.settled = true;
     const statusText = answer.statusMessage ?? '';
     if (NULL_BODY_STATUSES.has(answer.statusCode)) {

@@ -127,6 +127,11 @@ export interface NetAnswer {
   readonly statusCode: number;
   readonly statusMessage: string;
   readonly headers: NetHeaders;
+  /**
+   * `headers` without Content-Length, Transfer-Encoding and Content-Encoding, where the stack
+   * has them at hand; the record is the caller's to keep.
+   */
+  readonly bareHeaders?: NetHeaders;
   readonly destroyed: boolean;
   readonly errored: Error | null;
   /** True once the end of the body was taken, by a relay or a reader. */
