@@ -180,6 +180,16 @@ export class IncomingMessage extends Readable implements NetIncomingMessage, Rel
 /** What of a body is kept before it is read or relayed, as much as a stream's buffer holds. */
 const EARLY_BODY_BYTES = 16 * 1024;
 
+/** Chunks kept until their taker comes: most bodies have one, which needs no list. */
+type KeptChunks = Buffer | Buffer[] | undefined;
+
+const keepChunk = (kept: KeptChunks, chunk: Buffer): Buffer | Buffer[] => {
+  if (kept === undefined) return chunk;
+  if (!Array.isArray(kept)) return [kept, chunk];
+  kept.push(chunk);
+  return kept;
+};
+
 /**
  * An answer for one consumer. Its body goes straight from the stack into a relay's target,
  * with no stream at all; a reader that asks for a stream gets one (an IncomingMessage) that
@@ -194,7 +204,7 @@ export class DirectAnswer implements NetAnswer, RelayHolder {
   cancelOnEarlyEnd: { abort(): void } | undefined;
   onClose: ((ended: boolean) => void) | undefined;
   private message: IncomingMessage | undefined;
-  private kept: Buffer[] | undefined;
+  private kept: KeptChunks;
   private keptBytes = 0;
   /** Set once the stack has pushed the end of the body. */
   private bodyComplete = false;
@@ -250,7 +260,8 @@ export class DirectAnswer implements NetAnswer, RelayHolder {
     }
     const kept = this.kept;
     this.kept = undefined;
-    if (kept !== undefined) for (const chunk of kept) message.push(chunk);
+    if (Array.isArray(kept)) for (const chunk of kept) message.push(chunk);
+    else if (kept !== undefined) message.push(kept);
     if (this.bodyComplete) message.push(null);
     return message;
   }
@@ -261,7 +272,7 @@ export class DirectAnswer implements NetAnswer, RelayHolder {
     const kept = this.kept;
     this.kept = undefined;
     let room = true;
-    if (kept !== undefined) room = target.write(kept.length === 1 ? kept[0] : Buffer.concat(kept));
+    if (kept !== undefined) room = target.write(Array.isArray(kept) ? Buffer.concat(kept) : kept);
     if (this.bodyComplete) {
       this.endTaken = true;
       onEnd('ended');
@@ -287,7 +298,7 @@ export class DirectAnswer implements NetAnswer, RelayHolder {
     const { relay } = this;
     if (relay !== undefined) return relayChunk(this, relay, chunk);
     if (this.gone) return true;
-    (this.kept ??= []).push(chunk);
+    this.kept = keepChunk(this.kept, chunk);
     this.keptBytes += chunk.length;
     return this.keptBytes < EARLY_BODY_BYTES;
   }
@@ -484,7 +495,7 @@ export class AnswerHandler implements BodyFeed {
   private sink: BodySink | undefined;
   private message: DirectAnswer | undefined;
   /** Body bytes that came before the body was taken. */
-  private early: Buffer[] | undefined;
+  private early: KeptChunks;
   private earlyBytes = 0;
   private ended = false;
   private taken = false;
@@ -541,7 +552,8 @@ export class AnswerHandler implements BodyFeed {
     const early = this.early;
     this.early = undefined;
     let room = true;
-    if (early !== undefined) for (const chunk of early) room = this.sink.push(chunk);
+    if (Array.isArray(early)) for (const chunk of early) room = this.sink.push(chunk);
+    else if (early !== undefined) room = this.sink.push(early);
     if (this.ended) this.finish();
     else if (this.failure !== undefined) this.fail(this.failure);
     else if (room) this.resumeFeed();
@@ -578,7 +590,7 @@ export class AnswerHandler implements BodyFeed {
     if (sink !== undefined) return sink.destroyed || sink.push(chunk);
     // Kept until the body is taken or dropped; past what a stream would hold, the parser waits.
     if (this.cancelled || this.taken) return true;
-    (this.early ??= []).push(chunk);
+    this.early = keepChunk(this.early, chunk);
     this.earlyBytes += chunk.length;
     return this.earlyBytes < EARLY_BODY_BYTES;
   }
