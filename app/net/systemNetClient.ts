@@ -310,6 +310,20 @@ class StackExchange implements NetAnswerConsumer, LimitOwner {
   }
 }
 
+// The exchange whose promise is being made: the executor runs within the promise's constructor,
+// so one function serves every request, with no closure made for each.
+let settling: StackExchange | undefined;
+function takeSettlers(resolve: (answer: SystemAnswer) => void, reject: (error: Error) => void): void {
+  settling!.resolve = resolve;
+  settling!.reject = reject;
+}
+function promiseOf(exchange: StackExchange): Promise<SystemAnswer> {
+  settling = exchange;
+  const answered = new Promise<SystemAnswer>(takeSettlers);
+  settling = undefined;
+  return answered;
+}
+
 export function createSystemNetClient(options: SystemNetClientOptions = {}): SystemNetClient {
   const net = options.net ?? null;
   const plainFetch = options.plainFetch ?? ((input, init) => fetch(input, init));
@@ -451,10 +465,7 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
       request.body != null && method !== 'GET' && method !== 'HEAD' ? toBodyChunk(request.body) : undefined;
 
     const exchange = new StackExchange();
-    const answered = new Promise<SystemAnswer>((resolve, reject) => {
-      exchange.resolve = resolve;
-      exchange.reject = reject;
-    });
+    const answered = promiseOf(exchange);
     // Headers and body go with the request in one call; a header the stack forbids is left out.
     const netRequest = requireNet().request({
       url,
