@@ -90,6 +90,26 @@ describe('systemRequest', () => {
     (await unread).body!.destroy();
     await upstreamClosed;
   });
+
+  it('keeps its header limit on the process timers: a request still waiting ends, a body flowing past it does not', async () => {
+    const queue = arrivalQueue();
+    const server = await serve(queue.handler);
+    const client = makeClient();
+    const waiting = settle(client.systemRequest(server.url, { timeout: 60 }));
+    await queue.next();
+    expect(await waiting).toMatchObject({ message: 'Request timed out after 60ms', code: 'ETIMEDOUT' });
+
+    const answered = client.systemRequest(server.url, { timeout: 60 });
+    const arrival = await queue.next();
+    arrival.res.writeHead(200);
+    arrival.res.write('early, ');
+    const answer = await answered;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    arrival.res.end('late');
+    const chunks: Buffer[] = [];
+    for await (const chunk of answer.body!) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).toString()).toBe('early, late');
+  });
 });
 
 describe("systemRequest's answer", () => {
