@@ -149,6 +149,9 @@ export async function fetchStatusCode(
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
 const ignoreError = (): void => undefined;
 const ONCE = { once: true } as const;
+// Most callers give the method in upper case already: only another text is converted.
+const upperCaseMethod = (method: string | undefined): string =>
+  method === undefined ? 'GET' : method === 'POST' || method === 'GET' ? method : method.toUpperCase();
 /** Takes a body nobody reads, so that it flows to its end as a resumed stream would. */
 const DISCARDED: NetBodyTarget = { write: () => true, once: () => undefined };
 
@@ -460,7 +463,7 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
     if (!isSystemNetAvailable()) return plainSystemRequest(url, request, timeout, pollMs);
     const { signal } = request;
     if (signal?.aborted) throw makeCancelError();
-    const method = (request.method ?? 'GET').toUpperCase();
+    const method = upperCaseMethod(request.method);
     const sent =
       request.body != null && method !== 'GET' && method !== 'HEAD' ? toBodyChunk(request.body) : undefined;
 
