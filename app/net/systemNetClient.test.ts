@@ -164,6 +164,34 @@ describe("systemRequest's answer", () => {
       await vi.waitFor(() => expect(signal.listeners.size).toBe(0));
     },
   );
+
+  it('on a stack whose answers are told their close only through onClose, still lets go and ends an unread body', async () => {
+    let upstreamClosed: Promise<unknown> | undefined;
+    const server = await serve((_req, res) => {
+      upstreamClosed = once(res, 'close');
+      res.writeHead(200).write('never read');
+    });
+    const stack = makeStack();
+    // The same answers, without the member for a close owner.
+    const hidden = (answer: NetAnswer): NetAnswer =>
+      new Proxy(answer, { has: (target, name) => name !== 'closeOwner' && name in target });
+    const net: NetStack = {
+      ...stack,
+      request: (options) =>
+        stack.request({
+          ...options,
+          answerTo: options.answerTo && {
+            onAnswer: (answer) => options.answerTo!.onAnswer(hidden(answer)),
+            onError: (error) => options.answerTo!.onError(error),
+          },
+        }),
+    };
+    const signal = listenedSignal();
+    const answer = await createSystemNetClient({ net }).systemRequest(server.url, { signal });
+    answer.body!.destroy();
+    await upstreamClosed;
+    await vi.waitFor(() => expect(signal.listeners.size).toBe(0));
+  });
 });
 
 describe('systemFetch', () => {

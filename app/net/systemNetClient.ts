@@ -9,6 +9,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type {
   NetAnswer,
+  NetAnswerCloseOwner,
   NetAnswerConsumer,
   NetBodyTarget,
   NetClientRequest,
@@ -191,7 +192,7 @@ function withoutFraming(received: NetHeaders): NetHeaders {
  * destroys the open body after it). Its fields instead of closures: nothing per request
  * holds more than the exchange itself.
  */
-class StackExchange implements NetAnswerConsumer, LimitOwner {
+class StackExchange implements NetAnswerConsumer, NetAnswerCloseOwner, LimitOwner {
   resolve: (answer: SystemAnswer) => void = ignoreError;
   reject: (error: Error) => void = ignoreError;
   netRequest: NetClientRequest | undefined;
@@ -275,7 +276,8 @@ class StackExchange implements NetAnswerConsumer, LimitOwner {
     }
     this.body = answer;
     // Ended, failed or dropped by its reader: the guard goes, and a body left unread ends the request.
-    answer.onClose = (ended) => this.bodyClosed(answer, ended);
+    if ('closeOwner' in answer) answer.closeOwner = this;
+    else answer.onClose = (ended) => this.answerClosed(answer, ended);
     const { resolve } = this;
     this.resolve = ignoreError;
     this.reject = ignoreError;
@@ -294,7 +296,7 @@ class StackExchange implements NetAnswerConsumer, LimitOwner {
     this.onError(headerTimeoutError(timeout));
   }
 
-  private bodyClosed(answer: NetAnswer, ended: boolean): void {
+  answerClosed(answer: NetAnswer, ended: boolean): void {
     if (this.body === answer) this.body = undefined;
     const request = this.netRequest;
     this.release();

@@ -118,6 +118,11 @@ export interface NetIncomingMessage extends Readable {
   relayInto?(target: NetBodyTarget, onEnd: (end: NetBodyRelayEnd) => void): boolean;
 }
 
+/** Told when an answer's body is over: whether its end was taken. */
+export interface NetAnswerCloseOwner {
+  answerClosed(answer: NetAnswer, ended: boolean): void;
+}
+
 /**
  * An answer handed to its request's consumer: its body is written straight into a relay's
  * target, or read as a stream made when first asked for. Either way it ends, fails and
@@ -144,6 +149,11 @@ export interface NetAnswer {
   destroy(error?: Error): void;
   /** Told once when the body is over, as a stream's 'close': whether its end was taken. */
   onClose: ((ended: boolean) => void) | undefined;
+  /**
+   * As `onClose`, through a method of its owner, and told instead of it: no closure per answer.
+   * An answer that tells it has the member, unset until then.
+   */
+  closeOwner?: NetAnswerCloseOwner | undefined;
 }
 
 /**

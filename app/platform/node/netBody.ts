@@ -9,6 +9,7 @@ import type * as Zlib from 'node:zlib';
 import {
   netError,
   type NetAnswer,
+  type NetAnswerCloseOwner,
   type NetBodyRelayEnd,
   type NetBodyTarget,
   type NetHeaders,
@@ -203,6 +204,7 @@ export class DirectAnswer implements NetAnswer, RelayHolder {
   /** Ended when the body is destroyed before its end. */
   cancelOnEarlyEnd: { abort(): void } | undefined;
   onClose: ((ended: boolean) => void) | undefined;
+  closeOwner: NetAnswerCloseOwner | undefined = undefined;
   private message: IncomingMessage | undefined;
   private kept: KeptChunks;
   private keptBytes = 0;
@@ -318,10 +320,11 @@ export class DirectAnswer implements NetAnswer, RelayHolder {
   }
 
   private close(ended: boolean): void {
-    const onClose = this.onClose;
-    if (onClose === undefined) return;
+    const { onClose, closeOwner } = this;
     this.onClose = undefined;
-    onClose(ended);
+    this.closeOwner = undefined;
+    if (closeOwner !== undefined) closeOwner.answerClosed(this, ended);
+    else onClose?.(ended);
   }
 }
 
