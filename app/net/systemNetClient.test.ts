@@ -90,6 +90,26 @@ describe('systemRequest', () => {
     (await unread).body!.destroy();
     await upstreamClosed;
   });
+
+  it('keeps its header limit on the process timers: a request still waiting ends, a body flowing past it does not', async () => {
+    const queue = arrivalQueue();
+    const server = await serve(queue.handler);
+    const client = makeClient();
+    const waiting = settle(client.systemRequest(server.url, { timeout: 60 }));
+    await queue.next();
+    expect(await waiting).toMatchObject({ message: 'Request timed out after 60ms', code: 'ETIMEDOUT' });
+
+    const answered = client.systemRequest(server.url, { timeout: 60 });
+    const arrival = await queue.next();
+    arrival.res.writeHead(200);
+    arrival.res.write('early, ');
+    const answer = await answered;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    arrival.res.end('late');
+    const chunks: Buffer[] = [];
+    for await (const chunk of answer.body!) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).toString()).toBe('early, late');
+  });
 });
 
 describe("systemRequest's answer", () => {
@@ -144,6 +164,34 @@ describe("systemRequest's answer", () => {
       await vi.waitFor(() => expect(signal.listeners.size).toBe(0));
     },
   );
+
+  it('on a stack whose answers are told their close only through onClose, still lets go and ends an unread body', async () => {
+    let upstreamClosed: Promise<unknown> | undefined;
+    const server = await serve((_req, res) => {
+      upstreamClosed = once(res, 'close');
+      res.writeHead(200).write('never read');
+    });
+    const stack = makeStack();
+    // The same answers, without the member for a close owner.
+    const hidden = (answer: NetAnswer): NetAnswer =>
+      new Proxy(answer, { has: (target, name) => name !== 'closeOwner' && name in target });
+    const net: NetStack = {
+      ...stack,
+      request: (options) =>
+        stack.request({
+          ...options,
+          answerTo: options.answerTo && {
+            onAnswer: (answer) => options.answerTo!.onAnswer(hidden(answer)),
+            onError: (error) => options.answerTo!.onError(error),
+          },
+        }),
+    };
+    const signal = listenedSignal();
+    const answer = await createSystemNetClient({ net }).systemRequest(server.url, { signal });
+    answer.body!.destroy();
+    await upstreamClosed;
+    await vi.waitFor(() => expect(signal.listeners.size).toBe(0));
+  });
 });
 
 describe('systemFetch', () => {

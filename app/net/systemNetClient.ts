@@ -9,6 +9,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type {
   NetAnswer,
+  NetAnswerCloseOwner,
   NetAnswerConsumer,
   NetBodyTarget,
   NetClientRequest,
@@ -29,7 +30,16 @@ import {
   type IncompleteDownloadError,
   type TimeoutError,
 } from './systemNetErrors.js';
-import { armWaitLimit, defaultPollMs, systemNow, systemTimers, type Timers } from '../shared/waitLimit.js';
+import {
+  armLimitFor,
+  armWaitLimit,
+  defaultPollMs,
+  systemNow,
+  systemTimers,
+  type ArmedLimit,
+  type LimitOwner,
+  type Timers,
+} from '../shared/waitLimit.js';
 import { StackAnswer, toWebResponse, type SystemAnswer } from './systemAnswer.js';
 import { openBatchedFileWriter, type BatchedFileWriter } from './batchedFileWriter.js';
 
@@ -139,6 +149,10 @@ export async function fetchStatusCode(
 
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
 const ignoreError = (): void => undefined;
+const ONCE = { once: true } as const;
+// Most callers give the method in upper case already: only another text is converted.
+const upperCaseMethod = (method: string | undefined): string =>
+  method === undefined ? 'GET' : method === 'POST' || method === 'GET' ? method : method.toUpperCase();
 /** Takes a body nobody reads, so that it flows to its end as a resumed stream would. */
 const DISCARDED: NetBodyTarget = { write: () => true, once: () => undefined };
 
@@ -158,19 +172,76 @@ function toAbortSignal(signal: CancelSignal | undefined): AbortSignal | undefine
   return controller.signal;
 }
 
+/** The headers an answer is handed on with: without the framing and encoding of the wire. */
+function withoutFraming(received: NetHeaders): NetHeaders {
+  const headers: NetHeaders = {};
+  for (const name in received) {
+    const value = received[name];
+    if (
+      value === undefined ||
+      (isStrippedLength(name.length) && STRIPPED_RESPONSE_HEADERS.has(name.toLowerCase()))
+    )
+      continue;
+    headers[name] = value;
+  }
+  return headers;
+}
+
 /**
  * One request on the stack and its one outcome: the answer, or the first failure (which
  * destroys the open body after it). Its fields instead of closures: nothing per request
  * holds more than the exchange itself.
  */
-class StackExchange implements NetAnswerConsumer {
+class StackExchange implements NetAnswerConsumer, NetAnswerCloseOwner, LimitOwner {
   resolve: (answer: SystemAnswer) => void = ignoreError;
   reject: (error: Error) => void = ignoreError;
   netRequest: NetClientRequest | undefined;
-  release: () => void = ignoreError;
-  stopLimit: () => void = ignoreError;
   private settled = false;
   private body: NetAnswer | undefined;
+  // The guard: the caller's cancel and the time limit until the headers.
+  private timeout = 0;
+  private limit: ArmedLimit | undefined;
+  private signal: CancelSignal | undefined;
+  private onCancel: (() => void) | undefined;
+
+  /** Ends the request on the caller's cancel or at the time limit (see `guardRequest`). */
+  guard(
+    signal: CancelSignal | undefined,
+    timeout: number,
+    pollMs: number,
+    now: () => number,
+    timers: Timers,
+  ): void {
+    this.timeout = timeout;
+    if (timeout > 0) this.limit = armLimitFor(this, timeout, pollMs, now, timers);
+    if (signal === undefined) return;
+    const onCancel = (): void => this.cancel();
+    this.signal = signal;
+    this.onCancel = onCancel;
+    signal.addEventListener('abort', onCancel, ONCE);
+    // A cancel that came while the request was being prepared counts as well.
+    if (signal.aborted) onCancel();
+  }
+
+  limitExpired(): void {
+    this.timedOut(this.timeout);
+  }
+
+  /** Lets go of the time limit alone, for a body that may take as long as it needs. */
+  private stopLimit(): void {
+    const { limit } = this;
+    this.limit = undefined;
+    limit?.disarm();
+  }
+
+  /** Lets go of the whole guard. */
+  private release(): void {
+    this.stopLimit();
+    const { signal, onCancel } = this;
+    this.signal = undefined;
+    this.onCancel = undefined;
+    if (signal !== undefined && onCancel !== undefined) signal.removeEventListener('abort', onCancel);
+  }
 
   onError(error: Error): void {
     this.release();
@@ -192,17 +263,7 @@ class StackExchange implements NetAnswerConsumer {
       answer.destroy();
       return;
     }
-    const headers: NetHeaders = {};
-    const received = answer.headers;
-    for (const name in received) {
-      const value = received[name];
-      if (
-        value === undefined ||
-        (isStrippedLength(name.length) && STRIPPED_RESPONSE_HEADERS.has(name.toLowerCase()))
-      )
-        continue;
-      headers[name] = value;
-    }
+    const headers = answer.bareHeaders ?? withoutFraming(answer.headers);
     this.settled = true;
     const statusText = answer.statusMessage ?? '';
     if (NULL_BODY_STATUSES.has(answer.statusCode)) {
@@ -215,7 +276,8 @@ class StackExchange implements NetAnswerConsumer {
     }
     this.body = answer;
     // Ended, failed or dropped by its reader: the guard goes, and a body left unread ends the request.
-    answer.onClose = (ended) => this.bodyClosed(answer, ended);
+    if ('closeOwner' in answer) answer.closeOwner = this;
+    else answer.onClose = (ended) => this.answerClosed(answer, ended);
     const { resolve } = this;
     this.resolve = ignoreError;
     this.reject = ignoreError;
@@ -234,7 +296,7 @@ class StackExchange implements NetAnswerConsumer {
     this.onError(headerTimeoutError(timeout));
   }
 
-  private bodyClosed(answer: NetAnswer, ended: boolean): void {
+  answerClosed(answer: NetAnswer, ended: boolean): void {
     if (this.body === answer) this.body = undefined;
     const request = this.netRequest;
     this.release();
@@ -249,9 +311,22 @@ class StackExchange implements NetAnswerConsumer {
     this.reject = ignoreError;
     this.netRequest = undefined;
     this.body = undefined;
-    this.release = ignoreError;
-    this.stopLimit = ignoreError;
+    this.release();
   }
+}
+
+// The exchange whose promise is being made: the executor runs within the promise's constructor,
+// so one function serves every request, with no closure made for each.
+let settling: StackExchange | undefined;
+function takeSettlers(resolve: (answer: SystemAnswer) => void, reject: (error: Error) => void): void {
+  settling!.resolve = resolve;
+  settling!.reject = reject;
+}
+function promiseOf(exchange: StackExchange): Promise<SystemAnswer> {
+  settling = exchange;
+  const answered = new Promise<SystemAnswer>(takeSettlers);
+  settling = undefined;
+  return answered;
 }
 
 export function createSystemNetClient(options: SystemNetClientOptions = {}): SystemNetClient {
@@ -390,15 +465,12 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
     if (!isSystemNetAvailable()) return plainSystemRequest(url, request, timeout, pollMs);
     const { signal } = request;
     if (signal?.aborted) throw makeCancelError();
-    const method = (request.method ?? 'GET').toUpperCase();
+    const method = upperCaseMethod(request.method);
     const sent =
       request.body != null && method !== 'GET' && method !== 'HEAD' ? toBodyChunk(request.body) : undefined;
 
     const exchange = new StackExchange();
-    const answered = new Promise<SystemAnswer>((resolve, reject) => {
-      exchange.resolve = resolve;
-      exchange.reject = reject;
-    });
+    const answered = promiseOf(exchange);
     // Headers and body go with the request in one call; a header the stack forbids is left out.
     const netRequest = requireNet().request({
       url,
@@ -409,15 +481,7 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
       answerTo: exchange,
     });
     exchange.netRequest = netRequest;
-    const guard = guardRequest({
-      signal,
-      timeout,
-      pollMs,
-      onCancel: () => exchange.cancel(),
-      onTimeout: () => exchange.timedOut(timeout),
-    });
-    exchange.release = guard.release;
-    exchange.stopLimit = guard.stopLimit;
+    exchange.guard(signal, timeout, pollMs, now, timers);
     netRequest.end();
     return answered;
   };

@@ -118,6 +118,11 @@ export interface NetIncomingMessage extends Readable {
   relayInto?(target: NetBodyTarget, onEnd: (end: NetBodyRelayEnd) => void): boolean;
 }
 
+/** Told when an answer's body is over: whether its end was taken. */
+export interface NetAnswerCloseOwner {
+  answerClosed(answer: NetAnswer, ended: boolean): void;
+}
+
 /**
  * An answer handed to its request's consumer: its body is written straight into a relay's
  * target, or read as a stream made when first asked for. Either way it ends, fails and
@@ -127,6 +132,11 @@ export interface NetAnswer {
   readonly statusCode: number;
   readonly statusMessage: string;
   readonly headers: NetHeaders;
+  /**
+   * `headers` without Content-Length, Transfer-Encoding and Content-Encoding, where the stack
+   * has them at hand; the record is the caller's to keep.
+   */
+  readonly bareHeaders?: NetHeaders;
   readonly destroyed: boolean;
   readonly errored: Error | null;
   /** True once the end of the body was taken, by a relay or a reader. */
@@ -139,6 +149,11 @@ export interface NetAnswer {
   destroy(error?: Error): void;
   /** Told once when the body is over, as a stream's 'close': whether its end was taken. */
   onClose: ((ended: boolean) => void) | undefined;
+  /**
+   * As `onClose`, through a method of its owner, and told instead of it: no closure per answer.
+   * An answer that tells it has the member, unset until then.
+   */
+  closeOwner?: NetAnswerCloseOwner | undefined;
 }
 
 /**

@@ -45,6 +45,33 @@ interface WaitLimitOptions {
   timers?: Timers;
 }
 
+/** Told once when its limit passes: a method of the waiting object, with no closure made for it. */
+export interface LimitOwner {
+  limitExpired(): void;
+}
+
+/** An armed limit; disarming it again does nothing. */
+export interface ArmedLimit {
+  disarm(): void;
+}
+
+/**
+ * As `armWaitLimit`, for an owner told through its method: on the process's own timers the
+ * wheel's entry is all a wait costs.
+ */
+export function armLimitFor(
+  owner: LimitOwner,
+  limitMs: number,
+  pollMs: number,
+  now: () => number = systemNow,
+  timers: Timers = systemTimers,
+): ArmedLimit {
+  if (timers === systemTimers && !nodeTimersReplaced())
+    return (processWheel ??= createProcessWheel()).armFor(owner, limitMs, pollMs, now);
+  const disarm = armWaitLimit({ limitMs, pollMs, now, timers, onExpire: () => owner.limitExpired() });
+  return { disarm };
+}
+
 /** Arms the limit; `onExpire` runs at most once. Returns the operation that disarms it. */
 export function armWaitLimit(options: WaitLimitOptions): () => void {
   const now = options.now ?? systemNow;
@@ -80,6 +107,7 @@ export function armWaitLimit(options: WaitLimitOptions): () => void {
 /** The limits of many waits served by one timer and one wall-clock check. */
 export interface LimitWheel {
   arm(limit: Omit<WaitLimitOptions, 'now' | 'timers'>, now: () => number): () => void;
+  armFor(owner: LimitOwner, limitMs: number, pollMs: number, now: () => number): ArmedLimit;
 }
 
 interface LimitWheelClock {
@@ -88,8 +116,13 @@ interface LimitWheelClock {
   monotonicNow: () => number;
 }
 
+/** How many limits a wheel holds armed. */
+interface ArmedCount {
+  armed: number;
+}
+
 /** One armed limit, linked into the list of those with the same length. */
-class Limit {
+class Limit implements ArmedLimit {
   done = false;
   list: LimitList | undefined = undefined;
   previous: Limit | undefined = undefined;
@@ -99,9 +132,18 @@ class Limit {
     readonly start: number,
     readonly limitMs: number,
     readonly pollMs: number,
-    readonly onExpire: () => void,
+    readonly owner: LimitOwner,
     readonly now: () => number,
+    private readonly count: ArmedCount,
   ) {}
+  disarm(): void {
+    if (this.done) return;
+    this.done = true;
+    if (this.list !== undefined) {
+      this.list.remove(this);
+      this.count.armed -= 1;
+    }
+  }
 }
 
 // Limits of one length fall due in the order they were armed, so a list per length keeps
@@ -136,7 +178,7 @@ export function createLimitWheel(clock: LimitWheelClock): LimitWheel {
   const { timers, monotonicNow } = clock;
   const byLength = new Map<number, LimitList>();
   const beyondTimer = new LimitList();
-  let armed = 0;
+  const count: ArmedCount = { armed: 0 };
   let timer: unknown;
   let timerAt = Number.POSITIVE_INFINITY;
   let poll: unknown;
@@ -144,7 +186,7 @@ export function createLimitWheel(clock: LimitWheelClock): LimitWheel {
 
   const take = (limit: Limit, due: Limit[]): void => {
     limit.list!.remove(limit);
-    armed -= 1;
+    count.armed -= 1;
     due.push(limit);
   };
 
@@ -154,7 +196,7 @@ export function createLimitWheel(clock: LimitWheelClock): LimitWheel {
       if (limit.done) continue;
       limit.done = true;
       try {
-        limit.onExpire();
+        limit.owner.limitExpired();
       } catch (error) {
         // The others still expire; the failure surfaces as it would from a timer of its own.
         queueMicrotask(() => {
@@ -213,7 +255,7 @@ export function createLimitWheel(clock: LimitWheelClock): LimitWheel {
   };
 
   function onPoll(): void {
-    if (armed === 0) {
+    if (count.armed === 0) {
       stopPoll();
       return;
     }
@@ -221,23 +263,22 @@ export function createLimitWheel(clock: LimitWheelClock): LimitWheel {
     let shortest = checkWallClock(beyondTimer, due);
     for (const list of byLength.values()) shortest = Math.min(shortest, checkWallClock(list, due));
     // Only the waits left set the pace.
-    if (armed === 0) stopPoll();
+    if (count.armed === 0) stopPoll();
     else if (shortest > pollEvery) startPoll(shortest);
     expireAll(due);
   }
 
-  const arm = (options: Omit<WaitLimitOptions, 'now' | 'timers'>, now: () => number): (() => void) => {
-    const { limitMs } = options;
+  const armFor = (owner: LimitOwner, limitMs: number, pollMs: number, now: () => number): Limit => {
     const inRange = limitMs <= MAX_TIMER_MS;
-    // As Node's own interval takes it: out of its range, every millisecond.
-    const pollMs = options.pollMs >= 1 && options.pollMs <= MAX_TIMER_MS ? options.pollMs : 1;
     const limit = new Limit(
       inRange ? monotonicNow() + limitMs : Number.POSITIVE_INFINITY,
       now(),
       limitMs,
-      pollMs,
-      options.onExpire,
+      // As Node's own interval takes it: out of its range, every millisecond.
+      pollMs >= 1 && pollMs <= MAX_TIMER_MS ? pollMs : 1,
+      owner,
       now,
+      count,
     );
     if (inRange) {
       let list = byLength.get(limitMs);
@@ -248,19 +289,17 @@ export function createLimitWheel(clock: LimitWheelClock): LimitWheel {
       // A limit beyond the timer's range is left to the wall-clock check.
       beyondTimer.push(limit);
     }
-    armed += 1;
-    if (pollMs < pollEvery) startPoll(pollMs);
-    return () => {
-      if (limit.done) return;
-      limit.done = true;
-      if (limit.list !== undefined) {
-        limit.list.remove(limit);
-        armed -= 1;
-      }
-    };
+    count.armed += 1;
+    if (limit.pollMs < pollEvery) startPoll(limit.pollMs);
+    return limit;
   };
 
-  return { arm };
+  const arm = (options: Omit<WaitLimitOptions, 'now' | 'timers'>, now: () => number): (() => void) => {
+    const limit = armFor({ limitExpired: options.onExpire }, options.limitMs, options.pollMs, now);
+    return () => limit.disarm();
+  };
+
+  return { arm, armFor };
 }
 
 // Node's own timers, taken at load: where a test has put fakes in their place, a limit arms

@@ -9,6 +9,7 @@ import type * as Zlib from 'node:zlib';
 import {
   netError,
   type NetAnswer,
+  type NetAnswerCloseOwner,
   type NetBodyRelayEnd,
   type NetBodyTarget,
   type NetHeaders,
@@ -51,12 +52,16 @@ interface BodyRelay {
   readonly onEnd: (end: NetBodyRelayEnd) => void;
 }
 
+/** What feeds a body straight from the stack: it goes on after a pause at a full buffer. */
+interface BodyFeed {
+  resumeFeed(): void;
+}
+
 /** What the stack's body stream and its answer share to relay a body: the relay, its drain wait, the feed. */
 interface RelayHolder {
   relay: BodyRelay | undefined;
   draining: boolean;
-  /** Continues a feed that paused at a full buffer. */
-  wake: (() => void) | undefined;
+  feed: BodyFeed | undefined;
 }
 
 /** Waits for a full relay target's 'drain', one listener at a time; a relay still under way goes on at it. */
@@ -65,7 +70,7 @@ function awaitDrain(holder: RelayHolder, target: NetBodyTarget): false {
     holder.draining = true;
     target.once('drain', () => {
       holder.draining = false;
-      if (holder.relay !== undefined) holder.wake?.();
+      if (holder.relay !== undefined) holder.feed?.resumeFeed();
     });
   }
   return false;
@@ -74,7 +79,7 @@ function awaitDrain(holder: RelayHolder, target: NetBodyTarget): false {
 /** Starts a relay: the feed goes on at once while the target has room, else at its drain. */
 function startRelay(holder: RelayHolder, relay: BodyRelay, room: boolean): true {
   holder.relay = relay;
-  if (room) holder.wake?.();
+  if (room) holder.feed?.resumeFeed();
   else awaitDrain(holder, relay.target);
   return true;
 }
@@ -93,8 +98,8 @@ function takeRelay(holder: RelayHolder): BodyRelay | undefined {
 /** The body as the caller reads it; fed by the raw body or its decoder, pausing them while it is full. */
 export class IncomingMessage extends Readable implements NetIncomingMessage, RelayHolder {
   private feeder: Readable | undefined;
-  /** Continues a feed that paused at a full buffer. */
-  wake: (() => void) | undefined;
+  /** The stack's own feed, when it writes the body straight in. */
+  feed: BodyFeed | undefined;
   constructor(
     readonly statusCode: number,
     readonly statusMessage: string,
@@ -102,7 +107,7 @@ export class IncomingMessage extends Readable implements NetIncomingMessage, Rel
   ) {
     super();
   }
-  feed(from: Readable, onChunk?: (chunk: Buffer) => void): void {
+  feedFrom(from: Readable, onChunk?: (chunk: Buffer) => void): void {
     this.feeder = from;
     from.on('data', (chunk: Buffer) => {
       onChunk?.(chunk);
@@ -111,7 +116,7 @@ export class IncomingMessage extends Readable implements NetIncomingMessage, Rel
   }
   override _read(): void {
     if (this.holdFeed) return;
-    if (this.wake !== undefined) this.wake();
+    if (this.feed !== undefined) this.feed.resumeFeed();
     else this.feeder?.resume();
   }
 
@@ -125,7 +130,7 @@ export class IncomingMessage extends Readable implements NetIncomingMessage, Rel
   relayInto(target: NetBodyTarget, onEnd: (end: NetBodyRelayEnd) => void): boolean {
     // Only a body fed straight by the stack, that nobody reads yet.
     if (
-      this.wake === undefined ||
+      this.feed === undefined ||
       this.feeder !== undefined ||
       this.relay !== undefined ||
       this.destroyed ||
@@ -176,19 +181,32 @@ export class IncomingMessage extends Readable implements NetIncomingMessage, Rel
 /** What of a body is kept before it is read or relayed, as much as a stream's buffer holds. */
 const EARLY_BODY_BYTES = 16 * 1024;
 
+/** Chunks kept until their taker comes: most bodies have one, which needs no list. */
+type KeptChunks = Buffer | Buffer[] | undefined;
+
+const keepChunk = (kept: KeptChunks, chunk: Buffer): Buffer | Buffer[] => {
+  if (kept === undefined) return chunk;
+  if (!Array.isArray(kept)) return [kept, chunk];
+  kept.push(chunk);
+  return kept;
+};
+
 /**
  * An answer for one consumer. Its body goes straight from the stack into a relay's target,
  * with no stream at all; a reader that asks for a stream gets one (an IncomingMessage) that
  * takes over the body where it stands. The end, failure and close follow the stream's rules.
  */
 export class DirectAnswer implements NetAnswer, RelayHolder {
-  /** Continues a feed that paused at a full buffer. */
-  wake: (() => void) | undefined;
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  /** The stack's own feed, when it writes the body straight in. */
+  feed: BodyFeed | undefined;
   /** Ended when the body is destroyed before its end. */
   cancelOnEarlyEnd: { abort(): void } | undefined;
   onClose: ((ended: boolean) => void) | undefined;
+  closeOwner: NetAnswerCloseOwner | undefined = undefined;
   private message: IncomingMessage | undefined;
-  private kept: Buffer[] | undefined;
+  private kept: KeptChunks;
   private keptBytes = 0;
   /** Set once the stack has pushed the end of the body. */
   private bodyComplete = false;
@@ -198,11 +216,17 @@ export class DirectAnswer implements NetAnswer, RelayHolder {
   relay: BodyRelay | undefined;
   draining = false;
 
-  constructor(
-    readonly statusCode: number,
-    readonly statusMessage: string,
-    readonly headers: NetHeaders,
-  ) {}
+  constructor(private readonly head: AnswerHead) {
+    this.statusCode = head.statusCode;
+    this.statusMessage = head.statusText;
+  }
+
+  get headers(): NetHeaders {
+    return this.head.headers;
+  }
+  get bareHeaders(): NetHeaders {
+    return this.head.bareHeaders;
+  }
 
   get destroyed(): boolean {
     return this.message !== undefined ? this.message.destroyed : this.gone;
@@ -227,7 +251,7 @@ export class DirectAnswer implements NetAnswer, RelayHolder {
       message.read(0);
       return message;
     }
-    message.wake = this.wake;
+    message.feed = this.feed;
     message.cancelOnEarlyEnd = this.cancelOnEarlyEnd;
     message.on('close', () => this.close(message.readableEnded));
     const relay = takeRelay(this);
@@ -238,18 +262,19 @@ export class DirectAnswer implements NetAnswer, RelayHolder {
     }
     const kept = this.kept;
     this.kept = undefined;
-    if (kept !== undefined) for (const chunk of kept) message.push(chunk);
+    if (Array.isArray(kept)) for (const chunk of kept) message.push(chunk);
+    else if (kept !== undefined) message.push(kept);
     if (this.bodyComplete) message.push(null);
     return message;
   }
 
   relayInto(target: NetBodyTarget, onEnd: (end: NetBodyRelayEnd) => void): boolean {
     if (this.message !== undefined) return this.message.relayInto(target, onEnd);
-    if (this.wake === undefined || this.relay !== undefined || this.gone || this.endTaken) return false;
+    if (this.feed === undefined || this.relay !== undefined || this.gone || this.endTaken) return false;
     const kept = this.kept;
     this.kept = undefined;
     let room = true;
-    if (kept !== undefined) room = target.write(kept.length === 1 ? kept[0] : Buffer.concat(kept));
+    if (kept !== undefined) room = target.write(Array.isArray(kept) ? Buffer.concat(kept) : kept);
     if (this.bodyComplete) {
       this.endTaken = true;
       onEnd('ended');
@@ -275,7 +300,7 @@ export class DirectAnswer implements NetAnswer, RelayHolder {
     const { relay } = this;
     if (relay !== undefined) return relayChunk(this, relay, chunk);
     if (this.gone) return true;
-    (this.kept ??= []).push(chunk);
+    this.kept = keepChunk(this.kept, chunk);
     this.keptBytes += chunk.length;
     return this.keptBytes < EARLY_BODY_BYTES;
   }
@@ -295,10 +320,11 @@ export class DirectAnswer implements NetAnswer, RelayHolder {
   }
 
   private close(ended: boolean): void {
-    const onClose = this.onClose;
-    if (onClose === undefined) return;
+    const { onClose, closeOwner } = this;
     this.onClose = undefined;
-    onClose(ended);
+    this.closeOwner = undefined;
+    if (closeOwner !== undefined) closeOwner.answerClosed(this, ended);
+    else onClose?.(ended);
   }
 }
 
@@ -339,7 +365,7 @@ export function relayBody(source: Readable, out: IncomingMessage): void {
     received += chunk.length;
   };
   if (decoder) {
-    out.feed(decoder);
+    out.feedFrom(decoder);
     decoder.on('end', () => out.push(null));
     decoder.on('error', () => {
       source.destroy();
@@ -348,7 +374,7 @@ export function relayBody(source: Readable, out: IncomingMessage): void {
     source.on('data', count);
     source.pipe(decoder, { end: false });
   } else {
-    out.feed(source, count);
+    out.feedFrom(source, count);
   }
   source.on('end', finish);
   source.on('error', (error) => {
@@ -360,12 +386,68 @@ export function relayBody(source: Readable, out: IncomingMessage): void {
 
 /** An answer's status line and headers, before its body is taken or dropped. */
 export interface AnswerHead {
-  statusCode: number;
-  statusText: string;
-  headers: NetHeaders;
+  readonly statusCode: number;
+  readonly statusText: string;
+  /** Every header: lower-case names, a repeated one as a list. */
+  readonly headers: NetHeaders;
+  /** The same without the framing and encoding headers, which the client never hands on. */
+  readonly bareHeaders: NetHeaders;
 }
 
-type ParseHeaders = (raw: Buffer[]) => NetHeaders;
+/** undici's header helpers, loaded with it. */
+export interface HeaderParser {
+  parseHeaders(raw: Buffer[]): NetHeaders;
+  headerNameToString(name: Buffer): string;
+}
+
+const isFramingName = (name: string): boolean =>
+  name.length >= 14 &&
+  name.length <= 17 &&
+  (name === 'content-length' || name === 'content-encoding' || name === 'transfer-encoding');
+
+/**
+ * The head as the wire gave it. The answer's reader mostly needs the headers without the
+ * framing ones: those are read in one pass over the raw pairs, and the whole record is
+ * parsed only when someone asks for it.
+ */
+class WireHead implements AnswerHead {
+  readonly bareHeaders: NetHeaders = {};
+  /** The first Content-Encoding, as the whole record's first value would read. */
+  readonly encoding: string | undefined;
+  readonly lengthAnnounced: boolean = false;
+  private parsed: NetHeaders | undefined;
+
+  constructor(
+    readonly statusCode: number,
+    readonly statusText: string,
+    private readonly raw: Buffer[],
+    private readonly parser: HeaderParser,
+  ) {
+    const bare = this.bareHeaders;
+    let encoding: string | undefined;
+    for (let index = 0; index < raw.length; index += 2) {
+      const name = parser.headerNameToString(raw[index]);
+      if (isFramingName(name)) {
+        if (name === 'content-length') this.lengthAnnounced = true;
+        else if (name === 'content-encoding') encoding ??= raw[index + 1].toString('latin1');
+        continue;
+      }
+      const value = raw[index + 1].toString('latin1');
+      const held = bare[name];
+      // As undici's own parse: an inherited name (`constructor`) is set, not added to.
+      if (held === undefined || !Object.hasOwn(bare, name)) {
+        // No record handed on ever held a `__proto__` of its own.
+        if (name !== '__proto__') bare[name] = value;
+      } else if (typeof held === 'string') bare[name] = [held, value];
+      else held.push(value);
+    }
+    this.encoding = encoding;
+  }
+
+  get headers(): NetHeaders {
+    return (this.parsed ??= this.parser.parseHeaders(this.raw));
+  }
+}
 
 /** Told of an exchange's status and headers, or of its failure before them. */
 export interface HeadWaiter {
@@ -398,25 +480,32 @@ class RawBody extends Readable {
  */
 const NEXT_TURN = Promise.resolve();
 
-export class AnswerHandler {
+// Heads waiting for their turn, in the order their jobs run: one job each, with no closure made.
+const headsToTell: AnswerHandler[] = [];
+const tellNextHead = (): void => headsToTell.shift()?.tellHeadNow();
+
+export class AnswerHandler implements BodyFeed {
   private headTold = false;
+  private head: AnswerHead | undefined;
+  private headFailure: unknown;
   private abortRequest: ((reason?: Error) => void) | undefined;
   private resumeParser: (() => void) | undefined;
   private cancelled = false;
   private headSeen = false;
   private lengthAnnounced = false;
+  private encoding: string | undefined;
   /** Where body bytes go once taken: the answer itself, or the raw body of its decoder. */
   private sink: BodySink | undefined;
   private message: DirectAnswer | undefined;
   /** Body bytes that came before the body was taken. */
-  private early: Buffer[] | undefined;
+  private early: KeptChunks;
   private earlyBytes = 0;
   private ended = false;
   private taken = false;
   private failure: unknown;
 
   constructor(
-    private readonly parseHeaders: ParseHeaders,
+    private readonly headerParser: HeaderParser,
     private readonly abortedError: () => Error,
     private waiter: HeadWaiter | undefined,
   ) {}
@@ -426,13 +515,21 @@ export class AnswerHandler {
   private tellHead(head: AnswerHead | undefined, error: unknown): void {
     if (this.headTold) return;
     this.headTold = true;
-    void NEXT_TURN.then(() => {
-      const waiter = this.waiter;
-      // undici may keep this handler a while after the request: the request must not stay with it.
-      this.waiter = undefined;
-      if (head !== undefined) waiter?.onHead(this, head);
-      else waiter?.onHeadFailure(this, error);
-    });
+    this.head = head;
+    this.headFailure = error;
+    headsToTell.push(this);
+    void NEXT_TURN.then(tellNextHead);
+  }
+
+  /** Its turn come: the waiter hears the head or the failure. */
+  tellHeadNow(): void {
+    const { waiter, head, headFailure } = this;
+    // undici may keep this handler a while after the request: the request must not stay with it.
+    this.waiter = undefined;
+    this.head = undefined;
+    this.headFailure = undefined;
+    if (head !== undefined) waiter?.onHead(this, head);
+    else waiter?.onHeadFailure(this, headFailure);
   }
 
   /** Ends the request: before its answer it fails with the abort, after it the body goes. */
@@ -446,22 +543,23 @@ export class AnswerHandler {
   take(answer: DirectAnswer): void {
     this.taken = true;
     this.message = answer;
-    const decoder = firstHeader(answer.headers, 'content-encoding');
+    const decoder = this.encoding;
     if (decoder !== undefined && decoder.trim() !== '') {
-      const raw = new RawBody(() => this.resume());
+      const raw = new RawBody(() => this.resumeFeed());
       this.sink = raw;
       relayBody(raw, answer.stream());
     } else {
       this.sink = answer;
-      answer.wake = () => this.resume();
+      answer.feed = this;
     }
     const early = this.early;
     this.early = undefined;
     let room = true;
-    if (early !== undefined) for (const chunk of early) room = this.sink.push(chunk);
+    if (Array.isArray(early)) for (const chunk of early) room = this.sink.push(chunk);
+    else if (early !== undefined) room = this.sink.push(early);
     if (this.ended) this.finish();
     else if (this.failure !== undefined) this.fail(this.failure);
-    else if (room) this.resume();
+    else if (room) this.resumeFeed();
   }
 
   /** Drops the body unread; that ends its request. */
@@ -469,8 +567,8 @@ export class AnswerHandler {
     this.cancel();
   }
 
-  // The parser's own resume, which does nothing unless it is paused.
-  private resume(): void {
+  // The parser's own resume, which does nothing unless it is paused; nothing once the body is over.
+  resumeFeed(): void {
     this.resumeParser?.();
   }
 
@@ -481,11 +579,12 @@ export class AnswerHandler {
 
   onHeaders(statusCode: number, rawHeaders: Buffer[], resume: () => void, statusText: string): boolean {
     if (statusCode < 200) return true;
-    const headers = this.parseHeaders(rawHeaders);
+    const head = new WireHead(statusCode, statusText ?? '', rawHeaders, this.headerParser);
     this.headSeen = true;
-    this.lengthAnnounced = firstHeader(headers, 'content-length') !== undefined;
+    this.lengthAnnounced = head.lengthAnnounced;
+    this.encoding = head.encoding;
     this.resumeParser = resume;
-    this.tellHead({ statusCode, statusText: statusText ?? '', headers }, undefined);
+    this.tellHead(head, undefined);
     return true;
   }
 
@@ -494,7 +593,7 @@ export class AnswerHandler {
     if (sink !== undefined) return sink.destroyed || sink.push(chunk);
     // Kept until the body is taken or dropped; past what a stream would hold, the parser waits.
     if (this.cancelled || this.taken) return true;
-    (this.early ??= []).push(chunk);
+    this.early = keepChunk(this.early, chunk);
     this.earlyBytes += chunk.length;
     return this.earlyBytes < EARLY_BODY_BYTES;
   }

@@ -573,6 +573,77 @@ describe('an answer handed to its one consumer', () => {
     expect(target.ends.length).toBeLessThanOrEqual(1);
   });
 
+  it.each(['relay', 'stream'])(
+    'hands on in order a body that came in several chunks before it was taken: %s',
+    async (take) => {
+      const server = await serve((_req, res) => {
+        // One write on the wire, three chunks of the chunked framing.
+        res.cork();
+        for (const part of ['one,', 'two,', 'three']) res.write(part);
+        res.end();
+      });
+      const { answer } = await answerOf(makeStack(), server.url);
+      await arrived();
+      const target = new SlowTarget();
+      if (take === 'stream') {
+        expect((await read(answer.stream())).toString()).toBe('one,two,three');
+        return;
+      }
+      target.relay(answer);
+      await vi.waitFor(() => expect(target.ends).toEqual(['ended']));
+      expect(target.body.toString()).toBe('one,two,three');
+    },
+  );
+
+  it.each([
+    { framing: 'content-length', encoded: false },
+    { framing: 'transfer-encoding', encoded: false },
+    { framing: 'content-length', encoded: true },
+  ])(
+    'keeps every header as sent, and the same without the framing ones: $framing, encoded $encoded',
+    async ({ framing, encoded }) => {
+      const body = encoded ? zlib.gzipSync('the body') : Buffer.from('the body');
+      const server = await serve((_req, res) => {
+        const raw = [
+          'X-Many',
+          'one',
+          'Set-Cookie',
+          'a=1',
+          'x-many',
+          'two',
+          'Constructor',
+          'c',
+          'Set-Cookie',
+          'b=2',
+        ];
+        if (encoded) raw.push('Content-Encoding', 'gzip');
+        if (framing === 'content-length') raw.push('Content-Length', String(body.length));
+        res.writeHead(200, raw).end(body);
+      });
+      const { answer } = await answerOf(makeStack(), server.url);
+      const bare = {
+        'x-many': ['one', 'two'],
+        'set-cookie': ['a=1', 'b=2'],
+        constructor: 'c',
+        connection: 'keep-alive',
+        'keep-alive': 'timeout=5',
+        date: expect.any(String),
+      };
+      const framingHeaders = {
+        ...(encoded ? { 'content-encoding': 'gzip' } : {}),
+        ...(framing === 'content-length'
+          ? { 'content-length': String(body.length) }
+          : { 'transfer-encoding': 'chunked' }),
+      };
+      expect(answer.bareHeaders).toEqual(bare);
+      expect(answer.headers).toEqual({ ...bare, ...framingHeaders });
+      expect(Object.keys(answer.headers)).toHaveLength(
+        Object.keys(bare).length + Object.keys(framingHeaders).length,
+      );
+      expect((await read(answer.stream())).toString()).toBe('the body');
+    },
+  );
+
   it.each([
     { taken: 'unread', error: undefined },
     { taken: 'relaying', error: undefined },

@@ -491,7 +491,7 @@ class NodeClientRequest implements NetClientRequest, HeadWaiter {
       else this.attempt(next);
       return;
     }
-    const message = new DirectAnswer(result.statusCode, result.statusText, result.headers);
+    const message = new DirectAnswer(result);
     // A reader that stops early ends the request.
     message.cancelOnEarlyEnd = this.cancel;
     handler.take(message);
@@ -669,11 +669,10 @@ export function createNodeNetStack(options: NodeNetStackOptions = {}): NodeNetSt
     });
   };
 
-  const parseHeaders = (raw: Buffer[]): NetHeaders => undici().util.parseHeaders(raw);
   const abortedError = (): Error => new (undici().errors.RequestAbortedError)();
   const context: StackContext = {
     log: logger,
-    answerHandler: (waiter) => new AnswerHandler(parseHeaders, abortedError, waiter),
+    answerHandler: (waiter) => new AnswerHandler(undici().util, abortedError, waiter),
     dispatcherFor(session, address, proxy, token) {
       // A pool per origin, as an agent would make it, without the agent's lookup on every request.
       if (!proxy)
