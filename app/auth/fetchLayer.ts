@@ -101,6 +101,26 @@ function isBlockedForwardRequestHeader(name: string): boolean {
   return false;
 }
 
+// A taskpane sends the same names on every request: each name's verdict is worked out once,
+// the lower-case name to send it under or null. Bounded, as the names come from outside.
+const MAX_KEPT_VERDICTS = 256;
+const forwardVerdicts = new Map<string, string | null>();
+
+function forwardedNameOf(rawName: string): string | null {
+  const kept = forwardVerdicts.get(rawName);
+  if (kept !== undefined) return kept;
+  const name = rawName.trim().toLowerCase();
+  const verdict =
+    name !== '' &&
+    !isBlockedForwardRequestHeader(name) &&
+    (SAFE_FORWARD_REQUEST_HEADERS.has(name) || name.startsWith('x-'))
+      ? name
+      : null;
+  if (forwardVerdicts.size >= MAX_KEPT_VERDICTS) forwardVerdicts.clear();
+  forwardVerdicts.set(rawName, verdict);
+  return verdict;
+}
+
 /**
  * The taskpane headers that may travel upstream, under lower-case names; a non-empty
  * `authorization` comes last, so the record needs no copy to carry the bearer.
@@ -115,9 +135,8 @@ export function sanitizeForwardedRequestHeaders(
     for (const rawName of Object.keys(received)) {
       const value = received[rawName];
       if (typeof value !== 'string') continue;
-      const name = rawName.trim().toLowerCase();
-      if (name === '' || isBlockedForwardRequestHeader(name)) continue;
-      if (SAFE_FORWARD_REQUEST_HEADERS.has(name) || name.startsWith('x-')) forwarded[name] = value;
+      const name = forwardedNameOf(rawName);
+      if (name !== null) forwarded[name] = value;
     }
   }
   if (authorization !== '') forwarded.authorization = authorization;
@@ -592,6 +611,77 @@ function sortedNames(record: object): string[] {
   return names;
 }
 
+type RelayedHeaders = Record<string, string | string[]>;
+type HeaderList = (string | string[])[];
+
+// As a record would take it: a name already there keeps its place and takes the new value.
+function putHeader(list: HeaderList, name: string, value: string | string[]): void {
+  for (let at = 0; at < list.length; at += 2) {
+    if (list[at] === name) {
+      list[at + 1] = value;
+      return;
+    }
+  }
+  list.push(name, value);
+}
+
+/**
+ * The answer's headers as `writeHead` takes a list, names and values in turn: no record to build
+ * and read again. Null for a name a record would move or drop (an index, `__proto__`).
+ */
+function relayedHeaderList(
+  received: UpstreamAnswer['headers'],
+  authState: string,
+  extra: Record<string, string> | undefined,
+): HeaderList | null {
+  const list: HeaderList = [];
+  for (const name of Object.keys(received)) {
+    const value = received[name];
+    if (value === undefined || RELAY_SKIPPED_HEADERS.has(name) || name === 'set-cookie') continue;
+    const first = name.charCodeAt(0);
+    if ((first >= 48 && first <= 57) || name === '__proto__') return null;
+    const text = Array.isArray(value) ? value.join(', ') : value;
+    // Sorted by insertion as the pairs come: a handful of names.
+    let at = list.length;
+    for (; at > 0 && (list[at - 2] as string) > name; at -= 2) {
+      list[at] = list[at - 2];
+      list[at + 1] = list[at - 1];
+    }
+    list[at] = name;
+    list[at + 1] = text;
+  }
+  const cookies = received['set-cookie'];
+  if (cookies !== undefined) list.push('set-cookie', Array.isArray(cookies) ? cookies : [cookies]);
+  putHeader(list, 'x-lumetra-auth-state', authState);
+  if (extra !== undefined) {
+    for (const name in extra) {
+      const lower = name.toLowerCase();
+      if (lower === '__proto__') return null;
+      putHeader(list, lower, extra[name]);
+    }
+  }
+  return list;
+}
+
+// In name order, a repeated header joined by commas and the cookies last, as they always went.
+function relayedHeaderRecord(
+  received: UpstreamAnswer['headers'],
+  authState: string,
+  extra: Record<string, string> | undefined,
+): RelayedHeaders {
+  const headers: RelayedHeaders = {};
+  for (const name of sortedNames(received)) {
+    const value = received[name];
+    if (value === undefined || RELAY_SKIPPED_HEADERS.has(name) || name === 'set-cookie') continue;
+    headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  const cookies = received['set-cookie'];
+  if (cookies !== undefined) headers['set-cookie'] = Array.isArray(cookies) ? cookies : [cookies];
+  headers['x-lumetra-auth-state'] = authState;
+  if (extra !== undefined) for (const name in extra) headers[name.toLowerCase()] = extra[name];
+  return headers;
+}
+
 /** Writes the upstream status and headers with the session state, then the body. */
 export function relayUpstreamResponse(
   upstream: UpstreamAnswer,
@@ -613,19 +703,10 @@ function relayAnswer(
   response: ServerResponse,
   options: RelayOptions,
 ): Promise<void> {
-  // In name order, a repeated header joined by commas and the cookies last, as they always went.
-  const headers: Record<string, string | string[]> = {};
-  const received = upstream.headers;
-  for (const name of sortedNames(received)) {
-    const value = received[name];
-    if (value === undefined || RELAY_SKIPPED_HEADERS.has(name) || name === 'set-cookie') continue;
-    headers[name] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  const cookies = received['set-cookie'];
-  if (cookies !== undefined) headers['set-cookie'] = Array.isArray(cookies) ? cookies : [cookies];
-  headers['x-lumetra-auth-state'] = options.authState;
-  const extra = options.extraHeaders;
-  if (extra !== undefined) for (const name in extra) headers[name.toLowerCase()] = extra[name];
+  const { authState, extraHeaders } = options;
+  const headers =
+    relayedHeaderList(upstream.headers, authState, extraHeaders) ??
+    relayedHeaderRecord(upstream.headers, authState, extraHeaders);
   try {
     response.writeHead(upstream.status, headers);
   } catch (error) {
