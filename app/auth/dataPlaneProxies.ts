@@ -197,18 +197,37 @@ export function createDataPlaneProxies(context: ProxyContext) {
     shouldRetry: (error: unknown) => !isUpstreamHeaderTimeout(error),
   });
 
-  const proxyGraphqlRequestInner = async (
+  // Not async: no frame of an async function held for the whole call, only what its steps need.
+  const proxyGraphqlRequestInner = (
     request: IncomingMessage,
     response: ServerResponse,
     options: ProxyCallOptions,
   ): Promise<void> => {
-    const bodyText = options.bodyText ?? '';
-    const isStream = isGraphqlLlmStreamRequest(bodyText);
-    const hooks = isStream ? streamAttemptHooks(watchStreamDownstream(response)) : undefined;
-    const resumeCheck = suspension.refreshAfterSystemResumeIfNeeded();
-    if (resumeCheck !== NOTHING_TO_CHECK) await resumeCheck;
+    try {
+      const bodyText = options.bodyText ?? '';
+      const isStream = isGraphqlLlmStreamRequest(bodyText);
+      const hooks = isStream ? streamAttemptHooks(watchStreamDownstream(response)) : undefined;
+      const resumeCheck = suspension.refreshAfterSystemResumeIfNeeded();
+      if (resumeCheck === NOTHING_TO_CHECK)
+        return forwardGraphqlRequest(request, response, options, bodyText, isStream, hooks);
+      return resumeCheck.then(() =>
+        forwardGraphqlRequest(request, response, options, bodyText, isStream, hooks),
+      );
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  };
+
+  const forwardGraphqlRequest = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    options: ProxyCallOptions,
+    bodyText: string,
+    isStream: boolean,
+    hooks: ReturnType<typeof streamAttemptHooks> | undefined,
+  ): Promise<void> => {
     const call = callEnvironment(context, response, 'graphql-proxy');
-    if (!call) return;
+    if (!call) return NOTHING_TO_CHECK;
     const { channel } = call;
     const targetUrl = context.endpoints.getUpstreamGraphqlUrl(call.environment);
     const method = requestMethod(request.method);
@@ -235,27 +254,35 @@ export function createDataPlaneProxies(context: ProxyContext) {
         shouldRetry: hooks?.shouldRetry,
       });
     let answer: UpstreamAnswer | undefined;
-    try {
-      // The refresh rule of `retryDataPlaneRequestAfterAuthRefresh`, without a wait of its own.
-      const first = await perform();
-      answer = needsAuthRefresh(first) ? await refreshAndRepeat(first, perform) : first;
+    const relayFinal = (final: UpstreamAnswer): Promise<void> => {
+      answer = final;
       const refusal = reconcileDataPlaneProxyAuthState(
-        answer,
+        final,
         'graphql-proxy',
         'GraphQL',
         undefined,
         request,
         bodyText,
       );
-      if (refusal !== undefined) await refusal;
-      warnUpstreamErrorStatus(context, 'graphql-proxy', answer, targetUrl, channel);
-      await relay(answer, response, 'graphql-proxy', targetUrl);
-    } catch (error) {
+      if (refusal === undefined) return relayChecked(final);
+      return refusal.then(() => relayChecked(final));
+    };
+    const relayChecked = (final: UpstreamAnswer): Promise<void> => {
+      warnUpstreamErrorStatus(context, 'graphql-proxy', final, targetUrl, channel);
+      return relay(final, response, 'graphql-proxy', targetUrl);
+    };
+    const failed = (error: unknown): void => {
       releaseHeldProxyAbort(answer);
       if (isSuspendedProxyError(error)) return suspension.writeSuspendedProxyResponse(response);
       if (isDownstreamClosedError(error)) return;
       throw error;
-    }
+    };
+    // The refresh rule of `retryDataPlaneRequestAfterAuthRefresh`, without a wait of its own.
+    return perform()
+      .then((first) =>
+        needsAuthRefresh(first) ? refreshAndRepeat(first, perform).then(relayFinal) : relayFinal(first),
+      )
+      .then(undefined, failed);
   };
 
   // Not async: the call's own promise is handed back, the ledger settled by the answer's close.

@@ -453,54 +453,117 @@ export async function readAnswerText(answer: UpstreamAnswer): Promise<string> {
 const prematureClose = (): CodedError =>
   Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
 
+// One relay of a body into a taskpane's answer, its state in one record: `fail` and the
+// finish come once between them; the answer's own listeners are shared by every relay.
+class BodyRelay {
+  readonly source: NetAnswer | Readable;
+  /** A failure tore both sides down. */
+  failed = false;
+  /** The relay has been told its outcome. */
+  over = false;
+  /** The answer's close or failure has been seen. */
+  answerOver = false;
+  resolve: () => void = noop;
+
+  constructor(
+    readonly upstream: UpstreamAnswer,
+    readonly response: ServerResponse,
+    readonly log: Pick<Logger, 'warn'>,
+    readonly routeLabel: string,
+    readonly targetUrl: string,
+  ) {
+    // The stack's answer goes straight on where it can, with no stream made for it.
+    this.source = upstream.stackBody ?? upstream.body!;
+  }
+
+  fail(error: Error): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.source.destroy();
+    this.response.destroy();
+    if (this.over) return;
+    this.over = true;
+    this.done(error);
+  }
+
+  /** What the answer's watch tells: finished, or failed. */
+  answered(error: Error | null | undefined): void {
+    if (error) this.fail(error);
+    else if (!this.failed && !this.over) {
+      this.over = true;
+      this.done(null);
+    }
+  }
+
+  done(error: Error | null): void {
+    if (error === null) {
+      this.complete();
+      return;
+    }
+    // Told a turn later, after what the failing turn itself logs.
+    queueMicrotask(() => {
+      const { routeLabel } = this;
+      this.log.warn(`[${routeLabel}] upstream response stream failed:`, {
+        routeLabel,
+        // The address holds the taskpane's query; worked out only when the relay failed.
+        targetUrl: urlWithoutCredentialFields(this.targetUrl),
+        ...toErrorDetails(error),
+      });
+      this.complete();
+    });
+  }
+
+  complete(): void {
+    try {
+      releaseHeldProxyAbort(this.upstream);
+    } catch {
+      // The completion never fails the relay.
+    }
+    this.resolve();
+  }
+}
+
+const noop = (): void => {};
+
+const RELAY = Symbol('body relay');
+type Relayed = ServerResponse & { [RELAY]?: BodyRelay };
+
 // What `finished` tells of a server's answer, with two listeners where it adds six: over at
 // its 'close', whole if it had finished writing by then, failed at an 'error' before that. A
 // server's answer lets go of its socket before its 'close', so by then it has finished
 // writing exactly when `writableFinished` says so: no 'finish' listener is needed to know it.
-function watchServerAnswer(response: ServerResponse, callback: (error?: Error | null) => void): void {
-  let over = false;
-  const end = (error: Error | null): void => {
-    if (over) return;
-    over = true;
-    callback(error);
-  };
-  const onClose = (): void => end(response.writableFinished ? null : prematureClose());
-  response.on('error', end);
-  response.on('close', onClose);
-  if (response.closed) process.nextTick(onClose);
+function watchServerAnswer(relay: BodyRelay): void {
+  const response: Relayed = relay.response;
+  response[RELAY] = relay;
+  response.on('error', onRelayedAnswerError);
+  response.on('close', onRelayedAnswerClose);
+  if (response.closed) process.nextTick(relayedAnswerClosed, response);
+}
+
+function relayedAnswerOver(response: Relayed, error: Error | null): void {
+  const relay = response[RELAY];
+  if (relay === undefined || relay.answerOver) return;
+  relay.answerOver = true;
+  relay.answered(error);
+}
+function relayedAnswerClosed(response: Relayed): void {
+  relayedAnswerOver(response, response.writableFinished ? null : prematureClose());
+}
+function onRelayedAnswerError(this: Relayed, error: Error): void {
+  relayedAnswerOver(this, error);
+}
+function onRelayedAnswerClose(this: Relayed): void {
+  relayedAnswerClosed(this);
 }
 
 // The body's chunks written into the answer by hand, with back-pressure, and the answer
 // watched: `pipe` and a second `finished` cost a dozen listeners more than a small answer does.
-// `done` comes once: with null when the answer has finished, or with the first failure.
-function pipeBody(
-  upstream: UpstreamAnswer,
-  response: ServerResponse,
-  done: (error: Error | null) => void,
-): void {
-  // The stack's answer goes straight on where it can, with no stream made for it.
-  const source: NetAnswer | Readable = upstream.stackBody ?? upstream.body!;
-  let failed = false;
-  let over = false;
-  const fail = (error: Error): void => {
-    if (failed) return;
-    failed = true;
-    source.destroy();
-    response.destroy();
-    if (over) return;
-    over = true;
-    done(error);
-  };
-  const watch = response instanceof ServerResponse ? watchServerAnswer : finished;
-  watch(response, (error) => {
-    if (error) fail(error);
-    else if (!failed && !over) {
-      over = true;
-      done(null);
-    }
-  });
+function pipeBody(relay: BodyRelay): void {
+  const { upstream, response, source } = relay;
+  if (response instanceof ServerResponse) watchServerAnswer(relay);
+  else finished(response, (error) => relay.answered(error));
   if (source.destroyed) {
-    if (source.errored !== null || !source.readableEnded) fail(source.errored ?? prematureClose());
+    if (source.errored !== null || !source.readableEnded) relay.fail(source.errored ?? prematureClose());
     else response.end();
     return;
   }
@@ -510,7 +573,7 @@ function pipeBody(
     relayInto !== undefined &&
     relayInto.call(source, response, (end) => {
       if (end === 'ended') response.end();
-      else fail(end === 'closed' ? prematureClose() : end);
+      else relay.fail(end === 'closed' ? prematureClose() : end);
     });
   if (direct) return;
   // Read as a stream: the stack's answer makes its stream here, the one `fail` destroys through it.
@@ -528,9 +591,9 @@ function pipeBody(
   });
   // Each of these comes once at most; plain listeners cost less than `once`'s wrappers.
   body.on('end', () => response.end());
-  body.on('error', fail);
+  body.on('error', (error: Error) => relay.fail(error));
   body.on('close', () => {
-    if (!body.readableEnded) fail(prematureClose());
+    if (!body.readableEnded) relay.fail(prematureClose());
   });
   // As `pipe` does, a body paused before still flows.
   if (body.readableFlowing !== true) body.resume();
@@ -539,7 +602,7 @@ function pipeBody(
 /**
  * Pipes the upstream body into the local answer with back-pressure; a failure on
  * either side tears both down (destroying the upstream body aborts its request).
- * Resolves once it is over; never rejects.
+ * Resolves once it is over, the held controller let go; never rejects.
  */
 function pipeUpstreamResponseBody(
   upstream: UpstreamAnswer,
@@ -547,34 +610,11 @@ function pipeUpstreamResponseBody(
   log: Pick<Logger, 'warn'>,
   routeLabel: string,
   targetUrl: string,
-  onComplete?: () => void,
 ): Promise<void> {
-  const complete = (): void => {
-    try {
-      onComplete?.();
-    } catch {
-      // The completion never fails the relay.
-    }
-  };
+  const relay = new BodyRelay(upstream, response, log, routeLabel, targetUrl);
   return new Promise<void>((resolve) => {
-    pipeBody(upstream, response, (error) => {
-      if (error === null) {
-        complete();
-        resolve();
-        return;
-      }
-      // Told a turn later, after what the failing turn itself logs.
-      queueMicrotask(() => {
-        log.warn(`[${routeLabel}] upstream response stream failed:`, {
-          routeLabel,
-          // The address holds the taskpane's query; worked out only when the relay failed.
-          targetUrl: urlWithoutCredentialFields(targetUrl),
-          ...toErrorDetails(error),
-        });
-        complete();
-        resolve();
-      });
-    });
+    relay.resolve = resolve;
+    pipeBody(relay);
   });
 }
 
@@ -720,12 +760,5 @@ function relayAnswer(
     return Promise.resolve();
   }
   corkForThisTurn(response);
-  return pipeUpstreamResponseBody(
-    upstream,
-    response,
-    options.log,
-    options.routeLabel,
-    options.targetUrl,
-    () => releaseHeldProxyAbort(upstream),
-  );
+  return pipeUpstreamResponseBody(upstream, response, options.log, options.routeLabel, options.targetUrl);
 }
