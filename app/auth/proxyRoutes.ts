@@ -85,7 +85,7 @@ export function proxyRoutes({ authority, log }: AuthRouteContext): BridgeRoute[]
     bodyText: string,
     extra: { path?: string; query?: string } | undefined,
   ): void | Promise<void> => {
-    let pending: void | Promise<void>;
+    let pending: Promise<void>;
     try {
       const proxy: ProxyCall = operation(authority, family.operation);
       pending = proxy(ctx.req, ctx.res, extra === undefined ? { bodyText } : { bodyText, ...extra });
@@ -97,8 +97,9 @@ export function proxyRoutes({ authority, log }: AuthRouteContext): BridgeRoute[]
       }
       return undefined;
     }
+    // An operation that answered without a promise has nothing more to wait for.
     if (typeof (pending as Partial<Promise<void>> | undefined)?.then !== 'function') return undefined;
-    return (pending as Promise<void>).then(undefined, (error: unknown) => fail(ctx, family, error, bodyText));
+    return pending.then(undefined, (error: unknown) => fail(ctx, family, error, bodyText));
   };
 
   // Not async: a body read and the operation's answer take one `then` each, with no frame of
