@@ -237,39 +237,41 @@ export function createDataPlaneProxies(context: ProxyContext) {
         ? GRAPHQL_NONSTREAM_LLM_RESPONSE_HEADER_TIMEOUT_MS
         : undefined;
     // One record per attempt, of one shape whatever the hooks: the headers with the bearer as it is then.
-    const perform = (): Promise<UpstreamAnswer> =>
-      fetchLayer.fetchWithTransientRetry({
-        routeLabel: 'graphql-proxy',
-        targetUrl,
-        channel,
-        method,
-        headers: forwardedWithBearer(context, request.headers),
-        body: bodyText,
-        timeout,
-        retryDelaysMs: options.fetchRetryDelaysMs,
-        isSuspended: suspension.isProxyFetchesSuspended,
-        createAbortController: hooks?.createAbortController ?? suspension.registerProxyAbortController,
-        releaseAbortController: hooks?.releaseAbortController ?? suspension.releaseProxyAbortController,
-        isCancelled: hooks?.isCancelled,
-        shouldRetry: hooks?.shouldRetry,
-      });
+    const attempt = (): UpstreamRequestOptions => ({
+      routeLabel: 'graphql-proxy',
+      targetUrl,
+      channel,
+      method,
+      headers: forwardedWithBearer(context, request.headers),
+      body: bodyText,
+      timeout,
+      retryDelaysMs: options.fetchRetryDelaysMs,
+      isSuspended: suspension.isProxyFetchesSuspended,
+      createAbortController: hooks?.createAbortController ?? suspension.registerProxyAbortController,
+      releaseAbortController: hooks?.releaseAbortController ?? suspension.releaseProxyAbortController,
+      isCancelled: hooks?.isCancelled,
+      shouldRetry: hooks?.shouldRetry,
+    });
     let answer: UpstreamAnswer | undefined;
-    const relayFinal = (final: UpstreamAnswer): Promise<void> => {
-      answer = final;
+    let refreshed = false;
+    // The refresh rule of `retryDataPlaneRequestAfterAuthRefresh`, without a wait of its own:
+    // the first answer may call for one refresh and one repeat, the one after it never.
+    const settle = (received: UpstreamAnswer): Promise<void> => {
+      if (!refreshed && needsAuthRefresh(received)) {
+        refreshed = true;
+        return refreshAndRepeat(received, () => fetchLayer.fetchWithTransientRetry(attempt())).then(settle);
+      }
+      answer = received;
       const refusal = reconcileDataPlaneProxyAuthState(
-        final,
+        received,
         'graphql-proxy',
         'GraphQL',
         undefined,
         request,
         bodyText,
       );
-      if (refusal === undefined) return relayChecked(final);
-      return refusal.then(() => relayChecked(final));
-    };
-    const relayChecked = (final: UpstreamAnswer): Promise<void> => {
-      warnUpstreamErrorStatus(context, 'graphql-proxy', final, targetUrl, channel);
-      return relay(final, response, 'graphql-proxy', targetUrl);
+      if (refusal === undefined) return relayGraphqlAnswer(received, response, targetUrl, channel);
+      return refusal.then(() => relayGraphqlAnswer(received, response, targetUrl, channel));
     };
     const failed = (error: unknown): void => {
       releaseHeldProxyAbort(answer);
@@ -277,12 +279,17 @@ export function createDataPlaneProxies(context: ProxyContext) {
       if (isDownstreamClosedError(error)) return;
       throw error;
     };
-    // The refresh rule of `retryDataPlaneRequestAfterAuthRefresh`, without a wait of its own.
-    return perform()
-      .then((first) =>
-        needsAuthRefresh(first) ? refreshAndRepeat(first, perform).then(relayFinal) : relayFinal(first),
-      )
-      .then(undefined, failed);
+    return fetchLayer.fetchWithTransientRetry(attempt()).then(settle).then(undefined, failed);
+  };
+
+  const relayGraphqlAnswer = (
+    answer: UpstreamAnswer,
+    response: ServerResponse,
+    targetUrl: string,
+    channel: string,
+  ): Promise<void> => {
+    warnUpstreamErrorStatus(context, 'graphql-proxy', answer, targetUrl, channel);
+    return relay(answer, response, 'graphql-proxy', targetUrl);
   };
 
   // Not async: the call's own promise is handed back, the ledger settled by the answer's close.
