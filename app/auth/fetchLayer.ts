@@ -728,9 +728,23 @@ export function relayUpstreamResponse(
   response: ServerResponse,
   options: RelayOptions,
 ): Promise<void> {
+  const { routeLabel, targetUrl, authState, extraHeaders, log } = options;
+  return relayUpstreamAnswer(upstream, response, routeLabel, targetUrl, authState, extraHeaders, log);
+}
+
+/** As `relayUpstreamResponse`, with no options record made for every request. */
+export function relayUpstreamAnswer(
+  upstream: UpstreamAnswer,
+  response: ServerResponse,
+  routeLabel: string,
+  targetUrl: string,
+  authState: string,
+  extraHeaders: Record<string, string> | undefined,
+  log: Pick<Logger, 'warn'>,
+): Promise<void> {
   // Not async: the body's relay is handed back as it is, without a second promise around it.
   try {
-    return relayAnswer(upstream, response, options);
+    return relayAnswer(upstream, response, routeLabel, targetUrl, authState, extraHeaders, log);
   } catch (error) {
     // Whatever failed before the body went, the held controller goes with it.
     releaseHeldProxyAbort(upstream);
@@ -741,9 +755,12 @@ export function relayUpstreamResponse(
 function relayAnswer(
   upstream: UpstreamAnswer,
   response: ServerResponse,
-  options: RelayOptions,
+  routeLabel: string,
+  targetUrl: string,
+  authState: string,
+  extraHeaders: Record<string, string> | undefined,
+  log: Pick<Logger, 'warn'>,
 ): Promise<void> {
-  const { authState, extraHeaders } = options;
   const headers =
     relayedHeaderList(upstream.headers, authState, extraHeaders) ??
     relayedHeaderRecord(upstream.headers, authState, extraHeaders);
@@ -760,5 +777,5 @@ function relayAnswer(
     return Promise.resolve();
   }
   corkForThisTurn(response);
-  return pipeUpstreamResponseBody(upstream, response, options.log, options.routeLabel, options.targetUrl);
+  return pipeUpstreamResponseBody(upstream, response, log, routeLabel, targetUrl);
 }
