@@ -684,6 +684,21 @@ describe('answer relay to a taskpane that leaves mid-body', () => {
   });
 });
 
+/** The answer's headers as "name: value" lines in the order they came, the connection's own left out. */
+async function relayedHeaderPairs(url: string): Promise<string[]> {
+  const raw = await new Promise<string[]>((resolve, reject) => {
+    http
+      .get(url, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.rawHeaders));
+      })
+      .on('error', reject);
+  });
+  const pairs: string[] = [];
+  for (let at = 0; at < raw.length; at += 2) pairs.push(`${raw[at]}: ${raw[at + 1]}`);
+  return pairs.filter((pair) => !/^(date|connection|keep-alive|transfer-encoding):/i.test(pair));
+}
+
 describe('answer relay headers', () => {
   it('relays the names in order, repeats joined, cookies kept apart, framing left out, extras last', async () => {
     // Headers in an order of the upstream's own, a repeated one and two cookies.
@@ -707,28 +722,16 @@ describe('answer relay headers', () => {
       });
     });
     try {
-      const raw = await new Promise<string[]>((resolve, reject) => {
-        http
-          .get(harness.url, (res) => {
-            res.resume();
-            res.on('end', () => resolve(res.rawHeaders));
-          })
-          .on('error', reject);
-      });
-      const pairs: string[] = [];
-      for (let at = 0; at < raw.length; at += 2) pairs.push(`${raw[at]}: ${raw[at + 1]}`);
-      expect(pairs.filter((pair) => !/^(date|connection|keep-alive|transfer-encoding):/i.test(pair))).toEqual(
-        [
-          'alpha: a',
-          'content-type: text/plain',
-          'x-repeated: one, two',
-          'zeta: z',
-          'set-cookie: a=1',
-          'set-cookie: b=2',
-          'x-lumetra-auth-state: authenticated',
-          'x-extra: e',
-        ],
-      );
+      expect(await relayedHeaderPairs(harness.url)).toEqual([
+        'alpha: a',
+        'content-type: text/plain',
+        'x-repeated: one, two',
+        'zeta: z',
+        'set-cookie: a=1',
+        'set-cookie: b=2',
+        'x-lumetra-auth-state: authenticated',
+        'x-extra: e',
+      ]);
     } finally {
       await harness.close();
     }
@@ -798,19 +801,7 @@ describe('answer relay headers in the edge cases of their order', () => {
       });
     });
     try {
-      const raw = await new Promise<string[]>((resolve, reject) => {
-        http
-          .get(harness.url, (res) => {
-            res.resume();
-            res.on('end', () => resolve(res.rawHeaders));
-          })
-          .on('error', reject);
-      });
-      const pairs: string[] = [];
-      for (let at = 0; at < raw.length; at += 2) pairs.push(`${raw[at]}: ${raw[at + 1]}`);
-      expect(pairs.filter((pair) => !/^(date|connection|keep-alive|transfer-encoding):/i.test(pair))).toEqual(
-        expected,
-      );
+      expect(await relayedHeaderPairs(harness.url)).toEqual(expected);
     } finally {
       await Promise.all([harness.close(), source.close()]);
     }

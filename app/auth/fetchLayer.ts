@@ -744,38 +744,26 @@ export function relayUpstreamAnswer(
 ): Promise<void> {
   // Not async: the body's relay is handed back as it is, without a second promise around it.
   try {
-    return relayAnswer(upstream, response, routeLabel, targetUrl, authState, extraHeaders, log);
+    const headers =
+      relayedHeaderList(upstream.headers, authState, extraHeaders) ??
+      relayedHeaderRecord(upstream.headers, authState, extraHeaders);
+    try {
+      response.writeHead(upstream.status, headers);
+    } catch (error) {
+      releaseHeldProxyAbort(upstream);
+      dropAnswerBody(upstream);
+      throw error;
+    }
+    if (upstream.stackBody === undefined && !upstream.body) {
+      response.end();
+      releaseHeldProxyAbort(upstream);
+      return Promise.resolve();
+    }
+    corkForThisTurn(response);
+    return pipeUpstreamResponseBody(upstream, response, log, routeLabel, targetUrl);
   } catch (error) {
     // Whatever failed before the body went, the held controller goes with it.
     releaseHeldProxyAbort(upstream);
     return Promise.reject(error as Error);
   }
-}
-
-function relayAnswer(
-  upstream: UpstreamAnswer,
-  response: ServerResponse,
-  routeLabel: string,
-  targetUrl: string,
-  authState: string,
-  extraHeaders: Record<string, string> | undefined,
-  log: Pick<Logger, 'warn'>,
-): Promise<void> {
-  const headers =
-    relayedHeaderList(upstream.headers, authState, extraHeaders) ??
-    relayedHeaderRecord(upstream.headers, authState, extraHeaders);
-  try {
-    response.writeHead(upstream.status, headers);
-  } catch (error) {
-    releaseHeldProxyAbort(upstream);
-    dropAnswerBody(upstream);
-    throw error;
-  }
-  if (upstream.stackBody === undefined && !upstream.body) {
-    response.end();
-    releaseHeldProxyAbort(upstream);
-    return Promise.resolve();
-  }
-  corkForThisTurn(response);
-  return pipeUpstreamResponseBody(upstream, response, log, routeLabel, targetUrl);
 }
