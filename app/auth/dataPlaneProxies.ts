@@ -197,37 +197,18 @@ export function createDataPlaneProxies(context: ProxyContext) {
     shouldRetry: (error: unknown) => !isUpstreamHeaderTimeout(error),
   });
 
-  // Not async: no frame of an async function held for the whole call, only what its steps need.
-  const proxyGraphqlRequestInner = (
+  const proxyGraphqlRequestInner = async (
     request: IncomingMessage,
     response: ServerResponse,
     options: ProxyCallOptions,
   ): Promise<void> => {
-    try {
-      const bodyText = options.bodyText ?? '';
-      const isStream = isGraphqlLlmStreamRequest(bodyText);
-      const hooks = isStream ? streamAttemptHooks(watchStreamDownstream(response)) : undefined;
-      const resumeCheck = suspension.refreshAfterSystemResumeIfNeeded();
-      if (resumeCheck === NOTHING_TO_CHECK)
-        return forwardGraphqlRequest(request, response, options, bodyText, isStream, hooks);
-      return resumeCheck.then(() =>
-        forwardGraphqlRequest(request, response, options, bodyText, isStream, hooks),
-      );
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-  };
-
-  const forwardGraphqlRequest = (
-    request: IncomingMessage,
-    response: ServerResponse,
-    options: ProxyCallOptions,
-    bodyText: string,
-    isStream: boolean,
-    hooks: ReturnType<typeof streamAttemptHooks> | undefined,
-  ): Promise<void> => {
+    const bodyText = options.bodyText ?? '';
+    const isStream = isGraphqlLlmStreamRequest(bodyText);
+    const hooks = isStream ? streamAttemptHooks(watchStreamDownstream(response)) : undefined;
+    const resumeCheck = suspension.refreshAfterSystemResumeIfNeeded();
+    if (resumeCheck !== NOTHING_TO_CHECK) await resumeCheck;
     const call = callEnvironment(context, response, 'graphql-proxy');
-    if (!call) return NOTHING_TO_CHECK;
+    if (!call) return;
     const { channel } = call;
     const targetUrl = context.endpoints.getUpstreamGraphqlUrl(call.environment);
     const method = requestMethod(request.method);
@@ -237,59 +218,44 @@ export function createDataPlaneProxies(context: ProxyContext) {
         ? GRAPHQL_NONSTREAM_LLM_RESPONSE_HEADER_TIMEOUT_MS
         : undefined;
     // One record per attempt, of one shape whatever the hooks: the headers with the bearer as it is then.
-    const attempt = (): UpstreamRequestOptions => ({
-      routeLabel: 'graphql-proxy',
-      targetUrl,
-      channel,
-      method,
-      headers: forwardedWithBearer(context, request.headers),
-      body: bodyText,
-      timeout,
-      retryDelaysMs: options.fetchRetryDelaysMs,
-      isSuspended: suspension.isProxyFetchesSuspended,
-      createAbortController: hooks?.createAbortController ?? suspension.registerProxyAbortController,
-      releaseAbortController: hooks?.releaseAbortController ?? suspension.releaseProxyAbortController,
-      isCancelled: hooks?.isCancelled,
-      shouldRetry: hooks?.shouldRetry,
-    });
+    const perform = (): Promise<UpstreamAnswer> =>
+      fetchLayer.fetchWithTransientRetry({
+        routeLabel: 'graphql-proxy',
+        targetUrl,
+        channel,
+        method,
+        headers: forwardedWithBearer(context, request.headers),
+        body: bodyText,
+        timeout,
+        retryDelaysMs: options.fetchRetryDelaysMs,
+        isSuspended: suspension.isProxyFetchesSuspended,
+        createAbortController: hooks?.createAbortController ?? suspension.registerProxyAbortController,
+        releaseAbortController: hooks?.releaseAbortController ?? suspension.releaseProxyAbortController,
+        isCancelled: hooks?.isCancelled,
+        shouldRetry: hooks?.shouldRetry,
+      });
     let answer: UpstreamAnswer | undefined;
-    let refreshed = false;
-    // The refresh rule of `retryDataPlaneRequestAfterAuthRefresh`, without a wait of its own:
-    // the first answer may call for one refresh and one repeat, the one after it never.
-    const settle = (received: UpstreamAnswer): Promise<void> => {
-      if (!refreshed && needsAuthRefresh(received)) {
-        refreshed = true;
-        return refreshAndRepeat(received, () => fetchLayer.fetchWithTransientRetry(attempt())).then(settle);
-      }
-      answer = received;
+    try {
+      // The refresh rule of `retryDataPlaneRequestAfterAuthRefresh`, without a wait of its own.
+      const first = await perform();
+      answer = needsAuthRefresh(first) ? await refreshAndRepeat(first, perform) : first;
       const refusal = reconcileDataPlaneProxyAuthState(
-        received,
+        answer,
         'graphql-proxy',
         'GraphQL',
         undefined,
         request,
         bodyText,
       );
-      if (refusal === undefined) return relayGraphqlAnswer(received, response, targetUrl, channel);
-      return refusal.then(() => relayGraphqlAnswer(received, response, targetUrl, channel));
-    };
-    const failed = (error: unknown): void => {
+      if (refusal !== undefined) await refusal;
+      warnUpstreamErrorStatus(context, 'graphql-proxy', answer, targetUrl, channel);
+      await relay(answer, response, 'graphql-proxy', targetUrl);
+    } catch (error) {
       releaseHeldProxyAbort(answer);
       if (isSuspendedProxyError(error)) return suspension.writeSuspendedProxyResponse(response);
       if (isDownstreamClosedError(error)) return;
       throw error;
-    };
-    return fetchLayer.fetchWithTransientRetry(attempt()).then(settle).then(undefined, failed);
-  };
-
-  const relayGraphqlAnswer = (
-    answer: UpstreamAnswer,
-    response: ServerResponse,
-    targetUrl: string,
-    channel: string,
-  ): Promise<void> => {
-    warnUpstreamErrorStatus(context, 'graphql-proxy', answer, targetUrl, channel);
-    return relay(answer, response, 'graphql-proxy', targetUrl);
+    }
   };
 
   // Not async: the call's own promise is handed back, the ledger settled by the answer's close.

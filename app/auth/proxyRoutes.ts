@@ -78,40 +78,19 @@ export function proxyRoutes({ authority, log }: AuthRouteContext): BridgeRoute[]
     });
   };
 
-  // The operation's own promise, its failure answered here; a failure it throws at once the same.
-  const call = (
-    ctx: BridgeRequestContext,
-    family: ProxyFamily,
-    bodyText: string,
-    extra: { path?: string; query?: string } | undefined,
-  ): void | Promise<void> => {
-    let pending: Promise<void>;
-    try {
-      const proxy: ProxyCall = operation(authority, family.operation);
-      pending = proxy(ctx.req, ctx.res, extra === undefined ? { bodyText } : { bodyText, ...extra });
-    } catch (error) {
-      try {
-        fail(ctx, family, error, bodyText);
-      } catch (failure) {
-        return Promise.reject(failure as Error);
-      }
-      return undefined;
-    }
-    // An operation that answered without a promise has nothing more to wait for.
-    if (typeof (pending as Partial<Promise<void>> | undefined)?.then !== 'function') return undefined;
-    return pending.then(undefined, (error: unknown) => fail(ctx, family, error, bodyText));
-  };
-
-  // Not async: a body read and the operation's answer take one `then` each, with no frame of
-  // an async function kept between them.
-  const forward = (
+  const forward = async (
     ctx: BridgeRequestContext,
     family: ProxyFamily,
     extra?: { path?: string; query?: string },
-  ): void | Promise<void> => {
-    if (ctx.req.method === 'GET') return call(ctx, family, '', extra);
+  ): Promise<void> => {
     // A body that cannot be read is the pipeline's to answer (400, or 413 past the limit).
-    return ctx.readTextBody().then((bodyText) => call(ctx, family, bodyText, extra));
+    const bodyText = ctx.req.method === 'GET' ? '' : await ctx.readTextBody();
+    try {
+      const call: ProxyCall = operation(authority, family.operation);
+      await call(ctx.req, ctx.res, extra === undefined ? { bodyText } : { bodyText, ...extra });
+    } catch (error) {
+      fail(ctx, family, error, bodyText);
+    }
   };
 
   const route = (path: string, family: ProxyFamily): BridgeRoute => ({
