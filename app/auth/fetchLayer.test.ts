@@ -148,6 +148,22 @@ describe('header forwarding', () => {
     });
     expect(sanitizeForwardedRequestHeaders(undefined)).toStrictEqual({});
   });
+
+  it('gives a name seen before, in any case, the same verdict, also past hundreds of other names', () => {
+    const once = { 'X-Trace': 't', Cookie: 'c=1', 'x-trace': 'u', ' Accept ': 'a' };
+    const expected = { 'x-trace': 'u', accept: 'a', authorization: 'Bearer b' };
+    expect(sanitizeForwardedRequestHeaders(once, 'Bearer b')).toStrictEqual(expected);
+    expect(sanitizeForwardedRequestHeaders(once, 'Bearer b')).toStrictEqual(expected);
+    const many = Object.fromEntries(
+      Array.from({ length: 600 }, (_, at) => [at % 2 === 0 ? `X-N${at}` : `Sec-Fetch-N${at}`, 'v']),
+    );
+    const forwarded = sanitizeForwardedRequestHeaders({ ...many, ...once });
+    expect(Object.keys(forwarded)).toHaveLength(302);
+    expect(forwarded).toMatchObject({ 'x-n0': 'v', 'x-n598': 'v', 'x-trace': 'u', accept: 'a' });
+    expect(forwarded).not.toHaveProperty('sec-fetch-n1');
+    expect(forwarded).not.toHaveProperty('cookie');
+    expect(sanitizeForwardedRequestHeaders(once, 'Bearer b')).toStrictEqual(expected);
+  });
 });
 
 describe('transient failures', () => {
@@ -668,6 +684,21 @@ describe('answer relay to a taskpane that leaves mid-body', () => {
   });
 });
 
+/** The answer's headers as "name: value" lines in the order they came, the connection's own left out. */
+async function relayedHeaderPairs(url: string): Promise<string[]> {
+  const raw = await new Promise<string[]>((resolve, reject) => {
+    http
+      .get(url, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.rawHeaders));
+      })
+      .on('error', reject);
+  });
+  const pairs: string[] = [];
+  for (let at = 0; at < raw.length; at += 2) pairs.push(`${raw[at]}: ${raw[at + 1]}`);
+  return pairs.filter((pair) => !/^(date|connection|keep-alive|transfer-encoding):/i.test(pair));
+}
+
 describe('answer relay headers', () => {
   it('relays the names in order, repeats joined, cookies kept apart, framing left out, extras last', async () => {
     // Headers in an order of the upstream's own, a repeated one and two cookies.
@@ -691,30 +722,88 @@ describe('answer relay headers', () => {
       });
     });
     try {
-      const raw = await new Promise<string[]>((resolve, reject) => {
-        http
-          .get(harness.url, (res) => {
-            res.resume();
-            res.on('end', () => resolve(res.rawHeaders));
-          })
-          .on('error', reject);
-      });
-      const pairs: string[] = [];
-      for (let at = 0; at < raw.length; at += 2) pairs.push(`${raw[at]}: ${raw[at + 1]}`);
-      expect(pairs.filter((pair) => !/^(date|connection|keep-alive|transfer-encoding):/i.test(pair))).toEqual(
-        [
-          'alpha: a',
-          'content-type: text/plain',
-          'x-repeated: one, two',
-          'zeta: z',
-          'set-cookie: a=1',
-          'set-cookie: b=2',
-          'x-lumetra-auth-state: authenticated',
-          'x-extra: e',
-        ],
-      );
+      expect(await relayedHeaderPairs(harness.url)).toEqual([
+        'alpha: a',
+        'content-type: text/plain',
+        'x-repeated: one, two',
+        'zeta: z',
+        'set-cookie: a=1',
+        'set-cookie: b=2',
+        'x-lumetra-auth-state: authenticated',
+        'x-extra: e',
+      ]);
     } finally {
       await harness.close();
+    }
+  });
+});
+
+describe('answer relay headers in the edge cases of their order', () => {
+  type Row = {
+    name: string;
+    upstream: [string, string | string[]][];
+    preset?: [string, string][];
+    extras?: Record<string, string>;
+    expected: string[];
+  };
+  const table: Row[] = [
+    {
+      name: "an upstream's own session state and an exposed list give way in their places",
+      upstream: [
+        ['X-Lumetra-Auth-State', 'forged'],
+        ['Access-Control-Expose-Headers', 'X-Upstream'],
+        ['Alpha', 'a'],
+      ],
+      extras: { 'Access-Control-Expose-Headers': 'X-Upstream, X-Data-Source', 'X-Extra': 'e' },
+      expected: [
+        'access-control-expose-headers: X-Upstream, X-Data-Source',
+        'alpha: a',
+        'x-lumetra-auth-state: authenticated',
+        'x-extra: e',
+      ],
+    },
+    {
+      name: 'names that are numbers come first, smallest first',
+      upstream: [
+        ['Zeta', 'z'],
+        ['10', 'ten'],
+        ['1a', 'one-a'],
+        ['9', 'nine'],
+      ],
+      expected: ['9: nine', '10: ten', '1a: one-a', 'zeta: z', 'x-lumetra-auth-state: authenticated'],
+    },
+    {
+      name: 'headers the answer already holds stay first',
+      upstream: [
+        ['Set-Cookie', 'a=1'],
+        ['Beta', 'b'],
+      ],
+      preset: [['Vary', 'Origin']],
+      expected: ['Vary: Origin', 'beta: b', 'set-cookie: a=1', 'x-lumetra-auth-state: authenticated'],
+    },
+  ];
+
+  it.each(table)('$name', async ({ upstream: sent, preset, extras, expected }) => {
+    const source = await startLoopbackServer((_req, res) => {
+      for (const [name, value] of sent) res.setHeader(name, value);
+      res.end('ok');
+    });
+    const layer = makeLayer();
+    const harness = await startProxyHarness(async (_req, res) => {
+      for (const [name, value] of preset ?? []) res.setHeader(name, value);
+      const answer = await layer.fetchWithTransientRetry(request({ method: 'GET', targetUrl: source.url }));
+      await relayUpstreamResponse(answer, res, {
+        routeLabel: 'graphql-proxy',
+        targetUrl: 'x',
+        authState: 'authenticated',
+        extraHeaders: extras,
+        log: recorder.log,
+      });
+    });
+    try {
+      expect(await relayedHeaderPairs(harness.url)).toEqual(expected);
+    } finally {
+      await Promise.all([harness.close(), source.close()]);
     }
   });
 });

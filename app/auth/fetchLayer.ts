@@ -101,6 +101,26 @@ function isBlockedForwardRequestHeader(name: string): boolean {
   return false;
 }
 
+// A taskpane sends the same names on every request: each name's verdict is worked out once,
+// the lower-case name to send it under or null. Bounded, as the names come from outside.
+const MAX_KEPT_VERDICTS = 256;
+const forwardVerdicts = new Map<string, string | null>();
+
+function forwardedNameOf(rawName: string): string | null {
+  const kept = forwardVerdicts.get(rawName);
+  if (kept !== undefined) return kept;
+  const name = rawName.trim().toLowerCase();
+  const verdict =
+    name !== '' &&
+    !isBlockedForwardRequestHeader(name) &&
+    (SAFE_FORWARD_REQUEST_HEADERS.has(name) || name.startsWith('x-'))
+      ? name
+      : null;
+  if (forwardVerdicts.size >= MAX_KEPT_VERDICTS) forwardVerdicts.clear();
+  forwardVerdicts.set(rawName, verdict);
+  return verdict;
+}
+
 /**
  * The taskpane headers that may travel upstream, under lower-case names; a non-empty
  * `authorization` comes last, so the record needs no copy to carry the bearer.
@@ -115,9 +135,8 @@ export function sanitizeForwardedRequestHeaders(
     for (const rawName of Object.keys(received)) {
       const value = received[rawName];
       if (typeof value !== 'string') continue;
-      const name = rawName.trim().toLowerCase();
-      if (name === '' || isBlockedForwardRequestHeader(name)) continue;
-      if (SAFE_FORWARD_REQUEST_HEADERS.has(name) || name.startsWith('x-')) forwarded[name] = value;
+      const name = forwardedNameOf(rawName);
+      if (name !== null) forwarded[name] = value;
     }
   }
   if (authorization !== '') forwarded.authorization = authorization;
@@ -434,54 +453,117 @@ export async function readAnswerText(answer: UpstreamAnswer): Promise<string> {
 const prematureClose = (): CodedError =>
   Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
 
+// One relay of a body into a taskpane's answer, its state in one record: `fail` and the
+// finish come once between them; the answer's own listeners are shared by every relay.
+class BodyRelay {
+  readonly source: NetAnswer | Readable;
+  /** A failure tore both sides down. */
+  failed = false;
+  /** The relay has been told its outcome. */
+  over = false;
+  /** The answer's close or failure has been seen. */
+  answerOver = false;
+  resolve: () => void = noop;
+
+  constructor(
+    readonly upstream: UpstreamAnswer,
+    readonly response: ServerResponse,
+    readonly log: Pick<Logger, 'warn'>,
+    readonly routeLabel: string,
+    readonly targetUrl: string,
+  ) {
+    // The stack's answer goes straight on where it can, with no stream made for it.
+    this.source = upstream.stackBody ?? upstream.body!;
+  }
+
+  fail(error: Error): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.source.destroy();
+    this.response.destroy();
+    if (this.over) return;
+    this.over = true;
+    this.done(error);
+  }
+
+  /** What the answer's watch tells: finished, or failed. */
+  answered(error: Error | null | undefined): void {
+    if (error) this.fail(error);
+    else if (!this.failed && !this.over) {
+      this.over = true;
+      this.done(null);
+    }
+  }
+
+  done(error: Error | null): void {
+    if (error === null) {
+      this.complete();
+      return;
+    }
+    // Told a turn later, after what the failing turn itself logs.
+    queueMicrotask(() => {
+      const { routeLabel } = this;
+      this.log.warn(`[${routeLabel}] upstream response stream failed:`, {
+        routeLabel,
+        // The address holds the taskpane's query; worked out only when the relay failed.
+        targetUrl: urlWithoutCredentialFields(this.targetUrl),
+        ...toErrorDetails(error),
+      });
+      this.complete();
+    });
+  }
+
+  complete(): void {
+    try {
+      releaseHeldProxyAbort(this.upstream);
+    } catch {
+      // The completion never fails the relay.
+    }
+    this.resolve();
+  }
+}
+
+const noop = (): void => {};
+
+const RELAY = Symbol('body relay');
+type Relayed = ServerResponse & { [RELAY]?: BodyRelay };
+
 // What `finished` tells of a server's answer, with two listeners where it adds six: over at
 // its 'close', whole if it had finished writing by then, failed at an 'error' before that. A
 // server's answer lets go of its socket before its 'close', so by then it has finished
 // writing exactly when `writableFinished` says so: no 'finish' listener is needed to know it.
-function watchServerAnswer(response: ServerResponse, callback: (error?: Error | null) => void): void {
-  let over = false;
-  const end = (error: Error | null): void => {
-    if (over) return;
-    over = true;
-    callback(error);
-  };
-  const onClose = (): void => end(response.writableFinished ? null : prematureClose());
-  response.on('error', end);
-  response.on('close', onClose);
-  if (response.closed) process.nextTick(onClose);
+function watchServerAnswer(relay: BodyRelay): void {
+  const response: Relayed = relay.response;
+  response[RELAY] = relay;
+  response.on('error', onRelayedAnswerError);
+  response.on('close', onRelayedAnswerClose);
+  if (response.closed) process.nextTick(relayedAnswerClosed, response);
+}
+
+function relayedAnswerOver(response: Relayed, error: Error | null): void {
+  const relay = response[RELAY];
+  if (relay === undefined || relay.answerOver) return;
+  relay.answerOver = true;
+  relay.answered(error);
+}
+function relayedAnswerClosed(response: Relayed): void {
+  relayedAnswerOver(response, response.writableFinished ? null : prematureClose());
+}
+function onRelayedAnswerError(this: Relayed, error: Error): void {
+  relayedAnswerOver(this, error);
+}
+function onRelayedAnswerClose(this: Relayed): void {
+  relayedAnswerClosed(this);
 }
 
 // The body's chunks written into the answer by hand, with back-pressure, and the answer
 // watched: `pipe` and a second `finished` cost a dozen listeners more than a small answer does.
-// `done` comes once: with null when the answer has finished, or with the first failure.
-function pipeBody(
-  upstream: UpstreamAnswer,
-  response: ServerResponse,
-  done: (error: Error | null) => void,
-): void {
-  // The stack's answer goes straight on where it can, with no stream made for it.
-  const source: NetAnswer | Readable = upstream.stackBody ?? upstream.body!;
-  let failed = false;
-  let over = false;
-  const fail = (error: Error): void => {
-    if (failed) return;
-    failed = true;
-    source.destroy();
-    response.destroy();
-    if (over) return;
-    over = true;
-    done(error);
-  };
-  const watch = response instanceof ServerResponse ? watchServerAnswer : finished;
-  watch(response, (error) => {
-    if (error) fail(error);
-    else if (!failed && !over) {
-      over = true;
-      done(null);
-    }
-  });
+function pipeBody(relay: BodyRelay): void {
+  const { upstream, response, source } = relay;
+  if (response instanceof ServerResponse) watchServerAnswer(relay);
+  else finished(response, (error) => relay.answered(error));
   if (source.destroyed) {
-    if (source.errored !== null || !source.readableEnded) fail(source.errored ?? prematureClose());
+    if (source.errored !== null || !source.readableEnded) relay.fail(source.errored ?? prematureClose());
     else response.end();
     return;
   }
@@ -491,7 +573,7 @@ function pipeBody(
     relayInto !== undefined &&
     relayInto.call(source, response, (end) => {
       if (end === 'ended') response.end();
-      else fail(end === 'closed' ? prematureClose() : end);
+      else relay.fail(end === 'closed' ? prematureClose() : end);
     });
   if (direct) return;
   // Read as a stream: the stack's answer makes its stream here, the one `fail` destroys through it.
@@ -509,9 +591,9 @@ function pipeBody(
   });
   // Each of these comes once at most; plain listeners cost less than `once`'s wrappers.
   body.on('end', () => response.end());
-  body.on('error', fail);
+  body.on('error', (error: Error) => relay.fail(error));
   body.on('close', () => {
-    if (!body.readableEnded) fail(prematureClose());
+    if (!body.readableEnded) relay.fail(prematureClose());
   });
   // As `pipe` does, a body paused before still flows.
   if (body.readableFlowing !== true) body.resume();
@@ -520,7 +602,7 @@ function pipeBody(
 /**
  * Pipes the upstream body into the local answer with back-pressure; a failure on
  * either side tears both down (destroying the upstream body aborts its request).
- * Resolves once it is over; never rejects.
+ * Resolves once it is over, the held controller let go; never rejects.
  */
 function pipeUpstreamResponseBody(
   upstream: UpstreamAnswer,
@@ -528,34 +610,11 @@ function pipeUpstreamResponseBody(
   log: Pick<Logger, 'warn'>,
   routeLabel: string,
   targetUrl: string,
-  onComplete?: () => void,
 ): Promise<void> {
-  const complete = (): void => {
-    try {
-      onComplete?.();
-    } catch {
-      // The completion never fails the relay.
-    }
-  };
+  const relay = new BodyRelay(upstream, response, log, routeLabel, targetUrl);
   return new Promise<void>((resolve) => {
-    pipeBody(upstream, response, (error) => {
-      if (error === null) {
-        complete();
-        resolve();
-        return;
-      }
-      // Told a turn later, after what the failing turn itself logs.
-      queueMicrotask(() => {
-        log.warn(`[${routeLabel}] upstream response stream failed:`, {
-          routeLabel,
-          // The address holds the taskpane's query; worked out only when the relay failed.
-          targetUrl: urlWithoutCredentialFields(targetUrl),
-          ...toErrorDetails(error),
-        });
-        complete();
-        resolve();
-      });
-    });
+    relay.resolve = resolve;
+    pipeBody(relay);
   });
 }
 
@@ -592,30 +651,65 @@ function sortedNames(record: object): string[] {
   return names;
 }
 
-/** Writes the upstream status and headers with the session state, then the body. */
-export function relayUpstreamResponse(
-  upstream: UpstreamAnswer,
-  response: ServerResponse,
-  options: RelayOptions,
-): Promise<void> {
-  // Not async: the body's relay is handed back as it is, without a second promise around it.
-  try {
-    return relayAnswer(upstream, response, options);
-  } catch (error) {
-    // Whatever failed before the body went, the held controller goes with it.
-    releaseHeldProxyAbort(upstream);
-    return Promise.reject(error as Error);
+type RelayedHeaders = Record<string, string | string[]>;
+type HeaderList = (string | string[])[];
+
+// As a record would take it: a name already there keeps its place and takes the new value.
+function putHeader(list: HeaderList, name: string, value: string | string[]): void {
+  for (let at = 0; at < list.length; at += 2) {
+    if (list[at] === name) {
+      list[at + 1] = value;
+      return;
+    }
   }
+  list.push(name, value);
 }
 
-function relayAnswer(
-  upstream: UpstreamAnswer,
-  response: ServerResponse,
-  options: RelayOptions,
-): Promise<void> {
-  // In name order, a repeated header joined by commas and the cookies last, as they always went.
-  const headers: Record<string, string | string[]> = {};
-  const received = upstream.headers;
+/**
+ * The answer's headers as `writeHead` takes a list, names and values in turn: no record to build
+ * and read again. Null for a name a record would move or drop (an index, `__proto__`).
+ */
+function relayedHeaderList(
+  received: UpstreamAnswer['headers'],
+  authState: string,
+  extra: Record<string, string> | undefined,
+): HeaderList | null {
+  const list: HeaderList = [];
+  for (const name of Object.keys(received)) {
+    const value = received[name];
+    if (value === undefined || RELAY_SKIPPED_HEADERS.has(name) || name === 'set-cookie') continue;
+    const first = name.charCodeAt(0);
+    if ((first >= 48 && first <= 57) || name === '__proto__') return null;
+    const text = Array.isArray(value) ? value.join(', ') : value;
+    // Sorted by insertion as the pairs come: a handful of names.
+    let at = list.length;
+    for (; at > 0 && (list[at - 2] as string) > name; at -= 2) {
+      list[at] = list[at - 2];
+      list[at + 1] = list[at - 1];
+    }
+    list[at] = name;
+    list[at + 1] = text;
+  }
+  const cookies = received['set-cookie'];
+  if (cookies !== undefined) list.push('set-cookie', Array.isArray(cookies) ? cookies : [cookies]);
+  putHeader(list, 'x-lumetra-auth-state', authState);
+  if (extra !== undefined) {
+    for (const name in extra) {
+      const lower = name.toLowerCase();
+      if (lower === '__proto__') return null;
+      putHeader(list, lower, extra[name]);
+    }
+  }
+  return list;
+}
+
+// In name order, a repeated header joined by commas and the cookies last, as they always went.
+function relayedHeaderRecord(
+  received: UpstreamAnswer['headers'],
+  authState: string,
+  extra: Record<string, string> | undefined,
+): RelayedHeaders {
+  const headers: RelayedHeaders = {};
   for (const name of sortedNames(received)) {
     const value = received[name];
     if (value === undefined || RELAY_SKIPPED_HEADERS.has(name) || name === 'set-cookie') continue;
@@ -623,28 +717,53 @@ function relayAnswer(
   }
   const cookies = received['set-cookie'];
   if (cookies !== undefined) headers['set-cookie'] = Array.isArray(cookies) ? cookies : [cookies];
-  headers['x-lumetra-auth-state'] = options.authState;
-  const extra = options.extraHeaders;
+  headers['x-lumetra-auth-state'] = authState;
   if (extra !== undefined) for (const name in extra) headers[name.toLowerCase()] = extra[name];
+  return headers;
+}
+
+/** Writes the upstream status and headers with the session state, then the body. */
+export function relayUpstreamResponse(
+  upstream: UpstreamAnswer,
+  response: ServerResponse,
+  options: RelayOptions,
+): Promise<void> {
+  const { routeLabel, targetUrl, authState, extraHeaders, log } = options;
+  return relayUpstreamAnswer(upstream, response, routeLabel, targetUrl, authState, extraHeaders, log);
+}
+
+/** As `relayUpstreamResponse`, with no options record made for every request. */
+export function relayUpstreamAnswer(
+  upstream: UpstreamAnswer,
+  response: ServerResponse,
+  routeLabel: string,
+  targetUrl: string,
+  authState: string,
+  extraHeaders: Record<string, string> | undefined,
+  log: Pick<Logger, 'warn'>,
+): Promise<void> {
+  // Not async: the body's relay is handed back as it is, without a second promise around it.
   try {
-    response.writeHead(upstream.status, headers);
+    const headers =
+      relayedHeaderList(upstream.headers, authState, extraHeaders) ??
+      relayedHeaderRecord(upstream.headers, authState, extraHeaders);
+    try {
+      response.writeHead(upstream.status, headers);
+    } catch (error) {
+      releaseHeldProxyAbort(upstream);
+      dropAnswerBody(upstream);
+      throw error;
+    }
+    if (upstream.stackBody === undefined && !upstream.body) {
+      response.end();
+      releaseHeldProxyAbort(upstream);
+      return Promise.resolve();
+    }
+    corkForThisTurn(response);
+    return pipeUpstreamResponseBody(upstream, response, log, routeLabel, targetUrl);
   } catch (error) {
+    // Whatever failed before the body went, the held controller goes with it.
     releaseHeldProxyAbort(upstream);
-    dropAnswerBody(upstream);
-    throw error;
+    return Promise.reject(error as Error);
   }
-  if (upstream.stackBody === undefined && !upstream.body) {
-    response.end();
-    releaseHeldProxyAbort(upstream);
-    return Promise.resolve();
-  }
-  corkForThisTurn(response);
-  return pipeUpstreamResponseBody(
-    upstream,
-    response,
-    options.log,
-    options.routeLabel,
-    options.targetUrl,
-    () => releaseHeldProxyAbort(upstream),
-  );
 }

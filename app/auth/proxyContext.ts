@@ -6,7 +6,7 @@ import type { Logger } from '../shared/logger.js';
 import { urlWithoutCredentialFields } from '../shared/redaction.js';
 import type { UpstreamEndpoints } from './endpoints.js';
 import {
-  relayUpstreamResponse,
+  relayUpstreamAnswer,
   sanitizeForwardedRequestHeaders,
   type FetchLayer,
   type ProxyRouteLabel,
@@ -116,13 +116,15 @@ export function relayWithSessionState(
   targetUrl: string,
   extraHeaders?: Record<string, string>,
 ): Promise<void> {
-  return relayUpstreamResponse(answer, response, {
+  return relayUpstreamAnswer(
+    answer,
+    response,
     routeLabel,
     targetUrl,
-    authState: context.core.getState(),
+    context.core.getState(),
     extraHeaders,
-    log: context.log,
-  });
+    context.log,
+  );
 }
 
 export function bearerHeader(context: ProxyContext): Record<string, string> {

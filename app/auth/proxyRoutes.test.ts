@@ -159,6 +159,27 @@ describe('failures the proxies leave to the route', () => {
       );
     });
 
+    it.each([
+      ['throws at once', post('/orvane-proxy', '{}'), '[orvane-proxy]', 'broke at once'],
+      [
+        'is missing, asked by GET',
+        { method: 'GET', path: '/palvex-proxy/companies' },
+        '[palvex-proxy]',
+        'Auth operation proxyPalvexRequest is unavailable',
+      ],
+    ] as const)('answers 500 and logs it when the operation %s', async (_label, call, label, message) => {
+      failure = () => {
+        throw new Error('broke at once');
+      };
+      const res = await callBridge(bridge.port, {
+        ...call,
+        headers: { 'x-lumetra-session-token': SESSION_TOKEN },
+      });
+      expect(res.status).toBe(500);
+      expect(res.json).toStrictEqual({ success: false, error: message });
+      expect(lines.at(-1)).toBe(`warn ${label} request failed: {"message":"${message}","name":"Error"}`);
+    });
+
     it('answers only success and error on the step-event route, and logs the certificate mark', async () => {
       failure = () =>
         Promise.reject(
