@@ -510,13 +510,18 @@ export class AnswerHandler implements BodyFeed {
     private waiter: HeadWaiter | undefined,
   ) {}
 
-  // Told a turn later, as a settled promise would tell it: after what the parser does in this one.
-  // A settled promise's job costs less than `queueMicrotask`, which makes an async resource per call.
+  // A head is told at once: whoever takes it answers in a later turn, after the parser has fed
+  // this one's body. A failure is told a turn later, as a settled promise would tell it, after
+  // what the parser does in this one. A settled promise's job costs less than `queueMicrotask`.
   private tellHead(head: AnswerHead | undefined, error: unknown): void {
     if (this.headTold) return;
     this.headTold = true;
     this.head = head;
     this.headFailure = error;
+    if (head !== undefined) {
+      this.tellHeadNow();
+      return;
+    }
     headsToTell.push(this);
     void NEXT_TURN.then(tellNextHead);
   }
