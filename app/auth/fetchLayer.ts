@@ -15,7 +15,7 @@ import {
   requestTextRedactor,
   urlWithoutCredentialFields,
 } from '../shared/redaction.js';
-import type { CancelSignal, SystemAnswer, SystemNetClient } from '../net/systemNetClient.js';
+import type { AnswerHooks, CancelSignal, SystemAnswer, SystemNetClient } from '../net/systemNetClient.js';
 import type { NetAnswer, NetIncomingMessage } from '../platform/net.js';
 import { TRANSIENT_CONNECTION_ERROR_NAMES } from '../net/systemNetErrors.js';
 import { systemTimers, type Timers } from '../shared/waitLimit.js';
@@ -326,9 +326,7 @@ export function createFetchLayer(options: FetchLayerOptions): FetchLayer {
     if (request.isSuspended?.()) throw createSuspendedError();
     if (request.isCancelled?.()) throw createDownstreamClosedError();
     const controller = request.createAbortController?.();
-    const startedAt = now();
-    const failed = (error: unknown): Promise<UpstreamAnswer> =>
-      afterFailure(call, attempt, controller, startedAt, error);
+    const hooks = new AttemptHooks(call, attempt, controller, now());
     let pending: Promise<UpstreamAnswer>;
     try {
       pending = systemRequest(request.targetUrl, {
@@ -337,21 +335,44 @@ export function createFetchLayer(options: FetchLayerOptions): FetchLayer {
         body: call.body,
         signal: controller?.signal,
         timeout: request.timeout,
+        hooks,
       });
     } catch (error) {
-      return failed(error);
+      return hooks.recover(error);
     }
-    return (pending instanceof Promise ? pending : Promise.resolve(pending)).then((response) => {
-      if (controller) {
+    // A client that took the hooks settles its promise through them: it is the attempt's own.
+    if (hooks.taken === true) return pending;
+    return (pending instanceof Promise ? pending : Promise.resolve(pending)).then(
+      (response) => {
         try {
-          holdAbortControllerOnResponse(response, { controller, owner: request });
+          hooks.observe(response);
         } catch (error) {
-          return failed(error);
+          return hooks.recover(error);
         }
-      }
-      return response;
-    }, failed);
+        return response;
+      },
+      (error: unknown) => hooks.recover(error),
+    );
   };
+
+  // What an attempt does with its answer (holds its controller on it) and with its failure
+  // (the next attempt, or the failure itself), in one object rather than closures.
+  class AttemptHooks implements AnswerHooks {
+    taken?: boolean;
+    constructor(
+      private readonly call: Attempts,
+      private readonly attempt: number,
+      private readonly controller: AttemptController | undefined,
+      private readonly startedAt: number,
+    ) {}
+    observe(response: UpstreamAnswer): void {
+      const { controller } = this;
+      if (controller) holdAbortControllerOnResponse(response, { controller, owner: this.call.request });
+    }
+    recover(error: unknown): Promise<UpstreamAnswer> {
+      return afterFailure(this.call, this.attempt, this.controller, this.startedAt, error);
+    }
+  }
 
   // The failure's diagnostics, then the next attempt after its delay, or the failure itself.
   const afterFailure = (

@@ -17,6 +17,8 @@ import {
   makeIncompleteDownloadError,
   parseContentLengthHeader,
   type DownloadProgress,
+  type AnswerHooks,
+  type SystemAnswer,
   type SystemNetClientOptions,
 } from './systemNetClient.js';
 import { makeTempFolder, removeTempFolder } from '../../test/fixtures/tempFolder.js';
@@ -109,6 +111,51 @@ describe('systemRequest', () => {
     const chunks: Buffer[] = [];
     for await (const chunk of answer.body!) chunks.push(chunk as Buffer);
     expect(Buffer.concat(chunks).toString()).toBe('early, late');
+  });
+  it('settles through the hooks it takes: the answer seen first, a failure replaced by what they make of it', async () => {
+    const server = await serve((_req, res) => res.end('ok'));
+    const client = makeClient();
+    const seen: number[] = [];
+    const retry = Promise.resolve({ status: 299, statusText: '', headers: {}, body: null });
+    const hooks = (
+      observe: (answer: SystemAnswer) => void,
+      recover: () => Promise<SystemAnswer>,
+    ): AnswerHooks => ({ observe, recover });
+
+    const observed = hooks(
+      (answer) => seen.push(answer.status),
+      () => retry,
+    );
+    const answer = await client.systemRequest(server.url, { hooks: observed });
+    expect([observed.taken, seen, answer.status]).toEqual([true, [200], 200]);
+    for await (const chunk of answer.body!) expect(String(chunk)).toBe('ok');
+
+    // A failure, or an answer the hooks refuse, settles as the recovery does.
+    const refused = hooks(
+      () => {
+        throw new Error('refused');
+      },
+      () => retry,
+    );
+    expect((await client.systemRequest(server.url, { hooks: refused })).status).toBe(299);
+    const cut = (await serve((req) => req.socket.destroy())).url;
+    expect(
+      (
+        await client.systemRequest(cut, {
+          hooks: hooks(
+            () => undefined,
+            () => retry,
+          ),
+        })
+      ).status,
+    ).toBe(299);
+    const rethrown = hooks(
+      () => undefined,
+      () => {
+        throw new Error('given up');
+      },
+    );
+    await expect(client.systemRequest(cut, { hooks: rethrown })).rejects.toThrow('given up');
   });
 });
 

@@ -105,7 +105,23 @@ interface DownloadFileOptions {
   onChunk?: (chunk: Buffer) => void;
 }
 
-type SystemRequestOptions = Omit<SystemFetchOptions, 'signal'> & { signal?: CancelSignal };
+/**
+ * What a caller may hand a request so that it needs no `then` of its own on the answer's
+ * promise: the stack's requests take them on (and say so in `taken`); a caller whose client
+ * leaves `taken` unset waits on the promise as before.
+ */
+export interface AnswerHooks {
+  taken?: boolean;
+  /** Told the answer just before the promise settles with it; what it throws counts as a failure. */
+  observe(answer: SystemAnswer): void;
+  /** Takes a failure: the promise settles as what it gives settles (it may throw the failure on). */
+  recover(error: unknown): Promise<SystemAnswer>;
+}
+
+type SystemRequestOptions = Omit<SystemFetchOptions, 'signal'> & {
+  signal?: CancelSignal;
+  hooks?: AnswerHooks;
+};
 
 export interface SystemNetClient {
   systemRequest(url: string, options?: SystemRequestOptions): Promise<SystemAnswer>;
@@ -193,9 +209,10 @@ function withoutFraming(received: NetHeaders): NetHeaders {
  * holds more than the exchange itself.
  */
 class StackExchange implements NetAnswerConsumer, NetAnswerCloseOwner, LimitOwner {
-  resolve: (answer: SystemAnswer) => void = ignoreError;
+  resolve: (answer: SystemAnswer | Promise<SystemAnswer>) => void = ignoreError;
   reject: (error: Error) => void = ignoreError;
   netRequest: NetClientRequest | undefined;
+  hooks: AnswerHooks | undefined;
   private settled = false;
   private body: NetAnswer | undefined;
   // The guard: the caller's cancel and the time limit until the headers.
@@ -247,9 +264,10 @@ class StackExchange implements NetAnswerConsumer, NetAnswerCloseOwner, LimitOwne
     this.release();
     if (!this.settled) {
       this.settled = true;
-      const { reject } = this;
+      const { resolve, reject, hooks } = this;
       this.letGo();
-      reject(error);
+      if (hooks === undefined) reject(error);
+      else recoverFrom(hooks, error, resolve, reject);
       return;
     }
     const open = this.body;
@@ -266,22 +284,22 @@ class StackExchange implements NetAnswerConsumer, NetAnswerCloseOwner, LimitOwne
     const headers = answer.bareHeaders ?? withoutFraming(answer.headers);
     this.settled = true;
     const statusText = answer.statusMessage ?? '';
+    const { resolve, reject, hooks } = this;
     if (NULL_BODY_STATUSES.has(answer.statusCode)) {
-      const { resolve } = this;
       this.release();
       this.letGo();
       if (!answer.relayInto(DISCARDED, ignoreError)) answer.stream().resume();
-      resolve({ status: answer.statusCode, statusText, headers, body: null });
+      settle(hooks, resolve, reject, { status: answer.statusCode, statusText, headers, body: null });
       return;
     }
     this.body = answer;
     // Ended, failed or dropped by its reader: the guard goes, and a body left unread ends the request.
     if ('closeOwner' in answer) answer.closeOwner = this;
     else answer.onClose = (ended) => this.answerClosed(answer, ended);
-    const { resolve } = this;
     this.resolve = ignoreError;
     this.reject = ignoreError;
-    resolve(new StackAnswer(answer.statusCode, statusText, headers, answer));
+    this.hooks = undefined;
+    settle(hooks, resolve, reject, new StackAnswer(answer.statusCode, statusText, headers, answer));
   }
 
   cancel(): void {
@@ -309,16 +327,55 @@ class StackExchange implements NetAnswerConsumer, NetAnswerCloseOwner, LimitOwne
   private letGo(): void {
     this.resolve = ignoreError;
     this.reject = ignoreError;
+    this.hooks = undefined;
     this.netRequest = undefined;
     this.body = undefined;
     this.release();
   }
 }
 
+// A failure handed to the caller's hooks: the promise follows what they make of it.
+function recoverFrom(
+  hooks: AnswerHooks,
+  error: unknown,
+  resolve: (answer: SystemAnswer | Promise<SystemAnswer>) => void,
+  reject: (error: Error) => void,
+): void {
+  let next: Promise<SystemAnswer>;
+  try {
+    next = hooks.recover(error);
+  } catch (failure) {
+    reject(failure as Error);
+    return;
+  }
+  resolve(next);
+}
+
+// An answer handed to the caller's hooks first, where it gave some.
+function settle(
+  hooks: AnswerHooks | undefined,
+  resolve: (answer: SystemAnswer | Promise<SystemAnswer>) => void,
+  reject: (error: Error) => void,
+  answer: SystemAnswer,
+): void {
+  if (hooks !== undefined) {
+    try {
+      hooks.observe(answer);
+    } catch (error) {
+      recoverFrom(hooks, error, resolve, reject);
+      return;
+    }
+  }
+  resolve(answer);
+}
+
 // The exchange whose promise is being made: the executor runs within the promise's constructor,
 // so one function serves every request, with no closure made for each.
 let settling: StackExchange | undefined;
-function takeSettlers(resolve: (answer: SystemAnswer) => void, reject: (error: Error) => void): void {
+function takeSettlers(
+  resolve: (answer: SystemAnswer | Promise<SystemAnswer>) => void,
+  reject: (error: Error) => void,
+): void {
   settling!.resolve = resolve;
   settling!.reject = reject;
 }
@@ -481,6 +538,11 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
       answerTo: exchange,
     });
     exchange.netRequest = netRequest;
+    const { hooks } = request;
+    if (hooks !== undefined) {
+      hooks.taken = true;
+      exchange.hooks = hooks;
+    }
     exchange.guard(signal, timeout, pollMs, now, timers);
     netRequest.end();
     return answered;
