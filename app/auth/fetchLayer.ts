@@ -654,9 +654,12 @@ function uncorkAnswers(): void {
   // An answer that has ended flushed itself in full.
   for (const response of corkedAnswers.splice(0)) if (!response.writableEnded) response.uncork();
 }
-function corkForThisTurn(response: ServerResponse): void {
-  if (typeof response.cork !== 'function') return;
+function cork(response: ServerResponse): boolean {
+  if (typeof response.cork !== 'function') return false;
   response.cork();
+  return true;
+}
+function uncorkAfterThisTurn(response: ServerResponse): void {
   if (corkedAnswers.push(response) === 1) setImmediate(uncorkAnswers);
 }
 
@@ -780,8 +783,11 @@ export function relayUpstreamAnswer(
       releaseHeldProxyAbort(upstream);
       return Promise.resolve();
     }
-    corkForThisTurn(response);
-    return pipeUpstreamResponseBody(upstream, response, log, routeLabel, targetUrl);
+    const corked = cork(response);
+    const relayed = pipeUpstreamResponseBody(upstream, response, log, routeLabel, targetUrl);
+    // A body there in full has ended the answer by now, and its end flushed it whole.
+    if (corked && !response.writableEnded) uncorkAfterThisTurn(response);
+    return relayed;
   } catch (error) {
     // Whatever failed before the body went, the held controller goes with it.
     releaseHeldProxyAbort(upstream);
