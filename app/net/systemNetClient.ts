@@ -204,24 +204,18 @@ function withoutFraming(received: NetHeaders): NetHeaders {
 }
 
 /**
- * One request on the stack and its one outcome: the answer, or the first failure (which
- * destroys the open body after it). Its fields instead of closures: nothing per request
- * holds more than the exchange itself.
+ * Ends a request on its caller's cancel or at its time limit (one-shot timer plus wall-clock
+ * check). `release` lets go of both; `stopLimit` of the time limit alone, for a body that may
+ * take as long as it needs.
  */
-class StackExchange implements NetAnswerConsumer, NetAnswerCloseOwner, LimitOwner {
-  resolve: (answer: SystemAnswer | Promise<SystemAnswer>) => void = ignoreError;
-  reject: (error: Error) => void = ignoreError;
-  netRequest: NetClientRequest | undefined;
-  hooks: AnswerHooks | undefined;
-  private settled = false;
-  private body: NetAnswer | undefined;
-  // The guard: the caller's cancel and the time limit until the headers.
-  private timeout = 0;
+abstract class RequestGuard implements LimitOwner {
   private limit: ArmedLimit | undefined;
   private signal: CancelSignal | undefined;
   private onCancel: (() => void) | undefined;
 
-  /** Ends the request on the caller's cancel or at the time limit (see `guardRequest`). */
+  abstract cancel(): void;
+  abstract limitExpired(): void;
+
   guard(
     signal: CancelSignal | undefined,
     timeout: number,
@@ -229,7 +223,6 @@ class StackExchange implements NetAnswerConsumer, NetAnswerCloseOwner, LimitOwne
     now: () => number,
     timers: Timers,
   ): void {
-    this.timeout = timeout;
     if (timeout > 0) this.limit = armLimitFor(this, timeout, pollMs, now, timers);
     if (signal === undefined) return;
     const onCancel = (): void => this.cancel();
@@ -240,24 +233,64 @@ class StackExchange implements NetAnswerConsumer, NetAnswerCloseOwner, LimitOwne
     if (signal.aborted) onCancel();
   }
 
-  limitExpired(): void {
-    this.timedOut(this.timeout);
-  }
-
-  /** Lets go of the time limit alone, for a body that may take as long as it needs. */
-  private stopLimit(): void {
+  stopLimit(): void {
     const { limit } = this;
     this.limit = undefined;
     limit?.disarm();
   }
 
-  /** Lets go of the whole guard. */
-  private release(): void {
+  release(): void {
     this.stopLimit();
     const { signal, onCancel } = this;
     this.signal = undefined;
     this.onCancel = undefined;
     if (signal !== undefined && onCancel !== undefined) signal.removeEventListener('abort', onCancel);
+  }
+}
+
+/** The guard of a request whose cancel and expiry are its caller's callbacks. */
+class CallbackGuard extends RequestGuard {
+  constructor(
+    private readonly onCancelled: () => void,
+    private readonly onExpired: () => void,
+  ) {
+    super();
+  }
+  cancel(): void {
+    this.onCancelled();
+  }
+  limitExpired(): void {
+    this.onExpired();
+  }
+}
+
+/**
+ * One request on the stack and its one outcome: the answer, or the first failure (which
+ * destroys the open body after it). Its fields instead of closures: nothing per request
+ * holds more than the exchange itself, its guard included.
+ */
+class StackExchange extends RequestGuard implements NetAnswerConsumer, NetAnswerCloseOwner {
+  resolve: (answer: SystemAnswer | Promise<SystemAnswer>) => void = ignoreError;
+  reject: (error: Error) => void = ignoreError;
+  netRequest: NetClientRequest | undefined;
+  hooks: AnswerHooks | undefined;
+  private settled = false;
+  private body: NetAnswer | undefined;
+  private timeout = 0;
+
+  override guard(
+    signal: CancelSignal | undefined,
+    timeout: number,
+    pollMs: number,
+    now: () => number,
+    timers: Timers,
+  ): void {
+    this.timeout = timeout;
+    super.guard(signal, timeout, pollMs, now, timers);
+  }
+
+  limitExpired(): void {
+    this.timedOut(this.timeout);
   }
 
   onError(error: Error): void {
@@ -397,37 +430,17 @@ export function createSystemNetClient(options: SystemNetClientOptions = {}): Sys
   const isSystemNetAvailable = (): boolean =>
     typeof net?.request === 'function' && typeof net.fromPartition === 'function';
 
-  /**
-   * Ends a request on its caller's cancel or at its time limit (one-shot timer plus
-   * wall-clock check). `release` lets go of both; `stopLimit` of the time limit alone,
-   * for a body that may take as long as it needs.
-   */
+  /** A `RequestGuard` on the caller's callbacks (see there). */
   const guardRequest = (guard: {
     signal: CancelSignal | undefined;
     timeout: number;
     pollMs: number;
     onCancel: () => void;
     onTimeout: () => void;
-  }): { release: () => void; stopLimit: () => void } => {
-    const { signal, onCancel } = guard;
-    const stopLimit =
-      guard.timeout > 0
-        ? armWaitLimit({
-            limitMs: guard.timeout,
-            pollMs: guard.pollMs,
-            now,
-            timers,
-            onExpire: guard.onTimeout,
-          })
-        : () => undefined;
-    signal?.addEventListener('abort', onCancel, { once: true });
-    const release = (): void => {
-      stopLimit();
-      signal?.removeEventListener('abort', onCancel);
-    };
-    // A cancel that came while the request was being prepared counts as well.
-    if (signal?.aborted) onCancel();
-    return { release, stopLimit };
+  }): { release: () => void } => {
+    const armed = new CallbackGuard(guard.onCancel, guard.onTimeout);
+    armed.guard(guard.signal, guard.timeout, guard.pollMs, now, timers);
+    return { release: () => armed.release() };
   };
 
   const requireNet = (): NetStack => {
