@@ -209,6 +209,8 @@ function withoutFraming(received: NetHeaders): NetHeaders {
  * take as long as it needs.
  */
 abstract class RequestGuard implements LimitOwner {
+  /** The time limit in milliseconds; 0 or less: none. */
+  protected timeout = 0;
   private limit: ArmedLimit | undefined;
   private signal: CancelSignal | undefined;
   private onCancel: (() => void) | undefined;
@@ -223,6 +225,7 @@ abstract class RequestGuard implements LimitOwner {
     now: () => number,
     timers: Timers,
   ): void {
+    this.timeout = timeout;
     if (timeout > 0) this.limit = armLimitFor(this, timeout, pollMs, now, timers);
     if (signal === undefined) return;
     const onCancel = (): void => this.cancel();
@@ -276,18 +279,6 @@ class StackExchange extends RequestGuard implements NetAnswerConsumer, NetAnswer
   hooks: AnswerHooks | undefined;
   private settled = false;
   private body: NetAnswer | undefined;
-  private timeout = 0;
-
-  override guard(
-    signal: CancelSignal | undefined,
-    timeout: number,
-    pollMs: number,
-    now: () => number,
-    timers: Timers,
-  ): void {
-    this.timeout = timeout;
-    super.guard(signal, timeout, pollMs, now, timers);
-  }
 
   limitExpired(): void {
     this.timedOut(this.timeout);
