@@ -123,6 +123,32 @@ describe('requests and bodies', () => {
     await expect(send(stack, `${server.url}chunked`)).rejects.toThrow('net::ERR_INCOMPLETE_CHUNKED_ENCODING');
   });
 
+  it.each([
+    ['plain', undefined],
+    ['gzip-encoded', 'gzip'],
+  ])('ends a %s body quietly when its caller aborts from the answer, with the body still coming', async (_, encoding) => {
+    const upstreamClosed: Promise<unknown>[] = [];
+    const server = await serve((_req, res) => {
+      upstreamClosed.push(once(res, 'close'));
+      res.writeHead(200, encoding ? { 'Content-Encoding': encoding } : {});
+      res.write(encoding ? zlib.gzipSync('x').subarray(0, 12) : 'first part');
+    });
+    const request = makeStack().request({ url: server.url });
+    const errors: unknown[] = [];
+    await new Promise<void>((resolve, reject) => {
+      request.on('error', reject);
+      request.on('response', (answer) => {
+        answer.on('close', resolve);
+        // No error listener until after the abort: an error event then would be thrown.
+        request.abort();
+        answer.on('error', (error) => errors.push(error));
+      });
+      request.end();
+    });
+    await upstreamClosed[0];
+    expect(errors).toEqual([]);
+  });
+
   it('follows redirects, turning a POST into a GET on 303', async () => {
     const server = await serve((req, res) => {
       if (req.url === '/start') res.writeHead(303, { Location: '/end' }).end();

@@ -386,9 +386,10 @@ class NodeClientRequest implements NetClientRequest, HeadWaiter {
   abort(): void {
     if (this.state === 'aborted') return;
     this.state = 'aborted';
-    this.cancel.abort();
-    // The caller stopped it, so no error event follows.
+    // The caller stopped it, so no error event follows: the body goes quietly before the
+    // exchange's abort could fail it.
     if (this.response && !this.response.readableEnded) this.response.destroy();
+    this.cancel.abort();
   }
 
   // The exchange under way: one at a time, the next after a redirect or an answered challenge.
