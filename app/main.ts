@@ -24,6 +24,7 @@ import { createSilentUpdateGlue, deferredBridgeGetters } from './selfUpdate/sile
 import { decideSilentUpdate, SILENT_UPDATE_ENV_VAR, silentUpdateLogLine } from './config/silentUpdate.js';
 import { runStartupSteps } from './shared/startupSteps.js';
 import { createStartupSteps } from './application/startupSequence.js';
+import { settleRuntimeTiering } from './platform/node/runtimeTiering.js';
 import { trayLaunchFailureTexts } from './backends/backendLaunchFailure.js';
 import { createBackendReadiness } from './backends/readiness.js';
 import { createBackendService, type BackendStatus } from './backends/backendService.js';
@@ -441,6 +442,8 @@ const discoveryServer = createDiscoveryServer({
   isTrustedPeer: platform.isTrustedPeer,
   // Pages loaded through the secure proxy call the bridge under its origin.
   getTrustedSecureProxyOrigin: () => secureLocalProxyServer.getOrigin(),
+  // Serving is the program's work from then on: its code goes to V8's own tier-up.
+  onFirstRequest: settleRuntimeTiering,
   ...testPortRing(platform.testSwitches.bridgePortBase),
 });
 

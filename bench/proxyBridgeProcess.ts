@@ -6,6 +6,7 @@
 
 // V8's settings as `npm start` makes them for the program.
 import '../dev/scripts/v8Settings.mjs';
+import { settleRuntimeTiering } from '../app/platform/node/runtimeTiering.js';
 import { createAuthAuthority } from '../app/auth/authAuthority.js';
 import { authRoutes, sessionBootstrapRoutes } from '../app/auth/bridgeRoutes.js';
 import { discoveryRoutes } from '../app/bridge/discoveryRoute.js';
@@ -58,6 +59,7 @@ const bridge = createDiscoveryServer({
   authAuthority: authority,
   portRange: { first: 0, size: 1 },
   preferredPort: 0,
+  onFirstRequest: settleRuntimeTiering,
 });
 
 const { port } = await bridge.start();

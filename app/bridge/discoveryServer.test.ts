@@ -187,6 +187,51 @@ describe('stopping', () => {
   });
 });
 
+describe('the first-request hook', () => {
+  it("runs once over the bridge's life, before the first answer and never again, a restart included", async () => {
+    const calls: number[] = [];
+    let served = 0;
+    const started = await startBridge({
+      routes: [
+        {
+          methods: ['GET'],
+          path: '/health',
+          gate: 'public',
+          handle: (ctx) => ctx.writeJson(200, { served: ++served }),
+        },
+      ],
+      onFirstRequest: () => calls.push(served),
+    });
+    cleanups.push(() => started.stop());
+    expect(calls).toStrictEqual([]);
+
+    await callBridge(started.port, { path: '/health' });
+    await callBridge(started.port, { path: '/health' });
+    await started.bridge.stop();
+    const { port } = await started.bridge.start();
+    await callBridge(port, { path: '/health' });
+    expect(calls).toStrictEqual([0]);
+    expect(served).toBe(3);
+  });
+
+  it('logs a hook that throws and still answers the request', async () => {
+    const started = await startBridge({
+      routes: [
+        { methods: ['GET'], path: '/health', gate: 'public', handle: (ctx) => ctx.writeJson(200, {}) },
+      ],
+      onFirstRequest: () => {
+        throw new Error('no settings');
+      },
+    });
+    cleanups.push(() => started.stop());
+
+    expect((await callBridge(started.port, { path: '/health' })).status).toBe(200);
+    expect(started.lines.filter((line) => line.includes('First-request'))).toStrictEqual([
+      expect.stringContaining('warn [Discovery] First-request hook failed:'),
+    ]);
+  });
+});
+
 describe('GET /discover', () => {
   it('serves the backend payload for the bound port without any session token, with the silent-update flag last', async () => {
     const asked: unknown[] = [];

@@ -52,6 +52,8 @@ export interface DiscoveryServerOptions {
   portRange?: PortRange;
   preferredPort?: number;
   createServer?: (listener: http.RequestListener) => http.Server;
+  /** Called once, as the bridge takes its first request. */
+  onFirstRequest?: () => void;
   timers?: Timers;
   now?: () => number;
 }
@@ -80,6 +82,19 @@ export function createDiscoveryServer(options: DiscoveryServerOptions): Discover
   let boundPort: number | null = null;
   let starting: Promise<{ success: true; port: number }> | null = null;
   let stopping: Promise<void> | null = null;
+  let firstRequest: (() => void) | undefined =
+    options.onFirstRequest === undefined
+      ? undefined
+      : () => {
+          // Once over the bridge's life, whichever server took the request.
+          const hook = options.onFirstRequest;
+          firstRequest = undefined;
+          try {
+            hook?.();
+          } catch (error) {
+            log.warn('[Discovery] First-request hook failed:', toErrorDetails(error));
+          }
+        };
 
   const pipeline = createBridgePipeline({
     log,
@@ -97,6 +112,7 @@ export function createDiscoveryServer(options: DiscoveryServerOptions): Discover
       options.preferredPort ?? getPreferredPort(),
       async (port) => {
         const candidate = makeServer((req, res) => void pipeline.handleRequest(req, res));
+        if (firstRequest !== undefined) candidate.prependOnceListener('request', firstRequest);
         await listenOn(candidate, { port, host: '127.0.0.1' });
         return candidate;
       },

@@ -6,8 +6,8 @@ import v8 from 'node:v8';
 // How soon a hot function goes to the optimising compiler. A start's one-off work (path
 // joining and Node's argument checks above all) is enough to wake that compiler, whose code
 // then stays resident in the idle process, some 3 MB of it. Asked for more ticks of its
-// interrupt budget first, a start passes without it, and code that stays hot under load is
-// optimised a little later.
+// interrupt budget first, a start passes without it. The program goes back to V8's own
+// tier-up once its bridge serves (app/platform/node/runtimeTiering.ts).
 v8.setFlagsFromString('--ticks-before-optimization=25');
 // Small functions (the argument checks' wrapper among them) would go at their first tick.
 v8.setFlagsFromString('--max-bytecode-size-for-early-opt=0');

@@ -1,0 +1,14 @@
+// V8's own tier-up, back once the bridge serves. The launcher starts the program with a slow
+// one (dev/scripts/v8Settings.mjs), so that the start's one-off work and an idle program leave
+// no optimised code resident. Kept on under the taskpanes' requests, it would leave the code
+// that serves them slower for as long as the process runs: what the first seconds of load
+// decide, later tiering does not undo.
+
+import v8 from 'node:v8';
+
+/** V8's defaults on the pinned Node for the two settings the launcher changes. */
+const V8_TIERING_DEFAULTS = ['--ticks-before-optimization=3', '--max-bytecode-size-for-early-opt=81'];
+
+export function settleRuntimeTiering(): void {
+  for (const flag of V8_TIERING_DEFAULTS) v8.setFlagsFromString(flag);
+}
