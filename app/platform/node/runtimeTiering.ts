@@ -7,7 +7,10 @@
 import v8 from 'node:v8';
 
 /** V8's defaults on the pinned Node for the two settings the launcher changes. */
-const V8_TIERING_DEFAULTS = ['--ticks-before-optimization=3', '--max-bytecode-size-for-early-opt=81'];
+export const V8_TIERING_DEFAULTS: readonly string[] = [
+  '--ticks-before-optimization=3',
+  '--max-bytecode-size-for-early-opt=81',
+];
 
 export function settleRuntimeTiering(): void {
   for (const flag of V8_TIERING_DEFAULTS) v8.setFlagsFromString(flag);
