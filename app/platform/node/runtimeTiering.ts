@@ -12,6 +12,17 @@ export const V8_TIERING_DEFAULTS: readonly string[] = [
   '--max-bytecode-size-for-early-opt=81',
 ];
 
+/** What the code that serves is compiled with instead of V8's defaults, from the same moment. */
+export const V8_SERVING_SETTINGS: readonly string[] = [
+  // A request passes through many small layers (the streams, the net stack, the relay): a
+  // function this small is inlined whatever is left of the budget, where V8's own 27 bytes
+  // leave most of them calls. Set only once the bridge serves, the idle program is untouched.
+  '--max-inlined-bytecode-size-small=100',
+  // And twice V8's budget for the larger ones inlined into each optimised function.
+  '--max-inlined-bytecode-size-cumulative=1840',
+];
+
 export function settleRuntimeTiering(): void {
   for (const flag of V8_TIERING_DEFAULTS) v8.setFlagsFromString(flag);
+  for (const flag of V8_SERVING_SETTINGS) v8.setFlagsFromString(flag);
 }
