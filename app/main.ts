@@ -442,7 +442,7 @@ const discoveryServer = createDiscoveryServer({
   isTrustedPeer: platform.isTrustedPeer,
   // Pages loaded through the secure proxy call the bridge under its origin.
   getTrustedSecureProxyOrigin: () => secureLocalProxyServer.getOrigin(),
-  // Serving is the program's work from then on: its code goes to V8's own tier-up.
+  // Serving is the program's work from then on: its code goes to V8's own tier-up, compiled for serving.
   onFirstRequest: settleRuntimeTiering,
   ...testPortRing(platform.testSwitches.bridgePortBase),
 });
