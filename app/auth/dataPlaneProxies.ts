@@ -197,26 +197,47 @@ export function createDataPlaneProxies(context: ProxyContext) {
     shouldRetry: (error: unknown) => !isUpstreamHeaderTimeout(error),
   });
 
-  const proxyGraphqlRequestInner = async (
+  /**
+   * Not async: a call settles through the relay's own promise, with no async frame made and
+   * resumed around each wait. Only a refresh, a refusal or a check after a resume waits in
+   * between, each on a `then` of its own.
+   */
+  const proxyGraphqlRequestInner = (
     request: IncomingMessage,
     response: ServerResponse,
     options: ProxyCallOptions,
   ): Promise<void> => {
-    const bodyText = options.bodyText ?? '';
-    const isStream = isGraphqlLlmStreamRequest(bodyText);
-    const hooks = isStream ? streamAttemptHooks(watchStreamDownstream(response)) : undefined;
-    const resumeCheck = suspension.refreshAfterSystemResumeIfNeeded();
-    if (resumeCheck !== NOTHING_TO_CHECK) await resumeCheck;
+    try {
+      const bodyText = options.bodyText ?? '';
+      const isStream = isGraphqlLlmStreamRequest(bodyText);
+      const hooks = isStream ? streamAttemptHooks(watchStreamDownstream(response)) : undefined;
+      const resumeCheck = suspension.refreshAfterSystemResumeIfNeeded();
+      if (resumeCheck !== NOTHING_TO_CHECK)
+        return resumeCheck.then(() => sendGraphqlRequest(request, response, options, bodyText, hooks));
+      return sendGraphqlRequest(request, response, options, bodyText, hooks);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  };
+
+  const sendGraphqlRequest = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    options: ProxyCallOptions,
+    bodyText: string,
+    hooks: ReturnType<typeof streamAttemptHooks> | undefined,
+  ): Promise<void> => {
     const call = callEnvironment(context, response, 'graphql-proxy');
-    if (!call) return;
+    if (!call) return Promise.resolve();
     const { channel } = call;
     const targetUrl = context.endpoints.getUpstreamGraphqlUrl(call.environment);
     const method = requestMethod(request.method);
-    const timeout = isStream
-      ? GRAPHQL_STREAM_RESPONSE_HEADER_TIMEOUT_MS
-      : CHAT_COMPLETION.test(bodyText)
-        ? GRAPHQL_NONSTREAM_LLM_RESPONSE_HEADER_TIMEOUT_MS
-        : undefined;
+    const timeout =
+      hooks !== undefined
+        ? GRAPHQL_STREAM_RESPONSE_HEADER_TIMEOUT_MS
+        : CHAT_COMPLETION.test(bodyText)
+          ? GRAPHQL_NONSTREAM_LLM_RESPONSE_HEADER_TIMEOUT_MS
+          : undefined;
     // One record per attempt, of one shape whatever the hooks: the headers with the bearer as it is then.
     const perform = (): Promise<UpstreamAnswer> =>
       fetchLayer.fetchWithTransientRetry({
@@ -234,28 +255,58 @@ export function createDataPlaneProxies(context: ProxyContext) {
         isCancelled: hooks?.isCancelled,
         shouldRetry: hooks?.shouldRetry,
       });
-    let answer: UpstreamAnswer | undefined;
-    try {
-      // The refresh rule of `retryDataPlaneRequestAfterAuthRefresh`, without a wait of its own.
-      const first = await perform();
-      answer = needsAuthRefresh(first) ? await refreshAndRepeat(first, perform) : first;
-      const refusal = reconcileDataPlaneProxyAuthState(
-        answer,
-        'graphql-proxy',
-        'GraphQL',
-        undefined,
-        request,
-        bodyText,
-      );
-      if (refusal !== undefined) await refusal;
-      warnUpstreamErrorStatus(context, 'graphql-proxy', answer, targetUrl, channel);
-      await relay(answer, response, 'graphql-proxy', targetUrl);
-    } catch (error) {
-      releaseHeldProxyAbort(answer);
-      if (isSuspendedProxyError(error)) return suspension.writeSuspendedProxyResponse(response);
-      if (isDownstreamClosedError(error)) return;
-      throw error;
-    }
+    return new Promise<void>((resolve, reject: (error: Error) => void) => {
+      // The answer relayed, once there is one: a failure after it lets go of its controller.
+      let answer: UpstreamAnswer | undefined;
+      const failed = (error: unknown): void => {
+        try {
+          releaseHeldProxyAbort(answer);
+          if (isSuspendedProxyError(error)) suspension.writeSuspendedProxyResponse(response);
+          else if (!isDownstreamClosedError(error)) throw error;
+          resolve();
+        } catch (failure) {
+          reject(failure as Error);
+        }
+      };
+      const relayFinal = (final: UpstreamAnswer): void => {
+        try {
+          warnUpstreamErrorStatus(context, 'graphql-proxy', final, targetUrl, channel);
+          relay(final, response, 'graphql-proxy', targetUrl).then(resolve, failed);
+        } catch (error) {
+          failed(error);
+        }
+      };
+      const reconcile = (final: UpstreamAnswer): void => {
+        answer = final;
+        try {
+          const refusal = reconcileDataPlaneProxyAuthState(
+            final,
+            'graphql-proxy',
+            'GraphQL',
+            undefined,
+            request,
+            bodyText,
+          );
+          if (refusal !== undefined) refusal.then(() => relayFinal(final), failed);
+          else relayFinal(final);
+        } catch (error) {
+          failed(error);
+        }
+      };
+      try {
+        perform().then((first) => {
+          try {
+            // The refresh rule of `retryDataPlaneRequestAfterAuthRefresh`, without a wait of its own.
+            if (needsAuthRefresh(first)) refreshAndRepeat(first, perform).then(reconcile, failed);
+            else reconcile(first);
+          } catch (error) {
+            failed(error);
+          }
+        }, failed);
+      } catch (error) {
+        failed(error);
+      }
+    });
   };
 
   // Not async: the call's own promise is handed back, the ledger settled by the answer's close.

@@ -78,20 +78,37 @@ export function proxyRoutes({ authority, log }: AuthRouteContext): BridgeRoute[]
     });
   };
 
-  const forward = async (
+  // Not async: the family's own promise settles the request, with no async frame resumed
+  // once for the body and again for the call.
+  const forward = (
     ctx: BridgeRequestContext,
     family: ProxyFamily,
     extra?: { path?: string; query?: string },
-  ): Promise<void> => {
-    // A body that cannot be read is the pipeline's to answer (400, or 413 past the limit).
-    const bodyText = ctx.req.method === 'GET' ? '' : await ctx.readTextBody();
-    try {
-      const call: ProxyCall = operation(authority, family.operation);
-      await call(ctx.req, ctx.res, extra === undefined ? { bodyText } : { bodyText, ...extra });
-    } catch (error) {
-      fail(ctx, family, error, bodyText);
-    }
-  };
+  ): Promise<void> =>
+    new Promise<void>((resolve, reject: (error: Error) => void) => {
+      const failed = (error: unknown, bodyText: string): void => {
+        try {
+          fail(ctx, family, error, bodyText);
+          resolve();
+        } catch (failure) {
+          reject(failure as Error);
+        }
+      };
+      const send = (bodyText: string): void => {
+        let pending: Promise<void>;
+        try {
+          const call: ProxyCall = operation(authority, family.operation);
+          pending = call(ctx.req, ctx.res, extra === undefined ? { bodyText } : { bodyText, ...extra });
+        } catch (error) {
+          failed(error, bodyText);
+          return;
+        }
+        Promise.resolve(pending).then(resolve, (error: unknown) => failed(error, bodyText));
+      };
+      // A body that cannot be read is the pipeline's to answer (400, or 413 past the limit).
+      if (ctx.req.method === 'GET') send('');
+      else ctx.readTextBody().then(send, reject);
+    });
 
   const route = (path: string, family: ProxyFamily): BridgeRoute => ({
     methods: ['POST'],
