@@ -17,6 +17,8 @@ type PalvexTarget =
   { targetUrl: string; apiVersion?: string } | { rejectedVersion: string; targetUrl?: undefined };
 
 export function normalizeApiEnvironment(value: unknown): UpstreamEnvironment | undefined {
+  // Mostly the word is already one of the three: nothing to trim or lower.
+  if (value === 'prod' || value === 'dev' || value === 'rc') return value;
   const word = textOf(value ?? '')
     .trim()
     .toLowerCase();

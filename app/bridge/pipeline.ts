@@ -147,9 +147,22 @@ class RequestTarget implements SessionCheckTarget {
   }
 }
 
+// A taskpane asks for the same few targets over and over. The last plain one is kept, and
+// handed on in place of the request's equal text: the route table has its hash already.
+let lastPlainTarget = '/';
+let basePort = -1;
+let base = '';
+
 function parseTarget(target: string, port: number): RequestTarget {
-  const base = `http://127.0.0.1:${port}`;
-  if (PLAIN_TARGET.test(target)) return new RequestTarget(target, target, base);
+  if (port !== basePort) {
+    basePort = port;
+    base = `http://127.0.0.1:${port}`;
+  }
+  if (target === lastPlainTarget) return new RequestTarget(lastPlainTarget, lastPlainTarget, base);
+  if (PLAIN_TARGET.test(target)) {
+    lastPlainTarget = target;
+    return new RequestTarget(target, target, base);
+  }
   let parsed: URL;
   try {
     parsed = new URL(target, base);
@@ -352,13 +365,14 @@ export function createBridgePipeline(options: BridgePipelineOptions) {
 
   // The Host values a client writes for the bound port, so most requests need no parsing.
   let hostsPort: number | null = null;
-  let plainHosts: ReadonlySet<string> = new Set();
+  // Three texts compared as they are: a set would work out the hash of every request's Host.
+  let plainHosts: readonly string[] = [];
   function isAllowedHost(host: string | undefined, port: number | null): boolean {
     if (port !== hostsPort) {
       hostsPort = port;
-      plainHosts = new Set(port === null ? [] : [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+      plainHosts = port === null ? [] : [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
     }
-    return (host !== undefined && plainHosts.has(host)) || isAllowedLoopbackHost(host, port);
+    return (host !== undefined && plainHosts.includes(host)) || isAllowedLoopbackHost(host, port);
   }
 
   // Synchronous as far as the route allows: a promise only where a gate or the route waits.

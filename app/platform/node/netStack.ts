@@ -64,9 +64,17 @@ const FORBIDDEN_REQUEST_HEADERS = new Set([
   'upgrade',
 ]);
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-// Three searches for one character each outrun one regular expression over a long value (a bearer token).
-const breaksLine = (value: string): boolean =>
-  value.includes('\r') || value.includes('\n') || value.includes('\0');
+// Three searches for one character each outrun one regular expression over a long value (a
+// bearer token). The bearer goes with every request, the same text each time: the last long
+// value found clean is not searched again.
+const LONG_HEADER_VALUE = 64;
+let lastCleanLongValue = '';
+function breaksLine(value: string): boolean {
+  if (value === lastCleanLongValue) return false;
+  const breaks = value.includes('\r') || value.includes('\n') || value.includes('\0');
+  if (!breaks && value.length > LONG_HEADER_VALUE) lastCleanLongValue = value;
+  return breaks;
+}
 /** Methods already upper-case and tokens: most requests need neither step. */
 const COMMON_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
 
