@@ -43,6 +43,8 @@ const REJECTION_BODY_EXCERPT = 500;
 
 export const isGraphqlLlmStreamRequest = (bodyText: string): boolean => /\bombrixStream\b/.test(bodyText);
 const CHAT_COMPLETION = /\bchatCompletion\b/;
+// Most bodies name neither operation: one search over the body tells so.
+const NAMES_LLM_OPERATION = /\b(?:ombrixStream|chatCompletion)\b/;
 export const isGraphqlLlmCompletionRequest = (bodyText: string): boolean =>
   !isGraphqlLlmStreamRequest(bodyText) && CHAT_COMPLETION.test(bodyText);
 /** The taskpane's request as a logged refusal must leave it out: its headers and its body. */
@@ -209,12 +211,15 @@ export function createDataPlaneProxies(context: ProxyContext) {
   ): Promise<void> => {
     try {
       const bodyText = options.bodyText ?? '';
-      const isStream = isGraphqlLlmStreamRequest(bodyText);
+      const namesLlm = NAMES_LLM_OPERATION.test(bodyText);
+      const isStream = namesLlm && isGraphqlLlmStreamRequest(bodyText);
       const hooks = isStream ? streamAttemptHooks(watchStreamDownstream(response)) : undefined;
       const resumeCheck = suspension.refreshAfterSystemResumeIfNeeded();
       if (resumeCheck !== NOTHING_TO_CHECK)
-        return resumeCheck.then(() => sendGraphqlRequest(request, response, options, bodyText, hooks));
-      return sendGraphqlRequest(request, response, options, bodyText, hooks);
+        return resumeCheck.then(() =>
+          sendGraphqlRequest(request, response, options, bodyText, hooks, namesLlm),
+        );
+      return sendGraphqlRequest(request, response, options, bodyText, hooks, namesLlm);
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -226,6 +231,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
     options: ProxyCallOptions,
     bodyText: string,
     hooks: ReturnType<typeof streamAttemptHooks> | undefined,
+    namesLlm: boolean,
   ): Promise<void> => {
     const call = callEnvironment(context, response, 'graphql-proxy');
     if (!call) return Promise.resolve();
@@ -235,7 +241,7 @@ export function createDataPlaneProxies(context: ProxyContext) {
     const timeout =
       hooks !== undefined
         ? GRAPHQL_STREAM_RESPONSE_HEADER_TIMEOUT_MS
-        : CHAT_COMPLETION.test(bodyText)
+        : namesLlm && CHAT_COMPLETION.test(bodyText)
           ? GRAPHQL_NONSTREAM_LLM_RESPONSE_HEADER_TIMEOUT_MS
           : undefined;
     // One record per attempt, of one shape whatever the hooks: the headers with the bearer as it is then.

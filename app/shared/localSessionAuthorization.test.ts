@@ -28,6 +28,8 @@ describe('isAuthorizedLocalSessionRequest', () => {
   it.each([
     ['the token header', { 'x-lumetra-session-token': TOKEN }],
     ['the token header with blanks around it', { 'x-lumetra-session-token': `  ${TOKEN} ` }],
+    ['the token header with a tab after it', { 'x-lumetra-session-token': `${TOKEN}\t` }],
+    ['the token header after a no-break space', { 'x-lumetra-session-token': `\u00a0${TOKEN}` }],
     ['the token header under any name case', { 'X-Lumetra-Session-Token': TOKEN }],
     ['the bearer form', { authorization: `Bearer local-session:${TOKEN}` }],
     ['the bearer form in capitals', { authorization: `BEARER LOCAL-SESSION:${TOKEN.toUpperCase()}` }],

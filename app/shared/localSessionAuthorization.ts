@@ -66,6 +66,13 @@ function constantTimeEquals(presented: string, expected: string): boolean {
   return equal;
 }
 
+// Printable ASCII at both ends has nothing to trim, as with any token sent as it should be.
+function trimmed(text: string): string {
+  const first = text.charCodeAt(0);
+  const last = text.charCodeAt(text.length - 1);
+  return first > 32 && first < 127 && last > 32 && last < 127 ? text : text.trim();
+}
+
 function headerText(req: LocalSessionRequest | null | undefined, name: string): string {
   const headers = req?.headers;
   if (headers === null || typeof headers !== 'object') return '';
@@ -75,7 +82,7 @@ function headerText(req: LocalSessionRequest | null | undefined, name: string): 
     value = key === undefined ? undefined : headers[key];
   }
   // A repeated header is ambiguous; it carries no token.
-  return typeof value === 'string' ? value.trim() : '';
+  return typeof value === 'string' ? trimmed(value) : '';
 }
 
 function queryToken(url: LocalSessionUrl | null | undefined): string {
@@ -86,7 +93,7 @@ function queryToken(url: LocalSessionUrl | null | undefined): string {
 export function isAuthorizedLocalSessionRequest(check: LocalSessionCheck): boolean {
   try {
     const { req, url, sessionToken } = check;
-    const expected = typeof sessionToken === 'string' ? sessionToken.trim() : '';
+    const expected = typeof sessionToken === 'string' ? trimmed(sessionToken) : '';
     if (expected === '') return false;
 
     const headerToken = headerText(req, SESSION_TOKEN_HEADER);

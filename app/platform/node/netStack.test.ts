@@ -126,28 +126,31 @@ describe('requests and bodies', () => {
   it.each([
     ['plain', undefined],
     ['gzip-encoded', 'gzip'],
-  ])('ends a %s body quietly when its caller aborts from the answer, with the body still coming', async (_, encoding) => {
-    const upstreamClosed: Promise<unknown>[] = [];
-    const server = await serve((_req, res) => {
-      upstreamClosed.push(once(res, 'close'));
-      res.writeHead(200, encoding ? { 'Content-Encoding': encoding } : {});
-      res.write(encoding ? zlib.gzipSync('x').subarray(0, 12) : 'first part');
-    });
-    const request = makeStack().request({ url: server.url });
-    const errors: unknown[] = [];
-    await new Promise<void>((resolve, reject) => {
-      request.on('error', reject);
-      request.on('response', (answer) => {
-        answer.on('close', resolve);
-        // No error listener until after the abort: an error event then would be thrown.
-        request.abort();
-        answer.on('error', (error) => errors.push(error));
+  ])(
+    'ends a %s body quietly when its caller aborts from the answer, with the body still coming',
+    async (_, encoding) => {
+      const upstreamClosed: Promise<unknown>[] = [];
+      const server = await serve((_req, res) => {
+        upstreamClosed.push(once(res, 'close'));
+        res.writeHead(200, encoding ? { 'Content-Encoding': encoding } : {});
+        res.write(encoding ? zlib.gzipSync('x').subarray(0, 12) : 'first part');
       });
-      request.end();
-    });
-    await upstreamClosed[0];
-    expect(errors).toEqual([]);
-  });
+      const request = makeStack().request({ url: server.url });
+      const errors: unknown[] = [];
+      await new Promise<void>((resolve, reject) => {
+        request.on('error', reject);
+        request.on('response', (answer) => {
+          answer.on('close', resolve);
+          // No error listener until after the abort: an error event then would be thrown.
+          request.abort();
+          answer.on('error', (error) => errors.push(error));
+        });
+        request.end();
+      });
+      await upstreamClosed[0];
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('follows redirects, turning a POST into a GET on 303', async () => {
     const server = await serve((req, res) => {
@@ -239,13 +242,27 @@ describe('requests and bodies', () => {
     expect(() => makeStack().request({ url: 'ftp://127.0.0.1/' })).toThrow('net::ERR_INVALID_URL');
   });
 
-  it.each(['a\rb', 'a\nb', 'a\u0000b', `${'x'.repeat(2000)}\n`])(
-    'refuses a header value with a line break or NUL in it (%j)',
-    (value) => {
-      const request = makeStack().request({ url: 'http://127.0.0.1:9/' });
-      expect(() => request.setHeader('X-Value', value)).toThrow('net::ERR_INVALID_ARGUMENT');
-    },
-  );
+  it.each([
+    'a\rb',
+    'a\nb',
+    'a\u0000b',
+    `${'y'.repeat(63)}\u0000`,
+    `\r${'x'.repeat(64)}`,
+    `${'x'.repeat(2000)}\n`,
+  ])('refuses a header value with a line break or NUL in it (%j)', (value) => {
+    const request = makeStack().request({ url: 'http://127.0.0.1:9/' });
+    expect(() => request.setHeader('X-Value', value)).toThrow('net::ERR_INVALID_ARGUMENT');
+  });
+
+  it('refuses a long value with a line break after an equal-length clean one', () => {
+    const request = makeStack().request({ url: 'http://127.0.0.1:9/' });
+    const clean = `Bearer ${'a'.repeat(120)}`;
+    expect(() => request.setHeader('Authorization', clean)).not.toThrow();
+    expect(() => request.setHeader('Authorization', clean)).not.toThrow();
+    expect(() => request.setHeader('Authorization', `${clean.slice(0, -1)}\n`)).toThrow(
+      'net::ERR_INVALID_ARGUMENT',
+    );
+  });
 
   it('sends headers and a body given with the request exactly as setHeader and write would', async () => {
     const server = await serve((req, res) => {

@@ -70,9 +70,17 @@ const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const LONG_HEADER_VALUE = 64;
 let lastCleanLongValue = '';
 function breaksLine(value: string): boolean {
+  if (value.length <= LONG_HEADER_VALUE) {
+    // A short one is looked at once, character by character.
+    for (let at = 0; at < value.length; at += 1) {
+      const code = value.charCodeAt(at);
+      if (code === 13 || code === 10 || code === 0) return true;
+    }
+    return false;
+  }
   if (value === lastCleanLongValue) return false;
   const breaks = value.includes('\r') || value.includes('\n') || value.includes('\0');
-  if (!breaks && value.length > LONG_HEADER_VALUE) lastCleanLongValue = value;
+  if (!breaks) lastCleanLongValue = value;
   return breaks;
 }
 /** Methods already upper-case and tokens: most requests need neither step. */
