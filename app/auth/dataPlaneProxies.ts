@@ -214,12 +214,17 @@ export function createDataPlaneProxies(context: ProxyContext) {
       const namesLlm = NAMES_LLM_OPERATION.test(bodyText);
       const isStream = namesLlm && isGraphqlLlmStreamRequest(bodyText);
       const hooks = isStream ? streamAttemptHooks(watchStreamDownstream(response)) : undefined;
+      const timeout = isStream
+        ? GRAPHQL_STREAM_RESPONSE_HEADER_TIMEOUT_MS
+        : namesLlm && CHAT_COMPLETION.test(bodyText)
+          ? GRAPHQL_NONSTREAM_LLM_RESPONSE_HEADER_TIMEOUT_MS
+          : undefined;
       const resumeCheck = suspension.refreshAfterSystemResumeIfNeeded();
       if (resumeCheck !== NOTHING_TO_CHECK)
         return resumeCheck.then(() =>
-          sendGraphqlRequest(request, response, options, bodyText, hooks, namesLlm),
+          sendGraphqlRequest(request, response, options, bodyText, hooks, timeout),
         );
-      return sendGraphqlRequest(request, response, options, bodyText, hooks, namesLlm);
+      return sendGraphqlRequest(request, response, options, bodyText, hooks, timeout);
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -231,19 +236,13 @@ export function createDataPlaneProxies(context: ProxyContext) {
     options: ProxyCallOptions,
     bodyText: string,
     hooks: ReturnType<typeof streamAttemptHooks> | undefined,
-    namesLlm: boolean,
+    timeout: number | undefined,
   ): Promise<void> => {
     const call = callEnvironment(context, response, 'graphql-proxy');
     if (!call) return Promise.resolve();
     const { channel } = call;
     const targetUrl = context.endpoints.getUpstreamGraphqlUrl(call.environment);
     const method = requestMethod(request.method);
-    const timeout =
-      hooks !== undefined
-        ? GRAPHQL_STREAM_RESPONSE_HEADER_TIMEOUT_MS
-        : namesLlm && CHAT_COMPLETION.test(bodyText)
-          ? GRAPHQL_NONSTREAM_LLM_RESPONSE_HEADER_TIMEOUT_MS
-          : undefined;
     // One record per attempt, of one shape whatever the hooks: the headers with the bearer as it is then.
     const perform = (): Promise<UpstreamAnswer> =>
       fetchLayer.fetchWithTransientRetry({

@@ -149,15 +149,17 @@ class RequestTarget implements SessionCheckTarget {
 
 // A taskpane asks for the same few targets over and over. The last plain one is kept, and
 // handed on in place of the request's equal text: the route table has its hash already.
+// What it keeps follows from the text alone, so every pipeline may share it.
 let lastPlainTarget = '/';
-let basePort = -1;
-let base = '';
+let lastBasePort = -1;
+let lastBase = '';
 
 function parseTarget(target: string, port: number): RequestTarget {
-  if (port !== basePort) {
-    basePort = port;
-    base = `http://127.0.0.1:${port}`;
+  if (port !== lastBasePort) {
+    lastBasePort = port;
+    lastBase = `http://127.0.0.1:${port}`;
   }
+  const base = lastBase;
   if (target === lastPlainTarget) return new RequestTarget(lastPlainTarget, lastPlainTarget, base);
   if (PLAIN_TARGET.test(target)) {
     lastPlainTarget = target;

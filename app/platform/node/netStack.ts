@@ -64,9 +64,9 @@ const FORBIDDEN_REQUEST_HEADERS = new Set([
   'upgrade',
 ]);
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-// Three searches for one character each outrun one regular expression over a long value (a
-// bearer token). The bearer goes with every request, the same text each time: the last long
-// value found clean is not searched again.
+// A short value is scanned once; over a long one (a bearer token) three searches for one
+// character each outrun both a scan and one regular expression. The bearer goes with every
+// request, the same text each time: the last long value found clean is not searched again.
 const LONG_HEADER_VALUE = 64;
 let lastCleanLongValue = '';
 function breaksLine(value: string): boolean {
