@@ -87,7 +87,7 @@ function headerText(req: LocalSessionRequest | null | undefined, name: string): 
 
 function queryToken(url: LocalSessionUrl | null | undefined): string {
   const value = url?.searchParams?.get(SESSION_TOKEN_QUERY_PARAMETER);
-  return typeof value === 'string' ? value.trim() : '';
+  return typeof value === 'string' ? trimmed(value) : '';
 }
 
 export function isAuthorizedLocalSessionRequest(check: LocalSessionCheck): boolean {

@@ -71,7 +71,6 @@ const LONG_HEADER_VALUE = 64;
 let lastCleanLongValue = '';
 function breaksLine(value: string): boolean {
   if (value.length <= LONG_HEADER_VALUE) {
-    // A short one is looked at once, character by character.
     for (let at = 0; at < value.length; at += 1) {
       const code = value.charCodeAt(at);
       if (code === 13 || code === 10 || code === 0) return true;
